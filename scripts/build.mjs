@@ -1,0 +1,58 @@
+// Builds the host (dist/main) and the pages (dist/renderer) with esbuild.
+// `node scripts/build.mjs --packaged` makes a packaged build: development-only switches are refused.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const packaged = process.argv.includes('--packaged');
+const out = join(root, 'dist');
+
+rmSync(join(out, 'renderer'), { recursive: true, force: true });
+mkdirSync(join(out, 'renderer'), { recursive: true });
+
+// Host: one bundle, node packages stay external (serialport has a native part).
+await build({
+  entryPoints: [join(root, 'src/main/host.ts')].filter(existsSync),
+  outdir: join(out, 'main'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  define: { __TRAMOVA_PACKAGED__: JSON.stringify(packaged) },
+});
+
+// Pages: every module in src/renderer/pages/ is the script of the page of the same name.
+const pagesDir = join(root, 'src/renderer/pages');
+const entries = existsSync(pagesDir)
+  ? readdirSync(pagesDir).filter((f) => f.endsWith('.ts')).map((f) => join(pagesDir, f))
+  : [];
+if (entries.length) {
+  await build({
+    entryPoints: entries,
+    outdir: join(out, 'renderer'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    sourcemap: true,
+    logLevel: 'warning',
+    define: { __TRAMOVA_PACKAGED__: JSON.stringify(packaged) },
+  });
+}
+
+// Static files: the HTML pages, style sheets and pictures.
+const src = join(root, 'src/renderer');
+for (const f of readdirSync(src)) {
+  if (f.endsWith('.html')) cpSync(join(src, f), join(out, 'renderer', f));
+}
+for (const d of ['css', 'img', 'dev']) {
+  const from = join(src, d);
+  if (existsSync(from)) {
+    cpSync(from, join(out, 'renderer', d), { recursive: true, filter: (p) => !p.endsWith('.ts') });
+  }
+}
