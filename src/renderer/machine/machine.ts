@@ -1,0 +1,539 @@
+// The main page's model of the TramovaLink box: link state, box lines turned into state and events,
+// the machine settings and their push to the box, the carriage needle for display, and a short log.
+
+import { Emitter } from '../../shared/emitter';
+import { realClock, type Clock, type TimerId } from '../../shared/clock';
+
+export type LinkStateName = 'disconnected' | 'connecting' | 'connected';
+export type Direction = 'R' | 'L' | '0';
+export type LogKind = 'info' | 'warn' | 'error' | 'success';
+
+/** A port as the host lists it. */
+export interface MachinePort {
+  path: string;
+  label: string;
+  likely: boolean;
+  simulator: boolean;
+}
+
+/** The link state record the host sends with every state change (and answers to `status`). */
+export interface MachineLinkState {
+  state: LinkStateName;
+  path?: string | null;
+  simulator?: boolean;
+  error?: string;
+}
+
+export interface MachineConnectResult {
+  ok: boolean;
+  error?: string;
+}
+
+/**
+ * The part of the page's host client the machine needs: the link services and their events.
+ * The host client, its in-page stand-in and the tests' fake all fit this shape.
+ */
+export interface MachineHost {
+  list(): Promise<MachinePort[]>;
+  connect(path: string): Promise<MachineConnectResult>;
+  disconnect(): Promise<unknown> | unknown;
+  write(line: string): unknown;
+  /** Optional: a host that cannot report the link's state simply leaves the pick-up out. */
+  status?(): Promise<MachineLinkState>;
+  onLine(cb: (line: string) => void): () => void;
+  onState(cb: (state: MachineLinkState) => void): () => void;
+  onError(cb: (error: string) => void): () => void;
+  onBeep(cb: () => void): () => void;
+}
+
+export interface MachineSettings {
+  /** Selection offset of right-to-left ("R") passes, half-steps. */
+  offsetRTL: number;
+  /** Selection offset of left-to-right ("L") passes, half-steps. */
+  offsetLTR: number;
+  /** How far past a pass the carriage goes before the box ends it, half-steps, ≥ 0. */
+  exitMargin: number;
+  activeLow: boolean;
+  buzzerEnabled: boolean;
+  /** Buzzer type: false = passive piezo, true = active buzzer. */
+  buzzerActive: boolean;
+  autoColor: boolean;
+  lastPort: string | null;
+  /** Display shift of the carriage in needles; null derives it from the offsets. */
+  carriageShift: number | null;
+  checkBeforeKnit: boolean;
+}
+
+export const DEFAULT_MACHINE_SETTINGS: Readonly<MachineSettings> = Object.freeze({
+  offsetRTL: 53,
+  offsetLTR: 29,
+  exitMargin: 16,
+  activeLow: true,
+  buzzerEnabled: true,
+  buzzerActive: false,
+  autoColor: false,
+  lastPort: null,
+  carriageShift: null,
+  checkBeforeKnit: true,
+});
+
+export interface MachineSensors {
+  csense: 0 | 1 | null;
+  cref: 0 | 1 | null;
+  /** The colour changer's micro-switch. */
+  sw: 0 | 1 | null;
+  /** The box's step counter. */
+  steps: number;
+}
+
+export interface MachineLogEntry {
+  time: number;
+  text: string;
+  kind: LogKind;
+}
+
+export interface MachinePosition {
+  position: number;
+  direction: Direction;
+}
+
+export interface MachineSelection {
+  dir: Direction;
+  bits: string;
+}
+
+export interface MachineEvents {
+  change: undefined;
+  ready: undefined;
+  settings: MachineSettings;
+  position: MachinePosition;
+  sensors: MachineSensors;
+  calibrated: undefined;
+  passEnd: string;
+  passAbort: string;
+  /** The status line's fields as the box sent them (17 of them from a well-behaved box). */
+  status: string[];
+  colorSwitch: 0 | 1;
+  beep: undefined;
+  log: MachineLogEntry;
+  tx: string;
+  line: string;
+}
+
+export interface MachineOptions {
+  clock?: Clock;
+}
+
+export const LOG_LIMIT = 300;
+export const REASK_MS = 2200;
+export const NO_GREETING_WARN_MS = 4500;
+const SIM_PATH = 'SIMULATEUR';
+const BOX_NAMES = ['TRAMOVALINK', 'TRAMOVA'];
+const NO_GREETING_TEXT = 'Aucune réponse du TramovaLink. Vérifiez le port et le firmware du boîtier.';
+
+// A field off the wire counts only when it is exactly what the box sends; anything else
+// (noise, another firmware) must leave the value we already know.
+function wholeNumber(field: string | undefined): number | null {
+  if (field === undefined) return null;
+  const text = field.trim();
+  if (!/^[+-]?\d{1,9}$/.test(text)) return null;
+  return Number(text);
+}
+
+function level(field: string | undefined): 0 | 1 | null {
+  const text = field?.trim();
+  return text === '0' ? 0 : text === '1' ? 1 : null;
+}
+
+function direction(field: string | undefined): Direction | null {
+  const text = field?.trim();
+  return text === 'R' || text === 'L' || text === '0' ? text : null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Reads one settings key from an outside record (preference file, a caller's patch), or undefined
+ * when the value is unusable, so a bad value never reaches the box as "O:NaN,…".
+ */
+function settingValue<K extends keyof MachineSettings>(key: K, value: unknown): MachineSettings[K] | undefined {
+  const finite = typeof value === 'number' && Number.isFinite(value);
+  switch (key) {
+    case 'offsetRTL':
+    case 'offsetLTR':
+      return (finite ? Math.round(value as number) : undefined) as MachineSettings[K] | undefined;
+    case 'exitMargin':
+      return (finite ? Math.max(0, Math.round(value as number)) : undefined) as MachineSettings[K] | undefined;
+    case 'lastPort':
+      return (value === null || (typeof value === 'string' && value !== '') ? value : undefined) as
+        | MachineSettings[K]
+        | undefined;
+    case 'carriageShift':
+      return (value === null || finite ? value : undefined) as MachineSettings[K] | undefined;
+    default:
+      return (typeof value === 'boolean' ? value : undefined) as MachineSettings[K] | undefined;
+  }
+}
+
+export class Machine {
+  state: LinkStateName = 'disconnected';
+  path: string | null = null;
+  simulator = false;
+  firmware: string | null = null;
+  position: number | null = null;
+  direction: Direction = '0';
+  calibrated = false;
+  sensors: MachineSensors = { csense: null, cref: null, sw: null, steps: 0 };
+  settings: MachineSettings = { ...DEFAULT_MACHINE_SETTINGS };
+  log: MachineLogEntry[] = [];
+  lastSelection: MachineSelection | null = null;
+
+  private readonly host: MachineHost;
+  private readonly clock: Clock;
+  private readonly events = new Emitter<MachineEvents>();
+  private readonly unsubscribe: Array<() => void>;
+  private reaskTimer: TimerId | null = null;
+  // Warning timers are never replaced by a later connect: each one checks whatever connection is current.
+  private readonly warnTimers = new Set<TimerId>();
+  private started: Promise<void> | null = null;
+
+  constructor(host: MachineHost, options: MachineOptions = {}) {
+    this.host = host;
+    this.clock = options.clock ?? realClock;
+    this.unsubscribe = [
+      host.onLine((line) => this.handleLine(line)),
+      host.onState((record) => this.handleState(record)),
+      host.onError((error) => this.addLog(`Erreur : ${error}`, 'error')),
+      host.onBeep(() => this.emit('beep', undefined)),
+    ];
+  }
+
+  get connected(): boolean {
+    return this.state === 'connected';
+  }
+
+  get ready(): boolean {
+    return this.connected && this.firmware !== null;
+  }
+
+  on<K extends keyof MachineEvents>(event: K, cb: (data: MachineEvents[K]) => void): () => void {
+    return this.events.on(event, cb);
+  }
+
+  emit<K extends keyof MachineEvents>(event: K, data: MachineEvents[K]): void {
+    this.events.emit(event, data);
+  }
+
+  /**
+   * Picks up a link that the start-up wizard left open: the box greeted the wizard, not this page,
+   * so it is asked again ("?") to become ready here, and for its status ("T").
+   * The page calls it once, after copying the stored settings, so the greeting pushes those.
+   */
+  start(): Promise<void> {
+    this.started ??= this.pickUp();
+    return this.started;
+  }
+
+  private async pickUp(): Promise<void> {
+    if (!this.host.status) return;
+    let record: MachineLinkState;
+    try {
+      record = await this.host.status();
+    } catch {
+      return;
+    }
+    if (!record || record.state !== 'connected') return;
+    this.handleState(record);
+    if (!this.simulator && this.path) {
+      this.settings.lastPort = this.path;
+      this.emit('settings', this.settings);
+    }
+    this.write('?');
+    this.write('T');
+  }
+
+  /** Stops listening to the host and drops pending timers (page teardown, tests). */
+  dispose(): void {
+    for (const off of this.unsubscribe) off();
+    this.unsubscribe.length = 0;
+    this.cancelReask();
+    for (const id of this.warnTimers) this.clock.clearTimeout(id);
+    this.warnTimers.clear();
+  }
+
+  async listPorts(): Promise<MachinePort[]> {
+    try {
+      const ports = await this.host.list();
+      return Array.isArray(ports) ? ports : [];
+    } catch (err) {
+      this.addLog(`Erreur : ${errorText(err)}`, 'error');
+      return [];
+    }
+  }
+
+  async connect(path: string): Promise<MachineConnectResult> {
+    this.firmware = null;
+    this.calibrated = false;
+    this.position = null;
+    let result: MachineConnectResult;
+    try {
+      result = await this.host.connect(path);
+    } catch (err) {
+      result = { ok: false, error: errorText(err) };
+    }
+    if (!result || !result.ok) {
+      const error = result?.error ?? 'erreur inconnue';
+      this.addLog(`Connexion impossible : ${error}`, 'error');
+      return result ?? { ok: false, error };
+    }
+    this.settings.lastPort = path;
+    this.emit('settings', this.settings);
+
+    // The box restarts when its port opens and greets once it is up; ask again if it stays silent.
+    this.cancelReask();
+    this.reaskTimer = this.clock.setTimeout(() => {
+      this.reaskTimer = null;
+      if (this.firmware === null) this.write('?');
+    }, REASK_MS);
+
+    const warn = this.clock.setTimeout(() => {
+      this.warnTimers.delete(warn);
+      if (this.connected && this.firmware === null) this.addLog(NO_GREETING_TEXT, 'warn');
+      this.emit('change', undefined);
+    }, NO_GREETING_WARN_MS);
+    this.warnTimers.add(warn);
+    return result;
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this.host.disconnect();
+    } catch (err) {
+      this.addLog(`Erreur : ${errorText(err)}`, 'error');
+    }
+  }
+
+  /** Needs a connection, not a ready box, so "?" can go out before the greeting. */
+  write(line: string): boolean {
+    if (!this.connected) return false;
+    try {
+      const sent = this.host.write(line);
+      // A host client may answer asynchronously; a failure there must not become an unhandled rejection.
+      if (sent && typeof (sent as Promise<unknown>).catch === 'function') {
+        (sent as Promise<unknown>).catch((err) => this.addLog(`Erreur : ${errorText(err)}`, 'error'));
+      }
+    } catch (err) {
+      this.addLog(`Erreur : ${errorText(err)}`, 'error');
+      return false;
+    }
+    this.emit('tx', line);
+    return true;
+  }
+
+  /** Sends the settings lines to a ready box; false (and nothing sent) otherwise. */
+  pushSettings(): boolean {
+    if (!this.ready) return false;
+    const s = this.settings;
+    const bit = (flag: boolean) => (flag ? '1' : '0');
+    this.write(`O:${s.offsetRTL},${s.offsetLTR},${s.exitMargin}`);
+    this.write(`N:${bit(s.activeLow)}`);
+    this.write(`B:${bit(s.buzzerEnabled)},${bit(s.buzzerActive)}`);
+    if (s.autoColor) this.write('S:6');
+    return true;
+  }
+
+  /**
+   * Merges a patch into the settings and pushes them to a ready box. Values of the wrong type
+   * (or non-finite numbers) are left out, so the record always stays sendable.
+   */
+  updateSettings(patch: Partial<MachineSettings>): void {
+    this.mergeSettings(patch);
+    if (this.ready) this.pushSettings();
+    this.emit('settings', this.settings);
+    this.emit('change', undefined);
+  }
+
+  /** Copies a stored settings record over the current one, quietly: nothing is emitted or sent. */
+  loadSettings(stored: unknown): void {
+    if (stored && typeof stored === 'object') this.mergeSettings(stored as Partial<MachineSettings>);
+  }
+
+  private mergeSettings(patch: Partial<MachineSettings>): void {
+    if (!patch || typeof patch !== 'object') return;
+    const target = this.settings as unknown as Record<string, unknown>;
+    for (const key of Object.keys(DEFAULT_MACHINE_SETTINGS) as Array<keyof MachineSettings>) {
+      if (!(key in patch) || patch[key] === undefined) continue;
+      const value = settingValue(key, patch[key]);
+      if (value !== undefined) target[key] = value;
+    }
+  }
+
+  /** Needle (counted from the right, fractional) under the carriage's centre, or null without a position. */
+  carriageNeedle(): number | null {
+    if (this.position === null) return null;
+    return this.position / 2 + 1 + this.carriageShift();
+  }
+
+  carriageShift(): number {
+    const stored = this.settings.carriageShift;
+    if (typeof stored === 'number' && Number.isFinite(stored)) return stored;
+    return -(this.settings.offsetRTL + this.settings.offsetLTR) / 4;
+  }
+
+  /** The carriage stands at the middle of the bed (between D1 and G1): make the display agree. */
+  calibrateCarriageCenter(): boolean {
+    if (this.position === null) return false;
+    this.storeShift(89.5 - (this.position / 2 + 1));
+    return true;
+  }
+
+  /** +1 shows the carriage one needle further left, −1 one needle further right. */
+  nudgeCarriage(needles: number): void {
+    if (!Number.isFinite(needles)) return;
+    this.storeShift(this.carriageShift() + needles);
+  }
+
+  // The display shift means nothing to the box, so it is saved and announced but not pushed.
+  private storeShift(shift: number): void {
+    this.settings.carriageShift = shift;
+    this.emit('settings', this.settings);
+    this.emit('change', undefined);
+  }
+
+  addLog(text: string, kind: LogKind = 'info'): void {
+    const entry: MachineLogEntry = { time: this.clock.now(), text, kind };
+    this.log.push(entry);
+    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
+    this.emit('log', entry);
+  }
+
+  private cancelReask(): void {
+    if (this.reaskTimer !== null) this.clock.clearTimeout(this.reaskTimer);
+    this.reaskTimer = null;
+  }
+
+  private handleState(record: MachineLinkState): void {
+    if (!record || typeof record !== 'object') return;
+    const state = record.state;
+    if (state !== 'disconnected' && state !== 'connecting' && state !== 'connected') return;
+    this.state = state;
+    this.path = typeof record.path === 'string' ? record.path : null;
+    this.simulator = record.simulator === true || this.path === SIM_PATH;
+    if (state === 'disconnected') {
+      this.firmware = null;
+      this.position = null;
+      if (record.error) this.addLog(`Déconnecté : ${record.error}`, 'warn');
+    } else if (state === 'connected') {
+      this.addLog(`Port ouvert : ${this.simulator ? 'simulateur' : this.path ?? ''}`);
+    }
+    this.emit('change', undefined);
+  }
+
+  private handleLine(raw: string): void {
+    const line = typeof raw === 'string' ? raw : String(raw);
+    const text = line.trim();
+    const kind = text.charAt(0);
+    const payload = text.slice(2).trim();
+    const fields = payload.split(',');
+    switch (kind) {
+      case 'I':
+        this.onGreeting(payload, fields);
+        break;
+      case 'M': {
+        const position = wholeNumber(fields[0]);
+        const dir = direction(fields[1]);
+        if (position !== null) this.position = position;
+        if (dir !== null) this.direction = dir;
+        this.emitPosition();
+        break;
+      }
+      case 'Z': {
+        const dir = direction(fields[0]);
+        const bits = (fields[1] ?? '').trim();
+        // A garbled report is dropped rather than kept: an older one would show the wrong stitches.
+        this.lastSelection = dir !== null && /^[01]+$/.test(bits) ? { dir, bits } : null;
+        break;
+      }
+      case 'E':
+        this.emit('passEnd', payload);
+        break;
+      case 'A':
+        this.emit('passAbort', payload);
+        break;
+      case 'F':
+        if (!this.calibrated) this.addLog('Chariot calibré (repère détecté)', 'success');
+        this.calibrated = true;
+        this.emit('calibrated', undefined);
+        this.emit('change', undefined);
+        break;
+      case 'W': {
+        const sw = payload === '1' ? 1 : 0;
+        this.sensors = { ...this.sensors, sw };
+        this.emit('sensors', this.sensors);
+        this.emit('colorSwitch', sw);
+        break;
+      }
+      case 'D':
+        this.readSensors(fields[0], fields[1], fields[2], fields[3]);
+        this.emit('sensors', this.sensors);
+        break;
+      case 'S': {
+        const position = wholeNumber(fields[0]);
+        const dir = direction(fields[1]);
+        if (position !== null) this.position = position;
+        if (dir !== null) this.direction = dir;
+        // Only the box's restart loses calibration; a status never clears it.
+        this.calibrated = this.calibrated || fields[2]?.trim() === '1';
+        this.readSensors(fields[3], fields[4], fields[5], fields[10]);
+        this.emit('status', fields);
+        this.emit('sensors', this.sensors);
+        this.emitPosition();
+        this.emit('change', undefined);
+        break;
+      }
+      case 'R':
+        if (payload.startsWith('ERR')) this.addLog(`Firmware : ${payload}`, 'error');
+        break;
+      default:
+        break;
+    }
+    this.emit('line', line);
+  }
+
+  private onGreeting(payload: string, fields: string[]): void {
+    const name = fields[0]?.trim() ?? '';
+    if (!BOX_NAMES.includes(name)) {
+      this.addLog(`Boîtier inconnu : ${payload}`, 'warn');
+      return;
+    }
+    const version = fields[1]?.trim() || '?';
+    this.firmware = version;
+    this.cancelReask();
+    this.addLog(`TramovaLink ${version} prêt`, 'success');
+    this.pushSettings();
+    this.write('T');
+    this.emit('change', undefined);
+    this.emit('ready', undefined);
+  }
+
+  private readSensors(cs?: string, cr?: string, sw?: string, steps?: string): void {
+    const next = { ...this.sensors };
+    const csense = level(cs);
+    const cref = level(cr);
+    const swLevel = level(sw);
+    const counter = wholeNumber(steps);
+    if (csense !== null) next.csense = csense;
+    if (cref !== null) next.cref = cref;
+    if (swLevel !== null) next.sw = swLevel;
+    if (counter !== null && counter >= 0) next.steps = counter;
+    this.sensors = next;
+  }
+
+  // Listeners compute with the position, so nothing is announced before the box has given one.
+  private emitPosition(): void {
+    if (this.position === null) return;
+    this.emit('position', { position: this.position, direction: this.direction });
+  }
+}
