@@ -1,0 +1,331 @@
+// The knitting plan: how to set the front and back locks for each phase of a piece, its default
+// content, the recommended stitch sizes and the repair of plans read from older files.
+
+export const FRONT_LETTERS: readonly string[] = ['K', 'L', 'C', 'O', 'E', 'S', 'G', 'U'];
+export const BACK_LETTERS: readonly string[] = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
+/** The lock does not knit. */
+export const OFF = '—';
+export const ARROWS: readonly string[] = ['', '←', '0', '→'];
+export const SIZE_MIN = 1;
+export const SIZE_MAX = 8;
+export const STRIPPERS: readonly string[] = ['Noirs', 'Orange', 'Bleus', 'Sans'];
+
+export type LockSide = 'front' | 'back';
+export type StepDir = 'L' | 'R' | 'LR' | '';
+
+export const DIRS: readonly { value: StepDir; label: string }[] = [
+  { value: 'L', label: '← vers la gauche' },
+  { value: 'R', label: '→ vers la droite' },
+  { value: 'LR', label: '⇄ aller-retour' },
+  { value: '', label: '— (manuel)' },
+];
+
+/** Setting of one lock. `size` is in quarters (2.5 = "2½"). */
+export interface LockRecord {
+  letter: string;
+  x: boolean;
+  size: number;
+  arrows: string;
+  [extra: string]: unknown;
+}
+export type Lock = LockRecord;
+
+/** One step of the plan. `color` null = no yarn feeder. */
+export interface PlanStep {
+  id: string;
+  title: string;
+  manual: boolean;
+  front: LockRecord;
+  back: LockRecord;
+  passes: number;
+  dir: StepDir | string;
+  color: number | null;
+  strippers: string;
+  tension: string;
+  note: string;
+  [extra: string]: unknown;
+}
+
+export interface KnitPlan {
+  baseSize: number;
+  castOn: PlanStep[];
+  calibration: PlanStep;
+  body: PlanStep;
+  castOff: PlanStep[];
+  [extra: string]: unknown;
+}
+
+/** Member order of a step and of a lock in a saved file. */
+export const STEP_KEYS = ['id', 'title', 'manual', 'front', 'back', 'passes', 'dir', 'color', 'strippers', 'tension', 'note'] as const;
+export const LOCK_KEYS = ['letter', 'x', 'size', 'arrows'] as const;
+
+export function lettersFor(side: LockSide | string): readonly string[] {
+  return side === 'front' ? FRONT_LETTERS : BACK_LETTERS;
+}
+
+export function lock(letter: string, x = false, size = 3, arrows = ''): LockRecord {
+  return { letter, x, size, arrows };
+}
+
+function nSetting(side: LockSide | string): LockRecord {
+  return lock(lettersFor(side)[0]);
+}
+
+let stepCounter = 0;
+
+function newStepId(): string {
+  return 's' + Date.now().toString(36) + (stepCounter++).toString(36);
+}
+
+/** A step with a fresh id and the defaults, with `fields` laid over them. */
+export function step(fields: Partial<PlanStep> = {}): PlanStep {
+  return {
+    id: newStepId(),
+    title: 'Étape',
+    manual: false,
+    front: lock('K'),
+    back: lock('A'),
+    passes: 1,
+    dir: 'L',
+    color: 1,
+    strippers: 'Orange',
+    tension: '',
+    note: '',
+    ...fields,
+  };
+}
+
+export function defaultPlan(): KnitPlan {
+  const castOnTension = '2,5 à 3';
+  const plan: KnitPlan = {
+    baseSize: 3,
+    castOn: [
+      step({
+        title: 'Premier rang de montage',
+        front: lock('L', true),
+        back: lock('A'),
+        passes: 1,
+        dir: 'L',
+        color: 1,
+        strippers: 'Orange',
+        tension: castOnTension,
+        note: "Chariot à droite. Enfiler la couleur 1 dans le guide-fil. Passer le chariot vers la gauche (le TramovaLink n'intervient pas pendant le montage).",
+      }),
+      step({
+        title: 'Rangs tubulaires',
+        front: lock(OFF),
+        back: lock('C', true),
+        passes: 2,
+        dir: 'LR',
+        color: 1,
+        strippers: 'Orange',
+        tension: castOnTension,
+        note: 'Deux passages en tubulaire pour fermer le montage.',
+      }),
+      step({
+        title: 'Retour à droite',
+        front: lock(OFF),
+        back: lock('A'),
+        passes: 1,
+        dir: 'R',
+        color: 1,
+        strippers: 'Orange',
+        tension: castOnTension,
+        note: 'Ramener le chariot à droite. Le montage double jersey est terminé.',
+      }),
+    ],
+    calibration: step({
+      title: 'Passages de calibration',
+      front: lock('S', true),
+      back: lock('G', true),
+      passes: 2,
+      dir: 'LR',
+      color: null,
+      strippers: 'Sans',
+      tension: '',
+      note: 'Sans abaisseurs. Ces passages permettent au chariot de passer le repère de calibration ; les derniers se font sans fil.',
+    }),
+    body: step({
+      title: 'Jacquard',
+      front: lock('L', true),
+      back: lock('A'),
+      passes: 0,
+      dir: 'LR',
+      color: null,
+      strippers: 'Orange',
+      tension: '3',
+      note: 'Technique #183 (à adapter selon le jacquard). Activer l\'autocolor et le moteur s\'ils sont présents.',
+    }),
+    castOff: [
+      step({
+        title: 'Derniers rangs',
+        front: lock('K'),
+        back: lock('A'),
+        passes: 2,
+        dir: 'LR',
+        color: 1,
+        strippers: 'Orange',
+        tension: '3',
+        note: 'Tricoter deux rangs avec la couleur de fond pour stabiliser le haut du tricot.',
+      }),
+      step({
+        title: 'Report des mailles',
+        manual: true,
+        passes: 0,
+        dir: '',
+        color: null,
+        strippers: '',
+        tension: '',
+        note: "Avec l'outil de transfert, reporter chaque maille de la fonture avant sur l'aiguille correspondante de la fonture arrière.",
+      }),
+      step({
+        title: 'Rabattage',
+        manual: true,
+        passes: 0,
+        dir: '',
+        color: 1,
+        strippers: '',
+        tension: '',
+        note: 'Rabattre à la clé à clapet, maille par maille, de droite à gauche, en gardant une tension régulière. Laisser une longue queue de fil puis retirer le tricot.',
+      }),
+    ],
+  };
+  return applyRecommendedSizes(plan, 3);
+}
+
+/** Nearest quarter (halves of a quarter upwards), within the dial's range. */
+function quarterSize(v: number): number {
+  return Math.min(SIZE_MAX, Math.max(SIZE_MIN, Math.floor(v * 4 + 0.5) / 4));
+}
+
+function setStepSize(s: PlanStep | undefined | null, size: number): void {
+  if (!s || typeof s !== 'object' || s.manual) return;
+  if (s.front && typeof s.front === 'object') s.front.size = quarterSize(size);
+  if (s.back && typeof s.back === 'object') s.back.size = quarterSize(size);
+}
+
+export function applyRecommendedSizes(plan: KnitPlan, base: number): KnitPlan {
+  const b = quarterSize(Number.isFinite(Number(base)) ? Number(base) : 3);
+  plan.baseSize = b;
+  const castOn = Array.isArray(plan.castOn) ? plan.castOn : [];
+  castOn.forEach((s, i) => {
+    const last = i === castOn.length - 1 && castOn.length > 1;
+    setStepSize(s, last ? b - 0.5 : b - 1);
+  });
+  setStepSize(plan.calibration, b);
+  setStepSize(plan.body, b);
+  for (const s of Array.isArray(plan.castOff) ? plan.castOff : []) setStepSize(s, b);
+  return plan;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Brings a lock of an older file (or a damaged one) to the current model. */
+export function fixLock(l: unknown, side: LockSide | string): LockRecord {
+  if (!isRecord(l)) return nSetting(side);
+  const letters = lettersFor(side);
+  let letter = l.letter as string;
+  let x = l.x;
+  if (letter === 'N') {
+    // Earlier files wrote the plain setting as the letter "N".
+    letter = letters[0];
+    x = false;
+  } else if (letter !== OFF && !letters.includes(letter)) {
+    letter = letters[0];
+  }
+  let size = Number(l.size);
+  if (!size || Number.isNaN(size)) size = 3;
+  size = Math.min(SIZE_MAX, Math.max(SIZE_MIN, size));
+  const arrows = ARROWS.includes(l.arrows as string) ? (l.arrows as string) : '';
+  // The canonical members first, in file order, then whatever else the record carried.
+  const out: LockRecord = { letter, x: !!x, size, arrows };
+  for (const k of Object.keys(l)) if (!(LOCK_KEYS as readonly string[]).includes(k)) out[k] = l[k];
+  return out;
+}
+
+const NOTE_WORDS: [string, string][] = [
+  ['brosses', 'abaisseurs'],
+  ['Brosses', 'Abaisseurs'],
+  ['de la serrure', 'du chariot'],
+  ['la serrure', 'le chariot'],
+  ['La serrure', 'Le chariot'],
+  ['serrures', 'chariots'],
+  ['Serrures', 'Chariots'],
+  ['serrure', 'chariot'],
+  ['Serrure', 'Chariot'],
+];
+// Whole words only; letters include accented ones, so "\b" (ASCII) would not do.
+const NOTE_RULES: [RegExp, string][] = NOTE_WORDS.map(([from, to]) => [
+  new RegExp(`(?<![\\p{L}\\p{N}_])${from}(?![\\p{L}\\p{N}_])`, 'gu'),
+  to,
+]);
+
+/** Upgrades the strippers and the wording of the note of a step from an earlier file. */
+export function fixStrippers(s: PlanStep): PlanStep {
+  if (s.strippers === 'Noires') s.strippers = 'Noirs';
+  else if (s.strippers !== '' && !STRIPPERS.includes(s.strippers)) s.strippers = '';
+  if (typeof s.note === 'string') {
+    let note = s.note;
+    for (const [re, to] of NOTE_RULES) note = note.replace(re, to);
+    s.note = note;
+  }
+  return s;
+}
+
+/** What `ensurePlan` needs of a project (kept structural so that this module stays independent). */
+export interface PlanHolder {
+  plan?: KnitPlan | null;
+  machine?: { prepPasses?: unknown } | null;
+}
+
+/**
+ * Guarantees a complete, normalised plan on the project and returns it. Idempotent; called
+ * whenever a plan is read or shown.
+ */
+export function ensurePlan(project: PlanHolder): KnitPlan {
+  if (!isRecord(project.plan)) project.plan = defaultPlan();
+  const plan = project.plan as KnitPlan;
+  let fresh: KnitPlan | null = null;
+  const def = (): KnitPlan => (fresh ??= defaultPlan());
+  if (plan.baseSize === undefined || plan.baseSize === null) plan.baseSize = def().baseSize;
+  if (!Array.isArray(plan.castOn)) plan.castOn = def().castOn;
+  if (!isRecord(plan.calibration)) plan.calibration = def().calibration;
+  if (!isRecord(plan.body)) plan.body = def().body;
+  if (!Array.isArray(plan.castOff)) plan.castOff = def().castOff;
+  // A list entry that is not a step at all cannot be shown or knitted: it is dropped.
+  plan.castOn = plan.castOn.filter(isRecord) as PlanStep[];
+  plan.castOff = plan.castOff.filter(isRecord) as PlanStep[];
+  for (const s of [...plan.castOn, plan.calibration, plan.body, ...plan.castOff]) {
+    s.front = fixLock(s.front, 'front');
+    s.back = fixLock(s.back, 'back');
+    fixStrippers(s);
+  }
+  const prep = project.machine?.prepPasses;
+  plan.calibration.passes = typeof prep === 'number' && Number.isFinite(prep) ? prep : 2;
+  return plan;
+}
+
+export function lockLabel(l: LockRecord | null | undefined): string {
+  if (!l || l.letter === OFF) return OFF;
+  return l.x ? l.letter + 'X' : 'N';
+}
+
+export function notation(s: Pick<PlanStep, 'front' | 'back'>): string {
+  return `${lockLabel(s?.front)} / ${lockLabel(s?.back)}`;
+}
+
+export function dirLabel(d: unknown): string {
+  const found = DIRS.find((e) => e.value === d);
+  return (found ?? DIRS[DIRS.length - 1]).label;
+}
+
+export function sizeLabel(v: unknown): string {
+  let n = Number(v);
+  if (Number.isNaN(n)) n = 0;
+  const whole = Math.trunc(n);
+  const frac = Math.round((n - whole) * 100) / 100;
+  const mark = frac === 0.25 ? '¼' : frac === 0.5 ? '½' : frac === 0.75 ? '¾' : '';
+  return String(whole) + mark;
+}

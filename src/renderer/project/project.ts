@@ -1,0 +1,867 @@
+// The design document of one knitted piece (grid, shape, palette, placement, plan, progress) with its
+// file form, and the small shared helpers for needle numbering, gauge, sizes and French formatting.
+
+import { defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export type Side = 'L' | 'R';
+export type Technique = 'jacquard2' | 'jacquard1' | 'single';
+export type ShapingMethod = 'edge' | 'ff';
+export type Phase = 'castOn' | 'knit' | 'castOff' | 'done';
+export type AnchorX = 'left' | 'center' | 'right';
+export type AnchorY = 'bottom' | 'center' | 'top';
+
+/** A palette entry; records read from a file keep whatever other members they carry. */
+export interface ColorRecord {
+  name: string;
+  hex: string;
+  [extra: string]: unknown;
+}
+
+/** Placement on the bed and knitting technique (`project.machine`). */
+export interface Placement {
+  rightNeedle: number;
+  technique: Technique | string;
+  prepPasses: number;
+  skipAbsent: boolean;
+  colorOrder: number[];
+  [extra: string]: unknown;
+}
+
+/** Where the live knitting stands; `phase`, `step` and `sig` appear once the live engine ran. */
+export interface Progress {
+  pass: number;
+  phase?: Phase;
+  step?: number;
+  sig?: string;
+  [extra: string]: unknown;
+}
+
+export interface ShapingSetting {
+  method: ShapingMethod | string;
+  width: number;
+}
+
+/** A change of the stitches in work between row − 1 and `row` (positive `delta` = increase). */
+export interface ShapingEvent {
+  row: number;
+  side: Side;
+  delta: number;
+  method: ShapingMethod;
+  width: number;
+}
+
+export interface Gauge {
+  stitches: number;
+  rows: number;
+}
+
+export type GroupId = string | number;
+
+interface ManipBase {
+  /** Records placed together from the cable library share one group id. */
+  gid?: GroupId;
+  /** Cable model of the group. */
+  model?: string;
+  [extra: string]: unknown;
+}
+/** Eyelet: the stitch of column x moves to its neighbour before row `row`. */
+export interface HoleManip extends ManipBase {
+  type: 'hole';
+  x: number;
+  row: number;
+  to: Side;
+}
+/** Ladder: the needle of column x is out of work from row0 to row1 inclusive. */
+export interface OutManip extends ManipBase {
+  type: 'out';
+  x: number;
+  row0: number;
+  row1: number;
+}
+/** Cable crossing of w stitches from column x before row `row`; `a` stitches form the left part. */
+export interface CableManip extends ManipBase {
+  type: 'cable';
+  x: number;
+  row: number;
+  w: number;
+  a?: number;
+  cross: Side;
+}
+export type Manip = HoleManip | OutManip | CableManip;
+export type ManipType = Manip['type'];
+
+export type ManipKind = 'outStart' | 'outEnd' | 'hole' | 'cable';
+/** One gesture before knitting a row (`rowManips`). */
+export interface ManipEntry {
+  kind: ManipKind;
+  m: Manip;
+}
+
+export interface ManipRow {
+  out: Set<number>;
+  holes: Map<number, HoleManip>;
+  cables: CableManip[];
+}
+
+/** The undoable state of a project (`snapshot` / `restore`). */
+export interface Snapshot {
+  cells: Uint8Array;
+  shape: Int16Array;
+  width: number;
+  height: number;
+  rightNeedle: number;
+  shapingMeta?: Record<string, ShapingSetting>;
+  manips?: Manip[];
+}
+
+export interface SizeMm {
+  w: number;
+  h: number;
+  fullW: number;
+}
+
+export interface ProjectOptions {
+  name?: string;
+  width?: number;
+  height?: number;
+  colorCount?: number;
+  colors?: readonly ColorRecord[];
+}
+
+/** The saved document (one JSON object per `.tramova` file), members in file order. */
+export interface ProjectDocument {
+  format: 'tramova';
+  version: number;
+  name: string;
+  width: number;
+  height: number;
+  colorCount: number;
+  colors: ColorRecord[];
+  cells: string;
+  shape: number[];
+  machine: Placement;
+  progress: Progress;
+  plan: KnitPlan;
+  shapingDefault: ShapingSetting;
+  shapingMeta: Record<string, ShapingSetting>;
+  gauge: Gauge;
+  manips: Manip[];
+  notes: string;
+  created: string;
+  modified: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+/** Hand manipulations are kept in projects and files but ignored everywhere while this is off. */
+export const FEATURES: { manips: boolean } = { manips: false };
+
+export const DEFAULT_COLORS: readonly Readonly<ColorRecord>[] = Object.freeze([
+  Object.freeze({ name: 'Fond', hex: '#f1ede4' }),
+  Object.freeze({ name: 'Couleur 2', hex: '#1f2a44' }),
+  Object.freeze({ name: 'Couleur 3', hex: '#c8553d' }),
+  Object.freeze({ name: 'Couleur 4', hex: '#e8b04a' }),
+]);
+
+export const DEFAULT_GAUGE: Readonly<Gauge> = Object.freeze({ stitches: 30, rows: 40 });
+
+// Defined here until a shared protocol module carries the bed size.
+export const BED_NEEDLES = 179;
+/** The 89th needle from the right is D1, the last one of the right half. */
+export const CENTER_RIGHT = 89;
+
+export const FORMAT = 'tramova';
+export const FORMAT_VERSION = 1;
+/** Largest grid a file may describe: beyond it, reading would only freeze the app. */
+export const MAX_FILE_STITCHES = 10_000_000;
+
+// ---------------------------------------------------------------------------------------------
+// Free functions
+
+export function clamp(v: number, a: number, b: number): number {
+  return v < a ? a : v > b ? b : v;
+}
+
+/** Halves upwards, also for negative values (−1.5 gives −1). */
+function roundHalfUp(v: number): number {
+  return Math.floor(v + 0.5);
+}
+
+export function normGauge(g: unknown): Gauge {
+  const rec = (typeof g === 'object' && g !== null ? g : {}) as Record<string, unknown>;
+  const s = Number(rec.stitches);
+  const r = Number(rec.rows);
+  return {
+    stitches: s > 0 ? clamp(s, 5, 80) : DEFAULT_GAUGE.stitches,
+    rows: r > 0 ? clamp(r, 5, 120) : DEFAULT_GAUGE.rows,
+  };
+}
+
+/** Height of one stitch divided by its width. */
+export function gaugeRatio(g: unknown): number {
+  const n = normGauge(g);
+  return n.stitches / n.rows;
+}
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(decimals?: number): Intl.NumberFormat {
+  const key = decimals === undefined ? '' : String(decimals);
+  let f = numberFormats.get(key);
+  if (!f) {
+    f = new Intl.NumberFormat(
+      'fr-FR',
+      decimals === undefined ? undefined : { minimumFractionDigits: decimals, maximumFractionDigits: decimals },
+    );
+    numberFormats.set(key, f);
+  }
+  return f;
+}
+
+/**
+ * A number as French text: thousands grouped by a narrow no-break space, decimal comma. With
+ * `decimals`, exactly that many decimals; otherwise up to three.
+ */
+export function fmtNumber(n: number, decimals?: number): string {
+  // Some runtimes still group with a plain no-break space; the French rule is the narrow one.
+  return numberFormat(decimals).format(n).replace(/[\u00a0 ]/g, '\u202f');
+}
+
+/** A date in the French short form, e.g. "23/12/2026". */
+export function fmtDate(ms: number | string | Date): string {
+  const d = ms instanceof Date ? ms : new Date(ms);
+  return Number.isNaN(d.getTime()) ? '—' : d.toLocaleDateString('fr-FR');
+}
+
+export function fmtMm(mm: number): string {
+  return fmtNumber(Math.round(mm), 0) + ' mm';
+}
+
+export function bedNumber(n: number): number {
+  return n > CENTER_RIGHT ? n - CENTER_RIGHT : CENTER_RIGHT + 1 - n;
+}
+
+/** Label of the needle n counted from the right end of the bed: 1 is "D89", 89 "D1", 90 "G1". */
+export function bedLabel(n: number): string {
+  return (n > CENTER_RIGHT ? 'G' : 'D') + bedNumber(n);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cell coding of the file
+
+/** Run-length text of the colour bytes: "1x2,2,1" for 1, 1, 2, 1. */
+export function encodeCells(cells: Uint8Array): string {
+  const tokens: string[] = [];
+  const n = cells.length;
+  let i = 0;
+  while (i < n) {
+    const c = cells[i];
+    let j = i + 1;
+    while (j < n && cells[j] === c) j++;
+    const len = j - i;
+    tokens.push(len === 1 ? String(c) : c + 'x' + len);
+    i = j;
+  }
+  return tokens.join(',');
+}
+
+/** Reads a decimal whole number made of digits only; -1 when the text is not one. */
+function readDecimal(t: string): number {
+  if (t.length === 0) return -1;
+  let v = 0;
+  for (let k = 0; k < t.length; k++) {
+    const d = t.charCodeAt(k) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+/**
+ * Decodes run-length text into `out` (which starts as colour 1). A damaged file still opens: a token
+ * that is not "{colour}" or "{colour}x{count}" counts as one stitch of colour 1, a colour outside
+ * 1 … 4 reads as 1, runs past the end are cut and uncovered stitches stay colour 1.
+ */
+export function decodeCells(text: string, out: Uint8Array): void {
+  const n = out.length;
+  let pos = 0;
+  let start = 0;
+  while (pos < n && start <= text.length) {
+    let end = text.indexOf(',', start);
+    if (end < 0) end = text.length;
+    const token = text.slice(start, end).trim();
+    start = end + 1;
+    const xAt = token.indexOf('x');
+    let color = readDecimal(xAt < 0 ? token : token.slice(0, xAt));
+    let count = xAt < 0 ? 1 : readDecimal(token.slice(xAt + 1));
+    if (count < 0) {
+      count = 1;
+      color = 1;
+    }
+    if (color < 1 || color > 4) color = 1;
+    const stop = Math.min(n, pos + count);
+    if (color !== 1) out.fill(color, pos, stop);
+    pos = stop;
+    if (end === text.length) break;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Project
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function deepCopy<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function defaultRightNeedle(width: number): number {
+  return Math.max(1, 90 - roundHalfUp(width / 2));
+}
+
+/** Copies a step or lock with its known members first, in file order. */
+function ordered<T extends object>(rec: T, keys: readonly string[]): T {
+  const src = rec as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of keys) if (k in src) out[k] = src[k];
+  for (const k of Object.keys(src)) if (!(k in out)) out[k] = src[k];
+  return out as T;
+}
+
+function orderedStep<T extends object>(s: T): T {
+  if (!isRecord(s)) return deepCopy(s);
+  const out = ordered(deepCopy(s), STEP_KEYS) as Record<string, unknown>;
+  if (isRecord(out.front)) out.front = ordered(out.front, LOCK_KEYS);
+  if (isRecord(out.back)) out.back = ordered(out.back, LOCK_KEYS);
+  return out as T;
+}
+
+function orderedPlan(plan: KnitPlan): KnitPlan {
+  const out = deepCopy(plan) as KnitPlan;
+  if (Array.isArray(out.castOn)) out.castOn = out.castOn.map(orderedStep);
+  if (out.calibration) out.calibration = orderedStep(out.calibration);
+  if (out.body) out.body = orderedStep(out.body);
+  if (Array.isArray(out.castOff)) out.castOff = out.castOff.map(orderedStep);
+  return out;
+}
+
+function invalidFile(message: string): Error {
+  return new Error(message);
+}
+
+export class Project {
+  name: string;
+  width: number;
+  height: number;
+  colorCount: number;
+  colors: ColorRecord[];
+  /** Colour 1 … 4 of each stitch, index y × width + x, row 0 first. */
+  cells: Uint8Array;
+  /** l and r (inclusive) of each row: elements 2y and 2y + 1; r < l = no stitch. */
+  shape: Int16Array;
+  machine: Placement;
+  progress: Progress;
+  plan: KnitPlan;
+  shapingDefault: ShapingSetting;
+  /** Method of one shaping event, under "{row}:{side}". */
+  shapingMeta: Record<string, ShapingSetting>;
+  gauge: Gauge;
+  manips: Manip[];
+  notes: string;
+  created: string;
+  modified: string;
+
+  private manipCache: Map<number, ManipRow> | null = null;
+
+  constructor(opts: ProjectOptions = {}) {
+    this.name = opts.name ?? 'Sans titre';
+    this.width = opts.width ?? 60;
+    this.height = opts.height ?? 80;
+    this.colorCount = opts.colorCount ?? 2;
+    this.colors = (opts.colors ?? DEFAULT_COLORS).map((c) => ({ ...c }));
+    this.cells = new Uint8Array(this.width * this.height).fill(1);
+    this.shape = new Int16Array(2 * this.height);
+    this.fillFullRows(0);
+    this.machine = {
+      rightNeedle: defaultRightNeedle(this.width),
+      technique: 'jacquard2',
+      prepPasses: 2,
+      skipAbsent: false,
+      colorOrder: [1, 2, 3, 4],
+    };
+    this.progress = { pass: 0 };
+    this.plan = defaultPlan();
+    this.shapingDefault = { method: 'edge', width: 3 };
+    this.shapingMeta = {};
+    this.gauge = { ...DEFAULT_GAUGE };
+    this.manips = [];
+    this.notes = '';
+    this.created = nowIso();
+    this.modified = this.created;
+  }
+
+  private fillFullRows(fromRow: number): void {
+    for (let y = fromRow; y < this.height; y++) {
+      this.shape[2 * y] = 0;
+      this.shape[2 * y + 1] = this.width - 1;
+    }
+  }
+
+  // --- cells and shape ---------------------------------------------------------------------
+
+  idx(x: number, y: number): number {
+    return y * this.width + x;
+  }
+
+  inBounds(x: number, y: number): boolean {
+    return Number.isInteger(x) && Number.isInteger(y) && x >= 0 && y >= 0 && x < this.width && y < this.height;
+  }
+
+  /** Colour of a stitch; 0 outside the grid. */
+  get(x: number, y: number): number {
+    return this.inBounds(x, y) ? this.cells[y * this.width + x] : 0;
+  }
+
+  set(x: number, y: number, c: number): void {
+    if (this.inBounds(x, y)) this.cells[y * this.width + x] = c;
+  }
+
+  /** Leftmost column in work of row y (0 for a row outside the grid). */
+  left(y: number): number {
+    return this.shape[2 * y] ?? 0;
+  }
+
+  /** Rightmost column in work of row y (−1 for a row outside the grid). */
+  right(y: number): number {
+    return this.shape[2 * y + 1] ?? -1;
+  }
+
+  stitchCount(y: number): number {
+    return Math.max(0, this.right(y) - this.left(y) + 1);
+  }
+
+  isActive(x: number, y: number): boolean {
+    return this.left(y) <= x && x <= this.right(y);
+  }
+
+  // --- shaping -------------------------------------------------------------------------------
+
+  /** Increase (delta > 0) or decrease of |delta| stitches on one side, from row y to the top. */
+  applyShaping(y: number, side: Side, delta: number): void {
+    for (let row = Math.max(0, y); row < this.height; row++) {
+      if (side === 'L') this.shape[2 * row] = clamp(this.shape[2 * row] - delta, 0, this.width);
+      else this.shape[2 * row + 1] = clamp(this.shape[2 * row + 1] + delta, -1, this.width - 1);
+    }
+  }
+
+  resetShape(): void {
+    this.fillFullRows(0);
+  }
+
+  shapingEvents(): ShapingEvent[] {
+    const out: ShapingEvent[] = [];
+    const s = this.shape;
+    for (let y = 1; y < this.height; y++) {
+      const dl = s[2 * y - 2] - s[2 * y];
+      const dr = s[2 * y + 1] - s[2 * y - 1];
+      if (dl !== 0) out.push({ row: y, side: 'L', delta: dl, ...this.shapingInfo(y, 'L') });
+      if (dr !== 0) out.push({ row: y, side: 'R', delta: dr, ...this.shapingInfo(y, 'R') });
+    }
+    return out;
+  }
+
+  shapingInfo(row: number, side: Side): { method: ShapingMethod; width: number } {
+    const key = `${row}:${side}`;
+    const stored = Object.hasOwn(this.shapingMeta, key) ? this.shapingMeta[key] : this.shapingDefault;
+    const rec = (isRecord(stored) ? stored : {}) as Partial<ShapingSetting>;
+    const method: ShapingMethod = rec.method === 'ff' ? 'ff' : 'edge';
+    let width = Math.trunc(Number(rec.width));
+    if (!width || !Number.isFinite(width)) width = 3;
+    return { method, width: Math.max(1, width) };
+  }
+
+  setShapingInfo(row: number, side: Side, info: ShapingSetting): void {
+    this.shapingMeta[`${row}:${side}`] = { method: info.method, width: info.width };
+  }
+
+  // --- manipulations -------------------------------------------------------------------------
+
+  manipsChanged(): void {
+    this.manipCache = null;
+  }
+
+  manipIndex(): Map<number, ManipRow> {
+    if (!FEATURES.manips) return new Map();
+    if (this.manipCache) return this.manipCache;
+    const index = new Map<number, ManipRow>();
+    const rowOf = (y: number): ManipRow => {
+      let r = index.get(y);
+      if (!r) index.set(y, (r = { out: new Set(), holes: new Map(), cables: [] }));
+      return r;
+    };
+    for (const m of this.manips) {
+      if (m.type === 'out') {
+        // Only rows of the grid matter; a damaged range must not make this loop run for ever.
+        const from = Math.max(0, m.row0);
+        const to = Math.min(this.height - 1, m.row1);
+        for (let y = from; y <= to; y++) rowOf(y).out.add(m.x);
+      } else if (m.type === 'hole') rowOf(m.row).holes.set(m.x, m);
+      else if (m.type === 'cable') rowOf(m.row).cables.push(m);
+    }
+    this.manipCache = index;
+    return index;
+  }
+
+  isOut(x: number, y: number): boolean {
+    return this.manipIndex().get(y)?.out.has(x) ?? false;
+  }
+
+  holeAt(x: number, y: number): HoleManip | null {
+    return this.manipIndex().get(y)?.holes.get(x) ?? null;
+  }
+
+  cablesAt(y: number): CableManip[] {
+    return this.manipIndex().get(y)?.cables ?? [];
+  }
+
+  cableAt(x: number, y: number): CableManip | null {
+    return this.cablesAt(y).find((c) => x >= c.x && x < c.x + c.w) ?? null;
+  }
+
+  noStitch(x: number, y: number): boolean {
+    return this.isOut(x, y) || this.holeAt(x, y) !== null;
+  }
+
+  /** The gestures to make before knitting row y, right to left. */
+  rowManips(y: number): ManipEntry[] {
+    if (!FEATURES.manips) return [];
+    const out: ManipEntry[] = [];
+    for (const m of this.manips) {
+      if (m.type === 'out') {
+        if (m.row0 === y) out.push({ kind: 'outStart', m });
+        if (m.row1 + 1 === y) out.push({ kind: 'outEnd', m });
+      } else if ((m.type === 'hole' || m.type === 'cable') && m.row === y) out.push({ kind: m.type, m });
+    }
+    return out.sort((a, b) => b.m.x - a.m.x);
+  }
+
+  addManip(m: Manip): void {
+    if (m.type === 'out') {
+      if (m.gid !== undefined && m.gid !== null) {
+        this.manips.push({ ...m });
+      } else {
+        let row0 = m.row0;
+        let row1 = m.row1;
+        const rest: Manip[] = [];
+        for (const o of this.manips) {
+          if (o.type === 'out' && o.x === m.x && o.row0 <= m.row1 + 1 && m.row0 <= o.row1 + 1) {
+            row0 = Math.min(row0, o.row0);
+            row1 = Math.max(row1, o.row1);
+          } else rest.push(o);
+        }
+        this.manips = rest;
+        this.manips.push({ ...m, row0, row1 });
+      }
+    } else if (m.type === 'hole') {
+      this.manips = this.manips.filter((o) => !(o.type === 'hole' && o.x === m.x && o.row === m.row));
+      this.manips.push({ ...m, to: m.to === 'R' ? 'R' : 'L' });
+    } else if (m.type === 'cable') {
+      const x1 = m.x + m.w - 1;
+      this.manips = this.manips.filter((o) => !(o.type === 'cable' && o.row === m.row && o.x <= x1 && m.x <= o.x + o.w - 1));
+      const hasGid = m.gid !== undefined && m.gid !== null;
+      const rec: CableManip = {
+        type: 'cable',
+        x: m.x,
+        row: m.row,
+        w: m.w,
+        a: m.a ?? m.w / 2,
+        cross: m.cross === 'R' ? 'R' : 'L',
+      };
+      if (hasGid) {
+        rec.gid = m.gid;
+        if (m.model !== undefined) rec.model = m.model;
+      }
+      this.manips.push(rec);
+    } else return;
+    this.manipsChanged();
+  }
+
+  /** Removes the first record (of `type`, when given) that touches stitch (x, y), or its whole group. */
+  removeManipAt(x: number, y: number, type?: ManipType): boolean {
+    const i = this.manips.findIndex((m) => {
+      if (type && m.type !== type) return false;
+      if (m.type === 'out') return m.x === x && m.row0 <= y && y <= m.row1;
+      if (m.type === 'hole') return m.x === x && m.row === y;
+      if (m.type === 'cable') return m.row === y && m.x <= x && x < m.x + m.w;
+      return false;
+    });
+    if (i < 0) return false;
+    const found = this.manips[i];
+    if (found.gid !== undefined && found.gid !== null) return this.removeGroup(found.gid);
+    this.manips.splice(i, 1);
+    this.manipsChanged();
+    return true;
+  }
+
+  removeGroup(gid: GroupId): boolean {
+    const before = this.manips.length;
+    this.manips = this.manips.filter((m) => m.gid !== gid);
+    this.manipsChanged();
+    return this.manips.length !== before;
+  }
+
+  cableA(m: CableManip): number {
+    return m.a ?? m.w / 2;
+  }
+
+  // --- placement and sizes -------------------------------------------------------------------
+
+  /** Needle (counted from the right end of the bed) under column x. */
+  needleFromRight(x: number): number {
+    return this.machine.rightNeedle + (this.width - 1 - x);
+  }
+
+  stitchRatio(): number {
+    return gaugeRatio(this.gauge);
+  }
+
+  sizeMm(): SizeMm {
+    const g = normGauge(this.gauge);
+    let widest = 0;
+    for (let y = 0; y < this.height; y++) widest = Math.max(widest, this.stitchCount(y));
+    return {
+      w: (widest * 100) / g.stitches,
+      h: (this.height * 100) / g.rows,
+      fullW: (this.width * 100) / g.stitches,
+    };
+  }
+
+  /** Distinct colours of the stitches in work, ascending. */
+  usedColors(): number[] {
+    const seen = new Uint8Array(256);
+    for (let y = 0; y < this.height; y++) {
+      const l = Math.max(0, this.left(y));
+      const r = Math.min(this.width - 1, this.right(y));
+      const base = y * this.width;
+      for (let x = l; x <= r; x++) seen[this.cells[base + x]] = 1;
+    }
+    const out: number[] = [];
+    for (let c = 0; c < 256; c++) if (seen[c]) out.push(c);
+    return out;
+  }
+
+  // --- undo ----------------------------------------------------------------------------------
+
+  snapshot(): Snapshot {
+    return {
+      cells: this.cells.slice(),
+      shape: this.shape.slice(),
+      width: this.width,
+      height: this.height,
+      rightNeedle: this.machine.rightNeedle,
+      shapingMeta: deepCopy(this.shapingMeta),
+      manips: deepCopy(this.manips),
+    };
+  }
+
+  restore(s: Snapshot): void {
+    // Copies, so that a snapshot kept by the history never shares memory with the live design.
+    this.cells = s.cells.slice();
+    this.shape = s.shape.slice();
+    this.width = s.width;
+    this.height = s.height;
+    this.machine.rightNeedle = s.rightNeedle;
+    if (s.shapingMeta) this.shapingMeta = deepCopy(s.shapingMeta);
+    if (s.manips) this.manips = deepCopy(s.manips);
+    this.manipsChanged();
+  }
+
+  // --- resize --------------------------------------------------------------------------------
+
+  resize(newW: number, newH: number, anchorX: AnchorX = 'left', anchorY: AnchorY = 'bottom'): void {
+    newW = Math.max(1, Math.trunc(newW) || 1);
+    newH = Math.max(1, Math.trunc(newH) || 1);
+    const oldW = this.width;
+    const oldH = this.height;
+    const dx = anchorX === 'left' ? 0 : anchorX === 'right' ? newW - oldW : roundHalfUp((newW - oldW) / 2);
+    const dy = anchorY === 'bottom' ? 0 : anchorY === 'top' ? newH - oldH : roundHalfUp((newH - oldH) / 2);
+
+    const cells = new Uint8Array(newW * newH).fill(1);
+    const shape = new Int16Array(2 * newH);
+    // Columns of the new grid that have an old column under them.
+    const x0 = Math.max(0, dx);
+    const x1 = Math.min(newW, oldW + dx);
+    for (let y = 0; y < newH; y++) {
+      const sy = y - dy;
+      const src = clamp(sy, 0, oldH - 1);
+      const l = this.shape[2 * src];
+      const r = this.shape[2 * src + 1];
+      let nl = l === 0 ? 0 : l + dx;
+      let nr = r === oldW - 1 ? newW - 1 : r + dx;
+      nl = clamp(nl, 0, newW);
+      nr = clamp(nr, -1, newW - 1);
+      // A row without stitches stays without: moving its edges must not put new columns in work.
+      if (r < l && nr >= nl) nr = Math.max(-1, nl - 1);
+      shape[2 * y] = nl;
+      shape[2 * y + 1] = nr;
+      if (sy >= 0 && sy < oldH && x1 > x0) {
+        cells.set(this.cells.subarray(sy * oldW + (x0 - dx), sy * oldW + (x1 - dx)), y * newW + x0);
+      }
+    }
+
+    const kept: Manip[] = [];
+    for (const m of this.manips) {
+      const c = { ...m } as Manip;
+      c.x += dx;
+      const w = c.type === 'cable' ? c.w : 1;
+      if (c.x < 0 || c.x + w > newW) continue;
+      if (c.type === 'out') {
+        c.row0 = Math.max(0, c.row0 + dy);
+        c.row1 = Math.min(newH - 1, c.row1 + dy);
+        if (c.row0 > c.row1) continue;
+      } else {
+        c.row += dy;
+        if (c.row < 0 || c.row > newH - 1) continue;
+      }
+      kept.push(c);
+    }
+    this.manips = kept;
+    this.manipsChanged();
+
+    this.machine.rightNeedle = Math.max(1, this.machine.rightNeedle - (newW - oldW - dx));
+    this.width = newW;
+    this.height = newH;
+    this.cells = cells;
+    this.shape = shape;
+  }
+
+  // --- file ----------------------------------------------------------------------------------
+
+  /** The document to save; `modified` is the time of this call, in the document only. */
+  toJSON(): ProjectDocument {
+    return {
+      format: FORMAT,
+      version: FORMAT_VERSION,
+      name: this.name,
+      width: this.width,
+      height: this.height,
+      colorCount: this.colorCount,
+      colors: this.colors.map((c) => deepCopy(c)),
+      cells: encodeCells(this.cells),
+      shape: Array.from(this.shape),
+      machine: deepCopy(this.machine),
+      progress: deepCopy(this.progress),
+      plan: orderedPlan(this.plan),
+      shapingDefault: deepCopy(this.shapingDefault),
+      shapingMeta: deepCopy(this.shapingMeta),
+      gauge: deepCopy(this.gauge),
+      manips: deepCopy(this.manips),
+      notes: this.notes,
+      created: this.created,
+      modified: nowIso(),
+    };
+  }
+
+  /**
+   * Builds a project from a parsed document. Throws "Fichier non reconnu" for a document that is
+   * not ours, and a French message for one that cannot be used; small damage is repaired.
+   */
+  static fromJSON(doc: unknown): Project {
+    if (!isRecord(doc) || doc.format !== FORMAT) throw invalidFile('Fichier non reconnu');
+    const width = readSize(doc.width, 'largeur');
+    const height = readSize(doc.height, 'hauteur');
+    const w = width ?? 60;
+    const h = height ?? 80;
+    if (w * h > MAX_FILE_STITCHES) {
+      throw invalidFile(
+        `grille trop grande (${fmtNumber(w)} × ${fmtNumber(h)} mailles, ${fmtNumber(MAX_FILE_STITCHES)} au plus)`,
+      );
+    }
+    if (typeof doc.cells !== 'string') throw invalidFile('les couleurs des mailles sont absentes ou illisibles');
+    if (!Array.isArray(doc.shape)) throw invalidFile('la forme du tricot est absente ou illisible');
+
+    const p = new Project({
+      name: typeof doc.name === 'string' ? doc.name : undefined,
+      width,
+      height,
+      colorCount: typeof doc.colorCount === 'number' ? doc.colorCount : undefined,
+      colors: Array.isArray(doc.colors) ? readColors(doc.colors) : undefined,
+    });
+
+    decodeCells(doc.cells, p.cells);
+    readShape(doc.shape, p);
+
+    if (isRecord(doc.machine)) {
+      const stored = deepCopy(doc.machine);
+      Object.assign(p.machine, stored);
+      // The first needle of every pass follows from it: a damaged value must not reach the box.
+      const rn = Number(stored.rightNeedle);
+      p.machine.rightNeedle = Number.isFinite(rn) ? Math.max(1, Math.trunc(rn)) : defaultRightNeedle(p.width);
+    }
+    if (isRecord(doc.progress)) {
+      p.progress = deepCopy(doc.progress) as Progress;
+      const pass = p.progress.pass;
+      if (typeof pass !== 'number' || !Number.isInteger(pass) || pass < 0) p.progress.pass = 0;
+    }
+    if (doc.plan !== undefined && doc.plan !== null) p.plan = deepCopy(doc.plan) as KnitPlan;
+    if (isRecord(doc.shapingDefault)) p.shapingDefault = { ...p.shapingDefault, ...deepCopy(doc.shapingDefault) };
+    if (isRecord(doc.shapingMeta)) p.shapingMeta = deepCopy(doc.shapingMeta) as Record<string, ShapingSetting>;
+    if (doc.gauge !== undefined) p.gauge = normGauge(doc.gauge);
+    if (Array.isArray(doc.manips)) {
+      p.manips = deepCopy(
+        doc.manips.filter((m) => isRecord(m) && (m.type === 'hole' || m.type === 'out' || m.type === 'cable')),
+      ) as Manip[];
+    }
+    ensurePlan(p);
+    p.notes = typeof doc.notes === 'string' ? doc.notes : '';
+    const now = nowIso();
+    p.created = typeof doc.created === 'string' ? doc.created : now;
+    p.modified = typeof doc.modified === 'string' ? doc.modified : now;
+    return p;
+  }
+}
+
+/** The stored palette, record by record; a short or damaged list is completed from the defaults. */
+function readColors(list: unknown[]): ColorRecord[] {
+  const out: ColorRecord[] = [];
+  list.forEach((c, i) => {
+    if (isRecord(c)) out.push(deepCopy(c) as ColorRecord);
+    else if (i < DEFAULT_COLORS.length) out.push({ ...DEFAULT_COLORS[i] });
+  });
+  for (let i = out.length; i < DEFAULT_COLORS.length; i++) out.push({ ...DEFAULT_COLORS[i] });
+  return out;
+}
+
+/** A stored width or height: absent gives undefined (the default); anything but a positive whole number is refused. */
+function readSize(v: unknown, what: string): number | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) {
+    throw invalidFile(`la ${what} de la grille doit être un nombre entier positif`);
+  }
+  return v;
+}
+
+/**
+ * Reads the stored shape as 16-bit values. Missing values make full rows (l = 0, r = width − 1), and
+ * values outside the grid are brought back to its borders, so a damaged file still opens.
+ */
+function readShape(list: unknown[], p: Project): void {
+  const n = 2 * p.height;
+  const tmp = Int16Array.from(list.slice(0, n), (v) => Number(v));
+  for (let y = 0; y < p.height; y++) {
+    const l = 2 * y < tmp.length ? tmp[2 * y] : 0;
+    const r = 2 * y + 1 < tmp.length ? tmp[2 * y + 1] : p.width - 1;
+    p.shape[2 * y] = clamp(l, 0, p.width);
+    p.shape[2 * y + 1] = clamp(r, -1, p.width - 1);
+  }
+}
