@@ -1,0 +1,364 @@
+// Turns a project into the ordered list of carriage passes (with the needles the box selects) and
+// writes the short texts about shaping, the cast-on zone and hand manipulations.
+
+import { bedLabel, type Manip, type ManipEntry, type Project, type Side } from './project';
+
+/** One carriage pass. `dir` names the side where the carriage starts ("R": right to left). */
+export interface Pass {
+  index: number;
+  /** Design row, from 0; −1 for a calibration pass. */
+  row: number;
+  /** Yarn feeder; null on calibration passes. */
+  color: number | null;
+  dir: 'R' | 'L';
+  /** Needle (from the right end of the bed) under the rightmost stitch in work. */
+  first: number;
+  /** One "0"/"1" per column left … right; the last character is needle `first`. */
+  bits: string;
+  left: number;
+  right: number;
+  selected: number;
+  rowStart: boolean;
+  shaping: ShapingEntry[];
+  manips: ManipEntry[];
+  colorChange: boolean;
+  prep: boolean;
+}
+
+export interface ShapingEntry {
+  side: Side;
+  delta: number;
+  method: 'edge' | 'ff';
+  width: number;
+}
+
+export interface PlanSummary {
+  rows: number;
+  passes: number;
+  colorChanges: number;
+  shaping: number;
+}
+
+export interface CastOnZone {
+  stitches: number;
+  from: string;
+  to: string;
+}
+
+const ZERO = 48;
+const ONE = 49;
+
+// Decoding a byte buffer of "0"/"1" is several times faster than building the text stitch by stitch,
+// and the planner builds tens of thousands of these for a large design.
+const ascii = new TextDecoder('latin1');
+
+function bitsText(buf: Uint8Array, n: number): string {
+  return ascii.decode(buf.subarray(0, n));
+}
+
+function lowestRowWithStitches(project: Project): number {
+  for (let y = 0; y < project.height; y++) if (project.right(y) >= project.left(y)) return y;
+  return -1;
+}
+
+export function rowShaping(project: Project, y: number): ShapingEntry[] {
+  const out: ShapingEntry[] = [];
+  if (y <= 0 || y >= project.height) return out;
+  const dl = project.left(y - 1) - project.left(y);
+  const dr = project.right(y) - project.right(y - 1);
+  if (dl !== 0) out.push({ side: 'L', delta: dl, ...project.shapingInfo(y, 'L') });
+  if (dr !== 0) out.push({ side: 'R', delta: dr, ...project.shapingInfo(y, 'R') });
+  return out;
+}
+
+export function buildPasses(project: Project): Pass[] {
+  const passes: Pass[] = [];
+  const m = project.machine;
+  const w = project.width;
+  const cells = project.cells;
+
+  const zoneRow = lowestRowWithStitches(project);
+  if (zoneRow < 0) return passes;
+
+  const prep = Math.max(0, Math.floor(Math.trunc(Number(m.prepPasses) || 0) / 2) * 2);
+  if (prep > 0) {
+    const l = project.left(zoneRow);
+    const r = project.right(zoneRow);
+    const bits = '0'.repeat(r - l + 1);
+    const first = project.needleFromRight(r);
+    for (let i = 0; i < prep; i++) {
+      passes.push({
+        index: passes.length,
+        row: -1,
+        color: null,
+        dir: i % 2 === 0 ? 'R' : 'L',
+        first,
+        bits,
+        left: l,
+        right: r,
+        selected: 0,
+        rowStart: i === 0,
+        shaping: [],
+        manips: [],
+        colorChange: false,
+        prep: true,
+      });
+    }
+  }
+
+  const single = m.technique === 'single';
+  const oneSided = m.technique === 'jacquard1';
+  const order = (Array.isArray(m.colorOrder) ? m.colorOrder : [1, 2, 3, 4]).filter(
+    (c) => typeof c === 'number' && c >= 1 && c <= project.colorCount,
+  );
+  const skipAbsent = !!m.skipAbsent;
+  const manipsOn = project.manipIndex().size > 0;
+  const buf = new Uint8Array(w);
+  let prevColor: number | null | undefined;
+  let singleDir: 'R' | 'L' = 'R';
+
+  const push = (
+    y: number,
+    color: number,
+    dir: 'R' | 'L',
+    bits: string,
+    selected: number,
+    l: number,
+    r: number,
+    first: number,
+    rowFirst: { done: boolean },
+  ): void => {
+    const start = !rowFirst.done;
+    rowFirst.done = true;
+    passes.push({
+      index: passes.length,
+      row: y,
+      color,
+      dir,
+      first,
+      bits,
+      left: l,
+      right: r,
+      selected,
+      rowStart: start,
+      shaping: start && y > 0 ? rowShaping(project, y) : [],
+      manips: start ? project.rowManips(y) : [],
+      colorChange: color !== prevColor,
+      prep: false,
+    });
+    prevColor = color;
+  };
+
+  for (let y = 0; y < project.height; y++) {
+    const l = project.left(y);
+    const r = project.right(y);
+    if (r < l) continue;
+    const n = r - l + 1;
+    const base = y * w + l;
+    const first = project.needleFromRight(r);
+    const rowFirst = { done: false };
+
+    if (single) {
+      let sel = 0;
+      for (let i = 0; i < n; i++) {
+        const on = cells[base + i] !== 1 && !(manipsOn && project.isOut(l + i, y));
+        buf[i] = on ? ONE : ZERO;
+        if (on) sel++;
+      }
+      push(y, 1, singleDir, bitsText(buf, n), sel, l, r, first, rowFirst);
+      singleDir = singleDir === 'R' ? 'L' : 'R';
+      continue;
+    }
+
+    for (const c of order) {
+      let sel = 0;
+      let present = false;
+      for (let i = 0; i < n; i++) {
+        const isC = cells[base + i] === c;
+        if (isC) present = true;
+        const on = isC && !(manipsOn && project.isOut(l + i, y));
+        buf[i] = on ? ONE : ZERO;
+        if (on) sel++;
+      }
+      if (skipAbsent && !present) continue;
+      const bits = bitsText(buf, n);
+      push(y, c, 'R', bits, sel, l, r, first, rowFirst);
+      if (oneSided) push(y, c, 'L', '0'.repeat(n), 0, l, r, first, rowFirst);
+      else push(y, c, 'L', bits, sel, l, r, first, rowFirst);
+    }
+  }
+  return passes;
+}
+
+export function planSummary(project: Project, passes: readonly Pass[]): PlanSummary {
+  const rows = new Set<number>();
+  let changes = 0;
+  for (const p of passes) {
+    if (p.prep) continue;
+    rows.add(p.row);
+    if (p.colorChange) changes++;
+  }
+  return {
+    rows: rows.size,
+    passes: passes.length,
+    colorChanges: Math.max(0, changes - 1),
+    shaping: project.shapingEvents().length,
+  };
+}
+
+/** The zone of the first row with stitches, or null when no row has any. */
+export function castOnText(project: Project): CastOnZone | null {
+  const y = lowestRowWithStitches(project);
+  if (y < 0) return null;
+  const l = project.left(y);
+  const r = project.right(y);
+  return {
+    stitches: r - l + 1,
+    from: bedLabel(project.needleFromRight(l)),
+    to: bedLabel(project.needleFromRight(r)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shaping texts
+
+function stitches(n: number): string {
+  return n === 1 ? '1 maille' : `${n} mailles`;
+}
+
+function needles(n: number): string {
+  return n === 1 ? '1 aiguille' : `${n} aiguilles`;
+}
+
+function sideWord(side: Side): string {
+  return side === 'L' ? 'gauche' : 'droite';
+}
+
+function edgeWord(side: Side): string {
+  return side === 'L' ? 'gauche' : 'droit';
+}
+
+export function shapingText(e: ShapingEntry): string {
+  const n = Math.abs(e.delta);
+  return `${e.delta > 0 ? 'Augmenter' : 'Diminuer'} ${stitches(n)} à ${sideWord(e.side)}`;
+}
+
+export function methodLabel(e: { method: string; width: number }): string {
+  return e.method === 'ff' ? `fully fashioned · décalage ${e.width}` : 'au bord';
+}
+
+export function shapingTitle(entries: readonly ShapingEntry[]): string {
+  if (entries.length === 2 && entries[0].delta === entries[1].delta) {
+    const d = entries[0].delta;
+    return `${d > 0 ? 'Augmenter' : 'Diminuer'} ${stitches(Math.abs(d))} de chaque côté`;
+  }
+  return entries.map(shapingText).join(' · ');
+}
+
+/** What to do for one shaping entry; `both` when the text covers both edges at once. */
+export function shapingDetail(e: ShapingEntry, both = false): string {
+  const n = Math.abs(e.delta);
+  const where = both ? 'de chaque bord' : `du bord ${edgeWord(e.side)}`;
+  if (e.method === 'ff') {
+    return e.delta < 0
+      ? `Fully fashioned : décaler les ${e.width} mailles ${where} de ${needles(n)} vers l'intérieur.`
+      : `Fully fashioned : décaler les ${e.width} mailles ${where} de ${needles(n)} vers l'extérieur, puis remplir le trou.`;
+  }
+  if (e.delta < 0) {
+    const moved = n === 1 ? 'la maille' : `les ${n} mailles`;
+    const onto = n === 1 ? 'sa voisine' : 'les voisines';
+    return `Reporter ${moved} ${where} sur ${onto}, vers l'intérieur.`;
+  }
+  const at = both ? 'à chaque bord' : `au bord ${edgeWord(e.side)}`;
+  return `Mettre ${needles(n)} en travail ${at}.`;
+}
+
+export function shapingDetails(entries: readonly ShapingEntry[]): string {
+  if (entries.length === 0) return '';
+  const suffix = ' (fonture avant et arrière)';
+  const [a, b] = entries;
+  if (entries.length === 2 && a.delta === b.delta && a.method === b.method && a.width === b.width) {
+    return shapingDetail(a, true) + suffix;
+  }
+  return entries.map((e) => shapingDetail(e)).join(' ') + suffix;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Manipulation texts (only reached while the manip feature is on)
+
+function needleOf(project: Project, x: number): string {
+  return bedLabel(project.needleFromRight(x));
+}
+
+function columnRange(project: Project, x0: number, x1: number): string {
+  const a = needleOf(project, x0);
+  const b = needleOf(project, x1);
+  return a === b ? a : `${a}–${b}`;
+}
+
+function cableParts(project: Project, m: Manip & { type: 'cable' }): { a: number; left: string; right: string } {
+  const a = project.cableA(m);
+  return {
+    a,
+    left: columnRange(project, m.x, m.x + a - 1),
+    right: columnRange(project, m.x + a, m.x + m.w - 1),
+  };
+}
+
+export function manipText(project: Project, e: ManipEntry): string {
+  const m = e.m;
+  switch (e.kind) {
+    case 'hole':
+      return `Jour en ${needleOf(project, m.x)}`;
+    case 'outStart':
+      return `${needleOf(project, m.x)} hors travail`;
+    case 'outEnd':
+      return `${needleOf(project, m.x)} en travail`;
+    case 'cable':
+      return `Torsade ${columnRange(project, m.x, m.x + (m.type === 'cable' ? m.w : 1) - 1)}`;
+  }
+}
+
+const MANY: Record<ManipEntry['kind'], (n: number) => string> = {
+  hole: (n) => `${n} jours à faire`,
+  cable: (n) => `${n} torsades à croiser`,
+  outStart: (n) => `${n} aiguilles hors travail`,
+  outEnd: (n) => `${n} aiguilles à remettre en travail`,
+};
+
+export function manipTitle(project: Project, entries: readonly ManipEntry[]): string {
+  if (entries.length === 0) return '';
+  if (entries.length > 2 && entries.every((e) => e.kind === entries[0].kind)) return MANY[entries[0].kind](entries.length);
+  return entries.map((e) => manipText(project, e)).join(' · ');
+}
+
+export function manipDetail(project: Project, e: ManipEntry): string {
+  const m = e.m;
+  const needle = needleOf(project, m.x);
+  switch (e.kind) {
+    case 'hole': {
+      const right = m.type === 'hole' && m.to === 'R';
+      const towards = right ? 'droite' : 'gauche';
+      const neighbour = needleOf(project, right ? m.x + 1 : m.x - 1);
+      return `Jour en ${needle} : reportez la maille sur l'aiguille de ${towards} (${neighbour}), laissez l'aiguille vide en travail.`;
+    }
+    case 'outStart': {
+      const until = (m.type === 'out' ? m.row1 : 0) + 1;
+      return `Aiguille ${needle} : reportez sa maille sur une voisine, puis mettez l'aiguille hors travail (jusqu'au rang ${until}).`;
+    }
+    case 'outEnd':
+      return `Aiguille ${needle} : remettez-la en travail ; elle reprend au prochain passage (une échelle reste sous elle).`;
+    case 'cable': {
+      if (m.type !== 'cable') return '';
+      const { a, left, right } = cableParts(project, m);
+      const crossing = m.cross === 'R' ? `${left} devant, vers la droite` : `${right} devant, vers la gauche`;
+      return `Torsade ${a}/${m.w - a} : prenez ${left} et ${right} sur deux outils de transfert, croisez-les en passant ${crossing}, puis replacez-les.`;
+    }
+  }
+}
+
+export function manipDetails(project: Project, entries: readonly ManipEntry[]): string {
+  if (entries.length === 0) return '';
+  const text = entries.map((e) => manipDetail(project, e)).join(' ');
+  return project.machine.technique === 'single' ? text : text + ' (fonture avant)';
+}
