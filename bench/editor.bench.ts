@@ -1,0 +1,144 @@
+// Editor figures measured in the machine's Chromium: grid frames of the largest design, the knit cache and
+// its cached frame, and the delay from a pointer move to the frame that shows the painted cells.
+import { chromium } from '@playwright/test';
+import { findBrowser } from '../scripts/browser-path.mjs';
+import { startEditorServer } from '../test/e2e/support/editor-static';
+import { report, percentile, median } from './report';
+
+const exe = findBrowser();
+if (!exe) {
+  console.error('editor bench: no Chromium-family browser found');
+  process.exit(1);
+}
+
+const server = await startEditorServer();
+const browser = await chromium.launch({ executablePath: exe, headless: true });
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.goto(`${server.url}?project=large`);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+
+  /**
+   * Frame time = drawing one frame plus the flush of the canvas (a one-pixel read-back forces the drawing
+   * to be rasterised now, so the figure includes the work the browser would otherwise defer).
+   */
+  const frames = (n: number, setup: string): Promise<number[]> =>
+    page.evaluate(
+      async ([count, how]) => {
+        const ed = window.dev.editor;
+        ed.setView('grid', false);
+        ed.fit();
+        if (how === 'zoom14') {
+          ed.setZoom(14);
+          ed.ox = 60;
+          ed.oy = -20000;
+        }
+        const out: number[] = [];
+        const oneFrame = () =>
+          new Promise<void>((done) =>
+            requestAnimationFrame(() => {
+              const t0 = performance.now();
+              ed.render();
+              ed.ctx.getImageData(0, 0, 1, 1);
+              out.push(performance.now() - t0);
+              done();
+            }),
+          );
+        for (let i = 0; i < 10; i++) await oneFrame(); // warm-up
+        out.length = 0;
+        for (let i = 0; i < count; i++) {
+          ed.oy -= 3; // scroll a little each frame, as while panning
+          await oneFrame();
+        }
+        return out;
+      },
+      [n, setup] as [number, string],
+    );
+
+  const fit = await frames(200, 'fit');
+  report('editor.grid.frame.179x3000.fit.median', median(fit), 'ms', 4);
+  report('editor.grid.frame.179x3000.fit.p95', percentile(fit, 95), 'ms', 4);
+  const z14 = await frames(200, 'zoom14');
+  report('editor.grid.frame.179x3000.zoom14.median', median(z14), 'ms', 4);
+  report('editor.grid.frame.179x3000.zoom14.p95', percentile(z14, 95), 'ms', 4);
+
+  // Knit cache of a 179 × 200 design at zoom 14, rebuilt from scratch (sprites of the first run included).
+  const knit = await page.evaluate(async () => {
+    const d = window.dev;
+    const p = new d.Project({ width: 179, height: 200, colorCount: 4 });
+    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 1 + ((x >> 2) + (y >> 3)) % 4);
+    d.load(p);
+    const ed = d.editor;
+    ed.setView('knit');
+    ed.setZoom(14);
+    ed.lastZoomAt = -1e9; // no zoom in progress: the cache is built at once
+    const rebuilds: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      ed.knitDirty = true;
+      const t0 = performance.now();
+      ed.render();
+      ed.ctx.getImageData(0, 0, 1, 1);
+      rebuilds.push(performance.now() - t0);
+    }
+    const cached: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const t0 = performance.now();
+      ed.render();
+      ed.ctx.getImageData(0, 0, 1, 1);
+      cached.push(performance.now() - t0);
+    }
+    return { rebuilds, cached, ok: ed.knitOk, cw: ed.cw, ch: ed.ch };
+  });
+  if (!knit.ok) console.error('editor bench: the knit cache was not used');
+  report('editor.knit.cache.179x200.first', knit.rebuilds[0], 'ms', 250);
+  report('editor.knit.cache.179x200', median(knit.rebuilds.slice(1)), 'ms', 250);
+  report('editor.knit.frame.median', median(knit.cached), 'ms', 4);
+  report('editor.knit.frame', percentile(knit.cached, 95), 'ms', 4);
+
+  // Pencil on the largest design: real pointer events through the browser's input pipeline; the delay is
+  // from the event's creation to the end of the frame that drew it (canvas flushed).
+  await page.evaluate(() => {
+    window.dev.use('large');
+    const ed = window.dev.editor;
+    ed.setView('grid', false);
+    ed.fit();
+    ed.setZoom(8);
+    ed.setTool('pencil');
+    const w = window as unknown as { __lat: number[]; __pending: number[] };
+    w.__lat = [];
+    w.__pending = [];
+    ed.canvas.addEventListener('pointermove', (e) => {
+      if (e.buttons) w.__pending.push(e.timeStamp);
+    });
+    const render = ed.render.bind(ed);
+    ed.render = () => {
+      render();
+      if (w.__pending.length) {
+        ed.ctx.getImageData(0, 0, 1, 1);
+        const t = performance.now();
+        for (const ts of w.__pending) w.__lat.push(t - ts);
+        w.__pending = [];
+      }
+    };
+  });
+  const box = await page.evaluate(() => window.dev.editor.canvas.getBoundingClientRect().toJSON());
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx - 200, cy);
+  await page.mouse.down();
+  for (let i = 0; i < 150; i++) {
+    const a = (i / 150) * Math.PI * 6;
+    await page.mouse.move(cx + Math.cos(a) * 220, cy + Math.sin(a) * 160);
+    await page.waitForTimeout(3 + (i % 7) * 3);
+  }
+  await page.mouse.up();
+  await page.waitForTimeout(100);
+  const lat = await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+  report('editor.pencil.latency.median', median(lat), 'ms', 16.7);
+  report('editor.pencil.latency', percentile(lat, 95), 'ms', 16.7);
+} finally {
+  await browser.close();
+  await server.close();
+}

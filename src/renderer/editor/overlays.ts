@@ -1,0 +1,389 @@
+// The marks drawn over the cells on every frame: shape outline, shaping marks, manipulation marks,
+// selection ants, hover mark, and the two rulers with the bed's needle labels and the row numbers.
+import { FEATURES, bedLabel, bedNumber } from '../project/project';
+import { RULER_LEFT, RULER_TOP, getCss, type Editor } from './view';
+
+const PINK = '#d6336c';
+const VIOLET = '#7048e8';
+const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif';
+
+/** The range of pattern rows whose cells are on screen (lo > hi when none). */
+function visibleRows(ed: Editor): { lo: number; hi: number } {
+  const v = ed.visibleCells();
+  return { lo: v.y0, hi: v.y1 };
+}
+
+export function drawShapeOutline(ed: Editor): void {
+  const p = ed.project!;
+  const ctx = ed.ctx;
+  const { cw, ch } = ed;
+  const { lo, hi } = visibleRows(ed);
+  if (lo > hi) return;
+  ctx.beginPath();
+  for (let y = lo; y <= hi; y++) {
+    const l = p.left(y);
+    const r = p.right(y);
+    if (r < l) continue;
+    const top = ed.oy + (p.height - 1 - y) * ch;
+    const xl = ed.ox + l * cw;
+    const xr = ed.ox + (r + 1) * cw;
+    ctx.moveTo(xl, top);
+    ctx.lineTo(xl, top + ch);
+    ctx.moveTo(xr, top);
+    ctx.lineTo(xr, top + ch);
+    if (y + 1 < p.height) {
+      const nl = p.left(y + 1);
+      const nr = p.right(y + 1);
+      if (nl !== l) {
+        ctx.moveTo(xl, top);
+        ctx.lineTo(ed.ox + nl * cw, top);
+      }
+      if (nr !== r) {
+        ctx.moveTo(xr, top);
+        ctx.lineTo(ed.ox + (nr + 1) * cw, top);
+      }
+    }
+  }
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = ed.view === 'knit' ? 'rgba(255,255,255,.45)' : getCss('--shape-edge');
+  ctx.stroke();
+}
+
+export function shapingLabel(delta: number, method: string, width: number): string {
+  const n = Math.abs(delta);
+  return `${delta > 0 ? '+' : '\u2212'}${n}${method === 'ff' ? ` FF${width}` : ''}`;
+}
+
+export function drawShapingMarks(ed: Editor): void {
+  const p = ed.project!;
+  const ctx = ed.ctx;
+  const { cw, ch } = ed;
+  const { lo, hi } = visibleRows(ed);
+  if (lo > hi) return;
+  for (const ev of p.shapingEvents()) {
+    const y = ev.row;
+    if (y < lo || y > hi) continue;
+    const l = p.left(y);
+    const r = p.right(y);
+    if (r < l) continue;
+    const n = Math.abs(ev.delta);
+    const w = ev.method === 'ff' ? ev.width : ev.delta > 0 ? n : 1;
+    const c0 = ev.side === 'L' ? l : Math.max(l, r - w + 1);
+    const c1 = ev.side === 'L' ? Math.min(r, l + w - 1) : r;
+    const focus = ed.shapingFocusRow === y;
+    const top = ed.oy + (p.height - 1 - y) * ch;
+    const x0 = ed.ox + c0 * cw;
+    const x1 = ed.ox + (c1 + 1) * cw;
+    ctx.fillStyle = focus ? 'rgba(214,51,108,.45)' : 'rgba(214,51,108,.22)';
+    ctx.fillRect(x0, top, x1 - x0, ch);
+    ctx.strokeStyle = PINK;
+    ctx.lineWidth = focus ? 2.5 : 1.5;
+    ctx.strokeRect(x0 + 0.5, top + 0.5, x1 - x0 - 1, ch - 1);
+    if (ch < 5) continue;
+    const s = Math.max(6, Math.min(16, 0.9 * ch));
+    const cy = top + ch / 2;
+    // The triangle stands outside the edge, 4 pixels from the marked cells.
+    const tx0 = ev.side === 'L' ? x0 - 4 - s : x1 + 4;
+    const tx1 = tx0 + s;
+    // Decreases point towards the knitting, increases away from it.
+    const inward = ev.delta < 0;
+    const pointsRight = ev.side === 'L' ? inward : !inward;
+    ctx.fillStyle = PINK;
+    ctx.beginPath();
+    if (pointsRight) {
+      ctx.moveTo(tx0, cy - s / 2);
+      ctx.lineTo(tx1, cy);
+      ctx.lineTo(tx0, cy + s / 2);
+    } else {
+      ctx.moveTo(tx1, cy - s / 2);
+      ctx.lineTo(tx0, cy);
+      ctx.lineTo(tx1, cy + s / 2);
+    }
+    ctx.closePath();
+    ctx.fill();
+    if (cw < 9) continue;
+    const label = shapingLabel(ev.delta, ev.method, ev.width);
+    ctx.font = `bold ${Math.round(Math.min(13, 0.75 * ch))}px ${FONT}`;
+    ctx.textBaseline = 'middle';
+    const tw = ctx.measureText(label).width;
+    if (tw + 6 <= x1 - x0) {
+      ctx.fillStyle = '#8f1d47';
+      ctx.textAlign = 'center';
+      ctx.fillText(label, (x0 + x1) / 2, cy);
+    } else {
+      ctx.fillStyle = PINK;
+      if (ev.side === 'L') {
+        ctx.textAlign = 'right';
+        ctx.fillText(label, tx0 - 3, cy);
+      } else {
+        ctx.textAlign = 'left';
+        ctx.fillText(label, tx1 + 3, cy);
+      }
+    }
+  }
+  ctx.textAlign = 'left';
+}
+
+export function drawManips(ed: Editor, knit: boolean): void {
+  if (!FEATURES.manips) return;
+  const p = ed.project!;
+  const ctx = ed.ctx;
+  const { cw, ch } = ed;
+  const marks = !knit || ed.tool === 'manip';
+  for (const m of p.manips) {
+    if (m.type === 'out') {
+      const a = ed.cellToScreen(m.x, m.row1);
+      const hgt = (m.row1 - m.row0 + 1) * ch;
+      if (!knit) {
+        ctx.fillStyle = 'rgba(40,40,48,.62)';
+        ctx.fillRect(a.x, a.y, cw, hgt);
+        if (cw >= 6) {
+          ctx.save();
+          ctx.beginPath();
+          ctx.rect(a.x, a.y, cw, hgt);
+          ctx.clip();
+          ctx.strokeStyle = 'rgba(255,255,255,.25)';
+          ctx.lineWidth = 1;
+          ctx.beginPath();
+          for (let k = -cw; k < hgt; k += 6) {
+            ctx.moveTo(a.x, a.y + k + cw);
+            ctx.lineTo(a.x + cw, a.y + k);
+          }
+          ctx.stroke();
+          ctx.restore();
+        }
+      }
+      if (marks) {
+        ctx.strokeStyle = VIOLET;
+        ctx.lineWidth = 1.5;
+        ctx.strokeRect(a.x + 0.75, a.y + 0.75, cw - 1.5, hgt - 1.5);
+      }
+    } else if (m.type === 'hole') {
+      const a = ed.cellToScreen(m.x, m.row);
+      const cx = a.x + cw / 2;
+      const cy = a.y + ch / 2;
+      const rad = Math.max(1.5, 0.32 * Math.min(cw, ch));
+      if (!knit) {
+        ctx.fillStyle = '#fff';
+        ctx.strokeStyle = '#2b2140';
+        ctx.lineWidth = Math.max(1, 0.35 * rad);
+        ctx.beginPath();
+        ctx.arc(cx, cy, rad, 0, Math.PI * 2);
+        ctx.fill();
+        ctx.stroke();
+      } else if (marks) {
+        ctx.strokeStyle = VIOLET;
+        ctx.lineWidth = 1.5;
+        ctx.beginPath();
+        ctx.arc(cx, cy, rad, 0, Math.PI * 2);
+        ctx.stroke();
+      }
+      if (marks && cw >= 7) {
+        const dir = m.to === 'R' ? 1 : -1;
+        const tip = cx + dir * cw * 0.5;
+        const s = Math.min(cw, ch) * 0.18;
+        ctx.fillStyle = VIOLET;
+        ctx.beginPath();
+        ctx.moveTo(tip, cy);
+        ctx.lineTo(tip - dir * s * 1.6, cy - s);
+        ctx.lineTo(tip - dir * s * 1.6, cy + s);
+        ctx.closePath();
+        ctx.fill();
+      }
+    } else if (m.type === 'cable') {
+      const a = ed.cellToScreen(m.x, m.row);
+      const la = m.a ?? m.w / 2;
+      if (!knit) {
+        const leftC = a.x + (la / 2) * cw;
+        const rightC = a.x + (la + (m.w - la) / 2) * cw;
+        const sw = Math.max(1.5, Math.min(0.45 * cw, 0.4 * ch));
+        const strand = (x0: number, x1: number, front: boolean) => {
+          ctx.beginPath();
+          ctx.moveTo(x0, a.y + ch);
+          ctx.bezierCurveTo(x0, a.y + ch * 0.5, x1, a.y + ch * 0.5, x1, a.y);
+          ctx.lineCap = 'round';
+          if (front) {
+            ctx.strokeStyle = '#fff';
+            ctx.lineWidth = sw;
+            ctx.stroke();
+            ctx.strokeStyle = VIOLET;
+            ctx.lineWidth = sw * 0.45;
+            ctx.stroke();
+          } else {
+            ctx.strokeStyle = 'rgba(43,33,64,.85)';
+            ctx.lineWidth = sw;
+            ctx.stroke();
+          }
+        };
+        // "L": the right part crosses in front towards the left.
+        if (m.cross === 'R') {
+          strand(rightC, leftC, false);
+          strand(leftC, rightC, true);
+        } else {
+          strand(leftC, rightC, false);
+          strand(rightC, leftC, true);
+        }
+      }
+      if (marks) {
+        ctx.strokeStyle = VIOLET;
+        ctx.lineWidth = 2;
+        ctx.strokeRect(a.x + 1, a.y + 1, m.w * cw - 2, ch - 2);
+      }
+    }
+  }
+  const d = ed.drag;
+  if (d && d.kind === 'out-range') {
+    const r0 = Math.min(d.y0, d.y1);
+    const r1 = Math.max(d.y0, d.y1);
+    const a = ed.cellToScreen(d.x, r1);
+    ctx.fillStyle = 'rgba(112,72,232,.3)';
+    ctx.fillRect(a.x, a.y, cw, (r1 - r0 + 1) * ch);
+    ctx.strokeStyle = VIOLET;
+    ctx.lineWidth = 2;
+    ctx.strokeRect(a.x + 1, a.y + 1, cw - 2, (r1 - r0 + 1) * ch - 2);
+  }
+}
+
+export function drawSelection(ed: Editor): void {
+  const r = ed.selRect();
+  if (!r) return;
+  const ctx = ed.ctx;
+  const a = ed.cellToScreen(r.x0, r.y1);
+  const w = (r.x1 - r.x0 + 1) * ed.cw;
+  const h = (r.y1 - r.y0 + 1) * ed.ch;
+  if (ed.floating) {
+    ctx.fillStyle = 'rgba(15,138,79,.10)';
+    ctx.fillRect(a.x, a.y, w, h);
+  }
+  ctx.save();
+  ctx.lineWidth = 1.5;
+  ctx.setLineDash([5, 3]);
+  ctx.strokeStyle = '#fff';
+  ctx.lineDashOffset = -ed.antsOffset;
+  ctx.strokeRect(a.x + 0.5, a.y + 0.5, w - 1, h - 1);
+  ctx.strokeStyle = '#000';
+  ctx.lineDashOffset = -ed.antsOffset + 4;
+  ctx.strokeRect(a.x + 0.5, a.y + 0.5, w - 1, h - 1);
+  ctx.restore();
+}
+
+export function drawHover(ed: Editor): void {
+  const p = ed.project!;
+  const hv = ed.hover;
+  if (ed.readOnly || !hv || !p.inBounds(hv.x, hv.y)) return;
+  const ctx = ed.ctx;
+  const { cw, ch } = ed;
+  const a = ed.cellToScreen(hv.x, hv.y);
+  if (ed.tool === 'shaping') {
+    ctx.fillStyle = 'rgba(245,181,68,.12)';
+    ctx.fillRect(ed.ox, a.y, p.width * cw, ch);
+    ctx.fillStyle = 'rgba(245,181,68,.85)';
+    const side = ed.shapingSide(hv.x, hv.y);
+    ctx.fillRect(side === 'L' ? a.x - 1.5 : a.x + cw - 1.5, a.y, 3, ch);
+    return;
+  }
+  ctx.lineWidth = 1.5;
+  ctx.strokeStyle = ed.view === 'knit' ? 'rgba(255,255,255,.9)' : 'rgba(20,32,24,.8)';
+  ctx.strokeRect(a.x + 0.75, a.y + 0.75, cw - 1.5, ch - 1.5);
+  if (ed.opts.mirror && (ed.tool === 'pencil' || ed.tool === 'eraser')) {
+    const mx = p.width - 1 - hv.x;
+    const b = ed.cellToScreen(mx, hv.y);
+    ctx.globalAlpha = 0.45;
+    ctx.strokeRect(b.x + 0.75, b.y + 0.75, cw - 1.5, ch - 1.5);
+    ctx.globalAlpha = 1;
+  }
+}
+
+export function columnStep(cw: number): number {
+  return cw >= 18 ? 1 : cw >= 9 ? 5 : cw >= 3.5 ? 10 : 20;
+}
+
+export function rowStep(ch: number): number {
+  return ch >= 16 ? 1 : ch >= 8 ? 5 : ch >= 3 ? 10 : 20;
+}
+
+export function drawRulers(ed: Editor): void {
+  const p = ed.project!;
+  const ctx = ed.ctx;
+  const { cw, ch } = ed;
+  const panel = getCss('--panel');
+  const border = getCss('--border');
+  const muted = getCss('--muted');
+  const accent = getCss('--accent');
+  ctx.fillStyle = panel;
+  ctx.fillRect(0, 0, ed.w, RULER_TOP);
+  ctx.fillRect(0, 0, RULER_LEFT, ed.hgt);
+  ctx.fillStyle = border;
+  ctx.fillRect(0, RULER_TOP - 1, ed.w, 1);
+  ctx.fillRect(RULER_LEFT - 1, 0, 1, ed.hgt);
+  ctx.font = `10.5px ${FONT}`;
+  ctx.textBaseline = 'middle';
+  const hv = ed.hover && p.inBounds(ed.hover.x, ed.hover.y) ? ed.hover : null;
+
+  // Column labels: needles of the bed, D… right of the centre, G… left of it.
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(RULER_LEFT, 0, ed.w - RULER_LEFT, RULER_TOP);
+  ctx.clip();
+  ctx.textAlign = 'center';
+  const cstep = columnStep(cw);
+  const v = ed.visibleCells();
+  for (let x = v.x0; x <= v.x1; x++) {
+    const cx = ed.ox + (x + 0.5) * cw;
+    if (cx < RULER_LEFT || cx > ed.w) continue;
+    const n = p.needleFromRight(x);
+    const b = bedNumber(n);
+    const hovered = !!hv && hv.x === x;
+    if (!(b % cstep === 0 || (b === 1 && cw >= 16) || hovered)) continue;
+    const label = bedLabel(n);
+    if (hovered) {
+      ctx.fillStyle = accent;
+      roundRect(ctx, cx - 18, 3, 36, RULER_TOP - 6, 4);
+      ctx.fillStyle = '#fff';
+      ctx.fillText(label, cx, RULER_TOP / 2);
+    } else {
+      ctx.fillStyle = muted;
+      ctx.fillText(label, cx, RULER_TOP / 2 - 1);
+      ctx.fillRect(Math.round(cx) - 0.5, RULER_TOP - 5, 1, 4);
+    }
+  }
+  ctx.restore();
+
+  // Row labels: row 1 is the first knitted row, at the bottom.
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, RULER_TOP, RULER_LEFT, ed.hgt - RULER_TOP);
+  ctx.clip();
+  ctx.textAlign = 'right';
+  const rstep = rowStep(ch);
+  const hl = ed.highlightRow;
+  for (let y = v.y0; y <= v.y1; y++) {
+    const cy = ed.oy + (p.height - 1 - y + 0.5) * ch;
+    if (cy < RULER_TOP || cy > ed.hgt) continue;
+    const marked = (!!hv && hv.y === y) || (hl !== null && hl !== undefined && hl === y);
+    if (!((y + 1) % rstep === 0 || y === 0 || marked)) continue;
+    if (marked) {
+      ctx.fillStyle = accent;
+      roundRect(ctx, 3, cy - 8, RULER_LEFT - 6, 16, 4);
+      ctx.fillStyle = '#fff';
+    } else {
+      ctx.fillStyle = muted;
+    }
+    ctx.fillText(String(y + 1), RULER_LEFT - 7, cy);
+  }
+  ctx.restore();
+
+  ctx.fillStyle = panel;
+  ctx.fillRect(0, 0, RULER_LEFT, RULER_TOP);
+  ctx.fillStyle = border;
+  ctx.fillRect(0, RULER_TOP - 1, RULER_LEFT, 1);
+  ctx.fillRect(RULER_LEFT - 1, 0, 1, RULER_TOP);
+  ctx.textAlign = 'left';
+}
+
+function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, r);
+  else ctx.rect(x, y, w, h);
+  ctx.fill();
+}

@@ -1,0 +1,354 @@
+// The rectangular selection and the floating block: lift, move, transform, commit or cancel, the editor's
+// clipboard, and the block commands (fill, clear, replace colour, repeat, place and tile a motif).
+import { clamp } from '../project/project';
+import type { Editor } from './view';
+
+/** Inclusive rectangle of cells, (x0, y0) its bottom-left cell. */
+export interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** w × h colour indices, row-major from the bottom row: data[j·w + i] is cell (i, j). */
+export interface Block {
+  w: number;
+  h: number;
+  data: Uint8Array | number[];
+}
+
+/** A block floating over the grid with its bottom-left cell on (x, y), which may lie outside the grid. */
+export interface FloatingBlock extends Block {
+  x: number;
+  y: number;
+}
+
+function inRect(r: Rect, x: number, y: number): boolean {
+  return x >= r.x0 && x <= r.x1 && y >= r.y0 && y <= r.y1;
+}
+
+export function selectAll(ed: Editor): void {
+  commitFirst(ed);
+  const p = ed.project;
+  if (!p) return;
+  ed.selection = { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
+  ed.invalidate();
+  ed.emit('selection');
+}
+
+export function deselect(ed: Editor): void {
+  commitFirst(ed);
+  ed.selection = null;
+  ed.invalidate();
+  ed.emit('selection');
+}
+
+function commitFirst(ed: Editor): void {
+  if (ed.floating) commitFloating(ed);
+}
+
+/** The cells of a rectangle as a block, whatever the shape; cells outside the grid read as colour 1. */
+export function readRect(ed: Editor, r: Rect): Block {
+  const p = ed.project!;
+  const w = r.x1 - r.x0 + 1;
+  const h = r.y1 - r.y0 + 1;
+  const data = new Uint8Array(Math.max(0, w * h));
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const x = r.x0 + i;
+      const y = r.y0 + j;
+      data[j * w + i] = p.inBounds(x, y) ? p.get(x, y) : 1;
+    }
+  }
+  return { w, h, data };
+}
+
+/** Sets every cell of the rectangle that is on the shape; no snapshot, no event. */
+export function fillRect(ed: Editor, r: Rect, colour: number): void {
+  const p = ed.project!;
+  const x0 = Math.max(0, r.x0), x1 = Math.min(p.width - 1, r.x1);
+  const y0 = Math.max(0, r.y0), y1 = Math.min(p.height - 1, r.y1);
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) if (p.isActive(x, y)) p.set(x, y, colour);
+  }
+}
+
+export function liftSelection(ed: Editor, copy = false): void {
+  const s = ed.selection;
+  if (!s || !ed.project) return;
+  ed.beginEdit();
+  const b = readRect(ed, s);
+  if (!copy) fillRect(ed, s, 1);
+  ed.floating = { x: s.x0, y: s.y0, w: b.w, h: b.h, data: b.data };
+  ed.selection = null;
+  ed.touch();
+}
+
+export function commitFloating(ed: Editor): void {
+  const f = ed.floating;
+  const p = ed.project;
+  if (!f || !p) return;
+  for (let j = 0; j < f.h; j++) {
+    for (let i = 0; i < f.w; i++) {
+      const x = f.x + i;
+      const y = f.y + j;
+      if (p.inBounds(x, y) && p.isActive(x, y)) p.set(x, y, f.data[j * f.w + i]);
+    }
+  }
+  ed.floating = null;
+  const r: Rect = {
+    x0: Math.max(0, f.x),
+    y0: Math.max(0, f.y),
+    x1: Math.min(p.width - 1, f.x + f.w - 1),
+    y1: Math.min(p.height - 1, f.y + f.h - 1),
+  };
+  ed.selection = r.x0 <= r.x1 && r.y0 <= r.y1 ? r : null;
+  ed.touch();
+  ed.emit('selection');
+}
+
+export function cancelFloating(ed: Editor): void {
+  const p = ed.project;
+  if (!ed.floating || !p) {
+    deselect(ed);
+    return;
+  }
+  const h = ed.history;
+  if (h) {
+    const prev = h.undo(p.snapshot());
+    if (prev) {
+      p.restore(prev);
+      // The undo just made a redo entry of the block's state: drop it, so nothing is left to redo.
+      h.redoStack.pop();
+      h.emit();
+    }
+  }
+  ed.floating = null;
+  ed.selection = null;
+  ed.touch();
+  ed.emit('selection');
+}
+
+export function copy(ed: Editor): boolean {
+  const f = ed.floating;
+  if (f) {
+    ed.clipboard = { w: f.w, h: f.h, data: Uint8Array.from(f.data) };
+    return true;
+  }
+  if (!ed.selection || !ed.project) return false;
+  ed.clipboard = readRect(ed, ed.selection);
+  return true;
+}
+
+export function cut(ed: Editor): boolean {
+  if (!copy(ed)) return false;
+  if (ed.floating) {
+    ed.floating = null;
+    ed.touch();
+    ed.emit('selection');
+    return true;
+  }
+  ed.beginEdit();
+  fillRect(ed, ed.selection!, 1);
+  ed.touch();
+  return true;
+}
+
+export function paste(ed: Editor): boolean {
+  const c = ed.clipboard;
+  const p = ed.project;
+  if (!c || !p) return false;
+  commitFirst(ed);
+  ed.beginEdit();
+  let x = 0;
+  let y = 0;
+  if (ed.selection) {
+    x = ed.selection.x0;
+    y = ed.selection.y0;
+  } else if (ed.hover && p.inBounds(ed.hover.x, ed.hover.y)) {
+    x = ed.hover.x;
+    y = ed.hover.y;
+  }
+  ed.floating = { x, y, w: c.w, h: c.h, data: Uint8Array.from(c.data) };
+  ed.selection = null;
+  ed.setTool('select');
+  ed.touch();
+  ed.emit('selection');
+  return true;
+}
+
+export function duplicate(ed: Editor): boolean {
+  const p = ed.project;
+  if (!p || (!ed.selection && !ed.floating)) return false;
+  commitFirst(ed);
+  const s = ed.selection;
+  if (!s) return false; // the committed block lay wholly outside the grid
+  ed.beginEdit();
+  const b = readRect(ed, s);
+  const fitsRight = s.x1 + b.w < p.width;
+  const x = fitsRight ? s.x0 + b.w : s.x0;
+  const y = fitsRight ? s.y0 : s.y1 + 1;
+  ed.floating = { x, y, w: b.w, h: b.h, data: b.data };
+  ed.selection = null;
+  ed.touch();
+  ed.emit('selection');
+  return true;
+}
+
+export function deleteSelection(ed: Editor): boolean {
+  if (ed.floating) {
+    ed.floating = null;
+    ed.touch();
+    ed.emit('selection');
+    return true;
+  }
+  if (!ed.selection || !ed.project) return false;
+  ed.beginEdit();
+  fillRect(ed, ed.selection, 1);
+  ed.touch();
+  return true;
+}
+
+export function fillSelection(ed: Editor, colour: number): boolean {
+  commitFirst(ed);
+  if (!ed.selection || !ed.project) return false;
+  ed.beginEdit();
+  fillRect(ed, ed.selection, colour);
+  ed.touch();
+  return true;
+}
+
+/** Every cell of colour `from` becomes `to`, in the selection or the whole grid, on the shape or not. */
+export function replaceColor(ed: Editor, from: number, to: number): boolean {
+  commitFirst(ed);
+  const p = ed.project;
+  if (!p) return false;
+  const r = ed.selection ?? { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
+  ed.beginEdit();
+  for (let y = r.y0; y <= r.y1; y++) {
+    for (let x = r.x0; x <= r.x1; x++) if (p.get(x, y) === from) p.set(x, y, to);
+  }
+  ed.touch();
+  return true;
+}
+
+export function transform(ed: Editor, kind: 'flipH' | 'flipV' | 'rotate'): boolean {
+  if (!ed.floating) {
+    if (!ed.selection) return false;
+    liftSelection(ed, false);
+  }
+  const f = ed.floating;
+  if (!f) return false;
+  const { w, h } = f;
+  const src = f.data;
+  if (kind === 'rotate') {
+    // A quarter turn clockwise on screen: w × h becomes h × w, cell (i, j) goes to (j, w − 1 − i).
+    const out = new Uint8Array(w * h);
+    for (let j = 0; j < h; j++) for (let i = 0; i < w; i++) out[(w - 1 - i) * h + j] = src[j * w + i];
+    f.w = h;
+    f.h = w;
+    f.data = out;
+  } else {
+    const out = new Uint8Array(w * h);
+    for (let j = 0; j < h; j++) {
+      for (let i = 0; i < w; i++) {
+        const ti = kind === 'flipH' ? w - 1 - i : i;
+        const tj = kind === 'flipV' ? h - 1 - j : j;
+        out[tj * w + ti] = src[j * w + i];
+      }
+    }
+    f.data = out;
+  }
+  ed.touch();
+  ed.emit('selection');
+  return true;
+}
+
+export function repeat(ed: Editor, nx: number, ny: number, gapX = 0, gapY = 0, toEdgeX = false, toEdgeY = false): boolean {
+  commitFirst(ed);
+  const p = ed.project;
+  const s = ed.selection;
+  if (!p || !s) return false;
+  const b = readRect(ed, s);
+  const stepX = Math.max(1, b.w + Math.max(0, Math.floor(gapX) || 0));
+  const stepY = Math.max(1, b.h + Math.max(0, Math.floor(gapY) || 0));
+  const countX = toEdgeX ? Math.ceil((p.width - s.x0) / stepX) : Math.max(1, Math.floor(nx) || 1);
+  const countY = toEdgeY ? Math.ceil((p.height - s.y0) / stepY) : Math.max(1, Math.floor(ny) || 1);
+  ed.beginEdit();
+  for (let ty = 0; ty < countY; ty++) {
+    for (let tx = 0; tx < countX; tx++) {
+      if (tx === 0 && ty === 0) continue;
+      writeBlock(ed, b, s.x0 + tx * stepX, s.y0 + ty * stepY);
+    }
+  }
+  ed.touch();
+  return true;
+}
+
+/** Writes a block at (x, y), only into cells in the grid and on the shape. */
+function writeBlock(ed: Editor, b: Block, x0: number, y0: number): void {
+  const p = ed.project!;
+  for (let j = 0; j < b.h; j++) {
+    const y = y0 + j;
+    if (y < 0 || y >= p.height) continue;
+    for (let i = 0; i < b.w; i++) {
+      const x = x0 + i;
+      if (p.inBounds(x, y) && p.isActive(x, y)) p.set(x, y, b.data[j * b.w + i]);
+    }
+  }
+}
+
+export function nudge(ed: Editor, dx: number, dy: number): boolean {
+  if (!ed.floating) {
+    if (!ed.selection) return false;
+    liftSelection(ed, false);
+  }
+  const f = ed.floating;
+  if (!f) return false;
+  f.x += dx;
+  f.y += dy;
+  ed.invalidate();
+  ed.emit('selection');
+  return true;
+}
+
+/** Floats a motif centred in the view, inside the grid when it fits, with the select tool chosen. */
+export function placeBlock(ed: Editor, block: Block): boolean {
+  const p = ed.project;
+  if (!p || !block || block.w < 1 || block.h < 1) return false;
+  commitFirst(ed);
+  ed.beginEdit();
+  const c = ed.screenToCell(ed.w / 2, ed.hgt / 2);
+  const x = clamp(c.x - Math.floor(block.w / 2), 0, Math.max(0, p.width - block.w));
+  const y = clamp(c.y - Math.floor(block.h / 2), 0, Math.max(0, p.height - block.h));
+  ed.floating = { x, y, w: block.w, h: block.h, data: Uint8Array.from(block.data) };
+  ed.selection = null;
+  ed.setTool('select');
+  ed.touch();
+  ed.emit('selection');
+  return true;
+}
+
+/** Tiles a motif over a rectangle (the whole grid when none), anchored at its bottom-left cell. */
+export function tileBlock(ed: Editor, block: Block, r: Rect | null = null): boolean {
+  const p = ed.project;
+  if (!p || !block || block.w < 1 || block.h < 1) return false;
+  commitFirst(ed);
+  const rr = r ?? { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
+  ed.beginEdit();
+  const x0 = Math.max(0, rr.x0), x1 = Math.min(p.width - 1, rr.x1);
+  const y0 = Math.max(0, rr.y0), y1 = Math.min(p.height - 1, rr.y1);
+  for (let y = y0; y <= y1; y++) {
+    const j = (((y - rr.y0) % block.h) + block.h) % block.h;
+    for (let x = x0; x <= x1; x++) {
+      if (!p.isActive(x, y)) continue;
+      const i = (((x - rr.x0) % block.w) + block.w) % block.w;
+      p.set(x, y, block.data[j * block.w + i]);
+    }
+  }
+  ed.touch();
+  return true;
+}
+
+export { inRect };

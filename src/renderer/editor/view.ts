@@ -1,0 +1,1143 @@
+// The design editor's view: coordinates, zoom and fitting, the frame loop, the grid bitmap and knit cache,
+// and the layers of one frame. Tools (tools.ts), overlays (overlays.ts) and block operations (selection.ts)
+// act on the same Editor object.
+import { Project, FEATURES, clamp } from '../project/project';
+import type { History } from './history';
+import { drawStitch, drawCable } from './stitches';
+import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import {
+  TOOLS,
+  bindInput,
+  shapePoints as toolShapePoints,
+  shapingSide as toolShapingSide,
+  updateCursor as toolUpdateCursor,
+  type Drag,
+  type ToolId,
+  type ManipOpts,
+  type ToolOpts,
+} from './tools';
+import * as overlays from './overlays';
+import * as sel from './selection';
+import type { Block, FloatingBlock, Rect } from './selection';
+
+export const RULER_TOP = 24;
+export const RULER_LEFT = 44;
+export const RULER_RIGHT = 8;
+export const KNIT_CACHE_MAX_PX = 24e6;
+
+export type ViewKind = 'grid' | 'knit';
+export type Cell = { x: number; y: number };
+
+/** What the editor may ask of the application that mounts it; every member is optional. */
+export interface EditorApp {
+  /** Called on every change of the cells, the shape or the manipulations. */
+  markDirty?(refresh?: boolean): void;
+  /** Shows a short message to the knitter (cable placement notices). */
+  toast?(text: string, kind?: 'info' | 'success' | 'warn' | 'error', ms?: number): void;
+}
+
+export interface EditorOptions {
+  readOnly?: boolean;
+  /** The application; when given, "change" calls its markDirty and "notice" its toast. */
+  app?: EditorApp;
+  clock?: Clock;
+  /** Display-frame scheduler; defaults to requestAnimationFrame (no loop where there is none). */
+  requestFrame?: (cb: (t: number) => void) => unknown;
+  cancelFrame?: (id: unknown) => void;
+  /** Makes an off-screen drawing surface (defaults to a canvas of the canvas's document). */
+  createSurface?: (w: number, h: number) => Surface;
+}
+
+/** The drawing surface the caches use: a canvas element, or anything shaped like one. */
+export interface Surface {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): CanvasRenderingContext2D | null;
+}
+
+export type EditorEvents = {
+  change: undefined;
+  zoom: number;
+  selection: undefined;
+  colors: undefined;
+  tool: ToolId;
+  shaping: undefined;
+  manips: undefined;
+  notice: string;
+  hover: Cell | null;
+};
+
+// Theme colours, read once per name for the life of the page.
+const THEME_DEFAULTS: Record<string, string> = {
+  '--canvas-bg': '#e3e8e0',
+  '--shape-edge': '#e08a0b',
+  '--panel': '#ffffff',
+  '--muted': '#5d6b62',
+  '--text': '#1d2a22',
+  '--border': '#dde3da',
+  '--accent': '#12a668',
+};
+const themeCache = new Map<string, string>();
+export function getCss(name: string): string {
+  let v = themeCache.get(name);
+  if (v === undefined) {
+    v = '';
+    try {
+      if (typeof document !== 'undefined' && typeof getComputedStyle === 'function') {
+        v = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+      }
+    } catch {
+      v = '';
+    }
+    if (!v) v = THEME_DEFAULTS[name] ?? '#000000';
+    themeCache.set(name, v);
+  }
+  return v;
+}
+
+/** "#rrggbb" → [r, g, b]; anything unreadable gives magenta, the colour of a missing palette entry. */
+export function hexToRgb(hex: string): [number, number, number] {
+  const m = /^#?([0-9a-f]{6})$/i.exec(String(hex ?? '').trim());
+  if (!m) return [255, 0, 255];
+  const n = parseInt(m[1], 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** An out-of-work needle in the knit view: one pale strand across the empty place. */
+export function drawLadder(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
+  ctx.save();
+  ctx.strokeStyle = 'rgba(214,206,190,.55)';
+  ctx.lineWidth = Math.max(0.8, 0.13 * h);
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(x - 0.15 * w, y + 0.42 * h);
+  ctx.quadraticCurveTo(x + 0.5 * w, y + 0.58 * h, x + 1.15 * w, y + 0.44 * h);
+  ctx.stroke();
+  ctx.restore();
+}
+
+const IS_LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+function packRgb(r: number, g: number, b: number, a = 255): number {
+  return IS_LITTLE_ENDIAN ? ((a << 24) | (b << 16) | (g << 8) | r) >>> 0 : ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
+}
+
+/** The rectangle of cells still to be brought up to date in the bitmap (inclusive), or none. */
+type DirtyRect = { x0: number; y0: number; x1: number; y1: number };
+
+export class Editor {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  readOnly: boolean;
+  project: Project | null = null;
+  history: History | null = null;
+  zoom = 14;
+  _aspect = 1;
+  view: ViewKind = 'grid';
+  trueRatio = false;
+  ox = 0;
+  oy = 0;
+  autoFitWidth = false;
+  highlightRow: number | null = null;
+  highlightColor: number | null = null;
+  shapingFocusRow: number | null = null;
+  hover: Cell | null = null;
+  selection: Rect | null = null;
+  floating: FloatingBlock | null = null;
+  clipboard: Block | null = null;
+  preview: Array<[number, number]> | null = null;
+  previewColor = 1;
+  tool: ToolId = 'pencil';
+  opts: ToolOpts = { filled: false, mirror: false };
+  primary = 2;
+  secondary = 1;
+  manipOpts: ManipOpts = { type: 'hole', to: 'L', cable: 'c22L', step: 6, repeat: 'top', frame: false };
+  drag: Drag | null = null;
+  spaceDown = false;
+  bitmap: Surface | null = null;
+  bitmapDirty = true;
+  knitCache: Surface | null = null;
+  knitDirty = true;
+  knitKey = '';
+  knitOk = false;
+  lastZoomAt = 0;
+  antsOffset = 0;
+  dpr = 1;
+  dirty = true;
+  _fitted = false;
+  w = 0;
+  hgt = 0;
+  /** Text of the last drawing failure, kept for diagnostics. */
+  lastRenderError: string | null = null;
+  /** Time the last frame took to draw, in milliseconds (benchmarks and diagnostics). */
+  lastRenderMs = 0;
+  /** Number of frames drawn since creation. */
+  frames = 0;
+
+  readonly app: EditorApp | null;
+  readonly clock: Clock;
+  private listeners = new Map<string, Array<(data: unknown) => void>>();
+  private requestFrame: ((cb: (t: number) => void) => unknown) | null;
+  private cancelFrame: ((id: unknown) => void) | null;
+  private createSurfaceFn: (w: number, h: number) => Surface;
+  private frameId: unknown = null;
+  private sizeObserver: { disconnect(): void } | null = null;
+  private unbindInput: (() => void) | null = null;
+  private destroyed = false;
+  private knitTimer: TimerId | null = null;
+  private cellsDirty: DirtyRect | null = null;
+  private knitCellsDirty: DirtyRect | null = null;
+  private bitmapImage: ImageData | null = null;
+  private lut = new Uint32Array(256);
+  private floatImg: { key: FloatingBlock['data']; w: number; h: number; surface: Surface } | null = null;
+  private previewImg: { key: Array<[number, number]>; color: number; x0: number; y0: number; surface: Surface } | null = null;
+
+  constructor(canvas: HTMLCanvasElement, options: EditorOptions = {}) {
+    this.canvas = canvas;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('Surface de dessin indisponible');
+    this.ctx = ctx;
+    this.readOnly = !!options.readOnly;
+    this.app = options.app ?? null;
+    this.clock = options.clock ?? realClock;
+    const g = globalThis as { requestAnimationFrame?: (cb: (t: number) => void) => number; cancelAnimationFrame?: (id: number) => void };
+    this.requestFrame = options.requestFrame ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : null);
+    this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
+    this.createSurfaceFn =
+      options.createSurface ??
+      ((w, h) => {
+        const doc = canvas.ownerDocument ?? (typeof document !== 'undefined' ? document : null);
+        if (!doc) throw new Error('Surface de dessin indisponible');
+        const c = doc.createElement('canvas');
+        c.width = w;
+        c.height = h;
+        return c;
+      });
+
+    if (this.app) {
+      this.on('change', () => this.app?.markDirty?.());
+      this.on('notice', (text) => this.app?.toast?.(text, 'warn'));
+    }
+
+    const parent = canvas.parentElement;
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (parent && RO) {
+      const ro = new RO(() => this.resize());
+      ro.observe(parent);
+      this.sizeObserver = ro;
+    }
+    if (!this.readOnly) this.unbindInput = bindInput(this);
+    if (parent) this.resize();
+    this.scheduleFrame();
+  }
+
+  // ---- events ----
+
+  on<K extends keyof EditorEvents>(event: K, cb: (data: EditorEvents[K]) => void): void {
+    let list = this.listeners.get(event);
+    if (!list) this.listeners.set(event, (list = []));
+    list.push(cb as (data: unknown) => void);
+  }
+
+  emit<K extends keyof EditorEvents>(event: K, data?: EditorEvents[K]): void {
+    const list = this.listeners.get(event);
+    if (!list) return;
+    for (const cb of [...list]) {
+      try {
+        cb(data);
+      } catch (err) {
+        console.error(`Événement "${event}" de l'éditeur :`, err);
+      }
+    }
+  }
+
+  // ---- coordinates ----
+
+  get aspect(): number {
+    if (this.project && (this.view === 'knit' || this.trueRatio)) return this.project.stitchRatio();
+    return this._aspect;
+  }
+  set aspect(v: number) {
+    this._aspect = v;
+  }
+  get cw(): number {
+    return this.zoom;
+  }
+  get ch(): number {
+    return this.zoom * this.aspect;
+  }
+
+  cellToScreen(x: number, y: number): { x: number; y: number } {
+    const h = this.project ? this.project.height : 0;
+    return { x: this.ox + x * this.cw, y: this.oy + (h - 1 - y) * this.ch };
+  }
+
+  screenToCell(sx: number, sy: number): Cell {
+    const h = this.project ? this.project.height : 0;
+    return { x: Math.floor((sx - this.ox) / this.cw), y: h - 1 - Math.floor((sy - this.oy) / this.ch) };
+  }
+
+  // ---- project and view ----
+
+  setProject(project: Project | null, history: History | null = null): void {
+    this.project = project;
+    this.history = history;
+    this.selection = null;
+    this.floating = null;
+    this.preview = null;
+    this.drag = null;
+    this.bitmapDirty = true;
+    this.knitDirty = true;
+    this.cellsDirty = null;
+    this.knitCellsDirty = null;
+    if (this.autoFitWidth) this.fitWidth();
+    else this.fit();
+    this.invalidate();
+  }
+
+  setView(view: string = this.view, trueRatio: boolean = this.trueRatio): void {
+    this.keepCenter(() => {
+      this.view = view === 'knit' ? 'knit' : 'grid';
+      this.trueRatio = !!trueRatio;
+    });
+    const host = this.canvas.parentElement;
+    if (host) {
+      host.classList?.toggle('knit-view', this.view === 'knit');
+      if (host.style) host.style.background = this.view === 'knit' ? '#000' : '';
+    }
+  }
+
+  applyGauge(): void {
+    this.keepCenter(() => {});
+    this.knitDirty = true;
+    this.invalidate();
+  }
+
+  private availW(): number {
+    return this.w - RULER_LEFT - RULER_RIGHT - 24;
+  }
+  private availH(): number {
+    return this.hgt - RULER_TOP - 24;
+  }
+
+  fit(): void {
+    const p = this.project;
+    if (!p || !this.w) return;
+    this._fitted = true;
+    const availW = this.availW();
+    const availH = this.availH();
+    this.zoom = clamp(Math.min(availW / p.width, availH / (p.height * this.aspect)), 2, 48);
+    this.lastZoomAt = this.clock.now();
+    this.ox = RULER_LEFT + 12 + Math.max(0, (availW - p.width * this.cw) / 2);
+    this.oy = RULER_TOP + 12 + Math.max(0, (availH - p.height * this.ch) / 2);
+    this.emit('zoom', this.zoom);
+    this.invalidate();
+  }
+
+  fitWidth(maxZoom = 26): void {
+    const p = this.project;
+    if (!p || !this.w) return;
+    this._fitted = true;
+    const availW = this.availW();
+    this.zoom = clamp(availW / p.width, 2, maxZoom);
+    this.ox = RULER_LEFT + 12 + Math.max(0, (availW - p.width * this.cw) / 2);
+    this.invalidate();
+  }
+
+  setZoom(z: number, cx: number = this.w / 2, cy: number = this.hgt / 2): void {
+    const fx = (cx - this.ox) / this.cw;
+    const fy = (cy - this.oy) / this.ch;
+    this.zoom = clamp(z, 1.5, 80);
+    this.ox = cx - fx * this.cw;
+    this.oy = cy - fy * this.ch;
+    this.lastZoomAt = this.clock.now();
+    this.emit('zoom', this.zoom);
+    this.invalidate();
+  }
+
+  keepCenter(fn: () => void): void {
+    const p = this.project;
+    if (!p || !this.w) {
+      fn();
+      this.invalidate();
+      return;
+    }
+    const cy = this.hgt / 2;
+    const fy = (cy - this.oy) / this.ch;
+    fn();
+    const room = this.hgt - RULER_TOP - 24;
+    if (this._fitted && p.height * this.ch <= room) {
+      this.oy = RULER_TOP + 12 + Math.max(0, (room - p.height * this.ch) / 2);
+    } else {
+      this.oy = cy - fy * this.ch;
+    }
+    this.knitDirty = true;
+    this.emit('zoom', this.zoom);
+    this.invalidate();
+  }
+
+  scrollToRow(y: number): void {
+    const p = this.project;
+    if (!p) return;
+    const gridH = p.height * this.ch;
+    // Put the top edge of row y at 55 % of the height.
+    this.oy = this.hgt * 0.55 - (p.height - 1 - y) * this.ch;
+    const lo = this.hgt - gridH - 16;
+    const hi = RULER_TOP + 8;
+    this.oy = Math.min(hi, Math.max(lo, this.oy));
+    if (gridH < this.hgt - RULER_TOP) this.oy = RULER_TOP + 8 + (this.hgt - RULER_TOP - gridH) / 2;
+    this.invalidate();
+  }
+
+  resize(): void {
+    const parent = this.canvas.parentElement;
+    const width = parent ? parent.clientWidth : this.canvas.clientWidth || this.w;
+    const height = parent ? parent.clientHeight : this.canvas.clientHeight || this.hgt;
+    const g = globalThis as { devicePixelRatio?: number };
+    this.dpr = g.devicePixelRatio || 1;
+    this.canvas.width = Math.max(1, Math.round(width * this.dpr));
+    this.canvas.height = Math.max(1, Math.round(height * this.dpr));
+    if (this.canvas.style) {
+      this.canvas.style.width = `${width}px`;
+      this.canvas.style.height = `${height}px`;
+    }
+    this.w = width;
+    this.hgt = height;
+    if (this.project && (!this._fitted || this.autoFitWidth)) {
+      if (this.autoFitWidth) {
+        this.fitWidth();
+        if (this.highlightRow !== null && this.highlightRow !== undefined) this.scrollToRow(this.highlightRow);
+      } else {
+        this.fit();
+      }
+    }
+    this.invalidate();
+  }
+
+  invalidate(): void {
+    this.dirty = true;
+  }
+
+  /** The cells changed: the bitmap is rebuilt on the next frame and "change" is raised. */
+  touch(): void {
+    this.bitmapDirty = true;
+    this.invalidate();
+    this.emit('change');
+  }
+
+  /**
+   * The cells of one rectangle changed (a pencil stroke): only that part of the bitmap and of the knit cache
+   * is brought up to date on the next frame, so drawing stays immediate on the largest designs.
+   */
+  touchCells(x0: number, y0: number, x1: number, y1: number): void {
+    if (!this.bitmapDirty) this.cellsDirty = unionRect(this.cellsDirty, { x0, y0, x1, y1 });
+    this.invalidate();
+    this.emit('change');
+  }
+
+  touchManips(): void {
+    this.knitDirty = true;
+    this.invalidate();
+    this.emit('change');
+    this.emit('manips');
+  }
+
+  // ---- tools (tools.ts) ----
+
+  setTool(id: ToolId): void {
+    if (id !== 'select' && this.floating) this.commitFloating();
+    if (id === 'manip' && !FEATURES.manips) return;
+    if (!TOOLS.some((t) => t.id === id)) return;
+    this.tool = id;
+    this.preview = null;
+    this.updateCursor();
+    this.invalidate();
+    this.emit('tool', id);
+  }
+
+  beginEdit(): void {
+    if (this.project && this.history) this.history.push(this.project.snapshot());
+  }
+
+  shapePoints(tool: string, x0: number, y0: number, x1: number, y1: number): Array<[number, number]> {
+    return toolShapePoints(this, tool, x0, y0, x1, y1);
+  }
+
+  shapingSide(x: number, y: number): 'L' | 'R' {
+    return toolShapingSide(this, x, y);
+  }
+
+  inSelectionOrAll(x: number, y: number): boolean {
+    const s = this.selection;
+    if (!s || this.floating) return true;
+    return x >= s.x0 && x <= s.x1 && y >= s.y0 && y <= s.y1;
+  }
+
+  paint(x: number, y: number, colour: number): void {
+    const p = this.project;
+    if (!p) return;
+    if (p.inBounds(x, y) && p.isActive(x, y) && this.inSelectionOrAll(x, y)) p.set(x, y, colour);
+    if (this.opts.mirror) {
+      const mx = p.width - 1 - x;
+      if (p.inBounds(mx, y) && p.isActive(mx, y) && this.inSelectionOrAll(mx, y)) p.set(mx, y, colour);
+    }
+  }
+
+  updateCursor(): void {
+    toolUpdateCursor(this);
+  }
+
+  // ---- selection and blocks (selection.ts) ----
+
+  selRect(): Rect | null {
+    const f = this.floating;
+    if (f) return { x0: f.x, y0: f.y, x1: f.x + f.w - 1, y1: f.y + f.h - 1 };
+    return this.selection;
+  }
+  hasSelection(): boolean {
+    return !!(this.selection || this.floating);
+  }
+  selectAll(): void {
+    sel.selectAll(this);
+  }
+  deselect(): void {
+    sel.deselect(this);
+  }
+  readRect(r: Rect): Block {
+    return sel.readRect(this, r);
+  }
+  liftSelection(copy = false): void {
+    sel.liftSelection(this, copy);
+  }
+  commitFloating(): void {
+    sel.commitFloating(this);
+  }
+  cancelFloating(): void {
+    sel.cancelFloating(this);
+  }
+  fillRect(r: Rect, colour: number): void {
+    sel.fillRect(this, r, colour);
+  }
+  copy(): boolean {
+    return sel.copy(this);
+  }
+  cut(): boolean {
+    return sel.cut(this);
+  }
+  paste(): boolean {
+    return sel.paste(this);
+  }
+  duplicate(): boolean {
+    return sel.duplicate(this);
+  }
+  deleteSelection(): boolean {
+    return sel.deleteSelection(this);
+  }
+  fillSelection(colour: number): boolean {
+    return sel.fillSelection(this, colour);
+  }
+  replaceColor(from: number, to: number): boolean {
+    return sel.replaceColor(this, from, to);
+  }
+  transform(kind: 'flipH' | 'flipV' | 'rotate'): boolean {
+    return sel.transform(this, kind);
+  }
+  repeat(nx: number, ny: number, gapX = 0, gapY = 0, toEdgeX = false, toEdgeY = false): boolean {
+    return sel.repeat(this, nx, ny, gapX, gapY, toEdgeX, toEdgeY);
+  }
+  nudge(dx: number, dy: number): boolean {
+    return sel.nudge(this, dx, dy);
+  }
+  placeBlock(block: Block): boolean {
+    return sel.placeBlock(this, block);
+  }
+  tileBlock(block: Block, rect: Rect | null = null): boolean {
+    return sel.tileBlock(this, block, rect);
+  }
+
+  // ---- overlays (overlays.ts) ----
+
+  drawManips(knit: boolean): void {
+    overlays.drawManips(this, knit);
+  }
+  drawShapeOutline(): void {
+    overlays.drawShapeOutline(this);
+  }
+  drawShapingMarks(): void {
+    overlays.drawShapingMarks(this);
+  }
+  drawSelection(): void {
+    overlays.drawSelection(this);
+  }
+  drawHover(): void {
+    overlays.drawHover(this);
+  }
+  drawRulers(): void {
+    overlays.drawRulers(this);
+  }
+
+  // ---- frame loop ----
+
+  private scheduleFrame(): void {
+    if (this.destroyed || !this.requestFrame) return;
+    this.frameId = this.requestFrame(this.onFrame);
+  }
+
+  private onFrame = (): void => {
+    if (this.destroyed) return;
+    // The next frame is asked for first, so a drawing failure can never stop the loop.
+    this.scheduleFrame();
+    if (this.selection || this.floating) {
+      this.antsOffset = (this.antsOffset + 0.4) % 8;
+      this.dirty = true;
+    }
+    if (this.dirty && this.project) {
+      this.dirty = false;
+      this.renderSafely();
+    }
+  };
+
+  /** Draws one frame, catching and reporting any failure (the next frame is drawn as usual). */
+  renderSafely(): void {
+    try {
+      this.render();
+      this.lastRenderError = null;
+    } catch (err) {
+      console.error('Rendu de la grille :', err);
+      this.lastRenderError = err instanceof Error ? err.message : String(err);
+    }
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (this.frameId !== null && this.cancelFrame) this.cancelFrame(this.frameId);
+    this.frameId = null;
+    this.sizeObserver?.disconnect();
+    this.sizeObserver = null;
+    this.unbindInput?.();
+    this.unbindInput = null;
+    if (this.knitTimer !== null) this.clock.clearTimeout(this.knitTimer);
+    this.knitTimer = null;
+  }
+
+  /** The visible range of columns and of rows (pattern rows, y0 ≤ y1); empty ranges have lo > hi. */
+  visibleCells(): { x0: number; x1: number; y0: number; y1: number } {
+    const p = this.project!;
+    const x0 = Math.max(0, Math.floor(-this.ox / this.cw));
+    const x1 = Math.min(p.width - 1, Math.ceil((this.w - this.ox) / this.cw));
+    const r0 = Math.max(0, Math.floor(-this.oy / this.ch));
+    const r1 = Math.min(p.height - 1, Math.ceil((this.hgt - this.oy) / this.ch));
+    return { x0, x1, y0: p.height - 1 - r1, y1: p.height - 1 - r0 };
+  }
+
+  render(): void {
+    const p = this.project;
+    if (!p) return;
+    const t0 = nowMs();
+    const ctx = this.ctx;
+    const dpr = this.dpr;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    if (this.bitmapDirty) this.rebuildBitmap();
+    else if (this.cellsDirty) this.updateBitmapRect(this.cellsDirty);
+    this.cellsDirty = null;
+    const knit = this.view === 'knit';
+    ctx.fillStyle = knit ? '#000' : getCss('--canvas-bg');
+    ctx.fillRect(0, 0, this.w, this.hgt);
+    ctx.imageSmoothingEnabled = false;
+    const gw = p.width * this.cw;
+    const gh = p.height * this.ch;
+
+    if (knit) {
+      this.drawKnit();
+    } else {
+      this.drawGridCells(gw, gh);
+    }
+    this.drawPreview();
+    this.drawFloating();
+    this.drawHighlight(gw, gh);
+    if (!knit) this.drawGridLines();
+    if (FEATURES.manips) this.drawManips(knit);
+    this.drawShapeOutline();
+    this.drawShapingMarks();
+    this.drawSelection();
+    this.drawHover();
+    this.drawRulers();
+    this.frames++;
+    this.lastRenderMs = nowMs() - t0;
+  }
+
+  private drawGridCells(gw: number, gh: number): void {
+    const ctx = this.ctx;
+    const p = this.project!;
+    // The shadowed backing rectangle is clipped to the view (plus the blur's reach): a 3000-row grid at
+    // high zoom would otherwise blur tens of thousands of off-screen pixels every frame.
+    const m = 40;
+    const rx0 = Math.max(this.ox, -m);
+    const ry0 = Math.max(this.oy, -m);
+    const rx1 = Math.min(this.ox + gw, this.w + m);
+    const ry1 = Math.min(this.oy + gh, this.hgt + m);
+    if (rx1 > rx0 && ry1 > ry0) {
+      ctx.save();
+      ctx.shadowBlur = 14;
+      ctx.shadowColor = 'rgba(20,32,24,.14)';
+      ctx.fillStyle = '#000';
+      ctx.fillRect(rx0, ry0, rx1 - rx0, ry1 - ry0);
+      ctx.restore();
+    }
+    // Only the visible part of the bitmap is copied, each cell a sharp block.
+    const v = this.visibleCells();
+    if (v.x0 > v.x1 || v.y0 > v.y1 || !this.bitmap) return;
+    const sr0 = p.height - 1 - v.y1;
+    const sr1 = p.height - 1 - v.y0;
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(
+      this.bitmap as CanvasImageSource,
+      v.x0,
+      sr0,
+      v.x1 - v.x0 + 1,
+      sr1 - sr0 + 1,
+      this.ox + v.x0 * this.cw,
+      this.oy + sr0 * this.ch,
+      (v.x1 - v.x0 + 1) * this.cw,
+      (sr1 - sr0 + 1) * this.ch,
+    );
+  }
+
+  /** Colour lookup of the bitmap: palette entries, magenta for an index without one. */
+  private buildLut(): void {
+    const p = this.project!;
+    this.lut.fill(packRgb(255, 0, 255));
+    p.colors.forEach((c, i) => {
+      const [r, g, b] = hexToRgb(c.hex);
+      this.lut[i + 1] = packRgb(r, g, b);
+    });
+  }
+
+  rebuildBitmap(): void {
+    const p = this.project!;
+    if (!this.bitmap || this.bitmap.width !== p.width || this.bitmap.height !== p.height) {
+      this.bitmap = this.createSurfaceFn(p.width, p.height);
+      this.bitmapImage = null;
+    }
+    const bctx = this.bitmap.getContext('2d');
+    if (!bctx) return;
+    if (!this.bitmapImage) this.bitmapImage = bctx.createImageData(p.width, p.height);
+    this.buildLut();
+    this.fillBitmap(0, 0, p.width - 1, p.height - 1);
+    bctx.putImageData(this.bitmapImage, 0, 0);
+    this.bitmapDirty = false;
+    this.knitDirty = true;
+    this.knitCellsDirty = null;
+  }
+
+  private updateBitmapRect(r: DirtyRect): void {
+    const p = this.project!;
+    const x0 = Math.max(0, r.x0);
+    const x1 = Math.min(p.width - 1, r.x1);
+    const y0 = Math.max(0, r.y0);
+    const y1 = Math.min(p.height - 1, r.y1);
+    if (x0 > x1 || y0 > y1 || !this.bitmap || !this.bitmapImage) return;
+    const bctx = this.bitmap.getContext('2d');
+    if (!bctx) return;
+    this.fillBitmap(x0, y0, x1, y1);
+    // Dirty-rectangle put: only the changed rows and columns are uploaded.
+    bctx.putImageData(this.bitmapImage, 0, 0, x0, p.height - 1 - y1, x1 - x0 + 1, y1 - y0 + 1);
+    this.knitCellsDirty = unionRect(this.knitCellsDirty, { x0, y0, x1, y1 });
+  }
+
+  private fillBitmap(x0: number, y0: number, x1: number, y1: number): void {
+    const p = this.project!;
+    const img = this.bitmapImage!;
+    const px = new Uint32Array(img.data.buffer, img.data.byteOffset, img.data.byteLength >> 2);
+    const lut = this.lut;
+    const cells = p.cells;
+    const W = p.width;
+    const H = p.height;
+    const checkOdd = packRgb(204, 211, 204);
+    const checkEven = packRgb(214, 221, 214);
+    for (let y = y0; y <= y1; y++) {
+      const l = p.left(y);
+      const r = p.right(y);
+      const row = (H - 1 - y) * W;
+      const src = y * W;
+      for (let x = x0; x <= x1; x++) {
+        px[row + x] = x >= l && x <= r ? lut[cells[src + x]] : (x + y) & 1 ? checkOdd : checkEven;
+      }
+    }
+  }
+
+  /** A cell drawn at a screen position: a plain square in the grid view, a stitch on black in the knit view. */
+  paintCell(sx: number, sy: number, colour: string): void {
+    const ctx = this.ctx;
+    if (this.view === 'knit') {
+      ctx.fillStyle = '#000';
+      ctx.fillRect(sx, sy, this.cw, this.ch);
+      drawStitch(ctx, sx, sy, this.cw, this.ch, colour);
+    } else {
+      ctx.fillStyle = colour;
+      ctx.fillRect(sx, sy, this.cw, this.ch);
+    }
+  }
+
+  colourHex(index: number): string {
+    const c = this.project?.colors[index - 1];
+    return c && /^#[0-9a-f]{6}$/i.test(c.hex) ? c.hex : '#ff00ff';
+  }
+
+  private drawPreview(): void {
+    const p = this.project!;
+    const cells = this.preview;
+    if (!cells || !cells.length) return;
+    if (this.view !== 'knit' && cells.length > 256) {
+      // Big shapes (a filled rectangle over the whole grid) are drawn as one small image, not cell by cell.
+      let img = this.previewImg;
+      if (!img || img.key !== cells || img.color !== this.previewColor) {
+        img = this.previewImg = this.cellsImage(cells, this.previewColor);
+      }
+      if (img) this.drawCellImage(img.surface, img.x0, img.y0);
+      return;
+    }
+    const hex = this.colourHex(this.previewColor);
+    for (const [x, y] of cells) {
+      if (!p.inBounds(x, y)) continue;
+      const s = this.cellToScreen(x, y);
+      if (s.x > this.w || s.y > this.hgt || s.x + this.cw < 0 || s.y + this.ch < 0) continue;
+      this.paintCell(s.x, s.y, hex);
+    }
+  }
+
+  /** An image of one pixel per cell over the bounding box of the cells, transparent elsewhere. */
+  private cellsImage(cells: Array<[number, number]>, colour: number): { key: Array<[number, number]>; color: number; x0: number; y0: number; surface: Surface } | null {
+    const p = this.project!;
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const [x, y] of cells) {
+      if (!p.inBounds(x, y)) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+    if (x0 > x1) return null;
+    const w = x1 - x0 + 1;
+    const h = y1 - y0 + 1;
+    const surface = this.createSurfaceFn(w, h);
+    const sctx = surface.getContext('2d');
+    if (!sctx) return null;
+    const img = sctx.createImageData(w, h);
+    const px = new Uint32Array(img.data.buffer, img.data.byteOffset, img.data.byteLength >> 2);
+    const [r, g, b] = hexToRgb(this.colourHex(colour));
+    const v = packRgb(r, g, b);
+    for (const [x, y] of cells) {
+      if (!p.inBounds(x, y)) continue;
+      px[(y1 - y) * w + (x - x0)] = v;
+    }
+    sctx.putImageData(img, 0, 0);
+    return { key: cells, color: colour, x0, y0, surface };
+  }
+
+  /** Draws a one-pixel-per-cell image whose bottom-left pixel is cell (x0, y0), scaled to the cells. */
+  private drawCellImage(surface: Surface, x0: number, y0: number): void {
+    const top = this.cellToScreen(x0, y0 + surface.height - 1);
+    this.ctx.imageSmoothingEnabled = false;
+    this.ctx.drawImage(surface as CanvasImageSource, top.x, top.y, surface.width * this.cw, surface.height * this.ch);
+  }
+
+  private drawFloating(): void {
+    const f = this.floating;
+    const p = this.project!;
+    if (!f) return;
+    if (this.view !== 'knit') {
+      let img = this.floatImg;
+      if (!img || img.key !== f.data || img.w !== f.w || img.h !== f.h) {
+        const surface = this.createSurfaceFn(Math.max(1, f.w), Math.max(1, f.h));
+        const sctx = surface.getContext('2d');
+        if (!sctx) return;
+        const data = sctx.createImageData(surface.width, surface.height);
+        const px = new Uint32Array(data.data.buffer, data.data.byteOffset, data.data.byteLength >> 2);
+        this.buildLut();
+        for (let j = 0; j < f.h; j++) {
+          for (let i = 0; i < f.w; i++) px[(f.h - 1 - j) * f.w + i] = this.lut[f.data[j * f.w + i]];
+        }
+        sctx.putImageData(data, 0, 0);
+        img = this.floatImg = { key: f.data, w: f.w, h: f.h, surface };
+      }
+      // Only the part over the grid is shown.
+      const ctx = this.ctx;
+      const g0 = this.cellToScreen(0, p.height - 1);
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(g0.x, g0.y, p.width * this.cw, p.height * this.ch);
+      ctx.clip();
+      this.drawCellImage(img.surface, f.x, f.y);
+      ctx.restore();
+      return;
+    }
+    for (let j = 0; j < f.h; j++) {
+      for (let i = 0; i < f.w; i++) {
+        const x = f.x + i;
+        const y = f.y + j;
+        if (!p.inBounds(x, y)) continue;
+        const s = this.cellToScreen(x, y);
+        if (s.x > this.w || s.y > this.hgt || s.x + this.cw < 0 || s.y + this.ch < 0) continue;
+        this.paintCell(s.x, s.y, this.colourHex(f.data[j * f.w + i]));
+      }
+    }
+  }
+
+  private drawHighlight(gw: number, gh: number): void {
+    const p = this.project!;
+    const hr = this.highlightRow;
+    if (hr === null || hr === undefined || hr < 0 || hr >= p.height) return;
+    const ctx = this.ctx;
+    const top = this.cellToScreen(0, hr);
+    ctx.fillStyle = 'rgba(15,138,79,.10)';
+    ctx.fillRect(0, top.y, this.w, this.ch);
+    const veilTop = top.y + this.ch; // top of row hr − 1
+    const bottom = this.oy + gh;
+    if (bottom > veilTop) {
+      ctx.fillStyle = 'rgba(238,241,236,.62)';
+      ctx.fillRect(this.ox, veilTop, gw, bottom - veilTop);
+    }
+    if (this.highlightColor !== null && this.highlightColor !== undefined) {
+      ctx.strokeStyle = 'rgba(20,32,24,.85)';
+      const lw = Math.max(1, Math.min(2, this.cw / 6));
+      ctx.lineWidth = lw;
+      const l = Math.max(0, p.left(hr));
+      const r = Math.min(p.width - 1, p.right(hr));
+      ctx.beginPath();
+      for (let x = l; x <= r; x++) {
+        if (p.get(x, hr) !== this.highlightColor) continue;
+        const s = this.cellToScreen(x, hr);
+        ctx.rect(s.x + 1, s.y + 1, this.cw - 2, this.ch - 2);
+      }
+      ctx.stroke();
+    }
+    ctx.strokeStyle = getCss('--accent');
+    ctx.lineWidth = 2;
+    ctx.strokeRect(this.ox - 3, top.y - 1, gw + 6, this.ch + 2);
+  }
+
+  private drawGridLines(): void {
+    const p = this.project!;
+    const cw = this.cw;
+    const ch = this.ch;
+    if (cw < 2.5) return;
+    const ctx = this.ctx;
+    const gw = p.width * cw;
+    const gh = p.height * ch;
+    const c0 = Math.max(0, Math.floor(-this.ox / cw));
+    const c1 = Math.min(p.width, Math.ceil((this.w - this.ox) / cw));
+    // Row boundaries counted from the grid's top edge on screen (index k lies at oy + k·ch).
+    const k0 = Math.max(0, Math.floor(-this.oy / ch));
+    const k1 = Math.min(p.height, Math.ceil((this.hgt - this.oy) / ch));
+    // Lines are clipped to the visible part of the grid: the same picture, far fewer pixels.
+    const vy0 = Math.max(this.oy, 0) - 1;
+    const vy1 = Math.min(this.oy + gh, this.hgt) + 1;
+    const vx0 = Math.max(this.ox, 0) - 1;
+    const vx1 = Math.min(this.ox + gw, this.w) + 1;
+    const thin = new Path2DLike();
+    const strong = new Path2DLike();
+    for (let i = c0; i <= c1; i++) {
+      const x = Math.round(this.ox + i * cw) + 0.5;
+      (i % 10 === 0 ? strong : thin).seg(x, vy0, x, vy1);
+    }
+    for (let k = k0; k <= k1; k++) {
+      const fromBottom = p.height - k;
+      const y = Math.round(this.oy + k * ch) + 0.5;
+      (fromBottom % 10 === 0 ? strong : thin).seg(vx0, y, vx1, y);
+    }
+    ctx.lineWidth = 1;
+    if (cw >= 5) {
+      ctx.strokeStyle = 'rgba(0,0,0,.18)';
+      thin.stroke(ctx);
+    }
+    ctx.strokeStyle = 'rgba(0,0,0,.42)';
+    strong.stroke(ctx);
+  }
+
+  // ---- knit view ----
+
+  private drawKnit(): void {
+    const p = this.project!;
+    const ctx = this.ctx;
+    const gw = p.width * this.cw;
+    const gh = p.height * this.ch;
+    ctx.fillStyle = '#000';
+    ctx.fillRect(this.ox, this.oy, gw, gh);
+    const key = `${this.cw}:${this.ch}:${this.dpr}`;
+    const px = gw * gh * this.dpr * this.dpr;
+    if (px > KNIT_CACHE_MAX_PX) {
+      this.knitOk = false;
+      const v = this.visibleCells();
+      if (v.x0 <= v.x1 && v.y0 <= v.y1) this.paintStitches(ctx, this.ox, this.oy, v.x0, v.x1, v.y0, v.y1);
+      return;
+    }
+    const clean = !this.knitDirty && this.knitOk && this.knitCache;
+    if (clean && this.knitKey !== key && this.clock.now() - this.lastZoomAt < 140) {
+      // Continuous zoom: stretch the old image and redraw the stitches once the zoom has rested.
+      if (this.knitTimer !== null) this.clock.clearTimeout(this.knitTimer);
+      const wait = Math.max(0, this.lastZoomAt + 150 - this.clock.now());
+      this.knitTimer = this.clock.setTimeout(() => {
+        this.knitTimer = null;
+        this.invalidate();
+      }, wait);
+    } else if (clean && this.knitKey === key && this.knitCellsDirty) {
+      this.repaintKnitCells(this.knitCellsDirty);
+    } else if (!clean || this.knitKey !== key) {
+      this.updateKnitCache(key, gw, gh);
+    }
+    this.knitCellsDirty = null;
+    if (this.knitCache && this.knitOk) {
+      ctx.imageSmoothingEnabled = true;
+      ctx.drawImage(this.knitCache as CanvasImageSource, this.ox, this.oy, gw, gh);
+      ctx.imageSmoothingEnabled = false;
+    }
+  }
+
+  updateKnitCache(key: string, gw: number, gh: number): void {
+    const p = this.project!;
+    const W = Math.max(1, Math.ceil(gw * this.dpr));
+    const H = Math.max(1, Math.ceil(gh * this.dpr));
+    if (!this.knitCache || this.knitCache.width !== W || this.knitCache.height !== H) {
+      this.knitCache = this.createSurfaceFn(W, H);
+    }
+    const kctx = this.knitCache.getContext('2d');
+    if (!kctx) return;
+    kctx.setTransform(1, 0, 0, 1, 0, 0);
+    kctx.fillStyle = '#000';
+    kctx.fillRect(0, 0, W, H);
+    kctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+    this.paintStitches(kctx, 0, 0, 0, p.width - 1, 0, p.height - 1);
+    this.knitKey = key;
+    this.knitDirty = false;
+    this.knitOk = true;
+    this.knitCellsDirty = null;
+  }
+
+  /**
+   * Brings a few changed cells of the knit cache up to date. Stitches spill over their neighbours by less
+   * than a cell, so the area one cell around the change is cleared and every stitch that can reach it is
+   * painted again, in the usual order: the pixels come out as a full rebuild would make them.
+   */
+  private repaintKnitCells(r: DirtyRect): void {
+    const p = this.project!;
+    const kctx = this.knitCache?.getContext('2d');
+    if (!kctx) return;
+    const cw = this.cw;
+    const ch = this.ch;
+    const d = this.dpr;
+    const cx0 = Math.max(0, r.x0 - 1), cx1 = Math.min(p.width - 1, r.x1 + 1);
+    const cy0 = Math.max(0, r.y0 - 1), cy1 = Math.min(p.height - 1, r.y1 + 1);
+    // Clip in whole device pixels, so no seam of half-covered pixels is left at its edges.
+    const left = Math.floor(cx0 * cw * d);
+    const right = Math.ceil((cx1 + 1) * cw * d);
+    const top = Math.floor((p.height - 1 - cy1) * ch * d);
+    const bottom = Math.ceil((p.height - cy0) * ch * d);
+    kctx.save();
+    kctx.setTransform(1, 0, 0, 1, 0, 0);
+    kctx.beginPath();
+    kctx.rect(left, top, right - left, bottom - top);
+    kctx.clip();
+    kctx.fillStyle = '#000';
+    kctx.fillRect(left, top, right - left, bottom - top);
+    kctx.setTransform(d, 0, 0, d, 0, 0);
+    this.paintStitches(kctx, 0, 0, Math.max(0, cx0 - 1), Math.min(p.width - 1, cx1 + 1), Math.max(0, cy0 - 1), Math.min(p.height - 1, cy1 + 1));
+    kctx.restore();
+  }
+
+  paintStitches(ctx: CanvasRenderingContext2D, ox: number, oy: number, x0: number, x1: number, y0: number, y1: number): void {
+    const p = this.project!;
+    const cw = this.cw;
+    const ch = this.ch;
+    const H = p.height;
+    const hexes: string[] = [];
+    for (let i = 0; i < 256; i++) hexes.push('#ff00ff');
+    p.colors.forEach((c, i) => (hexes[i + 1] = this.colourHex(i + 1)));
+    const manips = FEATURES.manips;
+    for (let y = y0; y <= y1; y++) {
+      const l = Math.max(x0, p.left(y));
+      const r = Math.min(x1, p.right(y));
+      const sy = oy + (H - 1 - y) * ch;
+      const cables = manips ? p.cablesAt(y) : [];
+      for (let x = l; x <= r; x++) {
+        const sx = ox + x * cw;
+        if (manips) {
+          if (p.noStitch(x, y)) {
+            if (p.isOut(x, y)) drawLadder(ctx, sx, sy, cw, ch);
+            continue;
+          }
+          if (cables.some((c) => x >= c.x && x < c.x + c.w)) continue;
+        }
+        drawStitch(ctx, sx, sy, cw, ch, hexes[p.cells[y * p.width + x]]);
+      }
+      for (const c of cables) {
+        const cols: Array<string | null> = [];
+        for (let i = 0; i < c.w; i++) {
+          const x = c.x + i;
+          cols.push(p.inBounds(x, y) && p.isActive(x, y) && !p.noStitch(x, y) ? hexes[p.cells[y * p.width + x]] : null);
+        }
+        drawCable(ctx, ox + c.x * cw, sy, cw, ch, cols, c.cross === 'R' ? 'R' : 'L', c.a ?? c.w / 2);
+      }
+    }
+  }
+
+  // ---- export ----
+
+  /** The grid as a PNG data URL, `scale` pixels per cell, cell lines from scale 4; always the grid view. */
+  toPng(scale = 8): string {
+    const p = this.project;
+    if (!p) return '';
+    if (this.bitmapDirty) this.rebuildBitmap();
+    else if (this.cellsDirty) this.updateBitmapRect(this.cellsDirty);
+    this.cellsDirty = null;
+    const W = p.width * scale;
+    const H = p.height * scale;
+    const out = this.createSurfaceFn(W, H) as Surface & { toDataURL?: (type?: string) => string };
+    const octx = out.getContext('2d');
+    if (!octx || !this.bitmap || !out.toDataURL) return '';
+    octx.imageSmoothingEnabled = false;
+    octx.drawImage(this.bitmap as CanvasImageSource, 0, 0, W, H);
+    if (scale >= 4) {
+      octx.strokeStyle = 'rgba(0,0,0,.15)';
+      octx.lineWidth = 1;
+      octx.beginPath();
+      for (let i = 0; i <= p.width; i++) {
+        octx.moveTo(i * scale + 0.5, 0);
+        octx.lineTo(i * scale + 0.5, H);
+      }
+      for (let j = 0; j <= p.height; j++) {
+        octx.moveTo(0, j * scale + 0.5);
+        octx.lineTo(W, j * scale + 0.5);
+      }
+      octx.stroke();
+    }
+    return out.toDataURL('image/png');
+  }
+}
+
+function unionRect(a: DirtyRect | null, b: DirtyRect): DirtyRect {
+  if (!a) return { ...b };
+  return { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
+}
+
+function nowMs(): number {
+  const perf = (globalThis as { performance?: { now(): number } }).performance;
+  return perf ? perf.now() : Date.now();
+}
+
+/** Collects line segments and strokes them as one path. */
+class Path2DLike {
+  private pts: number[] = [];
+  seg(x0: number, y0: number, x1: number, y1: number): void {
+    this.pts.push(x0, y0, x1, y1);
+  }
+  stroke(ctx: CanvasRenderingContext2D): void {
+    if (!this.pts.length) return;
+    ctx.beginPath();
+    const a = this.pts;
+    for (let i = 0; i < a.length; i += 4) {
+      ctx.moveTo(a[i], a[i + 1]);
+      ctx.lineTo(a[i + 2], a[i + 3]);
+    }
+    ctx.stroke();
+  }
+}

@@ -1,0 +1,274 @@
+// Development page of the editor: one Editor on a full-window canvas, two sample designs to switch between,
+// the tool row, the grid / knit switch and the usual keys, so the editor can be tried by hand and driven by tests.
+import { Project, FEATURES } from '../project/project';
+import { History } from '../editor/history';
+import { Editor } from '../editor/view';
+import { TOOL_GROUPS, availableTools, toolForKey, type ToolId } from '../editor/tools';
+import { el, clear } from '../shell/dom';
+
+const canvas = document.getElementById('grid') as HTMLCanvasElement;
+const bar = document.getElementById('bar') as HTMLElement;
+const status = document.getElementById('status') as HTMLElement;
+
+const history = new History();
+const editor = new Editor(canvas, {
+  app: {
+    markDirty: () => renderStatus(),
+    toast: (text) => console.warn(text),
+  },
+});
+
+/** A 60 × 80 piece with a small jacquard band and a few decreases on both sides near the top. */
+function smallProject(): Project {
+  const p = new Project({ name: 'Essai 60 × 80', width: 60, height: 80, colorCount: 3 });
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const d = Math.abs(((x + 3) % 12) - 6) + Math.abs((y % 12) - 6);
+      if (y >= 8 && y < 56 && d <= 3) p.set(x, y, d === 3 ? 3 : 2);
+      if (y >= 60 && y < 64 && (x + y) % 4 < 2) p.set(x, y, 2);
+    }
+  }
+  p.applyShaping(66, 'L', -2);
+  p.applyShaping(66, 'R', -2);
+  p.applyShaping(72, 'L', -3);
+  p.applyShaping(72, 'R', -3);
+  return p;
+}
+
+/** The largest design: 179 needles × 3000 rows, four colours, with waves and a shaped top. */
+function largeProject(): Project {
+  const p = new Project({ name: 'Grand 179 × 3000', width: 179, height: 3000, colorCount: 4 });
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const band = Math.floor(y / 40) % 3;
+      const wave = Math.round(6 * Math.sin((x + y * 0.35) / 7));
+      const v = (x + wave + 400) % 16;
+      if (v < 4) p.set(x, y, 2 + band);
+      else if (v < 6 && y % 8 < 4) p.set(x, y, 2 + ((band + 1) % 3));
+    }
+  }
+  for (let k = 0; k < 10; k++) {
+    p.applyShaping(2600 + k * 30, 'L', -3);
+    p.applyShaping(2600 + k * 30, 'R', -3);
+  }
+  return p;
+}
+
+const samples: Record<string, () => Project> = { small: smallProject, large: largeProject };
+let current = 'small';
+
+function load(project: Project): void {
+  history.clear();
+  editor.primary = Math.min(2, project.colorCount);
+  editor.secondary = 1;
+  // The tool row may change height with the palette: measure the canvas after it, then fit.
+  renderBar(project);
+  editor.resize();
+  editor.setProject(project, history);
+  renderBar();
+  renderStatus();
+}
+
+function use(name: string): void {
+  current = name in samples ? name : 'small';
+  load(samples[current]());
+}
+
+function undo(redo = false): void {
+  const p = editor.project;
+  if (!p) return;
+  if (editor.floating) editor.commitFloating();
+  const before = { w: p.width, h: p.height };
+  const s = redo ? history.redo(p.snapshot()) : history.undo(p.snapshot());
+  if (!s) return;
+  p.restore(s);
+  editor.selection = null;
+  editor.touch();
+  editor.emit('selection');
+  if (p.width !== before.w || p.height !== before.h) editor.fit();
+}
+
+function button(label: string, onclick: () => void, opts: { active?: boolean; title?: string; id?: string; disabled?: boolean } = {}): HTMLButtonElement {
+  return el('button', {
+    type: 'button',
+    class: opts.active ? 'active' : null,
+    title: opts.title ?? null,
+    'data-id': opts.id ?? null,
+    disabled: opts.disabled ?? false,
+    onclick: () => {
+      onclick();
+      renderBar();
+      canvas.focus();
+    },
+  }, label);
+}
+
+function renderBar(shown: Project | null = editor.project): void {
+  clear(bar);
+  const tools = availableTools();
+  for (const g of TOOL_GROUPS) {
+    const items = g.tools.map((id) => tools.find((t) => t.id === id)).filter((t) => !!t);
+    if (!items.length) continue;
+    const group = el('div', { class: 'group' }, el('span', { class: 'group-label' }, g.label));
+    for (const t of items) {
+      const b = button(t.short, () => editor.setTool(t.id), { active: editor.tool === t.id, title: `${t.label} (raccourci ${t.key})`, id: `tool-${t.id}` });
+      b.append(el('kbd', null, t.key));
+      group.append(b);
+    }
+    bar.append(group);
+  }
+  const p = shown;
+  const colours = el('div', { class: 'group' }, el('span', { class: 'group-label' }, 'Couleurs'));
+  if (p) {
+    for (let i = 1; i <= p.colorCount; i++) {
+      const c = p.colors[i - 1];
+      const cls = ['swatch', editor.primary === i ? 'primary' : '', editor.secondary === i ? 'secondary' : ''].join(' ');
+      const b = el('button', {
+        type: 'button',
+        class: cls,
+        'data-id': `color-${i}`,
+        title: `${c.name} — clic : couleur principale, clic droit : seconde couleur`,
+        onclick: () => {
+          editor.primary = i;
+          renderBar();
+        },
+        oncontextmenu: (e: Event) => {
+          e.preventDefault();
+          editor.secondary = i;
+          renderBar();
+        },
+      });
+      b.style.background = c.hex;
+      colours.append(b);
+    }
+  }
+  bar.append(colours);
+  bar.append(
+    el(
+      'div',
+      { class: 'group' },
+      el('span', { class: 'group-label' }, 'Options'),
+      button('Plein', () => (editor.opts.filled = !editor.opts.filled), { active: editor.opts.filled, id: 'opt-filled' }),
+      button('Miroir', () => (editor.opts.mirror = !editor.opts.mirror), { active: editor.opts.mirror, id: 'opt-mirror' }),
+    ),
+  );
+  bar.append(
+    el(
+      'div',
+      { class: 'group' },
+      el('span', { class: 'group-label' }, 'Vue'),
+      button('Grille', () => editor.setView('grid'), { active: editor.view === 'grid', id: 'view-grid' }),
+      button('Tricot', () => editor.setView('knit'), { active: editor.view === 'knit', id: 'view-knit' }),
+      button('Proportions réelles', () => editor.setView(editor.view, !editor.trueRatio), {
+        active: editor.trueRatio,
+        disabled: editor.view === 'knit',
+        id: 'view-ratio',
+        title: editor.view === 'knit' ? "L'aperçu tricot utilise toujours les proportions de la jauge" : "Proportions réelles d'après la jauge",
+      }),
+      button('Ajuster', () => editor.fit(), { id: 'zoom-fit' }),
+      button('−', () => editor.setZoom(editor.zoom / 1.25), { id: 'zoom-out' }),
+      button('+', () => editor.setZoom(editor.zoom * 1.25), { id: 'zoom-in' }),
+    ),
+  );
+  bar.append(
+    el(
+      'div',
+      { class: 'group' },
+      el('span', { class: 'group-label' }, 'Projet'),
+      button('60 × 80', () => use('small'), { active: current === 'small', id: 'project-small' }),
+      button('179 × 3000', () => use('large'), { active: current === 'large', id: 'project-large' }),
+      button('Annuler', () => undo(false), { disabled: !history.canUndo(), id: 'undo' }),
+      button('Rétablir', () => undo(true), { disabled: !history.canRedo(), id: 'redo' }),
+    ),
+  );
+}
+
+function renderStatus(): void {
+  clear(status);
+  const p = editor.project;
+  if (!p) return;
+  const parts: string[] = [`${p.name} — ${p.width} × ${p.height}`, `Zoom ${Math.round((editor.zoom / 14) * 100)} %`];
+  const h = editor.hover;
+  if (h && p.inBounds(h.x, h.y)) {
+    const c = p.get(h.x, h.y);
+    parts.push(`Rang ${h.y + 1} · aiguille ${needleText(p, h.x)} · ${p.colors[c - 1]?.name ?? `couleur ${c}`}`);
+  }
+  const r = editor.selRect();
+  if (r) parts.push(`Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}`);
+  for (const t of parts) status.append(el('span', null, t));
+}
+
+function needleText(p: Project, x: number): string {
+  const n = p.needleFromRight(x);
+  return n > 89 ? `G${n - 89}` : `D${90 - n}`;
+}
+
+editor.on('hover', renderStatus);
+editor.on('selection', renderStatus);
+editor.on('zoom', renderStatus);
+editor.on('tool', () => renderBar());
+editor.on('colors', () => renderBar());
+history.onChange = () => renderBar();
+
+// The keys the application gives the editor, enough to try every operation here.
+window.addEventListener('keydown', (e) => {
+  const t = e.target as HTMLElement | null;
+  if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
+  const k = e.key;
+  const ctrl = e.ctrlKey || e.metaKey;
+  let done = true;
+  if (ctrl && k.toLowerCase() === 'z') undo(e.shiftKey);
+  else if (ctrl && k.toLowerCase() === 'y') undo(true);
+  else if (ctrl && k.toLowerCase() === 'a') editor.selectAll();
+  else if (ctrl && k.toLowerCase() === 'c') editor.copy();
+  else if (ctrl && k.toLowerCase() === 'x') editor.cut();
+  else if (ctrl && k.toLowerCase() === 'v') editor.paste();
+  else if (ctrl && k.toLowerCase() === 'd') editor.duplicate();
+  else if (ctrl && k.toLowerCase() === 'r') editor.repeat(1, 1, 0, 0, true, false);
+  else if (ctrl) done = false;
+  else if (k === 'Escape') editor.floating ? editor.cancelFloating() : editor.deselect();
+  else if (k === 'Enter') editor.floating && editor.commitFloating();
+  else if (k === 'Delete' || k === 'Backspace') e.shiftKey ? editor.fillSelection(editor.primary) : editor.deleteSelection();
+  else if (k.startsWith('Arrow') && editor.hasSelection()) {
+    const s = e.shiftKey ? 10 : 1;
+    const d = { ArrowLeft: [-s, 0], ArrowRight: [s, 0], ArrowUp: [0, s], ArrowDown: [0, -s] }[k] ?? [0, 0];
+    editor.nudge(d[0], d[1]);
+  } else if (e.shiftKey && k.toUpperCase() === 'H') editor.transform('flipH');
+  else if (e.shiftKey && k.toUpperCase() === 'V') editor.transform('flipV');
+  else if (e.shiftKey && k.toUpperCase() === 'R') editor.transform('rotate');
+  else if (/^[1-4]$/.test(k) && editor.project && Number(k) <= editor.project.colorCount) {
+    editor.primary = Number(k);
+    renderBar();
+  } else if (k.toUpperCase() === 'X' && !e.shiftKey) {
+    [editor.primary, editor.secondary] = [editor.secondary, editor.primary];
+    renderBar();
+  } else if (k === '+' || k === '=') editor.setZoom(editor.zoom * 1.25);
+  else if (k === '-') editor.setZoom(editor.zoom / 1.25);
+  else if (k === '0') editor.fit();
+  else {
+    const id: ToolId | null = k.length === 1 ? toolForKey(k) : null;
+    if (id) editor.setTool(id);
+    else done = false;
+  }
+  if (done) e.preventDefault();
+});
+
+canvas.tabIndex = 0;
+use(new URLSearchParams(location.search).get('project') === 'large' ? 'large' : 'small');
+
+// For tests and for trying things from the console.
+declare global {
+  interface Window {
+    dev: {
+      editor: Editor;
+      history: History;
+      Project: typeof Project;
+      FEATURES: typeof FEATURES;
+      use: (name: string) => void;
+      load: (project: Project) => void;
+      undo: (redo?: boolean) => void;
+    };
+  }
+}
+window.dev = { editor, history, Project, FEATURES, use, load, undo };
+document.documentElement.dataset.ready = '1';
