@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  buildPasses,
+  castOnText,
+  manipDetail,
+  manipDetails,
+  manipText,
+  manipTitle,
+  methodLabel,
+  planSummary,
+  rowShaping,
+  shapingDetail,
+  shapingDetails,
+  shapingText,
+  shapingTitle,
+  type Pass,
+  type ShapingEntry,
+} from '../../src/renderer/project/planner';
+import { FEATURES, Project, type ManipEntry, type Technique } from '../../src/renderer/project/project';
+
+/** A project whose rows are given as text, bottom row first, one digit per stitch. */
+function fromRows(rows: string[], opts: { colorCount?: number; technique?: Technique; prep?: number; skipAbsent?: boolean } = {}): Project {
+  const p = new Project({ width: rows[0].length, height: rows.length, colorCount: opts.colorCount ?? 2 });
+  rows.forEach((r, y) => [...r].forEach((c, x) => p.set(x, y, Number(c))));
+  p.machine.technique = opts.technique ?? 'jacquard2';
+  p.machine.prepPasses = opts.prep ?? 0;
+  p.machine.skipAbsent = opts.skipAbsent ?? false;
+  return p;
+}
+
+const brief = (passes: Pass[]) => passes.map((p) => `${p.row}:${p.color ?? '-'}${p.dir}:${p.bits}`);
+
+describe('buildPasses', () => {
+  it('a new 2-colour jacquard2 project of 80 rows has 322 passes; only its "R" colour passes change colour', () => {
+    const passes = buildPasses(new Project({ height: 80 }));
+    expect(passes).toHaveLength(322);
+    expect(passes.map((p) => p.index)).toEqual(passes.map((_, i) => i));
+    const knit = passes.filter((p) => !p.prep);
+    expect(knit.filter((p) => p.dir === 'R').every((p) => p.colorChange)).toBe(true);
+    expect(knit.filter((p) => p.dir === 'L').some((p) => p.colorChange)).toBe(false);
+    expect(planSummary(new Project({ height: 80 }), passes)).toEqual({ rows: 80, passes: 322, colorChanges: 159, shaping: 0 });
+  });
+
+  it.each([
+    ['jacquard2', ['0:1R:101', '0:1L:101', '0:2R:010', '0:2L:010', '1:1R:001', '1:1L:001', '1:2R:110', '1:2L:110']],
+    ['jacquard1', ['0:1R:101', '0:1L:000', '0:2R:010', '0:2L:000', '1:1R:001', '1:1L:000', '1:2R:110', '1:2L:000']],
+    ['single', ['0:1R:010', '1:1L:110']],
+  ] as const)('%s: selections and directions', (technique, want) => {
+    const passes = buildPasses(fromRows(['121', '221'], { technique }));
+    expect(brief(passes)).toEqual(want);
+    expect(passes.map((p) => p.selected)).toEqual(passes.map((p) => [...p.bits].filter((b) => b === '1').length));
+    expect(passes.map((p) => p.rowStart)).toEqual(passes.map((p, i) => i === 0 || passes[i - 1].row !== p.row));
+  });
+
+  it('single: colour 1 only, and rows without stitches do not break the alternation', () => {
+    const p = fromRows(['12', '22', '11', '21'], { technique: 'single' });
+    p.applyShaping(1, 'R', -2);
+    p.applyShaping(2, 'R', 2);
+    const passes = buildPasses(p);
+    expect(brief(passes)).toEqual(['0:1R:01', '2:1L:00', '3:1R:10']);
+    expect(passes.map((q) => q.colorChange)).toEqual([true, false, false]);
+    expect(planSummary(p, passes).colorChanges).toBe(0);
+  });
+
+  it('skipAbsent: only the colours a row uses; colour changes follow the knitted order across rows', () => {
+    const p = fromRows(['1133', '3333', '2211'], { colorCount: 3, skipAbsent: true });
+    const passes = buildPasses(p);
+    expect(brief(passes)).toEqual([
+      '0:1R:1100', '0:1L:1100', '0:3R:0011', '0:3L:0011',
+      '1:3R:1111', '1:3L:1111',
+      '2:1R:0011', '2:1L:0011', '2:2R:1100', '2:2L:1100',
+    ]);
+    expect(passes.map((q) => q.colorChange)).toEqual([true, false, true, false, false, false, true, false, true, false]);
+    expect(planSummary(p, passes).colorChanges).toBe(3);
+  });
+
+  it('never selects colours above the colour count or outside the colour order', () => {
+    const p = fromRows(['1423'], { colorCount: 3 });
+    p.machine.colorOrder = [2, 1, 4];
+    expect(brief(buildPasses(p))).toEqual(['0:2R:0010', '0:2L:0010', '0:1R:1000', '0:1L:1000']);
+    p.machine.skipAbsent = true;
+    p.set(0, 0, 4);
+    p.set(2, 0, 3);
+    expect(buildPasses(p)).toEqual([]);
+  });
+
+  it.each([
+    [3, 2],
+    [4, 4],
+    [-2, 0],
+    [0, 0],
+    [5.9, 4],
+  ])('prepPasses %d gives %i calibration passes', (prep, count) => {
+    const passes = buildPasses(fromRows(['11', '11'], { prep }));
+    expect(passes.filter((p) => p.prep)).toHaveLength(count);
+    const firstKnit = passes[count];
+    expect([firstKnit.row, firstKnit.rowStart, firstKnit.colorChange]).toEqual([0, true, true]);
+  });
+
+  it('takes the calibration zone from the lowest row with stitches', () => {
+    const p = fromRows(['1111', '1111', '1211', '1111'], { prep: 4 });
+    p.machine.rightNeedle = 50;
+    p.applyShaping(0, 'R', -4); // rows 0 and up: no stitch …
+    p.applyShaping(2, 'R', 3); // … until row 2: columns 0 … 2
+    p.applyShaping(2, 'L', -1); // columns 1 … 2
+    const passes = buildPasses(p);
+    const prep = passes.slice(0, 4);
+    expect(prep.map((q) => [q.row, q.color, q.dir, q.bits, q.first, q.left, q.right, q.selected, q.rowStart, q.colorChange])).toEqual([
+      [-1, null, 'R', '00', 51, 1, 2, 0, true, false],
+      [-1, null, 'L', '00', 51, 1, 2, 0, false, false],
+      [-1, null, 'R', '00', 51, 1, 2, 0, false, false],
+      [-1, null, 'L', '00', 51, 1, 2, 0, false, false],
+    ]);
+    expect(passes[4]).toMatchObject({ row: 2, color: 1, first: 51, bits: '01', left: 1, right: 2 });
+    expect(planSummary(p, passes).rows).toBe(2);
+  });
+
+  it('gives nothing for a design without stitches, calibration or not', () => {
+    const p = fromRows(['12', '21'], { prep: 2 });
+    p.applyShaping(0, 'L', -5);
+    expect(buildPasses(p)).toEqual([]);
+    expect(castOnText(p)).toBeNull();
+  });
+
+  it('puts the needle of the rightmost stitch in `first` and the leftmost needle first in the bits', () => {
+    const p = fromRows(['2111']);
+    p.machine.rightNeedle = 10;
+    const [pass] = buildPasses(p);
+    expect([pass.first, pass.bits]).toEqual([10, '0111']);
+    p.machine.technique = 'single';
+    expect(buildPasses(p)[0].bits).toBe('1000');
+  });
+
+  it('carries the shaping of a row on its first pass only', () => {
+    const p = fromRows(['111111', '111111', '111111']);
+    p.applyShaping(1, 'L', -2);
+    p.applyShaping(1, 'R', -1);
+    const passes = buildPasses(p);
+    const row1 = passes.filter((q) => q.row === 1);
+    expect(row1[0].shaping).toEqual([{ side: 'L', delta: -2, method: 'edge', width: 3 }, { side: 'R', delta: -1, method: 'edge', width: 3 }]);
+    expect(row1.slice(1).every((q) => q.shaping.length === 0)).toBe(true);
+    expect(passes.filter((q) => q.row !== 1).every((q) => q.shaping.length === 0)).toBe(true);
+    expect(planSummary(p, passes).shaping).toBe(2);
+  });
+});
+
+describe('rowShaping and its texts', () => {
+  it('compares with the row below even when that row has no stitch', () => {
+    const p = new Project({ width: 10, height: 3 });
+    p.applyShaping(1, 'R', -20);
+    p.applyShaping(2, 'R', 6);
+    p.setShapingInfo(2, 'R', { method: 'ff', width: 4.9 });
+    expect(rowShaping(p, 2)).toEqual([{ side: 'R', delta: 6, method: 'ff', width: 4 }]);
+    expect(rowShaping(p, 0)).toEqual([]);
+  });
+
+  const L = (delta: number, method: 'edge' | 'ff' = 'edge', width = 3): ShapingEntry => ({ side: 'L', delta, method, width });
+  const R = (delta: number, method: 'edge' | 'ff' = 'edge', width = 3): ShapingEntry => ({ side: 'R', delta, method, width });
+
+  it('narrowed by 2 on the left and widened by 1 on the right', () => {
+    const entries = [L(-2), R(1)];
+    expect(shapingTitle(entries)).toBe('Diminuer 2 mailles à gauche · Augmenter 1 maille à droite');
+    expect(shapingDetails(entries)).toBe(
+      'Reporter les 2 mailles du bord gauche sur les voisines, vers l\'intérieur. Mettre 1 aiguille en travail au bord droit. (fonture avant et arrière)',
+    );
+  });
+
+  it('equal decreases of 1 on both sides read as one gesture for both edges', () => {
+    const entries = [L(-1), R(-1)];
+    expect(shapingTitle(entries)).toBe('Diminuer 1 maille de chaque côté');
+    expect(shapingDetails(entries)).toBe('Reporter la maille de chaque bord sur sa voisine, vers l\'intérieur. (fonture avant et arrière)');
+    // Same delta but different methods: one detail per edge.
+    expect(shapingDetails([L(-1), R(-1, 'ff', 2)])).toBe(
+      'Reporter la maille du bord gauche sur sa voisine, vers l\'intérieur. Fully fashioned : décaler les 2 mailles du bord droit de 1 aiguille vers l\'intérieur. (fonture avant et arrière)',
+    );
+  });
+
+  it.each([
+    [L(3), false, 'Augmenter 3 mailles à gauche', 'Mettre 3 aiguilles en travail au bord gauche.'],
+    [R(2), true, 'Augmenter 2 mailles à droite', 'Mettre 2 aiguilles en travail à chaque bord.'],
+    [R(-1), false, 'Diminuer 1 maille à droite', 'Reporter la maille du bord droit sur sa voisine, vers l\'intérieur.'],
+    [L(-2, 'ff', 4), false, 'Diminuer 2 mailles à gauche', 'Fully fashioned : décaler les 4 mailles du bord gauche de 2 aiguilles vers l\'intérieur.'],
+    [R(1, 'ff', 3), true, 'Augmenter 1 maille à droite', 'Fully fashioned : décaler les 3 mailles de chaque bord de 1 aiguille vers l\'extérieur, puis remplir le trou.'],
+  ])('texts of %j (both edges: %s)', (e, both, text, detail) => {
+    expect(shapingText(e)).toBe(text);
+    expect(shapingDetail(e, both)).toBe(detail);
+  });
+
+  it('labels the methods', () => {
+    expect(methodLabel({ method: 'ff', width: 4 })).toBe('fully fashioned · décalage 4');
+    expect(methodLabel({ method: 'edge', width: 4 })).toBe('au bord');
+    expect([shapingTitle([]), shapingDetails([])]).toEqual(['', '']);
+  });
+});
+
+describe('castOnText', () => {
+  it('names the zone of the lowest row with stitches, from the leftmost needle', () => {
+    const p = new Project({ width: 60, height: 3 });
+    expect(castOnText(p)).toEqual({ stitches: 60, from: 'G30', to: 'D30' });
+    p.applyShaping(0, 'L', -70);
+    p.applyShaping(1, 'L', 68);
+    p.applyShaping(1, 'R', -10);
+    expect(castOnText(p)).toEqual({ stitches: 50, from: 'G30', to: 'D20' });
+  });
+});
+
+describe('manipulations', () => {
+  afterEach(() => {
+    FEATURES.manips = false;
+  });
+
+  function manipProject(): Project {
+    const p = new Project({ width: 20, height: 10 });
+    p.machine.rightNeedle = 80; // column 19 on needle 80 (D10), column 10 on D1, column 9 on G1
+    p.addManip({ type: 'hole', x: 9, row: 3, to: 'R' });
+    p.addManip({ type: 'hole', x: 12, row: 3, to: 'L' });
+    p.addManip({ type: 'out', x: 15, row0: 3, row1: 5 });
+    p.addManip({ type: 'cable', x: 2, row: 3, w: 4, cross: 'L' });
+    p.addManip({ type: 'cable', x: 8, row: 6, w: 3, a: 1, cross: 'R' });
+    return p;
+  }
+
+  it('are left out of the passes while the feature is off', () => {
+    const p = manipProject();
+    const passes = buildPasses(p);
+    expect(passes.every((q) => q.manips.length === 0)).toBe(true);
+    expect(passes.find((q) => q.row === 4 && q.color === 1)?.bits).toBe('1'.repeat(20));
+  });
+
+  it('once on, go on the first pass of their row, and out-of-work needles are never selected', () => {
+    FEATURES.manips = true;
+    const p = manipProject();
+    const passes = buildPasses(p);
+    const row3 = passes.filter((q) => q.row === 3);
+    expect(row3[0].manips.map((e) => [e.kind, e.m.x])).toEqual([['outStart', 15], ['hole', 12], ['hole', 9], ['cable', 2]]);
+    expect(row3.slice(1).every((q) => q.manips.length === 0)).toBe(true);
+    expect(passes.find((q) => q.row === 6)?.manips.map((e) => e.kind)).toEqual(['outEnd', 'cable']);
+    const bits = passes.find((q) => q.row === 4 && q.color === 1)!.bits;
+    expect(bits[15]).toBe('0');
+    expect(bits.replace(/0/g, '')).toHaveLength(19);
+  });
+
+  it('writes their texts with the needle labels', () => {
+    FEATURES.manips = true;
+    const p = manipProject();
+    const [outStart, hole12, hole9, cable] = p.rowManips(3);
+    expect(manipText(p, hole9)).toBe('Jour en G1');
+    expect(manipText(p, outStart)).toBe('D6 hors travail');
+    expect(manipText(p, cable)).toBe('Torsade G8–G5');
+    expect(manipDetail(p, hole9)).toBe("Jour en G1 : reportez la maille sur l'aiguille de droite (D1), laissez l'aiguille vide en travail.");
+    expect(manipDetail(p, hole12)).toBe("Jour en D3 : reportez la maille sur l'aiguille de gauche (D2), laissez l'aiguille vide en travail.");
+    expect(manipDetail(p, outStart)).toBe("Aiguille D6 : reportez sa maille sur une voisine, puis mettez l'aiguille hors travail (jusqu'au rang 6).");
+    expect(manipDetail(p, cable)).toBe(
+      'Torsade 2/2 : prenez G8–G7 et G6–G5 sur deux outils de transfert, croisez-les en passant G6–G5 devant, vers la gauche, puis replacez-les.',
+    );
+    const [outEnd, cable6] = p.rowManips(6);
+    expect(manipText(p, outEnd)).toBe('D6 en travail');
+    expect(manipDetail(p, outEnd)).toBe('Aiguille D6 : remettez-la en travail ; elle reprend au prochain passage (une échelle reste sous elle).');
+    expect(manipDetail(p, cable6)).toBe(
+      'Torsade 1/2 : prenez G2 et G1–D1 sur deux outils de transfert, croisez-les en passant G2 devant, vers la droite, puis replacez-les.',
+    );
+    expect(manipTitle(p, [outStart, hole9])).toBe('D6 hors travail · Jour en G1');
+    expect(manipDetails(p, [outEnd])).toMatch(/\(une échelle reste sous elle\)\. \(fonture avant\)$/);
+    p.machine.technique = 'single';
+    expect(manipDetails(p, [outEnd])).toMatch(/sous elle\)\.$/);
+  });
+
+  it.each([
+    ['hole', '3 jours à faire'],
+    ['cable', '3 torsades à croiser'],
+    ['outStart', '3 aiguilles hors travail'],
+    ['outEnd', '3 aiguilles à remettre en travail'],
+  ] as const)('titles three %s gestures by their count', (kind, title) => {
+    const p = new Project();
+    const m = { type: 'hole', x: 1, row: 1, to: 'L' } as const;
+    const entries: ManipEntry[] = [1, 2, 3].map(() => ({ kind, m }));
+    expect(manipTitle(p, entries)).toBe(title);
+    expect(manipTitle(p, entries.slice(0, 2))).not.toBe(title);
+    expect(manipTitle(p, [])).toBe('');
+  });
+});

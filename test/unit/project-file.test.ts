@@ -1,0 +1,252 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensurePlan, lock, step } from '../../src/renderer/project/knitplan';
+import { Project, type Manip } from '../../src/renderer/project/project';
+
+/** What the page does: text out, text back in. */
+function reopen(p: Project): Project {
+  return Project.fromJSON(JSON.parse(JSON.stringify(p.toJSON())));
+}
+
+function doc(fields: Record<string, unknown>): Record<string, unknown> {
+  return { format: 'tramova', version: 1, width: 2, height: 2, cells: '1x4', shape: [0, 1, 0, 1], ...fields };
+}
+
+function cellsOf(p: Project): number[] {
+  return Array.from(p.cells);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('writing', () => {
+  it('writes the members in file order, on one line, with run-length cells', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-01-02T03:04:05.678Z'));
+    const p = new Project();
+    vi.setSystemTime(new Date('2026-02-03T04:05:06.789Z'));
+    const d = p.toJSON();
+    expect(Object.keys(d)).toEqual([
+      'format', 'version', 'name', 'width', 'height', 'colorCount', 'colors', 'cells', 'shape', 'machine', 'progress',
+      'plan', 'shapingDefault', 'shapingMeta', 'gauge', 'manips', 'notes', 'created', 'modified',
+    ]);
+    expect([d.format, d.version, d.cells, d.shape.length]).toEqual(['tramova', 1, '1x4800', 160]);
+    expect(Object.keys(d.plan.castOn[0])).toEqual(['id', 'title', 'manual', 'front', 'back', 'passes', 'dir', 'color', 'strippers', 'tension', 'note']);
+    expect(Object.keys(d.plan.body.back)).toEqual(['letter', 'x', 'size', 'arrows']);
+    // The time of saving goes into the document only.
+    expect([d.created, d.modified, p.modified]).toEqual(['2026-01-02T03:04:05.678Z', '2026-02-03T04:05:06.789Z', '2026-01-02T03:04:05.678Z']);
+    expect(JSON.stringify(d)).not.toContain('\n');
+  });
+
+  it.each([
+    [2, 2, [1, 1, 2, 1], '1x2,2,1'],
+    [1, 1, [3], '3'],
+    [2, 2, [4, 4, 4, 4], '4x4'],
+    [4, 1, [1, 2, 3, 4], '1,2,3,4'],
+    [1, 4, [2, 2, 2, 1], '2x3,1'],
+  ])('codes a %i × %i grid %j as %j and reads it back', (width, height, cells, text) => {
+    const p = new Project({ width, height });
+    p.cells.set(cells);
+    expect(p.toJSON().cells).toBe(text);
+    expect(cellsOf(reopen(p))).toEqual(cells);
+  });
+});
+
+describe('reading', () => {
+  it.each([
+    [undefined],
+    [null],
+    [{}],
+    [{ format: 'Tramova', cells: '1x4', shape: [] }],
+    [[{ format: 'tramova' }]],
+  ])('refuses %j as "Fichier non reconnu"', (d) => {
+    expect(() => Project.fromJSON(d)).toThrow(/^Fichier non reconnu$/);
+  });
+
+  it.each([
+    ['2x3', [2, 2, 2, 1]],
+    ['4x99', [4, 4, 4, 4]],
+    ['1,3', [1, 3, 1, 1]],
+    // Damaged runs are read as colour 1 so that the file still opens.
+    ['2,ax1,7,3', [2, 1, 1, 3]],
+    ['2x,0x1,3', [1, 1, 3, 1]],
+    ['3x-1,2', [1, 2, 1, 1]],
+    ['', [1, 1, 1, 1]],
+    ['2x1,x,4', [2, 1, 4, 1]],
+  ])('decodes cells %j into a 2 × 2 grid as %j', (cells, want) => {
+    expect(cellsOf(Project.fromJSON(doc({ cells })))).toEqual(want);
+  });
+
+  it('repairs a shape that does not cover the grid or leaves it', () => {
+    const p = Project.fromJSON(doc({ width: 4, height: 4, cells: '1x16', shape: [1, 2, -5, 40, 2] }));
+    expect(Array.from(p.shape)).toEqual([1, 2, 0, 3, 2, 3, 0, 3]);
+  });
+
+  it.each([
+    [{ cells: 5 }, /mailles/],
+    [{ cells: undefined }, /mailles/],
+    [{ shape: 'abc' }, /forme/],
+    [{ width: 0 }, /largeur.*entier positif/],
+    [{ width: 2.5 }, /largeur.*entier positif/],
+    [{ height: '80' }, /hauteur.*entier positif/],
+    [{ width: 179, height: 1e6 }, /grille trop grande/],
+  ])('refuses %j with a French message', (fields, message) => {
+    expect(() => Project.fromJSON(doc(fields))).toThrow(message);
+  });
+
+  it('opens a minimal document with the defaults of a new project', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-05-06T07:08:09.010Z'));
+    const p = Project.fromJSON({ format: 'tramova', cells: '1x4800', shape: [] });
+    const fresh = new Project();
+    expect([p.name, p.width, p.height, p.colorCount, p.notes]).toEqual(['Sans titre', 60, 80, 2, '']);
+    expect(p.colors).toEqual(fresh.colors);
+    expect(p.machine).toEqual(fresh.machine);
+    expect(p.progress).toEqual({ pass: 0 });
+    expect(p.gauge).toEqual({ stitches: 30, rows: 40 });
+    expect(p.shapingDefault).toEqual({ method: 'edge', width: 3 });
+    expect(p.shapingMeta).toEqual({});
+    expect(p.plan.castOn.map((s) => s.title)).toEqual(fresh.plan.castOn.map((s) => s.title));
+    expect(p.left(79)).toBe(0);
+    expect(p.right(79)).toBe(59);
+    expect([p.created, p.modified]).toEqual(['2026-05-06T07:08:09.010Z', '2026-05-06T07:08:09.010Z']);
+  });
+
+  it('lays the stored placement over the defaults, the default needle following the stored width', () => {
+    const p = Project.fromJSON(doc({ width: 20, height: 1, cells: '1x20', shape: [0, 19], machine: { technique: 'single', legacy: 'kept' } }));
+    expect(p.machine).toEqual({ rightNeedle: 80, technique: 'single', prepPasses: 2, skipAbsent: false, colorOrder: [1, 2, 3, 4], legacy: 'kept' });
+    expect(p.toJSON().machine.legacy).toBe('kept');
+    expect(Project.fromJSON(doc({ machine: { rightNeedle: -4 } })).machine.rightNeedle).toBe(1);
+    expect(Project.fromJSON(doc({ machine: { rightNeedle: 'x' } })).machine.rightNeedle).toBe(89);
+  });
+
+  it('clamps the gauge, filters the manips, completes the shaping default and upgrades the plan', () => {
+    const castOn = [step({ title: 'Ancien', front: lock('N', true), back: { letter: 'A' } as never, strippers: 'Noires', note: 'Serrures fermées.' })];
+    const p = Project.fromJSON(
+      doc({
+        gauge: { stitches: 30, rows: 200 },
+        manips: [null, { type: 'note' }, 'hole', { type: 'hole', x: 1, row: 1, to: 'R' }, { type: 'out', x: 0, row0: 0, row1: 1 }],
+        shapingDefault: { method: 'ff' },
+        machine: { prepPasses: 4 },
+        plan: { castOn },
+      }),
+    );
+    expect(p.gauge).toEqual({ stitches: 30, rows: 120 });
+    expect(p.manips.map((m: Manip) => m.type)).toEqual(['hole', 'out']);
+    expect(p.shapingDefault).toEqual({ method: 'ff', width: 3 });
+    expect(p.plan.castOn[0]).toMatchObject({ front: { letter: 'K', x: false }, back: { size: 3, arrows: '' }, strippers: 'Noirs', note: 'Chariots fermées.' });
+    expect(p.plan.calibration.passes).toBe(4);
+    expect(p.plan.body.title).toBe('Jacquard');
+  });
+
+  it('keeps the stored progress, and a palette with extra members', () => {
+    const colors = [{ name: 'Écru', hex: '#ffffff', code: 'A12' }, { name: 'Nuit', hex: '#000000' }];
+    const p = Project.fromJSON(doc({ progress: { pass: 12, phase: 'knit', step: 0, sig: 'abc' }, colors }));
+    expect(p.progress).toEqual({ pass: 12, phase: 'knit', step: 0, sig: 'abc' });
+    expect(p.colors.slice(0, 2)).toEqual(colors);
+    // The palette always has its four feeders.
+    expect(p.colors.map((c) => c.name)).toEqual(['Écru', 'Nuit', 'Couleur 3', 'Couleur 4']);
+    expect(Project.fromJSON(doc({ progress: { pass: -3, sig: 'x' } })).progress).toEqual({ pass: 0, sig: 'x' });
+  });
+
+  it('does not share memory with the document it was read from', () => {
+    const d = doc({ plan: undefined, manips: [{ type: 'hole', x: 0, row: 0, to: 'L' }], shapingMeta: { '1:L': { method: 'ff', width: 2 } } });
+    const p = Project.fromJSON(d);
+    p.manips[0].x = 1;
+    p.shapingMeta['1:L'].width = 5;
+    expect((d.manips as Manip[])[0].x).toBe(0);
+    expect((d.shapingMeta as Record<string, { width: number }>)['1:L'].width).toBe(2);
+  });
+});
+
+describe('save then reopen', () => {
+  const manip = (w: number, h: number): fc.Arbitrary<Manip> =>
+    fc.oneof(
+      fc.record({ type: fc.constant('hole' as const), x: fc.nat(w - 1), row: fc.nat(h - 1), to: fc.constantFrom('L' as const, 'R' as const) }),
+      fc.record({ type: fc.constant('out' as const), x: fc.nat(w - 1), row0: fc.nat(h - 1), row1: fc.nat(h - 1) }),
+      fc.record(
+        {
+          type: fc.constant('cable' as const),
+          x: fc.nat(w - 1),
+          row: fc.nat(h - 1),
+          w: fc.integer({ min: 2, max: 6 }),
+          a: fc.integer({ min: 1, max: 3 }),
+          cross: fc.constantFrom('L' as const, 'R' as const),
+          gid: fc.string({ minLength: 1, maxLength: 4 }),
+          model: fc.string({ maxLength: 6 }),
+        },
+        { requiredKeys: ['type', 'x', 'row', 'w', 'cross'] },
+      ),
+    );
+
+  const project = fc
+    .record({ w: fc.integer({ min: 1, max: 24 }), h: fc.integer({ min: 1, max: 24 }) })
+    .chain(({ w, h }) =>
+      fc.record({
+        w: fc.constant(w),
+        h: fc.constant(h),
+        name: fc.string({ maxLength: 20 }),
+        colorCount: fc.integer({ min: 2, max: 4 }),
+        hex: fc.array(fc.stringMatching(/^#[0-9a-f]{6}$/), { minLength: 4, maxLength: 4 }),
+        cells: fc.uint8Array({ minLength: w * h, maxLength: w * h, min: 1, max: 4 }),
+        shape: fc.array(fc.tuple(fc.integer({ min: 0, max: w }), fc.integer({ min: -1, max: w - 1 })), { minLength: h, maxLength: h }),
+        rightNeedle: fc.integer({ min: 1, max: 179 }),
+        technique: fc.constantFrom('jacquard2', 'jacquard1', 'single'),
+        prepPasses: fc.constantFrom(0, 2, 4, 6),
+        skipAbsent: fc.boolean(),
+        colorOrder: fc.shuffledSubarray([1, 2, 3, 4], { minLength: 1 }),
+        progress: fc.option(
+          fc.record({ pass: fc.nat(5000), phase: fc.constantFrom('castOn', 'knit', 'castOff', 'done'), step: fc.nat(3), sig: fc.string({ maxLength: 8 }) }),
+          { nil: undefined },
+        ),
+        baseSize: fc.integer({ min: 4, max: 32 }).map((q) => q / 4),
+        shapingDefault: fc.record({ method: fc.constantFrom('edge', 'ff'), width: fc.integer({ min: 1, max: 8 }) }),
+        meta: fc.dictionary(
+          fc.tuple(fc.nat(h), fc.constantFrom('L', 'R')).map(([r, s]) => `${r}:${s}`),
+          fc.record({ method: fc.constantFrom('edge', 'ff'), width: fc.integer({ min: 1, max: 6 }) }),
+        ),
+        gauge: fc.record({ stitches: fc.double({ min: 5, max: 80, noNaN: true }), rows: fc.double({ min: 5, max: 120, noNaN: true }) }),
+        manips: fc.array(manip(w, h), { maxLength: 6 }),
+        notes: fc.string({ maxLength: 40 }),
+      }),
+    )
+    .map((g) => {
+      const p = new Project({ name: g.name, width: g.w, height: g.h, colorCount: g.colorCount });
+      p.colors.forEach((c, i) => (c.hex = g.hex[i]));
+      p.cells.set(g.cells);
+      g.shape.forEach(([l, r], y) => {
+        p.shape[2 * y] = l;
+        p.shape[2 * y + 1] = r;
+      });
+      Object.assign(p.machine, { rightNeedle: g.rightNeedle, technique: g.technique, prepPasses: g.prepPasses, skipAbsent: g.skipAbsent, colorOrder: g.colorOrder });
+      if (g.progress) p.progress = g.progress;
+      p.plan.baseSize = g.baseSize;
+      p.plan.castOff.push(step({ title: 'Ajout', front: lock('U', true, 5.5), back: lock('H', true, 1.25, '←'), tension: '4' }));
+      ensurePlan(p);
+      p.shapingDefault = g.shapingDefault;
+      p.shapingMeta = g.meta;
+      p.gauge = g.gauge;
+      p.manips = g.manips;
+      p.notes = g.notes;
+      return p;
+    });
+
+  it('gives back every member; only the time of saving changes', () => {
+    fc.assert(
+      fc.property(project, (p) => {
+        const q = reopen(p);
+        for (const key of ['name', 'width', 'height', 'colorCount', 'colors', 'machine', 'progress', 'plan', 'shapingDefault', 'shapingMeta', 'gauge', 'manips', 'notes', 'created'] as const) {
+          expect(q[key], key).toEqual(p[key]);
+        }
+        expect(q.cells).toEqual(p.cells);
+        expect(q.shape).toEqual(p.shape);
+        // A second round trip writes the very same document.
+        const a = { ...p.toJSON(), modified: '' };
+        const b = { ...reopen(q).toJSON(), modified: '' };
+        expect(JSON.stringify(b)).toBe(JSON.stringify(a));
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
