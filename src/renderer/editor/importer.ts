@@ -1,0 +1,263 @@
+// Picture import: a raster picture becomes a stitch grid of a given width with at most k colours,
+// either clustered (deterministic k-means, most frequent colour first) or mapped onto the palette.
+// Decoding and resampling use the browser; the colour work below them is pure and runs in Node tests.
+
+export type RGB = [number, number, number];
+
+export interface ImportResult {
+  width: number;
+  height: number;
+  /** width × height colour indices 1 … n, row-major, row 0 = the picture's bottom line. */
+  cells: Uint8Array;
+  /** "#rrggbb" per colour; entry i is colour i + 1. */
+  palette: string[];
+}
+
+export interface PaletteEntry {
+  hex: string;
+}
+
+/** The message every decoding failure carries. */
+export const UNREADABLE = 'image illisible';
+
+/** Clustering looks at no more than about this many pixels, whatever the picture's size. */
+export const SAMPLE_MAX = 6000;
+export const ROUNDS = 12;
+
+// ---- pure colour work ----
+
+/** Squared colour distance weighted by the luma weights. */
+export function colorDistance(r1: number, g1: number, b1: number, r2: number, g2: number, b2: number): number {
+  const dr = r1 - r2;
+  const dg = g1 - g2;
+  const db = b1 - b2;
+  return 0.3 * dr * dr + 0.59 * dg * dg + 0.11 * db * db;
+}
+
+/** Index of the nearest centre; on equal distances the lower index wins. */
+export function nearest(centres: readonly RGB[], r: number, g: number, b: number): number {
+  let best = 0;
+  let bestD = Infinity;
+  for (let i = 0; i < centres.length; i++) {
+    const c = centres[i];
+    const d = colorDistance(r, g, b, c[0], c[1], c[2]);
+    if (d < bestD) {
+      bestD = d;
+      best = i;
+    }
+  }
+  return best;
+}
+
+export function rgbToHex(c: readonly number[]): string {
+  const ch = (v: number): string => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0');
+  return '#' + ch(c[0]) + ch(c[1]) + ch(c[2]);
+}
+
+function hexRgb(hex: string): RGB {
+  const m = /^#?([0-9a-f]{6})$/i.exec(String(hex).trim());
+  const n = m ? parseInt(m[1], 16) : 0;
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/**
+ * k colour centres of the pixels (flat channel values, `stride` per pixel: 3 for RGB, 4 for RGBA),
+ * deterministic: regular sampling, farthest-point start, a fixed number of refinement rounds.
+ * The centres are returned unrounded.
+ */
+export function kmeans(pixels: ArrayLike<number>, k: number, stride = 3): RGB[] {
+  const count = Math.floor(pixels.length / stride);
+  if (count === 0 || k < 1) return Array.from({ length: Math.max(0, k) }, () => [255, 255, 255] as RGB);
+
+  const step = count <= SAMPLE_MAX ? 1 : Math.ceil(count / SAMPLE_MAX);
+  const n = Math.ceil(count / step);
+  const sample = new Float64Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const o = i * step * stride;
+    sample[i * 3] = pixels[o];
+    sample[i * 3 + 1] = pixels[o + 1];
+    sample[i * 3 + 2] = pixels[o + 2];
+  }
+
+  // Farthest points: each new centre is the sample pixel farthest from the centres so far.
+  // With fewer distinct colours than k, every distance is 0 and the first pixel repeats.
+  const centres: RGB[] = [[sample[0], sample[1], sample[2]]];
+  const dist = new Float64Array(n);
+  for (let i = 0; i < n; i++) dist[i] = colorDistance(sample[i * 3], sample[i * 3 + 1], sample[i * 3 + 2], sample[0], sample[1], sample[2]);
+  while (centres.length < k) {
+    let best = 0;
+    let bestD = -1;
+    for (let i = 0; i < n; i++) {
+      if (dist[i] > bestD) {
+        bestD = dist[i];
+        best = i;
+      }
+    }
+    const c: RGB = [sample[best * 3], sample[best * 3 + 1], sample[best * 3 + 2]];
+    centres.push(c);
+    for (let i = 0; i < n; i++) {
+      const d = colorDistance(sample[i * 3], sample[i * 3 + 1], sample[i * 3 + 2], c[0], c[1], c[2]);
+      if (d < dist[i]) dist[i] = d;
+    }
+  }
+
+  const sums = new Float64Array(k * 3);
+  const counts = new Uint32Array(k);
+  for (let round = 0; round < ROUNDS; round++) {
+    sums.fill(0);
+    counts.fill(0);
+    for (let i = 0; i < n; i++) {
+      const r = sample[i * 3];
+      const g = sample[i * 3 + 1];
+      const b = sample[i * 3 + 2];
+      const j = nearest(centres, r, g, b);
+      sums[j * 3] += r;
+      sums[j * 3 + 1] += g;
+      sums[j * 3 + 2] += b;
+      counts[j]++;
+    }
+    for (let j = 0; j < k; j++) {
+      // A centre that drew no pixel keeps its value.
+      if (counts[j]) centres[j] = [sums[j * 3] / counts[j], sums[j * 3 + 1] / counts[j], sums[j * 3 + 2] / counts[j]];
+    }
+  }
+  return centres;
+}
+
+/**
+ * Cells and palette from w × h RGBA pixels read top line first (alpha ignored). Without a palette the
+ * colours are clustered and ordered by decreasing frequency over all pixels, so the most common one
+ * becomes colour 1, the background; a given palette is used as it stands, never reordered.
+ */
+export function mapPixels(
+  rgba: ArrayLike<number>,
+  w: number,
+  h: number,
+  k: number,
+  palette?: readonly PaletteEntry[] | null,
+): ImportResult {
+  const total = w * h;
+  let centres: RGB[];
+  if (palette && palette.length) {
+    centres = palette.map((p) => hexRgb(p.hex));
+  } else {
+    centres = kmeans(rgba, k, 4);
+    const counts = new Array<number>(centres.length).fill(0);
+    for (let i = 0; i < total; i++) counts[nearest(centres, rgba[i * 4], rgba[i * 4 + 1], rgba[i * 4 + 2])]++;
+    // Array.prototype.sort is stable, so equal counts keep their order.
+    const order = centres.map((_, i) => i).sort((a, b) => counts[b] - counts[a]);
+    centres = order.map((i) => centres[i]);
+  }
+  const cells = new Uint8Array(total);
+  for (let y = 0; y < h; y++) {
+    const row = (h - 1 - y) * w;
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 4;
+      cells[row + x] = 1 + nearest(centres, rgba[o], rgba[o + 1], rgba[o + 2]);
+    }
+  }
+  return { width: w, height: h, cells, palette: centres.map(rgbToHex) };
+}
+
+/** Grid size for a picture: at least 2 columns; height 0 or less follows the picture's proportions. */
+export function importSize(width: number, height: number, pictureW: number, pictureH: number): { w: number; h: number } {
+  const w = Math.max(2, Number.isFinite(width) ? Math.round(width) : 2);
+  const h = height > 0 ? Math.round(height) : Math.max(1, Math.round((pictureH / pictureW) * w));
+  return { w, h };
+}
+
+// ---- browser part ----
+
+type Picture = ImageBitmap | HTMLImageElement;
+
+/** The bytes of a data URL, or null when the text is not one. */
+function dataUrlBytes(text: string): { type: string; bytes: Uint8Array } | null {
+  const m = /^data:([^,;]*)((?:;[^,;]*)*),(.*)$/s.exec(text.trim());
+  if (!m) return null;
+  try {
+    if (/;base64/i.test(m[2])) {
+      const bin = atob(m[3].replace(/\s+/g, ''));
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      return { type: m[1], bytes };
+    }
+    return { type: m[1], bytes: new TextEncoder().encode(decodeURIComponent(m[3])) };
+  } catch {
+    return null;
+  }
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(UNREADABLE));
+    img.src = src;
+  });
+}
+
+/** Decodes the picture; the data URL is turned into bytes here so no network or fetch policy is involved. */
+async function decode(source: string | Blob): Promise<Picture> {
+  let blob: Blob;
+  if (typeof source === 'string') {
+    const d = dataUrlBytes(source);
+    if (!d) throw new Error(UNREADABLE);
+    blob = new Blob([d.bytes as BlobPart], { type: d.type });
+  } else {
+    blob = source;
+  }
+  if (typeof createImageBitmap === 'function') return createImageBitmap(blob);
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = await loadImage(url);
+    await img.decode?.();
+    return img;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function surface(w: number, h: number): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c.getContext('2d', { willReadFrequently: true });
+}
+
+/**
+ * Turns a picture (a data URL as the host's picture dialog delivers it, or a Blob) into w × h cells of at
+ * most k colours. Fails with "image illisible" when the picture cannot be decoded.
+ */
+export async function importImage(
+  picture: string | Blob,
+  width: number,
+  height: number,
+  k: number,
+  palette: readonly PaletteEntry[] | null = null,
+): Promise<ImportResult> {
+  let img: Picture;
+  try {
+    img = await decode(picture);
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+  try {
+    const iw = img.width;
+    const ih = img.height;
+    if (!(iw > 0 && ih > 0)) throw new Error(UNREADABLE);
+    const { w, h } = importSize(width, height, iw, ih);
+    const ctx = surface(w, h);
+    if (!ctx) throw new Error(UNREADABLE);
+    // White first: transparent parts of the picture become white, not black.
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, w, h);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(img, 0, 0, w, h);
+    const data = ctx.getImageData(0, 0, w, h).data;
+    return mapPixels(data, w, h, Math.max(1, Math.round(k)), palette);
+  } finally {
+    if ('close' in img) img.close();
+  }
+}
