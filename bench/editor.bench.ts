@@ -16,6 +16,8 @@ const browser = await chromium.launch({ executablePath: exe, headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on('pageerror', (e) => console.error('page error:', e));
+  // tsx keeps function names with a helper that does not exist in the page; give the page a stand-in.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto(`${server.url}?project=large`);
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
 
@@ -106,19 +108,20 @@ try {
     ed.fit();
     ed.setZoom(8);
     ed.setTool('pencil');
-    const w = window as unknown as { __lat: number[]; __pending: number[] };
+    const w = window as unknown as { __lat: number[][]; __pending: number[][] };
     w.__lat = [];
     w.__pending = [];
     ed.canvas.addEventListener('pointermove', (e) => {
-      if (e.buttons) w.__pending.push(e.timeStamp);
+      if (e.buttons) w.__pending.push([e.timeStamp, performance.now()]);
     });
     const render = ed.render.bind(ed);
     ed.render = () => {
+      const t0 = performance.now();
       render();
       if (w.__pending.length) {
         ed.ctx.getImageData(0, 0, 1, 1);
         const t = performance.now();
-        for (const ts of w.__pending) w.__lat.push(t - ts);
+        for (const [ts, th] of w.__pending) w.__lat.push([t - ts, th - ts, t0 - th, t - t0]);
         w.__pending = [];
       }
     };
@@ -135,7 +138,9 @@ try {
   }
   await page.mouse.up();
   await page.waitForTimeout(100);
-  const lat = await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+  const all = await page.evaluate(() => (window as unknown as { __lat: number[][] }).__lat);
+  const lat = all.map((a) => a[0]);
+  console.error('queue', median(all.map((a) => a[1])), percentile(all.map((a) => a[1]), 95), 'toFrame', median(all.map((a) => a[2])), percentile(all.map((a) => a[2]), 95), 'render', median(all.map((a) => a[3])), percentile(all.map((a) => a[3]), 95));
   report('editor.pencil.latency.median', median(lat), 'ms', 16.7);
   report('editor.pencil.latency', percentile(lat, 95), 'ms', 16.7);
 } finally {

@@ -444,9 +444,9 @@ export class Editor {
   // ---- tools (tools.ts) ----
 
   setTool(id: ToolId): void {
+    // The manip tool does not exist while its feature is switched off.
+    if (!TOOLS.some((t) => t.id === id) || (id === 'manip' && !FEATURES.manips)) return;
     if (id !== 'select' && this.floating) this.commitFloating();
-    if (id === 'manip' && !FEATURES.manips) return;
-    if (!TOOLS.some((t) => t.id === id)) return;
     this.tool = id;
     this.preview = null;
     this.updateCursor();
@@ -987,9 +987,18 @@ export class Editor {
     }
     this.knitCellsDirty = null;
     if (this.knitCache && this.knitOk) {
-      ctx.imageSmoothingEnabled = true;
-      ctx.drawImage(this.knitCache as CanvasImageSource, this.ox, this.oy, gw, gh);
-      ctx.imageSmoothingEnabled = false;
+      if (this.knitKey === key) {
+        // Built for this very scale: copied pixel for pixel at the nearest device pixel. A filtered, scaled
+        // copy of the same picture costs several times more on every frame and looks the same.
+        const d = this.dpr;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(this.knitCache as CanvasImageSource, Math.round(this.ox * d), Math.round(this.oy * d));
+        ctx.setTransform(d, 0, 0, d, 0, 0);
+      } else {
+        ctx.imageSmoothingEnabled = true;
+        ctx.drawImage(this.knitCache as CanvasImageSource, this.ox, this.oy, gw, gh);
+        ctx.imageSmoothingEnabled = false;
+      }
     }
   }
 
