@@ -119,6 +119,8 @@ describe('reading', () => {
     expect(p.toJSON().machine.legacy).toBe('kept');
     expect(Project.fromJSON(doc({ machine: { rightNeedle: -4 } })).machine.rightNeedle).toBe(1);
     expect(Project.fromJSON(doc({ machine: { rightNeedle: 'x' } })).machine.rightNeedle).toBe(89);
+    const odd = Project.fromJSON(JSON.parse('{"format":"tramova","cells":"1","shape":[],"machine":{"__proto__":{"technique":"single"}}}'));
+    expect([Object.getPrototypeOf(odd.machine), odd.machine.technique]).toEqual([Object.prototype, 'jacquard2']);
   });
 
   it('clamps the gauge, filters the manips, completes the shaping default and upgrades the plan', () => {

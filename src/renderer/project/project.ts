@@ -614,6 +614,8 @@ export class Project {
   }
 
   removeGroup(gid: GroupId): boolean {
+    // Records without a group are no group: they must not be swept away together.
+    if (gid === undefined || gid === null) return false;
     const before = this.manips.length;
     this.manips = this.manips.filter((m) => m.gid !== gid);
     this.manipsChanged();
@@ -803,10 +805,12 @@ export class Project {
 
     if (isRecord(doc.machine)) {
       const stored = deepCopy(doc.machine);
-      Object.assign(p.machine, stored);
+      // Spread rather than assign: a stored "__proto__" member stays a plain member.
+      p.machine = { ...p.machine, ...stored } as Placement;
       // The first needle of every pass follows from it: a damaged value must not reach the box.
-      const rn = Number(stored.rightNeedle);
-      p.machine.rightNeedle = Number.isFinite(rn) ? Math.max(1, Math.trunc(rn)) : defaultRightNeedle(p.width);
+      const rn = stored.rightNeedle;
+      p.machine.rightNeedle =
+        typeof rn === 'number' && Number.isFinite(rn) ? Math.max(1, Math.trunc(rn)) : defaultRightNeedle(p.width);
     }
     if (isRecord(doc.progress)) {
       p.progress = deepCopy(doc.progress) as Progress;
