@@ -1,0 +1,403 @@
+// The host's one connection to the TramovaLink box: port listing, one open serial port (or the simulator),
+// incoming bytes cut into lines, outgoing lines, and the link state reported as events.
+import { readdir, realpath } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SerialPort } from 'serialport';
+import type { ReadlineParser } from '@serialport/parser-readline';
+import { Emitter } from '../shared/emitter';
+import { realClock, type Clock, type TimerId } from '../shared/clock';
+import { BAUD_RATE, SIM_PATH, isControlLine } from '../shared/protocol';
+import { Simulator } from '../shared/simulator';
+
+export { SIM_PATH };
+
+export type LinkState = 'disconnected' | 'connecting' | 'connected';
+
+/** Sent with every `state` event; `error` only on some transitions to "disconnected". */
+export interface LinkStateRecord {
+  state: LinkState;
+  path: string | null;
+  simulator: boolean;
+  error?: string;
+}
+
+/** One entry of `list()`. */
+export interface PortRecord {
+  path: string;
+  label: string;
+  /** The adapter looks like one of the USB-serial bridges used on the box's board. */
+  likely: boolean;
+  simulator: boolean;
+}
+
+/** What a listing knows about a port; everything but the path may be missing. */
+export interface RawPortInfo {
+  path: string;
+  manufacturer?: string;
+  vendorId?: string;
+  friendlyName?: string;
+}
+
+/** A port added to the list by hand (development builds), optionally with the manufacturer it claims. */
+export interface ExtraPort {
+  path: string;
+  manufacturer?: string;
+}
+
+export interface LinkEvents {
+  line: string;
+  state: LinkStateRecord;
+  error: string;
+  beep: void;
+}
+
+export interface SerialLibrary {
+  SerialPort: typeof SerialPort;
+  ReadlineParser: typeof ReadlineParser;
+}
+
+export interface LinkOptions {
+  /** Whether "SIMULATEUR" may be opened; fixed for the life of the link. */
+  allowSim?: boolean;
+  clock?: Clock;
+  /** Appended to the listed ports (pseudo-terminals are never listed by the system). */
+  extraPorts?: ExtraPort[];
+  /** Loads the serial library; the real one by default. */
+  serial?: () => Promise<SerialLibrary>;
+  /** Lists the ports; the serial library's listing by default. */
+  listPorts?: () => Promise<RawPortInfo[]>;
+  /** Used when the listing fails; scans the usual Linux device names by default. */
+  scanDevices?: () => Promise<RawPortInfo[]>;
+}
+
+export const SERIAL_LIBRARY = 'serialport';
+export const SIM_LABEL = 'Simulateur (développement)';
+/** Longest line kept from a port; beyond it the rest of the line is dropped. */
+export const MAX_LINE_BYTES = 4096;
+const CLOSE_TIMEOUT_MS = 2000;
+
+const LIKELY_WORDS = ['arduino', 'ch340', 'wch', 'ftdi', 'usb-serial', '2341', '1a86', '0403'];
+
+function message(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/** Label and `likely` hint of one listed port. */
+export function describePort(info: RawPortInfo): PortRecord {
+  const { path, manufacturer, vendorId, friendlyName } = info;
+  const parts = [path];
+  if (manufacturer) parts.push(manufacturer);
+  if (friendlyName && friendlyName !== path) parts.push(friendlyName);
+  const hay = `${manufacturer ?? ''} ${vendorId ?? ''} ${friendlyName ?? ''}`.toLowerCase();
+  const likely = LIKELY_WORDS.some((w) => hay.includes(w));
+  // The board's own name means little to a knitter; the first part naming it is replaced.
+  const label = parts.join(' — ').replace(/arduino[^—]*/i, 'TramovaLink ?').trim();
+  return { path, label, likely, simulator: false };
+}
+
+/** Reads "path=manufacturer,path2" (the development setting TRAMOVA_EXTRA_PORTS). */
+export function parseExtraPorts(text: string | undefined | null): ExtraPort[] {
+  if (!text) return [];
+  const out: ExtraPort[] = [];
+  for (const item of text.split(',')) {
+    const eq = item.indexOf('=');
+    const path = (eq < 0 ? item : item.slice(0, eq)).trim();
+    const manufacturer = eq < 0 ? '' : item.slice(eq + 1).trim();
+    if (!path || path.includes('\0')) continue;
+    out.push(manufacturer ? { path, manufacturer } : { path });
+  }
+  return out;
+}
+
+/** Device scan for systems where the library cannot list (no udevadm): by-id names first, then ttyUSB/ttyACM. */
+export async function scanLinuxDevices(): Promise<RawPortInfo[]> {
+  if (process.platform !== 'linux') return [];
+  const found = new Map<string, RawPortInfo>();
+  const byId = '/dev/serial/by-id';
+  try {
+    for (const name of (await readdir(byId)).sort()) {
+      try {
+        const device = await realpath(join(byId, name));
+        // The by-id name carries the maker and product, which is what tells the box apart.
+        if (!found.has(device)) found.set(device, { path: device, friendlyName: name });
+      } catch {
+        // a dangling link: the adapter was just unplugged
+      }
+    }
+  } catch {
+    // no by-id folder: no USB serial adapter has ever been seen
+  }
+  try {
+    const names = (await readdir('/dev')).filter((n) => /^tty(USB|ACM)\d+$/.test(n));
+    names.sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+    for (const name of names) {
+      const device = `/dev/${name}`;
+      if (!found.has(device)) found.set(device, { path: device });
+    }
+  } catch {
+    // /dev unreadable: nothing more to offer
+  }
+  return [...found.values()];
+}
+
+/**
+ * Bounds a line at `max` bytes: the first `max` bytes go on as a line of their own, the rest up to the next
+ * line feed is dropped, and `onCut` is called once per cut line. A port at the wrong speed or sending noise
+ * without line feeds thus never makes the line reader grow without bound.
+ */
+export class LineCutter {
+  private run = 0;
+  private dropping = false;
+
+  constructor(
+    private readonly max: number,
+    private readonly onCut: () => void,
+  ) {}
+
+  filter(chunk: Buffer): Buffer {
+    const out: Buffer[] = [];
+    let i = 0;
+    while (i < chunk.length) {
+      const nl = chunk.indexOf(0x0a, i);
+      if (this.dropping) {
+        if (nl < 0) break;
+        this.dropping = false;
+        this.run = 0;
+        i = nl + 1;
+        continue;
+      }
+      const end = nl < 0 ? chunk.length : nl;
+      const room = this.max - this.run;
+      if (end - i <= room) {
+        out.push(chunk.subarray(i, nl < 0 ? end : nl + 1));
+        this.run = nl < 0 ? this.run + (end - i) : 0;
+        i = nl < 0 ? end : nl + 1;
+      } else {
+        out.push(chunk.subarray(i, i + room), LF);
+        this.run = 0;
+        this.dropping = true;
+        this.onCut();
+        i += room;
+      }
+    }
+    return out.length === 1 ? out[0] : Buffer.concat(out);
+  }
+}
+
+const LF = Buffer.from('\n');
+
+let defaultLibrary: Promise<SerialLibrary> | null = null;
+
+function loadSerialLibrary(): Promise<SerialLibrary> {
+  defaultLibrary ??= Promise.all([import('serialport'), import('@serialport/parser-readline')]).then(
+    ([s, r]) => ({ SerialPort: s.SerialPort, ReadlineParser: r.ReadlineParser }),
+  );
+  return defaultLibrary;
+}
+
+export class Link extends Emitter<LinkEvents> {
+  readonly allowSim: boolean;
+  state: LinkState = 'disconnected';
+  path: string | null = null;
+
+  private readonly clock: Clock;
+  private readonly extraPorts: ExtraPort[];
+  private readonly library: Promise<SerialLibrary | null>;
+  private readonly listPorts?: () => Promise<RawPortInfo[]>;
+  private readonly scanDevices: () => Promise<RawPortInfo[]>;
+  private port: SerialPort | null = null;
+  private sim: Simulator | null = null;
+  private simOff: Array<() => void> = [];
+  /** connect and disconnect run one after the other, in call order. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: LinkOptions = {}) {
+    super();
+    this.allowSim = options.allowSim ?? false;
+    this.clock = options.clock ?? realClock;
+    this.extraPorts = options.extraPorts ?? [];
+    this.listPorts = options.listPorts;
+    this.scanDevices = options.scanDevices ?? scanLinuxDevices;
+    this.library = (options.serial ?? loadSerialLibrary)().catch((err: unknown) => {
+      console.warn(`Bibliothèque série « ${SERIAL_LIBRARY} » indisponible : ${message(err)}`);
+      return null;
+    });
+  }
+
+  /** The current state record, as the `state` event would give it. */
+  status(): LinkStateRecord {
+    return { state: this.state, path: this.path, simulator: this.path === SIM_PATH };
+  }
+
+  async list(): Promise<PortRecord[]> {
+    const out: PortRecord[] = [];
+    const lib = await this.library;
+    if (lib) {
+      let infos: RawPortInfo[] = [];
+      try {
+        infos = await (this.listPorts ?? (() => lib.SerialPort.list()))();
+      } catch (err) {
+        this.emit('error', `Liste des ports : ${message(err)}`);
+        infos = await this.scanDevices().catch(() => []);
+      }
+      const seen = new Set(infos.map((p) => p.path));
+      for (const extra of this.extraPorts) {
+        if (seen.has(extra.path)) continue;
+        seen.add(extra.path);
+        infos.push(extra);
+      }
+      for (const info of infos) out.push(describePort(info));
+    }
+    if (this.allowSim) out.push({ path: SIM_PATH, label: SIM_LABEL, likely: false, simulator: true });
+    return out;
+  }
+
+  /** Opens a port or the simulator, closing whatever is open first. Rejects with a message to show. */
+  connect(path: string): Promise<true> {
+    return this.serialize(() => this.open(path));
+  }
+
+  disconnect(): Promise<void> {
+    return this.serialize(() => this.close());
+  }
+
+  /** Hands one line to the box; false when nothing is open, or the line holds a line break of its own. */
+  write(line: string): boolean {
+    if (typeof line !== 'string') return false;
+    if (this.sim) {
+      this.sim.write(line);
+      return true;
+    }
+    const port = this.port;
+    // The serial library queues writes on a closed port and never answers them: refuse at once instead.
+    if (!port || !port.isOpen) return false;
+    if (isControlLine(line)) return true;
+    const text = line.replace(/[\r\n]+$/, '');
+    // One call is one line: a break inside would smuggle a second command to the box.
+    if (/[\r\n]/.test(text)) return false;
+    port.write(`${text}\n`, (err) => {
+      if (err && this.port === port) this.emit('error', message(err));
+    });
+    return true;
+  }
+
+  private serialize<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private setState(state: LinkState, error?: string): void {
+    this.state = state;
+    const record: LinkStateRecord = { state, path: this.path, simulator: this.path === SIM_PATH };
+    if (error !== undefined) record.error = error;
+    this.emit('state', record);
+  }
+
+  private fail(text: string): never {
+    this.path = null;
+    this.setState('disconnected', text);
+    throw new Error(text);
+  }
+
+  private async open(path: string): Promise<true> {
+    await this.close();
+    this.path = path;
+    this.setState('connecting');
+
+    if (path === SIM_PATH) {
+      if (!this.allowSim) {
+        this.path = null;
+        this.setState('disconnected');
+        throw new Error('Simulateur indisponible');
+      }
+      const sim = new Simulator({ clock: this.clock });
+      this.simOff = [sim.on('line', (l) => this.emit('line', l)), sim.on('beep', () => this.emit('beep', undefined))];
+      this.sim = sim;
+      sim.open();
+      this.setState('connected');
+      return true;
+    }
+
+    const lib = await this.library;
+    if (!lib) {
+      this.path = null;
+      this.setState('disconnected');
+      throw new Error(`Module ${SERIAL_LIBRARY} non chargé`);
+    }
+    let port: SerialPort;
+    try {
+      port = new lib.SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false });
+      await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+    } catch (err) {
+      return this.fail(message(err));
+    }
+    this.attach(port, lib);
+    this.port = port;
+    this.setState('connected');
+    return true;
+  }
+
+  private attach(port: SerialPort, lib: SerialLibrary): void {
+    // latin1 decodes each line on its own: a stray non-ASCII byte cannot spill into the next line.
+    const reader = new lib.ReadlineParser({ delimiter: '\n', encoding: 'latin1' });
+    const cutter = new LineCutter(MAX_LINE_BYTES, () => {
+      if (this.port === port) {
+        this.emit('error', `Ligne reçue trop longue (plus de ${MAX_LINE_BYTES} octets) : fin de ligne ignorée`);
+      }
+    });
+    reader.on('data', (text: string) => {
+      if (this.port !== port) return;
+      const line = text.endsWith('\r') ? text.slice(0, -1) : text;
+      if (line) this.emit('line', line);
+    });
+    // Fed by hand and never ended, so a partial line left at close is not read as a line.
+    port.on('data', (chunk: Buffer) => {
+      if (this.port !== port) return;
+      const bytes = cutter.filter(chunk);
+      if (bytes.length) reader.write(bytes);
+    });
+    port.on('error', (err: Error) => {
+      if (this.port === port) this.emit('error', message(err));
+    });
+    port.on('close', () => {
+      // A close asked for by `close()` forgot the port first and stays silent.
+      if (this.port !== port) return;
+      this.port = null;
+      this.setState('disconnected', 'Port fermé');
+    });
+  }
+
+  private async close(): Promise<void> {
+    if (this.sim) {
+      this.sim.close();
+      for (const off of this.simOff) off();
+      this.simOff = [];
+      this.sim = null;
+    }
+    const port = this.port;
+    if (port) {
+      this.port = null;
+      await this.closePort(port);
+    }
+    const wasIdle = this.state === 'disconnected';
+    this.path = null;
+    if (!wasIdle) this.setState('disconnected');
+  }
+
+  private closePort(port: SerialPort): Promise<void> {
+    if (!port.isOpen) return Promise.resolve();
+    return new Promise((resolve) => {
+      let timer: TimerId | null = null;
+      const done = () => {
+        if (timer !== null) this.clock.clearTimeout(timer);
+        timer = null;
+        resolve();
+      };
+      // A port whose device vanished may never confirm its close; do not hold every later connect.
+      timer = this.clock.setTimeout(done, CLOSE_TIMEOUT_MS);
+      port.close(() => done());
+    });
+  }
+}

@@ -1,0 +1,284 @@
+// A TramovaLink box on one end of a pseudo-terminal pair, for real serial tests: the firmware model answers the
+// host's lines, and the test moves the carriage through this program's stdin (never through the serial line).
+//
+//   node --import tsx test/box/emulator.ts <boxEnd> [--peer <hostEnd>] [--name N] [--version V]
+//                                                   [--silent] [--boot-ms 100] [--lf]
+//
+// --peer   the other end of the pair: the box "restarts" (fresh state, greeting after --boot-ms) each time
+//          a process opens it, as a board does when its port is opened. Without it, it greets once at start.
+// --silent a device that never answers (a port that is not a box).
+// --lf     end lines with "\n" alone instead of "\r\n".
+//
+// stdin, one command per line:
+//   step R|L [n]      n encoder steps at once (R = towards the left, positions grow), then one "M:" report
+//   goto <pos>        travel at the current speed, "M:" at most every 20 ms; prints "at <pos>" on arrival
+//   speed <n>         half-steps per second for goto (default 2000)
+//   stop              end a goto where the carriage is
+//   send <line>       write a line to the host as the box would (line end added)
+//   raw <json>        write exact bytes: a JSON string, each character one byte (no line end added)
+//   restart | greet   restart the box (greets after --boot-ms) | send the greeting now
+//   pingpong <n> [l]  n times: send l (default "E:R"), wait for the next "P:" line; prints "pingpong {json}"
+//   state             prints "state {json}" (position, calibrated, pass, ticks)
+//   quit              close the port and exit
+// stdout, one event per line: "ready", "open", "close", "rx <line>" (read from the host), "tx <line>"
+// (written to the host), "beep", "at <pos>", "pingpong {…}", "state {…}", "error <text>", "gone".
+import { readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { SerialPort } from 'serialport';
+import { ReadlineParser } from '@serialport/parser-readline';
+import { FirmwareModel, DIR_LTR, DIR_RTL } from '../../src/shared/simulator';
+
+const args = process.argv.slice(2);
+const boxEnd = args[0];
+if (!boxEnd || boxEnd.startsWith('--')) {
+  process.stderr.write('usage: emulator.ts <boxEnd> [--peer <hostEnd>] [options]\n');
+  process.exit(2);
+}
+function opt(name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i > 0 ? args[i + 1] : undefined;
+}
+const peer = opt('--peer');
+const name = opt('--name');
+const version = opt('--version') ?? '1.0.0-emu';
+const silent = args.includes('--silent');
+const bootMs = Number(opt('--boot-ms') ?? 100);
+const eol = args.includes('--lf') ? '\n' : '\r\n';
+
+const out = (text: string) => process.stdout.write(`${text}\n`);
+
+let fw = newModel();
+let speed = 2000;
+let travel: ReturnType<typeof setInterval> | null = null;
+let lastReport = '';
+let bootTimer: ReturnType<typeof setTimeout> | null = null;
+let pingWaiter: ((line: string) => void) | null = null;
+
+function newModel(): FirmwareModel {
+  const m = new FirmwareModel({ name, version });
+  m.on('line', (line) => send(line));
+  m.on('beep', () => out('beep'));
+  return m;
+}
+
+const port = new SerialPort({ path: boxEnd, baudRate: 115200, autoOpen: false });
+
+function send(line: string): void {
+  if (silent || !port.isOpen) return;
+  port.write(line + eol);
+  out(`tx ${line}`);
+}
+
+function report(): void {
+  const m = `M:${fw.position},${fw.dirChar(fw.direction)}`;
+  if (m !== lastReport) {
+    lastReport = m;
+    send(m);
+  }
+}
+
+function restart(): void {
+  if (bootTimer) clearTimeout(bootTimer);
+  stopTravel();
+  fw.stop();
+  fw = newModel();
+  lastReport = '';
+  bootTimer = setTimeout(() => {
+    bootTimer = null;
+    send(fw.greeting());
+  }, bootMs);
+}
+
+function stopTravel(): void {
+  if (travel) clearInterval(travel);
+  travel = null;
+}
+
+function goto(target: number): void {
+  stopTravel();
+  const tick = () => {
+    const steps = Math.max(1, Math.round((speed * 20) / 1000));
+    for (let i = 0; i < steps && fw.position !== target; i++) fw.step(target > fw.position ? DIR_RTL : DIR_LTR);
+    report();
+    if (fw.position === target) {
+      stopTravel();
+      out(`at ${target}`);
+    }
+  };
+  travel = setInterval(tick, 20);
+  tick();
+}
+
+async function pingpong(n: number, line: string): Promise<void> {
+  const ms: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const got = new Promise<string>((resolve) => (pingWaiter = resolve));
+    const t0 = process.hrtime.bigint();
+    send(line);
+    await got;
+    ms.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  out(`pingpong ${JSON.stringify({ n, ms })}`);
+}
+
+function command(text: string): void {
+  const [cmd, ...rest] = text.trim().split(/\s+/);
+  const arg = text.trim().slice(cmd.length).trim();
+  switch (cmd) {
+    case 'step': {
+      const dir = rest[0] === 'L' ? DIR_LTR : DIR_RTL;
+      const n = Math.max(1, Number(rest[1] ?? 1) || 1);
+      for (let i = 0; i < n; i++) fw.step(dir);
+      report();
+      break;
+    }
+    case 'goto':
+      if (Number.isInteger(Number(rest[0]))) goto(Number(rest[0]));
+      else out(`error goto ${arg}`);
+      break;
+    case 'speed':
+      speed = Math.max(1, Number(rest[0]) || speed);
+      break;
+    case 'stop':
+      stopTravel();
+      break;
+    case 'send':
+      send(arg);
+      break;
+    case 'raw':
+      try {
+        port.write(Buffer.from(JSON.parse(arg) as string, 'latin1'));
+      } catch (err) {
+        out(`error raw ${(err as Error).message}`);
+      }
+      break;
+    case 'restart':
+      restart();
+      break;
+    case 'greet':
+      send(fw.greeting());
+      break;
+    case 'pingpong':
+      void pingpong(Number(rest[0]) || 1, rest[1] ?? 'E:R');
+      break;
+    case 'state': {
+      const p = fw.pass;
+      const pass = p && { dir: fw.dirChar(p.dir), first: p.first / 2 + 1, length: p.bits.length, entered: p.entered };
+      out(`state ${JSON.stringify({ position: fw.position, calibrated: fw.calibrated, ticks: fw.ticks, pass })}`);
+      break;
+    }
+    case 'quit':
+      stopTravel();
+      port.close(() => process.exit(0));
+      break;
+    case undefined:
+    case '':
+      break;
+    default:
+      out(`error unknown ${cmd}`);
+  }
+}
+
+/**
+ * Watches which processes hold the host end open. socat holds both slaves itself, so nothing on the box end
+ * shows the host opening its port; /proc does. Only new descriptors are resolved on each pass.
+ */
+function watchPeer(hostEnd: string, onOpen: () => void, onClose: () => void): void {
+  const target = realpathSync(hostEnd);
+  const known = new Map<number, { fds: Set<string>; holds: Set<string>; skip: boolean }>();
+  let open = false;
+  const scan = () => {
+    let holders = 0;
+    const alive = new Set<number>();
+    for (const entry of readdirSync('/proc')) {
+      const pid = Number(entry);
+      if (!Number.isInteger(pid) || pid === process.pid) continue;
+      alive.add(pid);
+      let rec = known.get(pid);
+      if (!rec) {
+        let comm = '';
+        try {
+          comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+        } catch {
+          continue;
+        }
+        rec = { fds: new Set(), holds: new Set(), skip: comm === 'socat' };
+        known.set(pid, rec);
+      }
+      if (rec.skip) continue;
+      let fds: string[];
+      try {
+        fds = readdirSync(`/proc/${pid}/fd`);
+      } catch {
+        continue;
+      }
+      const now = new Set(fds);
+      for (const fd of fds) {
+        if (rec.fds.has(fd) && !rec.holds.has(fd)) continue;
+        let to = '';
+        try {
+          to = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          // closed meanwhile
+        }
+        if (to === target) rec.holds.add(fd);
+        else rec.holds.delete(fd);
+      }
+      for (const fd of rec.holds) if (!now.has(fd)) rec.holds.delete(fd);
+      rec.fds = now;
+      if (rec.holds.size) holders++;
+    }
+    for (const pid of known.keys()) if (!alive.has(pid)) known.delete(pid);
+    if (holders && !open) {
+      open = true;
+      onOpen();
+    } else if (!holders && open) {
+      open = false;
+      onClose();
+    }
+  };
+  scan();
+  setInterval(scan, 20).unref();
+}
+
+const reader = port.pipe(new ReadlineParser({ delimiter: '\n', encoding: 'latin1' }));
+reader.on('data', (text: string) => {
+  const line = text.endsWith('\r') ? text.slice(0, -1) : text;
+  out(`rx ${line}`);
+  if (line.startsWith('P:') && pingWaiter) {
+    const w = pingWaiter;
+    pingWaiter = null;
+    w(line);
+  }
+  // A real box never sees "#" lines; if one arrives the test reads it from "rx" and fails there.
+  if (!silent && !line.startsWith('#')) fw.handle(line);
+});
+port.on('error', (err) => out(`error ${err.message}`));
+port.on('close', () => {
+  out('gone');
+  process.exit(0);
+});
+
+port.open((err) => {
+  if (err) {
+    out(`error ${err.message}`);
+    process.exit(1);
+  }
+  if (peer) {
+    watchPeer(
+      peer,
+      () => {
+        out('open');
+        restart();
+      },
+      () => out('close'),
+    );
+  } else {
+    restart();
+  }
+  createInterface({ input: process.stdin }).on('line', command).on('close', () => {
+    // The test went away: do not outlive it.
+    process.exit(0);
+  });
+  out('ready');
+});
