@@ -1,6 +1,7 @@
 // The design document of one knitted piece (grid, shape, palette, placement, plan, progress) with its
 // file form, and the small shared helpers for needle numbering, gauge, sizes and French formatting.
 
+import { BED_NEEDLES } from '../../shared/protocol';
 import { defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
 
 // ---------------------------------------------------------------------------------------------
@@ -169,8 +170,8 @@ export const DEFAULT_COLORS: readonly Readonly<ColorRecord>[] = Object.freeze([
 
 export const DEFAULT_GAUGE: Readonly<Gauge> = Object.freeze({ stitches: 30, rows: 40 });
 
-// Defined here until a shared protocol module carries the bed size.
-export const BED_NEEDLES = 179;
+/** Needles of the bed, counted 1 … 179 from its right end; the box protocol owns the figure. */
+export { BED_NEEDLES };
 /** The 89th needle from the right is D1, the last one of the right half. */
 export const CENTER_RIGHT = 89;
 
