@@ -1,0 +1,368 @@
+// The service tables of the two pages (main window and start-up wizard): every call's arguments are
+// checked here, and every failure is answered as a record with `error` (the PNG export's write failure
+// alone fails the call), so no exception ever crosses to a page.
+
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
+import { SITE_URL } from '../shared/site';
+import { SIM_PATH } from '../shared/protocol';
+import {
+  MAX_IMAGE_FILE_BYTES,
+  MAX_LINE_LENGTH,
+  MAX_PATH_LENGTH,
+  MAX_TEXT_FILE_BYTES,
+  MAX_TITLE_LENGTH,
+  type BootSummary,
+  type CaptureRect,
+  type Caps,
+  type ConnectResult,
+  type DirEntry,
+  type ErrorRecord,
+  type Folders,
+  type LinkStateRecord,
+  type PortRecord,
+} from '../shared/rpc';
+import { migrateSettings, readJson, SETTINGS_VERSION, writeJson } from './prefs';
+import { checkForUpdate, isSiteAddress } from './update';
+import { CallFailure, type ServiceTable, type Session } from './server';
+
+export const SIM_PORT = SIM_PATH;
+export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'bmp', 'gif'];
+const MAX_SETTINGS_CHARS = 8 * 1024 * 1024;
+
+/** The part of the host's `Link` the services use. */
+export interface LinkLike {
+  readonly state: string;
+  readonly path?: string | null;
+  list(): Promise<PortRecord[]>;
+  connect(path: string): Promise<unknown>;
+  disconnect(): Promise<unknown>;
+  write(line: string): boolean;
+}
+
+export interface HostContext {
+  link: LinkLike;
+  settingsFile: string;
+  appData: string;
+  caps: Caps;
+  /** The version document's address (development builds may replace it); the site's one when absent. */
+  updateUrl?: string;
+  /** Page capture: only a development build started with "--shot". */
+  captureEnabled: boolean;
+  openExternal(url: string): void;
+  capture(session: Session, file: string, rect: CaptureRect | null): Promise<void>;
+  confirmClose(): void;
+  setTitle(title: string): void;
+  done(summary: BootSummary): void;
+  /** Replaces the user's home folder (tests). */
+  home?: string;
+}
+
+const err = (error: string): ErrorRecord => ({ error });
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A path a page may hand us: absolute text without NUL, of sane length. */
+export function checkPath(p: unknown): p is string {
+  return typeof p === 'string' && p.length > 0 && p.length <= MAX_PATH_LENGTH && !p.includes('\0') && isAbsolute(p);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function checkLine(line: unknown): line is string {
+  return typeof line === 'string' && line.length <= MAX_LINE_LENGTH && !/[\r\n]/.test(line);
+}
+
+/** Writes the text to a temp file beside the target, flushes it, then renames it over: a crash never leaves half a project. */
+function writeTextAtomic(path: string, content: string | Buffer): void {
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(tmp, path);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // nothing left to clean
+    }
+    throw e;
+  }
+}
+
+/** "data:image/{type};base64,…" with "jpg" given as "jpeg"; none for a type we do not import. */
+export function imageMediaType(file: string): string | null {
+  const ext = extname(file).slice(1).toLowerCase();
+  if (!IMAGE_EXTENSIONS.includes(ext)) return null;
+  return `image/${ext === 'jpg' ? 'jpeg' : ext}`;
+}
+
+export function sanitizeSummary(raw: unknown): BootSummary {
+  if (!isRecord(raw)) return {};
+  const out: BootSummary = {};
+  for (const key of ['connected', 'simulator', 'sensors', 'calibrated', 'skipped'] as const) {
+    if (typeof raw[key] === 'boolean') out[key] = raw[key] as boolean;
+  }
+  if (typeof raw.path === 'string' && raw.path.length <= MAX_PATH_LENGTH) out.path = raw.path;
+  else if (raw.path === null) out.path = null;
+  return out;
+}
+
+function documentsFolder(home: string): string {
+  try {
+    const dirs = readFileSync(join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
+    if (m) {
+      const p = m[1].replace(/^\$HOME/, home);
+      if (isAbsolute(p) && existsSync(p)) return p;
+    }
+  } catch {
+    // no XDG file: the usual folder, else the home folder
+  }
+  const docs = join(home, 'Documents');
+  return existsSync(docs) ? docs : home;
+}
+
+export function createServices(ctx: HostContext): { main: ServiceTable; splash: ServiceTable } {
+  const link = ctx.link;
+
+  const linkList = async (): Promise<PortRecord[]> => {
+    try {
+      return await link.list();
+    } catch (e) {
+      console.error('link list failed:', e);
+      return [];
+    }
+  };
+  const linkConnect = async ([path]: unknown[]): Promise<ConnectResult> => {
+    if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH || path.includes('\0')) {
+      return { ok: false, error: 'Port invalide' };
+    }
+    try {
+      await link.connect(path);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
+  };
+  const linkDisconnect = async (): Promise<null> => {
+    try {
+      await link.disconnect();
+    } catch (e) {
+      console.error('link disconnect failed:', e);
+    }
+    return null;
+  };
+  const linkWrite = ([line]: unknown[]): boolean => {
+    // A line break inside would smuggle a second command past the page's own checks.
+    if (!checkLine(line)) return false;
+    try {
+      return link.write(line);
+    } catch {
+      return false;
+    }
+  };
+  const linkStatus = (): LinkStateRecord => {
+    const path = link.path ?? null;
+    return { state: link.state as LinkStateRecord['state'], path, simulator: path === SIM_PORT };
+  };
+
+  const settingsGet = (): Record<string, unknown> => {
+    const rec = readJson(ctx.settingsFile);
+    return migrateSettings(isRecord(rec) ? rec : {});
+  };
+  const settingsSet = ([record]: unknown[]): true | ErrorRecord => {
+    if (!isRecord(record)) return err('Préférences invalides');
+    const data = { ...record, settingsVersion: SETTINGS_VERSION };
+    if (JSON.stringify(data).length > MAX_SETTINGS_CHARS) return err('Préférences trop volumineuses');
+    try {
+      writeJson(ctx.settingsFile, data);
+    } catch (e) {
+      // The page keeps its record; the next change tries again.
+      console.error('settings write failed:', message(e));
+    }
+    return true;
+  };
+
+  const readText = async (path: unknown) => {
+    if (!checkPath(path)) return err('Chemin invalide');
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return err('Ce n’est pas un fichier');
+      if (info.size > MAX_TEXT_FILE_BYTES) return err('Fichier trop volumineux');
+      return { path, content: await readFile(path, 'utf8') };
+    } catch (e) {
+      return err(message(e));
+    }
+  };
+
+  const main: ServiceTable = {
+    'link.list': linkList,
+    'link.connect': linkConnect,
+    'link.disconnect': linkDisconnect,
+    'link.write': linkWrite,
+    'link.status': linkStatus,
+
+    // The dialogs live in the page (its own file chooser), which then calls the forms with a path.
+    'file.open': () => null,
+    'file.openPath': ([path]) => readText(path),
+    'file.save': async ([req]) => {
+      if (!isRecord(req)) return err('Requête invalide');
+      const { path, content } = req;
+      if (typeof content !== 'string') return err('Contenu invalide');
+      if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_FILE_BYTES) return err('Fichier trop volumineux');
+      if (path === undefined || path === null || path === '') return null;
+      if (!checkPath(path)) return err('Chemin invalide');
+      try {
+        writeTextAtomic(path, content);
+        return { path };
+      } catch (e) {
+        return err(message(e));
+      }
+    },
+    'file.exportPng': async ([req]) => {
+      if (!isRecord(req) || typeof req.dataUrl !== 'string') throw new CallFailure('Image invalide');
+      const { path, dataUrl } = req;
+      if (path === undefined || path === null || path === '') return null;
+      if (!checkPath(path)) throw new CallFailure('Chemin invalide');
+      const comma = dataUrl.indexOf(',');
+      if (comma < 0) throw new CallFailure('Image invalide');
+      try {
+        writeTextAtomic(path, Buffer.from(dataUrl.slice(comma + 1), 'base64'));
+        return { path };
+      } catch (e) {
+        throw new CallFailure(message(e));
+      }
+    },
+    'file.importImage': async ([path]) => {
+      if (path === undefined || path === null || path === '') return null;
+      if (!checkPath(path)) return err('Chemin invalide');
+      const type = imageMediaType(path);
+      if (!type) return err('Format d’image non pris en charge');
+      try {
+        const info = await stat(path);
+        if (!info.isFile()) return err('Ce n’est pas un fichier');
+        if (info.size > MAX_IMAGE_FILE_BYTES) return err('Image trop volumineuse');
+        const data = await readFile(path);
+        return { name: basename(path), dataUrl: `data:${type};base64,${data.toString('base64')}` };
+      } catch (e) {
+        return err(message(e));
+      }
+    },
+    'file.listDir': async ([path, extensions]) => {
+      if (!checkPath(path)) return err('Chemin invalide');
+      if (!Array.isArray(extensions) || extensions.length > 64 || !extensions.every((x) => typeof x === 'string' && x.length <= 32)) {
+        return err('Filtre invalide');
+      }
+      const wanted = new Set((extensions as string[]).map((x) => x.replace(/^\./, '').toLowerCase()));
+      const dir = resolve(path);
+      let names;
+      try {
+        names = await readdir(dir, { withFileTypes: true });
+      } catch (e) {
+        return err(`Dossier illisible : ${message(e)}`);
+      }
+      const entries: DirEntry[] = [];
+      for (const d of names) {
+        if (d.name.startsWith('.')) continue;
+        let info;
+        try {
+          info = await stat(join(dir, d.name));
+        } catch {
+          continue; // a dangling link or a file gone meanwhile
+        }
+        if (info.isDirectory()) {
+          entries.push({ name: d.name, kind: 'dir', size: 0, mtime: info.mtimeMs });
+        } else if (info.isFile()) {
+          const ext = extname(d.name).slice(1).toLowerCase();
+          if (wanted.size === 0 || wanted.has(ext)) entries.push({ name: d.name, kind: 'file', size: info.size, mtime: info.mtimeMs });
+        }
+      }
+      const byName = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
+      entries.sort((a, b) => (a.kind === b.kind ? byName.compare(a.name, b.name) : a.kind === 'dir' ? -1 : 1));
+      const parent = dirname(dir);
+      return { path: dir, parent: parent === dir ? null : parent, entries };
+    },
+    'file.folders': (): Folders => {
+      const home = ctx.home ?? homedir();
+      return { home, documents: documentsFolder(home), appData: ctx.appData, sep: sep === '\\' ? '\\' : '/' };
+    },
+    'file.exists': async ([path]) => {
+      if (!checkPath(path)) return { exists: false };
+      try {
+        const info = await stat(path);
+        return { exists: true, kind: info.isDirectory() ? 'dir' : 'file' };
+      } catch {
+        return { exists: false };
+      }
+    },
+
+    'settings.get': settingsGet,
+    'settings.set': settingsSet,
+
+    'app.caps': () => ctx.caps,
+    'app.checkUpdate': () => checkForUpdate(ctx.caps.version, ctx.updateUrl ? { url: ctx.updateUrl } : {}),
+    'app.openSite': ([url]) => {
+      const target = url === undefined || url === null || url === '' ? SITE_URL : url;
+      if (!isSiteAddress(target)) return false;
+      ctx.openExternal(target);
+      return true;
+    },
+    'app.devCapture': async ([file, rect], session) => {
+      if (!ctx.captureEnabled) return false;
+      if (typeof file !== 'string' || file.length === 0 || file.length > MAX_PATH_LENGTH || file.includes('\0')) return false;
+      let clip: CaptureRect | null = null;
+      if (rect !== undefined && rect !== null) {
+        if (!isRecord(rect)) return false;
+        const nums = ['x', 'y', 'width', 'height'].map((k) => rect[k]);
+        if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n))) return false;
+        const [x, y, width, height] = nums as number[];
+        if (width <= 0 || height <= 0) return false;
+        clip = { x, y, width, height };
+      }
+      const target = resolve(file);
+      try {
+        await mkdir(dirname(target), { recursive: true });
+        await ctx.capture(session, target, clip);
+        return true;
+      } catch (e) {
+        console.error('capture failed:', message(e));
+        return false;
+      }
+    },
+    'app.confirmClose': () => {
+      ctx.confirmClose();
+      return null;
+    },
+    'app.setTitle': ([title]) => {
+      if (typeof title !== 'string') return null;
+      ctx.setTitle(title.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, MAX_TITLE_LENGTH));
+      return null;
+    },
+  };
+
+  const splash: ServiceTable = {
+    list: linkList,
+    connect: linkConnect,
+    disconnect: linkDisconnect,
+    write: linkWrite,
+    settings: settingsGet,
+    version: () => ctx.caps.version,
+    caps: () => ctx.caps,
+    done: ([summary]) => {
+      ctx.done(sanitizeSummary(summary));
+      return null;
+    },
+  };
+
+  return { main, splash };
+}
+

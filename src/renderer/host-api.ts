@@ -1,0 +1,461 @@
+// The page side of the host services: a typed client of the main page's and the wizard's service
+// tables over the loopback WebSocket, with `on…` subscriptions that return their unsubscribe, and the
+// stand-in a page installs when it runs without the host (simulator inside the page, page storage).
+
+import { Emitter } from '../shared/emitter';
+import { SITE_URL } from '../shared/site';
+import { SIM_PATH } from '../shared/protocol';
+import { Simulator } from '../shared/simulator';
+import {
+  WS_PATH,
+  type BootSummary,
+  type CaptureRect,
+  type Caps,
+  type ConnectResult,
+  type DirListing,
+  type ErrorRecord,
+  type EventName,
+  type ExistsResult,
+  type ExportRequest,
+  type FileContent,
+  type Folders,
+  type HostEvents,
+  type ImageFile,
+  type LinkStateRecord,
+  type MainServices,
+  type PageKind,
+  type PortRecord,
+  type PrefsRecord,
+  type SaveRequest,
+  type SavedFile,
+  type SplashServices,
+  type UpdateResult,
+} from '../shared/rpc';
+
+export type {
+  BootSummary, Caps, ConnectResult, DirListing, ErrorRecord, ExistsResult, FileContent, Folders, ImageFile,
+  LinkStateRecord, PortRecord, PrefsRecord, SavedFile, UpdateResult,
+};
+
+type Unsubscribe = () => void;
+
+/** The link services; the shape the page's `Machine` takes as its host. */
+export interface LinkApi {
+  list(): Promise<PortRecord[]>;
+  connect(path: string): Promise<ConnectResult>;
+  disconnect(): Promise<null>;
+  /** Hands the line over without waiting; the promise tells whether the link took it. */
+  write(line: string): Promise<boolean>;
+  status(): Promise<LinkStateRecord>;
+  onLine(cb: (line: string) => void): Unsubscribe;
+  onState(cb: (state: LinkStateRecord) => void): Unsubscribe;
+  onError(cb: (error: string) => void): Unsubscribe;
+  onBeep(cb: () => void): Unsubscribe;
+}
+
+export interface FileApi {
+  /** The host's dialog-less open answers none: the page's own chooser then calls `openPath`. */
+  open(): Promise<FileContent | ErrorRecord | null>;
+  openPath(path: string): Promise<FileContent | ErrorRecord>;
+  /** Without a path: none (the page's chooser picks it first). */
+  save(request: SaveRequest): Promise<SavedFile | ErrorRecord | null>;
+  /** Rejects when the file cannot be written. Without a path: none. */
+  exportPng(request: ExportRequest): Promise<SavedFile | null>;
+  /** Reads a picture as a data URL; without a path: none. */
+  importImage(path?: string | null): Promise<ImageFile | ErrorRecord | null>;
+  listDir(path: string, extensions: string[]): Promise<DirListing | ErrorRecord>;
+  folders(): Promise<Folders>;
+  exists(path: string): Promise<ExistsResult>;
+}
+
+export interface SettingsApi {
+  get(): Promise<PrefsRecord>;
+  set(record: PrefsRecord): Promise<true | ErrorRecord>;
+}
+
+export interface AppApi {
+  caps(): Promise<Caps>;
+  /** Absent without the host: the page then makes no update check. */
+  checkUpdate?: () => Promise<UpdateResult>;
+  openSite(url?: string): Promise<boolean>;
+  devCapture(file: string, rect?: CaptureRect): Promise<boolean>;
+  confirmClose(): Promise<null>;
+  setTitle(title: string): Promise<null>;
+  onBeforeClose(cb: () => void): Unsubscribe;
+  onBoot(cb: (summary: BootSummary) => void): Unsubscribe;
+}
+
+/** What the main page's `App` is given. */
+export interface MainHost {
+  /** True when the page runs without the host (demonstration, tests in a plain browser). */
+  readonly standIn: boolean;
+  link: LinkApi;
+  file: FileApi;
+  settings: SettingsApi;
+  app: AppApi;
+}
+
+/** What the start-up wizard is given. */
+export interface SplashHost {
+  readonly standIn: boolean;
+  list(): Promise<PortRecord[]>;
+  connect(path: string): Promise<ConnectResult>;
+  disconnect(): Promise<null>;
+  write(line: string): Promise<boolean>;
+  onLine(cb: (line: string) => void): Unsubscribe;
+  onState(cb: (state: LinkStateRecord) => void): Unsubscribe;
+  onError(cb: (error: string) => void): Unsubscribe;
+  settings(): Promise<PrefsRecord>;
+  version(): Promise<string>;
+  caps(): Promise<Caps>;
+  done(summary?: BootSummary | null): Promise<null>;
+  /** The stand-in keeps the summary here (the host takes it instead). */
+  readonly lastSummary?: BootSummary | null;
+}
+
+interface Injected {
+  token: string;
+  kind: PageKind;
+}
+
+function injected(): Injected | null {
+  const v = (globalThis as { __tramova?: Injected }).__tramova;
+  return v && typeof v.token === 'string' && (v.kind === 'main' || v.kind === 'splash') ? v : null;
+}
+
+const isDevBuild = typeof __TRAMOVA_PACKAGED__ !== 'undefined' && !__TRAMOVA_PACKAGED__;
+
+/** The WebSocket to the host: calls by id, events to subscribers; calls made before it opens wait. */
+class Channel {
+  private ws: WebSocket;
+  private nextId = 1;
+  private pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
+  private queue: string[] = [];
+  private events = new Emitter<HostEvents>();
+  private closed = false;
+
+  constructor(token: string, kind: PageKind) {
+    const url = `ws://${location.host}${WS_PATH}?token=${encodeURIComponent(token)}&page=${kind}`;
+    this.ws = new WebSocket(url);
+    this.ws.addEventListener('open', () => {
+      for (const m of this.queue) this.ws.send(m);
+      this.queue = [];
+    });
+    this.ws.addEventListener('message', (e) => this.receive(String(e.data)));
+    this.ws.addEventListener('close', () => {
+      this.closed = true;
+      for (const p of this.pending.values()) p.fail(new Error('Hôte injoignable'));
+      this.pending.clear();
+    });
+  }
+
+  private receive(text: string): void {
+    let msg: { id?: number; result?: unknown; failure?: string; event?: EventName; data?: unknown };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.event === 'string') {
+      this.events.emit(msg.event, msg.data as never);
+      return;
+    }
+    if (typeof msg.id !== 'number') return;
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (typeof msg.failure === 'string') p.fail(new Error(msg.failure));
+    else p.ok(msg.result ?? null);
+  }
+
+  call<T>(name: string, args: unknown[]): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('Hôte injoignable'));
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, call: name, args });
+    return new Promise<T>((ok, fail) => {
+      this.pending.set(id, { ok: ok as (v: unknown) => void, fail });
+      if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+      else this.queue.push(text);
+    });
+  }
+
+  on<K extends EventName>(event: K, cb: (data: HostEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, cb);
+  }
+}
+
+type Call<T> = <K extends keyof T & string>(name: K, ...args: T[K] extends [infer A, unknown] ? (A extends unknown[] ? A : never) : never) => Promise<T[K] extends [unknown, infer R] ? R : never>;
+
+function mainClient(ch: Channel): MainHost {
+  const c = ((name: string, ...args: unknown[]) => ch.call(name, args)) as Call<MainServices>;
+  return {
+    standIn: false,
+    link: {
+      list: () => c('link.list'),
+      connect: (path) => c('link.connect', path),
+      disconnect: () => c('link.disconnect'),
+      write: (line) => c('link.write', line),
+      status: () => c('link.status'),
+      onLine: (cb) => ch.on('line', cb),
+      onState: (cb) => ch.on('state', cb),
+      onError: (cb) => ch.on('error', cb),
+      onBeep: (cb) => ch.on('beep', () => cb()),
+    },
+    file: {
+      open: () => c('file.open'),
+      openPath: (path) => c('file.openPath', path),
+      save: (req) => c('file.save', req),
+      exportPng: (req) => c('file.exportPng', req),
+      importImage: (path) => c('file.importImage', path ?? null),
+      listDir: (path, extensions) => c('file.listDir', path, extensions),
+      folders: () => c('file.folders'),
+      exists: (path) => c('file.exists', path),
+    },
+    settings: {
+      get: () => c('settings.get'),
+      set: (record) => c('settings.set', record) as Promise<true | ErrorRecord>,
+    },
+    app: {
+      caps: () => c('app.caps'),
+      checkUpdate: () => c('app.checkUpdate'),
+      openSite: (url) => c('app.openSite', url ?? null),
+      devCapture: (file, rect) => c('app.devCapture', file, rect ?? null),
+      confirmClose: () => c('app.confirmClose'),
+      setTitle: (title) => c('app.setTitle', title),
+      onBeforeClose: (cb) => ch.on('beforeClose', () => cb()),
+      onBoot: (cb) => ch.on('boot', cb),
+    },
+  };
+}
+
+function splashClient(ch: Channel): SplashHost {
+  const c = ((name: string, ...args: unknown[]) => ch.call(name, args)) as Call<SplashServices>;
+  return {
+    standIn: false,
+    list: () => c('list'),
+    connect: (path) => c('connect', path),
+    disconnect: () => c('disconnect'),
+    write: (line) => c('write', line),
+    onLine: (cb) => ch.on('line', cb),
+    onState: (cb) => ch.on('state', cb),
+    onError: (cb) => ch.on('error', cb),
+    settings: () => c('settings'),
+    version: () => c('version'),
+    caps: () => c('caps'),
+    done: (summary) => c('done', summary ?? null),
+  };
+}
+
+// ---- The stand-in: the page on its own ----
+
+export const STANDIN_SIM_LABEL = 'Simulateur (sans machine)';
+export const STORAGE_LAST = 'tramova:last';
+export const STORAGE_SETTINGS = 'tramova:settings';
+export const STANDIN_PATH = 'navigateur';
+
+function storageGet(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function storageSet(key: string, value: string): boolean {
+  try {
+    localStorage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The link of a page without the host: only the simulator, run inside the page. */
+class StandInLink {
+  private sim: Simulator | null = null;
+  private path: string | null = null;
+  private state: LinkStateRecord['state'] = 'disconnected';
+  readonly events = new Emitter<HostEvents>();
+
+  private setState(state: LinkStateRecord['state'], path: string | null): void {
+    this.state = state;
+    this.path = path;
+    this.events.emit('state', { state, path, simulator: path === SIM_PATH });
+  }
+
+  status(): LinkStateRecord {
+    return { state: this.state, path: this.path, simulator: this.path === SIM_PATH };
+  }
+
+  async list(): Promise<PortRecord[]> {
+    return [{ path: SIM_PATH, label: STANDIN_SIM_LABEL, likely: false, simulator: true }];
+  }
+
+  async connect(path: string): Promise<ConnectResult> {
+    await this.disconnect();
+    this.setState('connecting', path);
+    if (path !== SIM_PATH) {
+      this.setState('disconnected', null);
+      return { ok: false, error: 'absent' };
+    }
+    const sim = new Simulator();
+    sim.on('line', (line) => this.events.emit('line', line));
+    sim.on('beep', () => this.events.emit('beep', null));
+    this.sim = sim;
+    sim.open();
+    this.setState('connected', path);
+    return { ok: true };
+  }
+
+  async disconnect(): Promise<null> {
+    if (this.sim) {
+      this.sim.close();
+      this.sim = null;
+    }
+    if (this.state !== 'disconnected') this.setState('disconnected', null);
+    return null;
+  }
+
+  write(line: string): boolean {
+    if (!this.sim) return false;
+    this.sim.write(line);
+    return true;
+  }
+}
+
+function standInVersion(): string {
+  try {
+    return new URLSearchParams(location.search).get('v') || 'dev';
+  } catch {
+    return 'dev';
+  }
+}
+
+function standInMain(): MainHost {
+  const link = new StandInLink();
+  const never = (): Unsubscribe => () => undefined;
+  const lastProject = () => storageGet(STORAGE_LAST);
+  return {
+    standIn: true,
+    link: {
+      list: () => link.list(),
+      connect: (path) => link.connect(path),
+      disconnect: () => link.disconnect(),
+      write: async (line) => link.write(line),
+      status: async () => link.status(),
+      onLine: (cb) => link.events.on('line', cb),
+      onState: (cb) => link.events.on('state', cb),
+      onError: (cb) => link.events.on('error', cb),
+      onBeep: (cb) => link.events.on('beep', () => cb()),
+    },
+    file: {
+      open: async () => {
+        const content = lastProject();
+        return content === null ? null : { path: STANDIN_PATH, content };
+      },
+      openPath: async (path) => {
+        const content = lastProject();
+        return path === STANDIN_PATH && content !== null ? { path, content } : { error: 'Fichier indisponible dans le navigateur' };
+      },
+      save: async (req) =>
+        storageSet(STORAGE_LAST, req.content) ? { path: STANDIN_PATH } : { error: 'Stockage du navigateur indisponible' },
+      exportPng: async (req) => {
+        const a = document.createElement('a');
+        a.href = req.dataUrl;
+        a.download = 'motif.png';
+        a.click();
+        return { path: 'motif.png' };
+      },
+      importImage: async () => null,
+      listDir: async () => ({ error: 'Dossiers indisponibles dans le navigateur' }),
+      folders: async () => ({ home: '/', documents: '/', appData: '/', sep: '/' }),
+      exists: async () => ({ exists: false }),
+    },
+    settings: {
+      get: async () => {
+        try {
+          const v: unknown = JSON.parse(storageGet(STORAGE_SETTINGS) ?? '{}');
+          return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as PrefsRecord) : {};
+        } catch {
+          return {};
+        }
+      },
+      set: async (record) => {
+        storageSet(STORAGE_SETTINGS, JSON.stringify(record));
+        return true;
+      },
+    },
+    app: {
+      caps: async () => ({ simAllowed: true, packaged: false, version: standInVersion() }),
+      openSite: async (url) => {
+        const target = url || SITE_URL;
+        if (!target.startsWith(SITE_URL)) return false;
+        window.open(target, '_blank', 'noopener');
+        return true;
+      },
+      devCapture: async () => false,
+      confirmClose: async () => null,
+      setTitle: async (title) => {
+        document.title = title;
+        return null;
+      },
+      onBeforeClose: never,
+      onBoot: never,
+    },
+  };
+}
+
+function standInSplash(): SplashHost {
+  const link = new StandInLink();
+  const host: SplashHost & { lastSummary: BootSummary | null } = {
+    standIn: true,
+    lastSummary: null,
+    list: () => link.list(),
+    connect: (path) => link.connect(path),
+    disconnect: () => link.disconnect(),
+    write: async (line) => link.write(line),
+    onLine: (cb) => link.events.on('line', cb),
+    onState: (cb) => link.events.on('state', cb),
+    onError: (cb) => link.events.on('error', cb),
+    settings: async () => ({}),
+    version: async () => standInVersion(),
+    caps: async () => ({ simAllowed: true, packaged: false, version: standInVersion() }),
+    done: async (summary) => {
+      host.lastSummary = summary ?? {};
+      return null;
+    },
+  };
+  return host;
+}
+
+function exposeForTests(host: MainHost | SplashHost): void {
+  // Development builds only: end-to-end tests call the services from the page through this handle.
+  if (isDevBuild) (globalThis as { tramovaHost?: unknown }).tramovaHost = host;
+}
+
+/** The main page's host: the real one when the host opened this window, else the stand-in. */
+export function createMainHost(): MainHost {
+  const inj = injected();
+  if (!inj || inj.kind !== 'main') {
+    const h = standInMain();
+    exposeForTests(h);
+    return h;
+  }
+  const h = mainClient(new Channel(inj.token, 'main'));
+  // The host catches this prompt and turns the user's close into its close request; the page itself
+  // is never asked by the browser.
+  window.addEventListener('beforeunload', (e) => {
+    e.preventDefault();
+    e.returnValue = '';
+  });
+  exposeForTests(h);
+  return h;
+}
+
+/** The wizard's host: the real one when the host opened this window, else the stand-in. */
+export function createSplashHost(): SplashHost {
+  const inj = injected();
+  const h = !inj || inj.kind !== 'splash' ? standInSplash() : splashClient(new Channel(inj.token, 'splash'));
+  exposeForTests(h);
+  return h;
+}

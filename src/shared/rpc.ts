@@ -1,0 +1,206 @@
+// The messages and records that cross the loopback channel between the host and its two pages.
+// Both sides import these types, so a service renamed on one side breaks the build on the other.
+
+/** A call from a page: `{id, call, args}`. */
+export interface RpcRequest {
+  id: number;
+  call: string;
+  args: unknown[];
+}
+
+/**
+ * The answer to one call. `result` carries the service's own record (failures included, as `{error}`);
+ * `failure` is only used where a service is meant to fail the call itself (the PNG export's write).
+ */
+export interface RpcResponse {
+  id: number;
+  result?: unknown;
+  failure?: string;
+}
+
+/** An event pushed by the host to every open window. */
+export interface RpcEvent<K extends EventName = EventName> {
+  event: K;
+  data: HostEvents[K];
+}
+
+export type PageKind = 'main' | 'splash';
+
+export type LinkStateName = 'disconnected' | 'connecting' | 'connected';
+
+/** One port of the link's list. */
+export interface PortRecord {
+  path: string;
+  label: string;
+  likely: boolean;
+  simulator: boolean;
+}
+
+/** The link's state, as sent with every change and answered by `status`. */
+export interface LinkStateRecord {
+  state: LinkStateName;
+  path: string | null;
+  simulator: boolean;
+  error?: string;
+}
+
+export interface ConnectResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** What the start-up wizard hands to the host, and the host to the main page. */
+export interface BootSummary {
+  connected?: boolean;
+  simulator?: boolean;
+  path?: string | null;
+  sensors?: boolean;
+  calibrated?: boolean;
+  skipped?: boolean;
+}
+
+export interface Caps {
+  simAllowed: boolean;
+  packaged: boolean;
+  version: string;
+}
+
+export interface UpdateResult {
+  ok: boolean;
+  error?: string;
+  current: string;
+  latest?: string;
+  newer?: boolean;
+  date?: string;
+  notes?: string[];
+  page?: string;
+}
+
+export interface ErrorRecord {
+  error: string;
+}
+
+export interface FileContent {
+  path: string;
+  content: string;
+}
+
+export interface SavedFile {
+  path: string;
+}
+
+export interface ImageFile {
+  name: string;
+  dataUrl: string;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'dir' | 'file';
+  size: number;
+  /** Modification time, ms since the epoch. */
+  mtime: number;
+}
+
+export interface DirListing {
+  path: string;
+  parent: string | null;
+  entries: DirEntry[];
+}
+
+export interface Folders {
+  home: string;
+  documents: string;
+  appData: string;
+  sep: '/' | '\\';
+}
+
+export interface ExistsResult {
+  exists: boolean;
+  kind?: 'dir' | 'file';
+}
+
+export interface CaptureRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface SaveRequest {
+  path?: string | null;
+  content: string;
+  suggestedName?: string;
+}
+
+export interface ExportRequest {
+  dataUrl: string;
+  suggestedName?: string;
+  /** Where to write; without it the page's own file chooser has not picked a place yet (answers none). */
+  path?: string | null;
+}
+
+/** A preference record: known keys are typed loosely; unknown keys must survive a round trip. */
+export type PrefsRecord = Record<string, unknown>;
+
+export interface HostEvents {
+  line: string;
+  state: LinkStateRecord;
+  error: string;
+  beep: null;
+  boot: BootSummary;
+  beforeClose: null;
+}
+
+export type EventName = keyof HostEvents;
+
+/** The services of the main page: call name → [arguments, result]. */
+export interface MainServices {
+  'link.list': [[], PortRecord[]];
+  'link.connect': [[path: string], ConnectResult];
+  'link.disconnect': [[], null];
+  'link.write': [[line: string], boolean];
+  'link.status': [[], LinkStateRecord];
+  'file.open': [[], FileContent | ErrorRecord | null];
+  'file.openPath': [[path: string], FileContent | ErrorRecord];
+  'file.save': [[request: SaveRequest], SavedFile | ErrorRecord | null];
+  'file.exportPng': [[request: ExportRequest], SavedFile | null];
+  'file.importImage': [[path?: string | null], ImageFile | ErrorRecord | null];
+  'file.listDir': [[path: string, extensions: string[]], DirListing | ErrorRecord];
+  'file.folders': [[], Folders];
+  'file.exists': [[path: string], ExistsResult];
+  'settings.get': [[], PrefsRecord];
+  'settings.set': [[record: PrefsRecord], true];
+  'app.caps': [[], Caps];
+  'app.checkUpdate': [[], UpdateResult];
+  'app.openSite': [[url?: string | null], boolean];
+  'app.devCapture': [[file: string, rect?: CaptureRect | null], boolean];
+  'app.confirmClose': [[], null];
+  'app.setTitle': [[title: string], null];
+}
+
+/** The services of the start-up wizard. */
+export interface SplashServices {
+  list: [[], PortRecord[]];
+  connect: [[path: string], ConnectResult];
+  disconnect: [[], null];
+  write: [[line: string], boolean];
+  settings: [[], PrefsRecord];
+  version: [[], string];
+  caps: [[], Caps];
+  done: [[summary?: BootSummary | null], null];
+}
+
+export type ServiceArgs<T, K extends keyof T> = T[K] extends [infer A, unknown] ? A : never;
+export type ServiceResult<T, K extends keyof T> = T[K] extends [unknown, infer R] ? R : never;
+
+/** Limits the host enforces on what a page sends (a project file or a PNG export can be large). */
+export const MAX_MESSAGE_BYTES = 96 * 1024 * 1024;
+export const MAX_TEXT_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_IMAGE_FILE_BYTES = 48 * 1024 * 1024;
+export const MAX_LINE_LENGTH = 4096;
+export const MAX_PATH_LENGTH = 4096;
+export const MAX_TITLE_LENGTH = 300;
+
+/** The name the host gives the WebSocket endpoint; the token and the page kind go in its query. */
+export const WS_PATH = '/ws';
