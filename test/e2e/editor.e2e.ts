@@ -267,7 +267,7 @@ test('toPng: 600 × 800 with cell lines at scale 10, no lines at scale 3, last r
   for (let i = 0; i < 3; i++) expect(Math.abs(s10Line[i] - Math.round(FOND[i] * 0.85))).toBeLessThanOrEqual(2);
 });
 
-test('knit view draws knitted stitches from sprites, black off the shape', async ({ page }) => {
+test('knit view: realistic sprites from 7 × 5 device pixels, plain stitches below, black off the shape', async ({ page }) => {
   await open(page, 30, 20, 3);
   await page.evaluate(() => {
     const ed = window.dev.editor;
@@ -276,39 +276,39 @@ test('knit view draws knitted stitches from sprites, black off the shape', async
     p.applyShaping(10, 'R', -5); // columns 25 … 29 off the shape from row 10 up
     ed.touch();
     ed.setView('knit');
-    ed.setZoom(24);
-    ed.fit();
   });
-  const stats = await page.evaluate(() => {
-    const ed = window.dev.editor;
-    ed.renderSafely();
-    const measure = (x: number, y: number) => {
-      const s = ed.cellToScreen(x, y);
+  /** Pixel statistics of one cell at a given cell width in device pixels (gauge ratio 0.75). */
+  const measure = (devW: number, x: number, y: number) =>
+    page.evaluate(([dw, cx, cy]) => {
+      const ed = window.dev.editor;
+      ed.setZoom(dw / ed.dpr);
+      ed.lastZoomAt = -1e9; // no zoom in progress: the stitches are drawn at once
+      ed.renderSafely();
+      const s = ed.cellToScreen(cx, cy);
       const d = ed.dpr;
-      const w = Math.floor(ed.cw * d);
-      const h = Math.floor(ed.ch * d);
-      const data = ed.ctx.getImageData(Math.round(s.x * d), Math.round(s.y * d), w, h).data;
+      const data = ed.ctx.getImageData(Math.round(s.x * d), Math.round(s.y * d), Math.floor(ed.cw * d), Math.floor(ed.ch * d)).data;
       const colours = new Set<number>();
-      let r = 0, g = 0, b = 0, dark = 0;
+      let r = 0, b = 0, dark = 0, exact = 0;
       for (let i = 0; i < data.length; i += 4) {
         colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
         r += data[i];
-        g += data[i + 1];
         b += data[i + 2];
         if (data[i] + data[i + 1] + data[i + 2] < 30) dark++;
+        if (data[i] === 0xc8 && data[i + 1] === 0x55 && data[i + 2] === 0x3d) exact++;
       }
       const n = data.length / 4;
-      return { colours: colours.size, mean: [r / n, g / n, b / n], dark: dark / n, w: ed.cw * d, h: ed.ch * d };
-    };
-    return { red: measure(5, 5), fond: measure(20, 5), off: measure(27, 15), knitOk: ed.knitOk };
-  });
-  expect(stats.red.w).toBeGreaterThanOrEqual(7);
-  expect(stats.red.h).toBeGreaterThanOrEqual(5);
-  expect(stats.knitOk).toBe(true);
-  // A sprite stitch has shading (many tones), not a flat square; its hue is the yarn's.
-  expect(stats.red.colours).toBeGreaterThan(20);
-  expect(stats.red.mean[0]).toBeGreaterThan(stats.red.mean[2] + 30);
-  expect(stats.fond.colours).toBeGreaterThan(20);
-  expect(stats.fond.mean[0]).toBeGreaterThan(stats.red.mean[0] - 10);
-  expect(stats.off.dark).toBeGreaterThan(0.6);
+      return { colours: colours.size, red: r / n, blue: b / n, dark: dark / n, exact: exact / n, knitOk: ed.knitOk };
+    }, [devW, x, y]);
+
+  const sprite = await measure(8, 5, 5); // 8 × 6 device pixels
+  expect(sprite.knitOk).toBe(true);
+  expect(sprite.colours).toBeGreaterThan(20); // shading, plies, fibres: no flat colour left
+  expect(sprite.exact).toBeLessThan(0.05);
+  expect(sprite.red).toBeGreaterThan(sprite.blue + 30); // still the yarn's own hue
+  const big = await measure(24, 5, 5);
+  expect(big.colours).toBeGreaterThan(100);
+  const plain = await measure(6, 5, 5); // 6 × 4.5: below the sprite size, two plain legs
+  expect(plain.exact).toBeGreaterThan(0.3);
+  const off = await measure(24, 27, 15);
+  expect(off.dark).toBeGreaterThan(0.6);
 });
