@@ -51,9 +51,10 @@ export function motifColors(rows: readonly string[]): number {
   let n = 1;
   for (const row of rows) {
     for (let i = 0; i < row.length; i++) {
-      const d = digitOf(row[i]);
-      if (d > n) n = d;
+      const c = row.charCodeAt(i);
+      if (c > 48 + n && c <= 57) n = c - 48;
     }
+    if (n >= 4) return 4;
   }
   return n;
 }
@@ -92,16 +93,18 @@ export function blockToRows(block: BlockLike): string[] {
 // Generator toolkit. Coordinates: x is the column from the left, y the row from the TOP, 0-based.
 
 export type Rule = (x: number, y: number) => number;
+
+const ascii = new TextDecoder('latin1');
 export type Pair = readonly [colour: number, count: number];
 export type Point = readonly [x: number, y: number];
 
 /** Rows of a w × h module whose cell (x, y) takes the digit that rule gives. */
 export function grid(w: number, h: number, rule: Rule): string[] {
   const rows: string[] = [];
+  const codes = new Uint8Array(w);
   for (let y = 0; y < h; y++) {
-    let s = '';
-    for (let x = 0; x < w; x++) s += String(rule(x, y));
-    rows.push(s);
+    for (let x = 0; x < w; x++) codes[x] = 48 + rule(x, y);
+    rows.push(ascii.decode(codes));
   }
   return rows;
 }
@@ -154,18 +157,22 @@ export function noise(w: number, h: number, cells: number, seed: number): Rule {
   const rnd = seeded(seed);
   const lat = new Float64Array(cells * cells);
   for (let i = 0; i < lat.length; i++) lat[i] = rnd();
-  const smooth = (t: number) => t * t * (3 - 2 * t);
   return (x, y) => {
     const fx = (x / w) * cells;
     const fy = (y / h) * cells;
     const x0 = Math.floor(fx);
     const y0 = Math.floor(fy);
-    const sx = smooth(fx - x0);
-    const sy = smooth(fy - y0);
-    const i0 = pmod(x0, cells);
-    const i1 = pmod(x0 + 1, cells);
-    const j0 = pmod(y0, cells) * cells;
-    const j1 = pmod(y0 + 1, cells) * cells;
+    const tx = fx - x0;
+    const ty = fy - y0;
+    const sx = tx * tx * (3 - 2 * tx);
+    const sy = ty * ty * (3 - 2 * ty);
+    let i0 = x0 % cells;
+    if (i0 < 0) i0 += cells;
+    let j0 = y0 % cells;
+    if (j0 < 0) j0 += cells;
+    const i1 = i0 + 1 === cells ? 0 : i0 + 1;
+    const j1 = (j0 + 1 === cells ? 0 : j0 + 1) * cells;
+    j0 *= cells;
     const top = lat[j0 + i0] + (lat[j0 + i1] - lat[j0 + i0]) * sx;
     const bot = lat[j1 + i0] + (lat[j1 + i1] - lat[j1 + i0]) * sx;
     return top + (bot - top) * sy;
@@ -201,8 +208,12 @@ export function nearest2(x: number, y: number, points: readonly Point[], w: numb
   let d2 = Infinity;
   let k = -1;
   for (let i = 0; i < points.length; i++) {
-    const [dx, dy] = wrapDist(x, y, points[i][0], points[i][1], w, h);
-    const d = Math.sqrt(dx * dx + dy * dy * sy * sy);
+    // wrapDist inlined: this runs for every cell of the Voronoi coats.
+    const ax = Math.abs(x - points[i][0]) % w;
+    const ay = Math.abs(y - points[i][1]) % h;
+    const dx = ax < w - ax ? ax : w - ax;
+    const dy = (ay < h - ay ? ay : h - ay) * sy;
+    const d = Math.sqrt(dx * dx + dy * dy);
     if (d < d1) {
       d2 = d1;
       d1 = d;
@@ -247,8 +258,11 @@ const m2 = (k: number) => pmod(k, 2);
 
 /** Wrapped Euclidean distance from a cell's centre to a point, dy scaled by sy. */
 function wd(x: number, y: number, px: number, py: number, w: number, h: number, sy = 1): number {
-  const [dx, dy] = wrapDist(x + 0.5, y + 0.5, px, py, w, h);
-  return Math.sqrt(dx * dx + dy * dy * sy * sy);
+  const ax = Math.abs(x + 0.5 - px) % w;
+  const ay = Math.abs(y + 0.5 - py) % h;
+  const dx = ax < w - ax ? ax : w - ax;
+  const dy = (ay < h - ay ? ay : h - ay) * sy;
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
 /** Stamps small drawings onto a background, wrapping at the module's edges. */
@@ -266,21 +280,23 @@ function stamp(w: number, h: number, items: readonly { at: Point; rows: readonly
   return cells.map((r) => r.join(''));
 }
 
-/** Is (px, py) inside the five-pointed star of centre (sx, sy), outer radius ro, inner radius ri, point up? */
-function inStar(px: number, py: number, sx: number, sy: number, ro: number, ri: number): boolean {
-  const pts: [number, number][] = [];
+/** A test for the inside of a five-pointed star of centre (sx, sy), radii ro (points) and ri, point up. */
+function star5(sx: number, sy: number, ro: number, ri: number): (px: number, py: number) => boolean {
+  const xs: number[] = [];
+  const ys: number[] = [];
   for (let i = 0; i < 10; i++) {
     const r = i % 2 === 0 ? ro : ri;
     const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    pts.push([sx + r * Math.cos(a), sy + r * Math.sin(a)]);
+    xs.push(sx + r * Math.cos(a));
+    ys.push(sy + r * Math.sin(a));
   }
-  let inside = false;
-  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i];
-    const [xj, yj] = pts[j];
-    if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
+  return (px, py) => {
+    let inside = false;
+    for (let i = 0, j = 9; i < 10; j = i++) {
+      if (ys[i] > py !== ys[j] > py && px < ((xs[j] - xs[i]) * (py - ys[i])) / (ys[j] - ys[i]) + xs[i]) inside = !inside;
+    }
+    return inside;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -421,7 +437,10 @@ function nuages(): string[] {
     [28, 15, 2.8],
     [25, 16.5, 2.6],
   ];
-  return grid(32, 20, (x, y) => (el.some(([ex, ey, r]) => wd(x, y, ex, ey, 32, 20, 1.25) < r) ? 2 : 1));
+  return grid(32, 20, (x, y) => {
+    for (let i = 0; i < el.length; i++) if (wd(x, y, el[i][0], el[i][1], 32, 20, 1.25) < el[i][2]) return 2;
+    return 1;
+  });
 }
 
 function ciel(): string[] {
@@ -440,7 +459,9 @@ function anneaux(): string[] {
     [6, 18, 3],
   ];
   return grid(24, 24, (x, y) => {
-    for (const [px, py, c] of rings) if (Math.abs(wd(x, y, px, py, 24, 24) - 6.9) <= 0.65) return c;
+    for (let i = 0; i < rings.length; i++) {
+      if (Math.abs(wd(x, y, rings[i][0], rings[i][1], 24, 24) - 6.9) <= 0.65) return rings[i][2];
+    }
     return 1;
   });
 }
@@ -564,9 +585,9 @@ function treillisPts(): string[] {
   // A diagonal trellis with a dot in the middle of every diamond.
   return grid(12, 12, (x, y) => {
     if (pmod(x - y, 12) === 0 || pmod(x + y, 12) === 0) return 2;
-    const [dx, dy] = wrapDist(x, y, 6, 0, 12, 12);
-    const [ex, ey] = wrapDist(x, y, 0, 6, 12, 12);
-    return dx + dy <= 1 || ex + ey <= 1 ? 2 : 1;
+    const a = wrapDist(x, y, 6, 0, 12, 12);
+    const b = wrapDist(x, y, 0, 6, 12, 12);
+    return a[0] + a[1] <= 1 || b[0] + b[1] <= 1 ? 2 : 1;
   });
 }
 
@@ -664,7 +685,7 @@ function triangles(): string[] {
     const band = Math.floor(y / 6);
     const hw = (y % 6) + 1;
     const c = band % 2 === 0 ? 6 : 0;
-    const [dx] = wrapDist(cx(x), 0, c, 0, 12, 1);
+    const dx = wrapDist(cx(x), 0, c, 0, 12, 1)[0];
     return dx < hw ? 2 : 1;
   });
 }
@@ -675,7 +696,7 @@ function pyramides(): string[] {
     const yy = y % 8;
     const hw = 2 * Math.floor(yy / 2) + 1.5;
     const c = band % 2 === 0 ? 8 : 0;
-    const [dx] = wrapDist(cx(x), 0, c, 0, 16, 1);
+    const dx = wrapDist(cx(x), 0, c, 0, 16, 1)[0];
     if (yy === 7) return dx < 7.5 ? 2 : 1;
     return dx < hw ? 2 : 1;
   });
@@ -686,8 +707,8 @@ function croixCarres(): string[] {
     const ax = Math.abs(cx(x) - 8);
     const ay = Math.abs(cx(y) - 8);
     if ((ax < 1 && ay < 5) || (ay < 1 && ax < 5)) return 2;
-    const [dx, dy] = wrapDist(cx(x), cx(y), 0, 0, 16, 16);
-    const r = Math.max(dx, dy);
+    const o = wrapDist(cx(x), cx(y), 0, 0, 16, 16);
+    const r = Math.max(o[0], o[1]);
     return (r >= 2 && r < 3) || r < 1 ? 2 : 1;
   });
 }
@@ -701,14 +722,12 @@ function ecailles(): string[] {
     let bd = 0;
     for (let j = -2; j <= 2; j++) {
       for (let i = -1; i <= 2; i++) {
-        for (const [ox, oy] of [
-          [0, 0],
-          [6, 6],
-        ]) {
-          const sx = i * 12 + ox;
-          const sy = j * 12 + oy;
-          const d = Math.hypot(px - sx, py - sy);
-          if (d < R && py >= sy && sy > best) {
+        for (let o = 0; o <= 6; o += 6) {
+          const sx = i * 12 + o;
+          const sy = j * 12 + o;
+          if (py < sy || sy <= best) continue;
+          const d = Math.sqrt((px - sx) * (px - sx) + (py - sy) * (py - sy));
+          if (d < R) {
             best = sy;
             bd = d;
           }
@@ -928,7 +947,8 @@ function boules(): string[] {
 }
 
 function etoileNoel(): string[] {
-  return grid(17, 13, (x, y) => (inStar(cx(x), cx(y), 8.5, 7, 6.4, 2.6) ? 2 : 1));
+  const star = star5(8.5, 7, 6.4, 2.6);
+  return grid(17, 13, (x, y) => (star(cx(x), cx(y)) ? 2 : 1));
 }
 
 function noeuds(): string[] {
@@ -948,19 +968,25 @@ function quadrilobes(): string[] {
     [8, 8 + 2.6],
   ];
   return grid(16, 16, (x, y) => {
-    const inner = lobes.some(([px, py]) => Math.hypot(cx(x) - px, cx(y) - py) < 2.2);
-    const outer = lobes.some(([px, py]) => Math.hypot(cx(x) - px, cx(y) - py) < 3.4);
+    let inner = false;
+    let outer = false;
+    for (let i = 0; i < lobes.length; i++) {
+      const dx = cx(x) - lobes[i][0];
+      const dy = cx(y) - lobes[i][1];
+      const d = dx * dx + dy * dy;
+      if (d < 2.2 * 2.2) inner = true;
+      if (d < 3.4 * 3.4) outer = true;
+    }
     if (outer && !inner) return 2;
     if (Math.hypot(cx(x) - 8, cx(y) - 8) < 1) return 2;
-    const [dx, dy] = wrapDist(cx(x), cx(y), 0, 0, 16, 16);
-    return dx + dy < 1.5 ? 2 : 1;
+    const o = wrapDist(cx(x), cx(y), 0, 0, 16, 16);
+    return o[0] + o[1] < 1.5 ? 2 : 1;
   });
 }
 
 function etoiles5(): string[] {
-  return grid(20, 20, (x, y) =>
-    inStar(cx(x), cx(y), 5, 5.4, 4.6, 1.9) || inStar(pmod(cx(x) - 10, 20), pmod(cx(y) - 10, 20), 5, 5.4, 4.6, 1.9) ? 2 : 1,
-  );
+  const star = star5(5, 5.4, 4.6, 1.9);
+  return grid(20, 20, (x, y) => (star(cx(x), cx(y)) || star(pmod(cx(x) - 10, 20), pmod(cx(y) - 10, 20)) ? 2 : 1));
 }
 
 function paves(): string[] {
