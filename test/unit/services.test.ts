@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServices, type HostContext, type LinkLike } from '../../src/main/services';
+import { CallFailure, type ServiceTable, type Session } from '../../src/main/server';
+
+const MAIN: Session = { kind: 'main', id: 1 };
+const SPLASH: Session = { kind: 'splash', id: 2 };
+
+let dir: string;
+let ctx: HostContext;
+let main: ServiceTable;
+let splash: ServiceTable;
+let link: LinkLike & { written: string[] };
+
+const call = (t: ServiceTable, name: string, ...args: unknown[]) => t[name](args, t === splash ? SPLASH : MAIN);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tramova-services-'));
+  link = {
+    state: 'disconnected',
+    path: null,
+    written: [],
+    list: async () => [{ path: 'SIMULATEUR', label: 'Simulateur (développement)', likely: false, simulator: true }],
+    connect: async (path: string) => {
+      if (path !== 'SIMULATEUR') throw new Error('Simulateur indisponible');
+      link.path = path;
+      (link as { state: string }).state = 'connected';
+      return true;
+    },
+    disconnect: async () => undefined,
+    write(line: string) {
+      this.written.push(line);
+      return true;
+    },
+  };
+  ctx = {
+    link,
+    settingsFile: join(dir, 'data', 'settings.json'),
+    appData: join(dir, 'data'),
+    caps: { simAllowed: true, packaged: false, version: '0.1.0' },
+    captureEnabled: false,
+    openExternal: vi.fn(),
+    capture: vi.fn(async () => undefined),
+    confirmClose: vi.fn(),
+    setTitle: vi.fn(),
+    done: vi.fn(),
+    home: dir,
+  };
+  ({ main, splash } = createServices(ctx));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('link services', () => {
+  it('answers connect failures as records and reports the simulator in the status', async () => {
+    expect(await call(main, 'link.connect', '/dev/ttyUSB9')).toEqual({ ok: false, error: 'Simulateur indisponible' });
+    expect(await call(main, 'link.connect', 42)).toEqual({ ok: false, error: 'Port invalide' });
+    expect(await call(splash, 'connect', 'SIMULATEUR')).toEqual({ ok: true });
+    expect(await call(main, 'link.status')).toEqual({ state: 'connected', path: 'SIMULATEUR', simulator: true });
+  });
+
+  it('refuses a line that would carry a second command', async () => {
+    expect(call(main, 'link.write', 'P:R,10,0110')).toBe(true);
+    expect(call(main, 'link.write', 'X\nQ:9')).toBe(false);
+    expect(call(main, 'link.write', { line: 'X' })).toBe(false);
+    expect(link.written).toEqual(['P:R,10,0110']);
+  });
+});
+
+describe('settings services', () => {
+  it('gives a migrated empty record without a file, then round-trips a record with unknown keys', async () => {
+    expect(await call(main, 'settings.get')).toEqual({ settingsVersion: 1 });
+    expect(call(main, 'settings.set', { machine: { simulatorFallback: true }, futur: [1] })).toBe(true);
+    expect(JSON.parse(readFileSync(ctx.settingsFile, 'utf8'))).toEqual({ machine: { simulatorFallback: true }, futur: [1], settingsVersion: 1 });
+    expect(await call(splash, 'settings')).toEqual({ machine: { simulatorFallback: true }, futur: [1], settingsVersion: 1 });
+    expect(call(main, 'settings.set', [1, 2])).toEqual({ error: 'Préférences invalides' });
+  });
+
+  it('answers true when the write fails, and only says so on the console', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    mkdirSync(ctx.settingsFile, { recursive: true }); // a folder where the file should be
+    expect(call(main, 'settings.set', { a: 1 })).toBe(true);
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('file services', () => {
+  it('saves text, reads it back, and reports errors with the system message', async () => {
+    const file = join(dir, 'Mon projet.tramova');
+    expect(await call(main, 'file.save', { path: file, content: '{"format":"tramova"} é' })).toEqual({ path: file });
+    expect(await call(main, 'file.openPath', file)).toEqual({ path: file, content: '{"format":"tramova"} é' });
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const missing = (await call(main, 'file.openPath', join(dir, 'absent.tramova'))) as { error: string };
+    expect(missing.error).toMatch(/ENOENT/);
+    expect(await call(main, 'file.save', { path: join(dir, 'nope', 'x.tramova'), content: '' })).toMatchObject({ error: expect.stringMatching(/ENOENT/) });
+  });
+
+  it.each([
+    ['a relative path', 'projet.tramova'],
+    ['a NUL byte', '/tmp/a\0b'],
+    ['no text', 17],
+  ])('refuses %s', async (_n, path) => {
+    expect(await call(main, 'file.openPath', path)).toEqual({ error: 'Chemin invalide' });
+    expect(await call(main, 'file.save', { path, content: 'x' })).toEqual({ error: 'Chemin invalide' });
+  });
+
+  it('answers none where the page has not picked a path yet', async () => {
+    expect(await call(main, 'file.open')).toBeNull();
+    expect(await call(main, 'file.save', { content: 'x', suggestedName: '' })).toBeNull();
+    expect(await call(main, 'file.exportPng', { dataUrl: 'data:image/png;base64,AA==' })).toBeNull();
+    expect(await call(main, 'file.importImage')).toBeNull();
+  });
+
+  it('writes the base64 part of the export after its first comma, and fails the call when it cannot write', async () => {
+    const png = join(dir, 'motif.png');
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x2c, 0x00]);
+    const dataUrl = `data:image/png;base64,${bytes.toString('base64')}`;
+    expect(await call(main, 'file.exportPng', { dataUrl, suggestedName: 'motif', path: png })).toEqual({ path: png });
+    expect(readFileSync(png)).toEqual(bytes);
+    await expect(call(main, 'file.exportPng', { dataUrl, path: join(dir, 'nope', 'm.png') })).rejects.toBeInstanceOf(CallFailure);
+  });
+
+  it.each([
+    ['photo.JPG', 'image/jpeg'],
+    ['photo.jpeg', 'image/jpeg'],
+    ['dessin.Png', 'image/png'],
+    ['vieux.bmp', 'image/bmp'],
+    ['anim.gif', 'image/gif'],
+  ])('imports %s as %s', async (name, type) => {
+    const file = join(dir, name);
+    writeFileSync(file, Buffer.from([1, 2, 3]));
+    expect(await call(main, 'file.importImage', file)).toEqual({ name, dataUrl: `data:${type};base64,AQID` });
+  });
+
+  it('refuses a picture type it does not import', async () => {
+    const file = join(dir, 'notes.txt');
+    writeFileSync(file, 'x');
+    expect(await call(main, 'file.importImage', file)).toEqual({ error: 'Format d’image non pris en charge' });
+  });
+
+  it('lists a folder: folders first (hidden ones left out), then the filtered files, by French name order', async () => {
+    const root = join(dir, 'liste');
+    for (const d of ['Zèbre', 'été', '.cache']) mkdirSync(join(root, d), { recursive: true });
+    for (const f of ['b.tramova', 'A.TRAMOVA', 'photo.png', 'é.tramova', '.cache.tramova']) writeFileSync(join(root, f), 'abc');
+    utimesSync(join(root, 'b.tramova'), 1_700_000_000, 1_700_000_000);
+    const r = (await call(main, 'file.listDir', root, ['tramova'])) as { path: string; parent: string; entries: { name: string; kind: string; size: number; mtime: number }[] };
+    expect(r.path).toBe(root);
+    expect(r.parent).toBe(dir);
+    expect(r.entries.map((e) => `${e.kind}:${e.name}`)).toEqual(['dir:été', 'dir:Zèbre', 'file:A.TRAMOVA', 'file:b.tramova', 'file:é.tramova']);
+    expect(r.entries.find((e) => e.name === 'b.tramova')).toMatchObject({ size: 3, mtime: 1_700_000_000_000 });
+    const all = (await call(main, 'file.listDir', root, [])) as { entries: unknown[] };
+    expect(all.entries).toHaveLength(6);
+    expect(((await call(main, 'file.listDir', '/', [])) as { parent: unknown }).parent).toBeNull();
+    expect(await call(main, 'file.listDir', join(root, 'absent'), [])).toMatchObject({ error: expect.stringContaining('Dossier illisible') });
+    expect(await call(main, 'file.listDir', 'relatif', [])).toEqual({ error: 'Chemin invalide' });
+  });
+
+  it('tells whether a path exists and what it is, and names the usual folders', async () => {
+    writeFileSync(join(dir, 'f.tramova'), '');
+    expect(await call(main, 'file.exists', join(dir, 'f.tramova'))).toEqual({ exists: true, kind: 'file' });
+    expect(await call(main, 'file.exists', dir)).toEqual({ exists: true, kind: 'dir' });
+    expect(await call(main, 'file.exists', join(dir, 'non'))).toEqual({ exists: false });
+    expect(call(main, 'file.folders')).toEqual({ home: dir, documents: dir, appData: ctx.appData, sep: '/' });
+    mkdirSync(join(dir, 'Documents'));
+    expect(call(main, 'file.folders')).toMatchObject({ documents: join(dir, 'Documents') });
+  });
+});
+
+describe('application services', () => {
+  it.each([
+    [undefined, 'https://tramova.fr/'],
+    ['', 'https://tramova.fr/'],
+    ['https://tramova.fr/telechargement', 'https://tramova.fr/telechargement'],
+  ])('openSite(%j) opens %s', (url, opened) => {
+    expect(call(main, 'app.openSite', url)).toBe(true);
+    expect(ctx.openExternal).toHaveBeenCalledWith(opened);
+  });
+
+  it.each(['https://evil.example/', 'https://tramova.fr.evil.example/', 'http://tramova.fr/', 'file:///etc/passwd', 'https://tramova.fr/\nx', 7])(
+    'openSite(%j) refuses and opens nothing',
+    (url) => {
+      expect(call(main, 'app.openSite', url)).toBe(false);
+      expect(ctx.openExternal).not.toHaveBeenCalled();
+    },
+  );
+
+  it('captures only when the page capture is enabled', async () => {
+    expect(await call(main, 'app.devCapture', join(dir, 'c.png'))).toBe(false);
+    ({ main } = createServices({ ...ctx, captureEnabled: true }));
+    const file = join(dir, 'shots', 'c.png');
+    expect(await call(main, 'app.devCapture', file, { x: 0, y: 0, width: 10, height: 5 })).toBe(true);
+    expect(ctx.capture).toHaveBeenCalledWith(MAIN, file, { x: 0, y: 0, width: 10, height: 5 });
+    expect(existsSync(join(dir, 'shots'))).toBe(true);
+    expect(await call(main, 'app.devCapture', file, { x: 0, y: 0, width: -1, height: 5 })).toBe(false);
+  });
+
+  it('passes the title without control characters and the wizard summary with known fields only', () => {
+    call(main, 'app.setTitle', '● Écharpe\n — Tramova');
+    expect(ctx.setTitle).toHaveBeenCalledWith('● Écharpe  — Tramova');
+    call(splash, 'done', { connected: true, simulator: 'oui', path: 'SIMULATEUR', extra: 1 });
+    expect(ctx.done).toHaveBeenCalledWith({ connected: true, path: 'SIMULATEUR' });
+    call(splash, 'done');
+    expect(ctx.done).toHaveBeenLastCalledWith({});
+    expect(call(splash, 'version')).toBe('0.1.0');
+  });
+});
