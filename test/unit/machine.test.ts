@@ -7,6 +7,11 @@ import {
   type MachineLinkState,
   type MachinePort,
 } from '../../src/renderer/machine/machine';
+import type { LinkApi } from '../../src/renderer/host-api';
+import { Simulator } from '../../src/shared/simulator';
+
+// The page's host client must fit the machine as it is: this line stops the type check otherwise.
+export const linkFitsMachine = (link: LinkApi): MachineHost => link;
 
 /** A host link that behaves like the real one: connect reports "connecting" then "connected". */
 class FakeHost implements MachineHost {
@@ -607,5 +612,46 @@ describe('log', () => {
     const machine = new Machine(host, { clock });
     machine.addLog('x');
     expect(machine.log[0]).toEqual({ time: 1234, text: 'x', kind: 'info' });
+  });
+});
+
+describe('against the firmware simulator', () => {
+  /** The fake host with the shared simulator behind "SIMULATEUR", as the host's link runs it. */
+  class SimHost extends FakeHost {
+    sim: Simulator | null = null;
+    async connect(path: string) {
+      const result = await super.connect(path);
+      this.sim = new Simulator();
+      this.sim.on('line', (line) => this.line(line));
+      this.sim.open();
+      return result;
+    }
+    write(line: string) {
+      super.write(line);
+      this.sim?.write(line);
+    }
+  }
+
+  it('greets, takes the settings, reports its status and crosses the calibration mark', async () => {
+    const host = new SimHost();
+    const machine = new Machine(host);
+    machine.loadSettings({ offsetRTL: 57, offsetLTR: 31, exitMargin: 12, activeLow: false });
+    await machine.connect('SIMULATEUR');
+    vi.advanceTimersByTime(400);
+    expect(machine.ready).toBe(true);
+    expect(machine.firmware).toBe('1.0.0-sim');
+    const fw = host.sim!.fw;
+    expect([fw.offsetRTL, fw.offsetLTR, fw.exitMargin, fw.activeLow]).toEqual([57, 31, 12, false]);
+    expect(machine.position).toBe(fw.position);
+    expect(machine.log.some((e) => e.kind === 'error')).toBe(false);
+
+    machine.write('#goto:-10');
+    vi.advanceTimersByTime(2000);
+    machine.write('#goto:20');
+    vi.advanceTimersByTime(2000);
+    expect(machine.calibrated).toBe(true);
+    expect(machine.position).toBe(20);
+    expect(machine.carriageNeedle()).toBe(11 - 22);
+    host.sim!.close();
   });
 });

@@ -3,31 +3,26 @@
 
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import {
+  SIM_PATH,
+  formatBuzzer,
+  formatOffsets,
+  formatPolarity,
+  isBoxName,
+  parseWhole,
+  splitLine,
+  type DirChar,
+} from '../../shared/protocol';
+import type { ConnectResult, LinkStateName, LinkStateRecord, PortRecord } from '../../shared/rpc';
 
-export type LinkStateName = 'disconnected' | 'connecting' | 'connected';
-export type Direction = 'R' | 'L' | '0';
+export type Direction = DirChar;
 export type LogKind = 'info' | 'warn' | 'error' | 'success';
-
+export type { LinkStateName };
 /** A port as the host lists it. */
-export interface MachinePort {
-  path: string;
-  label: string;
-  likely: boolean;
-  simulator: boolean;
-}
-
+export type MachinePort = PortRecord;
 /** The link state record the host sends with every state change (and answers to `status`). */
-export interface MachineLinkState {
-  state: LinkStateName;
-  path?: string | null;
-  simulator?: boolean;
-  error?: string;
-}
-
-export interface MachineConnectResult {
-  ok: boolean;
-  error?: string;
-}
+export type MachineLinkState = LinkStateRecord;
+export type MachineConnectResult = ConnectResult;
 
 /**
  * The part of the page's host client the machine needs: the link services and their events.
@@ -127,17 +122,12 @@ export interface MachineOptions {
 export const LOG_LIMIT = 300;
 export const REASK_MS = 2200;
 export const NO_GREETING_WARN_MS = 4500;
-const SIM_PATH = 'SIMULATEUR';
-const BOX_NAMES = ['TRAMOVALINK', 'TRAMOVA'];
 const NO_GREETING_TEXT = 'Aucune réponse du TramovaLink. Vérifiez le port et le firmware du boîtier.';
 
 // A field off the wire counts only when it is exactly what the box sends; anything else
 // (noise, another firmware) must leave the value we already know.
 function wholeNumber(field: string | undefined): number | null {
-  if (field === undefined) return null;
-  const text = field.trim();
-  if (!/^[+-]?\d{1,9}$/.test(text)) return null;
-  return Number(text);
+  return field === undefined ? null : parseWhole(field);
 }
 
 function level(field: string | undefined): 0 | 1 | null {
@@ -336,10 +326,9 @@ export class Machine {
   pushSettings(): boolean {
     if (!this.ready) return false;
     const s = this.settings;
-    const bit = (flag: boolean) => (flag ? '1' : '0');
-    this.write(`O:${s.offsetRTL},${s.offsetLTR},${s.exitMargin}`);
-    this.write(`N:${bit(s.activeLow)}`);
-    this.write(`B:${bit(s.buzzerEnabled)},${bit(s.buzzerActive)}`);
+    this.write(formatOffsets(s.offsetRTL, s.offsetLTR, s.exitMargin));
+    this.write(formatPolarity(s.activeLow));
+    this.write(formatBuzzer(s.buzzerEnabled, s.buzzerActive));
     if (s.autoColor) this.write('S:6');
     return true;
   }
@@ -433,10 +422,7 @@ export class Machine {
 
   private handleLine(raw: string): void {
     const line = typeof raw === 'string' ? raw : String(raw);
-    const text = line.trim();
-    const kind = text.charAt(0);
-    const payload = text.slice(2).trim();
-    const fields = payload.split(',');
+    const { kind, payload, fields } = splitLine(line.trim());
     switch (kind) {
       case 'I':
         this.onGreeting(payload, fields);
@@ -504,7 +490,7 @@ export class Machine {
 
   private onGreeting(payload: string, fields: string[]): void {
     const name = fields[0]?.trim() ?? '';
-    if (!BOX_NAMES.includes(name)) {
+    if (!isBoxName(name)) {
       this.addLog(`Boîtier inconnu : ${payload}`, 'warn');
       return;
     }
