@@ -219,6 +219,8 @@ async function main(): Promise<void> {
     })();
     return exitingWith;
   };
+  process.on('SIGINT', () => void shutdown(130));
+  process.on('SIGTERM', () => void shutdown(143));
   const printLine = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
 
   try {
@@ -275,8 +277,10 @@ async function main(): Promise<void> {
     // The test runner attaches to the browser first (routes, listeners), then lets the pages load.
     await new Promise<void>((ok) => {
       const rl = createInterface({ input: process.stdin });
+      rl.on('close', () => void shutdown(1));
       rl.on('line', (l) => {
         if (l.trim() === 'go') {
+          rl.removeAllListeners('close');
           rl.close();
           ok();
         }

@@ -25,7 +25,7 @@ beforeEach(() => {
     list: async () => [{ path: 'SIMULATEUR', label: 'Simulateur (développement)', likely: false, simulator: true }],
     connect: async (path: string) => {
       if (path !== 'SIMULATEUR') throw new Error('Simulateur indisponible');
-      link.path = path;
+      (link as { path: string | null }).path = path;
       (link as { state: string }).state = 'connected';
       return true;
     },

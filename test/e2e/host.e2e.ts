@@ -1,0 +1,202 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { runHost, startHost, type HostHandle } from './support/host';
+
+let h: HostHandle | null = null;
+test.afterEach(async () => {
+  await h?.stop();
+  h = null;
+});
+
+/** Records the start-up summaries and close requests the page's client receives. */
+async function listen(h: HostHandle, page: Page): Promise<void> {
+  await page.waitForFunction(() => 'tramovaHost' in window);
+  await page.evaluate(() => {
+    const w = window as unknown as { tramovaHost: { app: { onBoot(cb: (s: unknown) => void): void } }; boots: unknown[] };
+    w.boots = [];
+    w.tramovaHost.app.onBoot((s) => w.boots.push(s));
+  });
+}
+const boots = (page: Page) => page.evaluate(() => (window as unknown as { boots: unknown[] }).boots);
+
+test('smoke check: the app object exists, the simulator answers, no console error', async () => {
+  const r = await runHost(['--smoke']);
+  expect(r.json).toMatchObject({ smoke: true, appLoaded: true, simulator: true, errors: [] });
+  expect(r.json?.ports).toContain('SIMULATEUR');
+  expect(r.code).toBe(0);
+});
+
+test('boot test with the simulator: the wizard connects it, one JSON line, exit 0', async () => {
+  const r = await runHost(['--boot-test', '--sim'], { timeoutMs: 60_000 });
+  expect(r.json).toMatchObject({ bootTest: true, state: 'connected', path: 'SIMULATEUR' });
+  expect(r.json?.summary).toMatchObject({ connected: true, simulator: true, path: 'SIMULATEUR' });
+  expect(r.code).toBe(0);
+  expect(r.stdout.trim().split('\n')).toHaveLength(1);
+});
+
+test('main page ready first: the reveal waits for the wizard, then the page gets the summary', async () => {
+  h = await startHost();
+  const main = await h.page('main');
+  await h.waitForEvent('mainReady');
+  await listen(h, main);
+  const splash = await h.page('splash');
+  await h.waitForEvent('splashLoaded');
+  expect(h.events.some((e) => e.event === 'reveal')).toBe(false);
+  const summary = { connected: false, simulator: false, path: null, sensors: false, calibrated: false, skipped: true };
+  await h.call(splash, 'done', summary);
+  expect((await h.waitForEvent('reveal')).summary).toEqual(summary);
+  await h.waitForEvent('closed', (e) => e.window === 'splash');
+  await expect.poll(() => boots(main)).toEqual([summary]);
+});
+
+test('wizard finished first: the main window is revealed as soon as its page is ready', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  h = await startHost({
+    args: ['--sim'],
+    beforeLoad: async (browser) => {
+      // Hold the main page's script back until the wizard has sent its summary.
+      await browser.contexts()[0].route('**/index.js', async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+    },
+  });
+  const splash = await h.page('splash');
+  await h.call(splash, 'done', { connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
+  await h.waitForEvent('done');
+  await new Promise((r) => setTimeout(r, 300));
+  expect(h.events.some((e) => e.event === 'reveal' || e.event === 'mainReady')).toBe(false);
+  release();
+  const reveal = await h.waitForEvent('reveal');
+  expect(reveal.summary).toEqual({ connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
+  const order = h.events.map((e) => e.event);
+  expect(order.indexOf('mainReady')).toBeLessThan(order.indexOf('reveal'));
+});
+
+test('wizard closed by the user: the host makes the summary itself, skipped', async () => {
+  h = await startHost();
+  const main = await h.page('main');
+  await h.waitForEvent('mainReady');
+  await listen(h, main);
+  const splash = await h.page('splash');
+  await h.waitForEvent('splashLoaded');
+  await splash.close();
+  expect((await h.waitForEvent('reveal')).summary).toEqual({ connected: false, skipped: true });
+  await expect.poll(() => boots(main)).toEqual([{ connected: false, skipped: true }]);
+});
+
+test('closing the main window asks the page; confirmClose closes it, the link is closed and the host exits', async () => {
+  h = await startHost({ args: ['--no-splash', '--sim'] });
+  const main = await h.page('main');
+  await h.waitForEvent('mainReady');
+  expect(await h.call(main, 'link.connect', 'SIMULATEUR')).toEqual({ ok: true });
+  await main.evaluate(() => {
+    const w = window as unknown as { asked: number; tramovaHost: { app: { onBeforeClose(cb: () => void): void } } };
+    w.asked = 0;
+    w.tramovaHost.app.onBeforeClose(() => w.asked++);
+  });
+  await main.close({ runBeforeUnload: true });
+  await h.waitForEvent('closeRequest');
+  // The page's application object decides; with nothing to lose it confirms.
+  await h.waitForEvent('confirmClose');
+  expect(await h.exited).toBe(0);
+  const order = h.events.map((e) => e.event);
+  expect(order.indexOf('closeRequest')).toBeLessThan(order.indexOf('confirmClose'));
+  expect(order.indexOf('confirmClose')).toBeLessThan(order.indexOf('closed'));
+  expect(h.events.find((e) => e.event === 'exit')?.code).toBe(0);
+  expect(h.events.filter((e) => e.event === 'reveal')).toEqual([]);
+});
+
+test('settings round trip through --data, with the migration and unknown keys kept', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'tramova-e2e-data-'));
+  try {
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ machine: { simulatorFallback: true, lastPort: '/dev/ttyACM0' }, futur: 'gardé' }));
+    h = await startHost({ args: ['--no-splash'], data });
+    let main = await h.page('main');
+    expect(await h.call(main, 'settings.get')).toEqual({ machine: { lastPort: '/dev/ttyACM0' }, futur: 'gardé', settingsVersion: 1 });
+    const record = { recent: [{ path: '/tmp/a.tramova', name: 'Écharpe', date: '2026-12-01T10:00:00.000Z' }], checkUpdates: false, futur: 'gardé' };
+    expect(await h.call(main, 'settings.set', record)).toBe(true);
+    await h.stop();
+    expect(JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'))).toEqual({ ...record, settingsVersion: 1 });
+    h = await startHost({ args: ['--no-splash'], data });
+    main = await h.page('main');
+    expect(await h.call(main, 'settings.get')).toEqual({ ...record, settingsVersion: 1 });
+  } finally {
+    await h?.stop();
+    h = null;
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
+test('openSite opens only the site; windows a page opens are refused and handed to the system browser', async () => {
+  h = await startHost({ args: ['--no-splash'] });
+  const main = await h.page('main');
+  await h.waitForEvent('mainReady');
+  expect(await h.call(main, 'app.openSite', 'https://evil.example/tramova.fr/')).toBe(false);
+  expect(await h.call(main, 'app.openSite')).toBe(true);
+  expect(await h.call(main, 'app.openSite', 'https://tramova.fr/telechargement')).toBe(true);
+  const before = h.browser.contexts()[0].pages().length;
+  // A link the user clicks (a script without a click is stopped by the popup blocker anyway).
+  await main.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = 'https://tramova.fr/aide';
+    a.target = '_blank';
+    a.id = 'aide';
+    a.textContent = 'Aide';
+    document.body.prepend(a);
+  });
+  await main.click('#aide');
+  await expect.poll(() => h!.opened()).toEqual(['https://tramova.fr/', 'https://tramova.fr/telechargement', 'https://tramova.fr/aide']);
+  await expect.poll(() => h!.browser.contexts()[0].pages().length).toBe(before);
+  await h.call(main, 'app.setTitle', '● Écharpe — Tramova');
+  await expect.poll(() => main.title()).toBe('● Écharpe — Tramova');
+});
+
+test('security gates of the running host: token, Origin, Host, paths outside the pages', async () => {
+  h = await startHost({ args: ['--no-splash'] });
+  const main = await h.page('main');
+  await h.waitForEvent('mainReady');
+  const token = await main.evaluate(() => (window as unknown as { __tramova: { token: string } }).__tramova.token);
+  const origin = `http://127.0.0.1:${h.port}`;
+  const upgrade = (query: string, headers: Record<string, string>) =>
+    new Promise<number>((ok) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${h!.port}/ws?${query}`, { headers });
+      ws.on('open', () => {
+        ws.close();
+        ok(101);
+      });
+      ws.on('unexpected-response', (_q, res) => ok(res.statusCode ?? 0));
+      ws.on('error', () => ok(-1));
+    });
+  expect(await upgrade(`token=${token}&page=main`, { origin })).toBe(101);
+  expect(await upgrade('page=main', { origin })).toBe(403);
+  expect(await upgrade(`token=${'0'.repeat(64)}&page=main`, { origin })).toBe(403);
+  expect(await upgrade(`token=${token}&page=main`, { origin: 'https://evil.example' })).toBe(403);
+  expect(await upgrade(`token=${token}&page=main`, { origin, host: 'evil.example' })).toBe(403);
+  const get = (path: string) =>
+    new Promise<number>((ok) => {
+      request({ host: '127.0.0.1', port: h!.port, path }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      }).end();
+    });
+  expect(await get('/index.html')).toBe(200);
+  expect(await get('/../package.json')).toBe(404);
+  expect(await get('/../../package.json')).toBe(404);
+  expect(await get('/%2e%2e/%2e%2e/package.json')).toBe(404);
+});
+
+test('without a browser: a clear French message naming TRAMOVA_BROWSER, exit 1', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tramova-e2e-nob-'));
+  mkdirSync(dir, { recursive: true });
+  const r = await runHost(['--smoke'], { env: { TRAMOVA_BROWSER: join(dir, 'absent') } });
+  rmSync(dir, { recursive: true, force: true });
+  expect(r.code).toBe(1);
+  expect(r.stderr).toContain('TRAMOVA_BROWSER');
+  expect(r.stdout).toBe('');
+});
