@@ -24,6 +24,13 @@ export const RULER_TOP = 24;
 export const RULER_LEFT = 44;
 export const RULER_RIGHT = 8;
 export const KNIT_CACHE_MAX_PX = 24e6;
+/** Stitches of a knit cache painted in one go; a bigger cache is painted a slice per frame. */
+const KNIT_BATCH_STITCHES = 40_000;
+/**
+ * Time given to recording knit-cache stitches in one frame, in milliseconds; the browser's rasterising of
+ * them costs about twice as much again, which keeps such a frame near 12 ms.
+ */
+const KNIT_SLICE_MS = 4;
 
 export type ViewKind = 'grid' | 'knit';
 export type Cell = { x: number; y: number };
@@ -184,6 +191,8 @@ export class Editor {
   private unbindInput: (() => void) | null = null;
   private destroyed = false;
   private knitTimer: TimerId | null = null;
+  /** Rows b0 … b1 held by the knit cache, which of them are painted, and how many are still missing. */
+  private knitBand: { b0: number; b1: number; done: Uint8Array; left: number; all: boolean } | null = null;
   private cellsDirty: DirtyRect | null = null;
   private knitCellsDirty: DirtyRect | null = null;
   private bitmapImage: ImageData | null = null;
@@ -965,14 +974,11 @@ export class Editor {
     ctx.fillRect(this.ox, this.oy, gw, gh);
     const key = `${this.cw}:${this.ch}:${this.dpr}`;
     const px = gw * gh * this.dpr * this.dpr;
-    if (px > KNIT_CACHE_MAX_PX) {
-      this.knitOk = false;
-      const v = this.visibleCells();
-      if (v.x0 <= v.x1 && v.y0 <= v.y1) this.paintStitches(ctx, this.ox, this.oy, v.x0, v.x1, v.y0, v.y1);
-      return;
-    }
-    const clean = !this.knitDirty && this.knitOk && this.knitCache;
-    if (clean && this.knitKey !== key && this.clock.now() - this.lastZoomAt < 140) {
+    this.knitOk = px <= KNIT_CACHE_MAX_PX;
+    const vis = this.visibleCells();
+    const band = this.knitBand;
+    const usable = !!band && !this.knitDirty && !!this.knitCache;
+    if (usable && this.knitKey !== key && this.clock.now() - this.lastZoomAt < 140) {
       // Continuous zoom: stretch the old image and redraw the stitches once the zoom has rested.
       if (this.knitTimer !== null) this.clock.clearTimeout(this.knitTimer);
       const wait = Math.max(0, this.lastZoomAt + 150 - this.clock.now());
@@ -980,32 +986,51 @@ export class Editor {
         this.knitTimer = null;
         this.invalidate();
       }, wait);
-    } else if (clean && this.knitKey === key && this.knitCellsDirty) {
+      const top = this.oy + (p.height - 1 - band!.b1) * this.ch;
+      ctx.imageSmoothingEnabled = true;
+      ctx.drawImage(this.knitCache as CanvasImageSource, this.ox, top, gw, (band!.b1 - band!.b0 + 1) * this.ch);
+      ctx.imageSmoothingEnabled = false;
+      return;
+    }
+    const covers = !!band && (this.knitOk ? band.b0 === 0 && band.b1 === p.height - 1 : vis.y0 >= band.b0 && vis.y1 <= band.b1);
+    if (!usable || this.knitKey !== key || !covers) {
+      this.planKnitCache(key, gw, gh, vis.y0, vis.y1);
+    } else if (this.knitCellsDirty) {
       this.repaintKnitCells(this.knitCellsDirty);
-    } else if (!clean || this.knitKey !== key) {
-      this.updateKnitCache(key, gw, gh);
     }
     this.knitCellsDirty = null;
-    if (this.knitCache && this.knitOk) {
-      if (this.knitKey === key) {
-        // Built for this very scale: copied pixel for pixel at the nearest device pixel. A filtered, scaled
-        // copy of the same picture costs several times more on every frame and looks the same.
-        const d = this.dpr;
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.drawImage(this.knitCache as CanvasImageSource, Math.round(this.ox * d), Math.round(this.oy * d));
-        ctx.setTransform(d, 0, 0, d, 0, 0);
-      } else {
-        ctx.imageSmoothingEnabled = true;
-        ctx.drawImage(this.knitCache as CanvasImageSource, this.ox, this.oy, gw, gh);
-        ctx.imageSmoothingEnabled = false;
-      }
-    }
+    this.progressKnitCache(vis.y0, vis.y1);
+    const b = this.knitBand;
+    if (!b || !this.knitCache) return;
+    // Built for this very scale: copied pixel for pixel at the nearest device pixel. A filtered, scaled
+    // copy of the same picture costs several times more on every frame and looks the same.
+    const d = this.dpr;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(this.knitCache as CanvasImageSource, Math.round(this.ox * d), Math.round((this.oy + (p.height - 1 - b.b1) * this.ch) * d));
+    ctx.setTransform(d, 0, 0, d, 0, 0);
   }
 
-  updateKnitCache(key: string, gw: number, gh: number): void {
+  /**
+   * Chooses the rows the knit cache holds and clears it: every row when the whole knitted picture fits in
+   * KNIT_CACHE_MAX_PX device pixels, otherwise a band of rows around the visible ones (a few screens high),
+   * so that panning a huge design copies stitches instead of painting each of them on every frame.
+   */
+  private planKnitCache(key: string, gw: number, gh: number, v0: number, v1: number): void {
     const p = this.project!;
-    const W = Math.max(1, Math.ceil(gw * this.dpr));
-    const H = Math.max(1, Math.ceil(gh * this.dpr));
+    const d = this.dpr;
+    let b0 = 0;
+    let b1 = p.height - 1;
+    if (!this.knitOk) {
+      const rowPx = gw * this.ch * d * d;
+      const seen = Math.max(1, v1 - v0 + 1);
+      const rows = Math.max(seen, Math.min(Math.floor(KNIT_CACHE_MAX_PX / 3 / rowPx), seen * 3 + 20));
+      const mid = Math.floor((v0 + v1) / 2);
+      b0 = Math.max(0, mid - Math.floor(rows / 2));
+      b1 = Math.min(p.height - 1, b0 + rows - 1);
+      b0 = Math.max(0, b1 - rows + 1);
+    }
+    const W = Math.max(1, Math.ceil(gw * d));
+    const H = Math.max(1, Math.ceil((b1 - b0 + 1) * this.ch * d));
     if (!this.knitCache || this.knitCache.width !== W || this.knitCache.height !== H) {
       this.knitCache = this.createSurfaceFn(W, H);
     }
@@ -1014,33 +1039,91 @@ export class Editor {
     kctx.setTransform(1, 0, 0, 1, 0, 0);
     kctx.fillStyle = '#000';
     kctx.fillRect(0, 0, W, H);
-    kctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-    this.paintStitches(kctx, 0, 0, 0, p.width - 1, 0, p.height - 1);
+    const rows = b1 - b0 + 1;
+    this.knitBand = { b0, b1, done: new Uint8Array(rows), left: rows, all: rows * p.width <= KNIT_BATCH_STITCHES };
     this.knitKey = key;
     this.knitDirty = false;
-    this.knitOk = true;
     this.knitCellsDirty = null;
+    void gh;
   }
 
   /**
-   * Brings a few changed cells of the knit cache up to date. Stitches spill over their neighbours by less
-   * than a cell, so the area one cell around the change is cleared and every stitch that can reach it is
-   * painted again, in the usual order: the pixels come out as a full rebuild would make them.
+   * Paints the rows of the knit cache still missing, the visible ones first. A cache of up to
+   * KNIT_BATCH_STITCHES stitches is painted at once; a bigger one a slice per frame, so switching a
+   * 179 × 3000 design to the knit view never freezes the page.
    */
-  private repaintKnitCells(r: DirtyRect): void {
+  private progressKnitCache(v0: number, v1: number): void {
+    const band = this.knitBand;
     const p = this.project!;
-    const kctx = this.knitCache?.getContext('2d');
+    if (!band || !band.left || !this.knitCache) return;
+    const kctx = this.knitCache.getContext('2d');
     if (!kctx) return;
+    const all = band.all;
+    const t0 = nowMs();
+    const rowsPerRun = all ? band.left : Math.max(1, Math.floor(600 / Math.max(1, p.width)));
+    const next = (from: number, to: number): number => {
+      for (let y = from; y <= to; y++) if (!band.done[y - band.b0]) return y;
+      return -1;
+    };
+    const lo = Math.max(band.b0, v0);
+    const hi = Math.min(band.b1, v1);
+    while (band.left > 0) {
+      let a = lo <= hi ? next(lo, hi) : -1;
+      let limit = hi;
+      if (a < 0) {
+        a = next(band.b0, band.b1);
+        limit = band.b1;
+      }
+      if (a < 0) break;
+      let b = a;
+      while (b + 1 <= limit && b + 1 - a < rowsPerRun && !band.done[b + 1 - band.b0]) b++;
+      this.paintKnitRect(kctx, 0, p.width - 1, a, b);
+      for (let y = a; y <= b; y++) band.done[y - band.b0] = 1;
+      band.left -= b - a + 1;
+      if (!all && nowMs() - t0 > KNIT_SLICE_MS) break;
+    }
+    if (band.left > 0) this.invalidate();
+  }
+
+  /** The whole knit cache painted at once (also what a benchmark of the rebuild measures). */
+  updateKnitCache(key: string, gw: number, gh: number): void {
+    const v = this.visibleCells();
+    this.planKnitCache(key, gw, gh, v.y0, v.y1);
+    const band = this.knitBand;
+    const kctx = this.knitCache?.getContext('2d');
+    if (!band || !kctx) return;
+    this.paintKnitRect(kctx, 0, this.project!.width - 1, band.b0, band.b1);
+    band.done.fill(1);
+    band.left = 0;
+  }
+
+  /** Brings changed cells of the knit cache up to date (rows not painted yet will be painted whole later). */
+  private repaintKnitCells(r: DirtyRect): void {
+    const band = this.knitBand;
+    const kctx = this.knitCache?.getContext('2d');
+    if (!band || !kctx) return;
+    const y0 = Math.max(band.b0, r.y0 - 1);
+    const y1 = Math.min(band.b1, r.y1 + 1);
+    if (y0 > y1) return;
+    this.paintKnitRect(kctx, Math.max(0, r.x0 - 1), Math.min(this.project!.width - 1, r.x1 + 1), y0, y1);
+  }
+
+  /**
+   * Paints the cells x0 … x1 × y0 … y1 of the knit cache afresh. Stitches spill over their neighbours by
+   * less than a cell, so the area is cleared and every stitch that can reach it is painted again, in the
+   * usual order: the pixels come out as a full rebuild would make them, whatever was painted before.
+   */
+  private paintKnitRect(kctx: CanvasRenderingContext2D, x0: number, x1: number, y0: number, y1: number): void {
+    const p = this.project!;
+    const band = this.knitBand!;
     const cw = this.cw;
     const ch = this.ch;
     const d = this.dpr;
-    const cx0 = Math.max(0, r.x0 - 1), cx1 = Math.min(p.width - 1, r.x1 + 1);
-    const cy0 = Math.max(0, r.y0 - 1), cy1 = Math.min(p.height - 1, r.y1 + 1);
     // Clip in whole device pixels, so no seam of half-covered pixels is left at its edges.
-    const left = Math.floor(cx0 * cw * d);
-    const right = Math.ceil((cx1 + 1) * cw * d);
-    const top = Math.floor((p.height - 1 - cy1) * ch * d);
-    const bottom = Math.ceil((p.height - cy0) * ch * d);
+    const left = Math.floor(x0 * cw * d);
+    const right = Math.ceil((x1 + 1) * cw * d);
+    const top = Math.floor((band.b1 - y1) * ch * d);
+    const bottom = Math.ceil((band.b1 - y0 + 1) * ch * d);
     kctx.save();
     kctx.setTransform(1, 0, 0, 1, 0, 0);
     kctx.beginPath();
@@ -1049,7 +1132,8 @@ export class Editor {
     kctx.fillStyle = '#000';
     kctx.fillRect(left, top, right - left, bottom - top);
     kctx.setTransform(d, 0, 0, d, 0, 0);
-    this.paintStitches(kctx, 0, 0, Math.max(0, cx0 - 1), Math.min(p.width - 1, cx1 + 1), Math.max(0, cy0 - 1), Math.min(p.height - 1, cy1 + 1));
+    const oy = -(p.height - 1 - band.b1) * ch;
+    this.paintStitches(kctx, 0, oy, Math.max(0, x0 - 1), Math.min(p.width - 1, x1 + 1), Math.max(0, y0 - 1), Math.min(p.height - 1, y1 + 1));
     kctx.restore();
   }
 
