@@ -1,0 +1,99 @@
+// The DOM-free half of the dialog toolkit: field definitions and the reading of typed values against their
+// bounds, so the rule that keeps a dialog open on a bad number can be checked without a browser.
+
+export type FieldType = 'text' | 'number' | 'select' | 'checkbox' | 'html' | (string & {});
+export type FieldValue = string | number | boolean;
+
+export interface FieldOption {
+  value: string | number;
+  label: string;
+}
+
+export interface FieldDef {
+  /** Key of the value in the dialog's result. */
+  name: string;
+  label?: string;
+  type?: FieldType;
+  value?: FieldValue | null;
+  min?: number;
+  max?: number;
+  /** Only shapes the arrows of a number control; typed values are not rounded to it. */
+  step?: number;
+  options?: FieldOption[];
+  hint?: string;
+  /** Spans both columns of the form grid. */
+  full?: boolean;
+  /** For type `html`: caller-made content, placed unchanged; it gives no value. */
+  html?: Node | null;
+}
+
+export type ModalResult = Record<string, FieldValue>;
+
+/** What a control holds when the dialog is confirmed, read off the page. */
+export interface RawField {
+  /** The control's text (for a check box: unused). */
+  text: string;
+  /** Check box state. */
+  checked?: boolean;
+  /**
+   * The browser could not read what was typed into a number control (e.g. "1-2"): its value then reads as
+   * empty text, which must not pass for the 0 of a really empty field.
+   */
+  badInput?: boolean;
+}
+
+export type NumberReading = { ok: true; value: number } | { ok: false };
+
+/**
+ * Reads a number field: empty counts as 0; a decimal comma is accepted as well as the point; anything that
+ * is not a finite number, or lies outside [min, max], is refused.
+ */
+export function readNumber(text: string, min?: number, max?: number, badInput = false): NumberReading {
+  if (badInput) return { ok: false };
+  const t = text.trim().replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
+  const value = t === '' ? 0 : Number(t);
+  if (!Number.isFinite(value)) return { ok: false };
+  if (typeof min === 'number' && Number.isFinite(min) && value < min) return { ok: false };
+  if (typeof max === 'number' && Number.isFinite(max) && value > max) return { ok: false };
+  return { ok: true, value };
+}
+
+/** Whether the field gets a control (and so an entry in the result). */
+export function hasControl(field: FieldDef): boolean {
+  return field.type !== 'html';
+}
+
+/**
+ * Collects the result of a confirmed dialog. `read(name)` gives the raw state of a field's control. The
+ * answer is the record, or the name of the first field whose number is refused (the dialog then stays open
+ * with that field marked).
+ */
+export function collectFields(
+  fields: readonly FieldDef[],
+  read: (field: FieldDef) => RawField,
+): { ok: true; values: ModalResult } | { ok: false; invalid: string } {
+  const values: ModalResult = {};
+  for (const f of fields) {
+    if (!hasControl(f)) continue;
+    const raw = read(f);
+    if (f.type === 'checkbox') {
+      values[f.name] = !!raw.checked;
+    } else if (f.type === 'number') {
+      const n = readNumber(raw.text, f.min, f.max, raw.badInput);
+      if (!n.ok) return { ok: false, invalid: f.name };
+      values[f.name] = n.value;
+    } else {
+      values[f.name] = raw.text;
+    }
+  }
+  return { ok: true, values };
+}
+
+/** The option a `select` starts on: the one whose value equals the field's value compared as text. */
+export function selectedOption(field: FieldDef): number {
+  const opts = field.options ?? [];
+  if (field.value === undefined || field.value === null) return opts.length ? 0 : -1;
+  const want = String(field.value);
+  const i = opts.findIndex((o) => String(o.value) === want);
+  return i >= 0 ? i : opts.length ? 0 : -1;
+}

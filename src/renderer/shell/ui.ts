@@ -1,0 +1,424 @@
+// The shared interface pieces of the main window: form dialog, button dialog, yes/no dialog, toasts, the field
+// builder and the line icons, with the dialog layer that stacks them and owns the Escape key while one is open.
+// Every outside text goes in as textContent or an attribute value, never as markup.
+
+import { realClock, type Clock } from '../../shared/clock';
+import { el } from './dom';
+import { iconStrokes } from './icons';
+import { collectFields, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
+
+export type { FieldDef, FieldOption, FieldType, FieldValue, ModalResult } from './ui-fields';
+export { ICON_NAMES, isIconName, type IconName } from './icons';
+
+let clock: Clock = realClock;
+
+/** Lets tests run the toolkit's timers (toast life, first focus) on a fake clock. */
+export function setUiClock(c: Clock): void {
+  clock = c;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Dialog layer
+
+interface Layered {
+  backdrop: HTMLElement;
+  panel: HTMLElement;
+  onEscape: (() => void) | null;
+  restoreFocus: Element | null;
+}
+
+const stack: Layered[] = [];
+
+function dialogLayer(): HTMLElement {
+  let layer = document.getElementById('dialog-layer');
+  if (!layer) {
+    layer = el('div', { id: 'dialog-layer', class: 'ui-layer' });
+    document.body.appendChild(layer);
+  }
+  return layer;
+}
+
+/** True while any dialog is open; the main keyboard handler stays inert then. */
+export function dialogOpen(): boolean {
+  return stack.length > 0;
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => n.offsetParent !== null || n === document.activeElement);
+}
+
+// Caught on the window in the capture phase, before any other key handler of the page: Escape belongs to the
+// top dialog alone (and is never passed on), Tab stays inside it.
+function onLayerKey(e: KeyboardEvent): void {
+  const top = stack[stack.length - 1];
+  if (!top) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    top.onEscape?.();
+    return;
+  }
+  if (e.key === 'Tab') {
+    const items = focusables(top.panel);
+    if (!items.length) {
+      e.preventDefault();
+      return;
+    }
+    const active = document.activeElement as HTMLElement | null;
+    const i = active ? items.indexOf(active) : -1;
+    const last = items.length - 1;
+    if (i < 0) {
+      e.preventDefault();
+      items[e.shiftKey ? last : 0].focus();
+    } else if (e.shiftKey && i === 0) {
+      e.preventDefault();
+      items[last].focus();
+    } else if (!e.shiftKey && i === last) {
+      e.preventDefault();
+      items[0].focus();
+    }
+  }
+}
+
+if (typeof window !== 'undefined') window.addEventListener('keydown', onLayerKey, true);
+
+export interface DialogFrameOptions {
+  /** Panel width in pixels (never wider than 94 % of the window). */
+  width?: number;
+  className?: string;
+  /** Accessible name of the dialog. */
+  label?: string;
+  /** Escape while this dialog is on top; null: Escape is swallowed and does nothing. */
+  onEscape?: (() => void) | null;
+  /** A mouse press on the backdrop outside the panel. */
+  onBackdrop?: (() => void) | null;
+}
+
+export interface DialogFrame {
+  backdrop: HTMLElement;
+  panel: HTMLElement;
+  /** Removes the dialog (and its share of the Escape key); safe to call twice. */
+  close(): void;
+}
+
+/** Puts an empty panel on a dimming backdrop at the top of the dialog layer. */
+export function openDialogFrame(options: DialogFrameOptions = {}): DialogFrame {
+  const panel = el('div', { class: `ui-dialog ${options.className ?? ''}`.trim(), role: 'dialog', 'aria-modal': 'true' });
+  if (options.label) panel.setAttribute('aria-label', options.label);
+  panel.style.width = `${options.width ?? 460}px`;
+  const backdrop = el('div', { class: 'ui-backdrop' }, panel);
+  backdrop.addEventListener('mousedown', (e) => {
+    if (e.target === backdrop) {
+      e.preventDefault();
+      options.onBackdrop?.();
+    }
+  });
+  const entry: Layered = {
+    backdrop,
+    panel,
+    onEscape: options.onEscape ?? null,
+    restoreFocus: document.activeElement,
+  };
+  stack.push(entry);
+  dialogLayer().appendChild(backdrop);
+  let closed = false;
+  return {
+    backdrop,
+    panel,
+    close() {
+      if (closed) return;
+      closed = true;
+      const i = stack.indexOf(entry);
+      if (i >= 0) stack.splice(i, 1);
+      backdrop.remove();
+      // Give the focus back where it was, if that is still on the page and not under another dialog.
+      const back = entry.restoreFocus as HTMLElement | null;
+      const top = stack[stack.length - 1];
+      if (back && back.isConnected && typeof back.focus === 'function' && (!top || top.panel.contains(back))) back.focus();
+    },
+  };
+}
+
+function header(title: string, onClose: (() => void) | null): HTMLElement {
+  const h = el('div', { class: 'ui-dialog-head' }, el('h2', { class: 'ui-dialog-title' }, title));
+  if (onClose) {
+    h.appendChild(
+      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: 'Fermer', 'aria-label': 'Fermer', onclick: onClose }, icon('x')),
+    );
+  }
+  return h;
+}
+
+function textBlock(content: Node | string | null | undefined, cls: string): Node | null {
+  if (content === null || content === undefined || content === '') return null;
+  return typeof content === 'string' ? el('p', { class: cls }, content) : content;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Fields
+
+let fieldSeq = 0;
+
+/** The control of one field: caption, control, optional hint. The control itself carries `ui-control`. */
+export function renderField(field: FieldDef): HTMLElement {
+  const id = `ui-f-${++fieldSeq}`;
+  const type = field.type ?? 'text';
+  const wrap = el('div', { class: 'ui-field' });
+  wrap.dataset.name = field.name;
+  if (field.full) wrap.classList.add('ui-field-full');
+
+  if (type === 'checkbox') {
+    wrap.classList.add('ui-field-check');
+    const box = el('input', { type: 'checkbox', id, class: 'ui-control' });
+    box.checked = !!field.value;
+    wrap.appendChild(el('label', { class: 'ui-check', for: id }, box, el('span', null, field.label ?? '')));
+  } else if (type === 'html') {
+    if (field.label) wrap.appendChild(el('div', { class: 'ui-label' }, field.label));
+    wrap.appendChild(el('div', { class: 'ui-html' }, field.html ?? null));
+  } else {
+    if (field.label) wrap.appendChild(el('label', { class: 'ui-label', for: id }, field.label));
+    if (type === 'select') {
+      const sel = el('select', { id, class: 'ui-control' });
+      for (const o of field.options ?? []) sel.appendChild(el('option', { value: String(o.value) }, o.label));
+      sel.selectedIndex = selectedOption(field);
+      wrap.appendChild(sel);
+    } else {
+      const input = el('input', { id, class: 'ui-control', type });
+      if (type === 'number') {
+        if (typeof field.min === 'number') input.min = String(field.min);
+        if (typeof field.max === 'number') input.max = String(field.max);
+        if (typeof field.step === 'number') input.step = String(field.step);
+        else input.step = 'any';
+      }
+      input.value = field.value === undefined || field.value === null ? '' : String(field.value);
+      input.spellcheck = false;
+      wrap.appendChild(input);
+    }
+  }
+  if (field.hint) wrap.appendChild(el('div', { class: 'ui-hint' }, field.hint));
+  return wrap;
+}
+
+function controlOf(wrap: HTMLElement): HTMLInputElement | HTMLSelectElement | null {
+  return wrap.querySelector<HTMLInputElement | HTMLSelectElement>('.ui-control');
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// modal, confirmDialog, choice
+
+export interface ModalOptions {
+  title: string;
+  /** Caller-made content above the fields; a string is shown as a plain paragraph. */
+  body?: Node | string | null;
+  fields?: FieldDef[];
+  okLabel?: string;
+  /** Empty: no cancel button (the close button, Escape and the backdrop still cancel). */
+  cancelLabel?: string;
+  danger?: boolean;
+  width?: number;
+  /** Called with the dialog's panel once it is shown, to wire controls placed in `body`. */
+  onRender?: (dialog: HTMLElement) => void;
+}
+
+/** A form dialog: the record of its fields' values, or null when the user cancels. */
+export function modal(options: ModalOptions): Promise<ModalResult | null> {
+  return new Promise((resolve) => {
+    const fields = options.fields ?? [];
+    const okLabel = options.okLabel ?? 'Valider';
+    const cancelLabel = options.cancelLabel ?? 'Annuler';
+    let done = false;
+    const finish = (result: ModalResult | null): void => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(focusTimer);
+      frame.close();
+      resolve(result);
+    };
+    const cancel = (): void => finish(null);
+    const frame = openDialogFrame({ width: options.width ?? 460, label: options.title, onEscape: cancel, onBackdrop: cancel });
+
+    const wraps = fields.map((f) => renderField(f));
+    const body = el('div', { class: 'ui-dialog-body' }, textBlock(options.body, 'ui-muted'));
+    if (wraps.length) body.appendChild(el('div', { class: 'ui-form' }, ...wraps));
+
+    const confirm = (): void => {
+      const res = collectFields(fields, (f) => {
+        const c = controlOf(wraps[fields.indexOf(f)]);
+        if (!c) return { text: '' };
+        if (c instanceof HTMLInputElement) return { text: c.value, checked: c.checked, badInput: c.validity.badInput };
+        return { text: c.value };
+      });
+      if (!res.ok) {
+        const c = controlOf(wraps[fields.findIndex((f) => f.name === res.invalid)]);
+        if (c) {
+          c.classList.add('invalid');
+          c.setAttribute('aria-invalid', 'true');
+          c.focus();
+          if (c instanceof HTMLInputElement) c.select();
+        }
+        return;
+      }
+      finish(res.values);
+    };
+    body.addEventListener('input', (e) => {
+      const t = e.target as HTMLElement;
+      if (t.classList.contains('invalid')) {
+        t.classList.remove('invalid');
+        t.removeAttribute('aria-invalid');
+      }
+    });
+    body.addEventListener('keydown', (e) => {
+      const t = e.target as HTMLElement;
+      if (e.key === 'Enter' && !e.isComposing && t instanceof HTMLInputElement && t.classList.contains('ui-control') && t.type !== 'checkbox') {
+        e.preventDefault();
+        confirm();
+      }
+    });
+
+    const okBtn = el('button', { type: 'button', class: `btn ${options.danger ? 'btn-danger' : 'btn-primary'}`, onclick: confirm }, okLabel);
+    const cancelBtn = cancelLabel ? el('button', { type: 'button', class: 'btn btn-ghost', onclick: cancel }, cancelLabel) : null;
+    frame.panel.append(header(options.title, cancel), body, el('div', { class: 'ui-dialog-foot' }, cancelBtn, okBtn));
+
+    options.onRender?.(frame.panel);
+    const focusTimer = clock.setTimeout(() => {
+      if (done) return;
+      const first = frame.panel.querySelector<HTMLInputElement | HTMLSelectElement>('.ui-dialog-body input:not([type=checkbox]), .ui-dialog-body select');
+      if (first) {
+        first.focus();
+        if (first instanceof HTMLInputElement) first.select();
+      } else {
+        // Nothing to type in: Enter confirms, except in a dangerous question where it should not.
+        (options.danger && cancelBtn ? cancelBtn : okBtn).focus();
+      }
+    }, 30);
+  });
+}
+
+/** A yes/no question: true when confirmed, false when cancelled. */
+export async function confirmDialog(title: string, message: string, okLabel = 'Confirmer', danger = false): Promise<boolean> {
+  return (await modal({ title, body: message, okLabel, danger })) !== null;
+}
+
+export type ButtonKind = 'ghost' | 'primary' | 'danger';
+
+export interface ChoiceButton<T> {
+  label: string;
+  value: T;
+  kind?: ButtonKind;
+}
+
+/** A question with its own buttons; only a button ends it (no close button, Escape and the backdrop do nothing). */
+export function choice<T>(title: string, message: string, buttons: ChoiceButton<T>[]): Promise<T> {
+  return new Promise((resolve) => {
+    const frame = openDialogFrame({ width: 440, label: title, onEscape: null, onBackdrop: null, className: 'ui-choice' });
+    const btns = buttons.map((b) =>
+      el('button', {
+        type: 'button',
+        class: `btn${b.kind ? ` btn-${b.kind}` : ''}`,
+        onclick: () => {
+          frame.close();
+          resolve(b.value);
+        },
+      }, b.label),
+    );
+    frame.panel.append(
+      header(title, null),
+      el('div', { class: 'ui-dialog-body' }, textBlock(message, 'ui-muted')),
+      el('div', { class: 'ui-dialog-foot' }, ...btns),
+    );
+    const preferred = btns[buttons.findIndex((b) => b.kind === 'primary')] ?? btns[btns.length - 1];
+    clock.setTimeout(() => preferred?.isConnected && preferred.focus(), 30);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Toasts
+
+export type ToastKind = 'info' | 'success' | 'warn' | 'error';
+
+const TOAST_ICON: Record<ToastKind, string> = { info: 'info', success: 'check', warn: 'alert', error: 'alert' };
+
+function toastStack(): HTMLElement {
+  let s = document.getElementById('toasts');
+  if (!s) {
+    s = el('div', { id: 'toasts', class: 'ui-toasts', role: 'status', 'aria-live': 'polite' });
+    document.body.appendChild(s);
+  }
+  return s;
+}
+
+/** Shows a transient message at the bottom of the window; returns at once. */
+export function toast(message: string, kind: ToastKind | string = 'info', duration = 3200): void {
+  const k: ToastKind = kind in TOAST_ICON ? (kind as ToastKind) : 'info';
+  const row = el('div', { class: `ui-toast ui-toast-${k}` }, icon(TOAST_ICON[k], 'ui-toast-icon'), el('span', { class: 'ui-toast-text' }, String(message)));
+  toastStack().appendChild(row);
+  requestAnimationFrame(() => row.classList.add('show'));
+  clock.setTimeout(() => {
+    row.classList.remove('show');
+    clock.setTimeout(() => row.remove(), 250);
+  }, duration);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Icons
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The drawing of one icon (an empty drawing of the same size for a name outside the set). */
+export function icon(name: string, extraClass?: string | null): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  const attrs: Record<string, string> = {
+    viewBox: '0 0 24 24',
+    width: '17',
+    height: '17',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '1.75',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+    focusable: 'false',
+    class: `icon${extraClass ? ` ${extraClass}` : ''}`,
+  };
+  for (const [k, v] of Object.entries(attrs)) svg.setAttribute(k, v);
+  svg.dataset.icon = name;
+  for (const s of iconStrokes(name)) {
+    let node: SVGElement;
+    if (s.kind === 'path') {
+      node = document.createElementNS(SVG, 'path');
+      node.setAttribute('d', s.d);
+    } else if (s.kind === 'circle') {
+      node = document.createElementNS(SVG, 'circle');
+      node.setAttribute('cx', String(s.cx));
+      node.setAttribute('cy', String(s.cy));
+      node.setAttribute('r', String(s.r));
+    } else {
+      node = document.createElementNS(SVG, 'rect');
+      node.setAttribute('x', String(s.x));
+      node.setAttribute('y', String(s.y));
+      node.setAttribute('width', String(s.w));
+      node.setAttribute('height', String(s.h));
+      if (s.rx) node.setAttribute('rx', String(s.rx));
+    }
+    svg.appendChild(node);
+  }
+  return svg;
+}
+
+/**
+ * Replaces every icon placeholder inside the area (an empty element with `data-icon="name"`, e.g.
+ * `<i data-icon="save"></i>`) by its drawing, keeping the placeholder's classes. Answers how many were replaced.
+ */
+export function hydrateIcons(area: ParentNode = document): number {
+  let n = 0;
+  for (const ph of [...area.querySelectorAll<HTMLElement>('[data-icon]')]) {
+    if (ph instanceof SVGElement || ph.childNodes.length) continue;
+    const extra = ph.getAttribute('class');
+    ph.replaceWith(icon(ph.dataset.icon ?? '', extra));
+    n++;
+  }
+  return n;
+}
+
