@@ -399,9 +399,9 @@ function leopard(): string[] {
     const { d1: d, k } = nearest2(x + 0.5, y + 0.5, pts, 36, 36, 1.15);
     const R = 4.6 + (n(x, y) - 0.5) * 1.8;
     if (d < R - 1.6) return 3;
+    if (d >= R) return 1;
     const th = Math.atan2(y - pts[k][1], x - pts[k][0]);
-    if (d < R && Math.sin(3 * th + k) > -0.55) return 2;
-    return 1;
+    return Math.sin(3 * th + k) > -0.55 ? 2 : 1;
   });
 }
 
@@ -801,21 +801,21 @@ const RENNE = art([
 ]);
 
 function trefles(): string[] {
-  // Four-leaf clovers with a curled stem, half-dropped so that the rows interlock.
-  const clover = [
-    '.##.##.',
-    '###.###',
-    '##...##',
-    '...#...',
-    '##...##',
-    '###.###',
-    '.##.##.',
-    '....#..',
-    '.....#.',
+  // Three round leaves and a stem with a small foot, two clovers per module, half-dropped.
+  const club = [
+    '...###...',
+    '..#####..',
+    '..#####..',
+    '.##.#.##.',
+    '####.####',
+    '####.####',
+    '.##.#.##.',
+    '....#....',
+    '...###...',
   ];
   return stamp(16, 16, [
-    { at: [0, 0], rows: clover },
-    { at: [8, 8], rows: clover },
+    { at: [0, 0], rows: club },
+    { at: [8, 8], rows: club },
   ]);
 }
 
