@@ -2,7 +2,7 @@
 // its cached frame, and the delay from a pointer move to the frame that shows the painted cells.
 import { chromium } from '@playwright/test';
 import { findBrowser } from '../scripts/browser-path.mjs';
-import { startEditorServer } from '../test/e2e/support/editor-static';
+import { startStaticServer } from '../test/e2e/support/static-server';
 import { report, percentile, median } from './report';
 
 const exe = findBrowser();
@@ -11,14 +11,14 @@ if (!exe) {
   process.exit(1);
 }
 
-const server = await startEditorServer();
+const server = await startStaticServer({ pages: ['editor-dev.js', 'dev/editor.html'] });
 const browser = await chromium.launch({ executablePath: exe, headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on('pageerror', (e) => console.error('page error:', e));
   // tsx keeps function names with a helper that does not exist in the page; give the page a stand-in.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.goto(`${server.url}?project=large`);
+  await page.goto(server.url('/dev/editor.html?project=large'));
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
 
   /**

@@ -1,10 +1,10 @@
 // The editor in real Chromium: pixels read back from the canvas, strokes made with real pointer events.
 import { test, expect, type Page } from '@playwright/test';
-import { startEditorServer, type StaticServer } from './support/editor-static';
+import { startStaticServer, type StaticServer } from './support/static-server';
 
 let server: StaticServer;
 test.beforeAll(async () => {
-  server = await startEditorServer();
+  server = await startStaticServer({ pages: ['editor-dev.js', 'dev/editor.html'] });
 });
 test.afterAll(async () => {
   await server?.close();
@@ -20,7 +20,7 @@ const C3: RGB = [0xc8, 0x55, 0x3d];
 async function open(page: Page, width = 60, height = 80, colorCount = 4): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(server.url);
+  await page.goto(server.url('/dev/editor.html'));
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
   await page.evaluate(
     ([w, h, n]) => {

@@ -1,6 +1,7 @@
 // The editor's tools: the tool table, and what pointer, wheel and space bar do on the design canvas.
 import { FEATURES, clamp } from '../project/project';
 import { line, rect, ellipse, triangle, diamond, flood } from './raster';
+import { cableById, cablePlacement } from './cables';
 import type { Editor, Cell } from './view';
 
 export type ToolId =
@@ -282,8 +283,13 @@ function manipDown(ed: Editor, e: PointerLike, x: number, y: number): void {
     ed.touchManips();
     return;
   }
-  // Cable placement needs the cable library, which is not part of the editor yet.
-  ed.emit('notice', 'Torsades indisponibles pour le moment');
+  ed.beginEdit();
+  if (!p.removeManipAt(x, y, 'cable')) {
+    const res = cablePlacement(p, cableById(o.cable), x, y, { step: o.step, repeat: o.repeat, frame: o.frame });
+    if (res.error) ed.emit('notice', res.error);
+    for (const m of res.manips) p.addManip(m);
+  }
+  ed.touchManips();
 }
 
 export function onMove(ed: Editor, e: PointerLike): void {
@@ -371,6 +377,12 @@ export function onUp(ed: Editor, e: PointerLike): void {
     case 'pan':
       updateCursor(ed);
       return;
+    case 'paint': {
+      // A release away from the last move still belongs to the stroke.
+      const end = pointerCell(ed, e).cell;
+      if (end.x !== d.last.x || end.y !== d.last.y) strokeSegment(ed, d.last, end, d.colour);
+      return;
+    }
     case 'out-range': {
       ed.beginEdit();
       if (d.wasOut && d.y1 === d.y0) p.removeManipAt(d.x, d.y0, 'out');
