@@ -33,18 +33,29 @@ let makeCanvas: CanvasFactory = defaultFactory;
 /** Replaces the sprite surface factory (null restores the browser's); the cache is emptied. */
 export function setCanvasFactory(factory: CanvasFactory | null): void {
   makeCanvas = factory ?? defaultFactory;
-  sprites.clear();
+  clearSprites();
 }
 
-/** One cache for the whole page, keyed colour|qw|qh|variant. */
-const sprites = new Map<string, SpriteCanvas>();
+/**
+ * One cache for the whole page, keyed colour | qw | qh | variant. Held as colour → (qw, qh, variant) so a
+ * lookup, done once per stitch drawn, builds no key text.
+ */
+const sprites = new Map<string, Map<number, SpriteCanvas>>();
+let spriteTotal = 0;
 
+/** Number of sprites in the cache. */
 export function spriteCount(): number {
-  return sprites.size;
+  return spriteTotal;
 }
 
 export function clearSprites(): void {
   sprites.clear();
+  spriteTotal = 0;
+}
+
+/** Numeric form of qw | qh | variant (sizes stay far below 2^16 steps). */
+function sizeKey(qw: number, qh: number, v: number): number {
+  return ((qw + 32768) * 65536 + (qh + 32768)) * VARIANTS + v;
 }
 
 // ---- pure helpers ----
@@ -144,12 +155,15 @@ export function drawStitch(ctx: Ctx2D, x: number, y: number, w: number, h: numbe
   const qw = quantise(pw);
   const qh = quantise(ph);
   const v = variantAt(Math.round(x / w), Math.round(y / h));
-  const key = colour + '|' + qw + '|' + qh + '|' + v;
-  let sprite = sprites.get(key);
+  const key = sizeKey(qw, qh, v);
+  let sprite = sprites.get(colour)?.get(key);
   if (!sprite) {
-    if (sprites.size >= SPRITE_MAX) sprites.clear();
+    if (spriteTotal >= SPRITE_MAX) clearSprites();
     sprite = buildSprite(colour, Math.exp(qw * QSTEP), Math.exp(qh * QSTEP), v);
-    sprites.set(key, sprite);
+    let forColour = sprites.get(colour);
+    if (!forColour) sprites.set(colour, (forColour = new Map()));
+    forColour.set(key, sprite);
+    spriteTotal++;
   }
   ctx.drawImage(sprite, dx - PAD_X * dw, dy - PAD_Y * dh, dw * (1 + 2 * PAD_X), dh * (1 + 2 * PAD_Y));
 }
