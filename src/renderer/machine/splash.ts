@@ -1,0 +1,679 @@
+// The start-up wizard: finds the TramovaLink on the serial ports (or opens the simulator), checks the
+// carriage sensors, waits for the calibration mark, then hands the start-up summary to the host.
+// The run (`SplashWizard`) talks to a small view interface so it can be tested without a page;
+// `DomSplashView` is the page's view of it.
+
+import { realClock, sleep, type Clock, type TimerId } from '../../shared/clock';
+import { SIM_PATH, parseWhole, splitLine } from '../../shared/protocol';
+import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord } from '../../shared/rpc';
+import { clear, el } from '../shell/dom';
+
+/** The wizard services of the host (the page's host client and its stand-in fit this shape). */
+export interface SplashServices {
+  list(): Promise<PortRecord[]>;
+  connect(path: string): Promise<ConnectResult>;
+  disconnect(): Promise<unknown>;
+  write(line: string): unknown;
+  onLine(cb: (line: string) => void): () => void;
+  settings(): Promise<PrefsRecord>;
+  version(): Promise<string>;
+  caps(): Promise<Caps>;
+  done(summary: BootSummary): Promise<unknown>;
+}
+
+export type StepKey = 'search' | 'sensors' | 'calib';
+export type StepState = 'pending' | 'active' | 'ok' | 'warn' | 'skip';
+export type ButtonKey = 'sim' | 'retry' | 'noMachine' | 'skipStep' | 'continue';
+/** Panel text: plain parts and parts shown in bold. */
+export type Rich = Array<string | { bold: string }>;
+
+export interface SensorDisplay {
+  /** Current levels: a light is lit while its sensor reads 1. */
+  csense: boolean;
+  cref: boolean;
+  /** A light is ringed once its sensor has shown both levels. */
+  csenseBoth: boolean;
+  crefBoth: boolean;
+  /** 0 … 1. */
+  progress: number;
+  ticks: number;
+}
+
+export interface SplashView {
+  setVersion(text: string): void;
+  setStep(key: StepKey, state: StepState, subtitle?: string): void;
+  /** Null empties (and hides) the panel. */
+  setPanel(text: Rich | null): void;
+  /** Shows the sensor view below the panel text. */
+  showSensors(display: SensorDisplay): void;
+  showButton(key: ButtonKey, shown: boolean): void;
+  /** Calls back on each click of the button; returns the remover. */
+  onClick(key: ButtonKey, cb: () => void): () => void;
+}
+
+export const STEPS: ReadonlyArray<{ key: StepKey; title: string }> = [
+  { key: 'search', title: 'Connexion au TramovaLink' },
+  { key: 'sensors', title: 'Test des capteurs' },
+  { key: 'calib', title: 'Calibration du chariot' },
+];
+
+export const BUTTONS: ReadonlyArray<{ key: ButtonKey; text: string; primary?: boolean }> = [
+  { key: 'sim', text: 'Utiliser le simulateur' },
+  { key: 'retry', text: 'Réessayer' },
+  { key: 'noMachine', text: 'Continuer sans machine' },
+  { key: 'skipStep', text: 'Passer cette étape' },
+  { key: 'continue', text: 'Continuer', primary: true },
+];
+
+export const PENDING_SUBTITLE = 'En attente';
+
+/** Waits of the wizard, in milliseconds. */
+export const SPLASH_TIMES = {
+  caps: 3000,
+  open: 3000,
+  ask: 1800,
+  greeting: 4200,
+  simGreeting: 3000,
+  status: 1500,
+  calibration: 10 * 60 * 1000,
+  simRight: 20000,
+  simSettle: 300,
+  notice: 900,
+  end: 1400,
+};
+
+/** Steps the counter must grow by during the sensor test. */
+export const SENSOR_TICKS = 16;
+/** The simulator has gone far enough right (beyond the calibration mark) below this position. */
+const SIM_RIGHT_POSITION = -29;
+
+const SEARCH_PANEL: Rich = ['Branchez le TramovaLink en USB et son alimentation 12 V. La recherche est automatique.'];
+const SEARCH_SUBTITLE = 'Recherche sur les ports série…';
+const NOT_FOUND_PANEL: Rich = [
+  "Aucun TramovaLink n'a répondu. Vérifiez le câble USB et l'alimentation 12 V, puis réessayez.",
+];
+
+export interface FoundBox {
+  path: string;
+  version: string;
+  simulator?: boolean;
+}
+
+interface StopFlag {
+  requested: boolean;
+}
+
+const isGreeting = (line: string) => line.startsWith('I:TRAMOVA');
+const greetingVersion = (line: string, fallback: string) => splitLine(line).fields[1]?.trim() || fallback;
+
+/** Ranks the last port first, then the likely ports, then the others; equal ranks keep the list order. */
+export function orderPorts(ports: PortRecord[], lastPort: string | null): PortRecord[] {
+  const rank = (p: PortRecord) => (lastPort !== null && p.path === lastPort ? 0 : p.likely ? 1 : 2);
+  return ports
+    .map((port, index) => ({ port, index }))
+    .sort((a, b) => rank(a.port) - rank(b.port) || a.index - b.index)
+    .map((x) => x.port);
+}
+
+function lastPortOf(prefs: unknown): string | null {
+  const machine = prefs && typeof prefs === 'object' ? (prefs as { machine?: unknown }).machine : undefined;
+  const last = machine && typeof machine === 'object' ? (machine as { lastPort?: unknown }).lastPort : undefined;
+  return typeof last === 'string' && last !== '' ? last : null;
+}
+
+export interface SplashOptions {
+  clock?: Clock;
+}
+
+export class SplashWizard {
+  readonly summary: BootSummary = {
+    connected: false,
+    simulator: false,
+    path: null,
+    sensors: false,
+    calibrated: false,
+  };
+  simAllowed = false;
+
+  private readonly clock: Clock;
+  private readonly lineListeners = new Set<(line: string) => void>();
+  private readonly offLine: () => void;
+  private finished = false;
+  // Each connect gets a number, so a connect answered too late can tell whether it is still the latest.
+  private connectSerial = 0;
+
+  constructor(
+    private readonly host: SplashServices,
+    private readonly view: SplashView,
+    options: SplashOptions = {},
+  ) {
+    this.clock = options.clock ?? realClock;
+    this.offLine = host.onLine((line) => {
+      for (const cb of [...this.lineListeners]) cb(line);
+    });
+  }
+
+  /** Adds a listener for the box's lines; returns its remover. */
+  onLine(cb: (line: string) => void): () => void {
+    this.lineListeners.add(cb);
+    return () => this.lineListeners.delete(cb);
+  }
+
+  /** The first line that passes the test, or null when the time runs out first. */
+  waitLine(test: (line: string) => boolean, ms: number): { promise: Promise<string | null>; cancel: () => void } {
+    let off: () => void = () => undefined;
+    let timer: TimerId | null = null;
+    let settle: (v: string | null) => void = () => undefined;
+    const promise = new Promise<string | null>((resolve) => {
+      settle = (v) => {
+        off();
+        if (timer !== null) this.clock.clearTimeout(timer);
+        timer = null;
+        resolve(v);
+      };
+      off = this.onLine((line) => {
+        if (test(line)) settle(line);
+      });
+      timer = this.clock.setTimeout(() => settle(null), ms);
+    });
+    return { promise, cancel: () => settle(null) };
+  }
+
+  /** The operation's result, or null when the time runs out first. */
+  timed<T>(operation: Promise<T>, ms: number): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(null), ms);
+      operation.then(
+        (v) => {
+          this.clock.clearTimeout(timer);
+          resolve(v);
+        },
+        () => {
+          this.clock.clearTimeout(timer);
+          resolve(null);
+        },
+      );
+    });
+  }
+
+  /** Ends at the button's next click. */
+  waitClick(key: ButtonKey): { promise: Promise<ButtonKey>; cancel: () => void } {
+    let off: () => void = () => undefined;
+    const promise = new Promise<ButtonKey>((resolve) => {
+      off = this.view.onClick(key, () => {
+        off();
+        resolve(key);
+      });
+    });
+    return { promise, cancel: () => off() };
+  }
+
+  private write(line: string): void {
+    try {
+      const r = this.host.write(line);
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+    } catch {
+      // The link reports its own failures as events; the wizard carries on.
+    }
+  }
+
+  private async disconnect(): Promise<void> {
+    this.connectSerial++;
+    try {
+      await this.host.disconnect();
+    } catch {
+      // Nothing more to close.
+    }
+  }
+
+  /** Connects with a time-out; a connection that opens after the time-out is closed again. */
+  private async connect(path: string, ms: number): Promise<ConnectResult | null> {
+    const serial = ++this.connectSerial;
+    const pending = this.host.connect(path);
+    const result = await this.timed(pending, ms);
+    if (result === null) {
+      pending.then(
+        (late) => {
+          if (late?.ok && serial === this.connectSerial) void this.disconnect();
+        },
+        () => undefined,
+      );
+    }
+    return result;
+  }
+
+  /** The whole wizard, from the search to `done`. */
+  async run(): Promise<BootSummary> {
+    const view = this.view;
+    try {
+      const version = await this.timed(this.host.version(), SPLASH_TIMES.caps);
+      view.setVersion(`Version ${version ?? ''}`.trim());
+    } catch {
+      view.setVersion('');
+    }
+    const caps = await this.timed(this.host.caps(), SPLASH_TIMES.caps);
+    this.simAllowed = caps?.simAllowed === true;
+
+    this.searching();
+    let found: FoundBox | null = null;
+    let simChosen = false;
+    for (;;) {
+      const stop: StopFlag = { requested: false };
+      const search = this.portSearch(stop);
+      const simClick = this.simAllowed ? this.waitClick('sim') : null;
+      const first = await Promise.race([
+        search.then((box) => ({ box })),
+        ...(simClick ? [simClick.promise.then(() => 'sim' as const)] : []),
+      ]);
+      simClick?.cancel();
+      if (first === 'sim') {
+        stop.requested = true;
+        await search;
+        await this.disconnect();
+        simChosen = true;
+      } else {
+        found = first.box;
+      }
+      if (found || simChosen || this.simAllowed) break;
+
+      view.setStep('search', 'warn', 'TramovaLink introuvable');
+      view.setPanel(NOT_FOUND_PANEL);
+      view.showButton('retry', true);
+      view.showButton('noMachine', true);
+      view.showButton('sim', false);
+      const retry = this.waitClick('retry');
+      const noMachine = this.waitClick('noMachine');
+      const choice = await Promise.race([retry.promise, noMachine.promise]);
+      retry.cancel();
+      noMachine.cancel();
+      view.showButton('retry', false);
+      view.showButton('noMachine', false);
+      if (choice === 'noMachine') return this.withoutMachine();
+      this.searching();
+    }
+
+    view.showButton('sim', false);
+    if (found) {
+      view.setStep('search', 'ok', `TramovaLink ${found.version} · ${found.path}`);
+    } else if (simChosen) {
+      view.setStep('search', 'active', 'Ouverture du simulateur');
+      found = await this.openSimulator();
+      if (found) view.setStep('search', 'warn', `Simulateur ${found.version}`);
+    } else {
+      view.setStep('search', 'warn', 'TramovaLink introuvable — ouverture du simulateur');
+      view.setPanel([
+        "Aucun TramovaLink n'a répondu. Le ",
+        { bold: 'simulateur' },
+        ' remplace la machine : vous pouvez concevoir et tester le tricot sans boîtier.',
+      ]);
+      found = await this.openSimulator();
+      if (found) {
+        await sleep(this.clock, SPLASH_TIMES.notice);
+        view.setStep('search', 'warn', `Simulateur ${found.version} (aucun TramovaLink trouvé)`);
+      }
+    }
+    // A simulator that cannot be opened leaves nothing to test: the wizard goes on without a machine.
+    if (!found) return this.withoutMachine('Simulateur indisponible');
+
+    this.summary.connected = true;
+    this.summary.simulator = found.simulator === true;
+    this.summary.path = found.path;
+
+    await this.sensorTest(found.simulator === true);
+    await this.calibration(found.simulator === true);
+    return this.end(found.simulator === true);
+  }
+
+  private searching(): void {
+    this.view.setStep('search', 'active', SEARCH_SUBTITLE);
+    this.view.showButton('sim', this.simAllowed);
+    this.view.setPanel(SEARCH_PANEL);
+  }
+
+  private async withoutMachine(reason?: string): Promise<BootSummary> {
+    const view = this.view;
+    if (reason) view.setStep('search', 'warn', reason);
+    view.setStep('sensors', 'skip', 'Pas de machine');
+    view.setStep('calib', 'skip', 'Pas de machine');
+    view.setPanel(['Ouverture de tramova ', { bold: 'sans machine' }, '. La connexion se fait ensuite depuis le panneau Machine.']);
+    await sleep(this.clock, SPLASH_TIMES.notice);
+    const summary: BootSummary = {
+      connected: false,
+      simulator: false,
+      path: null,
+      sensors: false,
+      calibrated: false,
+      skipped: true,
+    };
+    Object.assign(this.summary, summary);
+    return this.finish();
+  }
+
+  /** Tries the ports in order; the first that greets is the box. */
+  async portSearch(stop: StopFlag): Promise<FoundBox | null> {
+    let ports: PortRecord[] = [];
+    try {
+      const listed = await this.host.list();
+      ports = Array.isArray(listed) ? listed : [];
+    } catch {
+      ports = [];
+    }
+    ports = ports.filter((p) => !p.simulator && p.path !== SIM_PATH);
+    if (ports.length === 0) return null;
+    let prefs: PrefsRecord = {};
+    try {
+      prefs = await this.host.settings();
+    } catch {
+      prefs = {};
+    }
+    for (const port of orderPorts(ports, lastPortOf(prefs))) {
+      if (stop.requested) return null;
+      const box = await this.tryPort(port.path, stop);
+      if (box) return box;
+    }
+    return null;
+  }
+
+  private async tryPort(path: string, stop: StopFlag): Promise<FoundBox | null> {
+    this.view.setStep('search', 'active', `Essai du port ${path}…`);
+    // Listen before the port opens: a quick box may greet before the connect's answer comes back.
+    let greeted: string | null = null;
+    const earlyOff = this.onLine((line) => {
+      if (greeted === null && isGreeting(line)) greeted = line;
+    });
+    const result = await this.connect(path, SPLASH_TIMES.open);
+    if (!result?.ok) {
+      earlyOff();
+      await this.disconnect();
+      return null;
+    }
+    let line: string | null = greeted;
+    if (line === null) {
+      const wait = this.waitLine(isGreeting, SPLASH_TIMES.greeting);
+      earlyOff();
+      const ask = this.clock.setTimeout(() => this.write('?'), SPLASH_TIMES.ask);
+      line = await wait.promise;
+      this.clock.clearTimeout(ask);
+    } else {
+      earlyOff();
+    }
+    if (line === null || stop.requested) {
+      await this.disconnect();
+      return null;
+    }
+    return { path, version: greetingVersion(line, '?') };
+  }
+
+  private async openSimulator(): Promise<FoundBox | null> {
+    const wait = this.waitLine(isGreeting, SPLASH_TIMES.simGreeting);
+    const result = await this.connect(SIM_PATH, SPLASH_TIMES.simGreeting);
+    if (!result?.ok) {
+      wait.cancel();
+      return null;
+    }
+    const line = await wait.promise;
+    return { path: SIM_PATH, version: line ? greetingVersion(line, 'sim') : 'sim', simulator: true };
+  }
+
+  private async sensorTest(simulator: boolean): Promise<void> {
+    const view = this.view;
+    view.setStep('sensors', 'active', 'Déplacez le chariot de quelques aiguilles');
+    view.showButton('skipStep', true);
+    view.setPanel(['Déplacez le chariot de ', { bold: 'quelques aiguilles' }, ", dans un sens puis dans l'autre."]);
+    const display: SensorDisplay = { csense: false, cref: false, csenseBoth: false, crefBoth: false, progress: 0, ticks: 0 };
+    view.showSensors(display);
+
+    const seenCs = new Set<number>();
+    const seenCr = new Set<number>();
+    let reference: number | null = null;
+    let passed: (ticks: number) => void = () => undefined;
+    const test = new Promise<number>((resolve) => (passed = resolve));
+    const off = this.onLine((line) => {
+      if (!line.startsWith('D:')) return;
+      const { fields } = splitLine(line.trim());
+      const cs = parseWhole(fields[0] ?? '');
+      const cr = parseWhole(fields[1] ?? '');
+      const counter = parseWhole(fields[3] ?? '');
+      // A garbled sample neither counts as a level nor moves the step count.
+      if (cs === 0 || cs === 1) {
+        seenCs.add(cs);
+        display.csense = cs === 1;
+      }
+      if (cr === 0 || cr === 1) {
+        seenCr.add(cr);
+        display.cref = cr === 1;
+      }
+      if (counter !== null) {
+        reference ??= counter;
+        display.ticks = Math.max(0, counter - reference);
+      }
+      display.csenseBoth = seenCs.size === 2;
+      display.crefBoth = seenCr.size === 2;
+      display.progress = Math.min(1, display.ticks / SENSOR_TICKS);
+      view.showSensors(display);
+      if (display.ticks >= SENSOR_TICKS && display.csenseBoth && display.crefBoth) passed(display.ticks);
+    });
+
+    this.write('G:1');
+    if (simulator) {
+      this.write('#speed:500');
+      this.write('#goto:110');
+    }
+    const skip = this.waitClick('skipStep');
+    const outcome = await Promise.race([test, skip.promise]);
+    skip.cancel();
+    off();
+    this.write('G:0');
+    if (typeof outcome === 'number') {
+      this.summary.sensors = true;
+      view.setStep('sensors', 'ok', `CSENSE et CREF répondent (${outcome} pas)`);
+    } else {
+      view.setStep('sensors', 'skip', 'Test passé — à vérifier dans le panneau Machine');
+    }
+  }
+
+  private async calibration(simulator: boolean): Promise<void> {
+    const view = this.view;
+    view.setStep('calib', 'active', 'En attente du passage du repère');
+    view.setPanel(null);
+    // The mark may be crossed while the status is still on its way: listen for it from the start.
+    const mark = this.waitLine((l) => l.startsWith('F:'), SPLASH_TIMES.calibration);
+    const status = this.waitLine((l) => l.startsWith('S:'), SPLASH_TIMES.status);
+    this.write('T');
+    const statusLine = await status.promise;
+    if (statusLine !== null && splitLine(statusLine.trim()).fields[2]?.trim() === '1') {
+      mark.cancel();
+      this.summary.calibrated = true;
+      view.setStep('calib', 'ok', 'Chariot déjà calibré');
+      view.showButton('skipStep', false);
+      return;
+    }
+
+    view.setPanel([
+      'Amenez le chariot ',
+      { bold: 'tout à droite' },
+      ', hors du lit, puis repassez ',
+      { bold: 'vers la gauche' },
+      ' : le repère de calibration est détecté au passage.',
+    ]);
+    let simRight: { cancel: () => void } | null = null;
+    let settle: TimerId | null = null;
+    let waiting = true;
+    if (simulator) {
+      const right = this.waitLine((l) => {
+        if (!l.startsWith('M:')) return false;
+        const position = parseWhole(splitLine(l.trim()).fields[0] ?? '');
+        return position !== null && position <= SIM_RIGHT_POSITION;
+      }, SPLASH_TIMES.simRight);
+      simRight = right;
+      this.write('#right');
+      void right.promise.then((line) => {
+        // Bring the virtual carriage back across the mark, unless the step is already over.
+        if (line !== null && waiting) settle = this.clock.setTimeout(() => this.write('#goto:20'), SPLASH_TIMES.simSettle);
+      });
+    }
+    const skip = this.waitClick('skipStep');
+    const outcome = await Promise.race([mark.promise, skip.promise.then(() => null)]);
+    waiting = false;
+    skip.cancel();
+    mark.cancel();
+    simRight?.cancel();
+    if (outcome === null && settle !== null) this.clock.clearTimeout(settle);
+    if (outcome !== null) {
+      this.summary.calibrated = true;
+      view.setStep('calib', 'ok', 'Repère détecté, chariot calibré');
+    } else {
+      view.setStep('calib', 'skip', 'Se fera pendant les passages de calibration');
+    }
+    view.showButton('skipStep', false);
+  }
+
+  private async end(simulator: boolean): Promise<BootSummary> {
+    const view = this.view;
+    view.setPanel([{ bold: simulator ? 'Simulateur prêt.' : 'TramovaLink prêt.' }, ' Ouverture de tramova…']);
+    view.showButton('continue', true);
+    const click = this.waitClick('continue');
+    let timer: TimerId | null = null;
+    await Promise.race([click.promise, new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, SPLASH_TIMES.end)))]);
+    click.cancel();
+    if (timer !== null) this.clock.clearTimeout(timer);
+    return this.finish();
+  }
+
+  private async finish(): Promise<BootSummary> {
+    if (!this.finished) {
+      this.finished = true;
+      this.offLine();
+      try {
+        await this.host.done({ ...this.summary });
+      } catch {
+        // The host closes this window once it has the summary; a lost answer changes nothing here.
+      }
+    }
+    return { ...this.summary };
+  }
+}
+
+/** The wizard's screen: header, steps, panel and footer, built with plain DOM. */
+export class DomSplashView implements SplashView {
+  readonly root: HTMLElement;
+  private readonly steps = new Map<StepKey, { row: HTMLElement; sub: HTMLElement }>();
+  private readonly buttons = new Map<ButtonKey, HTMLButtonElement>();
+  private readonly panel: HTMLElement;
+  private readonly panelText: HTMLElement;
+  private readonly version: HTMLElement;
+  private sensorView: {
+    box: HTMLElement;
+    cs: HTMLElement;
+    cr: HTMLElement;
+    fill: HTMLElement;
+    count: HTMLElement;
+  } | null = null;
+
+  constructor(root: HTMLElement) {
+    this.root = root;
+    clear(root);
+    const list = el('ul', { class: 'splash-steps' });
+    for (const step of STEPS) {
+      const sub = el('span', { class: 'step-sub', 'data-sub': '' }, PENDING_SUBTITLE);
+      const row = el(
+        'li',
+        { class: 'splash-step', 'data-step': step.key, 'data-state': 'pending' },
+        el('span', { class: 'step-icon', 'aria-hidden': 'true' }),
+        el('span', { class: 'step-text' }, el('span', { class: 'step-title' }, step.title), sub),
+      );
+      this.steps.set(step.key, { row, sub });
+      list.append(row);
+    }
+    this.panelText = el('div', { class: 'panel-text' });
+    this.panel = el('div', { class: 'splash-panel', 'data-panel': '', hidden: true }, this.panelText);
+    this.version = el('span', { class: 'splash-version' });
+    const foot = el('div', { class: 'splash-foot' }, this.version, el('span', { class: 'spacer' }));
+    for (const b of BUTTONS) {
+      const button = el('button', { class: b.primary ? 'btn primary' : 'btn', type: 'button', 'data-button': b.key, hidden: true }, b.text);
+      this.buttons.set(b.key, button);
+      foot.append(button);
+    }
+    root.append(
+      el(
+        'div',
+        { class: 'splash-head' },
+        el('div', { class: 'brand' }, 'tramova'),
+        el('div', { class: 'tagline' }, 'Contrôleur pour ', el('b', null, 'Passap E6000')),
+      ),
+      list,
+      this.panel,
+      foot,
+    );
+  }
+
+  setVersion(text: string): void {
+    this.version.textContent = text;
+  }
+
+  setStep(key: StepKey, state: StepState, subtitle?: string): void {
+    const step = this.steps.get(key);
+    if (!step) return;
+    step.row.dataset.state = state;
+    if (subtitle !== undefined) step.sub.textContent = subtitle;
+  }
+
+  setPanel(text: Rich | null): void {
+    clear(this.panelText);
+    this.sensorView?.box.remove();
+    this.sensorView = null;
+    if (text) {
+      for (const part of text) this.panelText.append(typeof part === 'string' ? part : el('b', null, part.bold));
+    }
+    this.panel.hidden = !text || text.length === 0;
+  }
+
+  showSensors(d: SensorDisplay): void {
+    if (!this.sensorView) {
+      const light = (name: string) => el('span', { class: 'sensor-light', 'data-sensor': name });
+      const cs = light('csense');
+      const cr = light('cref');
+      const fill = el('div', { class: 'sensor-fill' });
+      const count = el('span', { class: 'sensor-count', 'data-ticks': '' });
+      const box = el(
+        'div',
+        { class: 'sensor-view' },
+        el('div', { class: 'sensor-lights' }, el('span', { class: 'sensor' }, cs, 'CSENSE'), el('span', { class: 'sensor' }, cr, 'CREF')),
+        el('div', { class: 'sensor-bar' }, fill),
+        count,
+      );
+      this.panel.append(box);
+      this.panel.hidden = false;
+      this.sensorView = { box, cs, cr, fill, count };
+    }
+    const v = this.sensorView;
+    v.cs.classList.toggle('on', d.csense);
+    v.cs.classList.toggle('ring', d.csenseBoth);
+    v.cr.classList.toggle('on', d.cref);
+    v.cr.classList.toggle('ring', d.crefBoth);
+    v.fill.style.width = `${Math.round(d.progress * 100)}%`;
+    v.count.textContent = `${d.ticks} pas`;
+  }
+
+  showButton(key: ButtonKey, shown: boolean): void {
+    const button = this.buttons.get(key);
+    if (button) button.hidden = !shown;
+  }
+
+  onClick(key: ButtonKey, cb: () => void): () => void {
+    const button = this.buttons.get(key);
+    if (!button) return () => undefined;
+    const handler = () => cb();
+    button.addEventListener('click', handler);
+    return () => button.removeEventListener('click', handler);
+  }
+
+  /** "name:state:subtitle" per step, joined by " | ", then " || " and the panel's text (boot-test report). */
+  stepsText(): string {
+    const rows = STEPS.map((s) => {
+      const step = this.steps.get(s.key)!;
+      return `${s.key}:${step.row.dataset.state ?? 'pending'}:${step.sub.textContent ?? ''}`;
+    });
+    return `${rows.join(' | ')} || ${this.panel.textContent ?? ''}`;
+  }
+}
