@@ -97,6 +97,8 @@ describe('importSize', () => {
     ['width raised to 2', 1, 0, 100, 100, 2, 2],
     ['width rounded', 59.6, -3, 100, 50, 60, 30],
     ['a very wide picture keeps one row', 10, 0, 1000, 1, 10, 1],
+    ['a very tall picture stops at 3000 rows', 179, 0, 10, 1000, 179, 3000],
+    ['an explicit height is kept', 179, 3000, 10, 1000, 179, 3000],
   ])('%s', (_name, width, height, pw, ph, w, h) => {
     expect(importSize(width, height, pw, ph)).toEqual({ w, h });
   });

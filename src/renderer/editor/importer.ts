@@ -159,10 +159,17 @@ export function mapPixels(
   return { width: w, height: h, cells, palette: centres.map(rgbToHex) };
 }
 
-/** Grid size for a picture: at least 2 columns; height 0 or less follows the picture's proportions. */
+/** The tallest design the editor makes (rows); a proportional height never goes beyond it. */
+export const MAX_IMPORT_ROWS = 3000;
+
+/**
+ * Grid size for a picture: at least 2 columns; height 0 or less follows the picture's proportions,
+ * from 1 up to MAX_IMPORT_ROWS, so a long strip of a picture cannot ask for a grid no design can have.
+ */
 export function importSize(width: number, height: number, pictureW: number, pictureH: number): { w: number; h: number } {
   const w = Math.max(2, Number.isFinite(width) ? Math.round(width) : 2);
-  const h = height > 0 ? Math.round(height) : Math.max(1, Math.round((pictureH / pictureW) * w));
+  const h =
+    height > 0 ? Math.round(height) : Math.min(MAX_IMPORT_ROWS, Math.max(1, Math.round((pictureH / pictureW) * w)));
   return { w, h };
 }
 
