@@ -121,6 +121,14 @@ describe('drawStitch size rule', () => {
     expect(dh).toBeCloseTo(5 * 1.68);
   });
 
+  it('draws nothing for an empty cell or a zero scale instead of throwing mid-frame', () => {
+    const { ctx, calls } = recorder();
+    drawStitch(ctx, 0, 0, 0, 10, '#336699');
+    drawStitch(ctx, 0, 0, -4, 10, '#336699');
+    drawStitch(ctx, 0, 0, 20, 15, '#336699', 0);
+    expect(kinds(calls)).toEqual([]);
+  });
+
   it('empties the cache when it is full', () => {
     const { ctx } = recorder();
     for (let i = 0; i < SPRITE_MAX; i++) drawStitch(ctx, 0, 0, 20, 15, '#' + i.toString(16).padStart(6, '0'));

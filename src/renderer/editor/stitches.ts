@@ -141,6 +141,8 @@ function deviceScale(ctx: Ctx2D): number {
 
 /** One stitch in the cell with top-left corner (x, y), w × h layout pixels, scaled by sc about the cell's centre. */
 export function drawStitch(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string, sc = 1): void {
+  // An empty cell or scale draws nothing (a negative ellipse radius would throw in the middle of a frame).
+  if (!(w > 0 && h > 0 && sc > 0)) return;
   const s = deviceScale(ctx);
   const pw = w * s;
   const ph = h * s;
@@ -170,6 +172,7 @@ export function drawStitch(ctx: Ctx2D, x: number, y: number, w: number, h: numbe
 
 /** The stitch at small sizes: two filled ellipses leaning apart at the top, together at the bottom. */
 export function drawSimpleStitch(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string): void {
+  if (!(w > 0 && h > 0)) return;
   ctx.fillStyle = colour;
   ctx.beginPath();
   ctx.ellipse(x + (0.5 - 0.215) * w, y + 0.5 * h, 0.29 * w, 0.66 * h, -0.5, 0, Math.PI * 2);
