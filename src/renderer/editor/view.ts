@@ -31,6 +31,11 @@ const KNIT_BATCH_STITCHES = 40_000;
  * them costs about twice as much again, which keeps such a frame near 12 ms.
  */
 const KNIT_SLICE_MS = 4;
+/**
+ * Most stitches a shape preview or a floating block shows as knitted stitches on every frame; a bigger one is
+ * shown in flat colours while it is being drawn or moved, so the knit view stays fluid.
+ */
+const KNIT_LIVE_STITCHES = 3000;
 
 export type ViewKind = 'grid' | 'knit';
 export type Cell = { x: number; y: number };
@@ -796,7 +801,7 @@ export class Editor {
     const p = this.project!;
     const cells = this.preview;
     if (!cells || !cells.length) return;
-    if (this.view !== 'knit' && cells.length > 256) {
+    if (cells.length > (this.view === 'knit' ? KNIT_LIVE_STITCHES : 256)) {
       // Big shapes (a filled rectangle over the whole grid) are drawn as one small image, not cell by cell.
       let img = this.previewImg;
       if (!img || img.key !== cells || img.color !== this.previewColor) {
@@ -854,7 +859,9 @@ export class Editor {
     const f = this.floating;
     const p = this.project!;
     if (!f) return;
-    if (this.view !== 'knit') {
+    const v = this.visibleCells();
+    const seen = Math.max(0, Math.min(v.x1, f.x + f.w - 1) - Math.max(v.x0, f.x) + 1) * Math.max(0, Math.min(v.y1, f.y + f.h - 1) - Math.max(v.y0, f.y) + 1);
+    if (this.view !== 'knit' || seen > KNIT_LIVE_STITCHES) {
       let img = this.floatImg;
       if (!img || img.key !== f.data || img.w !== f.w || img.h !== f.h) {
         const surface = this.createSurfaceFn(Math.max(1, f.w), Math.max(1, f.h));
