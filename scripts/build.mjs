@@ -29,7 +29,11 @@ await build({
 // Pages: every module in src/renderer/pages/ is the script of the page of the same name.
 const pagesDir = join(root, 'src/renderer/pages');
 const entries = existsSync(pagesDir)
-  ? readdirSync(pagesDir).filter((f) => f.endsWith('.ts')).map((f) => join(pagesDir, f))
+  ? readdirSync(pagesDir)
+      .filter((f) => f.endsWith('.ts'))
+      // Development and test pages (name ending in -dev or -test) stay out of a packaged build.
+      .filter((f) => !packaged || !/-(dev|test)\.ts$/.test(f))
+      .map((f) => join(pagesDir, f))
   : [];
 if (entries.length) {
   await build({
@@ -50,7 +54,7 @@ const src = join(root, 'src/renderer');
 for (const f of readdirSync(src)) {
   if (f.endsWith('.html')) cpSync(join(src, f), join(out, 'renderer', f));
 }
-for (const d of ['css', 'img', 'dev']) {
+for (const d of packaged ? ['css', 'img'] : ['css', 'img', 'dev']) {
   const from = join(src, d);
   if (existsSync(from)) {
     cpSync(from, join(out, 'renderer', d), { recursive: true, filter: (p) => !p.endsWith('.ts') });
