@@ -218,7 +218,6 @@ export class SplashWizard {
   }
 
   private async disconnect(): Promise<void> {
-    this.connectSerial++;
     try {
       await this.host.disconnect();
     } catch {
@@ -477,12 +476,16 @@ export class SplashWizard {
     view.setStep('calib', 'active', 'En attente du passage du repère');
     view.setPanel(null);
     // The mark may be crossed while the status is still on its way: listen for it from the start.
-    const mark = this.waitLine((l) => l.startsWith('F:'), SPLASH_TIMES.calibration);
+    const isMark = (l: string) => l.startsWith('F:');
+    let markSeen = false;
+    const early = this.onLine((l) => {
+      if (isMark(l)) markSeen = true;
+    });
     const status = this.waitLine((l) => l.startsWith('S:'), SPLASH_TIMES.status);
     this.write('T');
     const statusLine = await status.promise;
-    if (statusLine !== null && splitLine(statusLine.trim()).fields[2]?.trim() === '1') {
-      mark.cancel();
+    early();
+    if (markSeen || (statusLine !== null && splitLine(statusLine.trim()).fields[2]?.trim() === '1')) {
       this.summary.calibrated = true;
       view.setStep('calib', 'ok', 'Chariot déjà calibré');
       view.showButton('skipStep', false);
@@ -496,6 +499,7 @@ export class SplashWizard {
       { bold: 'vers la gauche' },
       ' : le repère de calibration est détecté au passage.',
     ]);
+    const mark = this.waitLine(isMark, SPLASH_TIMES.calibration);
     let simRight: { cancel: () => void } | null = null;
     let settle: TimerId | null = null;
     let waiting = true;

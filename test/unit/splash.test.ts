@@ -1,0 +1,432 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  SplashWizard,
+  orderPorts,
+  type ButtonKey,
+  type Rich,
+  type SensorDisplay,
+  type SplashServices,
+  type SplashView,
+  type StepKey,
+  type StepState,
+} from '../../src/renderer/machine/splash';
+import type { SplashHost } from '../../src/renderer/host-api';
+import { Simulator } from '../../src/shared/simulator';
+import type { BootSummary, PortRecord } from '../../src/shared/rpc';
+
+// The page's wizard services must fit the wizard as they are.
+export const hostFitsWizard = (host: SplashHost): SplashServices => host;
+
+type Behaviour = 'box' | 'silent' | 'fail' | 'hang' | 'askOnly';
+interface ScriptedPort {
+  path: string;
+  likely?: boolean;
+  behaviour: Behaviour;
+}
+
+/** Wizard services over scripted ports, with the shared simulator behind "SIMULATEUR". */
+class WizardHost implements SplashServices {
+  simAllowed = false;
+  prefs: Record<string, unknown> = {};
+  written: string[] = [];
+  connects: string[] = [];
+  disconnects = 0;
+  done_: BootSummary[] = [];
+  current: string | null = null;
+  sim: Simulator | null = null;
+  private lineCbs = new Set<(line: string) => void>();
+
+  constructor(public ports: ScriptedPort[] = []) {}
+
+  async list(): Promise<PortRecord[]> {
+    const listed = this.ports.map((p) => ({ path: p.path, label: p.path, likely: !!p.likely, simulator: false }));
+    return this.simAllowed ? [...listed, { path: 'SIMULATEUR', label: 'Simulateur', likely: false, simulator: true }] : listed;
+  }
+  async connect(path: string) {
+    this.connects.push(path);
+    await this.disconnect();
+    if (path === 'SIMULATEUR') {
+      if (!this.simAllowed) return { ok: false, error: 'Simulateur indisponible' };
+      this.sim = new Simulator();
+      this.sim.on('line', (l) => this.emit(l));
+      this.sim.open();
+      this.current = path;
+      return { ok: true };
+    }
+    const port = this.ports.find((p) => p.path === path);
+    if (!port || port.behaviour === 'fail') return { ok: false, error: 'Permission refusée' };
+    if (port.behaviour === 'hang') {
+      return new Promise<{ ok: boolean }>((resolve) =>
+        setTimeout(() => {
+          this.current = path;
+          resolve({ ok: true });
+        }, 5000),
+      );
+    }
+    this.current = path;
+    if (port.behaviour === 'box') this.later(path, 'I:TRAMOVALINK,1.4.2', 100);
+    return { ok: true };
+  }
+  async disconnect() {
+    this.disconnects++;
+    this.sim?.close();
+    this.sim = null;
+    this.current = null;
+    return null;
+  }
+  write(line: string) {
+    this.written.push(line);
+    if (this.sim) this.sim.write(line);
+    const port = this.ports.find((p) => p.path === this.current);
+    if (port?.behaviour === 'askOnly' && line === '?') this.later(port.path, 'I:TRAMOVA,0.9', 5);
+  }
+  onLine(cb: (line: string) => void) {
+    this.lineCbs.add(cb);
+    return () => this.lineCbs.delete(cb);
+  }
+  async settings() {
+    return this.prefs;
+  }
+  async version() {
+    return '0.1.0';
+  }
+  async caps() {
+    return { simAllowed: this.simAllowed, packaged: false, version: '0.1.0' };
+  }
+  async done(summary: BootSummary) {
+    this.done_.push(summary);
+    return null;
+  }
+  emit(line: string) {
+    for (const cb of [...this.lineCbs]) cb(line);
+  }
+  /** A line from the port, if it is still the open one by then. */
+  later(path: string, line: string, ms: number) {
+    setTimeout(() => {
+      if (this.current === path) this.emit(line);
+    }, ms);
+  }
+}
+
+class FakeView implements SplashView {
+  version = '';
+  steps: Record<StepKey, { state: StepState; sub: string }> = {
+    search: { state: 'pending', sub: 'En attente' },
+    sensors: { state: 'pending', sub: 'En attente' },
+    calib: { state: 'pending', sub: 'En attente' },
+  };
+  history: string[] = [];
+  panel: string | null = null;
+  sensors: SensorDisplay | null = null;
+  shown = new Set<ButtonKey>();
+  private clicks = new Map<ButtonKey, Set<() => void>>();
+
+  setVersion(text: string) {
+    this.version = text;
+  }
+  setStep(key: StepKey, state: StepState, subtitle?: string) {
+    this.steps[key] = { state, sub: subtitle ?? this.steps[key].sub };
+    this.history.push(`${key}:${state}:${this.steps[key].sub}`);
+  }
+  setPanel(text: Rich | null) {
+    this.sensors = null;
+    this.panel = text ? text.map((p) => (typeof p === 'string' ? p : `**${p.bold}**`)).join('') : null;
+  }
+  showSensors(d: SensorDisplay) {
+    this.sensors = { ...d };
+  }
+  showButton(key: ButtonKey, shown: boolean) {
+    if (shown) this.shown.add(key);
+    else this.shown.delete(key);
+  }
+  onClick(key: ButtonKey, cb: () => void) {
+    const set = this.clicks.get(key) ?? new Set();
+    this.clicks.set(key, set);
+    set.add(cb);
+    return () => set.delete(cb);
+  }
+  click(key: ButtonKey) {
+    for (const cb of [...(this.clicks.get(key) ?? [])]) cb();
+  }
+  sub(key: StepKey) {
+    return `${this.steps[key].state}:${this.steps[key].sub}`;
+  }
+}
+
+function start(host: WizardHost) {
+  const view = new FakeView();
+  const wizard = new SplashWizard(host, view);
+  let result: BootSummary | null = null;
+  const run = wizard.run().then((r) => (result = r));
+  return { view, wizard, run, result: () => result };
+}
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('port order', () => {
+  const ports: PortRecord[] = [
+    { path: 'A', label: 'A', likely: false, simulator: false },
+    { path: 'B', label: 'B', likely: true, simulator: false },
+    { path: 'C', label: 'C', likely: false, simulator: false },
+    { path: 'D', label: 'D', likely: true, simulator: false },
+  ];
+  it.each([
+    [null, ['B', 'D', 'A', 'C']],
+    ['C', ['C', 'B', 'D', 'A']],
+    ['D', ['D', 'B', 'A', 'C']],
+    ['Z', ['B', 'D', 'A', 'C']],
+  ])('last port %s gives %j', (last, order) => {
+    expect(orderPorts(ports, last).map((p) => p.path)).toEqual(order);
+  });
+});
+
+describe('search', () => {
+  it('with no port and no simulator shows the not-found screen at once; going on without a machine skips all', async () => {
+    const host = new WizardHost();
+    const { view, run, result } = start(host);
+    await tick(0);
+    expect(view.version).toBe('Version 0.1.0');
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
+    expect([...view.shown].sort()).toEqual(['noMachine', 'retry']);
+    expect(view.panel).toContain("Aucun TramovaLink n'a répondu.");
+    view.click('noMachine');
+    await tick(0);
+    expect([view.sub('sensors'), view.sub('calib')]).toEqual(['skip:Pas de machine', 'skip:Pas de machine']);
+    expect(view.panel).toBe('Ouverture de tramova **sans machine**. La connexion se fait ensuite depuis le panneau Machine.');
+    await tick(899);
+    expect(host.done_).toEqual([]);
+    await tick(1);
+    await run;
+    expect(host.done_).toEqual([
+      { connected: false, simulator: false, path: null, sensors: false, calibrated: false, skipped: true },
+    ]);
+    expect(result()).toEqual(host.done_[0]);
+  });
+
+  it('searches again on "Réessayer"', async () => {
+    const host = new WizardHost();
+    const { view } = start(host);
+    await tick(0);
+    host.ports = [{ path: '/dev/ttyACM0', behaviour: 'box' }];
+    view.click('retry');
+    await tick(0);
+    expect(view.sub('search')).toBe('active:Essai du port /dev/ttyACM0…');
+    expect(view.shown.has('retry')).toBe(false);
+    await tick(200);
+    expect(view.sub('search')).toBe('ok:TramovaLink 1.4.2 · /dev/ttyACM0');
+  });
+
+  it('tries the last port first, asks "?" at 1800 ms, gives up a silent port at 4200 ms, then finds the box', async () => {
+    const host = new WizardHost([
+      { path: '/dev/ttyACM1', likely: true, behaviour: 'box' },
+      { path: '/dev/ttyS0', behaviour: 'silent' },
+    ]);
+    host.prefs = { machine: { lastPort: '/dev/ttyS0' } };
+    const { view } = start(host);
+    await tick(0);
+    expect(host.connects).toEqual(['/dev/ttyS0']);
+    await tick(1799);
+    expect(host.written).toEqual([]);
+    await tick(1);
+    expect(host.written).toEqual(['?']);
+    await tick(2399);
+    expect(host.connects).toEqual(['/dev/ttyS0']);
+    await tick(1);
+    expect(host.connects).toEqual(['/dev/ttyS0', '/dev/ttyACM1']);
+    await tick(100);
+    expect(view.sub('search')).toBe('ok:TramovaLink 1.4.2 · /dev/ttyACM1');
+    expect(host.current).toBe('/dev/ttyACM1');
+    // The box greeted by itself: no "?" for it.
+    expect(host.written.filter((l) => l === '?')).toHaveLength(1);
+    expect(view.sub('sensors')).toBe('active:Déplacez le chariot de quelques aiguilles');
+  });
+
+  it('finds a box that only answers "?"; a failing port is passed over', async () => {
+    const host = new WizardHost([
+      { path: 'COM1', likely: true, behaviour: 'fail' },
+      { path: 'COM4', behaviour: 'askOnly' },
+    ]);
+    const { view } = start(host);
+    await tick(1810);
+    expect(view.sub('search')).toBe('ok:TramovaLink 0.9 · COM4');
+  });
+
+  it('gives a port 3000 ms to open and closes it if it opens later', async () => {
+    const host = new WizardHost([
+      { path: 'COM7', likely: true, behaviour: 'hang' },
+      { path: 'COM8', behaviour: 'silent' },
+    ]);
+    const { view } = start(host);
+    await tick(3000);
+    expect(host.connects).toEqual(['COM7', 'COM8']);
+    await tick(4200);
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
+    const before = host.disconnects;
+    host.current = null;
+    await tick(5000);
+    // COM7's late answer came after COM8 was tried: it is not the latest connection, nothing to close.
+    expect(host.disconnects).toBe(before);
+  });
+
+  it('closes a port that opens after its time-out when nothing was tried since', async () => {
+    const host = new WizardHost([{ path: 'COM7', behaviour: 'hang' }]);
+    start(host);
+    await tick(3000);
+    const before = host.disconnects;
+    await tick(2000);
+    expect(host.disconnects).toBeGreaterThan(before);
+    expect(host.current).toBeNull();
+  });
+
+  it('"Utiliser le simulateur" stops the search after the current try and opens the simulator', async () => {
+    const host = new WizardHost([
+      { path: 'COM1', likely: true, behaviour: 'silent' },
+      { path: 'COM2', behaviour: 'box' },
+    ]);
+    host.simAllowed = true;
+    const { view } = start(host);
+    await tick(0);
+    expect(view.shown.has('sim')).toBe(true);
+    view.click('sim');
+    await tick(4200);
+    expect(host.connects).toEqual(['COM1', 'SIMULATEUR']);
+    expect(view.shown.has('sim')).toBe(false);
+    await tick(300);
+    expect(view.history).toContain('search:active:Ouverture du simulateur');
+    expect(view.sub('search')).toBe('warn:Simulateur 1.0.0-sim');
+  });
+});
+
+describe('with the simulator standing in for a missing box', () => {
+  it('runs the sensor test and the calibration on the virtual carriage and hands over the summary', async () => {
+    const host = new WizardHost();
+    host.simAllowed = true;
+    const { view, run, result } = start(host);
+    await tick(0);
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable — ouverture du simulateur');
+    expect(view.panel).toContain('Le **simulateur** remplace la machine');
+    await tick(300);
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable — ouverture du simulateur');
+    await tick(900);
+    expect(view.sub('search')).toBe('warn:Simulateur 1.0.0-sim (aucun TramovaLink trouvé)');
+    expect(view.panel).toBe("Déplacez le chariot de **quelques aiguilles**, dans un sens puis dans l'autre.");
+    expect(view.shown.has('skipStep')).toBe(true);
+    await tick(2000);
+    expect(view.sub('sensors')).toMatch(/^ok:CSENSE et CREF répondent \(\d+ pas\)$/);
+    await tick(5000);
+    expect(view.sub('calib')).toBe('ok:Repère détecté, chariot calibré');
+    expect(view.panel).toBe('**Simulateur prêt.** Ouverture de tramova…');
+    expect(view.shown.has('continue')).toBe(true);
+    await tick(1400);
+    await run;
+    expect(result()).toEqual({
+      connected: true,
+      simulator: true,
+      path: 'SIMULATEUR',
+      sensors: true,
+      calibrated: true,
+    });
+    expect(host.done_).toHaveLength(1);
+    const sent = host.written.filter((l) => l !== '?');
+    expect(sent).toEqual(['G:1', '#speed:500', '#goto:110', 'G:0', 'T', '#right', '#goto:20']);
+  });
+});
+
+describe('sensor test and calibration on a box', () => {
+  async function onBox() {
+    const host = new WizardHost([{ path: 'COM3', behaviour: 'box' }]);
+    const ctx = start(host);
+    await tick(100);
+    expect(ctx.view.sub('sensors')).toBe('active:Déplacez le chariot de quelques aiguilles');
+    return { host, ...ctx };
+  }
+
+  it('waits while one sensor stays at one level, whatever the steps, and ignores garbled samples', async () => {
+    const { host, view } = await onBox();
+    expect(host.written).toEqual(['G:1']);
+    host.emit('D:0,0,0,100');
+    host.emit('D:1,0,0,160');
+    host.emit('D:0,0,0,400');
+    host.emit('D:x,y,0,zz');
+    host.emit('D:');
+    await tick(60 * 60 * 1000);
+    expect(view.sensors).toMatchObject({ csense: false, cref: false, csenseBoth: true, crefBoth: false, ticks: 300, progress: 1 });
+    expect(view.steps.sensors.state).toBe('active');
+    host.emit('D:1,1,0,401');
+    await tick(0);
+    expect(view.sub('sensors')).toBe('ok:CSENSE et CREF répondent (301 pas)');
+    expect(host.written).toEqual(['G:1', 'G:0', 'T']);
+  });
+
+  it('fills the bar by sixteenths and needs 16 steps even with both levels seen', async () => {
+    const { host, view } = await onBox();
+    host.emit('D:0,0,0,10');
+    host.emit('D:1,1,0,14');
+    expect(view.sensors).toMatchObject({ csense: true, cref: true, csenseBoth: true, crefBoth: true, ticks: 4, progress: 0.25 });
+    host.emit('D:0,1,0,25');
+    await tick(0);
+    expect(view.steps.sensors.state).toBe('active');
+    host.emit('D:0,0,0,26');
+    await tick(0);
+    expect(view.sub('sensors')).toBe('ok:CSENSE et CREF répondent (16 pas)');
+  });
+
+  it('passing both steps over gives an uncalibrated, untested summary', async () => {
+    const { host, view, run, result } = await onBox();
+    view.click('skipStep');
+    await tick(0);
+    expect(view.sub('sensors')).toBe('skip:Test passé — à vérifier dans le panneau Machine');
+    expect(host.written).toEqual(['G:1', 'G:0', 'T']);
+    expect(view.sub('calib')).toBe('active:En attente du passage du repère');
+    await tick(1500);
+    expect(view.panel).toBe(
+      'Amenez le chariot **tout à droite**, hors du lit, puis repassez **vers la gauche** : le repère de calibration est détecté au passage.',
+    );
+    view.click('skipStep');
+    await tick(0);
+    expect(view.sub('calib')).toBe('skip:Se fera pendant les passages de calibration');
+    expect(view.shown.has('skipStep')).toBe(false);
+    expect(view.panel).toBe('**TramovaLink prêt.** Ouverture de tramova…');
+    view.click('continue');
+    await tick(0);
+    await run;
+    expect(result()).toEqual({ connected: true, simulator: false, path: 'COM3', sensors: false, calibrated: false });
+    expect(host.written).not.toContain('#right');
+  });
+
+  it('a carriage already calibrated skips the instructions', async () => {
+    const { host, view } = await onBox();
+    view.click('skipStep');
+    await tick(0);
+    host.emit('S:20,R,1,0,0,0,0,0,0,0,99,53,29,16,1,0,1');
+    await tick(0);
+    expect(view.sub('calib')).toBe('ok:Chariot déjà calibré');
+    expect(view.history.filter((h) => h.startsWith('calib:'))).toEqual([
+      'calib:active:En attente du passage du repère',
+      'calib:ok:Chariot déjà calibré',
+    ]);
+  });
+
+  it('takes the mark when the box reports it, and gives up after 10 minutes', async () => {
+    const first = await onBox();
+    first.view.click('skipStep');
+    await tick(1500);
+    first.host.emit('F:1');
+    await tick(0);
+    expect(first.view.sub('calib')).toBe('ok:Repère détecté, chariot calibré');
+
+    const second = await onBox();
+    second.view.click('skipStep');
+    await tick(1500 + 10 * 60 * 1000 - 1);
+    expect(second.view.steps.calib.state).toBe('active');
+    await tick(1);
+    expect(second.view.sub('calib')).toBe('skip:Se fera pendant les passages de calibration');
+  });
+});
