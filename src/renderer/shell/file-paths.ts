@@ -100,12 +100,11 @@ export function fileNameError(name: string, sep: Sep): string | null {
 }
 
 /**
- * Turns a suggested name (often a project name such as "Pull 1/2") into one the chooser accepts: separators,
- * forbidden and control characters become "-", surrounding spaces and dots go.
+ * Turns a suggested name (often a project name such as "Pull 1/2") into one the chooser accepts: separators
+ * and forbidden characters become "-", control characters, surrounding spaces and leading dots go.
  */
 export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return name.replace(/[\\/<>:"|?*\u0000-\u001f]/g, '-').trim().replace(/^\.+/, '').slice(0, 200).trim();
+  return name.replace(new RegExp(CONTROL.source, 'g'), '').replace(/[\\/<>:"|?*]/g, '-').trim().replace(/^\.+/, '').slice(0, 200).trim();
 }
 
 /** The folders of the recent files, newest first, each once. */

@@ -191,6 +191,7 @@ export function renderField(field: FieldDef): HTMLElement {
         if (typeof field.max === 'number') input.max = String(field.max);
         if (typeof field.step === 'number') input.step = String(field.step);
         else input.step = 'any';
+        acceptDecimalComma(input);
       }
       input.value = field.value === undefined || field.value === null ? '' : String(field.value);
       input.spellcheck = false;
@@ -199,6 +200,24 @@ export function renderField(field: FieldDef): HTMLElement {
   }
   if (field.hint) wrap.appendChild(el('div', { class: 'ui-hint' }, field.hint));
   return wrap;
+}
+
+// A number control drops the comma of "2,5" and reads 25, whatever the page's language: a French knitter
+// types the decimal comma, so it is turned into the point the control understands, as typed or pasted.
+function acceptDecimalComma(input: HTMLInputElement): void {
+  input.addEventListener('keydown', (e) => {
+    if (e.key === ',' && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      e.preventDefault();
+      document.execCommand('insertText', false, '.');
+    }
+  });
+  input.addEventListener('paste', (e) => {
+    const text = e.clipboardData?.getData('text') ?? '';
+    if (/[,\s\u00a0\u202f]/.test(text)) {
+      e.preventDefault();
+      document.execCommand('insertText', false, text.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.'));
+    }
+  });
 }
 
 function controlOf(wrap: HTMLElement): HTMLInputElement | HTMLSelectElement | null {
