@@ -238,3 +238,22 @@ describe('shaping tool', () => {
     expect(p.shapingEvents()).toMatchObject([{ row: 4, side: 'L', delta: 3 }]);
   });
 });
+
+describe('read-only use', () => {
+  it('binds no pointer, wheel or key handler; the design editor does', () => {
+    const count = (readOnly: boolean) => {
+      let n = 0;
+      const canvas = {
+        getContext: () => fakeContext(),
+        style: {},
+        parentElement: null,
+        addEventListener: () => n++,
+        removeEventListener: () => undefined,
+      } as unknown as HTMLCanvasElement;
+      new Editor(canvas, { readOnly, requestFrame: () => 0 });
+      return n;
+    };
+    expect(count(true)).toBe(0);
+    expect(count(false)).toBeGreaterThan(0);
+  });
+});

@@ -73,6 +73,17 @@ describe('floating blocks', () => {
     expect(changes).toBeGreaterThan(0);
   });
 
+  it('cancel restores the lifted cells even without a history (read-only use, or a history the App cleared)', () => {
+    const { ed, p } = setup();
+    ed.history = null;
+    p.set(4, 4, 3);
+    ed.selection = { x0: 4, y0: 4, x1: 4, y1: 4 };
+    ed.transform('flipH');
+    expect(p.get(4, 4)).toBe(1);
+    ed.cancelFloating();
+    expect(p.get(4, 4)).toBe(3);
+  });
+
   it('commit keeps only the cells inside the grid and on the shape; the selection is the part inside', () => {
     const { ed, p } = setup(10, 10);
     p.applyShaping(0, 'R', -1); // column 9 leaves work on every row

@@ -1,6 +1,6 @@
 // The rectangular selection and the floating block: lift, move, transform, commit or cancel, the editor's
 // clipboard, and the block commands (fill, clear, replace colour, repeat, place and tile a motif).
-import { clamp } from '../project/project';
+import { clamp, type Snapshot } from '../project/project';
 import type { Editor } from './view';
 
 /** Inclusive rectangle of cells, (x0, y0) its bottom-left cell. */
@@ -44,6 +44,19 @@ export function deselect(ed: Editor): void {
   ed.emit('selection');
 }
 
+/**
+ * The undo point of a new floating block. The snapshot is also kept with the editor, so that cancelling
+ * the block restores it even without a history, or when the history no longer ends with it.
+ */
+function beginBlock(ed: Editor): void {
+  const p = ed.project;
+  if (!p) return;
+  const s = p.snapshot();
+  ed.history?.push(s);
+  blockBase.set(ed, s);
+}
+const blockBase = new WeakMap<Editor, Snapshot>();
+
 function commitFirst(ed: Editor): void {
   if (ed.floating) commitFloating(ed);
 }
@@ -77,7 +90,7 @@ export function fillRect(ed: Editor, r: Rect, colour: number): void {
 export function liftSelection(ed: Editor, copy = false): void {
   const s = ed.selection;
   if (!s || !ed.project) return;
-  ed.beginEdit();
+  beginBlock(ed);
   const b = readRect(ed, s);
   if (!copy) fillRect(ed, s, 1);
   ed.floating = { x: s.x0, y: s.y0, w: b.w, h: b.h, data: b.data };
@@ -115,7 +128,9 @@ export function cancelFloating(ed: Editor): void {
     return;
   }
   const h = ed.history;
-  if (h) {
+  const base = blockBase.get(ed);
+  blockBase.delete(ed);
+  if (h && h.undoStack.length && (!base || h.undoStack[h.undoStack.length - 1] === base)) {
     const prev = h.undo(p.snapshot());
     if (prev) {
       p.restore(prev);
@@ -123,6 +138,8 @@ export function cancelFloating(ed: Editor): void {
       h.redoStack.pop();
       h.emit();
     }
+  } else if (base) {
+    p.restore(base);
   }
   ed.floating = null;
   ed.selection = null;
@@ -160,7 +177,7 @@ export function paste(ed: Editor): boolean {
   const p = ed.project;
   if (!c || !p) return false;
   commitFirst(ed);
-  ed.beginEdit();
+  beginBlock(ed);
   let x = 0;
   let y = 0;
   if (ed.selection) {
@@ -184,7 +201,7 @@ export function duplicate(ed: Editor): boolean {
   commitFirst(ed);
   const s = ed.selection;
   if (!s) return false; // the committed block lay wholly outside the grid
-  ed.beginEdit();
+  beginBlock(ed);
   const b = readRect(ed, s);
   const fitsRight = s.x1 + b.w < p.width;
   const x = fitsRight ? s.x0 + b.w : s.x0;
@@ -318,7 +335,7 @@ export function placeBlock(ed: Editor, block: Block): boolean {
   const p = ed.project;
   if (!p || !block || block.w < 1 || block.h < 1) return false;
   commitFirst(ed);
-  ed.beginEdit();
+  beginBlock(ed);
   const c = ed.screenToCell(ed.w / 2, ed.hgt / 2);
   const x = clamp(c.x - Math.floor(block.w / 2), 0, Math.max(0, p.width - block.w));
   const y = clamp(c.y - Math.floor(block.h / 2), 0, Math.max(0, p.height - block.h));
