@@ -301,9 +301,9 @@ export class WindowLayer extends Emitter<WindowEvents> {
         this.browser.on('targetchanged', onChange);
       });
     }
+    if (url && url !== 'about:blank') this.emit('external', url);
     const page = await t.page().catch(() => null);
     await page?.close().catch(() => undefined);
-    if (url && url !== 'about:blank') this.emit('external', url);
   }
 
   /** A new app window for the page kind, blank and hidden until the host loads and shows it. */

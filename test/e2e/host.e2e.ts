@@ -47,7 +47,7 @@ test('main page ready first: the reveal waits for the wizard, then the page gets
   await h.waitForEvent('splashLoaded');
   expect(h.events.some((e) => e.event === 'reveal')).toBe(false);
   const summary = { connected: false, simulator: false, path: null, sensors: false, calibrated: false, skipped: true };
-  await h.call(splash, 'done', summary);
+  await h.send(splash, 'done', summary);
   expect((await h.waitForEvent('reveal')).summary).toEqual(summary);
   await h.waitForEvent('closed', (e) => e.window === 'splash');
   await expect.poll(() => boots(main)).toEqual([summary]);
@@ -67,7 +67,7 @@ test('wizard finished first: the main window is revealed as soon as its page is 
     },
   });
   const splash = await h.page('splash');
-  await h.call(splash, 'done', { connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
+  await h.send(splash, 'done', { connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
   await h.waitForEvent('done');
   await new Promise((r) => setTimeout(r, 300));
   expect(h.events.some((e) => e.event === 'reveal' || e.event === 'mainReady')).toBe(false);
@@ -151,8 +151,8 @@ test('openSite opens only the site; windows a page opens are refused and handed 
     document.body.prepend(a);
   });
   await main.click('#aide');
-  await expect.poll(() => h!.opened()).toEqual(['https://tramova.fr/', 'https://tramova.fr/telechargement', 'https://tramova.fr/aide']);
-  await expect.poll(() => h!.browser.contexts()[0].pages().length).toBe(before);
+  await expect.poll(() => h!.opened(), { timeout: 10_000 }).toEqual(['https://tramova.fr/', 'https://tramova.fr/telechargement', 'https://tramova.fr/aide']);
+  await expect.poll(() => h!.browser.contexts()[0].pages().length, { timeout: 10_000 }).toBe(before);
   await h.call(main, 'app.setTitle', '● Écharpe — Tramova');
   await expect.poll(() => main.title()).toBe('● Écharpe — Tramova');
 });

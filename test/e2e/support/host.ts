@@ -12,6 +12,8 @@
 //   await h.call(page, 'settings.get', ...args)   calls a host service from a page through the page's
 //                 own client (`window.tramovaHost`, development builds only); the wizard's are flat
 //                 ('list', 'done', …), the main page's grouped ('link.list', 'app.openSite', …)
+//   await h.send(page, 'done', summary)   starts a call without waiting for its answer (for calls
+//                 after which the host may close the calling window)
 //   h.events                  trace records the host printed so far ({event, ...}): windows, splashLoaded,
 //                 mainReady, done, reveal {summary}, closeRequest, confirmClose, closed {window}, exit {code}
 //   await h.waitForEvent('reveal', (e) => …, timeoutMs?)   the first matching trace record (past or future)
@@ -60,6 +62,7 @@ export interface HostHandle {
   exited: Promise<number | null>;
   page(kind: 'main' | 'splash', timeoutMs?: number): Promise<Page>;
   call<T = unknown>(page: Page, service: string, ...args: unknown[]): Promise<T>;
+  send(page: Page, service: string, ...args: unknown[]): Promise<void>;
   waitForEvent(name: string, match?: (e: TraceEvent) => boolean, timeoutMs?: number): Promise<TraceEvent>;
   opened(): string[];
   stop(): Promise<number | null>;
@@ -176,6 +179,23 @@ export async function startHost(options: StartOptions = {}): Promise<HostHandle>
       }
     };
 
+    const invoke = async (p: Page, service: string, args: unknown[], wait: boolean): Promise<unknown> => {
+      await p.waitForFunction(() => 'tramovaHost' in window);
+      return p.evaluate(
+        ([name, list, waitForIt]) => {
+          let target: unknown = (window as unknown as { tramovaHost: unknown }).tramovaHost;
+          let owner: unknown = target;
+          for (const part of (name as string).split('.')) {
+            owner = target;
+            target = (target as Record<string, unknown>)[part];
+          }
+          const result = (target as (...a: unknown[]) => unknown).apply(owner, list as unknown[]);
+          return waitForIt ? result : null;
+        },
+        [service, args, wait] as const,
+      );
+    };
+
     return {
       browser: connected,
       port,
@@ -189,20 +209,9 @@ export async function startHost(options: StartOptions = {}): Promise<HostHandle>
       },
       exited,
       page,
-      call: async <T>(p: Page, service: string, ...args: unknown[]): Promise<T> => {
-        await p.waitForFunction(() => 'tramovaHost' in window);
-        return (await p.evaluate(
-          ([name, list]) => {
-            let target: unknown = (window as unknown as { tramovaHost: unknown }).tramovaHost;
-            let owner: unknown = target;
-            for (const part of (name as string).split('.')) {
-              owner = target;
-              target = (target as Record<string, unknown>)[part];
-            }
-            return (target as (...a: unknown[]) => unknown).apply(owner, list as unknown[]);
-          },
-          [service, args] as const,
-        )) as T;
+      call: <T>(p: Page, service: string, ...args: unknown[]) => invoke(p, service, args, true) as Promise<T>,
+      send: async (p: Page, service: string, ...args: unknown[]) => {
+        await invoke(p, service, args, false);
       },
       waitForEvent,
       opened: () => {
