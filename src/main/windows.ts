@@ -131,10 +131,23 @@ export class AppWindow {
     }
   }
 
-  /** Gives the window its size, centred on the screen; hidden windows stay minimised. */
+  private placed: { left?: number; top?: number; width: number; height: number } | null = null;
+
+  private async currentState(): Promise<string | null> {
+    const windowId = await this.windowId();
+    if (windowId === null) return null;
+    const cdp = await this.page.createCDPSession();
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState ?? null;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** Gives the window its size (within the screen), centred; a hidden window stays hidden. */
   async size(width: number, height: number): Promise<void> {
-    let left: number | undefined;
-    let top: number | undefined;
+    let place: { left?: number; top?: number; width: number; height: number } = { width, height };
     try {
       const s = await this.page.evaluate(() => ({
         w: screen.availWidth,
@@ -142,27 +155,34 @@ export class AppWindow {
         x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
         y: (screen as Screen & { availTop?: number }).availTop ?? 0,
       }));
-      left = Math.max(s.x, Math.round(s.x + (s.w - width) / 2));
-      top = Math.max(s.y, Math.round(s.y + (s.h - height) / 2));
+      const w = Math.min(width, s.w);
+      const h = Math.min(height, s.h);
+      place = { width: w, height: h, left: Math.round(s.x + (s.w - w) / 2), top: Math.round(s.y + (s.h - h) / 2) };
     } catch {
       // unknown screen: the browser places the window
     }
+    this.placed = place;
     await this.bounds({ windowState: 'normal' });
-    await this.bounds({ width, height, ...(left !== undefined ? { left, top } : {}) });
+    await this.bounds(place);
   }
 
   async hide(): Promise<void> {
     this.shown = false;
     // Headless windows are never seen; minimising them would only slow their timers and frames.
-    if (!this.layer.headless) await this.bounds({ windowState: 'minimized' }).catch(() => undefined);
+    if (this.layer.headless) return;
+    await this.bounds({ windowState: 'minimized' }).catch(() => undefined);
+    // Without a window manager that minimises, the window waits beyond the screen's edge instead.
+    if ((await this.currentState().catch(() => null)) !== 'minimized') {
+      await this.bounds({ left: -32000, top: -32000 }).catch(() => undefined);
+    }
   }
 
   async show(): Promise<void> {
     this.shown = true;
-    if (!this.layer.headless) {
-      await this.bounds({ windowState: 'normal' }).catch(() => undefined);
-      await this.page.bringToFront().catch(() => undefined);
-    }
+    if (this.layer.headless) return;
+    await this.bounds({ windowState: 'normal' }).catch(() => undefined);
+    if (this.placed) await this.bounds(this.placed).catch(() => undefined);
+    await this.page.bringToFront().catch(() => undefined);
   }
 
   /**
