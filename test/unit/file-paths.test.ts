@@ -67,12 +67,12 @@ describe('file names', () => {
     ['écharpe « hiver » 2026', '/', null],
     ['', '/', 'Indiquez un nom de fichier.'],
     ['   ', '/', 'Indiquez un nom de fichier.'],
-    ['..', '/', 'Ce nom est réservé : choisissez-en un autre.'],
-    ['../../etc/passwd', '/', 'Le nom ne peut pas contenir « / » ni « \\ ».'],
-    ['a\\b', '/', 'Le nom ne peut pas contenir « / » ni « \\ ».'],
+    ['..', '/', 'Ce nom est réservé\u00a0: choisissez-en un autre.'],
+    ['../../etc/passwd', '/', 'Le nom ne peut pas contenir «\u00a0/\u00a0» ni «\u00a0\\\u00a0».'],
+    ['a\\b', '/', 'Le nom ne peut pas contenir «\u00a0/\u00a0» ni «\u00a0\\\u00a0».'],
     ['a\u0000b', '/', 'Le nom contient un caractère invalide.'],
     ['pull?', '/', null],
-    ['pull?', '\\', 'Le nom ne peut pas contenir ces caractères : < > : " | ? *'],
+    ['pull?', '\\', 'Le nom ne peut pas contenir ces caractères\u00a0: < > : " | ? *'],
     ['x'.repeat(241), '/', 'Ce nom est trop long.'],
   ] as const)('%j on %s', (name, sep, want) => {
     expect(fileNameError(name, sep)).toBe(want);

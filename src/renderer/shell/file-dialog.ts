@@ -460,20 +460,20 @@ class FileChooser {
       try {
         found = await this.source.exists(target);
       } catch (e) {
-        this.showError(`Vérification impossible : ${e instanceof Error ? e.message : String(e)}`);
+        this.showError(`Vérification impossible\u00a0: ${e instanceof Error ? e.message : String(e)}`);
         return;
       }
       if (this.done) return;
       if (found.exists && found.kind === 'dir') {
-        this.showError(`Un dossier s'appelle déjà « ${name} » ici.`);
+        this.showError(`Un dossier s’appelle déjà «\u00a0${name}\u00a0» ici.`);
         input.focus();
         return;
       }
       if (found.exists) {
         const folder = baseName(dir, this.sep) || dir;
         const replace = await confirmDialog(
-          'Remplacer le fichier ?',
-          `Le fichier « ${name} » existe déjà dans « ${folder} ». Voulez-vous le remplacer ?`,
+          'Remplacer le fichier\u00a0?',
+          `Le fichier «\u00a0${name}\u00a0» existe déjà dans «\u00a0${folder}\u00a0». Voulez-vous le remplacer\u00a0?`,
           'Remplacer',
           true,
         );

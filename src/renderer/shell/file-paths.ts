@@ -81,6 +81,7 @@ export function ensureExtension(name: string, extensions: readonly string[]): st
   return `${name.replace(/\.+$/, '')}.${extensions[0]}`;
 }
 
+// French texts keep a no-break space inside « » and before : ? so a line never starts with the sign.
 // Characters no file name may hold on Windows; on the other systems only the separator and NUL are refused,
 // but we refuse both separators everywhere so a typed name never leaves the chosen folder.
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
@@ -91,10 +92,10 @@ const CONTROL = /[\u0000-\u001f]/;
 export function fileNameError(name: string, sep: Sep): string | null {
   const n = name.trim();
   if (!n) return 'Indiquez un nom de fichier.';
-  if (n === '.' || n === '..') return 'Ce nom est réservé : choisissez-en un autre.';
-  if (n.includes('/') || n.includes('\\')) return 'Le nom ne peut pas contenir « / » ni « \\ ».';
+  if (n === '.' || n === '..') return 'Ce nom est réservé\u00a0: choisissez-en un autre.';
+  if (n.includes('/') || n.includes('\\')) return 'Le nom ne peut pas contenir «\u00a0/\u00a0» ni «\u00a0\\\u00a0».';
   if (CONTROL.test(n)) return 'Le nom contient un caractère invalide.';
-  if (sep === '\\' && WINDOWS_FORBIDDEN.test(n)) return 'Le nom ne peut pas contenir ces caractères : < > : " | ? *';
+  if (sep === '\\' && WINDOWS_FORBIDDEN.test(n)) return 'Le nom ne peut pas contenir ces caractères\u00a0: < > : " | ? *';
   if (n.length > 240) return 'Ce nom est trop long.';
   return null;
 }

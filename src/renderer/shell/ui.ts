@@ -248,10 +248,11 @@ export function modal(options: ModalOptions): Promise<ModalResult | null> {
     const okLabel = options.okLabel ?? 'Valider';
     const cancelLabel = options.cancelLabel ?? 'Annuler';
     let done = false;
+    let focusTimer: unknown = null;
     const finish = (result: ModalResult | null): void => {
       if (done) return;
       done = true;
-      clock.clearTimeout(focusTimer);
+      if (focusTimer !== null) clock.clearTimeout(focusTimer);
       frame.close();
       resolve(result);
     };
@@ -301,7 +302,7 @@ export function modal(options: ModalOptions): Promise<ModalResult | null> {
     frame.panel.append(header(options.title, cancel), body, el('div', { class: 'ui-dialog-foot' }, cancelBtn, okBtn));
 
     options.onRender?.(frame.panel);
-    const focusTimer = clock.setTimeout(() => {
+    focusTimer = clock.setTimeout(() => {
       if (done) return;
       const first = frame.panel.querySelector<HTMLInputElement | HTMLSelectElement>('.ui-dialog-body input:not([type=checkbox]), .ui-dialog-body select');
       if (first) {
