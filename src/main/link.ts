@@ -1,6 +1,8 @@
 // The host's one connection to the TramovaLink box: port listing, one open serial port (or the simulator),
 // incoming bytes cut into lines, outgoing lines, and the link state reported as events.
+import { read as fsRead } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { SerialPort } from 'serialport';
 import type { ReadlineParser } from '@serialport/parser-readline';
@@ -187,6 +189,56 @@ export class LineCutter {
 
 const LF = Buffer.from('\n');
 
+type Binding = typeof SerialPort.binding;
+
+/** What the Linux port binding of the serial library exposes: its descriptor and readiness poller. */
+interface TtyPortBinding {
+  fd: number | null;
+  poller?: { once(event: 'readable', cb: (err: Error | null) => void): unknown };
+  read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }>;
+}
+
+const readAsync = promisify(fsRead);
+
+function canceled(): Error {
+  return Object.assign(new Error('Port is not open'), { canceled: true });
+}
+
+/**
+ * On Linux a tty whose device went away (USB adapter pulled, far end of a pseudo-terminal closed) is hung up:
+ * its reads return 0 bytes. The library's reader retries those forever, spinning and never reporting the close.
+ * This binding reads the same way but takes 0 bytes for what it is, a lost device, which closes the port.
+ */
+export function hangupAwareBinding(base: Binding): Binding {
+  if (process.platform !== 'linux') return base;
+  const open = base.open.bind(base) as (options: unknown) => Promise<TtyPortBinding>;
+  const wrapped = {
+    list: () => base.list(),
+    async open(options: unknown) {
+      const port = await open(options);
+      const poller = port.poller;
+      if (typeof port.fd !== 'number' || !poller) return port;
+      port.read = async (buffer, offset, length) => {
+        for (;;) {
+          if (port.fd === null) throw canceled();
+          try {
+            const { bytesRead } = await readAsync(port.fd, buffer, offset, length, null);
+            if (bytesRead === 0) throw new Error('Port fermé');
+            return { bytesRead, buffer };
+          } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code;
+            if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK' && code !== 'EINTR') throw err;
+            if (port.fd === null) throw canceled();
+            await new Promise<void>((res, rej) => poller.once('readable', (e) => (e ? rej(e) : res())));
+          }
+        }
+      };
+      return port;
+    },
+  };
+  return wrapped as unknown as Binding;
+}
+
 let defaultLibrary: Promise<SerialLibrary> | null = null;
 
 function loadSerialLibrary(): Promise<SerialLibrary> {
@@ -328,7 +380,8 @@ export class Link extends Emitter<LinkEvents> {
     }
     let port: SerialPort;
     try {
-      port = new lib.SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false });
+      const binding = hangupAwareBinding(lib.SerialPort.binding);
+      port = new lib.SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false, ...{ binding } });
       await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
     } catch (err) {
       return this.fail(message(err));

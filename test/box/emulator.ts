@@ -27,6 +27,7 @@ import { createInterface } from 'node:readline';
 import { SerialPort } from 'serialport';
 import { ReadlineParser } from '@serialport/parser-readline';
 import { FirmwareModel, DIR_LTR, DIR_RTL } from '../../src/shared/simulator';
+import { hangupAwareBinding } from '../../src/main/link';
 
 const args = process.argv.slice(2);
 const boxEnd = args[0];
@@ -61,7 +62,9 @@ function newModel(): FirmwareModel {
   return m;
 }
 
-const port = new SerialPort({ path: boxEnd, baudRate: 115200, autoOpen: false });
+// The same reader as the link's, so the emulator sees its line go dead and exits.
+const binding = hangupAwareBinding(SerialPort.binding);
+const port = new SerialPort({ path: boxEnd, baudRate: 115200, autoOpen: false, ...{ binding } });
 
 function send(line: string): void {
   if (silent || !port.isOpen) return;
@@ -181,54 +184,77 @@ function command(text: string): void {
 
 /**
  * Watches which processes hold the host end open. socat holds both slaves itself, so nothing on the box end
- * shows the host opening its port; /proc does. Only new descriptors are resolved on each pass.
+ * shows the host opening its port; /proc does. The test that started us and its children (a host it runs) are
+ * looked at every 20 ms, every other process twice a second.
  */
 function watchPeer(hostEnd: string, onOpen: () => void, onClose: () => void): void {
   const target = realpathSync(hostEnd);
-  const known = new Map<number, { fds: Set<string>; holds: Set<string>; skip: boolean }>();
+  /** Whether each process seen holds the host end; socat is left out, it always holds it. */
+  const known = new Map<number, { holds: boolean; skip: boolean }>();
   let open = false;
-  const scan = () => {
-    let holders = 0;
-    const alive = new Set<number>();
-    for (const entry of readdirSync('/proc')) {
-      const pid = Number(entry);
-      if (!Number.isInteger(pid) || pid === process.pid) continue;
-      alive.add(pid);
-      let rec = known.get(pid);
-      if (!rec) {
-        let comm = '';
-        try {
-          comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-        } catch {
-          continue;
-        }
-        rec = { fds: new Set(), holds: new Set(), skip: comm === 'socat' };
-        known.set(pid, rec);
-      }
-      if (rec.skip) continue;
-      let fds: string[];
+
+  const look = (pid: number) => {
+    if (pid === process.pid) return;
+    let rec = known.get(pid);
+    if (!rec) {
+      let comm = '';
       try {
-        fds = readdirSync(`/proc/${pid}/fd`);
+        comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
       } catch {
-        continue;
+        return;
       }
-      const now = new Set(fds);
-      for (const fd of fds) {
-        if (rec.fds.has(fd) && !rec.holds.has(fd)) continue;
-        let to = '';
-        try {
-          to = readlinkSync(`/proc/${pid}/fd/${fd}`);
-        } catch {
-          // closed meanwhile
-        }
-        if (to === target) rec.holds.add(fd);
-        else rec.holds.delete(fd);
-      }
-      for (const fd of rec.holds) if (!now.has(fd)) rec.holds.delete(fd);
-      rec.fds = now;
-      if (rec.holds.size) holders++;
+      rec = { holds: false, skip: comm === 'socat' };
+      known.set(pid, rec);
     }
-    for (const pid of known.keys()) if (!alive.has(pid)) known.delete(pid);
+    if (rec.skip) return;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      known.delete(pid);
+      return;
+    }
+    // Every descriptor is resolved again: a number closed and reused for the port between two looks
+    // is exactly how a host reopens it.
+    rec.holds = fds.some((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`) === target;
+      } catch {
+        return false;
+      }
+    });
+  };
+
+  const family = (): number[] => {
+    const out: number[] = [];
+    const queue = [process.ppid];
+    while (queue.length) {
+      const pid = queue.shift()!;
+      out.push(pid);
+      try {
+        for (const tid of readdirSync(`/proc/${pid}/task`)) {
+          const kids = readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim();
+          if (kids) for (const k of kids.split(/\s+/)) queue.push(Number(k));
+        }
+      } catch {
+        // gone, or no children list on this kernel: the full scan still sees it
+      }
+    }
+    return out;
+  };
+
+  const everyone = (): number[] => {
+    const alive = readdirSync('/proc').map(Number).filter(Number.isInteger);
+    const set = new Set(alive);
+    for (const pid of known.keys()) if (!set.has(pid)) known.delete(pid);
+    return alive;
+  };
+
+  let round = 0;
+  const scan = () => {
+    for (const pid of round++ % 25 === 0 ? everyone() : family()) look(pid);
+    let holders = 0;
+    for (const rec of known.values()) if (rec.holds) holders++;
     if (holders && !open) {
       open = true;
       onOpen();

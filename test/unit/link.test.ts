@@ -1,0 +1,247 @@
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  Link,
+  hangupAwareBinding,
+  LineCutter,
+  SIM_PATH,
+  describePort,
+  parseExtraPorts,
+  type LinkStateRecord,
+  type RawPortInfo,
+} from '../../src/main/link';
+
+function watch(link: Link) {
+  const states: LinkStateRecord[] = [];
+  const lines: string[] = [];
+  const errors: string[] = [];
+  let beeps = 0;
+  link.on('state', (s) => states.push(s));
+  link.on('line', (l) => lines.push(l));
+  link.on('error', (e) => errors.push(e));
+  link.on('beep', () => beeps++);
+  return { states, lines, errors, beeps: () => beeps };
+}
+
+describe('port labels and the likely hint', () => {
+  it.each<[RawPortInfo, string, boolean]>([
+    [
+      { path: 'COM3', manufacturer: 'Arduino LLC', friendlyName: 'Arduino Uno (COM3)' },
+      'COM3 — TramovaLink ?— Arduino Uno (COM3)',
+      true,
+    ],
+    [{ path: 'COM4', manufacturer: 'FTDI' }, 'COM4 — FTDI', true],
+    [{ path: '/dev/ttyUSB0', vendorId: '1a86' }, '/dev/ttyUSB0', true],
+    [{ path: 'COM5', manufacturer: 'Microsoft', friendlyName: 'COM5' }, 'COM5 — Microsoft', false],
+    [{ path: 'COM7', friendlyName: 'ARDUINO MEGA 2560' }, 'COM7 — TramovaLink ?', true],
+    [{ path: '/dev/ttyACM0', manufacturer: 'wch.cn' }, '/dev/ttyACM0 — wch.cn', true],
+    [{ path: '/dev/ttyUSB1', manufacturer: 'Prolific', vendorId: '067b' }, '/dev/ttyUSB1 — Prolific', false],
+    [{ path: '/dev/ttyS0' }, '/dev/ttyS0', false],
+  ])('%j → %j', (info, label, likely) => {
+    expect(describePort(info)).toEqual({ path: info.path, label, likely, simulator: false });
+  });
+});
+
+describe('parseExtraPorts', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['/tmp/a', [{ path: '/tmp/a' }]],
+    [
+      ' /tmp/a=Arduino LLC , /tmp/b,,/tmp/c= ',
+      [{ path: '/tmp/a', manufacturer: 'Arduino LLC' }, { path: '/tmp/b' }, { path: '/tmp/c' }],
+    ],
+    ['=Arduino', []],
+  ])('%j', (text, ports) => expect(parseExtraPorts(text)).toEqual(ports));
+});
+
+describe('list', () => {
+  it('keeps the library order, appends the extra ports, then the simulator', async () => {
+    const link = new Link({
+      allowSim: true,
+      listPorts: async () => [{ path: '/dev/ttyS0' }, { path: '/dev/ttyUSB0', manufacturer: 'FTDI' }],
+      extraPorts: [{ path: '/tmp/box', manufacturer: 'Arduino LLC' }, { path: '/dev/ttyS0' }],
+    });
+    expect(await link.list()).toEqual([
+      { path: '/dev/ttyS0', label: '/dev/ttyS0', likely: false, simulator: false },
+      { path: '/dev/ttyUSB0', label: '/dev/ttyUSB0 — FTDI', likely: true, simulator: false },
+      { path: '/tmp/box', label: '/tmp/box — TramovaLink ?', likely: true, simulator: false },
+      { path: SIM_PATH, label: 'Simulateur (développement)', likely: false, simulator: true },
+    ]);
+    expect((await new Link({ listPorts: async () => [] }).list()).map((p) => p.path)).toEqual([]);
+  });
+
+  it('a failing listing is reported and the device scan stands in', async () => {
+    const link = new Link({
+      listPorts: () => Promise.reject(new Error('spawn udevadm ENOENT')),
+      scanDevices: async () => [{ path: '/dev/ttyACM0', friendlyName: 'usb-Arduino_LLC_Uno_85736-if00' }],
+    });
+    const { errors } = watch(link);
+    expect(await link.list()).toEqual([
+      { path: '/dev/ttyACM0', label: '/dev/ttyACM0 — usb-TramovaLink ?', likely: true, simulator: false },
+    ]);
+    expect(errors).toEqual(['Liste des ports : spawn udevadm ENOENT']);
+  });
+
+  it('without the serial library: a warning, only the simulator listed, ports refused', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const link = new Link({ allowSim: true, serial: () => Promise.reject(new Error('no native binding')) });
+    const { states } = watch(link);
+    expect((await link.list()).map((p) => p.path)).toEqual([SIM_PATH]);
+    expect(warn.mock.calls[0][0]).toContain('no native binding');
+    await expect(link.connect('/dev/ttyUSB0')).rejects.toThrow('Module serialport non chargé');
+    expect(states).toEqual([
+      { state: 'connecting', path: '/dev/ttyUSB0', simulator: false },
+      { state: 'disconnected', path: null, simulator: false },
+    ]);
+    warn.mockRestore();
+  });
+});
+
+describe('LineCutter', () => {
+  function cut(chunks: string[], max = 8) {
+    let cuts = 0;
+    const c = new LineCutter(max, () => cuts++);
+    const out = chunks.map((s) => c.filter(Buffer.from(s)).toString()).join('');
+    return { out, cuts };
+  }
+
+  it.each([
+    [['abc\n', 'de\n'], 'abc\nde\n', 0],
+    [['12345678\n'], '12345678\n', 0],
+    [['1234', '5678\n'], '12345678\n', 0],
+    [['123456789\nok\n'], '12345678\nok\n', 1],
+    [['1234', '5678', '9abc', 'def\nok\n'], '12345678\nok\n', 1],
+    [['123456789', 'x'.repeat(5000), 'y'.repeat(5000)], '12345678\n', 1],
+    [['123456789\n', '1234567890\n'], '12345678\n12345678\n', 2],
+    [['abc'], 'abc', 0],
+  ])('%j', (chunks, out, cuts) => {
+    expect(cut(chunks)).toEqual({ out, cuts });
+  });
+});
+
+describe.runIf(process.platform === 'linux')('reading a tty that hung up', () => {
+  it('0 bytes read is a lost device, not a reason to read again; data still reads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tramova-read-'));
+    const fds: number[] = [];
+    const portOn = async (content: string) => {
+      writeFileSync(join(dir, 'f'), content);
+      const fd = openSync(join(dir, 'f'), 'r');
+      fds.push(fd);
+      const base = {
+        list: async () => [],
+        open: async () => ({ fd, poller: { once: () => {} }, read: async () => ({ bytesRead: 0 }) }),
+      };
+      return (await hangupAwareBinding(base as never).open({} as never)) as unknown as {
+        read(b: Buffer, o: number, l: number): Promise<{ bytesRead: number; buffer: Buffer }>;
+      };
+    };
+    try {
+      const dead = await portOn('');
+      await expect(dead.read(Buffer.alloc(8), 0, 8)).rejects.toThrow('Port fermé');
+      const live = await portOn('E:R\n');
+      const { bytesRead, buffer } = await live.read(Buffer.alloc(8), 0, 8);
+      expect(buffer.subarray(0, bytesRead).toString()).toBe('E:R\n');
+    } finally {
+      fds.forEach((fd) => closeSync(fd));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Link with the simulator', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('refuses the simulator unless allowed', async () => {
+    const link = new Link();
+    const { states } = watch(link);
+    await expect(link.connect(SIM_PATH)).rejects.toThrow('Simulateur indisponible');
+    expect(states).toEqual([
+      { state: 'connecting', path: SIM_PATH, simulator: true },
+      { state: 'disconnected', path: null, simulator: false },
+    ]);
+    expect(link.write('?')).toBe(false);
+    expect((await link.list()).some((p) => p.simulator)).toBe(false);
+  });
+
+  it('connects, greets, answers P:, and a crossing gives Z: then E: and a beep', async () => {
+    const link = new Link({ allowSim: true });
+    const { states, lines, beeps } = watch(link);
+    await expect(link.connect(SIM_PATH)).resolves.toBe(true);
+    expect(states.map((s) => s.state)).toEqual(['connecting', 'connected']);
+    expect(states[1]).toEqual({ state: 'connected', path: SIM_PATH, simulator: true });
+    expect(link.status()).toEqual({ state: 'connected', path: SIM_PATH, simulator: true });
+    vi.advanceTimersByTime(300);
+    expect(lines.at(-1)).toBe('I:TRAMOVALINK,1.0.0-sim');
+    expect(link.write('P:R,1,101')).toBe(true);
+    vi.advanceTimersByTime(5);
+    expect(lines.at(-1)).toBe('R:P3');
+    expect(link.write('#speed:2000')).toBe(true);
+    link.write('#goto:150');
+    vi.advanceTimersByTime(500);
+    const ends = lines.filter((l) => /^[ZE]:/.test(l));
+    expect(ends).toEqual(['Z:R,101', 'E:R']);
+    expect(beeps()).toBe(1);
+    await link.disconnect();
+  });
+
+  it('disconnect stops the simulator and is silent when already idle', async () => {
+    const link = new Link({ allowSim: true });
+    const { states, lines } = watch(link);
+    await link.connect(SIM_PATH);
+    link.write('#left');
+    vi.advanceTimersByTime(100);
+    await link.disconnect();
+    const count = lines.length;
+    vi.advanceTimersByTime(2000);
+    expect(lines.length).toBe(count);
+    expect(link.write('?')).toBe(false);
+    await link.disconnect();
+    expect(states.map((s) => `${s.state}:${s.path}`)).toEqual([
+      `connecting:${SIM_PATH}`,
+      `connected:${SIM_PATH}`,
+      'disconnected:null',
+    ]);
+    expect(link.path).toBeNull();
+  });
+
+  it('a second connect closes the first: a fresh box, greeting again', async () => {
+    const link = new Link({ allowSim: true });
+    const { states, lines } = watch(link);
+    await link.connect(SIM_PATH);
+    link.write('#goto:100');
+    vi.advanceTimersByTime(400);
+    await link.connect(SIM_PATH);
+    expect(states.map((s) => s.state)).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+    lines.length = 0;
+    vi.advanceTimersByTime(300);
+    expect(lines).toEqual(['M:40,0', 'I:TRAMOVALINK,1.0.0-sim']);
+    await link.disconnect();
+  });
+
+  it('calls made without waiting run one after the other', async () => {
+    const link = new Link({ allowSim: true });
+    const { states } = watch(link);
+    const a = link.connect(SIM_PATH);
+    const b = link.connect(SIM_PATH);
+    const c = link.disconnect();
+    const d = link.connect('/nonexistent/tty-for-test');
+    await Promise.all([a, b, c, d.catch(() => {})]);
+    expect(states.map((s) => s.state)).toEqual([
+      'connecting',
+      'connected',
+      'disconnected',
+      'connecting',
+      'connected',
+      'disconnected',
+      'connecting',
+      'disconnected',
+    ]);
+    expect(states.at(-1)!.error).toMatch(/\S/);
+    await expect(d).rejects.toThrow(states.at(-1)!.error!);
+    expect(link.state).toBe('disconnected');
+  });
+});
