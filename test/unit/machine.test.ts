@@ -353,6 +353,9 @@ describe('settings', () => {
     expect(seen[0][1]).toMatchObject({ offsetRTL: 60, offsetLTR: 30, exitMargin: 20, activeLow: true });
     host.line('I:TRAMOVALINK,1.2.0');
     expect(host.written).toEqual(['O:60,30,20', 'N:1', 'B:1,0', 'T']);
+    // A listener that keeps the record (the application saves it later) keeps what was announced.
+    machine.updateSettings({ offsetRTL: 61 });
+    expect(seen[0][1]).toMatchObject({ offsetRTL: 60 });
   });
 
   it('reach a ready box at once, without the status request', async () => {

@@ -238,7 +238,7 @@ export class Machine {
     this.handleState(record);
     if (!this.simulator && this.path) {
       this.settings.lastPort = this.path;
-      this.emit('settings', this.settings);
+      this.emit('settings', { ...this.settings });
     }
     this.write('?');
     this.write('T');
@@ -279,7 +279,7 @@ export class Machine {
       return result ?? { ok: false, error };
     }
     this.settings.lastPort = path;
-    this.emit('settings', this.settings);
+    this.emit('settings', { ...this.settings });
 
     // The box restarts when its port opens and greets once it is up; ask again if it stays silent.
     this.cancelReask();
@@ -340,7 +340,7 @@ export class Machine {
   updateSettings(patch: Partial<MachineSettings>): void {
     this.mergeSettings(patch);
     if (this.ready) this.pushSettings();
-    this.emit('settings', this.settings);
+    this.emit('settings', { ...this.settings });
     this.emit('change', undefined);
   }
 
@@ -387,7 +387,7 @@ export class Machine {
   // The display shift means nothing to the box, so it is saved and announced but not pushed.
   private storeShift(shift: number): void {
     this.settings.carriageShift = shift;
-    this.emit('settings', this.settings);
+    this.emit('settings', { ...this.settings });
     this.emit('change', undefined);
   }
 
