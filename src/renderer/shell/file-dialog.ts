@@ -97,6 +97,8 @@ class FileChooser {
   private readonly errorLine: HTMLElement;
   private readonly okBtn: HTMLButtonElement;
   private readonly nameInput: HTMLInputElement | null;
+  /** Open mode: the whole name of the selected entry, which the list may have to cut short. */
+  private readonly chosen: HTMLElement | null;
   private readonly filterSelect: HTMLSelectElement;
 
   private filter: FileFilter;
@@ -143,6 +145,7 @@ class FileChooser {
 
     this.nameInput = this.save ? el('input', { type: 'text', class: 'fd-name', id: 'fd-name', spellcheck: 'false', autocomplete: 'off' }) : null;
     if (this.nameInput) this.nameInput.value = safeFileName(options.defaultName ?? '');
+    this.chosen = this.save ? null : el('div', { class: 'fd-chosen', 'aria-live': 'polite' }, '—');
 
     const head = el('div', { class: 'ui-dialog-head' },
       el('h2', { class: 'ui-dialog-title' }, title),
@@ -157,6 +160,10 @@ class FileChooser {
     if (this.nameInput) {
       form.appendChild(el('label', { class: 'fd-label', for: 'fd-name' }, 'Nom du fichier'));
       form.appendChild(this.nameInput);
+    }
+    if (this.chosen) {
+      form.appendChild(el('span', { class: 'fd-label' }, 'Sélection'));
+      form.appendChild(this.chosen);
     }
     form.appendChild(el('label', { class: 'fd-label' }, 'Type'));
     form.appendChild(this.filterSelect);
@@ -355,6 +362,7 @@ class FileChooser {
 
   private syncOk(): void {
     const entry = this.entries[this.selected];
+    if (this.chosen) this.chosen.textContent = entry ? entry.name : '—';
     if (this.save) {
       this.okBtn.textContent = 'Enregistrer';
       this.okBtn.disabled = !this.path;
