@@ -314,22 +314,31 @@ export class Link extends Emitter<LinkEvents> {
     return this.serialize(() => this.close());
   }
 
-  /** Hands one line to the box; false when nothing is open, or the line holds a line break of its own. */
-  write(line: string): boolean {
+  /**
+   * Hands one line to the box; false when nothing is open, or the line holds a line break of its own.
+   * `done`, when given, is called once the bytes are handed to the device (at once for the simulator and for
+   * dropped "#" lines), with the error if the write failed.
+   */
+  write(line: string, done?: (err?: Error) => void): boolean {
     if (typeof line !== 'string') return false;
     if (this.sim) {
       this.sim.write(line);
+      done?.();
       return true;
     }
     const port = this.port;
     // The serial library queues writes on a closed port and never answers them: refuse at once instead.
     if (!port || !port.isOpen) return false;
-    if (isControlLine(line)) return true;
+    if (isControlLine(line)) {
+      done?.();
+      return true;
+    }
     const text = line.replace(/[\r\n]+$/, '');
     // One call is one line: a break inside would smuggle a second command to the box.
     if (/[\r\n]/.test(text)) return false;
     port.write(`${text}\n`, (err) => {
       if (err && this.port === port) this.emit('error', message(err));
+      done?.(err ?? undefined);
     });
     return true;
   }

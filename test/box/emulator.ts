@@ -185,7 +185,7 @@ function command(text: string): void {
 /**
  * Watches which processes hold the host end open. socat holds both slaves itself, so nothing on the box end
  * shows the host opening its port; /proc does. The test that started us and its children (a host it runs) are
- * looked at every 20 ms, every other process twice a second.
+ * looked at every 20 ms, every other process twice a second while the port is closed.
  */
 function watchPeer(hostEnd: string, onOpen: () => void, onClose: () => void): void {
   const target = realpathSync(hostEnd);
@@ -252,7 +252,12 @@ function watchPeer(hostEnd: string, onOpen: () => void, onClose: () => void): vo
 
   let round = 0;
   const scan = () => {
-    for (const pid of round++ % 25 === 0 ? everyone() : family()) look(pid);
+    // While the host holds the port only the holders and the family can change anything; the full scan,
+    // a few milliseconds on a busy machine, would only delay the box's replies.
+    const full = !open && round++ % 25 === 0;
+    const pids = new Set(full ? everyone() : family());
+    for (const [pid, rec] of known) if (rec.holds) pids.add(pid);
+    for (const pid of pids) look(pid);
     let holders = 0;
     for (const rec of known.values()) if (rec.holds) holders++;
     if (holders && !open) {

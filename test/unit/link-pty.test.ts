@@ -54,7 +54,8 @@ describe('Link on a real serial line', () => {
   });
 
   it('writes P: and reads R:P{n}; a crossing gives Z: then E:; lines arrive without their "\\r"', async () => {
-    expect(link.write('P:R,1,1011')).toBe(true);
+    const written = new Promise<Error | undefined>((res) => link.write('P:R,1,1011', res));
+    expect(await written).toBeUndefined();
     expect(await box.waitFor(/^P:/)).toBe('P:R,1,1011');
     expect(await w.until((l) => l.startsWith('R:P'))).toBe('R:P4');
     const from = w.lines.length;
