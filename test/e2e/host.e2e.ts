@@ -1,10 +1,11 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { runHost, startHost, type HostHandle } from './support/host';
+import { ROOT, runHost, startHost, type HostHandle } from './support/host';
 
 let h: HostHandle | null = null;
 test.afterEach(async () => {
@@ -86,15 +87,29 @@ test('wizard closed by the user: the host makes the summary itself, skipped', as
   const splash = await h.page('splash');
   await h.waitForEvent('splashLoaded');
   await splash.close();
-  expect((await h.waitForEvent('reveal')).summary).toEqual({ connected: false, skipped: true });
-  await expect.poll(() => boots(main)).toEqual([{ connected: false, skipped: true }]);
+  // `connected` tells the link's state at that moment (the wizard may be trying a port).
+  const summary = (await h.waitForEvent('reveal')).summary as Record<string, unknown>;
+  expect(summary).toEqual({ connected: expect.any(Boolean), skipped: true });
+  await expect.poll(() => boots(main)).toEqual([summary]);
 });
 
 test('closing the main window asks the page; confirmClose closes it, the link is closed and the host exits', async () => {
   h = await startHost({ args: ['--no-splash', '--sim'] });
   const main = await h.page('main');
   await h.waitForEvent('mainReady');
+  await main.evaluate(() => {
+    const w = window as unknown as { states: string[]; lines: string[]; tramovaHost: { link: { onState(cb: (s: { state: string }) => void): void; onLine(cb: (l: string) => void): void } } };
+    w.states = [];
+    w.lines = [];
+    w.tramovaHost.link.onState((s) => w.states.push(s.state));
+    w.tramovaHost.link.onLine((l) => w.lines.push(l));
+  });
   expect(await h.call(main, 'link.connect', 'SIMULATEUR')).toEqual({ ok: true });
+  expect(await h.call(main, 'link.status')).toEqual({ state: 'connected', path: 'SIMULATEUR', simulator: true });
+  await expect
+    .poll(() => main.evaluate(() => (window as unknown as { lines: string[] }).lines.some((l) => l.startsWith('I:TRAMOVALINK,'))))
+    .toBe(true);
+  expect(await main.evaluate(() => (window as unknown as { states: string[] }).states)).toEqual(['connecting', 'connected']);
   await main.evaluate(() => {
     const w = window as unknown as { asked: number; tramovaHost: { app: { onBeforeClose(cb: () => void): void } } };
     w.asked = 0;
@@ -134,7 +149,10 @@ test('settings round trip through --data, with the migration and unknown keys ke
 });
 
 test('openSite opens only the site; windows a page opens are refused and handed to the system browser', async () => {
-  h = await startHost({ args: ['--no-splash'] });
+  const site = createServer((_req, res) => res.end(JSON.stringify({ version: 'v9.1.0', notes: ['Nouveau'] })));
+  await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/version.json`;
+  h = await startHost({ args: ['--no-splash'], env: { TRAMOVA_UPDATE_URL: url } });
   const main = await h.page('main');
   await h.waitForEvent('mainReady');
   expect(await h.call(main, 'app.openSite', 'https://evil.example/tramova.fr/')).toBe(false);
@@ -155,6 +173,9 @@ test('openSite opens only the site; windows a page opens are refused and handed 
   await expect.poll(() => h!.browser.contexts()[0].pages().length, { timeout: 10_000 }).toBe(before);
   await h.call(main, 'app.setTitle', '● Écharpe — Tramova');
   await expect.poll(() => main.title()).toBe('● Écharpe — Tramova');
+  // The development build reads the version document from TRAMOVA_UPDATE_URL.
+  expect(await h.call(main, 'app.checkUpdate')).toMatchObject({ ok: true, current: '0.1.0', latest: 'v9.1.0', newer: true, notes: ['Nouveau'] });
+  site.close();
 });
 
 test('security gates of the running host: token, Origin, Host, paths outside the pages', async () => {
@@ -199,4 +220,66 @@ test('without a browser: a clear French message naming TRAMOVA_BROWSER, exit 1',
   expect(r.code).toBe(1);
   expect(r.stderr).toContain('TRAMOVA_BROWSER');
   expect(r.stdout).toBe('');
+});
+
+test('without the host, the pages use the stand-in: simulator in the page, page storage', async ({ page }) => {
+  // A plain web server for the built pages, as when a page is opened on its own.
+  const mime: Record<string, string> = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '/').split('?')[0].replace(/^\/+/, '') || 'index.html';
+    if (name.includes('..')) return void res.writeHead(404).end();
+    try {
+      const body = readFileSync(join(ROOT, 'dist', 'renderer', name));
+      res.writeHead(200, { 'Content-Type': mime[name.split('.').pop() ?? ''] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    await page.goto(`${base}/index.html`);
+    await page.waitForFunction(() => 'tramovaHost' in window && 'tramovaApp' in window);
+    const r = await page.evaluate(async () => {
+      type Any = Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> & { standIn: boolean };
+      const host = (window as unknown as { tramovaHost: Any }).tramovaHost;
+      const lines: string[] = [];
+      (host.link.onLine as unknown as (cb: (l: string) => void) => void)((l) => lines.push(l));
+      const ports = await host.link.list();
+      const refused = await host.link.connect('/dev/ttyUSB0');
+      const connected = await host.link.connect('SIMULATEUR');
+      await new Promise((ok) => setTimeout(ok, 600));
+      await host.settings.set({ recent: [], futur: 1 });
+      await host.file.save({ content: '{"format":"tramova"}', suggestedName: 'x' });
+      return {
+        standIn: host.standIn,
+        ports,
+        refused,
+        connected,
+        greeting: lines.find((l) => l.startsWith('I:')) ?? null,
+        settings: await host.settings.get(),
+        stored: localStorage.getItem('tramova:settings'),
+        opened: await host.file.open(),
+        image: await host.file.importImage(),
+        last: localStorage.getItem('tramova:last'),
+      };
+    });
+    expect(r).toMatchObject({
+      standIn: true,
+      ports: [{ path: 'SIMULATEUR', label: 'Simulateur (sans machine)', simulator: true }],
+      refused: { ok: false },
+      connected: { ok: true },
+      settings: { recent: [], futur: 1 },
+      stored: JSON.stringify({ recent: [], futur: 1 }),
+      opened: { path: 'navigateur', content: '{"format":"tramova"}' },
+      image: null,
+      last: '{"format":"tramova"}',
+    });
+    expect(r.greeting).toMatch(/^I:TRAMOVALINK,/);
+    await page.goto(`${base}/splash.html?v=2.3.4`);
+    await page.waitForFunction(() => 'tramovaHost' in window);
+    expect(await page.evaluate(() => (window as unknown as { tramovaHost: { version(): Promise<string> } }).tramovaHost.version())).toBe('2.3.4');
+  } finally {
+    server.close();
+  }
 });
