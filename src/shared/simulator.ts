@@ -287,6 +287,7 @@ export class Simulator extends Emitter<FirmwareEvents> {
 
   open(): void {
     this.close();
+    this.lastReport = null;
     this.tickTimer = this.clock.setInterval(() => this.tick(), TICK_MS);
     this.diagTimer = this.clock.setInterval(() => this.diagSample(), DIAG_MS);
     this.later(() => this.emit('line', this.fw.greeting()), GREETING_MS);

@@ -6,6 +6,8 @@
 //
 // --peer   the other end of the pair: the box "restarts" (fresh state, greeting after --boot-ms) each time
 //          a process opens it, as a board does when its port is opened. Without it, it greets once at start.
+//          The opening is seen by watching /proc every 20 ms, so a close and reopen quicker than that is one
+//          opening (no restart); a test that needs the restart then sends "restart".
 // --silent a device that never answers (a port that is not a box).
 // --lf     end lines with "\n" alone instead of "\r\n".
 //
