@@ -173,6 +173,7 @@ async function main(): Promise<void> {
 
   const server = await LoopbackServer.start({
     root: PAGES,
+    icon: join(ROOT, 'build', 'icon.png'),
     tables: createServices({
       link,
       settingsFile,
@@ -370,6 +371,7 @@ async function main(): Promise<void> {
   if (!loaded.ok) say(`[main] échec chargement ${loaded.code} ${loaded.description}`);
   if (sw.noSplash) {
     if (mainReady) await m.show();
+    if (sw.dev) await m.openDevTools().catch(() => undefined);
   } else if (mainReady) {
     await tryReveal();
   }

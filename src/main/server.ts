@@ -36,7 +36,11 @@ export interface ServerOptions {
   /** For tests; a fresh random token otherwise. */
   token?: string;
   onSession?: (session: Session, open: boolean) => void;
+  /** The application's icon (build/icon.png), shown by the browser as the windows' icon when it exists. */
+  icon?: string;
 }
+
+const ICON_PATHS = new Set(['/favicon.ico', '/app-icon.png']);
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -155,6 +159,7 @@ export class LoopbackServer {
     // A foreign Host is a page of another site reaching us through a rebound name.
     if (!this.hostAllowed(req.headers.host)) return send(403, 'Refusé');
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Méthode non permise');
+    if (ICON_PATHS.has((req.url ?? '').split('?')[0])) return this.serveIcon(req, res);
     const file = this.resolveStatic(req.url ?? '/');
     if (!file) return send(404, 'Introuvable');
     try {
@@ -172,6 +177,19 @@ export class LoopbackServer {
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
       send(404, 'Introuvable');
+    }
+  }
+
+  private async serveIcon(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!this.options.icon) throw new Error('no icon');
+      const body = await readFile(this.options.icon);
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      // No icon is no error: the page must not log a failed load for it.
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
     }
   }
 

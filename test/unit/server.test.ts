@@ -104,6 +104,10 @@ describe('static pages', () => {
     },
   );
 
+  it('answers the icon request with no content when the application has no icon', async () => {
+    for (const path of ['/favicon.ico', '/app-icon.png']) expect((await get(path)).status).toBe(204);
+  });
+
   it('refuses a foreign Host (a rebound name)', async () => {
     expect((await get('/index.html', { host: 'evil.example:80' })).status).toBe(403);
     expect((await get('/index.html', { host: `localhost:${server.port}` })).status).toBe(200);
