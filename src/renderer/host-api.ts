@@ -428,6 +428,14 @@ function standInSplash(): SplashHost {
   return host;
 }
 
+/** A reload would restart the page under the host's feet (and, in the main window, ask to close): refuse it. */
+function blockReload(): void {
+  window.addEventListener('keydown', (e) => {
+    const key = e.key.toLowerCase();
+    if (key === 'f5' || ((e.ctrlKey || e.metaKey) && key === 'r')) e.preventDefault();
+  });
+}
+
 function exposeForTests(host: MainHost | SplashHost): void {
   // Development builds only: end-to-end tests call the services from the page through this handle.
   if (isDevBuild) (globalThis as { tramovaHost?: unknown }).tramovaHost = host;
@@ -448,6 +456,7 @@ export function createMainHost(): MainHost {
     e.preventDefault();
     e.returnValue = '';
   });
+  blockReload();
   exposeForTests(h);
   return h;
 }
@@ -456,6 +465,7 @@ export function createMainHost(): MainHost {
 export function createSplashHost(): SplashHost {
   const inj = injected();
   const h = !inj || inj.kind !== 'splash' ? standInSplash() : splashClient(new Channel(inj.token, 'splash'));
+  if (!h.standIn) blockReload();
   exposeForTests(h);
   return h;
 }
