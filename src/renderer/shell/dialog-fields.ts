@@ -1,0 +1,243 @@
+// The field lists of the project dialogs and the reading of their answers, without the DOM, so the bounds
+// that keep a dialog open can be checked in Node.
+
+import { BED_NEEDLES, type AnchorX, type AnchorY, type Project, type Technique } from '../project/project';
+import type { FieldDef, ModalResult } from './ui-fields';
+
+export const MAX_ROWS = 3000;
+
+export const TECHNIQUES: ReadonlyArray<{ value: Technique; label: string }> = [
+  { value: 'jacquard2', label: 'Jacquard (2 passages / couleur)' },
+  { value: 'jacquard1', label: "Jacquard (sélection à l'aller)" },
+  { value: 'single', label: '1 passage par rang' },
+];
+
+const COUNT_OPTIONS = [
+  { value: 2, label: '2 couleurs' },
+  { value: 3, label: '3 couleurs' },
+  { value: 4, label: '4 couleurs' },
+];
+
+export function newProjectFields(): FieldDef[] {
+  return [
+    { name: 'name', label: 'Nom du projet', type: 'text', value: 'Mon jacquard', full: true },
+    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: 60, min: 2, max: BED_NEEDLES, step: 1, hint: `max. ${BED_NEEDLES}` },
+    { name: 'height', label: 'Hauteur (rangs)', type: 'number', value: 80, min: 1, max: MAX_ROWS, step: 1 },
+    { name: 'colorCount', label: 'Nombre de couleurs', type: 'select', value: 2, options: COUNT_OPTIONS },
+    { name: 'technique', label: 'Technique', type: 'select', value: 'jacquard2', options: [...TECHNIQUES] },
+  ];
+}
+
+export interface NewProjectAnswer {
+  /** As typed (the App trims it and names an empty one "Sans titre"). */
+  name: string;
+  width: number;
+  height: number;
+  colorCount: number;
+  technique: Technique;
+}
+
+// Sizes are whole stitches: a typed "60,5" must not make a grid of half a column.
+function whole(v: unknown, fallback: number): number {
+  const n = Math.round(Number(v));
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function technique(v: unknown): Technique {
+  return v === 'jacquard1' || v === 'single' ? v : 'jacquard2';
+}
+
+export function readNewProject(r: ModalResult): NewProjectAnswer {
+  const count = whole(r.colorCount, 2);
+  return {
+    name: String(r.name ?? ''),
+    width: whole(r.width, 60),
+    height: whole(r.height, 80),
+    colorCount: count >= 2 && count <= 4 ? count : 2,
+    technique: technique(r.technique),
+  };
+}
+
+/** The project's name from the dialog's text: trimmed, "Sans titre" when nothing is left. */
+export function projectName(text: string): string {
+  return String(text ?? '').trim() || 'Sans titre';
+}
+
+export function resizeFields(p: Pick<Project, 'width' | 'height'>): FieldDef[] {
+  return [
+    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: p.width, min: 2, max: BED_NEEDLES, step: 1 },
+    { name: 'height', label: 'Hauteur (rangs)', type: 'number', value: p.height, min: 1, max: MAX_ROWS, step: 1 },
+    {
+      name: 'ax',
+      label: 'Ancrage horizontal',
+      type: 'select',
+      value: 'center',
+      options: [
+        { value: 'left', label: 'Gauche' },
+        { value: 'center', label: 'Centre' },
+        { value: 'right', label: 'Droite' },
+      ],
+    },
+    {
+      name: 'ay',
+      label: 'Ancrage vertical',
+      type: 'select',
+      value: 'bottom',
+      options: [
+        { value: 'bottom', label: 'Bas (premiers rangs)' },
+        { value: 'center', label: 'Centre' },
+        { value: 'top', label: 'Haut' },
+      ],
+    },
+  ];
+}
+
+export interface ResizeAnswer {
+  width: number;
+  height: number;
+  ax: AnchorX;
+  ay: AnchorY;
+}
+
+export function readResize(r: ModalResult): ResizeAnswer {
+  const ax = r.ax === 'left' || r.ax === 'right' ? r.ax : 'center';
+  const ay = r.ay === 'center' || r.ay === 'top' ? r.ay : 'bottom';
+  return { width: whole(r.width, 2), height: whole(r.height, 1), ax, ay };
+}
+
+export function repeatFields(): FieldDef[] {
+  return [
+    { name: 'nx', label: 'Répétitions horizontales', type: 'number', value: 2, min: 1, max: 200, step: 1 },
+    { name: 'ny', label: 'Répétitions verticales', type: 'number', value: 1, min: 1, max: 500, step: 1 },
+    { name: 'gapX', label: 'Espacement horizontal', type: 'number', value: 0, min: 0, max: 100, step: 1 },
+    { name: 'gapY', label: 'Espacement vertical', type: 'number', value: 0, min: 0, max: 100, step: 1 },
+    { name: 'toEdgeX', label: "Jusqu'au bord droit", type: 'checkbox', value: false },
+    { name: 'toEdgeY', label: "Jusqu'en haut", type: 'checkbox', value: false },
+  ];
+}
+
+export interface RepeatAnswer {
+  nx: number;
+  ny: number;
+  gapX: number;
+  gapY: number;
+  toEdgeX: boolean;
+  toEdgeY: boolean;
+}
+
+export function readRepeat(r: ModalResult): RepeatAnswer {
+  return {
+    nx: whole(r.nx, 1),
+    ny: whole(r.ny, 1),
+    gapX: whole(r.gapX, 0),
+    gapY: whole(r.gapY, 0),
+    toEdgeX: r.toEdgeX === true,
+    toEdgeY: r.toEdgeY === true,
+  };
+}
+
+export function repeatText(w: number, h: number): string {
+  return `Le bloc sélectionné (${w} × ${h}) est répété vers la droite et vers le haut.`;
+}
+
+/** The colours in use, each "{n} — {name}". */
+export function colourOptions(p: Pick<Project, 'colorCount' | 'colors'>): Array<{ value: number; label: string }> {
+  const out: Array<{ value: number; label: string }> = [];
+  for (let n = 1; n <= p.colorCount; n++) out.push({ value: n, label: `${n} — ${p.colors[n - 1]?.name ?? `Couleur ${n}`}` });
+  return out;
+}
+
+export function replaceColorFields(p: Pick<Project, 'colorCount' | 'colors'>, from: number, to: number): FieldDef[] {
+  const options = colourOptions(p);
+  return [
+    { name: 'from', label: 'Couleur à remplacer', type: 'select', value: from, options },
+    { name: 'to', label: 'Nouvelle couleur', type: 'select', value: to, options },
+  ];
+}
+
+export function importFields(p: Pick<Project, 'width'>): FieldDef[] {
+  return [
+    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: Math.min(BED_NEEDLES, Math.max(2, p.width)), min: 2, max: BED_NEEDLES, step: 1 },
+    { name: 'height', label: 'Hauteur (rangs, 0 = proportionnelle)', type: 'number', value: 0, min: 0, max: MAX_ROWS, step: 1 },
+    { name: 'palette', label: "Adapter la palette aux couleurs de l'image", type: 'checkbox', value: true, full: true },
+    { name: 'resize', label: "Redimensionner la grille à l'image", type: 'checkbox', value: true, full: true },
+  ];
+}
+
+export interface ImportAnswer {
+  width: number;
+  height: number;
+  palette: boolean;
+  resize: boolean;
+}
+
+export function readImport(r: ModalResult): ImportAnswer {
+  return { width: whole(r.width, 2), height: whole(r.height, 0), palette: r.palette === true, resize: r.resize === true };
+}
+
+export function importText(file: string, n: number): string {
+  return `${file} — l'image est réduite en ${n} couleurs et placée dans la grille.`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The side panel's regular shaping dialog
+
+export const GENERATOR_TEXT =
+  'Répète une augmentation ou diminution à intervalle régulier (ex. diminuer 1 maille de chaque côté tous les 4 rangs, 6 fois).';
+
+export function generatorFields(height: number, shapeRow: number, method: string, width: number): FieldDef[] {
+  const top = Math.max(2, height);
+  return [
+    { name: 'type', label: 'Type', type: 'select', value: 'dec', options: [{ value: 'dec', label: 'Diminuer' }, { value: 'inc', label: 'Augmenter' }] },
+    {
+      name: 'side',
+      label: 'Côté',
+      type: 'select',
+      value: 'B',
+      options: [
+        { value: 'B', label: 'Les deux côtés' },
+        { value: 'L', label: 'Gauche' },
+        { value: 'R', label: 'Droite' },
+      ],
+    },
+    { name: 'start', label: 'Premier rang', type: 'number', value: Math.min(top, Math.max(2, shapeRow)), min: 2, max: top, step: 1 },
+    { name: 'every', label: 'Tous les … rangs', type: 'number', value: 4, min: 1, max: 500, step: 1 },
+    { name: 'n', label: 'Mailles à chaque fois', type: 'number', value: 1, min: 1, max: 50, step: 1 },
+    { name: 'times', label: 'Nombre de fois', type: 'number', value: 6, min: 1, max: 500, step: 1 },
+    {
+      name: 'method',
+      label: 'Méthode',
+      type: 'select',
+      value: method === 'ff' ? 'ff' : 'edge',
+      options: [
+        { value: 'edge', label: 'Au bord (simple)' },
+        { value: 'ff', label: 'Fully fashioned' },
+      ],
+    },
+    { name: 'width', label: 'Décalage FF (mailles)', type: 'number', value: Math.min(10, Math.max(1, width)), min: 1, max: 10, step: 1 },
+  ];
+}
+
+export interface GeneratorAnswer {
+  type: 'inc' | 'dec';
+  side: 'B' | 'L' | 'R';
+  start: number;
+  every: number;
+  n: number;
+  times: number;
+  method: 'edge' | 'ff';
+  width: number;
+}
+
+export function readGenerator(r: ModalResult): GeneratorAnswer {
+  return {
+    type: r.type === 'inc' ? 'inc' : 'dec',
+    side: r.side === 'L' || r.side === 'R' ? r.side : 'B',
+    start: whole(r.start, 2),
+    every: whole(r.every, 1),
+    n: whole(r.n, 1),
+    times: whole(r.times, 1),
+    method: r.method === 'ff' ? 'ff' : 'edge',
+    width: whole(r.width, 3),
+  };
+}

@@ -1,0 +1,178 @@
+// The project dialogs: new project, resize of the grid, repeat of the selected block, replacement of a
+// colour and picture import. Each change they make to the design is one undo step, taken before it.
+
+import { Project } from '../project/project';
+import { importImage, type PaletteEntry } from '../editor/importer';
+import { modal, toast } from './ui';
+import type { ShellApp } from './app-types';
+import {
+  importFields,
+  importText,
+  newProjectFields,
+  projectName,
+  readImport,
+  readNewProject,
+  readRepeat,
+  readResize,
+  repeatFields,
+  repeatText,
+  replaceColorFields,
+  resizeFields,
+  type NewProjectAnswer,
+} from './dialog-fields';
+
+export type { NewProjectAnswer } from './dialog-fields';
+
+/** Pushes the state before a change onto the window's history. */
+function pushUndo(app: ShellApp, p: Project): void {
+  app.history.push(p.snapshot());
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** After the grid changed size: no selection or floating block is left pointing outside it. */
+function dropBlocks(app: ShellApp): void {
+  const ed = app.editor;
+  ed.floating = null;
+  ed.selection = null;
+  ed.emit('selection');
+}
+
+/** Redraw, fit, unsaved, whole side panel: what follows every change of the grid from a dialog. */
+function afterGridChange(app: ShellApp): void {
+  app.editor.touch();
+  app.editor.fit();
+  app.markDirty();
+  app.side?.render();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The "Nouveau projet" dialog; its answer, or none when cancelled. The App creates and loads the project. */
+export async function newProjectDialog(): Promise<NewProjectAnswer | null> {
+  const r = await modal({ title: 'Nouveau projet', fields: newProjectFields(), okLabel: 'Créer', width: 520 });
+  return r ? readNewProject(r) : null;
+}
+
+/** The project a new-project answer describes, everything else from the project's defaults. */
+export function createProject(answer: NewProjectAnswer): Project {
+  const p = new Project({ name: projectName(answer.name), width: answer.width, height: answer.height, colorCount: answer.colorCount });
+  p.machine.technique = answer.technique;
+  return p;
+}
+
+/** "Redimensionner la grille": true when the grid was resized. */
+export async function resizeDialog(app: ShellApp): Promise<boolean> {
+  const p = app.project;
+  if (!p) return false;
+  const r = await modal({ title: 'Redimensionner la grille', fields: resizeFields(p), okLabel: 'Appliquer' });
+  if (!r || app.project !== p) return false;
+  const a = readResize(r);
+  pushUndo(app, p);
+  p.resize(a.width, a.height, a.ax, a.ay);
+  // The floating block is dropped, not placed: its place may no longer exist.
+  dropBlocks(app);
+  afterGridChange(app);
+  return true;
+}
+
+/** "Répéter le motif", from a selection or floating block: true when the block was repeated. */
+export async function repeatDialog(app: ShellApp): Promise<boolean> {
+  const p = app.project;
+  const ed = app.editor;
+  if (!p) return false;
+  if (ed.floating) ed.commitFloating();
+  const s = ed.selection;
+  if (!s) return false;
+  const r = await modal({
+    title: 'Répéter le motif',
+    body: repeatText(s.x1 - s.x0 + 1, s.y1 - s.y0 + 1),
+    fields: repeatFields(),
+    okLabel: 'Répéter',
+  });
+  if (!r || app.project !== p || !ed.selection) return false;
+  const a = readRepeat(r);
+  return ed.repeat(a.nx, a.ny, a.gapX, a.gapY, a.toEdgeX, a.toEdgeY);
+}
+
+/** "Remplacer une couleur", in the selection or the whole pattern: true when cells were replaced. */
+export async function replaceColorDialog(app: ShellApp): Promise<boolean> {
+  const p = app.project;
+  const ed = app.editor;
+  if (!p) return false;
+  const r = await modal({
+    title: 'Remplacer une couleur',
+    body: ed.hasSelection() ? 'Dans la sélection.' : 'Dans tout le motif.',
+    fields: replaceColorFields(p, ed.secondary, ed.primary),
+    okLabel: 'Remplacer',
+  });
+  if (!r || app.project !== p) return false;
+  const from = Number(r.from);
+  const to = Number(r.to);
+  if (!(from >= 1 && to >= 1) || from === to) return false;
+  return ed.replaceColor(from, to);
+}
+
+/** "Importer une image": picture, size and options, then the picture reduced into the grid. */
+export async function importDialog(app: ShellApp): Promise<boolean> {
+  const p = app.project;
+  if (!p) return false;
+  let picture;
+  try {
+    picture = await app.host.file.importImage();
+  } catch (err) {
+    toast(`Import impossible : ${errorText(err)}`, 'error', 5000);
+    return false;
+  }
+  if (!picture) return false;
+  if ('error' in picture) {
+    toast(`Import impossible : ${picture.error}`, 'error', 5000);
+    return false;
+  }
+  if (app.project !== p) return false;
+  const r = await modal({
+    title: 'Importer une image',
+    body: importText(picture.name, p.colorCount),
+    fields: importFields(p),
+    okLabel: 'Importer',
+  });
+  if (!r || app.project !== p) return false;
+  const a = readImport(r);
+  const k = p.colorCount;
+  const mapOnto: PaletteEntry[] | null = a.palette ? null : p.colors.slice(0, k).map((c) => ({ hex: c.hex }));
+  let result;
+  try {
+    result = await importImage(picture.dataUrl, a.width, a.height, k, mapOnto);
+  } catch (err) {
+    toast(`Import impossible : ${errorText(err)}`, 'error', 5000);
+    return false;
+  }
+  // Decoding takes a moment on a large picture: never write into a project opened meanwhile.
+  if (app.project !== p) return false;
+  try {
+    pushUndo(app, p);
+    if (a.resize) {
+      p.resize(Math.max(1, result.width), Math.max(1, result.height), 'left', 'bottom');
+      dropBlocks(app);
+    }
+    if (a.palette) {
+      result.palette.slice(0, k).forEach((hex, i) => {
+        if (p.colors[i]) p.colors[i].hex = hex;
+      });
+    }
+    const w = result.width;
+    for (let y = 0; y < result.height && y < p.height; y++) {
+      for (let x = 0; x < w && x < p.width; x++) {
+        if (p.isActive(x, y)) p.set(x, y, result.cells[y * w + x]);
+      }
+    }
+  } catch (err) {
+    toast(`Import impossible : ${errorText(err)}`, 'error', 5000);
+    return false;
+  }
+  afterGridChange(app);
+  toast('Image importée', 'success');
+  return true;
+}

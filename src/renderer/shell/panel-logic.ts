@@ -1,0 +1,180 @@
+// The DOM-free rules of the side panel and the project dialogs: bounds, texts and the arithmetic of
+// placement and shaping, kept apart so they can be checked without a browser.
+
+import { BED_NEEDLES, bedLabel, clamp, fmtNumber, type Project, type Side } from '../project/project';
+
+// ---------------------------------------------------------------------------------------------
+// Numbers typed into panel fields
+
+/**
+ * A number typed into a panel field, brought within its bounds (panels hold values, only dialogs
+ * refuse them). Empty or unreadable text gives `empty`; the decimal comma is read as a point.
+ */
+export function heldNumber(text: string, min: number, max: number, empty: number, whole = true): number {
+  const t = String(text ?? '').trim().replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
+  let v = t === '' ? NaN : Number(t);
+  if (!Number.isFinite(v)) v = empty;
+  if (whole) v = Math.round(v);
+  return clamp(v, min, max);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Colour count
+
+export interface Question {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  okLabel: string;
+}
+
+/** The colours above n that stitches in work use, ascending. */
+export function colorsAbove(project: Pick<Project, 'usedColors'>, n: number): number[] {
+  return project.usedColors().filter((c) => c > n);
+}
+
+/** The question asked before a lower colour count recolours stitches in work. */
+export function colorCountQuestion(n: number, colours: readonly number[]): Question {
+  const which = colours.length > 1 ? 'les couleurs' : 'la couleur';
+  return {
+    title: 'Moins de couleurs',
+    message: `Le motif utilise ${which} ${colours.join(', ')}. Ces mailles vont passer dans la couleur de fond (guide-fil 1).`,
+    cancelLabel: 'Annuler',
+    okLabel: `Passer à ${n} couleurs`,
+  };
+}
+
+/** The editor's two colours once the count is n: a main colour above n becomes min(2, n), a second one 1. */
+export function colorsForCount(primary: number, secondary: number, n: number): { primary: number; secondary: number } {
+  return {
+    primary: primary > n ? Math.min(2, n) : primary,
+    secondary: secondary > n ? 1 : secondary,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Placement
+
+/** Highest right needle that keeps the pattern on the bed (1 when the pattern is wider than the bed). */
+export function maxRightNeedle(width: number): number {
+  return Math.max(1, BED_NEEDLES - width + 1);
+}
+
+/** The right needle the panel stores for a typed value: rounded (1 when not a number), kept on the bed. */
+export function clampRightNeedle(n: unknown, width: number): number {
+  let v = Math.round(Number(n));
+  if (!Number.isFinite(v)) v = 1;
+  return clamp(v, 1, maxRightNeedle(width));
+}
+
+/** "Centrer": the right needle that puts the pattern's middle on the bed's centre, halves upwards. */
+export function centerNeedle(width: number): number {
+  return Math.round((BED_NEEDLES + 1) / 2 - width / 2);
+}
+
+export interface PlacementView {
+  /** Needle (from the right) under the leftmost and the rightmost column. */
+  leftNeedle: number;
+  rightNeedle: number;
+  /** The zone on the strip, as fractions of its width from its left end (G90). */
+  from: number;
+  to: number;
+  /** The pattern runs beyond the bed's left end. */
+  beyond: boolean;
+  text: string;
+}
+
+/** Position of a needle on the bed strip: G90 (needle 179) at 0, D89 (needle 1) at 1. */
+export function needleFraction(n: number): number {
+  return (BED_NEEDLES - n) / (BED_NEEDLES - 1);
+}
+
+export function placementView(width: number, rightNeedle: number): PlacementView {
+  const leftNeedle = rightNeedle + width - 1;
+  const beyond = leftNeedle > BED_NEEDLES;
+  return {
+    leftNeedle,
+    rightNeedle,
+    from: needleFraction(Math.min(BED_NEEDLES, leftNeedle)),
+    to: needleFraction(clamp(rightNeedle, 1, BED_NEEDLES)),
+    beyond,
+    text: `Aiguilles ${bedLabel(leftNeedle)} à ${bedLabel(rightNeedle)}`,
+  };
+}
+
+export const TECHNIQUE_SHORT: Record<string, string> = { jacquard2: 'jacquard', jacquard1: 'jacquard ×1', single: '1 passage' };
+
+/** The summary of the placement section: first knitted needle → last one · technique. */
+export function machineSummary(project: Pick<Project, 'width' | 'machine' | 'needleFromRight'>): string {
+  const first = bedLabel(project.needleFromRight(project.width - 1));
+  const last = bedLabel(project.needleFromRight(0));
+  const tech = TECHNIQUE_SHORT[String(project.machine.technique)] ?? TECHNIQUE_SHORT.jacquard2;
+  return `${first} → ${last} · ${tech}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sizes
+
+/** Centimetres with at most one decimal, French notation. */
+export function fmtCm(mm: number): string {
+  return fmtNumber(Math.round(mm) / 10);
+}
+
+export function projectSummary(width: number, height: number, size: { w: number; h: number }): string {
+  return `${width} × ${height} · ${Math.round(size.w / 10)} × ${Math.round(size.h / 10)} cm`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shaping
+
+export type SideChoice = 'B' | 'L' | 'R';
+
+/** The edges a side choice acts on. */
+export function sidesOf(choice: SideChoice | string): Side[] {
+  return choice === 'L' ? ['L'] : choice === 'R' ? ['R'] : ['L', 'R'];
+}
+
+export interface GeneratorPlan {
+  start: number;
+  every: number;
+  times: number;
+}
+
+/**
+ * The row indices (0-based) a regular shaping run touches: from `start` (1-based) every `every` rows,
+ * `times` times, stopping at the first row beyond the grid.
+ */
+export function generatorRows(plan: GeneratorPlan, height: number): number[] {
+  const rows: number[] = [];
+  const every = Math.max(1, Math.round(plan.every));
+  for (let k = 0; k < plan.times; k++) {
+    const y = plan.start - 1 + k * every;
+    if (y >= height) break;
+    rows.push(y);
+  }
+  return rows;
+}
+
+/** "4 étapes de façonnage ajoutées", singular for one. */
+export function generatorToast(n: number): string {
+  const s = n > 1 ? 's' : '';
+  return `${n} étape${s} de façonnage ajoutée${s}`;
+}
+
+/** The widths the per-event method list offers, plus the event's own width when it lies outside them. */
+export function methodChoices(width: number, method: string): Array<{ value: string; label: string }> {
+  const out = [{ value: 'edge', label: 'au bord' }];
+  const widths = [2, 3, 4, 5, 6];
+  if (method === 'ff' && !widths.includes(width)) widths.push(width);
+  widths.sort((a, b) => a - b);
+  for (const w of widths) out.push({ value: `ff:${w}`, label: `FF ${w}` });
+  return out;
+}
+
+/** The project's default shaping, read the way stored events are: "ff" only when exactly so, width 1 … 10. */
+export function defaultShaping(p: Pick<Project, 'shapingDefault'>): { method: 'edge' | 'ff'; width: number } {
+  const d = p.shapingDefault ?? { method: 'edge', width: 3 };
+  let w = Math.trunc(Number(d.width));
+  if (!w || !Number.isFinite(w)) w = 3;
+  return { method: d.method === 'ff' ? 'ff' : 'edge', width: clamp(w, 1, 10) };
+}

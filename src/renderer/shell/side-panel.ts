@@ -1,0 +1,1000 @@
+// The design mode's right-hand panel (project, colours, selection, shaping, placement, summary) and the
+// tool options bar above the canvas. It keeps no copy of the project: everything is read from the App
+// and written back to it, and the App hears of every change through markDirty.
+
+import { BED_NEEDLES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../project/project';
+import { buildPasses, methodLabel, planSummary, shapingText } from '../project/planner';
+import type { ToolId } from '../editor/tools';
+import type { PrefsRecord } from '../host-api';
+import { el, clear } from './dom';
+import { choice, icon, modal, renderField, toast, type FieldDef } from './ui';
+import type { ShellApp } from './app-types';
+import { GENERATOR_TEXT, TECHNIQUES, generatorFields, readGenerator } from './dialog-fields';
+import {
+  centerNeedle,
+  clampRightNeedle,
+  colorCountQuestion,
+  colorsAbove,
+  colorsForCount,
+  fmtCm,
+  generatorRows,
+  generatorToast,
+  heldNumber,
+  machineSummary,
+  methodChoices,
+  placementView,
+  projectSummary,
+  sidesOf,
+  needleFraction,
+  defaultShaping,
+} from './panel-logic';
+
+export type SectionKey = 'project' | 'colors' | 'motifs' | 'shaping' | 'machine';
+
+export const SECTIONS: ReadonlyArray<{ key: SectionKey; title: string; icon: string }> = [
+  { key: 'project', title: 'Projet', icon: 'layers' },
+  { key: 'colors', title: 'Couleurs & guide-fils', icon: 'palette' },
+  { key: 'motifs', title: 'Motifs & sélection', icon: 'grid' },
+  { key: 'shaping', title: 'Façonnage', icon: 'shaping' },
+  { key: 'machine', title: 'Placement & technique', icon: 'ruler' },
+];
+
+/** The accordion of a first start: the two blocks a new design needs first are open. */
+export const DEFAULT_OPEN: Readonly<Record<string, boolean>> = Object.freeze({
+  project: true,
+  colors: true,
+  motifs: false,
+  shaping: false,
+  manips: false,
+  machine: false,
+});
+
+/** The selection actions: command, label, shortcut shown, icon, whether it needs a selection. */
+export const SELECTION_ACTIONS: ReadonlyArray<{ cmd: string; label: string; key: string; icon: string; needs: 'sel' | 'clip' | null }> = [
+  { cmd: 'copy', label: 'Copier', key: 'Ctrl+C', icon: 'copy', needs: 'sel' },
+  // No icon carries these two commands' names: the scissors and the clipboard say what they do.
+  { cmd: 'cut', label: 'Couper', key: 'Ctrl+X', icon: 'scissors', needs: 'sel' },
+  { cmd: 'paste', label: 'Coller', key: 'Ctrl+V', icon: 'clipboard', needs: 'clip' },
+  { cmd: 'duplicate', label: 'Dupliquer', key: 'Ctrl+D', icon: 'duplicate', needs: 'sel' },
+  { cmd: 'repeat', label: 'Répéter…', key: 'Ctrl+R', icon: 'repeat', needs: 'sel' },
+  { cmd: 'fill', label: 'Remplir', key: 'Maj+Suppr', icon: 'fill', needs: 'sel' },
+  { cmd: 'flip-h', label: 'Miroir H', key: 'Maj+H', icon: 'flip-h', needs: 'sel' },
+  { cmd: 'flip-v', label: 'Miroir V', key: 'Maj+V', icon: 'flip-v', needs: 'sel' },
+  { cmd: 'rotate', label: 'Pivoter 90°', key: 'Maj+R', icon: 'rotate', needs: 'sel' },
+  { cmd: 'swap', label: 'Remplacer couleur…', key: '', icon: 'swap', needs: null },
+  { cmd: 'trash', label: 'Effacer', key: 'Suppr', icon: 'trash', needs: 'sel' },
+  { cmd: 'select', label: 'Tout sélectionner', key: 'Ctrl+A', icon: 'select', needs: null },
+];
+
+export const TOOL_NAMES: Readonly<Record<string, string>> = {
+  pencil: 'Crayon',
+  eraser: 'Gomme',
+  line: 'Ligne',
+  rect: 'Rectangle',
+  ellipse: 'Ellipse',
+  triangle: 'Triangle',
+  diamond: 'Losange',
+  fill: 'Remplissage',
+  picker: 'Pipette',
+  select: 'Sélection',
+  pan: 'Main',
+  shaping: 'Façonnage',
+  manip: 'Jours & torsades',
+};
+
+const PREP_OPTIONS = [
+  { value: 0, label: 'Aucun' },
+  { value: 2, label: '2 (aller-retour)' },
+  { value: 4, label: '4' },
+];
+
+const PANEL_TECHNIQUES = [
+  { value: 'jacquard2', label: 'Jacquard 2–4 couleurs · 2 passages / couleur (sélection aller + retour)' },
+  { value: 'jacquard1', label: "Jacquard 2–4 couleurs · sélection à l'aller seulement" },
+  { value: 'single', label: '1 passage par rang (sélection = mailles ≠ fond)' },
+];
+
+type Control = HTMLInputElement | HTMLSelectElement;
+
+/** A toolkit field whose control the panel wires itself. */
+function field<T extends Control = HTMLInputElement>(def: FieldDef): { wrap: HTMLElement; control: T } {
+  const wrap = renderField(def);
+  wrap.classList.add('sp-field');
+  return { wrap, control: wrap.querySelector('.ui-control') as T };
+}
+
+/** Enter in a panel field commits it (the change event follows the blur). */
+function commitOnEnter(input: HTMLInputElement): void {
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      input.blur();
+    }
+  });
+}
+
+function iconButton(iconName: string, label: string, attrs: Record<string, unknown> = {}): HTMLButtonElement {
+  return el('button', { type: 'button', class: 'btn', ...(attrs as object) }, icon(iconName), el('span', null, label));
+}
+
+interface Refs {
+  scroller: HTMLElement;
+  foldAll: HTMLButtonElement;
+  sections: Map<string, { sec: HTMLElement; head: HTMLButtonElement; body: HTMLElement; sum: HTMLElement }>;
+  name: HTMLInputElement;
+  sizeW: HTMLElement;
+  sizeH: HTMLElement;
+  gaugeS: HTMLInputElement;
+  gaugeR: HTMLInputElement;
+  sizeLine: HTMLElement;
+  counts: HTMLElement;
+  palette: HTMLElement;
+  selGrid: HTMLElement;
+  selHint: HTMLElement;
+  shapeRowInput: HTMLInputElement;
+  shapeCount: HTMLInputElement;
+  shapeSide: HTMLSelectElement;
+  method: HTMLSelectElement;
+  ffWrap: HTMLElement;
+  ffWidth: HTMLInputElement;
+  shapeList: HTMLElement;
+  placement: HTMLElement;
+  rightNeedle: HTMLInputElement;
+  technique: HTMLSelectElement;
+  prep: HTMLSelectElement;
+  skip: HTMLInputElement;
+  summary: HTMLElement;
+}
+
+export class SidePanel {
+  readonly root: HTMLElement;
+  readonly optionsRoot: HTMLElement;
+  readonly app: ShellApp;
+  /** The remembered shaping row, 1-based; seeds the row field and the generator's first row. */
+  shapeRow = 1;
+
+  private refs: Refs | null = null;
+  private sumsQueued = false;
+
+  constructor(root: HTMLElement, optionsRoot: HTMLElement, app: ShellApp) {
+    this.root = root;
+    this.optionsRoot = optionsRoot;
+    this.app = app;
+    root.classList.add('sp-root');
+    optionsRoot.classList.add('to-bar');
+    // The palette rows use the right button for the second colour: no menu over them.
+    root.addEventListener('contextmenu', (e) => {
+      if ((e.target as Element | null)?.closest?.('.sp-color')) e.preventDefault();
+    });
+  }
+
+  get editor(): ShellApp['editor'] {
+    return this.app.editor;
+  }
+
+  get project(): Project | null {
+    return this.app.project;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Accordion state
+
+  private openRecord(): Record<string, boolean> {
+    const s = this.app.settings as PrefsRecord;
+    const rec = s.sidePanelOpen;
+    if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) return rec as Record<string, boolean>;
+    const fresh = { ...DEFAULT_OPEN };
+    s.sidePanelOpen = fresh;
+    return fresh;
+  }
+
+  isOpen(key: string): boolean {
+    return this.openRecord()[key] !== false;
+  }
+
+  setOpen(key: string, open: boolean, save = true): void {
+    this.openRecord()[key] = open;
+    const s = this.refs?.sections.get(key);
+    if (s) {
+      s.sec.classList.toggle('open', open);
+      s.head.setAttribute('aria-expanded', String(open));
+      s.body.hidden = !open;
+    }
+    if (save) {
+      this.app.saveSettings();
+      this.syncFoldAll();
+    }
+  }
+
+  reveal(key: string): void {
+    if (!this.isOpen(key)) this.setOpen(key, true);
+    this.refs?.sections.get(key)?.sec.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }
+
+  revealForTool(tool: ToolId | string): void {
+    if (tool === 'shaping') this.reveal('shaping');
+    else if (tool === 'select') this.reveal('motifs');
+  }
+
+  syncFoldAll(): void {
+    const b = this.refs?.foldAll;
+    if (!b) return;
+    const anyOpen = SECTIONS.some((s) => this.isOpen(s.key));
+    clear(b);
+    b.append(icon(anyOpen ? 'minus' : 'plus'), el('span', null, anyOpen ? 'Tout replier' : 'Tout déplier'));
+  }
+
+  private foldAll(): void {
+    const open = !SECTIONS.some((s) => this.isOpen(s.key));
+    for (const s of SECTIONS) this.setOpen(s.key, open, false);
+    this.app.saveSettings();
+    this.syncFoldAll();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Full rendering
+
+  render(): void {
+    const scroll = this.refs?.scroller.scrollTop ?? 0;
+    clear(this.root);
+    this.refs = null;
+    const p = this.project;
+    if (!p) {
+      clear(this.optionsRoot);
+      return;
+    }
+
+    const foldAll = el('button', { type: 'button', class: 'btn btn-ghost sp-foldall', title: 'Replier ou déplier tous les blocs', onclick: () => this.foldAll() });
+    const top = el('div', { class: 'sp-top' }, el('span', { class: 'sp-caption' }, 'Conception'), foldAll);
+
+    const partial: Partial<Refs> = { foldAll, sections: new Map() };
+    const bodies: Record<SectionKey, Node[]> = {
+      project: this.buildProject(partial),
+      colors: this.buildColors(partial),
+      motifs: this.buildMotifs(partial),
+      shaping: this.buildShaping(partial),
+      machine: this.buildMachine(partial),
+    };
+    const scroller = el('div', { class: 'sp-scroll' });
+    for (const s of SECTIONS) scroller.appendChild(this.buildSection(s, bodies[s.key], partial.sections!));
+    partial.scroller = scroller;
+
+    const summary = el('div', { class: 'sp-summary' });
+    partial.summary = summary;
+    const live = el(
+      'button',
+      { type: 'button', class: 'btn btn-primary sp-live', onclick: () => this.app.setMode('live') },
+      icon('play-circle'),
+      el('span', null, 'Passer au tricot live'),
+    );
+    const foot = el('div', { class: 'sp-foot' }, summary, live);
+
+    this.root.append(top, scroller, foot);
+    this.refs = partial as Refs;
+    this.syncFoldAll();
+
+    this.renderSize();
+    this.renderPalette();
+    this.updateSums();
+    this.renderSelection();
+    this.renderShaping();
+    this.renderPlacement();
+    this.renderSummary();
+    this.renderToolOptions();
+    scroller.scrollTop = scroll;
+  }
+
+  private buildSection(s: { key: SectionKey; title: string; icon: string }, content: Node[], map: Refs['sections']): HTMLElement {
+    const sum = el('span', { class: 'sp-sum' });
+    const open = this.isOpen(s.key);
+    const head = el(
+      'button',
+      { type: 'button', class: 'sp-head', 'aria-expanded': String(open), onclick: () => this.setOpen(s.key, !this.isOpen(s.key)) },
+      icon(s.icon, 'sp-head-icon'),
+      el('span', { class: 'sp-title' }, s.title),
+      sum,
+      icon('chevron-down', 'sp-chevron'),
+    );
+    const body = el('div', { class: 'sp-body' }, ...content);
+    body.hidden = !open;
+    const sec = el('section', { class: `sp-sec${open ? ' open' : ''}`, 'data-key': s.key }, head, body);
+    map.set(s.key, { sec, head, body, sum });
+    return sec;
+  }
+
+  // ---- project ----
+
+  private buildProject(r: Partial<Refs>): Node[] {
+    const p = this.project!;
+    const name = field({ name: 'name', label: 'Nom', type: 'text', value: p.name, full: true });
+    r.name = name.control;
+    commitOnEnter(name.control);
+    name.control.addEventListener('change', () => {
+      const proj = this.project;
+      if (!proj) return;
+      proj.name = name.control.value.trim() || 'Sans titre';
+      name.control.value = proj.name;
+      this.app.markDirty();
+      this.app.updateTitle();
+    });
+
+    r.sizeW = el('b', null);
+    r.sizeH = el('b', null);
+    const size = el(
+      'div',
+      { class: 'sp-gridsize' },
+      el('div', { class: 'sp-figure' }, r.sizeW, el('span', null, 'aiguilles')),
+      el('span', { class: 'sp-times' }, '×'),
+      el('div', { class: 'sp-figure' }, r.sizeH, el('span', null, 'rangs')),
+      iconButton('resize', 'Redimensionner', { class: 'btn sp-resize', onclick: () => this.app.resizeDialog() }),
+    );
+
+    const g = normGauge(p.gauge);
+    const gs = field({ name: 'stitches', label: 'Mailles', type: 'number', value: g.stitches, min: 5, max: 80, step: 0.5 });
+    const gr = field({ name: 'rows', label: 'Rangs', type: 'number', value: g.rows, min: 5, max: 120, step: 0.5 });
+    r.gaugeS = gs.control;
+    r.gaugeR = gr.control;
+    for (const c of [gs.control, gr.control]) {
+      commitOnEnter(c);
+      c.addEventListener('input', () => this.gaugeTyped());
+      c.addEventListener('change', () => this.gaugeCommitted());
+    }
+    r.sizeLine = el('div', { class: 'sp-sizeline' });
+    const gauge = el(
+      'div',
+      { class: 'sp-gauge' },
+      el('div', { class: 'sp-gauge-head' }, el('b', null, 'Jauge'), el('span', null, 'pour 10 × 10 cm')),
+      el('div', { class: 'sp-gauge-row' }, gs.wrap, el('span', { class: 'sp-times' }, '×'), gr.wrap),
+      r.sizeLine,
+      el('p', { class: 'sp-hint' }, 'Mesurez un échantillon tricoté avec les mêmes réglages. Les rangs comptés sont ceux du motif.'),
+    );
+    return [name.wrap, size, gauge];
+  }
+
+  private readGauge(): { stitches: number; rows: number } | null {
+    const r = this.refs;
+    if (!r) return null;
+    const s = Number(r.gaugeS.value.replace(',', '.'));
+    const w = Number(r.gaugeR.value.replace(',', '.'));
+    return { stitches: s, rows: w };
+  }
+
+  private gaugeTyped(): void {
+    const p = this.project;
+    const g = this.readGauge();
+    if (!p || !g) return;
+    // While typing only the size line follows; nothing is unsaved until the field is left.
+    if (!(g.stitches > 0) || !(g.rows > 0)) return;
+    p.gauge = normGauge(g);
+    this.renderSize();
+  }
+
+  private gaugeCommitted(): void {
+    const p = this.project;
+    const g = this.readGauge();
+    const r = this.refs;
+    if (!p || !g || !r) return;
+    const cur = normGauge(p.gauge);
+    p.gauge = normGauge({ stitches: g.stitches > 0 ? g.stitches : cur.stitches, rows: g.rows > 0 ? g.rows : cur.rows });
+    r.gaugeS.value = String(p.gauge.stitches);
+    r.gaugeR.value = String(p.gauge.rows);
+    this.app.markDirty(false);
+    this.app.onGaugeChange();
+    this.renderSize();
+  }
+
+  renderSize(): void {
+    const p = this.project;
+    const r = this.refs;
+    if (!p || !r) return;
+    r.sizeW.textContent = String(p.width);
+    r.sizeH.textContent = String(p.height);
+    const s = p.sizeMm();
+    clear(r.sizeLine);
+    r.sizeLine.append(
+      icon('ruler'),
+      el(
+        'div',
+        null,
+        el('b', null, `Tricot ≈ ${fmtNumber(Math.round(s.w), 0)} × ${fmtMm(s.h)}`),
+        el('div', { class: 'sp-muted' }, `${fmtCm(s.w)} × ${fmtCm(s.h)} cm`),
+      ),
+    );
+    this.app.updateSizeInfo();
+    this.scheduleSums();
+  }
+
+  // ---- colours ----
+
+  private buildColors(r: Partial<Refs>): Node[] {
+    r.counts = el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Nombre de couleurs' });
+    r.palette = el('div', { class: 'sp-palette' });
+    return [
+      r.counts,
+      r.palette,
+      el('p', { class: 'sp-hint' }, 'Clic gauche : couleur principale · clic droit : secondaire · touches 1–4 · X pour inverser.'),
+    ];
+  }
+
+  renderPalette(): void {
+    const p = this.project;
+    const r = this.refs;
+    if (!p || !r) return;
+    const ed = this.editor;
+    clear(r.counts);
+    for (const n of [2, 3, 4]) {
+      r.counts.appendChild(
+        el(
+          'button',
+          { type: 'button', class: n === p.colorCount ? 'on' : null, 'aria-pressed': String(n === p.colorCount), onclick: () => void this.setColorCount(n) },
+          `${n} couleurs`,
+        ),
+      );
+    }
+    clear(r.palette);
+    for (let i = 1; i <= p.colorCount; i++) {
+      const rec = p.colors[i - 1] ?? { name: `Couleur ${i}`, hex: '#000000' };
+      const picker = el('input', { type: 'color', class: 'sp-picker', title: 'Choisir la couleur', 'aria-label': `Couleur ${i}` });
+      picker.value = /^#[0-9a-f]{6}$/i.test(rec.hex) ? rec.hex.toLowerCase() : '#000000';
+      picker.addEventListener('input', () => {
+        const c = this.project?.colors[i - 1];
+        if (!c) return;
+        c.hex = picker.value;
+        this.editor.touch();
+        this.app.markDirty();
+        this.renderToolOptions();
+        this.updateSums();
+      });
+      const name = el('input', { type: 'text', class: 'sp-cname', value: rec.name, 'aria-label': `Nom de la couleur ${i}`, spellcheck: 'false' });
+      name.value = rec.name;
+      commitOnEnter(name);
+      name.addEventListener('change', () => {
+        const c = this.project?.colors[i - 1];
+        if (!c) return;
+        c.name = name.value.trim() || `Couleur ${i}`;
+        name.value = c.name;
+        this.app.markDirty(false);
+      });
+      const tags: Node[] = [];
+      if (ed.primary === i) tags.push(el('span', { class: 'sp-tag main' }, 'principale'));
+      if (ed.secondary === i) tags.push(el('span', { class: 'sp-tag second' }, 'secondaire'));
+      const row = el(
+        'div',
+        { class: `sp-color${ed.primary === i ? ' main' : ''}`, 'data-color': String(i) },
+        picker,
+        el('div', { class: 'sp-cinfo' }, name, el('div', { class: 'sp-cmeta' }, el('span', null, `Guide-fil ${i}${i === 1 ? ' · fond' : ''}`), ...tags)),
+        el('kbd', { class: 'sp-key' }, String(i)),
+      );
+      row.addEventListener('mousedown', (e) => {
+        if ((e.target as Element).closest('input')) return;
+        if (e.button === 2) ed.secondary = i;
+        else ed.primary = i;
+        ed.invalidate();
+        this.renderPalette();
+        this.renderToolOptions();
+      });
+      r.palette.appendChild(row);
+    }
+    this.scheduleSums();
+  }
+
+  /** Changes the number of colours; a lower count that would recolour stitches in work asks first. */
+  async setColorCount(n: number): Promise<void> {
+    const p = this.project;
+    if (!p) return;
+    n = clamp(Math.round(n), 2, 4);
+    if (n === p.colorCount) return;
+    const ed = this.editor;
+    if (ed.floating) ed.commitFloating();
+    const above = colorsAbove(p, n);
+    if (above.length) {
+      const q = colorCountQuestion(n, above);
+      const go = await choice(q.title, q.message, [
+        { label: q.cancelLabel, value: false, kind: 'ghost' },
+        { label: q.okLabel, value: true, kind: 'primary' },
+      ]);
+      if (!go || this.project !== p) return;
+      this.app.history.push(p.snapshot());
+      const cells = p.cells;
+      for (let k = 0; k < cells.length; k++) if (cells[k] > n) cells[k] = 1;
+    }
+    p.colorCount = n;
+    const c = colorsForCount(ed.primary, ed.secondary, n);
+    ed.primary = c.primary;
+    ed.secondary = c.secondary;
+    ed.touch();
+    this.app.markDirty();
+    this.render();
+  }
+
+  // ---- motifs and selection ----
+
+  private buildMotifs(r: Partial<Refs>): Node[] {
+    r.selGrid = el('div', { class: 'sp-actions' });
+    r.selHint = el('p', { class: 'sp-hint' });
+    return [
+      el(
+        'button',
+        { type: 'button', class: 'btn sp-wide', onclick: () => this.app.command('library') },
+        icon('grid'),
+        el('span', null, 'Bibliothèque de motifs…'),
+      ),
+      el('p', { class: 'sp-hint' }, 'Pied-de-poule, écossais, damiers, étoiles nordiques… en 2, 3 et 4 couleurs, posés comme une sélection.'),
+      el('h4', { class: 'sp-sub' }, 'Sélection'),
+      r.selGrid,
+      r.selHint,
+    ];
+  }
+
+  renderSelection(): void {
+    const r = this.refs;
+    if (!this.project || !r) return;
+    const ed = this.editor;
+    const has = ed.hasSelection();
+    const clip = !!ed.clipboard && ed.clipboard.w * ed.clipboard.h > 0;
+    clear(r.selGrid);
+    for (const a of SELECTION_ACTIONS) {
+      const enabled = a.needs === 'sel' ? has : a.needs === 'clip' ? clip : true;
+      r.selGrid.appendChild(
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'sp-action',
+            'data-cmd': a.cmd,
+            title: a.key ? `${a.label} (${a.key})` : a.label,
+            disabled: !enabled,
+            onclick: () => this.app.command(a.cmd),
+          },
+          icon(a.icon),
+          el('span', null, a.label),
+        ),
+      );
+    }
+    const s = ed.selRect();
+    r.selHint.textContent = s
+      ? `${s.x1 - s.x0 + 1} × ${s.y1 - s.y0 + 1} mailles${ed.floating ? ' · flottante : glissez, flèches pour ajuster, Entrée pour poser' : ''}`
+      : 'Outil Sélection (M) : tracez un rectangle. Alt + glisser pour copier.';
+    this.scheduleSums();
+  }
+
+  // ---- shaping ----
+
+  private buildShaping(r: Partial<Refs>): Node[] {
+    const p = this.project!;
+    const top = Math.max(2, p.height);
+    const row = field({ name: 'row', label: 'À partir du rang', type: 'number', value: clamp(this.shapeRow, 2, top), min: 2, max: top, step: 1 });
+    const count = field({ name: 'count', label: 'Mailles', type: 'number', value: 1, min: 1, max: 50, step: 1 });
+    const side = field<HTMLSelectElement>({
+      name: 'side',
+      label: 'Côté',
+      type: 'select',
+      value: 'B',
+      options: [
+        { value: 'B', label: 'Les deux' },
+        { value: 'L', label: 'Gauche' },
+        { value: 'R', label: 'Droite' },
+      ],
+    });
+    r.shapeRowInput = row.control;
+    r.shapeCount = count.control;
+    r.shapeSide = side.control;
+    commitOnEnter(row.control);
+    commitOnEnter(count.control);
+    row.control.addEventListener('change', () => {
+      const h = Math.max(2, this.project?.height ?? 2);
+      this.shapeRow = heldNumber(row.control.value, 2, h, 2);
+      row.control.value = String(this.shapeRow);
+    });
+    count.control.addEventListener('change', () => {
+      count.control.value = String(heldNumber(count.control.value, 1, 50, 1));
+    });
+
+    const def = defaultShaping(p);
+    const method = field<HTMLSelectElement>({
+      name: 'method',
+      label: 'Méthode',
+      type: 'select',
+      value: def.method,
+      options: [
+        { value: 'edge', label: 'Au bord (simple)' },
+        { value: 'ff', label: 'Fully fashioned' },
+      ],
+    });
+    const ff = field({ name: 'ffWidth', label: 'Décalage (mailles)', type: 'number', value: def.width, min: 1, max: 10, step: 1 });
+    r.method = method.control;
+    r.ffWrap = ff.wrap;
+    r.ffWidth = ff.control;
+    ff.wrap.hidden = def.method !== 'ff';
+    commitOnEnter(ff.control);
+    const commitMethod = (): void => {
+      const proj = this.project;
+      if (!proj) return;
+      const m = method.control.value === 'ff' ? 'ff' : 'edge';
+      const w = heldNumber(ff.control.value, 1, 10, 3);
+      proj.shapingDefault = { method: m, width: w };
+      ff.control.value = String(w);
+      ff.wrap.hidden = m !== 'ff';
+      this.app.markDirty(false);
+    };
+    method.control.addEventListener('change', commitMethod);
+    ff.control.addEventListener('change', commitMethod);
+
+    r.shapeList = el('div', { class: 'sp-shapelist' });
+    return [
+      el('div', { class: 'sp-grid3' }, row.wrap, count.wrap, side.wrap),
+      el('div', { class: 'sp-grid2' }, method.wrap, ff.wrap),
+      el(
+        'div',
+        { class: 'sp-row' },
+        el('button', { type: 'button', class: 'btn sp-inc', onclick: () => this.shapeStep(1) }, icon('plus'), el('span', null, 'Augmenter')),
+        el('button', { type: 'button', class: 'btn sp-dec', onclick: () => this.shapeStep(-1) }, icon('minus'), el('span', null, 'Diminuer')),
+      ),
+      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void this.shapeGenerator() }, icon('shaping'), el('span', null, 'Façonnage progressif…')),
+      r.shapeList,
+      el('p', { class: 'sp-hint' }, 'Outil Façonnage (F) : cliquez sur une maille pour y placer le bord gauche ou droit à partir de ce rang.'),
+    ];
+  }
+
+  /** One increase (+1) or decrease (−1) from the shaping fields, one undo step. */
+  shapeStep(sign: number): void {
+    const p = this.project;
+    const r = this.refs;
+    if (!p || !r || p.height < 2) return;
+    const y = heldNumber(r.shapeRowInput.value, 2, p.height, 2) - 1;
+    const count = heldNumber(r.shapeCount.value, 1, 100, 1);
+    const def = defaultShaping(p);
+    this.editor.beginEdit();
+    for (const side of sidesOf(r.shapeSide.value)) {
+      p.applyShaping(y, side, Math.sign(sign) * count);
+      p.setShapingInfo(y, side, def);
+    }
+    this.afterShaping();
+  }
+
+  private afterShaping(): void {
+    this.editor.touch();
+    this.app.markDirty();
+    this.renderShaping();
+    this.renderSummary();
+  }
+
+  /** The regular shaping dialog: one increase or decrease every n rows, as one undo step. */
+  async shapeGenerator(): Promise<void> {
+    const p = this.project;
+    if (!p) return;
+    const def = defaultShaping(p);
+    const res = await modal({
+      title: 'Façonnage progressif',
+      body: GENERATOR_TEXT,
+      fields: generatorFields(p.height, this.shapeRow, def.method, def.width),
+      okLabel: 'Appliquer',
+    });
+    if (!res || this.project !== p) return;
+    const a = readGenerator(res);
+    const rows = generatorRows(a, p.height);
+    const delta = (a.type === 'inc' ? 1 : -1) * a.n;
+    const sides: Side[] = a.side === 'R' ? ['R'] : a.side === 'L' ? ['L'] : ['L', 'R'];
+    this.app.history.push(p.snapshot());
+    for (const y of rows) {
+      for (const side of sides) {
+        p.applyShaping(y, side, delta);
+        p.setShapingInfo(y, side, { method: a.method, width: a.width });
+      }
+    }
+    this.afterShaping();
+    toast(generatorToast(rows.length), 'success');
+  }
+
+  renderShaping(): void {
+    const p = this.project;
+    const r = this.refs;
+    if (!p || !r) return;
+    clear(r.shapeList);
+    r.shapeList.appendChild(
+      el(
+        'div',
+        { class: 'sp-shapehead' },
+        el('span', null, `Départ : ${p.stitchCount(0)} m.`),
+        el('span', null, `Fin : ${p.stitchCount(p.height - 1)} m.`),
+      ),
+    );
+    const events = p.shapingEvents();
+    if (!events.length) {
+      r.shapeList.appendChild(el('div', { class: 'sp-empty' }, 'Aucune augmentation ni diminution'));
+    }
+    for (const e of events) r.shapeList.appendChild(this.eventLine(e));
+    this.scheduleSums();
+  }
+
+  private eventLine(e: ShapingEvent): HTMLElement {
+    const sel = el('select', { class: 'sp-evmethod', title: `Méthode : ${methodLabel(e)}`, 'aria-label': 'Méthode' });
+    for (const o of methodChoices(e.width, e.method)) sel.appendChild(el('option', { value: o.value }, o.label));
+    sel.value = e.method === 'ff' ? `ff:${e.width}` : 'edge';
+    sel.addEventListener('change', () => {
+      const p = this.project;
+      if (!p) return;
+      const v = sel.value;
+      if (v === 'edge') p.setShapingInfo(e.row, e.side, { method: 'edge', width: defaultShaping(p).width });
+      else p.setShapingInfo(e.row, e.side, { method: 'ff', width: Number(v.slice(3)) || 3 });
+      this.editor.invalidate();
+      this.app.markDirty(false);
+      this.renderShaping();
+    });
+    const del = el('button', { type: 'button', class: 'ui-icon-btn sp-evdel', title: 'Supprimer', 'aria-label': 'Supprimer' }, icon('x'));
+    del.addEventListener('click', () => {
+      const p = this.project;
+      if (!p) return;
+      this.app.history.push(p.snapshot());
+      p.applyShaping(e.row, e.side, -e.delta);
+      this.afterShaping();
+    });
+    return el(
+      'div',
+      { class: `sp-ev ${e.delta > 0 ? 'inc' : 'dec'}` },
+      el('b', { class: 'sp-evrow' }, `R${e.row + 1}`),
+      el('span', { class: 'sp-evtext' }, shapingText(e)),
+      sel,
+      del,
+    );
+  }
+
+  // ---- placement and technique ----
+
+  private buildMachine(r: Partial<Refs>): Node[] {
+    const p = this.project!;
+    r.placement = el('div', { class: 'sp-bed' });
+    const rn = field({ name: 'rightNeedle', label: 'Aiguille de droite (n° depuis la droite)', type: 'number', value: p.machine.rightNeedle, min: 1, max: BED_NEEDLES, step: 1 });
+    r.rightNeedle = rn.control;
+    commitOnEnter(rn.control);
+    rn.control.addEventListener('change', () => this.setRightNeedle(heldNumber(rn.control.value, -Infinity, Infinity, 1)));
+    const center = el(
+      'button',
+      { type: 'button', class: 'btn sp-center', title: 'Centrer sur le lit', onclick: () => this.setRightNeedle(centerNeedle(this.project?.width ?? 0)) },
+      icon('target'),
+      el('span', null, 'Centrer'),
+    );
+
+    const tech = field<HTMLSelectElement>({ name: 'technique', label: 'Technique', type: 'select', value: String(p.machine.technique), options: PANEL_TECHNIQUES, full: true });
+    r.technique = tech.control;
+    tech.control.addEventListener('change', () => {
+      const proj = this.project;
+      if (!proj) return;
+      proj.machine.technique = TECHNIQUES.some((t) => t.value === tech.control.value) ? tech.control.value : 'jacquard2';
+      this.passSettingChanged();
+    });
+
+    const prep = field<HTMLSelectElement>({ name: 'prep', label: 'Passages à vide au départ', type: 'select', value: p.machine.prepPasses ?? 0, options: PREP_OPTIONS, full: true });
+    r.prep = prep.control;
+    // A count set elsewhere (the plan view) that is not one of these shows no entry rather than a wrong one.
+    const prepNow = Number(p.machine.prepPasses ?? 0) || 0;
+    if (!PREP_OPTIONS.some((o) => o.value === prepNow)) prep.control.selectedIndex = -1;
+    prep.control.addEventListener('change', () => {
+      const proj = this.project;
+      if (!proj) return;
+      proj.machine.prepPasses = Number(prep.control.value) || 0;
+      this.passSettingChanged();
+    });
+
+    const skip = field({ name: 'skip', label: "Sauter les couleurs absentes d'un rang", type: 'checkbox', value: !!p.machine.skipAbsent, full: true });
+    r.skip = skip.control;
+    skip.control.addEventListener('change', () => {
+      const proj = this.project;
+      if (!proj) return;
+      proj.machine.skipAbsent = skip.control.checked;
+      this.passSettingChanged();
+    });
+
+    return [r.placement, el('div', { class: 'sp-needle' }, rn.wrap, center), tech.wrap, prep.wrap, skip.wrap];
+  }
+
+  private passSettingChanged(): void {
+    this.app.markDirty(false);
+    this.renderSummary();
+    this.updateSums();
+  }
+
+  /** Places the pattern on the bed with its rightmost column on needle n (counted from the right). */
+  setRightNeedle(n: number): void {
+    const p = this.project;
+    if (!p) return;
+    p.machine.rightNeedle = clampRightNeedle(n, p.width);
+    if (p.width > BED_NEEDLES) toast(`Le motif dépasse la largeur du lit (${BED_NEEDLES} aiguilles)`, 'warn');
+    if (this.refs) this.refs.rightNeedle.value = String(p.machine.rightNeedle);
+    this.app.markDirty();
+    this.editor.invalidate();
+    this.renderPlacement();
+  }
+
+  renderPlacement(): void {
+    const p = this.project;
+    const r = this.refs;
+    if (!p || !r) return;
+    const v = placementView(p.width, p.machine.rightNeedle);
+    if (document.activeElement !== r.rightNeedle) r.rightNeedle.value = String(p.machine.rightNeedle);
+    const zone = el('div', { class: `sp-bed-zone${v.beyond ? ' bad' : ''}` });
+    zone.style.left = `${(v.from * 100).toFixed(3)}%`;
+    zone.style.width = `${(Math.max(0, v.to - v.from) * 100).toFixed(3)}%`;
+    const mid = el('div', { class: 'sp-bed-mid' });
+    // The centre of the bed lies between D1 (needle 89) and G1 (needle 90).
+    mid.style.left = `${(needleFraction(89.5) * 100).toFixed(3)}%`;
+    clear(r.placement);
+    r.placement.append(
+      el('div', { class: 'sp-bed-strip', title: `${BED_NEEDLES} aiguilles` }, zone, mid),
+      el('div', { class: 'sp-bed-labels' }, el('span', null, 'G90'), el('span', null, 'D1 | G1'), el('span', null, 'D89')),
+      el('div', { class: 'sp-bed-text' }, v.text, v.beyond ? el('span', { class: 'sp-bad' }, ' — hors du lit !') : null),
+    );
+    this.scheduleSums();
+  }
+
+  // ---- summary ----
+
+  renderSummary(): void {
+    const p = this.project;
+    const r = this.refs;
+    if (!p || !r) return;
+    const s = planSummary(p, buildPasses(p));
+    const tile = (n: number, label: string): HTMLElement => el('div', { class: 'sp-tile' }, el('b', null, fmtNumber(n)), el('span', null, label));
+    clear(r.summary);
+    r.summary.append(
+      el(
+        'div',
+        { class: 'sp-tiles' },
+        tile(s.rows, 'rangs'),
+        tile(s.passes, 'passages'),
+        tile(s.colorChanges, 'changements'),
+        tile(s.shaping, 'façonnages'),
+      ),
+    );
+    if (colorsAbove(p, p.colorCount).length) {
+      r.summary.appendChild(
+        el('p', { class: 'sp-warn' }, `Le motif utilise des couleurs au-delà de ${p.colorCount} : elles ne seront pas tricotées.`),
+      );
+    }
+  }
+
+  // ---- section summaries ----
+
+  private scheduleSums(): void {
+    if (this.sumsQueued) return;
+    this.sumsQueued = true;
+    queueMicrotask(() => {
+      this.sumsQueued = false;
+      this.updateSums();
+    });
+  }
+
+  updateSums(): void {
+    const p = this.project;
+    const r = this.refs;
+    if (!p || !r) return;
+    const set = (key: SectionKey, ...content: Array<Node | string>): void => {
+      const s = r.sections.get(key);
+      if (!s) return;
+      clear(s.sum);
+      s.sum.append(...content);
+    };
+    set('project', projectSummary(p.width, p.height, p.sizeMm()));
+    const sw: Node[] = [];
+    for (let i = 1; i <= p.colorCount; i++) {
+      const d = el('i', { class: 'sp-sw', title: p.colors[i - 1]?.name ?? '' });
+      d.style.background = p.colors[i - 1]?.hex ?? '#000';
+      sw.push(d);
+    }
+    set('colors', ...sw);
+    const sel = this.editor.selRect();
+    set('motifs', sel ? `sél. ${sel.x1 - sel.x0 + 1} × ${sel.y1 - sel.y0 + 1}` : '');
+    const n = p.shapingEvents().length;
+    set('shaping', n ? el('span', { class: 'sp-badge' }, String(n)) : '—');
+    set('machine', machineSummary(p));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Tool options bar
+
+  renderToolOptions(): void {
+    const bar = this.optionsRoot;
+    clear(bar);
+    const p = this.project;
+    if (!p) return;
+    const ed = this.editor;
+    const swatch = (n: number, cls: string): HTMLElement => {
+      const s = el('span', { class: `to-sw ${cls}` }, el('b', null, String(n)));
+      const hex = p.colors[n - 1]?.hex ?? '#000000';
+      s.style.background = hex;
+      s.classList.toggle('dark', isDark(hex));
+      return s;
+    };
+    bar.appendChild(
+      el(
+        'button',
+        { type: 'button', class: 'to-pair', title: 'Couleurs principale / secondaire (X pour inverser)', onclick: () => this.app.command('swap-colors') },
+        swatch(ed.secondary, 'second'),
+        swatch(ed.primary, 'main'),
+      ),
+    );
+    bar.appendChild(el('span', { class: 'to-tool' }, TOOL_NAMES[ed.tool] ?? ed.tool));
+    bar.appendChild(this.toolOptions());
+    bar.appendChild(el('span', { class: 'to-gap' }));
+    const h = this.app.history;
+    bar.append(
+      el('button', { type: 'button', class: 'ui-icon-btn', title: 'Annuler (Ctrl+Z)', 'aria-label': 'Annuler', disabled: !h.canUndo(), onclick: () => this.app.command('undo') }, icon('undo')),
+      el('button', { type: 'button', class: 'ui-icon-btn', title: 'Rétablir (Ctrl+Y)', 'aria-label': 'Rétablir', disabled: !h.canRedo(), onclick: () => this.app.command('redo') }, icon('redo')),
+      el('span', { class: 'to-sep' }),
+      iconButton('grid', 'Motifs', { class: 'btn to-btn', title: 'Motifs', onclick: () => this.app.command('library') }),
+      iconButton('image', 'Importer une image', { class: 'btn to-btn', title: 'Importer une image', onclick: () => this.app.command('import') }),
+      iconButton('download', 'Exporter PNG', { class: 'btn to-btn', title: 'Exporter PNG', onclick: () => this.app.command('export') }),
+    );
+  }
+
+  private toolOptions(): HTMLElement {
+    const ed = this.editor;
+    const box = el('span', { class: 'to-opts' });
+    const note = (text: string): HTMLElement => el('span', { class: 'to-note', title: text }, text);
+    switch (ed.tool) {
+      case 'rect':
+      case 'ellipse':
+      case 'triangle':
+      case 'diamond': {
+        const opt = (label: string, filled: boolean): HTMLElement =>
+          el(
+            'button',
+            {
+              type: 'button',
+              class: ed.opts.filled === filled ? 'on' : null,
+              'aria-pressed': String(ed.opts.filled === filled),
+              onclick: () => {
+                ed.opts.filled = filled;
+                this.renderToolOptions();
+              },
+            },
+            label,
+          );
+        box.append(el('span', { class: 'sp-switch to-switch' }, opt('Contour', false), opt('Plein', true)), note('Maj : proportions égales'));
+        break;
+      }
+      case 'line':
+        box.append(note('Maj : horizontal / vertical / 45°'));
+        break;
+      case 'pencil':
+      case 'eraser':
+        box.append(
+          el(
+            'button',
+            {
+              type: 'button',
+              class: `btn to-toggle${ed.opts.mirror ? ' on' : ''}`,
+              'aria-pressed': String(ed.opts.mirror),
+              title: 'Symétrie gauche / droite',
+              onclick: () => {
+                ed.opts.mirror = !ed.opts.mirror;
+                ed.invalidate();
+                this.renderToolOptions();
+              },
+            },
+            icon('flip-h'),
+            el('span', null, 'Symétrie'),
+          ),
+        );
+        break;
+      case 'fill':
+        box.append(note('Limité à la sélection si elle existe'));
+        break;
+      case 'shaping':
+        box.append(note("Cliquez à gauche ou à droite du centre d'un rang pour déplacer ce bord"));
+        break;
+      default:
+        break;
+    }
+    return box;
+  }
+}
+
+/** Whether a colour is dark enough to need a light number on it. */
+function isDark(hex: string): boolean {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hex);
+  if (!m) return false;
+  const v = parseInt(m[1], 16);
+  const l = 0.299 * ((v >> 16) & 255) + 0.587 * ((v >> 8) & 255) + 0.114 * (v & 255);
+  return l < 140;
+}
