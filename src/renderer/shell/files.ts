@@ -1,0 +1,66 @@
+// The file services as the shell uses them: the host reads and writes only given paths, so opening, saving
+// without a path, exporting and importing a picture first ask the page's own file chooser for the path.
+// Cancelling the chooser answers none, as a system dialog would.
+
+import type { FileApi, MainHost } from '../host-api';
+import { IMAGE_FILTER, PNG_FILTER, PROJECT_FILTER, openFileDialog, saveFileDialog, type FolderSource } from './file-dialog';
+import { safeFileName } from './file-paths';
+
+/** The default name a save dialog proposes: "{name}.{ext}", or the fallback when there is no usable name. */
+export function suggestedFileName(name: string | null | undefined, fallback: string, ext: string): string {
+  const base = safeFileName(String(name ?? '').trim());
+  return `${base || fallback}.${ext}`;
+}
+
+/**
+ * A host whose file group shows the chooser where the host expects a path. `recent` gives the paths of
+ * recent projects, whose folders the chooser offers as shortcuts. A stand-in host (no host process) is
+ * returned unchanged: it has its own answers for every call.
+ */
+export function withFileChooser(host: MainHost, recent: () => readonly string[] = () => []): MainHost {
+  if (host.standIn) return host;
+  const raw = host.file;
+  const source: FolderSource = {
+    listDir: (path, extensions) => raw.listDir(path, extensions),
+    folders: () => raw.folders(),
+    exists: (path) => raw.exists(path),
+  };
+  const file: FileApi = {
+    ...raw,
+    open: async () => {
+      const path = await openFileDialog(source, { filters: [PROJECT_FILTER], title: 'Ouvrir un projet', recent: recent() });
+      return path ? raw.openPath(path) : null;
+    },
+    save: async (req) => {
+      let path = req.path ?? null;
+      if (!path) {
+        path = await saveFileDialog(source, {
+          filters: [PROJECT_FILTER],
+          title: 'Enregistrer le projet',
+          defaultName: suggestedFileName(req.suggestedName, 'projet', 'tramova'),
+          recent: recent(),
+        });
+        if (!path) return null;
+      }
+      return raw.save({ ...req, path });
+    },
+    exportPng: async (req) => {
+      let path = req.path ?? null;
+      if (!path) {
+        path = await saveFileDialog(source, {
+          filters: [PNG_FILTER],
+          title: "Exporter l'image",
+          defaultName: suggestedFileName(req.suggestedName, 'motif', 'png'),
+          recent: recent(),
+        });
+        if (!path) return null;
+      }
+      return raw.exportPng({ ...req, path });
+    },
+    importImage: async (given) => {
+      const path = given || (await openFileDialog(source, { filters: [IMAGE_FILTER], title: 'Importer une image', recent: recent() }));
+      return path ? raw.importImage(path) : null;
+    },
+  };
+  return { ...host, file };
+}
