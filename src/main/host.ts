@@ -209,10 +209,12 @@ async function main(): Promise<void> {
   link.on('beep', () => server.broadcast('beep', null));
 
   let exitingWith: Promise<never> | null = null;
+  let bootTimer: ReturnType<typeof setTimeout> | null = null;
   /** Closes the link (awaited), the services and the browser, then exits; later calls join the first. */
   const shutdown = (code: number): Promise<never> => {
     exitingWith ??= (async () => {
       trace('exit', { code });
+      if (bootTimer) clearTimeout(bootTimer);
       await Promise.race([link.disconnect().catch(() => undefined), sleep(realClock, 3000)]);
       await server.close().catch(() => undefined);
       await layer?.close();
@@ -234,7 +236,7 @@ async function main(): Promise<void> {
   const windows = layer;
 
   async function tryReveal(): Promise<void> {
-    if (revealed || !summary || !mainReady || !mainWin) return;
+    if (revealed || exitingWith || !summary || !mainReady || !mainWin) return;
     revealed = true;
     if (sw.bootTest) {
       printLine({ bootTest: true, summary, state: link.state, path: link.path ?? null });
@@ -255,6 +257,7 @@ async function main(): Promise<void> {
   });
   windows.on('closed', (w) => {
     trace('closed', { window: w.kind });
+    if (exitingWith) return; // the host is closing the windows itself
     if (w.kind === 'splash' && !summary) {
       // Closed before it finished: the host tells the main page what it knows itself.
       summary = { connected: link.state === 'connected', skipped: true };
@@ -300,7 +303,7 @@ async function main(): Promise<void> {
       if (!sw.bootTest && !revealed) await w.show();
     });
     if (sw.bootTest) {
-      setTimeout(async () => {
+      bootTimer = setTimeout(async () => {
         let steps = '';
         try {
           steps = await w.page.evaluate(() => {

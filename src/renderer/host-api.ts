@@ -436,6 +436,19 @@ function blockReload(): void {
   });
 }
 
+/**
+ * A link to another address would take the window away from the application (and, in the main window,
+ * count as a close): such clicks stay in the page, and the maker's site opens in the system browser.
+ */
+function keepLinksInside(openSite: (url: string) => unknown): void {
+  document.addEventListener('click', (e) => {
+    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a || a.origin === location.origin) return;
+    e.preventDefault();
+    if (a.href.startsWith(SITE_URL)) void openSite(a.href);
+  });
+}
+
 function exposeForTests(host: MainHost | SplashHost): void {
   // Development builds only: end-to-end tests call the services from the page through this handle.
   if (isDevBuild) (globalThis as { tramovaHost?: unknown }).tramovaHost = host;
@@ -457,6 +470,7 @@ export function createMainHost(): MainHost {
     e.returnValue = '';
   });
   blockReload();
+  keepLinksInside((url) => h.app.openSite(url));
   exposeForTests(h);
   return h;
 }

@@ -159,17 +159,34 @@ test('openSite opens only the site; windows a page opens are refused and handed 
   expect(await h.call(main, 'app.openSite')).toBe(true);
   expect(await h.call(main, 'app.openSite', 'https://tramova.fr/telechargement')).toBe(true);
   const before = h.browser.contexts()[0].pages().length;
-  // A link the user clicks (a script without a click is stopped by the popup blocker anyway).
+  // A window a script opens on the user's click (without a click the popup blocker stops it anyway),
+  // then links: to the site (system browser) and elsewhere (nothing, the window stays on the app).
   await main.evaluate(() => {
-    const a = document.createElement('a');
-    a.href = 'https://tramova.fr/aide';
-    a.target = '_blank';
-    a.id = 'aide';
-    a.textContent = 'Aide';
-    document.body.prepend(a);
+    const b = document.createElement('button');
+    b.id = 'aide';
+    b.textContent = 'Aide';
+    b.addEventListener('click', () => window.open('https://tramova.fr/aide', '_blank'));
+    const site = document.createElement('a');
+    site.id = 'site';
+    site.href = 'https://tramova.fr/guide';
+    site.textContent = 'Guide';
+    const foreign = document.createElement('a');
+    foreign.id = 'ailleurs';
+    foreign.href = 'https://evil.example/';
+    foreign.textContent = 'Ailleurs';
+    document.body.prepend(b, site, foreign);
   });
   await main.click('#aide');
-  await expect.poll(() => h!.opened(), { timeout: 10_000 }).toEqual(['https://tramova.fr/', 'https://tramova.fr/telechargement', 'https://tramova.fr/aide']);
+  await expect.poll(() => h!.opened().length, { timeout: 10_000 }).toBe(3);
+  await main.click('#site');
+  await main.click('#ailleurs');
+  expect(new URL(main.url()).pathname).toBe('/index.html');
+  await expect.poll(() => h!.opened(), { timeout: 10_000 }).toEqual([
+    'https://tramova.fr/',
+    'https://tramova.fr/telechargement',
+    'https://tramova.fr/aide',
+    'https://tramova.fr/guide',
+  ]);
   await expect.poll(() => h!.browser.contexts()[0].pages().length, { timeout: 10_000 }).toBe(before);
   await h.call(main, 'app.setTitle', '● Écharpe — Tramova');
   await expect.poll(() => main.title()).toBe('● Écharpe — Tramova');
