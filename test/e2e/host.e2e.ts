@@ -174,7 +174,9 @@ test('openSite opens only the site; windows a page opens are refused and handed 
     foreign.id = 'ailleurs';
     foreign.href = 'https://evil.example/';
     foreign.textContent = 'Ailleurs';
-    document.body.prepend(b, site, foreign);
+    // Above whatever the application draws, so the clicks land on them.
+    [b, site, foreign].forEach((x, i) => Object.assign(x.style, { position: 'fixed', left: '0', top: `${i * 40}px`, zIndex: '2147483647', background: '#fff' }));
+    document.body.append(b, site, foreign);
   });
   await main.click('#aide');
   await expect.poll(() => h!.opened().length, { timeout: 10_000 }).toBe(3);
