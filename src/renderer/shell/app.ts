@@ -1,0 +1,924 @@
+// The main window's application object: it owns the open project, its file and unsaved flag, the
+// preferences, the undo history and the views, switches the modes, runs the command table shared by the
+// keyboard, the side panel and the tool options bar, and settles unsaved work when the window closes.
+
+import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import { SITE_NAME } from '../../shared/site';
+import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../host-api';
+import { Project, FEATURES, bedLabel, fmtDate, fmtMm, fmtNumber, normGauge } from '../project/project';
+import { History } from '../editor/history';
+import { Editor, type Cell } from '../editor/view';
+import { TOOLS, TOOL_GROUPS, toolForKey, type ToolId } from '../editor/tools';
+import { Machine } from '../machine/machine';
+import { el, clear } from './dom';
+import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
+import { withFileChooser } from './files';
+import { digitOf, zoomOf } from './keys';
+import type { AppMode, ShellApp } from './app-types';
+import { SidePanel } from './side-panel';
+import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
+
+export type { AppMode } from './app-types';
+
+export const TITLE_SUFFIX = ' — Tramova';
+export const SETTINGS_DEBOUNCE_MS = 300;
+export const SIDE_REFRESH_MS = 150;
+export const UPDATE_DELAY_MS = 2500;
+export const RECENT_LIMIT = 10;
+/** The editor's 100 %: 14 px per stitch. */
+const ZOOM_BASE = 14;
+const PAUSE_FIRST = 'Mettez le tricot en pause avant de changer de projet';
+
+export interface RecentEntry {
+  path: string;
+  name: string;
+  date: string;
+}
+
+/** What the shell needs of the live screen, which a later part of the application provides. */
+export interface LiveScreen {
+  readonly running?: boolean;
+  pause?(): void;
+  setProject?(project: Project | null): void;
+  resize?(): void;
+  refresh?(): void;
+  onGaugeChange?(): void;
+}
+
+/** What the shell needs of the plan view and the machine drawer (later parts of the application). */
+export interface PlanScreen {
+  render?(): void;
+}
+export interface MachineDrawerLike {
+  toggle?(): void;
+  show?(): void;
+  renderUpdate?(): void;
+}
+
+export interface AppOptions {
+  clock?: Clock;
+  /** The page's one machine model; made on the host's link when not given. */
+  machine?: Machine;
+  /** Display-frame scheduling (tests may replace it). */
+  requestFrame?: (cb: () => void) => void;
+}
+
+type EditorViewPref = { view?: unknown; ratio?: unknown };
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const n = document.getElementById(id);
+  if (!n) throw new Error(`Élément manquant dans la page : #${id}`);
+  return n as T;
+}
+
+/** True while the focus is in a field where keys are typed: the grid's shortcuts stay out of it. */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  const t = target as HTMLElement | null;
+  if (!t || typeof t.tagName !== 'string') return false;
+  if (t.isContentEditable) return true;
+  const tag = t.tagName.toUpperCase();
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag !== 'INPUT') return false;
+  const type = ((t as HTMLInputElement).type || 'text').toLowerCase();
+  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'range', 'file', 'image'].includes(type);
+}
+
+/** The recent list after opening or saving `path`: that entry first, one per path, at most ten. */
+export function withRecent(list: readonly RecentEntry[], path: string, name: string, date: string): RecentEntry[] {
+  return [{ path, name, date }, ...list.filter((r) => r.path !== path)].slice(0, RECENT_LIMIT);
+}
+
+/** The recent list as stored, keeping only entries that can be shown and opened. */
+export function readRecent(value: unknown): RecentEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (r): r is RecentEntry => !!r && typeof r === 'object' && typeof (r as RecentEntry).path === 'string' && (r as RecentEntry).path !== '',
+  ).map((r) => ({ path: r.path, name: typeof r.name === 'string' ? r.name : '', date: typeof r.date === 'string' ? r.date : '' }));
+}
+
+/** The window title for a project name and its unsaved flag. */
+export function windowTitle(name: string | null, dirty: boolean): string {
+  if (name === null) return 'Tramova';
+  return `${dirty ? '● ' : ''}${name}${TITLE_SUFFIX}`;
+}
+
+export class App implements ShellApp {
+  project: Project | null = null;
+  filePath: string | null = null;
+  dirty = false;
+  mode: AppMode = 'home';
+  settings: PrefsRecord = { recent: [], machine: {} };
+  readonly history = new History(120);
+  caps: Caps = { simAllowed: true, packaged: false, version: '' };
+  updateInfo: UpdateResult | null = null;
+  readonly machine: Machine;
+  readonly host: MainHost;
+  editor!: Editor;
+  side: SidePanel | null = null;
+  live: LiveScreen | null = null;
+  planView: PlanScreen | null = null;
+  drawer: MachineDrawerLike | null = null;
+  /** The last start-up summary the host sent. */
+  bootSummary: BootSummary | null = null;
+
+  private readonly clock: Clock;
+  private readonly requestFrame: (cb: () => void) => void;
+  private settingsTimer: TimerId | null = null;
+  private sideTimer: TimerId | null = null;
+  private updateBar: HTMLElement | null = null;
+  private closing = false;
+  private started = false;
+
+  constructor(host: MainHost, options: AppOptions = {}) {
+    this.clock = options.clock ?? realClock;
+    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this.host = withFileChooser(host, () => this.recent.map((r) => r.path));
+    this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
+  }
+
+  get recent(): RecentEntry[] {
+    return readRecent(this.settings.recent);
+  }
+
+  // ---- start-up ----
+
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    hydrateIcons(document);
+
+    let stored: PrefsRecord = {};
+    try {
+      const got = await this.host.settings.get();
+      if (got && typeof got === 'object' && !Array.isArray(got)) stored = got;
+    } catch {
+      stored = {};
+    }
+    this.settings = { recent: [], machine: {}, ...stored };
+    if (!Array.isArray(this.settings.recent)) this.settings.recent = [];
+    if (!this.settings.machine || typeof this.settings.machine !== 'object') this.settings.machine = {};
+
+    this.machine.loadSettings(this.settings.machine);
+
+    try {
+      const caps = await this.host.app.caps();
+      if (caps && typeof caps === 'object') this.caps = { ...this.caps, ...caps };
+    } catch {
+      this.caps = { simAllowed: true, packaged: false, version: '' };
+    }
+
+    this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), {
+      app: { markDirty: (refresh) => this.markDirty(refresh), toast: (text, kind, ms) => toast(text, kind ?? 'warn', ms) },
+      clock: this.clock,
+    });
+    this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
+    this.history.onChange = () => this.side?.renderToolOptions();
+
+    const view = this.settings.editorView as EditorViewPref | undefined;
+    if (view && typeof view === 'object') this.editor.setView(view.view === 'knit' ? 'knit' : 'grid', !!view.ratio);
+
+    this.renderToolbar();
+    this.bindEditor();
+    this.syncEditorView();
+    this.bindHeader();
+    this.bindKeys();
+    this.renderRecent();
+
+    this.machine.on('change', () => this.renderConnChip());
+    this.machine.on('settings', (s) => {
+      this.settings.machine = { ...s };
+      this.saveSettings();
+    });
+    this.machine.on('log', ({ text, kind }) => {
+      if (kind === 'error' || kind === 'success') toast(text, kind);
+    });
+    void this.machine.start();
+    this.renderConnChip();
+
+    if (this.settings.checkUpdates !== false) {
+      this.clock.setTimeout(() => void this.checkUpdate(false), UPDATE_DELAY_MS);
+    }
+
+    this.host.app.onBeforeClose(() => void this.onBeforeClose());
+    this.host.app.onBoot((summary) => this.onBoot(summary));
+
+    this.setMode('home');
+    this.updateTitle();
+    // Tests and the --shot scenarios wait for this mark before they drive the window.
+    document.body.dataset.ready = '1';
+  }
+
+  private onBoot(summary: BootSummary | null): void {
+    this.bootSummary = summary ?? {};
+    if (!summary || summary.skipped) return;
+    if (summary.simulator) toast('Aucun TramovaLink trouvé : le simulateur est actif', 'info', 4500);
+    else toast(`TramovaLink connecté${summary.calibrated ? ' · chariot calibré' : ''}`, 'success');
+  }
+
+  // ---- preferences ----
+
+  saveSettings(): void {
+    if (this.settingsTimer !== null) this.clock.clearTimeout(this.settingsTimer);
+    this.settingsTimer = this.clock.setTimeout(() => {
+      this.settingsTimer = null;
+      // The host reports its own write failures; the page never waits for them.
+      void Promise.resolve(this.host.settings.set(this.settings)).catch(() => undefined);
+    }, SETTINGS_DEBOUNCE_MS);
+  }
+
+  addRecent(path: string, name: string): void {
+    this.settings.recent = withRecent(this.recent, path, name, new Date(this.clock.now()).toISOString());
+    this.saveSettings();
+  }
+
+  removeRecent(path?: string | null): void {
+    if (!path) return;
+    this.settings.recent = this.recent.filter((r) => r.path !== path);
+    this.saveSettings();
+    this.renderRecent();
+  }
+
+  renderRecent(): void {
+    const list = byId('recent-list');
+    clear(list);
+    const entries = this.recent;
+    if (!entries.length) {
+      list.append(el('li', { class: 'recent-empty' }, 'Aucun projet récent'));
+      return;
+    }
+    for (const r of entries) {
+      list.append(
+        el(
+          'li',
+          null,
+          el(
+            'button',
+            { type: 'button', class: 'recent-item', title: r.path, onclick: () => void this.openProject(r.path) },
+            icon('grid', 'recent-icon'),
+            el(
+              'span',
+              { class: 'recent-text' },
+              el('b', { class: 'recent-name' }, r.name || r.path),
+              el('small', { class: 'recent-path' }, r.path),
+            ),
+            el('span', { class: 'recent-date' }, r.date ? fmtDate(r.date) : ''),
+          ),
+        ),
+      );
+    }
+  }
+
+  // ---- modes, header, title ----
+
+  setMode(mode: AppMode): void {
+    const next: AppMode = mode !== 'home' && !this.project ? 'home' : mode;
+    this.mode = next;
+    for (const m of ['home', 'design', 'plan', 'live'] as const) byId(`view-${m}`).hidden = m !== next;
+    if (next === 'plan') this.planView?.render?.();
+    for (const tab of document.querySelectorAll<HTMLButtonElement>('#mode-tabs [data-mode]')) {
+      tab.disabled = !this.project;
+      tab.classList.toggle('active', tab.dataset.mode === next);
+    }
+    byId<HTMLButtonElement>('btn-save').disabled = !this.project;
+    document.body.dataset.mode = next;
+    if (next === 'design') this.editor.resize();
+    if (next === 'live') {
+      this.live?.setProject?.(this.project);
+      this.requestFrame(() => {
+        this.live?.resize?.();
+        this.live?.refresh?.();
+      });
+    }
+    if (next === 'home') this.renderRecent();
+  }
+
+  private bindHeader(): void {
+    for (const b of document.querySelectorAll<HTMLElement>('[data-action]')) {
+      b.addEventListener('click', () => this.action(b.dataset.action ?? ''));
+    }
+    for (const tab of document.querySelectorAll<HTMLButtonElement>('#mode-tabs [data-mode]')) {
+      tab.addEventListener('click', () => {
+        if (!this.project) return;
+        this.setMode(tab.dataset.mode as AppMode);
+      });
+    }
+    byId('conn-chip').addEventListener('click', () => this.drawer?.toggle?.());
+    for (const b of document.querySelectorAll<HTMLButtonElement>('#status-bar [data-view]')) {
+      b.addEventListener('click', () => this.setEditorView(b.dataset.view === 'knit' ? 'knit' : 'grid'));
+    }
+    byId('st-ratio').addEventListener('click', () => this.setEditorView(this.editor.view, !this.editor.trueRatio));
+  }
+
+  action(name: string): void {
+    switch (name) {
+      case 'new':
+        void this.newProject();
+        break;
+      case 'open':
+        void this.openProject();
+        break;
+      case 'save':
+        void this.save();
+        break;
+      case 'zoom-in':
+        this.editor.setZoom(this.editor.zoom * 1.25);
+        break;
+      case 'zoom-out':
+        this.editor.setZoom(this.editor.zoom / 1.25);
+        break;
+      case 'zoom-fit':
+        this.editor.fit();
+        break;
+    }
+  }
+
+  updateTitle(): void {
+    const zone = byId('project-title');
+    clear(zone);
+    const p = this.project;
+    if (p) {
+      zone.append(el('span', { class: 'title-name' }, p.name));
+      if (this.dirty) zone.append(el('span', { class: 'dirty-dot', title: 'Modifications non enregistrées' }));
+    }
+    const title = windowTitle(p ? p.name : null, this.dirty);
+    document.title = title;
+    void Promise.resolve(this.host.app.setTitle(title)).catch(() => undefined);
+  }
+
+  renderConnChip(): void {
+    const m = this.machine;
+    let status: 'wait' | 'on' | 'off';
+    let label: string;
+    if (m.state === 'connecting' || (m.connected && m.firmware === null)) {
+      status = 'wait';
+      label = 'Connexion…';
+    } else if (m.ready && m.simulator) {
+      status = 'on';
+      label = 'Simulateur';
+    } else if (m.ready) {
+      status = 'on';
+      label = `TramovaLink · ${m.path ?? ''}`;
+    } else {
+      status = 'off';
+      label = 'TramovaLink déconnecté';
+    }
+    byId('conn-dot').dataset.status = status;
+    byId('conn-label').textContent = label;
+  }
+
+  markDirty(refresh = true): void {
+    const was = this.dirty;
+    this.dirty = true;
+    if (!was) this.updateTitle();
+    if (!refresh) return;
+    if (this.sideTimer !== null) this.clock.clearTimeout(this.sideTimer);
+    this.sideTimer = this.clock.setTimeout(() => {
+      this.sideTimer = null;
+      const s = this.side;
+      if (!s || !this.project) return;
+      s.renderSummary();
+      s.renderShaping();
+      s.renderPlacement();
+      s.renderSize();
+    }, SIDE_REFRESH_MS);
+  }
+
+  updateSizeInfo(): void {
+    const field = byId('st-size');
+    const p = this.project;
+    if (!p) {
+      field.textContent = '';
+      field.removeAttribute('title');
+      return;
+    }
+    const mm = p.sizeMm();
+    const g = normGauge(p.gauge);
+    field.textContent = `Tricot ≈ ${fmtNumber(Math.round(mm.w), 0)} × ${fmtMm(mm.h)}`;
+    field.title = `${p.width} aiguilles × ${p.height} rangs, jauge ${fmtNumber(g.stitches)} m × ${fmtNumber(g.rows)} rg / 10 cm`;
+  }
+
+  onGaugeChange(): void {
+    this.editor.applyGauge();
+    this.side?.renderSize();
+    this.updateSizeInfo();
+    this.live?.onGaugeChange?.();
+  }
+
+  openDrawer(): void {
+    this.drawer?.show?.();
+  }
+
+  // ---- editor view, toolbar, status bar ----
+
+  setEditorView(view: 'grid' | 'knit', ratio: boolean = this.editor.trueRatio): void {
+    this.editor.setView(view, ratio);
+    this.settings.editorView = { view: this.editor.view, ratio: this.editor.trueRatio };
+    this.saveSettings();
+    this.syncEditorView();
+  }
+
+  syncEditorView(): void {
+    const view = this.editor.view;
+    for (const b of document.querySelectorAll<HTMLButtonElement>('#status-bar [data-view]')) {
+      b.classList.toggle('active', b.dataset.view === view);
+    }
+    const ratio = byId<HTMLButtonElement>('st-ratio');
+    ratio.classList.toggle('active', this.editor.trueRatio);
+    ratio.disabled = view === 'knit';
+    ratio.title = view === 'knit' ? "L'aperçu tricot utilise toujours les proportions de la jauge" : "Proportions réelles d'après la jauge";
+  }
+
+  renderToolbar(): void {
+    const bar = byId('toolbar');
+    clear(bar);
+    for (const g of TOOL_GROUPS) {
+      const tools = g.tools
+        .filter((id) => id !== 'manip' || FEATURES.manips)
+        .map((id) => TOOLS.find((t) => t.id === id))
+        .filter((t): t is (typeof TOOLS)[number] => !!t);
+      if (!tools.length) continue;
+      const group = el('div', { class: 'tb-group' }, el('div', { class: 'tb-title' }, g.label));
+      for (const t of tools) {
+        group.append(
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'tb-tool',
+              'data-tool': t.id,
+              title: `${t.label} (raccourci ${t.key})`,
+              onclick: () => this.editor.setTool(t.id),
+            },
+            icon(t.icon),
+            el('span', { class: 'tb-label' }, t.short || t.label),
+            el('kbd', { class: 'tb-key' }, t.key),
+          ),
+        );
+      }
+      bar.append(group);
+    }
+    this.syncToolbar();
+  }
+
+  syncToolbar(): void {
+    for (const b of document.querySelectorAll<HTMLElement>('#toolbar [data-tool]')) {
+      b.classList.toggle('active', b.dataset.tool === this.editor.tool);
+    }
+  }
+
+  private bindEditor(): void {
+    const ed = this.editor;
+    // "change" and "notice" reach markDirty and toast through the editor's app hooks.
+    ed.on('selection', () => {
+      this.side?.renderSelection();
+      const r = ed.selRect();
+      byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
+    });
+    ed.on('colors', () => {
+      this.side?.renderPalette();
+      this.side?.renderToolOptions();
+    });
+    ed.on('tool', (tool) => {
+      this.syncToolbar();
+      this.side?.renderToolOptions();
+      this.side?.renderSelection();
+      this.side?.revealForTool(tool);
+    });
+    ed.on('shaping', () => this.side?.renderShaping());
+    ed.on('zoom', (z) => {
+      byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
+    });
+    ed.on('hover', (cell) => this.showHover(cell));
+  }
+
+  private showHover(cell: Cell | null): void {
+    const field = byId('st-cursor');
+    clear(field);
+    const p = this.project;
+    if (!cell || !p || !p.inBounds(cell.x, cell.y)) {
+      field.textContent = '—';
+      return;
+    }
+    const active = p.isActive(cell.x, cell.y);
+    const parts: Array<Node | string> = [
+      `Rang ${cell.y + 1}`,
+      `Aiguille ${bedLabel(p.needleFromRight(cell.x))}`,
+      active ? `Couleur ${p.get(cell.x, cell.y)}` : el('span', { class: 'st-muted' }, 'hors tricot'),
+      el('span', { class: 'st-muted' }, `${p.stitchCount(cell.y)} mailles sur ce rang`),
+    ];
+    parts.forEach((part, i) => {
+      if (i) field.append(' · ');
+      field.append(part);
+    });
+    if (this.editor.tool === 'shaping' && this.side) this.side.shapeRow = cell.y + 1;
+  }
+
+  // ---- projects and files ----
+
+  private liveRunning(): boolean {
+    return !!this.live?.running;
+  }
+
+  async confirmDiscard(): Promise<boolean> {
+    if (!this.project || !this.dirty) return true;
+    const answer = await choice('Modifications non enregistrées', `Enregistrer « ${this.project.name} » avant de continuer ?`, [
+      { label: 'Annuler', value: 'cancel', kind: 'ghost' },
+      { label: 'Ne pas enregistrer', value: 'discard', kind: 'ghost' },
+      { label: 'Enregistrer', value: 'save', kind: 'primary' },
+    ]);
+    if (answer === 'cancel') return false;
+    if (answer === 'discard') return true;
+    return (await this.save()) !== null;
+  }
+
+  async newProject(): Promise<void> {
+    if (this.liveRunning()) {
+      toast(PAUSE_FIRST, 'warn');
+      return;
+    }
+    if (!(await this.confirmDiscard())) return;
+    const answer = await newProjectDialog();
+    if (!answer) return;
+    this.loadProject(createProject(answer), null);
+    this.dirty = true;
+    this.updateTitle();
+  }
+
+  async openProject(path?: string | null): Promise<void> {
+    if (this.liveRunning()) {
+      toast(PAUSE_FIRST, 'warn');
+      return;
+    }
+    if (!(await this.confirmDiscard())) return;
+    let read;
+    try {
+      read = path ? await this.host.file.openPath(path) : await this.host.file.open();
+    } catch (e) {
+      read = { error: e instanceof Error ? e.message : String(e) };
+    }
+    if (!read) return;
+    if ('error' in read) {
+      toast(`Ouverture impossible : ${read.error}`, 'error', 5000);
+      if (path) this.removeRecent(path);
+      return;
+    }
+    let project: Project;
+    try {
+      project = Project.fromJSON(JSON.parse(read.content));
+    } catch (e) {
+      toast(`Fichier invalide : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
+      return;
+    }
+    this.loadProject(project, read.path);
+    this.addRecent(read.path, project.name);
+    const pass = Number(project.progress?.pass);
+    if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');
+  }
+
+  loadProject(project: Project, path: string | null): void {
+    this.project = project;
+    this.filePath = path;
+    this.dirty = false;
+    this.history.clear();
+    this.editor.primary = Math.min(2, project.colorCount);
+    this.editor.secondary = 1;
+    this.setMode('design');
+    this.editor.setProject(project, this.history);
+    this.side?.render();
+    this.live?.setProject?.(null);
+    this.updateTitle();
+    this.updateSizeInfo();
+  }
+
+  async save(saveAs = false): Promise<{ path: string } | null> {
+    const p = this.project;
+    if (!p) return null;
+    if (this.editor.floating) this.editor.commitFloating();
+    let res;
+    try {
+      res = await this.host.file.save({
+        path: saveAs ? null : this.filePath,
+        content: JSON.stringify(p.toJSON()),
+        suggestedName: p.name,
+      });
+    } catch (e) {
+      res = { error: e instanceof Error ? e.message : String(e) };
+    }
+    if (!res) return null;
+    if ('error' in res) {
+      toast(`Enregistrement impossible : ${res.error}`, 'error', 5000);
+      return null;
+    }
+    this.filePath = res.path;
+    this.dirty = false;
+    this.updateTitle();
+    this.addRecent(res.path, p.name);
+    toast('Projet enregistré', 'success', 1800);
+    return res;
+  }
+
+  // ---- dialogs the side panel and the commands open ----
+
+  resizeDialog(): Promise<unknown> {
+    return resizeDialog(this);
+  }
+
+  // ---- command table ----
+
+  command(name: string): void {
+    const ed = this.editor;
+    const p = this.project;
+    if (!p) return;
+    const needsSelection = ['copy', 'cut', 'duplicate', 'repeat', 'fill', 'flip-h', 'flip-v', 'rotate', 'trash'];
+    if (needsSelection.includes(name) && !ed.selection && !ed.floating) {
+      toast("Faites d'abord une sélection (outil M)", 'info');
+      return;
+    }
+    switch (name) {
+      case 'undo':
+      case 'redo':
+        this.undoRedo(name === 'redo');
+        break;
+      case 'copy':
+        if (ed.copy()) toast('Copié', 'info', 1200);
+        this.side?.renderSelection();
+        break;
+      case 'cut':
+        ed.cut();
+        this.side?.renderSelection();
+        break;
+      case 'paste':
+        if (!ed.clipboard) toast('Presse-papiers vide', 'info');
+        else ed.paste();
+        break;
+      case 'duplicate':
+        ed.duplicate();
+        break;
+      case 'repeat':
+        void repeatDialog(this);
+        break;
+      case 'fill':
+        ed.fillSelection(ed.primary);
+        break;
+      case 'flip-h':
+        ed.transform('flipH');
+        break;
+      case 'flip-v':
+        ed.transform('flipV');
+        break;
+      case 'rotate':
+        ed.transform('rotate');
+        break;
+      case 'trash':
+        ed.deleteSelection();
+        break;
+      case 'select':
+        ed.setTool('select');
+        ed.selectAll();
+        break;
+      case 'swap':
+        void replaceColorDialog(this);
+        break;
+      case 'swap-colors':
+        [ed.primary, ed.secondary] = [ed.secondary, ed.primary];
+        this.side?.renderPalette();
+        this.side?.renderToolOptions();
+        break;
+      case 'import':
+        void importDialog(this);
+        break;
+      case 'library':
+        // The motif library window arrives with its own part of the application.
+        toast('La bibliothèque de motifs n’est pas encore disponible', 'info');
+        break;
+      case 'export':
+        void this.exportPng();
+        break;
+    }
+  }
+
+  private undoRedo(redo: boolean): void {
+    const ed = this.editor;
+    const p = this.project;
+    if (!p) return;
+    if (ed.floating) ed.commitFloating();
+    const w = p.width;
+    const h = p.height;
+    const snap = redo ? this.history.redo(p.snapshot()) : this.history.undo(p.snapshot());
+    if (!snap) return;
+    p.restore(snap);
+    ed.selection = null;
+    ed.touch();
+    ed.emit('selection');
+    if (p.width !== w || p.height !== h) {
+      ed.fit();
+      this.side?.render();
+      this.updateSizeInfo();
+    } else {
+      this.side?.renderShaping();
+    }
+  }
+
+  private async exportPng(): Promise<void> {
+    const p = this.project;
+    if (!p) return;
+    try {
+      const res = await this.host.file.exportPng({ dataUrl: this.editor.toPng(10), suggestedName: p.name });
+      if (res?.path) toast('Image exportée', 'success');
+    } catch (e) {
+      toast(`Export impossible : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
+    }
+  }
+
+  // ---- keyboard ----
+
+  private bindKeys(): void {
+    window.addEventListener('keydown', (e) => this.onKey(e));
+  }
+
+  onKey(e: KeyboardEvent): void {
+    if (dialogOpen()) return;
+    const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (ctrl && !e.altKey && (k === 's' || k === 'o' || k === 'n')) {
+      e.preventDefault();
+      if (k === 's') void this.save(e.shiftKey);
+      else if (k === 'o') void this.openProject();
+      else void this.newProject();
+      return;
+    }
+    if (this.mode !== 'design' || !this.project || isTypingTarget(e.target)) return;
+    const ed = this.editor;
+
+    if (ctrl) {
+      const cmd: Record<string, string> = { z: e.shiftKey ? 'redo' : 'undo', y: 'redo', c: 'copy', x: 'cut', v: 'paste', d: 'duplicate', a: 'select', r: 'repeat' };
+      const name = cmd[k];
+      if (name) {
+        e.preventDefault();
+        this.command(name);
+      }
+      return;
+    }
+    if (e.shiftKey) {
+      const cmd: Record<string, string> = { h: 'flip-h', v: 'flip-v', r: 'rotate', Delete: 'fill' };
+      const name = cmd[k];
+      if (name) {
+        e.preventDefault();
+        this.command(name);
+        return;
+      }
+    }
+
+    const zoom = zoomOf(e);
+    if (zoom) {
+      e.preventDefault();
+      if (zoom === 'in') ed.setZoom(ed.zoom * 1.25);
+      else if (zoom === 'out') ed.setZoom(ed.zoom / 1.25);
+      else ed.fit();
+      return;
+    }
+    const digit = digitOf(e);
+    if (digit !== null && digit >= 1) {
+      e.preventDefault();
+      if (digit <= this.project.colorCount) {
+        ed.primary = digit;
+        this.side?.renderPalette();
+        this.side?.renderToolOptions();
+      }
+      return;
+    }
+    switch (k) {
+      case 'x':
+        this.command('swap-colors');
+        return;
+      case 'Delete':
+      case 'Backspace':
+        e.preventDefault();
+        if (ed.floating) ed.cancelFloating();
+        else if (ed.selection) ed.deleteSelection();
+        return;
+      case 'Escape':
+        if (ed.floating) ed.cancelFloating();
+        else ed.deselect();
+        return;
+      case 'Enter':
+        if (ed.floating) {
+          e.preventDefault();
+          ed.commitFloating();
+        }
+        return;
+      case 'ArrowLeft':
+      case 'ArrowRight':
+      case 'ArrowUp':
+      case 'ArrowDown': {
+        if (!ed.selection && !ed.floating) return;
+        e.preventDefault();
+        const s = e.shiftKey ? 10 : 1;
+        const d = { ArrowLeft: [-s, 0], ArrowRight: [s, 0], ArrowUp: [0, s], ArrowDown: [0, -s] }[k];
+        ed.nudge(d[0], d[1]);
+        return;
+      }
+    }
+    if (e.altKey || k.length !== 1) return;
+    const tool: ToolId | null = toolForKey(k);
+    if (tool) ed.setTool(tool);
+  }
+
+  // ---- closing ----
+
+  async onBeforeClose(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    try {
+      if (this.liveRunning()) {
+        const answer = await choice(
+          'Tricot en cours',
+          'Le tricot est en cours. Quitter quand même ? La progression est conservée dans le projet si vous enregistrez.',
+          [
+            { label: 'Annuler', value: 'cancel', kind: 'ghost' },
+            { label: 'Quitter', value: 'quit', kind: 'danger' },
+          ],
+        );
+        if (answer !== 'quit') return;
+        this.live?.pause?.();
+      }
+      if (await this.confirmDiscard()) await this.host.app.confirmClose();
+    } finally {
+      this.closing = false;
+    }
+  }
+
+  // ---- update check ----
+
+  async checkUpdate(manual = true): Promise<void> {
+    const check = this.host.app.checkUpdate;
+    if (!check) return;
+    let result: UpdateResult | null = null;
+    try {
+      result = await check();
+    } catch {
+      result = null;
+    }
+    this.updateInfo = result;
+    this.drawer?.renderUpdate?.();
+    if (!result || !result.ok) {
+      if (manual) toast(`Vérification impossible : ${result?.error || 'hors ligne'}`, 'warn');
+      return;
+    }
+    if (result.newer) this.showUpdateBar(result, manual);
+    else if (manual) toast(`tramova ${result.current} est à jour`, 'success');
+  }
+
+  /** The bar announcing a newer version; `forced` (asked for by hand) shows it even for a skipped version. */
+  showUpdateBar(result: UpdateResult, forced = false): void {
+    const latest = String(result.latest ?? '');
+    if (!forced && typeof this.settings.skipVersion === 'string' && this.settings.skipVersion === latest) return;
+    const bar = this.updateBar ?? el('div', { class: 'update-bar', id: 'update-bar', role: 'status' });
+    this.updateBar = bar;
+    clear(bar);
+    const notes = Array.isArray(result.notes) ? result.notes.slice(0, 2).map(String) : [];
+    const close = (): void => {
+      bar.remove();
+      this.updateBar = null;
+      document.body.classList.remove('has-update-bar');
+    };
+    bar.append(
+      icon('download', 'update-icon'),
+      el(
+        'div',
+        { class: 'update-text' },
+        el('b', null, `tramova ${latest} est disponible`),
+        el('span', null, `Vous utilisez la version ${result.current}.${notes.length ? ` ${notes.join(' · ')}` : ''}`),
+      ),
+      el(
+        'button',
+        { type: 'button', class: 'btn btn-primary', 'data-update': 'download', onclick: () => void this.host.app.openSite(result.page) },
+        `Télécharger sur ${SITE_NAME}`,
+      ),
+      el('button', { type: 'button', class: 'btn btn-ghost', 'data-update': 'later', onclick: close }, 'Plus tard'),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'ui-icon-btn',
+          'data-update': 'skip',
+          title: 'Ne plus proposer cette version',
+          'aria-label': 'Ne plus proposer cette version',
+          onclick: () => {
+            this.settings.skipVersion = latest;
+            this.saveSettings();
+            close();
+          },
+        },
+        icon('x'),
+      ),
+    );
+    if (!bar.isConnected) document.body.append(bar);
+    document.body.classList.add('has-update-bar');
+  }
+
+  /** Shows a message the way every part of the window does. */
+  toast(message: string, kind: ToastKind = 'info', duration?: number): void {
+    toast(message, kind, duration);
+  }
+}
