@@ -22,6 +22,9 @@
 //   pingpong <n> [l]  n times: send l (default "E:R"), wait for the next "P:" line; prints "pingpong {json}"
 //   state             prints "state {json}" (position, calibrated, pass, ticks)
 //   quit              close the port and exit
+// While the host has diagnostic mode on ("G:1"), the box streams "D:{cs},{cr},{sw},{ticks}" every 100 ms, as
+// the simulator does: CSENSE and CREF step through their four level pairs, one pair further for each sample in
+// which the carriage has moved, so a carriage moved by "goto" (or "step") shows both levels of both sensors.
 // stdout, one event per line: "ready", "open", "close", "rx <line>" (read from the host), "tx <line>"
 // (written to the host), "beep", "at <pos>", "pingpong {…}", "state {…}", "error <text>", "gone".
 import { readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
@@ -56,6 +59,9 @@ let travel: ReturnType<typeof setInterval> | null = null;
 let lastReport = '';
 let bootTimer: ReturnType<typeof setTimeout> | null = null;
 let pingWaiter: ((line: string) => void) | null = null;
+const DIAG_MS = 100;
+let diagPhase = 0;
+let diagTicks = 0;
 
 function newModel(): FirmwareModel {
   const m = new FirmwareModel({ name, version });
@@ -88,10 +94,19 @@ function restart(): void {
   fw.stop();
   fw = newModel();
   lastReport = '';
+  diagPhase = 0;
+  diagTicks = 0;
   bootTimer = setTimeout(() => {
     bootTimer = null;
     send(fw.greeting());
   }, bootMs);
+}
+
+function diagSample(): void {
+  if (!fw.diag) return;
+  if (fw.ticks !== diagTicks) diagPhase = (diagPhase + 1) % 4;
+  diagTicks = fw.ticks;
+  send(`D:${diagPhase & 1},${(diagPhase >> 1) & 1},0,${fw.ticks}`);
 }
 
 function stopTravel(): void {
@@ -309,6 +324,7 @@ port.open((err) => {
   } else {
     restart();
   }
+  setInterval(diagSample, DIAG_MS);
   createInterface({ input: process.stdin }).on('line', command).on('close', () => {
     // The test went away: do not outlive it.
     process.exit(0);

@@ -498,6 +498,12 @@ export class Machine {
     this.firmware = version;
     this.cancelReask();
     this.addLog(`TramovaLink ${version} prêt`, 'success');
+    // The start-up wizard opens the box's port itself, usually while this page is already following the
+    // link; without this the port it found would never be remembered for the next start-up search.
+    if (!this.simulator && this.path && this.settings.lastPort !== this.path) {
+      this.settings.lastPort = this.path;
+      this.emit('settings', { ...this.settings });
+    }
     this.pushSettings();
     this.write('T');
     this.emit('change', undefined);

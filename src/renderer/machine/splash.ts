@@ -139,6 +139,8 @@ export class SplashWizard {
   private readonly lineListeners = new Set<(line: string) => void>();
   private readonly offLine: () => void;
   private finished = false;
+  // Diagnostic mode is on in the box while the sensor test runs; it must not outlive the wizard.
+  private diagnostic = false;
   // Each connect gets a number, so a connect answered too late can tell whether it is still the latest.
   private connectSerial = 0;
 
@@ -239,6 +241,16 @@ export class SplashWizard {
       );
     }
     return result;
+  }
+
+  /**
+   * The window is going away before the end (the user closed it): the link stays open for the main
+   * window, so a running sensor test turns the box's diagnostic stream off on its way out.
+   */
+  leave(): void {
+    if (!this.diagnostic) return;
+    this.diagnostic = false;
+    this.write('G:0');
   }
 
   /** The whole wizard, from the search to `done`. */
@@ -454,6 +466,7 @@ export class SplashWizard {
     });
 
     this.write('G:1');
+    this.diagnostic = true;
     if (simulator) {
       this.write('#speed:500');
       this.write('#goto:110');
@@ -463,6 +476,7 @@ export class SplashWizard {
     skip.cancel();
     off();
     this.write('G:0');
+    this.diagnostic = false;
     if (typeof outcome === 'number') {
       this.summary.sensors = true;
       view.setStep('sensors', 'ok', `CSENSE et CREF répondent (${outcome} pas)`);

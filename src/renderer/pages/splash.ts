@@ -15,4 +15,7 @@ const wizard = new SplashWizard(host, view);
   summary: () => ({ ...wizard.summary }),
 };
 
+// Closing the window ends the wizard: the host makes the summary, the wizard tidies up the box.
+window.addEventListener('pagehide', () => wizard.leave());
+
 void wizard.run().catch((err) => console.error('assistant de démarrage :', err));

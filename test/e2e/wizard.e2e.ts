@@ -1,0 +1,292 @@
+// The start-up wizard end to end: the real host, its headless windows, the simulator or the box emulator on
+// socat pseudo-terminals, and the main page's machine model following the link the wizard leaves open.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT, startHost, type HostHandle } from './support/host';
+import { startBox, type Box } from '../box/pty';
+
+// Everything a test starts is stopped after it, also when it fails.
+const running: Array<{ stop(): Promise<unknown> }> = [];
+test.afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.stop().catch(() => undefined)));
+});
+
+async function box(options: Parameters<typeof startBox>[0]): Promise<Box> {
+  const b = await startBox(options);
+  running.push(b);
+  return b;
+}
+
+/** Every change of a wizard step, "key:state:subtitle", as the page shows it, in order. */
+type Trace = string[];
+
+/**
+ * Before any page loads: reports each change of the wizard's steps to the test, so the trace outlives the
+ * wizard window (the host closes it on the reveal).
+ */
+async function traceSteps(browser: Browser, trace: Trace): Promise<void> {
+  const context = browser.contexts()[0];
+  await context.exposeBinding('__wizardStep', (_source, text: string) => {
+    trace.push(text);
+  });
+  await context.addInitScript(() => {
+    if (location.pathname !== '/splash.html') return;
+    const last = new Map<string, string>();
+    const report = () => {
+      for (const row of document.querySelectorAll<HTMLElement>('[data-step]')) {
+        const text = `${row.dataset.step}:${row.dataset.state}:${row.querySelector('[data-sub]')?.textContent ?? ''}`;
+        if (last.get(row.dataset.step ?? '') === text) continue;
+        last.set(row.dataset.step ?? '', text);
+        void (window as unknown as { __wizardStep(t: string): Promise<void> }).__wizardStep(text);
+      }
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver(report).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      report();
+    });
+  });
+}
+
+interface Run {
+  h: HostHandle;
+  trace: Trace;
+  splash: Page;
+  main: Page;
+  started: number;
+}
+
+async function launch(options: { args?: string[]; env?: Record<string, string>; prefs?: unknown } = {}): Promise<Run> {
+  const trace: Trace = [];
+  const started = Date.now();
+  let data: string | undefined;
+  if (options.prefs) {
+    const folder = mkdtempSync(join(tmpdir(), 'tramova-wizard-'));
+    writeFileSync(join(folder, 'settings.json'), JSON.stringify(options.prefs));
+    running.push({ stop: async () => rmSync(folder, { recursive: true, force: true }) });
+    data = folder;
+  }
+  const h = await startHost({ args: options.args, env: options.env, data, beforeLoad: (b) => traceSteps(b, trace) });
+  running.push(h);
+  const [splash, main] = await Promise.all([h.page('splash'), h.page('main')]);
+  return { h, trace, splash, main, started };
+}
+
+/** The first trace entry that matches, waiting for it. */
+async function step(run: Run, text: string | RegExp, timeoutMs = 20_000): Promise<string> {
+  const hit = () => run.trace.find((t) => (typeof text === 'string' ? t === text : text.test(t)));
+  await expect.poll(hit, { timeout: timeoutMs, message: `wizard step ${String(text)}; seen: ${run.trace.join(' / ')}` }).toBeTruthy();
+  return hit()!;
+}
+
+function report(run: Run, label: string): void {
+  const ms = Date.now() - run.started;
+  test.info().annotations.push({ type: 'duration', description: `${label}: ${ms} ms` });
+  console.log(`[wizard e2e] ${label}: ${ms} ms`);
+}
+
+let machineBundle: Promise<string> | null = null;
+/** The page's machine model as a script, for a main page that does not make one itself yet. */
+function bundledMachine(): Promise<string> {
+  machineBundle ??= build({
+    entryPoints: [join(ROOT, 'src/renderer/machine/machine.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'TramovaMachine',
+    define: { __TRAMOVA_PACKAGED__: 'false' },
+  }).then((r) => r.outputFiles[0].text);
+  return machineBundle;
+}
+
+/**
+ * The main page's `Machine`: the application object's when it has one; otherwise one made here on the
+ * page's own host client, started as the page would start it (stored settings first, then the pick-up).
+ */
+const ownMachine = (main: Page) =>
+  main.evaluate(() => !!(window as unknown as { tramovaApp?: { machine?: unknown } }).tramovaApp?.machine);
+
+async function mainMachine(main: Page): Promise<void> {
+  await main.waitForFunction(() => 'tramovaHost' in window);
+  if (await ownMachine(main)) {
+    await main.evaluate(() => {
+      const w = window as unknown as { tramovaApp: { machine: unknown }; testMachine: unknown };
+      w.testMachine = w.tramovaApp.machine;
+    });
+    return;
+  }
+  await main.evaluate(await bundledMachine());
+  await main.evaluate(async () => {
+    type Host = { link: unknown; settings: { get(): Promise<{ machine?: unknown }> } };
+    const w = window as unknown as {
+      tramovaHost: Host;
+      TramovaMachine: { Machine: new (h: unknown) => { loadSettings(s: unknown): void; start(): Promise<void> } };
+      testMachine: unknown;
+    };
+    const m = new w.TramovaMachine.Machine(w.tramovaHost.link);
+    m.loadSettings((await w.tramovaHost.settings.get()).machine);
+    w.testMachine = m;
+    await m.start();
+  });
+}
+
+async function storedLastPort(h: HostHandle): Promise<unknown> {
+  const main = await h.page('main');
+  const prefs = await h.call<{ machine?: { lastPort?: unknown } }>(main, 'settings.get');
+  return prefs.machine?.lastPort ?? null;
+}
+
+const machineState = (main: Page) =>
+  main.evaluate(() => {
+    const m = (window as unknown as { testMachine: { ready: boolean; firmware: string | null; path: string | null; calibrated: boolean } }).testMachine;
+    return { ready: m.ready, firmware: m.firmware, path: m.path };
+  });
+
+/** Index of each line in order, each found after the previous one; -1 from the first missing on. */
+function inOrder(lines: string[], tests: Array<(l: string) => boolean>, from = 0): number[] {
+  const out: number[] = [];
+  let i = from;
+  for (const t of tests) {
+    while (i < lines.length && !t(lines[i])) i++;
+    out.push(i < lines.length ? i : -1);
+    if (i >= lines.length) break;
+    i++;
+  }
+  return out;
+}
+
+test('development build without a box: the simulator takes over, sensors and calibration on the virtual carriage', async () => {
+  const run = await launch({ args: ['--sim'] });
+  await step(run, 'search:warn:TramovaLink introuvable — ouverture du simulateur');
+  await step(run, /^search:warn:Simulateur 1\.0\.0-sim \(aucun TramovaLink trouvé\)$/);
+  const sensors = await step(run, /^sensors:ok:/);
+  expect(sensors).toMatch(/^sensors:ok:CSENSE et CREF répondent \((\d+) pas\)$/);
+  expect(Number(/\((\d+) pas\)/.exec(sensors)![1])).toBeGreaterThanOrEqual(16);
+  await step(run, 'calib:ok:Repère détecté, chariot calibré');
+  // No click: the end goes on by itself after its pause.
+  const reveal = await run.h.waitForEvent('reveal');
+  report(run, 'simulator, no click');
+  expect(reveal.summary).toEqual({ connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
+  await run.h.waitForEvent('closed', (e) => e.window === 'splash');
+  expect(await run.h.call(run.main, 'link.status')).toEqual({ state: 'connected', path: 'SIMULATEUR', simulator: true });
+});
+
+test('box emulator on a PTY after a silent decoy: found, sensors moved, mark crossed, the main page machine ready', async () => {
+  const [decoy, tbox] = await Promise.all([box({ manufacturer: 'Arduino', silent: true }), box({ manufacturer: 'Arduino' })]);
+  // Both look like the box; the decoy is listed first, so it is tried first.
+  const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: `${decoy.extraPort},${tbox.extraPort}` } });
+  const decoyOpen = decoy.waitForEvent('open', 20_000).then(() => Date.now());
+  const boxOpen = tbox.waitForEvent('open', 30_000).then(() => Date.now());
+  await mainMachine(run.main);
+
+  await step(run, `search:active:Essai du port ${decoy.path}…`);
+  // The decoy is asked "?" when it stays silent, then given up at the end of its greeting wait.
+  await decoy.waitFor('?', 5000);
+  await step(run, `search:active:Essai du port ${tbox.path}…`, 10_000);
+  const gap = (await boxOpen) - (await decoyOpen);
+  expect(gap).toBeGreaterThanOrEqual(4000);
+  expect(gap).toBeLessThan(6500);
+  await decoy.waitForEvent('close', 1000);
+  await step(run, `search:ok:TramovaLink 1.0.0-emu · ${tbox.path}`);
+
+  // The knitter moves the carriage during the sensor test.
+  await tbox.waitFor('G:1', 5000);
+  tbox.send('speed 200');
+  tbox.send('goto 140');
+  const sensors = await step(run, /^sensors:ok:/, 10_000);
+  expect(sensors).toMatch(/^sensors:ok:CSENSE et CREF répondent \(\d+ pas\)$/);
+  const g0 = tbox.received.indexOf('G:0');
+  expect(g0).toBeGreaterThan(tbox.received.indexOf('G:1'));
+  await tbox.waitFor('T', 3000, g0);
+  await step(run, 'calib:active:En attente du passage du repère');
+  await expect.poll(() => run.splash.locator('[data-panel]').textContent()).toContain('le repère de calibration est détecté au passage');
+
+  // Right off the bed, then back to the left across the mark.
+  tbox.send('speed 2000');
+  tbox.send('goto -30');
+  await tbox.waitForEvent('at -30', 5000);
+  tbox.send('goto 20');
+  await step(run, 'calib:ok:Repère détecté, chariot calibré', 5000);
+  await run.splash.locator('[data-button="continue"]').click();
+  const reveal = await run.h.waitForEvent('reveal');
+  report(run, 'box emulator after a silent decoy');
+  expect(reveal.summary).toEqual({ connected: true, simulator: false, path: tbox.path, sensors: true, calibrated: true });
+
+  // The main page's machine follows the open link: ready, and its settings reached the box before a status.
+  await expect.poll(() => machineState(run.main), { timeout: 8000 }).toEqual({ ready: true, firmware: '1.0.0-emu', path: tbox.path });
+  const greeted = tbox.events.findIndex((e) => e.startsWith('tx I:TRAMOVALINK'));
+  expect(greeted).toBeGreaterThanOrEqual(0);
+  const order = inOrder(tbox.received, [
+    (l) => l === 'O:53,29,16',
+    (l) => l === 'N:1',
+    (l) => l === 'B:1,0',
+    (l) => l === 'T',
+  ]);
+  expect(order.every((i) => i >= 0)).toBe(true);
+  expect(tbox.received.some((l) => l.startsWith('#'))).toBe(false);
+  // The port the wizard found is remembered for the next start-up's search (the application object saves it).
+  if (await ownMachine(run.main)) {
+    await expect.poll(() => storedLastPort(run.h), { timeout: 3000 }).toBe(tbox.path);
+  }
+});
+
+test('the last port used is tried first, before a port that looks more like the box', async () => {
+  const [likely, tbox] = await Promise.all([box({ manufacturer: 'Arduino', silent: true }), box({})]);
+  const run = await launch({
+    env: { TRAMOVA_EXTRA_PORTS: `${likely.extraPort},${tbox.extraPort}` },
+    prefs: { settingsVersion: 1, machine: { lastPort: tbox.path } },
+  });
+  await step(run, `search:ok:TramovaLink 1.0.0-emu · ${tbox.path}`, 10_000);
+  expect(run.trace.filter((t) => t.startsWith('search:active:Essai du port'))).toEqual([`search:active:Essai du port ${tbox.path}…`]);
+  expect(likely.events).not.toContain('open');
+
+  // Both remaining steps passed over by hand.
+  await tbox.waitFor('G:1', 5000);
+  await run.splash.locator('[data-button="skipStep"]').click();
+  await step(run, 'sensors:skip:Test passé — à vérifier dans le panneau Machine');
+  await step(run, 'calib:active:En attente du passage du repère');
+  await tbox.waitFor('T', 3000, tbox.received.indexOf('G:0'));
+  await expect(run.splash.locator('[data-button="skipStep"]')).toBeVisible();
+  await run.splash.locator('[data-button="skipStep"]').click();
+  await step(run, 'calib:skip:Se fera pendant les passages de calibration');
+  const reveal = await run.h.waitForEvent('reveal');
+  report(run, 'last port first, steps passed over');
+  expect(reveal.summary).toEqual({ connected: true, simulator: false, path: tbox.path, sensors: false, calibrated: false });
+  expect(likely.events).not.toContain('open');
+});
+
+test('"Continuer sans machine" on the not-found screen: skipped, nothing connected', async () => {
+  // A path that does not exist fails at once; the machine's own serial ports are silent.
+  const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: '/nonexistent/tramova-port=Arduino' } });
+  await step(run, 'search:warn:TramovaLink introuvable', 30_000);
+  const buttons = run.splash.locator('[data-button]:not([hidden])');
+  await expect(buttons).toHaveText(['Réessayer', 'Continuer sans machine']);
+  await expect(run.splash.locator('[data-panel]')).toHaveText(
+    "Aucun TramovaLink n'a répondu. Vérifiez le câble USB et l'alimentation 12 V, puis réessayez.",
+  );
+  await run.splash.locator('[data-button="noMachine"]').click();
+  await step(run, 'sensors:skip:Pas de machine');
+  await step(run, 'calib:skip:Pas de machine');
+  await expect(run.splash.locator('[data-panel] b')).toHaveText('sans machine');
+  const reveal = await run.h.waitForEvent('reveal');
+  report(run, 'not found, continue without a machine');
+  expect(reveal.summary).toEqual({ connected: false, simulator: false, path: null, sensors: false, calibrated: false, skipped: true });
+  expect(await run.h.call(run.main, 'link.status')).toMatchObject({ state: 'disconnected' });
+});
+
+test('closing the wizard during the sensor test reveals the main window, skipped, with the box still connected', async () => {
+  const tbox = await box({ manufacturer: 'Arduino' });
+  const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: tbox.extraPort } });
+  await mainMachine(run.main);
+  await tbox.waitFor('G:1', 10_000);
+  await run.splash.close();
+  const reveal = await run.h.waitForEvent('reveal');
+  report(run, 'wizard closed during the sensor test');
+  expect(reveal.summary).toEqual({ connected: true, skipped: true });
+  expect(await run.h.call(run.main, 'link.status')).toEqual({ state: 'connected', path: tbox.path, simulator: false });
+  await expect.poll(() => machineState(run.main), { timeout: 8000 }).toMatchObject({ ready: true, path: tbox.path });
+  // The sensor test was running: the box's diagnostic stream is turned off as the wizard goes.
+  await tbox.waitFor('G:0', 3000, tbox.received.indexOf('G:1'));
+});
