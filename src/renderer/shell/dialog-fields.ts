@@ -24,7 +24,7 @@ export function newProjectFields(): FieldDef[] {
     { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: 60, min: 2, max: BED_NEEDLES, step: 1, hint: `max. ${BED_NEEDLES}` },
     { name: 'height', label: 'Hauteur (rangs)', type: 'number', value: 80, min: 1, max: MAX_ROWS, step: 1 },
     { name: 'colorCount', label: 'Nombre de couleurs', type: 'select', value: 2, options: COUNT_OPTIONS },
-    { name: 'technique', label: 'Technique', type: 'select', value: 'jacquard2', options: [...TECHNIQUES] },
+    { name: 'technique', label: 'Technique', type: 'select', value: 'jacquard2', options: [...TECHNIQUES], full: true },
   ];
 }
 
@@ -157,8 +157,9 @@ export function replaceColorFields(p: Pick<Project, 'colorCount' | 'colors'>, fr
 
 export function importFields(p: Pick<Project, 'width'>): FieldDef[] {
   return [
-    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: Math.min(BED_NEEDLES, Math.max(2, p.width)), min: 2, max: BED_NEEDLES, step: 1 },
-    { name: 'height', label: 'Hauteur (rangs, 0 = proportionnelle)', type: 'number', value: 0, min: 0, max: MAX_ROWS, step: 1 },
+    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: Math.min(BED_NEEDLES, Math.max(2, p.width)), min: 2, max: BED_NEEDLES, step: 1, full: true },
+    // One field a line: the height's caption is too long to sit beside the width's.
+    { name: 'height', label: 'Hauteur (rangs, 0 = proportionnelle)', type: 'number', value: 0, min: 0, max: MAX_ROWS, step: 1, full: true },
     { name: 'palette', label: "Adapter la palette aux couleurs de l'image", type: 'checkbox', value: true, full: true },
     { name: 'resize', label: "Redimensionner la grille à l'image", type: 'checkbox', value: true, full: true },
   ];

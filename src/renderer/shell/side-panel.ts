@@ -9,7 +9,7 @@ import type { PrefsRecord } from '../host-api';
 import { el, clear } from './dom';
 import { choice, icon, modal, renderField, toast, type FieldDef } from './ui';
 import type { ShellApp } from './app-types';
-import { GENERATOR_TEXT, TECHNIQUES, generatorFields, readGenerator } from './dialog-fields';
+import { GENERATOR_TEXT, generatorFields, readGenerator } from './dialog-fields';
 import {
   centerNeedle,
   clampRightNeedle,
@@ -96,6 +96,8 @@ const PANEL_TECHNIQUES = [
 
 type Control = HTMLInputElement | HTMLSelectElement;
 
+let radioSeq = 0;
+
 /** A toolkit field whose control the panel wires itself. */
 function field<T extends Control = HTMLInputElement>(def: FieldDef): { wrap: HTMLElement; control: T } {
   const wrap = renderField(def);
@@ -140,7 +142,7 @@ interface Refs {
   shapeList: HTMLElement;
   placement: HTMLElement;
   rightNeedle: HTMLInputElement;
-  technique: HTMLSelectElement;
+  technique: HTMLElement;
   prep: HTMLSelectElement;
   skip: HTMLInputElement;
   summary: HTMLElement;
@@ -163,6 +165,9 @@ export class SidePanel {
     root.classList.add('sp-root');
     optionsRoot.classList.add('to-bar');
     // The palette rows use the right button for the second colour: no menu over them.
+    // Head summaries are laid out by measuring: measure again when the panel gets its size or changes it.
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (RO) new RO(() => this.fitHeads()).observe(root);
     root.addEventListener('contextmenu', (e) => {
       if ((e.target as Element | null)?.closest?.('.sp-color')) e.preventDefault();
     });
@@ -755,14 +760,22 @@ export class SidePanel {
       el('span', null, 'Centrer'),
     );
 
-    const tech = field<HTMLSelectElement>({ name: 'technique', label: 'Technique', type: 'select', value: String(p.machine.technique), options: PANEL_TECHNIQUES, full: true });
-    r.technique = tech.control;
-    tech.control.addEventListener('change', () => {
-      const proj = this.project;
-      if (!proj) return;
-      proj.machine.technique = TECHNIQUES.some((t) => t.value === tech.control.value) ? tech.control.value : 'jacquard2';
-      this.passSettingChanged();
-    });
+    // Radio rows rather than a list box: the technique names are too long for the panel's width.
+    const tech = el('fieldset', { class: 'sp-radios' }, el('legend', null, 'Technique'));
+    const group = `sp-tech-${++radioSeq}`;
+    const current = String(p.machine.technique);
+    for (const t of PANEL_TECHNIQUES) {
+      const radio = el('input', { type: 'radio', name: group, value: t.value });
+      radio.checked = t.value === current;
+      radio.addEventListener('change', () => {
+        const proj = this.project;
+        if (!proj || !radio.checked) return;
+        proj.machine.technique = t.value;
+        this.passSettingChanged();
+      });
+      tech.appendChild(el('label', { class: 'sp-radio', 'data-technique': t.value }, radio, el('span', null, t.label)));
+    }
+    r.technique = tech;
 
     const prep = field<HTMLSelectElement>({ name: 'prep', label: 'Passages à vide au départ', type: 'select', value: p.machine.prepPasses ?? 0, options: PREP_OPTIONS, full: true });
     r.prep = prep.control;
@@ -785,7 +798,9 @@ export class SidePanel {
       this.passSettingChanged();
     });
 
-    return [r.placement, el('div', { class: 'sp-needle' }, rn.wrap, center), tech.wrap, prep.wrap, skip.wrap];
+    rn.wrap.classList.add('sp-needle');
+    rn.wrap.appendChild(center);
+    return [r.placement, rn.wrap, tech, prep.wrap, skip.wrap];
   }
 
   private passSettingChanged(): void {
@@ -887,6 +902,17 @@ export class SidePanel {
     const n = p.shapingEvents().length;
     set('shaping', n ? el('span', { class: 'sp-badge' }, String(n)) : '—');
     set('machine', machineSummary(p));
+    this.fitHeads();
+  }
+
+  /** Puts a summary that does not fit beside its title on a line of its own. */
+  private fitHeads(): void {
+    const r = this.refs;
+    if (!r) return;
+    for (const s of r.sections.values()) {
+      s.head.classList.remove('two');
+      if (s.sum.scrollWidth > s.sum.clientWidth + 1) s.head.classList.add('two');
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

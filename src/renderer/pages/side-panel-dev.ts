@@ -1,0 +1,308 @@
+// Development page of the side panel and the project dialogs: a real Project, Editor and History inside a
+// small stand-in for the App, so the panel can be tried by hand and driven by tests without the whole shell.
+// Pictures for the import come from the browser's own file picker.
+
+import { Project } from '../project/project';
+import { History } from '../editor/history';
+import { Editor } from '../editor/view';
+import { availableTools } from '../editor/tools';
+import { createMainHost, type Caps, type ImageFile, type PrefsRecord } from '../host-api';
+import { el, clear } from '../shell/dom';
+import { dialogOpen, icon, toast, type ToastKind } from '../shell/ui';
+import { SidePanel } from '../shell/side-panel';
+import type { AppMode, ShellApp } from '../shell/app-types';
+import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from '../shell/dialogs';
+
+const canvas = document.getElementById('grid') as HTMLCanvasElement;
+const toolsBar = document.getElementById('tools') as HTMLElement;
+const status = document.getElementById('status') as HTMLElement;
+
+/** Reads a picture chosen in the browser's file picker the way the host's picture service answers. */
+function pickPicture(): Promise<ImageFile | null> {
+  return new Promise((resolve) => {
+    const input = el('input', { type: 'file', accept: 'image/png,image/jpeg,image/bmp,image/gif' });
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return resolve(null);
+      const reader = new FileReader();
+      reader.onload = () => resolve({ name: file.name, dataUrl: String(reader.result) });
+      reader.onerror = () => resolve(null);
+      reader.readAsDataURL(file);
+    });
+    input.addEventListener('cancel', () => resolve(null));
+    input.click();
+  });
+}
+
+class DevApp implements ShellApp {
+  project: Project | null = null;
+  readonly editor: Editor;
+  readonly history = new History();
+  settings: PrefsRecord = { recent: [], machine: {} };
+  caps: Caps = { simAllowed: true, packaged: false, version: 'dev' };
+  side: SidePanel | null = null;
+  readonly host = createMainHost();
+  dirty = false;
+  mode: AppMode = 'design';
+  /** What the panel asked of the App, for tests: saveSettings, setMode, command names. */
+  readonly calls: string[] = [];
+  private refreshTimer: number | null = null;
+
+  constructor() {
+    this.host.file.importImage = () => pickPicture();
+    this.editor = new Editor(canvas, { app: this });
+    this.history.onChange = () => this.side?.renderToolOptions();
+    const ed = this.editor;
+    ed.on('selection', () => this.side?.renderSelection());
+    ed.on('colors', () => {
+      this.side?.renderPalette();
+      this.side?.renderToolOptions();
+    });
+    ed.on('tool', (t) => {
+      renderTools();
+      this.side?.renderToolOptions();
+      this.side?.renderSelection();
+      this.side?.revealForTool(t);
+    });
+    ed.on('shaping', () => this.side?.renderShaping());
+    ed.on('hover', (c) => {
+      if (c && ed.tool === 'shaping' && this.side) this.side.shapeRow = c.y + 1;
+    });
+  }
+
+  toast(text: string, kind: ToastKind = 'info', ms?: number): void {
+    toast(text, kind, ms);
+  }
+
+  load(p: Project): void {
+    this.project = p;
+    this.dirty = false;
+    this.history.clear();
+    this.editor.primary = Math.min(2, p.colorCount);
+    this.editor.secondary = 1;
+    this.editor.setProject(p, this.history);
+    this.side?.render();
+    this.updateTitle();
+    this.updateSizeInfo();
+  }
+
+  markDirty(refresh = true): void {
+    this.dirty = true;
+    this.updateTitle();
+    if (!refresh) return;
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = window.setTimeout(() => {
+      this.refreshTimer = null;
+      const s = this.side;
+      s?.renderSummary();
+      s?.renderShaping();
+      s?.renderPlacement();
+      s?.renderSize();
+    }, 150);
+  }
+
+  saveSettings(): void {
+    this.calls.push('saveSettings');
+  }
+
+  updateTitle(): void {
+    const p = this.project;
+    document.title = p ? `${this.dirty ? '● ' : ''}${p.name} — Tramova` : 'Tramova';
+  }
+
+  updateSizeInfo(): void {
+    renderStatus();
+  }
+
+  onGaugeChange(): void {
+    this.editor.applyGauge();
+    this.side?.renderSize();
+    this.updateSizeInfo();
+  }
+
+  resizeDialog(): Promise<boolean> {
+    return resizeDialog(this);
+  }
+
+  setMode(mode: AppMode): void {
+    this.calls.push(`setMode:${mode}`);
+    this.mode = mode;
+    if (mode === 'live') toast('Tricot live : écran à venir', 'info');
+  }
+
+  command(name: string): unknown {
+    this.calls.push(name);
+    const ed = this.editor;
+    const p = this.project;
+    if (!p) return undefined;
+    const needsSel = ['copy', 'cut', 'duplicate', 'repeat', 'fill', 'flip-h', 'flip-v', 'rotate', 'trash'];
+    if (needsSel.includes(name) && !ed.hasSelection()) {
+      toast('Faites d\'abord une sélection (outil M)', 'info');
+      return undefined;
+    }
+    switch (name) {
+      case 'undo':
+      case 'redo':
+        return this.undo(name === 'redo');
+      case 'copy':
+        if (ed.copy()) toast('Copié', 'info', 1200);
+        return this.side?.renderSelection();
+      case 'cut':
+        ed.cut();
+        return this.side?.renderSelection();
+      case 'paste':
+        if (!ed.paste()) toast('Presse-papiers vide', 'info');
+        return undefined;
+      case 'duplicate':
+        return ed.duplicate();
+      case 'repeat':
+        return repeatDialog(this);
+      case 'fill':
+        return ed.fillSelection(ed.primary);
+      case 'flip-h':
+        return ed.transform('flipH');
+      case 'flip-v':
+        return ed.transform('flipV');
+      case 'rotate':
+        return ed.transform('rotate');
+      case 'trash':
+        return ed.deleteSelection();
+      case 'select':
+        ed.setTool('select');
+        return ed.selectAll();
+      case 'swap':
+        return replaceColorDialog(this);
+      case 'swap-colors': {
+        [ed.primary, ed.secondary] = [ed.secondary, ed.primary];
+        ed.invalidate();
+        this.side?.renderPalette();
+        return this.side?.renderToolOptions();
+      }
+      case 'import':
+        return importDialog(this);
+      case 'library':
+        return toast('Bibliothèque de motifs : fenêtre à venir', 'info');
+      case 'export':
+        return toast('Export PNG : service de l’hôte', 'info');
+      default:
+        return undefined;
+    }
+  }
+
+  private undo(redo: boolean): void {
+    const p = this.project;
+    const ed = this.editor;
+    if (!p) return;
+    if (ed.floating) ed.commitFloating();
+    const before = { w: p.width, h: p.height };
+    const s = redo ? this.history.redo(p.snapshot()) : this.history.undo(p.snapshot());
+    if (!s) return;
+    p.restore(s);
+    ed.selection = null;
+    ed.touch();
+    ed.emit('selection');
+    if (p.width !== before.w || p.height !== before.h) {
+      ed.fit();
+      this.side?.render();
+    } else {
+      this.side?.renderShaping();
+    }
+  }
+}
+
+const app = new DevApp();
+const side = new SidePanel(document.getElementById('side') as HTMLElement, document.getElementById('tool-options') as HTMLElement, app);
+app.side = side;
+
+function renderTools(): void {
+  clear(toolsBar);
+  for (const t of availableTools()) {
+    toolsBar.appendChild(
+      el(
+        'button',
+        { type: 'button', class: app.editor.tool === t.id ? 'on' : null, title: `${t.label} (raccourci ${t.key})`, 'data-tool': t.id, onclick: () => app.editor.setTool(t.id) },
+        icon(t.icon),
+      ),
+    );
+  }
+}
+
+function renderStatus(): void {
+  const p = app.project;
+  clear(status);
+  if (!p) return;
+  const s = p.sizeMm();
+  status.append(el('span', null, `${p.width} × ${p.height}`), el('span', { id: 'size-info' }, `Tricot ≈ ${Math.round(s.w)} × ${Math.round(s.h)} mm`));
+}
+
+/** A 60 × 80 piece in four colours: bands of colours 2, 3 and 4 over the background. */
+function sample(): Project {
+  const p = new Project({ name: 'Pull jacquard', width: 60, height: 80, colorCount: 4 });
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const d = Math.abs(((x + 3) % 12) - 6) + Math.abs((y % 12) - 6);
+      if (y >= 6 && y < 42 && d <= 3) p.set(x, y, d === 3 ? 3 : 2);
+      if (y >= 48 && y < 54 && (x + y) % 4 < 2) p.set(x, y, 4);
+    }
+  }
+  p.applyShaping(60, 'L', -2);
+  p.applyShaping(60, 'R', -2);
+  p.applyShaping(70, 'L', 1);
+  return p;
+}
+
+window.addEventListener('keydown', (e) => {
+  if (dialogOpen() || !app.project) return;
+  const t = e.target as HTMLElement | null;
+  if (t && (t.tagName === 'INPUT' || t.tagName === 'SELECT' || t.tagName === 'TEXTAREA')) return;
+  const ctrl = e.ctrlKey || e.metaKey;
+  const k = e.key.toLowerCase();
+  if (ctrl && k === 'z') app.command(e.shiftKey ? 'redo' : 'undo');
+  else if (ctrl && k === 'y') app.command('redo');
+  else if (ctrl && k === 'r') app.command('repeat');
+  else if (ctrl) return;
+  else if (/^Digit[1-4]$/.test(e.code)) {
+    const n = Number(e.code.slice(5));
+    if (n <= app.project.colorCount) {
+      app.editor.primary = n;
+      side.renderPalette();
+      side.renderToolOptions();
+    }
+  } else if (k === 'x') app.command('swap-colors');
+  else return;
+  e.preventDefault();
+});
+
+renderTools();
+app.load(sample());
+
+declare global {
+  interface Window {
+    sp: {
+      app: DevApp;
+      side: SidePanel;
+      Project: typeof Project;
+      newProjectDialog: typeof newProjectDialog;
+      createProject: typeof createProject;
+      resizeDialog: () => Promise<boolean>;
+      repeatDialog: () => Promise<boolean>;
+      replaceColorDialog: () => Promise<boolean>;
+      importDialog: () => Promise<boolean>;
+      sample: typeof sample;
+    };
+  }
+}
+
+window.sp = {
+  app,
+  side,
+  Project,
+  newProjectDialog,
+  createProject,
+  resizeDialog: () => resizeDialog(app),
+  repeatDialog: () => repeatDialog(app),
+  replaceColorDialog: () => replaceColorDialog(app),
+  importDialog: () => importDialog(app),
+  sample,
+};
+document.documentElement.dataset.ready = '1';
