@@ -1,0 +1,242 @@
+// The side panel and the project dialogs in real Chromium, on their development page: a real Project, Editor
+// and History inside a small stand-in for the App. Everything is driven through the panel's own controls.
+import { test, expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { startStaticServer, REPO_ROOT, type StaticServer } from './support/static-server';
+
+const FIXTURES = join(REPO_ROOT, 'test', 'fixtures');
+
+let server: StaticServer;
+test.beforeAll(async () => {
+  server = await startStaticServer({ pages: ['side-panel-dev.js', 'dev/side-panel.html'] });
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.use({ viewport: { width: 1100, height: 700 } });
+
+/** Opens the page with a blank project of the given size (the sample design when no size is given). */
+async function open(page: Page, size?: { width: number; height: number; colorCount?: number }): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(server.url('/dev/side-panel.html'));
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  if (size) await page.evaluate((s) => window.sp.app.load(new window.sp.Project(s)), size);
+  return errors;
+}
+
+const side = (page: Page) => page.locator('#side');
+const dialog = (page: Page) => page.locator('.ui-dialog');
+
+async function openSection(page: Page, key: string): Promise<void> {
+  await page.evaluate((k) => window.sp.side.setOpen(k, true), key);
+}
+
+/** Counts of each colour index over the whole grid. */
+function colourCounts(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const counts = [0, 0, 0, 0, 0];
+    for (const c of window.sp.app.project!.cells) counts[c]++;
+    return counts;
+  });
+}
+
+test('the new-project dialog keeps width 1 or 180 open and answers an empty name as typed', async ({ page }) => {
+  const errors = await open(page);
+  const answer = page.evaluate(async () => {
+    const a = await window.sp.newProjectDialog();
+    return a && { answer: a, name: window.sp.createProject(a).name, needle: window.sp.createProject(a).machine.rightNeedle };
+  });
+  const d = dialog(page);
+  await expect(d.locator('.ui-dialog-title')).toHaveText('Nouveau projet');
+  await expect(d.getByText('max. 179')).toBeVisible();
+  const width = d.getByLabel('Largeur (aiguilles)');
+  for (const bad of ['1', '180']) {
+    await width.fill(bad);
+    await d.getByRole('button', { name: 'Créer' }).click();
+    await expect(d).toBeVisible();
+    await expect(width).toHaveClass(/invalid/);
+  }
+  await width.fill('60');
+  await d.getByLabel('Nom du projet').fill('   ');
+  await d.getByLabel('Nombre de couleurs').selectOption('3');
+  await d.getByLabel('Technique').selectOption('jacquard1');
+  await d.getByRole('button', { name: 'Créer' }).click();
+  await expect(d).toHaveCount(0);
+  expect(await answer).toEqual({
+    answer: { name: '   ', width: 60, height: 80, colorCount: 3, technique: 'jacquard1' },
+    name: 'Sans titre',
+    needle: 60,
+  });
+  expect(errors).toEqual([]);
+});
+
+test('4 → 2 colours asks about "3, 4", recolours, and undo brings the cells back with a warning', async ({ page }) => {
+  const errors = await open(page);
+  const before = await colourCounts(page);
+  expect(before[3]).toBeGreaterThan(0);
+  expect(before[4]).toBeGreaterThan(0);
+
+  await side(page).getByRole('button', { name: '2 couleurs', exact: true }).click();
+  const ask = page.locator('.ui-choice');
+  await expect(ask).toContainText('Moins de couleurs');
+  await expect(ask).toContainText('Le motif utilise les couleurs 3, 4. Ces mailles vont passer dans la couleur de fond (guide-fil 1).');
+  // "Annuler" leaves everything as it was.
+  await ask.getByRole('button', { name: 'Annuler' }).click();
+  expect(await colourCounts(page)).toEqual(before);
+  expect(await page.evaluate(() => window.sp.app.project!.colorCount)).toBe(4);
+
+  await side(page).getByRole('button', { name: '2 couleurs', exact: true }).click();
+  await ask.getByRole('button', { name: 'Passer à 2 couleurs' }).click();
+  const after = await colourCounts(page);
+  expect([after[3], after[4]]).toEqual([0, 0]);
+  expect(after[1]).toBe(before[1] + before[3] + before[4]);
+  await expect(side(page).locator('.sp-color')).toHaveCount(2);
+  await expect(side(page).locator('.sp-warn')).toHaveCount(0);
+
+  await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
+  expect(await colourCounts(page)).toEqual(before);
+  expect(await page.evaluate(() => window.sp.app.project!.colorCount)).toBe(2);
+  // The summary follows the deferred refresh of the edit.
+  await expect(side(page).locator('.sp-warn')).toHaveText('Le motif utilise des couleurs au-delà de 2 : elles ne seront pas tricotées.');
+  expect(errors).toEqual([]);
+});
+
+test('placement: "Centrer" on 60 and 59 stitches, and a right needle of 200 becomes 120', async ({ page }) => {
+  const errors = await open(page, { width: 60, height: 40 });
+  await openSection(page, 'machine');
+  const field = side(page).getByLabel('Aiguille de droite (n° depuis la droite)');
+  const text = side(page).locator('.sp-bed-text');
+  const needle = () => page.evaluate(() => window.sp.app.project!.machine.rightNeedle);
+
+  await field.fill('200');
+  await field.press('Enter');
+  expect(await needle()).toBe(120);
+  await expect(field).toHaveValue('120');
+  await expect(text).toHaveText('Aiguilles G90 à G31');
+  await expect(side(page).locator('.sp-bed-zone')).not.toHaveClass(/bad/);
+  await expect(side(page).locator('[data-key=machine] .sp-sum')).toHaveText('G31 → G90 · jacquard');
+
+  const center = side(page).getByRole('button', { name: 'Centrer' });
+  await center.click();
+  expect(await needle()).toBe(60);
+  await expect(text).toHaveText('Aiguilles G30 à D30');
+
+  await page.evaluate(() => window.sp.app.load(new window.sp.Project({ width: 59, height: 40 })));
+  await openSection(page, 'machine');
+  await side(page).getByLabel('Aiguille de droite (n° depuis la droite)').fill('3');
+  await side(page).getByLabel('Aiguille de droite (n° depuis la droite)').press('Enter');
+  await side(page).getByRole('button', { name: 'Centrer' }).click();
+  expect(await needle()).toBe(61);
+  await expect(side(page).getByLabel('Aiguille de droite (n° depuis la droite)')).toHaveValue('61');
+  expect(await page.evaluate(() => window.sp.app.dirty)).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('the shaping generator on a 25-row grid adds four steps as one undo step', async ({ page }) => {
+  const errors = await open(page, { width: 40, height: 25 });
+  await openSection(page, 'shaping');
+  const row = side(page).getByLabel('À partir du rang');
+  await row.fill('10');
+  await row.press('Enter');
+  await side(page).getByRole('button', { name: 'Façonnage progressif…' }).click();
+  const d = dialog(page);
+  await expect(d.getByLabel('Premier rang')).toHaveValue('10');
+  await d.getByLabel('Tous les … rangs').fill('4');
+  await d.getByLabel('Nombre de fois').fill('6');
+  await d.getByRole('button', { name: 'Appliquer' }).click();
+  await expect(page.locator('.ui-toast')).toContainText('4 étapes de façonnage ajoutées');
+
+  const lines = side(page).locator('.sp-ev');
+  await expect(lines).toHaveCount(8);
+  await expect(lines.first()).toContainText('R10');
+  await expect(lines.first()).toContainText('Diminuer 1 maille à gauche');
+  await expect(lines.last()).toContainText('R22');
+  await expect(side(page).locator('.sp-shapehead')).toHaveText('Départ : 40 m.Fin : 32 m.');
+  await expect(side(page).locator('[data-key=shaping] .sp-badge')).toHaveText('8');
+
+  // The per-event method changes no stitch and is no undo step.
+  await lines.first().locator('select').selectOption('ff:4');
+  expect(await page.evaluate(() => window.sp.app.project!.shapingInfo(9, 'L'))).toEqual({ method: 'ff', width: 4 });
+  expect(await page.evaluate(() => window.sp.app.history.undoStack.length)).toBe(1);
+
+  await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
+  await expect(lines).toHaveCount(0);
+  await expect(side(page).locator('.sp-empty')).toHaveText('Aucune augmentation ni diminution');
+  expect(errors).toEqual([]);
+});
+
+test('picture import of a real picture with "Redimensionner la grille à l\'image", and an unreadable one', async ({ page }) => {
+  const errors = await open(page);
+  const importButton = page.locator('#tool-options').getByRole('button', { name: 'Importer une image' });
+
+  // Not a picture: nothing changes, no undo step.
+  let chooser = page.waitForEvent('filechooser');
+  await importButton.click();
+  await (await chooser).setFiles(join(FIXTURES, 'not-a-picture.png'));
+  await dialog(page).getByRole('button', { name: 'Importer' }).click();
+  await expect(page.locator('.ui-toast').last()).toContainText('Import impossible : image illisible');
+  expect(await page.evaluate(() => [window.sp.app.project!.width, window.sp.app.history.undoStack.length])).toEqual([60, 0]);
+
+  chooser = page.waitForEvent('filechooser');
+  await importButton.click();
+  await (await chooser).setFiles(join(FIXTURES, 'scene.png'));
+  const d = dialog(page);
+  await expect(d).toContainText("scene.png — l'image est réduite en 4 couleurs et placée dans la grille.");
+  await expect(d.getByLabel("Redimensionner la grille à l'image")).toBeChecked();
+  await expect(d.getByLabel("Adapter la palette aux couleurs de l'image")).toBeChecked();
+  await d.getByLabel('Largeur (aiguilles)').fill('50');
+  await d.getByRole('button', { name: 'Importer' }).click();
+  await expect(page.locator('.ui-toast').last()).toContainText('Image importée');
+
+  const state = await page.evaluate(() => {
+    const p = window.sp.app.project!;
+    return { w: p.width, h: p.height, colours: p.usedColors(), names: p.colors.map((c) => c.name), hex: p.colors.map((c) => c.hex) };
+  });
+  // A square picture at 50 columns keeps its proportions: 50 rows.
+  expect([state.w, state.h]).toEqual([50, 50]);
+  expect(state.colours.every((c) => c >= 1 && c <= 4)).toBe(true);
+  expect(state.colours.length).toBeGreaterThan(1);
+  expect(state.names).toEqual(['Fond', 'Couleur 2', 'Couleur 3', 'Couleur 4']);
+  expect(state.hex).not.toEqual(['#f1ede4', '#1f2a44', '#c8553d', '#e8b04a']);
+  // The whole panel follows the new size.
+  await expect(side(page).locator('.sp-gridsize')).toContainText('50aiguilles');
+
+  // Undo gives the grid back its size and cells, not the colours taken from the picture.
+  await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
+  expect(await page.evaluate(() => [window.sp.app.project!.width, window.sp.app.project!.height])).toEqual([60, 80]);
+  await expect(side(page).locator('.sp-gridsize')).toContainText('60aiguilles');
+  expect(errors).toEqual([]);
+});
+
+test('the accordion is remembered in the preferences, and the palette picks colours by button', async ({ page }) => {
+  const errors = await open(page);
+  const fold = side(page).locator('.sp-foldall');
+  await expect(fold).toHaveText('Tout replier');
+  await fold.click();
+  await expect(fold).toHaveText('Tout déplier');
+  const rec = await page.evaluate(() => window.sp.app.settings.sidePanelOpen);
+  expect(rec).toMatchObject({ project: false, colors: false, motifs: false, shaping: false, machine: false });
+  // A restart with the same preferences shows every block folded.
+  await page.evaluate(() => window.sp.side.render());
+  await expect(side(page).locator('.sp-body:visible')).toHaveCount(0);
+  expect(await page.evaluate(() => window.sp.app.calls.filter((c) => c === 'saveSettings').length)).toBe(1);
+
+  await side(page).locator('[data-key=colors] .sp-head').click();
+  await side(page).locator('.sp-color[data-color="3"] .sp-key').click({ button: 'right' });
+  await side(page).locator('.sp-color[data-color="4"] .sp-key').click();
+  expect(await page.evaluate(() => [window.sp.app.editor.primary, window.sp.app.editor.secondary])).toEqual([4, 3]);
+  await expect(side(page).locator('.sp-color.main')).toHaveAttribute('data-color', '4');
+  await expect(page.locator('#tool-options .to-sw.main')).toHaveText('4');
+
+  // The colour picker writes the project colour while it is still open.
+  await side(page).locator('.sp-color[data-color="2"] input[type=color]').evaluate((input: HTMLInputElement) => {
+    input.value = '#ff0000';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  expect(await page.evaluate(() => window.sp.app.project!.colors[1].hex)).toBe('#ff0000');
+
+  await page.locator('#side').getByRole('button', { name: 'Passer au tricot live' }).click();
+  expect(await page.evaluate(() => window.sp.app.mode)).toBe('live');
+  expect(errors).toEqual([]);
+});
