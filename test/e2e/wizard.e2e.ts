@@ -96,6 +96,8 @@ function bundledMachine(): Promise<string> {
     write: false,
     format: 'iife',
     globalName: 'TramovaMachine',
+    // The page evaluates the script in a scope of its own: publish the module on the window.
+    footer: { js: 'globalThis.TramovaMachine = TramovaMachine;' },
     define: { __TRAMOVA_PACKAGED__: 'false' },
   }).then((r) => r.outputFiles[0].text);
   return machineBundle;
@@ -140,21 +142,19 @@ async function storedLastPort(h: HostHandle): Promise<unknown> {
 
 const machineState = (main: Page) =>
   main.evaluate(() => {
-    const m = (window as unknown as { testMachine: { ready: boolean; firmware: string | null; path: string | null; calibrated: boolean } }).testMachine;
-    return { ready: m.ready, firmware: m.firmware, path: m.path };
+    type M = { ready: boolean; firmware: string | null; path: string | null; settings: { lastPort: string | null } };
+    const m = (window as unknown as { testMachine: M }).testMachine;
+    return { ready: m.ready, firmware: m.firmware, path: m.path, lastPort: m.settings.lastPort };
   });
 
-/** Index of each line in order, each found after the previous one; -1 from the first missing on. */
-function inOrder(lines: string[], tests: Array<(l: string) => boolean>, from = 0): number[] {
-  const out: number[] = [];
+/** Whether the lines hold the wanted ones in this order (others may come between), from index `from`. */
+function inOrder(lines: string[], wanted: string[], from = 0): boolean {
   let i = from;
-  for (const t of tests) {
-    while (i < lines.length && !t(lines[i])) i++;
-    out.push(i < lines.length ? i : -1);
-    if (i >= lines.length) break;
-    i++;
+  for (const want of wanted) {
+    while (i < lines.length && lines[i] !== want) i++;
+    if (i++ >= lines.length) return false;
   }
-  return out;
+  return true;
 }
 
 test('development build without a box: the simulator takes over, sensors and calibration on the virtual carriage', async () => {
@@ -215,16 +215,11 @@ test('box emulator on a PTY after a silent decoy: found, sensors moved, mark cro
   expect(reveal.summary).toEqual({ connected: true, simulator: false, path: tbox.path, sensors: true, calibrated: true });
 
   // The main page's machine follows the open link: ready, and its settings reached the box before a status.
-  await expect.poll(() => machineState(run.main), { timeout: 8000 }).toEqual({ ready: true, firmware: '1.0.0-emu', path: tbox.path });
-  const greeted = tbox.events.findIndex((e) => e.startsWith('tx I:TRAMOVALINK'));
+  await expect.poll(() => machineState(run.main), { timeout: 8000 }).toEqual({ ready: true, firmware: '1.0.0-emu', path: tbox.path, lastPort: tbox.path });
+  // After the box's greeting: the offsets, the polarity and the buzzer, then a status request.
+  const greeted = tbox.events.indexOf('tx I:TRAMOVALINK,1.0.0-emu');
   expect(greeted).toBeGreaterThanOrEqual(0);
-  const order = inOrder(tbox.received, [
-    (l) => l === 'O:53,29,16',
-    (l) => l === 'N:1',
-    (l) => l === 'B:1,0',
-    (l) => l === 'T',
-  ]);
-  expect(order.every((i) => i >= 0)).toBe(true);
+  expect(inOrder(tbox.events, ['rx O:53,29,16', 'rx N:1', 'rx B:1,0', 'rx T'], greeted), tbox.events.join(' / ')).toBe(true);
   expect(tbox.received.some((l) => l.startsWith('#'))).toBe(false);
   // The port the wizard found is remembered for the next start-up's search (the application object saves it).
   if (await ownMachine(run.main)) {
@@ -286,7 +281,7 @@ test('closing the wizard during the sensor test reveals the main window, skipped
   report(run, 'wizard closed during the sensor test');
   expect(reveal.summary).toEqual({ connected: true, skipped: true });
   expect(await run.h.call(run.main, 'link.status')).toEqual({ state: 'connected', path: tbox.path, simulator: false });
-  await expect.poll(() => machineState(run.main), { timeout: 8000 }).toMatchObject({ ready: true, path: tbox.path });
+  await expect.poll(() => machineState(run.main), { timeout: 8000 }).toMatchObject({ ready: true, path: tbox.path, lastPort: tbox.path });
   // The sensor test was running: the box's diagnostic stream is turned off as the wizard goes.
   await tbox.waitFor('G:0', 3000, tbox.received.indexOf('G:1'));
 });
