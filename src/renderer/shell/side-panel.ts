@@ -368,9 +368,11 @@ export class SidePanel {
     const p = this.project;
     const g = this.readGauge();
     if (!p || !g) return;
-    // While typing only the size line follows; nothing is unsaved until the field is left.
-    if (!(g.stitches > 0) || !(g.rows > 0)) return;
-    p.gauge = normGauge(g);
+    // While typing only the size line follows; nothing is unsaved until the field is left. A field
+    // not (yet) above 0 keeps the gauge's current value.
+    if (!(g.stitches > 0) && !(g.rows > 0)) return;
+    const cur = normGauge(p.gauge);
+    p.gauge = normGauge({ stitches: g.stitches > 0 ? g.stitches : cur.stitches, rows: g.rows > 0 ? g.rows : cur.rows });
     this.renderSize();
   }
 
