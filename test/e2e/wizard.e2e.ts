@@ -1,11 +1,10 @@
 // The start-up wizard end to end: the real host, its headless windows, the simulator or the box emulator on
 // socat pseudo-terminals, and the main page's machine model following the link the wizard leaves open.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, startHost, type HostHandle } from './support/host';
+import { startHost, type HostHandle } from './support/host';
 import { startBox, type Box } from '../box/pty';
 
 // Everything a test starts is stopped after it, also when it fails.
@@ -87,65 +86,22 @@ function report(run: Run, label: string): void {
   console.log(`[wizard e2e] ${label}: ${ms} ms`);
 }
 
-let machineBundle: Promise<string> | null = null;
-/** The page's machine model as a script, for a main page that does not make one itself yet. */
-function bundledMachine(): Promise<string> {
-  machineBundle ??= build({
-    entryPoints: [join(ROOT, 'src/renderer/machine/machine.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'TramovaMachine',
-    // The page evaluates the script in a scope of its own: publish the module on the window.
-    footer: { js: 'globalThis.TramovaMachine = TramovaMachine;' },
-    define: { __TRAMOVA_PACKAGED__: 'false' },
-  }).then((r) => r.outputFiles[0].text);
-  return machineBundle;
-}
-
-/**
- * The main page's `Machine`: the application object's when it has one; otherwise one made here on the
- * page's own host client, started as the page would start it (stored settings first, then the pick-up).
- */
-const ownMachine = (main: Page) =>
-  main.evaluate(() => !!(window as unknown as { tramovaApp?: { machine?: unknown } }).tramovaApp?.machine);
-
-async function mainMachine(main: Page): Promise<void> {
-  await main.waitForFunction(() => 'tramovaHost' in window);
-  if (await ownMachine(main)) {
-    await main.evaluate(() => {
-      const w = window as unknown as { tramovaApp: { machine: unknown }; testMachine: unknown };
-      w.testMachine = w.tramovaApp.machine;
-    });
-    return;
-  }
-  await main.evaluate(await bundledMachine());
-  await main.evaluate(async () => {
-    type Host = { link: unknown; settings: { get(): Promise<{ machine?: unknown }> } };
-    const w = window as unknown as {
-      tramovaHost: Host;
-      TramovaMachine: { Machine: new (h: unknown) => { loadSettings(s: unknown): void; start(): Promise<void> } };
-      testMachine: unknown;
-    };
-    const m = new w.TramovaMachine.Machine(w.tramovaHost.link);
-    m.loadSettings((await w.tramovaHost.settings.get()).machine);
-    w.testMachine = m;
-    await m.start();
-  });
-}
-
 async function storedLastPort(h: HostHandle): Promise<unknown> {
   const main = await h.page('main');
   const prefs = await h.call<{ machine?: { lastPort?: unknown } }>(main, 'settings.get');
   return prefs.machine?.lastPort ?? null;
 }
 
+/** The main page's one `Machine`, owned by its application object. */
 const machineState = (main: Page) =>
   main.evaluate(() => {
     type M = { ready: boolean; firmware: string | null; path: string | null; settings: { lastPort: string | null } };
-    const m = (window as unknown as { testMachine: M }).testMachine;
+    const m = (window as unknown as { tramovaApp: { machine: M } }).tramovaApp.machine;
     return { ready: m.ready, firmware: m.firmware, path: m.path, lastPort: m.settings.lastPort };
   });
+
+const bootSummary = (main: Page) =>
+  main.evaluate(() => (window as unknown as { tramovaApp: { bootSummary: unknown } }).tramovaApp.bootSummary);
 
 /** Whether the lines hold the wanted ones in this order (others may come between), from index `from`. */
 function inOrder(lines: string[], wanted: string[], from = 0): boolean {
@@ -171,6 +127,9 @@ test('development build without a box: the simulator takes over, sensors and cal
   expect(reveal.summary).toEqual({ connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
   await run.h.waitForEvent('closed', (e) => e.window === 'splash');
   expect(await run.h.call(run.main, 'link.status')).toEqual({ state: 'connected', path: 'SIMULATEUR', simulator: true });
+  // The main page has the summary, and its machine follows the simulator (never remembered as a port).
+  await expect.poll(() => bootSummary(run.main)).toEqual(reveal.summary);
+  await expect.poll(() => machineState(run.main)).toEqual({ ready: true, firmware: '1.0.0-sim', path: 'SIMULATEUR', lastPort: null });
 });
 
 test('box emulator on a PTY after a silent decoy: found, sensors moved, mark crossed, the main page machine ready', async () => {
@@ -179,7 +138,6 @@ test('box emulator on a PTY after a silent decoy: found, sensors moved, mark cro
   const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: `${decoy.extraPort},${tbox.extraPort}` } });
   const decoyOpen = decoy.waitForEvent('open', 20_000).then(() => Date.now());
   const boxOpen = tbox.waitForEvent('open', 30_000).then(() => Date.now());
-  await mainMachine(run.main);
 
   await step(run, `search:active:Essai du port ${decoy.path}…`);
   // The decoy is asked "?" when it stays silent, then given up at the end of its greeting wait.
@@ -213,6 +171,7 @@ test('box emulator on a PTY after a silent decoy: found, sensors moved, mark cro
   const reveal = await run.h.waitForEvent('reveal');
   report(run, 'box emulator after a silent decoy');
   expect(reveal.summary).toEqual({ connected: true, simulator: false, path: tbox.path, sensors: true, calibrated: true });
+  await expect.poll(() => bootSummary(run.main)).toEqual(reveal.summary);
 
   // The main page's machine follows the open link: ready, and its settings reached the box before a status.
   await expect.poll(() => machineState(run.main), { timeout: 8000 }).toEqual({ ready: true, firmware: '1.0.0-emu', path: tbox.path, lastPort: tbox.path });
@@ -222,9 +181,7 @@ test('box emulator on a PTY after a silent decoy: found, sensors moved, mark cro
   expect(inOrder(tbox.events, ['rx O:53,29,16', 'rx N:1', 'rx B:1,0', 'rx T'], greeted), tbox.events.join(' / ')).toBe(true);
   expect(tbox.received.some((l) => l.startsWith('#'))).toBe(false);
   // The port the wizard found is remembered for the next start-up's search (the application object saves it).
-  if (await ownMachine(run.main)) {
-    await expect.poll(() => storedLastPort(run.h), { timeout: 3000 }).toBe(tbox.path);
-  }
+  await expect.poll(() => storedLastPort(run.h), { timeout: 3000 }).toBe(tbox.path);
 });
 
 test('the last port used is tried first, before a port that looks more like the box', async () => {
@@ -274,12 +231,12 @@ test('"Continuer sans machine" on the not-found screen: skipped, nothing connect
 test('closing the wizard during the sensor test reveals the main window, skipped, with the box still connected', async () => {
   const tbox = await box({ manufacturer: 'Arduino' });
   const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: tbox.extraPort } });
-  await mainMachine(run.main);
   await tbox.waitFor('G:1', 10_000);
   await run.splash.close();
   const reveal = await run.h.waitForEvent('reveal');
   report(run, 'wizard closed during the sensor test');
   expect(reveal.summary).toEqual({ connected: true, skipped: true });
+  await expect.poll(() => bootSummary(run.main)).toEqual(reveal.summary);
   expect(await run.h.call(run.main, 'link.status')).toEqual({ state: 'connected', path: tbox.path, simulator: false });
   await expect.poll(() => machineState(run.main), { timeout: 8000 }).toMatchObject({ ready: true, path: tbox.path, lastPort: tbox.path });
   // The sensor test was running: the box's diagnostic stream is turned off as the wizard goes.
