@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { startHost, type HostHandle } from './support/host';
 import { startBox, type Box } from '../box/pty';
 
-// Everything a test starts is stopped after it, also when it fails.
+// Everything a test starts is stopped after it, also when it fails: the last started first, so the host
+// lets go of its port before the box and its pseudo-terminal go away.
 const running: Array<{ stop(): Promise<unknown> }> = [];
 test.afterEach(async () => {
-  await Promise.all(running.splice(0).map((r) => r.stop().catch(() => undefined)));
+  for (const r of running.splice(0).reverse()) await r.stop().catch(() => undefined);
 });
 
 async function box(options: Parameters<typeof startBox>[0]): Promise<Box> {
@@ -76,7 +77,11 @@ async function launch(options: { args?: string[]; env?: Record<string, string>; 
 /** The first trace entry that matches, waiting for it. */
 async function step(run: Run, text: string | RegExp, timeoutMs = 20_000): Promise<string> {
   const hit = () => run.trace.find((t) => (typeof text === 'string' ? t === text : text.test(t)));
-  await expect.poll(hit, { timeout: timeoutMs, message: `wizard step ${String(text)}; seen: ${run.trace.join(' / ')}` }).toBeTruthy();
+  try {
+    await expect.poll(hit, { timeout: timeoutMs }).toBeTruthy();
+  } catch {
+    throw new Error(`wizard step ${String(text)} not seen within ${timeoutMs} ms; seen: ${run.trace.join(' / ')}`);
+  }
   return hit()!;
 }
 
