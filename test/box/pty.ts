@@ -177,7 +177,9 @@ export async function startBox(options: BoxOptions = {}): Promise<Box> {
       };
       const timer = setTimeout(() => {
         done();
-        rej(new Error(`box: no ${what} matching ${String(test)} within ${ms} ms; last: ${events.slice(-8).join(' | ')}`));
+        // The periodic samples and position reports would hide everything else.
+        const recent = events.filter((e) => !/^tx [DM]:/.test(e)).slice(-8);
+        rej(new Error(`box: no ${what} matching ${String(test)} within ${ms} ms; last: ${recent.join(' | ')}`));
       }, ms);
       const done = () => {
         clearTimeout(timer);
