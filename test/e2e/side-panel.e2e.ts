@@ -240,3 +240,50 @@ test('the accordion is remembered in the preferences, and the palette picks colo
   expect(await page.evaluate(() => window.sp.app.mode)).toBe('live');
   expect(errors).toEqual([]);
 });
+
+test('resize from the panel and replace colour: one undo step each, a colour by itself changes nothing', async ({ page }) => {
+  const errors = await open(page, { width: 60, height: 80 });
+  await page.evaluate(() => {
+    const p = window.sp.app.project!;
+    p.set(0, 0, 2);
+    p.set(59, 79, 2);
+    window.sp.app.editor.selection = { x0: 0, y0: 0, x1: 9, y1: 9 };
+  });
+  await side(page).getByRole('button', { name: 'Redimensionner' }).click();
+  const d = dialog(page);
+  await expect(d.locator('.ui-dialog-title')).toHaveText('Redimensionner la grille');
+  await expect(d.getByLabel('Ancrage horizontal')).toHaveValue('center');
+  await expect(d.getByLabel('Ancrage vertical')).toHaveValue('bottom');
+  await d.getByLabel('Largeur (aiguilles)').fill('80');
+  await d.getByRole('button', { name: 'Appliquer' }).click();
+  const after = await page.evaluate(() => {
+    const { project: p, editor: e, history: h } = window.sp.app;
+    return { w: p!.width, rn: p!.machine.rightNeedle, a: p!.get(10, 0), b: p!.get(69, 79), sel: e.selection, undo: h.undoStack.length };
+  });
+  // Ten new columns on each side; the old ones keep their needles.
+  expect(after).toEqual({ w: 80, rn: 50, a: 2, b: 2, sel: null, undo: 1 });
+  await expect(side(page).locator('.sp-gridsize')).toContainText('80aiguilles');
+
+  await page.evaluate(() => {
+    void window.sp.replaceColorDialog();
+  });
+  await expect(d).toContainText('Dans tout le motif.');
+  await d.getByLabel('Couleur à remplacer').selectOption('2');
+  await d.getByLabel('Nouvelle couleur').selectOption('2');
+  await d.getByRole('button', { name: 'Remplacer' }).click();
+  expect(await page.evaluate(() => window.sp.app.history.undoStack.length)).toBe(1);
+
+  await page.evaluate(() => {
+    void window.sp.replaceColorDialog();
+  });
+  await d.getByLabel('Couleur à remplacer').selectOption('2');
+  await d.getByLabel('Nouvelle couleur').selectOption('1');
+  await d.getByRole('button', { name: 'Remplacer' }).click();
+  expect(await page.evaluate(() => [window.sp.app.project!.get(10, 0), window.sp.app.history.undoStack.length])).toEqual([1, 2]);
+
+  await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
+  await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
+  expect(await page.evaluate(() => [window.sp.app.project!.width, window.sp.app.project!.get(0, 0)])).toEqual([60, 2]);
+  await expect(side(page).locator('.sp-gridsize')).toContainText('60aiguilles');
+  expect(errors).toEqual([]);
+});
