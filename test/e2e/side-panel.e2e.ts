@@ -102,7 +102,7 @@ test('4 → 2 colours asks about "3, 4", recolours, and undo brings the cells ba
   expect(errors).toEqual([]);
 });
 
-test('placement: "Centrer" on 60 and 59 stitches, and a right needle of 200 becomes 120', async ({ page }) => {
+test('placement: "Centrer" on 60 and 59 stitches, a right needle of 200 becomes 120; technique and calibration passes', async ({ page }) => {
   const errors = await open(page, { width: 60, height: 40 });
   await openSection(page, 'machine');
   const field = side(page).getByLabel('Aiguille de droite (n° depuis la droite)');
@@ -130,6 +130,21 @@ test('placement: "Centrer" on 60 and 59 stitches, and a right needle of 200 beco
   expect(await needle()).toBe(61);
   await expect(side(page).getByLabel('Aiguille de droite (n° depuis la droite)')).toHaveValue('61');
   expect(await page.evaluate(() => window.sp.app.dirty)).toBe(true);
+
+  // Technique and calibration passes change the summary at once.
+  const passes = side(page).locator('.sp-tile').nth(1).locator('b');
+  await expect(passes).toHaveText('162'); // 40 rows × 2 colours × 2 passes + 2 calibration passes
+  await side(page).getByText('1 passage par rang (sélection = mailles ≠ fond)').click();
+  await expect(passes).toHaveText('42');
+  await side(page).getByLabel('Passages à vide au départ').selectOption('0');
+  await expect(passes).toHaveText('40');
+  expect(await page.evaluate(() => window.sp.app.project!.machine)).toMatchObject({ technique: 'single', prepPasses: 0 });
+  // A count set elsewhere that the list does not offer shows no entry.
+  await page.evaluate(() => {
+    window.sp.app.project!.machine.prepPasses = 6;
+    window.sp.side.render();
+  });
+  await expect(side(page).getByLabel('Passages à vide au départ')).toHaveValue('');
   expect(errors).toEqual([]);
 });
 

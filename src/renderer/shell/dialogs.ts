@@ -123,12 +123,12 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
   try {
     picture = await app.host.file.importImage();
   } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error', 5000);
+    toast(`Import impossible : ${errorText(err)}`, 'error');
     return false;
   }
   if (!picture) return false;
   if ('error' in picture) {
-    toast(`Import impossible : ${picture.error}`, 'error', 5000);
+    toast(`Import impossible : ${picture.error}`, 'error');
     return false;
   }
   if (app.project !== p) return false;
@@ -146,7 +146,7 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
   try {
     result = await importImage(picture.dataUrl, a.width, a.height, k, mapOnto);
   } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error', 5000);
+    toast(`Import impossible : ${errorText(err)}`, 'error');
     return false;
   }
   // Decoding takes a moment on a large picture: never write into a project opened meanwhile.
@@ -169,7 +169,7 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
       }
     }
   } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error', 5000);
+    toast(`Import impossible : ${errorText(err)}`, 'error');
     return false;
   }
   afterGridChange(app);

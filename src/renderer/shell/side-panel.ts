@@ -669,7 +669,8 @@ export class SidePanel {
   /** The regular shaping dialog: one increase or decrease every n rows, as one undo step. */
   async shapeGenerator(): Promise<void> {
     const p = this.project;
-    if (!p) return;
+    // A single row has no row above it to shape.
+    if (!p || p.height < 2) return;
     const def = defaultShaping(p);
     const res = await modal({
       title: 'Façonnage progressif',
