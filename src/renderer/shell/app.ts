@@ -14,26 +14,20 @@ import { el, clear } from './dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
 import { withFileChooser } from './files';
 import { digitOf, zoomOf } from './keys';
+import { isTypingTarget, readRecent, windowTitle, withRecent, type RecentEntry } from './app-state';
+export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
 import { SidePanel } from './side-panel';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
 
 export type { AppMode } from './app-types';
 
-export const TITLE_SUFFIX = ' — Tramova';
 export const SETTINGS_DEBOUNCE_MS = 300;
 export const SIDE_REFRESH_MS = 150;
 export const UPDATE_DELAY_MS = 2500;
-export const RECENT_LIMIT = 10;
 /** The editor's 100 %: 14 px per stitch. */
 const ZOOM_BASE = 14;
 const PAUSE_FIRST = 'Mettez le tricot en pause avant de changer de projet';
-
-export interface RecentEntry {
-  path: string;
-  name: string;
-  date: string;
-}
 
 /** What the shell needs of the live screen, which a later part of the application provides. */
 export interface LiveScreen {
@@ -69,37 +63,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const n = document.getElementById(id);
   if (!n) throw new Error(`Élément manquant dans la page : #${id}`);
   return n as T;
-}
-
-/** True while the focus is in a field where keys are typed: the grid's shortcuts stay out of it. */
-export function isTypingTarget(target: EventTarget | null): boolean {
-  const t = target as HTMLElement | null;
-  if (!t || typeof t.tagName !== 'string') return false;
-  if (t.isContentEditable) return true;
-  const tag = t.tagName.toUpperCase();
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag !== 'INPUT') return false;
-  const type = ((t as HTMLInputElement).type || 'text').toLowerCase();
-  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'range', 'file', 'image'].includes(type);
-}
-
-/** The recent list after opening or saving `path`: that entry first, one per path, at most ten. */
-export function withRecent(list: readonly RecentEntry[], path: string, name: string, date: string): RecentEntry[] {
-  return [{ path, name, date }, ...list.filter((r) => r.path !== path)].slice(0, RECENT_LIMIT);
-}
-
-/** The recent list as stored, keeping only entries that can be shown and opened. */
-export function readRecent(value: unknown): RecentEntry[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (r): r is RecentEntry => !!r && typeof r === 'object' && typeof (r as RecentEntry).path === 'string' && (r as RecentEntry).path !== '',
-  ).map((r) => ({ path: r.path, name: typeof r.name === 'string' ? r.name : '', date: typeof r.date === 'string' ? r.date : '' }));
-}
-
-/** The window title for a project name and its unsaved flag. */
-export function windowTitle(name: string | null, dirty: boolean): string {
-  if (name === null) return 'Tramova';
-  return `${dirty ? '● ' : ''}${name}${TITLE_SUFFIX}`;
 }
 
 export class App implements ShellApp {
@@ -500,16 +463,12 @@ export class App implements ShellApp {
       return;
     }
     const active = p.isActive(cell.x, cell.y);
-    const parts: Array<Node | string> = [
-      `Rang ${cell.y + 1}`,
-      `Aiguille ${bedLabel(p.needleFromRight(cell.x))}`,
+    field.append(
+      `Rang ${cell.y + 1} · Aiguille ${bedLabel(p.needleFromRight(cell.x))} · `,
       active ? `Couleur ${p.get(cell.x, cell.y)}` : el('span', { class: 'st-muted' }, 'hors tricot'),
-      el('span', { class: 'st-muted' }, `${p.stitchCount(cell.y)} mailles sur ce rang`),
-    ];
-    parts.forEach((part, i) => {
-      if (i) field.append(' · ');
-      field.append(part);
-    });
+      // A narrow window drops this last piece (the shaping list gives the counts too).
+      el('span', { class: 'st-count' }, ' · ', el('span', { class: 'st-muted' }, `${p.stitchCount(cell.y)} mailles sur ce rang`)),
+    );
     if (this.editor.tool === 'shaping' && this.side) this.side.shapeRow = cell.y + 1;
   }
 

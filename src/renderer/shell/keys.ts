@@ -19,8 +19,9 @@ const DIGIT_CODES: Record<string, number> = {
 /** The digit 0 … 4 that the key stands for, by its character or by its physical key; none otherwise. */
 export function digitOf(e: KeyLike): number | null {
   if (/^[0-4]$/.test(e.key)) return Number(e.key);
-  // AltGr (and Alt) combinations type other characters on purpose; only the bare key counts by position.
-  if (e.altKey) return null;
+  // AltGr (and Alt) combinations type other characters on purpose, and a keypad without Num Lock gives
+  // named keys (arrows, End…): only a bare key that types a character counts by its position.
+  if (e.altKey || e.key.length !== 1) return null;
   const d = e.code ? DIGIT_CODES[e.code] : undefined;
   return d === undefined ? null : d;
 }

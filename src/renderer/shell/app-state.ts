@@ -1,0 +1,42 @@
+// The small rules of the main window that need no page: the recent list, the window title, and which
+// focused elements count as text fields for the shortcuts.
+
+export const RECENT_LIMIT = 10;
+export const TITLE_SUFFIX = ' — Tramova';
+
+export interface RecentEntry {
+  path: string;
+  name: string;
+  date: string;
+}
+
+/** True while the focus is in a field where keys are typed: the grid's shortcuts stay out of it. */
+export function isTypingTarget(target: unknown): boolean {
+  const t = target as { tagName?: unknown; isContentEditable?: boolean; type?: string } | null;
+  if (!t || typeof t.tagName !== 'string') return false;
+  if (t.isContentEditable) return true;
+  const tag = t.tagName.toUpperCase();
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag !== 'INPUT') return false;
+  const type = (t.type || 'text').toLowerCase();
+  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'range', 'file', 'image'].includes(type);
+}
+
+/** The recent list after opening or saving `path`: that entry first, one per path, at most ten. */
+export function withRecent(list: readonly RecentEntry[], path: string, name: string, date: string): RecentEntry[] {
+  return [{ path, name, date }, ...list.filter((r) => r.path !== path)].slice(0, RECENT_LIMIT);
+}
+
+/** The recent list as stored, keeping only entries that can be shown and opened. */
+export function readRecent(value: unknown): RecentEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (r): r is RecentEntry => !!r && typeof r === 'object' && typeof (r as RecentEntry).path === 'string' && (r as RecentEntry).path !== '',
+  ).map((r) => ({ path: r.path, name: typeof r.name === 'string' ? r.name : '', date: typeof r.date === 'string' ? r.date : '' }));
+}
+
+/** The window title for a project name and its unsaved flag. */
+export function windowTitle(name: string | null, dirty: boolean): string {
+  if (name === null) return 'Tramova';
+  return `${dirty ? '● ' : ''}${name}${TITLE_SUFFIX}`;
+}
