@@ -316,3 +316,18 @@ test.describe.serial('update bar', () => {
     await expect(page.locator('#update-bar')).toHaveCount(0);
   });
 });
+
+test('the start-up summary of the wizard becomes a toast in the main window', async () => {
+  const env = makeHome();
+  const h = await startHost({ data: env.data, env: env.env });
+  try {
+    const splash = await h.page('splash');
+    await h.waitForEvent('splashLoaded');
+    await h.send(splash, 'done', { connected: true, simulator: false, path: '/dev/ttyACM0', sensors: true, calibrated: true });
+    const page = await mainWindow(h);
+    await expect(page.locator('.ui-toast-success', { hasText: 'TramovaLink connecté · chariot calibré' })).toBeVisible();
+  } finally {
+    await h.stop();
+    rmSync(env.home, { recursive: true, force: true });
+  }
+});

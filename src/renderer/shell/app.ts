@@ -108,65 +108,75 @@ export class App implements ShellApp {
   async init(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    hydrateIcons(document);
-
-    let stored: PrefsRecord = {};
+    // The host may send the start-up summary or a close request while the preferences are still on their
+    // way; the host keeps no copy of its events, so they are caught now and handled once the window is built.
+    let ready = false;
+    const early: Array<() => void> = [];
+    const whenReady = (fn: () => void) => (ready ? fn() : early.push(fn));
+    this.host.app.onBeforeClose(() => whenReady(() => void this.onBeforeClose()));
+    this.host.app.onBoot((summary) => whenReady(() => this.onBoot(summary)));
     try {
-      const got = await this.host.settings.get();
-      if (got && typeof got === 'object' && !Array.isArray(got)) stored = got;
-    } catch {
-      stored = {};
+      hydrateIcons(document);
+
+      let stored: PrefsRecord = {};
+      try {
+        const got = await this.host.settings.get();
+        if (got && typeof got === 'object' && !Array.isArray(got)) stored = got;
+      } catch {
+        stored = {};
+      }
+      this.settings = { recent: [], machine: {}, ...stored };
+      if (!Array.isArray(this.settings.recent)) this.settings.recent = [];
+      if (!this.settings.machine || typeof this.settings.machine !== 'object') this.settings.machine = {};
+
+      this.machine.loadSettings(this.settings.machine);
+
+      try {
+        const caps = await this.host.app.caps();
+        if (caps && typeof caps === 'object') this.caps = { ...this.caps, ...caps };
+      } catch {
+        this.caps = { simAllowed: true, packaged: false, version: '' };
+      }
+
+      this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), {
+        app: { markDirty: (refresh) => this.markDirty(refresh), toast: (text, kind, ms) => toast(text, kind ?? 'warn', ms) },
+        clock: this.clock,
+      });
+      this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
+      this.history.onChange = () => this.side?.renderToolOptions();
+
+      const view = this.settings.editorView as EditorViewPref | undefined;
+      if (view && typeof view === 'object') this.editor.setView(view.view === 'knit' ? 'knit' : 'grid', !!view.ratio);
+
+      this.renderToolbar();
+      this.bindEditor();
+      this.syncEditorView();
+      this.bindHeader();
+      this.bindKeys();
+      this.renderRecent();
+
+      this.machine.on('change', () => this.renderConnChip());
+      this.machine.on('settings', (s) => {
+        this.settings.machine = { ...s };
+        this.saveSettings();
+      });
+      this.machine.on('log', ({ text, kind }) => {
+        if (kind === 'error' || kind === 'success') toast(text, kind);
+      });
+      void this.machine.start();
+      this.renderConnChip();
+
+      if (this.settings.checkUpdates !== false) {
+        this.clock.setTimeout(() => void this.checkUpdate(false), UPDATE_DELAY_MS);
+      }
+
+      this.setMode('home');
+      this.updateTitle();
+    } finally {
+      // Even a window that failed to build must answer a close request.
+      ready = true;
+      for (const fn of early.splice(0)) fn();
     }
-    this.settings = { recent: [], machine: {}, ...stored };
-    if (!Array.isArray(this.settings.recent)) this.settings.recent = [];
-    if (!this.settings.machine || typeof this.settings.machine !== 'object') this.settings.machine = {};
-
-    this.machine.loadSettings(this.settings.machine);
-
-    try {
-      const caps = await this.host.app.caps();
-      if (caps && typeof caps === 'object') this.caps = { ...this.caps, ...caps };
-    } catch {
-      this.caps = { simAllowed: true, packaged: false, version: '' };
-    }
-
-    this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), {
-      app: { markDirty: (refresh) => this.markDirty(refresh), toast: (text, kind, ms) => toast(text, kind ?? 'warn', ms) },
-      clock: this.clock,
-    });
-    this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
-    this.history.onChange = () => this.side?.renderToolOptions();
-
-    const view = this.settings.editorView as EditorViewPref | undefined;
-    if (view && typeof view === 'object') this.editor.setView(view.view === 'knit' ? 'knit' : 'grid', !!view.ratio);
-
-    this.renderToolbar();
-    this.bindEditor();
-    this.syncEditorView();
-    this.bindHeader();
-    this.bindKeys();
-    this.renderRecent();
-
-    this.machine.on('change', () => this.renderConnChip());
-    this.machine.on('settings', (s) => {
-      this.settings.machine = { ...s };
-      this.saveSettings();
-    });
-    this.machine.on('log', ({ text, kind }) => {
-      if (kind === 'error' || kind === 'success') toast(text, kind);
-    });
-    void this.machine.start();
-    this.renderConnChip();
-
-    if (this.settings.checkUpdates !== false) {
-      this.clock.setTimeout(() => void this.checkUpdate(false), UPDATE_DELAY_MS);
-    }
-
-    this.host.app.onBeforeClose(() => void this.onBeforeClose());
-    this.host.app.onBoot((summary) => this.onBoot(summary));
-
-    this.setMode('home');
-    this.updateTitle();
     // Tests and the --shot scenarios wait for this mark before they drive the window.
     document.body.dataset.ready = '1';
   }
@@ -265,7 +275,10 @@ export class App implements ShellApp {
         this.setMode(tab.dataset.mode as AppMode);
       });
     }
-    byId('conn-chip').addEventListener('click', () => this.drawer?.toggle?.());
+    byId('conn-chip').addEventListener('click', () => {
+      if (this.drawer?.toggle) this.drawer.toggle();
+      else toast('Le tiroir de la machine n’est pas encore disponible', 'info');
+    });
     for (const b of document.querySelectorAll<HTMLButtonElement>('#status-bar [data-view]')) {
       b.addEventListener('click', () => this.setEditorView(b.dataset.view === 'knit' ? 'knit' : 'grid'));
     }
@@ -607,8 +620,7 @@ export class App implements ShellApp {
         this.side?.renderSelection();
         break;
       case 'paste':
-        if (!ed.clipboard) toast('Presse-papiers vide', 'info');
-        else ed.paste();
+        if (!ed.paste()) toast('Presse-papiers vide', 'info');
         break;
       case 'duplicate':
         ed.duplicate();
@@ -753,8 +765,8 @@ export class App implements ShellApp {
       case 'Delete':
       case 'Backspace':
         e.preventDefault();
-        if (ed.floating) ed.cancelFloating();
-        else if (ed.selection) ed.deleteSelection();
+        // Drops a floating block where it is, or clears the selected stitches.
+        ed.deleteSelection();
         return;
       case 'Escape':
         if (ed.floating) ed.cancelFloating();
