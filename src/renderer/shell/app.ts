@@ -536,7 +536,14 @@ export class App implements ShellApp {
     }
     let project: Project;
     try {
-      project = Project.fromJSON(JSON.parse(read.content));
+      let doc: unknown;
+      try {
+        doc = JSON.parse(read.content);
+      } catch {
+        // The parser's own message is English and names a character offset: of no help to a knitter.
+        throw new Error('contenu illisible (JSON mal formé)');
+      }
+      project = Project.fromJSON(doc);
     } catch (e) {
       toast(`Fichier invalide : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
       return;
