@@ -148,6 +148,14 @@ export class AppWindow {
   /** Gives the window its size (within the screen), centred; a hidden window stays hidden. */
   async size(width: number, height: number): Promise<void> {
     let place: { left?: number; top?: number; width: number; height: number } = { width, height };
+    // A headless browser's screen is a fixed 800 × 600 stand-in: give the window its real size there,
+    // so captures and tests see the layout a knitter sees.
+    if (this.layer.headless) {
+      this.placed = place;
+      await this.bounds({ windowState: 'normal' });
+      await this.bounds(place);
+      return;
+    }
     try {
       const s = await this.page.evaluate(() => ({
         w: screen.availWidth,

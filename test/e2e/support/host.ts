@@ -165,13 +165,22 @@ export async function startHost(options: StartOptions = {}): Promise<HostHandle>
     const port = Number(win.port);
     const connected = browser;
 
+    const watched = new WeakSet<Page>();
     const page = async (kind: 'main' | 'splash', timeoutMs = 20_000): Promise<Page> => {
       const file = kind === 'main' ? '/index.html' : '/splash.html';
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         for (const ctx of connected.contexts()) {
           for (const p of ctx.pages()) {
-            if (new URL(p.url(), 'http://x').pathname === file && p.url().startsWith('http://127.0.0.1')) return p;
+            if (new URL(p.url(), 'http://x').pathname === file && p.url().startsWith('http://127.0.0.1')) {
+              // Without a listener of its own, Playwright accepts a close prompt by itself and races the
+              // host, which refuses it; the host alone must answer, as it does for a knitter.
+              if (!watched.has(p)) {
+                watched.add(p);
+                p.on('dialog', () => undefined);
+              }
+              return p;
+            }
           }
         }
         if (Date.now() > deadline || done) throw new Error(`no ${kind} window\n${stderr}`);
