@@ -570,6 +570,21 @@ describe('picking up a link the wizard left open', () => {
     expect(machine.ready).toBe(true);
   });
 
+  it('remembers the port of a box that the wizard connected while this page was already following the link', () => {
+    const { host, machine } = setup();
+    const seen = record(machine, ['settings']);
+    host.setState({ state: 'connected', path: '/dev/ttyACM1', simulator: false });
+    expect(machine.settings.lastPort).toBeNull();
+    host.line('I:TRAMOVALINK,1.2.0');
+    expect(machine.settings.lastPort).toBe('/dev/ttyACM1');
+    expect(seen.at(-1)?.[1]).toMatchObject({ lastPort: '/dev/ttyACM1' });
+
+    // A foreign greeting on the next port tried is no box: the remembered port stays.
+    host.setState({ state: 'connected', path: '/dev/ttyUSB3', simulator: false });
+    host.line('I:AUTREBOITE,2.0');
+    expect(machine.settings.lastPort).toBe('/dev/ttyACM1');
+  });
+
   it('leaves the last port alone for the simulator', async () => {
     const { host, machine } = setup();
     machine.loadSettings({ lastPort: 'COM3' });

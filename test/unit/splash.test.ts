@@ -365,6 +365,13 @@ describe('sensor test and calibration on a box', () => {
     expect(host.written).toEqual(['G:1', 'G:0', 'T']);
   });
 
+  it('turns the diagnostic stream off when the window goes away during the sensor test, once', async () => {
+    const { host, wizard } = await onBox();
+    wizard.leave();
+    wizard.leave();
+    expect(host.written).toEqual(['G:1', 'G:0']);
+  });
+
   it('fills the bar by sixteenths and needs 16 steps even with both levels seen', async () => {
     const { host, view } = await onBox();
     host.emit('D:0,0,0,10');
