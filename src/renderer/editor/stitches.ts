@@ -43,6 +43,35 @@ export function setCanvasFactory(factory: CanvasFactory | null): void {
 const sprites = new Map<string, Map<number, SpriteCanvas>>();
 let spriteTotal = 0;
 
+/** One run of stitches already resampled to its place on the device pixel grid (see StitchBatch). */
+interface Tile {
+  src: SpriteCanvas;
+  /** The whole image is the run (otherwise it is the part sx, sy, w × h of a shared image). */
+  own: boolean;
+  sx: number;
+  sy: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Prepared runs, keyed by everything that decides their pixels. They live on shared images (one per batch
+ * that needed new ones) and derive from the sprites, so they are emptied with them.
+ */
+const tiles = new Map<string, Tile>();
+let tilePixels = 0;
+/** Device pixels of prepared runs kept before that cache is emptied (about 24 MB). */
+export const TILE_PIXELS_MAX = 6e6;
+/** Longest run of neighbouring stitches resampled together; runs start at columns that are multiples of it. */
+const TILE_RUN = 4;
+/**
+ * Up to this many new runs get an image each: a new image costs the browser about as much as a dozen copies,
+ * but copying from it is faster than from part of a shared one.
+ */
+const OWN_IMAGE_MAX = 48;
+/** Width of the images the runs are laid out on. */
+const ATLAS_WIDTH = 2048;
+
 /** Number of sprites in the cache. */
 export function spriteCount(): number {
   return spriteTotal;
@@ -51,6 +80,8 @@ export function spriteCount(): number {
 export function clearSprites(): void {
   sprites.clear();
   spriteTotal = 0;
+  tiles.clear();
+  tilePixels = 0;
 }
 
 /** Numeric form of qw | qh | variant (sizes stay far below 2^16 steps). */
@@ -154,9 +185,12 @@ export function drawStitch(ctx: Ctx2D, x: number, y: number, w: number, h: numbe
     drawSimpleStitch(ctx, dx, dy, dw, dh, colour);
     return;
   }
-  const qw = quantise(pw);
-  const qh = quantise(ph);
-  const v = variantAt(Math.round(x / w), Math.round(y / h));
+  const sprite = spriteFor(colour, quantise(pw), quantise(ph), variantAt(Math.round(x / w), Math.round(y / h)));
+  ctx.drawImage(sprite, dx - PAD_X * dw, dy - PAD_Y * dh, dw * (1 + 2 * PAD_X), dh * (1 + 2 * PAD_Y));
+}
+
+/** The cached sprite of a colour, quantised size and variant, built when missing. */
+function spriteFor(colour: string, qw: number, qh: number, v: number): SpriteCanvas {
   const key = sizeKey(qw, qh, v);
   let sprite = sprites.get(colour)?.get(key);
   if (!sprite) {
@@ -167,7 +201,7 @@ export function drawStitch(ctx: Ctx2D, x: number, y: number, w: number, h: numbe
     forColour.set(key, sprite);
     spriteTotal++;
   }
-  ctx.drawImage(sprite, dx - PAD_X * dw, dy - PAD_Y * dh, dw * (1 + 2 * PAD_X), dh * (1 + 2 * PAD_Y));
+  return sprite;
 }
 
 /** The stitch at small sizes: two filled ellipses leaning apart at the top, together at the bottom. */
@@ -380,4 +414,264 @@ export function drawCable(
     if (c && isFront(i)) drawStitch(ctx, x + (i + move) * cw - 0.05 * cw, y - 0.05 * ch, 1.1 * cw, 1.1 * ch, c);
   }
   ctx.restore();
+}
+
+/** Number of prepared runs of stitches in the cache. */
+export function tileCount(): number {
+  return tiles.size;
+}
+
+/**
+ * Paints many stitches of one cell size, added in drawing order, with the same pixels as drawStitch but
+ * far fewer image copies (the browser spends a few microseconds on each copy whatever its size, and a scaled,
+ * filtered copy costs more again).
+ *
+ * Neighbouring stitches of a row are grouped in runs of up to TILE_RUN, aligned on the columns. A run that
+ * occurs more than once (same colours, variants and position within a device pixel) is resampled once onto
+ * a small transparent image, in order, and then copied unscaled onto whole device pixels. Painting stitches
+ * over each other ("source over") can be grouped this way: (C over B) over A is A, then B, then C. Only the
+ * rounding of the intermediate image to 8 bits differs, by a level or so. Other stitches are drawn from their
+ * sprites as drawStitch draws them.
+ *
+ * The position within a device pixel is kept to 1/256 when the stitches fall on a few positions only (the
+ * usual zooms); when they fall on many, to 1/16, so that runs are shared: a shift of at most 1/32 of a
+ * device pixel, well inside the blur of the resampling itself.
+ */
+export class StitchBatch {
+  private xs: number[] = [];
+  private ys: number[] = [];
+  private colours: string[] = [];
+
+  constructor(
+    private readonly ctx: Ctx2D,
+    private readonly w: number,
+    private readonly h: number,
+  ) {}
+
+  /** A stitch in the cell with top-left corner (x, y) in the context's current coordinates. */
+  add(x: number, y: number, colour: string): void {
+    this.xs.push(x);
+    this.ys.push(y);
+    this.colours.push(colour);
+  }
+
+  /** Paints the stitches added so far; call it before drawing anything else that must lie over them. */
+  flush(): void {
+    if (!this.xs.length) return;
+    try {
+      this.paint();
+    } finally {
+      this.xs.length = 0;
+      this.ys.length = 0;
+      this.colours.length = 0;
+    }
+  }
+
+  private one(i: number): void {
+    drawStitch(this.ctx, this.xs[i], this.ys[i], this.w, this.h, this.colours[i]);
+  }
+
+  private paint(): void {
+    const { ctx, w, h, xs, ys, colours } = this;
+    const n = xs.length;
+    const t = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
+    const s = (t && Math.abs(t.a)) || 1;
+    const plainState =
+      !!t &&
+      t.b === 0 &&
+      t.c === 0 &&
+      t.a > 0 &&
+      t.d > 0 &&
+      ctx.globalAlpha === 1 &&
+      ctx.globalCompositeOperation === 'source-over' &&
+      (!ctx.filter || ctx.filter === 'none') &&
+      !ctx.shadowBlur &&
+      !ctx.shadowOffsetX &&
+      !ctx.shadowOffsetY;
+    if (!(w > 0 && h > 0) || !plainState || !usesSprite(w * s, h * s)) {
+      for (let i = 0; i < n; i++) this.one(i);
+      return;
+    }
+    const m = t!;
+    const qw = quantise(w * s);
+    const qh = quantise(h * s);
+    const sw = m.a * w * (1 + 2 * PAD_X);
+    const sh = m.d * h * (1 + 2 * PAD_Y);
+    const step = m.a * w;
+    const smooth = ctx.imageSmoothingEnabled;
+    const quality = smooth ? ctx.imageSmoothingQuality : '';
+
+    // Device position of every sprite's top-left corner and every stitch's variant.
+    const X = new Float64Array(n);
+    const Y = new Float64Array(n);
+    const ix = new Int32Array(n);
+    const v = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      X[i] = m.a * (xs[i] - PAD_X * w) + m.e;
+      Y[i] = m.d * (ys[i] - PAD_Y * h) + m.f;
+      ix[i] = Math.round(xs[i] / w);
+      v[i] = variantAt(ix[i], Math.round(ys[i] / h));
+    }
+    const fx = phases(X);
+    const fy = phases(Y);
+
+    // Runs: neighbours on one row, cut at columns that are multiples of TILE_RUN.
+    const starts: number[] = [];
+    const keys: string[] = [];
+    const counts = new Map<string, number>();
+    const head = `${qw}|${qh}|${sw}|${sh}|${step}|${quality}|`;
+    for (let i = 0; i < n; ) {
+      let j = i + 1;
+      while (j < n && j - i < TILE_RUN && ys[j] === ys[i] && ix[j] === ix[j - 1] + 1 && mod(ix[j], TILE_RUN) !== 0) j++;
+      let key = '';
+      if (j - i > 1) {
+        key = head + fx[i] + '|' + fy[i];
+        for (let k = i; k < j; k++) key += '|' + colours[k] + v[k];
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      starts.push(i);
+      keys.push(key);
+      i = j;
+    }
+
+    // Runs worth preparing: already prepared, or seen at least twice here (preparing one costs about what
+    // painting it directly once does, and each copy then saves most of the cost of its stitches).
+    const build: string[] = [];
+    const first = new Map<string, number>();
+    for (let r = 0; r < keys.length; r++) {
+      const key = keys[r];
+      if (!key || tiles.has(key) || first.has(key) || (counts.get(key) ?? 0) < 2) continue;
+      first.set(key, r);
+      build.push(key);
+    }
+    if (build.length) this.buildTiles(build, first, keys, counts, starts, fx, fy, qw, qh, sw, sh, step, v, smooth, quality, n);
+
+    ctx.save();
+    try {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      for (let r = 0; r < starts.length; r++) {
+        const i = starts[r];
+        const end = r + 1 < starts.length ? starts[r + 1] : n;
+        const tile = keys[r] ? tiles.get(keys[r]) : undefined;
+        if (tile) {
+          const dx = Math.round(X[i] - fx[i] / 256);
+          const dy = Math.round(Y[i] - fy[i] / 256);
+          if (tile.own) ctx.drawImage(tile.src, dx, dy);
+          else ctx.drawImage(tile.src, tile.sx, tile.sy, tile.w, tile.h, dx, dy, tile.w, tile.h);
+        } else {
+          for (let k = i; k < end; k++) ctx.drawImage(spriteFor(colours[k], qw, qh, v[k]), X[k], Y[k], sw, sh);
+        }
+      }
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  /**
+   * Prepares the runs named by `build` (the most used first while the cache has room) on one new image:
+   * each run's stitches resampled in order onto its own transparent place, whose origin is a whole device
+   * pixel, with a transparent pixel between places. One image filled before any copy is made from it costs
+   * the browser far less than an image per run.
+   */
+  private buildTiles(
+    build: string[],
+    first: Map<string, number>,
+    keys: string[],
+    counts: Map<string, number>,
+    starts: number[],
+    fx: Uint16Array,
+    fy: Uint16Array,
+    qw: number,
+    qh: number,
+    sw: number,
+    sh: number,
+    step: number,
+    v: Uint8Array,
+    smooth: boolean,
+    quality: string,
+    n: number,
+  ): void {
+    const slotW = Math.ceil(1 + (TILE_RUN - 1) * step + sw) + 1;
+    const slotH = Math.ceil(1 + sh) + 1;
+    const slotPx = slotW * slotH;
+    if (slotW > ATLAS_WIDTH) return;
+    let room = Math.floor((TILE_PIXELS_MAX - tilePixels) / slotPx);
+    if (room < build.length) {
+      // Full: start again with the runs this batch uses, the most frequent first.
+      keys.forEach((key, r) => {
+        if (key && tiles.has(key) && !first.has(key)) {
+          first.set(key, r);
+          build.push(key);
+        }
+      });
+      tiles.clear();
+      tilePixels = 0;
+      room = Math.floor(TILE_PIXELS_MAX / slotPx);
+      if (room < build.length) {
+        build.sort((p, q) => (counts.get(q) ?? 0) - (counts.get(p) ?? 0));
+        build.length = Math.max(0, room);
+      }
+    }
+    if (!build.length) return;
+    if (build.length <= OWN_IMAGE_MAX) {
+      // A few runs (a repeating pattern): an image each, copied a little faster than part of a shared one.
+      for (const key of build) {
+        const r = first.get(key)!;
+        const i = starts[r];
+        const end = r + 1 < starts.length ? starts[r + 1] : n;
+        const px = fx[i] / 256;
+        const py = fy[i] / 256;
+        const w = Math.ceil(px + (end - i - 1) * step + sw);
+        const h = Math.ceil(py + sh);
+        const img = makeCanvas(w, h);
+        const tctx = context2d(img);
+        tctx.imageSmoothingEnabled = smooth;
+        if (smooth) tctx.imageSmoothingQuality = quality as ImageSmoothingQuality;
+        for (let k = i; k < end; k++) tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), px + (k - i) * step, py, sw, sh);
+        tiles.set(key, { src: img, own: true, sx: 0, sy: 0, w, h });
+      }
+      tilePixels += build.length * slotPx;
+      return;
+    }
+    const cols = Math.max(1, Math.floor(ATLAS_WIDTH / slotW));
+    const rows = Math.ceil(build.length / cols);
+    const atlas = makeCanvas(Math.min(build.length, cols) * slotW, rows * slotH);
+    const actx = context2d(atlas);
+    actx.imageSmoothingEnabled = smooth;
+    if (smooth) actx.imageSmoothingQuality = quality as ImageSmoothingQuality;
+    build.forEach((key, t) => {
+      const r = first.get(key)!;
+      const i = starts[r];
+      const end = r + 1 < starts.length ? starts[r + 1] : n;
+      const ox = (t % cols) * slotW;
+      const oy = Math.floor(t / cols) * slotH;
+      const px = fx[i] / 256;
+      const py = fy[i] / 256;
+      for (let k = i; k < end; k++) {
+        actx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), ox + px + (k - i) * step, oy + py, sw, sh);
+      }
+      tiles.set(key, { src: atlas, own: false, sx: ox, sy: oy, w: Math.ceil(px + (end - i - 1) * step + sw), h: Math.ceil(py + sh) });
+    });
+    tilePixels += build.length * slotPx;
+  }
+}
+
+function mod(a: number, b: number): number {
+  return ((a % b) + b) % b;
+}
+
+/**
+ * Position of each value within its device pixel, in 1/256 (0 … 255); in steps of 16/256 when the values
+ * fall on more than 16 such positions.
+ */
+function phases(values: Float64Array): Uint16Array {
+  const out = new Uint16Array(values.length);
+  const seen = new Set<number>();
+  for (let i = 0; i < values.length; i++) {
+    const f = Math.round((values[i] - Math.floor(values[i])) * 256) & 255;
+    out[i] = f;
+    seen.add(f);
+  }
+  if (seen.size > 16) for (let i = 0; i < out.length; i++) out[i] = (Math.round(out[i] / 16) * 16) & 255;
+  return out;
 }

@@ -3,7 +3,7 @@
 // act on the same Editor object.
 import { Project, FEATURES, clamp } from '../project/project';
 import type { History } from './history';
-import { drawStitch, drawCable } from './stitches';
+import { drawStitch, drawCable, StitchBatch } from './stitches';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import {
   TOOLS,
@@ -1153,6 +1153,9 @@ export class Editor {
     for (let i = 0; i < 256; i++) hexes.push('#ff00ff');
     p.colors.forEach((c, i) => (hexes[i + 1] = this.colourHex(i + 1)));
     const manips = FEATURES.manips;
+    // Stitches are queued in drawing order and painted together; anything else drawn among them (a ladder,
+    // a cable) first has the queue painted, so the order of the layers is unchanged.
+    const batch = new StitchBatch(ctx, cw, ch);
     for (let y = y0; y <= y1; y++) {
       const l = Math.max(x0, p.left(y));
       const r = Math.min(x1, p.right(y));
@@ -1162,13 +1165,17 @@ export class Editor {
         const sx = ox + x * cw;
         if (manips) {
           if (p.noStitch(x, y)) {
-            if (p.isOut(x, y)) drawLadder(ctx, sx, sy, cw, ch);
+            if (p.isOut(x, y)) {
+              batch.flush();
+              drawLadder(ctx, sx, sy, cw, ch);
+            }
             continue;
           }
           if (cables.some((c) => x >= c.x && x < c.x + c.w)) continue;
         }
-        drawStitch(ctx, sx, sy, cw, ch, hexes[p.cells[y * p.width + x]]);
+        batch.add(sx, sy, hexes[p.cells[y * p.width + x]]);
       }
+      if (cables.length) batch.flush();
       for (const c of cables) {
         const cols: Array<string | null> = [];
         for (let i = 0; i < c.w; i++) {
@@ -1178,6 +1185,7 @@ export class Editor {
         drawCable(ctx, ox + c.x * cw, sy, cw, ch, cols, c.cross === 'R' ? 'R' : 'L', c.a ?? c.w / 2);
       }
     }
+    batch.flush();
   }
 
   // ---- export ----
