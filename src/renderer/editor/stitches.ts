@@ -62,8 +62,11 @@ const tiles = new Map<string, Tile>();
 let tilePixels = 0;
 /** Device pixels of prepared runs kept before that cache is emptied (about 24 MB). */
 export const TILE_PIXELS_MAX = 6e6;
-/** Longest run of neighbouring stitches resampled together; runs start at columns that are multiples of it. */
-const TILE_RUN = 4;
+/**
+ * Lengths of the runs of neighbouring stitches resampled together, longest first; a run of length L starts
+ * at a column that is a multiple of L, so a pattern that repeats across the columns gives the same runs.
+ */
+const TILE_RUNS = [16, 8, 4, 2];
 /**
  * Up to this many new runs get an image each: a new image costs the browser about as much as a dozen copies,
  * but copying from it is faster than from part of a shared one.
@@ -426,16 +429,15 @@ export function tileCount(): number {
  * far fewer image copies (the browser spends a few microseconds on each copy whatever its size, and a scaled,
  * filtered copy costs more again).
  *
- * Neighbouring stitches of a row are grouped in runs of up to TILE_RUN, aligned on the columns. A run that
+ * Neighbouring stitches of a row are grouped in runs (TILE_RUNS), aligned on the columns. A run that
  * occurs more than once (same colours, variants and position within a device pixel) is resampled once onto
  * a small transparent image, in order, and then copied unscaled onto whole device pixels. Painting stitches
  * over each other ("source over") can be grouped this way: (C over B) over A is A, then B, then C. Only the
  * rounding of the intermediate image to 8 bits differs, by a level or so. Other stitches are drawn from their
  * sprites as drawStitch draws them.
  *
- * The position within a device pixel is kept to 1/256 when the stitches fall on a few positions only (the
- * usual zooms); when they fall on many, to 1/16, so that runs are shared: a shift of at most 1/32 of a
- * device pixel, well inside the blur of the resampling itself.
+ * A run is placed to 1/256 of a device pixel (a shift of at most 1/512, which no resampling shows); at zooms
+ * whose rows fall on many positions within a pixel, fewer runs are shared and more stitches are drawn singly.
  */
 export class StitchBatch {
   private xs: number[] = [];
@@ -515,24 +517,58 @@ export class StitchBatch {
     const fx = phases(X);
     const fy = phases(Y);
 
-    // Runs: neighbours on one row, cut at columns that are multiples of TILE_RUN.
-    const starts: number[] = [];
-    const keys: string[] = [];
-    const counts = new Map<string, number>();
+    // Runs: neighbours on one row. Tried longest first, cut at columns that are multiples of the length;
+    // a run that does not recur is cut in halves and those are tried in turn.
     const head = `${qw}|${qh}|${sw}|${sh}|${step}|${quality}|`;
+    const keyOf = (i: number, j: number): string => {
+      let key = head + fx[i] + '|' + fy[i];
+      for (let k = i; k < j; k++) key += '|' + colours[k] + v[k];
+      return key;
+    };
+    let segs: number[] = [];
     for (let i = 0; i < n; ) {
       let j = i + 1;
-      while (j < n && j - i < TILE_RUN && ys[j] === ys[i] && ix[j] === ix[j - 1] + 1 && mod(ix[j], TILE_RUN) !== 0) j++;
-      let key = '';
-      if (j - i > 1) {
-        key = head + fx[i] + '|' + fy[i];
-        for (let k = i; k < j; k++) key += '|' + colours[k] + v[k];
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-      }
-      starts.push(i);
-      keys.push(key);
+      while (j < n && j - i < TILE_RUNS[0] && ys[j] === ys[i] && ix[j] === ix[j - 1] + 1 && mod(ix[j], TILE_RUNS[0]) !== 0) j++;
+      segs.push(i, j);
       i = j;
     }
+    const chosen: Array<[number, string]> = [];
+    for (let level = 0; segs.length; level++) {
+      const counts = new Map<string, number>();
+      const keysHere: string[] = [];
+      for (let s2 = 0; s2 < segs.length; s2 += 2) {
+        const key = segs[s2 + 1] - segs[s2] > 1 ? keyOf(segs[s2], segs[s2 + 1]) : '';
+        keysHere.push(key);
+        if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      const half = TILE_RUNS[level + 1];
+      const next: number[] = [];
+      for (let s2 = 0; s2 < segs.length; s2 += 2) {
+        const i = segs[s2];
+        const j = segs[s2 + 1];
+        const key = keysHere[s2 / 2];
+        if (key && (tiles.has(key) || counts.get(key)! > 1)) chosen.push([i, key]);
+        else if (half && j - i > half) {
+          // Cut at the first column that is a multiple of the next length.
+          let c = i + 1;
+          while (c < j && mod(ix[c], half) !== 0) c++;
+          for (let a2 = i; a2 < j; ) {
+            const b2 = a2 === i ? c : Math.min(j, a2 + half);
+            next.push(a2, b2);
+            a2 = b2;
+          }
+        } else if (half && j - i > 1 && key) {
+          // Already no longer than the next length: try it again among those.
+          next.push(i, j);
+        } else chosen.push([i, '']);
+      }
+      segs = next;
+    }
+    chosen.sort((p, q) => p[0] - q[0]);
+    const starts = chosen.map((c) => c[0]);
+    const keys = chosen.map((c) => c[1]);
+    const counts = new Map<string, number>();
+    for (const key of keys) if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
 
     // Runs worth preparing: already prepared, or seen at least twice here (preparing one costs about what
     // painting it directly once does, and each copy then saves most of the cost of its stitches).
@@ -568,10 +604,11 @@ export class StitchBatch {
   }
 
   /**
-   * Prepares the runs named by `build` (the most used first while the cache has room) on one new image:
-   * each run's stitches resampled in order onto its own transparent place, whose origin is a whole device
-   * pixel, with a transparent pixel between places. One image filled before any copy is made from it costs
-   * the browser far less than an image per run.
+   * Prepares the runs named by `build` (the most used first while the cache has room). Each run's stitches
+   * are resampled in order onto a transparent place whose origin is a whole device pixel. A few runs get an
+   * image each (copied a little faster); many share one new image, filled before any copy is made from it,
+   * with a transparent pixel between places: a new image per run would cost the browser as much as a dozen
+   * copies.
    */
   private buildTiles(
     build: string[],
@@ -591,13 +628,16 @@ export class StitchBatch {
     quality: string,
     n: number,
   ): void {
-    const slotW = Math.ceil(1 + (TILE_RUN - 1) * step + sw) + 1;
+    const endOf = (r: number): number => (r + 1 < starts.length ? starts[r + 1] : n);
     const slotH = Math.ceil(1 + sh) + 1;
-    const slotPx = slotW * slotH;
-    if (slotW > ATLAS_WIDTH) return;
-    let room = Math.floor((TILE_PIXELS_MAX - tilePixels) / slotPx);
-    if (room < build.length) {
-      // Full: start again with the runs this batch uses, the most frequent first.
+    const slotPx = (key: string): number => {
+      const r = first.get(key)!;
+      return (Math.ceil(1 + (endOf(r) - starts[r] - 1) * step + sw) + 1) * slotH;
+    };
+    let need = 0;
+    for (const key of build) need += slotPx(key);
+    if (tilePixels + need > TILE_PIXELS_MAX) {
+      // Full: start again with the runs this batch uses, the most frequent first while they fit.
       keys.forEach((key, r) => {
         if (key && tiles.has(key) && !first.has(key)) {
           first.set(key, r);
@@ -606,53 +646,64 @@ export class StitchBatch {
       });
       tiles.clear();
       tilePixels = 0;
-      room = Math.floor(TILE_PIXELS_MAX / slotPx);
-      if (room < build.length) {
-        build.sort((p, q) => (counts.get(q) ?? 0) - (counts.get(p) ?? 0));
-        build.length = Math.max(0, room);
-      }
+      build.sort((p, q) => counts.get(q)! - counts.get(p)!);
+      let kept = 0;
+      need = 0;
+      while (kept < build.length && need + slotPx(build[kept]) <= TILE_PIXELS_MAX) need += slotPx(build[kept++]);
+      build.length = kept;
     }
     if (!build.length) return;
-    if (build.length <= OWN_IMAGE_MAX) {
-      // A few runs (a repeating pattern): an image each, copied a little faster than part of a shared one.
-      for (const key of build) {
-        const r = first.get(key)!;
-        const i = starts[r];
-        const end = r + 1 < starts.length ? starts[r + 1] : n;
-        const px = fx[i] / 256;
-        const py = fy[i] / 256;
-        const w = Math.ceil(px + (end - i - 1) * step + sw);
-        const h = Math.ceil(py + sh);
-        const img = makeCanvas(w, h);
-        const tctx = context2d(img);
-        tctx.imageSmoothingEnabled = smooth;
-        if (smooth) tctx.imageSmoothingQuality = quality as ImageSmoothingQuality;
-        for (let k = i; k < end; k++) tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), px + (k - i) * step, py, sw, sh);
-        tiles.set(key, { src: img, own: true, sx: 0, sy: 0, w, h });
-      }
-      tilePixels += build.length * slotPx;
-      return;
-    }
-    const cols = Math.max(1, Math.floor(ATLAS_WIDTH / slotW));
-    const rows = Math.ceil(build.length / cols);
-    const atlas = makeCanvas(Math.min(build.length, cols) * slotW, rows * slotH);
-    const actx = context2d(atlas);
-    actx.imageSmoothingEnabled = smooth;
-    if (smooth) actx.imageSmoothingQuality = quality as ImageSmoothingQuality;
-    build.forEach((key, t) => {
+    tilePixels += need;
+
+    const place = (tctx: Ctx2D, key: string, ox: number, oy: number): { w: number; h: number } => {
       const r = first.get(key)!;
       const i = starts[r];
-      const end = r + 1 < starts.length ? starts[r + 1] : n;
-      const ox = (t % cols) * slotW;
-      const oy = Math.floor(t / cols) * slotH;
+      const end = endOf(r);
       const px = fx[i] / 256;
       const py = fy[i] / 256;
       for (let k = i; k < end; k++) {
-        actx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), ox + px + (k - i) * step, oy + py, sw, sh);
+        tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), ox + px + (k - i) * step, oy + py, sw, sh);
       }
-      tiles.set(key, { src: atlas, own: false, sx: ox, sy: oy, w: Math.ceil(px + (end - i - 1) * step + sw), h: Math.ceil(py + sh) });
+      return { w: Math.ceil(px + (end - i - 1) * step + sw), h: Math.ceil(py + sh) };
+    };
+    const prepare = (c: SpriteCanvas): Ctx2D => {
+      const tctx = context2d(c);
+      tctx.imageSmoothingEnabled = smooth;
+      if (smooth) tctx.imageSmoothingQuality = quality as ImageSmoothingQuality;
+      return tctx;
+    };
+
+    if (build.length <= OWN_IMAGE_MAX) {
+      for (const key of build) {
+        const r = first.get(key)!;
+        const img = makeCanvas(Math.ceil(1 + (endOf(r) - starts[r] - 1) * step + sw), slotH - 1);
+        const size = place(prepare(img), key, 0, 0);
+        tiles.set(key, { src: img, own: true, sx: 0, sy: 0, ...size });
+      }
+      return;
+    }
+    // Shelves of places, left to right, ATLAS_WIDTH wide (or one place, if a run is wider).
+    const spots: Array<[number, number]> = [];
+    let x = 0;
+    let y = 0;
+    let width = 0;
+    for (const key of build) {
+      const w = slotPx(key) / slotH;
+      if (x > 0 && x + w > ATLAS_WIDTH) {
+        x = 0;
+        y += slotH;
+      }
+      spots.push([x, y]);
+      x += w;
+      width = Math.max(width, x);
+    }
+    const atlas = makeCanvas(width, y + slotH);
+    const actx = prepare(atlas);
+    build.forEach((key, t) => {
+      const [sx, sy] = spots[t];
+      const size = place(actx, key, sx, sy);
+      tiles.set(key, { src: atlas, own: false, sx, sy, ...size });
     });
-    tilePixels += build.length * slotPx;
   }
 }
 
@@ -660,18 +711,9 @@ function mod(a: number, b: number): number {
   return ((a % b) + b) % b;
 }
 
-/**
- * Position of each value within its device pixel, in 1/256 (0 … 255); in steps of 16/256 when the values
- * fall on more than 16 such positions.
- */
+/** Position of each value within its device pixel, in 1/256 (0 … 255). */
 function phases(values: Float64Array): Uint16Array {
   const out = new Uint16Array(values.length);
-  const seen = new Set<number>();
-  for (let i = 0; i < values.length; i++) {
-    const f = Math.round((values[i] - Math.floor(values[i])) * 256) & 255;
-    out[i] = f;
-    seen.add(f);
-  }
-  if (seen.size > 16) for (let i = 0; i < out.length; i++) out[i] = (Math.round(out[i] / 16) * 16) & 255;
+  for (let i = 0; i < values.length; i++) out[i] = Math.round((values[i] - Math.floor(values[i])) * 256) & 255;
   return out;
 }

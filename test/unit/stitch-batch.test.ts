@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  StitchBatch,
+  clearSprites,
+  drawStitch,
+  setCanvasFactory,
+  tileCount,
+  type Ctx2D,
+  type SpriteCanvas,
+} from '../../src/renderer/editor/stitches';
+
+type Draw = { src: unknown; args: number[] };
+
+interface Matrix {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+/**
+ * A 2D context with the state a batch looks at and a transform; records every drawImage with the source
+ * and the arguments (other calls do nothing).
+ */
+function fakeContext(m: Matrix = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, extra: Record<string, unknown> = {}) {
+  const draws: Draw[] = [];
+  let t = { ...m };
+  const stack: Matrix[] = [];
+  const state: Record<string, unknown> = {
+    globalAlpha: 1,
+    globalCompositeOperation: 'source-over',
+    filter: 'none',
+    shadowBlur: 0,
+    shadowOffsetX: 0,
+    shadowOffsetY: 0,
+    imageSmoothingEnabled: true,
+    imageSmoothingQuality: 'low',
+    ...extra,
+    getTransform: () => ({ ...t }),
+    setTransform: (a: number, b: number, c: number, d: number, e: number, f: number) => (t = { a, b, c, d, e, f }),
+    save: () => stack.push({ ...t }),
+    restore: () => (t = stack.pop() ?? t),
+    drawImage: (src: unknown, ...args: number[]) => {
+      // Recorded in device pixels, whatever the transform.
+      const { width, height } = src as SpriteCanvas;
+      if (args.length === 2) args = [0, 0, width, height, args[0], args[1], width, height];
+      const o = args.length === 8 ? 4 : 0;
+      const dev = [t.a * args[o] + t.e, t.d * args[o + 1] + t.f, t.a * args[o + 2], t.d * args[o + 3]];
+      draws.push({ src, args: o ? [...args.slice(0, 4), ...dev] : dev });
+    },
+    createLinearGradient: () => ({ addColorStop: () => undefined }),
+  };
+  const ctx = new Proxy(state, {
+    get: (s, k: string) => (k in s ? s[k] : () => undefined),
+    set: (s, k: string, v) => ((s[k] = v), true),
+  });
+  return { ctx: ctx as unknown as Ctx2D, draws };
+}
+
+/** Surfaces made by the stitch module (sprites, runs), each with a recording context. */
+const surfaces = new Map<unknown, Draw[]>();
+beforeEach(() => {
+  surfaces.clear();
+  setCanvasFactory((width, height) => {
+    const { ctx, draws } = fakeContext();
+    const canvas = { width, height, getContext: () => ctx } as unknown as SpriteCanvas;
+    surfaces.set(canvas, draws);
+    return canvas;
+  });
+});
+afterEach(() => setCanvasFactory(null));
+
+/** Sprites are surfaces on which nothing is copied; a run's surface has sprites copied onto it. */
+const isRun = (src: unknown): boolean => (surfaces.get(src) ?? []).length > 0;
+
+/**
+ * The sprites as they finally land on the target, in painting order, in device pixels: a copy of a run is
+ * replaced by the sprites resampled onto that part of the run's surface, moved to where the part was copied.
+ */
+function flatten(draws: Draw[]): Array<{ src: unknown; rect: number[] }> {
+  const out: Array<{ src: unknown; rect: number[] }> = [];
+  for (const d of draws) {
+    if (!isRun(d.src)) {
+      out.push({ src: d.src, rect: d.args });
+      continue;
+    }
+    // Copies of runs are unscaled, onto whole device pixels.
+    const [sx, sy, sw, sh, dx, dy, dw, dh] = d.args;
+    expect([dw, dh]).toEqual([sw, sh]);
+    expect(Number.isInteger(dx) && Number.isInteger(dy)).toBe(true);
+    for (const inner of surfaces.get(d.src)!) {
+      const [x, y, w, h] = inner.args;
+      if (x >= sx && x < sx + sw && y >= sy && y < sy + sh) out.push({ src: inner.src, rect: [dx + x - sx, dy + y - sy, w, h] });
+    }
+  }
+  return out;
+}
+
+/** A 30 × 6 patch of a design repeating every 4 columns, a row with a gap, and cells one at a time. */
+function stitches(cw: number, ch: number): Array<[number, number, string]> {
+  const palette = ['#d03030', '#30a050', '#3050d0', '#e0c020'];
+  const out: Array<[number, number, string]> = [];
+  for (let row = 0; row < 6; row++) {
+    for (let col = 0; col < 30; col++) {
+      if (row === 2 && col >= 11 && col <= 13) continue;
+      out.push([5 * cw + col * cw, 3 * ch + row * ch, palette[(col >> 1) % 4]]);
+    }
+  }
+  return out;
+}
+
+describe('StitchBatch', () => {
+  it.each([
+    ['zoom 14, square pixels', { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, 14, 10.5, true],
+    ['device scale 1.5 with an offset', { a: 1.5, b: 0, c: 0, d: 1.5, e: 7, f: -3 }, 12, 9, true],
+    ['device scale 2', { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 }, 10, 7.5, true],
+    // Rows and runs fall on many positions within a device pixel: few runs recur.
+    ['an odd zoom at device scale 1.5', { a: 1.5, b: 0, c: 0, d: 1.5, e: 0.3, f: 0 }, 11.3, 8.475, false],
+  ])('lands the same sprites, in the same order and place, as drawing stitch by stitch (%s)', (_n, m, cw, ch, shared) => {
+    const list = stitches(cw, ch);
+    const one = fakeContext(m);
+    for (const [x, y, c] of list) drawStitch(one.ctx, x, y, cw, ch, c);
+    const many = fakeContext(m);
+    const batch = new StitchBatch(many.ctx, cw, ch);
+    for (const [x, y, c] of list) batch.add(x, y, c);
+    batch.flush();
+
+    const want = one.draws.map((d) => ({ src: d.src, rect: d.args }));
+    const got = flatten(many.draws);
+    expect(got.map((g) => g.src)).toEqual(want.map((w) => w.src));
+    got.forEach((g, i) => g.rect.forEach((v, k) => expect(Math.abs(v - want[i].rect[k])).toBeLessThanOrEqual(1 / 256)));
+    // The repeating rows are copied as runs: far fewer copies than stitches.
+    if (shared) expect(many.draws.length).toBeLessThan(list.length / 4);
+    // The transform is given back.
+    expect(many.ctx.getTransform()).toMatchObject(m);
+  });
+
+  it('a second batch reuses the runs already prepared', () => {
+    const list = stitches(14, 10.5);
+    for (let pass = 0; pass < 2; pass++) {
+      const { ctx } = fakeContext();
+      const batch = new StitchBatch(ctx, 14, 10.5);
+      for (const [x, y, c] of list) batch.add(x, y, c);
+      const before = surfaces.size;
+      batch.flush();
+      if (pass === 1) expect(surfaces.size).toBe(before);
+    }
+    clearSprites();
+    expect(tileCount()).toBe(0);
+  });
+
+  it.each([
+    ['a sheared transform', { a: 1, b: 0, c: 0.6, d: 1, e: 0, f: 0 }, {}, 14, 10.5],
+    ['a translucent context', { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, { globalAlpha: 0.5 }, 14, 10.5],
+    ['a shadow', { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, { shadowBlur: 4 }, 14, 10.5],
+    ['stitches too small for sprites', { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, {}, 5, 4],
+  ])('with %s paints exactly what drawStitch paints', (_n, m, extra, cw, ch) => {
+    const list = stitches(cw, ch);
+    const one = fakeContext(m, extra);
+    for (const [x, y, c] of list) drawStitch(one.ctx, x, y, cw, ch, c);
+    const many = fakeContext(m, extra);
+    const batch = new StitchBatch(many.ctx, cw, ch);
+    for (const [x, y, c] of list) batch.add(x, y, c);
+    batch.flush();
+    expect(many.draws).toEqual(one.draws);
+  });
+});
