@@ -99,6 +99,32 @@ try {
   report('editor.knit.frame.median', median(knit.cached), 'ms', 4);
   report('editor.knit.frame', percentile(knit.cached, 95), 'ms', 4);
 
+  // The same rebuild for a design without repeats (colours drawn at random): stitches share few prepared
+  // runs, so this is the slow case of the knit cache (its sprites are already built by the run above).
+  const noisy = await page.evaluate(() => {
+    const d = window.dev;
+    const p = new d.Project({ width: 179, height: 200, colorCount: 4 });
+    let seed = 12345;
+    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) / 65536;
+    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 1 + Math.floor(rnd() * 4));
+    d.load(p);
+    const ed = d.editor;
+    ed.setView('knit');
+    ed.setZoom(14);
+    ed.lastZoomAt = -1e9;
+    const rebuilds: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      ed.knitDirty = true;
+      const t0 = performance.now();
+      ed.render();
+      ed.ctx.getImageData(0, 0, 1, 1);
+      rebuilds.push(performance.now() - t0);
+    }
+    return rebuilds;
+  });
+  report('editor.knit.cache.179x200.random.first', noisy[0], 'ms', 250);
+  report('editor.knit.cache.179x200.random', median(noisy.slice(1)), 'ms', 250);
+
   // Pencil on the largest design: real pointer events through the browser's input pipeline, each one
   // timed to the end of the frame that drew it (canvas flushed).
   await page.evaluate(() => {
