@@ -302,6 +302,10 @@ export function rowStep(ch: number): number {
   return ch >= 16 ? 1 : ch >= 8 ? 5 : ch >= 3 ? 10 : 20;
 }
 
+/** Height of the accent box of a hovered or live row label, and the room a row number takes (10.5-pixel text). */
+const ROW_BOX_H = 16;
+const ROW_TEXT_H = 11;
+
 export function drawRulers(ed: Editor): void {
   const p = ed.project!;
   const ctx = ed.ctx;
@@ -357,14 +361,20 @@ export function drawRulers(ed: Editor): void {
   ctx.textAlign = 'right';
   const rstep = rowStep(ch);
   const hl = ed.highlightRow;
+  // Centres of the accent boxes: a plain label that one of them would touch is left out, so a box never
+  // covers a neighbouring number (nor does that number print over the box).
+  const boxCentres = [hv?.y, hl]
+    .filter((y): y is number => y !== null && y !== undefined && y >= 0 && y < p.height)
+    .map((y) => ed.oy + (p.height - 1 - y + 0.5) * ch);
   for (let y = v.y0; y <= v.y1; y++) {
     const cy = ed.oy + (p.height - 1 - y + 0.5) * ch;
     if (cy < RULER_TOP || cy > ed.hgt) continue;
     const marked = (!!hv && hv.y === y) || (hl !== null && hl !== undefined && hl === y);
     if (!((y + 1) % rstep === 0 || y === 0 || marked)) continue;
+    if (!marked && boxCentres.some((b) => Math.abs(cy - b) < ROW_BOX_H / 2 + ROW_TEXT_H / 2)) continue;
     if (marked) {
       ctx.fillStyle = accent;
-      roundRect(ctx, 3, cy - 8, RULER_LEFT - 6, 16, 4);
+      roundRect(ctx, 3, cy - ROW_BOX_H / 2, RULER_LEFT - 6, ROW_BOX_H, 4);
       ctx.fillStyle = '#fff';
     } else {
       ctx.fillStyle = muted;
