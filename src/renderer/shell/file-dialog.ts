@@ -9,20 +9,10 @@ import {
   safeFileName, typeAhead, type Sep,
 } from './file-paths';
 import { fmtDate } from '../project/project';
+// The listing records are the host's own, so the chooser and the folder services cannot drift apart.
+import type { DirEntry, DirListing } from '../../shared/rpc';
 
-export interface DirEntry {
-  name: string;
-  kind: 'dir' | 'file';
-  size: number;
-  /** Modification time, ms since the epoch. */
-  mtime: number;
-}
-
-export interface DirListing {
-  path: string;
-  parent: string | null;
-  entries: DirEntry[];
-}
+export type { DirEntry, DirListing };
 
 export interface FolderInfo {
   home: string;
