@@ -187,12 +187,7 @@ export function paste(ed: Editor): boolean {
     x = ed.hover.x;
     y = ed.hover.y;
   }
-  ed.floating = { x, y, w: c.w, h: c.h, data: Uint8Array.from(c.data) };
-  ed.selection = null;
-  ed.setTool('select');
-  ed.touch();
-  ed.emit('selection');
-  return true;
+  return floatCopy(ed, x, y, c);
 }
 
 export function duplicate(ed: Editor): boolean {
@@ -339,6 +334,11 @@ export function placeBlock(ed: Editor, block: Block): boolean {
   const c = ed.screenToCell(ed.w / 2, ed.hgt / 2);
   const x = clamp(c.x - Math.floor(block.w / 2), 0, Math.max(0, p.width - block.w));
   const y = clamp(c.y - Math.floor(block.h / 2), 0, Math.max(0, p.height - block.h));
+  return floatCopy(ed, x, y, block);
+}
+
+/** A copy of the block floats at (x, y) with the selection tool, as after a paste. */
+function floatCopy(ed: Editor, x: number, y: number, block: { w: number; h: number; data: ArrayLike<number> }): true {
   ed.floating = { x, y, w: block.w, h: block.h, data: Uint8Array.from(block.data) };
   ed.selection = null;
   ed.setTool('select');
