@@ -1,16 +1,18 @@
 // Builds the host (dist/main) and the pages (dist/renderer) with esbuild.
 // `node scripts/build.mjs --packaged` makes a packaged build: development-only switches are refused.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const packaged = process.argv.includes('--packaged');
 const out = join(root, 'dist');
-
-rmSync(join(out, 'renderer'), { recursive: true, force: true });
-mkdirSync(join(out, 'renderer'), { recursive: true });
+// The pages are built into a fresh folder and swapped in at the end, so a host or a test that is
+// serving the previous build never sees a half-written or missing page folder.
+const pagesOut = join(out, `.renderer-${process.pid}`);
+rmSync(pagesOut, { recursive: true, force: true });
+mkdirSync(pagesOut, { recursive: true });
 
 // Host: one bundle, node packages stay external (serialport has a native part).
 await build({
@@ -38,7 +40,7 @@ const entries = existsSync(pagesDir)
 if (entries.length) {
   await build({
     entryPoints: entries,
-    outdir: join(out, 'renderer'),
+    outdir: pagesOut,
     bundle: true,
     platform: 'browser',
     format: 'esm',
@@ -52,11 +54,17 @@ if (entries.length) {
 // Static files: the HTML pages, style sheets and pictures.
 const src = join(root, 'src/renderer');
 for (const f of readdirSync(src)) {
-  if (f.endsWith('.html')) cpSync(join(src, f), join(out, 'renderer', f));
+  if (f.endsWith('.html')) cpSync(join(src, f), join(pagesOut, f));
 }
 for (const d of packaged ? ['css', 'img'] : ['css', 'img', 'dev']) {
   const from = join(src, d);
   if (existsSync(from)) {
-    cpSync(from, join(out, 'renderer', d), { recursive: true, filter: (p) => !p.endsWith('.ts') });
+    cpSync(from, join(pagesOut, d), { recursive: true, filter: (p) => !p.endsWith('.ts') });
   }
 }
+
+const live = join(out, 'renderer');
+const old = join(out, `.old-renderer-${process.pid}`);
+if (existsSync(live)) renameSync(live, old);
+renameSync(pagesOut, live);
+rmSync(old, { recursive: true, force: true });
