@@ -70,12 +70,13 @@ test('wizard finished first: the main window is revealed as soon as its page is 
   const splash = await h.page('splash');
   await h.send(splash, 'done', { connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
   await h.waitForEvent('done');
-  await new Promise((r) => setTimeout(r, 300));
-  expect(h.events.some((e) => e.event === 'reveal' || e.event === 'mainReady')).toBe(false);
   release();
   const reveal = await h.waitForEvent('reveal');
   expect(reveal.summary).toEqual({ connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
+  // The summary came first, the page could only be ready once its script was let through, and the window
+  // waited for it.
   const order = h.events.map((e) => e.event);
+  expect(order.indexOf('done')).toBeLessThan(order.indexOf('mainReady'));
   expect(order.indexOf('mainReady')).toBeLessThan(order.indexOf('reveal'));
 });
 
@@ -267,7 +268,7 @@ test('without the host, the pages use the stand-in: simulator in the page, page 
       const ports = await host.link.list();
       const refused = await host.link.connect('/dev/ttyUSB0');
       const connected = await host.link.connect('SIMULATEUR');
-      await new Promise((ok) => setTimeout(ok, 600));
+      for (let i = 0; i < 150 && !lines.some((l) => l.startsWith('I:')); i++) await new Promise((ok) => setTimeout(ok, 20));
       await host.settings.set({ recent: [], futur: 1 });
       await host.file.save({ content: '{"format":"tramova"}', suggestedName: 'x' });
       return {

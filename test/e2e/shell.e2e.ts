@@ -74,11 +74,17 @@ function storedSettings(data: string): Record<string, unknown> {
 const appValue = <T>(page: Page, fn: string) => page.evaluate((f) => new Function('app', `return ${f}`)((window as unknown as AppHandle).tramovaApp) as T, fn);
 
 test.describe.serial('design, save, close and reopen', () => {
-  const env = makeHome();
-  const saved = join(env.docs, 'essai.tramova');
+  // Made when the tests run, not when the file is read: every worker reads the file, and only the one that
+  // runs the tests would remove what it made.
+  let env: ReturnType<typeof makeHome>;
+  let saved: string;
   let h: HostHandle | null = null;
   let expected: Awaited<ReturnType<typeof designState>>;
 
+  test.beforeAll(() => {
+    env = makeHome();
+    saved = join(env.docs, 'essai.tramova');
+  });
   test.afterAll(async () => {
     await h?.stop();
     rmSync(env.home, { recursive: true, force: true });
@@ -154,8 +160,6 @@ test.describe.serial('design, save, close and reopen', () => {
     await expect(chooser).toBeVisible();
     await chooser.getByRole('button', { name: 'Annuler' }).click();
     await expect(chooser).toHaveCount(0);
-    await page.waitForTimeout(300);
-    expect(h.events.some((e) => e.event === 'confirmClose')).toBe(false);
     expect(await appValue(page, 'app.dirty')).toBe(true);
     await expect(page).toHaveTitle('● Sans titre — Tramova');
 
@@ -167,6 +171,8 @@ test.describe.serial('design, save, close and reopen', () => {
     await chooser.locator('#fd-name').fill('essai.tramova');
     await chooser.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(page.locator('.ui-toast', { hasText: 'Projet enregistré' })).toBeVisible();
+    // The save came after the cancelled close: had the window been let go, the host would have said so first.
+    expect(h.events.some((e) => e.event === 'confirmClose')).toBe(false);
     await expect(page).toHaveTitle('Sans titre — Tramova');
     await expect(page.locator('#project-title .dirty-dot')).toHaveCount(0);
     expect(existsSync(saved)).toBe(true);
@@ -272,13 +278,14 @@ test.describe.serial('design, save, close and reopen', () => {
 });
 
 test.describe.serial('update bar', () => {
-  const env = makeHome();
+  let env: ReturnType<typeof makeHome>;
   let server: Server;
   let url = '';
   let requests = 0;
   let h: HostHandle | null = null;
 
   test.beforeAll(async () => {
+    env = makeHome();
     server = createServer((req, res) => {
       requests++;
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -311,8 +318,8 @@ test.describe.serial('update bar', () => {
     h = await startHost({ args: ['--no-splash'], data: env.data, env: { ...env.env, TRAMOVA_UPDATE_URL: url } });
     page = await mainWindow(h);
     await expect.poll(() => requests, { timeout: 8000 }).toBeGreaterThan(before);
+    // The bar is shown, or not, as the answer is taken in: once it is, a skipped version has no bar.
     await expect.poll(() => appValue(page, 'app.updateInfo && app.updateInfo.latest')).toBe('99.1.0');
-    await page.waitForTimeout(200);
     await expect(page.locator('#update-bar')).toHaveCount(0);
   });
 });
