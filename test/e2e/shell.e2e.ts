@@ -321,6 +321,25 @@ test.describe.serial('update bar', () => {
     // The bar is shown, or not, as the answer is taken in: once it is, a skipped version has no bar.
     await expect.poll(() => appValue(page, 'app.updateInfo && app.updateInfo.latest')).toBe('99.1.0');
     await expect(page.locator('#update-bar')).toHaveCount(0);
+    // Asked for by the knitter, the same version is shown although it was skipped.
+    await page.evaluate(() => (window as unknown as AppHandle).tramovaApp.checkUpdate(true));
+    await expect(page.locator('#update-bar')).toBeVisible();
+    await expect(page.locator('#update-bar')).toContainText('tramova 99.1.0 est disponible');
+  });
+
+  test('with the start-up check turned off, no request is made until the knitter asks', async () => {
+    const file = join(env.data, 'settings.json');
+    writeFileSync(file, JSON.stringify({ ...storedSettings(env.data), checkUpdates: false }));
+    await h?.stop();
+    h = await startHost({ args: ['--no-splash'], data: env.data, env: { ...env.env, TRAMOVA_UPDATE_URL: url } });
+    const page = await mainWindow(h);
+    const before = requests;
+    // A page timer set now, longer than the start-up delay, fires after the one the start-up would have set;
+    // then a manual check: its request is the first and only one.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 2500 + 300)));
+    await page.evaluate(() => (window as unknown as AppHandle).tramovaApp.checkUpdate(true));
+    expect(await appValue(page, 'app.updateInfo && app.updateInfo.latest')).toBe('99.1.0');
+    expect(requests - before).toBe(1);
   });
 });
 
