@@ -277,6 +277,70 @@ test.describe.serial('design, save, close and reopen', () => {
   });
 });
 
+test('with unsaved work, "Enregistrer" then a cancelled save aborts a New and an Open; keys by mode', async () => {
+  const env = makeHome();
+  const h = await startHost({ args: ['--no-splash'], data: env.data, env: env.env });
+  try {
+    const page = await mainWindow(h);
+    await page.locator('.app-header [data-action="new"]').click();
+    const dialog = page.locator('.ui-dialog', { hasText: 'Nouveau projet' });
+    await dialog.locator('.ui-field', { hasText: 'Nombre de couleurs' }).locator('select').selectOption('3');
+    await dialog.getByRole('button', { name: 'Créer' }).click();
+    await expect(dialog).toHaveCount(0);
+    const p = await cellPoint(page, 3, 3);
+    await page.mouse.click(p.x, p.y);
+    await page.locator('#editor-canvas').focus();
+
+    // A three-colour project: 3 picks colour 3, 4 is no colour and leaves it.
+    await page.keyboard.press('3');
+    expect(await appValue(page, 'app.editor.primary')).toBe(3);
+    await page.keyboard.press('4');
+    expect(await appValue(page, 'app.editor.primary')).toBe(3);
+
+    const before = await designState(page);
+    const ask = page.locator('.ui-dialog', { hasText: 'Modifications non enregistrées' });
+    const chooser = page.locator('.fd');
+    for (const key of ['Control+n', 'Control+o']) {
+      await page.keyboard.press(key);
+      await ask.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await expect(chooser).toBeVisible();
+      await expect(chooser.locator('#fd-name')).toBeVisible(); // the save chooser, with its name field
+      await chooser.getByRole('button', { name: 'Annuler' }).click();
+      await expect(chooser).toHaveCount(0);
+      // Two frames later neither the new-project dialog nor the open chooser came.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await expect(page.locator('.ui-dialog')).toHaveCount(0);
+      await expect(chooser).toHaveCount(0);
+      expect(await designState(page)).toEqual(before);
+      expect(await appValue(page, 'app.dirty')).toBe(true);
+    }
+
+    // Plan and live modes: the editor's keys do nothing there; Ctrl+S, Ctrl+O and Ctrl+N still act.
+    for (const mode of ['plan', 'live']) {
+      await page.locator(`.tab[data-mode="${mode}"]`).click();
+      expect(await appValue(page, 'app.mode')).toBe(mode);
+      await page.locator('body').click({ position: { x: 2, y: 2 } });
+      for (const key of ['e', '2', 'Control+z', '+', '0']) await page.keyboard.press(key);
+      expect(await appValue(page, 'app.editor.tool')).toBe('pencil');
+      expect(await appValue(page, 'app.editor.primary')).toBe(3);
+      expect(await designState(page)).toEqual(before);
+      await page.keyboard.press('Control+s');
+      await expect(chooser.locator('#fd-name')).toBeVisible();
+      await chooser.getByRole('button', { name: 'Annuler' }).click();
+      for (const key of ['Control+o', 'Control+n']) {
+        await page.keyboard.press(key);
+        await expect(ask).toBeVisible();
+        await ask.getByRole('button', { name: 'Annuler' }).click();
+        await expect(ask).toHaveCount(0);
+      }
+      expect(await appValue(page, 'app.mode')).toBe(mode);
+    }
+  } finally {
+    await h.stop();
+    rmSync(env.home, { recursive: true, force: true });
+  }
+});
+
 test.describe.serial('update bar', () => {
   let env: ReturnType<typeof makeHome>;
   let server: Server;
