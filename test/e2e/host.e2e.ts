@@ -81,16 +81,16 @@ test('wizard finished first: the main window is revealed as soon as its page is 
 });
 
 test('wizard closed by the user: the host makes the summary itself, skipped', async () => {
-  h = await startHost();
+  // No port to try and no simulator: whatever step the wizard is at, nothing is connected.
+  h = await startHost({ env: { TRAMOVA_ONLY_EXTRA_PORTS: '1' } });
   const main = await h.page('main');
   await h.waitForEvent('mainReady');
   await listen(h, main);
   const splash = await h.page('splash');
   await h.waitForEvent('splashLoaded');
   await splash.close();
-  // `connected` tells the link's state at that moment (the wizard may be trying a port).
   const summary = (await h.waitForEvent('reveal')).summary as Record<string, unknown>;
-  expect(summary).toEqual({ connected: expect.any(Boolean), skipped: true });
+  expect(summary).toEqual({ connected: false, skipped: true });
   await expect.poll(() => boots(main)).toEqual([summary]);
 });
 
