@@ -15,7 +15,12 @@ const server = await startStaticServer({ pages: ['importer-test.js', 'dev/import
 const browser = await chromium.launch({ executablePath: exe, headless: true });
 try {
   const page = await browser.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
+  // An error in the page makes every figure after it meaningless: the bench fails instead of reporting.
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const noPageErrors = () => {
+    if (pageErrors.length) throw new Error(`page error: ${pageErrors.join('; ')}`);
+  };
   // tsx wraps named functions in a helper the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto(server.url('/dev/importer-test.html'));
@@ -81,6 +86,7 @@ try {
     await timeImports(1); // warm-up
     report(name, median(await timeImports(5)), 'ms', 1500);
   }
+  noPageErrors();
 } finally {
   await browser.close();
   await server.close();

@@ -15,7 +15,12 @@ const server = await startStaticServer({ pages: ['editor-dev.js', 'dev/editor.ht
 const browser = await chromium.launch({ executablePath: exe, headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => console.error('page error:', e));
+  // An error in the page makes every figure after it meaningless: the bench fails instead of reporting.
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const noPageErrors = () => {
+    if (pageErrors.length) throw new Error(`page error: ${pageErrors.join('; ')}`);
+  };
   // tsx keeps function names with a helper that does not exist in the page; give the page a stand-in.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto(server.url('/dev/editor.html?project=large'));
@@ -65,65 +70,68 @@ try {
   report('editor.grid.frame.179x3000.zoom14.median', median(z14), 'ms', 4);
   report('editor.grid.frame.179x3000.zoom14.p95', percentile(z14, 95), 'ms', 4);
 
-  // Knit cache of a 179 × 200 design at zoom 14, rebuilt from scratch (sprites of the first run included).
-  const knit = await page.evaluate(async () => {
-    const d = window.dev;
-    const p = new d.Project({ width: 179, height: 200, colorCount: 4 });
-    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 1 + ((x >> 2) + (y >> 3)) % 4);
-    d.load(p);
-    const ed = d.editor;
-    ed.setView('knit');
-    ed.setZoom(14);
-    ed.lastZoomAt = -1e9; // no zoom in progress: the cache is built at once
-    const rebuilds: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      ed.knitDirty = true;
-      const t0 = performance.now();
-      ed.render();
-      ed.ctx.getImageData(0, 0, 1, 1);
-      rebuilds.push(performance.now() - t0);
-    }
-    const cached: number[] = [];
+  // Knit cache of a 179 × 200 window at zoom 14. Cold: the stitch sprites and prepared runs are emptied
+  // before every rebuild, as after a zoom or a colour change. Warm: the rebuild reuses those of the run
+  // before, as when only cells change. Both for a design with repeats and for random colours, the slow case.
+  const knitRuns = (pattern: 'repeat' | 'random', cold: boolean, runs: number) =>
+    page.evaluate(
+      ([how, coldRun, count]) => {
+        const d = window.dev;
+        const p = new d.Project({ width: 179, height: 200, colorCount: 4 });
+        let seed = 12345;
+        const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) / 65536;
+        for (let y = 0; y < p.height; y++)
+          for (let x = 0; x < p.width; x++) p.set(x, y, how === 'random' ? 1 + Math.floor(rnd() * 4) : 1 + (((x >> 2) + (y >> 3)) % 4));
+        d.load(p);
+        const ed = d.editor;
+        ed.setView('knit');
+        ed.setZoom(14);
+        ed.lastZoomAt = -1e9; // no zoom in progress: the cache is built at once
+        const times: number[] = [];
+        let used = true;
+        for (let i = 0; i < count; i++) {
+          if (coldRun) d.clearSprites();
+          ed.knitDirty = true;
+          const t0 = performance.now();
+          ed.render();
+          ed.ctx.getImageData(0, 0, 1, 1);
+          times.push(performance.now() - t0);
+          used &&= ed.knitOk;
+        }
+        return { times, used };
+      },
+      [pattern, cold, runs] as ['repeat' | 'random', boolean, number],
+    );
+  const checked = (r: { times: number[]; used: boolean }, what: string) => {
+    if (!r.used) throw new Error(`editor bench: the knit cache was not used (${what})`);
+    return r.times;
+  };
+  const coldPlain = checked(await knitRuns('repeat', true, 6), 'cold');
+  const warmPlain = checked(await knitRuns('repeat', false, 6), 'warm').slice(1);
+  const coldRandom = checked(await knitRuns('random', true, 4), 'random cold');
+  const warmRandom = checked(await knitRuns('random', false, 4), 'random warm').slice(1);
+  report('editor.knit.cache.179x200.cold', median(coldPlain), 'ms', 250);
+  report('editor.knit.cache.179x200.cold.max', Math.max(...coldPlain), 'ms', 250);
+  report('editor.knit.cache.179x200.warm', median(warmPlain), 'ms', 250);
+  report('editor.knit.cache.179x200.random.cold', median(coldRandom), 'ms', 250);
+  report('editor.knit.cache.179x200.random.warm', median(warmRandom), 'ms', 250);
+
+  // Frames drawn from the knit cache once it is built.
+  const cached = await page.evaluate(async () => {
+    const ed = window.dev.editor;
+    const out: number[] = [];
     for (let i = 0; i < 120; i++) {
       await new Promise((r) => requestAnimationFrame(r));
       const t0 = performance.now();
       ed.render();
       ed.ctx.getImageData(0, 0, 1, 1);
-      cached.push(performance.now() - t0);
+      out.push(performance.now() - t0);
     }
-    return { rebuilds, cached, ok: ed.knitOk, cw: ed.cw, ch: ed.ch };
+    return { out, ok: ed.knitOk };
   });
-  if (!knit.ok) console.error('editor bench: the knit cache was not used');
-  report('editor.knit.cache.179x200.first', knit.rebuilds[0], 'ms', 250);
-  report('editor.knit.cache.179x200', median(knit.rebuilds.slice(1)), 'ms', 250);
-  report('editor.knit.frame.median', median(knit.cached), 'ms', 4);
-  report('editor.knit.frame', percentile(knit.cached, 95), 'ms', 4);
-
-  // The same rebuild for a design without repeats (colours drawn at random): stitches share few prepared
-  // runs, so this is the slow case of the knit cache (its sprites are already built by the run above).
-  const noisy = await page.evaluate(() => {
-    const d = window.dev;
-    const p = new d.Project({ width: 179, height: 200, colorCount: 4 });
-    let seed = 12345;
-    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) / 65536;
-    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 1 + Math.floor(rnd() * 4));
-    d.load(p);
-    const ed = d.editor;
-    ed.setView('knit');
-    ed.setZoom(14);
-    ed.lastZoomAt = -1e9;
-    const rebuilds: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      ed.knitDirty = true;
-      const t0 = performance.now();
-      ed.render();
-      ed.ctx.getImageData(0, 0, 1, 1);
-      rebuilds.push(performance.now() - t0);
-    }
-    return rebuilds;
-  });
-  report('editor.knit.cache.179x200.random.first', noisy[0], 'ms', 250);
-  report('editor.knit.cache.179x200.random', median(noisy.slice(1)), 'ms', 250);
+  if (!cached.ok) throw new Error('editor bench: cached knit frames were drawn without the cache');
+  report('editor.knit.frame.median', median(cached.out), 'ms', 4);
+  report('editor.knit.frame', percentile(cached.out, 95), 'ms', 4);
 
   // Pencil on the largest design: real pointer events through the browser's input pipeline, each one
   // timed to the end of the frame that drew it (canvas flushed).
@@ -165,7 +173,7 @@ try {
   await page.mouse.up();
   await page.waitForTimeout(100);
   const all = await page.evaluate(() => (window as unknown as { __lat: number[][] }).__lat);
-  if (all.length < 100) console.error(`editor bench: only ${all.length} pointer moves were drawn`);
+  if (all.length < 100) throw new Error(`editor bench: only ${all.length} pointer moves were drawn`);
   // Chromium holds pointer moves until the next display frame before the page sees them (up to one
   // frame); the editor's own part runs from the move's delivery to the end of the frame that draws it.
   const delivered = all.map((a) => a[0] - a[1]);
@@ -174,6 +182,7 @@ try {
   report('editor.pencil.latency', percentile(delivered, 95), 'ms', 16.7);
   report('editor.pencil.latency.fromInput.median', median(fromInput), 'ms', 33.3);
   report('editor.pencil.latency.fromInput', percentile(fromInput, 95), 'ms', 33.3);
+  noPageErrors();
 } finally {
   await browser.close();
   await server.close();

@@ -1,5 +1,6 @@
-// Box line "E:" in → next 179-needle "P:" line handed to the port, through the real link on a PTY pair with
-// the box emulator; also the whole loop as the box sees it (its "E:R" out → the "P:" back in).
+// Box line "E:" → next 179-needle "P:" line, timed where a box would time it: the emulator's clock starts when
+// it writes "E:R" and stops when it has read the whole "P:" line back, through the real link on a PTY pair.
+// The host's own share (line handed out by the link's reader → write callback) is reported beside it.
 import { Link } from '../src/main/link';
 import { BED_NEEDLES, formatPass } from '../src/shared/protocol';
 import { startBox } from '../test/box/pty';
@@ -31,7 +32,7 @@ try {
 
   let pass = 0;
   const e2p: number[] = [];
-  // The host-side handler: the link emits each line straight from its reader, so the time starts here.
+  // The host's share only: from the line leaving the link's reader to the write callback.
   link.on('line', (line) => {
     if (line !== 'E:R') return;
     const t0 = performance.now();
@@ -46,10 +47,10 @@ try {
   const loop = ms.slice(WARMUP);
   if (host.length !== PASSES || loop.length !== PASSES) throw new Error(`passes: ${host.length}, ${loop.length}`);
 
-  report('link.e2p.p50', percentile(host, 50), 'ms', 5);
-  report('link.e2p.p99', percentile(host, 99), 'ms', 5);
-  report('link.roundtrip.p50', percentile(loop, 50), 'ms', 10);
-  report('link.roundtrip.p99', percentile(loop, 99), 'ms', 10);
+  report('link.e2p.p50', percentile(loop, 50), 'ms', 5);
+  report('link.e2p.p99', percentile(loop, 99), 'ms', 5);
+  report('link.host.p50', percentile(host, 50), 'ms', 5);
+  report('link.host.p99', percentile(host, 99), 'ms', 5);
 } finally {
   await link.disconnect();
   await box.stop();

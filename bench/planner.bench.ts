@@ -13,7 +13,12 @@ function bigProject(): Project {
 
 const p = bigProject();
 
-for (let i = 0; i < 3; i++) buildPasses(p); // warm-up
+// The first call pays for compiling the planner and growing its buffers: what a knitter meets on entering
+// the live mode once. The warm median is what later rebuilds (after an edit) cost.
+const c0 = performance.now();
+const firstCount = buildPasses(p).length;
+const cold = performance.now() - c0;
+for (let i = 0; i < 2; i++) buildPasses(p); // warm-up
 const times: number[] = [];
 let count = 0;
 for (let i = 0; i < 10; i++) {
@@ -21,7 +26,8 @@ for (let i = 0; i < 10; i++) {
   count = buildPasses(p).length;
   times.push(performance.now() - t0);
 }
-if (count !== 2 + 3000 * 8) throw new Error(`unexpected pass count ${count}`);
+if (count !== 2 + 3000 * 8 || firstCount !== count) throw new Error(`unexpected pass count ${firstCount}, ${count}`);
+report('planner.buildPasses.179x3000x4.cold', cold, 'ms', 50);
 report('planner.buildPasses.179x3000x4', median(times), 'ms', 50);
 
 const snapTimes: number[] = [];

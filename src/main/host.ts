@@ -160,7 +160,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const link = new Link({ allowSim: simAllowed, extraPorts: dev ? parseExtraPorts(env.TRAMOVA_EXTRA_PORTS) : [] });
+  const link = new Link({
+    allowSim: simAllowed,
+    extraPorts: dev ? parseExtraPorts(env.TRAMOVA_EXTRA_PORTS) : [],
+    // Tests that must not wait on the machine's own serial ports list only the extra ones.
+    systemPorts: !(dev && env.TRAMOVA_ONLY_EXTRA_PORTS === '1'),
+  });
 
   let mainWin: AppWindow | null = null;
   let splashWin: AppWindow | null = null;

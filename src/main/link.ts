@@ -64,6 +64,8 @@ export interface LinkOptions {
   clock?: Clock;
   /** Appended to the listed ports (pseudo-terminals are never listed by the system). */
   extraPorts?: ExtraPort[];
+  /** False: the system's serial ports are not listed, only the extra ones (development tests). */
+  systemPorts?: boolean;
   /** Loads the serial library; the real one by default. */
   serial?: () => Promise<SerialLibrary>;
   /** Lists the ports; the serial library's listing by default. */
@@ -248,6 +250,9 @@ function loadSerialLibrary(): Promise<SerialLibrary> {
   return defaultLibrary;
 }
 
+/** Time a serial port stays closed before it is opened again. */
+export const REOPEN_PAUSE_MS = 100;
+
 export class Link extends Emitter<LinkEvents> {
   readonly allowSim: boolean;
   state: LinkState = 'disconnected';
@@ -255,12 +260,16 @@ export class Link extends Emitter<LinkEvents> {
 
   private readonly clock: Clock;
   private readonly extraPorts: ExtraPort[];
+  private readonly systemPorts: boolean;
   private readonly library: Promise<SerialLibrary | null>;
   private readonly listPorts?: () => Promise<RawPortInfo[]>;
   private readonly scanDevices: () => Promise<RawPortInfo[]>;
   private port: SerialPort | null = null;
   private sim: Simulator | null = null;
   private simOff: Array<() => void> = [];
+  /** When a serial port was last closed (clock time). */
+  private serialClosedAt = -Infinity;
+  private serialClosedPath: string | null = null;
   /** connect and disconnect run one after the other, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -269,6 +278,7 @@ export class Link extends Emitter<LinkEvents> {
     this.allowSim = options.allowSim ?? false;
     this.clock = options.clock ?? realClock;
     this.extraPorts = options.extraPorts ?? [];
+    this.systemPorts = options.systemPorts ?? true;
     this.listPorts = options.listPorts;
     this.scanDevices = options.scanDevices ?? scanLinuxDevices;
     this.library = (options.serial ?? loadSerialLibrary)().catch((err: unknown) => {
@@ -287,11 +297,13 @@ export class Link extends Emitter<LinkEvents> {
     const lib = await this.library;
     if (lib) {
       let infos: RawPortInfo[] = [];
-      try {
-        infos = await (this.listPorts ?? (() => lib.SerialPort.list()))();
-      } catch (err) {
-        this.emit('error', `Liste des ports : ${message(err)}`);
-        infos = await this.scanDevices().catch(() => []);
+      if (this.systemPorts) {
+        try {
+          infos = await (this.listPorts ?? (() => lib.SerialPort.list()))();
+        } catch (err) {
+          this.emit('error', `Liste des ports : ${message(err)}`);
+          infos = await this.scanDevices().catch(() => []);
+        }
       }
       const seen = new Set(infos.map((p) => p.path));
       for (const extra of this.extraPorts) {
@@ -364,6 +376,12 @@ export class Link extends Emitter<LinkEvents> {
 
   private async open(path: string): Promise<true> {
     await this.close();
+    // A board restarts when its port is opened after its control lines dropped at the close; reopening at
+    // once can leave them too short a time down to restart it (and some drivers refuse a port just closed).
+    const since = this.clock.now() - this.serialClosedAt;
+    if (path === this.serialClosedPath && since < REOPEN_PAUSE_MS) {
+      await new Promise<void>((res) => this.clock.setTimeout(res, REOPEN_PAUSE_MS - since));
+    }
     this.path = path;
     this.setState('connecting');
 
@@ -442,6 +460,8 @@ export class Link extends Emitter<LinkEvents> {
     if (port) {
       this.port = null;
       await this.closePort(port);
+      this.serialClosedAt = this.clock.now();
+      this.serialClosedPath = this.path;
     }
     const wasIdle = this.state === 'disconnected';
     this.path = null;

@@ -3,7 +3,7 @@
 
 import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix, win32 } from 'node:path';
 
 export const SETTINGS_VERSION = 1;
 export const SETTINGS_FILE = 'settings.json';
@@ -108,8 +108,9 @@ export function appDataDir(
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
 ): string {
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Tramova');
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Tramova');
-  const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
-  return join(base, 'tramova');
+  // Paths are joined the way the named system writes them, whatever system this runs on.
+  if (platform === 'win32') return win32.join(env.APPDATA || win32.join(home, 'AppData', 'Roaming'), 'Tramova');
+  if (platform === 'darwin') return posix.join(home, 'Library', 'Application Support', 'Tramova');
+  const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : posix.join(home, '.config');
+  return posix.join(base, 'tramova');
 }

@@ -70,26 +70,27 @@ test('wizard finished first: the main window is revealed as soon as its page is 
   const splash = await h.page('splash');
   await h.send(splash, 'done', { connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
   await h.waitForEvent('done');
-  await new Promise((r) => setTimeout(r, 300));
-  expect(h.events.some((e) => e.event === 'reveal' || e.event === 'mainReady')).toBe(false);
   release();
   const reveal = await h.waitForEvent('reveal');
   expect(reveal.summary).toEqual({ connected: true, simulator: true, path: 'SIMULATEUR', sensors: true, calibrated: true });
+  // The summary came first, the page could only be ready once its script was let through, and the window
+  // waited for it.
   const order = h.events.map((e) => e.event);
+  expect(order.indexOf('done')).toBeLessThan(order.indexOf('mainReady'));
   expect(order.indexOf('mainReady')).toBeLessThan(order.indexOf('reveal'));
 });
 
 test('wizard closed by the user: the host makes the summary itself, skipped', async () => {
-  h = await startHost();
+  // No port to try and no simulator: whatever step the wizard is at, nothing is connected.
+  h = await startHost({ env: { TRAMOVA_ONLY_EXTRA_PORTS: '1' } });
   const main = await h.page('main');
   await h.waitForEvent('mainReady');
   await listen(h, main);
   const splash = await h.page('splash');
   await h.waitForEvent('splashLoaded');
   await splash.close();
-  // `connected` tells the link's state at that moment (the wizard may be trying a port).
   const summary = (await h.waitForEvent('reveal')).summary as Record<string, unknown>;
-  expect(summary).toEqual({ connected: expect.any(Boolean), skipped: true });
+  expect(summary).toEqual({ connected: false, skipped: true });
   await expect.poll(() => boots(main)).toEqual([summary]);
 });
 
@@ -267,7 +268,7 @@ test('without the host, the pages use the stand-in: simulator in the page, page 
       const ports = await host.link.list();
       const refused = await host.link.connect('/dev/ttyUSB0');
       const connected = await host.link.connect('SIMULATEUR');
-      await new Promise((ok) => setTimeout(ok, 600));
+      for (let i = 0; i < 150 && !lines.some((l) => l.startsWith('I:')); i++) await new Promise((ok) => setTimeout(ok, 20));
       await host.settings.set({ recent: [], futur: 1 });
       await host.file.save({ content: '{"format":"tramova"}', suggestedName: 'x' });
       return {

@@ -74,11 +74,17 @@ function storedSettings(data: string): Record<string, unknown> {
 const appValue = <T>(page: Page, fn: string) => page.evaluate((f) => new Function('app', `return ${f}`)((window as unknown as AppHandle).tramovaApp) as T, fn);
 
 test.describe.serial('design, save, close and reopen', () => {
-  const env = makeHome();
-  const saved = join(env.docs, 'essai.tramova');
+  // Made when the tests run, not when the file is read: every worker reads the file, and only the one that
+  // runs the tests would remove what it made.
+  let env: ReturnType<typeof makeHome>;
+  let saved: string;
   let h: HostHandle | null = null;
   let expected: Awaited<ReturnType<typeof designState>>;
 
+  test.beforeAll(() => {
+    env = makeHome();
+    saved = join(env.docs, 'essai.tramova');
+  });
   test.afterAll(async () => {
     await h?.stop();
     rmSync(env.home, { recursive: true, force: true });
@@ -154,8 +160,6 @@ test.describe.serial('design, save, close and reopen', () => {
     await expect(chooser).toBeVisible();
     await chooser.getByRole('button', { name: 'Annuler' }).click();
     await expect(chooser).toHaveCount(0);
-    await page.waitForTimeout(300);
-    expect(h.events.some((e) => e.event === 'confirmClose')).toBe(false);
     expect(await appValue(page, 'app.dirty')).toBe(true);
     await expect(page).toHaveTitle('● Sans titre — Tramova');
 
@@ -167,6 +171,8 @@ test.describe.serial('design, save, close and reopen', () => {
     await chooser.locator('#fd-name').fill('essai.tramova');
     await chooser.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(page.locator('.ui-toast', { hasText: 'Projet enregistré' })).toBeVisible();
+    // The save came after the cancelled close: had the window been let go, the host would have said so first.
+    expect(h.events.some((e) => e.event === 'confirmClose')).toBe(false);
     await expect(page).toHaveTitle('Sans titre — Tramova');
     await expect(page.locator('#project-title .dirty-dot')).toHaveCount(0);
     expect(existsSync(saved)).toBe(true);
@@ -271,14 +277,79 @@ test.describe.serial('design, save, close and reopen', () => {
   });
 });
 
-test.describe.serial('update bar', () => {
+test('with unsaved work, "Enregistrer" then a cancelled save aborts a New and an Open; keys by mode', async () => {
   const env = makeHome();
+  const h = await startHost({ args: ['--no-splash'], data: env.data, env: env.env });
+  try {
+    const page = await mainWindow(h);
+    await page.locator('.app-header [data-action="new"]').click();
+    const dialog = page.locator('.ui-dialog', { hasText: 'Nouveau projet' });
+    await dialog.locator('.ui-field', { hasText: 'Nombre de couleurs' }).locator('select').selectOption('3');
+    await dialog.getByRole('button', { name: 'Créer' }).click();
+    await expect(dialog).toHaveCount(0);
+    const p = await cellPoint(page, 3, 3);
+    await page.mouse.click(p.x, p.y);
+    await page.locator('#editor-canvas').focus();
+
+    // A three-colour project: 3 picks colour 3, 4 is no colour and leaves it.
+    await page.keyboard.press('3');
+    expect(await appValue(page, 'app.editor.primary')).toBe(3);
+    await page.keyboard.press('4');
+    expect(await appValue(page, 'app.editor.primary')).toBe(3);
+
+    const before = await designState(page);
+    const ask = page.locator('.ui-dialog', { hasText: 'Modifications non enregistrées' });
+    const chooser = page.locator('.fd');
+    for (const key of ['Control+n', 'Control+o']) {
+      await page.keyboard.press(key);
+      await ask.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await expect(chooser).toBeVisible();
+      await expect(chooser.locator('#fd-name')).toBeVisible(); // the save chooser, with its name field
+      await chooser.getByRole('button', { name: 'Annuler' }).click();
+      await expect(chooser).toHaveCount(0);
+      // Two frames later neither the new-project dialog nor the open chooser came.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await expect(page.locator('.ui-dialog')).toHaveCount(0);
+      await expect(chooser).toHaveCount(0);
+      expect(await designState(page)).toEqual(before);
+      expect(await appValue(page, 'app.dirty')).toBe(true);
+    }
+
+    // Plan and live modes: the editor's keys do nothing there; Ctrl+S, Ctrl+O and Ctrl+N still act.
+    for (const mode of ['plan', 'live']) {
+      await page.locator(`.tab[data-mode="${mode}"]`).click();
+      expect(await appValue(page, 'app.mode')).toBe(mode);
+      await page.locator('body').click({ position: { x: 2, y: 2 } });
+      for (const key of ['e', '2', 'Control+z', '+', '0']) await page.keyboard.press(key);
+      expect(await appValue(page, 'app.editor.tool')).toBe('pencil');
+      expect(await appValue(page, 'app.editor.primary')).toBe(3);
+      expect(await designState(page)).toEqual(before);
+      await page.keyboard.press('Control+s');
+      await expect(chooser.locator('#fd-name')).toBeVisible();
+      await chooser.getByRole('button', { name: 'Annuler' }).click();
+      for (const key of ['Control+o', 'Control+n']) {
+        await page.keyboard.press(key);
+        await expect(ask).toBeVisible();
+        await ask.getByRole('button', { name: 'Annuler' }).click();
+        await expect(ask).toHaveCount(0);
+      }
+      expect(await appValue(page, 'app.mode')).toBe(mode);
+    }
+  } finally {
+    await h.stop();
+    rmSync(env.home, { recursive: true, force: true });
+  }
+});
+
+test.describe.serial('update bar', () => {
+  let env: ReturnType<typeof makeHome>;
   let server: Server;
   let url = '';
   let requests = 0;
   let h: HostHandle | null = null;
 
   test.beforeAll(async () => {
+    env = makeHome();
     server = createServer((req, res) => {
       requests++;
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -311,9 +382,28 @@ test.describe.serial('update bar', () => {
     h = await startHost({ args: ['--no-splash'], data: env.data, env: { ...env.env, TRAMOVA_UPDATE_URL: url } });
     page = await mainWindow(h);
     await expect.poll(() => requests, { timeout: 8000 }).toBeGreaterThan(before);
+    // The bar is shown, or not, as the answer is taken in: once it is, a skipped version has no bar.
     await expect.poll(() => appValue(page, 'app.updateInfo && app.updateInfo.latest')).toBe('99.1.0');
-    await page.waitForTimeout(200);
     await expect(page.locator('#update-bar')).toHaveCount(0);
+    // Asked for by the knitter, the same version is shown although it was skipped.
+    await page.evaluate(() => (window as unknown as AppHandle).tramovaApp.checkUpdate(true));
+    await expect(page.locator('#update-bar')).toBeVisible();
+    await expect(page.locator('#update-bar')).toContainText('tramova 99.1.0 est disponible');
+  });
+
+  test('with the start-up check turned off, no request is made until the knitter asks', async () => {
+    const file = join(env.data, 'settings.json');
+    writeFileSync(file, JSON.stringify({ ...storedSettings(env.data), checkUpdates: false }));
+    await h?.stop();
+    h = await startHost({ args: ['--no-splash'], data: env.data, env: { ...env.env, TRAMOVA_UPDATE_URL: url } });
+    const page = await mainWindow(h);
+    const before = requests;
+    // A page timer set now, longer than the start-up delay, fires after the one the start-up would have set;
+    // then a manual check: its request is the first and only one.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 2500 + 300)));
+    await page.evaluate(() => (window as unknown as AppHandle).tramovaApp.checkUpdate(true));
+    expect(await appValue(page, 'app.updateInfo && app.updateInfo.latest')).toBe('99.1.0');
+    expect(requests - before).toBe(1);
   });
 });
 

@@ -34,7 +34,9 @@ async function answer(page: Page): Promise<unknown> {
 }
 
 async function stillOpen(page: Page): Promise<void> {
-  await page.waitForTimeout(80); // leave the page time to (wrongly) close
+  // Two display frames: a key or click that (wrongly) closed the dialog has been handled by then, whether
+  // the dialog closes at once or on the next frame.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await page.evaluate(() => window.uiTest.state.result)).toBeUndefined();
 }
 

@@ -141,17 +141,16 @@ test('box emulator on a PTY after a silent decoy: found, sensors moved, mark cro
   const [decoy, tbox] = await Promise.all([box({ manufacturer: 'Arduino', silent: true }), box({ manufacturer: 'Arduino' })]);
   // Both look like the box; the decoy is listed first, so it is tried first.
   const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: `${decoy.extraPort},${tbox.extraPort}` } });
-  const decoyOpen = decoy.waitForEvent('open', 20_000).then(() => Date.now());
-  const boxOpen = tbox.waitForEvent('open', 30_000).then(() => Date.now());
-
   await step(run, `search:active:Essai du port ${decoy.path}…`);
-  // The decoy is asked "?" when it stays silent, then given up at the end of its greeting wait.
+  // The decoy is asked "?" when it stays silent, then given up at the end of its greeting wait (the time
+  // limits themselves are checked on a fake clock in the unit tests): only then is the box tried.
   await decoy.waitFor('?', 5000);
   await step(run, `search:active:Essai du port ${tbox.path}…`, 10_000);
-  const gap = (await boxOpen) - (await decoyOpen);
-  expect(gap).toBeGreaterThanOrEqual(4000);
-  expect(gap).toBeLessThan(6500);
-  await decoy.waitForEvent('close', 1000);
+  await decoy.waitForEvent('close', 5000);
+  await tbox.waitForEvent('open', 5000);
+  const tried = run.trace.filter((t) => t.startsWith('search:active:Essai du port'));
+  expect(tried).toEqual([`search:active:Essai du port ${decoy.path}…`, `search:active:Essai du port ${tbox.path}…`]);
+  expect(decoy.received).toContain('?');
   await step(run, `search:ok:TramovaLink 1.0.0-emu · ${tbox.path}`);
 
   // The knitter moves the carriage during the sensor test.
@@ -215,8 +214,9 @@ test('the last port used is tried first, before a port that looks more like the 
 });
 
 test('"Continuer sans machine" on the not-found screen: skipped, nothing connected', async () => {
-  // A path that does not exist fails at once; the machine's own serial ports are silent.
-  const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: '/nonexistent/tramova-port=Arduino' } });
+  // A path that does not exist fails at once; the machine's own serial ports are left out of the list, so the
+  // case does not wait on whatever they are.
+  const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: '/nonexistent/tramova-port=Arduino', TRAMOVA_ONLY_EXTRA_PORTS: '1' } });
   await step(run, 'search:warn:TramovaLink introuvable', 30_000);
   const buttons = run.splash.locator('[data-button]:not([hidden])');
   await expect(buttons).toHaveText(['Réessayer', 'Continuer sans machine']);

@@ -93,8 +93,9 @@ describe('view geometry', () => {
     small.ed.fit();
     small.ed.oy = 200;
     small.ed.setView('knit');
-    const gh = 20 * small.ed.ch;
-    expect(small.ed.oy).toBeCloseTo(24 + 12 + (700 - 24 - 24 - gh) / 2, 6);
+    // 20 rows of 11.55 px (231 px) centred in the 652 px below the ruler and its margins.
+    expect(small.ed.ch).toBeCloseTo(11.55, 6);
+    expect(small.ed.oy).toBeCloseTo(246.5, 6);
   });
 });
 

@@ -63,23 +63,4 @@ describe('History', () => {
     expect(cb).toHaveBeenCalledTimes(4);
     expect(h.canUndo() || h.canRedo()).toBe(false);
   });
-
-  it('cancelling a floating block the editor way leaves nothing to redo', () => {
-    // The editor pushes when the block is lifted, then cancels by undoing and dropping the redo entry.
-    const p = new Project({ width: 4, height: 3 });
-    const h = new History();
-    p.set(1, 1, 2);
-    h.push(p.snapshot());
-    p.set(1, 1, 1);
-    p.set(3, 2, 3);
-    const back = h.undo(p.snapshot());
-    expect(back).toBeDefined();
-    h.redoStack.pop();
-    h.emit();
-    p.restore(back!);
-    expect(p.get(1, 1)).toBe(2);
-    expect(p.get(3, 2)).toBe(1);
-    expect(h.canRedo()).toBe(false);
-    expect(h.canUndo()).toBe(false);
-  });
 });

@@ -1,4 +1,5 @@
 // The link over real pseudo-terminals, with the box emulator on the other end (lines framed "\r\n").
+import { createReadStream } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Link, MAX_LINE_BYTES, type LinkStateRecord } from '../../src/main/link';
 import { startBox, startPtyPair, type Box } from '../box/pty';
@@ -97,11 +98,15 @@ describe('Link on a real serial line', () => {
     expect(w.errors.at(-1)).toMatch(/4096/);
   });
 
-  it('connect to the port already open closes it and opens it again', async () => {
+  it('connect to the port already open closes it and opens it again: the box restarts and greets again', async () => {
     const from = w.states.length;
+    const lines = w.lines.length;
+    const greetings = w.lines.filter((l) => l.startsWith('I:')).length;
     await link.connect(box.path);
     expect(w.states.slice(from).map((s) => s.state)).toEqual(['disconnected', 'connecting', 'connected']);
     expect(w.states.slice(from).some((s) => s.error)).toBe(false);
+    expect(await w.until((l) => l.startsWith('I:'), lines)).toBe('I:TRAMOVALINK,1.0.0-emu');
+    expect(w.lines.filter((l) => l.startsWith('I:'))).toHaveLength(greetings + 1);
     link.write('?');
     await box.waitFor('?', 3000, box.received.length - 1);
   });
@@ -120,12 +125,19 @@ describe('Link losing its port', () => {
     const w = watch(link);
     await link.connect(first.path);
     await w.until((l) => l.startsWith('I:'));
+    const lost = new Promise<LinkStateRecord>((res) => {
+      const off = link.on('state', (s) => {
+        if (s.state !== 'disconnected') return;
+        off();
+        res(s);
+      });
+    });
     await first.kill();
-    for (let i = 0; i < 50 && link.state !== 'disconnected'; i++) await settle(10);
-    expect(w.states.at(-1)).toEqual({ state: 'disconnected', path: first.path, simulator: false, error: 'Port fermé' });
-    const t0 = performance.now();
-    expect(link.write('P:R,1,1')).toBe(false);
-    expect(performance.now() - t0).toBeLessThan(5);
+    expect(await lost).toEqual({ state: 'disconnected', path: first.path, simulator: false, error: 'Port fermé' });
+    // A write to a lost port is refused at once, with no callback left waiting for a port that never opens.
+    let called = false;
+    expect(link.write('P:R,1,1', () => (called = true))).toBe(false);
+    expect(called).toBe(false);
 
     const second = await startBox({ lf: true });
     boxes.push(second);
@@ -146,8 +158,13 @@ describe('Link losing its port', () => {
       const link = new Link();
       const w = watch(link);
       await link.connect(pair.host);
+      // The far end reads what the link wrote: once the "?" is there, the exchange is over, and nothing came back.
+      const far = createReadStream(pair.box);
+      far.on('error', () => undefined); // EIO once socat is gone
+      const arrived = new Promise<string>((res) => far.on('data', (b) => res(String(b))));
       expect(link.write('?')).toBe(true);
-      await settle(200);
+      expect(await arrived).toBe('?\n');
+      far.destroy();
       expect(w.lines).toEqual([]);
       await link.disconnect();
       await pair.kill();

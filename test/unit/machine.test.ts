@@ -302,7 +302,8 @@ describe('bad input from the wire', () => {
     const { csense, cref, steps } = machine.sensors;
     expect([csense, cref, steps]).toEqual([1, 0, 50]);
     expect(machine.sensors.sw).toBe(1);
-    expect(machine.carriageNeedle()).toBe(100 / 2 + 1 - 20.5);
+    // Position 100 is needle 51; the default display shift, −(53 + 29) ÷ 4 = −20.5 needles, gives 30.5.
+    expect(machine.carriageNeedle()).toBe(30.5);
   });
 
   it('takes the good fields of a partly garbled line', async () => {
@@ -669,7 +670,8 @@ describe('against the firmware simulator', () => {
     vi.advanceTimersByTime(2000);
     expect(machine.calibrated).toBe(true);
     expect(machine.position).toBe(20);
-    expect(machine.carriageNeedle()).toBe(11 - 22);
+    // Position 20 is needle 11; without a stored shift it is −(57 + 31) ÷ 4 = −22 needles.
+    expect(machine.carriageNeedle()).toBe(-11);
     host.sim!.close();
   });
 });

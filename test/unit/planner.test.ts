@@ -34,22 +34,24 @@ describe('buildPasses', () => {
   it('a new 2-colour jacquard2 project of 80 rows has 322 passes; only its "R" colour passes change colour', () => {
     const passes = buildPasses(new Project({ height: 80 }));
     expect(passes).toHaveLength(322);
-    expect(passes.map((p) => p.index)).toEqual(passes.map((_, i) => i));
+    expect([passes[0].index, passes[1].index, passes[321].index]).toEqual([0, 1, 321]);
+    expect(passes.every((p, i) => p.index === i)).toBe(true);
     const knit = passes.filter((p) => !p.prep);
     expect(knit.filter((p) => p.dir === 'R').every((p) => p.colorChange)).toBe(true);
     expect(knit.filter((p) => p.dir === 'L').some((p) => p.colorChange)).toBe(false);
     expect(planSummary(new Project({ height: 80 }), passes)).toEqual({ rows: 80, passes: 322, colorChanges: 159, shaping: 0 });
   });
 
+  // Selected needles per pass, and "s" where a pass starts its row.
   it.each([
-    ['jacquard2', ['0:1R:101', '0:1L:101', '0:2R:010', '0:2L:010', '1:1R:001', '1:1L:001', '1:2R:110', '1:2L:110']],
-    ['jacquard1', ['0:1R:101', '0:1L:000', '0:2R:010', '0:2L:000', '1:1R:001', '1:1L:000', '1:2R:110', '1:2L:000']],
-    ['single', ['0:1R:010', '1:1L:110']],
-  ] as const)('%s: selections and directions', (technique, want) => {
+    ['jacquard2', ['0:1R:101', '0:1L:101', '0:2R:010', '0:2L:010', '1:1R:001', '1:1L:001', '1:2R:110', '1:2L:110'], [2, 2, 1, 1, 1, 1, 2, 2], 's---s---'],
+    ['jacquard1', ['0:1R:101', '0:1L:000', '0:2R:010', '0:2L:000', '1:1R:001', '1:1L:000', '1:2R:110', '1:2L:000'], [2, 0, 1, 0, 1, 0, 2, 0], 's---s---'],
+    ['single', ['0:1R:010', '1:1L:110'], [1, 2], 'ss'],
+  ] as const)('%s: selections and directions', (technique, want, selected, starts) => {
     const passes = buildPasses(fromRows(['121', '221'], { technique }));
     expect(brief(passes)).toEqual(want);
-    expect(passes.map((p) => p.selected)).toEqual(passes.map((p) => [...p.bits].filter((b) => b === '1').length));
-    expect(passes.map((p) => p.rowStart)).toEqual(passes.map((p, i) => i === 0 || passes[i - 1].row !== p.row));
+    expect(passes.map((p) => p.selected)).toEqual(selected);
+    expect(passes.map((p) => (p.rowStart ? 's' : '-')).join('')).toBe(starts);
   });
 
   it('single: colour 1 only, and rows without stitches do not break the alternation', () => {

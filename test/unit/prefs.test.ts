@@ -129,12 +129,14 @@ describe('migrateSettings', () => {
 
 describe('appDataDir', () => {
   it.each([
-    ['win32', { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'Tramova'],
+    ['win32', { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'C:\\Users\\a\\AppData\\Roaming\\Tramova'],
+    ['win32', {}, 'C:\\Users\\a\\AppData\\Roaming\\Tramova'],
     ['darwin', {}, '/home/a/Library/Application Support/Tramova'],
     ['linux', { XDG_CONFIG_HOME: '/cfg' }, '/cfg/tramova'],
     ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/a/.config/tramova'],
     ['linux', {}, '/home/a/.config/tramova'],
   ] as const)('%s %j', (platform, env, expected) => {
-    expect(appDataDir(platform, env as NodeJS.ProcessEnv, '/home/a').endsWith(expected)).toBe(true);
+    const home = platform === 'win32' ? 'C:\\Users\\a' : '/home/a';
+    expect(appDataDir(platform, env as NodeJS.ProcessEnv, home)).toBe(expected);
   });
 });

@@ -11,6 +11,7 @@ import {
   defaultShaping,
   fmtCm,
   generatorRows,
+  applyGenerator,
   generatorToast,
   heldNumber,
   machineSummary,
@@ -144,15 +145,19 @@ describe('shaping', () => {
     expect(generatorToast(1)).toBe('1 étape de façonnage ajoutée');
   });
 
-  it('the generator applied to a project gives one event per row and edge', () => {
+  it('the generator applied to a project gives one event per row and edge, with the chosen method', () => {
     const p = new Project({ width: 40, height: 25 });
-    for (const y of generatorRows({ start: 10, every: 4, times: 6 }, p.height)) {
-      p.applyShaping(y, 'L', -1);
-      p.applyShaping(y, 'R', -1);
-    }
-    const ev = p.shapingEvents();
-    expect(ev).toHaveLength(8);
-    expect(p.stitchCount(24)).toBe(32);
+    const rows = applyGenerator(p, { type: 'dec', side: 'B', n: 1, start: 10, every: 4, times: 6, method: 'ff', width: 3 });
+    expect(rows).toEqual([9, 13, 17, 21]);
+    expect(p.shapingEvents().map((e) => `${e.row}${e.side}${e.delta} ${e.method}${e.width}`)).toEqual([
+      '9L-1 ff3', '9R-1 ff3', '13L-1 ff3', '13R-1 ff3', '17L-1 ff3', '17R-1 ff3', '21L-1 ff3', '21R-1 ff3',
+    ]);
+    expect([8, 9, 13, 21, 24].map((y) => p.stitchCount(y))).toEqual([40, 38, 36, 32, 32]);
+    // One edge only, decreases of 2 at the edge.
+    const q = new Project({ width: 40, height: 25 });
+    applyGenerator(q, { type: 'dec', side: 'L', n: 2, start: 2, every: 10, times: 2, method: 'edge', width: 3 });
+    expect(q.shapingEvents().map((e) => `${e.row}${e.side}${e.delta}`)).toEqual(['1L-2', '11L-2']);
+    expect([0, 1, 11].map((y) => [q.left(y), q.right(y)])).toEqual([[0, 39], [2, 39], [4, 39]]);
   });
 
   it('offers the event’s own fully-fashioned width when it lies outside 2 to 6', () => {

@@ -73,13 +73,16 @@ describe('variant hash', () => {
     }
   });
 
-  it('wraps in 32-bit unsigned arithmetic', () => {
-    // 1000 × 73856093 overflows 32 bits; the low bits decide.
-    expect(variantAt(1000, 0)).toBe(Number((1000n * 73856093n) % 2n ** 32n % 4n));
-    expect(variantAt(0, -1)).toBe(Number((2n ** 32n - 19349663n) % 4n));
-    expect(variantAt(123457, 98765)).toBe(
-      Number((((123457n * 73856093n) % 2n ** 32n) ^ ((98765n * 19349663n) % 2n ** 32n)) % 4n),
-    );
+  it.each([
+    // (3 · 73856093) xor (7 · 19349663): low bits 11 xor 01 = 2.
+    [3, 7, 2],
+    // 1000 · 73856093 overflows 32 bits; the low bits still decide.
+    [1000, 0, 0],
+    [0, -1, 1],
+    [-5, 2, 1],
+    [123457, 98765, 2],
+  ])('variant of (%i, %i) is %i, in 32-bit unsigned arithmetic', (ix, iy, v) => {
+    expect(variantAt(ix, iy)).toBe(v);
   });
 });
 
@@ -147,7 +150,7 @@ describe('buildSprite', () => {
     expect(a.calls.length).toBeGreaterThan(100);
     expect(b.calls).toEqual(a.calls);
     expect(c.calls).not.toEqual(a.calls);
-    expect([a.canvas.width, a.canvas.height]).toEqual([Math.ceil(20 * 1.48), Math.ceil(15 * 1.68)]);
+    expect([a.canvas.width, a.canvas.height]).toEqual([30, 26]);
   });
 });
 

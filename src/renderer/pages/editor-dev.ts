@@ -5,6 +5,7 @@ import { History } from '../editor/history';
 import { Editor } from '../editor/view';
 import { TOOL_GROUPS, availableTools, toolForKey, type ToolId } from '../editor/tools';
 import { el, clear } from '../shell/dom';
+import { clearSprites } from '../editor/stitches';
 
 const canvas = document.getElementById('grid') as HTMLCanvasElement;
 const bar = document.getElementById('bar') as HTMLElement;
@@ -267,8 +268,9 @@ declare global {
       use: (name: string) => void;
       load: (project: Project) => void;
       undo: (redo?: boolean) => void;
+      clearSprites: () => void;
     };
   }
 }
-window.dev = { editor, history, Project, FEATURES, use, load, undo };
+window.dev = { editor, history, Project, FEATURES, use, load, undo, clearSprites };
 document.documentElement.dataset.ready = '1';

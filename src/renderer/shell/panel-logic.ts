@@ -155,6 +155,28 @@ export function generatorRows(plan: GeneratorPlan, height: number): number[] {
   return rows;
 }
 
+/** A regular shaping run as the dialog gives it: what to do on which edges, and how often. */
+export interface GeneratorRun extends GeneratorPlan {
+  type: 'inc' | 'dec';
+  side: SideChoice;
+  n: number;
+  method: 'edge' | 'ff';
+  width: number;
+}
+
+/** Applies a regular shaping run to the project; answers the rows it shaped. */
+export function applyGenerator(p: Project, run: GeneratorRun): number[] {
+  const rows = generatorRows(run, p.height);
+  const delta = (run.type === 'inc' ? 1 : -1) * run.n;
+  for (const y of rows) {
+    for (const side of sidesOf(run.side)) {
+      p.applyShaping(y, side, delta);
+      p.setShapingInfo(y, side, { method: run.method, width: run.width });
+    }
+  }
+  return rows;
+}
+
 /** "4 étapes de façonnage ajoutées", singular for one. */
 export function generatorToast(n: number): string {
   const s = n > 1 ? 's' : '';

@@ -17,7 +17,7 @@ import {
   colorsAbove,
   colorsForCount,
   fmtCm,
-  generatorRows,
+  applyGenerator,
   generatorToast,
   heldNumber,
   machineSummary,
@@ -680,16 +680,8 @@ export class SidePanel {
     });
     if (!res || this.project !== p) return;
     const a = readGenerator(res);
-    const rows = generatorRows(a, p.height);
-    const delta = (a.type === 'inc' ? 1 : -1) * a.n;
-    const sides: Side[] = a.side === 'R' ? ['R'] : a.side === 'L' ? ['L'] : ['L', 'R'];
     this.app.history.push(p.snapshot());
-    for (const y of rows) {
-      for (const side of sides) {
-        p.applyShaping(y, side, delta);
-        p.setShapingInfo(y, side, { method: a.method, width: a.width });
-      }
-    }
+    const rows = applyGenerator(p, a);
     this.afterShaping();
     toast(generatorToast(rows.length), 'success');
   }

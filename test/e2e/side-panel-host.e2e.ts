@@ -1,0 +1,135 @@
+// The side panel through the real host: what it stores goes side panel → App → host → settings file and
+// comes back at the next start; its edits are undone through the App's own history; a picture imported
+// into a shaped design leaves the needles out of work alone.
+import { expect, test, type Page } from '@playwright/test';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, ROOT, type HostHandle } from './support/host';
+
+type AppHandle = { tramovaApp: any };
+const app = <T>(page: Page, body: string): Promise<T> =>
+  page.evaluate((b) => new Function('app', b)((window as unknown as AppHandle).tramovaApp) as T, body);
+
+let home = '';
+let h: HostHandle | null = null;
+test.beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'tramova-side-'));
+  mkdirSync(join(home, 'Documents'));
+  mkdirSync(join(home, 'data'));
+});
+test.afterEach(async () => {
+  await h?.stop();
+  h = null;
+  rmSync(home, { recursive: true, force: true });
+});
+
+async function start(): Promise<Page> {
+  h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
+  const page = await h.page('main');
+  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+  await page.setViewportSize({ width: 1440, height: 900 });
+  return page;
+}
+
+/** A new project from the dialog, as a knitter makes one. */
+async function newProject(page: Page, colours: string, width = '60', height = '80'): Promise<void> {
+  await page.locator('.app-header [data-action="new"]').click();
+  const d = page.locator('.ui-dialog', { hasText: 'Nouveau projet' });
+  await d.locator('.ui-field', { hasText: 'Largeur (aiguilles)' }).locator('input').fill(width);
+  await d.locator('.ui-field', { hasText: 'Hauteur (rangs)' }).locator('input').fill(height);
+  await d.locator('.ui-field', { hasText: 'Nombre de couleurs' }).locator('select').selectOption(colours);
+  await d.getByRole('button', { name: 'Créer' }).click();
+  await expect(d).toHaveCount(0);
+}
+
+const side = (page: Page) => page.locator('#side-panel');
+const stored = () => {
+  try {
+    return JSON.parse(readFileSync(join(home, 'data', 'settings.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+};
+
+test('the folded side panel is written to the settings file and comes back folded at the next start', async () => {
+  let page = await start();
+  await newProject(page, '2');
+  const fold = side(page).locator('.sp-foldall');
+  await expect(fold).toHaveText('Tout replier');
+  await fold.click();
+  await expect(fold).toHaveText('Tout déplier');
+  await expect
+    .poll(() => stored().sidePanelOpen, { timeout: 5000 })
+    .toMatchObject({ project: false, colors: false, motifs: false, shaping: false, machine: false });
+  await h!.stop();
+
+  page = await start();
+  await newProject(page, '2');
+  await expect(side(page).locator('.sp-foldall')).toHaveText('Tout déplier');
+  await expect(side(page).locator('.sp-body:visible')).toHaveCount(0);
+});
+
+test('4 → 2 colours from the panel, then the App\'s undo: the cells come back, the count stays at 2', async () => {
+  const page = await start();
+  await newProject(page, '4', '20', '10');
+  // A few stitches of every colour.
+  await app(page, 'for (let x = 0; x < 20; x++) app.project.set(x, 0, 1 + (x % 4)); app.markDirty();');
+  const counts = () => app<number[]>(page, 'const c = [0, 0, 0, 0, 0]; for (const v of app.project.cells) c[v]++; return c;');
+  const before = await counts();
+  expect(before).toEqual([0, 185, 5, 5, 5]);
+
+  await side(page).getByRole('button', { name: '2 couleurs', exact: true }).click();
+  const ask = page.locator('.ui-choice');
+  await expect(ask).toContainText('Le motif utilise les couleurs 3, 4.');
+  await ask.getByRole('button', { name: 'Passer à 2 couleurs' }).click();
+  expect(await counts()).toEqual([0, 195, 5, 0, 0]);
+  expect(await app(page, 'return app.project.colorCount')).toBe(2);
+
+  await page.locator('#editor-canvas').focus();
+  await page.keyboard.press('Control+z');
+  expect(await counts()).toEqual(before);
+  expect(await app(page, 'return app.project.colorCount')).toBe(2);
+  await expect(side(page).locator('.sp-warn')).toHaveText('Le motif utilise des couleurs au-delà de 2 : elles ne seront pas tricotées.');
+  await page.keyboard.press('Control+y');
+  expect(await counts()).toEqual([0, 195, 5, 0, 0]);
+});
+
+test('a picture imported into a shaped design without resizing leaves the stitches out of work unchanged', async () => {
+  copyFileSync(join(ROOT, 'test', 'fixtures', 'scene.png'), join(home, 'Documents', 'scene.png'));
+  const page = await start();
+  await newProject(page, '2', '30', '20');
+  // Every cell colour 2, then the left edge narrowed by 3 stitches from row 5 and the right by 2 from row 10.
+  const outside = await app<number>(page, `
+    const p = app.project;
+    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 2);
+    p.applyShaping(5, 'L', -3);
+    p.applyShaping(10, 'R', -2);
+    app.markDirty();
+    let n = 0;
+    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) if (!p.isActive(x, y)) n++;
+    return n;`);
+  expect(outside).toBe(15 * 3 + 10 * 2);
+  const before = await app<string>(page, 'return Array.from(app.project.cells).join("")');
+
+  await page.locator('#tool-options').getByRole('button', { name: 'Importer une image' }).click();
+  const chooser = page.locator('.fd');
+  await chooser.locator('.fd-row', { hasText: 'scene.png' }).dblclick();
+  const d = page.locator('.ui-dialog', { hasText: 'Importer une image' });
+  await d.getByLabel("Redimensionner la grille à l'image").uncheck();
+  await d.getByRole('button', { name: 'Importer' }).click();
+  await expect(page.locator('.ui-toast', { hasText: 'Image importée' })).toBeVisible();
+
+  const after = await app<{ w: number; h: number; cells: string; active: boolean[] }>(page, `
+    const p = app.project;
+    const active = [];
+    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) active.push(p.isActive(x, y));
+    return { w: p.width, h: p.height, cells: Array.from(p.cells).join(''), active };`);
+  expect([after.w, after.h]).toEqual([30, 20]);
+  let changedInside = 0;
+  for (let i = 0; i < before.length; i++) {
+    if (!after.active[i]) expect(after.cells[i], `cell ${i % 30},${Math.floor(i / 30)}`).toBe(before[i]);
+    else if (after.cells[i] !== before[i]) changedInside++;
+  }
+  expect(changedInside).toBeGreaterThan(0);
+});
