@@ -1,6 +1,6 @@
 // Reading dialog fields against their bounds, the select's starting option, and the icon set's names.
 import { describe, expect, it } from 'vitest';
-import { collectFields, readNumber, selectedOption, type FieldDef, type RawField } from '../../src/renderer/shell/ui-fields';
+import { choiceFocus, collectFields, readNumber, selectedOption, type FieldDef, type RawField } from '../../src/renderer/shell/ui-fields';
 import { ICON_NAMES, iconStrokes } from '../../src/renderer/shell/icons';
 
 describe('readNumber', () => {
@@ -95,5 +95,17 @@ describe('icons', () => {
   it('draws nothing for a name outside the set', () => {
     expect(iconStrokes('inconnu')).toEqual([]);
     expect(iconStrokes('constructor')).toEqual([]);
+  });
+});
+
+describe('the button a question starts on', () => {
+  it.each([
+    ['unsaved changes: saving is safe', [{ kind: 'ghost' }, { kind: 'ghost' }, { kind: 'primary' }], 2],
+    ['knitting running: quitting is dangerous', [{ kind: 'ghost' }, { kind: 'danger' }], 0],
+    ['fewer colours: the primary recolours stitches', [{ kind: 'ghost' }, { kind: 'primary', risky: true }], 0],
+    ['no primary: the first plain button', [{}, { kind: 'danger' }], 0],
+    ['every button changes something', [{ kind: 'danger' }, { kind: 'primary', risky: true }], -1],
+  ] as const)('%s', (_name, buttons, expected) => {
+    expect(choiceFocus(buttons as never)).toBe(expected);
   });
 });

@@ -97,3 +97,22 @@ export function selectedOption(field: FieldDef): number {
   const i = opts.findIndex((o) => String(o.value) === want);
   return i >= 0 ? i : opts.length ? 0 : -1;
 }
+
+/** What `choice` needs to know of a button to pick the one that has the focus. */
+export interface ChoiceButtonLike {
+  kind?: 'ghost' | 'primary' | 'danger';
+  /** Pressing it changes or throws away work (recolours stitches, quits…), even when it is the primary one. */
+  risky?: boolean;
+}
+
+/**
+ * The button a question opens with the focus on, which Enter or Space presses: the primary one when it is
+ * safe; otherwise the first one that leaves everything as it is (neither dangerous nor risky). Answers -1
+ * when every button would change something.
+ */
+export function choiceFocus(buttons: readonly ChoiceButtonLike[]): number {
+  const unsafe = (b: ChoiceButtonLike) => b.kind === 'danger' || !!b.risky;
+  const primary = buttons.findIndex((b) => b.kind === 'primary');
+  if (primary >= 0 && !unsafe(buttons[primary])) return primary;
+  return buttons.findIndex((b) => !unsafe(b) && b.kind !== 'primary');
+}

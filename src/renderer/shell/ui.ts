@@ -5,7 +5,7 @@
 import { realClock, type Clock } from '../../shared/clock';
 import { el } from './dom';
 import { iconStrokes } from './icons';
-import { collectFields, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
+import { choiceFocus, collectFields, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
 
 export type { FieldDef, FieldOption, FieldType, FieldValue, ModalResult } from './ui-fields';
 export { ICON_NAMES, isIconName, type IconName } from './icons';
@@ -327,6 +327,8 @@ export interface ChoiceButton<T> {
   label: string;
   value: T;
   kind?: ButtonKind;
+  /** Pressing it changes or throws away work: it never starts with the focus, even as the primary button. */
+  risky?: boolean;
 }
 
 /** A question with its own buttons; only a button ends it (no close button, Escape and the backdrop do nothing). */
@@ -348,7 +350,8 @@ export function choice<T>(title: string, message: string, buttons: ChoiceButton<
       el('div', { class: 'ui-dialog-body' }, textBlock(message, 'ui-muted')),
       el('div', { class: 'ui-dialog-foot' }, ...btns),
     );
-    const preferred = btns[buttons.findIndex((b) => b.kind === 'primary')] ?? btns[btns.length - 1];
+    // Enter presses the focused button: never one that destroys work.
+    const preferred = btns[choiceFocus(buttons)];
     clock.setTimeout(() => preferred?.isConnected && preferred.focus(), 30);
   });
 }
