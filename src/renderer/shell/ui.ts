@@ -271,12 +271,25 @@ export function modal(options: ModalOptions): Promise<ModalResult | null> {
         return { text: c.value };
       });
       if (!res.ok) {
-        const c = controlOf(wraps[fields.findIndex((f) => f.name === res.invalid)]);
-        if (c) {
+        // Every refused field is marked and says what it expects; the first one takes the focus.
+        for (const { name, message } of res.problems) {
+          const wrap = wraps[fields.findIndex((f) => f.name === name)];
+          const c = wrap && controlOf(wrap);
+          if (!c) continue;
           c.classList.add('invalid');
           c.setAttribute('aria-invalid', 'true');
-          c.focus();
-          if (c instanceof HTMLInputElement) c.select();
+          let line = wrap.querySelector<HTMLElement>('.ui-error');
+          if (!line) {
+            line = el('div', { class: 'ui-error', id: `${c.id}-error`, role: 'alert' });
+            c.after(line);
+            c.setAttribute('aria-describedby', line.id);
+          }
+          line.textContent = message;
+        }
+        const first = controlOf(wraps[fields.findIndex((f) => f.name === res.invalid)]);
+        if (first) {
+          first.focus();
+          if (first instanceof HTMLInputElement) first.select();
         }
         return;
       }
@@ -287,6 +300,8 @@ export function modal(options: ModalOptions): Promise<ModalResult | null> {
       if (t.classList.contains('invalid')) {
         t.classList.remove('invalid');
         t.removeAttribute('aria-invalid');
+        t.removeAttribute('aria-describedby');
+        t.closest('.ui-field')?.querySelector('.ui-error')?.remove();
       }
     });
     body.addEventListener('keydown', (e) => {
