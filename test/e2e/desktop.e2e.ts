@@ -274,6 +274,44 @@ test.describe.serial('dialogs and the file chooser', () => {
     expect(await appValue(page, '[app.project.width, app.project.height]')).toEqual([60, 40]);
   });
 
+  test('the status bar, the header and the tool options bar keep every text at 1440 × 900 and at 1100 × 700', async () => {
+    for (const [width, height] of [[1440, 900], [1100, 700]]) {
+      await page.setViewportSize({ width, height });
+      // A selection made with the mouse, then the pointer resting on the grid.
+      await page.keyboard.press('m');
+      await stroke(page, [1, 1], [5, 4]);
+      const over = await cellPoint(page, 20, 12);
+      await page.mouse.move(over.x, over.y);
+      await expect(page.locator('#st-sel')).toHaveText('Sélection 5 × 4');
+      await expect(page.locator('#st-cursor')).toContainText('mailles sur ce rang');
+      const texts: Array<[string, string]> = [
+        ['#st-size', 'Tricot ≈'],
+        ['#st-cursor .st-count', 'mailles sur ce rang'],
+        ['#st-sel', 'Sélection 5 × 4'],
+        ['.app-header [data-action="new"]', 'Nouveau'],
+        ['.app-header [data-action="open"]', 'Ouvrir'],
+        ['.app-header [data-action="save"]', 'Enregistrer'],
+        ['#tool-options .to-btn', 'Motifs'],
+        ['#tool-options .to-btn', 'Importer une image'],
+        ['#tool-options .to-btn', 'Exporter PNG'],
+      ];
+      for (const [where, text] of texts) {
+        const node = page.locator(where, { hasText: text }).first();
+        await expect(node, `${text} at ${width}`).toBeVisible();
+        // Shown whole: not cut by an ellipsis, nor pushed out of its bar.
+        const cut = await node.evaluate((n) => {
+          const r = n.getBoundingClientRect();
+          const bar = (n.closest('#status-bar, .app-header, #tool-options') as HTMLElement).getBoundingClientRect();
+          const spans = [n, ...n.querySelectorAll('span')] as HTMLElement[];
+          return spans.some((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible') || r.left < bar.left || r.right > bar.right + 0.5 || r.width < 8;
+        });
+        expect(cut, `${text} at ${width}`).toBe(false);
+      }
+    }
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('b');
+  });
+
   test('Ctrl+A in the file chooser selects the name field\'s text, and nothing elsewhere', async () => {
     await page.keyboard.press('Control+s');
     const chooser = page.locator('.fd');
