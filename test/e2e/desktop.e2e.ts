@@ -141,6 +141,16 @@ test.describe.serial('focus and keys in the main window', () => {
     expect(seen.filter(([key]) => !['Control', 'Shift', 'Alt'].includes(key))).toEqual(
       ['F1', 't', 'p', 'h', 'j', 'F5', 'T', 'ArrowLeft'].map((k) => [k, true]),
     );
+    // Nor its context menu, except in a text field (cut, copy, paste).
+    await page.evaluate(() => {
+      const w = window as unknown as { menus: boolean[] };
+      w.menus = [];
+      window.addEventListener('contextmenu', (e) => w.menus.push(e.defaultPrevented));
+    });
+    await page.locator('.brand').click({ button: 'right' });
+    await page.getByRole('spinbutton', { name: 'Mailles', exact: true }).click({ button: 'right' });
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as { menus: boolean[] }).menus)).toEqual([true, false]);
     // Ctrl+A on the grid selects the grid, not the page's text.
     await page.locator('#editor-canvas').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+a');

@@ -1,5 +1,5 @@
 // What makes the pages behave as the windows of a desktop application rather than as web pages: the
-// browser's own shortcuts and the mouse's back and forward buttons are stopped, and in the main window a
+// browser's own shortcuts, its context menu and the mouse's back and forward buttons are stopped, and in the main window a
 // button or box clicked with the mouse does not keep the keyboard focus, so a key meant for the grid
 // (Space to pan, Enter to place a block) never presses the button clicked before.
 
@@ -35,6 +35,11 @@ export function installDesktopBehaviour(win: Window, options: DesktopOptions = {
   on<MouseEvent>(win, 'mouseup', noHistoryButtons);
   on<MouseEvent>(win, 'mousedown', noHistoryButtons);
   on<MouseEvent>(win, 'auxclick', noHistoryButtons);
+  // The browser's own menu (back, reload, save as, print, inspect) is of no use here; a text field keeps
+  // its menu of cut, copy and paste.
+  on<MouseEvent>(win, 'contextmenu', (e) => {
+    if (!isTypingTarget(e.target)) e.preventDefault();
+  });
 
   if (options.pointerFocusGuard) {
     on<MouseEvent>(doc, 'mousedown', (e) => {
