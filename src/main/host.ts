@@ -232,7 +232,7 @@ async function main(): Promise<void> {
   const printLine = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
 
   try {
-    layer = await WindowLayer.launch({ executablePath: browserPath, headless, testAttach });
+    layer = await WindowLayer.launch({ executablePath: browserPath, headless, testAttach, allowDevTools: sw.dev });
   } catch (e) {
     say(`Le navigateur n'a pas pu démarrer (${browserPath}) : ${e instanceof Error ? e.message : String(e)}`);
     await server.close();

@@ -7,6 +7,7 @@ import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { SITE_URL } from '../shared/site';
+import { fileErrorText } from '../shared/errors';
 import { SIM_PATH } from '../shared/protocol';
 import {
   MAX_IMAGE_FILE_BYTES,
@@ -62,6 +63,11 @@ export interface HostContext {
 
 const err = (error: string): ErrorRecord => ({ error });
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** A failed file operation: the system's text goes to the log, the knitter gets it in French with the path. */
+const fileFailure = (what: string, e: unknown, path: string): string => {
+  console.error(`${what} ${path}: ${message(e)}`);
+  return fileErrorText(e, path);
+};
 
 /** A path a page may hand us: absolute text without NUL, of sane length. */
 export function checkPath(p: unknown): p is string {
@@ -200,7 +206,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       if (info.size > MAX_TEXT_FILE_BYTES) return err('Fichier trop volumineux');
       return { path, content: await readFile(path, 'utf8') };
     } catch (e) {
-      return err(message(e));
+      return err(fileFailure('read', e, path));
     }
   };
 
@@ -225,7 +231,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
         writeTextAtomic(path, content);
         return { path };
       } catch (e) {
-        return err(message(e));
+        return err(fileFailure('write', e, path));
       }
     },
     'file.exportPng': async ([req]) => {
@@ -239,7 +245,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
         writeTextAtomic(path, Buffer.from(dataUrl.slice(comma + 1), 'base64'));
         return { path };
       } catch (e) {
-        throw new CallFailure(message(e));
+        throw new CallFailure(fileFailure('export', e, path));
       }
     },
     'file.importImage': async ([path]) => {
@@ -254,7 +260,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
         const data = await readFile(path);
         return { name: basename(path), dataUrl: `data:${type};base64,${data.toString('base64')}` };
       } catch (e) {
-        return err(message(e));
+        return err(fileFailure('read', e, path));
       }
     },
     'file.listDir': async ([path, extensions]) => {
@@ -268,7 +274,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       try {
         names = await readdir(dir, { withFileTypes: true });
       } catch (e) {
-        return err(`Dossier illisible : ${message(e)}`);
+        return err(`Dossier illisible : ${fileFailure('list', e, dir)}`);
       }
       const entries: DirEntry[] = [];
       for (const d of names) {

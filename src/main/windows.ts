@@ -59,6 +59,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Development tests only: also open a loopback debugging port so a test runner can attach. */
   testAttach?: boolean;
+  /** "--dev": the development tools' windows may stay open. */
+  allowDevTools?: boolean;
 }
 
 export interface WindowEvents {
@@ -306,6 +308,10 @@ export class WindowLayer extends Emitter<WindowEvents> {
   }
 
   private async onTarget(t: Target): Promise<void> {
+    if (t.url().startsWith('devtools://')) {
+      if (!this.options.allowDevTools) await this.closeTarget(t);
+      return;
+    }
     if (t.type() !== 'page') return;
     if (this.creating && !t.opener()) {
       const take = this.creating;
@@ -313,7 +319,12 @@ export class WindowLayer extends Emitter<WindowEvents> {
       take(t);
       return;
     }
-    if (!this.isOurs(t.opener())) return;
+    if (!this.isOurs(t.opener())) {
+      // A window the host did not open: the browser's own help, a new tab, its history or downloads
+      // page, opened by a key or a menu. They are English browser pages with no place in Tramova.
+      await this.closeTarget(t);
+      return;
+    }
     // A page tried to open a window: refuse it and hand its address over once it is known.
     let url = t.url();
     if (!url || url === 'about:blank') {
@@ -334,23 +345,43 @@ export class WindowLayer extends Emitter<WindowEvents> {
     await page?.close().catch(() => undefined);
   }
 
+  private async closeTarget(t: Target): Promise<void> {
+    const page = await t.page().catch(() => null);
+    if (page) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    const cdp = await this.browser.target().createCDPSession().catch(() => null);
+    const targetId = (t as unknown as { _targetId?: string })._targetId;
+    if (cdp && targetId) await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await cdp?.detach().catch(() => undefined);
+  }
+
+  /** The next page target that has no opener: the window being created. */
+  private expectWindow(): Promise<Target> {
+    return new Promise<Target>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error('fenêtre non créée')), 10_000);
+      this.creating = (t) => {
+        clearTimeout(timer);
+        ok(t);
+      };
+    });
+  }
+
   /** A new app window for the page kind, blank and hidden until the host loads and shows it. */
   async open(kind: PageKind, width: number, height: number): Promise<AppWindow> {
     let page: Page | null = this.firstPage;
     this.firstPage = null;
     if (!page) {
       if (this.options.headless) {
+        // Expected, so that it is not taken for a window opened behind the host's back.
+        const target = this.expectWindow();
         page = await this.browser.newPage();
+        await target.catch(() => undefined);
       } else {
         // A second app window: the same binary with the same profile hands its address to the
         // running browser, which opens it as an app window (the protocol's own new window is tabbed).
-        const target = new Promise<Target>((ok, fail) => {
-          const timer = setTimeout(() => fail(new Error('fenêtre non créée')), 10_000);
-          this.creating = (t) => {
-            clearTimeout(timer);
-            ok(t);
-          };
-        });
+        const target = this.expectWindow();
         const child = spawn(this.options.executablePath, browserArgs(this.profileDir, BLANK_URL), { stdio: 'ignore' });
         child.on('error', () => undefined);
         page = await (await target).page();

@@ -111,3 +111,37 @@ test('a file that is not a picture fails with "image illisible"', async ({ page 
     expect(await importIn(page, url, 10, 0, 2)).toEqual({ error: 'image illisible' });
   }
 });
+
+test('navy lines on white come in with their two colours at 40 and 16 stitches, clustered or mapped', async ({ page }) => {
+  const results = await page.evaluate(async () => {
+    // A drawing of navy lines and a ring on white, 300 × 300, shrunk by the browser as a knitter's would be.
+    const c = new OffscreenCanvas(300, 300);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, 300, 300);
+    g.strokeStyle = '#1f2a44';
+    g.fillStyle = '#1f2a44';
+    for (let i = 0; i < 6; i++) g.fillRect(17 + i * 47, 0, 4, 300);
+    g.fillRect(0, 141, 300, 5);
+    g.lineWidth = 7;
+    g.beginPath();
+    g.arc(150, 150, 90, 0, Math.PI * 2);
+    g.stroke();
+    const blob = await c.convertToBlob({ type: 'image/png' });
+    const palette = ['#f1ede4', '#1f2a44', '#c8553d', '#e8b04a'].map((hex) => ({ hex }));
+    const out: Array<{ width: number; used: number[]; palette: string[] }> = [];
+    for (const width of [40, 16]) {
+      for (const map of [null, palette]) {
+        const r = await window.importImage(blob, width, 0, 4, map);
+        out.push({ width, used: [...new Set(Array.from(r.cells))].sort(), palette: r.palette.slice(0, 2) });
+      }
+    }
+    return out;
+  });
+  for (const r of results) {
+    expect(r.used, `${r.width} stitches`).toEqual([1, 2]);
+    expect(['#ffffff', '#f1ede4']).toContain(r.palette[0]);
+  }
+  // Clustered: the navy of the drawing itself, not a lighter mix of navy and white.
+  expect(results.filter((_, i) => i % 2 === 0).map((r) => r.palette[1])).toEqual(['#1f2a44', '#1f2a44']);
+});

@@ -175,6 +175,19 @@ test('choice ignores Escape and the backdrop; only a button ends it, with its va
   expect(await answer(page)).toBe('discard');
 });
 
+test('Enter in a question presses its safe button: "Quitter" never starts with the focus, "Enregistrer" does', async ({ page }) => {
+  const ask = (buttons: Array<{ label: string; value: string; kind?: string }>) =>
+    page.evaluate((b) => void window.uiTest.run('ch', () => window.uiTest.choice('Tricot en cours', 'Quitter quand même ?', b as never)), buttons);
+  await ask([{ label: 'Annuler', value: 'cancel', kind: 'ghost' }, { label: 'Quitter', value: 'quit', kind: 'danger' }]);
+  await expect(dialogs(page).getByRole('button', { name: 'Annuler' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  expect(await answer(page)).toBe('cancel');
+  await ask([{ label: 'Annuler', value: 'cancel', kind: 'ghost' }, { label: 'Ne pas enregistrer', value: 'discard', kind: 'ghost' }, { label: 'Enregistrer', value: 'save', kind: 'primary' }]);
+  await expect(dialogs(page).getByRole('button', { name: 'Enregistrer', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  expect(await answer(page)).toBe('save');
+});
+
 test('toasts stack, let clicks through, and go after their time', async ({ page }) => {
   await page.evaluate(() => {
     window.uiTest.toast('Projet enregistré', 'success', 400);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kmeans, mapPixels, importSize, nearest, type RGB } from '../../src/renderer/editor/importer';
+import { kmeans, mapPixels, importSize, nearest, pictureColours, type RGB } from '../../src/renderer/editor/importer';
 
 const RED: RGB = [200, 30, 30];
 const BLUE: RGB = [20, 40, 220];
@@ -101,5 +101,52 @@ describe('importSize', () => {
     ['an explicit height is kept', 179, 3000, 10, 1000, 179, 3000],
   ])('%s', (_name, width, height, pw, ph, w, h) => {
     expect(importSize(width, height, pw, ph)).toEqual({ w, h });
+  });
+});
+
+describe('a two-colour drawing shrunk to a few stitches', () => {
+  const NAVY: RGB = [31, 42, 68];
+  // What resampling makes of navy lines on white: the two colours and the blends between them.
+  const blend = (t: number): RGB => NAVY.map((v, i) => v + (WHITE[i] - v) * t) as RGB;
+  const shrunk = rgba([WHITE, WHITE, WHITE, WHITE, WHITE, blend(0.3), NAVY, blend(0.6), WHITE, blend(0.8), NAVY, NAVY, blend(0.45), WHITE, WHITE, WHITE]);
+  const picture = { data: rgba([...Array(40).fill(WHITE), ...Array(12).fill(NAVY)]), width: 13, height: 4 };
+  const used = (cells: Uint8Array) => [...new Set(cells)].sort();
+
+  it('comes in with its own two colours, found in the picture rather than in the blends', () => {
+    for (const k of [2, 3, 4]) {
+      const r = mapPixels(shrunk, 4, 4, k, null, picture);
+      expect(used(r.cells), `k = ${k}`).toEqual([1, 2]);
+      expect(r.palette.slice(0, 2)).toEqual(['#ffffff', '#1f2a44']);
+    }
+    // Without the picture's own pixels the blends make colours of their own: what the source is for.
+    expect(used(mapPixels(shrunk, 4, 4, 4).cells).length).toBeGreaterThan(2);
+  });
+
+  it('mapped onto a palette, takes only the palette colours nearest to its own colours', () => {
+    const palette = ['#f1ede4', '#1f2a44', '#c8553d', '#e8b04a'].map((hex) => ({ hex }));
+    const r = mapPixels(shrunk, 4, 4, 4, palette, picture);
+    expect(used(r.cells)).toEqual([1, 2]);
+    expect(r.palette).toEqual(palette.map((p) => p.hex));
+    // A picture that shows all four colours still maps every pixel onto its nearest palette colour.
+    const four = rgba([[241, 237, 228], [31, 42, 68], [200, 85, 61], [232, 176, 74]]);
+    expect(Array.from(mapPixels(four, 4, 1, 4, palette, { data: four, width: 4, height: 1 }).cells)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('the colours of a picture', () => {
+  const PINK: RGB = [228, 140, 140];
+  /** A 20 × 20 picture: white left, red right, with what `mid(x, y)` puts in between. */
+  const picture = (mid: (x: number, y: number) => RGB | null) => {
+    const px: RGB[] = [];
+    for (let y = 0; y < 20; y++) for (let x = 0; x < 20; x++) px.push(mid(x, y) ?? (x < 10 ? WHITE : RED));
+    return { data: rgba(px), width: 20, height: 20 };
+  };
+  const hexes = (cs: RGB[]) => cs.map((c) => c.map((v) => Math.round(v)).join(','));
+
+  it('takes the soft rim between two colours for no colour of its own, and keeps a real colour between them', () => {
+    const rim = pictureColours(picture((x) => (x === 10 ? PINK : null)), 3);
+    expect(hexes(rim)).toEqual(hexes([WHITE, RED, WHITE]));
+    const area = pictureColours(picture((x, y) => (x >= 2 && x < 8 && y >= 2 && y < 8 ? PINK : null)), 3);
+    expect(hexes(area)).toContain(PINK.join(','));
   });
 });

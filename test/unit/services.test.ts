@@ -87,14 +87,18 @@ describe('settings services', () => {
 });
 
 describe('file services', () => {
-  it('saves text, reads it back, and reports errors with the system message', async () => {
+  it('saves text, reads it back, and reports errors in French with the path, the system text in the log', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const file = join(dir, 'Mon projet.tramova');
     expect(await call(main, 'file.save', { path: file, content: '{"format":"tramova"} é' })).toEqual({ path: file });
     expect(await call(main, 'file.openPath', file)).toEqual({ path: file, content: '{"format":"tramova"} é' });
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    const missing = (await call(main, 'file.openPath', join(dir, 'absent.tramova'))) as { error: string };
-    expect(missing.error).toMatch(/ENOENT/);
-    expect(await call(main, 'file.save', { path: join(dir, 'nope', 'x.tramova'), content: '' })).toMatchObject({ error: expect.stringMatching(/ENOENT/) });
+    const absent = join(dir, 'absent.tramova');
+    expect(await call(main, 'file.openPath', absent)).toEqual({ error: `fichier ou dossier introuvable (${absent})` });
+    const nowhere = join(dir, 'nope', 'x.tramova');
+    expect(await call(main, 'file.save', { path: nowhere, content: '' })).toEqual({ error: `fichier ou dossier introuvable (${nowhere})` });
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/ENOENT/), expect.stringMatching(/ENOENT/)]);
+    log.mockRestore();
   });
 
   it.each([

@@ -182,7 +182,7 @@ describe('dialog bounds', () => {
     [{ height: '0' }, 'height'],
     [{ height: '3001' }, 'height'],
   ])('new project %j stays open on %s', (typed, field) => {
-    expect(confirm(newProjectFields(), typed)).toEqual({ ok: false, invalid: field });
+    expect(confirm(newProjectFields(), typed)).toMatchObject({ ok: false, invalid: field });
   });
 
   it('a new project with an empty name comes back empty and is called "Sans titre"', () => {
@@ -207,15 +207,15 @@ describe('dialog bounds', () => {
   it('an emptied field counts as 0, refused except for the import height and the repeat gaps', () => {
     expect(confirm(importFields({ width: 60 }), { height: '' })).toMatchObject({ ok: true, values: { width: 60, height: 0, palette: true, resize: true } });
     expect(confirm(repeatFields(), { gapX: '', gapY: '' })).toMatchObject({ ok: true, values: { nx: 2, ny: 1, gapX: 0, gapY: 0 } });
-    expect(confirm(repeatFields(), { nx: '' })).toEqual({ ok: false, invalid: 'nx' });
-    expect(confirm(resizeFields({ width: 60, height: 80 }), { height: '' })).toEqual({ ok: false, invalid: 'height' });
-    expect(confirm(importFields({ width: 60 }), { width: '180' })).toEqual({ ok: false, invalid: 'width' });
+    expect(confirm(repeatFields(), { nx: '' })).toMatchObject({ ok: false, invalid: 'nx' });
+    expect(confirm(resizeFields({ width: 60, height: 80 }), { height: '' })).toMatchObject({ ok: false, invalid: 'height' });
+    expect(confirm(importFields({ width: 60 }), { width: '180' })).toMatchObject({ ok: false, invalid: 'width' });
   });
 
   it('the generator’s first row is held between 2 and the grid height', () => {
     const start = (h: number, row: number) => generatorFields(h, row, 'edge', 3).find((f) => f.name === 'start')!;
     expect(start(25, 1)).toMatchObject({ value: 2, min: 2, max: 25 });
     expect(start(25, 40)).toMatchObject({ value: 25 });
-    expect(confirm(generatorFields(25, 10, 'edge', 3), { start: '26' })).toEqual({ ok: false, invalid: 'start' });
+    expect(confirm(generatorFields(25, 10, 'edge', 3), { start: '26' })).toMatchObject({ ok: false, invalid: 'start' });
   });
 });

@@ -1,6 +1,6 @@
 // Reading dialog fields against their bounds, the select's starting option, and the icon set's names.
 import { describe, expect, it } from 'vitest';
-import { collectFields, readNumber, selectedOption, type FieldDef, type RawField } from '../../src/renderer/shell/ui-fields';
+import { choiceFocus, collectFields, readNumber, selectedOption, type FieldDef, type RawField } from '../../src/renderer/shell/ui-fields';
 import { ICON_NAMES, iconStrokes } from '../../src/renderer/shell/icons';
 
 describe('readNumber', () => {
@@ -48,11 +48,25 @@ describe('collectFields', () => {
     expect(r).toEqual({ ok: true, values: { name: 'Pull <b>', width: 60, colors: '3', center: true, email: 'a@b' } });
   });
 
-  it('names the first refused number field and returns nothing else', () => {
-    const two: FieldDef[] = [{ name: 'w', type: 'number', min: 1 }, { name: 'h', type: 'number', max: 10 }];
-    expect(collectFields(two, raw({ w: { text: '' }, h: { text: '99' } }))).toEqual({ ok: false, invalid: 'w' });
-    expect(collectFields(two, raw({ w: { text: '3' }, h: { text: '99' } }))).toEqual({ ok: false, invalid: 'h' });
-    expect(collectFields(two, raw({ w: { text: '3' }, h: { text: '', badInput: true } }))).toEqual({ ok: false, invalid: 'h' });
+  it('names every refused number field with its bounds in French, the first one first, and returns nothing else', () => {
+    const two: FieldDef[] = [{ name: 'w', type: 'number', min: 2, max: 179 }, { name: 'h', type: 'number', min: 1, max: 3000 }];
+    expect(collectFields(two, raw({ w: { text: '250' }, h: { text: '0' } }))).toEqual({
+      ok: false,
+      invalid: 'w',
+      problems: [
+        { name: 'w', message: 'Valeur attendue : entre 2 et 179' },
+        { name: 'h', message: 'Valeur attendue : entre 1 et 3\u202f000' },
+      ],
+    });
+    expect(collectFields(two, raw({ w: { text: '3' }, h: { text: '', badInput: true } }))).toMatchObject({ ok: false, invalid: 'h', problems: [{ name: 'h' }] });
+    const oneSided: FieldDef[] = [{ name: 'a', type: 'number', min: 1 }, { name: 'b', type: 'number', max: 10 }, { name: 'c', type: 'number' }];
+    expect(collectFields(oneSided, raw({ a: { text: '' }, b: { text: '99' }, c: { text: 'x' } }))).toMatchObject({
+      problems: [
+        { message: 'Valeur attendue : au moins 1' },
+        { message: 'Valeur attendue : au plus 10' },
+        { message: 'Valeur attendue : un nombre' },
+      ],
+    });
   });
 });
 
@@ -95,5 +109,17 @@ describe('icons', () => {
   it('draws nothing for a name outside the set', () => {
     expect(iconStrokes('inconnu')).toEqual([]);
     expect(iconStrokes('constructor')).toEqual([]);
+  });
+});
+
+describe('the button a question starts on', () => {
+  it.each([
+    ['unsaved changes: saving is safe', [{ kind: 'ghost' }, { kind: 'ghost' }, { kind: 'primary' }], 2],
+    ['knitting running: quitting is dangerous', [{ kind: 'ghost' }, { kind: 'danger' }], 0],
+    ['fewer colours: the primary recolours stitches', [{ kind: 'ghost' }, { kind: 'primary', risky: true }], 0],
+    ['no primary: the first plain button', [{}, { kind: 'danger' }], 0],
+    ['every button changes something', [{ kind: 'danger' }, { kind: 'primary', risky: true }], -1],
+  ] as const)('%s', (_name, buttons, expected) => {
+    expect(choiceFocus(buttons as never)).toBe(expected);
   });
 });

@@ -124,10 +124,86 @@ export function kmeans(pixels: ArrayLike<number>, k: number, stride = 3): RGB[] 
   return centres;
 }
 
+/** RGBA pixels of a picture, top line first. */
+export interface SourcePixels {
+  data: ArrayLike<number>;
+  width: number;
+  height: number;
+}
+
+/**
+ * The k colours of a picture: its k-means centres, where a centre that only stands for the soft edges
+ * between two other colours (the anti-aliased rim of a line drawn in navy on white) is replaced by a
+ * copy of the first centre, the way a picture with fewer than k colours gives copies. A centre counts as
+ * such an edge when its colour lies between two other centres and nearly all of its pixels have both of
+ * those colours within two pixels; a real colour between two others (pink beside red and white) fills
+ * areas of its own and stays.
+ */
+export function pictureColours(source: SourcePixels, k: number): RGB[] {
+  const { data, width: sw, height: sh } = source;
+  const centres = kmeans(data, k, 4);
+  const n = sw * sh;
+  const label = new Uint8Array(n);
+  const count = new Array<number>(centres.length).fill(0);
+  for (let i = 0; i < n; i++) {
+    label[i] = nearest(centres, data[i * 4], data[i * 4 + 1], data[i * 4 + 2]);
+    count[label[i]]++;
+  }
+  const out = centres.slice();
+  for (let c = 0; c < centres.length; c++) {
+    if (!count[c]) continue;
+    const pairs: Array<[number, number]> = [];
+    for (let a = 0; a < centres.length; a++) {
+      for (let b = a + 1; b < centres.length; b++) {
+        if (a !== c && b !== c && count[a] && count[b] && between(centres[c], centres[a], centres[b])) pairs.push([a, b]);
+      }
+    }
+    if (!pairs.length) continue;
+    let edge = 0;
+    for (let i = 0; i < n; i++) {
+      if (label[i] !== c) continue;
+      const x = i % sw;
+      const y = (i - x) / sw;
+      let seen = 0;
+      for (let dy = -2; dy <= 2; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= sh) continue;
+        for (let dx = -2; dx <= 2; dx++) {
+          const xx = x + dx;
+          if (xx >= 0 && xx < sw) seen |= 1 << label[yy * sw + xx];
+        }
+      }
+      if (pairs.some(([a, b]) => seen & (1 << a) && seen & (1 << b))) edge++;
+    }
+    if (edge >= EDGE_SHARE * count[c]) out[c] = centres[0] === centres[c] ? out[c] : ([...centres[0]] as RGB);
+  }
+  return out;
+}
+
+/** Share of a centre's pixels that must lie on the edge between two other colours for it to be an edge. */
+const EDGE_SHARE = 0.8;
+
+/** Whether colour c lies on the way from a to b (strictly between them, close to the straight line). */
+function between(c: RGB, a: RGB, b: RGB): boolean {
+  const ab = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
+  const ac = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
+  const len2 = ab[0] * ab[0] + ab[1] * ab[1] + ab[2] * ab[2];
+  if (len2 < 1) return false;
+  const t = (ab[0] * ac[0] + ab[1] * ac[1] + ab[2] * ac[2]) / len2;
+  if (t <= 0.03 || t >= 0.97) return false;
+  const off = [ac[0] - t * ab[0], ac[1] - t * ab[1], ac[2] - t * ab[2]];
+  return off[0] * off[0] + off[1] * off[1] + off[2] * off[2] <= 0.02 * len2;
+}
+
 /**
  * Cells and palette from w × h RGBA pixels read top line first (alpha ignored). Without a palette the
  * colours are clustered and ordered by decreasing frequency over all pixels, so the most common one
  * becomes colour 1, the background; a given palette is used as it stands, never reordered.
+ *
+ * `source`: the picture itself, not resampled. Shrinking a picture blends neighbouring colours (navy
+ * lines on white give a fringe of light blue), and those blends would win clusters or palette colours of
+ * their own, colours that are nowhere in the picture. So the picture's colours are found in `source`
+ * (`pictureColours`), and only those colours may appear in the cells; without it, in `rgba`.
  */
 export function mapPixels(
   rgba: ArrayLike<number>,
@@ -135,29 +211,49 @@ export function mapPixels(
   h: number,
   k: number,
   palette?: readonly PaletteEntry[] | null,
+  source?: SourcePixels | null,
 ): ImportResult {
   const total = w * h;
+  const own = source && source.width * source.height > 0 ? pictureColours(source, k) : null;
   let centres: RGB[];
+  // Which centres a cell may take (all of them unless the picture's own colours say otherwise).
+  let allowed: boolean[];
   if (palette && palette.length) {
     centres = palette.map((p) => hexRgb(p.hex));
+    allowed = centres.map(() => !own);
+    if (own) {
+      // A palette colour is taken when it is the nearest to one of the picture's colours that the
+      // resampled picture really shows.
+      const shown = new Array<boolean>(own.length).fill(false);
+      for (let i = 0; i < total; i++) shown[nearest(own, rgba[i * 4], rgba[i * 4 + 1], rgba[i * 4 + 2])] = true;
+      own.forEach((c, j) => {
+        if (shown[j]) allowed[nearest(centres, c[0], c[1], c[2])] = true;
+      });
+    }
   } else {
-    centres = kmeans(rgba, k, 4);
+    centres = own ?? kmeans(rgba, k, 4);
     const counts = new Array<number>(centres.length).fill(0);
     for (let i = 0; i < total; i++) counts[nearest(centres, rgba[i * 4], rgba[i * 4 + 1], rgba[i * 4 + 2])]++;
     // Array.prototype.sort is stable, so equal counts keep their order.
     const order = centres.map((_, i) => i).sort((a, b) => counts[b] - counts[a]);
     centres = order.map((i) => centres[i]);
+    allowed = centres.map(() => true);
   }
+  // The nearest allowed centre; the same as `nearest` when every centre is allowed.
+  const usable = centres.map((c, i) => (allowed[i] ? c : ([Infinity, Infinity, Infinity] as RGB)));
   const cells = new Uint8Array(total);
   for (let y = 0; y < h; y++) {
     const row = (h - 1 - y) * w;
     for (let x = 0; x < w; x++) {
       const o = (y * w + x) * 4;
-      cells[row + x] = 1 + nearest(centres, rgba[o], rgba[o + 1], rgba[o + 2]);
+      cells[row + x] = 1 + nearest(usable, rgba[o], rgba[o + 1], rgba[o + 2]);
     }
   }
   return { width: w, height: h, cells, palette: centres.map(rgbToHex) };
 }
+
+/** The picture's own pixels are read at most this many on a side (without blending) to find its colours. */
+export const SOURCE_SIDE_MAX = 512;
 
 /** The tallest design the editor makes (rows); a proportional height never goes beyond it. */
 export const MAX_IMPORT_ROWS = 3000;
@@ -263,7 +359,20 @@ export async function importImage(
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(img, 0, 0, w, h);
     const data = ctx.getImageData(0, 0, w, h).data;
-    return mapPixels(data, w, h, Math.max(1, Math.round(k)), palette);
+    // The picture's own colours, read without smoothing (each pixel taken, none blended), on white too.
+    const f = Math.min(1, SOURCE_SIDE_MAX / Math.max(iw, ih));
+    const sw = Math.max(1, Math.round(iw * f));
+    const sh = Math.max(1, Math.round(ih * f));
+    const sctx = surface(sw, sh);
+    let source: SourcePixels | null = null;
+    if (sctx) {
+      sctx.fillStyle = '#ffffff';
+      sctx.fillRect(0, 0, sw, sh);
+      sctx.imageSmoothingEnabled = false;
+      sctx.drawImage(img, 0, 0, sw, sh);
+      source = { data: sctx.getImageData(0, 0, sw, sh).data, width: sw, height: sh };
+    }
+    return mapPixels(data, w, h, Math.max(1, Math.round(k)), palette, source);
   } finally {
     if ('close' in img) img.close();
   }

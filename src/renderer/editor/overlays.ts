@@ -361,25 +361,37 @@ export function drawRulers(ed: Editor): void {
   ctx.textAlign = 'right';
   const rstep = rowStep(ch);
   const hl = ed.highlightRow;
+  const rowCentre = (y: number) => ed.oy + (p.height - 1 - y + 0.5) * ch;
+  const clearance = ROW_BOX_H / 2 + ROW_TEXT_H / 2;
+  // Row 1 is always labelled. At a small zoom the box of a row just above it would cover its number: such
+  // a box is lifted clear of it, still pointing at its row from close by.
+  const first = rowCentre(0);
+  const firstShown = v.y0 === 0 && first >= RULER_TOP && first <= ed.hgt;
+  const boxCentre = (y: number) => {
+    const c = rowCentre(y);
+    return y !== 0 && firstShown && Math.abs(c - first) < clearance ? first - clearance : c;
+  };
   // Centres of the accent boxes: a plain label that one of them would touch is left out, so a box never
-  // covers a neighbouring number (nor does that number print over the box).
+  // covers a neighbouring number (nor does that number print over the box); row 1 is never left out.
   const boxCentres = [hv?.y, hl]
     .filter((y): y is number => y !== null && y !== undefined && y >= 0 && y < p.height)
-    .map((y) => ed.oy + (p.height - 1 - y + 0.5) * ch);
+    .map((y) => boxCentre(y));
   for (let y = v.y0; y <= v.y1; y++) {
-    const cy = ed.oy + (p.height - 1 - y + 0.5) * ch;
+    const cy = rowCentre(y);
     if (cy < RULER_TOP || cy > ed.hgt) continue;
     const marked = (!!hv && hv.y === y) || (hl !== null && hl !== undefined && hl === y);
     if (!((y + 1) % rstep === 0 || y === 0 || marked)) continue;
-    if (!marked && boxCentres.some((b) => Math.abs(cy - b) < ROW_BOX_H / 2 + ROW_TEXT_H / 2)) continue;
+    if (!marked && y !== 0 && boxCentres.some((b) => Math.abs(cy - b) < clearance)) continue;
+    let ty = cy;
     if (marked) {
+      ty = boxCentre(y);
       ctx.fillStyle = accent;
-      roundRect(ctx, 3, cy - ROW_BOX_H / 2, RULER_LEFT - 6, ROW_BOX_H, 4);
+      roundRect(ctx, 3, ty - ROW_BOX_H / 2, RULER_LEFT - 6, ROW_BOX_H, 4);
       ctx.fillStyle = '#fff';
     } else {
       ctx.fillStyle = muted;
     }
-    ctx.fillText(String(y + 1), RULER_LEFT - 7, cy);
+    ctx.fillText(String(y + 1), RULER_LEFT - 7, ty);
   }
   ctx.restore();
 

@@ -449,7 +449,12 @@ export function bindInput(ed: Editor): () => void {
     offs.push(() => target.removeEventListener(type, h, opts));
   };
   on<PointerEvent>(c, 'pointerdown', (e) => {
+    // Preventing the default action (text selection, the browser's drag) also keeps the focus from moving:
+    // it is moved here by hand, so keys go to the grid and not to the field or button used last, and a
+    // field being edited is left, which commits it, before the press acts.
     e.preventDefault();
+    const doc = c.ownerDocument;
+    if (doc && doc.activeElement !== c && typeof c.focus === 'function') c.focus({ preventScroll: true });
     onDown(ed, e);
   });
   on<PointerEvent>(c, 'pointermove', (e) => onMove(ed, e));

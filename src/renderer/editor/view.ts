@@ -202,8 +202,9 @@ export class Editor {
   private knitCellsDirty: DirtyRect | null = null;
   private bitmapImage: ImageData | null = null;
   private lut = new Uint32Array(256);
-  private floatImg: { key: FloatingBlock['data']; w: number; h: number; surface: Surface } | null = null;
-  private previewImg: { key: Array<[number, number]>; color: number; x0: number; y0: number; surface: Surface } | null = null;
+  // Both pictures hold colours, not colour numbers: the palette they were painted in is part of their key.
+  private floatImg: { key: FloatingBlock['data']; w: number; h: number; palette: string; surface: Surface } | null = null;
+  private previewImg: { key: Array<[number, number]>; color: number; palette: string; x0: number; y0: number; surface: Surface } | null = null;
 
   constructor(canvas: HTMLCanvasElement, options: EditorOptions = {}) {
     this.canvas = canvas;
@@ -792,6 +793,11 @@ export class Editor {
     }
   }
 
+  /** The palette's colours as one text, to tell whether a picture painted from it is still current. */
+  private paletteKey(): string {
+    return this.project ? this.project.colors.map((c) => c.hex).join(',') : '';
+  }
+
   colourHex(index: number): string {
     const c = this.project?.colors[index - 1];
     return c && /^#[0-9a-f]{6}$/i.test(c.hex) ? c.hex : '#ff00ff';
@@ -804,8 +810,10 @@ export class Editor {
     if (cells.length > (this.view === 'knit' ? KNIT_LIVE_STITCHES : 256)) {
       // Big shapes (a filled rectangle over the whole grid) are drawn as one small image, not cell by cell.
       let img = this.previewImg;
-      if (!img || img.key !== cells || img.color !== this.previewColor) {
-        img = this.previewImg = this.cellsImage(cells, this.previewColor);
+      const palette = this.paletteKey();
+      if (!img || img.key !== cells || img.color !== this.previewColor || img.palette !== palette) {
+        const made = this.cellsImage(cells, this.previewColor);
+        img = this.previewImg = made ? { ...made, palette } : null;
       }
       if (img) this.drawCellImage(img.surface, img.x0, img.y0);
       return;
@@ -863,7 +871,8 @@ export class Editor {
     const seen = Math.max(0, Math.min(v.x1, f.x + f.w - 1) - Math.max(v.x0, f.x) + 1) * Math.max(0, Math.min(v.y1, f.y + f.h - 1) - Math.max(v.y0, f.y) + 1);
     if (this.view !== 'knit' || seen > KNIT_LIVE_STITCHES) {
       let img = this.floatImg;
-      if (!img || img.key !== f.data || img.w !== f.w || img.h !== f.h) {
+      const palette = this.paletteKey();
+      if (!img || img.key !== f.data || img.w !== f.w || img.h !== f.h || img.palette !== palette) {
         const surface = this.createSurfaceFn(Math.max(1, f.w), Math.max(1, f.h));
         const sctx = surface.getContext('2d');
         if (!sctx) return;
@@ -874,7 +883,7 @@ export class Editor {
           for (let i = 0; i < f.w; i++) px[(f.h - 1 - j) * f.w + i] = this.lut[f.data[j * f.w + i]];
         }
         sctx.putImageData(data, 0, 0);
-        img = this.floatImg = { key: f.data, w: f.w, h: f.h, surface };
+        img = this.floatImg = { key: f.data, w: f.w, h: f.h, palette, surface };
       }
       // Only the part over the grid is shown.
       const ctx = this.ctx;

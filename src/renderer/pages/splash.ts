@@ -3,7 +3,9 @@
 
 import { createSplashHost } from '../host-api';
 import { DomSplashView, SplashWizard } from '../machine/splash';
+import { installDesktopBehaviour } from '../shell/desktop';
 
+installDesktopBehaviour(window);
 const host = createSplashHost();
 const root = document.getElementById('splash') ?? document.body;
 const view = new DomSplashView(root);

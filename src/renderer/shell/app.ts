@@ -14,6 +14,7 @@ import { el, clear } from './dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
 import { withFileChooser } from './files';
 import { digitOf, zoomOf } from './keys';
+import { installDesktopBehaviour } from './desktop';
 import { isTypingTarget, readRecent, windowTitle, withRecent, type RecentEntry } from './app-state';
 export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
@@ -711,6 +712,7 @@ export class App implements ShellApp {
   // ---- keyboard ----
 
   private bindKeys(): void {
+    installDesktopBehaviour(window, { pointerFocusGuard: true });
     window.addEventListener('keydown', (e) => this.onKey(e));
   }
 

@@ -37,3 +37,36 @@ export function zoomOf(e: KeyLike): ZoomKey | null {
   if (digitOf(e) === 0) return 'fit';
   return null;
 }
+
+// ---- browser shortcuts
+// The windows are app windows of a browser, whose own shortcuts open English help, print, history and
+// download pages, new tabs, a find bar, or reload the page and lose the open work. None of that has a
+// meaning in Tramova. The page's keydown handlers see these keys first (app windows reserve none of them),
+// so they are stopped there; an app command may still act on the same key (Ctrl+P for the knitting sheet).
+
+/** Ctrl (or the command key) + letter, no Alt: browser commands, whatever Shift says. */
+const BROWSER_CTRL = new Set(['t', 'p', 'h', 'j', 'd', 'r', 'f', 'g', 'u', 'e', 'k', 'l']);
+/** Ctrl+Shift + letter: new incognito window, bookmarks, tab search, clear browsing data, profiles… */
+const BROWSER_CTRL_SHIFT = new Set(['n', 't', 'b', 'o', 'a', 'm', 'Delete']);
+/** Keys that act alone: help, find next, caret browsing, reload, address bar, and the browser's own keys. */
+const BROWSER_KEYS = new Set(['F1', 'F3', 'F5', 'F6', 'F7', 'BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserRefresh', 'BrowserSearch', 'BrowserFavorites', 'BrowserStop']);
+
+/**
+ * Whether the key is a browser shortcut that the page must stop. `typing`: the focus is in a text field,
+ * where Ctrl+A keeps its use (select the field's text); elsewhere it would select the whole page.
+ */
+export function isBrowserShortcut(e: KeyLike, typing: boolean): boolean {
+  const ctrl = !!(e.ctrlKey || e.metaKey);
+  const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  if (BROWSER_KEYS.has(e.key)) return true;
+  if (e.altKey && !ctrl) {
+    // Back, forward and home page would leave the application's page.
+    return key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home' || key === 'd';
+  }
+  if (!ctrl || e.altKey) return false;
+  if (key === 'F5') return true;
+  if (e.shiftKey && BROWSER_CTRL_SHIFT.has(key)) return true;
+  if (BROWSER_CTRL.has(key)) return true;
+  if (key === 'a') return !typing;
+  return false;
+}

@@ -498,7 +498,7 @@ export class SidePanel {
       const q = colorCountQuestion(n, above);
       const go = await choice(q.title, q.message, [
         { label: q.cancelLabel, value: false, kind: 'ghost' },
-        { label: q.okLabel, value: true, kind: 'primary' },
+        { label: q.okLabel, value: true, kind: 'primary', risky: true },
       ]);
       if (!go || this.project !== p) return;
       this.app.history.push(p.snapshot());

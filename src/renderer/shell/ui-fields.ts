@@ -63,16 +63,39 @@ export function hasControl(field: FieldDef): boolean {
   return field.type !== 'html';
 }
 
+const FR_NUMBER = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 });
+
+const bounded = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The bounds of a number field in words: "entre 2 et 179", "au moins 1", "au plus 100", "un nombre". */
+export function boundsText(min?: number, max?: number): string {
+  if (bounded(min) && bounded(max)) return `entre ${FR_NUMBER.format(min)} et ${FR_NUMBER.format(max)}`;
+  if (bounded(min)) return `au moins ${FR_NUMBER.format(min)}`;
+  if (bounded(max)) return `au plus ${FR_NUMBER.format(max)}`;
+  return 'un nombre';
+}
+
+/** The line shown under a refused number field. */
+export function boundsMessage(field: Pick<FieldDef, 'min' | 'max'>): string {
+  return `Valeur attendue : ${boundsText(field.min, field.max)}`;
+}
+
+export interface FieldProblem {
+  name: string;
+  message: string;
+}
+
 /**
  * Collects the result of a confirmed dialog. `read(name)` gives the raw state of a field's control. The
- * answer is the record, or the name of the first field whose number is refused (the dialog then stays open
- * with that field marked).
+ * answer is the record, or every field whose number is refused, each with the bounds it must keep to
+ * (`invalid` names the first, which takes the focus); the dialog then stays open with them marked.
  */
 export function collectFields(
   fields: readonly FieldDef[],
   read: (field: FieldDef) => RawField,
-): { ok: true; values: ModalResult } | { ok: false; invalid: string } {
+): { ok: true; values: ModalResult } | { ok: false; invalid: string; problems: FieldProblem[] } {
   const values: ModalResult = {};
+  const problems: FieldProblem[] = [];
   for (const f of fields) {
     if (!hasControl(f)) continue;
     const raw = read(f);
@@ -80,12 +103,13 @@ export function collectFields(
       values[f.name] = !!raw.checked;
     } else if (f.type === 'number') {
       const n = readNumber(raw.text, f.min, f.max, raw.badInput);
-      if (!n.ok) return { ok: false, invalid: f.name };
-      values[f.name] = n.value;
+      if (n.ok) values[f.name] = n.value;
+      else problems.push({ name: f.name, message: boundsMessage(f) });
     } else {
       values[f.name] = raw.text;
     }
   }
+  if (problems.length) return { ok: false, invalid: problems[0].name, problems };
   return { ok: true, values };
 }
 
@@ -96,4 +120,23 @@ export function selectedOption(field: FieldDef): number {
   const want = String(field.value);
   const i = opts.findIndex((o) => String(o.value) === want);
   return i >= 0 ? i : opts.length ? 0 : -1;
+}
+
+/** What `choice` needs to know of a button to pick the one that has the focus. */
+export interface ChoiceButtonLike {
+  kind?: 'ghost' | 'primary' | 'danger';
+  /** Pressing it changes or throws away work (recolours stitches, quits…), even when it is the primary one. */
+  risky?: boolean;
+}
+
+/**
+ * The button a question opens with the focus on, which Enter or Space presses: the primary one when it is
+ * safe; otherwise the first one that leaves everything as it is (neither dangerous nor risky). Answers -1
+ * when every button would change something.
+ */
+export function choiceFocus(buttons: readonly ChoiceButtonLike[]): number {
+  const unsafe = (b: ChoiceButtonLike) => b.kind === 'danger' || !!b.risky;
+  const primary = buttons.findIndex((b) => b.kind === 'primary');
+  if (primary >= 0 && !unsafe(buttons[primary])) return primary;
+  return buttons.findIndex((b) => !unsafe(b) && b.kind !== 'primary');
 }

@@ -5,7 +5,7 @@
 import { realClock, type Clock } from '../../shared/clock';
 import { el } from './dom';
 import { iconStrokes } from './icons';
-import { collectFields, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
+import { choiceFocus, collectFields, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
 
 export type { FieldDef, FieldOption, FieldType, FieldValue, ModalResult } from './ui-fields';
 export { ICON_NAMES, isIconName, type IconName } from './icons';
@@ -271,12 +271,25 @@ export function modal(options: ModalOptions): Promise<ModalResult | null> {
         return { text: c.value };
       });
       if (!res.ok) {
-        const c = controlOf(wraps[fields.findIndex((f) => f.name === res.invalid)]);
-        if (c) {
+        // Every refused field is marked and says what it expects; the first one takes the focus.
+        for (const { name, message } of res.problems) {
+          const wrap = wraps[fields.findIndex((f) => f.name === name)];
+          const c = wrap && controlOf(wrap);
+          if (!c) continue;
           c.classList.add('invalid');
           c.setAttribute('aria-invalid', 'true');
-          c.focus();
-          if (c instanceof HTMLInputElement) c.select();
+          let line = wrap.querySelector<HTMLElement>('.ui-error');
+          if (!line) {
+            line = el('div', { class: 'ui-error', id: `${c.id}-error`, role: 'alert' });
+            c.after(line);
+            c.setAttribute('aria-describedby', line.id);
+          }
+          line.textContent = message;
+        }
+        const first = controlOf(wraps[fields.findIndex((f) => f.name === res.invalid)]);
+        if (first) {
+          first.focus();
+          if (first instanceof HTMLInputElement) first.select();
         }
         return;
       }
@@ -287,6 +300,8 @@ export function modal(options: ModalOptions): Promise<ModalResult | null> {
       if (t.classList.contains('invalid')) {
         t.classList.remove('invalid');
         t.removeAttribute('aria-invalid');
+        t.removeAttribute('aria-describedby');
+        t.closest('.ui-field')?.querySelector('.ui-error')?.remove();
       }
     });
     body.addEventListener('keydown', (e) => {
@@ -327,6 +342,8 @@ export interface ChoiceButton<T> {
   label: string;
   value: T;
   kind?: ButtonKind;
+  /** Pressing it changes or throws away work: it never starts with the focus, even as the primary button. */
+  risky?: boolean;
 }
 
 /** A question with its own buttons; only a button ends it (no close button, Escape and the backdrop do nothing). */
@@ -348,7 +365,8 @@ export function choice<T>(title: string, message: string, buttons: ChoiceButton<
       el('div', { class: 'ui-dialog-body' }, textBlock(message, 'ui-muted')),
       el('div', { class: 'ui-dialog-foot' }, ...btns),
     );
-    const preferred = btns[buttons.findIndex((b) => b.kind === 'primary')] ?? btns[btns.length - 1];
+    // Enter presses the focused button: never one that destroys work.
+    const preferred = btns[choiceFocus(buttons)];
     clock.setTimeout(() => preferred?.isConnected && preferred.focus(), 30);
   });
 }
