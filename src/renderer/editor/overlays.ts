@@ -302,6 +302,24 @@ export function rowStep(ch: number): number {
   return ch >= 16 ? 1 : ch >= 8 ? 5 : ch >= 3 ? 10 : 20;
 }
 
+/** Whether a needle's column gets its label: every step, the two centre needles (D1, G1) when there is room, the hovered one. */
+export function columnLabelShown(bedNo: number, cw: number, hovered: boolean): boolean {
+  return bedNo % columnStep(cw) === 0 || (bedNo === 1 && cw >= 16) || hovered;
+}
+
+/** Whether row y (0-based) gets its label: every step, row 1 always, a row on an accent box. */
+export function rowLabelShown(y: number, ch: number, marked: boolean): boolean {
+  return (y + 1) % rowStep(ch) === 0 || y === 0 || marked;
+}
+
+/**
+ * The rows whose label sits on an accent box: the hovered row and the live row, when they are rows of the
+ * grid (the live screen sets the live row to the height once the knitting is finished: no box then).
+ */
+export function accentRows(hoverY: number | null | undefined, highlightRow: number | null | undefined, height: number): number[] {
+  return [hoverY, highlightRow].filter((y): y is number => typeof y === 'number' && Number.isInteger(y) && y >= 0 && y < height);
+}
+
 /** Height of the accent box of a hovered or live row label, and the room a row number takes (10.5-pixel text). */
 const ROW_BOX_H = 16;
 const ROW_TEXT_H = 11;
@@ -330,7 +348,6 @@ export function drawRulers(ed: Editor): void {
   ctx.rect(RULER_LEFT, 0, ed.w - RULER_LEFT, RULER_TOP);
   ctx.clip();
   ctx.textAlign = 'center';
-  const cstep = columnStep(cw);
   const v = ed.visibleCells();
   for (let x = v.x0; x <= v.x1; x++) {
     const cx = ed.ox + (x + 0.5) * cw;
@@ -338,7 +355,7 @@ export function drawRulers(ed: Editor): void {
     const n = p.needleFromRight(x);
     const b = bedNumber(n);
     const hovered = !!hv && hv.x === x;
-    if (!(b % cstep === 0 || (b === 1 && cw >= 16) || hovered)) continue;
+    if (!columnLabelShown(b, cw, hovered)) continue;
     const label = bedLabel(n);
     if (hovered) {
       ctx.fillStyle = accent;
@@ -359,7 +376,6 @@ export function drawRulers(ed: Editor): void {
   ctx.rect(0, RULER_TOP, RULER_LEFT, ed.hgt - RULER_TOP);
   ctx.clip();
   ctx.textAlign = 'right';
-  const rstep = rowStep(ch);
   const hl = ed.highlightRow;
   const rowCentre = (y: number) => ed.oy + (p.height - 1 - y + 0.5) * ch;
   const clearance = ROW_BOX_H / 2 + ROW_TEXT_H / 2;
@@ -373,14 +389,13 @@ export function drawRulers(ed: Editor): void {
   };
   // Centres of the accent boxes: a plain label that one of them would touch is left out, so a box never
   // covers a neighbouring number (nor does that number print over the box); row 1 is never left out.
-  const boxCentres = [hv?.y, hl]
-    .filter((y): y is number => y !== null && y !== undefined && y >= 0 && y < p.height)
-    .map((y) => boxCentre(y));
+  const accented = accentRows(hv?.y, hl, p.height);
+  const boxCentres = accented.map((y) => boxCentre(y));
   for (let y = v.y0; y <= v.y1; y++) {
     const cy = rowCentre(y);
     if (cy < RULER_TOP || cy > ed.hgt) continue;
-    const marked = (!!hv && hv.y === y) || (hl !== null && hl !== undefined && hl === y);
-    if (!((y + 1) % rstep === 0 || y === 0 || marked)) continue;
+    const marked = accented.includes(y);
+    if (!rowLabelShown(y, ch, marked)) continue;
     if (!marked && y !== 0 && boxCentres.some((b) => Math.abs(cy - b) < clearance)) continue;
     let ty = cy;
     if (marked) {
