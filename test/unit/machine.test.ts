@@ -558,17 +558,20 @@ describe('link state and host events', () => {
 });
 
 describe('picking up a link the wizard left open', () => {
-  it('asks a box on a real port for its greeting and status, and remembers the port', async () => {
+  it('asks a box on a real port for its greeting and status, and remembers the port once it greets', async () => {
     const { host, machine } = setup();
     host.linkState = { state: 'connected', path: '/dev/ttyACM0', simulator: false };
     const seen = record(machine, ['settings', 'change']);
     await machine.start();
     expect(machine.connected).toBe(true);
-    expect(machine.settings.lastPort).toBe('/dev/ttyACM0');
-    expect(seen.map(([n]) => n)).toEqual(['change', 'settings']);
+    // The wizard may only be trying this port: nothing is remembered before a box answers on it.
+    expect(machine.settings.lastPort).toBeNull();
+    expect(seen.map(([n]) => n)).toEqual(['change']);
     expect(host.written).toEqual(['?', 'T']);
     host.line('I:TRAMOVALINK,1.2.0');
     expect(machine.ready).toBe(true);
+    expect(machine.settings.lastPort).toBe('/dev/ttyACM0');
+    expect(seen.map(([n]) => n)).toContain('settings');
   });
 
   it('remembers the port of a box that the wizard connected while this page was already following the link', () => {

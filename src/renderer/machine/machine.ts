@@ -236,10 +236,7 @@ export class Machine {
     }
     if (!record || record.state !== 'connected') return;
     this.handleState(record);
-    if (!this.simulator && this.path) {
-      this.settings.lastPort = this.path;
-      this.emit('settings', { ...this.settings });
-    }
+    // The port is remembered once a box greets on it: the wizard may still only be trying this one.
     this.write('?');
     this.write('T');
   }
