@@ -123,6 +123,8 @@ describe('Link losing its port', () => {
     await first.kill();
     for (let i = 0; i < 50 && link.state !== 'disconnected'; i++) await settle(10);
     expect(w.states.at(-1)).toEqual({ state: 'disconnected', path: first.path, simulator: false, error: 'Port fermé' });
+    // The event names the lost port; the link itself has nothing open any more.
+    expect(link.status()).toEqual({ state: 'disconnected', path: null, simulator: false });
     const t0 = performance.now();
     expect(link.write('P:R,1,1')).toBe(false);
     expect(performance.now() - t0).toBeLessThan(5);
@@ -170,6 +172,6 @@ describe('Link losing its port', () => {
       simulator: false,
       error: (err as Error).message,
     });
-    expect((err as Error).message).toMatch(/tramova-does-not-exist|ENOENT|No such file/);
+    expect((err as Error).message).toMatch(/^Port introuvable .* : No such file or directory, cannot open \/dev\/tramova-does-not-exist$/);
   });
 });
