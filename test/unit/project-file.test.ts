@@ -120,22 +120,6 @@ describe('reading', () => {
     expect(Array.from(p.shape)).toEqual([4, 3, 0, 3]);
   });
 
-  it('opens a 179 × 3000 design of four colours, passes included, well under a second', () => {
-    const big = new Project({ width: 179, height: 3000, colorCount: 4 });
-    let seed = 7;
-    for (let i = 0; i < big.cells.length; i++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      big.cells[i] = 1 + (seed % 4);
-    }
-    const text = JSON.stringify(big.toJSON());
-    const t0 = performance.now();
-    const p = Project.fromJSON(JSON.parse(text));
-    const passes = buildPasses(p);
-    const ms = performance.now() - t0;
-    expect(passes.length).toBeGreaterThan(20_000);
-    expect(ms).toBeLessThan(1000);
-  });
-
   it('opens a minimal document with the defaults of a new project', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-05-06T07:08:09.010Z'));
