@@ -157,15 +157,18 @@ test.describe.serial('the main window against hostile files and a flooding box',
 
 test('a killed host leaves its browser profile only until the next start; --boot-test --no-splash prints and exits', async () => {
   const data = mkdtempSync(join(tmpdir(), 'tramova-killed-'));
+  // A temporary folder of their own: hosts of the other tests, started meanwhile, would clean it up too.
+  const temp = join(data, 'tmp');
+  mkdirSync(temp);
   try {
     const host = spawn(process.execPath, [HOST_JS, '--data', data, '--no-splash'], {
       cwd: ROOT,
-      env: { ...process.env, TRAMOVA_HEADLESS: '1' },
+      env: { ...process.env, TRAMOVA_HEADLESS: '1', TMPDIR: temp },
       stdio: 'ignore',
     });
-    const mine = () => readdirSync(tmpdir()).filter((n) => n.startsWith(`tramova-browser-${host.pid}-`));
+    const mine = () => readdirSync(temp).filter((n) => n.startsWith(`tramova-browser-${host.pid}-`));
     await expect.poll(mine, { timeout: 20_000 }).toHaveLength(1);
-    const profile = join(tmpdir(), mine()[0]);
+    const profile = join(temp, mine()[0]);
     await expect.poll(() => existsSync(join(profile, 'Default')), { timeout: 20_000 }).toBe(true);
     const gone = new Promise((ok) => host.once('exit', ok));
     host.kill('SIGKILL');
@@ -184,7 +187,7 @@ test('a killed host leaves its browser profile only until the next start; --boot
     await expect.poll(browserAlive, { timeout: 10_000 }).toBe(false);
     expect(existsSync(profile)).toBe(true);
 
-    const r = await runHost(['--boot-test', '--no-splash'], { data, timeoutMs: 30_000 });
+    const r = await runHost(['--boot-test', '--no-splash'], { data, env: { TMPDIR: temp }, timeoutMs: 30_000 });
     expect(r.code).toBe(0);
     expect(r.json).toMatchObject({ bootTest: true, summary: {}, state: 'disconnected', path: null });
     expect(existsSync(profile)).toBe(false);
