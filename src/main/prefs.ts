@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeFileSafe, type SafeFs } from './safe-write';
+import { removeStaleTemps, writeFileSafe, type SafeFs } from './safe-write';
 
 export const SETTINGS_VERSION = 1;
 export const SETTINGS_FILE = 'settings.json';
@@ -71,7 +71,11 @@ export function writeJson(file: string, data: unknown, options: StoreOptions = {
     }
   }
   writeFileSafe(file, text, { ...write, lastResortCopy: true });
+  if (!options.fs) removeStaleTemps(file, STALE_TEMP_MS);
 }
+
+/** A temp file this old was left by a host that died while writing, never by a write under way. */
+const STALE_TEMP_MS = 10 * 60_000;
 
 /** A copy of the record brought to SETTINGS_VERSION; nothing but the retired keys is removed. */
 export function migrateSettings(record: Record<string, unknown>): Record<string, unknown> {

@@ -115,6 +115,41 @@ export function tempName(name: string, random: string): string {
   return `.${stem}${suffix}`;
 }
 
+/**
+ * Removes the temp files that writes of `path` left behind when the host died between writing and
+ * renaming (with random names, no later write reuses them). Only those older than `olderThanMs`, so a
+ * write under way in another process is left alone. Meant for the host's own folders.
+ */
+export function removeStaleTemps(
+  path: string,
+  olderThanMs: number,
+  fs: Pick<typeof nodeFs, 'readdirSync' | 'lstatSync' | 'unlinkSync'> = nodeFs,
+  now: number = Date.now(),
+): string[] {
+  const dir = dirname(resolve(path));
+  const probe = tempName(basename(path), 'RANDOM');
+  const [head, tail] = probe.split('RANDOM');
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(head) || !name.endsWith(tail) || !/^[0-9a-f]{12}$/.test(name.slice(head.length, -tail.length))) continue;
+    try {
+      const info = fs.lstatSync(join(dir, name));
+      if (now - info.mtimeMs < olderThanMs) continue;
+      fs.unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
+}
+
 function writeAll(fs: SafeFs, fd: number, bytes: Uint8Array): void {
   let done = 0;
   while (done < bytes.length) {

@@ -186,3 +186,20 @@ describe('the preference backup', () => {
     expect(JSON.parse(fs.readFileSync(`${file}.bak`, 'utf8'))).toEqual({ v: 1 });
   });
 });
+
+describe('temp files left by a host that died while writing', () => {
+  it('are removed by a later preference write once they are old, and only those', () => {
+    const file = join(dir, 'settings.json');
+    const old = join(dir, '.settings.json.0123456789ab.tmp');
+    const fresh = join(dir, '.settings.json.ba9876543210.tmp');
+    const other = join(dir, '.projet.tramova.0123456789ab.tmp');
+    for (const f of [old, fresh, other]) fs.writeFileSync(f, '{');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(old, hourAgo, hourAgo);
+    fs.utimesSync(other, hourAgo, hourAgo);
+    writeJson(file, { v: 1 });
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(fresh)).toBe(true);
+    expect(fs.existsSync(other)).toBe(true);
+  });
+});

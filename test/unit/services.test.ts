@@ -94,7 +94,10 @@ describe('file services', () => {
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     const missing = (await call(main, 'file.openPath', join(dir, 'absent.tramova'))) as { error: string };
     expect(missing.error).toMatch(/ENOENT/);
-    expect(await call(main, 'file.save', { path: join(dir, 'nope', 'x.tramova'), content: '' })).toMatchObject({ error: expect.stringMatching(/ENOENT/) });
+    // The knitter's own file is named, never the hidden temp file beside it.
+    expect(await call(main, 'file.save', { path: join(dir, 'nope', 'x.tramova'), content: '' })).toEqual({
+      error: '« x.tramova » n’a pas pu être écrit : le dossier est introuvable (ENOENT)',
+    });
   });
 
   it.each([
