@@ -84,8 +84,8 @@ export const CANCELLED_TEXT = 'Connexion annulée';
 
 // The system's words for the failures a knitter meets, matched in the library's text (it carries no code).
 const PORT_ERRORS: Array<[RegExp, string]> = [
-  [/ENOENT|no such file|file not found|cannot find the file/i, 'Port introuvable (le boîtier est-il branché ?)'],
-  [/EACCES|permission denied|access (is )?denied/i, 'Accès au port refusé (droits insuffisants)'],
+  [/ENOENT|no such file|file not found|cannot find the file/i, 'Port introuvable'],
+  [/EACCES|permission denied|access (is )?denied/i, 'Accès au port refusé'],
   [/EBUSY|resource busy|device busy|in use/i, 'Port déjà utilisé par un autre programme'],
   [/ENOTTY|inappropriate ioctl|not a (tty|terminal)/i, 'Ce n’est pas un port série'],
 ];
@@ -105,7 +105,7 @@ export function portErrorText(err: unknown): string {
   const raw = message(err).replace(/^(\s*Error:\s*)+/i, '').trim() || 'erreur inconnue';
   const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
   for (const [pattern, french] of PORT_ERRORS) {
-    if (pattern.test(code) || pattern.test(raw)) return `${french} : ${raw}`;
+    if (pattern.test(code) || pattern.test(raw)) return `${french} (${raw})`;
   }
   return raw;
 }

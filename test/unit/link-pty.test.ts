@@ -172,6 +172,6 @@ describe('Link losing its port', () => {
       simulator: false,
       error: (err as Error).message,
     });
-    expect((err as Error).message).toMatch(/^Port introuvable .* : No such file or directory, cannot open \/dev\/tramova-does-not-exist$/);
+    expect((err as Error).message).toBe('Port introuvable (No such file or directory, cannot open /dev/tramova-does-not-exist)');
   });
 });

@@ -331,12 +331,12 @@ describe('a port whose open never answers', () => {
 
 describe('messages of a failed open', () => {
   it.each([
-    ['Error: No such file or directory, cannot open /dev/ttyUSB9', /^Port introuvable .*: No such file or directory, cannot open \/dev\/ttyUSB9$/],
-    ['Error: Permission denied, cannot open /dev/ttyS0', /^Accès au port refusé .*: Permission denied, cannot open \/dev\/ttyS0$/],
-    ['Error: Resource busy, cannot open /dev/ttyACM0', /^Port déjà utilisé par un autre programme : Resource busy/],
-    ['Error: Inappropriate ioctl for device setting custom baud rate of 115200', /^Ce n’est pas un port série : Inappropriate ioctl/],
-    ['Error: Something odd', /^Something odd$/],
+    ['Error: No such file or directory, cannot open /dev/ttyUSB9', 'Port introuvable (No such file or directory, cannot open /dev/ttyUSB9)'],
+    ['Error: Permission denied, cannot open /dev/ttyS0', 'Accès au port refusé (Permission denied, cannot open /dev/ttyS0)'],
+    ['Error: Resource busy, cannot open /dev/ttyACM0', 'Port déjà utilisé par un autre programme (Resource busy, cannot open /dev/ttyACM0)'],
+    ['Error: Inappropriate ioctl for device setting custom baud rate of 115200', 'Ce n’est pas un port série (Inappropriate ioctl for device setting custom baud rate of 115200)'],
+    ['Error: Something odd', 'Something odd'],
   ])('%s', (text, want) => {
-    expect(portErrorText(new Error(text))).toMatch(want);
+    expect(portErrorText(new Error(text))).toBe(want);
   });
 });
