@@ -208,10 +208,31 @@ async function main(): Promise<void> {
     }),
   });
 
-  link.on('line', (line) => server.broadcast('line', line));
-  link.on('state', (record) => server.broadcast('state', record));
-  link.on('error', (text) => server.broadcast('error', text));
-  link.on('beep', () => server.broadcast('beep', null));
+  // A box that sends at line rate would otherwise cost every window one message per line, thousands a
+  // second: the lines of one read go out together, at once after it, and always before any later event.
+  let pendingLines: string[] = [];
+  const flushLines = () => {
+    const batch = pendingLines;
+    pendingLines = [];
+    if (batch.length === 1) server.broadcast('line', batch[0]);
+    else if (batch.length > 1) server.broadcast('lines', batch);
+  };
+  link.on('line', (line) => {
+    if (pendingLines.length === 0) setImmediate(flushLines);
+    pendingLines.push(line);
+  });
+  link.on('state', (record) => {
+    flushLines();
+    server.broadcast('state', record);
+  });
+  link.on('error', (text) => {
+    flushLines();
+    server.broadcast('error', text);
+  });
+  link.on('beep', () => {
+    flushLines();
+    server.broadcast('beep', null);
+  });
 
   let exitingWith: Promise<never> | null = null;
   let bootTimer: ReturnType<typeof setTimeout> | null = null;
@@ -307,28 +328,29 @@ async function main(): Promise<void> {
       trace('splashLoaded');
       if (!sw.bootTest && !revealed) await w.show();
     });
-    if (sw.bootTest) {
-      bootTimer = setTimeout(async () => {
-        let steps = '';
-        try {
-          steps = await w.page.evaluate(() => {
-            const handle = (window as unknown as { tramovaSplash?: { stepsText?: () => string } }).tramovaSplash;
-            if (handle?.stepsText) return handle.stepsText();
-            const rows = [...document.querySelectorAll<HTMLElement>('[data-step]')].map((el) =>
-              [el.dataset.step, el.dataset.state || 'pending', el.querySelector('[data-sub]')?.textContent ?? ''].join(':'),
-            );
-            return `${rows.join(' | ')} || ${document.querySelector('[data-panel]')?.textContent ?? ''}`;
-          });
-        } catch {
-          steps = '';
-        }
-        printLine({ bootTest: 'timeout', steps, state: link.state, path: link.path ?? null, mainReady });
-        await shutdown(2);
-      }, BOOT_TEST_TIMEOUT_MS);
-    }
-  } else if (sw.bootTest) {
+  }
+  if (sw.bootTest) {
+    const w = splashWin;
+    bootTimer = setTimeout(async () => {
+      let steps = '';
+      try {
+        if (!w) throw new Error('no wizard');
+        steps = await w.page.evaluate(() => {
+          const handle = (window as unknown as { tramovaSplash?: { stepsText?: () => string } }).tramovaSplash;
+          if (handle?.stepsText) return handle.stepsText();
+          const rows = [...document.querySelectorAll<HTMLElement>('[data-step]')].map((el) =>
+            [el.dataset.step, el.dataset.state || 'pending', el.querySelector('[data-sub]')?.textContent ?? ''].join(':'),
+          );
+          return `${rows.join(' | ')} || ${document.querySelector('[data-panel]')?.textContent ?? ''}`;
+        });
+      } catch {
+        steps = '';
+      }
+      printLine({ bootTest: 'timeout', steps, state: link.state, path: link.path ?? null, mainReady });
+      await shutdown(2);
+    }, BOOT_TEST_TIMEOUT_MS);
     // Nothing to wait for without a wizard: the reveal happens as soon as the main page is ready.
-    summary = {};
+    if (!w) summary = {};
   }
 
   const m = mainWin;
@@ -377,7 +399,8 @@ async function main(): Promise<void> {
   }
 
   if (!loaded.ok) say(`[main] échec chargement ${loaded.code} ${loaded.description}`);
-  if (sw.noSplash) {
+  // The boot test ends at the reveal, with or without a wizard.
+  if (sw.noSplash && !sw.bootTest) {
     if (mainReady) await m.show();
     if (sw.dev) await m.openDevTools().catch(() => undefined);
   } else if (mainReady) {

@@ -79,12 +79,37 @@ export const SIM_LABEL = 'Simulateur (développement)';
 /** Longest line kept from a port; beyond it the rest of the line is dropped. */
 export const MAX_LINE_BYTES = 4096;
 const CLOSE_TIMEOUT_MS = 2000;
+/** A port that has not opened by then never will (the start-up wizard gives a port as long). */
+export const OPEN_TIMEOUT_MS = 3000;
+export const OPEN_TIMEOUT_TEXT = `Le port ne répond pas (pas ouvert après ${OPEN_TIMEOUT_MS / 1000} s)`;
+export const CANCELLED_TEXT = 'Connexion annulée';
+
+// The system's words for the failures a knitter meets, matched in the library's text (it carries no code).
+const PORT_ERRORS: Array<[RegExp, string]> = [
+  [/ENOENT|no such file|file not found|cannot find the file/i, 'Port introuvable'],
+  [/EACCES|permission denied|access (is )?denied/i, 'Accès au port refusé'],
+  [/EBUSY|resource busy|device busy|in use/i, 'Port déjà utilisé par un autre programme'],
+  [/ENOTTY|inappropriate ioctl|not a (tty|terminal)/i, 'Ce n’est pas un port série'],
+];
 
 const LIKELY_WORDS = ['arduino', 'ch340', 'wch', 'ftdi', 'usb-serial', '2341', '1a86', '0403'];
 
 function message(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
+}
+
+/**
+ * The text of a failed port open for the knitter: without the library's doubled "Error: " prefix, and for
+ * the common system errors a French message with the system's own text after it.
+ */
+export function portErrorText(err: unknown): string {
+  const raw = message(err).replace(/^(\s*Error:\s*)+/i, '').trim() || 'erreur inconnue';
+  const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
+  for (const [pattern, french] of PORT_ERRORS) {
+    if (pattern.test(code) || pattern.test(raw)) return `${french} (${raw})`;
+  }
+  return raw;
 }
 
 /** Label and `likely` hint of one listed port. */
@@ -272,6 +297,8 @@ export class Link extends Emitter<LinkEvents> {
   private serialClosedPath: string | null = null;
   /** connect and disconnect run one after the other, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Ends the port open under way, if any: a later disconnect or connect must not wait behind it. */
+  private abortOpen: ((reason: string) => void) | null = null;
 
   constructor(options: LinkOptions = {}) {
     super();
@@ -323,6 +350,8 @@ export class Link extends Emitter<LinkEvents> {
   }
 
   disconnect(): Promise<void> {
+    // A disconnect always ends: it gives up a port open that hangs rather than queue behind it.
+    this.abortOpen?.(CANCELLED_TEXT);
     return this.serialize(() => this.close());
   }
 
@@ -409,14 +438,42 @@ export class Link extends Emitter<LinkEvents> {
     try {
       const binding = hangupAwareBinding(lib.SerialPort.binding);
       port = new lib.SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false, ...{ binding } });
-      await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+      await this.openWithin(port);
     } catch (err) {
-      return this.fail(message(err));
+      return this.fail(portErrorText(err));
     }
     this.attach(port, lib);
     this.port = port;
     this.setState('connected');
     return true;
+  }
+
+  /**
+   * Opens the port, giving up after `OPEN_TIMEOUT_MS` or when a disconnect or another connect comes. A port
+   * that opens after we gave up is closed at once, so it cannot stay held by nobody.
+   */
+  private openWithin(port: SerialPort): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (err?: Error | null) => {
+        if (settled) return;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        if (this.abortOpen === abort) this.abortOpen = null;
+        if (err) reject(err);
+        else resolve();
+      };
+      const abort = (reason: string) => settle(new Error(reason));
+      const timer = this.clock.setTimeout(() => abort(OPEN_TIMEOUT_TEXT), OPEN_TIMEOUT_MS);
+      this.abortOpen = abort;
+      port.open((err) => {
+        if (settled) {
+          if (!err && port.isOpen) port.close(() => undefined);
+          return;
+        }
+        settle(err);
+      });
+    });
   }
 
   private attach(port: SerialPort, lib: SerialLibrary): void {
@@ -445,7 +502,11 @@ export class Link extends Emitter<LinkEvents> {
       // A close asked for by `close()` forgot the port first and stays silent.
       if (this.port !== port) return;
       this.port = null;
-      this.setState('disconnected', 'Port fermé');
+      // Nothing is open any more, yet the event still says which port was lost.
+      const lost = this.path;
+      this.path = null;
+      this.state = 'disconnected';
+      this.emit('state', { state: 'disconnected', path: lost, simulator: false, error: 'Port fermé' });
     });
   }
 

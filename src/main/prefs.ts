@@ -1,25 +1,18 @@
-// The preference store: crash-safe JSON files (temp file, fsync, rename, ".bak" copy) and the
+// The preference store: crash-safe JSON files (the host's safe writer plus a checked ".bak" copy) and the
 // migration of the preference record. The same two file routines serve every JSON file the host keeps.
 
 import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
+import { removeStaleTemps, writeFileSafe, type SafeFs } from './safe-write';
 
 export const SETTINGS_VERSION = 1;
 export const SETTINGS_FILE = 'settings.json';
 
-/** The file-system calls the store uses, so tests can make a rename fail. */
-export interface StoreFs {
+/** The file-system calls the store uses, so tests can make a rename fail or a write come up short. */
+export interface StoreFs extends SafeFs {
   readFileSync(file: string, encoding: 'utf8'): string;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
-  openSync(file: string, flags: string): number;
-  writeSync(fd: number, text: string): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  existsSync(file: string): boolean;
-  copyFileSync(from: string, to: string): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(file: string): void;
 }
 
 export interface StoreOptions {
@@ -28,18 +21,27 @@ export interface StoreOptions {
   pause?: (ms: number) => void;
 }
 
-function blockFor(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function parseObject(fs: StoreFs, file: string): object | undefined {
+function parseText(text: string): object | undefined {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const value: unknown = JSON.parse(text);
     // A bare number, a string or null is no record: treat it as a damaged file.
     return typeof value === 'object' && value !== null ? value : undefined;
   } catch {
     return undefined;
   }
+}
+
+function readText(fs: StoreFs, file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function parseObject(fs: StoreFs, file: string): object | undefined {
+  const text = readText(fs, file);
+  return text === undefined ? undefined : parseText(text);
 }
 
 /** The first of `file` and `file.bak` that reads and parses to an object (a list counts); none otherwise. */
@@ -49,45 +51,31 @@ export function readJson(file: string, options: StoreOptions = {}): object | und
 }
 
 /**
- * Writes `data` as two-space JSON: temp file (flushed to disk before it replaces anything, so a power
- * cut cannot leave an empty file), a ".bak" copy of the previous file, then the rename, retried after
- * 30, 60, 90 and 120 ms (a file held for a moment by an antivirus), and a plain copy as a last resort.
- * Throws only when that last copy fails.
+ * Writes `data` as two-space JSON through the crash-safe writer. The previous file becomes the ".bak"
+ * copy only when it reads back as a valid record, so a damaged file never replaces a good backup, and
+ * the backup is itself written safely, so a failed copy never spoils it. The rename is retried after
+ * 30, 60, 90 and 120 ms (a file held for a moment by an antivirus), then the temp file is copied over
+ * as a last resort, which the checked backup makes bearable. Throws a French message on failure.
  */
 export function writeJson(file: string, data: unknown, options: StoreOptions = {}): void {
   const fs = options.fs ?? nodeFs;
-  const pause = options.pause ?? blockFor;
-  const tmp = `${file}.tmp`;
+  const write = { fs, pause: options.pause };
   fs.mkdirSync(dirname(file), { recursive: true });
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, `${JSON.stringify(data, null, 2)}\n`);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  if (fs.existsSync(file)) {
+  const text = `${JSON.stringify(data, null, 2)}\n`;
+  const old = readText(fs, file);
+  if (old !== undefined && parseText(old) !== undefined) {
     try {
-      fs.copyFileSync(file, `${file}.bak`);
+      writeFileSafe(`${file}.bak`, old, write);
     } catch {
-      // Without a backup the write still goes on: the new text is already safe in the temp file.
+      // Without a fresh backup the write still goes on; the older backup is left as it was.
     }
   }
-  for (let attempt = 1; attempt <= 5; attempt++) {
-    try {
-      fs.renameSync(tmp, file);
-      return;
-    } catch {
-      if (attempt < 5) pause(30 * attempt);
-    }
-  }
-  fs.copyFileSync(tmp, file);
-  try {
-    fs.unlinkSync(tmp);
-  } catch {
-    // A temp file that is already gone is fine.
-  }
+  writeFileSafe(file, text, { ...write, lastResortCopy: true });
+  if (!options.fs) removeStaleTemps(file, STALE_TEMP_MS);
 }
+
+/** A temp file this old was left by a host that died while writing, never by a write under way. */
+const STALE_TEMP_MS = 10 * 60_000;
 
 /** A copy of the record brought to SETTINGS_VERSION; nothing but the retired keys is removed. */
 export function migrateSettings(record: Record<string, unknown>): Record<string, unknown> {

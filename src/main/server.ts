@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import {
@@ -38,7 +39,14 @@ export interface ServerOptions {
   onSession?: (session: Session, open: boolean) => void;
   /** The application's icon (build/icon.png), shown by the browser as the windows' icon when it exists. */
   icon?: string;
+  /** How long a connection may take to send its request (tests shorten it). */
+  requestWaitMs?: number;
+  /** How many connections may wait for their request at once; beyond that a new one is closed at once. */
+  maxWaiting?: number;
 }
+
+export const REQUEST_WAIT_MS = 5000;
+export const MAX_WAITING = 64;
 
 const ICON_PATHS = new Set(['/favicon.ico', '/app-icon.png']);
 
@@ -78,13 +86,44 @@ export class LoopbackServer {
   private nextSession = 1;
   private portNumber = 0;
   private readonly root: string;
+  /** Connections that have not yet sent a whole request head, each with the timer that ends it. */
+  private waiting = new Map<Socket, ReturnType<typeof setTimeout>>();
 
   private constructor(private readonly options: ServerOptions) {
     this.token = options.token ?? randomBytes(32).toString('hex');
     this.root = resolve(options.root);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http = createServer((req, res) => void this.serveStatic(req, res));
-    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    // Any local program can connect: one that never sends its request must not hold a socket for good.
+    this.http.headersTimeout = 10_000;
+    this.http.requestTimeout = 30_000;
+    this.http.on('connection', (socket: Socket) => this.admit(socket));
+    this.http.on('request', (req: IncomingMessage) => this.served(req.socket));
+    this.http.on('upgrade', (req, socket, head) => {
+      this.served(socket as Socket);
+      this.upgrade(req, socket, head);
+    });
+  }
+
+  private admit(socket: Socket): void {
+    if (this.waiting.size >= (this.options.maxWaiting ?? MAX_WAITING)) {
+      socket.destroy();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.waiting.delete(socket);
+      socket.destroy();
+    }, this.options.requestWaitMs ?? REQUEST_WAIT_MS);
+    this.waiting.set(socket, timer);
+    socket.once('close', () => this.served(socket));
+  }
+
+  /** The connection has sent its request (or is gone): it no longer counts as waiting. */
+  private served(socket: Socket): void {
+    const timer = this.waiting.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.waiting.delete(socket);
   }
 
   static async start(options: ServerOptions): Promise<LoopbackServer> {
@@ -136,6 +175,11 @@ export class LoopbackServer {
   }
 
   async close(): Promise<void> {
+    for (const [socket, timer] of this.waiting) {
+      clearTimeout(timer);
+      socket.destroy();
+    }
+    this.waiting.clear();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     this.wss.close();

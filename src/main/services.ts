@@ -2,7 +2,7 @@
 // checked here, and every failure is answered as a record with `error` (the PNG export's write failure
 // alone fails the call), so no exception ever crosses to a page.
 
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -26,6 +26,7 @@ import {
   type PortRecord,
 } from '../shared/rpc';
 import { migrateSettings, readJson, SETTINGS_VERSION, writeJson } from './prefs';
+import { writeFileSafe } from './safe-write';
 import { checkForUpdate, isSiteAddress } from './update';
 import { CallFailure, type ServiceTable, type Session } from './server';
 
@@ -80,28 +81,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function checkLine(line: unknown): line is string {
   return typeof line === 'string' && line.length <= MAX_LINE_LENGTH && !/[\r\n]/.test(line);
-}
-
-/** Writes the text to a temp file beside the target, flushes it, then renames it over: a crash never leaves half a project. */
-function writeTextAtomic(path: string, content: string | Buffer): void {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(tmp, path);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing left to clean
-    }
-    throw e;
-  }
 }
 
 /** "data:image/{type};base64,…" with "jpg" given as "jpeg"; none for a type we do not import. */
@@ -228,7 +207,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       if (path === undefined || path === null || path === '') return null;
       if (!checkPath(path)) return err('Chemin invalide');
       try {
-        writeTextAtomic(path, content);
+        writeFileSafe(path, content);
         return { path };
       } catch (e) {
         return err(fileFailure('write', e, path));
@@ -242,7 +221,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       const comma = dataUrl.indexOf(',');
       if (comma < 0) throw new CallFailure('Image invalide');
       try {
-        writeTextAtomic(path, Buffer.from(dataUrl.slice(comma + 1), 'base64'));
+        writeFileSafe(path, Buffer.from(dataUrl.slice(comma + 1), 'base64'));
         return { path };
       } catch (e) {
         throw new CallFailure(fileFailure('export', e, path));

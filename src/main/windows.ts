@@ -4,10 +4,10 @@
 
 import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Emitter } from '../shared/emitter';
+import { makeProfileDir, removeStaleProfiles } from './profiles';
 import type { CaptureRect, PageKind } from '../shared/rpc';
 
 /** The colour shown before a page paints (the canvas grey-green of the theme). */
@@ -262,7 +262,9 @@ export class WindowLayer extends Emitter<WindowEvents> {
   }
 
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
-    const profileDir = mkdtempSync(join(tmpdir(), 'tramova-browser-'));
+    // A host that was killed could not remove its profile: those of dead hosts go now.
+    removeStaleProfiles();
+    const profileDir = makeProfileDir();
     let browser: Browser;
     try {
       browser = await puppeteer.launch({

@@ -156,6 +156,10 @@ class Channel {
     } catch {
       return;
     }
+    if (msg.event === 'lines') {
+      if (Array.isArray(msg.data)) for (const line of msg.data) if (typeof line === 'string') this.events.emit('line', line);
+      return;
+    }
     if (typeof msg.event === 'string') {
       this.events.emit(msg.event, msg.data as never);
       return;

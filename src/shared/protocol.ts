@@ -118,3 +118,14 @@ export function formatBuzzer(enabled: boolean, active: boolean): string {
 export function formatPolarity(activeLow: boolean): string {
   return `N:${activeLow ? 1 : 0}`;
 }
+
+/** Most characters of a box's own text (its version, an error it reports) that reach the knitter. */
+export const BOX_TEXT_MAX = 40;
+
+/**
+ * Text from the box as it may be shown: control characters left out, at most `max` characters kept, so a
+ * faulty or hostile box cannot fill a toast or the log with thousands of characters.
+ */
+export function boxText(text: string, max = BOX_TEXT_MAX): string {
+  return Array.from(text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim()).slice(0, max).join('');
+}

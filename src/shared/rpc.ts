@@ -145,6 +145,8 @@ export type PrefsRecord = Record<string, unknown>;
 
 export interface HostEvents {
   line: string;
+  /** Lines that came in one burst, in order: the page hears each of them as a `line` event. */
+  lines: string[];
   state: LinkStateRecord;
   error: string;
   beep: null;

@@ -190,9 +190,10 @@ test('Enter in a question presses its safe button: "Quitter" never starts with t
 
 test('toasts stack, let clicks through, and go after their time', async ({ page }) => {
   await page.evaluate(() => {
-    window.uiTest.toast('Projet enregistré', 'success', 400);
-    window.uiTest.toast('Ouverture impossible : <fichier>', 'error', 400);
-    window.uiTest.toast('Autre', 'bizarre', 400);
+    // Long enough to outlast the checks below on a loaded machine.
+    window.uiTest.toast('Projet enregistré', 'success', 1500);
+    window.uiTest.toast('Ouverture impossible : <fichier>', 'error', 1500);
+    window.uiTest.toast('Autre', 'bizarre', 1500);
   });
   const toasts = page.locator('#toasts .ui-toast');
   await expect(toasts).toHaveText(['Projet enregistré', 'Ouverture impossible : <fichier>', 'Autre']);
@@ -202,7 +203,20 @@ test('toasts stack, let clicks through, and go after their time', async ({ page 
   await expect(toasts.nth(2).locator('svg')).toHaveAttribute('data-icon', 'info');
   await expect(toasts.first()).toHaveClass(/show/);
   expect(await page.locator('#toasts').evaluate((n) => getComputedStyle(n).pointerEvents)).toBe('none');
-  await expect(toasts).toHaveCount(0, { timeout: 2000 });
+  await expect(toasts).toHaveCount(0, { timeout: 4000 });
+});
+
+test('a repeated toast merges into one with a count, and at most four stay on screen', async ({ page }) => {
+  await page.evaluate(() => {
+    for (let i = 0; i < 3; i++) window.uiTest.toast('Firmware : ERR ?', 'error', 3000);
+    for (const t of ['Un', 'Deux', 'Trois', 'Quatre', 'Cinq']) window.uiTest.toast(t, 'info', 3000);
+    window.uiTest.toast('Cinq', 'info', 3000);
+  });
+  const toasts = page.locator('#toasts .ui-toast');
+  // The oldest ones made room; the same text of another kind would be a toast of its own.
+  await expect(toasts).toHaveText(['Deux', 'Trois', 'Quatre', 'Cinq×2']);
+  await page.evaluate(() => window.uiTest.toast('Deux', 'warn', 3000));
+  await expect(toasts).toHaveText(['Trois', 'Quatre', 'Cinq×2', 'Deux']);
 });
 
 test('placeholders become icons; an unknown name gives an empty drawing of the same size', async ({ page }) => {

@@ -134,6 +134,8 @@ describe('Link losing its port', () => {
     });
     await first.kill();
     expect(await lost).toEqual({ state: 'disconnected', path: first.path, simulator: false, error: 'Port fermé' });
+    // The event names the lost port; the link itself has nothing open any more.
+    expect(link.status()).toEqual({ state: 'disconnected', path: null, simulator: false });
     // A write to a lost port is refused at once, with no callback left waiting for a port that never opens.
     let called = false;
     expect(link.write('P:R,1,1', () => (called = true))).toBe(false);
@@ -187,6 +189,6 @@ describe('Link losing its port', () => {
       simulator: false,
       error: (err as Error).message,
     });
-    expect((err as Error).message).toMatch(/tramova-does-not-exist|ENOENT|No such file/);
+    expect((err as Error).message).toBe('Port introuvable (No such file or directory, cannot open /dev/tramova-does-not-exist)');
   });
 });

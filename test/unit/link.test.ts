@@ -9,6 +9,8 @@ import {
   SIM_PATH,
   describePort,
   parseExtraPorts,
+  portErrorText,
+  OPEN_TIMEOUT_TEXT,
   type LinkStateRecord,
   type RawPortInfo,
 } from '../../src/main/link';
@@ -243,5 +245,98 @@ describe('Link with the simulator', () => {
     expect(states.at(-1)!.error).toMatch(/\S/);
     await expect(d).rejects.toThrow(states.at(-1)!.error!);
     expect(link.state).toBe('disconnected');
+  });
+});
+
+/** A serial library whose ports open only when the test says so (or never). */
+function hangingLibrary() {
+  const ports: Array<{ path: string; isOpen: boolean; closes: number; finishOpen(err?: Error): void }> = [];
+  class FakePort {
+    static binding = { open: async () => ({}), list: async () => [] };
+    isOpen = false;
+    closes = 0;
+    private openCb: ((err: Error | null) => void) | null = null;
+    constructor(readonly options: { path: string }) {
+      ports.push(this as unknown as (typeof ports)[number]);
+    }
+    get path() {
+      return this.options.path;
+    }
+    open(cb: (err: Error | null) => void) {
+      this.openCb = cb;
+    }
+    finishOpen(err?: Error) {
+      if (!err) this.isOpen = true;
+      this.openCb?.(err ?? null);
+    }
+    close(cb?: () => void) {
+      this.isOpen = false;
+      this.closes++;
+      cb?.();
+    }
+    on() {
+      return this;
+    }
+    write() {
+      return true;
+    }
+  }
+  class FakeReader {
+    on() {
+      return this;
+    }
+    write() {
+      return true;
+    }
+  }
+  const serial = () => Promise.resolve({ SerialPort: FakePort, ReadlineParser: FakeReader } as never);
+  return { ports, serial };
+}
+
+describe('a port whose open never answers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up after 3000 ms, and closes the port if it opens after all', async () => {
+    const lib = hangingLibrary();
+    const link = new Link({ serial: lib.serial });
+    const { states } = watch(link);
+    const result = link.connect('/dev/ttyHANG').catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(link.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(OPEN_TIMEOUT_TEXT);
+    expect(states.at(-1)).toEqual({ state: 'disconnected', path: null, simulator: false, error: OPEN_TIMEOUT_TEXT });
+    lib.ports[0].finishOpen();
+    expect(lib.ports[0]).toMatchObject({ isOpen: false, closes: 1 });
+    expect(link.write('?')).toBe(false);
+  });
+
+  it('a disconnect ends at once, and a later connect to the simulator goes through', async () => {
+    const lib = hangingLibrary();
+    const link = new Link({ allowSim: true, serial: lib.serial });
+    const first = link.connect('/dev/ttyHANG').catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(10);
+    let ended = false;
+    const off = link.disconnect().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    await off;
+    expect(await first).toBe('Connexion annulée');
+    await expect(link.connect(SIM_PATH)).resolves.toBe(true);
+    expect(link.status()).toEqual({ state: 'connected', path: SIM_PATH, simulator: true });
+    await link.disconnect();
+  });
+});
+
+describe('messages of a failed open', () => {
+  it.each([
+    ['Error: No such file or directory, cannot open /dev/ttyUSB9', 'Port introuvable (No such file or directory, cannot open /dev/ttyUSB9)'],
+    ['Error: Permission denied, cannot open /dev/ttyS0', 'Accès au port refusé (Permission denied, cannot open /dev/ttyS0)'],
+    ['Error: Resource busy, cannot open /dev/ttyACM0', 'Port déjà utilisé par un autre programme (Resource busy, cannot open /dev/ttyACM0)'],
+    ['Error: Inappropriate ioctl for device setting custom baud rate of 115200', 'Ce n’est pas un port série (Inappropriate ioctl for device setting custom baud rate of 115200)'],
+    ['Error: Something odd', 'Something odd'],
+  ])('%s', (text, want) => {
+    expect(portErrorText(new Error(text))).toBe(want);
   });
 });

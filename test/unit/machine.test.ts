@@ -153,6 +153,15 @@ describe('greeting', () => {
     expect(host.written).toEqual([]);
   });
 
+  it('keeps the first 40 printable characters of what the box says about itself', async () => {
+    const { host, machine } = await connected();
+    host.line(`I:TRAMOVALINK,${'\u0007v'.repeat(1500)}`);
+    expect(machine.firmware).toBe('v'.repeat(40));
+    expect(lastLog(machine)?.text).toBe(`TramovaLink ${'v'.repeat(40)} prêt`);
+    host.line(`R:ERR ${'x'.repeat(3000)}`);
+    expect(lastLog(machine)?.text).toBe(`Firmware : ERR ${'x'.repeat(36)}`);
+  });
+
   it('pushes again on every greeting (box restart or answer to "?")', async () => {
     const { host, machine } = await ready();
     let readies = 0;

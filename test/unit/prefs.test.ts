@@ -21,7 +21,7 @@ describe('readJson / writeJson', () => {
     expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 
-  it('falls back to the .bak copy of a damaged file; the next write keeps the damaged text as .bak', () => {
+  it('falls back to the .bak copy of a damaged file; the next write keeps that good .bak', () => {
     writeJson(file, { v: 1 });
     writeJson(file, { v: 2 });
     expect(JSON.parse(readFileSync(`${file}.bak`, 'utf8'))).toEqual({ v: 1 });
@@ -29,7 +29,7 @@ describe('readJson / writeJson', () => {
     expect(readJson(file)).toEqual({ v: 1 });
     writeJson(file, { v: 4 });
     expect(readJson(file)).toEqual({ v: 4 });
-    expect(readFileSync(`${file}.bak`, 'utf8')).toBe('{"v": 3, trunc');
+    expect(JSON.parse(readFileSync(`${file}.bak`, 'utf8'))).toEqual({ v: 1 });
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('readJson / writeJson', () => {
     expect(readJson(file)).toEqual({ new: true });
   });
 
-  it('flushes the temp file to disk before it replaces the old one', () => {
+  it('flushes the temp file to disk before it replaces the old one, then the folder', () => {
     const order: string[] = [];
     const traced: StoreFs = {
       ...fs,
@@ -108,7 +108,7 @@ describe('readJson / writeJson', () => {
       renameSync: (a: string, b: string) => { order.push('rename'); fs.renameSync(a, b); },
     } as StoreFs;
     writeJson(file, { x: 1 }, { fs: traced });
-    expect(order).toEqual(['fsync', 'rename']);
+    expect(order).toEqual(['fsync', 'rename', 'fsync']);
   });
 });
 

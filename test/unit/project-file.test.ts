@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensurePlan, lock, step } from '../../src/renderer/project/knitplan';
 import { Project, type Manip } from '../../src/renderer/project/project';
+import { buildPasses } from '../../src/renderer/project/planner';
 
 /** What the page does: text out, text back in. */
 function reopen(p: Project): Project {
@@ -90,9 +91,33 @@ describe('reading', () => {
     [{ width: 0 }, /largeur.*entier positif/],
     [{ width: 2.5 }, /largeur.*entier positif/],
     [{ height: '80' }, /hauteur.*entier positif/],
-    [{ width: 179, height: 1e6 }, /grille trop grande/],
+    [{ width: 179, height: 1e6 }, /3\u202f000 au plus/],
+    // Within the old stitch cap, but millions of passes: the planner would crash the page.
+    [{ width: 1, height: 10_000_000, cells: '1', shape: [] }, /10\u202f000\u202f000 rangs/],
+    [{ width: 180, height: 2, cells: '1', shape: [] }, /180 colonnes, plus que les 179 aiguilles du lit/],
   ])('refuses %j with a French message', (fields, message) => {
     expect(() => Project.fromJSON(doc(fields))).toThrow(message);
+  });
+
+  it('reads values no dialog can produce within the bounds the dialogs and the bed allow', () => {
+    const cases: Array<[Record<string, unknown>, number, number]> = [
+      [{ colorCount: 1e9 }, 4, 2],
+      [{ colorCount: 1e5, machine: { prepPasses: 1e8 } }, 4, 20],
+      [{ colorCount: 1, machine: { prepPasses: -3 } }, 2, 0],
+      [{ colorCount: 3.7, machine: { prepPasses: 7 } }, 3, 6],
+      [{ colorCount: Number.NaN, machine: { prepPasses: '1e8' } }, 2, 20],
+    ];
+    for (const [fields, colours, prep] of cases) {
+      const p = Project.fromJSON(doc(fields));
+      expect([p.colorCount, p.machine.prepPasses, p.plan.calibration.passes]).toEqual([colours, prep, prep]);
+      expect(buildPasses(p).filter((x) => x.prep)).toHaveLength(prep);
+    }
+  });
+
+  it('clamps shape values past the 16-bit range instead of letting them wrap', () => {
+    const p = Project.fromJSON(doc({ width: 4, height: 2, cells: '1x8', shape: [40_000, 70_000, -40_000, 32_768] }));
+    // Wrapped first, these read as 0, 3 | 4, −1: an empty first row and a row without stitches.
+    expect(Array.from(p.shape)).toEqual([4, 3, 0, 3]);
   });
 
   it('opens a minimal document with the defaults of a new project', () => {

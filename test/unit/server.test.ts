@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -154,5 +155,42 @@ describe('WebSocket gate', () => {
     expect(seen).toContain('splash:true');
     a.close();
     b.close();
+  });
+});
+
+describe('connections that never send a request', () => {
+  let idle: LoopbackServer;
+  beforeAll(async () => {
+    idle = await LoopbackServer.start({ root: join(dir, 'pages'), token: TOKEN, tables: { main: {}, splash: {} }, requestWaitMs: 300, maxWaiting: 3 });
+  });
+  afterAll(() => idle.close());
+
+  const open = () =>
+    new Promise<Socket>((ok) => {
+      const s = connect(idle.port, '127.0.0.1', () => ok(s));
+      s.on('error', () => undefined);
+    });
+  const closed = (s: Socket) => new Promise<number>((ok) => (s.destroyed ? ok(0) : s.once('close', () => ok(performance.now()))));
+
+  it('are closed after a few seconds, and only a few may wait at once', async () => {
+    const t0 = performance.now();
+    const sockets = [];
+    for (let i = 0; i < 5; i++) sockets.push(await open());
+    const ends = await Promise.all(sockets.map(closed));
+    // The two beyond the cap are closed at once, the three waiting ones when their time is up.
+    const late = ends.filter((t) => t - t0 >= 250);
+    expect(late).toHaveLength(3);
+    expect(ends.every((t) => t - t0 < 2000)).toBe(true);
+  });
+
+  it('a connection that sends its request in time is answered, and the server still takes new ones', async () => {
+    const s = await open();
+    const answer = new Promise<string>((ok) => {
+      let text = '';
+      s.on('data', (d) => (text += d));
+      s.on('close', () => ok(text));
+    });
+    s.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${idle.port}\r\nConnection: close\r\n\r\n`);
+    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServices, type HostContext, type LinkLike } from '../../src/main/services';
@@ -95,6 +95,7 @@ describe('file services', () => {
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     const absent = join(dir, 'absent.tramova');
     expect(await call(main, 'file.openPath', absent)).toEqual({ error: `fichier ou dossier introuvable (${absent})` });
+    // The knitter's own file is named, never the hidden temp file beside it.
     const nowhere = join(dir, 'nope', 'x.tramova');
     expect(await call(main, 'file.save', { path: nowhere, content: '' })).toEqual({ error: `fichier ou dossier introuvable (${nowhere})` });
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/ENOENT/), expect.stringMatching(/ENOENT/)]);
@@ -108,6 +109,24 @@ describe('file services', () => {
   ])('refuses %s', async (_n, path) => {
     expect(await call(main, 'file.openPath', path)).toEqual({ error: 'Chemin invalide' });
     expect(await call(main, 'file.save', { path, content: 'x' })).toEqual({ error: 'Chemin invalide' });
+  });
+
+  it('saves through a link to its target, keeps the permission bits, and never writes through a planted temp name', async () => {
+    const victim = join(dir, 'victime.txt');
+    writeFileSync(victim, 'intact');
+    const real = join(dir, 'vrai.tramova');
+    writeFileSync(real, 'v1');
+    chmodSync(real, 0o640);
+    const link = join(dir, 'lien.tramova');
+    symlinkSync(real, link);
+    // The temp names this host used to pick, predictable from its process id.
+    symlinkSync(victim, join(dir, `.lien.tramova.${process.pid}.tmp`));
+    symlinkSync(victim, join(dir, `.vrai.tramova.${process.pid}.tmp`));
+    expect(await call(main, 'file.save', { path: link, content: 'v2' })).toEqual({ path: link });
+    expect(readFileSync(victim, 'utf8')).toBe('intact');
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, 'utf8')).toBe('v2');
+    expect(statSync(real).mode & 0o777).toBe(0o640);
   });
 
   it('answers none where the page has not picked a path yet', async () => {

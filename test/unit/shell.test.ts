@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { digitOf, zoomOf, type KeyLike } from '../../src/renderer/shell/keys';
-import { isTypingTarget, readRecent, windowTitle, withRecent, type RecentEntry } from '../../src/renderer/shell/app-state';
+import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecent, type RecentEntry } from '../../src/renderer/shell/app-state';
 import { suggestedFileName } from '../../src/renderer/shell/files';
 
 describe('shortcut keys on QWERTY and AZERTY keyboards', () => {
@@ -91,5 +91,15 @@ describe('titles, text fields and file names', () => {
     expect(suggestedFileName('  ', 'projet', 'tramova')).toBe('projet.tramova');
     expect(suggestedFileName(null, 'motif', 'png')).toBe('motif.png');
     expect(suggestedFileName('Pull 1/2', 'projet', 'tramova')).toBe('Pull 1-2.tramova');
+  });
+});
+
+describe('the stored machine record', () => {
+  it('keeps the keys a newer version wrote, and takes the machine model for the ones it knows', () => {
+    const stored = { offsetRTL: 50, futureSpeed: 3, nested: { kept: true } };
+    const settings = { offsetRTL: 53, offsetLTR: 29, lastPort: '/dev/ttyUSB0' };
+    expect(storedMachineRecord(stored, settings)).toEqual({ offsetRTL: 53, offsetLTR: 29, lastPort: '/dev/ttyUSB0', futureSpeed: 3, nested: { kept: true } });
+    expect(storedMachineRecord(undefined, settings)).toEqual(settings);
+    expect(storedMachineRecord([1, 2], settings)).toEqual(settings);
   });
 });

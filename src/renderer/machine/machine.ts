@@ -12,6 +12,7 @@ import {
   parseWhole,
   splitLine,
   type DirChar,
+  boxText,
 } from '../../shared/protocol';
 import type { ConnectResult, LinkStateName, LinkStateRecord, PortRecord } from '../../shared/rpc';
 
@@ -477,7 +478,7 @@ export class Machine {
         break;
       }
       case 'R':
-        if (payload.startsWith('ERR')) this.addLog(`Firmware : ${payload}`, 'error');
+        if (payload.startsWith('ERR')) this.addLog(`Firmware : ${boxText(payload)}`, 'error');
         break;
       default:
         break;
@@ -488,10 +489,10 @@ export class Machine {
   private onGreeting(payload: string, fields: string[]): void {
     const name = fields[0]?.trim() ?? '';
     if (!isBoxName(name)) {
-      this.addLog(`Boîtier inconnu : ${payload}`, 'warn');
+      this.addLog(`Boîtier inconnu : ${boxText(payload)}`, 'warn');
       return;
     }
-    const version = fields[1]?.trim() || '?';
+    const version = boxText(fields[1] ?? '') || '?';
     this.firmware = version;
     this.cancelReask();
     this.addLog(`TramovaLink ${version} prêt`, 'success');

@@ -4,7 +4,7 @@
 // `DomSplashView` is the page's view of it.
 
 import { realClock, sleep, type Clock, type TimerId } from '../../shared/clock';
-import { SIM_PATH, parseWhole, splitLine } from '../../shared/protocol';
+import { SIM_PATH, boxText, parseWhole, splitLine } from '../../shared/protocol';
 import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord } from '../../shared/rpc';
 import { clear, el } from '../shell/dom';
 
@@ -104,7 +104,7 @@ interface StopFlag {
 }
 
 const isGreeting = (line: string) => line.startsWith('I:TRAMOVA');
-const greetingVersion = (line: string, fallback: string) => splitLine(line).fields[1]?.trim() || fallback;
+const greetingVersion = (line: string, fallback: string) => boxText(splitLine(line).fields[1] ?? '') || fallback;
 
 /** Ranks the last port first, then the likely ports, then the others; equal ranks keep the list order. */
 export function orderPorts(ports: PortRecord[], lastPort: string | null): PortRecord[] {

@@ -274,6 +274,19 @@ export function fixStrippers(s: PlanStep): PlanStep {
   return s;
 }
 
+/** Most calibration passes a project may ask for: what the plan view and a file may set. */
+export const MAX_PREP_PASSES = 20;
+
+/**
+ * A calibration pass count brought within what the machine is ever asked for: a whole even number
+ * 0 … `MAX_PREP_PASSES` (3 gives 2, a negative value 0, anything that is not a number 0).
+ */
+export function clampPrepPasses(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (Number.isNaN(n) || n <= 0) return 0;
+  return Math.min(MAX_PREP_PASSES, Math.floor(Math.trunc(Math.min(n, MAX_PREP_PASSES)) / 2) * 2);
+}
+
 /** What `ensurePlan` needs of a project (kept structural so that this module stays independent). */
 export interface PlanHolder {
   plan?: KnitPlan | null;

@@ -2,6 +2,7 @@
 // writes the short texts about shaping, the cast-on zone and hand manipulations.
 
 import { bedLabel, type Manip, type ManipEntry, type Project, type Side } from './project';
+import { clampPrepPasses } from './knitplan';
 
 /** One carriage pass. `dir` names the side where the carriage starts ("R": right to left). */
 export interface Pass {
@@ -80,7 +81,7 @@ export function buildPasses(project: Project): Pass[] {
   const zoneRow = lowestRowWithStitches(project);
   if (zoneRow < 0) return passes;
 
-  const prep = Math.max(0, Math.floor(Math.trunc(Number(m.prepPasses) || 0) / 2) * 2);
+  const prep = clampPrepPasses(m.prepPasses);
   if (prep > 0) {
     const l = project.left(zoneRow);
     const r = project.right(zoneRow);

@@ -2,7 +2,7 @@
 // file form, and the small shared helpers for needle numbering, gauge, sizes and French formatting.
 
 import { BED_NEEDLES } from '../../shared/protocol';
-import { defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
+import { clampPrepPasses, defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -179,6 +179,8 @@ export const FORMAT = 'tramova';
 export const FORMAT_VERSION = 1;
 /** Largest grid a file may describe: beyond it, reading would only freeze the app. */
 export const MAX_FILE_STITCHES = 10_000_000;
+/** Most rows a design may have: what the dialogs and the picture import allow. */
+export const MAX_HEIGHT = 3000;
 
 // ---------------------------------------------------------------------------------------------
 // Free functions
@@ -783,12 +785,13 @@ export class Project {
     if (!isRecord(doc) || doc.format !== FORMAT) throw invalidFile('Fichier non reconnu');
     const width = readSize(doc.width, 'largeur');
     const height = readSize(doc.height, 'hauteur');
-    const w = width ?? 60;
-    const h = height ?? 80;
-    if (w * h > MAX_FILE_STITCHES) {
-      throw invalidFile(
-        `grille trop grande (${fmtNumber(w)} × ${fmtNumber(h)} mailles, ${fmtNumber(MAX_FILE_STITCHES)} au plus)`,
-      );
+    // Every needle of a pass is on the bed, and every row becomes passes: a grid no dialog can make
+    // would only freeze the page in the planner.
+    if (width !== undefined && width > BED_NEEDLES) {
+      throw invalidFile(`la grille a ${fmtNumber(width)} colonnes, plus que les ${BED_NEEDLES} aiguilles du lit`);
+    }
+    if (height !== undefined && height > MAX_HEIGHT) {
+      throw invalidFile(`la grille a ${fmtNumber(height)} rangs, ${fmtNumber(MAX_HEIGHT)} au plus`);
     }
     if (typeof doc.cells !== 'string') throw invalidFile('les couleurs des mailles sont absentes ou illisibles');
     if (!Array.isArray(doc.shape)) throw invalidFile('la forme du tricot est absente ou illisible');
@@ -797,7 +800,7 @@ export class Project {
       name: typeof doc.name === 'string' ? doc.name : undefined,
       width,
       height,
-      colorCount: typeof doc.colorCount === 'number' ? doc.colorCount : undefined,
+      colorCount: readColorCount(doc.colorCount),
       colors: Array.isArray(doc.colors) ? readColors(doc.colors) : undefined,
     });
 
@@ -812,6 +815,7 @@ export class Project {
       const rn = stored.rightNeedle;
       p.machine.rightNeedle =
         typeof rn === 'number' && Number.isFinite(rn) ? Math.max(1, Math.trunc(rn)) : defaultRightNeedle(p.width);
+      if ('prepPasses' in stored) p.machine.prepPasses = clampPrepPasses(stored.prepPasses);
     }
     if (isRecord(doc.progress)) {
       p.progress = deepCopy(doc.progress) as Progress;
@@ -847,6 +851,12 @@ function readColors(list: unknown[]): ColorRecord[] {
   return out;
 }
 
+/** A stored colour count brought within the 2 … 4 colours a project can use; absent or not a number gives the default. */
+function readColorCount(v: unknown): number | undefined {
+  if (typeof v !== 'number' || Number.isNaN(v)) return undefined;
+  return clamp(Math.trunc(v), 2, 4);
+}
+
 /** A stored width or height: absent gives undefined (the default); anything but a positive whole number is refused. */
 function readSize(v: unknown, what: string): number | undefined {
   if (v === undefined) return undefined;
@@ -861,12 +871,15 @@ function readSize(v: unknown, what: string): number | undefined {
  * values outside the grid are brought back to its borders, so a damaged file still opens.
  */
 function readShape(list: unknown[], p: Project): void {
-  const n = 2 * p.height;
-  const tmp = Int16Array.from(list.slice(0, n), (v) => Number(v));
+  const n = Math.min(list.length, 2 * p.height);
+  // Clamped before they are stored: a 16-bit store of 40 000 would wrap to a negative edge.
+  const at = (i: number, fallback: number, lo: number, hi: number): number => {
+    if (i >= n) return fallback;
+    const v = Number(list[i]);
+    return Number.isNaN(v) ? 0 : clamp(Math.trunc(v), lo, hi);
+  };
   for (let y = 0; y < p.height; y++) {
-    const l = 2 * y < tmp.length ? tmp[2 * y] : 0;
-    const r = 2 * y + 1 < tmp.length ? tmp[2 * y + 1] : p.width - 1;
-    p.shape[2 * y] = clamp(l, 0, p.width);
-    p.shape[2 * y + 1] = clamp(r, -1, p.width - 1);
+    p.shape[2 * y] = at(2 * y, 0, 0, p.width);
+    p.shape[2 * y + 1] = at(2 * y + 1, p.width - 1, -1, p.width - 1);
   }
 }

@@ -40,3 +40,12 @@ export function windowTitle(name: string | null, dirty: boolean): string {
   if (name === null) return 'Tramova';
   return `${dirty ? '● ' : ''}${name}${TITLE_SUFFIX}`;
 }
+
+/**
+ * The `machine` record to store: the machine model's settings laid over the stored record, so that keys
+ * this version does not know (written by a newer one) survive the save, as the top-level keys do.
+ */
+export function storedMachineRecord(stored: unknown, settings: object): Record<string, unknown> {
+  const base = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
+  return { ...(base as Record<string, unknown>), ...(settings as Record<string, unknown>) };
+}

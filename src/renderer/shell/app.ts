@@ -15,7 +15,7 @@ import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from '.
 import { withFileChooser } from './files';
 import { digitOf, zoomOf } from './keys';
 import { installDesktopBehaviour } from './desktop';
-import { isTypingTarget, readRecent, windowTitle, withRecent, type RecentEntry } from './app-state';
+import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecent, type RecentEntry } from './app-state';
 export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
 import { SidePanel } from './side-panel';
@@ -158,7 +158,7 @@ export class App implements ShellApp {
 
       this.machine.on('change', () => this.renderConnChip());
       this.machine.on('settings', (s) => {
-        this.settings.machine = { ...s };
+        this.settings.machine = storedMachineRecord(this.settings.machine, s);
         this.saveSettings();
       });
       this.machine.on('log', ({ text, kind }) => {
@@ -549,7 +549,40 @@ export class App implements ShellApp {
       toast(`Fichier invalide : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
       return;
     }
-    this.loadProject(project, read.path);
+    // Loading touches every view; whatever fails there, the project that was open comes back as it was.
+    const before = {
+      project: this.project,
+      path: this.filePath,
+      dirty: this.dirty,
+      mode: this.mode,
+      undo: [...this.history.undoStack],
+      redo: [...this.history.redoStack],
+    };
+    try {
+      this.loadProject(project, read.path);
+    } catch (e) {
+      console.error('project load failed:', e);
+      try {
+        if (before.project) {
+          this.loadProject(before.project, before.path);
+        } else {
+          this.project = null;
+          this.filePath = null;
+          this.editor.setProject(null);
+          this.side?.render();
+        }
+      } catch (again) {
+        console.error('restoring the open project failed:', again);
+      }
+      this.history.undoStack.push(...before.undo);
+      this.history.redoStack.push(...before.redo);
+      this.history.onChange?.();
+      this.dirty = before.dirty;
+      this.setMode(before.mode);
+      this.updateTitle();
+      toast(`Ouverture impossible : le projet n’a pas pu être chargé (${e instanceof Error ? e.message : String(e)})`, 'error', 5000);
+      return;
+    }
     this.addRecent(read.path, project.name);
     const pass = Number(project.progress?.pass);
     if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');

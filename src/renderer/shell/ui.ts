@@ -2,7 +2,7 @@
 // builder and the line icons, with the dialog layer that stacks them and owns the Escape key while one is open.
 // Every outside text goes in as textContent or an attribute value, never as markup.
 
-import { realClock, type Clock } from '../../shared/clock';
+import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { el } from './dom';
 import { iconStrokes } from './icons';
 import { choiceFocus, collectFields, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
@@ -387,16 +387,59 @@ function toastStack(): HTMLElement {
   return s;
 }
 
+/** Most toasts on screen at once; a newer one pushes the oldest out. */
+export const MAX_TOASTS = 4;
+
+interface ShownToast {
+  row: HTMLElement;
+  text: string;
+  kind: ToastKind;
+  count: number;
+  countEl: HTMLElement;
+  timer: TimerId | null;
+}
+
+// A box that repeats an error at line rate must not bury the page under thousands of toasts: the same
+// text merges into the toast already shown (with a count), and only a few stay on screen.
+const shownToasts: ShownToast[] = [];
+
+function retire(t: ShownToast, fade: boolean): void {
+  const at = shownToasts.indexOf(t);
+  if (at >= 0) shownToasts.splice(at, 1);
+  if (t.timer !== null) clock.clearTimeout(t.timer);
+  t.timer = null;
+  if (!fade) {
+    t.row.remove();
+    return;
+  }
+  t.row.classList.remove('show');
+  clock.setTimeout(() => t.row.remove(), 250);
+}
+
+function arm(t: ShownToast, duration: number): void {
+  if (t.timer !== null) clock.clearTimeout(t.timer);
+  t.timer = clock.setTimeout(() => retire(t, true), duration);
+}
+
 /** Shows a transient message at the bottom of the window; returns at once. */
 export function toast(message: string, kind: ToastKind | string = 'info', duration = 3200): void {
   const k: ToastKind = kind in TOAST_ICON ? (kind as ToastKind) : 'info';
-  const row = el('div', { class: `ui-toast ui-toast-${k}` }, icon(TOAST_ICON[k], 'ui-toast-icon'), el('span', { class: 'ui-toast-text' }, String(message)));
+  const text = String(message);
+  const same = shownToasts.find((t) => t.text === text && t.kind === k);
+  if (same) {
+    same.count++;
+    same.countEl.textContent = `×${same.count}`;
+    arm(same, duration);
+    return;
+  }
+  while (shownToasts.length >= MAX_TOASTS) retire(shownToasts[0], false);
+  const countEl = el('span', { class: 'ui-toast-count' });
+  const row = el('div', { class: `ui-toast ui-toast-${k}` }, icon(TOAST_ICON[k], 'ui-toast-icon'), el('span', { class: 'ui-toast-text' }, text), countEl);
+  const shown: ShownToast = { row, text, kind: k, count: 1, countEl, timer: null };
+  shownToasts.push(shown);
   toastStack().appendChild(row);
   requestAnimationFrame(() => row.classList.add('show'));
-  clock.setTimeout(() => {
-    row.classList.remove('show');
-    clock.setTimeout(() => row.remove(), 250);
-  }, duration);
+  arm(shown, duration);
 }
 
 // ---------------------------------------------------------------------------------------------------------
