@@ -18,6 +18,7 @@ import { isTypingTarget, readRecent, windowTitle, withRecent, type RecentEntry }
 export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
 import { SidePanel } from './side-panel';
+import { openLibrary } from '../motifs/library';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
 
 export type { AppMode } from './app-types';
@@ -666,8 +667,7 @@ export class App implements ShellApp {
         void importDialog(this);
         break;
       case 'library':
-        // The motif library window arrives with its own part of the application.
-        toast('La bibliothèque de motifs n’est pas encore disponible', 'info');
+        void openLibrary(this);
         break;
       case 'export':
         void this.exportPng();
