@@ -139,6 +139,11 @@ export class App implements ShellApp {
         this.caps = { simAllowed: true, packaged: false, version: '' };
       }
 
+      // A development build may turn switched-off features on for trying and testing them; a packaged
+      // build never does, whatever the host says.
+      const devPage = typeof __TRAMOVA_PACKAGED__ !== 'undefined' && !__TRAMOVA_PACKAGED__;
+      if (devPage && !this.caps.packaged && this.caps.features?.includes('manips')) FEATURES.manips = true;
+
       this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), {
         app: { markDirty: (refresh) => this.markDirty(refresh), toast: (text, kind, ms) => toast(text, kind ?? 'warn', ms) },
         clock: this.clock,
@@ -462,6 +467,7 @@ export class App implements ShellApp {
       this.side?.revealForTool(tool);
     });
     ed.on('shaping', () => this.side?.renderShaping());
+    ed.on('manips', () => this.side?.renderManips());
     ed.on('zoom', (z) => {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
@@ -694,6 +700,7 @@ export class App implements ShellApp {
       this.updateSizeInfo();
     } else {
       this.side?.renderShaping();
+      this.side?.renderManips();
     }
   }
 
