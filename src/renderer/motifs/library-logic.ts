@@ -181,9 +181,9 @@ export function thumbPixels(rows: readonly string[], colours: readonly string[],
   const out = new Uint8ClampedArray(new ArrayBuffer(W * H * 4));
   const h = rows.length;
   if (!h || cell < 1) return out;
-  const rgb: Array<[number, number, number]> = [];
+  const rgb = new Uint8Array(30);
   const missing = hexRgb(MISSING_COLOUR);
-  for (let d = 0; d <= 9; d++) rgb.push(d >= 1 && d <= colours.length ? hexRgb(colours[d - 1]) : missing);
+  for (let d = 0; d <= 9; d++) rgb.set(d >= 1 && d <= colours.length ? hexRgb(colours[d - 1]) : missing, d * 3);
   // A hand-edited user motif may have ragged rows: short rows read as background, as in its block.
   let mw = 1;
   for (const r of rows) if (r.length > mw) mw = r.length;
@@ -200,14 +200,48 @@ export function thumbPixels(rows: readonly string[], colours: readonly string[],
     for (let y = cy * cell; y < yEnd; y++) {
       let o = y * W * 4;
       for (let x = 0; x < W; x++) {
-        const [r, g, b] = rgb[line[(x / cell) | 0]];
-        out[o] = r;
-        out[o + 1] = g;
-        out[o + 2] = b;
+        const k = line[(x / cell) | 0] * 3;
+        out[o] = rgb[k];
+        out[o + 1] = rgb[k + 1];
+        out[o + 2] = rgb[k + 2];
         out[o + 3] = 255;
         o += 4;
       }
     }
   }
   return out;
+}
+
+/**
+ * An uncompressed 32-bit BMP of W × H RGBA pixels. Thumbnails are shown as small pictures scaled up with
+ * crisp pixels: a page paints 87 pictures far faster than 87 canvases, each of which is a surface of its own.
+ */
+export function bmpFromRgba(px: Uint8ClampedArray, W: number, H: number): Uint8Array<ArrayBuffer> {
+  const header = 14 + 40;
+  const size = header + W * H * 4;
+  const out = new Uint8Array(new ArrayBuffer(size));
+  const v = new DataView(out.buffer);
+  out[0] = 0x42; // "BM"
+  out[1] = 0x4d;
+  v.setUint32(2, size, true);
+  v.setUint32(10, header, true);
+  v.setUint32(14, 40, true);
+  v.setInt32(18, W, true);
+  v.setInt32(22, -H, true); // negative height: rows from the top, as the pixels come
+  v.setUint16(26, 1, true);
+  v.setUint16(28, 32, true);
+  v.setUint32(34, W * H * 4, true);
+  for (let i = 0, o = header; i < W * H * 4; i += 4, o += 4) {
+    out[o] = px[i + 2];
+    out[o + 1] = px[i + 1];
+    out[o + 2] = px[i];
+    out[o + 3] = 255;
+  }
+  return out;
+}
+
+/** A thumbnail at one pixel per cell: enough cells to cover the picture once scaled up by the cell size. */
+export function thumbGrid(w: number, h: number): { cell: number; cols: number; rows: number } {
+  const cell = thumbCellSize(w, h);
+  return { cell, cols: Math.ceil(THUMB_W / cell), rows: Math.ceil(THUMB_H / cell) };
 }

@@ -9,8 +9,7 @@ import { icon, modal, toast } from '../shell/ui';
 import { blockToRows, motifBlock } from './motifs';
 import {
   FILTERS,
-  THUMB_H,
-  THUMB_W,
+  bmpFromRgba,
   cardLine,
   emptyText,
   filterEntries,
@@ -22,8 +21,8 @@ import {
   nextMotifName,
   placementChoices,
   readUserMotifs,
-  thumbCellSize,
   thumbColours,
+  thumbGrid,
   thumbPixels,
   usesMotifPalette,
   type FilterKey,
@@ -46,27 +45,51 @@ export interface LibraryApp {
   markDirty(refresh?: boolean): void;
 }
 
-// Thumbnails are drawn once per motif, palette and pixel ratio, and the same canvas is put back into the
-// grid on every redraw: switching filters or reopening the window paints nothing again.
-const thumbCache = new Map<string, HTMLCanvasElement>();
+// Thumbnails are drawn once per motif and palette, and the same picture is put back into the grid on
+// every redraw: switching filters or reopening the window paints nothing again.
+const thumbCache = new Map<string, { node: HTMLElement; rows: string }>();
 const THUMB_CACHE_MAX = 800;
 
-function thumbnail(e: LibraryEntry, colours: readonly string[]): HTMLCanvasElement {
-  const dpr = Math.max(1, Math.min(4, Math.round(window.devicePixelRatio || 1)));
-  const key = `${e.user ? 'u' : 'b'}:${e.id}:${e.rows.length}:${e.w}|${colours.join(',')}|${dpr}`;
+function thumbnail(e: LibraryEntry, colours: readonly string[]): HTMLElement {
+  const rowsKey = e.rows.join('/');
+  const key = `${e.user ? 'u' : 'b'}:${e.id}|${colours.join(',')}`;
   const hit = thumbCache.get(key);
-  // A user motif saved again under the same id (same millisecond) has other rows: the row text decides.
-  if (hit && (!e.user || hit.dataset.rows === e.rows.join('/'))) return hit;
+  // A user motif saved again under the same id has other rows: the row text decides.
+  if (hit && hit.rows === rowsKey) return hit.node;
   if (thumbCache.size >= THUMB_CACHE_MAX) thumbCache.clear();
-  const c = el('canvas', { class: 'lib-thumb', width: THUMB_W * dpr, height: THUMB_H * dpr });
-  if (e.user) c.dataset.rows = e.rows.join('/');
-  const ctx = c.getContext('2d');
-  if (ctx) {
-    const px = thumbPixels(e.rows, colours, thumbCellSize(e.w, e.h) * dpr, c.width, c.height);
-    ctx.putImageData(new ImageData(px, c.width, c.height), 0, 0);
+  const g = thumbGrid(e.w, e.h);
+  const bmp = bmpFromRgba(thumbPixels(e.rows, colours, 1, g.cols, g.rows), g.cols, g.rows);
+  // A data address rather than a blob one: each blob address costs a round trip to the browser process.
+  const img = el('img', { class: 'lib-thumb-img', src: `data:image/bmp;base64,${base64(bmp)}`, alt: '', draggable: 'false', width: g.cols * g.cell, height: g.rows * g.cell });
+  const node = el('div', { class: 'lib-thumb', 'aria-hidden': 'true' }, img);
+  thumbCache.set(key, { node, rows: rowsKey });
+  return node;
+}
+
+const B64 = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const latin1 = new TextDecoder('latin1');
+
+// Written out by hand: going through a binary string and btoa costs more than the whole picture.
+function base64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = B64[v >> 18];
+    out[o++] = B64[(v >> 12) & 63];
+    out[o++] = B64[(v >> 6) & 63];
+    out[o++] = B64[v & 63];
   }
-  thumbCache.set(key, c);
-  return c;
+  if (i < n) {
+    const v = (bytes[i] << 16) | ((i + 1 < n ? bytes[i + 1] : 0) << 8);
+    out[o++] = B64[v >> 18];
+    out[o++] = B64[(v >> 12) & 63];
+    out[o++] = i + 1 < n ? B64[(v >> 6) & 63] : 61;
+    out[o++] = 61;
+  }
+  return latin1.decode(out);
 }
 
 function selectionSize(r: Rect | null): { w: number; h: number } | null {
