@@ -940,7 +940,7 @@ export class SidePanel {
     });
     const frame = field({ name: 'cableFrame', label: "Encadrer d'une échelle de chaque côté (la torsade ressort mieux)", type: 'checkbox', value: o.frame, full: true });
     frame.control.addEventListener('change', () => this.setManipOpts({ frame: frame.control.checked }));
-    return el('div', { class: 'sp-cableopts' }, el('div', { class: 'sp-grid2' }, step.wrap, height.wrap), frame.wrap);
+    return el('div', { class: 'sp-cableopts' }, step.wrap, height.wrap, frame.wrap);
   }
 
   // ---- placement and technique ----
@@ -1216,9 +1216,8 @@ export class SidePanel {
         if (ed.manipOpts.type === 'hole') box.append(this.holeSideSwitch());
         else if (ed.manipOpts.type === 'cable') {
           const m = cableById(ed.manipOpts.cable);
-          box.append(note(`${m.name} · croiser tous les ${ed.manipOpts.step} rangs${ed.manipOpts.frame ? ' · encadrée' : ''}`));
+          box.append(note(`${m.name} · tous les ${ed.manipOpts.step} rangs`));
         }
-        box.append(note('Clic droit : retirer'));
         break;
       default:
         break;
