@@ -99,7 +99,8 @@ test.describe.serial('motif library', () => {
     await expect(d.locator('.lib-info')).toHaveText(/^Tartan · module de 20 mailles × 20 rangs · 4 couleurs — le projet passera à 4 couleurs · guide-fils 1–4 : $/);
     await expect(d.locator('.lib-info .lib-sw')).toHaveCount(4);
     const before = await appValue<string>(page, 'Array.from(app.project.cells).join("")');
-    await d.getByRole('button', { name: 'Ajouter au motif' }).click();
+    // A double click chooses and confirms at once.
+    await d.locator('.lib-card', { hasText: 'Tartan' }).dblclick();
     await expect(d).toHaveCount(0);
 
     expect(await appValue<number>(page, 'app.project.colorCount')).toBe(4);
