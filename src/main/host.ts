@@ -141,6 +141,8 @@ async function main(): Promise<void> {
   const headless = sw.smoke || !!sw.shot || sw.bootTest || (dev && env.TRAMOVA_HEADLESS === '1');
   const splashWanted = !sw.smoke && !sw.shot && !sw.noSplash;
   const caps: Caps = { simAllowed, packaged: PACKAGED, version: readVersion() };
+  // Switched-off features (hand manipulations) can be tried and tested from the source tree only.
+  if (dev && env.TRAMOVA_FEATURES) caps.features = env.TRAMOVA_FEATURES.split(',').map((f) => f.trim()).filter(Boolean);
 
   const browserPath = findBrowser(env);
   if (!browserPath) {

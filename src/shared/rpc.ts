@@ -63,6 +63,8 @@ export interface Caps {
   simAllowed: boolean;
   packaged: boolean;
   version: string;
+  /** Feature switches turned on for a development build (TRAMOVA_FEATURES); never set in a packaged one. */
+  features?: string[];
 }
 
 export interface UpdateResult {

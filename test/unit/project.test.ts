@@ -220,7 +220,16 @@ describe('manipulations', () => {
     ]);
     p.addManip({ type: 'out', x: 3, row0: 5, row1: 7, gid: 'g1' });
     expect(p.manips).toHaveLength(4);
+    // A later range next to a cable's frame ladder merges with the plain range only: removing the
+    // placement then takes its ladder away and leaves the knitter's own range whole.
     p.addManip({ type: 'out', x: 3, row0: 1, row1: 11 });
+    expect(p.manips).toEqual([
+      { type: 'out', x: 4, row0: 5, row1: 5 },
+      { type: 'out', x: 3, row0: 5, row1: 7, gid: 'g1' },
+      { type: 'out', x: 3, row0: 1, row1: 11 },
+    ]);
+    p.addManip({ type: 'out', x: 3, row0: 8, row1: 8 });
+    expect(p.removeGroup('g1')).toBe(true);
     expect(p.manips).toEqual([{ type: 'out', x: 4, row0: 5, row1: 5 }, { type: 'out', x: 3, row0: 1, row1: 11 }]);
   });
 

@@ -2,7 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { Project } from '../../src/renderer/project/project';
 import { collectFields, type FieldDef, type RawField } from '../../src/renderer/shell/ui-fields';
+import { FEATURES } from '../../src/renderer/project/project';
+import { cableById, cablePlacement } from '../../src/renderer/editor/cables';
 import {
+  cablePlacementLines,
+  cablePreview,
   centerNeedle,
   clampRightNeedle,
   colorCountQuestion,
@@ -217,5 +221,37 @@ describe('dialog bounds', () => {
     expect(start(25, 1)).toMatchObject({ value: 2, min: 2, max: 25 });
     expect(start(25, 40)).toMatchObject({ value: 25 });
     expect(confirm(generatorFields(25, 10, 'edge', 3), { start: '26' })).toMatchObject({ ok: false, invalid: 'start' });
+  });
+});
+
+describe('cable previews and placed cables', () => {
+  it('shows two modules with the steps at most 3 rows apart, from row 1', () => {
+    expect(cablePreview(cableById('braid'))).toEqual({
+      cols: 8,
+      rows: 14,
+      crossings: [
+        { row: 1, x: 0, a: 2, b: 2, cross: 'L' },
+        { row: 4, x: 2, a: 2, b: 2, cross: 'R' },
+        { row: 7, x: 0, a: 2, b: 2, cross: 'L' },
+        { row: 10, x: 2, a: 2, b: 2, cross: 'R' },
+      ],
+    });
+    expect(cablePreview(cableById('c11L')).crossings.map((c) => c.row)).toEqual([1, 4]);
+  });
+
+  it('lists each placement once, with its needles, rows, crossings and frame; loose records are not listed', () => {
+    FEATURES.manips = true;
+    try {
+      const p = new Project({ width: 30, height: 40 });
+      for (const m of cablePlacement(p, cableById('braid'), 14, 5, { step: 4, repeat: 2, frame: true }).manips) p.addManip(m);
+      for (const m of cablePlacement(p, cableById('c11R'), 3, 20, { repeat: 1 }).manips) p.addManip(m);
+      p.addManip({ type: 'cable', x: 24, row: 2, w: 4, cross: 'L' });
+      expect(cablePlacementLines(p).map((l) => l.text)).toEqual([
+        'Tresse 3 brins · G3–D3 · rangs 6–18 · 4 croisements · encadrée',
+        'Mini torsade 1/1 ↗ · G12–G11 · rang 21 · 1 croisement',
+      ]);
+    } finally {
+      FEATURES.manips = false;
+    }
   });
 });

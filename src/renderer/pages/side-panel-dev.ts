@@ -10,6 +10,7 @@ import { createMainHost, type Caps, type ImageFile, type PrefsRecord } from '../
 import { el, clear } from '../shell/dom';
 import { dialogOpen, icon, toast, type ToastKind } from '../shell/ui';
 import { SidePanel } from '../shell/side-panel';
+import { openLibrary } from '../motifs/library';
 import type { AppMode, ShellApp } from '../shell/app-types';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from '../shell/dialogs';
 
@@ -181,7 +182,7 @@ class DevApp implements ShellApp {
       case 'import':
         return importDialog(this);
       case 'library':
-        return toast('Bibliothèque de motifs : fenêtre à venir', 'info');
+        return openLibrary(this);
       case 'export':
         return toast('Export PNG : service de l’hôte', 'info');
       default:

@@ -567,7 +567,10 @@ export class Project {
         let row1 = m.row1;
         const rest: Manip[] = [];
         for (const o of this.manips) {
-          if (o.type === 'out' && o.x === m.x && o.row0 <= m.row1 + 1 && m.row0 <= o.row1 + 1) {
+          // A cable's frame ladder belongs to its placement: merging into it would leave part of this
+          // range behind (or take it away) when the placement is removed.
+          const grouped = o.type === 'out' && o.gid !== undefined && o.gid !== null;
+          if (o.type === 'out' && !grouped && o.x === m.x && o.row0 <= m.row1 + 1 && m.row0 <= o.row1 + 1) {
             row0 = Math.min(row0, o.row0);
             row1 = Math.max(row1, o.row1);
           } else rest.push(o);

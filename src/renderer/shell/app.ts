@@ -19,6 +19,7 @@ import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecen
 export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
 import { SidePanel } from './side-panel';
+import { openLibrary } from '../motifs/library';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
 
 export type { AppMode } from './app-types';
@@ -138,6 +139,11 @@ export class App implements ShellApp {
       } catch {
         this.caps = { simAllowed: true, packaged: false, version: '' };
       }
+
+      // A development build may turn switched-off features on for trying and testing them; a packaged
+      // build never does, whatever the host says.
+      const devPage = typeof __TRAMOVA_PACKAGED__ !== 'undefined' && !__TRAMOVA_PACKAGED__;
+      if (devPage && !this.caps.packaged && this.caps.features?.includes('manips')) FEATURES.manips = true;
 
       this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), {
         app: { markDirty: (refresh) => this.markDirty(refresh), toast: (text, kind, ms) => toast(text, kind ?? 'warn', ms) },
@@ -462,6 +468,7 @@ export class App implements ShellApp {
       this.side?.revealForTool(tool);
     });
     ed.on('shaping', () => this.side?.renderShaping());
+    ed.on('manips', () => this.side?.renderManips());
     ed.on('zoom', (z) => {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
@@ -700,8 +707,7 @@ export class App implements ShellApp {
         void importDialog(this);
         break;
       case 'library':
-        // The motif library window arrives with its own part of the application.
-        toast('La bibliothèque de motifs n’est pas encore disponible', 'info');
+        void openLibrary(this);
         break;
       case 'export':
         void this.exportPng();
@@ -728,6 +734,7 @@ export class App implements ShellApp {
       this.updateSizeInfo();
     } else {
       this.side?.renderShaping();
+      this.side?.renderManips();
     }
   }
 

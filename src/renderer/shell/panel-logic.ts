@@ -1,7 +1,8 @@
 // The DOM-free rules of the side panel and the project dialogs: bounds, texts and the arithmetic of
 // placement and shaping, kept apart so they can be checked without a browser.
 
-import { BED_NEEDLES, bedLabel, clamp, fmtNumber, type Project, type Side } from '../project/project';
+import { BED_NEEDLES, bedLabel, clamp, fmtNumber, type CableManip, type Manip, type Project, type Side } from '../project/project';
+import { CABLES, type CableModel } from '../editor/cables';
 
 // ---------------------------------------------------------------------------------------------
 // Numbers typed into panel fields
@@ -199,4 +200,63 @@ export function defaultShaping(p: Pick<Project, 'shapingDefault'>): { method: 'e
   let w = Math.trunc(Number(d.width));
   if (!w || !Number.isFinite(w)) w = 3;
   return { method: d.method === 'ff' ? 'ff' : 'edge', width: clamp(w, 1, 10) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hand manipulations (behind the manips feature switch)
+
+export interface CablePreview {
+  /** Columns of the picture: the panel and one darkened column on each side. */
+  cols: number;
+  rows: number;
+  /** Crossings, rows counted from the bottom of the picture, x within the panel. */
+  crossings: Array<{ row: number; x: number; a: number; b: number; cross: 'L' | 'R' }>;
+}
+
+/** The preview of a model: two modules, its steps shown at most 3 rows apart so the timing fits. */
+export function cablePreview(m: CableModel): CablePreview {
+  const step = Math.min(3, m.step);
+  const crossings: CablePreview['crossings'] = [];
+  for (let k = 0; k < 2; k++) {
+    for (const c of m.cr) crossings.push({ row: 1 + (k * m.steps + c.at) * step, x: c.x, a: c.a, b: c.b, cross: c.cross });
+  }
+  return { cols: m.w + 2, rows: 2 * m.steps * step + 2, crossings };
+}
+
+export interface PlacementLine {
+  gid: string;
+  text: string;
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n > 1 ? 's' : ''}`;
+}
+
+/** One line per cable placed from the library: model, needles, rows, crossings, and its frame. */
+export function cablePlacementLines(p: Pick<Project, 'manips' | 'needleFromRight'>): PlacementLine[] {
+  const groups = new Map<string, Manip[]>();
+  for (const m of p.manips) {
+    if (m.gid === undefined || m.gid === null) continue;
+    const k = String(m.gid);
+    const g = groups.get(k);
+    if (g) g.push(m);
+    else groups.set(k, [m]);
+  }
+  const out: PlacementLine[] = [];
+  for (const [gid, list] of groups) {
+    const cables = list.filter((m): m is CableManip => m.type === 'cable');
+    if (!cables.length) continue;
+    const x0 = Math.min(...cables.map((c) => c.x));
+    const x1 = Math.max(...cables.map((c) => c.x + c.w - 1));
+    const r0 = Math.min(...cables.map((c) => c.row));
+    const r1 = Math.max(...cables.map((c) => c.row));
+    const a = bedLabel(p.needleFromRight(x0));
+    const b = bedLabel(p.needleFromRight(x1));
+    const needles = a === b ? a : `${a}–${b}`;
+    const rows = r0 === r1 ? `rang ${r0 + 1}` : `rangs ${r0 + 1}–${r1 + 1}`;
+    const framed = list.some((m) => m.type === 'out');
+    const name = CABLES.find((m) => m.id === cables[0].model)?.name ?? 'Torsade';
+    out.push({ gid, text: `${name} · ${needles} · ${rows} · ${plural(cables.length, 'croisement')}${framed ? ' · encadrée' : ''}` });
+  }
+  return out;
 }

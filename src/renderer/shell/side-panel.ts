@@ -2,7 +2,9 @@
 // tool options bar above the canvas. It keeps no copy of the project: everything is read from the App
 // and written back to it, and the App hears of every change through markDirty.
 
-import { BED_NEEDLES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../project/project';
+import { BED_NEEDLES, FEATURES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../project/project';
+import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../editor/cables';
+import { drawCable, drawStitch, darkHex } from '../editor/stitches';
 import { buildPasses, methodLabel, planSummary, shapingText } from '../project/planner';
 import type { ToolId } from '../editor/tools';
 import type { PrefsRecord } from '../host-api';
@@ -11,6 +13,8 @@ import { choice, icon, modal, renderField, toast, type FieldDef } from './ui';
 import type { ShellApp } from './app-types';
 import { GENERATOR_TEXT, generatorFields, readGenerator } from './dialog-fields';
 import {
+  cablePlacementLines,
+  cablePreview,
   centerNeedle,
   clampRightNeedle,
   colorCountQuestion,
@@ -29,7 +33,7 @@ import {
   defaultShaping,
 } from './panel-logic';
 
-export type SectionKey = 'project' | 'colors' | 'motifs' | 'shaping' | 'machine';
+export type SectionKey = 'project' | 'colors' | 'motifs' | 'shaping' | 'manips' | 'machine';
 
 export const SECTIONS: ReadonlyArray<{ key: SectionKey; title: string; icon: string }> = [
   { key: 'project', title: 'Projet', icon: 'layers' },
@@ -37,6 +41,22 @@ export const SECTIONS: ReadonlyArray<{ key: SectionKey; title: string; icon: str
   { key: 'motifs', title: 'Motifs & sélection', icon: 'grid' },
   { key: 'shaping', title: 'Façonnage', icon: 'shaping' },
   { key: 'machine', title: 'Placement & technique', icon: 'ruler' },
+];
+
+/** The hand manipulations' section, present only while their feature switch is on. */
+export const MANIPS_SECTION: Readonly<{ key: SectionKey; title: string; icon: string }> = { key: 'manips', title: 'Jours, échelles & torsades', icon: 'cable' };
+
+/** The sections shown now, top to bottom. */
+export function panelSections(): ReadonlyArray<{ key: SectionKey; title: string; icon: string }> {
+  if (!FEATURES.manips) return SECTIONS;
+  const i = SECTIONS.findIndex((s) => s.key === 'shaping') + 1;
+  return [...SECTIONS.slice(0, i), MANIPS_SECTION, ...SECTIONS.slice(i)];
+}
+
+const MANIP_KINDS: ReadonlyArray<{ value: 'hole' | 'out' | 'cable'; label: string }> = [
+  { value: 'hole', label: 'Jour' },
+  { value: 'out', label: 'Échelle' },
+  { value: 'cable', label: 'Torsade' },
 ];
 
 /** The accordion of a first start: the two blocks a new design needs first are open. */
@@ -146,6 +166,7 @@ interface Refs {
   prep: HTMLSelectElement;
   skip: HTMLInputElement;
   summary: HTMLElement;
+  manips?: HTMLElement;
 }
 
 export class SidePanel {
@@ -219,19 +240,20 @@ export class SidePanel {
   revealForTool(tool: ToolId | string): void {
     if (tool === 'shaping') this.reveal('shaping');
     else if (tool === 'select') this.reveal('motifs');
+    else if (tool === 'manip' && FEATURES.manips) this.reveal('manips');
   }
 
   syncFoldAll(): void {
     const b = this.refs?.foldAll;
     if (!b) return;
-    const anyOpen = SECTIONS.some((s) => this.isOpen(s.key));
+    const anyOpen = panelSections().some((s) => this.isOpen(s.key));
     clear(b);
     b.append(icon(anyOpen ? 'minus' : 'plus'), el('span', null, anyOpen ? 'Tout replier' : 'Tout déplier'));
   }
 
   private foldAll(): void {
-    const open = !SECTIONS.some((s) => this.isOpen(s.key));
-    for (const s of SECTIONS) this.setOpen(s.key, open, false);
+    const open = !panelSections().some((s) => this.isOpen(s.key));
+    for (const s of panelSections()) this.setOpen(s.key, open, false);
     this.app.saveSettings();
     this.syncFoldAll();
   }
@@ -258,10 +280,11 @@ export class SidePanel {
       colors: this.buildColors(partial),
       motifs: this.buildMotifs(partial),
       shaping: this.buildShaping(partial),
+      manips: FEATURES.manips ? this.buildManips(partial) : [],
       machine: this.buildMachine(partial),
     };
     const scroller = el('div', { class: 'sp-scroll' });
-    for (const s of SECTIONS) scroller.appendChild(this.buildSection(s, bodies[s.key], partial.sections!));
+    for (const s of panelSections()) scroller.appendChild(this.buildSection(s, bodies[s.key], partial.sections!));
     partial.scroller = scroller;
 
     const summary = el('div', { class: 'sp-summary' });
@@ -284,6 +307,7 @@ export class SidePanel {
     this.renderSelection();
     this.renderShaping();
     this.renderPlacement();
+    this.renderManips();
     this.renderSummary();
     this.renderToolOptions();
     scroller.scrollTop = scroll;
@@ -739,6 +763,178 @@ export class SidePanel {
     );
   }
 
+  // ---- hand manipulations (only while their feature switch is on) ----
+
+  private buildManips(r: Partial<Refs>): Node[] {
+    r.manips = el('div', { class: 'sp-manips' });
+    return [r.manips];
+  }
+
+  /** Chooses the manipulation tool with these options and shows them in the panel and the options bar. */
+  private setManipOpts(change: Partial<ShellApp['editor']['manipOpts']>): void {
+    const ed = this.editor;
+    Object.assign(ed.manipOpts, change);
+    if (ed.tool !== 'manip') ed.setTool('manip');
+    this.renderManips();
+    this.renderToolOptions();
+  }
+
+  private kindSwitch(): HTMLElement {
+    const o = this.editor.manipOpts;
+    return el(
+      'div',
+      { class: 'sp-switch', role: 'group', 'aria-label': 'Manipulation' },
+      ...MANIP_KINDS.map((k) =>
+        el('button', { type: 'button', class: o.type === k.value ? 'on' : null, 'aria-pressed': String(o.type === k.value), onclick: () => this.setManipOpts({ type: k.value }) }, k.label),
+      ),
+    );
+  }
+
+  private holeSideSwitch(): HTMLElement {
+    const o = this.editor.manipOpts;
+    const b = (to: 'L' | 'R', label: string): HTMLElement =>
+      el('button', { type: 'button', class: o.to === to ? 'on' : null, 'aria-pressed': String(o.to === to), onclick: () => this.setManipOpts({ to }) }, label);
+    return el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Report de la maille' }, b('L', 'Reporter à gauche'), b('R', 'Reporter à droite'));
+  }
+
+  renderManips(): void {
+    const p = this.project;
+    const box = this.refs?.manips;
+    if (!p || !box || !FEATURES.manips) return;
+    const o = this.editor.manipOpts;
+    clear(box);
+    box.append(this.kindSwitch());
+    if (o.type === 'hole') {
+      box.append(this.holeSideSwitch(), el('p', { class: 'sp-hint' }, 'Cliquez sur une maille pour y faire un jour ; un second clic le retire.'));
+    } else if (o.type === 'out') {
+      box.append(el('p', { class: 'sp-hint' }, 'Glissez sur une colonne pour mettre son aiguille hors travail sur ces rangs (une échelle) ; un clic sur une échelle la retire.'));
+    } else {
+      box.append(this.cableLibrary(), this.cableOptions());
+      box.append(
+        el('p', { class: 'sp-hint' }, 'Cliquez sur la grille au rang du premier croisement : le modèle est centré sur la maille visée.'),
+        el('p', { class: 'sp-hint' }, 'Clic droit sur une torsade : la retirer en entier.'),
+      );
+    }
+    const lines = cablePlacementLines(p);
+    const list = el('div', { class: 'sp-cablelist' });
+    if (!lines.length) list.append(el('div', { class: 'sp-empty' }, 'Aucune torsade placée'));
+    for (const l of lines) {
+      list.append(
+        el(
+          'div',
+          { class: 'sp-cableline', 'data-gid': l.gid },
+          el('span', null, l.text),
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'ui-icon-btn sp-evdel',
+              title: 'Supprimer',
+              'aria-label': 'Supprimer',
+              onclick: () => {
+                const proj = this.project;
+                if (!proj) return;
+                const gid = proj.manips.find((m) => m.gid !== undefined && m.gid !== null && String(m.gid) === l.gid)?.gid;
+                if (gid === undefined) return;
+                this.editor.beginEdit();
+                proj.removeGroup(gid);
+                this.editor.touchManips();
+              },
+            },
+            icon('x'),
+          ),
+        ),
+      );
+    }
+    box.append(el('h4', { class: 'sp-sub' }, 'Torsades placées'), list);
+    this.scheduleSums();
+  }
+
+  private cableLibrary(): HTMLElement {
+    const o = this.editor.manipOpts;
+    const chosen = cableById(o.cable).id;
+    const wrap = el('div', { class: 'sp-cables' });
+    let group = '';
+    let row: HTMLElement | null = null;
+    for (const m of CABLES) {
+      if (m.group !== group) {
+        group = m.group;
+        row = el('div', { class: 'sp-cablegrid' });
+        wrap.append(el('div', { class: 'sp-cablegroup' }, group), row);
+      }
+      row!.append(
+        el(
+          'button',
+          {
+            type: 'button',
+            class: `sp-cable${m.id === chosen ? ' on' : ''}`,
+            'data-cable': m.id,
+            'aria-pressed': String(m.id === chosen),
+            title: `${m.name} — ${m.desc}`,
+            onclick: () => this.setManipOpts({ type: 'cable', cable: m.id, step: m.step }),
+          },
+          this.cableCanvas(m.id),
+          el('span', null, m.name),
+        ),
+      );
+    }
+    const m = cableById(o.cable);
+    wrap.append(el('p', { class: 'sp-cabledesc' }, el('b', null, m.name), ` · ${m.w} mailles · ${m.desc}`));
+    return wrap;
+  }
+
+  private cableCanvas(id: string): HTMLCanvasElement {
+    const m = cableById(id);
+    const v = cablePreview(m);
+    const cw = 8;
+    const ch = 6;
+    const dpr = Math.max(1, Math.min(3, Math.round(window.devicePixelRatio || 1)));
+    const c = el('canvas', { class: 'sp-cablecanvas', width: v.cols * cw * dpr, height: v.rows * ch * dpr });
+    c.style.width = `${v.cols * cw}px`;
+    c.style.height = `${v.rows * ch}px`;
+    const ctx = c.getContext('2d');
+    if (!ctx) return c;
+    ctx.scale(dpr, dpr);
+    ctx.fillStyle = '#1b1b1b';
+    ctx.fillRect(0, 0, v.cols * cw, v.rows * ch);
+    const base = this.project?.colors[0]?.hex ?? '#f1ede4';
+    const outer = darkHex(base, 0.35);
+    for (let y = 0; y < v.rows; y++) {
+      const top = (v.rows - 1 - y) * ch;
+      const here = v.crossings.filter((k) => k.row === y);
+      for (let x = 0; x < v.cols; x++) {
+        const inPanel = x >= 1 && x <= m.w;
+        if (inPanel && here.some((k) => x - 1 >= k.x && x - 1 < k.x + k.a + k.b)) continue;
+        drawStitch(ctx, x * cw, top, cw, ch, inPanel ? base : outer);
+      }
+      for (const k of here) drawCable(ctx, (1 + k.x) * cw, top, cw, ch, new Array(k.a + k.b).fill(base), k.cross, k.a);
+    }
+    return c;
+  }
+
+  private cableOptions(): HTMLElement {
+    const o = this.editor.manipOpts;
+    const step = field({ name: 'cableStep', label: `Croiser tous les ${o.step} rangs`, type: 'number', value: o.step, min: MIN_STEP, max: MAX_STEP, step: 1 });
+    commitOnEnter(step.control);
+    step.control.addEventListener('change', () => {
+      this.setManipOpts({ step: heldNumber(step.control.value, MIN_STEP, MAX_STEP, cableById(o.cable).step) });
+    });
+    const height = field<HTMLSelectElement>({
+      name: 'cableRepeat',
+      label: 'Hauteur',
+      type: 'select',
+      value: String(o.repeat),
+      options: [{ value: 'top', label: "jusqu'en haut du motif" }, ...REPEATS.map((n) => ({ value: String(n), label: n > 1 ? `${n} modules` : '1 module' }))],
+    });
+    height.control.addEventListener('change', () => {
+      const v = height.control.value;
+      this.setManipOpts({ repeat: v === 'top' ? 'top' : Number(v) || 1 });
+    });
+    const frame = field({ name: 'cableFrame', label: "Encadrer d'une échelle de chaque côté (la torsade ressort mieux)", type: 'checkbox', value: o.frame, full: true });
+    frame.control.addEventListener('change', () => this.setManipOpts({ frame: frame.control.checked }));
+    return el('div', { class: 'sp-cableopts' }, step.wrap, height.wrap, frame.wrap);
+  }
+
   // ---- placement and technique ----
 
   private buildMachine(r: Partial<Refs>): Node[] {
@@ -896,6 +1092,7 @@ export class SidePanel {
     set('motifs', sel ? `sél. ${sel.x1 - sel.x0 + 1} × ${sel.y1 - sel.y0 + 1}` : '');
     const n = p.shapingEvents().length;
     set('shaping', n ? el('span', { class: 'sp-badge' }, String(n)) : '—');
+    if (FEATURES.manips) set('manips', p.manips.length ? el('span', { class: 'sp-badge' }, String(p.manips.length)) : '—');
     set('machine', machineSummary(p));
     this.fitHeads();
   }
@@ -1003,6 +1200,16 @@ export class SidePanel {
         break;
       case 'shaping':
         box.append(note("Cliquez à gauche ou à droite du centre d'un rang pour déplacer ce bord"));
+        break;
+      case 'manip':
+        if (!FEATURES.manips) break;
+        box.append(this.kindSwitch());
+        box.classList.add('to-manip');
+        if (ed.manipOpts.type === 'hole') box.append(this.holeSideSwitch());
+        else if (ed.manipOpts.type === 'cable') {
+          const m = cableById(ed.manipOpts.cable);
+          box.append(note(`${m.name} · tous les ${ed.manipOpts.step} rangs`));
+        }
         break;
       default:
         break;
