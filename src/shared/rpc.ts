@@ -140,6 +140,25 @@ export interface ExportRequest {
   path?: string | null;
 }
 
+/** Where a knitting run stood, as the project's `progress` member keeps it. */
+export interface RecoveryProgress {
+  pass: number;
+  phase: 'castOn' | 'knit' | 'castOff' | 'done';
+  step: number;
+  sig: string;
+}
+
+/** The last progress of a run, kept by the host beside the project files until the next save of one. */
+export interface RecoveryRecord {
+  /** The project's file. */
+  path: string;
+  /** Signature of the pass list the progress counts in. */
+  sig: string;
+  progress: RecoveryProgress;
+  /** When it was written, ms since the epoch (the host sets it). */
+  time?: number;
+}
+
 /** A preference record: known keys are typed loosely; unknown keys must survive a round trip. */
 export type PrefsRecord = Record<string, unknown>;
 
@@ -171,6 +190,9 @@ export interface MainServices {
   'file.exists': [[path: string], ExistsResult];
   'settings.get': [[], PrefsRecord];
   'settings.set': [[record: PrefsRecord], true];
+  'recovery.put': [[record: RecoveryRecord], true | ErrorRecord];
+  'recovery.get': [[path: string], RecoveryRecord | null];
+  'recovery.clear': [[path: string], true];
   'app.caps': [[], Caps];
   'app.checkUpdate': [[], UpdateResult];
   'app.openSite': [[url?: string | null], boolean];
@@ -201,6 +223,9 @@ export const MAX_IMAGE_FILE_BYTES = 48 * 1024 * 1024;
 export const MAX_LINE_LENGTH = 4096;
 export const MAX_PATH_LENGTH = 4096;
 export const MAX_TITLE_LENGTH = 300;
+/** Recovery records the host keeps (the newest ones), and the longest signature it takes. */
+export const MAX_RECOVERY_RECORDS = 20;
+export const MAX_SIG_LENGTH = 16;
 
 /** The name the host gives the WebSocket endpoint; the token and the page kind go in its query. */
 export const WS_PATH = '/ws';
