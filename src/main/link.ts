@@ -85,6 +85,24 @@ function message(err: unknown): string {
   return String(err);
 }
 
+/**
+ * Why a port would not open, as a knitter reads it: the serial library's messages carry an "Error:" prefix
+ * of their own and English system wording; the path and the cause are all that matter.
+ */
+export function openErrorText(err: unknown): string {
+  const text = message(err).trim().replace(/^(?:[A-Za-z]*Error\s*:\s*)+/, '');
+  const path = /cannot open (\S+)/i.exec(text)?.[1];
+  const where = path ? ` (${path})` : '';
+  const known: Array<[RegExp, string]> = [
+    [/ENOENT|no such file or directory|file not found/i, 'port introuvable'],
+    [/EACCES|permission denied|access denied/i, 'accès au port refusé'],
+    [/EBUSY|resource busy|cannot lock port|already in use/i, 'port déjà utilisé par un autre programme'],
+    [/inappropriate ioctl|not a tty/i, "ce n'est pas un port série"],
+  ];
+  for (const [test, french] of known) if (test.test(text)) return french + where;
+  return text || 'erreur inconnue';
+}
+
 /** Label and `likely` hint of one listed port. */
 export function describePort(info: RawPortInfo): PortRecord {
   const { path, manufacturer, vendorId, friendlyName } = info;
@@ -393,7 +411,7 @@ export class Link extends Emitter<LinkEvents> {
       port = new lib.SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false, ...{ binding } });
       await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
     } catch (err) {
-      return this.fail(message(err));
+      return this.fail(openErrorText(err));
     }
     this.attach(port, lib);
     this.port = port;

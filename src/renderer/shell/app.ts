@@ -10,6 +10,7 @@ import { History } from '../editor/history';
 import { Editor, type Cell } from '../editor/view';
 import { TOOLS, TOOL_GROUPS, toolForKey, type ToolId } from '../editor/tools';
 import { Machine } from '../machine/machine';
+import { MachineDrawer } from '../machine/drawer';
 import { el, clear } from './dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
 import { withFileChooser } from './files';
@@ -143,6 +144,7 @@ export class App implements ShellApp {
         clock: this.clock,
       });
       this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
+      this.drawer = new MachineDrawer(byId('drawer-host'), this, { clock: this.clock });
       this.history.onChange = () => this.side?.renderToolOptions();
 
       const view = this.settings.editorView as EditorViewPref | undefined;
@@ -275,10 +277,7 @@ export class App implements ShellApp {
         this.setMode(tab.dataset.mode as AppMode);
       });
     }
-    byId('conn-chip').addEventListener('click', () => {
-      if (this.drawer?.toggle) this.drawer.toggle();
-      else toast('Le tiroir de la machine n’est pas encore disponible', 'info');
-    });
+    byId('conn-chip').addEventListener('click', () => this.drawer?.toggle?.());
     for (const b of document.querySelectorAll<HTMLButtonElement>('#status-bar [data-view]')) {
       b.addEventListener('click', () => this.setEditorView(b.dataset.view === 'knit' ? 'knit' : 'grid'));
     }
