@@ -14,6 +14,8 @@ import {
   MAX_PATH_LENGTH,
   MAX_TEXT_FILE_BYTES,
   MAX_TITLE_LENGTH,
+  MAX_RECOVERY_RECORDS,
+  MAX_SIG_LENGTH,
   type BootSummary,
   type CaptureRect,
   type Caps,
@@ -23,6 +25,7 @@ import {
   type Folders,
   type LinkStateRecord,
   type PortRecord,
+  type RecoveryRecord,
 } from '../shared/rpc';
 import { migrateSettings, readJson, SETTINGS_VERSION, writeJson } from './prefs';
 import { checkForUpdate, isSiteAddress } from './update';
@@ -31,6 +34,11 @@ import { CallFailure, type ServiceTable, type Session } from './server';
 export const SIM_PORT = SIM_PATH;
 export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'bmp', 'gif'];
 const MAX_SETTINGS_CHARS = 8 * 1024 * 1024;
+/** The recovery records live beside the preferences, one per project file. */
+export const RECOVERY_FILE = 'recovery.json';
+const PHASES = ['castOn', 'knit', 'castOff', 'done'];
+// Far more passes or steps than any piece has; anything beyond is not a progress record.
+const MAX_RECOVERY_COUNT = 10_000_000;
 
 /** The part of the host's `Link` the services use. */
 export interface LinkLike {
@@ -116,6 +124,29 @@ export function sanitizeSummary(raw: unknown): BootSummary {
   return out;
 }
 
+function count(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_RECOVERY_COUNT;
+}
+
+function checkSig(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_SIG_LENGTH && /^[0-9a-z]+$/.test(v);
+}
+
+/** A recovery record as a page may hand it, rebuilt from its checked members only; none when it is not one. */
+export function checkRecoveryRecord(raw: unknown): RecoveryRecord | null {
+  if (!isRecord(raw) || !checkPath(raw.path) || !checkSig(raw.sig) || !isRecord(raw.progress)) return null;
+  const { pass, phase, step, sig } = raw.progress;
+  if (!count(pass) || !count(step) || typeof phase !== 'string' || !PHASES.includes(phase) || sig !== raw.sig) return null;
+  const time = typeof raw.time === 'number' && Number.isFinite(raw.time) && raw.time >= 0 ? raw.time : 0;
+  return { path: raw.path, sig: raw.sig, progress: { pass, phase: phase as RecoveryRecord['progress']['phase'], step, sig }, time };
+}
+
+function readRecovery(file: string): RecoveryRecord[] {
+  const doc = readJson(file) as { records?: unknown } | undefined;
+  const list = doc && Array.isArray(doc.records) ? doc.records : [];
+  return list.map(checkRecoveryRecord).filter((r): r is RecoveryRecord => r !== null);
+}
+
 function documentsFolder(home: string): string {
   try {
     const dirs = readFileSync(join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
@@ -190,6 +221,35 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       console.error('settings write failed:', message(e));
     }
     return true;
+  };
+
+  const recoveryFile = join(ctx.appData, RECOVERY_FILE);
+  const writeRecovery = (records: RecoveryRecord[]): true | ErrorRecord => {
+    try {
+      writeJson(recoveryFile, { records });
+      return true;
+    } catch (e) {
+      console.error('recovery write failed:', message(e));
+      return err(`Enregistrement de secours impossible : ${message(e)}`);
+    }
+  };
+  const recoveryPut = ([raw]: unknown[]): true | ErrorRecord => {
+    const record = checkRecoveryRecord(raw);
+    if (!record) return err('Progression invalide');
+    record.time = Date.now();
+    // Newest first, one per project, the oldest dropped.
+    const rest = readRecovery(recoveryFile).filter((r) => r.path !== record.path);
+    return writeRecovery([record, ...rest].slice(0, MAX_RECOVERY_RECORDS));
+  };
+  const recoveryGet = ([path]: unknown[]): RecoveryRecord | null => {
+    if (!checkPath(path)) return null;
+    return readRecovery(recoveryFile).find((r) => r.path === path) ?? null;
+  };
+  const recoveryClear = ([path]: unknown[]): true | ErrorRecord => {
+    if (!checkPath(path)) return err('Chemin invalide');
+    const records = readRecovery(recoveryFile);
+    const rest = records.filter((r) => r.path !== path);
+    return rest.length === records.length ? true : writeRecovery(rest);
   };
 
   const readText = async (path: unknown) => {
@@ -307,6 +367,10 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
 
     'settings.get': settingsGet,
     'settings.set': settingsSet,
+
+    'recovery.put': recoveryPut,
+    'recovery.get': recoveryGet,
+    'recovery.clear': recoveryClear,
 
     'app.caps': () => ctx.caps,
     'app.checkUpdate': () => checkForUpdate(ctx.caps.version, ctx.updateUrl ? { url: ctx.updateUrl } : {}),

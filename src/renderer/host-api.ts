@@ -26,6 +26,7 @@ import {
   type PageKind,
   type PortRecord,
   type PrefsRecord,
+  type RecoveryRecord,
   type SaveRequest,
   type SavedFile,
   type SplashServices,
@@ -34,7 +35,7 @@ import {
 
 export type {
   BootSummary, Caps, ConnectResult, DirListing, ErrorRecord, ExistsResult, FileContent, Folders, ImageFile,
-  LinkStateRecord, PortRecord, PrefsRecord, SavedFile, UpdateResult,
+  LinkStateRecord, PortRecord, PrefsRecord, RecoveryRecord, SavedFile, UpdateResult,
 };
 
 type Unsubscribe = () => void;
@@ -73,6 +74,13 @@ export interface SettingsApi {
   set(record: PrefsRecord): Promise<true | ErrorRecord>;
 }
 
+/** The last progress of a knitting run per project file, kept by the host between saves. */
+export interface RecoveryApi {
+  put(record: RecoveryRecord): Promise<true | ErrorRecord>;
+  get(path: string): Promise<RecoveryRecord | null>;
+  clear(path: string): Promise<true | ErrorRecord>;
+}
+
 export interface AppApi {
   caps(): Promise<Caps>;
   /** Absent without the host: the page then makes no update check. */
@@ -92,6 +100,7 @@ export interface MainHost {
   link: LinkApi;
   file: FileApi;
   settings: SettingsApi;
+  recovery: RecoveryApi;
   app: AppApi;
 }
 
@@ -215,6 +224,11 @@ function mainClient(ch: Channel): MainHost {
       get: () => c('settings.get'),
       set: (record) => c('settings.set', record) as Promise<true | ErrorRecord>,
     },
+    recovery: {
+      put: (record) => c('recovery.put', record),
+      get: (path) => c('recovery.get', path),
+      clear: (path) => c('recovery.clear', path) as Promise<true | ErrorRecord>,
+    },
     app: {
       caps: () => c('app.caps'),
       checkUpdate: () => c('app.checkUpdate'),
@@ -252,6 +266,8 @@ export const STANDIN_SIM_LABEL = 'Simulateur (sans machine)';
 export const STORAGE_LAST = 'tramova:last';
 export const STORAGE_SETTINGS = 'tramova:settings';
 export const STANDIN_PATH = 'navigateur';
+export const STORAGE_RECOVERY = 'tramova:recovery';
+const STANDIN_RECOVERY_LIMIT = 20;
 
 function storageGet(key: string): string | null {
   try {
@@ -323,6 +339,26 @@ class StandInLink {
   }
 }
 
+function standInRecords(): RecoveryRecord[] {
+  try {
+    const v: unknown = JSON.parse(storageGet(STORAGE_RECOVERY) ?? '[]');
+    return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object' && typeof r.path === 'string') as RecoveryRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The recovery records of a page without the host: page storage, the same rules as the host's file. */
+function standInRecovery(): RecoveryApi {
+  const store = (records: RecoveryRecord[]): true | ErrorRecord =>
+    storageSet(STORAGE_RECOVERY, JSON.stringify(records.slice(0, STANDIN_RECOVERY_LIMIT))) ? true : { error: 'Stockage du navigateur indisponible' };
+  return {
+    put: async (record) => store([{ ...record, time: Date.now() }, ...standInRecords().filter((r) => r.path !== record.path)]),
+    get: async (path) => standInRecords().find((r) => r.path === path) ?? null,
+    clear: async (path) => store(standInRecords().filter((r) => r.path !== path)),
+  };
+}
+
 function standInVersion(): string {
   try {
     return new URLSearchParams(location.search).get('v') || 'dev';
@@ -385,6 +421,7 @@ function standInMain(): MainHost {
         return true;
       },
     },
+    recovery: standInRecovery(),
     app: {
       caps: async () => ({ simAllowed: true, packaged: false, version: standInVersion() }),
       openSite: async (url) => {

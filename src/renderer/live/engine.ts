@@ -11,6 +11,7 @@ import type { MachineEvents, MachineSelection, MachineSettings } from '../machin
 import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
 import type { Phase, Project } from '../project/project';
+import { WebAudioChimes } from './chimes';
 
 export type { Pass } from '../project/planner';
 export type { Phase } from '../project/project';
@@ -84,7 +85,7 @@ export type ToastKindName = 'info' | 'success' | 'warn' | 'error';
 export interface ChoiceButtonSpec<T> {
   label: string;
   value: T;
-  kind?: 'primary' | 'ghost' | 'danger' | string;
+  kind?: 'primary' | 'ghost' | 'danger';
 }
 export interface EngineUi {
   toast(text: string, kind?: ToastKindName, ms?: number): void;
@@ -131,10 +132,16 @@ export interface EngineEvents {
   beep: undefined;
 }
 
+/** The owner under the name the live screen uses. */
+export type LiveOwner = EngineOwner;
+
 export interface LiveEngineOptions {
   machine: EngineMachine;
   owner: EngineOwner;
+  /** The toasts and the choice dialog of the page (`toast`, `choice` of the UI toolkit). */
   ui: EngineUi;
+  /** Shows the fabric tab of the preview (a simulated run starts); the `preview` event says the same. */
+  showFabric?: () => void;
   fabric?: LiveFabric;
   calibrate?: (request: CalibrationRequest) => Promise<CalibrationOutcome>;
   chimes?: ChimePlayer;
@@ -143,7 +150,6 @@ export interface LiveEngineOptions {
 }
 
 const PHASES: readonly Phase[] = ['castOn', 'knit', 'castOff', 'done'];
-const SILENT_CHIMES: ChimePlayer = { chime: () => undefined, chimeShaping: () => undefined };
 
 function isPhase(v: unknown): v is Phase {
   return typeof v === 'string' && (PHASES as readonly string[]).includes(v);
@@ -224,6 +230,7 @@ export class LiveEngine {
   readonly machine: EngineMachine;
   private readonly owner: EngineOwner;
   private readonly ui: EngineUi;
+  private readonly showFabric: (() => void) | undefined;
   private readonly fabric: LiveFabric;
   private readonly calibrateFn: (request: CalibrationRequest) => Promise<CalibrationOutcome>;
   private readonly chimes: ChimePlayer;
@@ -248,9 +255,11 @@ export class LiveEngine {
     this.machine = options.machine;
     this.owner = options.owner;
     this.ui = options.ui;
+    this.showFabric = options.showFabric;
     this.fabric = options.fabric ?? {};
     this.calibrateFn = options.calibrate ?? (async () => 'skip');
-    this.chimes = options.chimes ?? SILENT_CHIMES;
+    // Outside a page (Node tests) the audio output is missing and the default player stays silent.
+    this.chimes = options.chimes ?? new WebAudioChimes();
     this.recoveryGiven = options.recovery;
     this.clock = options.clock ?? realClock;
     const m = this.machine;
@@ -461,6 +470,7 @@ export class LiveEngine {
     if (this.machine.simulator) {
       this.machine.write('#auto:0');
       this.machine.write(`#speed:${SIM_SPEEDS[this.simSpeed]}`);
+      this.showFabric?.();
       this.emitter.emit('preview', 'fabric');
       this.log('Simulation : le chariot virtuel fait les allers-retours', 'info');
     }
@@ -599,7 +609,9 @@ export class LiveEngine {
     this.driveSim();
   }
 
-  reset(phase: 'castOn' | 'knit' = 'castOn', quiet = false): void {
+  /** Back to the first pass, in the cast-on ("castOn") or at the start of the jacquard (any other phase). */
+  reset(phase: Phase = 'castOn', quiet = false): void {
+    if (phase !== 'castOn') phase = 'knit';
     this.running = false;
     this.clearSim();
     this.stopReconnect();
