@@ -11,6 +11,7 @@ import { Editor, type Cell } from '../editor/view';
 import { TOOLS, TOOL_GROUPS, toolForKey, type ToolId } from '../editor/tools';
 import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
+import { PlanView } from '../project/planview';
 import { el, clear } from './dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
 import { withFileChooser } from './files';
@@ -20,6 +21,7 @@ export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
 import { SidePanel } from './side-panel';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
+import { recoveryOffer } from '../live/recovery';
 
 export type { AppMode } from './app-types';
 
@@ -145,6 +147,7 @@ export class App implements ShellApp {
       });
       this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
       this.drawer = new MachineDrawer(byId('drawer-host'), this, { clock: this.clock });
+      this.planView = new PlanView(byId('view-plan'), this);
       this.history.onChange = () => this.side?.renderToolOptions();
 
       const view = this.settings.editorView as EditorViewPref | undefined;
@@ -549,8 +552,38 @@ export class App implements ShellApp {
     }
     this.loadProject(project, read.path);
     this.addRecent(read.path, project.name);
+    if (await this.offerRecovery(project, read.path)) return;
     const pass = Number(project.progress?.pass);
     if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');
+  }
+
+  /**
+   * The host keeps the progress of the last run beside the file; when that run went further than the file
+   * says (closed or stopped before a save), the knitter is asked first whether to resume there.
+   */
+  private async offerRecovery(project: Project, path: string): Promise<boolean> {
+    let record;
+    try {
+      record = await this.host.recovery?.get(path);
+    } catch {
+      return false;
+    }
+    if (this.project !== project) return false;
+    const offer = recoveryOffer(project, record);
+    if (!offer) return false;
+    const resume = await choice(
+      offer.question,
+      `Le tricot s’est arrêté plus loin que la progression enregistrée dans le fichier (passage ${offer.filePass}), avant que le projet soit enregistré.`,
+      [
+        { label: 'Non, garder le fichier', value: false, kind: 'ghost' },
+        { label: 'Reprendre', value: true, kind: 'primary' },
+      ],
+    );
+    if (!resume || this.project !== project) return false;
+    project.progress = { ...project.progress, ...offer.progress };
+    this.live?.setProject?.(null);
+    this.markDirty(false);
+    return true;
   }
 
   loadProject(project: Project, path: string | null): void {
