@@ -12,6 +12,7 @@ import { TOOLS, TOOL_GROUPS, toolForKey, type ToolId } from '../editor/tools';
 import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
 import { PlanView } from '../project/planview';
+import { LiveView } from '../live/screen';
 import { el, clear } from './dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
 import { withFileChooser } from './files';
@@ -32,7 +33,7 @@ export const UPDATE_DELAY_MS = 2500;
 const ZOOM_BASE = 14;
 const PAUSE_FIRST = 'Mettez le tricot en pause avant de changer de projet';
 
-/** What the shell needs of the live screen, which a later part of the application provides. */
+/** What the shell needs of the live screen (the LiveView). */
 export interface LiveScreen {
   readonly running?: boolean;
   pause?(): void;
@@ -148,6 +149,7 @@ export class App implements ShellApp {
       this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
       this.drawer = new MachineDrawer(byId('drawer-host'), this, { clock: this.clock });
       this.planView = new PlanView(byId('view-plan'), this);
+      this.live = new LiveView(byId('view-live'), this, { clock: this.clock, requestFrame: this.requestFrame });
       this.history.onChange = () => this.side?.renderToolOptions();
 
       const view = this.settings.editorView as EditorViewPref | undefined;
