@@ -206,3 +206,47 @@ describe('application services', () => {
     expect(call(splash, 'version')).toBe('0.1.0');
   });
 });
+
+describe('recovery services', () => {
+  const rec = (path: string, pass: number, sig = 'k2x9') => ({ path, sig, progress: { pass, phase: 'knit', step: 0, sig } });
+  const file = () => join(dir, 'data', 'recovery.json');
+
+  it('keeps one record per project file, newest first, the 20 newest only', async () => {
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
+    expect(call(main, 'recovery.put', rec('/p/a.tramova', 3))).toBe(true);
+    expect(call(main, 'recovery.put', rec('/p/a.tramova', 7))).toBe(true);
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toMatchObject(rec('/p/a.tramova', 7));
+    for (let i = 0; i < 25; i++) call(main, 'recovery.put', rec(`/p/${i}.tramova`, i));
+    const kept = JSON.parse(readFileSync(file(), 'utf8')).records.map((r: { path: string }) => r.path);
+    expect(kept).toHaveLength(20);
+    expect(kept[0]).toBe('/p/24.tramova');
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
+    expect(call(main, 'recovery.clear', '/p/24.tramova')).toBe(true);
+    expect(await call(main, 'recovery.get', '/p/24.tramova')).toBeNull();
+    expect(existsSync(`${file()}.tmp`)).toBe(false);
+  });
+
+  it.each([
+    ['a relative path', { ...rec('a.tramova', 1) }],
+    ['a path with NUL', { ...rec('/p/a\0b', 1) }],
+    ['a signature that is not base 36', { ...rec('/p/a.tramova', 1, 'K2X9!') }],
+    ['two signatures', { ...rec('/p/a.tramova', 1), sig: 'abc' }],
+    ['an unknown phase', { ...rec('/p/a.tramova', 1), progress: { pass: 1, phase: 'rinse', step: 0, sig: 'k2x9' } }],
+    ['a negative pass', { ...rec('/p/a.tramova', -1) }],
+    ['a fractional step', { ...rec('/p/a.tramova', 1), progress: { pass: 1, phase: 'knit', step: 0.5, sig: 'k2x9' } }],
+    ['no record at all', 'P:R,1,1'],
+  ])('refuses %s', (_w, bad) => {
+    expect(call(main, 'recovery.put', bad)).toEqual({ error: 'Progression invalide' });
+    expect(existsSync(file())).toBe(false);
+  });
+
+  it('keeps only the checked members and drops damaged entries of the file', async () => {
+    call(main, 'recovery.put', { ...rec('/p/a.tramova', 2), extra: 'x'.repeat(1000) });
+    const doc = JSON.parse(readFileSync(file(), 'utf8'));
+    expect(Object.keys(doc.records[0]).sort()).toEqual(['path', 'progress', 'sig', 'time']);
+    doc.records.push({ path: 'relative', sig: 'a', progress: {} });
+    writeFileSync(file(), JSON.stringify(doc));
+    call(main, 'recovery.put', rec('/p/b.tramova', 1));
+    expect(JSON.parse(readFileSync(file(), 'utf8')).records.map((r: { path: string }) => r.path)).toEqual(['/p/b.tramova', '/p/a.tramova']);
+  });
+});
