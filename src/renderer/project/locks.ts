@@ -257,6 +257,8 @@ function backParts(d: Defs, g: SVGElement, l: LockRecord): void {
     const k = svg('g', { class: on ? 'lk-key lk-key-on' : 'lk-key', 'data-hit': `arrow:${key}` });
     k.appendChild(label(x + 14, 206, key, { 'font-size': 12, 'font-weight': on ? 800 : 600 }));
     k.appendChild(svg('rect', { x, y: 212, width: 28, height: 14, rx: 3, fill: on ? ACCENT : '#f5f3ee', stroke: on ? '#0c7a4c' : '#9d978a', 'stroke-width': 0.9 }));
+    // The key and its label answer as one target, without the gap between them.
+    k.appendChild(svg('rect', { class: 'lk-hit', x: x - 2, y: 193, width: 32, height: 35, fill: '#000', 'fill-opacity': 0 }));
     g.appendChild(k);
   });
 }
