@@ -246,7 +246,7 @@ export class PlanView {
         return el('button', { type: 'button', class: lit ? 'pv-seg-btn on' : 'pv-seg-btn', 'aria-pressed': String(lit), disabled: off, 'data-lever': v }, v);
       }));
     const letters = el('select', {
-      class: 'pv-letter', 'data-letter': '',
+      class: off ? 'pv-letter off' : 'pv-letter', 'data-letter': '',
       title: 'Sélecteur de lettre' + (l.x ? '' : ' (utilisé avec le levier sur X)'),
       'aria-label': 'Sélecteur de lettre',
     }, ...lettersFor(side).map((v) => el('option', { value: v }, v)), el('option', { value: OFF }, '— ne tricote pas'));
