@@ -270,4 +270,12 @@ test('"Revenir au plan par défaut" asks first; "Annuler" keeps the plan', async
   await expect(page.locator('.ui-toast', { hasText: 'Plan par défaut restauré' })).toBeVisible();
   expect((await plan(page)).castOff).toHaveLength(3);
   await expect(page.locator('.pv-card[data-phase="castOff"]')).toHaveCount(3);
+
+  // A navigation link brings its phase to the top of the main column.
+  await page.locator('.pv-link[data-goto="body"]').click();
+  const offset = () => page.evaluate(() => {
+    const main = document.querySelector('.pv-main')!;
+    return Math.round(document.querySelector('.pv-phase[data-phase="body"]')!.getBoundingClientRect().top - main.getBoundingClientRect().top);
+  });
+  await expect.poll(offset).toBe(18);
 });

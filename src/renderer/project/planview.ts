@@ -387,8 +387,12 @@ export class PlanView {
     root.querySelector('[data-reset]')?.addEventListener('click', () => void this.resetPlan());
     for (const b of root.querySelectorAll<HTMLElement>('[data-goto]')) {
       b.addEventListener('click', () => {
-        const section = this.main?.querySelector<HTMLElement>(`.pv-phase[data-phase="${b.dataset.goto}"]`);
-        if (section && this.main) this.main.scrollTo({ top: section.offsetTop - this.main.offsetTop, behavior: 'smooth' });
+        const main = this.main;
+        const section = main?.querySelector<HTMLElement>(`.pv-phase[data-phase="${b.dataset.goto}"]`);
+        if (!section || !main) return;
+        const gap = parseFloat(getComputedStyle(main).paddingTop) || 0;
+        const top = main.scrollTop + section.getBoundingClientRect().top - main.getBoundingClientRect().top - gap;
+        main.scrollTo({ top, behavior: 'smooth' });
       });
     }
     for (const b of root.querySelectorAll<HTMLElement>('[data-add]')) {
