@@ -76,7 +76,7 @@ export interface Answer {
 }
 
 export type Block =
-  | { kind: 'p'; text: Rich; tone?: 'lead' | 'muted' | 'title' }
+  | { kind: 'p'; text: Rich; tone?: 'lead' | 'muted' | 'title' | 'ok' }
   | { kind: 'list'; items: Rich[] }
   | { kind: 'arrow'; text: string }
   | { kind: 'live' }
@@ -554,7 +554,7 @@ export class CalibWizard {
       case 'done': {
         const endLabel = !this.beforeKnit ? 'Fermer' : this.context === 'castOn' ? 'Commencer le montage' : 'Lancer le tricot';
         const blocks: Block[] = [
-          { kind: 'p', tone: 'lead', text: [`Centrage vérifié${this.context === 'castOn' ? ' — place au montage' : ''}`] },
+          { kind: 'p', tone: 'ok', text: [`Centrage vérifié${this.context === 'castOn' ? ' — place au montage' : ''}`] },
           {
             kind: 'p',
             text: ['Les aiguilles sélectionnées tombent sur ', { bold: t.leftLabel }, ' et ', { bold: t.rightLabel }, ", à l'aller comme au retour."],

@@ -328,12 +328,9 @@ export class MachineDrawer {
       el(
         'div',
         { class: 'dr-row dr-wrap' },
-        el('span', null, 'Le motif tombe trop à'),
-        this.corrSide,
-        el('span', null, 'de'),
-        this.corrCount,
-        el('span', null, 'aiguille(s)'),
-        button('Corriger', () => this.correct(), 'correct'),
+        // Two unbreakable halves, so the sentence wraps between them and not around a lone word.
+        el('span', { class: 'dr-nowrap' }, 'Le motif tombe trop à', this.corrSide),
+        el('span', { class: 'dr-nowrap' }, 'de', this.corrCount, 'aiguille(s)', button('Corriger', () => this.correct(), 'correct')),
       ),
       this.corrResult,
       row(button('Assistant de centrage…', () => void this.openWizard(), 'wizard')),
