@@ -341,6 +341,13 @@ describe('setProject', () => {
     expect(ctx.toasts.length).toBe(toasts);
     if (toasts) expect(ctx.toasts[0]).toBe('Le motif a changé depuis le dernier tricot : le tricot live repart du début');
   });
+
+  it('a stored step past the end of its plan list stands on the last step', async () => {
+    const p = JACQUARD();
+    p.progress = { pass: 0, phase: 'castOn', step: 9 };
+    const ctx = await setup(p);
+    expect(ctx.engine.step).toBe(p.plan.castOn.length - 1);
+  });
 });
 
 describe('chimes and "Q:3"', () => {

@@ -388,6 +388,10 @@ export class LiveEngine {
       this.index = Math.min(wholeOr(progress.pass, 0), passes.length);
       this.phase = isPhase(progress.phase) ? progress.phase : this.index > 0 ? 'knit' : 'castOn';
       this.step = wholeOr(progress.step, 0);
+      // A file may name a step its plan no longer has: the last one stands in for it.
+      const plan = ensurePlan(project);
+      const hand = this.phase === 'castOn' ? plan.castOn : this.phase === 'castOff' ? plan.castOff : null;
+      if (hand) this.step = Math.min(this.step, Math.max(0, hand.length - 1));
       this.events = [];
       this.running = false;
       this.finished = false;

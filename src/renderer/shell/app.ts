@@ -581,7 +581,12 @@ export class App implements ShellApp {
         { label: 'Reprendre', value: true, kind: 'primary' },
       ],
     );
-    if (!resume || this.project !== project) return false;
+    if (this.project !== project) return false;
+    if (!resume) {
+      // Asked once: the file's progress stands until a later run writes a new record.
+      void Promise.resolve(this.host.recovery?.clear(path)).catch(() => undefined);
+      return false;
+    }
     project.progress = { ...project.progress, ...offer.progress };
     this.live?.setProject?.(null);
     this.markDirty(false);
