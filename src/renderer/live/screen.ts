@@ -323,6 +323,9 @@ export class LiveView {
     this.markPreview(s);
     const e = this.engine;
     this.bed.update({ project: e.project, pass: e.current, running: e.running, passCount: e.passCount });
+    // A box that went away reports no position any more: the drawn carriage has to go with it.
+    if (this.bed.smoothed !== null && this.app.machine.carriageNeedle() === null) this.bed.onPosition();
+    this.bedCard.refresh();
   }
 
   private markPreview(s: ScreenState): void {
