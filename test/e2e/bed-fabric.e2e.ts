@@ -25,8 +25,8 @@ async function open(page: Page, size = '60x80'): Promise<void> {
 /** Pixel of the bed canvas at a layout position, drawn now. */
 function bedPixel(page: Page, x: number, y: number): Promise<RGBA> {
   return page.evaluate(([px, py]) => {
-    const c = window.dev.bed.canvas;
-    const r = c.width / window.dev.bed.width;
+    const c = window.liveDev.bed.canvas;
+    const r = c.width / window.liveDev.bed.width;
     const d = c.getContext('2d')!.getImageData(Math.floor(px * r), Math.floor(py * r), 1, 1).data;
     return [d[0], d[1], d[2], d[3]] as RGBA;
   }, [x, y]);
@@ -43,7 +43,7 @@ async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       new Promise<boolean>((done) => {
-        const f = window.dev.fabric;
+        const f = window.liveDev.fabric;
         const before = [f.vx, f.vy, f.carriageCol];
         requestAnimationFrame(() => requestAnimationFrame(() => done(f.anim.size === 0 && [f.vx, f.vy, f.carriageCol].every((v, i) => v === before[i]))));
       }),
@@ -53,7 +53,7 @@ async function settle(page: Page): Promise<void> {
 /** Fabric canvas pixels at the centres of cells, read after a frame drawn now. */
 function fabricCells(page: Page, cells: Array<[number, number]>): Promise<RGBA[]> {
   return page.evaluate((list) => {
-    const f = window.dev.fabric;
+    const f = window.liveDev.fabric;
     f.draw();
     const W = f.canvas.parentElement!.clientWidth;
     const H = f.canvas.parentElement!.clientHeight;
@@ -78,7 +78,7 @@ test.describe('bed view', () => {
   test('working zone, and selected needles at 40 % until the selector has passed them', async ({ page }) => {
     await open(page);
     const info = await page.evaluate(() => {
-      const d = window.dev;
+      const d = window.liveDev;
       const ps = d.passes();
       // The first colour-2 "R" pass whose row selects at least four needles.
       const i = ps.findIndex((p) => p.color === 2 && p.dir === 'R' && p.selected >= 4);
@@ -116,7 +116,7 @@ test.describe('bed view', () => {
   test('a calibration pass shows its zone but no selected needle, whatever its bits', async ({ page }) => {
     await open(page);
     const info = await page.evaluate(() => {
-      const d = window.dev;
+      const d = window.liveDev;
       const p = d.passes()[0];
       d.at(0, p.first - 10);
       return { prep: p.prep, first: p.first, len: p.bits.length, width: d.bed.width };
@@ -127,7 +127,7 @@ test.describe('bed view', () => {
     /** The bed's pixels along the zone at the blocks' height, with the calibration pass's bits set as given. */
     const strip = (bits: string) =>
       page.evaluate(([b, a, z]) => {
-        const d = window.dev;
+        const d = window.liveDev;
         d.passes()[0].bits = b.repeat(d.passes()[0].bits.length);
         d.update();
         const c = d.bed.canvas;
@@ -140,7 +140,7 @@ test.describe('bed view', () => {
   test('a carriage off the bed on the right is drawn in the right margin and named so', async ({ page }) => {
     await open(page);
     const { width } = await page.evaluate(() => {
-      const d = window.dev;
+      const d = window.liveDev;
       d.machine.position = (-16 - 1) * 2; // needle −16
       d.machine.direction = '0';
       d.bed.smoothed = null;
@@ -155,14 +155,14 @@ test.describe('bed view', () => {
     expect(x(-16)).toBeGreaterThan(x(1) + 10);
     // Far beyond the margin, the drawn carriage stops 6 needles inside it.
     await page.evaluate(() => {
-      window.dev.machine.position = -400;
-      window.dev.update();
+      window.liveDev.machine.position = -400;
+      window.liveDev.update();
     });
     // Only the carriage is drawn at that height: its left edge tells where its centre is.
     const leftEdge = () =>
       page.evaluate(() => {
-        const c = window.dev.bed.canvas;
-        const r = c.width / window.dev.bed.width;
+        const c = window.liveDev.bed.canvas;
+        const r = c.width / window.liveDev.bed.width;
         const d = c.getContext('2d')!.getImageData(0, Math.floor(20 * r), c.width, 1).data;
         for (let i = 0; i < c.width; i++) if (d[4 * i + 3] > 150) return i / r;
         return -1;
@@ -174,7 +174,7 @@ test.describe('bed view', () => {
   test('a jump of more than 60 needles moves the drawn carriage at once; a small move slides', async ({ page }) => {
     await open(page);
     const moves = await page.evaluate(async () => {
-      const d = window.dev;
+      const d = window.liveDev;
       const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       d.machine.position = 0;
       d.bed.onPosition();
@@ -201,13 +201,13 @@ test.describe('bed labels on a narrow window', () => {
 
   test('only the multiples of 20 are written when a slot is under 5 px', async ({ page }) => {
     await open(page);
-    const width = await page.evaluate(() => window.dev.bed.width);
+    const width = await page.evaluate(() => window.liveDev.bed.width);
     expect((width - 24) / 247).toBeLessThan(5);
     /** Darkest red value in a box around where a label of needle n would be. */
     const ink = (n: number) =>
       page.evaluate(([cx]) => {
-        const c = window.dev.bed.canvas;
-        const r = c.width / window.dev.bed.width;
+        const c = window.liveDev.bed.canvas;
+        const r = c.width / window.liveDev.bed.width;
         const d = c.getContext('2d')!.getImageData(Math.floor((cx - 6) * r), Math.floor(92 * r), Math.ceil(12 * r), Math.ceil(12 * r)).data;
         let a = 0;
         for (let i = 3; i < d.length; i += 4) a = Math.max(a, d[i]);
@@ -225,14 +225,14 @@ test.describe('fabric preview', () => {
 
   test('an animated run leaves every stitch of the piece in the fabric', async ({ page }) => {
     await open(page, '20x12');
-    await page.evaluate(() => window.dev.fabric.setMode('fit'));
-    await page.evaluate(() => window.dev.play(10));
-    await page.waitForFunction(() => window.dev.state().index >= window.dev.passes().length, null, { timeout: 30_000 });
+    await page.evaluate(() => window.liveDev.fabric.setMode('fit'));
+    await page.evaluate(() => window.liveDev.play(10));
+    await page.waitForFunction(() => window.liveDev.state().index >= window.liveDev.passes().length, null, { timeout: 30_000 });
     await settle(page);
     const { rows, finalRows } = await page.evaluate(() => {
-      const f = window.dev.fabric;
+      const f = window.liveDev.fabric;
       const live = [...f.rows.entries()].sort((a, b) => a[0] - b[0]).map(([y, r]) => [y, [...r].join('')]);
-      f.computeFinal(window.dev.passes(), 'jacquard2');
+      f.computeFinal(window.liveDev.passes(), 'jacquard2');
       const fin = [...f.finalRows.entries()].sort((a, b) => a[0] - b[0]).map(([y, r]) => [y, [...r].join('')]);
       return { rows: live, finalRows: fin };
     });
@@ -241,8 +241,8 @@ test.describe('fabric preview', () => {
     const cells: Array<[number, number]> = [];
     for (let y = 0; y < 12; y++) for (let x = 0; x < 20; x++) cells.push([x, y]);
     const px = await fabricCells(page, cells);
-    const palette = await page.evaluate(() => window.dev.fabric.project!.colors.map((c) => c.hex));
-    const design = await page.evaluate((list) => list.map(([x, y]) => window.dev.fabric.project!.get(x, y)), cells);
+    const palette = await page.evaluate(() => window.liveDev.fabric.project!.colors.map((c) => c.hex));
+    const design = await page.evaluate((list) => list.map(([x, y]) => window.liveDev.fabric.project!.get(x, y)), cells);
     const missing = cells.filter((_, i) => px[i][0] + px[i][1] + px[i][2] < 40);
     expect(missing).toEqual([]);
     // The stitch at each centre is in its own colour's family: nearer its palette colour than any other.
@@ -257,7 +257,7 @@ test.describe('fabric preview', () => {
   test('follow mode keeps the current row four rows below the top and marks it at the left edge', async ({ page }) => {
     await open(page, '179x400');
     await page.evaluate(() => {
-      const d = window.dev;
+      const d = window.liveDev;
       const ps = d.passes();
       const i = ps.findIndex((p) => p.row === 300 && p.dir === 'R' && p.color === 2);
       d.knitTo(i);
@@ -265,7 +265,7 @@ test.describe('fabric preview', () => {
     });
     await settle(page);
     const m = await page.evaluate(() => {
-      const f = window.dev.fabric;
+      const f = window.liveDev.fabric;
       const W = f.canvas.parentElement!.clientWidth;
       const H = f.canvas.parentElement!.clientHeight;
       const lay = f.layout(W, H);
@@ -285,10 +285,10 @@ test.describe('fabric preview', () => {
 
   test('the final source says it is not computed, then shows the whole piece', async ({ page }) => {
     await open(page);
-    await page.evaluate(() => window.dev.fabric.setSource('final'));
+    await page.evaluate(() => window.liveDev.fabric.setSource('final'));
     const centreInk = () =>
       page.evaluate(() => {
-        const f = window.dev.fabric;
+        const f = window.liveDev.fabric;
         f.draw();
         const W = f.canvas.width;
         const H = f.canvas.height;
@@ -299,49 +299,49 @@ test.describe('fabric preview', () => {
       });
     expect(await centreInk()).toBeGreaterThan(30);
     await page.evaluate(() => {
-      const d = window.dev;
+      const d = window.liveDev;
       d.fabric.computeFinal(d.passes(), 'jacquard2');
       d.fabric.setMode('fit');
     });
     await settle(page);
     const px = await fabricCells(page, [[0, 0], [59, 0], [30, 40], [2, 79], [57, 79]]);
     for (const p of px) expect(p[0] + p[1] + p[2]).toBeGreaterThan(100);
-    expect(await page.evaluate(() => window.dev.fabric.rows.size)).toBe(0);
+    expect(await page.evaluate(() => window.liveDev.fabric.rows.size)).toBe(0);
   });
 
   test('pointer: a tiny drag keeps following, a real drag frees the view, double-clicks switch fit and follow', async ({ page }) => {
     await open(page);
     await page.evaluate(() => {
-      const d = window.dev;
+      const d = window.liveDev;
       d.knitTo(120);
     });
     await settle(page);
     const box = (await page.locator('#fabric').boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    const mode = () => page.evaluate(() => window.dev.fabric.mode);
+    const mode = () => page.evaluate(() => window.liveDev.fabric.mode);
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     await page.mouse.move(cx + 2, cy);
     await page.mouse.up();
     expect(await mode()).toBe('follow');
-    const vx0 = await page.evaluate(() => window.dev.fabric.vx!);
+    const vx0 = await page.evaluate(() => window.liveDev.fabric.vx!);
     await page.mouse.down();
     await page.mouse.move(cx + 20, cy, { steps: 4 });
     await page.mouse.move(cx + 40, cy + 10, { steps: 4 });
     await page.mouse.up();
     expect(await mode()).toBe('free');
-    expect(await page.evaluate(() => window.dev.fabric.vx!)).toBeCloseTo(vx0 + 38, 0) // from the press at cx + 2;
+    expect(await page.evaluate(() => window.liveDev.fabric.vx!)).toBeCloseTo(vx0 + 38, 0) // from the press at cx + 2;
     await page.mouse.dblclick(cx, cy);
     expect(await mode()).toBe('fit');
     await page.mouse.dblclick(cx, cy);
     expect(await mode()).toBe('follow');
     // Ctrl + wheel zooms at the pointer; the page itself does not scroll.
-    const z0 = await page.evaluate(() => window.dev.fabric.zoom);
+    const z0 = await page.evaluate(() => window.liveDev.fabric.zoom);
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -200);
     await page.keyboard.up('Control');
-    await expect.poll(() => page.evaluate(() => window.dev.fabric.zoom)).toBeGreaterThan(z0);
+    await expect.poll(() => page.evaluate(() => window.liveDev.fabric.zoom)).toBeGreaterThan(z0);
     expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
   });
 });

@@ -71,7 +71,7 @@ export type FabricEvents = { change: undefined };
 export interface FabricSurface {
   width: number;
   height: number;
-  getContext(kind: '2d'): CanvasRenderingContext2D | null;
+  getContext(kind: '2d', options?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
 }
 
 export interface FabricOptions {
@@ -467,7 +467,8 @@ export class FabricView {
   draw(): void {
     const { W, H } = this.size();
     if (!W || !H) return;
-    const ctx = this.canvas.getContext('2d');
+    // Opaque: the panel is always filled, and the browser then copies it without blending.
+    const ctx = this.canvas.getContext('2d', { alpha: false });
     if (!ctx) return;
     const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio || 1;
     this.dpr = dpr;
@@ -481,13 +482,17 @@ export class FabricView {
     }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.globalAlpha = 1;
-    ctx.fillStyle = themeColor('--fabric', '#3a4a40');
-    ctx.fillRect(0, 0, W, H);
+    const background = themeColor('--fabric', '#3a4a40');
+    ctx.fillStyle = background;
     const p = this.project;
-    if (!p) return;
+    if (!p) {
+      ctx.fillRect(0, 0, W, H);
+      return;
+    }
     const live = this.source === 'live';
     const shown = this.shown();
     if (!shown.size && (!live || !this.carriage)) {
+      ctx.fillRect(0, 0, W, H);
       ctx.fillStyle = '#c4cfc7';
       ctx.font = '13px system-ui, sans-serif';
       ctx.textAlign = 'center';
@@ -543,10 +548,24 @@ export class FabricView {
 
     // The fabric.
     if (this.offOk && this.off) {
+      // The cache is opaque (background included): only the panel around it is filled.
+      const ox = Math.round(vx * dpr);
+      const oy = Math.round(vy * dpr);
+      const ow = this.off.width;
+      const oh = this.off.height;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(this.off as CanvasImageSource, Math.round(vx * dpr), Math.round(vy * dpr));
+      const cw = this.canvas.width;
+      const ch = this.canvas.height;
+      if (oy > 0) ctx.fillRect(0, 0, cw, oy);
+      if (oy + oh < ch) ctx.fillRect(0, oy + oh, cw, ch - oy - oh);
+      if (ox > 0) ctx.fillRect(0, oy, ox, oh);
+      if (ox + ow < cw) ctx.fillRect(ox + ow, oy, cw - ox - ow, oh);
+      ctx.drawImage(this.off as CanvasImageSource, ox, oy);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    } else this.drawDirect(ctx, lay, W, H);
+    } else {
+      ctx.fillRect(0, 0, W, H);
+      this.drawDirect(ctx, lay, W, H);
+    }
 
     if (live) {
       const rowTop = (y: number): number => vy + lay.FH - lay.pad - (y + 1) * lay.sh;
@@ -585,13 +604,14 @@ export class FabricView {
     const w = Math.ceil(lay.FW * dpr);
     const h = Math.ceil(lay.FH * dpr);
     if (!this.off || this.off.width !== w || this.off.height !== h) this.off = this.createSurface(w, h);
-    const octx = this.off.getContext('2d');
+    const octx = this.off.getContext('2d', { alpha: false });
     if (!octx) {
       this.offOk = false;
       return;
     }
     octx.setTransform(1, 0, 0, 1, 0, 0);
-    octx.clearRect(0, 0, w, h);
+    octx.fillStyle = themeColor('--fabric', '#3a4a40');
+    octx.fillRect(0, 0, w, h);
     octx.setTransform(dpr, 0, 0, dpr, 0, 0);
     this.paintRows(octx, lay, 0, 0, 0, this.project!.width - 1, () => true);
   }
@@ -673,6 +693,10 @@ export class FabricView {
     ctx.save();
     // Drawn in fabric coordinates, so each stitch gets the texture variant it will have in the cache.
     ctx.translate(vx, vy);
+    // Flash discs first, grouped by opacity (steps of 1/32) into one path each: a handful of fills per frame
+    // instead of one per popping stitch, which at a normal speed is well over a hundred.
+    const live: Array<{ left: number; top: number; t: number; hex: string }> = [];
+    const flashes = new Map<number, number[]>();
     for (const [k, t0] of this.anim) {
       const comma = k.indexOf(',');
       const x = Number(k.slice(0, comma));
@@ -685,13 +709,26 @@ export class FabricView {
       const t = Math.min(1, Math.max(0, (now - t0) / POP_MS));
       const left = pad + x * sw;
       const top = FH - pad - (y + 1) * sh;
-      ctx.globalAlpha = (1 - t) * 0.5;
-      ctx.fillStyle = '#fff';
+      live.push({ left, top, t, hex: this.hex(c) });
+      const level = Math.round((1 - t) * 16);
+      if (!level) continue;
+      let list = flashes.get(level);
+      if (!list) flashes.set(level, (list = []));
+      list.push(left + sw / 2, top + sh / 2, sw * (0.35 + 0.6 * t));
+    }
+    ctx.fillStyle = '#fff';
+    for (const [level, list] of flashes) {
+      ctx.globalAlpha = level / 32;
       ctx.beginPath();
-      ctx.arc(left + sw / 2, top + sh / 2, sw * (0.35 + 0.6 * t), 0, Math.PI * 2);
+      for (let i = 0; i < list.length; i += 3) {
+        ctx.moveTo(list[i] + list[i + 2], list[i + 1]);
+        ctx.arc(list[i], list[i + 1], list[i + 2], 0, Math.PI * 2);
+      }
       ctx.fill();
-      ctx.globalAlpha = Math.min(1, 2 * t);
-      drawStitch(ctx, left, top - (1 - t) * 0.7 * sh, sw, sh, this.hex(c), Math.max(0.05, easeOutBack(t)));
+    }
+    for (const a of live) {
+      ctx.globalAlpha = Math.min(1, 2 * a.t);
+      drawStitch(ctx, a.left, a.top - (1 - a.t) * 0.7 * sh, sw, sh, a.hex, Math.max(0.05, easeOutBack(a.t)));
     }
     ctx.restore();
   }

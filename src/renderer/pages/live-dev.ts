@@ -177,7 +177,7 @@ load(size ? sample(Number(size[1]), Number(size[2])) : project);
 
 declare global {
   interface Window {
-    dev: {
+    liveDev: {
       Project: typeof Project;
       buildPasses: typeof buildPasses;
       fabric: FabricView;
@@ -196,7 +196,7 @@ declare global {
     };
   }
 }
-window.dev = {
+window.liveDev = {
   Project,
   buildPasses,
   fabric,
