@@ -149,6 +149,14 @@ test('the letter dial cycles with a click and back with Shift, putting the lever
   await front.locator('[data-letter]').selectOption('U');
   await front.getByRole('button', { name: 'N', exact: true }).click();
   expect((await plan(page)).body.front).toMatchObject({ letter: 'U', x: false });
+  // The screen was rebuilt under the button; a keyboard user is still on it.
+  await expect(front.getByRole('button', { name: 'N', exact: true })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Space');
+  expect((await plan(page)).body.front.x).toBe(true);
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Space');
+  expect((await plan(page)).body.front.x).toBe(false);
   // The card is scrolled into view by the clicks; the rebuilds must leave the column where it was.
   const top = await main.evaluate((m) => m.scrollTop);
   expect(top).toBeGreaterThan(0);
