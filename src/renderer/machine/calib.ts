@@ -739,9 +739,13 @@ export class DomCalibView implements CalibView {
  */
 export function runCalibration(app: CalibApp, { beforeKnit = false, context = 'knit' }: CalibOptions = {}): Promise<CalibOutcome> {
   const project = app.project;
-  // Nothing to test on: callers check for a project first.
-  if (!project) return Promise.resolve('cancel');
+  // Nothing to test on (callers check for a project first), or a wizard already open: a second one would
+  // load its own test pass over the first one's.
+  if (!project || running) return Promise.resolve('cancel');
   const view = new DomCalibView();
   const wizard = new CalibWizard(app.machine, project, view, { beforeKnit, context, notify: (text, kind) => toast(text, kind) });
-  return wizard.start();
+  running = true;
+  return wizard.start().finally(() => (running = false));
 }
+
+let running = false;
