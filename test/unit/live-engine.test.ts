@@ -448,7 +448,10 @@ describe('recovery record', () => {
     knit(ctx, 3);
     expect(ctx.put).not.toHaveBeenCalled();
     expect(ctx.host.written.at(-1)).toBe(P(ctx.engine.passes[3]));
-    await vi.advanceTimersByTimeAsync(0);
+    // Spaced out after the previous write, and one write carries the three pass ends.
+    await vi.advanceTimersByTimeAsync(249);
+    expect(ctx.put).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(ctx.put).toHaveBeenCalledTimes(1);
     const record = ctx.put.mock.calls[0][0];
     expect(record).toMatchObject({ path: '/home/k/pull.tramova', sig: ctx.engine.sig, progress: { pass: 3, phase: 'knit', step: 0 } });
@@ -457,8 +460,10 @@ describe('recovery record', () => {
     const file = JACQUARD();
     file.progress = { pass: 0 };
     expect(recoveryOffer(file, record)?.question).toBe('Reprendre au passage 3 ? (rang 1)');
+    await vi.advanceTimersByTimeAsync(1000);
     knit(ctx, 4);
     await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.put).toHaveBeenCalledTimes(2);
     expect(recoveryOffer(file, ctx.put.mock.calls.at(-1)![0])?.question).toBe('Reprendre au passage 7 ? (rang 2)');
   });
 

@@ -28,6 +28,11 @@ export const SIM_PARK_LEFT = 179 * 2 + 110;
 /** Pause of the virtual carriage before a pass, at the "normal" speed. */
 export const SIM_PAUSE_ACTION_MS = 1800;
 export const SIM_PAUSE_MS = 250;
+/**
+ * Recovery records are written at most this often: each write costs the host a flushed file (a few ms,
+ * tens at worst), which must never stand in the way of the next "E:" → "P:".
+ */
+export const RECOVERY_SPACING_MS = 250;
 /** A lost link is tried again this often while a run is on. */
 export const RECONNECT_MS = 1000;
 
@@ -250,6 +255,7 @@ export class LiveEngine {
   private recoveryTimer: TimerId | null = null;
   private recoveryBusy = false;
   private recoveryAgain = false;
+  private recoveryAt = -Infinity;
 
   constructor(options: LiveEngineOptions) {
     this.machine = options.machine;
@@ -908,13 +914,15 @@ export class LiveEngine {
     return this.recoveryGiven ?? this.owner.host?.recovery;
   }
 
-  // Never on the way from "E:" to "P:": the record goes out on a later turn, one at a time, latest wins.
+  // Never on the way from "E:" to "P:": the record goes out on a later turn, one at a time, spaced out,
+  // and always with the latest progress (a write that was held back carries every change made meanwhile).
   private scheduleRecovery(): void {
     if (!this.recovery || this.recoveryTimer !== null) return;
+    const wait = Math.max(0, this.recoveryAt + RECOVERY_SPACING_MS - this.clock.now());
     this.recoveryTimer = this.clock.setTimeout(() => {
       this.recoveryTimer = null;
       void this.writeRecovery();
-    }, 0);
+    }, wait);
   }
 
   private async writeRecovery(): Promise<void> {
@@ -927,6 +935,7 @@ export class LiveEngine {
       return;
     }
     this.recoveryBusy = true;
+    this.recoveryAt = this.clock.now();
     try {
       await client.put({
         path,
