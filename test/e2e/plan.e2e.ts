@@ -286,4 +286,27 @@ test('"Revenir au plan par défaut" asks first; "Annuler" keeps the plan', async
     return Math.round(document.querySelector('.pv-phase[data-phase="body"]')!.getBoundingClientRect().top - main.getBoundingClientRect().top);
   });
   await expect.poll(offset).toBe(18);
+
+  // Banners follow the design on every entry: first rows out of work, then no stitch at all.
+  const banners = () => page.locator('.pv-phase .pv-banner').allTextContents();
+  const reenter = async () => {
+    await page.locator('#mode-tabs [data-mode="design"]').click();
+    await page.locator('#mode-tabs [data-mode="plan"]').click();
+  };
+  await page.evaluate(() => {
+    const p = (window as unknown as AppHandle).tramovaApp.project;
+    for (let y = 0; y < 3; y++) [p.shape[2 * y], p.shape[2 * y + 1]] = [0, -1];
+    [p.shape[6], p.shape[7]] = [10, 19];
+  });
+  await reenter();
+  expect(await banners()).toEqual([
+    "Monter 10 mailles, de l'aiguille G20 à G11 (fonture avant et arrière).",
+    '77 rangs · 308 passages pilotés par le TramovaLink. Changement de guide-fil indiqué à chaque fois, chariot à droite.',
+  ]);
+  await page.evaluate(() => {
+    const p = (window as unknown as AppHandle).tramovaApp.project;
+    for (let y = 0; y < p.height; y++) [p.shape[2 * y], p.shape[2 * y + 1]] = [0, -1];
+  });
+  await reenter();
+  expect(await banners()).toEqual(['0 rangs · 0 passages pilotés par le TramovaLink. Changement de guide-fil indiqué à chaque fois, chariot à droite.']);
 });
