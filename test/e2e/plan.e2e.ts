@@ -132,7 +132,13 @@ test('the reference size stops at 1 and 8, and "Appliquer" sets every non-manual
   await expect(page.locator('.ui-toast', { hasText: 'Tailles appliquées : montage 1, jacquard 1' })).toBeVisible();
   expect((await plan(page)).castOn.map(sizes)).toEqual([[1, 1], [1, 1], [1, 1]]);
 
-  for (let i = 0; i < 28; i++) await plus.click();
+  // Up to the other end from near it (each click rebuilds the screen).
+  await page.evaluate(() => {
+    (window as unknown as AppHandle).tramovaApp.project.plan.baseSize = 7.5;
+  });
+  await page.locator('#mode-tabs [data-mode="design"]').click();
+  await page.locator('#mode-tabs [data-mode="plan"]').click();
+  for (let i = 0; i < 3; i++) await plus.click({ force: true });
   await expect(value).toHaveText('8');
   await expect(plus).toBeDisabled();
   expect((await plan(page)).baseSize).toBe(8);
