@@ -204,3 +204,60 @@ test('emulated box: the test moves the carriage across the mark and through both
   expect(await offsets(page)).toEqual([53, 29]);
   expect(tbox.received.some((l) => l.startsWith('#'))).toBe(false);
 });
+
+test.describe('before knitting, from the live screen', () => {
+  async function toLive(page: Page): Promise<void> {
+    await newProject(page);
+    await connect(page, 'SIMULATEUR');
+    await drawer(page).locator('[data-dr="close"]').click();
+    await page.locator('#mode-tabs [data-mode="live"]').click();
+    await expect(page.locator('#view-live .lv-screen')).toBeVisible();
+  }
+
+  const running = (page: Page) => page.evaluate(() => (window as unknown as AppHandle).tramovaApp.live.running as boolean);
+
+  test('"Passer et tricoter" skips the test and the knitting starts', async () => {
+    const page = await launch({ args: ['--sim'] });
+    await toLive(page);
+    await page.locator('.lv-top [data-key="main"]').click();
+    await page.locator('.ui-dialog', { hasText: 'Montage non terminé' }).getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
+    await expect(wizard(page)).toBeVisible();
+    await expect(wizard(page)).toContainText('Le chariot est calibré', { timeout: 10_000 });
+    const from = (await written(page)).length;
+    await wizard(page).getByRole('button', { name: 'Passer et tricoter' }).click();
+    await expect(wizard(page)).toHaveCount(0);
+    await expect.poll(() => running(page)).toBe(true);
+    // The wizard dropped its test pass before the knitting sent its first one.
+    const after = (await written(page)).slice(from);
+    expect(after.indexOf('X')).toBeGreaterThanOrEqual(0);
+    expect(after.findIndex((l) => l.startsWith('P:'))).toBeGreaterThan(after.indexOf('X'));
+  });
+
+  test('"Ne plus proposer…" ticked at the end: saved, and the next start goes without the wizard', async () => {
+    const page = await launch({ args: ['--sim'] });
+    await toLive(page);
+    await page.locator('.lv-top [data-key="main"]').click();
+    await page.locator('.ui-dialog', { hasText: 'Montage non terminé' }).getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
+    await expect(wizard(page).locator('[data-calib="start"]')).toBeVisible({ timeout: 10_000 });
+    await wizard(page).locator('[data-calib="start"]').click();
+    await step(page, 'rtl-ask');
+    await wizard(page).locator('[data-calib="validate"]').click();
+    await step(page, 'ltr-ask');
+    await wizard(page).locator('[data-calib="validate"]').click();
+    await step(page, 'done');
+    await wizard(page).getByText('Ne plus proposer cet assistant avant chaque tricot').click();
+    await wizard(page).getByRole('button', { name: 'Lancer le tricot' }).click();
+    await expect(wizard(page)).toHaveCount(0);
+    await expect.poll(() => running(page)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as AppHandle).tramovaApp.settings.machine.checkBeforeKnit)).toBe(false);
+
+    // Paused, started again from the jacquard: straight to knitting.
+    await page.locator('.lv-top [data-key="main"]').click();
+    await expect.poll(() => running(page)).toBe(false);
+    await page.locator('[data-key="reset"]').click();
+    await page.locator('.ui-dialog').getByRole('button', { name: 'Depuis le jacquard' }).click();
+    await page.locator('.lv-top [data-key="main"]').click();
+    await expect.poll(() => running(page)).toBe(true);
+    await expect(wizard(page)).toHaveCount(0);
+  });
+});
