@@ -168,6 +168,7 @@ test('a saved run resumes from its file; after a killed host the last pass knitt
   await expect(mainButton(main)).toHaveText(/Reprendre/);
   await main.keyboard.press('Control+s');
   await expect.poll(() => JSON.parse(readFileSync(file, 'utf8')).progress?.pass).toBe(5);
+  await expect(main.locator('.dirty-dot')).toHaveCount(0);
 
   // 2. Reopened: the file's progress, no question (the record is not ahead of it).
   await open(main, file);
