@@ -156,6 +156,18 @@ test('an emulated box: "G:1" once it greets while the drawer is open, "G:0" on c
   await page.mouse.click(100, 400);
   await tbox.waitFor('G:0', 3000, closedAt + 1);
   await expect(drawer(page)).toBeHidden();
+
+  // From the keyboard: the chip opens it with the focus inside, Escape closes it and gives the focus back.
+  const again = tbox.received.length;
+  await page.locator('#conn-chip').focus();
+  await page.keyboard.press('Enter');
+  await tbox.waitFor('G:1', 3000, again);
+  await expect(drawer(page).locator('[data-dr="close"]')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Escape');
+  await tbox.waitFor('G:0', 3000, again);
+  await expect(drawer(page)).toBeHidden();
+  await expect(page.locator('#conn-chip')).toBeFocused();
 });
 
 test('"Vérifier maintenant" shows the bar for a version skipped at start-up; the start-up switch is stored', async () => {

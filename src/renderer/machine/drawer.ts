@@ -7,7 +7,7 @@ import { SITE_NAME } from '../../shared/site';
 import type { PortRecord, PrefsRecord, UpdateResult } from '../../shared/rpc';
 import type { Project } from '../project/project';
 import { clear, el } from '../shell/dom';
-import { icon, toast } from '../shell/ui';
+import { dialogOpen, icon, toast } from '../shell/ui';
 import { DEFAULT_MACHINE_SETTINGS, type Machine } from './machine';
 import {
   RawLog,
@@ -62,6 +62,12 @@ export class MachineDrawer {
   private readonly requestFrame: (cb: () => void) => void;
   private readonly panel: HTMLElement;
   private hideTimer: TimerId | null = null;
+  private returnFocus: HTMLElement | null = null;
+  private readonly closeButton = el(
+    'button',
+    { type: 'button', class: 'ui-icon-btn', title: 'Fermer', 'aria-label': 'Fermer', 'data-dr': 'close', onclick: () => this.hide() },
+    icon('x'),
+  );
   private connecting = false;
   private checking = false;
 
@@ -112,7 +118,7 @@ export class MachineDrawer {
         'div',
         { class: 'dr-head' },
         el('h2', { class: 'dr-title' }, 'Machine'),
-        el('button', { type: 'button', class: 'ui-icon-btn', title: 'Fermer', 'aria-label': 'Fermer', 'data-dr': 'close', onclick: () => this.hide() }, icon('x')),
+        this.closeButton,
       ),
       el(
         'div',
@@ -135,6 +141,13 @@ export class MachineDrawer {
         e.preventDefault();
         this.hide();
       }
+    });
+    // Escape inside the panel closes it; elsewhere it stays with the editor.
+    this.panel.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || dialogOpen()) return;
+      e.preventDefault();
+      e.stopPropagation();
+      this.hide();
     });
     host.append(this.root);
     this.bind();
@@ -161,6 +174,10 @@ export class MachineDrawer {
     this.renderCarriage();
     this.renderLog();
     if (!wasOpen && this.app.machine.ready) this.app.machine.write('G:1');
+    if (!wasOpen) {
+      this.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      this.closeButton.focus({ preventScroll: true });
+    }
   }
 
   hide(): void {
@@ -173,6 +190,13 @@ export class MachineDrawer {
       if (!this.open) this.root.hidden = true;
     }, DRAWER_SLIDE_MS);
     if (this.app.machine.ready) this.app.machine.write('G:0');
+    // Focus left inside the hidden panel would be lost; it goes back where it came from.
+    if (this.panel.contains(document.activeElement)) {
+      const back = this.returnFocus;
+      if (back?.isConnected) back.focus({ preventScroll: true });
+      else (document.activeElement as HTMLElement | null)?.blur();
+    }
+    this.returnFocus = null;
   }
 
   toggle(): void {
