@@ -303,8 +303,9 @@ export class LiveEngine {
     return this.passes[this.index] ?? null;
   }
 
+  /** The project's plan, made whole when the project was taken. */
   get plan(): KnitPlan | null {
-    return this.project ? ensurePlan(this.project) : null;
+    return this.project?.plan ?? null;
   }
 
   get technique(): string {
