@@ -544,3 +544,54 @@ describe('a pulled cable', () => {
     expect(ctx.passLines()).toEqual([]);
   });
 });
+
+describe('the virtual carriage', () => {
+  async function simRun(speed: 'lent' | 'normal' | 'rapide' | 'turbo') {
+    const host = new FakeHost();
+    const machine = new Machine(host);
+    await machine.connect('SIMULATEUR');
+    host.line('I:TRAMOVALINK,1.0.0-sim');
+    const engine = new LiveEngine({
+      machine,
+      owner: { markDirty: () => undefined, openDrawer: () => undefined },
+      ui: { toast: () => undefined, choice: async (_t, _m, b) => b[1].value },
+      calibrate: async () => 'skip',
+    });
+    engine.setProject(JACQUARD());
+    engine.setSimSpeed(speed);
+    host.written.length = 0;
+    await engine.start();
+    return { host, engine };
+  }
+
+  it.each([
+    // [speed, pause before an "R" pass that needs the knitter, pause otherwise]
+    ['lent', 3937.5, 546.875],
+    ['normal', 1800, 250],
+    ['rapide', 840, 116.67],
+    ['turbo', 210, 29.17],
+  ] as const)('parks, then waits before each pass at "%s"', async (speed, actionMs, plainMs) => {
+    const { host, engine } = await simRun(speed);
+    expect(host.written).toEqual(expect.arrayContaining(['#auto:0', `#speed:${{ lent: 320, normal: 700, rapide: 1500, turbo: 6000 }[speed]}`, '#right']));
+    const crossed = (ms: number, line: string) => {
+      const before = host.written.length;
+      vi.advanceTimersByTime(Math.floor(ms) - 1);
+      expect(host.written.slice(before)).not.toContain(line);
+      vi.advanceTimersByTime(2);
+      expect(host.written.slice(before)).toContain(line);
+    };
+    host.line('M:-30,R'); // parked at the right: the calibration pass goes after the short pause
+    crossed(plainMs, '#left');
+    // Ended where the next pass starts: no parking, only the pause.
+    host.line('M:468,R', 'E:R');
+    expect(host.written.at(-1)).toBe(P(engine.passes[1]));
+    crossed(plainMs, '#right');
+    // Ended short of the parking: parked first, then the pause.
+    host.line('M:-10,L', 'E:L');
+    expect(host.written.at(-1)).toBe('#right');
+    host.line('M:-29,L');
+    // Row 1 starts with a colour change on an "R" pass: the knitter's longer pause, then the feeder.
+    crossed(actionMs, '#left');
+    expect(engine.events[0].text).toBe('Simulation : guide-fil 1 sélectionné');
+  });
+});
