@@ -213,6 +213,8 @@ export class FabricView {
   private drag: { id: number; x: number; y: number; vx: number; vy: number; moved: boolean } | null = null;
   private destroyed = false;
   private dpr = 1;
+  /** The panel's size as last observed; read from the page only until the first observation. */
+  private panel: { W: number; H: number } | null = null;
 
   constructor(canvas: HTMLCanvasElement, options: FabricOptions = {}) {
     this.canvas = canvas;
@@ -236,7 +238,11 @@ export class FabricView {
     const parent = canvas.parentElement;
     const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
     if (parent && RO) {
-      const ro = new RO(() => this.render());
+      const ro = new RO(() => {
+        // Read here, where the layout is fresh: reading it during a frame would force one.
+        this.panel = { W: parent.clientWidth, H: parent.clientHeight };
+        this.render();
+      });
       ro.observe(parent);
       this.sizeObserver = ro;
     }
@@ -458,6 +464,7 @@ export class FabricView {
   }
 
   private size(): { W: number; H: number } {
+    if (this.panel) return this.panel;
     const parent = this.canvas.parentElement;
     const W = parent ? parent.clientWidth : this.canvas.clientWidth || 0;
     const H = parent ? parent.clientHeight : this.canvas.clientHeight || 0;

@@ -25,6 +25,9 @@ export const CARRIAGE_JUMP = 60;
 const PINK = '#d6336c';
 const VIOLET = '#7048e8';
 const DARK = 'rgba(20,32,24,';
+/** Cell of one prepared carriage symbol (layout pixels) and the baseline inside it. */
+const GLYPH = 22;
+const GLYPH_BASE = 17;
 
 /** Width of one needle slot for a canvas `width` layout pixels wide. */
 export function slotWidth(width: number): number {
@@ -169,6 +172,12 @@ export class BedView {
   /** Frames drawn (tests, diagnostics). */
   draws = 0;
   private state: BedState = { project: null, pass: null, passCount: 0, running: false };
+  /**
+   * What does not change between frames (needles, rule labels, the centre label, the carriage symbols), drawn
+   * once per width and pixel ratio: text drawing and a few hundred small fills would otherwise be redone on
+   * every position report.
+   */
+  private layer: { key: string; img: HTMLCanvasElement; glyphs: HTMLCanvasElement } | null = null;
   private pending: unknown = null;
   private destroyed = false;
   private dpr = 1;
@@ -253,7 +262,6 @@ export class BedView {
     const x = (n: number): number => needleX(s, n);
     const accent = themeColor('--accent', '#12a668');
     const muted = themeColor('--muted', '#5d6b62');
-    const bottom = BED_TOP + BED_HEIGHT;
 
     ctx.fillStyle = themeColor('--panel-2', '#e9eee6');
     ctx.beginPath();
@@ -273,10 +281,11 @@ export class BedView {
       ctx.globalAlpha = 1;
     }
 
-    for (let n = 1; n <= BED_NEEDLES; n++) {
-      const major = bedNumber(n) % 10 === 0;
-      ctx.fillStyle = `${DARK}${major ? 0.45 : 0.18})`;
-      ctx.fillRect(x(n) - 0.5, BED_TOP + 4, 1, major ? BED_HEIGHT - 6 : BED_HEIGHT - 12);
+    const layer = this.staticLayer(W, s, accent, muted);
+    if (layer) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(layer.img, 0, 0);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     }
 
     if (pass) {
@@ -285,19 +294,54 @@ export class BedView {
       this.drawManips(ctx, pass, s, x);
     }
 
+    const mid = (x(89) + x(90)) / 2;
+    ctx.fillStyle = accent;
+    ctx.fillRect(mid - 1, BED_TOP - 4, 2, BED_HEIGHT + 8);
+
+    const needle = this.smoothed ?? this.machine.carriageNeedle();
+    if (needle !== null && Number.isFinite(needle)) this.drawCarriage(ctx, x(clampCarriage(needle)), s, accent, layer?.glyphs ?? null);
+  }
+
+  /** The needles, the rule labels and "D1 | G1" (over a transparent ground), and the three carriage symbols. */
+  private staticLayer(W: number, s: number, accent: string, muted: string): { img: HTMLCanvasElement; glyphs: HTMLCanvasElement } | null {
+    const dpr = this.dpr;
+    const key = `${W}|${dpr}|${accent}|${muted}`;
+    if (this.layer?.key === key) return this.layer;
+    const doc = this.canvas.ownerDocument;
+    if (!doc) return null;
+    const img = doc.createElement('canvas');
+    img.width = Math.round(W * dpr);
+    img.height = Math.round(BED_CANVAS_H * dpr);
+    const ctx = img.getContext('2d');
+    const glyphs = doc.createElement('canvas');
+    glyphs.width = Math.ceil(3 * GLYPH * dpr);
+    glyphs.height = Math.ceil(GLYPH * dpr);
+    const gctx = glyphs.getContext('2d');
+    if (!ctx || !gctx) return null;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const x = (n: number): number => needleX(s, n);
+    for (let n = 1; n <= BED_NEEDLES; n++) {
+      const major = bedNumber(n) % 10 === 0;
+      ctx.fillStyle = `${DARK}${major ? 0.45 : 0.18})`;
+      ctx.fillRect(x(n) - 0.5, BED_TOP + 4, 1, major ? BED_HEIGHT - 6 : BED_HEIGHT - 12);
+    }
+    const bottom = BED_TOP + BED_HEIGHT;
     ctx.fillStyle = muted;
     ctx.font = '10.5px system-ui, sans-serif';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     for (const n of labelledNeedles(s)) ctx.fillText(bedLabel(n), x(n), bottom + 16);
-
-    const mid = (x(89) + x(90)) / 2;
     ctx.fillStyle = accent;
-    ctx.fillRect(mid - 1, BED_TOP - 4, 2, BED_HEIGHT + 8);
-    ctx.fillText('D1 | G1', mid, bottom + 16);
+    ctx.fillText('D1 | G1', (x(89) + x(90)) / 2, bottom + 16);
 
-    const needle = this.smoothed ?? this.machine.carriageNeedle();
-    if (needle !== null && Number.isFinite(needle)) this.drawCarriage(ctx, x(clampCarriage(needle)), s, accent);
+    gctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    gctx.fillStyle = '#fff';
+    gctx.font = '600 15px system-ui, sans-serif';
+    gctx.textAlign = 'center';
+    gctx.textBaseline = 'alphabetic';
+    ['◀', '▶', '■'].forEach((g, i) => gctx.fillText(g, (i + 0.5) * GLYPH, GLYPH_BASE));
+    this.layer = { key, img, glyphs };
+    return this.layer;
   }
 
   private drawSelected(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number): void {
@@ -307,14 +351,23 @@ export class BedView {
     const w = Math.max(2, 0.7 * s);
     const half = Math.max(1, 0.35 * s);
     const top = BED_TOP + BED_HEIGHT - 9;
+    // Two paths, one per opacity: a few hundred separate fills and outlines cost far more than two of each.
+    const sel = selectedNeedles(pass, passCount, running);
     ctx.lineWidth = 0.6;
     ctx.strokeStyle = `${DARK}0.35)`;
     ctx.fillStyle = fill;
-    for (const sel of selectedNeedles(pass, passCount, running)) {
-      ctx.globalAlpha = sel.passed ? 1 : 0.4;
-      const left = x(sel.needle) - half;
-      ctx.fillRect(left, top, w, 7);
-      ctx.strokeRect(left, top, w, 7);
+    for (const passed of [false, true]) {
+      ctx.beginPath();
+      let any = false;
+      for (const n of sel) {
+        if (n.passed !== passed) continue;
+        ctx.rect(x(n.needle) - half, top, w, 7);
+        any = true;
+      }
+      if (!any) continue;
+      ctx.globalAlpha = passed ? 1 : 0.4;
+      ctx.fill();
+      ctx.stroke();
     }
     ctx.globalAlpha = 1;
   }
@@ -352,11 +405,13 @@ export class BedView {
   }
 
   private drawManips(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number): void {
+    const marks = manipMarks(pass);
+    if (!marks.length) return;
     const placed: Array<{ c: number; w: number }> = [];
     ctx.font = 'bold 12px system-ui, sans-serif';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    for (const m of manipMarks(pass)) {
+    for (const m of marks) {
       const x0 = x(m.hi) - s / 2;
       const x1 = x(m.lo) + s / 2;
       ctx.fillStyle = 'rgba(112,72,232,0.32)';
@@ -373,7 +428,7 @@ export class BedView {
     }
   }
 
-  private drawCarriage(ctx: CanvasRenderingContext2D, cx: number, s: number, accent: string): void {
+  private drawCarriage(ctx: CanvasRenderingContext2D, cx: number, s: number, accent: string, glyphs: HTMLCanvasElement | null): void {
     const dir = this.machine.direction;
     const w = Math.max(46, 22 * s);
     ctx.save();
@@ -382,11 +437,17 @@ export class BedView {
     ctx.beginPath();
     roundRect(ctx, cx - w / 2, 12, w, 30, 7);
     ctx.fill();
-    ctx.fillStyle = '#fff';
-    ctx.font = '600 15px system-ui, sans-serif';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'alphabetic';
-    ctx.fillText(dir === 'R' ? '◀' : dir === 'L' ? '▶' : '■', cx, 32);
+    const g = dir === 'R' ? 0 : dir === 'L' ? 1 : 2;
+    if (glyphs) {
+      const gw = glyphs.width / 3;
+      ctx.drawImage(glyphs, g * gw, 0, gw, glyphs.height, cx - GLYPH / 2, 32 - GLYPH_BASE, GLYPH, GLYPH);
+    } else {
+      ctx.fillStyle = '#fff';
+      ctx.font = '600 15px system-ui, sans-serif';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'alphabetic';
+      ctx.fillText(['◀', '▶', '■'][g], cx, 32);
+    }
     ctx.globalAlpha = 0.6;
     ctx.strokeStyle = accent;
     ctx.lineWidth = 1;
