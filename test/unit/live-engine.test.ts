@@ -104,6 +104,7 @@ async function setup(project: Project, opts: { ready?: boolean; filePath?: strin
     host: { recovery: { put } },
   };
   const fabric = fakeFabric();
+  const calibrate = vi.fn(async () => 'skip' as const);
   const engine = new LiveEngine({
     machine,
     owner,
@@ -114,11 +115,11 @@ async function setup(project: Project, opts: { ready?: boolean; filePath?: strin
       // Every question gets the answer that goes on.
       choice: async (_t, _m, buttons) => (buttons.find((b) => b.label === 'Montage déjà fait, démarrer') ?? buttons[buttons.length - 1]).value,
     },
-    calibrate: async () => 'skip',
+    calibrate,
   });
   engine.setProject(project);
   const passLines = () => host.written.filter((l) => l.startsWith('P:'));
-  return { host, machine, engine, owner, fabric, toasts, chimes, put, passLines };
+  return { host, machine, engine, owner, fabric, toasts, chimes, put, passLines, calibrate };
 }
 
 type Ctx = Awaited<ReturnType<typeof setup>>;
@@ -273,9 +274,11 @@ describe('the run', () => {
     expect(ctx.chimes.at(-1)).toBe('3@880');
     expect(p.progress).toMatchObject({ pass: ctx.engine.passes.length, phase });
 
-    // Start after the end: pass 0 again, fabric cleared.
+    // Start after the end: pass 0 again without a second centering check, fabric cleared.
+    expect(ctx.calibrate).toHaveBeenCalledTimes(1);
     ctx.fabric.calls.length = 0;
     await ctx.engine.start();
+    expect(ctx.calibrate).toHaveBeenCalledTimes(1);
     expect(ctx.engine.index).toBe(0);
     expect(ctx.fabric.calls).toContain('reset');
   });
