@@ -172,18 +172,25 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+const FNV_OFFSET = 2166136261;
+const FNV_PRIME = 16777619;
+
+// A plain function over a local: a hash kept in a closure variable runs several times slower.
+function fnv(h: number, text: string): number {
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
 /** FNV-1a (32 bits) of the placement, size, manipulations and passes, in base 36. */
 export function passesSignature(project: Project, passes: readonly Pass[]): string {
-  let h = 2166136261;
-  const feed = (text: string): void => {
-    for (let i = 0; i < text.length; i++) {
-      h ^= text.charCodeAt(i);
-      h = Math.imul(h, 16777619) >>> 0;
-    }
-  };
   const manips = Array.isArray(project.manips) && project.manips.length ? JSON.stringify(project.manips) : '[]';
-  feed(`${project.machine.rightNeedle}|${project.width}x${project.height}|${manips}|`);
-  for (const p of passes) feed(`${p.row},${p.color === null ? 'null' : p.color},${p.dir},${p.left},${p.prep ? 1 : 0},${p.bits};`);
+  let h = fnv(FNV_OFFSET | 0, `${project.machine.rightNeedle}|${project.width}x${project.height}|${manips}|`);
+  // Fed piece by piece: a text per pass would cost more than the hash itself on a large design.
+  for (const p of passes) {
+    h = fnv(h, `${p.row},${p.color === null ? 'null' : p.color},${p.dir},${p.left},${p.prep ? 1 : 0},`);
+    h = fnv(h, p.bits);
+    h = Math.imul(h ^ 59, FNV_PRIME); // ";"
+  }
   return (h >>> 0).toString(36);
 }
 
