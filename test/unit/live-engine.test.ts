@@ -322,8 +322,10 @@ describe('setProject', () => {
 
     await running(ctx);
     knit(ctx, 3);
-    ctx.engine.setProject(p); // back from the editor, nothing changed
+    const lines = ctx.host.written.length;
+    ctx.engine.setProject(p); // back from the editor, nothing changed: the armed pass is left alone
     expect(ctx.engine).toMatchObject({ running: true, index: 3 });
+    expect(ctx.host.written.slice(lines)).toEqual([]);
     p.set(1, 0, 1);
     ctx.engine.setProject(p);
     expect(ctx.toasts).toEqual(['Motif modifié : le tricot live a été réinitialisé']);

@@ -420,7 +420,8 @@ export class LiveEngine {
     }
     this.emitter.emit('project', project);
     this.emitChange();
-    if (this.running) this.sendCurrent();
+    // A run still going here is the same project with the same passes: the box already holds the pass, and
+    // arming it again would make it forget a crossing under way, whose end would then never come.
   }
 
   /** The gauge changed: the fabric's stitch proportions follow it. */
