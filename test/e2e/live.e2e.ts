@@ -159,3 +159,86 @@ test('a two-colour project knitted to the end on the simulator', async () => {
     await h.stop();
   }
 });
+
+test('pattern preview gestures, the go-to and reset dialogs, the final fabric', async () => {
+  const h = await startHost({ args: ['--no-splash'] });
+  try {
+    const page = await mainWindow(h);
+    await page.locator('.app-header [data-action="new"]').click();
+    const dialog = page.locator('.ui-dialog', { hasText: 'Nouveau projet' });
+    await dialog.locator('.ui-field', { hasText: 'Largeur (aiguilles)' }).locator('input').fill('30');
+    await dialog.locator('.ui-field', { hasText: 'Hauteur (rangs)' }).locator('input').fill('60');
+    await dialog.getByRole('button', { name: 'Créer' }).click();
+    await page.locator('#mode-tabs [data-mode="live"]').click();
+    const follow = page.locator('.lv-preview [data-view="follow"]');
+    const fit = page.locator('.lv-preview [data-view="fit"]');
+    await expect(follow).toHaveClass(/active/);
+
+    const box = (await page.locator('.lv-pattern-canvas').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const oy = await live<number>(page, 'live.preview.oy');
+    // A small movement while following is a click, not a drag.
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 1, cy + 2);
+    await page.mouse.up();
+    await expect(follow).toHaveClass(/active/);
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx, cy + 20, { steps: 4 });
+    await page.mouse.move(cx, cy + 40, { steps: 4 });
+    await page.mouse.up();
+    await expect(follow).not.toHaveClass(/active/);
+    expect(await live<string>(page, 'live.previewMode')).toBe('free');
+    expect(await live<number>(page, 'live.preview.oy')).toBeCloseTo(oy + 40, 0);
+
+    await page.mouse.dblclick(cx, cy);
+    await expect(fit).toHaveClass(/active/);
+    await page.mouse.dblclick(cx, cy);
+    await expect(follow).toHaveClass(/active/);
+
+    const zoom = await live<number>(page, 'live.preview.zoom');
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect.poll(() => live<number>(page, 'live.preview.zoom')).toBeGreaterThan(zoom);
+    await expect(follow).not.toHaveClass(/active/);
+    await expect(page.locator('.lv-zoom-val')).toHaveText(await live<string>(page, "Math.round(live.preview.zoom / 14 * 100) + '%'"));
+
+    // Go to a row: the dialog refuses a row outside the design, then lands on that row's first pass.
+    await page.locator('.lv-top [data-key="goto"]').click();
+    const go = page.locator('.ui-dialog', { hasText: 'Aller au rang' });
+    const field = go.locator('.ui-field', { hasText: 'Rang' }).locator('input');
+    await expect(field).toHaveValue('1');
+    await field.fill('61');
+    await go.getByRole('button', { name: 'Aller' }).click();
+    await expect(field).toHaveClass(/invalid/);
+    await field.fill('10');
+    await page.keyboard.press('Enter');
+    await expect(go).toHaveCount(0);
+    await expect(rowFig(page)).toHaveText('10');
+    await expect(page.locator('.lv-fig[data-fig="row"] .lv-fig-total')).toHaveText(' / 60');
+    expect(await live<{ row: number; dir: string }>(page, '({ row: live.passes[live.index].row, dir: live.passes[live.index].dir })')).toEqual({ row: 9, dir: 'R' });
+
+    for (const [button, figure] of [['Depuis le jacquard', 'Calib.'], ['Depuis le montage', 'Montage']] as const) {
+      await page.locator('.lv-top [data-key="reset"]').click();
+      const c = page.locator('.ui-dialog', { hasText: 'Recommencer le tricot' });
+      await expect(c).toContainText('La progression (rang, passage, rendu) sera remise à zéro.');
+      await c.getByRole('button', { name: button }).click();
+      await expect(rowFig(page)).toHaveText(figure);
+    }
+
+    await page.locator('.lv-tab[data-tab="fabric"]').click();
+    await expect(page.locator('.lv-preview [data-source="live"]')).toBeVisible();
+    await expect(page.locator('.lv-pattern')).toBeHidden();
+    await page.locator('.lv-preview [data-source="final"]').click();
+    await expect(page.locator('.lv-preview [data-source="final"]')).toHaveClass(/active/);
+    await expect(fit).toHaveClass(/active/);
+    expect(await live<number>(page, 'live.fabric.finalRows.size')).toBe(60);
+    await page.locator('.lv-tab[data-tab="pattern"]').click();
+    await expect(page.locator('.lv-preview [data-source="live"]')).toBeHidden();
+  } finally {
+    await h.stop();
+  }
+});

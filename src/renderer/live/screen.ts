@@ -341,7 +341,6 @@ export class LiveView {
     ed.highlightRow = marks.row;
     ed.highlightColor = marks.color;
     ed.shapingFocusRow = marks.shapingRow;
-    ed.bitmapDirty = true;
     if (this.previewFollow && this.previewTab === 'pattern') ed.scrollToRow(marks.row);
     ed.invalidate();
   }
