@@ -38,13 +38,14 @@ describe('quick centring correction', () => {
 });
 
 describe('advanced settings', () => {
-  it('reads whole numbers, 0 for an empty field, and never a negative exit margin', () => {
+  it('reads whole numbers, 0 for an empty field, and keeps the exit margin within 0 … 200', () => {
     expect(advancedPatch({ rtl: '', ltr: '30.6', margin: '-5', activeLow: false })).toEqual({
       offsetRTL: 0,
       offsetLTR: 31,
       exitMargin: 0,
       activeLow: false,
     });
+    expect(advancedPatch({ rtl: '53', ltr: '29', margin: '500', activeLow: true }).exitMargin).toBe(200);
   });
 });
 

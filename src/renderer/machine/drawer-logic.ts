@@ -92,6 +92,9 @@ export function quickCorrection(settings: Pick<MachineSettings, 'offsetRTL' | 'o
 
 // ---- advanced settings
 
+/** Upper bound of the exit margin field, half-steps. */
+export const EXIT_MARGIN_MAX = 200;
+
 /** A whole number from a field; 0 when empty or unreadable. */
 export function wholeField(raw: string): number {
   const n = Number(raw.trim().replace(',', '.'));
@@ -105,7 +108,7 @@ export function advancedPatch(fields: { rtl: string; ltr: string; margin: string
   return {
     offsetRTL: wholeField(fields.rtl),
     offsetLTR: wholeField(fields.ltr),
-    exitMargin: Math.max(0, wholeField(fields.margin)),
+    exitMargin: Math.min(EXIT_MARGIN_MAX, Math.max(0, wholeField(fields.margin))),
     activeLow: fields.activeLow,
   };
 }

@@ -10,6 +10,7 @@ import { clear, el } from '../shell/dom';
 import { dialogOpen, icon, toast } from '../shell/ui';
 import { DEFAULT_MACHINE_SETTINGS, type Machine } from './machine';
 import {
+  EXIT_MARGIN_MAX,
   RawLog,
   advancedPatch,
   carriageLine,
@@ -96,7 +97,7 @@ export class MachineDrawer {
   private readonly carriageText = el('p', { class: 'dr-line', 'data-dr': 'carriage-line' });
   private readonly advRtl = el('input', { type: 'number', step: 1, class: 'dr-number', 'data-dr': 'adv-rtl' });
   private readonly advLtr = el('input', { type: 'number', step: 1, class: 'dr-number', 'data-dr': 'adv-ltr' });
-  private readonly advMargin = el('input', { type: 'number', min: 0, max: 200, step: 1, class: 'dr-number', 'data-dr': 'adv-margin' });
+  private readonly advMargin = el('input', { type: 'number', min: 0, max: EXIT_MARGIN_MAX, step: 1, class: 'dr-number', 'data-dr': 'adv-margin' });
   private readonly advActiveLow = el('input', { type: 'checkbox', 'data-dr': 'adv-active-low' });
   private readonly logList = el('ol', { class: 'dr-log', 'data-dr': 'raw-log' });
   private readonly logSection: HTMLDetailsElement;
