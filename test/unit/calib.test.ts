@@ -287,6 +287,15 @@ describe('centering wizard on the simulator', () => {
     expect(view.screen.step).toBe('rtl-ask');
   });
 
+  it('a box that greets again during a test pass gets the test pass again', async () => {
+    const { host, view } = await setup();
+    host.receive('F:1');
+    view.press('start');
+    const from = host.written.length;
+    host.receive('I:TRAMOVALINK,1.0.0-sim');
+    expect(host.written.slice(from)).toContain('P:R,84,1000000000001');
+  });
+
   it('the cast-on variant names its own buttons and texts', async () => {
     const { host, view, outcome } = await setup({ beforeKnit: true, context: 'castOn' });
     host.receive('F:1');

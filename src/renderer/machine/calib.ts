@@ -232,6 +232,10 @@ export class CalibWizard {
       m.on('position', (p) => this.onPosition(p.position)),
       m.on('passEnd', (dir) => this.onPassEnd(dir.trim())),
       m.on('passAbort', () => this.onPassAbort()),
+      // A box that restarted (cable pulled and plugged back) has lost the test pass: it is loaded again.
+      m.on('ready', () => {
+        if ((this.step === 'rtl' || this.step === 'ltr') && this.passDir) this.machine.write(this.passLine(this.passDir));
+      }),
     );
     this.view.onButton((key) => this.press(key));
     this.view.onAnswer((patch) => this.setAnswer(patch));
@@ -293,7 +297,7 @@ export class CalibWizard {
     this.passDir = dir;
     this.aborted = false;
     this.cancelSim();
-    if (this.machine.ready) this.machine.write(`P:${dir},${this.test.first},${this.test.bits}`);
+    if (this.machine.ready) this.machine.write(this.passLine(dir));
     if (this.machine.simulator) {
       const start = dir === 'R' ? SIM_RIGHT : SIM_LEFT;
       const pos = this.machine.position;
@@ -304,6 +308,10 @@ export class CalibWizard {
       }
     }
     this.render();
+  }
+
+  private passLine(dir: PassDir): string {
+    return `P:${dir},${this.test.first},${this.test.bits}`;
   }
 
   private crossLater(dir: PassDir): void {
