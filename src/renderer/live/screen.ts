@@ -238,13 +238,15 @@ export class LiveView {
       this.schedule();
       return;
     }
+    const sig = this.engine.sig;
     this.engine.setProject(project);
     if (!project) {
       this.preview.setProject(null);
       return;
     }
-    // Coming back from the editor: the same project keeps the pattern preview's view.
-    if (known !== project) this.preview.setProject(project);
+    // Coming back from the editor to the same design keeps the pattern preview's view; its colours may
+    // have changed all the same.
+    if (known !== project || this.engine.sig !== sig) this.preview.setProject(project);
     else this.preview.bitmapDirty = true;
     this.schedule();
   }
@@ -263,8 +265,7 @@ export class LiveView {
   }
 
   onGaugeChange(): void {
-    this.engine.onGaugeChange?.();
-    this.fabric.render();
+    this.engine.onGaugeChange();
   }
 
   // ---- updates ----
