@@ -288,7 +288,9 @@ export class LiveView {
     const fabricTab = this.previewTab === 'fabric';
     const live: LiveState = {
       project: p,
-      plan: ensurePlan(p),
+      // The engine repaired the plan when it took the project; repairing it on every update would only
+      // churn its records.
+      plan: e.plan ?? ensurePlan(p),
       passes: e.passes,
       index: e.index,
       phase: e.phase,
