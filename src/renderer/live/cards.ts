@@ -204,6 +204,8 @@ export function topBar(ctl: TopBarControls): TopBar {
       setDisabled(next, !any);
       for (const { c, b } of [...secondary, ...toggles]) {
         setDisabled(b, c.enabled ? !c.enabled(s) : false);
+        // A control's tooltip may say why it is unusable, which can change while the screen is shown.
+        setAttr(b, 'title', titleFor(c));
         if (c.active) {
           const on = c.active(s);
           toggle(b, 'on', on);

@@ -32,6 +32,8 @@ import {
   type TopBar,
 } from './cards';
 import { previewMarks, zoomPercent, type LiveState } from './screen-logic';
+import { VoiceAnnouncer } from './voice';
+import { browserSpeech, type BrowserSpeech } from './speech';
 
 /** What the live screen needs of the application object. */
 export interface LiveApp {
@@ -40,12 +42,17 @@ export interface LiveApp {
   readonly filePath?: string | null;
   readonly drawer?: { show?(): void } | null;
   readonly host?: { readonly recovery?: RecoveryClient };
+  /** The preference record (the spoken instructions' toggle is kept there) and its save. */
+  readonly settings?: Record<string, unknown>;
+  saveSettings?(): void;
   markDirty(refresh?: boolean): void;
 }
 
 export interface LiveViewOptions {
   clock?: Clock;
   requestFrame?: (cb: () => void) => void;
+  /** The speech output of the spoken instructions; the browser's own by default. */
+  speech?: BrowserSpeech;
 }
 
 const NARROW_QUERY = '(max-width: 1700px)';
@@ -59,6 +66,8 @@ export class LiveView {
   readonly preview: Editor;
   readonly fabric: FabricView;
   readonly bed: BedView;
+  readonly voice: VoiceAnnouncer;
+  private readonly speech: BrowserSpeech;
 
   previewTab: PreviewTab = 'pattern';
   previewFollow = true;
@@ -157,6 +166,14 @@ export class LiveView {
       calibrate: (request) => runCalibration(app, request),
     });
     this.engine.on('change', () => this.schedule());
+    this.speech = options.speech ?? browserSpeech();
+    this.voice = new VoiceAnnouncer(this.engine, this.speech.output);
+    this.syncVoice();
+    // The browser lists its voices late: the toggle becomes usable (and the kept choice applies) then.
+    this.speech.onChange(() => {
+      this.syncVoice();
+      this.schedule();
+    });
 
     // The engine hears the machine's change, settings and calibrated events and answers with "change".
     const m = app.machine;
@@ -375,6 +392,8 @@ export class LiveView {
   }
 
   private toggleControls(): Control[] {
+    // Read when shown: the reason the toggle is unusable may only be known once the voices are listed.
+    const voiceTitle = () => this.speech?.unavailable() ?? 'Dire à voix haute ce qu’il faut faire : guide-fil, façonnage, passage incomplet, fin du motif, tous les dix rangs';
     return [
       {
         key: 'buzzer',
@@ -393,7 +412,34 @@ export class LiveView {
         run: () => this.engine.toggleSound(),
         active: (s) => s.appSound,
       },
+      {
+        key: 'voice',
+        label: 'Annonces vocales',
+        get title(): string {
+          return voiceTitle();
+        },
+        icon: 'info',
+        run: () => this.toggleVoice(),
+        enabled: () => this.speech.unavailable() === null,
+        active: () => this.voice.enabled,
+      },
     ];
+  }
+
+  /** The spoken instructions follow the kept choice whenever the browser can speak. */
+  private syncVoice(): void {
+    this.voice.setEnabled(this.app.settings?.voiceAnnouncements === true && this.speech.unavailable() === null);
+  }
+
+  private toggleVoice(): void {
+    if (this.speech.unavailable() !== null) return;
+    const on = !this.voice.enabled;
+    this.voice.setEnabled(on);
+    if (this.app.settings) {
+      this.app.settings.voiceAnnouncements = on;
+      this.app.saveSettings?.();
+    }
+    this.schedule();
   }
 
   private setSimSpeed(name: string): void {
