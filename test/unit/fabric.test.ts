@@ -177,3 +177,20 @@ describe('frames and notifications', () => {
     v.destroy();
   });
 });
+
+describe('a hidden panel', () => {
+  it('lets stitches knitted meanwhile finish their animation instead of piling them up', () => {
+    const { v, frames, tick } = view(new Project({ width: 20, height: 40 }), 0, 0);
+    const run = () => frames.splice(0).forEach((f) => f());
+    for (let row = 0; row < 40; row++) {
+      v.progress(pass({ row, left: 0, bits: '1'.repeat(20), color: 1 }), 20, 'jacquard2');
+      tick(50);
+      run();
+    }
+    tick(500);
+    run();
+    expect(v.anim.size).toBe(0);
+    expect(v.rows.size).toBe(40);
+    expect(v.offDirty).toBe(true);
+  });
+});

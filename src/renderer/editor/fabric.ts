@@ -473,7 +473,12 @@ export class FabricView {
 
   draw(): void {
     const { W, H } = this.size();
-    if (!W || !H) return;
+    if (!W || !H) {
+      // A hidden panel still ages its animations: stitches knitted while another tab is shown must not pile
+      // up as animations; they are all in the cache rebuilt when the panel shows again.
+      this.expireHidden();
+      return;
+    }
     // Opaque: the panel is always filled, and the browser then copies it without blending.
     const ctx = this.canvas.getContext('2d', { alpha: false });
     if (!ctx) return;
@@ -590,6 +595,18 @@ export class FabricView {
     }
     this.drawSizeTag(ctx, W);
     if (moving) this.requestDraw();
+  }
+
+  private expireHidden(): void {
+    if (!this.anim.size) return;
+    const now = this.clock.now();
+    let left = false;
+    for (const [k, t] of this.anim) {
+      if (now - t >= POP_MS) this.anim.delete(k);
+      else left = true;
+    }
+    this.offDirty = true;
+    if (left) this.requestDraw();
   }
 
   /** Cells of row y that a cable group of that row covers (only while manipulations are on). */
