@@ -899,10 +899,12 @@ export class LiveEngine {
     this.simTimer = null;
     const pass = this.current;
     if (!this.running || !pass) return;
+    const at = this.index;
     const ms = ((this.actionNeeded(pass) ? SIM_PAUSE_ACTION_MS : SIM_PAUSE_MS) * 700) / SIM_SPEEDS[this.simSpeed];
     this.simTimer = this.clock.setTimeout(() => {
       this.simTimer = null;
-      if (!this.running || this.current !== pass) return;
+      // By place, not by record: taking the same project back (from the editor) rebuilds the pass records.
+      if (!this.running || this.index !== at) return;
       if (this.colorChangeNeeded(pass)) this.log(`Simulation : guide-fil ${pass.color} sélectionné`, 'info');
       this.machine.write(pass.dir === 'R' ? '#left' : '#right');
     }, ms);

@@ -8,10 +8,10 @@ import { choice, modal, toast } from '../shell/ui';
 import { Editor } from '../editor/view';
 import { FabricView } from '../editor/fabric';
 import { ensurePlan } from '../project/knitplan';
-import { buildPasses, type Pass } from '../project/planner';
+import type { Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
 import type { Machine } from '../machine/machine';
-import { LiveEngine, SIM_SPEEDS, passesSignature, type EngineOwner, type RecoveryClient } from './engine';
+import { LiveEngine, SIM_SPEEDS, type EngineOwner, type RecoveryClient } from './engine';
 import { BedView } from './bed';
 import { runCalibration } from '../machine/calib';
 import {
@@ -248,13 +248,6 @@ export class LiveView {
 
   setProject(project: Project | null): void {
     const known = this.preview.project;
-    // Back from the editor with nothing changed during a run: the box still holds the pass being knitted.
-    // Arming it again would make the box forget a crossing already under way, and the end of that pass
-    // would never come.
-    if (project && project === this.engine.project && this.engine.running && passesSignature(project, buildPasses(project)) === this.engine.sig) {
-      this.schedule();
-      return;
-    }
     const sig = this.engine.sig;
     this.engine.setProject(project);
     if (!project) {
