@@ -25,9 +25,11 @@ import {
   type Folders,
   type LinkStateRecord,
   type PortRecord,
+  type PrintResult,
   type RecoveryRecord,
 } from '../shared/rpc';
 import { migrateSettings, readJson, SETTINGS_VERSION, writeJson } from './prefs';
+import { checkSheetOptions, type SheetOptions } from '../shared/sheet';
 import { checkForUpdate, isSiteAddress } from './update';
 import { CallFailure, type ServiceTable, type Session } from './server';
 
@@ -64,6 +66,10 @@ export interface HostContext {
   confirmClose(): void;
   setTitle(title: string): void;
   done(summary: BootSummary): void;
+  /** Lays out and prints the knitting sheet of a project file's text; absent where the host cannot print. */
+  printSheet?(content: string, options: SheetOptions): Promise<{ pdf: Buffer; pages: number }>;
+  /** Opens a file the host has just written with the system's viewer. */
+  openFile?(path: string): void;
   /** Replaces the user's home folder (tests). */
   home?: string;
 }
@@ -164,6 +170,33 @@ function documentsFolder(home: string): string {
 
 export function createServices(ctx: HostContext): { main: ServiceTable; splash: ServiceTable } {
   const link = ctx.link;
+  let printing = false;
+
+  const printSheet = async (req: unknown): Promise<PrintResult | ErrorRecord | null> => {
+    if (!isRecord(req)) return err('Requête invalide');
+    const { path, content, open } = req;
+    if (typeof content !== 'string' || content.length === 0) return err('Projet invalide');
+    if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_FILE_BYTES) return err('Projet trop volumineux');
+    const options = checkSheetOptions(req.options);
+    if (!options) return err('Options d’impression invalides');
+    if (open !== undefined && typeof open !== 'boolean') return err('Requête invalide');
+    if (path === undefined || path === null || path === '') return null;
+    if (!checkPath(path)) return err('Chemin invalide');
+    if (extname(path).toLowerCase() !== '.pdf') return err('La fiche s’enregistre dans un fichier .pdf');
+    if (!ctx.printSheet) return err('Impression indisponible');
+    if (printing) return err('Une fiche est déjà en préparation');
+    printing = true;
+    try {
+      const made = await ctx.printSheet(content, options);
+      writeTextAtomic(path, made.pdf);
+      if (open) ctx.openFile?.(path);
+      return { path, pages: made.pages, bytes: made.pdf.length };
+    } catch (e) {
+      return err(message(e));
+    } finally {
+      printing = false;
+    }
+  };
 
   const linkList = async (): Promise<PortRecord[]> => {
     try {
@@ -302,6 +335,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
         throw new CallFailure(message(e));
       }
     },
+    'file.printSheet': ([req]) => printSheet(req),
     'file.importImage': async ([path]) => {
       if (path === undefined || path === null || path === '') return null;
       if (!checkPath(path)) return err('Chemin invalide');

@@ -26,6 +26,8 @@ import {
   type PageKind,
   type PortRecord,
   type PrefsRecord,
+  type PrintRequest,
+  type PrintResult,
   type RecoveryRecord,
   type SaveRequest,
   type SavedFile,
@@ -35,7 +37,7 @@ import {
 
 export type {
   BootSummary, Caps, ConnectResult, DirListing, ErrorRecord, ExistsResult, FileContent, Folders, ImageFile,
-  LinkStateRecord, PortRecord, PrefsRecord, RecoveryRecord, SavedFile, UpdateResult,
+  LinkStateRecord, PortRecord, PrefsRecord, PrintRequest, PrintResult, RecoveryRecord, SavedFile, UpdateResult,
 };
 
 type Unsubscribe = () => void;
@@ -64,6 +66,8 @@ export interface FileApi {
   exportPng(request: ExportRequest): Promise<SavedFile | null>;
   /** Reads a picture as a data URL; without a path: none. */
   importImage(path?: string | null): Promise<ImageFile | ErrorRecord | null>;
+  /** Makes the knitting sheet's PDF and writes it; without a path: none. `started` is called once the work begins. */
+  printSheet(request: PrintRequest, started?: () => void): Promise<PrintResult | ErrorRecord | null>;
   listDir(path: string, extensions: string[]): Promise<DirListing | ErrorRecord>;
   folders(): Promise<Folders>;
   exists(path: string): Promise<ExistsResult>;
@@ -216,6 +220,10 @@ function mainClient(ch: Channel): MainHost {
       save: (req) => c('file.save', req),
       exportPng: (req) => c('file.exportPng', req),
       importImage: (path) => c('file.importImage', path ?? null),
+      printSheet: (req, started) => {
+        started?.();
+        return c('file.printSheet', req);
+      },
       listDir: (path, extensions) => c('file.listDir', path, extensions),
       folders: () => c('file.folders'),
       exists: (path) => c('file.exists', path),
@@ -403,6 +411,7 @@ function standInMain(): MainHost {
         return { path: 'motif.png' };
       },
       importImage: async () => null,
+      printSheet: async () => ({ error: 'La fiche de tricot se fait depuis l’application Tramova' }),
       listDir: async () => ({ error: 'Dossiers indisponibles dans le navigateur' }),
       folders: async () => ({ home: '/', documents: '/', appData: '/', sep: '/' }),
       exists: async () => ({ exists: false }),

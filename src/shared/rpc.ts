@@ -140,6 +140,24 @@ export interface ExportRequest {
   path?: string | null;
 }
 
+/** The knitting sheet to print: the project file's text, the paper, where to write the PDF. */
+export interface PrintRequest {
+  content: string;
+  options?: { paper?: 'A4' | 'A3'; landscape?: boolean; fit?: boolean } | null;
+  suggestedName?: string;
+  /** Without it the page's own file chooser has not picked a place yet (answers none). */
+  path?: string | null;
+  /** Open the written PDF with the system's viewer. */
+  open?: boolean;
+}
+
+export interface PrintResult {
+  path: string;
+  /** Pages of the chart. */
+  pages: number;
+  bytes: number;
+}
+
 /** Where a knitting run stood, as the project's `progress` member keeps it. */
 export interface RecoveryProgress {
   pass: number;
@@ -185,6 +203,7 @@ export interface MainServices {
   'file.save': [[request: SaveRequest], SavedFile | ErrorRecord | null];
   'file.exportPng': [[request: ExportRequest], SavedFile | null];
   'file.importImage': [[path?: string | null], ImageFile | ErrorRecord | null];
+  'file.printSheet': [[request: PrintRequest], PrintResult | ErrorRecord | null];
   'file.listDir': [[path: string, extensions: string[]], DirListing | ErrorRecord];
   'file.folders': [[], Folders];
   'file.exists': [[path: string], ExistsResult];
