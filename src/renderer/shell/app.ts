@@ -15,6 +15,7 @@ import { PlanView } from '../project/planview';
 import { LiveView } from '../live/screen';
 import { el, clear } from './dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
+import { printSheet } from './print-sheet';
 import { withFileChooser } from './files';
 import { digitOf, zoomOf } from './keys';
 import { isTypingTarget, readRecent, windowTitle, withRecent, type RecentEntry } from './app-state';
@@ -260,6 +261,7 @@ export class App implements ShellApp {
       tab.classList.toggle('active', tab.dataset.mode === next);
     }
     byId<HTMLButtonElement>('btn-save').disabled = !this.project;
+    byId<HTMLButtonElement>('btn-print').hidden = next !== 'design' && next !== 'plan';
     document.body.dataset.mode = next;
     if (next === 'design') this.editor.resize();
     if (next === 'live') {
@@ -309,7 +311,17 @@ export class App implements ShellApp {
       case 'zoom-fit':
         this.editor.fit();
         break;
+      case 'print':
+        void this.printSheet();
+        break;
     }
+  }
+
+  /** "Imprimer la fiche…": the design and plan modes only. */
+  printSheet(): Promise<void> {
+    if (!this.project || (this.mode !== 'design' && this.mode !== 'plan')) return Promise.resolve();
+    if (this.editor.floating) this.editor.commitFloating();
+    return printSheet(this);
   }
 
   updateTitle(): void {
@@ -711,6 +723,9 @@ export class App implements ShellApp {
       case 'export':
         void this.exportPng();
         break;
+      case 'print':
+        void this.printSheet();
+        break;
     }
   }
 
@@ -762,6 +777,12 @@ export class App implements ShellApp {
       if (k === 's') void this.save(e.shiftKey);
       else if (k === 'o') void this.openProject();
       else void this.newProject();
+      return;
+    }
+    if (ctrl && !e.altKey && !e.shiftKey && k === 'p') {
+      // Never the browser's own print page: the sheet is ours, and only where there is one to print.
+      e.preventDefault();
+      void this.printSheet();
       return;
     }
     if (this.mode !== 'design' || !this.project || isTypingTarget(e.target)) return;
