@@ -95,8 +95,10 @@ export function chartLayout(width: number, height: number, o: SheetOptions): Cha
     // Equal bands, each as wide as the paper allows at the smallest readable cell.
     bands = Math.ceil(cols / Math.max(1, Math.floor(w / MIN_CELL_MM)));
     const perBand = Math.ceil(cols / bands);
-    cell = Math.max(MIN_CELL_MM, Math.min(MAX_CELL_MM, w / perBand));
-    blocks = Math.ceil(rows / Math.max(1, Math.floor(h / cell)));
+    // As few pages as the smallest readable cell allows, then cells as large as those pages leave room for.
+    blocks = Math.ceil(rows / Math.max(1, Math.floor(h / MIN_CELL_MM)));
+    const perBlock = Math.ceil(rows / blocks);
+    cell = Math.max(MIN_CELL_MM, Math.min(MAX_CELL_MM, w / perBand, h / perBlock));
   }
   const colParts = split(cols, bands);
   const rowParts = split(rows, blocks);
