@@ -408,21 +408,28 @@ export function logCard(): Card {
   const shell = cardShell('lv-log', 'Journal');
   const list = el('ol', { class: 'lv-log-list' });
   shell.body.append(list);
-  const once = memo();
+  // Keys of the lines shown, newest first. A pass usually adds one line at the top and pushes the oldest
+  // out: only those two change in the page, instead of the whole list being rebuilt on every pass.
+  let shown: string[] | null = null;
+  const line = (l: { time: string; text: string; kind: string }) =>
+    el('li', { class: `lv-log-line ${l.kind}` }, el('time', null, l.time), el('span', null, l.text));
   return {
     root: shell.root,
     update(s) {
       const lines = logLines(s.events);
-      once(JSON.stringify(lines), () => {
+      const keys = lines.map((l) => `${l.time}\u0000${l.kind}\u0000${l.text}`);
+      if (shown && keys.length === shown.length && keys.every((k, i) => k === shown![i])) return;
+      const added = shown && shown.length ? keys.indexOf(shown[0]) : -1;
+      const kept = added >= 0 ? keys.length - added : 0;
+      if (shown && added >= 0 && kept <= shown.length && keys.slice(added).every((k, i) => k === shown![i])) {
+        while (list.children.length > kept) list.lastElementChild!.remove();
+        list.prepend(...lines.slice(0, added).map(line));
+      } else {
         clear(list);
-        if (!lines.length) {
-          list.append(el('li', { class: 'lv-log-empty' }, 'Les événements du tricot apparaîtront ici.'));
-          return;
-        }
-        for (const l of lines) {
-          list.append(el('li', { class: `lv-log-line ${l.kind}` }, el('time', null, l.time), el('span', null, l.text)));
-        }
-      });
+        if (!lines.length) list.append(el('li', { class: 'lv-log-empty' }, 'Les événements du tricot apparaîtront ici.'));
+        else list.append(...lines.map(line));
+      }
+      shown = keys;
     },
   };
 }
