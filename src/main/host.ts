@@ -12,6 +12,7 @@ import { LoopbackServer } from './server';
 import { createServices } from './services';
 import { appDataDir, SETTINGS_FILE } from './prefs';
 import { AppWindow, findBrowser, WindowLayer } from './windows';
+import { makeSheetPdf } from './print';
 import { SIM_PATH } from '../shared/protocol';
 import { sleep, realClock } from '../shared/clock';
 import type { BootSummary, Caps } from '../shared/rpc';
@@ -126,6 +127,28 @@ function openExternal(url: string): void {
   }
 }
 
+/** Opens a file with the system's viewer: the opener gets the path as one argument, never through a shell. */
+function openFile(path: string): void {
+  const log = !PACKAGED ? process.env.TRAMOVA_OPEN_LOG : undefined;
+  if (log) {
+    appendFileSync(log, `${path}\n`);
+    return;
+  }
+  const [cmd, args] =
+    process.platform === 'win32'
+      ? ['explorer.exe', [path]]
+      : process.platform === 'darwin'
+        ? ['open', [path]]
+        : ['xdg-open', [path]];
+  try {
+    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true, shell: false });
+    child.on('error', (e) => say(`Ouverture du fichier impossible : ${e.message}`));
+    child.unref();
+  } catch (e) {
+    say(`Ouverture du fichier impossible : ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 async function main(): Promise<void> {
   const sw = parseSwitches(process.argv.slice(2));
   const dev = !PACKAGED;
@@ -189,6 +212,8 @@ async function main(): Promise<void> {
       updateUrl: dev && env.TRAMOVA_UPDATE_URL ? env.TRAMOVA_UPDATE_URL : undefined,
       captureEnabled: dev && !!sw.shot,
       openExternal,
+      openFile,
+      printSheet: (content, options) => makeSheetPdf(browserPath, server.pageUrl('print.html'), content, options),
       capture: async (session, file, rect) => {
         const w = windowOf(session.kind);
         if (!w) throw new Error('fenêtre fermée');

@@ -15,6 +15,8 @@ import {
   MAX_PATH_LENGTH,
   MAX_TEXT_FILE_BYTES,
   MAX_TITLE_LENGTH,
+  MAX_RECOVERY_RECORDS,
+  MAX_SIG_LENGTH,
   type BootSummary,
   type CaptureRect,
   type Caps,
@@ -24,15 +26,23 @@ import {
   type Folders,
   type LinkStateRecord,
   type PortRecord,
+  type PrintResult,
+  type RecoveryRecord,
 } from '../shared/rpc';
 import { migrateSettings, readJson, SETTINGS_VERSION, writeJson } from './prefs';
 import { writeFileSafe } from './safe-write';
+import { checkSheetOptions, type SheetOptions } from '../shared/sheet';
 import { checkForUpdate, isSiteAddress } from './update';
 import { CallFailure, type ServiceTable, type Session } from './server';
 
 export const SIM_PORT = SIM_PATH;
 export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'bmp', 'gif'];
 const MAX_SETTINGS_CHARS = 8 * 1024 * 1024;
+/** The recovery records live beside the preferences, one per project file. */
+export const RECOVERY_FILE = 'recovery.json';
+const PHASES = ['castOn', 'knit', 'castOff', 'done'];
+// Far more passes or steps than any piece has; anything beyond is not a progress record.
+const MAX_RECOVERY_COUNT = 10_000_000;
 
 /** The part of the host's `Link` the services use. */
 export interface LinkLike {
@@ -58,6 +68,10 @@ export interface HostContext {
   confirmClose(): void;
   setTitle(title: string): void;
   done(summary: BootSummary): void;
+  /** Lays out and prints the knitting sheet of a project file's text; absent where the host cannot print. */
+  printSheet?(content: string, options: SheetOptions): Promise<{ pdf: Buffer; pages: number }>;
+  /** Opens a file the host has just written with the system's viewer. */
+  openFile?(path: string): void;
   /** Replaces the user's home folder (tests). */
   home?: string;
 }
@@ -101,6 +115,29 @@ export function sanitizeSummary(raw: unknown): BootSummary {
   return out;
 }
 
+function count(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_RECOVERY_COUNT;
+}
+
+function checkSig(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_SIG_LENGTH && /^[0-9a-z]+$/.test(v);
+}
+
+/** A recovery record as a page may hand it, rebuilt from its checked members only; none when it is not one. */
+export function checkRecoveryRecord(raw: unknown): RecoveryRecord | null {
+  if (!isRecord(raw) || !checkPath(raw.path) || !checkSig(raw.sig) || !isRecord(raw.progress)) return null;
+  const { pass, phase, step, sig } = raw.progress;
+  if (!count(pass) || !count(step) || typeof phase !== 'string' || !PHASES.includes(phase) || sig !== raw.sig) return null;
+  const time = typeof raw.time === 'number' && Number.isFinite(raw.time) && raw.time >= 0 ? raw.time : 0;
+  return { path: raw.path, sig: raw.sig, progress: { pass, phase: phase as RecoveryRecord['progress']['phase'], step, sig }, time };
+}
+
+function readRecovery(file: string): RecoveryRecord[] {
+  const doc = readJson(file) as { records?: unknown } | undefined;
+  const list = doc && Array.isArray(doc.records) ? doc.records : [];
+  return list.map(checkRecoveryRecord).filter((r): r is RecoveryRecord => r !== null);
+}
+
 function documentsFolder(home: string): string {
   try {
     const dirs = readFileSync(join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
@@ -118,6 +155,37 @@ function documentsFolder(home: string): string {
 
 export function createServices(ctx: HostContext): { main: ServiceTable; splash: ServiceTable } {
   const link = ctx.link;
+  let printing = false;
+
+  const printSheet = async (req: unknown): Promise<PrintResult | ErrorRecord | null> => {
+    if (!isRecord(req)) return err('Requête invalide');
+    const { path, content, open } = req;
+    if (typeof content !== 'string' || content.length === 0) return err('Projet invalide');
+    if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_FILE_BYTES) return err('Projet trop volumineux');
+    const options = checkSheetOptions(req.options);
+    if (!options) return err('Options d’impression invalides');
+    if (open !== undefined && typeof open !== 'boolean') return err('Requête invalide');
+    if (path === undefined || path === null || path === '') return null;
+    if (!checkPath(path)) return err('Chemin invalide');
+    if (extname(path).toLowerCase() !== '.pdf') return err('La fiche s’enregistre dans un fichier .pdf');
+    if (!ctx.printSheet) return err('Impression indisponible');
+    if (printing) return err('Une fiche est déjà en préparation');
+    printing = true;
+    try {
+      const made = await ctx.printSheet(content, options);
+      try {
+        writeFileSafe(path, made.pdf);
+      } catch (e) {
+        return err(fileFailure('write', e, path));
+      }
+      if (open) ctx.openFile?.(path);
+      return { path, pages: made.pages, bytes: made.pdf.length };
+    } catch (e) {
+      return err(message(e));
+    } finally {
+      printing = false;
+    }
+  };
 
   const linkList = async (): Promise<PortRecord[]> => {
     try {
@@ -177,6 +245,35 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     return true;
   };
 
+  const recoveryFile = join(ctx.appData, RECOVERY_FILE);
+  const writeRecovery = (records: RecoveryRecord[]): true | ErrorRecord => {
+    try {
+      writeJson(recoveryFile, { records });
+      return true;
+    } catch (e) {
+      console.error('recovery write failed:', message(e));
+      return err(`Enregistrement de secours impossible : ${message(e)}`);
+    }
+  };
+  const recoveryPut = ([raw]: unknown[]): true | ErrorRecord => {
+    const record = checkRecoveryRecord(raw);
+    if (!record) return err('Progression invalide');
+    record.time = Date.now();
+    // Newest first, one per project, the oldest dropped.
+    const rest = readRecovery(recoveryFile).filter((r) => r.path !== record.path);
+    return writeRecovery([record, ...rest].slice(0, MAX_RECOVERY_RECORDS));
+  };
+  const recoveryGet = ([path]: unknown[]): RecoveryRecord | null => {
+    if (!checkPath(path)) return null;
+    return readRecovery(recoveryFile).find((r) => r.path === path) ?? null;
+  };
+  const recoveryClear = ([path]: unknown[]): true | ErrorRecord => {
+    if (!checkPath(path)) return err('Chemin invalide');
+    const records = readRecovery(recoveryFile);
+    const rest = records.filter((r) => r.path !== path);
+    return rest.length === records.length ? true : writeRecovery(rest);
+  };
+
   const readText = async (path: unknown) => {
     if (!checkPath(path)) return err('Chemin invalide');
     try {
@@ -227,6 +324,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
         throw new CallFailure(fileFailure('export', e, path));
       }
     },
+    'file.printSheet': ([req]) => printSheet(req),
     'file.importImage': async ([path]) => {
       if (path === undefined || path === null || path === '') return null;
       if (!checkPath(path)) return err('Chemin invalide');
@@ -292,6 +390,10 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
 
     'settings.get': settingsGet,
     'settings.set': settingsSet,
+
+    'recovery.put': recoveryPut,
+    'recovery.get': recoveryGet,
+    'recovery.clear': recoveryClear,
 
     'app.caps': () => ctx.caps,
     'app.checkUpdate': () => checkForUpdate(ctx.caps.version, ctx.updateUrl ? { url: ctx.updateUrl } : {}),

@@ -26,6 +26,9 @@ import {
   type PageKind,
   type PortRecord,
   type PrefsRecord,
+  type PrintRequest,
+  type PrintResult,
+  type RecoveryRecord,
   type SaveRequest,
   type SavedFile,
   type SplashServices,
@@ -34,7 +37,7 @@ import {
 
 export type {
   BootSummary, Caps, ConnectResult, DirListing, ErrorRecord, ExistsResult, FileContent, Folders, ImageFile,
-  LinkStateRecord, PortRecord, PrefsRecord, SavedFile, UpdateResult,
+  LinkStateRecord, PortRecord, PrefsRecord, PrintRequest, PrintResult, RecoveryRecord, SavedFile, UpdateResult,
 };
 
 type Unsubscribe = () => void;
@@ -63,6 +66,8 @@ export interface FileApi {
   exportPng(request: ExportRequest): Promise<SavedFile | null>;
   /** Reads a picture as a data URL; without a path: none. */
   importImage(path?: string | null): Promise<ImageFile | ErrorRecord | null>;
+  /** Makes the knitting sheet's PDF and writes it; without a path: none. `started` is called once the work begins. */
+  printSheet(request: PrintRequest, started?: () => void): Promise<PrintResult | ErrorRecord | null>;
   listDir(path: string, extensions: string[]): Promise<DirListing | ErrorRecord>;
   folders(): Promise<Folders>;
   exists(path: string): Promise<ExistsResult>;
@@ -71,6 +76,13 @@ export interface FileApi {
 export interface SettingsApi {
   get(): Promise<PrefsRecord>;
   set(record: PrefsRecord): Promise<true | ErrorRecord>;
+}
+
+/** The last progress of a knitting run per project file, kept by the host between saves. */
+export interface RecoveryApi {
+  put(record: RecoveryRecord): Promise<true | ErrorRecord>;
+  get(path: string): Promise<RecoveryRecord | null>;
+  clear(path: string): Promise<true | ErrorRecord>;
 }
 
 export interface AppApi {
@@ -92,6 +104,7 @@ export interface MainHost {
   link: LinkApi;
   file: FileApi;
   settings: SettingsApi;
+  recovery: RecoveryApi;
   app: AppApi;
 }
 
@@ -211,6 +224,10 @@ function mainClient(ch: Channel): MainHost {
       save: (req) => c('file.save', req),
       exportPng: (req) => c('file.exportPng', req),
       importImage: (path) => c('file.importImage', path ?? null),
+      printSheet: (req, started) => {
+        started?.();
+        return c('file.printSheet', req);
+      },
       listDir: (path, extensions) => c('file.listDir', path, extensions),
       folders: () => c('file.folders'),
       exists: (path) => c('file.exists', path),
@@ -218,6 +235,11 @@ function mainClient(ch: Channel): MainHost {
     settings: {
       get: () => c('settings.get'),
       set: (record) => c('settings.set', record) as Promise<true | ErrorRecord>,
+    },
+    recovery: {
+      put: (record) => c('recovery.put', record),
+      get: (path) => c('recovery.get', path),
+      clear: (path) => c('recovery.clear', path) as Promise<true | ErrorRecord>,
     },
     app: {
       caps: () => c('app.caps'),
@@ -256,6 +278,8 @@ export const STANDIN_SIM_LABEL = 'Simulateur (sans machine)';
 export const STORAGE_LAST = 'tramova:last';
 export const STORAGE_SETTINGS = 'tramova:settings';
 export const STANDIN_PATH = 'navigateur';
+export const STORAGE_RECOVERY = 'tramova:recovery';
+const STANDIN_RECOVERY_LIMIT = 20;
 
 function storageGet(key: string): string | null {
   try {
@@ -327,6 +351,26 @@ class StandInLink {
   }
 }
 
+function standInRecords(): RecoveryRecord[] {
+  try {
+    const v: unknown = JSON.parse(storageGet(STORAGE_RECOVERY) ?? '[]');
+    return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object' && typeof r.path === 'string') as RecoveryRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The recovery records of a page without the host: page storage, the same rules as the host's file. */
+function standInRecovery(): RecoveryApi {
+  const store = (records: RecoveryRecord[]): true | ErrorRecord =>
+    storageSet(STORAGE_RECOVERY, JSON.stringify(records.slice(0, STANDIN_RECOVERY_LIMIT))) ? true : { error: 'Stockage du navigateur indisponible' };
+  return {
+    put: async (record) => store([{ ...record, time: Date.now() }, ...standInRecords().filter((r) => r.path !== record.path)]),
+    get: async (path) => standInRecords().find((r) => r.path === path) ?? null,
+    clear: async (path) => store(standInRecords().filter((r) => r.path !== path)),
+  };
+}
+
 function standInVersion(): string {
   try {
     return new URLSearchParams(location.search).get('v') || 'dev';
@@ -371,6 +415,7 @@ function standInMain(): MainHost {
         return { path: 'motif.png' };
       },
       importImage: async () => null,
+      printSheet: async () => ({ error: 'La fiche de tricot se fait depuis l’application Tramova' }),
       listDir: async () => ({ error: 'Dossiers indisponibles dans le navigateur' }),
       folders: async () => ({ home: '/', documents: '/', appData: '/', sep: '/' }),
       exists: async () => ({ exists: false }),
@@ -389,6 +434,7 @@ function standInMain(): MainHost {
         return true;
       },
     },
+    recovery: standInRecovery(),
     app: {
       caps: async () => ({ simAllowed: true, packaged: false, version: standInVersion() }),
       openSite: async (url) => {

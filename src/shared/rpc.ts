@@ -142,6 +142,43 @@ export interface ExportRequest {
   path?: string | null;
 }
 
+/** The knitting sheet to print: the project file's text, the paper, where to write the PDF. */
+export interface PrintRequest {
+  content: string;
+  options?: { paper?: 'A4' | 'A3'; landscape?: boolean; fit?: boolean } | null;
+  suggestedName?: string;
+  /** Without it the page's own file chooser has not picked a place yet (answers none). */
+  path?: string | null;
+  /** Open the written PDF with the system's viewer. */
+  open?: boolean;
+}
+
+export interface PrintResult {
+  path: string;
+  /** Pages of the chart. */
+  pages: number;
+  bytes: number;
+}
+
+/** Where a knitting run stood, as the project's `progress` member keeps it. */
+export interface RecoveryProgress {
+  pass: number;
+  phase: 'castOn' | 'knit' | 'castOff' | 'done';
+  step: number;
+  sig: string;
+}
+
+/** The last progress of a run, kept by the host beside the project files until the next save of one. */
+export interface RecoveryRecord {
+  /** The project's file. */
+  path: string;
+  /** Signature of the pass list the progress counts in. */
+  sig: string;
+  progress: RecoveryProgress;
+  /** When it was written, ms since the epoch (the host sets it). */
+  time?: number;
+}
+
 /** A preference record: known keys are typed loosely; unknown keys must survive a round trip. */
 export type PrefsRecord = Record<string, unknown>;
 
@@ -170,11 +207,15 @@ export interface MainServices {
   'file.save': [[request: SaveRequest], SavedFile | ErrorRecord | null];
   'file.exportPng': [[request: ExportRequest], SavedFile | null];
   'file.importImage': [[path?: string | null], ImageFile | ErrorRecord | null];
+  'file.printSheet': [[request: PrintRequest], PrintResult | ErrorRecord | null];
   'file.listDir': [[path: string, extensions: string[]], DirListing | ErrorRecord];
   'file.folders': [[], Folders];
   'file.exists': [[path: string], ExistsResult];
   'settings.get': [[], PrefsRecord];
   'settings.set': [[record: PrefsRecord], true];
+  'recovery.put': [[record: RecoveryRecord], true | ErrorRecord];
+  'recovery.get': [[path: string], RecoveryRecord | null];
+  'recovery.clear': [[path: string], true];
   'app.caps': [[], Caps];
   'app.checkUpdate': [[], UpdateResult];
   'app.openSite': [[url?: string | null], boolean];
@@ -205,6 +246,9 @@ export const MAX_IMAGE_FILE_BYTES = 48 * 1024 * 1024;
 export const MAX_LINE_LENGTH = 4096;
 export const MAX_PATH_LENGTH = 4096;
 export const MAX_TITLE_LENGTH = 300;
+/** Recovery records the host keeps (the newest ones), and the longest signature it takes. */
+export const MAX_RECOVERY_RECORDS = 20;
+export const MAX_SIG_LENGTH = 16;
 
 /** The name the host gives the WebSocket endpoint; the token and the page kind go in its query. */
 export const WS_PATH = '/ws';

@@ -20,6 +20,8 @@
 //   raw <json>        write exact bytes: a JSON string, each character one byte (no line end added)
 //   restart | greet   restart the box (greets after --boot-ms) | send the greeting now
 //   pingpong <n> [l]  n times: send l (default "E:R"), wait for the next "P:" line; prints "pingpong {json}"
+//                     (ms from writing l to having read the whole "P:" line); l "auto" ends the pass the box
+//                     holds: "E:{dir}" with the direction of the last "P:" line read
 //   state             prints "state {json}" (position, calibrated, pass, ticks)
 //   quit              close the port and exit
 // While the host has diagnostic mode on ("G:1"), the box streams "D:{cs},{cr},{sw},{ticks}" every 100 ms, as
@@ -59,6 +61,8 @@ let travel: ReturnType<typeof setInterval> | null = null;
 let lastReport = '';
 let bootTimer: ReturnType<typeof setTimeout> | null = null;
 let pingWaiter: ((line: string) => void) | null = null;
+/** Direction of the last "P:" line read, for "pingpong n auto". */
+let lastPassDir = 'R';
 const DIAG_MS = 100;
 let diagPhase = 0;
 let diagTicks = 0;
@@ -134,7 +138,7 @@ async function pingpong(n: number, line: string): Promise<void> {
   for (let i = 0; i < n; i++) {
     const got = new Promise<string>((resolve) => (pingWaiter = resolve));
     const t0 = process.hrtime.bigint();
-    send(line);
+    send(line === 'auto' ? `E:${lastPassDir}` : line);
     await got;
     ms.push(Number(process.hrtime.bigint() - t0) / 1e6);
   }
@@ -293,6 +297,7 @@ const reader = port.pipe(new ReadlineParser({ delimiter: '\n', encoding: 'latin1
 reader.on('data', (text: string) => {
   const line = text.endsWith('\r') ? text.slice(0, -1) : text;
   out(`rx ${line}`);
+  if (line.startsWith('P:')) lastPassDir = line.charAt(2);
   if (line.startsWith('P:') && pingWaiter) {
     const w = pingWaiter;
     pingWaiter = null;

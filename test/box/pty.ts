@@ -12,6 +12,9 @@
 //   await box.kill()         pulls the cable: emulator and socat die, the host sees its port close
 //   await box.stop()         kill, then remove the pair's links; safe to call twice
 //
+//   await startBox({ dir: old.pair.dir })   a new box on the same port path as a killed one (the cable
+//                                           plugged back in); the links of the old pair are replaced
+//
 //   const pair = await startPtyPair();   // a port where nothing answers: pair.host (open this), pair.box
 //   await pair.stop()
 //
@@ -51,6 +54,8 @@ async function killHard(child: ChildProcess): Promise<void> {
 }
 
 export interface PtyPair {
+  /** Folder of the pair's two links. */
+  dir: string;
   /** End for the host (the Link). */
   host: string;
   /** End for the box (the emulator). */
@@ -62,10 +67,12 @@ export interface PtyPair {
   stop(): Promise<void>;
 }
 
-export async function startPtyPair(timeoutMs = 5000): Promise<PtyPair> {
-  const dir = mkdtempSync(join(tmpdir(), 'tramova-pty-'));
+export async function startPtyPair(timeoutMs = 5000, reuseDir?: string): Promise<PtyPair> {
+  const dir = reuseDir ?? mkdtempSync(join(tmpdir(), 'tramova-pty-'));
   const host = join(dir, 'host');
   const box = join(dir, 'box');
+  // A killed socat leaves its links behind; the new pair takes their place.
+  if (reuseDir) for (const link of [host, box]) rmSync(link, { force: true });
   const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${box}`, `pty,raw,echo=0,link=${host}`], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -95,6 +102,7 @@ export async function startPtyPair(timeoutMs = 5000): Promise<PtyPair> {
   });
   socat.stderr!.resume();
   return {
+    dir,
     host,
     box,
     socat,
@@ -118,6 +126,8 @@ export interface BoxOptions {
   bootMs?: number;
   /** End lines with "\n" only. */
   lf?: boolean;
+  /** The folder of an earlier pair: the new box answers on the same port path. */
+  dir?: string;
 }
 
 export type LineTest = RegExp | string | ((line: string) => boolean);
@@ -143,7 +153,7 @@ function matcher(test: LineTest): (line: string) => boolean {
 }
 
 export async function startBox(options: BoxOptions = {}): Promise<Box> {
-  const pair = await startPtyPair();
+  const pair = await startPtyPair(5000, options.dir);
   const args = ['--import', 'tsx', EMULATOR, pair.box, '--peer', pair.host];
   if (options.name) args.push('--name', options.name);
   if (options.version) args.push('--version', options.version);

@@ -229,3 +229,104 @@ describe('application services', () => {
     expect(call(splash, 'version')).toBe('0.1.0');
   });
 });
+
+describe('recovery services', () => {
+  const rec = (path: string, pass: number, sig = 'k2x9') => ({ path, sig, progress: { pass, phase: 'knit', step: 0, sig } });
+  const file = () => join(dir, 'data', 'recovery.json');
+
+  it('keeps one record per project file, newest first, the 20 newest only', async () => {
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
+    expect(call(main, 'recovery.put', rec('/p/a.tramova', 3))).toBe(true);
+    expect(call(main, 'recovery.put', rec('/p/a.tramova', 7))).toBe(true);
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toMatchObject(rec('/p/a.tramova', 7));
+    for (let i = 0; i < 25; i++) call(main, 'recovery.put', rec(`/p/${i}.tramova`, i));
+    const kept = JSON.parse(readFileSync(file(), 'utf8')).records.map((r: { path: string }) => r.path);
+    expect(kept).toHaveLength(20);
+    expect(kept[0]).toBe('/p/24.tramova');
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
+    expect(call(main, 'recovery.clear', '/p/24.tramova')).toBe(true);
+    expect(await call(main, 'recovery.get', '/p/24.tramova')).toBeNull();
+    expect(existsSync(`${file()}.tmp`)).toBe(false);
+  });
+
+  it.each([
+    ['a relative path', { ...rec('a.tramova', 1) }],
+    ['a path with NUL', { ...rec('/p/a\0b', 1) }],
+    ['a signature that is not base 36', { ...rec('/p/a.tramova', 1, 'K2X9!') }],
+    ['two signatures', { ...rec('/p/a.tramova', 1), sig: 'abc' }],
+    ['an unknown phase', { ...rec('/p/a.tramova', 1), progress: { pass: 1, phase: 'rinse', step: 0, sig: 'k2x9' } }],
+    ['a negative pass', { ...rec('/p/a.tramova', -1) }],
+    ['a fractional step', { ...rec('/p/a.tramova', 1), progress: { pass: 1, phase: 'knit', step: 0.5, sig: 'k2x9' } }],
+    ['no record at all', 'P:R,1,1'],
+  ])('refuses %s', (_w, bad) => {
+    expect(call(main, 'recovery.put', bad)).toEqual({ error: 'Progression invalide' });
+    expect(existsSync(file())).toBe(false);
+  });
+
+  it('keeps only the checked members and drops damaged entries of the file', async () => {
+    call(main, 'recovery.put', { ...rec('/p/a.tramova', 2), extra: 'x'.repeat(1000) });
+    const doc = JSON.parse(readFileSync(file(), 'utf8'));
+    expect(Object.keys(doc.records[0]).sort()).toEqual(['path', 'progress', 'sig', 'time']);
+    doc.records.push({ path: 'relative', sig: 'a', progress: {} });
+    writeFileSync(file(), JSON.stringify(doc));
+    call(main, 'recovery.put', rec('/p/b.tramova', 1));
+    expect(JSON.parse(readFileSync(file(), 'utf8')).records.map((r: { path: string }) => r.path)).toEqual(['/p/b.tramova', '/p/a.tramova']);
+  });
+});
+
+describe('knitting sheet service', () => {
+  const DOC = JSON.stringify({ format: 'tramova', version: 1, name: 'Pull' });
+  const pdf = Buffer.from('%PDF-1.7\n…\n%%EOF\n');
+
+  function withPrinter() {
+    const printSheet = vi.fn(async () => ({ pdf, pages: 3 }));
+    const openFile = vi.fn();
+    ({ main } = createServices({ ...ctx, printSheet, openFile }));
+    return { printSheet, openFile };
+  }
+
+  it('writes the PDF where asked, hands the checked options over and opens it only when asked', async () => {
+    const { printSheet, openFile } = withPrinter();
+    const path = join(dir, 'pull.pdf');
+    expect(await call(main, 'file.printSheet', { content: DOC, path, options: { paper: 'A3', landscape: true } })).toEqual({ path, pages: 3, bytes: pdf.length });
+    expect(printSheet).toHaveBeenCalledWith(DOC, { paper: 'A3', landscape: true, fit: false });
+    expect(readFileSync(path)).toEqual(pdf);
+    expect(openFile).not.toHaveBeenCalled();
+    const second = join(dir, 'Pull.PDF');
+    await call(main, 'file.printSheet', { content: DOC, path: second, open: true });
+    expect(printSheet).toHaveBeenLastCalledWith(DOC, { paper: 'A4', landscape: false, fit: false });
+    expect(openFile).toHaveBeenCalledWith(second);
+    // Nothing but the PDF is left beside it.
+    expect(readdirSync(dir).sort()).toEqual(['Pull.PDF', 'pull.pdf']);
+  });
+
+  it.each([
+    ['no request', undefined, 'Requête invalide'],
+    ['no project', { content: '', path: '/tmp/a.pdf' }, 'Projet invalide'],
+    ['a relative path', { content: DOC, path: 'a.pdf' }, 'Chemin invalide'],
+    ['a NUL in the path', { content: DOC, path: '/tmp/a\0.pdf' }, 'Chemin invalide'],
+    ['another extension', { content: DOC, path: '/tmp/pull.tramova' }, 'La fiche s’enregistre dans un fichier .pdf'],
+    ['an unknown paper', { content: DOC, path: '/tmp/a.pdf', options: { paper: 'Letter' } }, 'Options d’impression invalides'],
+    ['a non-boolean switch', { content: DOC, path: '/tmp/a.pdf', options: { fit: 'oui' } }, 'Options d’impression invalides'],
+    ['an open that is not a boolean', { content: DOC, path: '/tmp/a.pdf', open: 'xdg-open' }, 'Requête invalide'],
+  ])('refuses %s', async (_what, req, error) => {
+    const { printSheet, openFile } = withPrinter();
+    expect(await call(main, 'file.printSheet', req)).toEqual({ error });
+    expect(printSheet).not.toHaveBeenCalled();
+    expect(openFile).not.toHaveBeenCalled();
+  });
+
+  it('answers none without a path, one sheet at a time, and a failure as a record', async () => {
+    const { printSheet } = withPrinter();
+    expect(await call(main, 'file.printSheet', { content: DOC })).toBeNull();
+    let release!: () => void;
+    printSheet.mockImplementationOnce(() => new Promise((ok) => (release = () => ok({ pdf, pages: 1 }))));
+    const first = call(main, 'file.printSheet', { content: DOC, path: join(dir, 'a.pdf') });
+    expect(await call(main, 'file.printSheet', { content: DOC, path: join(dir, 'b.pdf') })).toEqual({ error: 'Une fiche est déjà en préparation' });
+    release();
+    expect(await first).toEqual({ path: join(dir, 'a.pdf'), pages: 1, bytes: pdf.length });
+    printSheet.mockRejectedValueOnce(new Error('navigateur introuvable'));
+    expect(await call(main, 'file.printSheet', { content: DOC, path: join(dir, 'c.pdf') })).toEqual({ error: 'navigateur introuvable' });
+    expect(existsSync(join(dir, 'c.pdf'))).toBe(false);
+  });
+});

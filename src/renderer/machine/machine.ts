@@ -180,6 +180,11 @@ export class Machine {
   settings: MachineSettings = { ...DEFAULT_MACHINE_SETTINGS };
   log: MachineLogEntry[] = [];
   lastSelection: MachineSelection | null = null;
+  /**
+   * True once the knitter has closed the link or asked for another connection, false again when a link
+   * opens: a port that closes while it is false was lost (a pulled cable), not closed on purpose.
+   */
+  closedOnPurpose = false;
 
   private readonly host: MachineHost;
   private readonly clock: Clock;
@@ -189,6 +194,8 @@ export class Machine {
   // Warning timers are never replaced by a later connect: each one checks whatever connection is current.
   private readonly warnTimers = new Set<TimerId>();
   private started: Promise<void> | null = null;
+  // Set during a quiet connect (the live run's retries after a lost cable): its failures are not logged.
+  private quiet = false;
 
   constructor(host: MachineHost, options: MachineOptions = {}) {
     this.host = host;
@@ -261,19 +268,28 @@ export class Machine {
     }
   }
 
-  async connect(path: string): Promise<MachineConnectResult> {
+  /**
+   * Opens the port. `quiet` is for retries made without the knitter (a lost cable): a failure is then
+   * answered but neither logged nor shown, so a retry every second does not flood the log.
+   */
+  async connect(path: string, options: { quiet?: boolean } = {}): Promise<MachineConnectResult> {
+    const quiet = options.quiet === true;
+    if (!quiet) this.closedOnPurpose = true;
     this.firmware = null;
     this.calibrated = false;
     this.position = null;
     let result: MachineConnectResult;
+    this.quiet = quiet;
     try {
       result = await this.host.connect(path);
     } catch (err) {
       result = { ok: false, error: errorText(err) };
+    } finally {
+      this.quiet = false;
     }
     if (!result || !result.ok) {
       const error = result?.error ?? 'erreur inconnue';
-      this.addLog(`Connexion impossible : ${error}`, 'error');
+      if (!quiet) this.addLog(`Connexion impossible : ${error}`, 'error');
       return result ?? { ok: false, error };
     }
     this.settings.lastPort = path;
@@ -296,6 +312,7 @@ export class Machine {
   }
 
   async disconnect(): Promise<void> {
+    this.closedOnPurpose = true;
     try {
       await this.host.disconnect();
     } catch (err) {
@@ -411,8 +428,9 @@ export class Machine {
     if (state === 'disconnected') {
       this.firmware = null;
       this.position = null;
-      if (record.error) this.addLog(`Déconnecté : ${record.error}`, 'warn');
+      if (record.error && !this.quiet) this.addLog(`Déconnecté : ${record.error}`, 'warn');
     } else if (state === 'connected') {
+      this.closedOnPurpose = false;
       this.addLog(`Port ouvert : ${this.simulator ? 'simulateur' : this.path ?? ''}`);
     }
     this.emit('change', undefined);

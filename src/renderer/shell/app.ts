@@ -10,8 +10,12 @@ import { History } from '../editor/history';
 import { Editor, type Cell } from '../editor/view';
 import { TOOLS, TOOL_GROUPS, toolForKey, type ToolId } from '../editor/tools';
 import { Machine } from '../machine/machine';
+import { MachineDrawer } from '../machine/drawer';
+import { PlanView } from '../project/planview';
+import { LiveView } from '../live/screen';
 import { el, clear } from './dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
+import { printSheet } from './print-sheet';
 import { withFileChooser } from './files';
 import { digitOf, zoomOf } from './keys';
 import { installDesktopBehaviour } from './desktop';
@@ -21,6 +25,7 @@ import type { AppMode, ShellApp } from './app-types';
 import { SidePanel } from './side-panel';
 import { openLibrary } from '../motifs/library';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
+import { recoveryOffer } from '../live/recovery';
 
 export type { AppMode } from './app-types';
 
@@ -31,7 +36,7 @@ export const UPDATE_DELAY_MS = 2500;
 const ZOOM_BASE = 14;
 const PAUSE_FIRST = 'Mettez le tricot en pause avant de changer de projet';
 
-/** What the shell needs of the live screen, which a later part of the application provides. */
+/** What the shell needs of the live screen (the LiveView). */
 export interface LiveScreen {
   readonly running?: boolean;
   pause?(): void;
@@ -150,6 +155,9 @@ export class App implements ShellApp {
         clock: this.clock,
       });
       this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
+      this.drawer = new MachineDrawer(byId('drawer-host'), this, { clock: this.clock });
+      this.planView = new PlanView(byId('view-plan'), this);
+      this.live = new LiveView(byId('view-live'), this, { clock: this.clock, requestFrame: this.requestFrame });
       this.history.onChange = () => this.side?.renderToolOptions();
 
       const view = this.settings.editorView as EditorViewPref | undefined;
@@ -260,6 +268,7 @@ export class App implements ShellApp {
       tab.classList.toggle('active', tab.dataset.mode === next);
     }
     byId<HTMLButtonElement>('btn-save').disabled = !this.project;
+    byId<HTMLButtonElement>('btn-print').hidden = next !== 'design' && next !== 'plan';
     document.body.dataset.mode = next;
     if (next === 'design') this.editor.resize();
     if (next === 'live') {
@@ -282,10 +291,7 @@ export class App implements ShellApp {
         this.setMode(tab.dataset.mode as AppMode);
       });
     }
-    byId('conn-chip').addEventListener('click', () => {
-      if (this.drawer?.toggle) this.drawer.toggle();
-      else toast('Le tiroir de la machine n’est pas encore disponible', 'info');
-    });
+    byId('conn-chip').addEventListener('click', () => this.drawer?.toggle?.());
     for (const b of document.querySelectorAll<HTMLButtonElement>('#status-bar [data-view]')) {
       b.addEventListener('click', () => this.setEditorView(b.dataset.view === 'knit' ? 'knit' : 'grid'));
     }
@@ -312,7 +318,17 @@ export class App implements ShellApp {
       case 'zoom-fit':
         this.editor.fit();
         break;
+      case 'print':
+        void this.printSheet();
+        break;
     }
+  }
+
+  /** "Imprimer la fiche…": the design and plan modes only. */
+  printSheet(): Promise<void> {
+    if (!this.project || (this.mode !== 'design' && this.mode !== 'plan')) return Promise.resolve();
+    if (this.editor.floating) this.editor.commitFloating();
+    return printSheet(this);
   }
 
   updateTitle(): void {
@@ -591,8 +607,43 @@ export class App implements ShellApp {
       return;
     }
     this.addRecent(read.path, project.name);
+    if (await this.offerRecovery(project, read.path)) return;
     const pass = Number(project.progress?.pass);
     if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');
+  }
+
+  /**
+   * The host keeps the progress of the last run beside the file; when that run went further than the file
+   * says (closed or stopped before a save), the knitter is asked first whether to resume there.
+   */
+  private async offerRecovery(project: Project, path: string): Promise<boolean> {
+    let record;
+    try {
+      record = await this.host.recovery?.get(path);
+    } catch {
+      return false;
+    }
+    if (this.project !== project) return false;
+    const offer = recoveryOffer(project, record);
+    if (!offer) return false;
+    const resume = await choice(
+      offer.question,
+      `Le tricot s’est arrêté plus loin que la progression enregistrée dans le fichier (passage ${offer.filePass}), avant que le projet soit enregistré.`,
+      [
+        { label: 'Non, garder le fichier', value: false, kind: 'ghost' },
+        { label: 'Reprendre', value: true, kind: 'primary' },
+      ],
+    );
+    if (this.project !== project) return false;
+    if (!resume) {
+      // Asked once: the file's progress stands until a later run writes a new record.
+      void Promise.resolve(this.host.recovery?.clear(path)).catch(() => undefined);
+      return false;
+    }
+    project.progress = { ...project.progress, ...offer.progress };
+    this.live?.setProject?.(null);
+    this.markDirty(false);
+    return true;
   }
 
   loadProject(project: Project, path: string | null): void {
@@ -712,6 +763,9 @@ export class App implements ShellApp {
       case 'export':
         void this.exportPng();
         break;
+      case 'print':
+        void this.printSheet();
+        break;
     }
   }
 
@@ -765,6 +819,12 @@ export class App implements ShellApp {
       if (k === 's') void this.save(e.shiftKey);
       else if (k === 'o') void this.openProject();
       else void this.newProject();
+      return;
+    }
+    if (ctrl && !e.altKey && !e.shiftKey && k === 'p') {
+      // Never the browser's own print page: the sheet is ours, and only where there is one to print.
+      e.preventDefault();
+      void this.printSheet();
       return;
     }
     if (this.mode !== 'design' || !this.project || isTypingTarget(e.target)) return;

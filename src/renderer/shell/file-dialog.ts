@@ -38,6 +38,7 @@ export interface FileFilter {
 export const PROJECT_FILTER: FileFilter = { name: 'Projet Tramova', extensions: ['tramova'] };
 export const IMAGE_FILTER: FileFilter = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp'] };
 export const PNG_FILTER: FileFilter = { name: 'Image PNG', extensions: ['png'] };
+export const PDF_FILTER: FileFilter = { name: 'Document PDF', extensions: ['pdf'] };
 
 export interface FileDialogOptions {
   mode: 'open' | 'save';

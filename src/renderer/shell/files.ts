@@ -3,7 +3,7 @@
 // Cancelling the chooser answers none, as a system dialog would.
 
 import type { FileApi, MainHost } from '../host-api';
-import { IMAGE_FILTER, PNG_FILTER, PROJECT_FILTER, openFileDialog, saveFileDialog, type FolderSource } from './file-dialog';
+import { IMAGE_FILTER, PDF_FILTER, PNG_FILTER, PROJECT_FILTER, openFileDialog, saveFileDialog, type FolderSource } from './file-dialog';
 import { safeFileName } from './file-paths';
 
 /** The default name a save dialog proposes: "{name}.{ext}", or the fallback when there is no usable name. */
@@ -56,6 +56,19 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
         if (!path) return null;
       }
       return raw.exportPng({ ...req, path });
+    },
+    printSheet: async (req, started) => {
+      let path = req.path ?? null;
+      if (!path) {
+        path = await saveFileDialog(source, {
+          filters: [PDF_FILTER],
+          title: 'Imprimer la fiche de tricot',
+          defaultName: suggestedFileName(req.suggestedName, 'fiche', 'pdf'),
+          recent: recent(),
+        });
+        if (!path) return null;
+      }
+      return raw.printSheet({ ...req, path }, started);
     },
     importImage: async (given) => {
       const path = given || (await openFileDialog(source, { filters: [IMAGE_FILTER], title: 'Importer une image', recent: recent() }));

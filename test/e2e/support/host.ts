@@ -22,6 +22,8 @@
 //   h.stdout, h.stderr        everything printed so far
 //   await h.exited            the exit code
 //   await h.stop()            ends the host (if still running), removes the temp data folder
+//   await h.kill()            the host dies at once (SIGKILL: nothing saved, no close asked); its browser
+//                 goes with it; the data folder stays until stop()
 //
 //   const r = await runHost(['--smoke'], { env?, data?, timeoutMs? })   runs to completion:
 //     { code, stdout, stderr, json }  json = the last JSON line on standard output
@@ -66,6 +68,7 @@ export interface HostHandle {
   waitForEvent(name: string, match?: (e: TraceEvent) => boolean, timeoutMs?: number): Promise<TraceEvent>;
   opened(): string[];
   stop(): Promise<number | null>;
+  kill(): Promise<number | null>;
 }
 
 function ensureBuilt(): void {
@@ -231,6 +234,12 @@ export async function startHost(options: StartOptions = {}): Promise<HostHandle>
         }
       },
       stop,
+      kill: async () => {
+        if (!done) proc.kill('SIGKILL');
+        await exited;
+        await browser?.close().catch(() => undefined);
+        return exited;
+      },
     };
   } catch (e) {
     await stop();

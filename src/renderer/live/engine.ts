@@ -1,0 +1,1028 @@
+// The live knitting engine: drives the box pass by pass through the project's pass list, follows the
+// carriage, walks the knitter through the hand phases of the plan, keeps the run's progress in the project
+// and decides when the knitter must act. No DOM here: the screen, the fabric preview, the sounds and the
+// dialogs are reached through the small interfaces below, so the whole run can be played in Node tests.
+
+import { Emitter } from '../../shared/emitter';
+import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import { formatPass } from '../../shared/protocol';
+import type { ConnectResult, RecoveryRecord } from '../../shared/rpc';
+import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
+import { buildPasses, type Pass } from '../project/planner';
+import { ensurePlan, type KnitPlan } from '../project/knitplan';
+import type { Phase, Project } from '../project/project';
+import { WebAudioChimes } from './chimes';
+
+export type { Pass } from '../project/planner';
+export type { Phase } from '../project/project';
+
+/** Speed of the virtual carriage, half-needle steps per second. */
+export const SIM_SPEEDS = Object.freeze({ lent: 320, normal: 700, rapide: 1500, turbo: 6000 });
+export type SimSpeed = keyof typeof SIM_SPEEDS;
+
+/** The run's log keeps this many entries, newest first. */
+export const EVENTS_LIMIT = 120;
+/** Parking positions of the virtual carriage: right of the calibration mark, and left of the bed. */
+export const SIM_PARK_RIGHT = -30;
+export const SIM_PARK_LEFT = 179 * 2 + 110;
+/** Pause of the virtual carriage before a pass, at the "normal" speed. */
+export const SIM_PAUSE_ACTION_MS = 1800;
+export const SIM_PAUSE_MS = 250;
+/**
+ * Recovery records are written at most this often: each write costs the host a flushed file (a few ms,
+ * tens at worst), which must never stand in the way of the next "E:" → "P:".
+ */
+export const RECOVERY_SPACING_MS = 250;
+/** A lost link is tried again this often while a run is on. */
+export const RECONNECT_MS = 1000;
+
+export type LogKind = 'info' | 'success' | 'warn' | 'error';
+
+export interface LiveLogEntry {
+  /** Local time of day, "HH:MM:SS". */
+  time: string;
+  text: string;
+  kind: LogKind;
+}
+
+export type CalibrationOutcome = 'ok' | 'skip' | 'cancel';
+export interface CalibrationRequest {
+  beforeKnit: boolean;
+  /** "castOn" when asked from the cast-on steps. */
+  context: 'knit' | 'castOn';
+}
+
+/** The part of the page's `Machine` the engine drives. */
+export interface EngineMachine {
+  readonly state: string;
+  readonly connected: boolean;
+  readonly ready: boolean;
+  readonly simulator: boolean;
+  readonly path: string | null;
+  readonly position: number | null;
+  readonly settings: MachineSettings;
+  lastSelection: MachineSelection | null;
+  /** True after the knitter closed or replaced the link; a lost cable leaves it false. */
+  readonly closedOnPurpose?: boolean;
+  on<K extends keyof MachineEvents>(event: K, cb: (data: MachineEvents[K]) => void): () => void;
+  write(line: string): boolean;
+  pushSettings(): boolean;
+  carriageNeedle(): number | null;
+  updateSettings?(patch: Partial<MachineSettings>): void;
+  connect?(path: string, options?: { quiet?: boolean }): Promise<ConnectResult>;
+}
+
+/** The host's keeper of progress records, written beside the project file after each pass. */
+export interface RecoveryClient {
+  put(record: RecoveryRecord): Promise<unknown> | unknown;
+}
+
+/** The application object, as far as the engine is concerned. */
+export interface EngineOwner {
+  markDirty(refresh?: boolean): void;
+  openDrawer(): void;
+  /** The open project's file; without one no recovery record is kept. */
+  readonly filePath?: string | null;
+  readonly host?: { readonly recovery?: RecoveryClient };
+}
+
+export type ToastKindName = 'info' | 'success' | 'warn' | 'error';
+export interface ChoiceButtonSpec<T> {
+  label: string;
+  value: T;
+  kind?: 'primary' | 'ghost' | 'danger';
+}
+export interface EngineUi {
+  toast(text: string, kind?: ToastKindName, ms?: number): void;
+  choice<T>(title: string, message: string, buttons: ChoiceButtonSpec<T>[]): Promise<T>;
+}
+
+export interface FabricCarriage {
+  row: number;
+  col: number;
+  color: number | null;
+  dir: 'R' | 'L';
+}
+
+/** The fabric preview, by the names of `FabricView`; every member may be left out. */
+export interface LiveFabric {
+  readonly mode?: 'follow' | 'fit' | 'free' | string;
+  /** Live progress rows: row → stitches. */
+  rows?: Map<number, unknown>;
+  currentRow?: number;
+  setProject?(project: Project | null): void;
+  reset?(): void;
+  setSource?(source: 'live' | 'final'): void;
+  setMode?(mode: 'follow' | 'fit' | 'free'): void;
+  addPass?(pass: Pass, bits: string, technique: string, redraw?: boolean, animate?: boolean): void;
+  progress?(pass: Pass, n: number, technique: string): void;
+  setCarriage?(carriage: FabricCarriage | null): void;
+  render?(): void;
+  computeFinal?(passes: readonly Pass[], technique: string): void;
+}
+
+/** The sounds; every failure stays silent on the player's side. */
+export interface ChimePlayer {
+  chime(n: number, freq?: number): void;
+  chimeShaping(): void;
+}
+
+export interface EngineEvents {
+  change: undefined;
+  log: LiveLogEntry;
+  /** The project changed (or went): the pattern preview takes it. */
+  project: Project | null;
+  /** The run wants the fabric tab shown (simulated run started). */
+  preview: 'fabric';
+  beep: undefined;
+}
+
+/** The owner under the name the live screen uses. */
+export type LiveOwner = EngineOwner;
+
+export interface LiveEngineOptions {
+  machine: EngineMachine;
+  owner: EngineOwner;
+  /** The toasts and the choice dialog of the page (`toast`, `choice` of the UI toolkit). */
+  ui: EngineUi;
+  /** Shows the fabric tab of the preview (a simulated run starts); the `preview` event says the same. */
+  showFabric?: () => void;
+  fabric?: LiveFabric;
+  calibrate?: (request: CalibrationRequest) => Promise<CalibrationOutcome>;
+  chimes?: ChimePlayer;
+  recovery?: RecoveryClient;
+  clock?: Clock;
+}
+
+const PHASES: readonly Phase[] = ['castOn', 'knit', 'castOff', 'done'];
+
+function isPhase(v: unknown): v is Phase {
+  return typeof v === 'string' && (PHASES as readonly string[]).includes(v);
+}
+
+function wholeOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : fallback;
+}
+
+function arrow(dir: string): string {
+  return dir === 'R' ? '←' : dir === 'L' ? '→' : dir;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+const FNV_OFFSET = 2166136261;
+const FNV_PRIME = 16777619;
+
+// A plain function over a local: a hash kept in a closure variable runs several times slower.
+function fnv(h: number, text: string): number {
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
+/** FNV-1a (32 bits) of the placement, size, manipulations and passes, in base 36. */
+export function passesSignature(project: Project, passes: readonly Pass[]): string {
+  const manips = Array.isArray(project.manips) && project.manips.length ? JSON.stringify(project.manips) : '[]';
+  let h = fnv(FNV_OFFSET | 0, `${project.machine.rightNeedle}|${project.width}x${project.height}|${manips}|`);
+  // Fed piece by piece: a text per pass would cost more than the hash itself on a large design.
+  for (const p of passes) {
+    h = fnv(h, `${p.row},${p.color === null ? 'null' : p.color},${p.dir},${p.left},${p.prep ? 1 : 0},`);
+    h = fnv(h, p.bits);
+    h = Math.imul(h ^ 59, FNV_PRIME); // ";"
+  }
+  return (h >>> 0).toString(36);
+}
+
+/** Where a progress record stands in the run, for comparing two of them. */
+export function progressRank(progress: { pass?: unknown; phase?: unknown; step?: unknown }): [number, number, number] {
+  const phase = isPhase(progress.phase) ? PHASES.indexOf(progress.phase) : wholeOr(progress.pass, 0) > 0 ? 1 : 0;
+  // The cast-on steps come before every pass, the cast-off steps after them all.
+  return [phase, wholeOr(progress.pass, 0), wholeOr(progress.step, 0)];
+}
+
+/** True when `a` stands further in the run than `b`. */
+export function progressAhead(
+  a: { pass?: unknown; phase?: unknown; step?: unknown },
+  b: { pass?: unknown; phase?: unknown; step?: unknown },
+): boolean {
+  const ra = progressRank(a);
+  const rb = progressRank(b);
+  for (let i = 0; i < 3; i++) if (ra[i] !== rb[i]) return ra[i] > rb[i];
+  return false;
+}
+
+/** The row of a pass as the knitter counts it: from 1, "préparation" for a calibration pass, "—" for none. */
+export function rowLabel(pass: Pass | null | undefined): string {
+  if (!pass) return '—';
+  return pass.prep ? 'préparation' : String(pass.row + 1);
+}
+
+export class LiveEngine {
+  project: Project | null = null;
+  passes: Pass[] = [];
+  index = 0;
+  phase: Phase = 'castOn';
+  step = 0;
+  running = false;
+  aborted = false;
+  finished = false;
+  centerChecked = false;
+  passCount = 0;
+  sig: string | null = null;
+  appSound = true;
+  lastActionKey: string | null = null;
+  events: LiveLogEntry[] = [];
+  simSpeed: SimSpeed = 'normal';
+  /** The link was lost during the run and is being tried again every second. */
+  reconnecting = false;
+  /** Last value of the carriage-at-right test (the instruction is redrawn only when it changes). */
+  carriageRight: boolean | null = null;
+
+  readonly machine: EngineMachine;
+  private readonly owner: EngineOwner;
+  private readonly ui: EngineUi;
+  private readonly showFabric: (() => void) | undefined;
+  private readonly fabric: LiveFabric;
+  private readonly calibrateFn: (request: CalibrationRequest) => Promise<CalibrationOutcome>;
+  private readonly chimes: ChimePlayer;
+  private readonly recoveryGiven: RecoveryClient | undefined;
+  private readonly clock: Clock;
+  private readonly emitter = new Emitter<EngineEvents>();
+  private readonly unsubscribe: Array<() => void> = [];
+
+  private simTimer: TimerId | null = null;
+  private simAwait: number | null = null;
+  private starting = false;
+  private linkPath: string | null = null;
+  private wasConnected = false;
+  private reconnectPath: string | null = null;
+  private reconnectTimer: TimerId | null = null;
+  private reconnectBusy = false;
+  private recoveryTimer: TimerId | null = null;
+  private recoveryBusy = false;
+  private recoveryAgain = false;
+  private recoveryAt = -Infinity;
+
+  constructor(options: LiveEngineOptions) {
+    this.machine = options.machine;
+    this.owner = options.owner;
+    this.ui = options.ui;
+    this.showFabric = options.showFabric;
+    this.fabric = options.fabric ?? {};
+    this.calibrateFn = options.calibrate ?? (async () => 'skip');
+    // Outside a page (Node tests) the audio output is missing and the default player stays silent.
+    this.chimes = options.chimes ?? new WebAudioChimes();
+    this.recoveryGiven = options.recovery;
+    this.clock = options.clock ?? realClock;
+    const m = this.machine;
+    this.wasConnected = m.connected;
+    this.linkPath = m.connected ? m.path : null;
+    this.unsubscribe.push(
+      m.on('position', (p) => this.onPosition(p.position, p.direction)),
+      m.on('change', () => this.onMachineChange()),
+      m.on('settings', () => this.emitChange()),
+      m.on('calibrated', () => this.emitChange()),
+      m.on('passEnd', (dir) => this.onPassEnd(dir)),
+      m.on('passAbort', (dir) => this.onPassAbort(dir)),
+      m.on('ready', () => this.onReady()),
+      m.on('beep', () => this.emitter.emit('beep', undefined)),
+    );
+  }
+
+  on<K extends keyof EngineEvents>(event: K, cb: (data: EngineEvents[K]) => void): () => void {
+    return this.emitter.on(event, cb);
+  }
+
+  /** Stops listening to the machine and drops every timer (page teardown, tests). */
+  dispose(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.clearSim();
+    this.stopReconnect();
+    if (this.recoveryTimer !== null) this.clock.clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
+  }
+
+  // ---- reading the state ----
+
+  /** The pass being knitted, or none past the end. */
+  get current(): Pass | null {
+    return this.passes[this.index] ?? null;
+  }
+
+  /** The project's plan, made whole when the project was taken. */
+  get plan(): KnitPlan | null {
+    return this.project?.plan ?? null;
+  }
+
+  get technique(): string {
+    return String(this.project?.machine.technique ?? 'jacquard2');
+  }
+
+  get centeringPending(): boolean {
+    return (
+      this.phase === 'castOn' &&
+      this.step === 0 &&
+      this.index === 0 &&
+      !this.centerChecked &&
+      this.machine.settings.checkBeforeKnit !== false
+    );
+  }
+
+  /** The value the front lock's row counter shows. */
+  get counterRow(): number {
+    if (this.phase !== 'knit') return 0;
+    const pass = this.current;
+    if (this.finished || !pass) return this.project?.height ?? 0;
+    return pass.prep ? 0 : pass.row + 1;
+  }
+
+  /** The carriage stands at or to the right of the pass's rightmost needle (or nothing is known yet). */
+  carriageAtRight(pass: Pass | null = this.current): boolean {
+    const needle = this.machine.carriageNeedle();
+    if (needle === null || !pass) return true;
+    return needle < pass.first + 1;
+  }
+
+  colorChangeNeeded(pass: Pass | null = this.current): boolean {
+    return !!pass && !pass.prep && pass.dir === 'R' && pass.colorChange && pass.color !== null && this.technique !== 'single';
+  }
+
+  shapingNeeded(pass: Pass | null = this.current): boolean {
+    return !!pass && !pass.prep && pass.rowStart && pass.shaping.length > 0;
+  }
+
+  manipNeeded(pass: Pass | null = this.current): boolean {
+    return !!pass && !pass.prep && pass.rowStart && pass.manips.length > 0;
+  }
+
+  /** An action of the knitter is needed before this "R" pass (the virtual carriage waits longer). */
+  actionNeeded(pass: Pass | null = this.current): boolean {
+    return !!pass && pass.dir === 'R' && (this.colorChangeNeeded(pass) || this.shapingNeeded(pass) || this.manipNeeded(pass));
+  }
+
+  // ---- the project ----
+
+  setProject(project: Project | null): void {
+    if (!project) {
+      this.project = null;
+      this.passes = [];
+      this.clearSim();
+      this.emitter.emit('project', null);
+      this.emitChange();
+      return;
+    }
+    ensurePlan(project);
+    const passes = buildPasses(project);
+    const sig = passesSignature(project, passes);
+    if (project === this.project) {
+      const known = this.sig;
+      this.passes = passes;
+      this.sig = sig;
+      if (known && known !== sig) {
+        const started = this.index > 0 || this.phase !== 'castOn' || this.step > 0 || this.running;
+        this.reset('castOn', !started);
+        if (started) this.ui.toast('Motif modifié : le tricot live a été réinitialisé', 'warn', 4000);
+        this.fabric.setProject?.(project);
+      }
+      this.index = Math.min(this.index, passes.length);
+    } else {
+      this.clearSim();
+      this.project = project;
+      this.passes = passes;
+      const stored = project.progress ?? { pass: 0 };
+      const storedPass = wholeOr(stored.pass, 0);
+      const storedStep = wholeOr(stored.step, 0);
+      const started = storedPass > 0 || (isPhase(stored.phase) && stored.phase !== 'castOn') || storedStep > 0;
+      if (typeof stored.sig === 'string' && stored.sig !== sig && started) {
+        project.progress = { pass: 0, phase: 'castOn', step: 0 };
+        this.ui.toast('Le motif a changé depuis le dernier tricot : le tricot live repart du début', 'warn', 4500);
+      }
+      const progress = project.progress;
+      this.index = Math.min(wholeOr(progress.pass, 0), passes.length);
+      this.phase = isPhase(progress.phase) ? progress.phase : this.index > 0 ? 'knit' : 'castOn';
+      this.step = wholeOr(progress.step, 0);
+      // A file may name a step its plan no longer has: the last one stands in for it.
+      const plan = ensurePlan(project);
+      const hand = this.phase === 'castOn' ? plan.castOn : this.phase === 'castOff' ? plan.castOff : null;
+      if (hand) this.step = Math.min(this.step, Math.max(0, hand.length - 1));
+      this.events = [];
+      this.running = false;
+      this.finished = false;
+      this.centerChecked = false;
+      this.aborted = false;
+      this.passCount = 0;
+      this.lastActionKey = null;
+      this.carriageRight = null;
+      this.stopReconnect();
+      this.fabric.setProject?.(project);
+      this.sig = sig;
+    }
+    this.emitter.emit('project', project);
+    this.emitChange();
+    // A run still going here is the same project with the same passes: the box already holds the pass, and
+    // arming it again would make it forget a crossing under way, whose end would then never come.
+  }
+
+  /** The gauge changed: the fabric's stitch proportions follow it. */
+  onGaugeChange(): void {
+    this.fabric.render?.();
+  }
+
+  // ---- the run ----
+
+  async start(): Promise<void> {
+    if (this.running || this.starting) return;
+    const project = this.project;
+    if (!project || this.passes.length === 0) {
+      this.ui.toast('Le projet ne contient aucun rang à tricoter', 'warn');
+      return;
+    }
+    if (!this.requireReady()) return;
+    this.starting = true;
+    try {
+      if (this.phase === 'castOn') {
+        const answer = await this.ui.choice(
+          'Montage non terminé',
+          'Le montage se fait à la main, sans sélection du TramovaLink. Si vous démarrez maintenant, les prochains passages du chariot seront comptés comme des passages de jacquard.',
+          [
+            { label: 'Annuler', value: 'cancel', kind: 'ghost' },
+            { label: 'Montage déjà fait, démarrer', value: 'start', kind: 'ghost' },
+            { label: 'Faire le montage', value: 'castOn', kind: 'primary' },
+          ],
+        );
+        if (answer !== 'start' || this.project !== project) return;
+        this.phase = 'knit';
+        this.step = 0;
+        this.saveProgress();
+        this.log('Montage indiqué comme déjà fait', 'info');
+      }
+      if (this.index === 0 && !this.centerChecked && this.machine.settings.checkBeforeKnit !== false) {
+        const outcome = await this.calibrateFn({ beforeKnit: true, context: 'knit' });
+        if (outcome === 'cancel' || this.project !== project) {
+          this.emitChange();
+          return;
+        }
+        this.centerChecked = true;
+      }
+      // The dialogs may have lasted: the box may have gone meanwhile.
+      if (!this.requireReady()) return;
+    } finally {
+      this.starting = false;
+    }
+    if (this.running) return;
+
+    if (this.index >= this.passes.length) this.index = 0;
+    this.finished = false;
+    if (this.phase !== 'knit') {
+      this.phase = 'knit';
+      this.step = 0;
+      this.saveProgress();
+    }
+    this.running = true;
+    this.aborted = false;
+    this.machine.pushSettings();
+    if (this.index === 0) this.fabric.reset?.();
+    this.showProgress(this.fabric.mode !== 'free');
+    this.sendCurrent();
+    this.log(`Démarrage au rang ${rowLabel(this.current)}`, 'success');
+    if (this.machine.simulator) {
+      this.machine.write('#auto:0');
+      this.machine.write(`#speed:${SIM_SPEEDS[this.simSpeed]}`);
+      this.showFabric?.();
+      this.emitter.emit('preview', 'fabric');
+      this.log('Simulation : le chariot virtuel fait les allers-retours', 'info');
+    }
+    this.emitChange();
+    this.driveSim();
+  }
+
+  pause(): void {
+    this.running = false;
+    this.clearSim();
+    this.stopReconnect();
+    if (this.machine.simulator) this.machine.write('#stop');
+    this.fabric.setCarriage?.(null);
+    this.machine.write('X');
+    this.log("Pause — plus aucune aiguille n'est sélectionnée", 'warn');
+    this.emitChange();
+  }
+
+  /** Loads the current pass into the box; false when there is no pass or no ready box. */
+  sendCurrent(): boolean {
+    const pass = this.current;
+    if (!pass || !this.machine.ready) return false;
+    this.passCount = 0;
+    this.machine.write(formatPass(pass.dir, pass.first, pass.bits));
+    if (this.machine.settings.autoColor && pass.dir === 'R' && pass.colorChange && pass.color !== null) {
+      this.machine.write(`S:${pass.color}`);
+    }
+    this.aborted = false;
+    return true;
+  }
+
+  onPassEnd(rawDir: string): void {
+    const pass = this.current;
+    if (!this.running || !pass) return;
+    const dir = String(rawDir ?? '').trim();
+    if (dir !== pass.dir) {
+      this.log(`Fin de passage inattendue (${arrow(dir)}) ignorée`, 'warn');
+      this.emitChange();
+      return;
+    }
+    const sel = this.machine.lastSelection;
+    const bits = sel && sel.dir === pass.dir && sel.bits.length === pass.bits.length ? sel.bits : pass.bits;
+    this.machine.lastSelection = null;
+
+    this.passCount = 0;
+    this.index += 1;
+    const last = this.index >= this.passes.length;
+    // The box waits for its next selection with the carriage already on its way: it goes out before the
+    // log, the fabric and the progress record.
+    if (!last) this.sendCurrent();
+
+    this.log(pass.prep ? `Passage à vide ${arrow(dir)} terminé` : `Rang ${pass.row + 1} · couleur ${pass.color} ${arrow(dir)} terminé`, 'success');
+    this.fabric.addPass?.(pass, bits, this.technique, true, true);
+    this.saveProgress();
+    this.owner.markDirty(false);
+
+    if (last) {
+      this.running = false;
+      this.finished = true;
+      this.clearSim();
+      this.stopReconnect();
+      this.fabric.setCarriage?.(null);
+      this.machine.write('X');
+      if (this.machine.settings.autoColor) this.machine.write('S:0');
+      this.log('Motif terminé — place au rabattage', 'success');
+      this.phase = (this.plan?.castOff.length ?? 0) > 0 ? 'castOff' : 'done';
+      this.step = 0;
+      this.saveProgress();
+      this.chime(3);
+    }
+    this.emitChange();
+    this.driveSim();
+  }
+
+  onPassAbort(rawDir: string): void {
+    if (!this.running) return;
+    const dir = String(rawDir ?? '').trim();
+    this.aborted = true;
+    this.log(`Passage ${arrow(dir)} incomplet : le chariot est revenu en arrière`, 'error');
+    this.chime(1, 330);
+    this.emitChange();
+  }
+
+  /** "Valider le passage": the knitter says the pass is done when the box did not see its end. */
+  forceValidate(): void {
+    const pass = this.current;
+    if (!this.running || !pass) return;
+    // The box never had this pass while it was away; it goes out again once the box is back.
+    if (this.reconnecting || !this.machine.ready) {
+      this.ui.toast('TramovaLink non connecté : le passage sera renvoyé à la reconnexion', 'warn');
+      return;
+    }
+    this.log('Passage validé manuellement', 'warn');
+    this.onPassEnd(pass.dir);
+  }
+
+  /** "Renvoyer". */
+  resend(): void {
+    if (!this.running) return;
+    this.sendCurrent();
+    this.ui.toast('Motif du passage renvoyé', 'info');
+  }
+
+  jumpRow(delta: number): void {
+    if (this.passes.length === 0 || !this.project) return;
+    const pass = this.current ?? this.passes[this.passes.length - 1];
+    const row = Math.min(this.project.height - 1, Math.max(-1, pass.row + Math.trunc(delta)));
+    this.gotoRow(row);
+  }
+
+  gotoRow(row: number): void {
+    const passes = this.passes;
+    if (passes.length === 0) return;
+    let i = row < 0 ? 0 : passes.findIndex((p) => p.row >= row);
+    if (i < 0) i = passes.length - 1;
+    // A row always starts with the carriage at the right.
+    while (i > 0 && passes[i].dir !== 'R') i--;
+    const target = passes[i];
+
+    this.index = i;
+    this.finished = false;
+    this.phase = 'knit';
+    this.step = 0;
+    this.passCount = 0;
+    this.saveProgress();
+    this.owner.markDirty(false);
+
+    const rows = this.fabric.rows;
+    if (rows) for (const key of [...rows.keys()]) if (target.prep || key >= target.row) rows.delete(key);
+    if (this.fabric.currentRow !== undefined || rows) this.fabric.currentRow = Math.max(0, target.row - 1);
+    this.fabric.render?.();
+
+    if (this.running) this.sendCurrent();
+    this.log(`Positionné au rang ${rowLabel(target)}`, 'info');
+    this.emitChange();
+    this.driveSim();
+  }
+
+  /** Back to the first pass, in the cast-on ("castOn") or at the start of the jacquard (any other phase). */
+  reset(phase: Phase = 'castOn', quiet = false): void {
+    if (phase !== 'castOn') phase = 'knit';
+    this.running = false;
+    this.clearSim();
+    this.stopReconnect();
+    const m = this.machine;
+    if (m.ready) {
+      m.write('X');
+      if (m.simulator) {
+        m.write('#stop');
+        m.write('#right');
+      }
+      if (m.settings.autoColor) m.write('S:0');
+    }
+    this.index = 0;
+    this.phase = phase;
+    this.step = 0;
+    this.finished = false;
+    this.aborted = false;
+    this.passCount = 0;
+    this.lastActionKey = null;
+    this.centerChecked = false;
+    this.events = [];
+    this.fabric.setCarriage?.(null);
+    this.fabric.reset?.();
+    this.showProgress(this.fabric.mode !== 'fit');
+    this.saveProgress();
+    if (!quiet) {
+      this.owner.markDirty(false);
+      this.log(
+        phase === 'castOn' ? 'Tricot remis à zéro — reprise au montage' : 'Tricot remis à zéro — reprise au début du jacquard',
+        'warn',
+      );
+    }
+    this.emitChange();
+  }
+
+  /** The buttons of the instruction card in the hand phases. */
+  async stepAction(action: 'center' | 'centerSkip' | 'prev' | 'next' | 'skip' | string): Promise<void> {
+    switch (action) {
+      case 'center': {
+        if (!this.requireReady()) return;
+        const outcome = await this.calibrateFn({ beforeKnit: true, context: 'castOn' });
+        if (outcome !== 'cancel') {
+          this.centerChecked = true;
+          if (outcome === 'ok') this.log('Centrage vérifié avant le montage', 'success');
+          else this.log('Centrage passé', 'info');
+        }
+        this.emitChange();
+        return;
+      }
+      case 'centerSkip':
+        this.centerChecked = true;
+        this.emitChange();
+        return;
+      case 'prev':
+      case 'next':
+      case 'skip': {
+        if (this.phase !== 'castOn' && this.phase !== 'castOff') return;
+        const plan = this.plan;
+        const list = plan ? (this.phase === 'castOn' ? plan.castOn : plan.castOff) : [];
+        if (action === 'prev') this.step = Math.max(0, this.step - 1);
+        else if (action === 'next' && this.step < list.length - 1) this.step += 1;
+        else this.endHandPhase(action === 'skip');
+        this.saveProgress();
+        this.emitChange();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private endHandPhase(skipped: boolean): void {
+    if (this.phase === 'castOn') {
+      this.phase = 'knit';
+      this.step = 0;
+      if (skipped) this.log('Montage passé', 'info');
+      else this.log('Montage terminé', 'success');
+    } else if (this.phase === 'castOff') {
+      this.phase = 'done';
+      this.step = 0;
+      this.log('Rabattage terminé — tricot fini', 'success');
+      this.chime(3);
+    }
+  }
+
+  /** The "Centrage" control: the wizard in its ordinary form, refused during a run or without a box. */
+  async checkCentering(): Promise<void> {
+    if (this.running) {
+      this.ui.toast('Mettez le tricot en pause avant de vérifier le centrage', 'warn');
+      return;
+    }
+    if (!this.requireReady()) return;
+    await this.calibrateFn({ beforeKnit: false, context: 'knit' });
+    this.emitChange();
+  }
+
+  toggleBuzzer(): void {
+    this.machine.updateSettings?.({ buzzerEnabled: !this.machine.settings.buzzerEnabled });
+  }
+
+  toggleSound(): void {
+    this.appSound = !this.appSound;
+    this.emitChange();
+  }
+
+  setSimSpeed(speed: SimSpeed | string): void {
+    if (!Object.prototype.hasOwnProperty.call(SIM_SPEEDS, speed)) return;
+    this.simSpeed = speed as SimSpeed;
+    if (this.machine.simulator) this.machine.write(`#speed:${SIM_SPEEDS[this.simSpeed]}`);
+    this.emitChange();
+  }
+
+  // ---- following the carriage ----
+
+  /** Needles of the current pass the selector has crossed, from a position report. */
+  trackProgress(position: number | null, direction: string): number {
+    const pass = this.current;
+    const project = this.project;
+    if (!this.running || !pass || !project || position === null || !Number.isFinite(position)) {
+      this.passCount = 0;
+      return 0;
+    }
+    const s = this.machine.settings;
+    const off = pass.dir === 'R' ? s.offsetRTL : s.offsetLTR;
+    const L = pass.bits.length;
+    const span = 2 * L;
+    const rel = position - (2 * pass.first - 2 + off);
+    let n: number;
+    if (pass.dir === 'R') n = rel < 1 ? 0 : L - Math.floor((span - Math.min(rel, span)) / 2);
+    else n = rel > span ? 0 : Math.floor((span - Math.max(rel, 1)) / 2) + 1;
+    n = Math.min(L, Math.max(0, n));
+    if (direction === pass.dir && n > this.passCount) {
+      this.passCount = n;
+      this.fabric.progress?.(pass, n, this.technique);
+    }
+    const needle = pass.first + (rel - 1) / 2;
+    const col = project.width - 1 - (needle - project.machine.rightNeedle);
+    this.fabric.setCarriage?.({
+      row: pass.prep ? this.fabric.currentRow ?? 0 : pass.row,
+      col,
+      color: pass.prep ? null : pass.color,
+      dir: direction === 'R' || direction === 'L' ? direction : pass.dir,
+    });
+    return n;
+  }
+
+  private onPosition(position: number, direction: string): void {
+    if (!this.project) return;
+    this.trackProgress(position, direction);
+    const right = this.carriageAtRight();
+    if (right !== this.carriageRight) {
+      this.carriageRight = right;
+      this.emitChange();
+    }
+    if (this.simAwait !== null && Math.abs(position - this.simAwait) <= 1) {
+      this.simAwait = null;
+      this.simGo();
+    }
+  }
+
+  // ---- the box coming and going ----
+
+  private onReady(): void {
+    if (!this.running) return;
+    const back = this.reconnecting;
+    this.stopReconnect();
+    this.sendCurrent();
+    if (back) this.log('TramovaLink reconnecté — passage en cours renvoyé', 'success');
+    this.emitChange();
+    this.driveSim();
+  }
+
+  private onMachineChange(): void {
+    const m = this.machine;
+    if (m.connected) {
+      this.wasConnected = true;
+      this.linkPath = m.path;
+    } else if (m.state === 'disconnected') {
+      const lost = this.wasConnected && !m.closedOnPurpose;
+      this.wasConnected = false;
+      if (this.reconnecting) {
+        if (m.closedOnPurpose) this.stopReconnect();
+        else this.scheduleReconnect();
+      } else if (lost && this.running && this.linkPath && m.connect) {
+        this.startReconnect(this.linkPath);
+      }
+    }
+    this.emitChange();
+  }
+
+  private startReconnect(path: string): void {
+    this.reconnecting = true;
+    this.reconnectPath = path;
+    this.clearSim();
+    this.log('Liaison avec le TramovaLink perdue — nouvel essai chaque seconde', 'warn');
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.reconnecting || this.reconnectTimer !== null || this.reconnectBusy) return;
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.reconnectAttempt();
+    }, RECONNECT_MS);
+  }
+
+  private async reconnectAttempt(): Promise<void> {
+    const m = this.machine;
+    const path = this.reconnectPath;
+    if (!this.reconnecting || !path || !m.connect) return;
+    if (!this.running || m.closedOnPurpose) {
+      this.stopReconnect();
+      this.emitChange();
+      return;
+    }
+    // The knitter may be connecting by hand meanwhile: wait for that to settle.
+    if (m.state !== 'disconnected') {
+      if (!m.connected) this.scheduleReconnect();
+      return;
+    }
+    this.reconnectBusy = true;
+    let ok = false;
+    try {
+      ok = !!(await m.connect(path, { quiet: true }))?.ok;
+    } catch {
+      ok = false;
+    } finally {
+      this.reconnectBusy = false;
+    }
+    // Once open, the box greets and the "ready" event sends the pass; a port that closes again comes back here.
+    if (!ok || !this.machine.connected) this.scheduleReconnect();
+  }
+
+  private stopReconnect(): void {
+    if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.reconnecting = false;
+    this.reconnectPath = null;
+  }
+
+  // ---- the virtual carriage ----
+
+  private clearSim(): void {
+    if (this.simTimer !== null) this.clock.clearTimeout(this.simTimer);
+    this.simTimer = null;
+    this.simAwait = null;
+  }
+
+  /** Parks the virtual carriage where the current pass starts, then sends it across. */
+  driveSim(): void {
+    this.clearSim();
+    const m = this.machine;
+    const pass = this.current;
+    if (!this.running || !m.simulator || !m.ready || !pass) return;
+    const start = pass.dir === 'R' ? SIM_PARK_RIGHT : SIM_PARK_LEFT;
+    if (m.position === null || Math.abs(m.position - start) > 1) {
+      this.simAwait = start;
+      m.write(pass.dir === 'R' ? '#right' : '#left');
+      return;
+    }
+    this.simGo();
+  }
+
+  private simGo(): void {
+    if (this.simTimer !== null) this.clock.clearTimeout(this.simTimer);
+    this.simTimer = null;
+    const pass = this.current;
+    if (!this.running || !pass) return;
+    const at = this.index;
+    const ms = ((this.actionNeeded(pass) ? SIM_PAUSE_ACTION_MS : SIM_PAUSE_MS) * 700) / SIM_SPEEDS[this.simSpeed];
+    this.simTimer = this.clock.setTimeout(() => {
+      this.simTimer = null;
+      // By place, not by record: taking the same project back (from the editor) rebuilds the pass records.
+      if (!this.running || this.index !== at) return;
+      if (this.colorChangeNeeded(pass)) this.log(`Simulation : guide-fil ${pass.color} sélectionné`, 'info');
+      this.machine.write(pass.dir === 'R' ? '#left' : '#right');
+    }, ms);
+  }
+
+  // ---- progress, log, sounds ----
+
+  /** Keeps the run's place in the project (on disk at the next save) and, beside it, a recovery record. */
+  saveProgress(): void {
+    const p = this.project;
+    if (!p) return;
+    p.progress = { ...p.progress, pass: this.index, phase: this.phase, step: this.step, sig: this.sig ?? undefined };
+    if (this.sig === null) delete p.progress.sig;
+    this.scheduleRecovery();
+  }
+
+  private get recovery(): RecoveryClient | undefined {
+    return this.recoveryGiven ?? this.owner.host?.recovery;
+  }
+
+  // Never on the way from "E:" to "P:": the record goes out on a later turn, one at a time, spaced out,
+  // and always with the latest progress (a write that was held back carries every change made meanwhile).
+  private scheduleRecovery(): void {
+    if (!this.recovery || this.recoveryTimer !== null) return;
+    const wait = Math.max(0, this.recoveryAt + RECOVERY_SPACING_MS - this.clock.now());
+    this.recoveryTimer = this.clock.setTimeout(() => {
+      this.recoveryTimer = null;
+      void this.writeRecovery();
+    }, wait);
+  }
+
+  private async writeRecovery(): Promise<void> {
+    const client = this.recovery;
+    const p = this.project;
+    const path = this.owner.filePath;
+    if (!client || !p || !path || !this.sig) return;
+    if (this.recoveryBusy) {
+      this.recoveryAgain = true;
+      return;
+    }
+    this.recoveryBusy = true;
+    this.recoveryAt = this.clock.now();
+    try {
+      await client.put({
+        path,
+        sig: this.sig,
+        progress: { pass: this.index, phase: this.phase, step: this.step, sig: this.sig },
+        time: this.clock.now(),
+      });
+    } catch {
+      // The record is a safety net; the project itself still holds the progress.
+    } finally {
+      this.recoveryBusy = false;
+    }
+    if (this.recoveryAgain) {
+      this.recoveryAgain = false;
+      this.scheduleRecovery();
+    }
+  }
+
+  log(text: string, kind: LogKind = 'info'): void {
+    const d = new Date(this.clock.now());
+    const entry: LiveLogEntry = { time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`, text, kind };
+    this.events.unshift(entry);
+    if (this.events.length > EVENTS_LIMIT) this.events.length = EVENTS_LIMIT;
+    this.emitter.emit('log', entry);
+  }
+
+  chime(n: number, freq = 880): void {
+    if (!this.appSound) return;
+    try {
+      this.chimes.chime(n, freq);
+    } catch {
+      // sound is a courtesy
+    }
+  }
+
+  chimeShaping(): void {
+    if (!this.appSound) return;
+    try {
+      this.chimes.chimeShaping();
+    } catch {
+      // sound is a courtesy
+    }
+  }
+
+  /** Sounds the action the instruction asks for, once per pass, when the carriage is back at the right. */
+  private announceAction(): void {
+    const pass = this.current;
+    if (!this.running || this.aborted || !pass || !this.machine.ready || !this.carriageAtRight(pass)) return;
+    if (this.shapingNeeded(pass) || this.manipNeeded(pass)) {
+      const key = `s${this.index}`;
+      if (this.lastActionKey === key) return;
+      this.lastActionKey = key;
+      this.chimeShaping();
+      if (this.machine.settings.buzzerEnabled) this.machine.write('Q:3');
+    } else if (this.colorChangeNeeded(pass)) {
+      const key = `c${this.index}`;
+      if (this.lastActionKey === key) return;
+      this.lastActionKey = key;
+      this.chime(2);
+    }
+  }
+
+  private emitChange(): void {
+    this.announceAction();
+    this.emitter.emit('change', undefined);
+  }
+
+  private requireReady(): boolean {
+    if (this.machine.ready) return true;
+    this.ui.toast("Connectez d'abord le TramovaLink", 'warn');
+    this.owner.openDrawer();
+    return false;
+  }
+
+  private showProgress(follow: boolean): void {
+    this.fabric.setSource?.('live');
+    if (follow) this.fabric.setMode?.('follow');
+  }
+}

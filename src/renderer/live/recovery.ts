@@ -1,0 +1,45 @@
+// The question asked when a project opens whose last knitting run went further than its file says (the
+// app or the computer stopped before the knitter saved): page-free, so it is checked without a browser.
+
+import type { RecoveryProgress, RecoveryRecord } from '../../shared/rpc';
+import { buildPasses } from '../project/planner';
+import type { Project } from '../project/project';
+import { passesSignature, progressAhead } from './engine';
+
+export interface RecoveryOffer {
+  progress: RecoveryProgress;
+  /** "Reprendre au passage {n} ? ({where})". */
+  question: string;
+  /** The pass the file itself records. */
+  filePass: number;
+}
+
+/**
+ * What to offer for a recovery record: none unless it counts in the project's own pass list (same
+ * signature) and stands further than the file's progress. A file progress of another pass list counts
+ * as nothing knitted, as the live mode itself will read it.
+ */
+export function recoveryOffer(project: Project, record: RecoveryRecord | null | undefined): RecoveryOffer | null {
+  if (!record || typeof record !== 'object' || !record.progress || record.progress.sig !== record.sig) return null;
+  const passes = buildPasses(project);
+  const sig = passesSignature(project, passes);
+  if (record.sig !== sig) return null;
+  const stored = project.progress ?? { pass: 0 };
+  const fileCounts = typeof stored.sig !== 'string' || stored.sig === sig;
+  const file = fileCounts ? stored : { pass: 0, phase: 'castOn', step: 0 };
+  const p = record.progress;
+  if (p.pass > passes.length || !progressAhead(p, file)) return null;
+  const pass = passes[p.pass];
+  let where: string;
+  if (p.phase === 'castOn') where = `montage, étape ${p.step + 1}`;
+  else if (p.phase === 'castOff') where = `rabattage, étape ${p.step + 1}`;
+  else if (p.phase === 'done') where = 'tricot terminé';
+  else if (!pass) where = 'fin du motif';
+  else if (pass.prep) where = 'calibration';
+  else where = `rang ${pass.row + 1}`;
+  return {
+    progress: { pass: p.pass, phase: p.phase, step: p.step, sig: p.sig },
+    question: `Reprendre au passage ${p.pass} ? (${where})`,
+    filePass: fileCounts && typeof stored.pass === 'number' ? stored.pass : 0,
+  };
+}

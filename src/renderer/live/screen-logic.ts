@@ -1,0 +1,650 @@
+// The live screen's texts, figures and card contents worked out from one snapshot of the knitting run,
+// without the DOM, so that every case of the instruction card can be checked in Node.
+
+import type { KnitPlan, PlanStep } from '../project/knitplan';
+import { OFF, lockLabel, notation, sizeLabel } from '../project/knitplan';
+import { castOnText, manipDetails, manipTitle, shapingDetails, shapingTitle, type Pass } from '../project/planner';
+import type { Phase, Project } from '../project/project';
+
+// ---------------------------------------------------------------------------------------------
+// The snapshot every card is drawn from
+
+export type LogKind = 'info' | 'success' | 'warn' | 'error';
+
+export interface LiveLogEntry {
+  /** Local time of day "HH:MM:SS" (a number is read as a time stamp). */
+  time: string | number;
+  text: string;
+  kind: LogKind | string;
+}
+
+export interface LiveMachineState {
+  connected: boolean;
+  ready: boolean;
+  simulator: boolean;
+  buzzerEnabled: boolean;
+  autoColor: boolean;
+  checkBeforeKnit: boolean;
+}
+
+export interface LiveState {
+  project: Project;
+  plan: KnitPlan;
+  passes: readonly Pass[];
+  index: number;
+  phase: Phase;
+  step: number;
+  running: boolean;
+  finished: boolean;
+  aborted: boolean;
+  centerChecked: boolean;
+  centeringPending: boolean;
+  counterRow: number;
+  appSound: boolean;
+  simSpeed: string;
+  events: readonly LiveLogEntry[];
+  machine: LiveMachineState;
+  /** The box is lost during a run and the engine waits for it to come back. */
+  linkLost: boolean;
+  /** The carriage stands at or to the right of the current pass's rightmost needle (or is unknown). */
+  carriageAtRight: boolean;
+}
+
+export const ZOOM_BASE = 14;
+export const LOG_SHOWN = 60;
+
+// ---------------------------------------------------------------------------------------------
+// Small words
+
+export const plural = (n: number): string => (n > 1 ? 's' : '');
+
+export function needlesSelected(n: number): string {
+  return `${n} aiguille${plural(n)} sélectionnée${plural(n)}`;
+}
+
+export const arrowOf = (dir: string): string => (dir === 'R' ? '←' : '→');
+
+/** Where the carriage goes on a pass that starts on that side. */
+export const directionText = (dir: string): string => (dir === 'R' ? '← vers la gauche' : '→ vers la droite');
+
+export function zoomPercent(zoom: number): string {
+  return `${Math.round((zoom / ZOOM_BASE) * 100)}%`;
+}
+
+export function logTime(time: string | number): string {
+  if (typeof time === 'string') return time;
+  const d = new Date(time);
+  if (Number.isNaN(d.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows of the pass list, worked out once per list
+
+export interface PassIndex {
+  /** Position of each pass among the passes of its row, from 1 (calibration passes form one row). */
+  k: Int32Array;
+  /** Number of passes of each pass's row. */
+  n: Int32Array;
+  /** Index of the next later pass that changes colour, −1 when none. */
+  nextChange: Int32Array;
+  /** Distinct rows among the non-calibration passes. */
+  rows: number;
+  /** Calibration passes in the list. */
+  calibration: number;
+}
+
+const indexCache = new WeakMap<readonly Pass[], PassIndex>();
+
+export function passIndex(passes: readonly Pass[]): PassIndex {
+  const cached = indexCache.get(passes);
+  if (cached) return cached;
+  const len = passes.length;
+  const k = new Int32Array(len);
+  const n = new Int32Array(len);
+  const nextChange = new Int32Array(len);
+  const rows = new Set<number>();
+  let calibration = 0;
+  let start = 0;
+  for (let i = 0; i <= len; i++) {
+    const same = i < len && i > start && passes[i].row === passes[start].row;
+    if (i > start && !same) {
+      for (let j = start; j < i; j++) n[j] = i - start;
+      start = i;
+    }
+    if (i < len) {
+      k[i] = i - start + 1;
+      if (passes[i].prep) calibration++;
+      else rows.add(passes[i].row);
+    }
+  }
+  let next = -1;
+  for (let i = len - 1; i >= 0; i--) {
+    nextChange[i] = next;
+    const p = passes[i];
+    if (p.colorChange && p.color !== null && !p.prep) next = i;
+  }
+  const out = { k, n, nextChange, rows: rows.size, calibration };
+  indexCache.set(passes, out);
+  return out;
+}
+
+export function currentPass(s: Pick<LiveState, 'passes' | 'index'>): Pass | null {
+  return s.index >= 0 && s.index < s.passes.length ? s.passes[s.index] : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the knitter must do on a pass
+
+export function colorChangeNeeded(p: Pass | null, technique: string): boolean {
+  return !!p && !p.prep && p.dir === 'R' && p.colorChange && p.color !== null && technique !== 'single';
+}
+
+export function shapingNeeded(p: Pass | null): boolean {
+  return !!p && !p.prep && p.rowStart && p.shaping.length > 0;
+}
+
+export function manipNeeded(p: Pass | null): boolean {
+  return !!p && !p.prep && p.rowStart && p.manips.length > 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures of the top bar
+
+export interface Figure {
+  value: string;
+  total: string;
+}
+
+export function rowFigure(s: LiveState): Figure {
+  const p = currentPass(s);
+  const h = s.project.height;
+  let value: string;
+  if (s.phase === 'castOn') value = 'Montage';
+  else if (s.phase === 'castOff') value = 'Rabat.';
+  else if (s.finished || s.phase === 'done') value = '✓';
+  else if (p?.prep) value = 'Calib.';
+  else if (p) value = String(p.row + 1);
+  else value = '—';
+  const total = s.phase === 'knit' && !p?.prep ? ` / ${h}` : '';
+  return { value, total };
+}
+
+export function passFigure(s: LiveState): Figure {
+  const p = currentPass(s);
+  if (!p) return { value: '—', total: '' };
+  const ix = passIndex(s.passes);
+  return { value: String(ix.k[s.index]), total: ` / ${ix.n[s.index]}` };
+}
+
+export function stitchFigure(s: LiveState): string {
+  const p = currentPass(s);
+  return p ? String(p.right - p.left + 1) : '—';
+}
+
+export interface Progress {
+  percent: number;
+  text: string;
+}
+
+export function progressFigure(s: Pick<LiveState, 'passes' | 'index'>): Progress {
+  const total = s.passes.length;
+  const done = Math.min(Math.max(0, s.index), total);
+  const percent = total === 0 ? 0 : Math.round((100 * done) / total);
+  const rows = passIndex(s.passes).rows;
+  return { percent, text: `${percent}% · ${done}/${total} passages · ${rows} rangs` };
+}
+
+export function mainButton(s: Pick<LiveState, 'running' | 'index' | 'finished'>): { label: string; icon: string; warn: boolean } {
+  if (s.running) return { label: 'Pause', icon: 'pause', warn: true };
+  return { label: s.index > 0 && !s.finished ? 'Reprendre' : 'Démarrer', icon: 'play', warn: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phase strip
+
+export type StripKey = 'center' | 'castOn' | 'knit' | 'castOff';
+export interface StripItem {
+  key: StripKey;
+  label: string;
+  number: number;
+  state: 'done' | 'current' | 'todo';
+  sub: string;
+}
+
+const STRIP_ORDER: readonly (StripKey | 'end')[] = ['center', 'castOn', 'knit', 'castOff', 'end'];
+
+function stepsSub(current: boolean, step: number, count: number): string {
+  return current ? `étape ${Math.min(step + 1, count)}/${count}` : `${count} étape${plural(count)}`;
+}
+
+export function phaseStrip(s: LiveState): StripItem[] {
+  const at = s.centeringPending ? 'center' : s.phase === 'done' ? 'end' : s.phase;
+  const pos = STRIP_ORDER.indexOf(at);
+  const stateOf = (key: StripKey): StripItem['state'] => {
+    const i = STRIP_ORDER.indexOf(key);
+    return i < pos ? 'done' : i === pos ? 'current' : 'todo';
+  };
+  const h = s.project.height;
+  const p = currentPass(s);
+  const items: Array<Omit<StripItem, 'state' | 'number'>> = [
+    {
+      key: 'center',
+      label: 'Centrage',
+      sub: s.centerChecked ? 'vérifié' : s.machine.checkBeforeKnit === false ? 'désactivé' : 'à faire',
+    },
+    { key: 'castOn', label: 'Montage', sub: stepsSub(stateOf('castOn') === 'current', s.step, s.plan.castOn.length) },
+    {
+      key: 'knit',
+      label: 'Jacquard',
+      sub: stateOf('knit') === 'current' && p ? (p.prep ? 'calibration' : `rang ${p.row + 1}/${h}`) : `${h} rangs`,
+    },
+    { key: 'castOff', label: 'Rabattage', sub: stepsSub(stateOf('castOff') === 'current', s.step, s.plan.castOff.length) },
+  ];
+  return items.map((it, i) => ({ ...it, number: i + 1, state: stateOf(it.key) }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tiles
+
+export interface Tile {
+  label: string;
+  value: string;
+  sub: string;
+  /** Colour of the feeder swatch shown beside the value. */
+  swatch?: string;
+  wide?: boolean;
+  /** The feeder tile asks for a change: warning colour. */
+  warn?: boolean;
+  /** Lock tiles show their value as a key cap. */
+  key?: boolean;
+}
+
+function colorName(project: Project, c: number): string {
+  return project.colors[c - 1]?.name ?? `Couleur ${c}`;
+}
+
+function colorHex(project: Project, c: number): string {
+  return project.colors[c - 1]?.hex ?? '#ffffff';
+}
+
+function lockTile(label: string, l: PlanStep['front'], arrows: boolean): Tile {
+  const off = !l || l.letter === OFF;
+  let sub = off ? 'ne tricote pas' : `taille ${sizeLabel(l.size)}`;
+  if (arrows && !off && l.arrows) sub += ` · touche ${l.arrows}`;
+  return { label, value: lockLabel(l), sub, key: true };
+}
+
+export function tiles(
+  project: Project,
+  step: PlanStep | null,
+  extra: readonly Tile[] = [],
+  color: number | null = null,
+  highlight = false,
+): Tile[] {
+  const out: Tile[] = [];
+  if (step?.manual) out.push({ label: 'Chariots', value: 'non utilisés', sub: '', wide: true });
+  else if (step) {
+    out.push(lockTile('Chariot avant', step.front, false));
+    out.push(lockTile('Chariot arrière', step.back, true));
+  }
+  const c = color ?? step?.color ?? null;
+  if (c !== null && c >= 1 && c <= 4) {
+    const name = colorName(project, c);
+    out.push({
+      label: 'Guide-fil',
+      value: String(c),
+      sub: highlight ? `→ ${name}` : name,
+      swatch: colorHex(project, c),
+      warn: highlight,
+    });
+  }
+  if (step?.strippers) out.push({ label: 'Abaisseurs', value: step.strippers, sub: '' });
+  if (step?.tension) out.push({ label: 'Tension fil', value: step.tension, sub: '' });
+  out.push(...extra);
+  return out;
+}
+
+export function passesSentence(step: PlanStep | null): string {
+  if (!step || step.manual) return 'Opération manuelle, chariots non utilisés.';
+  const n = Math.max(0, Math.trunc(Number(step.passes) || 0));
+  const count = n > 1 ? ` (${n} passages)` : '';
+  if (step.dir === 'L') return `Passez le chariot ← vers la gauche${count}.`;
+  if (step.dir === 'R') return `Passez le chariot → vers la droite${count}.`;
+  if (step.dir === 'LR') return `Faites ${n || 2} passages en aller-retour ⇄.`;
+  return n > 0 ? `${n} passage${plural(n)}.` : '';
+}
+
+function stepNext(step: PlanStep): string {
+  return step.manual ? `${step.title} (manuel)` : `${step.title} (${notation(step)})`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Instruction card
+
+export type CardStyle = 'phase' | 'go' | 'need' | 'shape' | 'manip' | 'danger' | 'success' | 'neutral' | 'muted';
+
+export interface CardButton {
+  label: string;
+  action: string;
+  primary?: boolean;
+  disabled?: boolean;
+}
+
+export interface Instruction {
+  style: CardStyle;
+  phase: string;
+  state: string;
+  /** An icon name, or an arrow written large ("←", "→"). */
+  icon: string;
+  title: string;
+  sub: string;
+  tiles: Tile[];
+  note: string;
+  buttons: CardButton[];
+  next: string;
+}
+
+function card(fields: Partial<Instruction> & Pick<Instruction, 'style' | 'phase' | 'title'>): Instruction {
+  return { state: '', icon: '', sub: '', tiles: [], note: '', buttons: [], next: '', ...fields };
+}
+
+/** What comes after the current pass, for the line "Ensuite". */
+export function nextText(s: LiveState): string {
+  const nxt = s.index + 1 < s.passes.length ? s.passes[s.index + 1] : null;
+  if (!nxt) return 'rabattage';
+  const cur = currentPass(s);
+  if (shapingNeeded(nxt)) return `rang ${nxt.row + 1} : ${shapingTitle(nxt.shaping).toLowerCase()}`;
+  if (manipNeeded(nxt)) return `rang ${nxt.row + 1} : ${manipTitle(s.project, nxt.manips).toLowerCase()}`;
+  if (!nxt.prep && nxt.colorChange && nxt.color !== null && s.project.machine.technique !== 'single') {
+    return `changement pour le guide-fil ${nxt.color}`;
+  }
+  if (!cur || nxt.row !== cur.row) return nxt.prep ? 'calibration' : `rang ${nxt.row + 1}`;
+  return `passage ${arrowOf(nxt.dir)}`;
+}
+
+function centeringCard(s: LiveState): Instruction {
+  const zone = castOnText(s.project);
+  const extra: Tile[] = [{ label: 'Passages', value: '2 ⇄', sub: 'aller puis retour' }];
+  if (zone) extra.push({ label: 'Aiguilles testées', value: `${zone.from} et ${zone.to}`, sub: 'les deux bords' });
+  const first = s.plan.castOn[0];
+  return card({
+    style: 'phase',
+    phase: 'Centrage',
+    state: 'Avant le montage',
+    icon: 'ruler',
+    title: 'Vérifier le centrage',
+    sub: 'Deux passages à vide, sans fil : vous contrôlez sur quelles aiguilles les poussoirs se lèvent.',
+    tiles: tiles(s.project, s.plan.calibration, extra),
+    buttons: [
+      { label: 'Vérifier le centrage', action: 'center', primary: true },
+      { label: 'Passer, aller au montage', action: 'centerSkip' },
+    ],
+    next: first ? `Montage — ${stepNext(first)}` : 'Jacquard',
+  });
+}
+
+function handCard(s: LiveState): Instruction {
+  const castOn = s.phase === 'castOn';
+  const list = castOn ? s.plan.castOn : s.plan.castOff;
+  const n = list.length;
+  const i = Math.max(0, Math.min(s.step, n - 1));
+  const step = n > 0 ? list[i] : null;
+  const last = i >= n - 1;
+  const word = castOn ? 'Montage' : 'Rabattage';
+  const extra: Tile[] = [];
+  if (castOn && i === 0 && step) {
+    const zone = castOnText(s.project);
+    if (zone) extra.push({ label: 'Aiguilles', value: `${zone.from} → ${zone.to}`, sub: `${zone.stitches} mailles` });
+  }
+  let next: string;
+  if (!last) next = stepNext(list[i + 1]);
+  else if (castOn) {
+    const cal = passIndex(s.passes).calibration;
+    const body = notation(s.plan.body);
+    next = cal > 0 ? `Jacquard — ${cal} passages de calibration en ${notation(s.plan.calibration)}, puis ${body}` : `Jacquard — ${body}`;
+  } else next = 'fin du tricot';
+  const buttons: CardButton[] = [
+    { label: 'Précédente', action: 'prev', disabled: i === 0 },
+    { label: last ? (castOn ? 'Montage terminé' : 'Tricot terminé') : 'Étape suivante', action: 'next', primary: true },
+  ];
+  if (castOn) buttons.push({ label: 'Passer le montage', action: 'skip' });
+  return card({
+    style: 'phase',
+    phase: `${word} · étape ${n > 0 ? i + 1 : 0}/${n}`,
+    state: castOn ? 'Manuel' : 'Fin du tricot',
+    icon: castOn ? 'layers' : 'scissors',
+    title: step?.title || word,
+    sub: passesSentence(step),
+    tiles: tiles(s.project, step, extra),
+    note: step?.note ?? '',
+    buttons,
+    next,
+  });
+}
+
+function rowOf(s: LiveState, p: Pass): { k: number; n: number } {
+  const ix = passIndex(s.passes);
+  return { k: ix.k[p.index] ?? 1, n: ix.n[p.index] ?? 1 };
+}
+
+function idleCard(s: LiveState): Instruction {
+  const p = currentPass(s);
+  const h = s.project.height;
+  const paused = s.index > 0;
+  const cal = passIndex(s.passes).calibration;
+  const body = notation(s.plan.body);
+  return card({
+    style: 'neutral',
+    phase: p?.prep ? 'Jacquard · calibration' : `Jacquard · rang ${p ? p.row + 1 : 1}/${h}`,
+    state: paused ? 'En pause' : 'Prêt',
+    icon: paused ? 'pause' : 'play',
+    title: paused ? 'Tricot en pause' : 'Prêt à démarrer',
+    sub: `Chariot à droite, hors du lit, puis ${paused ? 'Reprendre' : 'Démarrer'}.`,
+    tiles: p?.prep
+      ? tiles(s.project, s.plan.calibration, [{ label: 'Passages', value: `${cal} ⇄`, sub: 'calibration' }])
+      : tiles(s.project, s.plan.body, [{ label: 'Rang', value: `${p ? p.row + 1 : 1} / ${h}`, sub: '' }], p?.color ?? null),
+    next: p?.prep ? `après la calibration : jacquard en ${body}` : '',
+  });
+}
+
+function runningCard(s: LiveState, p: Pass): Instruction {
+  const h = s.project.height;
+  const technique = String(s.project.machine.technique);
+  const { k, n } = rowOf(s, p);
+  const dir = directionText(p.dir);
+  const change = colorChangeNeeded(p, technique);
+  const shaping = shapingNeeded(p);
+  const manip = manipNeeded(p);
+  const atRight = s.carriageAtRight;
+  const phase = p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${h} · passage ${k}/${n}`;
+  const extra: Tile[] = p.prep ? [] : [{ label: 'Aiguilles', value: String(p.selected), sub: 'sélectionnées' }];
+  const stepTiles = tiles(s.project, p.prep ? s.plan.calibration : s.plan.body, extra, p.color, change && atRight);
+  const base = { phase, tiles: stepTiles };
+
+  if ((shaping || manip) && atRight) {
+    const titles = [shaping ? shapingTitle(p.shaping) : '', manip ? manipTitle(s.project, p.manips) : ''].filter(Boolean);
+    const details = [shaping ? shapingDetails(p.shaping) : '', manip ? manipDetails(s.project, p.manips) : ''].filter(Boolean);
+    return card({
+      ...base,
+      style: shaping ? 'shape' : 'manip',
+      state: shaping ? 'Façonnage' : 'Manipulation',
+      icon: shaping ? 'shaping' : 'hand',
+      title: titles.join(' · '),
+      sub: details.join(' ') + (change ? ` Puis guide-fil ${p.color}.` : ''),
+      next: `tricotez ${dir}`,
+    });
+  }
+  if (change && atRight && p.color !== null) {
+    const name = colorName(s.project, p.color);
+    return card({
+      ...base,
+      style: 'need',
+      state: 'Chariot à droite',
+      icon: 'palette',
+      title: `Changez pour le guide-fil ${p.color}`,
+      sub: `${name}${s.machine.autoColor ? ' · sélection automatique' : ''} · puis passez le chariot ${dir}.`,
+      next: `tricotez ${dir}`,
+    });
+  }
+  let sub: string;
+  if (p.prep) sub = 'Sans fil : ce passage sert à calibrer le chariot.';
+  else if (technique === 'single') sub = `Rang ${p.row + 1}`;
+  else sub = `Couleur ${p.color} · ${needlesSelected(p.selected)}`;
+  return card({
+    ...base,
+    style: 'go',
+    state: 'En cours',
+    icon: arrowOf(p.dir),
+    title: p.prep ? `Passage à vide ${dir}` : `Tricotez ${dir}`,
+    sub,
+    next: nextText(s),
+  });
+}
+
+export function instruction(s: LiveState): Instruction {
+  if (s.centeringPending) return centeringCard(s);
+  if (s.phase === 'castOn' || s.phase === 'castOff') return handCard(s);
+  if (s.phase === 'done') {
+    return card({
+      style: 'success',
+      phase: 'Terminé',
+      icon: 'check',
+      title: 'Tricot terminé',
+      sub: 'Le motif est tricoté et les mailles sont rabattues. Bravo !',
+    });
+  }
+  if (!s.machine.connected || s.linkLost) {
+    return card({
+      style: 'muted',
+      phase: 'Jacquard',
+      state: 'Hors ligne',
+      icon: 'plug',
+      title: 'TramovaLink non connecté',
+      sub: 'Choisissez le port série dans le panneau de connexion.',
+      buttons: [{ label: 'Connexion', action: 'drawer', primary: true }],
+    });
+  }
+  if (!s.machine.ready) {
+    return card({
+      style: 'muted',
+      phase: 'Jacquard',
+      state: 'Connexion…',
+      icon: 'cpu',
+      title: 'En attente du TramovaLink…',
+      sub: 'Le boîtier redémarre à la connexion. Si rien ne se passe, vérifiez son firmware.',
+    });
+  }
+  const p = currentPass(s);
+  if (!s.running || !p) return idleCard(s);
+  if (s.aborted) {
+    const r = p.dir === 'R';
+    return card({
+      style: 'danger',
+      phase: 'Jacquard',
+      state: 'Attention',
+      icon: 'alert',
+      title: 'Passage incomplet',
+      sub: `Le chariot est revenu avant la fin. Ramenez-le ${r ? 'à droite' : 'à gauche'}, puis recommencez ${directionText(p.dir)}.`,
+    });
+  }
+  return runningCard(s, p);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lock panel, feeders, footer, preview marks
+
+export interface LockView {
+  step: PlanStep | null;
+  tag: string;
+  /** "{notation}  (avant / arrière)" for a step that uses the locks. */
+  head: string;
+  /** The drawings are rebuilt only when this changes. */
+  key: string;
+}
+
+export function lockView(s: LiveState): LockView {
+  let step: PlanStep | null = null;
+  let tag: string;
+  if (s.centeringPending) {
+    step = s.plan.calibration;
+    tag = 'Centrage';
+  } else if (s.phase === 'castOn' || s.phase === 'castOff') {
+    const list = s.phase === 'castOn' ? s.plan.castOn : s.plan.castOff;
+    const i = Math.max(0, Math.min(s.step, list.length - 1));
+    step = list[i] ?? null;
+    tag = `${s.phase === 'castOn' ? 'Montage' : 'Rabattage'} ${list.length ? i + 1 : 0}/${list.length}`;
+  } else if (s.phase === 'knit') {
+    const p = currentPass(s);
+    step = p?.prep ? s.plan.calibration : s.plan.body;
+    tag = p?.prep ? 'Calibration' : 'Jacquard';
+  } else tag = 'Terminé';
+  const head = step && !step.manual ? `${notation(step)}  (avant / arrière)` : '';
+  const colour = step?.color ? s.project.colors[step.color - 1]?.hex ?? '' : '';
+  const key = JSON.stringify([s.phase, tag, s.counterRow, colour, step]);
+  return { step, tag, head, key };
+}
+
+export interface FeederTile {
+  color: number;
+  name: string;
+  hex: string;
+  badge: '' | 'en cours' | 'suivant';
+}
+
+export function feeders(s: LiveState): { head: string; tiles: FeederTile[] } {
+  const p = currentPass(s);
+  const active = p && !p.prep ? p.color : null;
+  let next: number | null = null;
+  if (s.index >= 0 && s.index < s.passes.length) {
+    const j = passIndex(s.passes).nextChange[s.index];
+    if (j >= 0) next = s.passes[j].color;
+  } else if (s.index < 0 && s.passes.length) {
+    next = s.passes.find((q) => q.colorChange && !q.prep)?.color ?? null;
+  }
+  const out: FeederTile[] = [];
+  for (let c = 1; c <= s.project.colorCount; c++) {
+    out.push({
+      color: c,
+      name: colorName(s.project, c),
+      hex: colorHex(s.project, c),
+      badge: c === active ? 'en cours' : c === next ? 'suivant' : '',
+    });
+  }
+  return { head: s.machine.autoColor ? 'Changeur automatique (servos)' : 'Changement manuel', tiles: out };
+}
+
+export function footerText(s: Pick<LiveState, 'passes' | 'index'>): string {
+  const p = currentPass(s);
+  return p && !p.prep ? needlesSelected(p.selected) : '';
+}
+
+export const FOOTER_HINT = 'Glisser : déplacer · Ctrl + molette : zoom · Double-clic : tout voir / suivre';
+
+export interface PreviewMarks {
+  row: number;
+  color: number | null;
+  shapingRow: number | null;
+}
+
+export function previewMarks(s: Pick<LiveState, 'passes' | 'index' | 'finished' | 'project'>): PreviewMarks {
+  const p = currentPass(s);
+  if (s.finished) return { row: s.project.height, color: null, shapingRow: null };
+  if (!p || p.prep) return { row: 0, color: null, shapingRow: null };
+  const single = s.project.machine.technique === 'single';
+  return {
+    row: p.row,
+    color: single ? null : p.color,
+    shapingRow: shapingNeeded(p) || manipNeeded(p) ? p.row : null,
+  };
+}
+
+export function logLines(events: readonly LiveLogEntry[]): Array<{ time: string; text: string; kind: string }> {
+  return events.slice(0, LOG_SHOWN).map((e) => ({ time: logTime(e.time), text: e.text, kind: e.kind }));
+}
+
+/** The simulator speed names with a capital initial. */
+export function speedLabel(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}

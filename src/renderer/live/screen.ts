@@ -1,0 +1,607 @@
+// The "Tricot live" mode: the LiveView that the application creates once. It makes the knitting engine,
+// the cards, the bed view, the fabric preview and a read-only editor for the pattern, and turns every
+// change of the engine or of the machine into at most one screen update per display frame.
+
+import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import { el } from '../shell/dom';
+import { choice, modal, toast } from '../shell/ui';
+import { Editor } from '../editor/view';
+import { FabricView } from '../editor/fabric';
+import { ensurePlan } from '../project/knitplan';
+import type { Pass } from '../project/planner';
+import type { Phase, Project } from '../project/project';
+import type { Machine } from '../machine/machine';
+import { LiveEngine, SIM_SPEEDS, type EngineOwner, type RecoveryClient } from './engine';
+import { BedView } from './bed';
+import { runCalibration } from '../machine/calib';
+import {
+  bedCard,
+  feedersCard,
+  instructionCard,
+  locksCard,
+  logCard,
+  previewCard,
+  stripCard,
+  topBar,
+  type Card,
+  type Control,
+  type PreviewCard,
+  type PreviewMode,
+  type PreviewTab,
+  type ScreenState,
+  type TopBar,
+} from './cards';
+import { previewMarks, zoomPercent, type LiveState } from './screen-logic';
+import { VoiceAnnouncer } from './voice';
+import { browserSpeech, type BrowserSpeech } from './speech';
+
+/** What the live screen needs of the application object. */
+export interface LiveApp {
+  readonly machine: Machine;
+  readonly project: Project | null;
+  readonly filePath?: string | null;
+  readonly drawer?: { show?(): void } | null;
+  readonly host?: { readonly recovery?: RecoveryClient };
+  /** The preference record (the spoken instructions' toggle is kept there) and its save. */
+  readonly settings?: Record<string, unknown>;
+  saveSettings?(): void;
+  markDirty(refresh?: boolean): void;
+}
+
+export interface LiveViewOptions {
+  clock?: Clock;
+  requestFrame?: (cb: () => void) => void;
+  /** The speech output of the spoken instructions; the browser's own by default. */
+  speech?: BrowserSpeech;
+}
+
+const NARROW_QUERY = '(max-width: 1700px)';
+const BEEP_FLASH_MS = 400;
+const WHEEL_ZOOM = 1.0018;
+const DRAG_SLOP = 3;
+
+export class LiveView {
+  readonly root: HTMLElement;
+  readonly engine: LiveEngine;
+  readonly preview: Editor;
+  readonly fabric: FabricView;
+  readonly bed: BedView;
+  readonly voice: VoiceAnnouncer;
+  private readonly speech: BrowserSpeech;
+
+  previewTab: PreviewTab = 'pattern';
+  previewFollow = true;
+  previewMode: PreviewMode = 'follow';
+
+  private readonly app: LiveApp;
+  private readonly clock: Clock;
+  private readonly requestFrame: (cb: () => void) => void;
+  private readonly top: TopBar;
+  private readonly cards: Card[];
+  private readonly locks: ReturnType<typeof locksCard>;
+  private readonly previewCard: PreviewCard;
+  private readonly bedCard: ReturnType<typeof bedCard>;
+  private framePending = false;
+  private flashTimer: TimerId | null = null;
+  /** Screen updates since creation (tests and diagnostics). */
+  updates = 0;
+
+  constructor(root: HTMLElement, app: LiveApp, options: LiveViewOptions = {}) {
+    this.root = root;
+    this.app = app;
+    this.clock = options.clock ?? realClock;
+    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+
+    const bedCanvas = el('canvas', { class: 'lv-bed-canvas' });
+    const patternCanvas = el('canvas', { class: 'lv-pattern-canvas' });
+    const fabricCanvas = el('canvas', { class: 'lv-fabric-canvas' });
+
+    const instr = instructionCard((action) => this.onCardAction(action));
+    this.locks = locksCard();
+    this.previewCard = previewCard(
+      {
+        setTab: (tab) => this.setTab(tab),
+        setSource: (src) => this.setSource(src),
+        follow: () => this.follow(),
+        fitAll: () => this.fitAll(),
+        zoom: (f) => this.zoomBy(f),
+      },
+      patternCanvas,
+      fabricCanvas,
+    );
+    this.top = topBar({
+      prevRow: { key: 'prev', label: 'Rang précédent', title: 'Rang précédent', icon: 'skip-back', run: () => this.jumpRow(-1) },
+      nextRow: { key: 'next', label: 'Rang suivant', title: 'Rang suivant', icon: 'skip-fwd', run: () => this.jumpRow(1) },
+      main: { run: () => (this.running ? this.pause() : void this.start()) },
+      secondary: this.secondaryControls(),
+      toggles: this.toggleControls(),
+      setSpeed: (name) => this.setSimSpeed(name),
+    });
+    const bed = bedCard(bedCanvas, () => this.bed.legend());
+    this.bedCard = bed;
+    const strip = stripCard();
+    const feeders = feedersCard();
+    const log = logCard();
+    this.cards = [this.top, bed, strip, instr, this.locks, feeders, log, this.previewCard];
+
+    root.replaceChildren(
+      el(
+        'div',
+        { class: 'lv-screen' },
+        this.top.root,
+        bed.root,
+        el(
+          'div',
+          { class: 'lv-columns' },
+          el('div', { class: 'lv-left' }, el('section', { class: 'lv-card lv-strip-card' }, strip.root), instr.root, this.locks.root, feeders.root, log.root),
+          el('div', { class: 'lv-right' }, this.previewCard.root),
+        ),
+      ),
+    );
+
+    this.preview = new Editor(patternCanvas, { readOnly: true, clock: this.clock });
+    this.preview.aspect = 1;
+    this.preview.autoFitWidth = true;
+    this.fabric = new FabricView(fabricCanvas, { clock: this.clock });
+    this.fabric.onChange(() => this.schedule());
+    this.bed = new BedView(bedCanvas, app.machine);
+
+    const owner: EngineOwner = {
+      markDirty: (refresh) => app.markDirty(refresh),
+      openDrawer: () => app.drawer?.show?.(),
+      get filePath() {
+        return app.filePath ?? null;
+      },
+      get host() {
+        return app.host;
+      },
+    };
+    this.engine = new LiveEngine({
+      machine: app.machine,
+      owner,
+      ui: { toast: (text, kind, ms) => toast(text, kind, ms), choice: (title, message, buttons) => choice(title, message, buttons) },
+      showFabric: () => this.setTab('fabric'),
+      fabric: this.fabric,
+      clock: this.clock,
+      calibrate: (request) => runCalibration(app, request),
+    });
+    this.engine.on('change', () => this.schedule());
+    this.speech = options.speech ?? browserSpeech();
+    this.voice = new VoiceAnnouncer(this.engine, this.speech.output);
+    this.syncVoice();
+    // The browser lists its voices late: the toggle becomes usable (and the kept choice applies) then.
+    this.speech.onChange(() => {
+      this.syncVoice();
+      this.schedule();
+    });
+
+    // The engine hears the machine's change, settings and calibrated events and answers with "change".
+    const m = app.machine;
+    m.on('position', () => {
+      this.bed.onPosition();
+      this.bedCard.refresh();
+    });
+    m.on('beep', () => this.flashBuzzer());
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (RO && bedCanvas.parentElement) new RO(() => this.bed.resize()).observe(bedCanvas.parentElement);
+
+    this.bindPreviewGestures(patternCanvas);
+    const mq = typeof matchMedia === 'function' ? matchMedia(NARROW_QUERY) : null;
+    if (mq) {
+      this.top.setNarrow(mq.matches);
+      mq.addEventListener('change', () => this.top.setNarrow(mq.matches));
+    }
+  }
+
+  // ---- the engine's fields and operations, under their own names ----
+
+  get project(): Project | null {
+    return this.engine.project;
+  }
+  get passes(): readonly Pass[] {
+    return this.engine.passes;
+  }
+  get index(): number {
+    return this.engine.index;
+  }
+  get phase(): Phase {
+    return this.engine.phase;
+  }
+  get step(): number {
+    return this.engine.step;
+  }
+  get running(): boolean {
+    return this.engine.running;
+  }
+  get finished(): boolean {
+    return this.engine.finished;
+  }
+  get aborted(): boolean {
+    return this.engine.aborted;
+  }
+  /** The lock panel's drawings, rebuilt only when what they show changes. */
+  get lockBuilds(): number {
+    return this.locks.builds;
+  }
+
+  start(): Promise<void> {
+    return this.engine.start();
+  }
+  pause(): void {
+    this.engine.pause();
+  }
+  stepAction(action: string): Promise<void> | void {
+    return this.engine.stepAction(action);
+  }
+  gotoRow(row: number): void {
+    this.engine.gotoRow(row);
+  }
+  jumpRow(delta: number): void {
+    this.engine.jumpRow(delta);
+  }
+  reset(phase: Phase = 'castOn', quiet = false): void {
+    this.engine.reset(phase, quiet);
+  }
+  sendCurrent(): void {
+    this.engine.sendCurrent();
+  }
+
+  setProject(project: Project | null): void {
+    const known = this.preview.project;
+    const sig = this.engine.sig;
+    this.engine.setProject(project);
+    if (!project) {
+      this.preview.setProject(null);
+      return;
+    }
+    // Coming back from the editor to the same design keeps the pattern preview's view; its colours may
+    // have changed all the same.
+    if (known !== project || this.engine.sig !== sig) this.preview.setProject(project);
+    else this.preview.bitmapDirty = true;
+    this.schedule();
+  }
+
+  // ---- what the application calls ----
+
+  resize(): void {
+    this.preview.resize();
+    if (this.previewFollow) this.follow(false);
+    this.bed.resize();
+    this.fabric.render();
+  }
+
+  refresh(): void {
+    this.update();
+  }
+
+  onGaugeChange(): void {
+    this.engine.onGaugeChange();
+  }
+
+  // ---- updates ----
+
+  /** At most one update per display frame, whatever the number of changes before it. */
+  schedule(): void {
+    if (this.framePending) return;
+    this.framePending = true;
+    this.requestFrame(() => {
+      this.framePending = false;
+      this.update();
+    });
+  }
+
+  snapshot(): ScreenState | null {
+    const e = this.engine;
+    const p = e.project;
+    if (!p) return null;
+    const m = this.app.machine;
+    const fabricTab = this.previewTab === 'fabric';
+    const live: LiveState = {
+      project: p,
+      // The engine repaired the plan when it took the project; repairing it on every update would only
+      // churn its records.
+      plan: e.plan ?? ensurePlan(p),
+      passes: e.passes,
+      index: e.index,
+      phase: e.phase,
+      step: e.step,
+      running: e.running,
+      finished: e.finished,
+      aborted: e.aborted,
+      centerChecked: e.centerChecked,
+      centeringPending: e.centeringPending,
+      counterRow: e.counterRow,
+      appSound: e.appSound,
+      simSpeed: e.simSpeed,
+      events: e.events,
+      machine: {
+        connected: m.connected,
+        ready: m.ready,
+        simulator: m.simulator,
+        buzzerEnabled: m.settings.buzzerEnabled,
+        autoColor: m.settings.autoColor,
+        checkBeforeKnit: m.settings.checkBeforeKnit,
+      },
+      linkLost: !!e.reconnecting,
+      carriageAtRight: e.carriageAtRight(e.passes[e.index] ?? null),
+    };
+    return {
+      ...live,
+      previewTab: this.previewTab,
+      viewMode: fabricTab ? this.fabric.mode : this.previewMode,
+      zoomLabel: fabricTab ? this.fabric.zoomLabel() : zoomPercent(this.preview.zoom),
+      fabricSource: this.fabric.source,
+      simSpeeds: Object.keys(SIM_SPEEDS),
+    };
+  }
+
+  update(): void {
+    const s = this.snapshot();
+    if (!s) return;
+    this.updates++;
+    for (const c of this.cards) c.update(s);
+    this.markPreview(s);
+    const e = this.engine;
+    this.bed.update({ project: e.project, pass: e.current, running: e.running, passCount: e.passCount });
+    // A box that went away reports no position any more: the drawn carriage has to go with it.
+    if (this.bed.smoothed !== null && this.app.machine.carriageNeedle() === null) this.bed.onPosition();
+    this.bedCard.refresh();
+  }
+
+  private markPreview(s: ScreenState): void {
+    const ed = this.preview;
+    const marks = previewMarks(s);
+    ed.highlightRow = marks.row;
+    ed.highlightColor = marks.color;
+    ed.shapingFocusRow = marks.shapingRow;
+    if (this.previewFollow && this.previewTab === 'pattern') ed.scrollToRow(marks.row);
+    ed.invalidate();
+  }
+
+  // ---- controls ----
+
+  private secondaryControls(): Control[] {
+    const any = (s: ScreenState) => s.passes.length > 0;
+    return [
+      { key: 'goto', label: 'Aller au rang', title: 'Aller à un rang', icon: 'target', run: () => void this.gotoDialog(), enabled: any },
+      {
+        key: 'center',
+        label: 'Centrage',
+        title: 'Assistant de centrage : vérifier que les bonnes aiguilles sont sélectionnées',
+        icon: 'ruler',
+        run: () => void this.engine.checkCentering(),
+      },
+      { key: 'resend', label: 'Renvoyer', title: 'Renvoyer le motif du passage courant au TramovaLink', icon: 'refresh', run: () => this.engine.resend(), enabled: (s) => s.running },
+      {
+        key: 'validate',
+        label: 'Valider le passage',
+        title: "Valider manuellement le passage en cours (si la fin n'a pas été détectée)",
+        icon: 'check',
+        run: () => this.engine.forceValidate(),
+        enabled: (s) => s.running && s.index < s.passes.length,
+      },
+      { key: 'reset', label: 'Recommencer', title: 'Remettre le tricot à zéro et recommencer', icon: 'undo', run: () => void this.resetDialog() },
+    ];
+  }
+
+  private toggleControls(): Control[] {
+    // Read when shown: the reason the toggle is unusable may only be known once the voices are listed.
+    const voiceTitle = () => this.speech?.unavailable() ?? 'Dire à voix haute ce qu’il faut faire : guide-fil, façonnage, passage incomplet, fin du motif, tous les dix rangs';
+    return [
+      {
+        key: 'buzzer',
+        label: 'Buzzer',
+        title: 'Bip du TramovaLink à la fin de chaque passage',
+        icon: 'bell',
+        iconOff: 'bell-off',
+        run: () => this.engine.toggleBuzzer(),
+        active: (s) => s.machine.buzzerEnabled,
+      },
+      {
+        key: 'sound',
+        label: 'Alerte sonore',
+        title: "Son de l'application quand une action est requise",
+        icon: 'activity',
+        run: () => this.engine.toggleSound(),
+        active: (s) => s.appSound,
+      },
+      {
+        key: 'voice',
+        label: 'Annonces vocales',
+        get title(): string {
+          return voiceTitle();
+        },
+        icon: 'info',
+        run: () => this.toggleVoice(),
+        enabled: () => this.speech.unavailable() === null,
+        active: () => this.voice.enabled,
+      },
+    ];
+  }
+
+  /** The spoken instructions follow the kept choice whenever the browser can speak. */
+  private syncVoice(): void {
+    this.voice.setEnabled(this.app.settings?.voiceAnnouncements === true && this.speech.unavailable() === null);
+  }
+
+  private toggleVoice(): void {
+    if (this.speech.unavailable() !== null) return;
+    const on = !this.voice.enabled;
+    this.voice.setEnabled(on);
+    if (this.app.settings) {
+      this.app.settings.voiceAnnouncements = on;
+      this.app.saveSettings?.();
+    }
+    this.schedule();
+  }
+
+  private setSimSpeed(name: string): void {
+    this.engine.setSimSpeed(name);
+  }
+
+  private onCardAction(action: string): void {
+    if (action === 'drawer') this.app.drawer?.show?.();
+    else void this.stepAction(action);
+  }
+
+  private flashBuzzer(): void {
+    const b = this.top.buzzer;
+    if (!b) return;
+    b.classList.add('flash');
+    if (this.flashTimer !== null) this.clock.clearTimeout(this.flashTimer);
+    this.flashTimer = this.clock.setTimeout(() => {
+      this.flashTimer = null;
+      b.classList.remove('flash');
+    }, BEEP_FLASH_MS);
+  }
+
+  async gotoDialog(): Promise<void> {
+    const p = this.engine.project;
+    if (!p) return;
+    const cur = this.engine.passes[this.engine.index];
+    const value = Math.max(1, cur ? cur.row + 1 : 1);
+    const res = await modal({
+      title: 'Aller au rang',
+      fields: [{ name: 'row', label: 'Rang', type: 'number', value, min: 1, max: p.height }],
+      okLabel: 'Aller',
+      width: 340,
+    });
+    if (!res) return;
+    this.gotoRow(Number(res.row) - 1);
+  }
+
+  async resetDialog(): Promise<void> {
+    const answer = await choice<'cancel' | Phase>(
+      'Recommencer le tricot',
+      'La progression (rang, passage, rendu) sera remise à zéro. Le motif et les réglages ne changent pas.',
+      [
+        { label: 'Annuler', value: 'cancel', kind: 'ghost' },
+        { label: 'Depuis le jacquard', value: 'knit' },
+        { label: 'Depuis le montage', value: 'castOn', kind: 'primary' },
+      ],
+    );
+    if (answer === 'cancel') return;
+    this.reset(answer);
+  }
+
+  // ---- preview ----
+
+  setTab(tab: PreviewTab): void {
+    this.previewTab = tab;
+    this.previewCard.patternHost.hidden = tab !== 'pattern';
+    this.previewCard.fabricHost.hidden = tab !== 'fabric';
+    this.requestFrame(() => {
+      if (tab === 'fabric') this.fabric.render();
+      else {
+        this.preview.resize();
+        if (this.previewFollow) this.follow(false);
+      }
+      this.update();
+    });
+  }
+
+  setSource(source: 'live' | 'final'): void {
+    if (source === 'final') {
+      const p = this.engine.project;
+      if (p) this.fabric.computeFinal(this.engine.passes, String(p.machine.technique));
+      if (this.fabric.mode === 'follow') this.fabric.setMode('fit');
+    }
+    this.fabric.setSource(source);
+    this.schedule();
+  }
+
+  follow(sync = true): void {
+    if (this.previewTab === 'fabric' && sync) {
+      this.fabric.setMode('follow');
+      return;
+    }
+    const ed = this.preview;
+    this.previewFollow = true;
+    this.previewMode = 'follow';
+    ed.autoFitWidth = true;
+    ed.fitWidth();
+    ed.scrollToRow(ed.highlightRow ?? 0);
+    if (sync) this.schedule();
+  }
+
+  fitAll(): void {
+    if (this.previewTab === 'fabric') {
+      this.fabric.setMode('fit');
+      return;
+    }
+    this.previewFollow = false;
+    this.previewMode = 'fit';
+    this.preview.autoFitWidth = false;
+    this.preview.fit();
+    this.schedule();
+  }
+
+  zoomBy(factor: number, cx?: number, cy?: number): void {
+    if (this.previewTab === 'fabric') {
+      this.fabric.zoomBy(factor, cx, cy);
+      return;
+    }
+    this.freePreview();
+    this.preview.setZoom(this.preview.zoom * factor, cx, cy);
+    this.schedule();
+  }
+
+  private freePreview(): void {
+    this.previewFollow = false;
+    this.previewMode = 'free';
+    this.preview.autoFitWidth = false;
+  }
+
+  private bindPreviewGestures(canvas: HTMLCanvasElement): void {
+    const ed = this.preview;
+    canvas.addEventListener(
+      'wheel',
+      (e) => {
+        e.preventDefault();
+        const r = canvas.getBoundingClientRect();
+        if (e.ctrlKey || e.metaKey) {
+          this.zoomBy(Math.pow(WHEEL_ZOOM, -e.deltaY), e.clientX - r.left, e.clientY - r.top);
+          return;
+        }
+        this.freePreview();
+        if (e.shiftKey) ed.ox -= e.deltaY;
+        else {
+          ed.ox -= e.deltaX;
+          ed.oy -= e.deltaY;
+        }
+        ed.invalidate();
+        this.schedule();
+      },
+      { passive: false },
+    );
+    let drag: { x: number; y: number; ox: number; oy: number; moved: boolean; id: number } | null = null;
+    canvas.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0) return;
+      drag = { x: e.clientX, y: e.clientY, ox: ed.ox, oy: ed.oy, moved: false, id: e.pointerId };
+      canvas.setPointerCapture?.(e.pointerId);
+      canvas.classList.add('grabbing');
+    });
+    canvas.addEventListener('pointermove', (e) => {
+      if (!drag || e.pointerId !== drag.id) return;
+      const dx = e.clientX - drag.x;
+      const dy = e.clientY - drag.y;
+      if (!drag.moved && this.previewFollow && Math.hypot(dx, dy) < DRAG_SLOP) return;
+      if (!drag.moved) {
+        drag.moved = true;
+        this.freePreview();
+        this.schedule();
+      }
+      ed.ox = drag.ox + dx;
+      ed.oy = drag.oy + dy;
+      ed.invalidate();
+    });
+    const end = (e: PointerEvent) => {
+      if (!drag || e.pointerId !== drag.id) return;
+      drag = null;
+      canvas.classList.remove('grabbing');
+    };
+    canvas.addEventListener('pointerup', end);
+    canvas.addEventListener('pointercancel', end);
+    canvas.addEventListener('dblclick', () => (this.previewMode === 'fit' ? this.follow() : this.fitAll()));
+  }
+}

@@ -1,0 +1,68 @@
+// The page's speech output for the spoken instructions: the browser's speech synthesis with a French voice,
+// and why it cannot be used when the browser has none or no voice is installed.
+
+import type { SpeechOutput } from './voice';
+
+export const NO_SYNTHESIS = 'Synthèse vocale indisponible dans ce navigateur';
+export const NO_VOICE = 'Aucune voix de synthèse installée sur cet ordinateur';
+
+// A voice that never reports its end must not hold back every later instruction.
+const END_GUARD_MS = 4000;
+const END_GUARD_PER_CHAR_MS = 120;
+
+export interface BrowserSpeech {
+  output: SpeechOutput;
+  /** Why the announcements cannot be turned on, or null when they can. */
+  unavailable(): string | null;
+  /** Called when the installed voices change (the browser lists them late). */
+  onChange(cb: () => void): void;
+}
+
+function frenchVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | null {
+  const fr = voices.filter((v) => /^fr\b/i.test(v.lang.replace('_', '-')));
+  return fr.find((v) => /^fr-FR$/i.test(v.lang.replace('_', '-')) && v.localService) ?? fr.find((v) => /^fr-FR$/i.test(v.lang.replace('_', '-'))) ?? fr[0] ?? null;
+}
+
+export function browserSpeech(): BrowserSpeech {
+  const synth = typeof speechSynthesis === 'object' && speechSynthesis !== null && typeof SpeechSynthesisUtterance === 'function' ? speechSynthesis : null;
+  const voices = (): SpeechSynthesisVoice[] => {
+    try {
+      return synth ? synth.getVoices() : [];
+    } catch {
+      return [];
+    }
+  };
+  const output: SpeechOutput = {
+    speak(text, done) {
+      if (!synth) {
+        done();
+        return;
+      }
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(guard);
+        done();
+      };
+      const u = new SpeechSynthesisUtterance(text);
+      u.lang = 'fr-FR';
+      const v = frenchVoice(voices());
+      if (v) u.voice = v;
+      u.onend = end;
+      u.onerror = end;
+      const guard = setTimeout(end, END_GUARD_MS + text.length * END_GUARD_PER_CHAR_MS);
+      synth.speak(u);
+    },
+    cancel() {
+      synth?.cancel();
+    },
+  };
+  return {
+    output,
+    unavailable: () => (!synth ? NO_SYNTHESIS : voices().length === 0 ? NO_VOICE : null),
+    onChange(cb) {
+      synth?.addEventListener?.('voiceschanged', () => cb());
+    },
+  };
+}

@@ -1,0 +1,156 @@
+// Spoken instructions at the machine: decides, from the live engine's state after each change, what the
+// knitter must hear (colour change, shaping, an incomplete pass, the end of the motif and of the cast-off,
+// every tenth row), and keeps the speech output to one utterance at a time. No DOM here: the output is
+// handed in, so the rules run in Node tests.
+
+import { FEATURES, type Phase, type Project } from '../project/project';
+import { manipTitle, shapingTitle, type Pass } from '../project/planner';
+
+/** Where the words go: the browser's speech synthesis in the page, a recorder in tests. */
+export interface SpeechOutput {
+  /** Speaks the text and calls `done` once it has been said (or could not be). */
+  speak(text: string, done: () => void): void;
+  /** Stops what is being said. */
+  cancel(): void;
+}
+
+/** The part of the live engine the announcer reads. */
+export interface VoiceEngine {
+  readonly project: Project | null;
+  readonly running: boolean;
+  readonly finished: boolean;
+  readonly aborted: boolean;
+  readonly phase: Phase;
+  readonly index: number;
+  readonly current: Pass | null;
+  readonly machine: { readonly ready: boolean };
+  carriageAtRight(pass?: Pass | null): boolean;
+  colorChangeNeeded(pass?: Pass | null): boolean;
+  shapingNeeded(pass?: Pass | null): boolean;
+  manipNeeded(pass?: Pass | null): boolean;
+  on(event: 'change', cb: () => void): () => void;
+}
+
+/** Every this many rows the row number is said. */
+export const ROW_STEP = 10;
+
+/** What to say before a pass, or '' when the pass asks nothing of the knitter. */
+export function passAnnouncement(engine: VoiceEngine, pass: Pass): string {
+  if (pass.prep) return '';
+  const parts: string[] = [];
+  const row = pass.row + 1;
+  if (pass.rowStart && row % ROW_STEP === 0) parts.push(`Rang ${row}`);
+  if (engine.shapingNeeded(pass)) parts.push(shapingTitle(pass.shaping));
+  if (FEATURES.manips && engine.manipNeeded(pass) && engine.project) parts.push(manipTitle(engine.project, pass.manips));
+  if (engine.colorChangeNeeded(pass)) parts.push(`Guide-fil ${pass.color}`);
+  return parts.join('. ');
+}
+
+export class VoiceAnnouncer {
+  private on = false;
+  private busy = false;
+  private pending: string | null = null;
+  /** Bumped whenever what is being said is dropped, so a late `done` of it is ignored. */
+  private generation = 0;
+  private lastPass: number | null = null;
+  private was = { running: false, finished: false, aborted: false, phase: 'castOn' as Phase };
+  private readonly off: () => void;
+
+  constructor(
+    private readonly engine: VoiceEngine,
+    private readonly output: SpeechOutput,
+  ) {
+    this.remember();
+    this.off = engine.on('change', () => this.onChange());
+  }
+
+  get enabled(): boolean {
+    return this.on;
+  }
+
+  setEnabled(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    if (!on) this.silence();
+    // Turned on mid-run: the pass at hand is announced at the next change, not replayed from the past.
+    this.lastPass = on && this.engine.running ? this.engine.index : null;
+    this.remember();
+  }
+
+  dispose(): void {
+    this.off();
+    this.silence();
+  }
+
+  private onChange(): void {
+    const e = this.engine;
+    const was = this.was;
+    this.remember();
+    if (!this.on) return;
+
+    if (e.finished && !was.finished) {
+      this.lastPass = null;
+      this.say(e.phase === 'castOff' ? 'Motif terminé. Place au rabattage' : 'Motif terminé');
+      return;
+    }
+    if (was.phase === 'castOff' && e.phase === 'done') {
+      this.say('Rabattage terminé. Tricot fini');
+      return;
+    }
+    if (!e.running) {
+      // Paused (or stopped): what was queued or being said no longer applies.
+      if (was.running) this.silence();
+      this.lastPass = null;
+      return;
+    }
+    const pass = e.current;
+    if (!pass) return;
+    if (e.aborted) {
+      if (!was.aborted) this.say(`Passage incomplet. Ramenez le chariot ${pass.dir === 'R' ? 'à droite' : 'à gauche'}`);
+      return;
+    }
+    // Said once per pass, when the carriage is back where the pass starts, as the chime is.
+    if (this.lastPass === e.index || !e.machine.ready || !e.carriageAtRight(pass)) return;
+    this.lastPass = e.index;
+    const text = passAnnouncement(e, pass);
+    if (text) this.say(text);
+  }
+
+  private remember(): void {
+    const e = this.engine;
+    this.was = { running: e.running, finished: e.finished, aborted: e.aborted, phase: e.phase };
+  }
+
+  /** One utterance at a time: a new one waits for the one being said, and replaces any already waiting. */
+  private say(text: string): void {
+    if (this.busy) {
+      this.pending = text;
+      return;
+    }
+    this.busy = true;
+    const gen = this.generation;
+    try {
+      this.output.speak(text, () => {
+        if (gen !== this.generation) return;
+        this.busy = false;
+        const next = this.pending;
+        this.pending = null;
+        if (next !== null && this.on) this.say(next);
+      });
+    } catch {
+      // A failing speech output must never stop the run.
+      this.busy = false;
+    }
+  }
+
+  private silence(): void {
+    this.generation++;
+    this.pending = null;
+    this.busy = false;
+    try {
+      this.output.cancel();
+    } catch {
+      // nothing to stop
+    }
+  }
+}

@@ -1,0 +1,206 @@
+// The machine drawer's rules and texts without the page: connection status, port choice, the quick centring
+// correction, the advanced settings, the update line, the sensor view and the raw serial log, kept apart
+// so they can be checked without a browser.
+
+import type { PortRecord, UpdateResult } from '../../shared/rpc';
+import { BED_NEEDLES, bedLabel } from '../project/project';
+import type { MachineSensors, MachineSettings } from './machine';
+
+export type Dot = 'off' | 'wait' | 'on';
+
+/** What the connection status needs of the machine model. */
+export interface LinkView {
+  state: 'disconnected' | 'connecting' | 'connected';
+  firmware: string | null;
+  simulator: boolean;
+  path: string | null;
+  calibrated: boolean;
+}
+
+export interface ConnectionStatus {
+  dot: Dot;
+  bold: string;
+  small: string;
+  /** The connect button reads "Déconnecter" (danger) while connected or connecting. */
+  connected: boolean;
+}
+
+export function connectionStatus(m: LinkView): ConnectionStatus {
+  if (m.state === 'connecting') return { dot: 'wait', bold: 'Connexion…', small: '', connected: true };
+  if (m.state !== 'connected') {
+    return { dot: 'off', bold: 'Déconnecté', small: 'Choisissez un port puis connectez-vous.', connected: false };
+  }
+  if (m.firmware === null) {
+    return { dot: 'wait', bold: 'Port ouvert', small: 'En attente de la réponse du firmware…', connected: true };
+  }
+  const small = `TramovaLink ${m.firmware} · ${m.calibrated ? 'chariot calibré' : 'chariot non calibré'}`;
+  const bold = m.simulator ? 'Simulateur connecté' : `Connecté — ${m.path ?? ''}`;
+  return { dot: 'on', bold, small, connected: true };
+}
+
+export function portLabel(p: PortRecord): string {
+  return p.likely ? `${p.label} ★` : p.label;
+}
+
+/** The port in use, else the last one used, else the first likely port, else the first port. */
+export function pickPort(ports: readonly PortRecord[], inUse: string | null, lastPort: string | null): string | null {
+  const has = (path: string | null) => path !== null && ports.some((p) => p.path === path);
+  if (has(inUse)) return inUse;
+  if (has(lastPort)) return lastPort;
+  return (ports.find((p) => p.likely) ?? ports[0])?.path ?? null;
+}
+
+// ---- quick centring correction
+
+export const NEEDLES_MIN = 1;
+export const NEEDLES_MAX = 60;
+
+/** A needle count typed in a field: a whole number kept within 1 … 60 (empty, 0 or garbage give 1). */
+export function needleCount(raw: string | number | null | undefined): number {
+  const n = typeof raw === 'number' ? raw : Number(String(raw ?? '').trim().replace(',', '.'));
+  const whole = Number.isFinite(n) ? Math.round(n) : 0;
+  return Math.min(NEEDLES_MAX, Math.max(NEEDLES_MIN, whole));
+}
+
+/** "L" = the pattern falls too far left ("gauche"), "R" = too far right ("droite"). */
+export type Side = 'L' | 'R';
+
+export interface QuickCorrection {
+  n: number;
+  /** Half-steps added to both offsets. */
+  d: number;
+  patch: Pick<MachineSettings, 'offsetRTL' | 'offsetLTR'>;
+  result: string;
+  toast: string;
+}
+
+export function quickCorrection(settings: Pick<MachineSettings, 'offsetRTL' | 'offsetLTR'>, side: Side, raw: string | number): QuickCorrection {
+  const n = needleCount(raw);
+  // Too far left: the selection comes too late while positions grow, so two half-steps per needle come off.
+  const d = side === 'L' ? -2 * n : 2 * n;
+  const patch = { offsetRTL: settings.offsetRTL + d, offsetLTR: settings.offsetLTR + d };
+  const before = `${settings.offsetRTL} / ${settings.offsetLTR}`;
+  const after = `${patch.offsetRTL} / ${patch.offsetLTR}`;
+  return {
+    n,
+    d,
+    patch,
+    result: `Décalages ${before} → ${after}. Si le motif part dans l'autre sens, refaites une correction de ${2 * n} aiguilles dans le sens opposé.`,
+    toast: `Sélection décalée de ${n} aiguille${n > 1 ? 's' : ''} vers la ${d < 0 ? 'droite' : 'gauche'}`,
+  };
+}
+
+// ---- advanced settings
+
+/** Upper bound of the exit margin field, half-steps. */
+export const EXIT_MARGIN_MAX = 200;
+
+/** A whole number from a field; 0 when empty or unreadable. */
+export function wholeField(raw: string): number {
+  const n = Number(raw.trim().replace(',', '.'));
+  return raw.trim() === '' || !Number.isFinite(n) ? 0 : Math.round(n);
+}
+
+export function advancedPatch(fields: { rtl: string; ltr: string; margin: string; activeLow: boolean }): Pick<
+  MachineSettings,
+  'offsetRTL' | 'offsetLTR' | 'exitMargin' | 'activeLow'
+> {
+  return {
+    offsetRTL: wholeField(fields.rtl),
+    offsetLTR: wholeField(fields.ltr),
+    exitMargin: Math.min(EXIT_MARGIN_MAX, Math.max(0, wholeField(fields.margin))),
+    activeLow: fields.activeLow,
+  };
+}
+
+// ---- update status line
+
+export interface UpdateLine {
+  text: string;
+  /** The download link after the text ("télécharger"), with the page it opens. */
+  link: { label: string; page: string } | null;
+}
+
+export function updateLine(info: UpdateResult | null, installed: string): UpdateLine {
+  if (!info) return { text: `Version installée : ${installed}`, link: null };
+  if (!info.ok) return { text: `Version installée : ${installed} · site injoignable`, link: null };
+  if (info.newer) {
+    return {
+      text: `Version ${info.latest ?? ''} disponible (installée : ${info.current}) · `,
+      link: { label: 'télécharger', page: info.page ?? '' },
+    };
+  }
+  return { text: `Version ${info.current} · à jour`, link: null };
+}
+
+// ---- sensor view and carriage
+
+export type Light = 'on' | 'off' | 'grey';
+
+export interface SensorItems {
+  csense: Light;
+  cref: Light;
+  sw: Light;
+  calibration: { light: Light; text: string };
+  steps: string;
+  position: string;
+  direction: string;
+}
+
+export interface SensorSource {
+  ready: boolean;
+  sensors: MachineSensors;
+  position: number | null;
+  direction: string;
+  calibrated: boolean;
+}
+
+export function sensorItems(m: SensorSource): SensorItems {
+  const light = (v: 0 | 1 | null): Light => (!m.ready || v === null ? 'grey' : v === 1 ? 'on' : 'off');
+  const calibration = !m.ready
+    ? { light: 'grey' as Light, text: 'en attente' }
+    : m.calibrated
+      ? { light: 'on' as Light, text: 'OK' }
+      : { light: 'off' as Light, text: 'en attente' };
+  const direction = m.direction === 'R' ? '← droite→gauche' : m.direction === 'L' ? '→ gauche→droite' : '—';
+  return {
+    csense: light(m.sensors.csense),
+    cref: light(m.sensors.cref),
+    sw: light(m.sensors.sw),
+    calibration,
+    steps: m.ready ? String(m.sensors.steps) : '—',
+    position: m.ready && m.position !== null ? String(m.position) : '—',
+    direction: m.ready ? direction : '—',
+  };
+}
+
+/** The drawer's carriage line for a display needle (fractional, counted from the right). */
+export function carriageLine(needle: number | null): string {
+  if (needle === null || !Number.isFinite(needle)) return '';
+  if (needle < 1) return 'chariot hors lit à droite';
+  if (needle > BED_NEEDLES) return 'chariot hors lit à gauche';
+  return `chariot sur ${bedLabel(Math.min(BED_NEEDLES, Math.max(1, Math.round(needle))))}`;
+}
+
+// ---- raw serial log
+
+export const RAW_LOG_LIMIT = 80;
+
+/** The raw log's text for a line, or null for the lines it leaves out (positions, samples, diagnostic mode). */
+export function rawLogText(way: 'rx' | 'tx', line: string): string | null {
+  if (way === 'rx') return /^[MD]:/.test(line) ? null : `← ${line}`;
+  return line === 'G:1' || line === 'G:0' ? null : `→ ${line}`;
+}
+
+/** Newest first, at most 80 entries. */
+export class RawLog {
+  readonly entries: string[] = [];
+
+  add(way: 'rx' | 'tx', line: string): boolean {
+    const text = rawLogText(way, line);
+    if (text === null) return false;
+    this.entries.unshift(text);
+    if (this.entries.length > RAW_LOG_LIMIT) this.entries.length = RAW_LOG_LIMIT;
+    return true;
+  }
+}

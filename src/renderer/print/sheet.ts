@@ -1,0 +1,328 @@
+// The knitting sheet laid out as printed pages: the project's facts and colour key, the chart cut over as
+// many pages as it needs (with the editor's own outline and shaping drawings), the knitting plan with the
+// carriage drawings of the plan view, and the shaping schedule. Built with `el()` and text nodes only.
+
+import { el } from '../shell/dom';
+import { bedLabel, fmtNumber, normGauge, type Project } from '../project/project';
+import { ensurePlan, type PlanStep } from '../project/knitplan';
+import { buildPasses, castOnText, rowShaping, shapingDetails, shapingTitle } from '../project/planner';
+import { PHASES, bodyFigures, phaseSteps } from '../project/plan-logic';
+import { lockPair } from '../project/locks';
+import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
+import type { Editor } from '../editor/view';
+import { TECHNIQUES } from '../shell/dialog-fields';
+import { BED_BAND_MM, CHART_HEAD_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
+import { SvgContext, svgEl } from './svg-context';
+
+/** Drawing units per mm: at ten, the editor's pixel sizes (2 px outline, 16 px marks) read well on paper. */
+const U = 10;
+const OUTSIDE = '#eef1ec';
+const THIN = 'rgba(0,0,0,.28)';
+const STRONG = 'rgba(0,0,0,.72)';
+const LABEL = '#1d2a22';
+const PINK = '#d6336c';
+
+export interface BuiltSheet {
+  root: HTMLElement;
+  chartPages: number;
+}
+
+function techniqueLabel(t: string): string {
+  return TECHNIQUES.find((x) => x.value === t)?.label ?? t;
+}
+
+function cm(mm: number): string {
+  return `${fmtNumber(mm / 10, 1)} cm`;
+}
+
+function swatch(hex: string, size = 4): SVGElement {
+  const s = svgEl('svg', { class: 'ps-swatch', width: `${size}mm`, height: `${size}mm`, viewBox: '0 0 10 10' });
+  s.appendChild(svgEl('rect', { x: 0.5, y: 0.5, width: 9, height: 9, rx: 1.5, fill: hex, stroke: 'rgba(0,0,0,.4)', 'stroke-width': 1 }));
+  return s;
+}
+
+/** Stitches of each colour among the stitches in work. */
+function colourCounts(p: Project): number[] {
+  const counts = new Array<number>(5).fill(0);
+  for (let y = 0; y < p.height; y++) {
+    const l = Math.max(0, p.left(y));
+    const r = Math.min(p.width - 1, p.right(y));
+    const base = y * p.width;
+    for (let x = l; x <= r; x++) counts[p.cells[base + x]] = (counts[p.cells[base + x]] ?? 0) + 1;
+  }
+  return counts;
+}
+
+function facts(p: Project): HTMLElement {
+  const g = normGauge(p.gauge);
+  const size = p.sizeMm();
+  const left = bedLabel(p.needleFromRight(0));
+  const right = bedLabel(p.needleFromRight(p.width - 1));
+  const rows: Array<[string, string]> = [
+    ['Taille', `${p.width} mailles × ${p.height} rangs`],
+    ['Dimensions', `${cm(size.w)} × ${cm(size.h)} (échantillon : ${fmtNumber(g.stitches)} mailles × ${fmtNumber(g.rows)} rangs pour 10 cm)`],
+    ['Technique', techniqueLabel(String(p.machine.technique))],
+    ['Placement', `aiguilles ${left} à ${right} (${p.width} aiguilles)`],
+  ];
+  return el('dl', { class: 'ps-facts' }, ...rows.flatMap(([k, v]) => [el('dt', null, k), el('dd', null, v)]));
+}
+
+function colourKey(p: Project): HTMLElement {
+  const counts = colourCounts(p);
+  const body = el('tbody');
+  for (let c = 1; c <= p.colorCount; c++) {
+    const colour = p.colors[c - 1];
+    body.appendChild(el('tr', null,
+      el('td', { class: 'ps-num' }, `Guide-fil ${c}`),
+      el('td', null, swatch(colour.hex)),
+      el('td', null, colour.name),
+      el('td', { class: 'ps-num' }, `${fmtNumber(counts[c] ?? 0)} mailles`)));
+  }
+  return el('table', { class: 'ps-table ps-key' },
+    el('thead', null, el('tr', null, el('th', null, 'Guide-fil'), el('th', null, 'Couleur'), el('th', null, 'Nom'), el('th', null, 'Mailles'))),
+    body);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chart
+
+/** Where a page sits in the grid of pages, its own cell filled. */
+function pageMap(p: Project, page: ChartPage, pages: readonly ChartPage[]): SVGElement {
+  const maxW = 34;
+  const maxH = 15;
+  const k = Math.min(maxW / p.width, maxH / p.height);
+  const w = p.width * k;
+  const h = p.height * k;
+  const map = svgEl('svg', { class: 'ps-map', width: `${w + 1}mm`, height: `${h + 1}mm`, viewBox: `-0.5 -0.5 ${w + 1} ${h + 1}` });
+  for (const q of pages) {
+    map.appendChild(svgEl('rect', {
+      x: q.x0 * k,
+      y: (p.height - 1 - q.y1) * k,
+      width: (q.x1 - q.x0 + 1) * k,
+      height: (q.y1 - q.y0 + 1) * k,
+      fill: q === page ? '#12a668' : '#ffffff',
+      stroke: '#5d6b62',
+      'stroke-width': 0.25,
+    }));
+  }
+  return map;
+}
+
+/** Run-length paths of the cells of each colour, and of the cells outside the piece. */
+function cellPaths(p: Project, page: ChartPage, cw: number): SVGElement[] {
+  const d = new Map<string, string[]>();
+  const add = (fill: string, x: number, y: number, n: number) => {
+    let list = d.get(fill);
+    if (!list) d.set(fill, (list = []));
+    list.push(`M${x * cw} ${y * cw}h${n * cw}v${cw}h${-n * cw}z`);
+  };
+  for (let y = page.y1; y >= page.y0; y--) {
+    const top = page.y1 - y;
+    const l = p.left(y);
+    const r = p.right(y);
+    let x = page.x0;
+    while (x <= page.x1) {
+      const active = x >= l && x <= r;
+      const c = active ? p.cells[y * p.width + x] : 0;
+      let n = 1;
+      while (x + n <= page.x1) {
+        const xa = x + n;
+        const a2 = xa >= l && xa <= r;
+        if (a2 !== active || (active && p.cells[y * p.width + xa] !== c)) break;
+        n++;
+      }
+      add(active ? p.colors[c - 1]?.hex ?? '#ffffff' : OUTSIDE, x - page.x0, top, n);
+      x += n;
+    }
+  }
+  return [...d].map(([fill, parts]) => svgEl('path', { d: parts.join(''), fill }));
+}
+
+function gridLines(page: ChartPage, cw: number): SVGElement[] {
+  const cols = page.x1 - page.x0 + 1;
+  const rows = page.y1 - page.y0 + 1;
+  let thin = '';
+  let strong = '';
+  for (let i = 0; i <= cols; i++) {
+    const seg = `M${i * cw} 0v${rows * cw}`;
+    if ((page.x0 + i) % 10 === 0) strong += seg;
+    else thin += seg;
+  }
+  for (let k = 0; k <= rows; k++) {
+    const fromBottom = page.y1 + 1 - k;
+    const seg = `M0 ${k * cw}h${cols * cw}`;
+    if (fromBottom % 10 === 0) strong += seg;
+    else thin += seg;
+  }
+  return [
+    svgEl('path', { d: thin, fill: 'none', stroke: THIN, 'stroke-width': 0.6 }),
+    svgEl('path', { d: strong, fill: 'none', stroke: STRONG, 'stroke-width': 2.2 }),
+  ];
+}
+
+/** Every row and needle labelled while the cells are big enough to hold the text, else every tenth. */
+function labelled(n: number, first: number, last: number, cellMm: number): boolean {
+  return cellMm >= 2.5 || n === first || n === last || (n + 1) % 10 === 0;
+}
+
+function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], number: number, cellMm: number): HTMLElement {
+  const cw = cellMm * U;
+  const cols = page.x1 - page.x0 + 1;
+  const rows = page.y1 - page.y0 + 1;
+  const band = ROW_BAND_MM * U;
+  const bed = BED_BAND_MM * U;
+  const gw = cols * cw;
+  const gh = rows * cw;
+  const svg = svgEl('svg', {
+    class: 'ps-chart',
+    width: `${(2 * band + gw) / U}mm`,
+    height: `${(2 * bed + gh) / U}mm`,
+    viewBox: `0 0 ${2 * band + gw} ${2 * bed + gh}`,
+    'font-family': 'Arial, Helvetica, sans-serif',
+  });
+  const clipId = `ps-clip-${number}`;
+  const clip = svgEl('clipPath', { id: clipId });
+  // The marks may stand a little outside the cells, into the row number bands.
+  clip.appendChild(svgEl('rect', { x: -band * 0.45, y: 0, width: gw + band * 0.9, height: gh }));
+  const defs = svgEl('defs');
+  defs.appendChild(clip);
+  svg.appendChild(defs);
+
+  const grid = svgEl('g', { transform: `translate(${band} ${bed})` });
+  for (const n of cellPaths(p, page, cw)) grid.appendChild(n);
+  for (const n of gridLines(page, cw)) grid.appendChild(n);
+  const marks = svgEl('g', { 'clip-path': `url(#${clipId})` });
+  const ctx = new SvgContext(marks);
+  // The editor's overlay drawings, given an editor that shows exactly this page's cells.
+  const view = {
+    project: p,
+    ctx,
+    cw,
+    ch: cw,
+    ox: -page.x0 * cw,
+    oy: -(p.height - 1 - page.y1) * cw,
+    view: 'grid',
+    shapingFocusRow: null,
+    visibleCells: () => ({ x0: page.x0, x1: page.x1, y0: page.y0, y1: page.y1 }),
+  } as unknown as Editor;
+  drawShapeOutline(view);
+  drawShapingMarks(view);
+  grid.appendChild(marks);
+  svg.appendChild(grid);
+
+  // Row numbers on both sides, the shaping of the row beside them in pink. Baselines are placed by hand
+  // and the upright bed labels share one turned group: the PDF engine then writes plain text runs, several
+  // times faster over a hundred pages than per-label baselines and turns.
+  const fs = Math.min(22, cw * 0.72);
+  const lift = fs * 0.35;
+  const labels = svgEl('g', { 'font-size': fs, fill: LABEL });
+  for (let y = page.y0; y <= page.y1; y++) {
+    if (!labelled(y, page.y0, page.y1, cellMm)) continue;
+    const base = bed + (page.y1 - y + 0.5) * cw + lift;
+    const shaping = rowShaping(p, y);
+    for (const side of ['L', 'R'] as const) {
+      const t = svgEl('text', side === 'L' ? { x: 4, y: base } : { x: 2 * band + gw - 4, y: base, 'text-anchor': 'end' });
+      const e = shaping.find((s) => s.side === side);
+      const mark = e ? `${e.delta > 0 ? '+' : '\u2212'}${Math.abs(e.delta)}` : '';
+      if (e && side === 'R') t.appendChild(svgEl('tspan', { fill: PINK, 'font-weight': '700' }, `${mark} `));
+      t.appendChild(document.createTextNode(String(y + 1)));
+      if (e && side === 'L') t.appendChild(svgEl('tspan', { fill: PINK, 'font-weight': '700' }, ` ${mark}`));
+      labels.appendChild(t);
+    }
+  }
+  svg.appendChild(labels);
+  // Bed labels along the top and the bottom, written upwards: in the turned group, x runs up the page
+  // (x = −y) and y runs to the right.
+  const turned = svgEl('g', { 'font-size': fs, fill: LABEL, transform: 'rotate(-90)' });
+  for (let x = page.x0; x <= page.x1; x++) {
+    if (!labelled(x, page.x0, page.x1, cellMm)) continue;
+    const across = band + (x - page.x0 + 0.5) * cw + lift;
+    const label = bedLabel(p.needleFromRight(x));
+    turned.appendChild(svgEl('text', { x: -(bed - 4), y: across }, label));
+    turned.appendChild(svgEl('text', { x: -(bed + gh + 4), y: across, 'text-anchor': 'end' }, label));
+  }
+  svg.appendChild(turned);
+
+  const head = el('header', { class: 'ps-chart-head' },
+    el('div', { class: 'ps-chart-titles' },
+      el('div', { class: 'ps-chart-title' }, `${p.name} — diagramme, page ${number} / ${pages.length}`),
+      el('div', { class: 'ps-chart-range' },
+        `Rangs ${page.y0 + 1} à ${page.y1 + 1} · aiguilles ${bedLabel(p.needleFromRight(page.x0))} à ${bedLabel(p.needleFromRight(page.x1))}`)),
+    pageMap(p, page, pages));
+  return el('section', { class: 'ps-page ps-chart-page', 'data-chart-page': String(number) }, head, el('div', { class: 'ps-chart-box' }, svg));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plan and shaping
+
+function stepBlock(p: Project, s: PlanStep, title: string): HTMLElement {
+  const block = el('article', { class: 'ps-step' }, el('h3', { class: 'ps-step-title' }, title), lockPair(s, p, { compact: true }));
+  if (s.note) block.appendChild(el('p', { class: 'ps-note' }, `Note : ${s.note}`));
+  return block;
+}
+
+function planSection(p: Project): HTMLElement {
+  const plan = ensurePlan(p);
+  const passes = buildPasses(p).filter((x) => !x.prep);
+  const castOn = castOnText(p);
+  const section = el('section', { class: 'ps-flow ps-plan' }, el('h2', null, 'Plan de tricot'));
+  PHASES.forEach((phase, i) => {
+    const part = el('div', { class: 'ps-phase' }, el('h2', { class: 'ps-phase-title' }, `${i + 1}. ${phase.title}`), el('p', { class: 'ps-intro' }, phase.intro));
+    if (phase.key === 'castOn') {
+      part.appendChild(el('p', { class: 'ps-banner' }, castOn
+        ? `Zone de montage : monter ${castOn.stitches} mailles, de l'aiguille ${castOn.from} à ${castOn.to} (fonture avant et arrière).`
+        : 'Aucune maille en travail : rien à monter.'));
+    }
+    if (phase.key === 'body') {
+      const f = bodyFigures(passes);
+      part.appendChild(el('p', { class: 'ps-banner' }, `${f.rows} rangs · ${f.passes} passages pilotés par le TramovaLink.`));
+    }
+    const steps = phaseSteps(plan, phase.key);
+    if (steps.length === 0) part.appendChild(el('p', { class: 'ps-empty' }, 'Aucune étape.'));
+    steps.forEach((s, k) => part.appendChild(stepBlock(p, s, phase.key === 'castOn' || phase.key === 'castOff' ? `Étape ${k + 1} — ${s.title}` : s.title)));
+    section.appendChild(part);
+  });
+  return section;
+}
+
+function shapingSection(p: Project): HTMLElement {
+  const section = el('section', { class: 'ps-flow ps-shaping' }, el('h2', null, 'Façonnage rang par rang'));
+  const body = el('tbody');
+  for (let y = 1; y < p.height; y++) {
+    const entries = rowShaping(p, y);
+    if (entries.length === 0) continue;
+    body.appendChild(el('tr', null, el('td', { class: 'ps-num' }, `Rang ${y + 1}`), el('td', null, shapingTitle(entries)), el('td', null, shapingDetails(entries))));
+  }
+  if (!body.firstChild) {
+    section.appendChild(el('p', { class: 'ps-empty' }, 'Aucun façonnage : la pièce garde la même largeur sur tous les rangs.'));
+  } else {
+    section.appendChild(el('table', { class: 'ps-table ps-schedule' },
+      el('thead', null, el('tr', null, el('th', null, 'Rang'), el('th', null, 'Façonnage'), el('th', null, 'À faire'))),
+      body));
+  }
+  return section;
+}
+
+export function buildSheet(p: Project, options: SheetOptions): BuiltSheet {
+  const room = contentSize(options);
+  const layout = chartLayout(p.width, p.height, options);
+  const root = el('main', { class: 'ps-sheet' });
+  root.style.width = `${room.w}mm`;
+  root.appendChild(el('section', { class: 'ps-flow ps-summary' },
+    el('h1', null, p.name),
+    el('p', { class: 'ps-sub' }, 'Fiche de tricot'),
+    facts(p),
+    el('h2', null, 'Couleurs'),
+    colourKey(p),
+    el('p', { class: 'ps-hint' }, `Diagramme sur ${layout.pages.length} page${layout.pages.length > 1 ? 's' : ''}, premier rang en bas ; lignes fortes toutes les 10 mailles et tous les 10 rangs.`)));
+  layout.pages.forEach((page, i) => {
+    const node = chartPage(p, page, layout.pages, i + 1, layout.cell);
+    node.style.height = `${room.h}mm`;
+    root.appendChild(node);
+  });
+  root.appendChild(planSection(p));
+  root.appendChild(shapingSection(p));
+  return { root, chartPages: layout.pages.length };
+}
+
+export { CHART_HEAD_MM };

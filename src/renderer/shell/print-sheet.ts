@@ -1,0 +1,99 @@
+// "Imprimer la fiche…": asks for the paper (kept in the preferences), the PDF's place through the file
+// chooser, then has the host make the sheet; the header's button shows the work under way.
+
+import type { MainHost, PrefsRecord } from '../host-api';
+import type { Project } from '../project/project';
+import { modal, toast } from './ui';
+
+export interface PrintApp {
+  readonly project: Project | null;
+  readonly host: MainHost;
+  settings: PrefsRecord;
+  saveSettings(): void;
+}
+
+export interface PrintPrefs {
+  paper: 'A4' | 'A3';
+  landscape: boolean;
+  fit: boolean;
+  open: boolean;
+}
+
+/** The kept choices, each one read on its own so a damaged record falls back field by field. */
+export function readPrintPrefs(raw: unknown): PrintPrefs {
+  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  return {
+    paper: r.paper === 'A3' ? 'A3' : 'A4',
+    landscape: r.landscape === true,
+    fit: r.fit === true,
+    open: r.open === true,
+  };
+}
+
+let busy = false;
+
+export function printing(): boolean {
+  return busy;
+}
+
+function setBusy(on: boolean): void {
+  busy = on;
+  const b = document.getElementById('btn-print') as HTMLButtonElement | null;
+  if (b) {
+    b.disabled = on;
+    b.classList.toggle('busy', on);
+    b.setAttribute('aria-busy', on ? 'true' : 'false');
+  }
+}
+
+export async function printSheet(app: PrintApp): Promise<void> {
+  const p = app.project;
+  if (!p) return;
+  if (busy) {
+    toast('La fiche de tricot est en préparation', 'info');
+    return;
+  }
+  const kept = readPrintPrefs(app.settings.sheet);
+  const r = await modal({
+    title: 'Imprimer la fiche de tricot',
+    body: 'La fiche (diagramme, couleurs, plan de réglages et façonnage) est enregistrée en PDF, prête à imprimer.',
+    fields: [
+      { name: 'paper', label: 'Format', type: 'select', value: kept.paper, options: [{ value: 'A4', label: 'A4' }, { value: 'A3', label: 'A3' }] },
+      {
+        name: 'orientation',
+        label: 'Orientation',
+        type: 'select',
+        value: kept.landscape ? 'landscape' : 'portrait',
+        options: [{ value: 'portrait', label: 'Portrait' }, { value: 'landscape', label: 'Paysage' }],
+      },
+      { name: 'fit', label: 'Tenir sur une page (cases plus petites que 3 mm possibles)', type: 'checkbox', value: kept.fit, full: true },
+      { name: 'open', label: 'Ouvrir la fiche une fois enregistrée', type: 'checkbox', value: kept.open, full: true },
+    ],
+    okLabel: 'Enregistrer le PDF…',
+    width: 500,
+  });
+  if (!r || app.project !== p) return;
+  const prefs: PrintPrefs = { paper: r.paper === 'A3' ? 'A3' : 'A4', landscape: r.orientation === 'landscape', fit: r.fit === true, open: r.open === true };
+  app.settings.sheet = { ...prefs };
+  app.saveSettings();
+  // The document is taken now: edits made while the sheet is being made go into the next one.
+  const content = JSON.stringify(p.toJSON());
+  setBusy(true);
+  try {
+    const res = await app.host.file.printSheet(
+      { content, options: { paper: prefs.paper, landscape: prefs.landscape, fit: prefs.fit }, suggestedName: p.name, open: prefs.open, path: null },
+      // Once a place is chosen: a large design takes some seconds.
+      () => toast('Préparation de la fiche de tricot…', 'info', 4000),
+    );
+    if (!res) return;
+    if ('error' in res) {
+      toast(`Impression impossible : ${res.error}`, 'error', 6000);
+      return;
+    }
+    toast(`Fiche enregistrée (${res.pages} page${res.pages > 1 ? 's' : ''} de diagramme)`, 'success');
+  } catch (e) {
+    toast(`Impression impossible : ${e instanceof Error ? e.message : String(e)}`, 'error', 6000);
+  } finally {
+    setBusy(false);
+  }
+}

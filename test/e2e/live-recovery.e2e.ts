@@ -1,0 +1,201 @@
+// Live knitting that survives trouble, end to end: the real host and its main window, the box emulator on a
+// socat pseudo-terminal, a small two-colour project on disk. A pulled cable comes back by itself; a saved run
+// resumes from its file; a host killed in the middle of a run offers to resume where the knitting stood.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type HostHandle } from './support/host';
+import { startBox, type Box } from '../box/pty';
+import { Project } from '../../src/renderer/project/project';
+import { buildPasses, type Pass } from '../../src/renderer/project/planner';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+test.afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function box(options: Parameters<typeof startBox>[0] = {}): Promise<Box> {
+  const b = await startBox(options);
+  cleanups.push(() => b.stop());
+  return b;
+}
+
+async function host(data: string): Promise<{ h: HostHandle; main: Page }> {
+  const h = await startHost({ args: ['--no-splash'], data });
+  cleanups.push(() => h.stop());
+  const main = await h.page('main');
+  await main.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
+  return { h, main };
+}
+
+/** 6 × 2, two colours, jacquard: 2 calibration passes, then 1R 1L 2R 2L on each row (10 passes). */
+function project(): Project {
+  const p = new Project({ name: 'Écharpe', width: 6, height: 2, colorCount: 2 });
+  ['112211', '221122'].forEach((row, y) => [...row].forEach((c, x) => p.set(x, y, Number(c))));
+  return p;
+}
+
+const PASSES: Pass[] = buildPasses(project());
+const P = (i: number) => `P:${PASSES[i].dir},${PASSES[i].first},${PASSES[i].bits}`;
+
+function writeProject(dir: string): string {
+  const file = join(dir, 'echarpe.tramova');
+  writeFileSync(file, JSON.stringify(project().toJSON()));
+  return file;
+}
+
+type LiveState = { index: number; running: boolean; finished: boolean; reconnecting: boolean; events: string[] };
+const live = (main: Page) =>
+  main.evaluate(() => {
+    type E = { index: number; running: boolean; finished: boolean; engine: { reconnecting: boolean; events: { text: string }[] } };
+    const l = (window as unknown as { tramovaApp: { live: E } }).tramovaApp.live;
+    return { index: l.index, running: l.running, finished: l.finished, reconnecting: l.engine.reconnecting, events: l.engine.events.map((e) => e.text) } as LiveState;
+  });
+
+/** The main page's machine opens the box's port (as the drawer would) and waits for its greeting. */
+async function connect(main: Page, b: Box): Promise<void> {
+  await main.evaluate(async (path) => {
+    const app = (window as unknown as { tramovaApp: { machine: { connect(p: string): Promise<unknown>; updateSettings(s: object): void } } }).tramovaApp;
+    // The centering wizard has its own tests; here the run starts without it.
+    app.machine.updateSettings({ checkBeforeKnit: false });
+    await app.machine.connect(path);
+  }, b.path);
+  await main.waitForFunction(() => (window as unknown as { tramovaApp: { machine: { ready: boolean } } }).tramovaApp.machine.ready, null, { timeout: 10_000 });
+}
+
+/** Opens a project file the way the recent list does; the question it may ask stays on screen. */
+async function open(main: Page, file: string): Promise<void> {
+  await main.evaluate((path) => {
+    void (window as unknown as { tramovaApp: { openProject(p: string): Promise<void> } }).tramovaApp.openProject(path);
+  }, file);
+}
+
+async function enterLive(main: Page): Promise<void> {
+  await main.locator('#mode-tabs [data-mode="live"]').click();
+  await expect(main.locator('#view-live')).toBeVisible();
+}
+
+const mainButton = (main: Page) => main.locator('#view-live [data-key="main"]');
+const instruction = (main: Page) => main.locator('#view-live .lv-instr-title');
+
+/**
+ * Knits passes `from` … `to` − 1: each time the box holds the pass's selection, the carriage crosses the bed
+ * and the box ends the pass by itself. `seen` is where to look for the first pass's line in the box's input.
+ */
+async function knit(b: Box, from: number, to: number, seen = 0): Promise<void> {
+  let mark = seen;
+  for (let i = from; i < to; i++) {
+    await b.waitFor(P(i), 10_000, mark);
+    mark = b.received.length;
+    const target = PASSES[i].dir === 'R' ? 468 : -30;
+    const at = b.events.length;
+    b.send(`goto ${target}`);
+    await b.waitForEvent(`at ${target}`, 10_000, at);
+  }
+}
+
+test('a pulled cable comes back by itself and the pass is sent again; every pass is knitted once', async () => {
+  const dir = tempDir('tramova-live-a-');
+  const file = writeProject(dir);
+  const b1 = await box();
+  b1.send('speed 6000');
+  const { main } = await host(tempDir('tramova-data-'));
+  await connect(main, b1);
+  await open(main, file);
+  await enterLive(main);
+
+  await mainButton(main).click();
+  await main.getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
+  await expect(mainButton(main)).toHaveText(/Pause/);
+  await knit(b1, 0, 8);
+  await expect.poll(async () => (await live(main)).index).toBe(8);
+
+  // The cable is pulled between two passes of row 2.
+  await b1.kill();
+  await expect(instruction(main)).toHaveText('TramovaLink non connecté');
+  // A few retries go by, quietly.
+  await expect.poll(async () => (await live(main)).reconnecting).toBe(true);
+  const away = await live(main);
+  expect(away).toMatchObject({ index: 8, running: true });
+
+  // Plugged back in: a new box on the same port path.
+  const b2 = await box({ dir: b1.pair.dir });
+  b2.send('speed 6000');
+  await b2.waitFor(P(8), 15_000);
+  await expect(instruction(main)).not.toHaveText('TramovaLink non connecté');
+  expect((await live(main)).index).toBe(8);
+  // The box restarted: its settings came again before the pass.
+  expect(b2.received.findIndex((l) => l.startsWith('O:'))).toBeLessThan(b2.received.indexOf(P(8)));
+
+  await knit(b2, 8, PASSES.length);
+  await expect.poll(async () => (await live(main)).finished).toBe(true);
+  const end = await live(main);
+  expect(end.index).toBe(PASSES.length);
+  const knitted = end.events.filter((t) => t.endsWith('terminé'));
+  expect(knitted).toHaveLength(PASSES.length);
+  expect(end.events.filter((t) => t.startsWith('Liaison avec le TramovaLink perdue'))).toHaveLength(1);
+  expect(end.events.filter((t) => t.startsWith('TramovaLink reconnecté'))).toHaveLength(1);
+  expect(end.events.some((t) => t.includes('inattendue'))).toBe(false);
+  // No toast for the failed attempts.
+  const toasts = await main.locator('.ui-toast-text').allTextContents();
+  expect(toasts.filter((t) => t.startsWith('Connexion impossible'))).toEqual([]);
+});
+
+test('a saved run resumes from its file; after a killed host the last pass knitted is offered back', async () => {
+  const dir = tempDir('tramova-live-b-');
+  const data = tempDir('tramova-data-');
+  const file = writeProject(dir);
+  const b = await box();
+  b.send('speed 6000');
+
+  // 1. Knit five passes, pause, save.
+  let { h, main } = await host(data);
+  await connect(main, b);
+  await open(main, file);
+  await enterLive(main);
+  await mainButton(main).click();
+  await main.getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
+  await knit(b, 0, 5);
+  await expect.poll(async () => (await live(main)).index).toBe(5);
+  await mainButton(main).click();
+  await expect(mainButton(main)).toHaveText(/Reprendre/);
+  await main.keyboard.press('Control+s');
+  await expect.poll(() => JSON.parse(readFileSync(file, 'utf8')).progress?.pass).toBe(5);
+  await expect(main.locator('.dirty-dot')).toHaveCount(0);
+
+  // 2. Reopened: the file's progress, no question (the record is not ahead of it).
+  await open(main, file);
+  await expect(main.locator('.ui-toast-text', { hasText: 'Progression enregistrée : passage 5' })).toBeVisible();
+  await expect(main.locator('.ui-choice')).toHaveCount(0);
+  await enterLive(main);
+  let mark = b.received.length;
+  await mainButton(main).click();
+  await knit(b, 5, 8, mark);
+  await expect.poll(async () => (await h.call<{ progress?: { pass: number } } | null>(main, 'recovery.get', file))?.progress?.pass).toBe(8);
+
+  // 3. The host dies in the middle of the run: the file still says 5.
+  await h.kill();
+  expect(JSON.parse(readFileSync(file, 'utf8')).progress.pass).toBe(5);
+
+  ({ h, main } = await host(data));
+  await connect(main, b);
+  await open(main, file);
+  const question = main.locator('.ui-choice');
+  await expect(question).toContainText('Reprendre au passage 8 ? (rang 2)');
+  await question.getByRole('button', { name: 'Reprendre', exact: true }).click();
+  await expect(main.locator('.dirty-dot')).toBeVisible();
+  await enterLive(main);
+  mark = b.received.length;
+  await mainButton(main).click();
+  await b.waitFor(P(8), 10_000, mark);
+  expect((await live(main)).index).toBe(8);
+  await knit(b, 8, PASSES.length, mark);
+  await expect.poll(async () => (await live(main)).finished).toBe(true);
+});

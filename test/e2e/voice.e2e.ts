@@ -1,0 +1,140 @@
+// Spoken instructions through the real host and its simulator at "turbo": the browser's speech output is
+// replaced before the page loads by a recorder whose voices come late, so the toggle is first disabled with
+// its reason, then usable; the utterances of a short shaped run are checked in order, none while paused,
+// none with the toggle off.
+
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost } from './support/host';
+import { Project } from '../../src/renderer/project/project';
+
+type Win = { tramovaApp: any; __said: string[]; __giveVoices(): void };
+
+const cleanups: Array<() => Promise<unknown>> = [];
+test.afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+});
+
+/** 4 stitches × 12 rows of one colour, one stitch less at the right from row 5. */
+function piece(): Project {
+  const p = new Project({ name: 'Bande', width: 4, height: 12, colorCount: 2 });
+  p.machine.skipAbsent = true;
+  p.applyShaping(4, 'R', -1);
+  return p;
+}
+
+const said = (page: Page) => page.evaluate(() => (window as unknown as Win).__said.slice());
+const live = <T>(page: Page, expr: string) =>
+  page.evaluate((f) => new Function('live', `return ${f}`)((window as unknown as Win).tramovaApp.live) as T, expr);
+
+test('the instructions of a short run are spoken in order, never while paused, not with the toggle off', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tramova-voice-'));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'bande.tramova');
+  writeFileSync(file, JSON.stringify(piece().toJSON()));
+
+  const h = await startHost({
+    args: ['--sim', '--no-splash'],
+    beforeLoad: async (browser) => {
+      await browser.contexts()[0].addInitScript(() => {
+        if (location.pathname !== '/index.html') return;
+        const w = window as unknown as Win;
+        const log: string[] = [];
+        const listeners: Array<() => void> = [];
+        let voices: Array<{ lang: string; name: string; localService: boolean }> = [];
+        class Utterance {
+          lang = '';
+          voice: unknown = null;
+          onend: (() => void) | null = null;
+          onerror: (() => void) | null = null;
+          constructor(readonly text: string) {}
+        }
+        const synth = {
+          getVoices: () => voices,
+          speak(u: Utterance) {
+            log.push(u.lang === 'fr-FR' ? u.text : `(${u.lang}) ${u.text}`);
+            setTimeout(() => u.onend?.(), 5);
+          },
+          cancel() {},
+          addEventListener(name: string, cb: () => void) {
+            if (name === 'voiceschanged') listeners.push(cb);
+          },
+        };
+        Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+        Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
+        w.__said = log;
+        w.__giveVoices = () => {
+          voices = [{ lang: 'fr-FR', name: 'Française', localService: true }];
+          for (const cb of listeners) cb();
+        };
+      });
+    },
+  });
+  cleanups.push(() => h.stop());
+  const page = await h.page('main');
+  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
+  await page.setViewportSize({ width: 1800, height: 900 });
+  await page.evaluate((path) => (window as unknown as Win).tramovaApp.openProject(path), file);
+  await page.locator('#mode-tabs [data-mode="live"]').click();
+
+  // No voice yet: the toggle says why and cannot be pressed.
+  const toggle = page.locator('.lv-top [data-key="voice"]');
+  await expect(toggle).toBeDisabled();
+  await expect(toggle).toHaveAttribute('title', 'Aucune voix de synthèse installée sur cet ordinateur');
+  await page.evaluate(() => (window as unknown as Win).__giveVoices());
+  await expect(toggle).toBeEnabled();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => h.call<{ voiceAnnouncements?: boolean }>(page, 'settings.get').then((s) => s.voiceAnnouncements)).toBe(true);
+
+  // The centering skipped, the simulator, the cast-on declared done, the fastest carriage.
+  await page.locator('.lv-instr [data-action="centerSkip"]').click();
+  await page.locator('#conn-chip').click();
+  const drawer = page.locator('#drawer-host');
+  await drawer.locator('[data-dr="port"]').selectOption('SIMULATEUR');
+  await drawer.locator('[data-dr="connect"]').click();
+  await page.waitForFunction(() => (window as unknown as Win).tramovaApp.machine.ready);
+  await drawer.locator('[data-dr="close"]').click();
+  await page.locator('.lv-speed [data-speed="turbo"]').click();
+  await page.locator('.lv-top [data-key="main"]').click();
+  const answer = page.locator('.ui-dialog', { hasText: 'Montage non terminé' });
+  await answer.getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
+
+  // Paused the moment the shaping has been said (the turbo carriage is faster than a click): moving
+  // about while paused says nothing.
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok) => {
+        const w = window as unknown as Win;
+        const off = w.tramovaApp.live.engine.on('change', () => {
+          if (!w.__said.includes('Diminuer 1 maille à droite')) return;
+          off();
+          w.tramovaApp.live.pause();
+          ok();
+        });
+      }),
+  );
+  await expect(page.locator('.lv-top [data-key="main"]')).not.toHaveText('Pause');
+  const atPause = await said(page);
+  await live(page, 'live.gotoRow(9)');
+  await live(page, 'live.jumpRow(1)');
+  await live(page, 'live.gotoRow(9)');
+  await expect.poll(() => live<boolean>(page, 'live.running')).toBe(false);
+  expect(await said(page)).toEqual(atPause);
+
+  // Resumed on row 10: to the end of the motif.
+  await page.locator('.lv-top [data-key="main"]').click();
+  await expect.poll(() => live<string>(page, 'live.phase'), { timeout: 30_000 }).toBe('castOff');
+  await expect.poll(() => said(page)).toEqual(['Guide-fil 1', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
+
+  // Off: the end of the cast-off goes unsaid.
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  const steps = await live<number>(page, 'live.engine.plan.castOff.length');
+  for (let i = 0; i < steps; i++) await page.locator('.lv-instr [data-action="next"]').click();
+  await expect.poll(() => live<string>(page, 'live.phase')).toBe('done');
+  expect(await said(page)).toEqual(['Guide-fil 1', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
+});

@@ -1,0 +1,289 @@
+// The live screen's texts and figures from snapshots of a run: the row figure through the phases, the
+// instruction card's cases, the next text, the passes sentence, the lock panel's key and the feeders.
+
+import { describe, expect, it } from 'vitest';
+import { Project } from '../../src/renderer/project/project';
+import { buildPasses } from '../../src/renderer/project/planner';
+import { ensurePlan, step, type PlanStep } from '../../src/renderer/project/knitplan';
+import {
+  feeders,
+  footerText,
+  instruction,
+  lockView,
+  needlesSelected,
+  nextText,
+  passesSentence,
+  passFigure,
+  phaseStrip,
+  previewMarks,
+  progressFigure,
+  rowFigure,
+  type LiveState,
+} from '../../src/renderer/live/screen-logic';
+
+/** 6 × 4, colour 2 on the left half of every row; row 2 loses a stitch on the left. */
+function project(technique = 'jacquard2'): Project {
+  const p = new Project({ name: 't', width: 6, height: 4, colorCount: 2 });
+  for (let y = 0; y < 4; y++) for (let x = 0; x < 3; x++) p.set(x, y, 2);
+  p.applyShaping(2, 'L', -1);
+  p.machine.technique = technique;
+  return p;
+}
+
+function state(over: Partial<LiveState> = {}, p: Project = project()): LiveState {
+  const passes = buildPasses(p);
+  return {
+    project: p,
+    plan: ensurePlan(p),
+    passes,
+    index: 0,
+    phase: 'knit',
+    step: 0,
+    running: false,
+    finished: false,
+    aborted: false,
+    centerChecked: true,
+    centeringPending: false,
+    counterRow: 0,
+    appSound: true,
+    simSpeed: 'normal',
+    events: [],
+    machine: { connected: true, ready: true, simulator: true, buzzerEnabled: true, autoColor: false, checkBeforeKnit: true },
+    linkLost: false,
+    carriageAtRight: true,
+    ...over,
+  };
+}
+
+/** Index of the first pass matching. */
+function at(s: LiveState, match: (p: LiveState['passes'][number]) => boolean): number {
+  const i = s.passes.findIndex(match);
+  if (i < 0) throw new Error('no such pass');
+  return i;
+}
+
+describe('top bar figures', () => {
+  const base = state();
+  const last = base.passes.length;
+  it.each([
+    ['cast-on', { phase: 'castOn' }, 'Montage', ''],
+    ['first calibration pass', { index: 0 }, 'Calib.', ''],
+    ['a body pass', { index: 2 }, '1', ' / 4'],
+    ['after the last pass, in cast-off', { index: last, phase: 'castOff', finished: true }, 'Rabat.', ''],
+    ['done', { index: last, phase: 'done', finished: true }, '✓', ''],
+    ['finished in knit (no cast-off yet)', { index: last, finished: true }, '✓', ' / 4'],
+  ] as const)('row figure: %s', (_, over, value, total) => {
+    expect(rowFigure(state(over as Partial<LiveState>))).toEqual({ value, total });
+  });
+
+  it('counts the passes of a row, calibration passes as one row', () => {
+    expect(passFigure(state({ index: 0 }))).toEqual({ value: '1', total: ' / 2' });
+    expect(passFigure(state({ index: 1 }))).toEqual({ value: '2', total: ' / 2' });
+    // Body row 1: colour 1 and colour 2, there and back: four passes.
+    expect(passFigure(state({ index: 5 }))).toEqual({ value: '4', total: ' / 4' });
+    expect(passFigure(state({ index: last }))).toEqual({ value: '—', total: '' });
+  });
+
+  it('progress is capped at the list, 0 for an empty list', () => {
+    expect(progressFigure(state({ index: last })).text).toBe(`100% · ${last}/${last} passages · 4 rangs`);
+    expect(progressFigure(state({ index: 3 })).percent).toBe(Math.round((300) / last));
+    expect(progressFigure({ passes: [], index: 0 })).toEqual({ percent: 0, text: '0% · 0/0 passages · 0 rangs' });
+  });
+
+  it('the footer names the selected needles, nothing on a calibration pass', () => {
+    expect(footerText(state({ index: 0 }))).toBe('');
+    const s = state({ index: 2 });
+    expect(footerText(s)).toBe(needlesSelected(s.passes[2].selected));
+    expect([0, 1, 2].map(needlesSelected)).toEqual(['0 aiguille sélectionnée', '1 aiguille sélectionnée', '2 aiguilles sélectionnées']);
+  });
+});
+
+describe('phase strip', () => {
+  it('stands at cast-off after the last pass, everything before it done', () => {
+    const s = state({ phase: 'castOff', finished: true });
+    s.index = s.passes.length;
+    const strip = phaseStrip(s);
+    expect(strip.map((i) => i.state)).toEqual(['done', 'done', 'done', 'current']);
+    expect(strip.map((i) => i.sub)).toEqual(['vérifié', '3 étapes', '4 rangs', 'étape 1/3']);
+  });
+
+  it('stands at the centering while it is pending, disabled when the setting is off', () => {
+    const s = state({ phase: 'castOn', centeringPending: true, centerChecked: false });
+    expect(phaseStrip(s).map((i) => i.state)).toEqual(['current', 'todo', 'todo', 'todo']);
+    s.machine.checkBeforeKnit = false;
+    s.centeringPending = false;
+    expect(phaseStrip(s)[0]).toMatchObject({ state: 'done', sub: 'désactivé' });
+    expect(phaseStrip(s)[1]).toMatchObject({ state: 'current', sub: 'étape 1/3' });
+  });
+
+  it('the jacquard item follows the pass', () => {
+    expect(phaseStrip(state({ index: 0 }))[2].sub).toBe('calibration');
+    expect(phaseStrip(state({ index: 7 }))[2].sub).toBe('rang 2/4');
+  });
+});
+
+describe('instruction card', () => {
+  it('centering before the cast-on names the zone ends and what comes next', () => {
+    const c = instruction(state({ phase: 'castOn', centeringPending: true, centerChecked: false }));
+    expect(c).toMatchObject({ style: 'phase', phase: 'Centrage', state: 'Avant le montage', title: 'Vérifier le centrage' });
+    expect(c.tiles.map((t) => t.label)).toEqual(['Chariot avant', 'Chariot arrière', 'Abaisseurs', 'Passages', 'Aiguilles testées']);
+    expect(c.buttons.map((b) => b.action)).toEqual(['center', 'centerSkip']);
+    expect(c.next).toBe('Montage — Premier rang de montage (LX / N)');
+  });
+
+  it('the hand phases: first and last steps, their buttons and next texts', () => {
+    const first = instruction(state({ phase: 'castOn', step: 0 }));
+    expect(first).toMatchObject({ phase: 'Montage · étape 1/3', state: 'Manuel', title: 'Premier rang de montage', sub: 'Passez le chariot ← vers la gauche.' });
+    expect(first.tiles.find((t) => t.label === 'Aiguilles')).toMatchObject({ sub: '6 mailles' });
+    expect(first.buttons).toEqual([
+      { label: 'Précédente', action: 'prev', disabled: true },
+      { label: 'Étape suivante', action: 'next', primary: true },
+      { label: 'Passer le montage', action: 'skip' },
+    ]);
+    expect(first.next).toBe('Rangs tubulaires (— / CX)');
+    const lastOn = instruction(state({ phase: 'castOn', step: 2 }));
+    expect(lastOn.buttons[1].label).toBe('Montage terminé');
+    expect(lastOn.next).toBe('Jacquard — 2 passages de calibration en SX / GX, puis LX / N');
+    const lastOff = instruction(state({ phase: 'castOff', step: 2 }));
+    expect(lastOff).toMatchObject({ phase: 'Rabattage · étape 3/3', state: 'Fin du tricot', sub: 'Opération manuelle, chariots non utilisés.', next: 'fin du tricot' });
+    expect(lastOff.buttons.map((b) => b.label)).toEqual(['Précédente', 'Tricot terminé']);
+    expect(lastOff.tiles[0]).toMatchObject({ label: 'Chariots', value: 'non utilisés', wide: true });
+  });
+
+  it('done, then the box: not connected, lost during a run, connected but silent', () => {
+    expect(instruction(state({ phase: 'done', finished: true })).title).toBe('Tricot terminé');
+    const off = state();
+    off.machine.connected = false;
+    off.machine.ready = false;
+    expect(instruction(off)).toMatchObject({ style: 'muted', state: 'Hors ligne', title: 'TramovaLink non connecté' });
+    expect(instruction(off).buttons).toEqual([{ label: 'Connexion', action: 'drawer', primary: true }]);
+    expect(instruction(state({ running: true, index: 3, linkLost: true })).title).toBe('TramovaLink non connecté');
+    const silent = state();
+    silent.machine.ready = false;
+    expect(instruction(silent)).toMatchObject({ state: 'Connexion…', title: 'En attente du TramovaLink…' });
+  });
+
+  it('not running: ready on a calibration pass, paused on a body pass', () => {
+    const ready = instruction(state({ index: 0 }));
+    expect(ready).toMatchObject({ style: 'neutral', phase: 'Jacquard · calibration', state: 'Prêt', title: 'Prêt à démarrer', sub: 'Chariot à droite, hors du lit, puis Démarrer.' });
+    expect(ready.tiles.find((t) => t.label === 'Passages')).toMatchObject({ value: '2 ⇄', sub: 'calibration' });
+    expect(ready.next).toBe('après la calibration : jacquard en LX / N');
+    const paused = instruction(state({ index: 6 }));
+    expect(paused).toMatchObject({ phase: 'Jacquard · rang 2/4', state: 'En pause', title: 'Tricot en pause', sub: 'Chariot à droite, hors du lit, puis Reprendre.', next: '' });
+    expect(paused.tiles.find((t) => t.label === 'Rang')?.value).toBe('2 / 4');
+  });
+
+  it('an incomplete pass says where to bring the carriage back', () => {
+    const s = state({ running: true, aborted: true });
+    s.index = at(s, (p) => !p.prep && p.dir === 'L');
+    expect(instruction(s)).toMatchObject({
+      style: 'danger',
+      title: 'Passage incomplet',
+      sub: 'Le chariot est revenu avant la fin. Ramenez-le à gauche, puis recommencez → vers la droite.',
+    });
+  });
+
+  it('a colour change is asked on an "R" pass with the carriage at the right only', () => {
+    const s = state({ running: true });
+    s.index = at(s, (p) => !p.prep && p.row === 0 && p.color === 2 && p.dir === 'R');
+    expect(instruction(s)).toMatchObject({ style: 'need', state: 'Chariot à droite', title: 'Changez pour le guide-fil 2', next: 'tricotez ← vers la gauche' });
+    expect(instruction(s).tiles.find((t) => t.label === 'Guide-fil')).toMatchObject({ warn: true, sub: '→ Couleur 2' });
+    s.machine.autoColor = true;
+    expect(instruction(s).sub).toBe('Couleur 2 · sélection automatique · puis passez le chariot ← vers la gauche.');
+    // The carriage left the right: the card goes back to "go", the feeder tile no longer highlighted.
+    const go = instruction({ ...s, carriageAtRight: false });
+    expect(go).toMatchObject({ style: 'go', icon: '←', title: 'Tricotez ← vers la gauche' });
+    expect(go.tiles.find((t) => t.label === 'Guide-fil')?.warn).toBe(false);
+    // Resting at the left before an "L" pass stays "go".
+    s.index += 1;
+    expect(instruction({ ...s, carriageAtRight: true })).toMatchObject({ style: 'go', icon: '→', title: 'Tricotez → vers la droite' });
+  });
+
+  it('a shaping row comes first, with the colour change after it', () => {
+    const s = state({ running: true });
+    s.index = at(s, (p) => p.row === 2 && p.rowStart);
+    const c = instruction(s);
+    expect(c).toMatchObject({ style: 'shape', state: 'Façonnage', title: 'Diminuer 1 maille à gauche', next: 'tricotez ← vers la gauche' });
+    expect(c.sub).toBe("Reporter la maille du bord gauche sur sa voisine, vers l'intérieur. (fonture avant et arrière) Puis guide-fil 1.");
+    expect(c.phase).toBe('Jacquard · rang 3/4 · passage 1/4');
+  });
+
+  it('the "go" sub-line by pass kind and technique', () => {
+    const cal = instruction(state({ running: true, index: 0 }));
+    expect(cal).toMatchObject({ title: 'Passage à vide ← vers la gauche', sub: 'Sans fil : ce passage sert à calibrer le chariot.', phase: 'Jacquard · calibration 1/2' });
+    expect(cal.tiles.some((t) => t.label === 'Aiguilles')).toBe(false);
+    const s = state({ running: true });
+    s.index = at(s, (p) => !p.prep && p.dir === 'L' && p.color === 1);
+    expect(instruction(s).sub).toBe(`Couleur 1 · ${needlesSelected(s.passes[s.index].selected)}`);
+    const single = state({ running: true, index: 2 }, project('single'));
+    expect(instruction(single).sub).toBe('Rang 1');
+  });
+});
+
+describe('next text', () => {
+  const s = state({ running: true });
+  it.each([
+    ['a calibration pass before the body', 1, 'changement pour le guide-fil 1'],
+    ['same row, back', 2, 'passage →'],
+    ['colour change on the same row', 3, 'changement pour le guide-fil 2'],
+    ['the next row, same colour order', 5, 'changement pour le guide-fil 1'],
+    ['before the shaping row', at(s, (p) => p.row === 2 && p.rowStart) - 1, 'rang 3 : diminuer 1 maille à gauche'],
+    ['after the last pass', s.passes.length - 1, 'rabattage'],
+  ])('%s', (_, index, text) => {
+    expect(nextText({ ...s, index })).toBe(text);
+  });
+
+  it('in technique "single" rows follow without colour changes', () => {
+    const single = state({ running: true, index: 2 }, project('single'));
+    expect(nextText(single)).toBe('rang 2');
+  });
+});
+
+describe('passes sentence', () => {
+  const make = (fields: Partial<PlanStep>) => step(fields);
+  it.each([
+    [null, 'Opération manuelle, chariots non utilisés.'],
+    [make({ manual: true }), 'Opération manuelle, chariots non utilisés.'],
+    [make({ dir: 'L', passes: 1 }), 'Passez le chariot ← vers la gauche.'],
+    [make({ dir: 'R', passes: 3 }), 'Passez le chariot → vers la droite (3 passages).'],
+    [make({ dir: 'LR', passes: 0 }), 'Faites 2 passages en aller-retour ⇄.'],
+    [make({ dir: 'LR', passes: 4 }), 'Faites 4 passages en aller-retour ⇄.'],
+    [make({ dir: '', passes: 1 }), '1 passage.'],
+    [make({ dir: '', passes: 2 }), '2 passages.'],
+    [make({ dir: '', passes: 0 }), ''],
+  ])('%#', (s, text) => {
+    expect(passesSentence(s)).toBe(text);
+  });
+});
+
+describe('lock panel, feeders and preview marks', () => {
+  it('the key ignores the carriage and changes with the row counter and the step', () => {
+    const s = state({ running: true, index: 2, counterRow: 1 });
+    const a = lockView(s);
+    expect(a).toMatchObject({ tag: 'Jacquard', head: 'LX / N  (avant / arrière)' });
+    expect(lockView({ ...s, carriageAtRight: false }).key).toBe(a.key);
+    expect(lockView({ ...s, counterRow: 2 }).key).not.toBe(a.key);
+    expect(lockView(state({ index: 0 })).tag).toBe('Calibration');
+    expect(lockView(state({ phase: 'castOff', step: 1 }))).toMatchObject({ tag: 'Rabattage 2/3', head: '' });
+    expect(lockView(state({ phase: 'done' }))).toMatchObject({ step: null, tag: 'Terminé' });
+  });
+
+  it('feeders mark the current colour and the next one that changes', () => {
+    const s = state({ running: true, index: 2 });
+    expect(feeders(s).tiles.map((t) => t.badge)).toEqual(['en cours', 'suivant']);
+    // On a calibration pass no feeder is in use; the first body pass's colour comes next.
+    expect(feeders({ ...s, index: 0 }).tiles.map((t) => t.badge)).toEqual(['suivant', '']);
+    expect(feeders({ ...s, index: s.passes.length - 1 }).tiles.map((t) => t.badge)).toEqual(['', 'en cours']);
+    s.machine.autoColor = true;
+    expect(feeders(s).head).toBe('Changeur automatique (servos)');
+  });
+
+  it('the pattern preview highlights the pass row and its colour', () => {
+    const s = state({ index: 0 });
+    expect(previewMarks(s)).toEqual({ row: 0, color: null, shapingRow: null });
+    const shaping = at(s, (p) => p.row === 2 && p.rowStart);
+    expect(previewMarks({ ...s, index: shaping })).toEqual({ row: 2, color: 1, shapingRow: 2 });
+    expect(previewMarks({ ...s, finished: true, index: s.passes.length })).toEqual({ row: 4, color: null, shapingRow: null });
+    expect(previewMarks(state({ index: 2 }, project('single'))).color).toBeNull();
+  });
+});
