@@ -141,6 +141,11 @@ test.describe.serial('focus and keys in the main window', () => {
     expect(seen.filter(([key]) => !['Control', 'Shift', 'Alt'].includes(key))).toEqual(
       ['F1', 't', 'p', 'h', 'j', 'F5', 'T', 'ArrowLeft'].map((k) => [k, true]),
     );
+    // Ctrl+P is the application's own: the knitting sheet, not the browser's print page.
+    const sheet = page.locator('.ui-dialog', { hasText: 'Imprimer la fiche de tricot' });
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
     // Nor its context menu, except in a text field (cut, copy, paste).
     await page.evaluate(() => {
       const w = window as unknown as { menus: boolean[] };

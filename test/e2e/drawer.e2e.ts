@@ -122,6 +122,8 @@ test('a port that will not open: a plain French toast, the button usable again',
   await drawer(page).locator('[data-dr="connect"]').click();
   const failed = page.locator('.ui-toast-error', { hasText: 'Connexion impossible : ' });
   await expect(failed.first()).toHaveText(/^Connexion impossible : Port introuvable \(.*\/nonexistent\/tramova-port\)$/);
+  // One failure, one toast (the machine's log entry), not a second copy of it.
+  await expect(failed).toHaveCount(1);
   expect(await page.locator('.ui-toast').allTextContents()).not.toContainEqual(expect.stringContaining('Error'));
   await expect(drawer(page).locator('[data-dr="connect"]')).toBeEnabled();
   await expect(drawer(page).locator('[data-dr="conn-bold"]')).toHaveText('Déconnecté');

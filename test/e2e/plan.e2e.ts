@@ -153,9 +153,11 @@ test('the letter dial cycles with a click and back with Shift, putting the lever
   const main = page.locator('.pv-main');
 
   await front.locator('[data-letter]').selectOption('U');
-  await front.getByRole('button', { name: 'N', exact: true }).click();
+  // A keyboard user on the lever's "N" button: the screen is rebuilt under it, and the focus stays there.
+  // (A mouse press leaves the focus where it was, as everywhere in the main window.)
+  await front.getByRole('button', { name: 'N', exact: true }).focus();
+  await page.keyboard.press('Space');
   expect((await plan(page)).body.front).toMatchObject({ letter: 'U', x: false });
-  // The screen was rebuilt under the button; a keyboard user is still on it.
   await expect(front.getByRole('button', { name: 'N', exact: true })).toBeFocused();
   await page.keyboard.press('Tab');
   await page.keyboard.press('Space');

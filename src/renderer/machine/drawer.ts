@@ -427,8 +427,9 @@ export class MachineDrawer {
     this.connecting = true;
     this.renderStatus();
     try {
-      const result = await m.connect(path);
-      if (!result.ok) toast(`Connexion impossible : ${result.error ?? 'erreur inconnue'}`, 'error', 5000);
+      // A failure is logged by the machine as "Connexion impossible : …", and the main window shows that
+      // entry as a toast: a second toast of the same text here would only read as a second failure.
+      await m.connect(path);
     } finally {
       this.connecting = false;
       this.renderStatus();
