@@ -113,7 +113,7 @@ function productionModules() {
 
 /** The packaged build, made beside the developer's own dist/. */
 function packagedBuild() {
-  const out = join(cache, 'build');
+  const out = join(release, '.build');
   rmSync(out, { recursive: true, force: true });
   run(process.execPath, [join(root, 'scripts', 'build.mjs'), '--packaged', '--out', out], { cwd: root });
   return out;
@@ -410,4 +410,5 @@ const modules = productionModules();
 const icon = readFileSync(join(root, 'build', 'icon.png'));
 for (const t of targets) packageTarget(t, version, build, modules, icon);
 writeSums(version);
+rmSync(build, { recursive: true, force: true });
 log(`fini en ${((Date.now() - started) / 1000).toFixed(1)} s : ${release}`);
