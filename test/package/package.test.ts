@@ -48,7 +48,10 @@ function userEnv(home: string, extra: Record<string, string> = {}): NodeJS.Proce
 beforeAll(() => {
   const started = Date.now();
   if (existsSync(join(ROOT, '.git'))) {
-    sh('git', ['clone', '-q', '--no-local', ROOT, clone], work);
+    // The committed tree of the checkout under test, whichever branch its repository has checked out.
+    const head = sh('git', ['rev-parse', 'HEAD'], ROOT).trim();
+    sh('git', ['clone', '-q', '--no-local', '--no-checkout', ROOT, clone], work);
+    sh('git', ['checkout', '-q', head], clone);
   } else {
     cpSync(ROOT, clone, { recursive: true, filter: (p) => !/[\\/](node_modules|dist|release|\.cache|test-results)$/.test(p) });
   }
