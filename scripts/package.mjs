@@ -10,6 +10,7 @@ import {
   chmodSync,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -252,6 +253,8 @@ function assembleApp(appDir, target, build, modules, version) {
     // and type declarations, which nothing reads at run time.
     filter: (p) => {
       if (/\.(map|d\.[cm]?ts)$/.test(p)) return false;
+      // The command links of node_modules/.bin serve nobody at run time, and would point into the cache.
+      if (relative(modules, p) === '.bin') return false;
       const rel = relative(prebuilds, p);
       if (rel.startsWith('..') || rel === '') return true;
       return rel.split(sep)[0] === TARGETS[target].bindingFolder;
@@ -275,9 +278,22 @@ function extractRuntime(target, dest) {
   rmSync(tmp, { recursive: true, force: true });
 }
 
+/** Links would not survive a zip, and one pointing outside the package would break once installed. */
+function findLinks(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = lstatSync(p);
+    if (st.isSymbolicLink()) out.push(p);
+    else if (st.isDirectory()) findLinks(p, out);
+  }
+  return out;
+}
+
 /** Checks what the target needs to start: its runtime's format, and the serial binding it will load. */
 function checkPackage(target, folder) {
   const t = TARGETS[target];
+  const links = findLinks(folder);
+  if (links.length) fail(`${target} : liens symboliques dans le paquet : ${links.map((l) => relative(folder, l)).join(', ')}`);
   const runtime = join(folder, ...t.runtime.split('/'));
   const format = binaryFormat(readFileSync(runtime).subarray(0, 4096));
   if (format !== t.runtimeFormat) fail(`${target} : le runtime est au format ${format}, attendu ${t.runtimeFormat}`);

@@ -73,6 +73,8 @@ describe('linux-x64', () => {
     const out = mkdtempSync(join(tmpdir(), 'tramova-unpacked-'));
     // Nothing above the unpacked package may lend it modules.
     for (let d = out; d !== parse(d).root; d = dirname(d)) expect(existsSync(join(dirname(d), 'node_modules'))).toBe(false);
+    // Plain files and folders only: a link would lead out of the package once it is elsewhere.
+    expect(sh('tar', ['-tvzf', join(release, tarball)], out).split('\n').filter((l) => l.startsWith('l'))).toEqual([]);
     sh('tar', ['-xzf', join(release, tarball), '-C', out], out);
     folder = join(out, packageFolder(VERSION, 'linux-x64'));
     home = join(out, 'home');
