@@ -70,7 +70,8 @@ export function noticeCommand(
   if (platform === 'win32') {
     const path = join(dir, 'tramova-message.vbs');
     return {
-      cmd: 'wscript.exe',
+      // By its full path: a bare name would also be looked for in the current folder.
+      cmd: join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'wscript.exe'),
       args: ['//nologo', path],
       env: { TRAMOVA_NOTICE: text, TRAMOVA_NOTICE_TITLE: title },
       file: { path, content: MESSAGE_BOX_VBS },

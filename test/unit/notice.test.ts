@@ -24,8 +24,8 @@ describe('how the notice reaches a knitter without a terminal', () => {
   const hostile = 'C:\\x" & MsgBox "pwn" & "\n<img src=x onerror=alert(1)>';
 
   it('Windows: a message box whose script never holds the message', () => {
-    const c = noticeCommand('Titre', hostile, 'win32', 'C:\\Temp\\t')!;
-    expect(c.cmd).toBe('wscript.exe');
+    const c = noticeCommand('Titre', hostile, 'win32', 'C:\\Temp\\t', { SystemRoot: 'C:\\Windows' })!;
+    expect(c.cmd).toMatch(/^C:\\Windows[\\/]System32[\\/]wscript\.exe$/);
     expect(c.wait).toBe(true);
     expect(c.args).toContain(c.file!.path);
     expect(c.file!.content).not.toContain('pwn');
