@@ -138,8 +138,12 @@ describe('linux-x64', () => {
     expect(info).toMatch(/Depends: .*chromium \| chromium-browser \| google-chrome-stable \| microsoft-edge-stable/);
   });
 
-  const canInstall = process.getuid?.() === 0 && existsSync('/etc/debian_version') && !!BROWSER;
-  if (!canInstall) console.log('.deb installation skipped: it needs root on Debian with a Chromium-family browser installed');
+  // dpkg -i installs no dependencies: one of the browsers the package depends on must be there already.
+  const browserPackage = ['chromium', 'chromium-browser', 'google-chrome-stable', 'microsoft-edge-stable'].some(
+    (p) => spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' }).stdout?.includes('ok installed'),
+  );
+  const canInstall = process.getuid?.() === 0 && existsSync('/etc/debian_version') && !!BROWSER && browserPackage;
+  if (!canInstall) console.log('.deb installation skipped: it needs root on Debian with a Chromium-family browser package installed');
   it.skipIf(!canInstall)('.deb: dpkg -i, tramova --smoke from the PATH, dpkg -r leaves nothing behind', async () => {
     sh('dpkg', ['-i', join(release, deb)], release);
     try {
