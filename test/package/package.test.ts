@@ -70,7 +70,8 @@ describe('linux-x64', () => {
   let home = '';
 
   beforeAll(() => {
-    const out = mkdtempSync(join(tmpdir(), 'tramova-unpacked-'));
+    // A folder name a knitter might well have: the launchers must quote every path they use.
+    const out = mkdtempSync(join(tmpdir(), "tramova l'été "));
     // Nothing above the unpacked package may lend it modules.
     for (let d = out; d !== parse(d).root; d = dirname(d)) expect(existsSync(join(dirname(d), 'node_modules'))).toBe(false);
     // Plain files and folders only: a link would lead out of the package once it is elsewhere.
@@ -108,10 +109,10 @@ describe('linux-x64', () => {
     const stub = join(home, 'bin');
     mkdirSync(stub, { recursive: true });
     const shown = join(home, 'shown.html');
-    writeFileSync(join(stub, 'xdg-open'), `#!/bin/sh\ncp "$1" '${shown}'\n`);
+    writeFileSync(join(stub, 'xdg-open'), '#!/bin/sh\ncp "$1" "$SHOWN"\n');
     chmodSync(join(stub, 'xdg-open'), 0o755);
     const absent = join(home, '<b>absent</b>');
-    const r = await run(join(folder, 'tramova'), [], { ...userEnv(home, { TRAMOVA_BROWSER: absent, DISPLAY: ':97' }), PATH: `${stub}:/usr/bin:/bin` });
+    const r = await run(join(folder, 'tramova'), [], { ...userEnv(home, { TRAMOVA_BROWSER: absent, DISPLAY: ':97', SHOWN: shown }), PATH: `${stub}:/usr/bin:/bin` });
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('TRAMOVA_BROWSER');
     for (let i = 0; i < 50 && !existsSync(shown); i++) await new Promise((ok) => setTimeout(ok, 100));
