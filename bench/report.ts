@@ -1,8 +1,9 @@
 // One benchmark figure as one JSON line: ratio = value ÷ budget (≤ 1 is within budget).
 
-export function report(name: string, value: number, unit: string, budget: number): void {
+/** `extra` figures go beside the measured one in the same line (a package's size beside its start time). */
+export function report(name: string, value: number, unit: string, budget: number, extra: Record<string, number | string> = {}): void {
   const v = Math.round(value * 1000) / 1000;
-  console.log(JSON.stringify({ name, value: v, unit, budget, ratio: Math.round((value / budget) * 1000) / 1000 }));
+  console.log(JSON.stringify({ name, value: v, unit, budget, ratio: Math.round((value / budget) * 1000) / 1000, ...extra }));
 }
 
 export function percentile(values: number[], p: number): number {

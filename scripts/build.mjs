@@ -1,13 +1,15 @@
 // Builds the host (dist/main) and the pages (dist/renderer) with esbuild.
 // `node scripts/build.mjs --packaged` makes a packaged build: development-only switches are refused.
+// `--out <folder>` builds there instead of dist/ (the packaging builds beside a developer's own build).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const packaged = process.argv.includes('--packaged');
-const out = join(root, 'dist');
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 && process.argv[outAt + 1] ? resolve(process.argv[outAt + 1]) : join(root, 'dist');
 // The pages are built into a fresh folder and swapped in at the end, so a host or a test that is
 // serving the previous build never sees a half-written or missing page folder.
 const pagesOut = join(out, `.renderer-${process.pid}`);

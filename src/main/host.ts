@@ -11,6 +11,7 @@ import { Link, parseExtraPorts } from './link';
 import { LoopbackServer } from './server';
 import { createServices } from './services';
 import { appDataDir, SETTINGS_FILE } from './prefs';
+import { noBrowserText, showNotice } from './notice';
 import { AppWindow, findBrowser, WindowLayer } from './windows';
 import { makeSheetPdf } from './print';
 import { SIM_PATH } from '../shared/protocol';
@@ -167,16 +168,15 @@ async function main(): Promise<void> {
   // Switched-off features (hand manipulations) can be tried and tested from the source tree only.
   if (dev && env.TRAMOVA_FEATURES) caps.features = env.TRAMOVA_FEATURES.split(',').map((f) => f.trim()).filter(Boolean);
 
-  const browserPath = findBrowser(env);
-  if (!browserPath) {
-    say(
-      env.TRAMOVA_BROWSER
-        ? `Le navigateur indiqué par TRAMOVA_BROWSER est introuvable : ${env.TRAMOVA_BROWSER}`
-        : "Aucun navigateur de la famille Chromium (Chromium, Google Chrome, Microsoft Edge) n'a été trouvé. " +
-            'Installez-en un, ou indiquez le chemin de son programme dans la variable d’environnement TRAMOVA_BROWSER.',
-    );
+  // An installed Tramova is started from a menu or a shortcut, with no terminal to read: a reason to
+  // stop is shown the system's way too (never during the unattended checks).
+  const stopWith = async (text: string): Promise<never> => {
+    say(text);
+    if (PACKAGED && !sw.smoke && !sw.shot && !sw.bootTest) await showNotice(text);
     process.exit(1);
-  }
+  };
+  const browserPath = findBrowser(env);
+  if (!browserPath) return stopWith(noBrowserText(process.platform, env.TRAMOVA_BROWSER));
   if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     say(
       'Aucun affichage graphique trouvé (ni DISPLAY ni WAYLAND_DISPLAY) : Tramova a besoin d’une session de bureau ' +
@@ -282,9 +282,8 @@ async function main(): Promise<void> {
   try {
     layer = await WindowLayer.launch({ executablePath: browserPath, headless, testAttach, allowDevTools: sw.dev });
   } catch (e) {
-    say(`Le navigateur n'a pas pu démarrer (${browserPath}) : ${e instanceof Error ? e.message : String(e)}`);
     await server.close();
-    process.exit(1);
+    return stopWith(`Le navigateur n’a pas pu démarrer (${browserPath}) : ${e instanceof Error ? e.message : String(e)}`);
   }
   const windows = layer;
 
@@ -403,8 +402,13 @@ async function main(): Promise<void> {
       simulator = false;
     }
     off();
-    printLine({ smoke: true, appLoaded, simulator, ports, errors: smokeErrors });
-    await shutdown(appLoaded && simulator && smokeErrors.length === 0 ? 0 : 1);
+    // A packaged build has no simulator to answer: there the serial library it ships is what must load.
+    const serial = await import('serialport').then(
+      () => true,
+      () => false,
+    );
+    printLine({ smoke: true, appLoaded, simulator, serial, ports, errors: smokeErrors });
+    await shutdown(appLoaded && (PACKAGED ? serial : simulator) && smokeErrors.length === 0 ? 0 : 1);
   }
 
   if (sw.shot) {

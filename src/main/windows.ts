@@ -33,14 +33,22 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
       );
     }
   } else if (platform === 'darwin') {
-    fixed.push(
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Chromium.app/Contents/MacOS/Chromium',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    );
+    // A browser dragged into one's own Applications folder counts as much as one in the system's.
+    for (const base of ['/Applications', ...(env.HOME ? [join(env.HOME, 'Applications')] : [])]) {
+      fixed.push(
+        join(base, 'Google Chrome.app/Contents/MacOS/Google Chrome'),
+        join(base, 'Chromium.app/Contents/MacOS/Chromium'),
+        join(base, 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'),
+      );
+    }
   } else {
     // The real binary, not the distribution's wrapper script, which adds flags of its own.
-    fixed.push('/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser', '/opt/google/chrome/chrome');
+    fixed.push(
+      '/usr/lib/chromium/chromium',
+      '/usr/lib/chromium-browser/chromium-browser',
+      '/opt/google/chrome/chrome',
+      '/opt/microsoft/msedge/msedge',
+    );
   }
   for (const p of fixed) if (existsSync(p)) return p;
   if (platform !== 'win32') {
