@@ -106,13 +106,16 @@ function pageMap(p: Project, page: ChartPage, pages: readonly ChartPage[]): SVGE
   return map;
 }
 
-/** Run-length paths of the cells of each colour, and of the cells outside the piece. */
-function cellPaths(p: Project, page: ChartPage, cw: number): SVGElement[] {
+/**
+ * Run-length paths of the cells of each colour, and of the cells outside the piece, in cell units (the
+ * caller scales them): short whole numbers keep a hundred pages of paths quick to build and to print.
+ */
+function cellPaths(p: Project, page: ChartPage): SVGElement[] {
   const d = new Map<string, string[]>();
   const add = (fill: string, x: number, y: number, n: number) => {
     let list = d.get(fill);
     if (!list) d.set(fill, (list = []));
-    list.push(`M${x * cw} ${y * cw}h${n * cw}v${cw}h${-n * cw}z`);
+    list.push(`M${x} ${y}h${n}v1h-${n}z`);
   };
   for (let y = page.y1; y >= page.y0; y--) {
     const top = page.y1 - y;
@@ -187,7 +190,9 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   svg.appendChild(defs);
 
   const grid = svgEl('g', { transform: `translate(${band} ${bed})` });
-  for (const n of cellPaths(p, page, cw)) grid.appendChild(n);
+  const cells = svgEl('g', { transform: `scale(${cw})` });
+  for (const n of cellPaths(p, page)) cells.appendChild(n);
+  grid.appendChild(cells);
   for (const n of gridLines(page, cw)) grid.appendChild(n);
   const marks = svgEl('g', { 'clip-path': `url(#${clipId})` });
   const ctx = new SvgContext(marks);
