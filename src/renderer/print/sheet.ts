@@ -19,6 +19,9 @@ const U = 10;
 const OUTSIDE = '#eef1ec';
 const THIN = 'rgba(0,0,0,.28)';
 const STRONG = 'rgba(0,0,0,.72)';
+/** Cells from this size hold a label each; thin lines are drawn from the next. */
+const LABEL_ALL_MM = 2.5;
+const THIN_LINES_MM = 1.5;
 
 export interface BuiltSheet {
   root: HTMLElement;
@@ -139,7 +142,7 @@ function cellPaths(p: Project, page: ChartPage): SVGElement[] {
   return [...d].map(([fill, parts]) => svgEl('path', { d: parts.join(''), fill }));
 }
 
-function gridLines(page: ChartPage, cw: number): SVGElement[] {
+function gridLines(page: ChartPage, cw: number, cellMm: number): SVGElement[] {
   const cols = page.x1 - page.x0 + 1;
   const rows = page.y1 - page.y0 + 1;
   let thin = '';
@@ -155,15 +158,15 @@ function gridLines(page: ChartPage, cw: number): SVGElement[] {
     if (fromBottom % 10 === 0) strong += seg;
     else thin += seg;
   }
-  return [
-    svgEl('path', { d: thin, fill: 'none', stroke: THIN, 'stroke-width': 0.6 }),
-    svgEl('path', { d: strong, fill: 'none', stroke: STRONG, 'stroke-width': 2.2 }),
-  ];
+  const lines = [svgEl('path', { d: strong, fill: 'none', stroke: STRONG, 'stroke-width': 2.2 })];
+  // Tiny cells (one page for a large piece) would drown in their own lines: only the strong ones stay.
+  if (cellMm >= THIN_LINES_MM) lines.unshift(svgEl('path', { d: thin, fill: 'none', stroke: THIN, 'stroke-width': 0.6 }));
+  return lines;
 }
 
 /** Every row and needle labelled while the cells are big enough to hold the text, else every tenth. */
 function labelled(n: number, first: number, last: number, cellMm: number): boolean {
-  return cellMm >= 2.5 || n === first || n === last || (n + 1) % 10 === 0;
+  return cellMm >= LABEL_ALL_MM || n === first || n === last || (n + 1) % 10 === 0;
 }
 
 function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], number: number, cellMm: number): HTMLElement {
@@ -193,7 +196,7 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   const cells = svgEl('g', { transform: `scale(${cw})` });
   for (const n of cellPaths(p, page)) cells.appendChild(n);
   grid.appendChild(cells);
-  for (const n of gridLines(page, cw)) grid.appendChild(n);
+  for (const n of gridLines(page, cw, cellMm)) grid.appendChild(n);
   const marks = svgEl('g', { 'clip-path': `url(#${clipId})` });
   const ctx = new SvgContext(marks);
   // The editor's overlay drawings, given an editor that shows exactly this page's cells.
@@ -217,9 +220,11 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   // four blocks of text lines one cell high laid over the drawing: the PDF engine writes these several
   // times faster than thousands of separate drawn labels over a hundred pages.
   const mm = (units: number) => `${units / U}mm`;
+  // Below the readable size only every tenth label is written: it may then stand over its empty neighbours.
+  const fontMm = cellMm >= LABEL_ALL_MM ? Math.min(2.2, cellMm * 0.72) : 1.8;
   const block = (cls: string, box: { left: number; top: number; width: number; height: number }): HTMLElement => {
     const b = el('div', { class: `ps-labels ${cls}` });
-    Object.assign(b.style, { left: mm(box.left), top: mm(box.top), width: mm(box.width), height: mm(box.height), lineHeight: `${cellMm}mm`, fontSize: `${Math.min(2.2, cellMm * 0.72)}mm` });
+    Object.assign(b.style, { left: mm(box.left), top: mm(box.top), width: mm(box.width), height: mm(box.height), lineHeight: `${cellMm}mm`, fontSize: `${fontMm}mm` });
     return b;
   };
   const left = block('ps-rows ps-rows-l', { left: 0, top: bed, width: band, height: gh });
