@@ -11,7 +11,7 @@ import { lockPair } from '../project/locks';
 import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
 import type { Editor } from '../editor/view';
 import { TECHNIQUES } from '../shell/dialog-fields';
-import { BED_BAND_MM, CHART_HEAD_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
+import { BED_BAND_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
 import { SvgContext, svgEl } from './svg-context';
 
 /** Drawing units per mm: at ten, the editor's pixel sizes (2 px outline, 16 px marks) read well on paper. */
@@ -337,5 +337,3 @@ export function buildSheet(p: Project, options: SheetOptions): BuiltSheet {
   root.appendChild(shapingSection(p));
   return { root, chartPages: layout.pages.length };
 }
-
-export { CHART_HEAD_MM };
