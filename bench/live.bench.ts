@@ -45,6 +45,8 @@ const data = mkdtempSync(join(tmpdir(), 'tramova-bench-'));
 cleanups.push(async () => rmSync(data, { recursive: true, force: true }));
 
 async function openProject(main: Page, project: Project): Promise<Pass[]> {
+  // The run before this one changed its project's progress; nothing of it needs keeping.
+  await main.evaluate(() => ((window as unknown as AppWin).tramovaApp.dirty = false));
   const file = join(data, `${project.name.replace(/\W+/g, '-')}.tramova`);
   writeFileSync(file, JSON.stringify(project.toJSON()));
   await main.evaluate((path) => (window as unknown as AppWin).tramovaApp.openProject(path), file);

@@ -118,6 +118,18 @@ test('Ctrl+P in the editor saves the sheet of a shaped three-colour project as a
   // The paper and the wish to open are kept for the next sheet.
   const prefs = await h.call<{ sheet?: unknown }>(page, 'settings.get');
   expect(prefs.sheet).toEqual({ paper: 'A4', landscape: false, fit: false, open: true });
+
+  // The plan mode has the command too; the live screen has neither the button nor the shortcut.
+  await page.locator('#mode-tabs [data-mode="live"]').click();
+  await expect(page.locator('#btn-print')).toBeHidden();
+  await page.keyboard.press('Control+p');
+  await page.locator('#mode-tabs [data-mode="plan"]').click();
+  await expect(dialog).toHaveCount(0);
+  await page.locator('#btn-print').click();
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.ui-field', { hasText: 'Ouvrir la fiche' }).locator('input')).toBeChecked();
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect(dialog).toHaveCount(0);
 });
 
 test('the largest design prints as a complete chart over many pages', async () => {

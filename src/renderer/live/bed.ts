@@ -250,9 +250,15 @@ export class BedView {
   draw(): void {
     const { project, pass } = this.state;
     const W = this.width;
-    if (!W || !project) return;
+    if (!W) return;
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
+    if (!project) {
+      // Nothing to show: the last project's bed must not stay on screen.
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      return;
+    }
     this.draws++;
     const dpr = this.dpr;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);

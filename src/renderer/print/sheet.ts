@@ -11,7 +11,7 @@ import { lockPair } from '../project/locks';
 import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
 import type { Editor } from '../editor/view';
 import { TECHNIQUES } from '../shell/dialog-fields';
-import { BED_BAND_MM, CHART_HEAD_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
+import { BED_BAND_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
 import { SvgContext, svgEl } from './svg-context';
 
 /** Drawing units per mm: at ten, the editor's pixel sizes (2 px outline, 16 px marks) read well on paper. */
@@ -19,8 +19,9 @@ const U = 10;
 const OUTSIDE = '#eef1ec';
 const THIN = 'rgba(0,0,0,.28)';
 const STRONG = 'rgba(0,0,0,.72)';
-const LABEL = '#1d2a22';
-const PINK = '#d6336c';
+/** Cells from this size hold a label each; thin lines are drawn from the next. */
+const LABEL_ALL_MM = 2.5;
+const THIN_LINES_MM = 1.5;
 
 export interface BuiltSheet {
   root: HTMLElement;
@@ -108,13 +109,16 @@ function pageMap(p: Project, page: ChartPage, pages: readonly ChartPage[]): SVGE
   return map;
 }
 
-/** Run-length paths of the cells of each colour, and of the cells outside the piece. */
-function cellPaths(p: Project, page: ChartPage, cw: number): SVGElement[] {
+/**
+ * Run-length paths of the cells of each colour, and of the cells outside the piece, in cell units (the
+ * caller scales them): short whole numbers keep a hundred pages of paths quick to build and to print.
+ */
+function cellPaths(p: Project, page: ChartPage): SVGElement[] {
   const d = new Map<string, string[]>();
   const add = (fill: string, x: number, y: number, n: number) => {
     let list = d.get(fill);
     if (!list) d.set(fill, (list = []));
-    list.push(`M${x * cw} ${y * cw}h${n * cw}v${cw}h${-n * cw}z`);
+    list.push(`M${x} ${y}h${n}v1h-${n}z`);
   };
   for (let y = page.y1; y >= page.y0; y--) {
     const top = page.y1 - y;
@@ -138,7 +142,7 @@ function cellPaths(p: Project, page: ChartPage, cw: number): SVGElement[] {
   return [...d].map(([fill, parts]) => svgEl('path', { d: parts.join(''), fill }));
 }
 
-function gridLines(page: ChartPage, cw: number): SVGElement[] {
+function gridLines(page: ChartPage, cw: number, cellMm: number): SVGElement[] {
   const cols = page.x1 - page.x0 + 1;
   const rows = page.y1 - page.y0 + 1;
   let thin = '';
@@ -154,15 +158,15 @@ function gridLines(page: ChartPage, cw: number): SVGElement[] {
     if (fromBottom % 10 === 0) strong += seg;
     else thin += seg;
   }
-  return [
-    svgEl('path', { d: thin, fill: 'none', stroke: THIN, 'stroke-width': 0.6 }),
-    svgEl('path', { d: strong, fill: 'none', stroke: STRONG, 'stroke-width': 2.2 }),
-  ];
+  const lines = [svgEl('path', { d: strong, fill: 'none', stroke: STRONG, 'stroke-width': 2.2 })];
+  // Tiny cells (one page for a large piece) would drown in their own lines: only the strong ones stay.
+  if (cellMm >= THIN_LINES_MM) lines.unshift(svgEl('path', { d: thin, fill: 'none', stroke: THIN, 'stroke-width': 0.6 }));
+  return lines;
 }
 
 /** Every row and needle labelled while the cells are big enough to hold the text, else every tenth. */
 function labelled(n: number, first: number, last: number, cellMm: number): boolean {
-  return cellMm >= 2.5 || n === first || n === last || (n + 1) % 10 === 0;
+  return cellMm >= LABEL_ALL_MM || n === first || n === last || (n + 1) % 10 === 0;
 }
 
 function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], number: number, cellMm: number): HTMLElement {
@@ -189,8 +193,10 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   svg.appendChild(defs);
 
   const grid = svgEl('g', { transform: `translate(${band} ${bed})` });
-  for (const n of cellPaths(p, page, cw)) grid.appendChild(n);
-  for (const n of gridLines(page, cw)) grid.appendChild(n);
+  const cells = svgEl('g', { transform: `scale(${cw})` });
+  for (const n of cellPaths(p, page)) cells.appendChild(n);
+  grid.appendChild(cells);
+  for (const n of gridLines(page, cw, cellMm)) grid.appendChild(n);
   const marks = svgEl('g', { 'clip-path': `url(#${clipId})` });
   const ctx = new SvgContext(marks);
   // The editor's overlay drawings, given an editor that shows exactly this page's cells.
@@ -210,38 +216,45 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   grid.appendChild(marks);
   svg.appendChild(grid);
 
-  // Row numbers on both sides, the shaping of the row beside them in pink. Baselines are placed by hand
-  // and the upright bed labels share one turned group: the PDF engine then writes plain text runs, several
-  // times faster over a hundred pages than per-label baselines and turns.
-  const fs = Math.min(22, cw * 0.72);
-  const lift = fs * 0.35;
-  const labels = svgEl('g', { 'font-size': fs, fill: LABEL });
-  for (let y = page.y0; y <= page.y1; y++) {
-    if (!labelled(y, page.y0, page.y1, cellMm)) continue;
-    const base = bed + (page.y1 - y + 0.5) * cw + lift;
-    const shaping = rowShaping(p, y);
-    for (const side of ['L', 'R'] as const) {
-      const t = svgEl('text', side === 'L' ? { x: 4, y: base } : { x: 2 * band + gw - 4, y: base, 'text-anchor': 'end' });
-      const e = shaping.find((s) => s.side === side);
-      const mark = e ? `${e.delta > 0 ? '+' : '\u2212'}${Math.abs(e.delta)}` : '';
-      if (e && side === 'R') t.appendChild(svgEl('tspan', { fill: PINK, 'font-weight': '700' }, `${mark} `));
-      t.appendChild(document.createTextNode(String(y + 1)));
-      if (e && side === 'L') t.appendChild(svgEl('tspan', { fill: PINK, 'font-weight': '700' }, ` ${mark}`));
-      labels.appendChild(t);
+  // Row numbers on both sides (the row's shaping beside them in pink) and bed labels above and below, as
+  // four blocks of text lines one cell high laid over the drawing: the PDF engine writes these several
+  // times faster than thousands of separate drawn labels over a hundred pages.
+  const mm = (units: number) => `${units / U}mm`;
+  // Below the readable size only every tenth label is written: it may then stand over its empty neighbours.
+  const fontMm = cellMm >= LABEL_ALL_MM ? Math.min(2.2, cellMm * 0.72) : 1.8;
+  const block = (cls: string, box: { left: number; top: number; width: number; height: number }): HTMLElement => {
+    const b = el('div', { class: `ps-labels ${cls}` });
+    Object.assign(b.style, { left: mm(box.left), top: mm(box.top), width: mm(box.width), height: mm(box.height), lineHeight: `${cellMm}mm`, fontSize: `${fontMm}mm` });
+    return b;
+  };
+  const left = block('ps-rows ps-rows-l', { left: 0, top: bed, width: band, height: gh });
+  const right = block('ps-rows ps-rows-r', { left: band + gw, top: bed, width: band, height: gh });
+  for (let y = page.y1; y >= page.y0; y--) {
+    const nl = y === page.y0 ? '' : '\n';
+    if (!labelled(y, page.y0, page.y1, cellMm)) {
+      left.append(nl);
+      right.append(nl);
+      continue;
     }
+    const shaping = rowShaping(p, y);
+    const mark = (side: 'L' | 'R') => {
+      const e = shaping.find((x) => x.side === side);
+      return e ? el('span', { class: 'ps-shape' }, `${e.delta > 0 ? '+' : '\u2212'}${Math.abs(e.delta)}`) : null;
+    };
+    const ml = mark('L');
+    const mr = mark('R');
+    left.append(String(y + 1), ...(ml ? [' ', ml] : []), nl);
+    right.append(...(mr ? [mr, ' '] : []), String(y + 1), nl);
   }
-  svg.appendChild(labels);
-  // Bed labels along the top and the bottom, written upwards: in the turned group, x runs up the page
-  // (x = −y) and y runs to the right.
-  const turned = svgEl('g', { 'font-size': fs, fill: LABEL, transform: 'rotate(-90)' });
-  for (let x = page.x0; x <= page.x1; x++) {
-    if (!labelled(x, page.x0, page.x1, cellMm)) continue;
-    const across = band + (x - page.x0 + 0.5) * cw + lift;
-    const label = bedLabel(p.needleFromRight(x));
-    turned.appendChild(svgEl('text', { x: -(bed - 4), y: across }, label));
-    turned.appendChild(svgEl('text', { x: -(bed + gh + 4), y: across, 'text-anchor': 'end' }, label));
-  }
-  svg.appendChild(turned);
+  const top = block('ps-bed ps-bed-top', { left: band, top: 0, width: gw, height: bed });
+  const bottom = block('ps-bed ps-bed-bottom', { left: band, top: bed + gh, width: gw, height: bed });
+  const needles: string[] = [];
+  for (let x = page.x0; x <= page.x1; x++) needles.push(labelled(x, page.x0, page.x1, cellMm) ? bedLabel(p.needleFromRight(x)) : '');
+  top.textContent = needles.join('\n');
+  bottom.textContent = needles.join('\n');
+  const chart = el('div', { class: 'ps-chart-wrap' }, svg, left, right, top, bottom);
+  chart.style.width = mm(2 * band + gw);
+  chart.style.height = mm(2 * bed + gh);
 
   const head = el('header', { class: 'ps-chart-head' },
     el('div', { class: 'ps-chart-titles' },
@@ -249,7 +262,7 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
       el('div', { class: 'ps-chart-range' },
         `Rangs ${page.y0 + 1} à ${page.y1 + 1} · aiguilles ${bedLabel(p.needleFromRight(page.x0))} à ${bedLabel(p.needleFromRight(page.x1))}`)),
     pageMap(p, page, pages));
-  return el('section', { class: 'ps-page ps-chart-page', 'data-chart-page': String(number) }, head, el('div', { class: 'ps-chart-box' }, svg));
+  return el('section', { class: 'ps-page ps-chart-page', 'data-chart-page': String(number) }, head, el('div', { class: 'ps-chart-box' }, chart));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -324,5 +337,3 @@ export function buildSheet(p: Project, options: SheetOptions): BuiltSheet {
   root.appendChild(shapingSection(p));
   return { root, chartPages: layout.pages.length };
 }
-
-export { CHART_HEAD_MM };
