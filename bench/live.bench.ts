@@ -85,27 +85,36 @@ try {
 
   // ---- E: → next P:, 500 passes ----
   if (PARTS.has('e2p') || PARTS.has('position')) {
-  const passes = await openProject(main, design(E2P_PASSES / 4, 2));
-  if (passes.length !== E2P_PASSES) fail(`expected ${E2P_PASSES} passes, got ${passes.length}`);
+  // Two runs of 500 passes on one piece: first with the carriage's crossing time between a "P:" and the
+  // next "E:" (112 ms, the turbo speed's pass: 498 half-steps at 6000 per second and its pause), as a box
+  // reports them; then back to back, the page still busy with the previous pass when the next end comes.
+  const passes = await openProject(main, design((2 * E2P_PASSES) / 4, 2));
+  if (passes.length !== 2 * E2P_PASSES) fail(`expected ${2 * E2P_PASSES} passes, got ${passes.length}`);
   const mark = box.received.length;
   await startRun(main);
   await box.waitFor(P(passes[0]), 10_000, mark);
   const from = box.received.length;
-  box.send(`pingpong ${E2P_PASSES - 1} auto`);
-  const done = await box.waitForEvent(/^pingpong /, 120_000);
-  const { ms } = JSON.parse(done.slice('pingpong '.length)) as { ms: number[] };
+  const loop = async (n: number, gap: number): Promise<number[]> => {
+    const at = box!.events.length;
+    box!.send(`pingpong ${n} auto ${gap}`);
+    const done = await box!.waitForEvent(/^pingpong /, 300_000, at);
+    return (JSON.parse(done.slice('pingpong '.length)) as { ms: number[] }).ms;
+  };
+  const spaced = await loop(E2P_PASSES, 112);
+  const burst = await loop(E2P_PASSES - 1, 0);
   // Sanity: every pass was sent once, in order, and the page stands on the last one.
   const sent = box.received.slice(from).filter((l) => l.startsWith('P:'));
   const expected = passes.slice(1).map(P);
   const index = await main.evaluate(() => (window as unknown as AppWin).tramovaApp.live.index);
-  if (ms.length !== E2P_PASSES - 1 || sent.length !== expected.length || sent.some((l, i) => l !== expected[i]) || index !== E2P_PASSES - 1) {
-    fail('the run did not go pass by pass', { samples: ms.length, sent: sent.length, index });
+  if (spaced.length !== E2P_PASSES || burst.length !== E2P_PASSES - 1 || sent.length !== expected.length || sent.some((l, i) => l !== expected[i]) || index !== passes.length - 1) {
+    fail('the run did not go pass by pass', { spaced: spaced.length, burst: burst.length, sent: sent.length, index });
   }
   if (PARTS.has('e2p')) {
-    report('live.e2p.p50', percentile(ms, 50), 'ms', 5);
-    report('live.e2p.p99', percentile(ms, 99), 'ms', 5);
+    report('live.e2p.p50', percentile(spaced, 50), 'ms', 5);
+    report('live.e2p.p99', percentile(spaced, 99), 'ms', 5);
+    report('live.e2p.backtoback.p50', percentile(burst, 50), 'ms', 5);
+    report('live.e2p.backtoback.p99', percentile(burst, 99), 'ms', 5);
   }
-
   }
 
   // ---- one "M:" report in the page ----

@@ -22,6 +22,8 @@
 //   pingpong <n> [l]  n times: send l (default "E:R"), wait for the next "P:" line; prints "pingpong {json}"
 //                     (ms from writing l to having read the whole "P:" line); l "auto" ends the pass the box
 //                     holds: "E:{dir}" with the direction of the last "P:" line read
+//   pingpong <n> <l> <gapMs>  the same, waiting gapMs after each "P:" before the next line, as a carriage
+//                     takes time to cross the bed
 //   state             prints "state {json}" (position, calibrated, pass, ticks)
 //   quit              close the port and exit
 // While the host has diagnostic mode on ("G:1"), the box streams "D:{cs},{cr},{sw},{ticks}" every 100 ms, as
@@ -133,9 +135,10 @@ function goto(target: number): void {
   tick();
 }
 
-async function pingpong(n: number, line: string): Promise<void> {
+async function pingpong(n: number, line: string, gapMs = 0): Promise<void> {
   const ms: number[] = [];
   for (let i = 0; i < n; i++) {
+    if (gapMs > 0 && i > 0) await new Promise((r) => setTimeout(r, gapMs));
     const got = new Promise<string>((resolve) => (pingWaiter = resolve));
     const t0 = process.hrtime.bigint();
     send(line === 'auto' ? `E:${lastPassDir}` : line);
@@ -183,7 +186,7 @@ function command(text: string): void {
       send(fw.greeting());
       break;
     case 'pingpong':
-      void pingpong(Number(rest[0]) || 1, rest[1] ?? 'E:R');
+      void pingpong(Number(rest[0]) || 1, rest[1] ?? 'E:R', Math.max(0, Number(rest[2]) || 0));
       break;
     case 'state': {
       const p = fw.pass;
