@@ -17,6 +17,7 @@ import { drawStitch, drawCable, StitchBatch, type Ctx2D } from './stitches';
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock } from '../../shared/clock';
 import { themeColor } from '../shell/theme';
+import { roundRectPath } from '../shell/canvas-paths';
 
 /** Milliseconds of a stitch's appearance animation. */
 export const POP_MS = 420;
@@ -786,7 +787,7 @@ export class FabricView {
       ctx.stroke();
     }
     ctx.beginPath();
-    roundRect(ctx, cx - lw / 2, top, lw, lh, 8);
+    roundRectPath(ctx, cx - lw / 2, top, lw, lh, 8);
     ctx.save();
     ctx.shadowColor = 'rgba(0,0,0,0.35)';
     ctx.shadowBlur = 10;
@@ -830,7 +831,7 @@ export class FabricView {
     const y = 8;
     ctx.fillStyle = 'rgba(255,255,255,0.1)';
     ctx.beginPath();
-    roundRect(ctx, x, y, w, 22, 6);
+    roundRectPath(ctx, x, y, w, 22, 6);
     ctx.fill();
     ctx.fillStyle = 'rgba(255,255,255,0.82)';
     ctx.textAlign = 'center';
@@ -921,15 +922,6 @@ export function sizeTagText(size: SizeMm): string {
   return `≈ ${fmtNumber(Math.round(size.w))} × ${fmtNumber(Math.round(size.h))} mm`;
 }
 
-function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
-  const rr = Math.min(r, w / 2, h / 2);
-  ctx.moveTo(x + rr, y);
-  ctx.arcTo(x + w, y, x + w, y + h, rr);
-  ctx.arcTo(x + w, y + h, x, y + h, rr);
-  ctx.arcTo(x, y + h, x, y, rr);
-  ctx.arcTo(x, y, x + w, y, rr);
-  ctx.closePath();
-}
 
 function nowMs(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();

@@ -1,6 +1,7 @@
 // The design editor's view: coordinates, zoom and fitting, the frame loop, the grid bitmap and knit cache,
 // and the layers of one frame. Tools (tools.ts), overlays (overlays.ts) and block operations (selection.ts)
 // act on the same Editor object.
+import { themeColor } from '../shell/theme';
 import { Project, FEATURES, clamp } from '../project/project';
 import type { History } from './history';
 import { drawStitch, drawCable, StitchBatch } from './stitches';
@@ -89,22 +90,8 @@ const THEME_DEFAULTS: Record<string, string> = {
   '--border': '#dde3da',
   '--accent': '#12a668',
 };
-const themeCache = new Map<string, string>();
 export function getCss(name: string): string {
-  let v = themeCache.get(name);
-  if (v === undefined) {
-    v = '';
-    try {
-      if (typeof document !== 'undefined' && typeof getComputedStyle === 'function') {
-        v = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-      }
-    } catch {
-      v = '';
-    }
-    if (!v) v = THEME_DEFAULTS[name] ?? '#000000';
-    themeCache.set(name, v);
-  }
-  return v;
+  return themeColor(name, THEME_DEFAULTS[name] ?? '#000000');
 }
 
 /** "#rrggbb" → [r, g, b]; anything unreadable gives magenta, the colour of a missing palette entry. */

@@ -12,6 +12,7 @@
 import { BED_NEEDLES, FEATURES, bedLabel, bedNumber, clamp, type ManipEntry } from '../project/project';
 import type { Pass } from '../project/planner';
 import { themeColor } from '../shell/theme';
+import { roundRectPath } from '../shell/canvas-paths';
 
 export const BED_CANVAS_H = 104;
 /** Virtual needles beyond each end of the bed, where the carriage parks. */
@@ -271,7 +272,7 @@ export class BedView {
 
     ctx.fillStyle = themeColor('--panel-2', '#e9eee6');
     ctx.beginPath();
-    roundRect(ctx, x(BED_NEEDLES) - s, BED_TOP, (BED_NEEDLES + 1) * s, BED_HEIGHT, 4);
+    roundRectPath(ctx, x(BED_NEEDLES) - s, BED_TOP, (BED_NEEDLES + 1) * s, BED_HEIGHT, 4);
     ctx.fill();
 
     if (pass) {
@@ -441,7 +442,7 @@ export class BedView {
     ctx.globalAlpha = dir === 'R' || dir === 'L' ? 1 : 0.85;
     ctx.fillStyle = accent;
     ctx.beginPath();
-    roundRect(ctx, cx - w / 2, 12, w, 30, 7);
+    roundRectPath(ctx, cx - w / 2, 12, w, 30, 7);
     ctx.fill();
     const g = dir === 'R' ? 0 : dir === 'L' ? 1 : 2;
     if (glyphs) {
@@ -466,12 +467,3 @@ export class BedView {
   }
 }
 
-function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
-  const rr = Math.min(r, w / 2, h / 2);
-  ctx.moveTo(x + rr, y);
-  ctx.arcTo(x + w, y, x + w, y + h, rr);
-  ctx.arcTo(x + w, y + h, x, y + h, rr);
-  ctx.arcTo(x, y + h, x, y, rr);
-  ctx.arcTo(x, y, x + w, y, rr);
-  ctx.closePath();
-}

@@ -4,7 +4,7 @@
 
 import { el, clear } from '../shell/dom';
 import { icon } from '../shell/ui';
-import { lockPair } from '../project/locks';
+import { counterText, lockPair } from '../project/locks';
 import {
   FOOTER_HINT,
   feeders,
@@ -357,6 +357,7 @@ export function locksCard(): Card & { builds: number } {
   const note = el('span', { class: 'lv-card-note' });
   const shell = cardShell('lv-locks', 'Visuel des chariots', tag, note);
   const once = memo();
+  const counter = memo();
   const out = {
     root: shell.root,
     builds: 0,
@@ -364,10 +365,16 @@ export function locksCard(): Card & { builds: number } {
       const v = lockView(s);
       setText(tag, v.tag);
       setText(note, v.head);
-      once(v.key, () => {
+      once(v.drawing, () => {
         out.builds++;
         clear(shell.body);
         shell.body.append(v.step ? lockPair(v.step, s.project, { compact: true, row: s.counterRow }) : el('p', { class: 'lv-empty' }, 'Aucun réglage.'));
+      });
+      // A new row only turns the counter's wheels: its text is changed in place, so the drawings (with
+      // their gradients and blur) are not rebuilt and re-rasterised on every row.
+      counter(v.key, () => {
+        const wheels = shell.body.querySelector('.lk-counter');
+        if (wheels) wheels.textContent = counterText(s.counterRow);
       });
     },
   };

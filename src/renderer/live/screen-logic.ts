@@ -560,8 +560,10 @@ export interface LockView {
   tag: string;
   /** "{notation}  (avant / arrière)" for a step that uses the locks. */
   head: string;
-  /** The drawings are rebuilt only when this changes. */
+  /** What the panel shows: it changes with the step, the phase and the row counter. */
   key: string;
+  /** What the drawings show but the counter: the drawings are rebuilt only when this changes. */
+  drawing: string;
 }
 
 export function lockView(s: LiveState): LockView {
@@ -582,8 +584,9 @@ export function lockView(s: LiveState): LockView {
   } else tag = 'Terminé';
   const head = step && !step.manual ? `${notation(step)}  (avant / arrière)` : '';
   const colour = step?.color ? s.project.colors[step.color - 1]?.hex ?? '' : '';
-  const key = JSON.stringify([s.phase, tag, s.counterRow, colour, step]);
-  return { step, tag, head, key };
+  const drawing = JSON.stringify([s.phase, tag, colour, step]);
+  const key = JSON.stringify([drawing, s.counterRow]);
+  return { step, tag, head, key, drawing };
 }
 
 export interface FeederTile {
