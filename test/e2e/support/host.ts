@@ -23,7 +23,7 @@
 //   await h.exited            the exit code
 //   await h.stop()            ends the host (if still running), removes the temp data folder
 //   await h.kill()            the host dies at once (SIGKILL: nothing saved, no close asked); its browser
-//                 goes with it; the data folder stays until stop()
+//                 is closed as its pipe would close it; the data folder stays until stop()
 //
 //   const r = await runHost(['--smoke'], { env?, data?, timeoutMs? })   runs to completion:
 //     { code, stdout, stderr, json }  json = the last JSON line on standard output
@@ -237,6 +237,10 @@ export async function startHost(options: StartOptions = {}): Promise<HostHandle>
       kill: async () => {
         if (!done) proc.kill('SIGKILL');
         await exited;
+        // Without its host the browser would leave with its pipe, but the test's debugging port keeps it
+        // alive: close it as the pipe would have.
+        const cdp = await browser?.newBrowserCDPSession().catch(() => null);
+        await cdp?.send('Browser.close').catch(() => undefined);
         await browser?.close().catch(() => undefined);
         return exited;
       },
