@@ -408,6 +408,22 @@ describe('sensor test and calibration on a box', () => {
     expect(host.written).not.toContain('#right');
   });
 
+  it('a skip clicked while the status of the box is still on its way passes the calibration over at once', async () => {
+    const { view, run, result } = await onBox();
+    view.click('skipStep');
+    await tick(0);
+    expect(view.sub('calib')).toBe('active:En attente du passage du repère');
+    // The button is still on screen from the sensor test: the knitter clicks it again before any answer.
+    view.click('skipStep');
+    await tick(0);
+    expect(view.sub('calib')).toBe('skip:Se fera pendant les passages de calibration');
+    expect(view.shown.has('skipStep')).toBe(false);
+    view.click('continue');
+    await tick(0);
+    await run;
+    expect(result()).toMatchObject({ sensors: false, calibrated: false });
+  });
+
   it('a carriage already calibrated skips the instructions', async () => {
     const { host, view } = await onBox();
     view.click('skipStep');

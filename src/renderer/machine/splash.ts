@@ -125,6 +125,9 @@ export interface SplashOptions {
   clock?: Clock;
 }
 
+/** The calibration step's status wait, ended by the knitter's skip. */
+const SKIPPED = Symbol('skipped');
+
 export class SplashWizard {
   readonly summary: BootSummary = {
     connected: false,
@@ -495,11 +498,20 @@ export class SplashWizard {
     const early = this.onLine((l) => {
       if (isMark(l)) markSeen = true;
     });
+    // The skip button stays on screen from the sensor test: a click while the status is on its way counts.
+    const skip = this.waitClick('skipStep');
     const status = this.waitLine((l) => l.startsWith('S:'), SPLASH_TIMES.status);
     this.write('T');
-    const statusLine = await status.promise;
+    const statusLine = await Promise.race([status.promise, skip.promise.then(() => SKIPPED)]);
     early();
+    if (typeof statusLine === 'symbol') {
+      status.cancel();
+      view.setStep('calib', 'skip', 'Se fera pendant les passages de calibration');
+      view.showButton('skipStep', false);
+      return;
+    }
     if (markSeen || (statusLine !== null && splitLine(statusLine.trim()).fields[2]?.trim() === '1')) {
+      skip.cancel();
       this.summary.calibrated = true;
       view.setStep('calib', 'ok', 'Chariot déjà calibré');
       view.showButton('skipStep', false);
@@ -530,7 +542,6 @@ export class SplashWizard {
         if (line !== null && waiting) settle = this.clock.setTimeout(() => this.write('#goto:20'), SPLASH_TIMES.simSettle);
       });
     }
-    const skip = this.waitClick('skipStep');
     const outcome = await Promise.race([mark.promise, skip.promise.then(() => null)]);
     waiting = false;
     skip.cancel();
