@@ -2,7 +2,9 @@
 // carriage drawings and its texts, kept apart so they can be checked without a browser.
 
 import {
+  MAX_PREP_PASSES,
   OFF,
+  clampPrepPasses,
   SIZE_MAX,
   SIZE_MIN,
   lettersFor,
@@ -67,7 +69,7 @@ export const PASSES_MAX = 999;
  * Calibration passes are knitted before the design and the planner makes every one of them; a count in
  * the thousands would stall the page while it builds them, and no piece needs more than a handful.
  */
-export const CALIBRATION_MAX = 20;
+export const CALIBRATION_MAX = MAX_PREP_PASSES;
 export const SIZE_STEP = 0.25;
 
 /** The list of a list phase, or null for the single-step phases. */
@@ -96,8 +98,8 @@ export function typedPasses(text: string, key: PhaseKey): number {
   let v = t === '' ? 0 : Math.trunc(Number(t));
   if (!Number.isFinite(v) || v < 0) v = 0;
   if (key === 'calibration') {
-    v = Math.min(CALIBRATION_MAX, v);
-    v -= v % 2;
+    // The same bound as a file's: never more calibration passes than the machine is ever asked for.
+    v = clampPrepPasses(v);
   } else {
     v = Math.min(PASSES_MAX, v);
   }
