@@ -17,7 +17,7 @@ import { drawStitch, drawCable, StitchBatch, type Ctx2D } from './stitches';
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock } from '../../shared/clock';
 import { themeColor } from '../shell/theme';
-import { roundRectPath } from '../shell/canvas-paths';
+import { canvasSurfaces, roundRectPath } from '../shell/canvas-paths';
 
 /** Milliseconds of a stitch's appearance animation. */
 export const POP_MS = 420;
@@ -227,15 +227,7 @@ export class FabricView {
     this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
     this.clock = options.clock ?? realClock;
     this.createSurface =
-      options.createSurface ??
-      ((w, h) => {
-        const doc = canvas.ownerDocument ?? (typeof document !== 'undefined' ? document : null);
-        if (!doc) throw new Error('Surface de dessin indisponible');
-        const c = doc.createElement('canvas');
-        c.width = w;
-        c.height = h;
-        return c;
-      });
+      options.createSurface ?? canvasSurfaces(canvas);
     const parent = canvas.parentElement;
     const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
     if (parent && RO) {

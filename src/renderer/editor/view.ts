@@ -2,6 +2,7 @@
 // and the layers of one frame. Tools (tools.ts), overlays (overlays.ts) and block operations (selection.ts)
 // act on the same Editor object.
 import { themeColor } from '../shell/theme';
+import { canvasSurfaces } from '../shell/canvas-paths';
 import { Project, FEATURES, clamp } from '../project/project';
 import type { History } from './history';
 import { drawStitch, drawCable, StitchBatch } from './stitches';
@@ -205,15 +206,7 @@ export class Editor {
     this.requestFrame = options.requestFrame ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : null);
     this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
     this.createSurfaceFn =
-      options.createSurface ??
-      ((w, h) => {
-        const doc = canvas.ownerDocument ?? (typeof document !== 'undefined' ? document : null);
-        if (!doc) throw new Error('Surface de dessin indisponible');
-        const c = doc.createElement('canvas');
-        c.width = w;
-        c.height = h;
-        return c;
-      });
+      options.createSurface ?? canvasSurfaces(canvas);
 
     if (this.app) {
       this.on('change', () => this.app?.markDirty?.());
