@@ -36,11 +36,19 @@ async function start(): Promise<Page> {
 async function newProject(page: Page, colours: string, width = '60', height = '80'): Promise<void> {
   await page.locator('.app-header [data-action="new"]').click();
   const d = page.locator('.ui-dialog', { hasText: 'Nouveau projet' });
-  await d.locator('.ui-field', { hasText: 'Largeur (aiguilles)' }).locator('input').fill(width);
-  await d.locator('.ui-field', { hasText: 'Hauteur (rangs)' }).locator('input').fill(height);
+  // Each value is checked where it was typed before the dialog is confirmed (a field typed into while the
+  // dialog was still settling on its first focus could lose its text).
+  for (const [label, value] of [['Largeur (aiguilles)', width], ['Hauteur (rangs)', height]]) {
+    const input = d.locator('.ui-field', { hasText: label }).locator('input');
+    await expect(async () => {
+      await input.fill(value);
+      await expect(input).toHaveValue(value, { timeout: 500 });
+    }).toPass();
+  }
   await d.locator('.ui-field', { hasText: 'Nombre de couleurs' }).locator('select').selectOption(colours);
   await d.getByRole('button', { name: 'Créer' }).click();
   await expect(d).toHaveCount(0);
+  expect(await app(page, 'return [app.project.width, app.project.height]')).toEqual([Number(width), Number(height)]);
 }
 
 const side = (page: Page) => page.locator('#side-panel');

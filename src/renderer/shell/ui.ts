@@ -319,6 +319,10 @@ export function modal(options: ModalOptions): Promise<ModalResult | null> {
     options.onRender?.(frame.panel);
     focusTimer = clock.setTimeout(() => {
       if (done) return;
+      // A field the knitter already went into keeps the focus: moving it now would send the rest of the
+      // typing into another field.
+      const active = document.activeElement;
+      if (active && active !== frame.panel && frame.panel.contains(active)) return;
       const first = frame.panel.querySelector<HTMLInputElement | HTMLSelectElement>('.ui-dialog-body input:not([type=checkbox]), .ui-dialog-body select');
       if (first) {
         first.focus();
