@@ -90,13 +90,14 @@ describe('readJson / writeJson', () => {
     expect(readJson(file)).toEqual({ n: 1 });
   });
 
-  it('goes on when the backup copy fails, and fails only when the last-resort copy fails', () => {
+  it('goes on when the backup copy fails, and never copies over a good file whose backup could not be refreshed', () => {
     writeJson(file, { old: true });
     const noBackup: StoreFs = { ...fs, copyFileSync: () => { throw new Error('EACCES'); } } as StoreFs;
     writeJson(file, { new: true }, { fs: noBackup });
     expect(readJson(file)).toEqual({ new: true });
-    const hopeless: StoreFs = { ...noBackup, renameSync: () => { throw new Error('EBUSY'); } } as StoreFs;
-    expect(() => writeJson(file, { lost: true }, { fs: hopeless, pause: () => undefined })).toThrow('EACCES');
+    // Every rename failing, the backup cannot be refreshed either: the good file is then never copied over.
+    const hopeless: StoreFs = { ...noBackup, renameSync: () => { throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' }); } } as StoreFs;
+    expect(() => writeJson(file, { lost: true }, { fs: hopeless, pause: () => undefined })).toThrow(/fichier occupé/);
     expect(readJson(file)).toEqual({ new: true });
   });
 

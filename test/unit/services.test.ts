@@ -15,6 +15,8 @@ let splash: ServiceTable;
 let link: LinkLike & { written: string[] };
 
 const call = (t: ServiceTable, name: string, ...args: unknown[]) => t[name](args, t === splash ? SPLASH : MAIN);
+/** What the page's file chooser does once the knitter confirms a path. */
+const pick = (path: string, mode: 'open' | 'save' = 'save') => expect(call(main, 'file.pick', path, mode)).toBe(true);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tramova-services-'));
@@ -77,10 +79,10 @@ describe('settings services', () => {
     expect(call(main, 'settings.set', [1, 2])).toEqual({ error: 'Préférences invalides' });
   });
 
-  it('answers true when the write fails, and only says so on the console', async () => {
+  it('tells the page when the write fails, and logs it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     mkdirSync(ctx.settingsFile, { recursive: true }); // a folder where the file should be
-    expect(call(main, 'settings.set', { a: 1 })).toBe(true);
+    expect(call(main, 'settings.set', { a: 1 })).toEqual({ error: expect.stringMatching(/^Préférences non enregistrées : « settings\.json » n’a pas pu être écrit/) });
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();
   });
@@ -90,13 +92,14 @@ describe('file services', () => {
   it('saves text, reads it back, and reports errors in French with the path, the system text in the log', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const file = join(dir, 'Mon projet.tramova');
+    const absent = join(dir, 'absent.tramova');
+    const nowhere = join(dir, 'nope', 'x.tramova');
+    [file, absent, nowhere].forEach((p) => pick(p));
     expect(await call(main, 'file.save', { path: file, content: '{"format":"tramova"} é' })).toEqual({ path: file });
     expect(await call(main, 'file.openPath', file)).toEqual({ path: file, content: '{"format":"tramova"} é' });
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    const absent = join(dir, 'absent.tramova');
     expect(await call(main, 'file.openPath', absent)).toEqual({ error: `fichier ou dossier introuvable (${absent})` });
     // The knitter's own file is named, never the hidden temp file beside it.
-    const nowhere = join(dir, 'nope', 'x.tramova');
     expect(await call(main, 'file.save', { path: nowhere, content: '' })).toEqual({ error: `fichier ou dossier introuvable (${nowhere})` });
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/ENOENT/), expect.stringMatching(/ENOENT/)]);
     log.mockRestore();
@@ -122,6 +125,7 @@ describe('file services', () => {
     // The temp names this host used to pick, predictable from its process id.
     symlinkSync(victim, join(dir, `.lien.tramova.${process.pid}.tmp`));
     symlinkSync(victim, join(dir, `.vrai.tramova.${process.pid}.tmp`));
+    pick(link, 'open');
     expect(await call(main, 'file.save', { path: link, content: 'v2' })).toEqual({ path: link });
     expect(readFileSync(victim, 'utf8')).toBe('intact');
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
@@ -140,6 +144,8 @@ describe('file services', () => {
     const png = join(dir, 'motif.png');
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x2c, 0x00]);
     const dataUrl = `data:image/png;base64,${bytes.toString('base64')}`;
+    pick(png);
+    pick(join(dir, 'nope', 'm.png'));
     expect(await call(main, 'file.exportPng', { dataUrl, suggestedName: 'motif', path: png })).toEqual({ path: png });
     expect(readFileSync(png)).toEqual(bytes);
     await expect(call(main, 'file.exportPng', { dataUrl, path: join(dir, 'nope', 'm.png') })).rejects.toBeInstanceOf(CallFailure);
@@ -154,6 +160,7 @@ describe('file services', () => {
   ])('imports %s as %s', async (name, type) => {
     const file = join(dir, name);
     writeFileSync(file, Buffer.from([1, 2, 3]));
+    pick(file, 'open');
     expect(await call(main, 'file.importImage', file)).toEqual({ name, dataUrl: `data:${type};base64,AQID` });
   });
 
@@ -288,11 +295,13 @@ describe('knitting sheet service', () => {
   it('writes the PDF where asked, hands the checked options over and opens it only when asked', async () => {
     const { printSheet, openFile } = withPrinter();
     const path = join(dir, 'pull.pdf');
+    const second = join(dir, 'Pull.PDF');
+    pick(path);
+    pick(second);
     expect(await call(main, 'file.printSheet', { content: DOC, path, options: { paper: 'A3', landscape: true } })).toEqual({ path, pages: 3, bytes: pdf.length });
     expect(printSheet).toHaveBeenCalledWith(DOC, { paper: 'A3', landscape: true, fit: false });
     expect(readFileSync(path)).toEqual(pdf);
     expect(openFile).not.toHaveBeenCalled();
-    const second = join(dir, 'Pull.PDF');
     await call(main, 'file.printSheet', { content: DOC, path: second, open: true });
     expect(printSheet).toHaveBeenLastCalledWith(DOC, { paper: 'A4', landscape: false, fit: false });
     expect(openFile).toHaveBeenCalledWith(second);
@@ -318,6 +327,7 @@ describe('knitting sheet service', () => {
 
   it('answers none without a path, one sheet at a time, and a failure as a record', async () => {
     const { printSheet } = withPrinter();
+    for (const n of ['a.pdf', 'b.pdf', 'c.pdf']) pick(join(dir, n));
     expect(await call(main, 'file.printSheet', { content: DOC })).toBeNull();
     let release!: () => void;
     printSheet.mockImplementationOnce(() => new Promise((ok) => (release = () => ok({ pdf, pages: 1 }))));
