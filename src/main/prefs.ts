@@ -73,9 +73,9 @@ function parseChecked(text: string, accept: (value: object) => boolean): object 
   return accept(value) ? value : 'refused';
 }
 
-function readText(fs: StoreFs, file: string): string | Damage {
+function readText(fs: StoreFs, file: string): { text: string } | Damage {
   try {
-    return readRegularFileSync(file, MAX_JSON_FILE_BYTES, fs).toString('utf8');
+    return { text: readRegularFileSync(file, MAX_JSON_FILE_BYTES, fs).toString('utf8') };
   } catch (e) {
     if (e instanceof ReadRefusal) return e.code === 'NOTREG' ? 'not-regular' : 'too-large';
     return (e as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'absent' : 'unreadable';
@@ -85,8 +85,8 @@ function readText(fs: StoreFs, file: string): string | Damage {
 const anyObject = () => true;
 
 function readOne(fs: StoreFs, file: string, accept: (value: object) => boolean): object | Damage {
-  const text = readText(fs, file);
-  return typeof text === 'string' ? parseChecked(text, accept) : text;
+  const got = readText(fs, file);
+  return typeof got === 'object' ? parseChecked(got.text, accept) : got;
 }
 
 /** `readJson` with the reason each passed-over copy was refused, for the callers that tell the knitter. */
@@ -137,11 +137,11 @@ export function writeJson(file: string, data: unknown, options: StoreOptions = {
   fs.mkdirSync(dirname(file), { recursive: true });
   const text = `${JSON.stringify(data, null, 2)}\n`;
   const old = readText(fs, file);
-  const oldIsGood = typeof old === 'string' && typeof parseChecked(old, accept) === 'object';
+  const oldIsGood = typeof old === 'object' && typeof parseChecked(old.text, accept) === 'object';
   let backedUp = false;
   if (oldIsGood) {
     try {
-      writeFileSafe(`${file}.bak`, old, write);
+      writeFileSafe(`${file}.bak`, (old as { text: string }).text, write);
       backedUp = true;
     } catch {
       // Without a fresh backup the write still goes on; the older backup is left as it was.
