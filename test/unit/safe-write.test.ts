@@ -250,7 +250,8 @@ describe('the last-resort copy when every rename fails (a file held by an antivi
   });
 });
 
-describe('links in a shared sticky folder (the kernel rule, whatever the system setting)', () => {
+// Giving a link to another user needs root.
+describe.skipIf(process.getuid?.() !== 0)('links in a shared sticky folder (the kernel rule, whatever the system setting)', () => {
   const OTHER = 4242;
   function plant(folderMode: number, linkOwner: number, folderOwner = 0) {
     const mine = join(dir, 'mes-projets');
@@ -272,8 +273,7 @@ describe('links in a shared sticky folder (the kernel rule, whatever the system 
     ['another user’s link in a folder writable by all but not sticky', 0o777, OTHER, 0, true],
     ['another user’s link in a sticky folder of their own', 0o1777, OTHER, OTHER, true],
     ['our own link in a sticky folder writable by all', 0o1777, 0, 0, true],
-  ])('%s: followed = %s', (_what, mode, owner, folderOwner, followed, ctx) => {
-    if (process.getuid?.() !== 0) ctx.skip(); // giving a link to another user needs root
+  ])('%s: followed = %s', (_what, mode, owner, folderOwner, followed) => {
     const { victim, link } = plant(mode, owner, folderOwner);
     if (followed) {
       writeFileSafe(link, '%PDF');
@@ -285,8 +285,7 @@ describe('links in a shared sticky folder (the kernel rule, whatever the system 
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
   });
 
-  it('a chain through such a link is refused as well', (ctx) => {
-    if (process.getuid?.() !== 0) ctx.skip();
+  it('a chain through such a link is refused as well', () => {
     const { victim, link } = plant(0o1777, OTHER);
     const mine = join(dir, 'raccourci.pdf');
     fs.symlinkSync(link, mine);
