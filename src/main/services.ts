@@ -38,7 +38,7 @@ import { CallFailure, type ServiceTable, type Session } from './server';
 
 export const SIM_PORT = SIM_PATH;
 export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'bmp', 'gif'];
-const MAX_SETTINGS_CHARS = MAX_JSON_FILE_BYTES;
+const MAX_SETTINGS_BYTES = MAX_JSON_FILE_BYTES;
 /** Paths the knitter may pick in one session before the oldest picks are forgotten. */
 const MAX_PICKED = 1000;
 /** The recovery records live beside the preferences, one per project file. */
@@ -273,10 +273,11 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
   const settingsSet = ([record]: unknown[]): true | ErrorRecord => {
     if (!isPrefsRecord(record)) return err('Préférences invalides');
     // Deeper than the reader takes back, it would come back as a damaged file (and overflow a recursive writer).
-    if (nestedDeeperThan(record, MAX_JSON_DEPTH - 1)) return err('Préférences invalides : imbrication trop profonde');
+    if (nestedDeeperThan(record, MAX_JSON_DEPTH)) return err('Préférences invalides : imbrication trop profonde');
     keptRecent();
     const data = { ...record, settingsVersion: SETTINGS_VERSION };
-    if (JSON.stringify(data, null, 2).length > MAX_SETTINGS_CHARS) return err('Préférences trop volumineuses (plus de 8 Mo)');
+    // In bytes as written, or the reader would refuse it as damaged next time.
+    if (Buffer.byteLength(JSON.stringify(data, null, 2), 'utf8') >= MAX_SETTINGS_BYTES) return err('Préférences trop volumineuses (plus de 8 Mo)');
     try {
       writeJson(ctx.settingsFile, data, { accept: isPrefsRecord });
     } catch (e) {
