@@ -24,6 +24,7 @@ try {
   let best = Infinity;
   for (let run = 0; run < 2; run++) {
     const path = join(dir, `plaid-${run}.pdf`);
+    await h.call(page, 'file.pick', path, 'save');
     const t0 = performance.now();
     const res = await h.call<{ pages?: number; error?: string }>(page, 'file.printSheet', { content, path });
     const ms = performance.now() - t0;

@@ -3,74 +3,151 @@
 
 import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, posix, win32 } from 'node:path';
+import { dirname, posix, win32 } from 'node:path';
+import { readRegularFileSync, ReadRefusal, type ReadFs } from './safe-read';
 import { removeStaleTemps, writeFileSafe, type SafeFs } from './safe-write';
 
 export const SETTINGS_VERSION = 1;
 export const SETTINGS_FILE = 'settings.json';
 
 /** The file-system calls the store uses, so tests can make a rename fail or a write come up short. */
-export interface StoreFs extends SafeFs {
-  readFileSync(file: string, encoding: 'utf8'): string;
+export interface StoreFs extends SafeFs, ReadFs {
   mkdirSync(dir: string, options: { recursive: true }): unknown;
 }
+
+/** A kept JSON file larger than this is damaged (no record of ours comes near it). */
+export const MAX_JSON_FILE_BYTES = 8 * 1024 * 1024;
+/** Deeper nesting than this is damaged: no record of ours nests beyond a handful of levels. */
+export const MAX_JSON_DEPTH = 64;
 
 export interface StoreOptions {
   fs?: StoreFs;
   /** Blocks for the given time; the retry wait holds the host on purpose (its writes never interleave). */
   pause?: (ms: number) => void;
+  /** Whether a parsed value is a usable document of this file; any object (a list too) when absent. */
+  accept?: (value: object) => boolean;
 }
 
-function parseText(text: string): object | undefined {
+/** Why a copy was passed over: absent, not a regular file, too large, too deep, not JSON, or refused. */
+export type Damage = 'absent' | 'unreadable' | 'not-regular' | 'too-large' | 'too-deep' | 'not-json' | 'refused';
+
+export interface ReadReport {
+  value: object | undefined;
+  /** The file the value came from, when any. */
+  from?: string;
+  /** What was wrong with each copy passed over, in reading order. */
+  damaged: Array<{ file: string; damage: Damage; size?: number }>;
+}
+
+/**
+ * The deepest nesting of arrays and objects in a JSON text, counted without parsing it (strings skipped),
+ * stopping as soon as `limit` is passed: a few thousand levels would overflow the stack of any recursive
+ * walk later on (the answer to a page is one), so they are refused before they become a value.
+ */
+export function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+function parseChecked(text: string, accept: (value: object) => boolean): object | Damage {
+  if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) return 'too-deep';
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    // A bare number, a string or null is no record: treat it as a damaged file.
-    return typeof value === 'object' && value !== null ? value : undefined;
+    value = JSON.parse(text);
   } catch {
-    return undefined;
+    return 'not-json';
+  }
+  // A bare number, a string or null is no record: treat it as a damaged file.
+  if (typeof value !== 'object' || value === null) return 'not-json';
+  return accept(value) ? value : 'refused';
+}
+
+function readText(fs: StoreFs, file: string): { text: string } | Damage {
+  try {
+    return { text: readRegularFileSync(file, MAX_JSON_FILE_BYTES, fs).toString('utf8') };
+  } catch (e) {
+    if (e instanceof ReadRefusal) return e.code === 'NOTREG' ? 'not-regular' : 'too-large';
+    return (e as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'absent' : 'unreadable';
   }
 }
 
-function readText(fs: StoreFs, file: string): string | undefined {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
-  }
+const anyObject = () => true;
+
+function readOne(fs: StoreFs, file: string, accept: (value: object) => boolean): object | Damage {
+  const got = readText(fs, file);
+  return typeof got === 'object' ? parseChecked(got.text, accept) : got;
 }
 
-function parseObject(fs: StoreFs, file: string): object | undefined {
-  const text = readText(fs, file);
-  return text === undefined ? undefined : parseText(text);
-}
-
-/** The first of `file` and `file.bak` that reads and parses to an object (a list counts); none otherwise. */
-export function readJson(file: string, options: StoreOptions = {}): object | undefined {
+/** `readJson` with the reason each passed-over copy was refused, for the callers that tell the knitter. */
+export function readJsonReport(file: string, options: StoreOptions = {}): ReadReport {
   const fs = options.fs ?? nodeFs;
-  return parseObject(fs, file) ?? parseObject(fs, `${file}.bak`);
+  const accept = options.accept ?? anyObject;
+  const report: ReadReport = { value: undefined, damaged: [] };
+  for (const copy of [file, `${file}.bak`]) {
+    const got = readOne(fs, copy, accept);
+    if (typeof got === 'object') {
+      report.value = got;
+      report.from = copy;
+      return report;
+    }
+    let size: number | undefined;
+    if (got === 'too-large') {
+      try {
+        size = nodeFs.statSync(copy).size;
+      } catch {
+        size = undefined;
+      }
+    }
+    report.damaged.push({ file: copy, damage: got, ...(size === undefined ? {} : { size }) });
+  }
+  return report;
+}
+
+/**
+ * The first of `file` and `file.bak` that is a regular file of at most 8 MB, nests at most 64 levels and
+ * parses to an object (a list counts) that `accept` takes; none otherwise. Never waits on a pipe.
+ */
+export function readJson(file: string, options: StoreOptions = {}): object | undefined {
+  return readJsonReport(file, options).value;
 }
 
 /**
  * Writes `data` as two-space JSON through the crash-safe writer. The previous file becomes the ".bak"
- * copy only when it reads back as a valid record, so a damaged file never replaces a good backup, and
+ * copy only when it reads back as a valid document, so a damaged file never replaces a good backup, and
  * the backup is itself written safely, so a failed copy never spoils it. The rename is retried after
- * 30, 60, 90 and 120 ms (a file held for a moment by an antivirus), then the temp file is copied over
- * as a last resort, which the checked backup makes bearable. Throws a French message on failure.
+ * 30, 60, 90 and 120 ms (a file held for a moment by an antivirus); then, as a last resort, the new text
+ * is copied over the file in place, but only when the file holds nothing worth keeping or its content is
+ * safe in a fresh backup: a copy cut short never costs the newest good record. Throws a French message.
  */
 export function writeJson(file: string, data: unknown, options: StoreOptions = {}): void {
   const fs = options.fs ?? nodeFs;
+  const accept = options.accept ?? anyObject;
   const write = { fs, pause: options.pause };
   fs.mkdirSync(dirname(file), { recursive: true });
   const text = `${JSON.stringify(data, null, 2)}\n`;
   const old = readText(fs, file);
-  if (old !== undefined && parseText(old) !== undefined) {
+  const oldIsGood = typeof old === 'object' && typeof parseChecked(old.text, accept) === 'object';
+  let backedUp = false;
+  if (oldIsGood) {
     try {
-      writeFileSafe(`${file}.bak`, old, write);
+      writeFileSafe(`${file}.bak`, (old as { text: string }).text, write);
+      backedUp = true;
     } catch {
       // Without a fresh backup the write still goes on; the older backup is left as it was.
     }
   }
-  writeFileSafe(file, text, { ...write, lastResortCopy: true });
+  writeFileSafe(file, text, { ...write, lastResortCopy: !oldIsGood || backedUp });
   if (!options.fs) removeStaleTemps(file, STALE_TEMP_MS);
 }
 

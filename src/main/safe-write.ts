@@ -17,6 +17,7 @@ export interface SafeFs {
   renameSync(from: string, to: string): void;
   unlinkSync(file: string): void;
   lstatSync(file: string): nodeFs.Stats;
+  statSync(file: string): nodeFs.Stats;
   readlinkSync(file: string): string;
   copyFileSync(from: string, to: string): void;
 }
@@ -28,8 +29,9 @@ export interface SafeWriteOptions {
   /** The random part of the temp name; tests fix it to plant a link exactly there. */
   randomName?: () => string;
   /**
-   * After the last failed rename, copy the temp file over the target in place. Only for files that
-   * keep a checked backup of their own (the preferences), since a copy that fails midway spoils the target.
+   * After the last failed rename, copy the temp file over the target in place. Only for a target whose
+   * content is safe elsewhere (the preferences, once their checked backup is fresh) or worthless, since a
+   * copy that fails midway spoils the target.
    */
   lastResortCopy?: boolean;
 }
@@ -56,6 +58,8 @@ const CREATE_NEW =
 
 /** A write that returned fewer bytes than asked, as on a nearly full disk. */
 const SHORT_WRITE = 'écriture incomplète (disque plein ?)';
+/** The code of a refused link: another user's link in a shared sticky folder. */
+export const FOREIGN_LINK = 'FOREIGNLINK';
 
 function codeOf(e: unknown): string {
   const code = (e as NodeJS.ErrnoException | null)?.code;
@@ -65,6 +69,7 @@ function codeOf(e: unknown): string {
 function failure(path: string, e: unknown): SafeWriteError {
   if (e instanceof SafeWriteError) return e;
   const code = codeOf(e);
+  if (code === FOREIGN_LINK) return new SafeWriteError(path, code, e instanceof Error ? e.message : String(e));
   const reason = code === 'SHORT' ? SHORT_WRITE : errorTextFor(code);
   // The system's text names the temp file; only its code is worth keeping beside the French reason.
   const detail = reason ? `${reason} (${code})` : e instanceof Error ? e.message : String(e);
@@ -75,8 +80,30 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** The file a path finally names: a link (or a chain of them) is followed, so the link itself stays. */
-export function finalTarget(path: string, fs: SafeFs = nodeFs): string {
+/**
+ * Whether the kernel's rule for links in shared folders lets us follow this one: a link in a folder that
+ * is sticky and writable by all (the system's temporary folder) is followed only when it belongs to us,
+ * to the system (root) or to the folder's owner. Another user could otherwise plant it there, pointing at
+ * one of our files, and have our next write replace that file. Systems without owners always allow it.
+ */
+export function linkMayBeFollowed(link: string, info: nodeFs.Stats, fs: SafeFs = nodeFs, uid: number | undefined = process.geteuid?.()): boolean {
+  if (uid === undefined) return true;
+  if (info.uid === uid || info.uid === 0) return true;
+  let folder: nodeFs.Stats;
+  try {
+    folder = fs.statSync(dirname(link));
+  } catch {
+    return false;
+  }
+  const shared = (folder.mode & 0o1002) === 0o1002;
+  return !shared || folder.uid === info.uid;
+}
+
+/**
+ * The file a path finally names: a link (or a chain of them) is followed, so the link itself stays. A link
+ * that the shared-folder rule forbids ends the walk with a French refusal that names it.
+ */
+export function finalTarget(path: string, fs: SafeFs = nodeFs, uid: number | undefined = process.geteuid?.()): string {
   let current = resolve(path);
   for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
     let info: nodeFs.Stats;
@@ -87,6 +114,12 @@ export function finalTarget(path: string, fs: SafeFs = nodeFs): string {
       throw e;
     }
     if (!info.isSymbolicLink()) return current;
+    if (!linkMayBeFollowed(current, info, fs, uid)) {
+      throw Object.assign(
+        new Error(`lien d’un autre utilisateur dans un dossier partagé (${current}), écriture refusée`),
+        { code: FOREIGN_LINK },
+      );
+    }
     const to = fs.readlinkSync(current);
     current = isAbsolute(to) ? to : resolve(dirname(current), to);
   }
@@ -256,6 +289,8 @@ export function writeFileSafe(path: string, data: string | Uint8Array, options: 
   try {
     if (!options.lastResortCopy) throw lastError;
     fs.copyFileSync(tmp, target);
+    // A copy that stopped short without saying so must not pass for a write.
+    if (fs.lstatSync(target).size !== bytes.length) throw Object.assign(new Error('SHORT'), { code: 'SHORT' });
   } catch (e) {
     throw failure(path, e);
   } finally {

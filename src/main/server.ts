@@ -39,14 +39,17 @@ export interface ServerOptions {
   onSession?: (session: Session, open: boolean) => void;
   /** The application's icon (build/icon.png), shown by the browser as the windows' icon when it exists. */
   icon?: string;
-  /** How long a connection may take to send its request (tests shorten it). */
-  requestWaitMs?: number;
-  /** How many connections may wait for their request at once; beyond that a new one is closed at once. */
-  maxWaiting?: number;
+  /** How long a connection may stay without showing the token (tests may change it). */
+  proofWaitMs?: number;
+  /** How many windows' connections (shown the token) may be open at once. */
+  maxSessions?: number;
 }
 
-export const REQUEST_WAIT_MS = 5000;
-export const MAX_WAITING = 64;
+/** A connection that has not shown the token by then is closed: any local program can connect. */
+export const PROOF_WAIT_MS = 1000;
+/** A page request under way when that time is up may finish, but not hold its socket beyond this. */
+export const RESPONSE_GRACE_MS = 5000;
+export const MAX_SESSIONS = 64;
 
 const ICON_PATHS = new Set(['/favicon.ico', '/app-icon.png']);
 
@@ -86,44 +89,63 @@ export class LoopbackServer {
   private nextSession = 1;
   private portNumber = 0;
   private readonly root: string;
-  /** Connections that have not yet sent a whole request head, each with the timer that ends it. */
-  private waiting = new Map<Socket, ReturnType<typeof setTimeout>>();
+  /**
+   * Connections that have not shown the token, each with the timer that ends it. They never count toward
+   * the cap on windows, so idle sockets of another program cannot keep a real request from being answered.
+   */
+  private unproven = new Map<Socket, ReturnType<typeof setTimeout>>();
+  /** Unproven connections with a page request being answered: they end once it is sent. */
+  private answering = new Set<Socket>();
 
   private constructor(private readonly options: ServerOptions) {
     this.token = options.token ?? randomBytes(32).toString('hex');
     this.root = resolve(options.root);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http = createServer((req, res) => void this.serveStatic(req, res));
-    // Any local program can connect: one that never sends its request must not hold a socket for good.
     this.http.headersTimeout = 10_000;
     this.http.requestTimeout = 30_000;
     this.http.on('connection', (socket: Socket) => this.admit(socket));
-    this.http.on('request', (req: IncomingMessage) => this.served(req.socket));
-    this.http.on('upgrade', (req, socket, head) => {
-      this.served(socket as Socket);
-      this.upgrade(req, socket, head);
-    });
+    this.http.on('request', (req: IncomingMessage, res: ServerResponse) => this.answeringOn(req.socket as Socket, res));
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
   private admit(socket: Socket): void {
-    if (this.waiting.size >= (this.options.maxWaiting ?? MAX_WAITING)) {
-      socket.destroy();
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.waiting.delete(socket);
-      socket.destroy();
-    }, this.options.requestWaitMs ?? REQUEST_WAIT_MS);
-    this.waiting.set(socket, timer);
-    socket.once('close', () => this.served(socket));
+    const timer = setTimeout(() => this.expire(socket), this.options.proofWaitMs ?? PROOF_WAIT_MS);
+    this.unproven.set(socket, timer);
+    socket.once('close', () => this.proven(socket));
   }
 
-  /** The connection has sent its request (or is gone): it no longer counts as waiting. */
-  private served(socket: Socket): void {
-    const timer = this.waiting.get(socket);
+  /** Time is up for a connection without the token: closed now, or once the page file it asked for is sent. */
+  private expire(socket: Socket): void {
+    if (!this.unproven.has(socket)) return;
+    if (this.answering.has(socket)) {
+      this.late.add(socket);
+      this.unproven.set(socket, setTimeout(() => socket.destroy(), RESPONSE_GRACE_MS));
+      return;
+    }
+    this.proven(socket);
+    socket.destroy();
+  }
+
+  /** Unproven connections past their time, left to finish the answer under way. */
+  private late = new WeakSet<Socket>();
+
+  private answeringOn(socket: Socket, res: ServerResponse): void {
+    if (!this.unproven.has(socket)) return;
+    this.answering.add(socket);
+    res.once('close', () => {
+      this.answering.delete(socket);
+      if (this.late.has(socket)) socket.destroy();
+    });
+  }
+
+  /** The connection has shown the token (or is gone): it no longer waits. */
+  private proven(socket: Socket): void {
+    const timer = this.unproven.get(socket);
     if (timer === undefined) return;
     clearTimeout(timer);
-    this.waiting.delete(socket);
+    this.unproven.delete(socket);
+    this.answering.delete(socket);
   }
 
   static async start(options: ServerOptions): Promise<LoopbackServer> {
@@ -175,11 +197,11 @@ export class LoopbackServer {
   }
 
   async close(): Promise<void> {
-    for (const [socket, timer] of this.waiting) {
+    for (const [socket, timer] of this.unproven) {
       clearTimeout(timer);
       socket.destroy();
     }
-    this.waiting.clear();
+    this.unproven.clear();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     this.wss.close();
@@ -197,7 +219,7 @@ export class LoopbackServer {
 
   private async serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const send = (status: number, body = '', type = 'text/plain; charset=utf-8') => {
-      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', Connection: 'close' });
       res.end(body);
     };
     // A foreign Host is a page of another site reaching us through a rebound name.
@@ -217,6 +239,8 @@ export class LoopbackServer {
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy': this.csp,
         'Referrer-Policy': 'no-referrer',
+        // One file per connection: a connection without the token lives a second at most.
+        Connection: 'close',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
@@ -228,11 +252,11 @@ export class LoopbackServer {
     try {
       if (!this.options.icon) throw new Error('no icon');
       const body = await readFile(this.options.icon);
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': body.length, 'Cache-Control': 'no-store', Connection: 'close' });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
       // No icon is no error: the page must not log a failed load for it.
-      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.writeHead(204, { 'Cache-Control': 'no-store', Connection: 'close' });
       res.end();
     }
   }
@@ -271,6 +295,8 @@ export class LoopbackServer {
     ) {
       return refuse(socket, 403, 'Forbidden');
     }
+    if (this.sockets.size >= (this.options.maxSessions ?? MAX_SESSIONS)) return refuse(socket, 503, 'Service Unavailable');
+    this.proven(socket as Socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, kind));
   }
 

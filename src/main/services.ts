@@ -2,8 +2,8 @@
 // checked here, and every failure is answered as a record with `error` (the PNG export's write failure
 // alone fails the call), so no exception ever crosses to a page.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { SITE_URL } from '../shared/site';
@@ -29,7 +29,8 @@ import {
   type PrintResult,
   type RecoveryRecord,
 } from '../shared/rpc';
-import { migrateSettings, readJson, SETTINGS_VERSION, writeJson } from './prefs';
+import { MAX_JSON_DEPTH, MAX_JSON_FILE_BYTES, migrateSettings, readJson, readJsonReport, SETTINGS_VERSION, writeJson } from './prefs';
+import { readRegularFile, readRegularFileSync, ReadRefusal } from './safe-read';
 import { writeFileSafe } from './safe-write';
 import { checkSheetOptions, type SheetOptions } from '../shared/sheet';
 import { checkForUpdate, isSiteAddress } from './update';
@@ -37,7 +38,9 @@ import { CallFailure, type ServiceTable, type Session } from './server';
 
 export const SIM_PORT = SIM_PATH;
 export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'bmp', 'gif'];
-const MAX_SETTINGS_CHARS = 8 * 1024 * 1024;
+const MAX_SETTINGS_BYTES = MAX_JSON_FILE_BYTES;
+/** Paths the knitter may pick in one session before the oldest picks are forgotten. */
+const MAX_PICKED = 1000;
 /** The recovery records live beside the preferences, one per project file. */
 export const RECOVERY_FILE = 'recovery.json';
 const PHASES = ['castOn', 'knit', 'castOff', 'done'];
@@ -93,6 +96,28 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * A preference record as the store keeps it. A record carrying an `error` text is the answer of a failed
+ * call that a page once wrote back, not preferences: such a file is damaged and its backup is read instead.
+ */
+export function isPrefsRecord(v: unknown): v is Record<string, unknown> {
+  return isRecord(v) && typeof v.error !== 'string';
+}
+
+/** Whether a value nests arrays and objects deeper than `limit`, walked without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 function checkLine(line: unknown): line is string {
   return typeof line === 'string' && line.length <= MAX_LINE_LENGTH && !/[\r\n]/.test(line);
 }
@@ -140,7 +165,7 @@ function readRecovery(file: string): RecoveryRecord[] {
 
 function documentsFolder(home: string): string {
   try {
-    const dirs = readFileSync(join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const dirs = readRegularFileSync(join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 64 * 1024).toString('utf8');
     const m = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
     if (m) {
       const p = m[1].replace(/^\$HOME/, home);
@@ -167,7 +192,8 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     if (open !== undefined && typeof open !== 'boolean') return err('Requête invalide');
     if (path === undefined || path === null || path === '') return null;
     if (!checkPath(path)) return err('Chemin invalide');
-    if (extname(path).toLowerCase() !== '.pdf') return err('La fiche s’enregistre dans un fichier .pdf');
+    const refused = refusal('pdf-write', path);
+    if (refused) return err(refused);
     if (!ctx.printSheet) return err('Impression indisponible');
     if (printing) return err('Une fiche est déjà en préparation');
     printing = true;
@@ -228,20 +254,88 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     return { state: link.state as LinkStateRecord['state'], path, simulator: path === SIM_PORT };
   };
 
+  // One-time messages for the main page about the preference file (read by `settings.notices`).
+  const notices: string[] = [];
+  let toldTooLarge = false;
   const settingsGet = (): Record<string, unknown> => {
-    const rec = readJson(ctx.settingsFile);
-    return migrateSettings(isRecord(rec) ? rec : {});
+    keptRecent(); // the recent files of the session are those of the file as the host first read it
+    const report = readJsonReport(ctx.settingsFile, { accept: isPrefsRecord });
+    const big = report.damaged.find((d) => d.file === ctx.settingsFile && d.damage === 'too-large');
+    if (big && !toldTooLarge) {
+      toldTooLarge = true;
+      console.error(`settings file over ${MAX_JSON_FILE_BYTES} bytes (${big.size ?? '?'}), read as damaged`);
+      notices.push(
+        `Le fichier des préférences dépasse 8 Mo : il est tenu pour abîmé et ${report.value ? 'la copie de sauvegarde est utilisée' : 'les réglages par défaut sont utilisés'}.`,
+      );
+    }
+    return migrateSettings(isPrefsRecord(report.value) ? report.value : {});
   };
   const settingsSet = ([record]: unknown[]): true | ErrorRecord => {
-    if (!isRecord(record)) return err('Préférences invalides');
+    if (!isPrefsRecord(record)) return err('Préférences invalides');
+    // Deeper than the reader takes back, it would come back as a damaged file (and overflow a recursive writer).
+    if (nestedDeeperThan(record, MAX_JSON_DEPTH)) return err('Préférences invalides : imbrication trop profonde');
+    keptRecent();
     const data = { ...record, settingsVersion: SETTINGS_VERSION };
-    if (JSON.stringify(data).length > MAX_SETTINGS_CHARS) return err('Préférences trop volumineuses');
+    // In bytes as written, or the reader would refuse it as damaged next time.
+    if (Buffer.byteLength(JSON.stringify(data, null, 2), 'utf8') >= MAX_SETTINGS_BYTES) return err('Préférences trop volumineuses (plus de 8 Mo)');
     try {
-      writeJson(ctx.settingsFile, data);
+      writeJson(ctx.settingsFile, data, { accept: isPrefsRecord });
     } catch (e) {
-      // The page keeps its record; the next change tries again.
+      // The page keeps its record, says so once, and the next change tries again.
       console.error('settings write failed:', message(e));
+      return err(`Préférences non enregistrées : ${message(e)}`);
     }
+    return true;
+  };
+
+  // ---- which paths the file services may touch ----
+  // Only what the knitter picked in one of our file choosers this session, the recent projects of the
+  // preference file as first read, and the application's own folder. A page fault then cannot read or
+  // overwrite any other file, and a write always carries the extension of its kind of document.
+  const key = (p: string) => (process.platform === 'win32' ? resolve(p).toLowerCase() : resolve(p));
+  const picked = { open: new Set<string>(), save: new Set<string>() };
+  let recentSnapshot: Set<string> | null = null;
+  function keptRecent(): Set<string> {
+    if (recentSnapshot) return recentSnapshot;
+    const rec = readJson(ctx.settingsFile, { accept: isPrefsRecord });
+    const list = isRecord(rec) && Array.isArray(rec.recent) ? rec.recent : [];
+    recentSnapshot = new Set(
+      list.slice(0, 50).flatMap((e) => (isRecord(e) && checkPath(e.path) ? [key(e.path)] : [])),
+    );
+    return recentSnapshot;
+  }
+  const inAppData = (p: string) => key(p).startsWith(key(ctx.appData) + sep);
+  const isProject = (p: string) => extname(p).toLowerCase() === '.tramova';
+  type Use = 'project-read' | 'project-write' | 'image-read' | 'png-write' | 'pdf-write';
+  const WRONG_KIND: Partial<Record<Use, string>> = {
+    'project-write': 'Le projet s’enregistre dans un fichier .tramova',
+    'png-write': 'L’image s’exporte dans un fichier .png',
+    'pdf-write': 'La fiche s’enregistre dans un fichier .pdf',
+  };
+  const WANTED_EXT: Partial<Record<Use, string>> = { 'project-write': '.tramova', 'png-write': '.png', 'pdf-write': '.pdf' };
+  /** None when the service may act on the path for that use; else the French refusal, logged. */
+  const refusal = (use: Use, path: string): string | null => {
+    const k = key(path);
+    const ext = WANTED_EXT[use];
+    let why: string | null = null;
+    if (ext && extname(path).toLowerCase() !== ext) why = WRONG_KIND[use]!;
+    else {
+      const chosen = picked.save.has(k) || picked.open.has(k);
+      const kept = isProject(path) && (keptRecent().has(k) || inAppData(path));
+      const ok =
+        use === 'project-read' || use === 'project-write' ? chosen || kept : use === 'image-read' ? picked.open.has(k) : picked.save.has(k);
+      if (!ok) why = `Accès refusé : « ${path} » n’a pas été choisi dans une fenêtre de fichiers de Tramova`;
+    }
+    if (why) console.error(`refused ${use} ${path}: ${why}`);
+    return why;
+  };
+  const pick = ([path, mode]: unknown[]): true | ErrorRecord => {
+    if (!checkPath(path)) return err('Chemin invalide');
+    if (mode !== 'open' && mode !== 'save') return err('Requête invalide');
+    const set = picked[mode];
+    set.delete(key(path));
+    set.add(key(path));
+    if (set.size > MAX_PICKED) set.delete(set.values().next().value as string);
     return true;
   };
 
@@ -274,15 +368,19 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     return rest.length === records.length ? true : writeRecovery(rest);
   };
 
+  /** A refused read in French: a pipe or a device is no file, a huge file is refused before it is read. */
+  const readFailure = (e: unknown, path: string, tooBig: string): string => {
+    if (e instanceof ReadRefusal) return e.code === 'NOTREG' ? 'Ce n’est pas un fichier' : tooBig;
+    return fileFailure('read', e, path);
+  };
   const readText = async (path: unknown) => {
     if (!checkPath(path)) return err('Chemin invalide');
+    const refused = refusal('project-read', path);
+    if (refused) return err(refused);
     try {
-      const info = await stat(path);
-      if (!info.isFile()) return err('Ce n’est pas un fichier');
-      if (info.size > MAX_TEXT_FILE_BYTES) return err('Fichier trop volumineux');
-      return { path, content: await readFile(path, 'utf8') };
+      return { path, content: (await readRegularFile(path, MAX_TEXT_FILE_BYTES)).toString('utf8') };
     } catch (e) {
-      return err(fileFailure('read', e, path));
+      return err(readFailure(e, path, 'Fichier trop volumineux'));
     }
   };
 
@@ -303,6 +401,8 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_FILE_BYTES) return err('Fichier trop volumineux');
       if (path === undefined || path === null || path === '') return null;
       if (!checkPath(path)) return err('Chemin invalide');
+      const refused = refusal('project-write', path);
+      if (refused) return err(refused);
       try {
         writeFileSafe(path, content);
         return { path };
@@ -315,6 +415,8 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       const { path, dataUrl } = req;
       if (path === undefined || path === null || path === '') return null;
       if (!checkPath(path)) throw new CallFailure('Chemin invalide');
+      const refused = refusal('png-write', path);
+      if (refused) throw new CallFailure(refused);
       const comma = dataUrl.indexOf(',');
       if (comma < 0) throw new CallFailure('Image invalide');
       try {
@@ -330,14 +432,13 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       if (!checkPath(path)) return err('Chemin invalide');
       const type = imageMediaType(path);
       if (!type) return err('Format d’image non pris en charge');
+      const refused = refusal('image-read', path);
+      if (refused) return err(refused);
       try {
-        const info = await stat(path);
-        if (!info.isFile()) return err('Ce n’est pas un fichier');
-        if (info.size > MAX_IMAGE_FILE_BYTES) return err('Image trop volumineuse');
-        const data = await readFile(path);
+        const data = await readRegularFile(path, MAX_IMAGE_FILE_BYTES);
         return { name: basename(path), dataUrl: `data:${type};base64,${data.toString('base64')}` };
       } catch (e) {
-        return err(fileFailure('read', e, path));
+        return err(readFailure(e, path, 'Image trop volumineuse'));
       }
     },
     'file.listDir': async ([path, extensions]) => {
@@ -374,6 +475,8 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       const parent = dirname(dir);
       return { path: dir, parent: parent === dir ? null : parent, entries };
     },
+    // The page's file chooser tells which path the knitter confirmed; only such paths are read or written.
+    'file.pick': pick,
     'file.folders': (): Folders => {
       const home = ctx.home ?? homedir();
       return { home, documents: documentsFolder(home), appData: ctx.appData, sep: sep === '\\' ? '\\' : '/' };
@@ -390,6 +493,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
 
     'settings.get': settingsGet,
     'settings.set': settingsSet,
+    'settings.notices': () => notices.splice(0),
 
     'recovery.put': recoveryPut,
     'recovery.get': recoveryGet,

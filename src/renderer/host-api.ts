@@ -24,6 +24,7 @@ import {
   type LinkStateRecord,
   type MainServices,
   type PageKind,
+  type PickMode,
   type PortRecord,
   type PrefsRecord,
   type PrintRequest,
@@ -71,11 +72,17 @@ export interface FileApi {
   listDir(path: string, extensions: string[]): Promise<DirListing | ErrorRecord>;
   folders(): Promise<Folders>;
   exists(path: string): Promise<ExistsResult>;
+  /** Tells the host which path the knitter confirmed in the file chooser: the file services act on no other. */
+  pick(path: string, mode: PickMode): Promise<true | ErrorRecord>;
 }
 
 export interface SettingsApi {
-  get(): Promise<PrefsRecord>;
+  /** The preference record, or `{error}` when it could not be read (never a record to keep). */
+  get(): Promise<PrefsRecord | ErrorRecord>;
+  /** `{error}` when the host refused or failed to write it. */
   set(record: PrefsRecord): Promise<true | ErrorRecord>;
+  /** The host's one-time messages about the preference file. */
+  notices(): Promise<string[]>;
 }
 
 /** The last progress of a knitting run per project file, kept by the host between saves. */
@@ -231,10 +238,12 @@ function mainClient(ch: Channel): MainHost {
       listDir: (path, extensions) => c('file.listDir', path, extensions),
       folders: () => c('file.folders'),
       exists: (path) => c('file.exists', path),
+      pick: (path, mode) => c('file.pick', path, mode),
     },
     settings: {
       get: () => c('settings.get'),
-      set: (record) => c('settings.set', record) as Promise<true | ErrorRecord>,
+      set: (record) => c('settings.set', record),
+      notices: () => c('settings.notices'),
     },
     recovery: {
       put: (record) => c('recovery.put', record),
@@ -419,6 +428,7 @@ function standInMain(): MainHost {
       listDir: async () => ({ error: 'Dossiers indisponibles dans le navigateur' }),
       folders: async () => ({ home: '/', documents: '/', appData: '/', sep: '/' }),
       exists: async () => ({ exists: false }),
+      pick: async () => true,
     },
     settings: {
       get: async () => {
@@ -429,10 +439,8 @@ function standInMain(): MainHost {
           return {};
         }
       },
-      set: async (record) => {
-        storageSet(STORAGE_SETTINGS, JSON.stringify(record));
-        return true;
-      },
+      set: async (record) => (storageSet(STORAGE_SETTINGS, JSON.stringify(record)) ? true : { error: 'Stockage du navigateur indisponible' }),
+      notices: async () => [],
     },
     recovery: standInRecovery(),
     app: {

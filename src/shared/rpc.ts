@@ -122,6 +122,9 @@ export interface ExistsResult {
   kind?: 'dir' | 'file';
 }
 
+/** What a path picked in a file chooser is for. */
+export type PickMode = 'open' | 'save';
+
 export interface CaptureRect {
   x: number;
   y: number;
@@ -211,8 +214,13 @@ export interface MainServices {
   'file.listDir': [[path: string, extensions: string[]], DirListing | ErrorRecord];
   'file.folders': [[], Folders];
   'file.exists': [[path: string], ExistsResult];
-  'settings.get': [[], PrefsRecord];
-  'settings.set': [[record: PrefsRecord], true];
+  /** The path the knitter confirmed in the page's file chooser, for reading ('open') or writing ('save'). */
+  'file.pick': [[path: string, mode: PickMode], true | ErrorRecord];
+  /** Preferences: an `error` answer is a failed read, never a record to keep or write back. */
+  'settings.get': [[], PrefsRecord | ErrorRecord];
+  'settings.set': [[record: PrefsRecord], true | ErrorRecord];
+  /** Messages about the preference file the knitter has not been shown yet (each is given once). */
+  'settings.notices': [[], string[]];
   'recovery.put': [[record: RecoveryRecord], true | ErrorRecord];
   'recovery.get': [[path: string], RecoveryRecord | null];
   'recovery.clear': [[path: string], true];

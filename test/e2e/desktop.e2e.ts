@@ -348,7 +348,9 @@ test.describe.serial('dialogs and the file chooser', () => {
 
   test('a recent file that has gone is reported in French with its path', async () => {
     const gone = join(env.docs, 'parti.tramova');
-    await page.evaluate((p) => {
+    await page.evaluate(async (p) => {
+      // A file the knitter opened earlier in the session through the chooser, gone since.
+      await (window as unknown as { tramovaHost: { file: { pick(p: string, m: string): Promise<unknown> } } }).tramovaHost.file.pick(p, 'open');
       const app = (window as unknown as AppHandle).tramovaApp;
       app.dirty = false;
       app.addRecent(p, 'Parti');

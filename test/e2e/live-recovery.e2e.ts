@@ -73,6 +73,8 @@ async function connect(main: Page, b: Box): Promise<void> {
 /** Opens a project file the way the recent list does; the question it may ask stays on screen. */
 async function open(main: Page, file: string): Promise<void> {
   await main.evaluate((path) => {
+    // As if the knitter had chosen it in the file chooser: the host reads no other path.
+    void (window as unknown as { tramovaHost: { file: { pick(p: string, m: string): Promise<unknown> } } }).tramovaHost.file.pick(path, 'open');
     void (window as unknown as { tramovaApp: { openProject(p: string): Promise<void> } }).tramovaApp.openProject(path);
   }, file);
 }

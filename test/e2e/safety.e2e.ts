@@ -54,6 +54,8 @@ test.describe.serial('the main window against hostile files and a flooding box',
   const open = (path: string) =>
     page.evaluate(async (p) => {
       const app = (window as unknown as AppHandle).tramovaApp;
+      // As if the knitter had chosen it in the file chooser: the host reads no other path.
+      await (window as unknown as { tramovaHost: any }).tramovaHost.file.pick(p, 'open');
       const t0 = performance.now();
       await app.openProject(p);
       return { ms: performance.now() - t0, name: app.project?.name ?? null, colours: app.project?.colorCount ?? null };

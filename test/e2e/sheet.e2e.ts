@@ -63,6 +63,8 @@ test('Ctrl+P in the editor saves the sheet of a shaped three-colour project as a
   const file = join(env.docs, 'pull.tramova');
   writeFileSync(file, JSON.stringify(project.toJSON()));
   const { h, page } = await open(env);
+  // As if the knitter had chosen it in the file chooser.
+  await h.call(page, 'file.pick', file, 'open');
   await page.evaluate((path) => (window as unknown as { tramovaApp: { openProject(p: string): Promise<void> } }).tramovaApp.openProject(path), file);
   await expect(page.locator('#view-design')).toBeVisible();
   await expect(page.locator('#btn-print')).toBeVisible();
@@ -139,6 +141,7 @@ test('the largest design prints as a complete chart over many pages', async () =
   const p = new Project({ name: 'Grand plaid', width: 179, height: 3000, colorCount: 4 });
   for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 1 + ((x * 7 + y * 3 + ((x * y) % 5)) % 4));
   const path = join(env.docs, 'plaid.pdf');
+  await h.call(page, 'file.pick', path, 'save');
   const res = await h.call<{ path: string; pages: number }>(page, 'file.printSheet', { content: JSON.stringify(p.toJSON()), path });
   const layout = chartLayout(179, 3000, DEFAULT_SHEET_OPTIONS);
   expect(res).toMatchObject({ path, pages: layout.pages.length });

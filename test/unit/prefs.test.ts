@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appDataDir, migrateSettings, readJson, SETTINGS_VERSION, writeJson, type StoreFs } from '../../src/main/prefs';
+import { execFileSync } from 'node:child_process';
+import { appDataDir, jsonDepthExceeds, migrateSettings, readJson, readJsonReport, SETTINGS_VERSION, writeJson, type StoreFs } from '../../src/main/prefs';
 
 let dir: string;
 let file: string;
@@ -90,13 +91,14 @@ describe('readJson / writeJson', () => {
     expect(readJson(file)).toEqual({ n: 1 });
   });
 
-  it('goes on when the backup copy fails, and fails only when the last-resort copy fails', () => {
+  it('goes on when the backup copy fails, and never copies over a good file whose backup could not be refreshed', () => {
     writeJson(file, { old: true });
     const noBackup: StoreFs = { ...fs, copyFileSync: () => { throw new Error('EACCES'); } } as StoreFs;
     writeJson(file, { new: true }, { fs: noBackup });
     expect(readJson(file)).toEqual({ new: true });
-    const hopeless: StoreFs = { ...noBackup, renameSync: () => { throw new Error('EBUSY'); } } as StoreFs;
-    expect(() => writeJson(file, { lost: true }, { fs: hopeless, pause: () => undefined })).toThrow('EACCES');
+    // Every rename failing, the backup cannot be refreshed either: the good file is then never copied over.
+    const hopeless: StoreFs = { ...noBackup, renameSync: () => { throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' }); } } as StoreFs;
+    expect(() => writeJson(file, { lost: true }, { fs: hopeless, pause: () => undefined })).toThrow(/fichier occupé/);
     expect(readJson(file)).toEqual({ new: true });
   });
 
@@ -109,6 +111,47 @@ describe('readJson / writeJson', () => {
     } as StoreFs;
     writeJson(file, { x: 1 }, { fs: traced });
     expect(order).toEqual(['fsync', 'rename', 'fsync']);
+  });
+});
+
+describe('hostile copies', () => {
+  const good = { recent: [{ path: '/p/pull.tramova', name: 'Pull' }], machine: { offsetRTL: 3 }, userMotifs: [{ id: 'u1', name: 'Étoile', rows: ['12'] }] };
+  const nested = (levels: number) => '{"v":' + '['.repeat(levels - 1) + ']'.repeat(levels - 1) + '}';
+  const isPrefs = (v: object) => !Array.isArray(v) && typeof (v as { error?: unknown }).error !== 'string';
+
+  it.each([
+    ['6 000 levels of nesting', () => writeFileSync(file, nested(6000)), 'too-deep'],
+    ['65 levels of nesting', () => writeFileSync(file, nested(65)), 'too-deep'],
+    ['more than 8 MB', () => writeFileSync(file, JSON.stringify({ pad: 'x'.repeat(8 * 1024 * 1024) })), 'too-large'],
+    ['a named pipe', () => execFileSync('mkfifo', [file]), 'not-regular'],
+    ['a folder', () => fs.mkdirSync(file), 'not-regular'],
+    ['an error answer written back', () => writeFileSync(file, '{"error":"Erreur interne : Maximum call stack size exceeded"}'), 'refused'],
+  ])('%s in settings.json: the backup is read, at once', (_what, plant, damage) => {
+    writeJson(file, good, { accept: isPrefs });
+    writeJson(file, { ...good, v: 2 }, { accept: isPrefs });
+    fs.rmSync(file);
+    plant();
+    const t0 = performance.now();
+    const report = readJsonReport(file, { accept: isPrefs });
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(report.value).toEqual(good);
+    expect(report.damaged).toEqual([expect.objectContaining({ file, damage })]);
+    // The next write replaces the damaged copy (a folder is never replaced) and keeps the good backup.
+    if (fs.statSync(file).isDirectory()) {
+      expect(() => writeJson(file, { ...good, v: 3 }, { accept: isPrefs })).toThrow(/c’est un dossier/);
+    } else {
+      writeJson(file, { ...good, v: 3 }, { accept: isPrefs });
+      expect(readJson(file)).toEqual({ ...good, v: 3 });
+    }
+    expect(JSON.parse(readFileSync(`${file}.bak`, 'utf8'))).toEqual(good);
+  });
+
+  it('64 levels still read; the depth count skips brackets inside strings', () => {
+    fs.mkdirSync(join(dir, 'sub'), { recursive: true });
+    writeFileSync(file, nested(64));
+    expect(readJson(file)).toBeDefined();
+    expect(jsonDepthExceeds(JSON.stringify({ s: '['.repeat(100) + '\\"{{{' }), 2)).toBe(false);
+    expect(jsonDepthExceeds('[[[]]]', 2)).toBe(true);
   });
 });
 

@@ -203,3 +203,93 @@ describe('temp files left by a host that died while writing', () => {
     expect(fs.existsSync(other)).toBe(true);
   });
 });
+
+describe('the last-resort copy when every rename fails (a file held by an antivirus)', () => {
+  const busy = () => {
+    throw Object.assign(new Error('EBUSY: resource busy or locked, rename'), { code: 'EBUSY' });
+  };
+  /** Renames of the names matching `locked` fail; copies write only `room` bytes, then fail or not. */
+  function locked(pattern: RegExp, room: number, failLoudly: boolean): StoreFs {
+    return {
+      ...fs,
+      renameSync: (a: string, b: string) => (pattern.test(b) ? busy() : fs.renameSync(a, b)),
+      copyFileSync: (a: string, b: string) => {
+        fs.writeFileSync(b, fs.readFileSync(a).subarray(0, room));
+        if (failLoudly) throw Object.assign(new Error('EIO: i/o error, copyfile'), { code: 'EIO' });
+      },
+    } as StoreFs;
+  }
+  const newest = { recent: [{ path: '/p/gilet.tramova' }], v: 2 };
+
+  it.each([
+    ['every file locked, the copy cut short', /settings\.json(\.bak)?$/, true],
+    ['every file locked, the copy cut short without a word', /settings\.json(\.bak)?$/, false],
+    ['settings.json alone locked, the copy cut short', /settings\.json$/, true],
+    ['settings.json alone locked, the copy cut short without a word', /settings\.json$/, false],
+  ])('%s: the newest good record is still read back and the failure is told', (_what, pattern, loud) => {
+    const file = join(dir, 'settings.json');
+    writeJson(file, { v: 1 });
+    writeJson(file, newest);
+    expect(() => writeJson(file, { v: 3, pad: 'p'.repeat(500) }, { fs: locked(pattern, 5, loud), pause: () => undefined })).toThrow(SafeWriteError);
+    expect(readJson(file)).toEqual(newest);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('every file locked: a good settings.json whose backup cannot be refreshed is not touched at all', () => {
+    const file = join(dir, 'settings.json');
+    writeJson(file, newest);
+    const before = fs.readFileSync(file, 'utf8');
+    expect(() => writeJson(file, { v: 3 }, { fs: locked(/settings\.json(\.bak)?$/, 5, true), pause: () => undefined })).toThrow(/fichier occupé/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('a file with nothing worth keeping still gets the whole copy', () => {
+    const file = join(dir, 'settings.json');
+    writeJson(file, { first: true }, { fs: locked(/settings\.json$/, 1e6, false), pause: () => undefined });
+    expect(readJson(file)).toEqual({ first: true });
+  });
+});
+
+// Giving a link to another user needs root.
+describe.skipIf(process.getuid?.() !== 0)('links in a shared sticky folder (the kernel rule, whatever the system setting)', () => {
+  const OTHER = 4242;
+  function plant(folderMode: number, linkOwner: number, folderOwner = 0) {
+    const mine = join(dir, 'mes-projets');
+    fs.mkdirSync(mine);
+    const victim = join(mine, 'pull.tramova');
+    fs.writeFileSync(victim, 'mon pull');
+    const shared = join(dir, 'partage');
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, folderMode);
+    fs.chownSync(shared, folderOwner, folderOwner);
+    const link = join(shared, 'fiche.pdf');
+    fs.symlinkSync(victim, link);
+    fs.lchownSync(link, linkOwner, linkOwner);
+    return { victim, link };
+  }
+
+  it.each([
+    ['another user’s link in a sticky folder writable by all', 0o1777, OTHER, 0, false],
+    ['another user’s link in a folder writable by all but not sticky', 0o777, OTHER, 0, true],
+    ['another user’s link in a sticky folder of their own', 0o1777, OTHER, OTHER, true],
+    ['our own link in a sticky folder writable by all', 0o1777, 0, 0, true],
+  ])('%s: followed = %s', (_what, mode, owner, folderOwner, followed) => {
+    const { victim, link } = plant(mode, owner, folderOwner);
+    if (followed) {
+      writeFileSafe(link, '%PDF');
+      expect(fs.readFileSync(victim, 'utf8')).toBe('%PDF');
+    } else {
+      expect(() => writeFileSafe(link, '%PDF')).toThrow(`« fiche.pdf » n’a pas pu être écrit : lien d’un autre utilisateur dans un dossier partagé (${link}), écriture refusée`);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('mon pull');
+    }
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+  });
+
+  it('a chain through such a link is refused as well', () => {
+    const { victim, link } = plant(0o1777, OTHER);
+    const mine = join(dir, 'raccourci.pdf');
+    fs.symlinkSync(link, mine);
+    expect(() => writeFileSafe(mine, '%PDF')).toThrow(/lien d’un autre utilisateur/);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('mon pull');
+  });
+});

@@ -158,39 +158,75 @@ describe('WebSocket gate', () => {
   });
 });
 
-describe('connections that never send a request', () => {
+describe('connections that do not show the token', () => {
   let idle: LoopbackServer;
   beforeAll(async () => {
-    idle = await LoopbackServer.start({ root: join(dir, 'pages'), token: TOKEN, tables: { main: {}, splash: {} }, requestWaitMs: 300, maxWaiting: 3 });
+    idle = await LoopbackServer.start({ root: join(dir, 'pages'), token: TOKEN, tables: { main: { echo: (args) => args }, splash: {} }, maxSessions: 2 });
   });
   afterAll(() => idle.close());
 
-  const open = () =>
+  const raw = () =>
     new Promise<Socket>((ok) => {
       const s = connect(idle.port, '127.0.0.1', () => ok(s));
       s.on('error', () => undefined);
     });
-  const closed = (s: Socket) => new Promise<number>((ok) => (s.destroyed ? ok(0) : s.once('close', () => ok(performance.now()))));
+  const closed = (s: Socket) => new Promise<number>((ok) => (s.destroyed ? ok(performance.now()) : s.once('close', () => ok(performance.now()))));
+  const session = () =>
+    new Promise<WebSocket | number>((ok) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${idle.port}/ws?token=${TOKEN}&page=main`, { headers: { origin: `http://127.0.0.1:${idle.port}` } });
+      ws.on('open', () => ok(ws));
+      ws.on('unexpected-response', (_req, res) => ok(res.statusCode ?? 0));
+      ws.on('error', () => ok(-1));
+    });
 
-  it('are closed after a few seconds, and only a few may wait at once', async () => {
+  it('70 idle sockets, a half-sent request among them, are closed after a second and never keep a window or a page file from being served', async () => {
     const t0 = performance.now();
-    const sockets = [];
-    for (let i = 0; i < 5; i++) sockets.push(await open());
-    const ends = await Promise.all(sockets.map(closed));
-    // The two beyond the cap are closed at once, the three waiting ones when their time is up.
-    const late = ends.filter((t) => t - t0 >= 250);
-    expect(late).toHaveLength(3);
-    expect(ends.every((t) => t - t0 < 2000)).toBe(true);
+    const sockets = await Promise.all(Array.from({ length: 70 }, raw));
+    sockets[0].write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1');
+    const ends = Promise.all(sockets.map(closed));
+    const ws = (await session()) as WebSocket;
+    expect(ws).toBeInstanceOf(WebSocket);
+    expect(await call(ws, 1, 'echo', ['x'])).toEqual({ id: 1, result: ['x'] });
+    const page = await new Promise<number>((ok) => {
+      const req = request({ host: '127.0.0.1', port: idle.port, path: '/index.html', headers: { host: `127.0.0.1:${idle.port}` } }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      });
+      req.end();
+    });
+    expect(page).toBe(200);
+    expect(performance.now() - t0).toBeLessThan(900);
+    const times = (await ends).map((t) => t - t0);
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(900);
+    expect(Math.max(...times)).toBeLessThan(2500);
+    // The window that showed the token stays.
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    expect(await call(ws, 2, 'echo', ['y'])).toEqual({ id: 2, result: ['y'] });
+    ws.close();
   });
 
-  it('a connection that sends its request in time is answered, and the server still takes new ones', async () => {
-    const s = await open();
+  it('a page file is sent whole on a connection of its own; windows beyond the cap are refused', async () => {
+    const s = await raw();
     const answer = new Promise<string>((ok) => {
       let text = '';
       s.on('data', (d) => (text += d));
       s.on('close', () => ok(text));
     });
-    s.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${idle.port}\r\nConnection: close\r\n\r\n`);
-    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+    s.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${idle.port}\r\n\r\n`);
+    // Closed by the host once answered, without waiting for the second to pass.
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 200/);
+    expect(text).toMatch(/connection: close/i);
+    const a = (await session()) as WebSocket;
+    const b = (await session()) as WebSocket;
+    expect(await session()).toBe(503);
+    a.close();
+    await new Promise((ok) => a.once('close', ok));
+    await expect.poll(async () => {
+      const c = await session();
+      if (c instanceof WebSocket) c.close();
+      return c instanceof WebSocket;
+    }).toBe(true);
+    b.close();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServices, type HostContext, type LinkLike } from '../../src/main/services';
@@ -15,6 +16,8 @@ let splash: ServiceTable;
 let link: LinkLike & { written: string[] };
 
 const call = (t: ServiceTable, name: string, ...args: unknown[]) => t[name](args, t === splash ? SPLASH : MAIN);
+/** What the page's file chooser does once the knitter confirms a path. */
+const pick = (path: string, mode: 'open' | 'save' = 'save') => expect(call(main, 'file.pick', path, mode)).toBe(true);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tramova-services-'));
@@ -77,10 +80,10 @@ describe('settings services', () => {
     expect(call(main, 'settings.set', [1, 2])).toEqual({ error: 'Préférences invalides' });
   });
 
-  it('answers true when the write fails, and only says so on the console', async () => {
+  it('tells the page when the write fails, and logs it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     mkdirSync(ctx.settingsFile, { recursive: true }); // a folder where the file should be
-    expect(call(main, 'settings.set', { a: 1 })).toBe(true);
+    expect(call(main, 'settings.set', { a: 1 })).toEqual({ error: expect.stringMatching(/^Préférences non enregistrées : « settings\.json » n’a pas pu être écrit/) });
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();
   });
@@ -90,13 +93,14 @@ describe('file services', () => {
   it('saves text, reads it back, and reports errors in French with the path, the system text in the log', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const file = join(dir, 'Mon projet.tramova');
+    const absent = join(dir, 'absent.tramova');
+    const nowhere = join(dir, 'nope', 'x.tramova');
+    [file, absent, nowhere].forEach((p) => pick(p));
     expect(await call(main, 'file.save', { path: file, content: '{"format":"tramova"} é' })).toEqual({ path: file });
     expect(await call(main, 'file.openPath', file)).toEqual({ path: file, content: '{"format":"tramova"} é' });
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    const absent = join(dir, 'absent.tramova');
     expect(await call(main, 'file.openPath', absent)).toEqual({ error: `fichier ou dossier introuvable (${absent})` });
     // The knitter's own file is named, never the hidden temp file beside it.
-    const nowhere = join(dir, 'nope', 'x.tramova');
     expect(await call(main, 'file.save', { path: nowhere, content: '' })).toEqual({ error: `fichier ou dossier introuvable (${nowhere})` });
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/ENOENT/), expect.stringMatching(/ENOENT/)]);
     log.mockRestore();
@@ -122,6 +126,7 @@ describe('file services', () => {
     // The temp names this host used to pick, predictable from its process id.
     symlinkSync(victim, join(dir, `.lien.tramova.${process.pid}.tmp`));
     symlinkSync(victim, join(dir, `.vrai.tramova.${process.pid}.tmp`));
+    pick(link, 'open');
     expect(await call(main, 'file.save', { path: link, content: 'v2' })).toEqual({ path: link });
     expect(readFileSync(victim, 'utf8')).toBe('intact');
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
@@ -140,6 +145,8 @@ describe('file services', () => {
     const png = join(dir, 'motif.png');
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x2c, 0x00]);
     const dataUrl = `data:image/png;base64,${bytes.toString('base64')}`;
+    pick(png);
+    pick(join(dir, 'nope', 'm.png'));
     expect(await call(main, 'file.exportPng', { dataUrl, suggestedName: 'motif', path: png })).toEqual({ path: png });
     expect(readFileSync(png)).toEqual(bytes);
     await expect(call(main, 'file.exportPng', { dataUrl, path: join(dir, 'nope', 'm.png') })).rejects.toBeInstanceOf(CallFailure);
@@ -154,6 +161,7 @@ describe('file services', () => {
   ])('imports %s as %s', async (name, type) => {
     const file = join(dir, name);
     writeFileSync(file, Buffer.from([1, 2, 3]));
+    pick(file, 'open');
     expect(await call(main, 'file.importImage', file)).toEqual({ name, dataUrl: `data:${type};base64,AQID` });
   });
 
@@ -188,6 +196,146 @@ describe('file services', () => {
     expect(call(main, 'file.folders')).toEqual({ home: dir, documents: dir, appData: ctx.appData, sep: '/' });
     mkdirSync(join(dir, 'Documents'));
     expect(call(main, 'file.folders')).toMatchObject({ documents: join(dir, 'Documents') });
+  });
+});
+
+describe('what the file services may touch', () => {
+  const DATA = 'data:image/png;base64,AA==';
+  const PDF = Buffer.from('%PDF-1.7\n%%EOF\n');
+  const denied = (path: string) => `Accès refusé : « ${path} » n’a pas été choisi dans une fenêtre de fichiers de Tramova`;
+  const failureOf = (p: unknown) => Promise.resolve(p).then(() => null, (e: Error) => e.message);
+
+  it.each([
+    ['a project read that was never picked', 'file.openPath', (d: string) => [join(d, 'secret.tramova')], false],
+    ['a system file', 'file.openPath', () => ['/etc/shadow'], false],
+    ['a picture that was never picked', 'file.importImage', (d: string) => [join(d, 'photo.png')], false],
+    ['a project saved where nothing was picked', 'file.save', (d: string) => [{ path: join(d, 'autre.tramova'), content: '{}' }], false],
+    ['a picture exported where nothing was picked', 'file.exportPng', (d: string) => [{ path: join(d, 'motif.png'), dataUrl: DATA }], true],
+    ['a sheet printed where nothing was picked', 'file.printSheet', (d: string) => [{ path: join(d, 'fiche.pdf'), content: '{}' }], false],
+  ])('refuses %s, and logs it', async (_what, service, args, fails) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ({ main } = createServices({ ...ctx, printSheet: async () => ({ pdf: PDF, pages: 1 }) }));
+    writeFileSync(join(dir, 'secret.tramova'), '{}');
+    writeFileSync(join(dir, 'photo.png'), 'x');
+    const list = args(dir);
+    const path = typeof list[0] === 'string' ? list[0] : (list[0] as { path: string }).path;
+    const answer = fails ? await failureOf(call(main, service, ...list)) : await call(main, service, ...list);
+    expect(fails ? answer : (answer as { error: string }).error).toBe(denied(path));
+    expect(log.mock.calls.some((c) => String(c[0]).includes(path))).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['photo.png', 'secret.tramova']);
+    log.mockRestore();
+  });
+
+  it.each([
+    ['a project under another extension', 'file.save', (p: string) => ({ path: p, content: '#!/bin/sh' }), 'run.sh', 'Le projet s’enregistre dans un fichier .tramova', false],
+    ['a picture under another extension', 'file.exportPng', (p: string) => ({ path: p, dataUrl: 'data:,IyEvYmluL3No' }), 'motif.sh', 'L’image s’exporte dans un fichier .png', true],
+    ['a sheet under another extension', 'file.printSheet', (p: string) => ({ path: p, content: '{}' }), 'fiche.tramova', 'La fiche s’enregistre dans un fichier .pdf', false],
+  ])('refuses %s even where the knitter picked it', async (_what, service, req, name, error, fails) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ({ main } = createServices({ ...ctx, printSheet: async () => ({ pdf: PDF, pages: 1 }) }));
+    const path = join(dir, name);
+    pick(path);
+    const answer = fails ? await failureOf(call(main, service, req(path))) : ((await call(main, service, req(path))) as { error: string }).error;
+    expect(answer).toBe(error);
+    expect(existsSync(path)).toBe(false);
+    log.mockRestore();
+  });
+
+  it('a picked project is read and saved again; a recent one of the preference file and one of the app folder too', async () => {
+    const opened = join(dir, 'ouvert.tramova');
+    writeFileSync(opened, 'v1');
+    pick(opened, 'open');
+    expect(await call(main, 'file.openPath', opened)).toEqual({ path: opened, content: 'v1' });
+    expect(await call(main, 'file.save', { path: opened, content: 'v2' })).toEqual({ path: opened });
+    // A picture picked for import is not a place to export to.
+    const photo = join(dir, 'photo.png');
+    writeFileSync(photo, 'x');
+    pick(photo, 'open');
+    expect(await call(main, 'file.importImage', photo)).toMatchObject({ name: 'photo.png' });
+    expect(await failureOf(call(main, 'file.exportPng', { path: photo, dataUrl: DATA }))).toMatch(/^Accès refusé/);
+
+    const recent = join(dir, 'récent.tramova');
+    writeFileSync(recent, 'r');
+    mkdirSync(ctx.appData, { recursive: true });
+    writeFileSync(ctx.settingsFile, JSON.stringify({ recent: [{ path: recent, name: 'R' }, { path: '/etc/shadow' }] }));
+    ({ main } = createServices(ctx));
+    expect(await call(main, 'file.openPath', recent)).toEqual({ path: recent, content: 'r' });
+    expect(await call(main, 'file.save', { path: recent, content: 'r2' })).toEqual({ path: recent });
+    // A recent entry is a project: another kind of file is not read through the list.
+    expect(await call(main, 'file.openPath', '/etc/shadow')).toEqual({ error: denied('/etc/shadow') });
+    // Entries the page adds later do not count: the list is the one the host first read.
+    call(main, 'settings.set', { recent: [{ path: join(dir, 'planté.tramova') }] });
+    expect(await call(main, 'file.save', { path: join(dir, 'planté.tramova'), content: 'x' })).toEqual({ error: denied(join(dir, 'planté.tramova')) });
+    const kept = join(ctx.appData, 'copie.tramova');
+    expect(await call(main, 'file.save', { path: kept, content: 'k' })).toEqual({ path: kept });
+    expect(await call(main, 'file.openPath', kept)).toEqual({ path: kept, content: 'k' });
+  });
+
+  it('never waits on a named pipe or a device, picked or not', async () => {
+    const fifo = join(dir, 'tube.tramova');
+    execFileSync('mkfifo', [fifo]);
+    pick(fifo, 'open');
+    pick('/dev/zero', 'open');
+    const t0 = performance.now();
+    expect(await call(main, 'file.openPath', fifo)).toEqual({ error: 'Ce n’est pas un fichier' });
+    expect(await call(main, 'file.openPath', '/dev/zero')).toEqual({ error: 'Ce n’est pas un fichier' });
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(call(main, 'file.pick', 'relatif.tramova', 'open')).toEqual({ error: 'Chemin invalide' });
+    expect(call(main, 'file.pick', fifo, 'write')).toEqual({ error: 'Requête invalide' });
+  });
+});
+
+describe('preference and recovery files that are not what they should be', () => {
+  const good = { recent: [{ path: '/p/a.tramova', name: 'A' }], machine: { offsetRTL: 4 }, userMotifs: [{ id: 'u1', name: 'M', rows: ['12'] }] };
+  const setGood = () => {
+    expect(call(main, 'settings.set', good)).toBe(true);
+    expect(call(main, 'settings.set', good)).toBe(true); // now in the backup as well
+  };
+
+  it.each([
+    ['an error answer written back', () => writeFileSync(ctx.settingsFile, '{"error":"Erreur interne : Maximum call stack size exceeded"}')],
+    ['6 000 levels of nesting', () => writeFileSync(ctx.settingsFile, `{"recent":[],"x":${'['.repeat(6000)}${']'.repeat(6000)}}`)],
+    ['a named pipe', () => (rmSync(ctx.settingsFile), execFileSync('mkfifo', [ctx.settingsFile]))],
+  ])('%s: the backup is answered, whole', async (_what, plant) => {
+    setGood();
+    plant();
+    const got = await call(main, 'settings.get');
+    expect(got).toEqual({ ...good, settingsVersion: 1 });
+    expect(() => JSON.stringify(got)).not.toThrow();
+    expect(call(main, 'settings.notices')).toEqual([]);
+  });
+
+  it('over 8 MB: the backup, with one message for the knitter, once', async () => {
+    setGood();
+    writeFileSync(ctx.settingsFile, JSON.stringify({ ...good, pad: 'x'.repeat(8 * 1024 * 1024) }));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await call(main, 'settings.get')).toEqual({ ...good, settingsVersion: 1 });
+    await call(splash, 'settings');
+    expect(call(main, 'settings.notices')).toEqual(['Le fichier des préférences dépasse 8 Mo : il est tenu pour abîmé et la copie de sauvegarde est utilisée.']);
+    expect(call(main, 'settings.notices')).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('refuses to write an error answer, a record nested too deep or one over 8 MB, and keeps the file', () => {
+    setGood();
+    let deep: unknown = 1;
+    for (let i = 0; i < 6000; i++) deep = [deep];
+    expect(call(main, 'settings.set', { error: 'Erreur interne : x' })).toEqual({ error: 'Préférences invalides' });
+    expect(call(main, 'settings.set', { ...good, deep })).toEqual({ error: 'Préférences invalides : imbrication trop profonde' });
+    expect(call(main, 'settings.set', { ...good, pad: 'x'.repeat(8 * 1024 * 1024) })).toEqual({ error: 'Préférences trop volumineuses (plus de 8 Mo)' });
+    expect(JSON.parse(readFileSync(ctx.settingsFile, 'utf8'))).toEqual({ ...good, settingsVersion: 1 });
+  });
+
+  it('a named pipe or a folder in place of recovery.json reads as no record, at once', async () => {
+    mkdirSync(ctx.appData, { recursive: true });
+    const file = join(ctx.appData, 'recovery.json');
+    execFileSync('mkfifo', [file]);
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
+    expect(call(main, 'recovery.put', { path: '/p/a.tramova', sig: 'k2', progress: { pass: 3, phase: 'knit', step: 0, sig: 'k2' } })).toBe(true);
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toMatchObject({ progress: { pass: 3 } });
+    rmSync(file);
+    mkdirSync(file);
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
   });
 });
 
@@ -288,11 +436,13 @@ describe('knitting sheet service', () => {
   it('writes the PDF where asked, hands the checked options over and opens it only when asked', async () => {
     const { printSheet, openFile } = withPrinter();
     const path = join(dir, 'pull.pdf');
+    const second = join(dir, 'Pull.PDF');
+    pick(path);
+    pick(second);
     expect(await call(main, 'file.printSheet', { content: DOC, path, options: { paper: 'A3', landscape: true } })).toEqual({ path, pages: 3, bytes: pdf.length });
     expect(printSheet).toHaveBeenCalledWith(DOC, { paper: 'A3', landscape: true, fit: false });
     expect(readFileSync(path)).toEqual(pdf);
     expect(openFile).not.toHaveBeenCalled();
-    const second = join(dir, 'Pull.PDF');
     await call(main, 'file.printSheet', { content: DOC, path: second, open: true });
     expect(printSheet).toHaveBeenLastCalledWith(DOC, { paper: 'A4', landscape: false, fit: false });
     expect(openFile).toHaveBeenCalledWith(second);
@@ -318,6 +468,7 @@ describe('knitting sheet service', () => {
 
   it('answers none without a path, one sheet at a time, and a failure as a record', async () => {
     const { printSheet } = withPrinter();
+    for (const n of ['a.pdf', 'b.pdf', 'c.pdf']) pick(join(dir, n));
     expect(await call(main, 'file.printSheet', { content: DOC })).toBeNull();
     let release!: () => void;
     printSheet.mockImplementationOnce(() => new Promise((ok) => (release = () => ok({ pdf, pages: 1 }))));

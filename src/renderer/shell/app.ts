@@ -94,6 +94,9 @@ export class App implements ShellApp {
   private readonly clock: Clock;
   private readonly requestFrame: (cb: () => void) => void;
   private settingsTimer: TimerId | null = null;
+  /** Why the preferences could not be read at start; none when they were. */
+  private settingsUnread: string | null = null;
+  private settingsFailTold = false;
   private sideTimer: TimerId | null = null;
   private updateBar: HTMLElement | null = null;
   private closing = false;
@@ -128,9 +131,13 @@ export class App implements ShellApp {
       let stored: PrefsRecord = {};
       try {
         const got = await this.host.settings.get();
-        if (got && typeof got === 'object' && !Array.isArray(got)) stored = got;
-      } catch {
-        stored = {};
+        // An error answer is no record: keeping it (and writing it back) would wipe the preference file.
+        if (got && typeof got === 'object' && !Array.isArray(got)) {
+          if (typeof got.error === 'string') this.settingsUnread = got.error;
+          else stored = got as PrefsRecord;
+        }
+      } catch (e) {
+        this.settingsUnread = e instanceof Error ? e.message : String(e);
       }
       this.settings = { recent: [], machine: {}, ...stored };
       if (!Array.isArray(this.settings.recent)) this.settings.recent = [];
@@ -187,6 +194,11 @@ export class App implements ShellApp {
 
       this.setMode('home');
       this.updateTitle();
+      if (this.settingsUnread !== null) {
+        toast(`Préférences illisibles : ${this.settingsUnread}. Les changements de cette session ne seront pas enregistrés.`, 'error', 8000);
+      } else {
+        for (const text of await this.host.settings.notices().catch(() => [])) toast(text, 'warn', 8000);
+      }
     } finally {
       // Even a window that failed to build must answer a close request.
       ready = true;
@@ -206,11 +218,18 @@ export class App implements ShellApp {
   // ---- preferences ----
 
   saveSettings(): void {
+    // Defaults standing in for preferences that could not be read must never replace the file.
+    if (this.settingsUnread !== null) return;
     if (this.settingsTimer !== null) this.clock.clearTimeout(this.settingsTimer);
     this.settingsTimer = this.clock.setTimeout(() => {
       this.settingsTimer = null;
-      // The host reports its own write failures; the page never waits for them.
-      void Promise.resolve(this.host.settings.set(this.settings)).catch(() => undefined);
+      // A refused or failed write is told once, until a later write goes through again.
+      const told = (r: unknown) => {
+        const error = r && typeof r === 'object' && typeof (r as { error?: unknown }).error === 'string' ? (r as { error: string }).error : null;
+        if (error && !this.settingsFailTold) toast(error, 'error', 6000);
+        this.settingsFailTold = error !== null;
+      };
+      void Promise.resolve(this.host.settings.set(this.settings)).then(told, (e) => told({ error: e instanceof Error ? e.message : String(e) }));
     }, SETTINGS_DEBOUNCE_MS);
   }
 

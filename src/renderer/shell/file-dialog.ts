@@ -27,6 +27,8 @@ export interface FolderSource {
   listDir(path: string, extensions: string[]): Promise<DirListing | { error: string }>;
   folders(): Promise<FolderInfo>;
   exists(path: string): Promise<{ exists: boolean; kind?: 'dir' | 'file' }>;
+  /** Told the path the user confirmed, before the chooser answers it: the host acts on no path it was not told. */
+  pick?(path: string, mode: 'open' | 'save'): Promise<unknown>;
 }
 
 export interface FileFilter {
@@ -72,7 +74,15 @@ export async function fileDialog(source: FolderSource, options: FileDialogOption
   } catch {
     folders = { home: '/', documents: '/', sep: '/' };
   }
-  return new Promise((resolve) => new FileChooser(source, folders, options, resolve).start());
+  const path = await new Promise<string | null>((resolve) => new FileChooser(source, folders, options, resolve).start());
+  if (path && source.pick) {
+    try {
+      await source.pick(path, options.mode);
+    } catch {
+      // A host that did not hear of it refuses the path itself, with its own message.
+    }
+  }
+  return path;
 }
 
 const TYPEAHEAD_MS = 800;

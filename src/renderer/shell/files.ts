@@ -24,6 +24,7 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
     listDir: (path, extensions) => raw.listDir(path, extensions),
     folders: () => raw.folders(),
     exists: (path) => raw.exists(path),
+    pick: (path, mode) => raw.pick(path, mode),
   };
   const file: FileApi = {
     ...raw,
