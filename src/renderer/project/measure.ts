@@ -21,6 +21,8 @@ export interface MeasureDef {
   value: number;
   min: number;
   max: number;
+  /** What 0 means, for a part that may be left out ("sans", "aucune"). */
+  zero?: string;
 }
 
 export interface PieceDef {
@@ -33,8 +35,8 @@ const W_MAX = 400;
 const L_MAX = 1000;
 const CO_MAX = 60;
 
-const width = (key: string, label: string, value: number, min = 1): MeasureDef => ({ key, label, axis: 'width', value, min, max: W_MAX });
-const length = (key: string, label: string, value: number, min = 1): MeasureDef => ({ key, label, axis: 'length', value, min, max: L_MAX });
+const width = (key: string, label: string, value: number, min = 1, zero?: string): MeasureDef => ({ key, label, axis: 'width', value, min, max: W_MAX, zero });
+const length = (key: string, label: string, value: number, min = 1, zero?: string): MeasureDef => ({ key, label, axis: 'length', value, min, max: L_MAX, zero });
 const castOff = (key: string, label: string, value: number): MeasureDef => ({ key, label, axis: 'castoff', value, min: 0, max: CO_MAX });
 
 export const PIECES: readonly PieceDef[] = [
@@ -52,7 +54,7 @@ export const PIECES: readonly PieceDef[] = [
       length('cuffLength', 'Hauteur du poignet (droit)', 6, 0),
       width('upperArm', 'Largeur du haut du bras', 38),
       length('underarm', "Longueur jusqu'à l'aisselle", 45),
-      length('capHeight', 'Hauteur de la tête de manche (0 = sans)', 14, 0),
+      length('capHeight', 'Hauteur de la tête de manche', 14, 0, 'sans'),
       width('capTop', 'Largeur du haut de la tête', 12),
       castOff('castOff', 'Mailles rabattues sous le bras', 4),
     ],
@@ -63,14 +65,14 @@ export const PIECES: readonly PieceDef[] = [
     measures: [
       width('hem', 'Largeur du bas', 50),
       length('hemLength', 'Hauteur du bas (droit)', 6, 0),
-      width('waist', 'Largeur à la taille (0 = sans)', 0, 0),
+      width('waist', 'Largeur à la taille', 0, 0, 'sans'),
       length('waistHeight', 'Hauteur de la taille', 20, 0),
       width('chest', 'Largeur de poitrine', 52),
       length('armhole', "Longueur jusqu'à l'emmanchure", 38),
       castOff('armholeCastOff', "Mailles rabattues à l'emmanchure", 4),
       width('shoulders', "Largeur d'épaule à épaule", 40),
       length('armholeDepth', "Hauteur d'emmanchure", 20),
-      length('slope', "Pente d'épaule (0 = aucune)", 2, 0),
+      length('slope', "Pente d'épaule", 2, 0, 'aucune'),
       width('neck', "Largeur d'encolure (bateau)", 22),
     ],
   },
@@ -648,7 +650,9 @@ export interface DrawDim {
   a: Point;
   b: Point;
   /** Where the dimension line stands off the outline. */
-  place: 'below' | 'above' | 'left' | 'right' | 'inside';
+  place: 'below' | 'above' | 'left' | 'right' | 'inside' | 'under';
+  /** Lengths side by side on one side of the piece: 1 next to it, 2 beyond. */
+  lane?: number;
 }
 
 export interface PieceDrawing {
@@ -681,7 +685,7 @@ export function pieceDrawing(kind: PieceKind, values: Record<string, number | nu
   const coCm = (k: string) => (Math.max(0, Math.round(v(k))) * 10) / g.stitches;
   const dims: DrawDim[] = [];
   const across = (key: string, y: number, half: number, place: DrawDim['place']) => dims.push({ key, text: text(key), kind: 'h', a: [-half, y], b: [half, y], place });
-  const up = (key: string, x: number, y0: number, y1: number, place: DrawDim['place']) => dims.push({ key, text: text(key), kind: 'v', a: [x, y0], b: [x, y1], place });
+  const up = (key: string, x: number, y0: number, y1: number, place: DrawDim['place'], lane = 1) => dims.push({ key, text: text(key), kind: 'v', a: [x, y0], b: [x, y1], place, lane });
   const note = (key: string, at: Point) => dims.push({ key, text: text(key), kind: 'note', a: at, b: at, place: 'right' });
   let right: Point[] = [];
   switch (def.kind) {
@@ -743,14 +747,14 @@ export function pieceDrawing(kind: PieceKind, values: Record<string, number | nu
         const wh = v('waistHeight');
         right.push([v('waist') / 2, wh]);
         across('waist', wh, v('waist') / 2, 'inside');
-        up('waistHeight', -outer, 0, wh, 'left');
+        up('waistHeight', -outer, 0, wh, 'left', 2);
       }
       right.push([c, al], [inner, al], [s, al + decH], [s, al + ad]);
       across('chest', al, c, 'inside');
       up('armhole', outer, 0, al, 'right');
       note('armholeCastOff', [c, al]);
       up('armholeDepth', outer, al, al + ad, 'right');
-      across('shoulders', al + ad, s, 'inside');
+      across('shoulders', al + ad, s, 'under');
       if (sl > 0) {
         const n = Math.min(v('neck') / 2, s);
         right.push([n, al + ad + sl]);
