@@ -6,7 +6,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle } from './support/host';
@@ -111,6 +111,8 @@ async function printed(page: Page, name: string): Promise<string> {
   const content = await app<string>(page, 'return JSON.stringify(app.project.toJSON())');
   const res = await h!.call<{ path?: string; error?: string }>(page, 'file.printSheet', { content, path });
   expect(res.error).toBeUndefined();
+  const keep = shotPath(name);
+  if (keep) copyFileSync(path, keep);
   return pdfText(path);
 }
 
