@@ -13,6 +13,7 @@ import type { Editor } from '../editor/view';
 import { TECHNIQUES } from '../shell/dialog-fields';
 import { BED_BAND_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
 import { SvgContext, svgEl } from './svg-context';
+import { scheduleList, yarnKey } from './sheet-measure';
 
 /** Drawing units per mm: at ten, the editor's pixel sizes (2 px outline, 16 px marks) read well on paper. */
 const U = 10;
@@ -70,6 +71,7 @@ function facts(p: Project): HTMLElement {
 
 function colourKey(p: Project): HTMLElement {
   const counts = colourCounts(p);
+  const yarn = yarnKey(p);
   const body = el('tbody');
   for (let c = 1; c <= p.colorCount; c++) {
     const colour = p.colors[c - 1];
@@ -77,11 +79,14 @@ function colourKey(p: Project): HTMLElement {
       el('td', { class: 'ps-num' }, `Guide-fil ${c}`),
       el('td', null, swatch(colour.hex)),
       el('td', null, colour.name),
-      el('td', { class: 'ps-num' }, `${fmtNumber(counts[c] ?? 0)} mailles`)));
+      el('td', { class: 'ps-num' }, `${fmtNumber(counts[c] ?? 0)} mailles`),
+      el('td', { class: 'ps-num' }, yarn.cells[c - 1] ?? '')));
   }
-  return el('table', { class: 'ps-table ps-key' },
-    el('thead', null, el('tr', null, el('th', null, 'Guide-fil'), el('th', null, 'Couleur'), el('th', null, 'Nom'), el('th', null, 'Mailles'))),
-    body);
+  return el('div', null,
+    el('table', { class: 'ps-table ps-key' },
+      el('thead', null, el('tr', null, el('th', null, 'Guide-fil'), el('th', null, 'Couleur'), el('th', null, 'Nom'), el('th', null, 'Mailles'), el('th', null, 'Laine (estimation)'))),
+      body),
+    el('p', { class: 'ps-hint ps-yarn' }, yarn.note));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -300,6 +305,8 @@ function planSection(p: Project): HTMLElement {
 
 function shapingSection(p: Project): HTMLElement {
   const section = el('section', { class: 'ps-flow ps-shaping' }, el('h2', null, 'Façonnage rang par rang'));
+  const runs = scheduleList(p);
+  if (runs) section.append(el('h3', null, 'En résumé'), runs);
   const body = el('tbody');
   for (let y = 1; y < p.height; y++) {
     const entries = rowShaping(p, y);

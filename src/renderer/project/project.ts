@@ -3,6 +3,7 @@
 
 import { BED_NEEDLES } from '../../shared/protocol';
 import { clampPrepPasses, defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
+import { copyYarn, emptyYarn, readYarn, yarnIsSet, type YarnSettings } from './yarn-record';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -149,6 +150,8 @@ export interface ProjectDocument {
   shapingDefault: ShapingSetting;
   shapingMeta: Record<string, ShapingSetting>;
   gauge: Gauge;
+  /** Swatch weight and yarn lengths, written only once the knitter gave some. */
+  yarn?: YarnSettings;
   manips: Manip[];
   notes: string;
   created: string;
@@ -379,6 +382,8 @@ export class Project {
   /** Method of one shaping event, under "{row}:{side}". */
   shapingMeta: Record<string, ShapingSetting>;
   gauge: Gauge;
+  /** For the yarn estimate; not part of an undo snapshot, like the gauge. */
+  yarn: YarnSettings = emptyYarn();
   manips: Manip[];
   notes: string;
   created: string;
@@ -773,6 +778,7 @@ export class Project {
       shapingDefault: deepCopy(this.shapingDefault),
       shapingMeta: deepCopy(this.shapingMeta),
       gauge: deepCopy(this.gauge),
+      ...(yarnIsSet(this.yarn) ? { yarn: copyYarn(this.yarn) } : {}),
       manips: deepCopy(this.manips),
       notes: this.notes,
       created: this.created,
@@ -829,6 +835,7 @@ export class Project {
     if (isRecord(doc.shapingDefault)) p.shapingDefault = { ...p.shapingDefault, ...deepCopy(doc.shapingDefault) };
     if (isRecord(doc.shapingMeta)) p.shapingMeta = deepCopy(doc.shapingMeta) as Record<string, ShapingSetting>;
     if (doc.gauge !== undefined) p.gauge = normGauge(doc.gauge);
+    if (doc.yarn !== undefined) p.yarn = readYarn(doc.yarn);
     if (Array.isArray(doc.manips)) {
       p.manips = deepCopy(
         doc.manips.filter((m) => isRecord(m) && (m.type === 'hole' || m.type === 'out' || m.type === 'cable')),

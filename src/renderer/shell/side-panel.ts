@@ -12,6 +12,8 @@ import { el, clear } from './dom';
 import { choice, icon, modal, renderField, toast, type FieldDef } from './ui';
 import type { ShellApp } from './app-types';
 import { GENERATOR_TEXT, generatorFields, readGenerator } from './dialog-fields';
+import { measureDialog } from './measure-dialog';
+import { yarnCard, type YarnCard } from './yarn-card';
 import {
   cablePlacementLines,
   cablePreview,
@@ -178,6 +180,8 @@ export class SidePanel {
 
   private refs: Refs | null = null;
   private sumsQueued = false;
+  /** The yarn estimate of the project section. */
+  private yarn: YarnCard | null = null;
 
   constructor(root: HTMLElement, optionsRoot: HTMLElement, app: ShellApp) {
     this.root = root;
@@ -377,7 +381,8 @@ export class SidePanel {
       r.sizeLine,
       el('p', { class: 'sp-hint' }, 'Mesurez un échantillon tricoté avec les mêmes réglages. Les rangs comptés sont ceux du motif.'),
     );
-    return [name.wrap, size, gauge];
+    this.yarn = yarnCard(this.app);
+    return [name.wrap, size, gauge, this.yarn.root];
   }
 
   private readGauge(): { stitches: number; rows: number } | null {
@@ -432,6 +437,7 @@ export class SidePanel {
       ),
     );
     this.app.updateSizeInfo();
+    this.yarn?.update();
     this.scheduleSums();
   }
 
@@ -662,6 +668,7 @@ export class SidePanel {
         el('button', { type: 'button', class: 'btn sp-dec', onclick: () => this.shapeStep(-1) }, icon('minus'), el('span', null, 'Diminuer')),
       ),
       el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void this.shapeGenerator() }, icon('shaping'), el('span', null, 'Façonnage progressif…')),
+      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void measureDialog(this.app) }, icon('ruler'), el('span', null, "Forme d'après mesures…")),
       r.shapeList,
       el('p', { class: 'sp-hint' }, 'Outil Façonnage (F) : cliquez sur une maille pour y placer le bord gauche ou droit à partir de ce rang.'),
     ];
@@ -1039,7 +1046,9 @@ export class SidePanel {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
-    const s = planSummary(p, buildPasses(p));
+    const passes = buildPasses(p);
+    const s = planSummary(p, passes);
+    this.yarn?.update(passes);
     const tile = (n: number, label: string): HTMLElement => el('div', { class: 'sp-tile' }, el('b', null, fmtNumber(n)), el('span', null, label));
     clear(r.summary);
     r.summary.append(

@@ -1,0 +1,802 @@
+// Shapes from measurements: the pieces a knitter measures with a tape (rectangle, trapeze, sleeve, body,
+// raglan), their measurements turned into whole stitches and rows at the project's gauge, the shaping spread
+// evenly and symmetrically, the drawing of each piece with its measurements, and the shaping schedule
+// written the way a knitter writes it. No DOM: the dialog and the knitting sheet draw what this answers.
+
+import { BED_NEEDLES, MAX_HEIGHT, clamp, fmtNumber, normGauge, type Gauge, type Project, type ShapingSetting, type Side } from './project';
+
+// ---------------------------------------------------------------------------------------------
+// Pieces and their measurements
+
+export type PieceKind = 'rect' | 'trapeze' | 'sleeve' | 'body' | 'raglan';
+
+/** A width or a length in centimetres, or a cast-off counted in stitches (each side). */
+export type MeasureAxis = 'width' | 'length' | 'castoff';
+
+export interface MeasureDef {
+  key: string;
+  label: string;
+  axis: MeasureAxis;
+  /** What a first opening of the dialog shows. */
+  value: number;
+  min: number;
+  max: number;
+  /** What 0 means, for a part that may be left out ("sans", "aucune"). */
+  zero?: string;
+}
+
+export interface PieceDef {
+  kind: PieceKind;
+  label: string;
+  measures: readonly MeasureDef[];
+}
+
+const W_MAX = 400;
+const L_MAX = 1000;
+const CO_MAX = 60;
+
+const width = (key: string, label: string, value: number, min = 1, zero?: string): MeasureDef => ({ key, label, axis: 'width', value, min, max: W_MAX, zero });
+const length = (key: string, label: string, value: number, min = 1, zero?: string): MeasureDef => ({ key, label, axis: 'length', value, min, max: L_MAX, zero });
+const castOff = (key: string, label: string, value: number): MeasureDef => ({ key, label, axis: 'castoff', value, min: 0, max: CO_MAX });
+
+export const PIECES: readonly PieceDef[] = [
+  { kind: 'rect', label: 'Rectangle', measures: [width('width', 'Largeur', 50), length('length', 'Longueur', 60)] },
+  {
+    kind: 'trapeze',
+    label: 'Trapèze',
+    measures: [width('bottom', 'Largeur en bas', 60), width('top', 'Largeur en haut', 40), length('length', 'Longueur', 50)],
+  },
+  {
+    kind: 'sleeve',
+    label: 'Manche',
+    measures: [
+      width('cuff', 'Largeur du poignet', 22),
+      length('cuffLength', 'Hauteur du poignet (droit)', 6, 0),
+      width('upperArm', 'Largeur du haut du bras', 38),
+      length('underarm', "Longueur jusqu'à l'aisselle", 45),
+      length('capHeight', 'Hauteur de la tête de manche', 14, 0, 'sans'),
+      width('capTop', 'Largeur du haut de la tête', 12),
+      castOff('castOff', 'Mailles rabattues sous le bras', 4),
+    ],
+  },
+  {
+    kind: 'body',
+    label: 'Corps',
+    measures: [
+      width('hem', 'Largeur du bas', 50),
+      length('hemLength', 'Hauteur du bas (droit)', 6, 0),
+      width('waist', 'Largeur à la taille', 0, 0, 'sans'),
+      length('waistHeight', 'Hauteur de la taille', 20, 0),
+      width('chest', 'Largeur de poitrine', 52),
+      length('armhole', "Longueur jusqu'à l'emmanchure", 38),
+      castOff('armholeCastOff', "Mailles rabattues à l'emmanchure", 4),
+      width('shoulders', "Largeur d'épaule à épaule", 40),
+      length('armholeDepth', "Hauteur d'emmanchure", 20),
+      length('slope', "Pente d'épaule", 2, 0, 'aucune'),
+      width('neck', "Largeur d'encolure (bateau)", 22),
+    ],
+  },
+  {
+    kind: 'raglan',
+    label: 'Raglan',
+    measures: [
+      width('bottom', 'Largeur du bas', 50),
+      length('underarm', "Longueur jusqu'à l'aisselle", 38),
+      castOff('castOff', 'Mailles rabattues sous le bras', 4),
+      length('depth', 'Hauteur du raglan', 22),
+      width('neck', "Largeur à l'encolure", 14),
+    ],
+  },
+];
+
+export function pieceDef(kind: PieceKind | string): PieceDef {
+  return PIECES.find((p) => p.kind === kind) ?? PIECES[0];
+}
+
+/** The measurements a first opening shows. */
+export function defaultValues(kind: PieceKind): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const m of pieceDef(kind).measures) out[m.key] = m.value;
+  return out;
+}
+
+export const SCOPE_NOTE = 'Les encolures qui partagent un rang en deux côtés (encolure ronde, en V) ne se font pas ici : chaque rang reste d’un seul tenant.';
+
+// ---------------------------------------------------------------------------------------------
+// Rounding
+
+/** The whole number of the given parity nearest to x. */
+export function roundParity(x: number, parity: 0 | 1): number {
+  return 2 * Math.round((x - parity) / 2) + parity;
+}
+
+/**
+ * Every width of a symmetric piece has the parity of its cast-on (a change takes as many stitches on each
+ * side). The parity kept is the one whose widths stray least, in all, from the measured ones; on a tie, the
+ * parity of the cast-on rounded alone.
+ */
+export function chooseParity(exact: readonly number[]): 0 | 1 {
+  const cost = (p: 0 | 1) => exact.reduce((s, x) => s + Math.abs(x - roundParity(x, p)), 0);
+  const even = cost(0);
+  const odd = cost(1);
+  if (Math.abs(even - odd) < 1e-9) return (Math.round(exact[0] ?? 0) % 2 === 0 ? 0 : 1);
+  return even < odd ? 0 : 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Spreading
+
+/** `count` events of `step` stitches on each side (negative = decrease), one at the end of every `every` rows. */
+export interface Block {
+  every: number;
+  count: number;
+  step: number;
+}
+
+/**
+ * A change of n stitches on each side (negative = decrease) spread evenly over m rows, as at most two blocks
+ * whose rows add up to m exactly: single stitches at intervals a and a + 1 while there are rows enough,
+ * otherwise a change on every row of ⌊n / m⌋ and ⌈n / m⌉ stitches. None when that needs more than `limit`
+ * stitches on one side in one row.
+ */
+export function spread(n: number, m: number, limit: number): Block[] | null {
+  const k = Math.abs(n);
+  const sign = Math.sign(n);
+  if (k === 0) return [];
+  if (m <= 0) return null;
+  let blocks: Block[];
+  if (k <= m) {
+    const a = Math.floor(m / k);
+    const big = m - k * a;
+    blocks = [
+      { every: a + 1, count: big, step: sign },
+      { every: a, count: k - big, step: sign },
+    ];
+  } else {
+    const q = Math.floor(k / m);
+    const big = k - m * q;
+    if ((big > 0 ? q + 1 : q) > limit) return null;
+    blocks = [
+      { every: 1, count: big, step: sign * (q + 1) },
+      { every: 1, count: m - big, step: sign * q },
+    ];
+  }
+  blocks = blocks.filter((b) => b.count > 0);
+  // A lone first event would read, on the sheet, as part of the block after it: the longer block goes first.
+  if (blocks.length === 2 && blocks[0].count === 1 && blocks[1].count > 1) blocks.reverse();
+  return blocks;
+}
+
+/**
+ * A cast-off slope (a shoulder): n stitches on each side taken off in steps every other row (every row when
+ * there is only one), as few steps as the rows allow and at most n; the steps differ by one stitch at most.
+ * Rows left over stay straight at the top. None when there is no row for it.
+ */
+export function steppedCastOff(n: number, m: number): { blocks: Block[]; after: number } | null {
+  if (n <= 0) return { blocks: [], after: Math.max(0, m) };
+  if (m <= 0) return null;
+  const every = m >= 2 ? 2 : 1;
+  const steps = Math.min(n, Math.floor(m / every));
+  const q = Math.floor(n / steps);
+  const big = n - steps * q;
+  const blocks = [
+    { every, count: big, step: -(q + 1) },
+    { every, count: steps - big, step: -q },
+  ].filter((b) => b.count > 0);
+  return { blocks, after: m - steps * every };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Computing a piece
+
+export interface MeasureLine {
+  key: string;
+  label: string;
+  /** Stitches (widths and cast-offs) or rows (lengths). */
+  count: number;
+  unit: 'mailles' | 'rangs';
+  /** The knitted size, cm; none for a cast-off. */
+  real: number | null;
+  text: string;
+}
+
+export interface Piece {
+  kind: PieceKind;
+  /** The widest row: the grid's width. */
+  width: number;
+  height: number;
+  /** Stitches of each row, from row 0. */
+  widths: Int16Array;
+  castOn: number;
+  lines: MeasureLine[];
+}
+
+export type PieceAnswer = { ok: true; piece: Piece } | { ok: false; key: string | null; message: string };
+
+class Refusal extends Error {
+  constructor(readonly key: string | null, message: string) {
+    super(message);
+  }
+}
+
+const q = (label: string) => `« ${label} »`;
+
+function stitchWord(n: number): string {
+  return n === 1 || n === -1 ? '1 maille' : `${fmtNumber(n)} mailles`;
+}
+
+/** The rows of a piece, pushed from the bottom; the cast-on row is row 0. */
+class RowBuilder {
+  readonly widths: number[] = [];
+  cur: number;
+
+  constructor(castOn: number) {
+    this.cur = castOn;
+    this.widths.push(castOn);
+  }
+
+  get rows(): number {
+    return this.widths.length;
+  }
+
+  /** Straight up to (not including) row `to`. */
+  straightTo(to: number): void {
+    while (this.widths.length < to) this.widths.push(this.cur);
+  }
+
+  private check(key: string, label: string): void {
+    if (this.cur < 1) throw new Refusal(key, `${q(label)} : il ne reste plus de maille sur le rang ${this.widths.length + 1}.`);
+  }
+
+  blocks(blocks: readonly Block[], key: string, label: string): void {
+    for (const b of blocks) {
+      for (let k = 0; k < b.count; k++) {
+        for (let i = 1; i < b.every; i++) this.widths.push(this.cur);
+        this.cur += 2 * b.step;
+        this.check(key, label);
+        this.widths.push(this.cur);
+      }
+    }
+  }
+
+  /** From the present width to `target` stitches, the last change on row `to` − 1. */
+  taperTo(target: number, to: number, limit: number, lengthKey: string, lengthLabel: string): void {
+    const n = (target - this.cur) / 2;
+    const m = to - this.widths.length;
+    if (n === 0) return this.straightTo(to);
+    const blocks = spread(n, m, limit);
+    if (!blocks) {
+      const k = Math.abs(n);
+      throw new Refusal(
+        lengthKey,
+        m <= 0
+          ? `${q(lengthLabel)} ne laisse aucun rang pour passer de ${fmtNumber(this.cur)} à ${fmtNumber(target)} mailles.`
+          : `${q(lengthLabel)} est trop courte : ${stitchWord(k)} de chaque côté en ${fmtNumber(m)} rang${m > 1 ? 's' : ''}, au plus ${stitchWord(limit)} par rang et par côté.`,
+      );
+    }
+    this.blocks(blocks, lengthKey, lengthLabel);
+  }
+
+  /** A cast-off of c stitches on each side, on the next row. */
+  castOff(c: number, key: string, label: string, to: number, lengthLabel: string): void {
+    if (c <= 0) return;
+    if (this.widths.length >= to) throw new Refusal(key, `${q(lengthLabel)} ne laisse aucun rang pour les mailles rabattues.`);
+    this.cur -= 2 * c;
+    if (this.cur < 1) throw new Refusal(key, `${q(label)} : il ne reste plus de maille après les mailles rabattues.`);
+    this.widths.push(this.cur);
+  }
+}
+
+interface Ctx {
+  def: PieceDef;
+  values: Record<string, number>;
+  /** Stitches and rows per cm. */
+  spc: number;
+  rpc: number;
+  limit: number;
+  parity: 0 | 1;
+  lines: MeasureLine[];
+  /** Whole rows of each length measurement, from the bottom of the piece. */
+  rowsAt: Map<string, number>;
+}
+
+function measure(ctx: Ctx, key: string): MeasureDef {
+  const m = ctx.def.measures.find((d) => d.key === key);
+  if (!m) throw new Error(`mesure inconnue : ${key}`);
+  return m;
+}
+
+function val(ctx: Ctx, key: string): number {
+  const v = Number(ctx.values[key]);
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** A width in stitches, of the piece's parity; at least one stitch. */
+function stitchesOf(ctx: Ctx, key: string): number {
+  const m = measure(ctx, key);
+  const n = roundParity(val(ctx, key) * ctx.spc, ctx.parity);
+  if (n < 1) throw new Refusal(key, `${q(m.label)} donne moins d'une maille à cette jauge.`);
+  if (n > BED_NEEDLES) {
+    throw new Refusal(key, `La pièce est trop large : ${q(m.label)} donne ${fmtNumber(n)} mailles à cette jauge, ${BED_NEEDLES} au plus (les aiguilles du lit).`);
+  }
+  ctx.lines.push({
+    key,
+    label: m.label,
+    count: n,
+    unit: 'mailles',
+    real: n / ctx.spc,
+    text: `${m.label} : ${fmtNumber(n)} mailles · Largeur réelle : ${fmtNumber(n / ctx.spc, 1)} cm`,
+  });
+  return n;
+}
+
+function castOffOf(ctx: Ctx, key: string): number {
+  const m = measure(ctx, key);
+  const c = Math.max(0, Math.round(val(ctx, key)));
+  if (c > 0) ctx.lines.push({ key, label: m.label, count: c, unit: 'mailles', real: null, text: `${m.label} : ${stitchWord(c)} de chaque côté` });
+  return c;
+}
+
+/**
+ * Row boundaries, whole rows from the bottom, each rounded on its own from its height above the cast-on so
+ * that no length strays by more than half a row; `fromBottom` false for a height that starts where the one
+ * before ends (its line then gives its own rows).
+ */
+function boundaries(ctx: Ctx, parts: ReadonlyArray<{ key: string; fromBottom: boolean }>): number[] {
+  let cm = 0;
+  let prevRows = 0;
+  const out: number[] = [];
+  for (const part of parts) {
+    const m = measure(ctx, part.key);
+    const v = val(ctx, part.key);
+    cm = part.fromBottom ? v : cm + v;
+    const rows = Math.round(cm * ctx.rpc);
+    if (rows < prevRows) {
+      const before = parts[out.length - 1];
+      throw new Refusal(part.key, `${q(m.label)} est plus courte que ${q(measure(ctx, before.key).label)}.`);
+    }
+    if (rows > MAX_HEIGHT) {
+      throw new Refusal(part.key, `La pièce est trop longue : avec ${q(m.label)} elle fait ${fmtNumber(rows)} rangs à cette jauge, ${fmtNumber(MAX_HEIGHT)} au plus.`);
+    }
+    const own = part.fromBottom ? rows : rows - prevRows;
+    const ownCm = own / ctx.rpc;
+    // A straight part that may be left out says nothing when it is.
+    if (own > 0 || m.min > 0) ctx.lines.push({ key: part.key, label: m.label, count: own, unit: 'rangs', real: ownCm, text: `${m.label} : ${fmtNumber(own)} rangs · Longueur réelle : ${fmtNumber(ownCm, 1)} cm` });
+    ctx.rowsAt.set(part.key, rows);
+    out.push(rows);
+    prevRows = rows;
+  }
+  return out;
+}
+
+function widthKeys(kind: PieceKind, v: Record<string, number>): string[] {
+  switch (kind) {
+    case 'rect':
+      return ['width'];
+    case 'trapeze':
+      return ['bottom', 'top'];
+    case 'sleeve':
+      return Number(v.capHeight) > 0 ? ['cuff', 'upperArm', 'capTop'] : ['cuff', 'upperArm'];
+    case 'body': {
+      const k = ['hem'];
+      if (Number(v.waist) > 0) k.push('waist');
+      k.push('chest', 'shoulders');
+      if (Number(v.slope) > 0) k.push('neck');
+      return k;
+    }
+    case 'raglan':
+      return ['bottom', 'neck'];
+  }
+}
+
+function build(ctx: Ctx, kind: PieceKind): RowBuilder {
+  const label = (key: string) => measure(ctx, key).label;
+  switch (kind) {
+    case 'rect': {
+      const w = stitchesOf(ctx, 'width');
+      const [top] = boundaries(ctx, [{ key: 'length', fromBottom: true }]);
+      const b = new RowBuilder(w);
+      b.straightTo(top);
+      return b;
+    }
+    case 'trapeze': {
+      const w0 = stitchesOf(ctx, 'bottom');
+      const w1 = stitchesOf(ctx, 'top');
+      const [top] = boundaries(ctx, [{ key: 'length', fromBottom: true }]);
+      const b = new RowBuilder(w0);
+      b.taperTo(w1, top, ctx.limit, 'length', label('length'));
+      return b;
+    }
+    case 'sleeve': {
+      const cuff = stitchesOf(ctx, 'cuff');
+      const arm = stitchesOf(ctx, 'upperArm');
+      const cap = val(ctx, 'capHeight') > 0;
+      const capTop = cap ? stitchesOf(ctx, 'capTop') : 0;
+      const co = cap ? castOffOf(ctx, 'castOff') : 0;
+      const parts = [
+        { key: 'cuffLength', fromBottom: true },
+        { key: 'underarm', fromBottom: true },
+      ];
+      if (cap) parts.push({ key: 'capHeight', fromBottom: false });
+      const [cuffTop, underarm, top] = boundaries(ctx, parts);
+      const b = new RowBuilder(cuff);
+      b.straightTo(cuffTop);
+      b.taperTo(arm, underarm, ctx.limit, 'underarm', label('underarm'));
+      if (cap) {
+        if (capTop > arm - 2 * co) {
+          throw new Refusal('capTop', `${q(label('capTop'))} doit être plus petite que le haut du bras moins les mailles rabattues (${fmtNumber(arm - 2 * co)} mailles).`);
+        }
+        b.castOff(co, 'castOff', label('castOff'), top, label('capHeight'));
+        b.taperTo(capTop, top, ctx.limit, 'capHeight', label('capHeight'));
+      }
+      return b;
+    }
+    case 'body': {
+      const hem = stitchesOf(ctx, 'hem');
+      const waisted = val(ctx, 'waist') > 0;
+      const waist = waisted ? stitchesOf(ctx, 'waist') : 0;
+      const chest = stitchesOf(ctx, 'chest');
+      const shoulders = stitchesOf(ctx, 'shoulders');
+      const sloped = val(ctx, 'slope') > 0;
+      const neck = sloped ? stitchesOf(ctx, 'neck') : shoulders;
+      const co = castOffOf(ctx, 'armholeCastOff');
+      const parts = [{ key: 'hemLength', fromBottom: true }];
+      if (waisted) parts.push({ key: 'waistHeight', fromBottom: true });
+      parts.push({ key: 'armhole', fromBottom: true }, { key: 'armholeDepth', fromBottom: false });
+      if (sloped) parts.push({ key: 'slope', fromBottom: false });
+      const rows = boundaries(ctx, parts);
+      const hemTop = rows[0];
+      const waistAt = waisted ? rows[1] : 0;
+      const armholeAt = ctx.rowsAt.get('armhole')!;
+      const shoulderAt = ctx.rowsAt.get('armholeDepth')!;
+      const top = rows[rows.length - 1];
+      if (shoulders > chest - 2 * co) {
+        throw new Refusal('shoulders', `${q(label('shoulders'))} doit être plus petite que la poitrine moins les mailles rabattues (${fmtNumber(chest - 2 * co)} mailles).`);
+      }
+      if (sloped && neck >= shoulders) {
+        throw new Refusal('neck', `${q(label('neck'))} doit être plus petite que ${q(label('shoulders'))}.`);
+      }
+      const b = new RowBuilder(hem);
+      b.straightTo(hemTop);
+      if (waisted) b.taperTo(waist, waistAt, ctx.limit, 'waistHeight', label('waistHeight'));
+      b.taperTo(chest, armholeAt, ctx.limit, 'armhole', label('armhole'));
+      b.castOff(co, 'armholeCastOff', label('armholeCastOff'), shoulderAt, label('armholeDepth'));
+      // The armhole is shaped at its foot, every other row while the rows allow it, then goes up straight.
+      const n = (b.cur - shoulders) / 2;
+      const room = shoulderAt - b.rows;
+      b.taperTo(shoulders, b.rows + Math.min(room, 2 * n), ctx.limit, 'armholeDepth', label('armholeDepth'));
+      b.straightTo(shoulderAt);
+      if (sloped) {
+        const steps = steppedCastOff((shoulders - neck) / 2, top - b.rows);
+        if (!steps) throw new Refusal('slope', `${q(label('slope'))} ne laisse aucun rang pour la pente d'épaule.`);
+        b.blocks(steps.blocks, 'slope', label('slope'));
+        b.straightTo(top);
+      }
+      return b;
+    }
+    case 'raglan': {
+      const bottom = stitchesOf(ctx, 'bottom');
+      const neck = stitchesOf(ctx, 'neck');
+      const co = castOffOf(ctx, 'castOff');
+      const [underarm, top] = boundaries(ctx, [
+        { key: 'underarm', fromBottom: true },
+        { key: 'depth', fromBottom: false },
+      ]);
+      if (neck > bottom - 2 * co) {
+        throw new Refusal('neck', `${q(label('neck'))} doit être plus petite que le bas moins les mailles rabattues (${fmtNumber(bottom - 2 * co)} mailles).`);
+      }
+      const b = new RowBuilder(bottom);
+      b.straightTo(underarm);
+      b.castOff(co, 'castOff', label('castOff'), top, label('depth'));
+      b.taperTo(neck, top, ctx.limit, 'depth', label('depth'));
+      return b;
+    }
+  }
+}
+
+/**
+ * The piece that the measurements (cm; cast-offs in stitches) make at the gauge, with at most `limit` stitches
+ * taken or added on one side in one row outside the cast-offs; or the refusal, naming the measurement.
+ */
+export function computePiece(kind: PieceKind, values: Record<string, number>, gauge: Gauge, limit = 1): PieceAnswer {
+  const def = pieceDef(kind);
+  const g = normGauge(gauge);
+  const spc = g.stitches / 10;
+  const exact = widthKeys(def.kind, values).map((k) => (Number(values[k]) || 0) * spc);
+  const ctx: Ctx = {
+    def,
+    values,
+    spc,
+    rpc: g.rows / 10,
+    limit: Math.max(1, Math.trunc(limit) || 1),
+    parity: chooseParity(exact),
+    lines: [],
+    rowsAt: new Map(),
+  };
+  try {
+    const b = build(ctx, def.kind);
+    const widths = Int16Array.from(b.widths);
+    let widest = 0;
+    for (const w of widths) widest = Math.max(widest, w);
+    if (widest < 2) throw new Refusal(null, 'La pièce doit avoir au moins 2 mailles sur son rang le plus large.');
+    // Lines in the order of the dialog's fields.
+    const order = def.measures.map((m) => m.key);
+    ctx.lines.sort((a, b) => order.indexOf(a.key) - order.indexOf(b.key));
+    return { ok: true, piece: { kind: def.kind, width: widest, height: widths.length, widths, castOn: widths[0], lines: ctx.lines } };
+  } catch (e) {
+    if (e instanceof Refusal) return { ok: false, key: e.key, message: e.message };
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The piece on the grid
+
+export interface ShapeReader {
+  readonly height: number;
+  left(y: number): number;
+  right(y: number): number;
+}
+
+/** The piece's rows centred on a grid as wide as its widest row (every width has the same parity). */
+export function pieceShape(piece: Piece): ShapeReader {
+  const W = piece.width;
+  const l = (y: number) => (W - piece.widths[y]) / 2;
+  return { height: piece.height, left: l, right: (y) => l(y) + piece.widths[y] - 1 };
+}
+
+/**
+ * Lays the piece on the project: the grid resized to it around its bottom centre (the stitches kept where they
+ * fit), its shape on every row, and every shaping event with the given method. The caller records the undo step.
+ */
+export function applyPiece(p: Project, piece: Piece, shaping: ShapingSetting): void {
+  p.resize(piece.width, piece.height, 'center', 'bottom');
+  const s = pieceShape(piece);
+  for (let y = 0; y < p.height; y++) {
+    p.shape[2 * y] = s.left(y);
+    p.shape[2 * y + 1] = s.right(y);
+  }
+  p.shapingMeta = {};
+  for (const e of p.shapingEvents()) p.setShapingInfo(e.row, e.side, { method: shaping.method, width: shaping.width });
+  // A placement that kept the old stitches on their needles may now run off the bed.
+  p.machine.rightNeedle = clamp(p.machine.rightNeedle, 1, Math.max(1, BED_NEEDLES - p.width + 1));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shaping schedule, as a knitter writes it
+
+export interface ScheduleLine {
+  /** Rows counted from 1, inclusive. */
+  from: number;
+  to: number;
+  text: string;
+}
+
+/** Stitches one side may lose in one row before the change is a cast-off ("rabattre"). */
+export function methodLimit(info: { method: string; width: number }): number {
+  return info.method === 'ff' ? Math.max(1, info.width) : 1;
+}
+
+function action(delta: number, limit: number): string {
+  const verb = delta > 0 ? 'augmenter' : -delta > limit ? 'rabattre' : 'diminuer';
+  return `${verb} ${stitchWord(Math.abs(delta))}`;
+}
+
+function rowAction(dl: number, dr: number, limitL: number, limitR: number): string {
+  const l = dl ? action(dl, limitL) : '';
+  const r = dr ? action(dr, limitR) : '';
+  if (l && l === r) return `${l} de chaque côté`;
+  if (l && r) return `${l} à gauche et ${r} à droite`;
+  return l ? `${l} à gauche` : `${r} à droite`;
+}
+
+/**
+ * The shaping of a shape as lines "Rangs 41 à 64 : diminuer 1 maille de chaque côté tous les 4 rangs (6 fois)":
+ * runs of the same change at a steady interval, each covering the rows from the start of its first interval
+ * to its last change; a change that stands alone is "Rang 12 : …". `limitOf` gives, for a row and a side, the
+ * stitches a decrease may take before it reads as a cast-off.
+ */
+export function shapingSchedule(shape: ShapeReader, limitOf: (row: number, side: Side) => number = () => 1): ScheduleLine[] {
+  const events: Array<{ row: number; text: string }> = [];
+  for (let y = 1; y < shape.height; y++) {
+    const dl = shape.left(y - 1) - shape.left(y);
+    const dr = shape.right(y) - shape.right(y - 1);
+    if (dl || dr) events.push({ row: y + 1, text: rowAction(dl, dr, limitOf(y, 'L'), limitOf(y, 'R')) });
+  }
+  const out: ScheduleLine[] = [];
+  let prevEnd = 0;
+  let i = 0;
+  while (i < events.length) {
+    const e = events[i];
+    let j = i;
+    let every = 0;
+    if (i + 1 < events.length && events[i + 1].text === e.text) {
+      every = events[i + 1].row - e.row;
+      j = i + 1;
+      while (j + 1 < events.length && events[j + 1].text === e.text && events[j + 1].row - events[j].row === every) j++;
+    }
+    const from = e.row - every + 1;
+    // Without a whole interval of its own before it, the first change would read as part of the run.
+    if (j > i && from > prevEnd) {
+      const count = j - i + 1;
+      const freq = every === 1 ? 'à chaque rang' : `tous les ${every} rangs`;
+      out.push({ from, to: events[j].row, text: `Rangs ${from} à ${events[j].row} : ${e.text} ${freq} (${count} fois)` });
+      prevEnd = events[j].row;
+      i = j + 1;
+    } else {
+      out.push({ from: e.row, to: e.row, text: `Rang ${e.row} : ${e.text}` });
+      prevEnd = e.row;
+      i++;
+    }
+  }
+  return out;
+}
+
+/** The project's schedule, each change read as a cast-off or not by its own method. */
+export function projectSchedule(p: Project): ScheduleLine[] {
+  return shapingSchedule(p, (row, side) => methodLimit(p.shapingInfo(row, side)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The drawing: the measured outline and where each measurement is taken, in cm
+
+export type Point = readonly [number, number];
+
+export interface DrawDim {
+  key: string;
+  text: string;
+  /** A width is drawn across, a length upwards, a cast-off as a note at its notch. */
+  kind: 'h' | 'v' | 'note';
+  a: Point;
+  b: Point;
+  /** Where the dimension line stands off the outline. */
+  place: 'below' | 'above' | 'left' | 'right' | 'inside' | 'under';
+  /** Lengths side by side on one side of the piece: 1 next to it, 2 beyond. */
+  lane?: number;
+}
+
+export interface PieceDrawing {
+  /** Outline from the bottom left, anticlockwise; x = 0 is the piece's middle. */
+  outline: Point[];
+  dims: DrawDim[];
+  height: number;
+  halfWidth: number;
+}
+
+function mirror(right: Point[]): Point[] {
+  const left = right.map(([x, y]) => [-x, y] as Point).reverse();
+  return [...left.slice(-1), ...right, ...left.slice(0, -1)];
+}
+
+/**
+ * The piece as measured (values that are not numbers drawn from the first-opening values and labelled "?"),
+ * with each measurement where it is taken. Cast-offs are drawn at the gauge.
+ */
+export function pieceDrawing(kind: PieceKind, values: Record<string, number | null | undefined>, gauge: Gauge): PieceDrawing {
+  const def = pieceDef(kind);
+  const g = normGauge(gauge);
+  const given = (k: string) => Number.isFinite(values[k] as number) && values[k] !== null;
+  const v = (k: string) => (given(k) ? Number(values[k]) : (def.measures.find((m) => m.key === k)?.value ?? 0));
+  const text = (k: string) => {
+    const m = def.measures.find((d) => d.key === k);
+    if (!given(k)) return '?';
+    return m?.axis === 'castoff' ? `${fmtNumber(Number(values[k]))} m.` : `${fmtNumber(Number(values[k]))} cm`;
+  };
+  const coCm = (k: string) => (Math.max(0, Math.round(v(k))) * 10) / g.stitches;
+  const dims: DrawDim[] = [];
+  const across = (key: string, y: number, half: number, place: DrawDim['place']) => dims.push({ key, text: text(key), kind: 'h', a: [-half, y], b: [half, y], place });
+  const up = (key: string, x: number, y0: number, y1: number, place: DrawDim['place'], lane = 1) => dims.push({ key, text: text(key), kind: 'v', a: [x, y0], b: [x, y1], place, lane });
+  const note = (key: string, at: Point) => dims.push({ key, text: text(key), kind: 'note', a: at, b: at, place: 'right' });
+  let right: Point[] = [];
+  switch (def.kind) {
+    case 'rect': {
+      const w = v('width') / 2;
+      const L = v('length');
+      right = [[w, 0], [w, L]];
+      across('width', 0, w, 'below');
+      up('length', w, 0, L, 'right');
+      break;
+    }
+    case 'trapeze': {
+      const b = v('bottom') / 2;
+      const t = v('top') / 2;
+      const L = v('length');
+      right = [[b, 0], [t, L]];
+      across('bottom', 0, b, 'below');
+      across('top', L, t, 'above');
+      up('length', Math.max(b, t), 0, L, 'right');
+      break;
+    }
+    case 'sleeve': {
+      const c = v('cuff') / 2;
+      const cl = Math.min(v('cuffLength'), v('underarm'));
+      const u = v('upperArm') / 2;
+      const ua = v('underarm');
+      const ch = v('capHeight');
+      right = [[c, 0], [c, cl], [u, ua]];
+      across('cuff', 0, c, 'below');
+      up('cuffLength', -Math.max(c, u), 0, cl, 'left');
+      up('underarm', Math.max(c, u), 0, ua, 'right');
+      across('upperArm', ua, u, 'inside');
+      if (ch > 0) {
+        const inner = Math.max(0, u - coCm('castOff'));
+        const t = Math.min(v('capTop') / 2, inner);
+        right.push([inner, ua], [t, ua + ch]);
+        up('capHeight', Math.max(c, u), ua, ua + ch, 'right');
+        across('capTop', ua + ch, t, 'above');
+        note('castOff', [u, ua]);
+      }
+      break;
+    }
+    case 'body': {
+      const h = v('hem') / 2;
+      const hl = v('hemLength');
+      const waisted = v('waist') > 0;
+      const c = v('chest') / 2;
+      const al = v('armhole');
+      const ad = v('armholeDepth');
+      const s = Math.min(v('shoulders') / 2, Math.max(0, c - coCm('armholeCastOff')));
+      const inner = Math.max(0, c - coCm('armholeCastOff'));
+      const decH = Math.min(ad, ((inner - s) * g.stitches / 10) * 2 * 10 / g.rows);
+      const sl = v('slope');
+      const outer = Math.max(h, c);
+      right = [[h, 0], [h, hl]];
+      across('hem', 0, h, 'below');
+      up('hemLength', -outer, 0, hl, 'left');
+      if (waisted) {
+        const wh = v('waistHeight');
+        right.push([v('waist') / 2, wh]);
+        across('waist', wh, v('waist') / 2, 'inside');
+        up('waistHeight', -outer, 0, wh, 'left', 2);
+      }
+      right.push([c, al], [inner, al], [s, al + decH], [s, al + ad]);
+      across('chest', al, c, 'inside');
+      up('armhole', outer, 0, al, 'right');
+      note('armholeCastOff', [c, al]);
+      up('armholeDepth', outer, al, al + ad, 'right');
+      across('shoulders', al + ad, s, 'under');
+      if (sl > 0) {
+        const n = Math.min(v('neck') / 2, s);
+        right.push([n, al + ad + sl]);
+        up('slope', outer, al + ad, al + ad + sl, 'right');
+        across('neck', al + ad + sl, n, 'above');
+      }
+      break;
+    }
+    case 'raglan': {
+      const b = v('bottom') / 2;
+      const ul = v('underarm');
+      const d = v('depth');
+      const inner = Math.max(0, b - coCm('castOff'));
+      const n = Math.min(v('neck') / 2, inner);
+      right = [[b, 0], [b, ul], [inner, ul], [n, ul + d]];
+      across('bottom', 0, b, 'below');
+      up('underarm', b, 0, ul, 'right');
+      note('castOff', [b, ul]);
+      up('depth', b, ul, ul + d, 'right');
+      across('neck', ul + d, n, 'above');
+      break;
+    }
+  }
+  const outline = mirror(right);
+  let height = 0;
+  let halfWidth = 0;
+  for (const [x, y] of outline) {
+    height = Math.max(height, y);
+    halfWidth = Math.max(halfWidth, Math.abs(x));
+  }
+  return { outline, dims, height, halfWidth };
+}
+
+/** The knitted outline of a computed piece, cm, the same frame as its drawing: one step per row. */
+export function knittedOutline(piece: Piece, gauge: Gauge): Point[] {
+  const g = normGauge(gauge);
+  const sw = 10 / g.stitches;
+  const rh = 10 / g.rows;
+  const right: Point[] = [];
+  for (let y = 0; y < piece.height; y++) {
+    const x = (piece.widths[y] * sw) / 2;
+    right.push([x, y * rh], [x, (y + 1) * rh]);
+  }
+  return mirror(right);
+}

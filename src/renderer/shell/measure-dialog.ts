@@ -1,0 +1,337 @@
+// "Forme d'après mesures…": the knitter picks a piece and types its measurements; beside them a drawing of the
+// piece shows each measurement where it is taken, and what it makes in stitches and rows at the project's
+// gauge, both following the typing. "Appliquer" lays the piece on the grid as one undo step.
+
+import { clear, el } from './dom';
+import { icon, openDialogFrame, renderField, toast, type FieldDef } from './ui';
+import { boundsMessage, collectFields, readNumber } from './ui-fields';
+import { defaultShaping } from './panel-logic';
+import type { ShellApp } from './app-types';
+import { fmtNumber, normGauge, type Gauge } from '../project/project';
+import {
+  PIECES,
+  SCOPE_NOTE,
+  applyPiece,
+  computePiece,
+  defaultValues,
+  knittedOutline,
+  methodLimit,
+  pieceDef,
+  pieceDrawing,
+  pieceShape,
+  shapingSchedule,
+  type DrawDim,
+  type PieceAnswer,
+  type PieceKind,
+  type Point,
+} from '../project/measure';
+
+export const MEASURE_TITLE = "Forme d'après mesures";
+
+// What was typed stays for the next opening in this window, piece by piece.
+const remembered = new Map<PieceKind, Record<string, number>>();
+let lastKind: PieceKind = 'sleeve';
+
+const SVG = 'http://www.w3.org/2000/svg';
+const VIEW_W = 420;
+const VIEW_H = 340;
+
+function svg(tag: string, attrs: Record<string, string | number>, text?: string): SVGElement {
+  const n = document.createElementNS(SVG, tag);
+  for (const [k, v] of Object.entries(attrs)) n.setAttribute(k, String(v));
+  if (text !== undefined) n.textContent = text;
+  return n;
+}
+
+function measureFields(kind: PieceKind, values: Record<string, number>): FieldDef[] {
+  return pieceDef(kind).measures.map((m) => ({
+    name: m.key,
+    label: `${m.label} (${m.axis === 'castoff' ? 'mailles' : 'cm'}${m.zero ? `, 0 = ${m.zero}` : ''})`,
+    type: 'number',
+    value: values[m.key] ?? m.value,
+    min: m.min,
+    max: m.max,
+    step: m.axis === 'castoff' ? 1 : 0.5,
+  }));
+}
+
+function methodText(method: string, width: number): string {
+  return method === 'ff' ? `fully fashioned, décalage ${width}` : 'au bord';
+}
+
+/** The drawing: the measured outline, the knitted one over it, and each measurement where it is taken. */
+function drawPiece(area: SVGSVGElement, kind: PieceKind, values: Record<string, number>, gauge: Gauge, answer: PieceAnswer | null, focus: string | null): void {
+  clear(area);
+  const d = pieceDrawing(kind, values, gauge);
+  const mx = 78;
+  const my = 34;
+  const k = Math.min((VIEW_W - 2 * mx) / Math.max(1, 2 * d.halfWidth), (VIEW_H - 2 * my) / Math.max(1, d.height));
+  const cx = VIEW_W / 2;
+  const base = my + d.height * k;
+  const px = ([x, y]: Point): [number, number] => [cx + x * k, base - y * k];
+  const path = (pts: readonly Point[]) => pts.map((p, i) => `${i ? 'L' : 'M'}${px(p)[0].toFixed(1)} ${px(p)[1].toFixed(1)}`).join('') + 'Z';
+  area.appendChild(svg('path', { class: 'ms-outline', d: path(d.outline) }));
+  if (answer?.ok) area.appendChild(svg('path', { class: 'ms-knitted', d: path(knittedOutline(answer.piece, gauge)) }));
+  for (const dim of d.dims) area.appendChild(dimension(dim, px, dim.key === focus));
+}
+
+function dimension(dim: DrawDim, px: (p: Point) => [number, number], active: boolean): SVGElement {
+  const g = svg('g', { class: `ms-dim${active ? ' active' : ''}`, 'data-key': dim.key });
+  const [ax, ay] = px(dim.a);
+  const [bx, by] = px(dim.b);
+  if (dim.kind === 'note') {
+    g.appendChild(svg('circle', { cx: ax, cy: ay, r: 3 }));
+    // Inside the piece, clear of the lengths drawn along its side.
+    g.appendChild(svg('text', { x: ax - 8, y: ay + 16, 'text-anchor': 'end' }, `−${dim.text}`));
+    return g;
+  }
+  if (dim.kind === 'h') {
+    const off = dim.place === 'below' ? 16 : dim.place === 'above' ? -14 : 0;
+    const y = ay + off;
+    const inside = dim.place === 'inside' || dim.place === 'under';
+    g.appendChild(svg('path', { class: inside ? 'ms-dimline inside' : 'ms-dimline', d: `M${ax} ${y}H${bx}M${ax} ${y - 4}v8M${bx} ${y - 4}v8` }));
+    const ty = dim.place === 'below' || dim.place === 'under' ? y + 15 : y - 6;
+    g.appendChild(svg('text', { x: (ax + bx) / 2, y: ty, 'text-anchor': 'middle' }, dim.text));
+    return g;
+  }
+  const off = (dim.place === 'left' ? -16 : 16) * (dim.lane ?? 1);
+  const x = ax + off;
+  g.appendChild(svg('path', { class: 'ms-dimline', d: `M${x} ${ay}V${by}M${x - 4} ${ay}h8M${x - 4} ${by}h8` }));
+  g.appendChild(svg('text', { x: x + (off < 0 ? -6 : 6), y: (ay + by) / 2 + 4, 'text-anchor': off < 0 ? 'end' : 'start' }, dim.text));
+  return g;
+}
+
+/** Marks a field as refused, with the line that says why (as the form dialogs do). */
+function markField(wrap: HTMLElement, message: string): HTMLInputElement | null {
+  const c = wrap.querySelector<HTMLInputElement>('.ui-control');
+  if (!c) return null;
+  c.classList.add('invalid');
+  c.setAttribute('aria-invalid', 'true');
+  let line = wrap.querySelector<HTMLElement>('.ui-error');
+  if (!line) {
+    line = el('div', { class: 'ui-error', id: `${c.id}-error`, role: 'alert' });
+    c.after(line);
+    c.setAttribute('aria-describedby', line.id);
+  }
+  line.textContent = message;
+  return c;
+}
+
+function unmark(c: HTMLElement): void {
+  if (!c.classList.contains('invalid')) return;
+  c.classList.remove('invalid');
+  c.removeAttribute('aria-invalid');
+  c.removeAttribute('aria-describedby');
+  c.closest('.ui-field')?.querySelector('.ui-error')?.remove();
+}
+
+/** The dialog; true when a piece was laid on the grid. */
+export function measureDialog(app: ShellApp): Promise<boolean> {
+  const p = app.project;
+  if (!p) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let kind = lastKind;
+    let done = false;
+    let focusKey: string | null = null;
+    const shaping = defaultShaping(p);
+    const gauge = (): Gauge => normGauge(p.gauge);
+
+    const finish = (applied: boolean): void => {
+      if (done) return;
+      done = true;
+      frame.close();
+      resolve(applied);
+    };
+    const frame = openDialogFrame({ width: 960, label: MEASURE_TITLE, className: 'ms-dialog', onEscape: () => finish(false), onBackdrop: () => finish(false) });
+
+    const pieceField = renderField({
+      name: 'piece',
+      label: 'Pièce',
+      type: 'select',
+      value: kind,
+      options: PIECES.map((x) => ({ value: x.kind, label: x.label })),
+      full: true,
+    });
+    const pieceSelect = pieceField.querySelector('select') as HTMLSelectElement;
+    const limitDef: FieldDef = {
+      name: 'limit',
+      label: 'Au plus, par rang et par côté (mailles)',
+      type: 'number',
+      value: shaping.method === 'ff' ? shaping.width : 1,
+      min: 1,
+      max: 10,
+      step: 1,
+      hint: `Hors mailles rabattues. Méthode du projet : ${methodText(shaping.method, shaping.width)}.`,
+      full: true,
+    };
+    const limitWrap = renderField(limitDef);
+    const form = el('div', { class: 'ui-form ms-fields' });
+    let fields: FieldDef[] = [];
+    let wraps: HTMLElement[] = [];
+
+    const area = document.createElementNS(SVG, 'svg') as SVGSVGElement;
+    area.setAttribute('class', 'ms-drawing');
+    area.setAttribute('viewBox', `0 0 ${VIEW_W} ${VIEW_H}`);
+    area.setAttribute('role', 'img');
+    area.setAttribute('aria-label', 'Dessin de la pièce');
+    const result = el('div', { class: 'ms-result', 'aria-live': 'polite' });
+    const out = el('div', { class: 'ms-out' });
+
+    const control = (w: HTMLElement) => w.querySelector<HTMLInputElement>('.ui-control')!;
+    const allFields = () => [...fields, limitDef];
+    const allWraps = () => [...wraps, limitWrap];
+    const raw = (f: FieldDef) => {
+      const c = control(allWraps()[allFields().indexOf(f)]);
+      return { text: c.value, badInput: c.validity.badInput };
+    };
+
+    /** What is typed now: each readable number, the others as NaN, and the first that is not. */
+    const typed = (): { values: Record<string, number>; limit: number; problem: string | null } => {
+      const values: Record<string, number> = {};
+      let problem: string | null = null;
+      for (const f of fields) {
+        const r = raw(f);
+        const n = readNumber(r.text, f.min, f.max, r.badInput);
+        values[f.name] = n.ok ? n.value : Number.NaN;
+        if (!n.ok && !problem) problem = `${pieceDef(kind).measures.find((m) => m.key === f.name)?.label} : ${boundsMessage(f)}`;
+      }
+      const l = raw(limitDef);
+      const lim = readNumber(l.text, limitDef.min, limitDef.max, l.badInput);
+      if (!lim.ok && !problem) problem = `Au plus, par rang et par côté : ${boundsMessage(limitDef)}`;
+      return { values, limit: lim.ok ? Math.round(lim.value) : 1, problem };
+    };
+
+    const answerFor = (t: ReturnType<typeof typed>): PieceAnswer | null => (t.problem ? null : computePiece(kind, t.values, gauge(), t.limit));
+
+    const refresh = (): void => {
+      const t = typed();
+      const kept = { ...(remembered.get(kind) ?? defaultValues(kind)) };
+      for (const [k, v] of Object.entries(t.values)) if (Number.isFinite(v)) kept[k] = v;
+      remembered.set(kind, kept);
+      const answer = answerFor(t);
+      drawPiece(area, kind, t.values, gauge(), answer, focusKey);
+      showResult(answer, t.problem);
+    };
+
+    const showResult = (answer: PieceAnswer | null, problem: string | null): void => {
+      clear(result);
+      clear(out);
+      const g = gauge();
+      result.appendChild(el('p', { class: 'ms-gauge' }, `Jauge du projet : ${fmtNumber(g.stitches)} mailles × ${fmtNumber(g.rows)} rangs pour 10 cm`));
+      if (problem || !answer || !answer.ok) {
+        result.appendChild(el('p', { class: 'ms-alert', role: 'alert' }, problem ?? (answer && !answer.ok ? answer.message : '')));
+        return;
+      }
+      const piece = answer.piece;
+      result.appendChild(
+        el('div', { class: 'ms-totals' },
+          el('span', null, el('b', null, fmtNumber(piece.width)), ' aiguilles'),
+          el('span', null, el('b', null, fmtNumber(piece.height)), ' rangs'),
+          el('span', null, 'montage ', el('b', null, fmtNumber(piece.castOn)), ' mailles')),
+      );
+      const lines = shapingSchedule(pieceShape(piece), () => methodLimit(shaping));
+      out.append(
+        el('div', null,
+          el('h3', { class: 'ms-sub' }, 'Mesures tricotées'),
+          el('ul', { class: 'ms-lines' }, ...piece.lines.map((l) => el('li', { 'data-key': l.key }, l.text)))),
+        el('div', null,
+          el('h3', { class: 'ms-sub' }, 'Façonnage'),
+          lines.length
+            ? el('ul', { class: 'ms-schedule' }, ...lines.map((l) => el('li', null, l.text)))
+            : el('p', { class: 'ms-muted' }, 'Aucun façonnage : la pièce est droite.')),
+      );
+    };
+
+    const buildFields = (): void => {
+      fields = measureFields(kind, remembered.get(kind) ?? defaultValues(kind));
+      wraps = fields.map((f) => renderField(f));
+      clear(form);
+      form.append(...wraps);
+    };
+
+    const apply = (): void => {
+      const res = collectFields(allFields(), raw);
+      if (!res.ok) {
+        for (const { name, message } of res.problems) markField(allWraps()[allFields().findIndex((f) => f.name === name)], message);
+        const first = control(allWraps()[allFields().findIndex((f) => f.name === res.invalid)]);
+        first.focus();
+        first.select();
+        return;
+      }
+      const t = typed();
+      const answer = answerFor(t);
+      if (!answer) return;
+      if (!answer.ok) {
+        const at = answer.key ? fields.findIndex((f) => f.name === answer.key) : -1;
+        if (at >= 0) {
+          const c = markField(wraps[at], answer.message);
+          c?.focus();
+          c?.select();
+        }
+        return;
+      }
+      // A project opened meanwhile is not the one measured for.
+      if (app.project !== p) return finish(false);
+      app.history.push(p.snapshot());
+      applyPiece(p, answer.piece, shaping);
+      const ed = app.editor;
+      ed.floating = null;
+      ed.selection = null;
+      ed.emit('selection');
+      ed.touch();
+      ed.fit();
+      app.markDirty();
+      app.side?.render();
+      toast(`Forme appliquée : ${fmtNumber(p.width)} aiguilles × ${fmtNumber(p.height)} rangs`, 'success');
+      finish(true);
+    };
+
+    const body = el('div', { class: 'ui-dialog-body ms-body' },
+      el('div', { class: 'ms-cols' },
+        el('div', { class: 'ms-form' }, pieceField, form, limitWrap, el('p', { class: 'ms-scope' }, SCOPE_NOTE)),
+        el('div', { class: 'ms-view' }, area, result)),
+      out);
+    body.addEventListener('input', (e) => {
+      unmark(e.target as HTMLElement);
+      refresh();
+    });
+    body.addEventListener('focusin', (e) => {
+      const name = (e.target as HTMLElement).closest<HTMLElement>('.ui-field')?.dataset.name ?? null;
+      if (name === focusKey) return;
+      focusKey = name;
+      for (const g of area.querySelectorAll<SVGGElement>('.ms-dim')) g.classList.toggle('active', g.dataset.key === focusKey);
+    });
+    body.addEventListener('keydown', (e) => {
+      const t = e.target as HTMLElement;
+      if (e.key === 'Enter' && !e.isComposing && t instanceof HTMLInputElement && t.classList.contains('ui-control')) {
+        e.preventDefault();
+        apply();
+      }
+    });
+    pieceSelect.addEventListener('change', () => {
+      kind = pieceDef(pieceSelect.value).kind;
+      lastKind = kind;
+      buildFields();
+      refresh();
+    });
+
+    const head = el('div', { class: 'ui-dialog-head' },
+      el('h2', { class: 'ui-dialog-title' }, MEASURE_TITLE),
+      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: 'Fermer', 'aria-label': 'Fermer', onclick: () => finish(false) }, icon('x')));
+    const foot = el('div', { class: 'ui-dialog-foot' },
+      el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => finish(false) }, 'Annuler'),
+      el('button', { type: 'button', class: 'btn btn-primary', onclick: apply }, 'Appliquer'));
+    frame.panel.append(head, body, foot);
+    buildFields();
+    refresh();
+    window.setTimeout(() => {
+      if (done) return;
+      // A field the knitter already went into keeps the focus.
+      const active = document.activeElement;
+      if (active && active !== frame.panel && frame.panel.contains(active)) return;
+      const first = wraps[0] ? control(wraps[0]) : null;
+      first?.focus();
+      first?.select();
+    }, 30);
+  });
+}

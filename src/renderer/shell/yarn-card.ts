@@ -1,0 +1,94 @@
+// The yarn estimate of the side panel's project section: the weight of a 10 × 10 cm swatch, each colour's
+// yarn length per 100 g, and what the piece takes of each colour. A card: `root`, and `update(passes)` when
+// the passes may have changed (without them it uses the last ones it was given).
+
+import { el } from './dom';
+import { renderField } from './ui';
+import { heldNumber } from './panel-logic';
+import type { ShellApp } from './app-types';
+import type { Pass } from '../project/planner';
+import { fmtNumber } from '../project/project';
+import { MAX_METERS_PER_100G, MAX_SWATCH_GRAMS } from '../project/yarn-record';
+import { yarnEstimate, yarnText } from '../project/yarn';
+
+export interface YarnCard {
+  root: HTMLElement;
+  update(passes?: readonly Pass[]): void;
+}
+
+/** A number input of the toolkit (it takes the decimal comma), without its field frame. */
+function numberInput(name: string, label: string, value: number, max: number): HTMLInputElement {
+  const input = renderField({ name, type: 'number', value: value > 0 ? value : '', min: 0, max }).querySelector('input') as HTMLInputElement;
+  input.setAttribute('aria-label', label);
+  input.placeholder = '—';
+  return input;
+}
+
+export function yarnCard(app: ShellApp): YarnCard {
+  const p = app.project!;
+  let passes: readonly Pass[] | null = null;
+
+  const swatch = numberInput('swatchGrams', 'Poids de l’échantillon de 10 × 10 cm (g)', p.yarn.swatchGrams, MAX_SWATCH_GRAMS);
+  const rows = [0, 1, 2, 3].map((i) => {
+    const dot = el('span', { class: 'sp-yarn-dot' });
+    const name = el('span', { class: 'sp-yarn-name' });
+    const est = el('span', { class: 'sp-yarn-est' });
+    const metres = numberInput(`meters${i + 1}`, `Mètres pour 100 g, couleur ${i + 1}`, p.yarn.metersPer100g[i] ?? 0, MAX_METERS_PER_100G);
+    const root = el('div', { class: 'sp-yarn-colour', 'data-color': String(i + 1) },
+      el('div', { class: 'sp-yarn-row' }, dot, name, est),
+      el('div', { class: 'sp-yarn-row sp-muted' }, metres, 'm pour 100 g'));
+    return { root, dot, name, est, metres };
+  });
+  const total = el('p', { class: 'sp-hint sp-yarn-total' });
+
+  const update = (given?: readonly Pass[]): void => {
+    const proj = app.project;
+    if (proj !== p) return;
+    if (given) passes = given;
+    // The panel hands the passes it builds for its summary; until then there is nothing to share out.
+    if (!passes) return;
+    const e = yarnEstimate(p, passes);
+    rows.forEach((r, i) => {
+      const line = e.lines[i];
+      r.root.hidden = !line;
+      if (!line) return;
+      r.dot.style.background = p.colors[i]?.hex ?? '#fff';
+      r.name.textContent = p.colors[i]?.name ?? `Couleur ${i + 1}`;
+      r.est.textContent = yarnText(line);
+    });
+    total.textContent = e.grams === null
+      ? 'Pesez l’échantillon de la jauge pour avoir les grammes ; en attendant, la part de chaque couleur.'
+      : `Pièce ≈ ${fmtNumber(Math.round(e.grams))} g pour ${fmtNumber(Math.round(e.areaCm2))} cm² (estimation).`;
+  };
+
+  const wire = (input: HTMLInputElement, set: (v: number) => void, max: number): void => {
+    // While typing only the estimate follows; leaving the field keeps the value and marks the project unsaved.
+    input.addEventListener('input', () => {
+      set(heldNumber(input.value, 0, max, 0, false));
+      update();
+    });
+    input.addEventListener('change', () => {
+      const v = heldNumber(input.value, 0, max, 0, false);
+      set(v);
+      input.value = v > 0 ? String(v) : '';
+      app.markDirty(false);
+      update();
+    });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        input.blur();
+      }
+    });
+  };
+  wire(swatch, (v) => (p.yarn.swatchGrams = v), MAX_SWATCH_GRAMS);
+  rows.forEach((r, i) => wire(r.metres, (v) => (p.yarn.metersPer100g[i] = v), MAX_METERS_PER_100G));
+
+  const root = el('div', { class: 'sp-yarn' },
+    el('div', { class: 'sp-yarn-head' }, el('b', null, 'Laine'), el('span', null, 'estimation par couleur')),
+    // Not a label: a mouse press on a label takes no focus in the main window, and would not reach the field.
+    el('div', { class: 'sp-yarn-row' }, 'Échantillon de 10 × 10 cm :', swatch, 'g'),
+    ...rows.map((r) => r.root),
+    total);
+  return { root, update };
+}
