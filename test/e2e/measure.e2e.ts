@@ -51,6 +51,8 @@ async function start(): Promise<Page> {
   const page = await h.page('main');
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   await page.setViewportSize({ width: 1440, height: 1200 });
+  // The host opens only what the knitter picked: the test picks the file as the chooser would.
+  await h.call(page, 'file.pick', file, 'open');
   await app(page, `return app.openProject(${JSON.stringify(file)})`);
   await expect(page.locator('#view-design')).toBeVisible();
   return page;
@@ -109,6 +111,7 @@ function pdfText(file: string): string {
 async function printed(page: Page, name: string): Promise<string> {
   const path = join(home, 'Documents', name);
   const content = await app<string>(page, 'return JSON.stringify(app.project.toJSON())');
+  await h!.call(page, 'file.pick', path, 'save');
   const res = await h!.call<{ path?: string; error?: string }>(page, 'file.printSheet', { content, path });
   expect(res.error).toBeUndefined();
   const keep = shotPath(name);
