@@ -72,11 +72,11 @@ function colourKey(p: Project): HTMLElement {
   const counts = colourCounts(p);
   const body = el('tbody');
   for (let c = 1; c <= p.colorCount; c++) {
-    const colour = p.colors[c - 1];
+    const colour: Partial<Record<'name' | 'hex', unknown>> = p.colors[c - 1] ?? {};
     body.appendChild(el('tr', null,
       el('td', { class: 'ps-num' }, `Guide-fil ${c}`),
-      el('td', null, swatch(colour.hex)),
-      el('td', null, colour.name),
+      el('td', null, swatch(typeof colour.hex === 'string' ? colour.hex : '#ffffff')),
+      el('td', null, typeof colour.name === 'string' ? colour.name : `Couleur ${c}`),
       el('td', { class: 'ps-num' }, `${fmtNumber(counts[c] ?? 0)} mailles`)));
   }
   return el('table', { class: 'ps-table ps-key' },
