@@ -1,6 +1,8 @@
 // The limits a project file is held to when it is read, and the helpers that apply them: a file that
 // the app itself could never have written must not freeze the page or fill it with megabytes of text.
 
+import { MAX_TEXT_FILE_BYTES } from '../../shared/rpc';
+
 /** Project name. */
 export const MAX_NAME_CHARS = 200;
 /** Free notes of a project. */
@@ -17,10 +19,11 @@ export const MAX_STEP_NOTE_CHARS = 10_000;
 /** Hand manipulations kept from a file (they are stored, not shown, while the feature is off). */
 export const MAX_MANIPS = 20_000;
 /**
- * Text of a whole project file. The largest design with a full plan and notes stays well under 4 million
- * characters; beyond this, parsing alone would hold the page for most of a second.
+ * Text of a whole project file: the host's limit on the file (a UTF-8 byte count is never below the
+ * length of the text). The largest design with a full plan and notes stays under half of it; beyond it,
+ * parsing alone would hold the page for most of a second.
  */
-export const MAX_PROJECT_TEXT_CHARS = 8_000_000;
+export const MAX_PROJECT_TEXT_CHARS = MAX_TEXT_FILE_BYTES;
 /** Nesting of a project document; ours goes 6 levels deep. */
 export const MAX_DEPTH = 64;
 

@@ -30,7 +30,7 @@ export function readProjectText(text: unknown): ReadResult {
     throw new Error('contenu illisible (JSON mal formé)');
   }
   const notes: string[] = [];
-  const project = Project.fromJSON(doc, notes);
+  const project = Project.fromJSON(doc, notes, true);
   // A progress past the last pass cannot be knitted on from: it stands at the end of the design.
   const last = passCount(project);
   if (project.progress.pass > last) {

@@ -6,6 +6,7 @@ import { clampPrepPasses, defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type Kn
 import {
   MAX_COLOR_NAME_CHARS,
   MAX_DEPTH,
+  MAX_HAND_STEPS,
   MAX_MANIPS,
   MAX_NAME_CHARS,
   MAX_NOTES_CHARS,
@@ -793,10 +794,13 @@ export class Project {
    * Builds a project from a parsed document. Throws "Fichier non reconnu" for a document that is
    * not ours, and a French message for one that cannot be used; small damage is repaired. Texts and
    * lists are held to the bounds of `bounds.ts`; with `notes`, what had to be cut or dropped is told there.
+   * An `owned` document was parsed for this call alone and its depth checked on the text (the file
+   * reader): its members are then taken in place, as copying megabytes of them would double the wait.
    */
-  static fromJSON(doc: unknown, notes?: string[]): Project {
+  static fromJSON(doc: unknown, notes?: string[], owned = false): Project {
     if (!isRecord(doc) || doc.format !== FORMAT) throw invalidFile('Fichier non reconnu');
-    if (valueTooDeep(doc, MAX_DEPTH)) throw invalidFile(tooDeepMessage());
+    if (!owned && valueTooDeep(doc, MAX_DEPTH)) throw invalidFile(tooDeepMessage());
+    const copy: <T>(v: T) => T = owned ? (v) => v : deepCopy;
     const width = readSize(doc.width, 'largeur');
     const height = readSize(doc.height, 'hauteur');
     // Every needle of a pass is on the bed, and every row becomes passes: a grid no dialog can make
@@ -811,22 +815,22 @@ export class Project {
     if (!Array.isArray(doc.shape)) throw invalidFile('la forme du tricot est absente ou illisible');
 
     const cutNote = (v: unknown, max: number, what: string): void => {
-      if (typeof v === 'string' && v.length > max) notes?.push(`${what} raccourci${what.endsWith('s') ? 's' : ''} à ${fmtNumber(max)} caractères`);
+      if (typeof v === 'string' && v.length > max) notes?.push(`${what} à ${fmtNumber(max)} caractères`);
     };
-    cutNote(doc.name, MAX_NAME_CHARS, 'nom du projet');
+    cutNote(doc.name, MAX_NAME_CHARS, 'nom du projet raccourci');
     const p = new Project({
       name: typeof doc.name === 'string' ? boundedText(doc.name, MAX_NAME_CHARS, '') : undefined,
       width,
       height,
       colorCount: readColorCount(doc.colorCount),
-      colors: Array.isArray(doc.colors) ? readColors(doc.colors, notes) : undefined,
+      colors: Array.isArray(doc.colors) ? readColors(doc.colors, copy, notes) : undefined,
     });
 
     decodeCells(doc.cells, p.cells);
     readShape(doc.shape, p);
 
     if (isRecord(doc.machine)) {
-      const stored = deepCopy(doc.machine);
+      const stored = copy(doc.machine);
       // Spread rather than assign: a stored "__proto__" member stays a plain member.
       p.machine = { ...p.machine, ...stored } as Placement;
       // The first needle of every pass follows from it: a damaged value must not reach the box.
@@ -839,10 +843,10 @@ export class Project {
       if (!TECHNIQUES.includes(p.machine.technique)) p.machine.technique = 'jacquard2';
       p.machine.colorOrder = readColorOrder(stored.colorOrder);
     }
-    if (isRecord(doc.progress)) p.progress = readProgress(doc.progress, notes);
-    if (doc.plan !== undefined && doc.plan !== null) p.plan = deepCopy(doc.plan) as KnitPlan;
-    if (isRecord(doc.shapingDefault)) p.shapingDefault = { ...p.shapingDefault, ...deepCopy(doc.shapingDefault) };
-    if (isRecord(doc.shapingMeta)) p.shapingMeta = readShapingMeta(doc.shapingMeta);
+    if (isRecord(doc.progress)) p.progress = readProgress(copy(doc.progress), notes);
+    if (doc.plan !== undefined && doc.plan !== null) p.plan = copy(doc.plan) as KnitPlan;
+    if (isRecord(doc.shapingDefault)) p.shapingDefault = { ...p.shapingDefault, ...copy(doc.shapingDefault) };
+    if (isRecord(doc.shapingMeta)) p.shapingMeta = readShapingMeta(doc.shapingMeta, copy);
     if (doc.gauge !== undefined) p.gauge = normGauge(doc.gauge);
     if (Array.isArray(doc.manips)) {
       let kept = doc.manips.filter((m) => isRecord(m) && (m.type === 'hole' || m.type === 'out' || m.type === 'cable'));
@@ -850,10 +854,12 @@ export class Project {
         notes?.push(`${fmtNumber(kept.length)} manipulations, seules les ${fmtNumber(MAX_MANIPS)} premières sont gardées`);
         kept = kept.slice(0, MAX_MANIPS);
       }
-      p.manips = deepCopy(kept) as Manip[];
+      p.manips = copy(kept) as Manip[];
     }
     ensurePlan(p, notes);
-    cutNote(doc.notes, MAX_NOTES_CHARS, 'notes');
+    // No hand phase has more steps; past the last one of its list, the live mode takes the last.
+    if (p.progress.step !== undefined) p.progress.step = Math.min(p.progress.step, MAX_HAND_STEPS);
+    cutNote(doc.notes, MAX_NOTES_CHARS, 'notes raccourcies');
     p.notes = boundedText(doc.notes, MAX_NOTES_CHARS, '');
     const now = nowIso();
     p.created = readTime(doc.created) ?? now;
@@ -873,7 +879,7 @@ export function tooDeepMessage(): string {
  * The stored palette, record by record, four entries at most; a short or damaged list is completed from
  * the defaults. A name that is not text, or a colour that is not "#rrggbb", takes the feeder's default.
  */
-function readColors(list: unknown[], notes?: string[]): ColorRecord[] {
+function readColors(list: unknown[], copy: <T>(v: T) => T, notes?: string[]): ColorRecord[] {
   const out: ColorRecord[] = [];
   let cut = false;
   for (let i = 0; i < DEFAULT_COLORS.length; i++) {
@@ -883,7 +889,7 @@ function readColors(list: unknown[], notes?: string[]): ColorRecord[] {
       out.push({ ...def });
       continue;
     }
-    const rec = deepCopy(c) as ColorRecord;
+    const rec = copy(c) as ColorRecord;
     if (typeof rec.name === 'string' && rec.name.length > MAX_COLOR_NAME_CHARS) cut = true;
     rec.name = boundedText(rec.name, MAX_COLOR_NAME_CHARS, def.name);
     rec.hex = readHex(rec.hex) ?? def.hex;
@@ -910,6 +916,7 @@ function readColorOrder(v: unknown): number[] {
 }
 
 const PHASES: readonly string[] = ['castOn', 'knit', 'castOff', 'done'];
+const MAX_PROGRESS_MEMBERS = 16;
 /** Signatures are eight base-36 digits at most; a longer text is not one of ours. */
 const MAX_SIG_CHARS = 64;
 
@@ -919,7 +926,14 @@ const MAX_SIG_CHARS = 64;
  * one is dropped. The pass is brought within the project's pass list by the file reader.
  */
 function readProgress(stored: Record<string, unknown>, notes?: string[]): Progress {
-  const out = deepCopy(stored) as Progress;
+  let out = stored as Progress;
+  // The live engine copies the record after every pass: members of a later version are kept, but not
+  // thousands of them.
+  if (Object.keys(out).length > MAX_PROGRESS_MEMBERS) {
+    const known: Progress = { pass: out.pass };
+    for (const k of ['phase', 'step', 'sig'] as const) if (k in out) known[k] = out[k] as never;
+    out = known;
+  }
   const whole = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0);
   if (out.pass !== undefined && whole(out.pass) !== out.pass) notes?.push('passage de la progression illisible, ramené à 0');
   out.pass = whole(out.pass);
@@ -933,13 +947,13 @@ function readProgress(stored: Record<string, unknown>, notes?: string[]): Progre
  * The stored shaping methods. Only keys "{row}:{side}" of a row a design can have are ever looked up;
  * the others are left out, so a file of a million keys costs nothing more than its reading.
  */
-function readShapingMeta(stored: Record<string, unknown>): Record<string, ShapingSetting> {
+function readShapingMeta(stored: Record<string, unknown>, copy: <T>(v: T) => T): Record<string, ShapingSetting> {
   const out: Record<string, ShapingSetting> = {};
   for (const key of Object.keys(stored)) {
     const m = /^(\d{1,4}):[LR]$/.exec(key);
     if (!m || Number(m[1]) >= MAX_HEIGHT) continue;
     const v = stored[key];
-    if (isRecord(v)) out[key] = deepCopy(v) as unknown as ShapingSetting;
+    if (isRecord(v)) out[key] = copy(v) as unknown as ShapingSetting;
   }
   return out;
 }
