@@ -4,6 +4,7 @@
 import { MOTIFS, motifColors, type Motif } from './motifs';
 import { BED_NEEDLES } from '../../shared/protocol';
 import { cutText } from '../project/bounds';
+import { fmtNumber } from '../project/project';
 
 export const THUMB_W = 112;
 export const THUMB_H = 84;
@@ -91,7 +92,7 @@ export function readUserMotifs(value: unknown, notes?: string[]): UserMotifRecor
     out.push({ id: r.id, name: cutText(name, MAX_MOTIF_NAME_CHARS), rows });
   }
   if (tooLarge) notes?.push(`${tooLarge} motif${tooLarge > 1 ? 's' : ''} plus grand${tooLarge > 1 ? 's' : ''} qu’un motif de projet ignoré${tooLarge > 1 ? 's' : ''}`);
-  if (beyond) notes?.push(`${MAX_USER_MOTIFS} motifs au plus : les ${beyond} suivants sont ignorés`);
+  if (beyond) notes?.push(`${MAX_USER_MOTIFS} motifs au plus : les ${fmtNumber(beyond)} suivants sont ignorés`);
   return out;
 }
 

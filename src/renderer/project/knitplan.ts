@@ -348,7 +348,9 @@ export function ensurePlan(project: PlanHolder, notes?: string[]): KnitPlan {
   const hand = (list: unknown[], what: string): PlanStep[] => {
     const steps = list.filter(isRecord) as PlanStep[];
     if (steps.length <= MAX_HAND_STEPS) return steps;
-    notes?.push(`${steps.length} étapes de ${what}, seules les ${MAX_HAND_STEPS} premières sont gardées`);
+    // Digits grouped as French writes them (this module cannot use the project's number format).
+    const count = String(steps.length).replace(/\B(?=(\d{3})+$)/g, '\u202f');
+    notes?.push(`${count} étapes de ${what}, seules les ${MAX_HAND_STEPS} premières sont gardées`);
     return steps.slice(0, MAX_HAND_STEPS);
   };
   plan.castOn = hand(plan.castOn, 'montage');
