@@ -185,6 +185,29 @@ test.describe.serial('hostile project files and user motifs', () => {
     });
   }
 
+  test('the plan view adds no cast-on step past the 50 a file may hold', async () => {
+    const file = join(dir, 'montage.tramova');
+    writeFileSync(file, CASES[0][1]());
+    await openAndShow(file);
+    await page.evaluate(() => (window as unknown as AppWindow).tramovaApp.setMode('plan'));
+    const castOn = page.locator('.pv-phase[data-phase="castOn"]');
+    await expect(castOn.locator('.pv-card')).toHaveCount(50);
+    const add = castOn.locator('.pv-add');
+    await expect(add).toBeDisabled();
+    await expect(add).toHaveAttribute('title', '50 étapes au plus');
+    // One step fewer, and the button adds one again.
+    await castOn.locator('.pv-card').first().getByRole('button', { name: /Supprimer/ }).click();
+    await expect(castOn.locator('.pv-card')).toHaveCount(49);
+    await castOn.locator('.pv-add').click();
+    await expect(castOn.locator('.pv-card')).toHaveCount(50);
+    await expect(castOn.locator('.pv-add')).toBeDisabled();
+    await page.evaluate(() => {
+      const app = (window as unknown as AppWindow).tramovaApp;
+      app.dirty = false;
+      app.setMode('design');
+    });
+  });
+
   test('the feeder tiles keep up with a palette entry that is not text', async () => {
     await openAndShow(basePath);
     const tiles = await page.evaluate(() => {
