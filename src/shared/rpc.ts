@@ -249,7 +249,11 @@ export type ServiceResult<T, K extends keyof T> = T[K] extends [unknown, infer R
 
 /** Limits the host enforces on what a page sends (a project file or a PNG export can be large). */
 export const MAX_MESSAGE_BYTES = 96 * 1024 * 1024;
-export const MAX_TEXT_FILE_BYTES = 64 * 1024 * 1024;
+/**
+ * A project file. The page's reader takes no more than this (the largest design with a full plan stays
+ * under half of it), and a text this size already takes a moment to arrive: larger ones are not sent.
+ */
+export const MAX_TEXT_FILE_BYTES = 8_000_000;
 export const MAX_IMAGE_FILE_BYTES = 48 * 1024 * 1024;
 export const MAX_LINE_LENGTH = 4096;
 export const MAX_PATH_LENGTH = 4096;

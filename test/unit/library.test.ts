@@ -93,6 +93,32 @@ describe('user motifs', () => {
     ]);
     expect(groupEntries(list).at(-1)?.category).toBe('Mes motifs');
   });
+
+  it.each<[string, unknown[], (u: ReturnType<typeof readUserMotifs>) => unknown, unknown, string]>([
+    [
+      'only the first 500 motifs are kept',
+      Array.from({ length: 10_000 }, (_, i) => ({ id: `u${i}`, name: `M${i}`, rows: ['12'] })),
+      (u) => [u.length, u.at(-1)?.id],
+      [500, 'u499'],
+      '500 motifs au plus : les 9\u202f500 suivants sont ignorés',
+    ],
+    ['a long name is cut to 200 characters', [{ id: 'ua', name: 'n'.repeat(5000), rows: ['1'] }], (u) => u[0].name.length, 200, ''],
+    [
+      'motifs larger than a design are left out',
+      [{ id: 'ua', rows: Array(3001).fill('1') }, { id: 'ub', rows: ['1'.repeat(180)] }, { id: 'uc', rows: ['1'.repeat(179)] }, { id: 'u'.repeat(65), rows: ['1'] }],
+      (u) => u.map((m) => m.id),
+      ['uc'],
+      '2 motifs plus grands qu’un motif de projet ignorés',
+    ],
+  ])('%s', (_label, stored, pick, want, note) => {
+    const notes: string[] = [];
+    expect(pick(readUserMotifs(stored, notes))).toEqual(want);
+    expect(notes.join(' ; ')).toBe(note);
+  });
+
+  it('a new motif name is cut to 200 characters', () => {
+    expect(newUserMotif('x'.repeat(300), ['12'], 1, 0).name).toHaveLength(200);
+  });
 });
 
 describe('filters and groups', () => {

@@ -278,6 +278,12 @@ describe('lock panel, feeders and preview marks', () => {
     expect(feeders(s).head).toBe('Changeur automatique (servos)');
   });
 
+  it('feeders show a palette entry whose name or colour is not text under the feeder default', () => {
+    const s = state({ running: true, index: 2 });
+    Object.assign(s.project.colors[1], { name: { a: 1 }, hex: 7 });
+    expect(feeders(s).tiles.map((t) => [t.name, t.hex])).toEqual([[s.project.colors[0].name, s.project.colors[0].hex], ['Couleur 2', '#ffffff']]);
+  });
+
   it('the pattern preview highlights the pass row and its colour', () => {
     const s = state({ index: 0 });
     expect(previewMarks(s)).toEqual({ row: 0, color: null, shapingRow: null });

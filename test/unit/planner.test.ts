@@ -7,6 +7,7 @@ import {
   manipText,
   manipTitle,
   methodLabel,
+  passCount,
   planSummary,
   rowShaping,
   shapingDetail,
@@ -279,5 +280,30 @@ describe('manipulations', () => {
     expect(manipTitle(p, entries)).toBe(title);
     expect(manipTitle(p, entries.slice(0, 2))).not.toBe(title);
     expect(manipTitle(p, [])).toBe('');
+  });
+});
+
+describe('passCount', () => {
+  const project = (fields: { technique?: Technique; skipAbsent?: boolean; prepPasses?: number; colorOrder?: number[]; colorCount?: number; shaped?: boolean; empty?: boolean }) => {
+    const p = new Project({ width: 12, height: 9, colorCount: fields.colorCount ?? 3 });
+    for (let y = 0; y < 9; y++) for (let x = 0; x < 12; x++) p.set(x, y, 1 + ((x * y) % (y < 4 ? 2 : 3)));
+    Object.assign(p.machine, { technique: fields.technique ?? 'jacquard2', skipAbsent: !!fields.skipAbsent, prepPasses: fields.prepPasses ?? 2 });
+    if (fields.colorOrder) p.machine.colorOrder = fields.colorOrder;
+    if (fields.shaped) p.applyShaping(5, 'R', -20);
+    if (fields.empty) p.applyShaping(0, 'L', -20);
+    return p;
+  };
+  it.each([
+    [{}],
+    [{ technique: 'jacquard1' as const }],
+    [{ technique: 'single' as const, prepPasses: 4 }],
+    [{ skipAbsent: true }],
+    [{ skipAbsent: true, colorOrder: [3, 1], colorCount: 4 }],
+    [{ colorOrder: [4, 2], colorCount: 2 }],
+    [{ shaped: true, prepPasses: 0 }],
+    [{ empty: true }],
+  ])('is the length of the pass list for %j', (fields) => {
+    const p = project(fields);
+    expect(passCount(p)).toBe(buildPasses(p).length);
   });
 });

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensurePlan, lock, step } from '../../src/renderer/project/knitplan';
 import { Project, type Manip } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
+import { readProjectText } from '../../src/renderer/project/file-reader';
+import { jsonTooDeep } from '../../src/renderer/project/bounds';
 
 /** What the page does: text out, text back in. */
 function reopen(p: Project): Project {
@@ -275,5 +277,113 @@ describe('save then reopen', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('bounds of a file read from text', () => {
+  /** A 4 × 2 design of two colours (10 passes with its 2 calibration passes) with `fields` laid over it. */
+  const text = (fields: Record<string, unknown>) =>
+    JSON.stringify({ format: 'tramova', version: 1, name: 'Petit', width: 4, height: 2, cells: '1x8', shape: [], ...fields });
+  const plainStep = (i: number) => ({ ...step({ title: `É${i}` }), id: `s${i}` });
+  const long = (n: number, unit = 'a') => unit.repeat(n);
+
+  it.each<[string, Record<string, unknown>, (p: Project) => unknown, unknown, RegExp | null]>([
+    ['a long name is cut', { name: long(5000) }, (p) => p.name.length, 200, /^nom du projet raccourci à 200 caractères$/],
+    ['a name that is not text is the default', { name: { a: 1 } }, (p) => p.name, 'Sans titre', null],
+    ['a cut never splits a character', { name: long(199) + '😀😀' }, (p) => [p.name.length, p.name.endsWith('a')], [199, true], /nom du projet/],
+    ['long notes are cut', { notes: long(200_000) }, (p) => p.notes.length, 100_000, /^notes raccourcies à 100\u202f000 caractères$/],
+    ['notes that are not text are empty', { notes: 42 }, (p) => p.notes, '', null],
+    [
+      'colour names not text, too long, and colours not "#rrggbb"',
+      { colors: [{ name: { a: 1 }, hex: 5 }, { name: long(60), hex: '#AbC' }, { name: null, hex: 'red', tag: 'gardé' }] },
+      (p) => [...p.colors.map((c): unknown[] => [c.name, c.hex]), [p.colors[2].tag]],
+      [['Fond', '#f1ede4'], [long(40), '#AAbbCC'], ['Couleur 3', '#c8553d'], ['Couleur 4', '#e8b04a'], ['gardé']],
+      /^noms de couleur raccourcis à 40 caractères$/,
+    ],
+    ['a palette keeps its four feeders only', { colors: Array(100_000).fill({ name: 'x', hex: '#000000' }) }, (p) => p.colors.length, 4, null],
+    [
+      'cast-on and cast-off lists past 50 steps',
+      { plan: { castOn: Array.from({ length: 1000 }, (_, i) => plainStep(i)), castOff: Array.from({ length: 51 }, (_, i) => plainStep(i)) } },
+      (p) => [p.plan.castOn.length, p.plan.castOn[49].title, p.plan.castOff.length],
+      [50, 'É49', 50],
+      /^1\u202f000 étapes de montage, seules les 50 premières sont gardées ; 51 étapes de rabattage, seules les 50 premières sont gardées$/,
+    ],
+    [
+      'step members of the wrong kind, texts too long',
+      { plan: { castOn: [{ ...plainStep(0), title: 5, note: [1], tension: long(300), color: 'x', passes: 1e308, dir: { a: 1 } }, { ...plainStep(1), title: long(300), color: 7, note: '' }] } },
+      (p) => p.plan.castOn.map((s) => [s.title.slice(0, 5), s.title.length, s.note, s.tension.length, s.color, s.passes, s.dir]),
+      [['Étape', 5, '', 200, null, 999, ''], ['aaaaa', 200, '', 0, null, 1, 'L']],
+      /^2 textes d’étape trop longs raccourcis$/,
+    ],
+    ['progress pass 1e308', { progress: { pass: 1e308, phase: 'knit' } }, (p) => p.progress, { pass: 0, phase: 'knit' }, /^passage de la progression illisible, ramené à 0$/],
+    ['progress past the last pass', { progress: { pass: 500 } }, (p) => p.progress.pass, 10, /^progression ramenée au passage 10, la fin du motif$/],
+    ['progress within the list', { progress: { pass: 10, phase: 'knit', step: 2, sig: 'abc' } }, (p) => p.progress, { pass: 10, phase: 'knit', step: 2, sig: 'abc' }, null],
+    [
+      'progress step, phase and signature that cannot be ours',
+      { progress: { pass: 3, phase: 'ailleurs', step: 1e9, sig: long(100) } },
+      (p) => p.progress,
+      { pass: 3, step: 50 },
+      null,
+    ],
+    [
+      'a progress of thousands of members keeps its own four',
+      { progress: { pass: 3, sig: 'abc', ...Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i])) } },
+      (p) => p.progress,
+      { pass: 3, sig: 'abc' },
+      null,
+    ],
+    [
+      'a colour order naming colours many times, a technique of no kind',
+      { machine: { colorOrder: [2, ...Array(100_000).fill(1), 9, 'x'], technique: { a: 1 } } },
+      (p) => [p.machine.colorOrder, p.machine.technique],
+      [[2, 1], 'jacquard2'],
+      null,
+    ],
+    [
+      'too many manipulations',
+      { manips: Array(25_000).fill({ type: 'hole', x: 1, row: 1, to: 'L' }) },
+      (p) => p.manips.length,
+      20_000,
+      /^25\u202f000 manipulations, seules les 20\u202f000 premières sont gardées$/,
+    ],
+    [
+      'shaping methods under keys that are never looked up',
+      { shapingMeta: { '1:L': { method: 'ff', width: 2 }, junk: { method: 'ff' }, '99999:R': { method: 'ff' }, '1:R': 'ff' } },
+      (p) => Object.keys(p.shapingMeta),
+      ['1:L'],
+      null,
+    ],
+  ])('%s', (_label, fields, pick, want, note) => {
+    const { project, notes } = readProjectText(text(fields));
+    expect(pick(project)).toEqual(want);
+    if (note) expect(notes.join(' ; ')).toMatch(note);
+    else expect(notes).toEqual([]);
+  });
+
+  it.each([
+    ['over 8 million characters', () => text({ notes: long(8_000_000) }), /^fichier trop volumineux pour un projet \(9 Mo, 8 Mo au plus\)$/],
+    // The document, its progress, then 63 arrays: 65 levels.
+    ['nested 65 levels', () => text({ progress: { pass: 1, x: JSON.parse('['.repeat(63) + ']'.repeat(63)) } }), /^structure imbriquée sur plus de 64 niveaux$/],
+    ['nested 2 million levels in the plan', () => text({}).slice(0, -1) + ',"plan":' + '['.repeat(2e6) + ']'.repeat(2e6) + '}', /^structure imbriquée/],
+    ['not JSON', () => '{"format":"tramova",', /^contenu illisible \(JSON mal formé\)$/],
+    ['not a text', () => 42 as unknown as string, /^contenu illisible$/],
+  ])('refuses a text %s, at once', (_label, make, message) => {
+    const t = make();
+    const t0 = performance.now();
+    expect(() => readProjectText(t)).toThrow(message);
+    expect(performance.now() - t0).toBeLessThan(200);
+  });
+
+  it('counts nesting outside strings only, and takes a document 64 levels deep', () => {
+    expect(jsonTooDeep('{"a":"[[[[\\"[[{{"}', 1)).toBe(false);
+    expect(jsonTooDeep('[[1]]', 1)).toBe(true);
+    const deep = { pass: 1, x: JSON.parse('['.repeat(62) + ']'.repeat(62)) };
+    expect(readProjectText(text({ progress: deep })).project.progress.pass).toBe(1);
+  });
+
+  it('refuses a deeply nested document handed over as an object too', () => {
+    let nest: unknown = 1;
+    for (let i = 0; i < 100_000; i++) nest = [nest];
+    expect(() => Project.fromJSON(doc({ plan: nest }))).toThrow(/^structure imbriquée sur plus de 64 niveaux$/);
   });
 });

@@ -261,12 +261,16 @@ export interface Tile {
   key?: boolean;
 }
 
+// The reader gives every colour a text name and hex; a palette changed elsewhere must still not stop
+// the feeder tiles, which update on every pass.
 function colorName(project: Project, c: number): string {
-  return project.colors[c - 1]?.name ?? `Couleur ${c}`;
+  const name: unknown = project.colors[c - 1]?.name;
+  return typeof name === 'string' ? name : `Couleur ${c}`;
 }
 
 function colorHex(project: Project, c: number): string {
-  return project.colors[c - 1]?.hex ?? '#ffffff';
+  const hex: unknown = project.colors[c - 1]?.hex;
+  return typeof hex === 'string' ? hex : '#ffffff';
 }
 
 function lockTile(label: string, l: PlanStep['front'], arrows: boolean): Tile {

@@ -2,6 +2,9 @@
 // group, the thumbnail's cell size and pixels, the card and information texts, and the user motif records
 // kept in the preferences. The window itself (library.ts) only builds DOM around these.
 import { MOTIFS, motifColors, type Motif } from './motifs';
+import { BED_NEEDLES } from '../../shared/protocol';
+import { cutText } from '../project/bounds';
+import { fmtNumber } from '../project/project';
 
 export const THUMB_W = 112;
 export const THUMB_H = 84;
@@ -13,6 +16,13 @@ export const USER_CATEGORY = 'Mes motifs';
  * above 8 MB, and then nothing at all (recent files, accordion) would be saved any more.
  */
 export const USER_MOTIFS_MAX_CHARS = 4_000_000;
+/** Most user motifs kept: ten thousand cards would hold the window for seconds. */
+export const MAX_USER_MOTIFS = 500;
+/** Name of a user motif. */
+export const MAX_MOTIF_NAME_CHARS = 200;
+/** A user motif is a selection of a design: no wider than the bed, no taller than a design. */
+const MAX_MOTIF_ROWS = 3000;
+const MAX_MOTIF_ID_CHARS = 64;
 
 export type FilterKey = 'all' | '2' | '3' | '4' | 'mine';
 
@@ -56,18 +66,33 @@ const BUILT_IN: readonly LibraryEntry[] = MOTIFS.map((m: Motif) => entryOf(m, m.
 /**
  * The user motifs of a preference record, keeping only well-formed ones: the file may have been edited by
  * hand or written by another version, and one bad entry must not hide the others or break the window.
+ * Names are cut to their length, motifs larger than a design are left out, and only the first
+ * `MAX_USER_MOTIFS` are kept; with `notes`, what was left out is told there.
  */
-export function readUserMotifs(value: unknown): UserMotifRecord[] {
+export function readUserMotifs(value: unknown, notes?: string[]): UserMotifRecord[] {
   if (!Array.isArray(value)) return [];
   const out: UserMotifRecord[] = [];
+  let tooLarge = 0;
+  let beyond = 0;
   for (const v of value) {
     if (!v || typeof v !== 'object') continue;
     const r = v as Record<string, unknown>;
-    if (typeof r.id !== 'string' || !r.id || !Array.isArray(r.rows)) continue;
+    if (typeof r.id !== 'string' || !r.id || r.id.length > MAX_MOTIF_ID_CHARS || !Array.isArray(r.rows)) continue;
+    if (r.rows.length > MAX_MOTIF_ROWS || r.rows.some((x) => typeof x === 'string' && x.length > BED_NEEDLES)) {
+      tooLarge++;
+      continue;
+    }
     const rows = r.rows.filter((x): x is string => typeof x === 'string');
     if (!rows.length || rows.length !== r.rows.length || !rows.some((x) => x.length > 0)) continue;
-    out.push({ id: r.id, name: typeof r.name === 'string' && r.name.trim() ? r.name : r.id, rows });
+    if (out.length >= MAX_USER_MOTIFS) {
+      beyond++;
+      continue;
+    }
+    const name = typeof r.name === 'string' && r.name.trim() ? r.name : r.id;
+    out.push({ id: r.id, name: cutText(name, MAX_MOTIF_NAME_CHARS), rows });
   }
+  if (tooLarge) notes?.push(`${tooLarge} motif${tooLarge > 1 ? 's' : ''} plus grand${tooLarge > 1 ? 's' : ''} qu’un motif de projet ignoré${tooLarge > 1 ? 's' : ''}`);
+  if (beyond) notes?.push(`${MAX_USER_MOTIFS} motifs au plus : les ${fmtNumber(beyond)} suivants sont ignorés`);
   return out;
 }
 
@@ -148,7 +173,7 @@ export function nextMotifName(existing: number): string {
 
 /** A new user motif record: "u" + creation time in base 36; an empty name takes the default. */
 export function newUserMotif(name: string, rows: readonly string[], now: number, existing: number): UserMotifRecord {
-  return { id: `u${Math.floor(now).toString(36)}`, name: name.trim() || nextMotifName(existing), rows: [...rows] };
+  return { id: `u${Math.floor(now).toString(36)}`, name: cutText(name.trim(), MAX_MOTIF_NAME_CHARS) || nextMotifName(existing), rows: [...rows] };
 }
 
 /** Whether the list still fits in the preference file once this motif is added. */

@@ -14,6 +14,8 @@ import {
   emptyText,
   filterEntries,
   fitsInPreferences,
+  MAX_MOTIF_NAME_CHARS,
+  MAX_USER_MOTIFS,
   groupEntries,
   infoLine,
   libraryEntries,
@@ -108,7 +110,10 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
 
   let filter: FilterKey = 'all';
   let keepPalette = false;
-  let users = readUserMotifs(app.settings.userMotifs);
+  const dropped: string[] = [];
+  let users = readUserMotifs(app.settings.userMotifs, dropped);
+  // What is left out stays in the preferences until the list is next saved, by adding or removing a motif.
+  if (dropped.length) toast(`Mes motifs : ${dropped.join(' ; ')}`, 'warn', 6000);
   let entries = libraryEntries(users);
   let chosen: LibraryEntry | null = entries[0] ?? null;
 
@@ -119,7 +124,7 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
   let okButton: HTMLButtonElement | null = null;
 
   const nameField = selSize
-    ? el('input', { type: 'text', class: 'lib-name', placeholder: 'Nom du motif', 'aria-label': 'Nom du motif', spellcheck: 'false' })
+    ? el('input', { type: 'text', class: 'lib-name', placeholder: 'Nom du motif', 'aria-label': 'Nom du motif', spellcheck: 'false', maxlength: MAX_MOTIF_NAME_CHARS })
     : null;
   if (nameField) nameField.value = nextMotifName(users.length);
   const addButton = el(
@@ -260,6 +265,10 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
 
   function addSelection(): void {
     if (!selection || !nameField) return;
+    if (users.length >= MAX_USER_MOTIFS) {
+      toast(`Vous avez déjà ${MAX_USER_MOTIFS} motifs : retirez-en un pour en ajouter un autre`, 'error', 5000);
+      return;
+    }
     const rows = blockToRows(ed.readRect(selection));
     const rec = newUserMotif(nameField.value, rows, Date.now(), users.length);
     // Two motifs saved within the same millisecond would share an id: the later one steps forward.

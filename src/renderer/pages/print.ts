@@ -1,7 +1,8 @@
 // Script of the print page: the host opens it in a headless browser, hands it a project file's text and the
 // sheet's options, waits for the sheet to be laid out, then prints it with the browser's PDF engine.
 
-import { Project } from '../project/project';
+import type { Project } from '../project/project';
+import { readProjectText } from '../project/file-reader';
 import { checkSheetOptions } from '../../shared/sheet';
 import { buildSheet } from '../print/sheet';
 
@@ -16,7 +17,7 @@ async function layOut(content: unknown, rawOptions: unknown): Promise<PrintAnswe
   if (typeof content !== 'string') return { error: 'Projet invalide' };
   let project: Project;
   try {
-    project = Project.fromJSON(JSON.parse(content));
+    project = readProjectText(content).project;
   } catch (e) {
     return { error: `Projet illisible : ${e instanceof Error ? e.message : String(e)}` };
   }

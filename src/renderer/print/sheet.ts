@@ -74,11 +74,11 @@ function colourKey(p: Project): HTMLElement {
   const yarn = yarnKey(p);
   const body = el('tbody');
   for (let c = 1; c <= p.colorCount; c++) {
-    const colour = p.colors[c - 1];
+    const colour: Partial<Record<'name' | 'hex', unknown>> = p.colors[c - 1] ?? {};
     body.appendChild(el('tr', null,
       el('td', { class: 'ps-num' }, `Guide-fil ${c}`),
-      el('td', null, swatch(colour.hex)),
-      el('td', null, colour.name),
+      el('td', null, swatch(typeof colour.hex === 'string' ? colour.hex : '#ffffff')),
+      el('td', null, typeof colour.name === 'string' ? colour.name : `Couleur ${c}`),
       el('td', { class: 'ps-num' }, `${fmtNumber(counts[c] ?? 0)} mailles`),
       el('td', { class: 'ps-num' }, yarn.cells[c - 1] ?? '')));
   }

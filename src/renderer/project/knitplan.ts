@@ -1,6 +1,15 @@
 // The knitting plan: how to set the front and back locks for each phase of a piece, its default
 // content, the recommended stitch sizes and the repair of plans read from older files.
 
+import {
+  MAX_HAND_STEPS,
+  MAX_STEP_NOTE_CHARS,
+  MAX_STEP_TENSION_CHARS,
+  MAX_STEP_TITLE_CHARS,
+  boundedText,
+  cutText,
+} from './bounds';
+
 export const FRONT_LETTERS: readonly string[] = ['K', 'L', 'C', 'O', 'E', 'S', 'G', 'U'];
 export const BACK_LETTERS: readonly string[] = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
 /** The lock does not knit. */
@@ -274,6 +283,9 @@ export function fixStrippers(s: PlanStep): PlanStep {
   return s;
 }
 
+/** Passes of an ordinary step. */
+export const PASSES_MAX = 999;
+
 /** Most calibration passes a project may ask for: what the plan view and a file may set. */
 export const MAX_PREP_PASSES = 20;
 
@@ -294,10 +306,34 @@ export interface PlanHolder {
 }
 
 /**
- * Guarantees a complete, normalised plan on the project and returns it. Idempotent; called
- * whenever a plan is read or shown.
+ * The members of a step read from a file brought to their kinds, texts within their lengths: a title, a
+ * note or a feeder that is not what the plan view and the live screen expect must not break them.
+ * Returns how many texts had to be cut.
  */
-export function ensurePlan(project: PlanHolder): KnitPlan {
+function fixStep(s: PlanStep): number {
+  let cut = 0;
+  const text = (v: unknown, max: number, fallback: string): string => {
+    if (typeof v === 'string' && v.length > max) cut++;
+    return boundedText(v, max, fallback);
+  };
+  if (typeof s.id !== 'string' || s.id === '' || s.id.length > 64) s.id = newStepId();
+  s.title = text(s.title, MAX_STEP_TITLE_CHARS, 'Étape');
+  s.manual = !!s.manual;
+  const passes = Math.trunc(Number(s.passes));
+  s.passes = Number.isFinite(passes) ? Math.min(PASSES_MAX, Math.max(0, passes)) : 0;
+  if (!DIRS.some((d) => d.value === s.dir)) s.dir = '';
+  if (s.color !== null) s.color = Number.isInteger(s.color) && s.color >= 1 && s.color <= 4 ? s.color : null;
+  if (typeof s.strippers !== 'string') s.strippers = '';
+  s.tension = text(s.tension, MAX_STEP_TENSION_CHARS, '');
+  s.note = text(s.note, MAX_STEP_NOTE_CHARS, '');
+  return cut;
+}
+
+/**
+ * Guarantees a complete, normalised plan on the project and returns it. Idempotent; called
+ * whenever a plan is read or shown. With `notes`, what had to be dropped or cut is told there.
+ */
+export function ensurePlan(project: PlanHolder, notes?: string[]): KnitPlan {
   if (!isRecord(project.plan)) project.plan = defaultPlan();
   const plan = project.plan as KnitPlan;
   let fresh: KnitPlan | null = null;
@@ -307,14 +343,28 @@ export function ensurePlan(project: PlanHolder): KnitPlan {
   if (!isRecord(plan.calibration)) plan.calibration = def().calibration;
   if (!isRecord(plan.body)) plan.body = def().body;
   if (!Array.isArray(plan.castOff)) plan.castOff = def().castOff;
-  // A list entry that is not a step at all cannot be shown or knitted: it is dropped.
-  plan.castOn = plan.castOn.filter(isRecord) as PlanStep[];
-  plan.castOff = plan.castOff.filter(isRecord) as PlanStep[];
+  // A list entry that is not a step at all cannot be shown or knitted: it is dropped. Past the most
+  // steps a list may have, the rest is dropped too: a thousand cards would freeze the plan view.
+  const hand = (list: unknown[], what: string): PlanStep[] => {
+    const steps = list.filter(isRecord) as PlanStep[];
+    if (steps.length <= MAX_HAND_STEPS) return steps;
+    // Digits grouped as French writes them (this module cannot use the project's number format).
+    const count = String(steps.length).replace(/\B(?=(\d{3})+$)/g, '\u202f');
+    notes?.push(`${count} étapes de ${what}, seules les ${MAX_HAND_STEPS} premières sont gardées`);
+    return steps.slice(0, MAX_HAND_STEPS);
+  };
+  plan.castOn = hand(plan.castOn, 'montage');
+  plan.castOff = hand(plan.castOff, 'rabattage');
+  let cut = 0;
   for (const s of [...plan.castOn, plan.calibration, plan.body, ...plan.castOff]) {
+    cut += fixStep(s);
     s.front = fixLock(s.front, 'front');
     s.back = fixLock(s.back, 'back');
     fixStrippers(s);
+    // The upgraded wording may be a few letters longer.
+    s.note = cutText(s.note, MAX_STEP_NOTE_CHARS);
   }
+  if (cut > 0) notes?.push(`${cut} texte${cut > 1 ? 's' : ''} d’étape trop long${cut > 1 ? 's' : ''} raccourci${cut > 1 ? 's' : ''}`);
   const prep = project.machine?.prepPasses;
   plan.calibration.passes = typeof prep === 'number' && Number.isFinite(prep) ? prep : 2;
   return plan;

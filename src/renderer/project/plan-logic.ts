@@ -3,6 +3,7 @@
 
 import {
   MAX_PREP_PASSES,
+  PASSES_MAX,
   OFF,
   clampPrepPasses,
   SIZE_MAX,
@@ -64,7 +65,7 @@ export function phaseOf(key: string): Phase | undefined {
 }
 
 /** Passes of an ordinary step. */
-export const PASSES_MAX = 999;
+export { PASSES_MAX };
 /**
  * Calibration passes are knitted before the design and the planner makes every one of them; a count in
  * the thousands would stall the page while it builds them, and no piece needs more than a handful.

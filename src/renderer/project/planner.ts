@@ -62,6 +62,44 @@ function lowestRowWithStitches(project: Project): number {
   return -1;
 }
 
+/** The colours of a row in the order they are knitted, those beyond the colour count left out. */
+function knitOrder(project: Project): number[] {
+  const m = project.machine;
+  return (Array.isArray(m.colorOrder) ? m.colorOrder : [1, 2, 3, 4]).filter(
+    (c) => typeof c === 'number' && c >= 1 && c <= project.colorCount,
+  );
+}
+
+/** How many passes `buildPasses` makes, counted without making them. */
+export function passCount(project: Project): number {
+  if (lowestRowWithStitches(project) < 0) return 0;
+  const m = project.machine;
+  const single = m.technique === 'single';
+  const order = knitOrder(project);
+  const skipAbsent = !!m.skipAbsent;
+  const cells = project.cells;
+  let n = clampPrepPasses(m.prepPasses);
+  for (let y = 0; y < project.height; y++) {
+    const l = project.left(y);
+    const r = project.right(y);
+    if (r < l) continue;
+    if (single) {
+      n++;
+      continue;
+    }
+    const base = y * project.width;
+    for (const c of order) {
+      if (skipAbsent) {
+        let present = false;
+        for (let x = l; x <= r && !present; x++) present = cells[base + x] === c;
+        if (!present) continue;
+      }
+      n += 2;
+    }
+  }
+  return n;
+}
+
 export function rowShaping(project: Project, y: number): ShapingEntry[] {
   const out: ShapingEntry[] = [];
   if (y <= 0 || y >= project.height) return out;
@@ -109,9 +147,7 @@ export function buildPasses(project: Project): Pass[] {
 
   const single = m.technique === 'single';
   const oneSided = m.technique === 'jacquard1';
-  const order = (Array.isArray(m.colorOrder) ? m.colorOrder : [1, 2, 3, 4]).filter(
-    (c) => typeof c === 'number' && c >= 1 && c <= project.colorCount,
-  );
+  const order = knitOrder(project);
   const skipAbsent = !!m.skipAbsent;
   const manipsOn = project.manipIndex().size > 0;
   const buf = new Uint8Array(w);

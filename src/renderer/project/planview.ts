@@ -23,6 +23,7 @@ import {
 } from './knitplan';
 import { buildPasses, castOnText } from './planner';
 import { lockCaption, lockSvg } from './locks';
+import { MAX_HAND_STEPS, MAX_STEP_NOTE_CHARS, MAX_STEP_TENSION_CHARS, MAX_STEP_TITLE_CHARS } from './bounds';
 import {
   PHASES,
   SIZE_STEP,
@@ -119,7 +120,15 @@ export class PlanView {
       const steps = phaseSteps(plan, phase.key);
       steps.forEach((s, index) => section.appendChild(this.card(s, phase.key, index, steps.length)));
       if (phase.list) {
-        section.appendChild(el('button', { type: 'button', class: 'btn pv-add', 'data-add': phase.key }, icon('plus'), 'Ajouter une étape'));
+        // A file holds no more steps than this, so neither does the screen.
+        const full = steps.length >= MAX_HAND_STEPS;
+        section.appendChild(el('button', {
+          type: 'button',
+          class: 'btn pv-add',
+          'data-add': phase.key,
+          disabled: full,
+          title: full ? `${MAX_HAND_STEPS} étapes au plus` : null,
+        }, icon('plus'), 'Ajouter une étape'));
       }
       main.appendChild(section);
     }
@@ -171,7 +180,7 @@ export class PlanView {
   card(s: PlanStep, key: PhaseKey, index: number, count: number): HTMLElement {
     const phase = phaseOf(key) as Phase;
     const card = el('article', { class: s.manual ? 'pv-card pv-manual' : 'pv-card', 'data-phase': key, 'data-index': String(index), 'data-step': s.id });
-    const title = el('input', { type: 'text', class: 'pv-title', value: s.title, 'aria-label': 'Titre de l\'étape', 'data-field': 'title', readonly: !phase.list, spellcheck: 'false' });
+    const title = el('input', { type: 'text', class: 'pv-title', value: s.title, 'aria-label': 'Titre de l\'étape', 'data-field': 'title', readonly: !phase.list, spellcheck: 'false', maxlength: MAX_STEP_TITLE_CHARS });
     const head = el('header', { class: 'pv-card-head' },
       el('span', { class: 'pv-card-num' }, phase.list ? String(index + 1) : '•'),
       title);
@@ -215,10 +224,12 @@ export class PlanView {
     }
     grid.appendChild(renderField({ name: 'strippers', label: 'Abaisseurs', type: 'select', value: s.strippers ?? '', options: [{ value: '', label: '—' }, ...STRIPPERS.map((v) => ({ value: v, label: v }))] }));
     const tension = renderField({ name: 'tension', label: 'Tension du fil', type: 'text', value: s.tension ?? '' });
-    (tension.querySelector('input') as HTMLInputElement).placeholder = 'ex. 3';
+    const tensionInput = tension.querySelector('input') as HTMLInputElement;
+    tensionInput.placeholder = 'ex. 3';
+    tensionInput.maxLength = MAX_STEP_TENSION_CHARS;
     grid.appendChild(tension);
     const noteId = `pv-note-${s.id}`;
-    const note = el('textarea', { id: noteId, class: 'ui-control pv-note', rows: 2, spellcheck: 'false' });
+    const note = el('textarea', { id: noteId, class: 'ui-control pv-note', rows: 2, spellcheck: 'false', maxlength: MAX_STEP_NOTE_CHARS });
     note.value = s.note ?? '';
     grid.appendChild(el('div', { class: 'ui-field ui-field-full', 'data-name': 'note' }, el('label', { class: 'ui-label', for: noteId }, 'Consigne'), note));
     for (const f of grid.querySelectorAll<HTMLElement>('.ui-field')) {
@@ -345,7 +356,7 @@ export class PlanView {
   private add(key: PhaseKey): void {
     const plan = this.plan;
     const list = plan && stepList(plan, key);
-    if (!list) return;
+    if (!list || list.length >= MAX_HAND_STEPS) return;
     list.push(newStep());
     this.changed();
   }

@@ -4,6 +4,16 @@
 import { BED_NEEDLES } from '../../shared/protocol';
 import { clampPrepPasses, defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
 import { copyYarn, emptyYarn, readYarn, yarnIsSet, type YarnSettings } from './yarn-record';
+import {
+  MAX_COLOR_NAME_CHARS,
+  MAX_DEPTH,
+  MAX_HAND_STEPS,
+  MAX_MANIPS,
+  MAX_NAME_CHARS,
+  MAX_NOTES_CHARS,
+  boundedText,
+  valueTooDeep,
+} from './bounds';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -788,10 +798,15 @@ export class Project {
 
   /**
    * Builds a project from a parsed document. Throws "Fichier non reconnu" for a document that is
-   * not ours, and a French message for one that cannot be used; small damage is repaired.
+   * not ours, and a French message for one that cannot be used; small damage is repaired. Texts and
+   * lists are held to the bounds of `bounds.ts`; with `notes`, what had to be cut or dropped is told there.
+   * An `owned` document was parsed for this call alone and its depth checked on the text (the file
+   * reader): its members are then taken in place, as copying megabytes of them would double the wait.
    */
-  static fromJSON(doc: unknown): Project {
+  static fromJSON(doc: unknown, notes?: string[], owned = false): Project {
     if (!isRecord(doc) || doc.format !== FORMAT) throw invalidFile('Fichier non reconnu');
+    if (!owned && valueTooDeep(doc, MAX_DEPTH)) throw invalidFile(tooDeepMessage());
+    const copy: <T>(v: T) => T = owned ? (v) => v : deepCopy;
     const width = readSize(doc.width, 'largeur');
     const height = readSize(doc.height, 'hauteur');
     // Every needle of a pass is on the bed, and every row becomes passes: a grid no dialog can make
@@ -805,19 +820,23 @@ export class Project {
     if (typeof doc.cells !== 'string') throw invalidFile('les couleurs des mailles sont absentes ou illisibles');
     if (!Array.isArray(doc.shape)) throw invalidFile('la forme du tricot est absente ou illisible');
 
+    const cutNote = (v: unknown, max: number, what: string): void => {
+      if (typeof v === 'string' && v.length > max) notes?.push(`${what} à ${fmtNumber(max)} caractères`);
+    };
+    cutNote(doc.name, MAX_NAME_CHARS, 'nom du projet raccourci');
     const p = new Project({
-      name: typeof doc.name === 'string' ? doc.name : undefined,
+      name: typeof doc.name === 'string' ? boundedText(doc.name, MAX_NAME_CHARS, '') : undefined,
       width,
       height,
       colorCount: readColorCount(doc.colorCount),
-      colors: Array.isArray(doc.colors) ? readColors(doc.colors) : undefined,
+      colors: Array.isArray(doc.colors) ? readColors(doc.colors, copy, notes) : undefined,
     });
 
     decodeCells(doc.cells, p.cells);
     readShape(doc.shape, p);
 
     if (isRecord(doc.machine)) {
-      const stored = deepCopy(doc.machine);
+      const stored = copy(doc.machine);
       // Spread rather than assign: a stored "__proto__" member stays a plain member.
       p.machine = { ...p.machine, ...stored } as Placement;
       // The first needle of every pass follows from it: a damaged value must not reach the box.
@@ -825,40 +844,130 @@ export class Project {
       p.machine.rightNeedle =
         typeof rn === 'number' && Number.isFinite(rn) ? Math.max(1, Math.trunc(rn)) : defaultRightNeedle(p.width);
       if ('prepPasses' in stored) p.machine.prepPasses = clampPrepPasses(stored.prepPasses);
+      // Any other technique is knitted as the default one; a colour named twice in the order would
+      // only knit the same passes again (a list of a million of them, the planner without end).
+      if (!TECHNIQUES.includes(p.machine.technique)) p.machine.technique = 'jacquard2';
+      p.machine.colorOrder = readColorOrder(stored.colorOrder);
     }
-    if (isRecord(doc.progress)) {
-      p.progress = deepCopy(doc.progress) as Progress;
-      const pass = p.progress.pass;
-      if (typeof pass !== 'number' || !Number.isInteger(pass) || pass < 0) p.progress.pass = 0;
-    }
-    if (doc.plan !== undefined && doc.plan !== null) p.plan = deepCopy(doc.plan) as KnitPlan;
-    if (isRecord(doc.shapingDefault)) p.shapingDefault = { ...p.shapingDefault, ...deepCopy(doc.shapingDefault) };
-    if (isRecord(doc.shapingMeta)) p.shapingMeta = deepCopy(doc.shapingMeta) as Record<string, ShapingSetting>;
+    if (isRecord(doc.progress)) p.progress = readProgress(copy(doc.progress), notes);
+    if (doc.plan !== undefined && doc.plan !== null) p.plan = copy(doc.plan) as KnitPlan;
+    if (isRecord(doc.shapingDefault)) p.shapingDefault = { ...p.shapingDefault, ...copy(doc.shapingDefault) };
+    if (isRecord(doc.shapingMeta)) p.shapingMeta = readShapingMeta(doc.shapingMeta, copy);
     if (doc.gauge !== undefined) p.gauge = normGauge(doc.gauge);
     if (doc.yarn !== undefined) p.yarn = readYarn(doc.yarn);
     if (Array.isArray(doc.manips)) {
-      p.manips = deepCopy(
-        doc.manips.filter((m) => isRecord(m) && (m.type === 'hole' || m.type === 'out' || m.type === 'cable')),
-      ) as Manip[];
+      let kept = doc.manips.filter((m) => isRecord(m) && (m.type === 'hole' || m.type === 'out' || m.type === 'cable'));
+      if (kept.length > MAX_MANIPS) {
+        notes?.push(`${fmtNumber(kept.length)} manipulations, seules les ${fmtNumber(MAX_MANIPS)} premières sont gardées`);
+        kept = kept.slice(0, MAX_MANIPS);
+      }
+      p.manips = copy(kept) as Manip[];
     }
-    ensurePlan(p);
-    p.notes = typeof doc.notes === 'string' ? doc.notes : '';
+    ensurePlan(p, notes);
+    // No hand phase has more steps; past the last one of its list, the live mode takes the last.
+    if (p.progress.step !== undefined) p.progress.step = Math.min(p.progress.step, MAX_HAND_STEPS);
+    cutNote(doc.notes, MAX_NOTES_CHARS, 'notes raccourcies');
+    p.notes = boundedText(doc.notes, MAX_NOTES_CHARS, '');
     const now = nowIso();
-    p.created = typeof doc.created === 'string' ? doc.created : now;
-    p.modified = typeof doc.modified === 'string' ? doc.modified : now;
+    p.created = readTime(doc.created) ?? now;
+    p.modified = readTime(doc.modified) ?? now;
     return p;
   }
 }
 
-/** The stored palette, record by record; a short or damaged list is completed from the defaults. */
-function readColors(list: unknown[]): ColorRecord[] {
+const TECHNIQUES: readonly string[] = ['jacquard2', 'jacquard1', 'single'];
+
+/** The message of a document nested too deeply to be ours. */
+export function tooDeepMessage(): string {
+  return `structure imbriquée sur plus de ${MAX_DEPTH} niveaux`;
+}
+
+/**
+ * The stored palette, record by record, four entries at most; a short or damaged list is completed from
+ * the defaults. A name that is not text, or a colour that is not "#rrggbb", takes the feeder's default.
+ */
+function readColors(list: unknown[], copy: <T>(v: T) => T, notes?: string[]): ColorRecord[] {
   const out: ColorRecord[] = [];
-  list.forEach((c, i) => {
-    if (isRecord(c)) out.push(deepCopy(c) as ColorRecord);
-    else if (i < DEFAULT_COLORS.length) out.push({ ...DEFAULT_COLORS[i] });
-  });
-  for (let i = out.length; i < DEFAULT_COLORS.length; i++) out.push({ ...DEFAULT_COLORS[i] });
+  let cut = false;
+  for (let i = 0; i < DEFAULT_COLORS.length; i++) {
+    const c = list[i];
+    const def = DEFAULT_COLORS[i];
+    if (!isRecord(c)) {
+      out.push({ ...def });
+      continue;
+    }
+    const rec = copy(c) as ColorRecord;
+    if (typeof rec.name === 'string' && rec.name.length > MAX_COLOR_NAME_CHARS) cut = true;
+    rec.name = boundedText(rec.name, MAX_COLOR_NAME_CHARS, def.name);
+    rec.hex = readHex(rec.hex) ?? def.hex;
+    out.push(rec);
+  }
+  if (cut) notes?.push(`noms de couleur raccourcis à ${MAX_COLOR_NAME_CHARS} caractères`);
   return out;
+}
+
+/** "#rrggbb" (lower or upper case) as stored, "#rgb" spelt out; none for anything else. */
+function readHex(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  if (/^#[0-9a-f]{6}$/i.test(v)) return v;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(v);
+  return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : null;
+}
+
+/** The colours of a row's knitting order, each once; the default order when the file has no list. */
+function readColorOrder(v: unknown): number[] {
+  if (!Array.isArray(v)) return [1, 2, 3, 4];
+  const out: number[] = [];
+  for (const c of v) if (typeof c === 'number' && Number.isInteger(c) && c >= 1 && c <= 4 && !out.includes(c)) out.push(c);
+  return out;
+}
+
+const PHASES: readonly string[] = ['castOn', 'knit', 'castOff', 'done'];
+const MAX_PROGRESS_MEMBERS = 16;
+/** Signatures are eight base-36 digits at most; a longer text is not one of ours. */
+const MAX_SIG_CHARS = 64;
+
+/**
+ * The stored progress, its other members kept. A pass or step that is not a whole number from 0 up (or
+ * too large to count exactly, such as 1e308) reads as 0; an unknown phase or a signature that is not
+ * one is dropped. The pass is brought within the project's pass list by the file reader.
+ */
+function readProgress(stored: Record<string, unknown>, notes?: string[]): Progress {
+  let out = stored as Progress;
+  // The live engine copies the record after every pass: members of a later version are kept, but not
+  // thousands of them.
+  if (Object.keys(out).length > MAX_PROGRESS_MEMBERS) {
+    const known: Progress = { pass: out.pass };
+    for (const k of ['phase', 'step', 'sig'] as const) if (k in out) known[k] = out[k] as never;
+    out = known;
+  }
+  const whole = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0);
+  if (out.pass !== undefined && whole(out.pass) !== out.pass) notes?.push('passage de la progression illisible, ramené à 0');
+  out.pass = whole(out.pass);
+  if ('step' in out) out.step = whole(out.step);
+  if ('phase' in out && !PHASES.includes(out.phase as string)) delete out.phase;
+  if ('sig' in out && !(typeof out.sig === 'string' && out.sig.length <= MAX_SIG_CHARS)) delete out.sig;
+  return out;
+}
+
+/**
+ * The stored shaping methods. Only keys "{row}:{side}" of a row a design can have are ever looked up;
+ * the others are left out, so a file of a million keys costs nothing more than its reading.
+ */
+function readShapingMeta(stored: Record<string, unknown>, copy: <T>(v: T) => T): Record<string, ShapingSetting> {
+  const out: Record<string, ShapingSetting> = {};
+  for (const key of Object.keys(stored)) {
+    const m = /^(\d{1,4}):[LR]$/.exec(key);
+    if (!m || Number(m[1]) >= MAX_HEIGHT) continue;
+    const v = stored[key];
+    if (isRecord(v)) out[key] = copy(v) as unknown as ShapingSetting;
+  }
+  return out;
+}
+
+/** A stored time stamp: text of a sensible length, else none. */
+function readTime(v: unknown): string | null {
+  return typeof v === 'string' && v.length <= 64 ? v : null;
 }
 
 /** A stored colour count brought within the 2 … 4 colours a project can use; absent or not a number gives the default. */

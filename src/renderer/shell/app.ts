@@ -24,6 +24,7 @@ export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
 import { SidePanel } from './side-panel';
 import { openLibrary } from '../motifs/library';
+import { readProjectText } from '../project/file-reader';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
 import { recoveryOffer } from '../live/recovery';
 
@@ -578,15 +579,9 @@ export class App implements ShellApp {
       return;
     }
     let project: Project;
+    let corrections: string[];
     try {
-      let doc: unknown;
-      try {
-        doc = JSON.parse(read.content);
-      } catch {
-        // The parser's own message is English and names a character offset: of no help to a knitter.
-        throw new Error('contenu illisible (JSON mal formé)');
-      }
-      project = Project.fromJSON(doc);
+      ({ project, notes: corrections } = readProjectText(read.content));
     } catch (e) {
       toast(`Fichier invalide : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
       return;
@@ -626,6 +621,7 @@ export class App implements ShellApp {
       return;
     }
     this.addRecent(read.path, project.name);
+    if (corrections.length) toast(`Fichier ouvert avec des corrections : ${corrections.join(' ; ')}`, 'warn', 8000);
     if (await this.offerRecovery(project, read.path)) return;
     const pass = Number(project.progress?.pass);
     if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');

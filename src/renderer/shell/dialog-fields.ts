@@ -3,6 +3,7 @@
 
 import { BED_NEEDLES, type AnchorX, type AnchorY, type Project, type Technique } from '../project/project';
 import type { FieldDef, ModalResult } from './ui-fields';
+import { MAX_NAME_CHARS, cutText } from '../project/bounds';
 
 export const MAX_ROWS = 3000;
 
@@ -60,7 +61,7 @@ export function readNewProject(r: ModalResult): NewProjectAnswer {
 
 /** The project's name from the dialog's text: trimmed, "Sans titre" when nothing is left. */
 export function projectName(text: string): string {
-  return String(text ?? '').trim() || 'Sans titre';
+  return cutText(String(text ?? '').trim(), MAX_NAME_CHARS) || 'Sans titre';
 }
 
 export function resizeFields(p: Pick<Project, 'width' | 'height'>): FieldDef[] {

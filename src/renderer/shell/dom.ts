@@ -21,7 +21,8 @@ export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTM
       } else if (value === true) {
         node.setAttribute(key, '');
       } else {
-        node.setAttribute(key, String(value));
+        const text = safeText(value);
+        if (text !== null) node.setAttribute(key, text);
       }
     }
   }
@@ -29,11 +30,20 @@ export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTM
   return node;
 }
 
+/**
+ * Appends nodes and texts. Values of any other kind (a member of a damaged file that is not text, say)
+ * are skipped rather than thrown on: one odd value must not leave a whole view half built.
+ */
 export function append(parent: Node, ...children: Child[]): void {
-  for (const c of children) {
-    if (c === null || c === undefined || c === false) continue;
-    parent.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c);
+  for (const c of children as unknown[]) {
+    if (c instanceof Node) parent.appendChild(c);
+    else if (typeof c === 'string' || typeof c === 'number' || typeof c === 'bigint') parent.appendChild(document.createTextNode(String(c)));
   }
+}
+
+/** An attribute's text; none for a value that has no plain text form (objects, symbols). */
+function safeText(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' ? String(value) : null;
 }
 
 export function clear(node: Node): void {

@@ -11,9 +11,10 @@ import type { PrefsRecord } from '../host-api';
 import { el, clear } from './dom';
 import { choice, icon, modal, renderField, toast, type FieldDef } from './ui';
 import type { ShellApp } from './app-types';
-import { GENERATOR_TEXT, generatorFields, readGenerator } from './dialog-fields';
+import { GENERATOR_TEXT, generatorFields, projectName, readGenerator } from './dialog-fields';
 import { measureDialog } from './measure-dialog';
 import { yarnCard, type YarnCard } from './yarn-card';
+import { MAX_COLOR_NAME_CHARS, MAX_NAME_CHARS, cutText } from '../project/bounds';
 import {
   cablePlacementLines,
   cablePreview,
@@ -341,11 +342,12 @@ export class SidePanel {
     const p = this.project!;
     const name = field({ name: 'name', label: 'Nom', type: 'text', value: p.name, full: true });
     r.name = name.control;
+    (name.control as HTMLInputElement).maxLength = MAX_NAME_CHARS;
     commitOnEnter(name.control);
     name.control.addEventListener('change', () => {
       const proj = this.project;
       if (!proj) return;
-      proj.name = name.control.value.trim() || 'Sans titre';
+      proj.name = projectName(name.control.value);
       name.control.value = proj.name;
       this.app.markDirty();
       this.app.updateTitle();
@@ -482,13 +484,13 @@ export class SidePanel {
         this.renderToolOptions();
         this.updateSums();
       });
-      const name = el('input', { type: 'text', class: 'sp-cname', value: rec.name, 'aria-label': `Nom de la couleur ${i}`, spellcheck: 'false' });
+      const name = el('input', { type: 'text', class: 'sp-cname', value: rec.name, 'aria-label': `Nom de la couleur ${i}`, spellcheck: 'false', maxlength: MAX_COLOR_NAME_CHARS });
       name.value = rec.name;
       commitOnEnter(name);
       name.addEventListener('change', () => {
         const c = this.project?.colors[i - 1];
         if (!c) return;
-        c.name = name.value.trim() || `Couleur ${i}`;
+        c.name = cutText(name.value.trim(), MAX_COLOR_NAME_CHARS) || `Couleur ${i}`;
         name.value = c.name;
         this.app.markDirty(false);
       });
