@@ -139,6 +139,8 @@ test.describe.serial('hostile project files and user motifs', () => {
       await settle();
       w.longest = 0;
       w.toastLog = [];
+      // The host opens only what the knitter picked: pick it as the chooser would.
+      await (window as unknown as { tramovaHost: { file: { pick(path: string, mode: string): Promise<unknown> } } }).tramovaHost.file.pick(p, 'open');
       await app.openProject(p);
       await settle();
       app.setMode('plan');
