@@ -359,23 +359,23 @@ describe('the run', () => {
   });
 
   it.each([
-    ['in cast-off, step 2', { phase: 'castOff', step: 1 }, true],
-    ['done', { phase: 'done', step: 0 }, true],
-    ['past its last pass without a phase', {}, true],
-  ] as const)('a run reopened %s keeps its phase, step and position until the knitter says otherwise', async (_w, progress, finished) => {
+    ['in cast-off, step 2', { phase: 'castOff', step: 1 }, 'castOff', 1],
+    ['done', { phase: 'done', step: 0 }, 'done', 0],
+    ['past its last pass without a phase', {}, 'knit', 0],
+  ] as const)('a run reopened %s keeps its phase, step and position until the knitter says otherwise', async (_w, progress, phase, step) => {
     const proj = JACQUARD();
     const n = buildPasses(proj).length;
     proj.progress = { pass: n, sig: passesSignature(proj, buildPasses(proj)), ...progress };
     const ctx = await setup(proj);
     const e = ctx.engine;
-    expect(e).toMatchObject({ index: n, finished, phase: progress.phase ?? 'knit', step: progress.step ?? 0 });
+    expect(e).toMatchObject({ index: n, finished: true, phase, step });
     ctx.answers.push('Annuler');
     await e.start();
     expect(ctx.asked).toHaveLength(1);
-    expect(e).toMatchObject({ index: n, finished, phase: progress.phase ?? 'knit', running: false });
+    expect(e).toMatchObject({ index: n, finished: true, phase, step, running: false });
     expect(proj.progress).toMatchObject({ pass: n });
     expect(ctx.passLines()).toEqual([]);
-    if (progress.phase === 'castOff') {
+    if (phase === 'castOff') {
       await e.stepAction('next');
       expect(e).toMatchObject({ phase: 'castOff', step: 2, index: n });
       await e.stepAction('next');

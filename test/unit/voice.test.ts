@@ -130,7 +130,8 @@ describe('spoken instructions', () => {
     expect(engine.current).toMatchObject({ row: 4, dir: 'R' });
     host.line('M:-20,L');
     const before = out.said.length;
-    host.line('M:300,R', 'M:400,R');
+    host.line('M:300,R');
+    host.line('M:400,R');
     expect(out.said.length).toBe(before);
     host.line('E:R');
     expect(engine.current).toMatchObject({ row: 5, dir: 'L' });
