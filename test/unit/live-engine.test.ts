@@ -801,6 +801,24 @@ describe('the virtual carriage', () => {
     return { host, engine };
   }
 
+  it('connected again uncalibrated: the virtual carriage crosses the mark before the pass goes out', async () => {
+    const { host, engine } = await simRun('turbo');
+    await engine.machine.connect!('SIMULATEUR');
+    host.written.length = 0;
+    host.line('I:TRAMOVALINK,1.0.0-sim');
+    expect(engine.calibrationWait).toBe(true);
+    expect(host.written).toContain('#right');
+    host.line('M:-30,L');
+    vi.advanceTimersByTime(30);
+    expect(host.written.at(-1)).toBe('#goto:20');
+    expect(host.written.some((l) => l.startsWith('P:'))).toBe(false);
+    host.line('M:-2,R', 'F:1');
+    expect(engine.calibrationWait).toBe(false);
+    expect(host.written.filter((l) => l.startsWith('P:'))).toEqual([P(engine.passes[0])]);
+    // Then back to the right for the "R" pass, and across.
+    expect(host.written.at(-1)).toBe('#right');
+  });
+
   it.each([
     // [speed, pause before an "R" pass that needs the knitter, pause otherwise]
     ['lent', 3937.5, 546.875],
