@@ -996,7 +996,6 @@ export class LiveEngine {
   }
 
   private onMachineChange(): void {
-    if (this.releaseCalibration()) return;
     const m = this.machine;
     if (m.connected) {
       this.wasConnected = true;
@@ -1011,7 +1010,8 @@ export class LiveEngine {
         this.startReconnect(this.linkPath);
       }
     }
-    this.emitChange();
+    // A status that says calibrated releases a pass waiting for the mark.
+    if (!this.releaseCalibration()) this.emitChange();
   }
 
   private startReconnect(path: string): void {

@@ -353,7 +353,8 @@ export class LiveView {
     for (const c of this.cards) c.update(s);
     this.markPreview(s);
     const e = this.engine;
-    this.bed.update({ project: e.project, pass: e.current, running: e.running, passCount: e.passCount });
+    // Waiting for the calibration mark the box holds no pass: the bed shows none armed.
+    this.bed.update({ project: e.project, pass: e.current, running: e.running && !e.calibrationWait, passCount: e.passCount });
     // A box that went away reports no position any more: the drawn carriage has to go with it.
     if (this.bed.smoothed !== null && this.app.machine.carriageNeedle() === null) this.bed.onPosition();
     this.bedCard.refresh();
