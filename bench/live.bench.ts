@@ -57,8 +57,8 @@ async function openProject(main: Page, project: Project): Promise<Pass[]> {
 /** Enters the live mode and starts the run from its first pass, the cast-on said done. */
 async function startRun(main: Page): Promise<void> {
   await main.locator('#mode-tabs [data-mode="live"]').click();
+  await main.locator('#view-live .lv-instr [data-action="skip"]').click();
   await main.locator('#view-live [data-key="main"]').click();
-  await main.getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
   await main.waitForFunction(() => (window as unknown as AppWin).tramovaApp.live.running === true);
 }
 

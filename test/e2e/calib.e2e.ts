@@ -214,13 +214,20 @@ test.describe('before knitting, from the live screen', () => {
     await expect(page.locator('#view-live .lv-screen')).toBeVisible();
   }
 
+  /** Straight to the jacquard, the cast-on declared done: "Démarrer" then asks for the centering check. */
+  async function fromTheJacquard(page: Page): Promise<void> {
+    await page.locator('.lv-top [data-key="reset"]').click();
+    await page.locator('.ui-dialog').getByRole('button', { name: 'Depuis le jacquard' }).click();
+    await expect(page.locator('.lv-top [data-key="main"]')).toHaveText('Démarrer');
+  }
+
   const running = (page: Page) => page.evaluate(() => (window as unknown as AppHandle).tramovaApp.live.running as boolean);
 
   test('"Passer et tricoter" skips the test and the knitting starts', async () => {
     const page = await launch({ args: ['--sim'] });
     await toLive(page);
+    await fromTheJacquard(page);
     await page.locator('.lv-top [data-key="main"]').click();
-    await page.locator('.ui-dialog', { hasText: 'Montage non terminé' }).getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
     await expect(wizard(page)).toBeVisible();
     await expect(wizard(page)).toContainText('Le chariot est calibré', { timeout: 10_000 });
     const from = (await written(page)).length;
@@ -236,8 +243,8 @@ test.describe('before knitting, from the live screen', () => {
   test('"Ne plus proposer…" ticked at the end: saved, and the next start goes without the wizard', async () => {
     const page = await launch({ args: ['--sim'] });
     await toLive(page);
+    await fromTheJacquard(page);
     await page.locator('.lv-top [data-key="main"]').click();
-    await page.locator('.ui-dialog', { hasText: 'Montage non terminé' }).getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
     await expect(wizard(page).locator('[data-calib="start"]')).toBeVisible({ timeout: 10_000 });
     await wizard(page).locator('[data-calib="start"]').click();
     await step(page, 'rtl-ask');

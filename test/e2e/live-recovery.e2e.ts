@@ -9,6 +9,7 @@ import { startHost, type HostHandle } from './support/host';
 import { startBox, type Box } from '../box/pty';
 import { Project } from '../../src/renderer/project/project';
 import { buildPasses, type Pass } from '../../src/renderer/project/planner';
+import { passesSignature } from '../../src/renderer/live/engine';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 test.afterEach(async () => {
@@ -85,6 +86,12 @@ async function enterLive(main: Page): Promise<void> {
 }
 
 const mainButton = (main: Page) => main.locator('#view-live [data-key="main"]');
+
+/** The cast-on declared done from its card: the main button then reads "Démarrer". */
+async function skipCastOn(main: Page): Promise<void> {
+  await main.locator('#view-live .lv-instr [data-action="skip"]').click();
+  await expect(mainButton(main)).toHaveText('Démarrer');
+}
 const instruction = (main: Page) => main.locator('#view-live .lv-instr-title');
 
 /**
@@ -113,25 +120,50 @@ test('a pulled cable comes back by itself and the pass is sent again; every pass
   await open(main, file);
   await enterLive(main);
 
+  await skipCastOn(main);
   await mainButton(main).click();
-  await main.getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
   await expect(mainButton(main)).toHaveText(/Pause/);
   await knit(b1, 0, 8);
   await expect.poll(async () => (await live(main)).index).toBe(8);
 
-  // The cable is pulled between two passes of row 2.
+  // The cable is pulled between two passes of row 2: the card says to plug it back, nothing more.
   await b1.kill();
-  await expect(instruction(main)).toHaveText('TramovaLink non connecté');
+  await expect(instruction(main)).toHaveText('Câble débranché ?');
+  await expect(main.locator('#view-live .lv-instr-sub')).toHaveText('Rebranchez le TramovaLink : Tramova reprend tout seul.');
+  await expect(main.locator('#view-live .lv-instr [data-action="drawer"]')).not.toHaveClass(/btn-primary/);
   // A few retries go by, quietly.
   await expect.poll(async () => (await live(main)).reconnecting).toBe(true);
   const away = await live(main);
   expect(away).toMatchObject({ index: 8, running: true });
 
-  // Plugged back in: a new box on the same port path.
+  // Plugged back in: a new box on the same port path. It restarted, so it does not know where the
+  // carriage stands: no pass is armed before the carriage has crossed the calibration mark.
   const b2 = await box({ dir: b1.pair.dir });
   b2.send('speed 6000');
-  await b2.waitFor(P(8), 15_000);
-  await expect(instruction(main)).not.toHaveText('TramovaLink non connecté');
+  await b2.waitFor('T', 15_000);
+  await expect(instruction(main)).toHaveText('Chariot à recalibrer');
+  await expect(main.locator('#view-live .lv-instr-sub')).toHaveText('Repassez le chariot sur le repère de calibrage, à droite du lit, puis tricotez le passage.');
+  let at = b2.events.length;
+  b2.send('state');
+  const state = await b2.waitForEvent((e) => e.startsWith('state '), 5000, at);
+  expect(JSON.parse(state.slice(6))).toMatchObject({ calibrated: false, pass: null });
+  // The carriage goes to the left across the bed and back to the right of the mark: the box counts those
+  // steps, the app counts nothing and arms nothing.
+  for (const target of [300, -30]) {
+    at = b2.events.length;
+    b2.send(`goto ${target}`);
+    await b2.waitForEvent(`at ${target}`, 10_000, at);
+  }
+  expect(b2.received.some((l) => l.startsWith('P:'))).toBe(false);
+  expect((await live(main)).index).toBe(8);
+  // Back over the mark (right to left): "F:1", then the same pass.
+  at = b2.events.length;
+  b2.send('goto 20');
+  await b2.waitForEvent('tx F:1', 10_000, at);
+  await b2.waitFor(P(8), 10_000);
+  expect(b2.received.filter((l) => l.startsWith('P:'))).toEqual([P(8)]);
+  expect(b2.events.indexOf('tx F:1')).toBeLessThan(b2.events.indexOf(`rx ${P(8)}`));
+  await expect(instruction(main)).not.toHaveText('Chariot à recalibrer');
   expect((await live(main)).index).toBe(8);
   // The box restarted: its settings came again before the pass.
   expect(b2.received.findIndex((l) => l.startsWith('O:'))).toBeLessThan(b2.received.indexOf(P(8)));
@@ -144,6 +176,7 @@ test('a pulled cable comes back by itself and the pass is sent again; every pass
   expect(knitted).toHaveLength(PASSES.length);
   expect(end.events.filter((t) => t.startsWith('Liaison avec le TramovaLink perdue'))).toHaveLength(1);
   expect(end.events.filter((t) => t.startsWith('TramovaLink reconnecté'))).toHaveLength(1);
+  expect(end.events.filter((t) => t.startsWith('Chariot calibré'))).toHaveLength(1);
   expect(end.events.some((t) => t.includes('inattendue'))).toBe(false);
   // No toast for the failed attempts.
   const toasts = await main.locator('.ui-toast-text').allTextContents();
@@ -162,8 +195,8 @@ test('a saved run resumes from its file; after a killed host the last pass knitt
   await connect(main, b);
   await open(main, file);
   await enterLive(main);
+  await skipCastOn(main);
   await mainButton(main).click();
-  await main.getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
   await knit(b, 0, 5);
   await expect.poll(async () => (await live(main)).index).toBe(5);
   await mainButton(main).click();
@@ -200,4 +233,66 @@ test('a saved run resumes from its file; after a killed host the last pass knitt
   expect((await live(main)).index).toBe(8);
   await knit(b, 8, PASSES.length, mark);
   await expect.poll(async () => (await live(main)).finished).toBe(true);
+});
+
+test('a run reopened in its cast-off, or done, is kept: nothing resets without the question, "Annuler" keeps everything', async () => {
+  const dir = tempDir('tramova-live-c-');
+  const sig = passesSignature(project(), PASSES);
+  const n = PASSES.length;
+  const saved = (name: string, progress: object): string => {
+    const p = project();
+    p.progress = { ...progress, sig } as Project['progress'];
+    const file = join(dir, name);
+    writeFileSync(file, JSON.stringify(p.toJSON()));
+    return file;
+  };
+  const castOff = saved('rabattage.tramova', { pass: n, phase: 'castOff', step: 1 });
+  const done = saved('fini.tramova', { pass: n, phase: 'done', step: 0 });
+  const { main } = await host(tempDir('tramova-data-'));
+  const engine = () =>
+    main.evaluate(() => {
+      const e = (window as unknown as { tramovaApp: { live: { engine: { index: number; phase: string; step: number; finished: boolean } } } }).tramovaApp.live.engine;
+      return { index: e.index, phase: e.phase, step: e.step, finished: e.finished };
+    });
+  const question = main.locator('.ui-choice', { hasText: 'Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.' });
+  const rowFig = main.locator('#view-live .lv-fig[data-fig="row"] .lv-fig-value');
+
+  // In its cast-off: the main button goes on with the cast-off steps.
+  await open(main, castOff);
+  await enterLive(main);
+  await expect(rowFig).toHaveText('Rabat.');
+  expect(await engine()).toEqual({ index: n, phase: 'castOff', step: 1, finished: true });
+  await expect(instruction(main)).toHaveText('Report des mailles');
+  await expect(mainButton(main)).toHaveText('Étape suivante');
+  await mainButton(main).click();
+  await expect(instruction(main)).toHaveText('Rabattage');
+  await expect(mainButton(main)).toHaveText('Tricot terminé');
+  await mainButton(main).click();
+  await expect(instruction(main)).toHaveText('Tricot terminé');
+  await expect(rowFig).toHaveText('✓');
+
+  // Done: "Recommencer…" asks, and Enter answers with the default button, "Annuler".
+  await expect(mainButton(main)).toHaveText('Recommencer…');
+  await mainButton(main).click();
+  await expect(question).toBeVisible();
+  await expect(question.getByRole('button', { name: 'Annuler' })).toBeFocused();
+  await main.keyboard.press('Enter');
+  await expect(question).toHaveCount(0);
+  expect(await engine()).toEqual({ index: n, phase: 'done', step: 0, finished: true });
+  await expect(instruction(main)).toHaveText('Tricot terminé');
+
+  // One saved as done: the same, and "Recommencer" only then goes back to the cast-on.
+  await open(main, done);
+  await enterLive(main);
+  await expect(rowFig).toHaveText('✓');
+  expect(await engine()).toEqual({ index: n, phase: 'done', step: 0, finished: true });
+  await mainButton(main).click();
+  await question.getByRole('button', { name: 'Annuler' }).click();
+  await expect(question).toHaveCount(0);
+  expect(await engine()).toEqual({ index: n, phase: 'done', step: 0, finished: true });
+  expect(JSON.parse(readFileSync(done, 'utf8')).progress).toMatchObject({ pass: n, phase: 'done' });
+  await mainButton(main).click();
+  await question.getByRole('button', { name: 'Recommencer' }).click();
+  await expect(rowFig).toHaveText('Montage');
+  expect(await engine()).toEqual({ index: 0, phase: 'castOn', step: 0, finished: false });
 });

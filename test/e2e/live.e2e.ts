@@ -160,6 +160,56 @@ test('a two-colour project knitted to the end on the simulator', async () => {
   }
 });
 
+test('from a new project, "Démarrer" leads through the centering and each cast-on step to the knitting, one primary button at each stage', async () => {
+  const h = await startHost({ args: ['--sim', '--no-splash'] });
+  try {
+    const page = await mainWindow(h);
+    await newProject(page);
+    await page.locator('#conn-chip').click();
+    const drawer = page.locator('#drawer-host');
+    await drawer.locator('[data-dr="port"]').selectOption('SIMULATEUR');
+    await drawer.locator('[data-dr="connect"]').click();
+    await page.waitForFunction(() => (window as unknown as Win).tramovaApp.machine.ready);
+    await drawer.locator('[data-dr="close"]').click();
+    await page.locator('#mode-tabs [data-mode="live"]').click();
+
+    const main = page.locator('.lv-top [data-key="main"]');
+    const primaries = page.locator('#view-live .btn-primary:visible, #view-live .lv-main:visible');
+    const stage = async (title: string, label: string) => {
+      await expect(instrTitle(page)).toHaveText(title);
+      await expect(main).toHaveText(label);
+      await expect(primaries).toHaveCount(1);
+    };
+
+    // 1. The centering check: "Démarrer" opens it.
+    await stage('Vérifier le centrage', 'Démarrer');
+    await main.click();
+    const wizard = page.locator('[data-calib="dialog"]');
+    await expect(wizard).toBeVisible();
+    await wizard.getByRole('button', { name: 'Passer, aller au montage' }).click({ timeout: 15_000 });
+    await expect(wizard).toHaveCount(0);
+
+    // 2. Each cast-on step, validated by the same button.
+    const steps = await live<string[]>(page, 'live.engine.plan.castOn.map((s) => s.title)');
+    for (let i = 0; i < steps.length; i++) {
+      await stage(steps[i], i < steps.length - 1 ? 'Étape suivante' : 'Montage terminé');
+      await expect(rowFig(page)).toHaveText('Montage');
+      await main.click();
+    }
+
+    // 3. The knitting: no question about the cast-on, no second centering check.
+    await stage('Prêt à démarrer', 'Démarrer');
+    await main.click();
+    await expect(main).toHaveText('Pause');
+    expect(await live<boolean>(page, 'live.running')).toBe(true);
+    await expect(page.locator('.ui-dialog')).toHaveCount(0);
+    await expect(wizard).toHaveCount(0);
+    expect(await live<string[]>(page, 'live.engine.events.map((e) => e.text)')).toContain('Montage terminé');
+  } finally {
+    await h.stop();
+  }
+});
+
 test('pattern preview gestures, the go-to and reset dialogs, the final fabric', async () => {
   const h = await startHost({ args: ['--no-splash'] });
   try {

@@ -100,9 +100,8 @@ test('the instructions of a short run are spoken in order, never while paused, n
   await page.waitForFunction(() => (window as unknown as Win).tramovaApp.machine.ready);
   await drawer.locator('[data-dr="close"]').click();
   await page.locator('.lv-speed [data-speed="turbo"]').click();
+  await page.locator('.lv-instr [data-action="skip"]').click();
   await page.locator('.lv-top [data-key="main"]').click();
-  const answer = page.locator('.ui-dialog', { hasText: 'Montage non terminé' });
-  await answer.getByRole('button', { name: 'Montage déjà fait, démarrer' }).click();
 
   // Paused the moment the shaping has been said (the turbo carriage is faster than a click): moving
   // about while paused says nothing.

@@ -105,6 +105,9 @@ async function setup(project: Project, opts: { ready?: boolean; filePath?: strin
   };
   const fabric = fakeFabric();
   const calibrate = vi.fn(async () => 'skip' as const);
+  /** Labels of the buttons the next questions are answered with; empty: the answer that goes on. */
+  const answers: string[] = [];
+  const asked: string[] = [];
   const engine = new LiveEngine({
     machine,
     owner,
@@ -112,14 +115,19 @@ async function setup(project: Project, opts: { ready?: boolean; filePath?: strin
     chimes: player,
     ui: {
       toast: (text) => toasts.push(text),
-      // Every question gets the answer that goes on.
-      choice: async (_t, _m, buttons) => (buttons.find((b) => b.label === 'Montage déjà fait, démarrer') ?? buttons[buttons.length - 1]).value,
+      // Every question gets the answer that goes on, unless the test queued another.
+      choice: async (_t, message, buttons) => {
+        asked.push(message);
+        const label = answers.shift();
+        if (label !== undefined) return buttons.find((b) => b.label === label)!.value;
+        return (buttons.find((b) => b.label === 'Montage déjà fait, démarrer') ?? buttons[buttons.length - 1]).value;
+      },
     },
     calibrate,
   });
   engine.setProject(project);
   const passLines = () => host.written.filter((l) => l.startsWith('P:'));
-  return { host, machine, engine, owner, fabric, toasts, chimes, put, passLines, calibrate };
+  return { host, machine, engine, owner, fabric, toasts, chimes, put, passLines, calibrate, answers, asked };
 }
 
 type Ctx = Awaited<ReturnType<typeof setup>>;
@@ -188,9 +196,8 @@ describe('going to a row', () => {
     ['jacquard2', 'goto −1', (e: LiveEngine) => e.gotoRow(-1), 9, 0],
     ['jacquard2', 'goto past the top', (e: LiveEngine) => e.gotoRow(99), 0, 12],
     ['jacquard2', 'previous row from a calibration pass', (e: LiveEngine) => e.jumpRow(-1), 1, 0],
-    ['jacquard2', 'next row from a calibration pass', (e: LiveEngine) => e.jumpRow(1), 1, 2],
     ['jacquard2', 'previous row from the middle of row 2', (e: LiveEngine) => e.jumpRow(-1), 8, 2],
-    ['jacquard2', 'next row after the end: the top row', (e: LiveEngine) => e.jumpRow(1), 14, 10],
+    ['jacquard2', 'previous row after the end: the row below the top', (e: LiveEngine) => e.jumpRow(-1), 14, 6],
     // single: prep R, prep L, row 0 R, row 1 L, row 2 R
     ['single', 'goto 1 lands on the row below (row 1 starts from the left)', (e: LiveEngine) => e.gotoRow(1), 0, 2],
     ['single', 'goto 2', (e: LiveEngine) => e.gotoRow(2), 0, 4],
@@ -201,6 +208,60 @@ describe('going to a row', () => {
     expect(ctx.engine.index).toBe(want);
     expect(ctx.engine.phase).toBe('knit');
     expect(ctx.engine.current!.dir).toBe('R');
+  });
+
+  // "Rang suivant" from every pass of a small piece (and from past its end): [from, to] with "castOff" when
+  // the piece goes on to its cast-off and the same index when it stays.
+  //   jacquard 4 × 3: calibration 0–1, row 0 = 2–5, row 1 = 6–9, row 2 = 10–13.
+  //   single 4 × 5: calibration 0 (R), 1 (L); rows 0 … 4 = passes 2 (R), 3 (L), 4 (R), 5 (L), 6 (R).
+  const JACQUARD_NEXT: Array<[number, number | 'castOff']> = [
+    [0, 2], [1, 2], [2, 6], [3, 6], [4, 6], [5, 6], [6, 10], [7, 10], [8, 10], [9, 10],
+    [10, 'castOff'], [11, 'castOff'], [12, 'castOff'], [13, 'castOff'], [14, 14],
+  ];
+  // Without a carriage position the carriage stands where the current pass starts.
+  const SINGLE_NEXT: Array<[number, number | 'castOff']> = [
+    [0, 2], [1, 3], [2, 4], [3, 5], [4, 6], [5, 5], [6, 'castOff'], [7, 7],
+  ];
+  it.each([
+    ...JACQUARD_NEXT.map(([from, to]) => ['jacquard2', ['1212', '2211', '1122'], from, to] as const),
+    ...SINGLE_NEXT.map(([from, to]) => ['single', ['1212', '2211', '1122', '2121', '1111'], from, to] as const),
+  ])('%s: "Rang suivant" from pass %i lands on %s', async (technique, rows, from, to) => {
+    const ctx = await setup(fromRows([...rows], technique));
+    await running(ctx);
+    ctx.engine.index = from;
+    if (from >= ctx.engine.passes.length) ctx.engine.finished = true;
+    ctx.host.written.length = 0;
+    ctx.engine.jumpRow(1);
+    const e = ctx.engine;
+    if (to === 'castOff') {
+      expect(e).toMatchObject({ index: e.passes.length, phase: 'castOff', finished: true, running: false });
+      expect(e.events[1].text).toBe('Rang suivant : dernier rang, place au rabattage');
+      expect(ctx.passLines()).toEqual([]);
+      return;
+    }
+    expect(e.index).toBe(to);
+    expect(e.index).toBeGreaterThanOrEqual(from);
+    if (to === from) {
+      // Staying: nothing re-armed (a "P:" again would reset the box's count mid-crossing).
+      expect(ctx.passLines()).toEqual([]);
+      expect(e.events[0].text).toMatch(/^Rang suivant : /);
+      return;
+    }
+    const p = e.current!;
+    expect(p.rowStart).toBe(true);
+    expect(ctx.passLines()).toEqual([P(p)]);
+  });
+
+  it('single: the carriage seen at the left lands on the next row that starts from the left', async () => {
+    const ctx = await setup(fromRows(['1212', '2211', '1122', '2121', '1111'], 'single'));
+    ctx.engine.gotoRow(0); // pass 2, row 1 for the knitter, from the right
+    ctx.host.line('M:400,R');
+    ctx.engine.jumpRow(1);
+    expect(ctx.engine.index).toBe(3);
+    expect(ctx.engine.current!.dir).toBe('L');
+    ctx.host.line('M:-20,L');
+    ctx.engine.jumpRow(1);
+    expect(ctx.engine.index).toBe(4);
   });
 
   it('forgets the fabric rows from the target row up and sends the pass during a run', async () => {
@@ -228,12 +289,18 @@ describe('the run', () => {
     expect(ctx.engine.events[0]).toMatchObject({ time: '09:05:07', kind: 'success' });
   });
 
-  it('ignores a pass end in the wrong direction; an abort keeps the index until the pass is knitted', async () => {
+  it('a pass end in the wrong direction sends the pass again; an abort keeps the index until the pass is knitted', async () => {
     const ctx = await setup(JACQUARD());
     await running(ctx);
     ctx.host.line('E:L');
     expect(ctx.engine.index).toBe(0);
-    expect(ctx.engine.events[0]).toMatchObject({ text: 'Fin de passage inattendue (→) ignorée', kind: 'warn' });
+    expect(ctx.engine.events[0]).toMatchObject({ text: 'Fin de passage inattendue (→) : passage en cours renvoyé', kind: 'warn' });
+    // The box dropped its pass with that "E:": the same one is armed again at once.
+    expect(ctx.passLines()).toEqual([P(ctx.engine.passes[0]), P(ctx.engine.passes[0])]);
+    ctx.host.line('E:L');
+    expect(ctx.engine.index).toBe(0);
+    expect(ctx.passLines()).toHaveLength(3);
+    ctx.host.written.length = 0;
 
     ctx.host.line('A:R');
     expect(ctx.engine.aborted).toBe(true);
@@ -244,7 +311,7 @@ describe('the run', () => {
     ctx.host.line('E:R');
     expect(ctx.engine.index).toBe(1);
     expect(ctx.engine.aborted).toBe(false);
-    expect(ctx.passLines()).toEqual([P(ctx.engine.passes[0]), P(ctx.engine.passes[1])]);
+    expect(ctx.passLines()).toEqual([P(ctx.engine.passes[1])]);
     expect(ctx.engine.events[0].text).toBe('Passage à vide ← terminé');
     expect(ctx.owner.markDirty).toHaveBeenCalledWith(false);
   });
@@ -274,13 +341,46 @@ describe('the run', () => {
     expect(ctx.chimes.at(-1)).toBe('3@880');
     expect(p.progress).toMatchObject({ pass: ctx.engine.passes.length, phase });
 
-    // Start after the end: pass 0 again without a second centering check, fabric cleared.
-    expect(ctx.calibrate).toHaveBeenCalledTimes(1);
-    ctx.fabric.calls.length = 0;
+    // A start after the end asks first; "Annuler" keeps everything, "Recommencer" goes back to the cast-on.
+    const written = ctx.host.written.length;
+    ctx.answers.push('Annuler');
     await ctx.engine.start();
-    expect(ctx.calibrate).toHaveBeenCalledTimes(1);
-    expect(ctx.engine.index).toBe(0);
+    expect(ctx.asked.at(-1)).toBe('Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.');
+    expect(ctx.engine).toMatchObject({ running: false, finished: true, phase, index: ctx.engine.passes.length });
+    expect(p.progress).toMatchObject({ pass: ctx.engine.passes.length, phase });
+    expect(ctx.host.written.length).toBe(written);
+    ctx.fabric.calls.length = 0;
+    ctx.answers.push('Recommencer');
+    await ctx.engine.start();
+    expect(ctx.engine).toMatchObject({ running: false, finished: false, phase: 'castOn', index: 0, step: 0 });
+    expect(p.progress).toMatchObject({ pass: 0, phase: 'castOn' });
     expect(ctx.fabric.calls).toContain('reset');
+    expect(ctx.engine.events[0].text).toBe('Tricot remis à zéro — reprise au montage');
+  });
+
+  it.each([
+    ['in cast-off, step 2', { phase: 'castOff', step: 1 }, 'castOff', 1],
+    ['done', { phase: 'done', step: 0 }, 'done', 0],
+    ['past its last pass without a phase', {}, 'knit', 0],
+  ] as const)('a run reopened %s keeps its phase, step and position until the knitter says otherwise', async (_w, progress, phase, step) => {
+    const proj = JACQUARD();
+    const n = buildPasses(proj).length;
+    proj.progress = { pass: n, sig: passesSignature(proj, buildPasses(proj)), ...progress };
+    const ctx = await setup(proj);
+    const e = ctx.engine;
+    expect(e).toMatchObject({ index: n, finished: true, phase, step });
+    ctx.answers.push('Annuler');
+    await e.start();
+    expect(ctx.asked).toHaveLength(1);
+    expect(e).toMatchObject({ index: n, finished: true, phase, step, running: false });
+    expect(proj.progress).toMatchObject({ pass: n });
+    expect(ctx.passLines()).toEqual([]);
+    if (phase === 'castOff') {
+      await e.stepAction('next');
+      expect(e).toMatchObject({ phase: 'castOff', step: 2, index: n });
+      await e.stepAction('next');
+      expect(e).toMatchObject({ phase: 'done', index: n });
+    }
   });
 
   it('sends "S:{colour}" after an "R" pass with a colour change when the changer is on', async () => {
@@ -333,6 +433,52 @@ describe('setProject', () => {
     expect(ctx.engine.events[0].text).toBe('Tricot remis à zéro — reprise au montage');
   });
 
+  // 4 × 4 jacquard knitted to pass 7 (row 2 for the knitter, colour 1 "L"): [what, edit, position kept].
+  it.each([
+    ['a stitch two rows above', (p: Project) => p.set(0, 3, 1), true],
+    ['a stitch on the next row', (p: Project) => p.set(3, 2, 1), true],
+    ['shaping above', (p: Project) => p.applyShaping(3, 'L', -1), true],
+    ['rows added on top', (p: Project) => p.resize(4, 6), true],
+    ['a stitch of the current row', (p: Project) => p.set(0, 1, 1), false],
+    ['a stitch below', (p: Project) => p.set(1, 0, 1), false],
+    ['the technique', (p: Project) => (p.machine.technique = 'jacquard1'), false],
+    ['the placement', (p: Project) => (p.machine.rightNeedle += 1), false],
+  ])('an edit during a run: %s', async (_w, edit, kept) => {
+    const p = fromRows(['1212', '2211', '1122', '2121']);
+    const ctx = await setup(p);
+    await running(ctx);
+    knit(ctx, 7);
+    const lines = ctx.host.written.length;
+    const sig = ctx.engine.sig;
+    edit(p);
+    ctx.engine.setProject(p);
+    if (kept) {
+      expect(ctx.engine).toMatchObject({ running: true, index: 7, phase: 'knit', step: 0 });
+      expect(ctx.engine.sig).not.toBe(sig);
+      expect(p.progress).toMatchObject({ pass: 7, phase: 'knit', sig: ctx.engine.sig });
+      expect(ctx.engine.events[0]).toMatchObject({ text: 'Motif modifié plus haut : position gardée', kind: 'info' });
+      expect(ctx.toasts).toEqual([]);
+      // The box keeps the pass it holds; the next one comes from the edited design.
+      expect(ctx.host.written.slice(lines)).toEqual([]);
+      knit(ctx);
+      expect(ctx.passLines().at(-1)).toBe(P(ctx.engine.passes[8]));
+    } else {
+      expect(ctx.engine).toMatchObject({ running: false, index: 0, phase: 'castOn' });
+      expect(ctx.toasts).toEqual(['Motif modifié : le tricot live a été réinitialisé']);
+    }
+  });
+
+  it('an edit above a run that stands in its cast-on steps keeps the step', async () => {
+    const p = JACQUARD();
+    const ctx = await setup(p);
+    await ctx.engine.stepAction('centerSkip');
+    await ctx.engine.stepAction('next');
+    p.set(0, 2, 2);
+    ctx.engine.setProject(p);
+    expect(ctx.engine).toMatchObject({ phase: 'castOn', step: 1, index: 0 });
+    expect(ctx.engine.events[0].text).toBe('Motif modifié plus haut : position gardée');
+  });
+
   it.each([
     ['a started run of another pass list', { pass: 12, phase: 'knit', step: 0, sig: 'zzz' }, 0, 'castOn', 1],
     ['an unstarted run of another pass list', { pass: 0, phase: 'castOn', step: 0, sig: 'zzz' }, 0, 'castOn', 0],
@@ -379,6 +525,30 @@ describe('chimes and "Q:3"', () => {
     expect(ctx.chimes).toEqual(chimes);
     expect(ctx.host.written.filter((l) => l === 'Q:3')).toEqual(['Q:3']);
     expect(ctx.engine.lastActionKey).toBe('s6');
+  });
+
+  it('single: a row that starts from the left is announced with the carriage at the left, before its pass', async () => {
+    // Rows 1 (R), 2 (L), 3 (R) for the knitter; row 2 loses a stitch on the right.
+    const p = fromRows(['1212', '2211', '1122'], 'single');
+    p.applyShaping(1, 'R', -1);
+    const ctx = await setup(p);
+    await running(ctx);
+    ctx.host.line('M:-20,R');
+    ctx.engine.gotoRow(0);
+    ctx.host.written.length = 0;
+    // Row 1 crossed: the carriage stops at the left, where row 2 starts.
+    ctx.host.line('M:200,R', 'M:400,R');
+    expect(ctx.chimes).toEqual([]);
+    ctx.host.line('E:R');
+    const pass = ctx.engine.current!;
+    expect(pass).toMatchObject({ row: 1, dir: 'L', rowStart: true });
+    expect(ctx.engine.carriageAtStart()).toBe(true);
+    expect(ctx.engine.carriageAtRight()).toBe(false);
+    expect(ctx.chimes).toEqual(['shaping']);
+    expect(ctx.host.written.filter((l) => l === 'Q:3')).toEqual(['Q:3']);
+    // Said before the pass, and only once while it is knitted.
+    ctx.host.line('M:200,L', 'M:-20,L');
+    expect(ctx.chimes).toEqual(['shaping']);
   });
 
   it('a colour change chimes twice-toned once the carriage is back at the right, once per pass', async () => {
@@ -524,11 +694,73 @@ describe('a pulled cable', () => {
     expect(ctx.machine.connected).toBe(true);
     expect(ctx.passLines()).toEqual([]);
     ctx.host.line('I:TRAMOVALINK,1.2.0');
+    // It restarted uncalibrated: the pass goes out once the carriage has crossed the mark.
+    expect(ctx.passLines()).toEqual([]);
+    ctx.host.line('F:1');
     expect(ctx.passLines()).toEqual([P(ctx.engine.passes[3])]);
-    expect(ctx.engine).toMatchObject({ reconnecting: false, index: 3, running: true });
-    expect(ctx.engine.events[0]).toMatchObject({ text: 'TramovaLink reconnecté — passage en cours renvoyé', kind: 'success' });
+    expect(ctx.engine).toMatchObject({ reconnecting: false, index: 3, running: true, calibrationWait: false });
+    expect(ctx.engine.events[0]).toMatchObject({ text: 'Chariot calibré — passage en cours renvoyé', kind: 'success' });
+    expect(ctx.engine.events[1]).toMatchObject({ text: 'TramovaLink reconnecté — repassez le chariot sur le repère de calibrage', kind: 'warn' });
     await vi.advanceTimersByTimeAsync(5000);
     expect(ctx.host.connects).toHaveLength(6); // no more attempts once it is back
+  });
+
+  // The status line of a box: position, direction, calibrated, then the rest.
+  const status = (calibrated: 0 | 1) => `S:40,0,${calibrated},0,0,0,0,0,0,0,12,53,29,16,1,0,1`;
+
+  it.each([
+    ['"F:1"', ['F:1']],
+    ['a status saying calibrated', [status(1)]],
+  ])('back uncalibrated: nothing is armed or counted until the box reports the mark crossed (%s)', async (_w, lines) => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    knit(ctx, 3);
+    ctx.host.pull();
+    await vi.advanceTimersByTimeAsync(1000);
+    ctx.host.written.length = 0;
+    ctx.host.line('I:TRAMOVALINK,1.2.0', status(0));
+    const e = ctx.engine;
+    expect(e).toMatchObject({ calibrationWait: true, running: true, reconnecting: false, index: 3 });
+    expect(ctx.passLines()).toEqual([]);
+    expect(ctx.host.written).toContain('X');
+    expect(e.events[0]).toMatchObject({ text: 'TramovaLink reconnecté — repassez le chariot sur le repère de calibrage', kind: 'warn' });
+
+    // Meanwhile the carriage moves, the box may report ends and aborts: none of it counts.
+    ctx.host.line('M:120,R', 'M:300,R', 'E:R', 'A:R', 'E:L');
+    expect(e).toMatchObject({ index: 3, passCount: 0, aborted: false });
+    const toasts = ctx.toasts.length;
+    e.forceValidate();
+    e.resend();
+    e.gotoRow(0);
+    expect(ctx.toasts.slice(toasts)).toEqual([
+      "Passez d'abord le chariot sur le repère de calibrage, à droite du lit",
+      "Passez d'abord le chariot sur le repère de calibrage, à droite du lit",
+    ]);
+    expect(ctx.passLines()).toEqual([]);
+    e.gotoRow(1);
+    expect(e.index).toBe(6);
+
+    ctx.host.line(...lines);
+    expect(ctx.passLines()).toEqual([P(e.passes[6])]);
+    expect(e).toMatchObject({ calibrationWait: false, index: 6 });
+    // Counted again from here.
+    ctx.host.line('E:R');
+    expect(e.index).toBe(7);
+  });
+
+  it('paused while waiting for the mark, a start still waits; a status that says calibrated lets it go', async () => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    ctx.host.pull();
+    await vi.advanceTimersByTimeAsync(1000);
+    ctx.host.line('I:TRAMOVALINK,1.2.0', status(0));
+    ctx.engine.pause();
+    ctx.host.written.length = 0;
+    await ctx.engine.start();
+    expect(ctx.engine).toMatchObject({ running: true, calibrationWait: true });
+    expect(ctx.passLines()).toEqual([]);
+    ctx.host.line(status(1));
+    expect(ctx.passLines()).toEqual([P(ctx.engine.passes[0])]);
   });
 
   it.each([
@@ -568,6 +800,24 @@ describe('the virtual carriage', () => {
     await engine.start();
     return { host, engine };
   }
+
+  it('connected again uncalibrated: the virtual carriage crosses the mark before the pass goes out', async () => {
+    const { host, engine } = await simRun('turbo');
+    await engine.machine.connect!('SIMULATEUR');
+    host.written.length = 0;
+    host.line('I:TRAMOVALINK,1.0.0-sim');
+    expect(engine.calibrationWait).toBe(true);
+    expect(host.written).toContain('#right');
+    host.line('M:-30,L');
+    vi.advanceTimersByTime(30);
+    expect(host.written.at(-1)).toBe('#goto:20');
+    expect(host.written.some((l) => l.startsWith('P:'))).toBe(false);
+    host.line('M:-2,R', 'F:1');
+    expect(engine.calibrationWait).toBe(false);
+    expect(host.written.filter((l) => l.startsWith('P:'))).toEqual([P(engine.passes[0])]);
+    // Then back to the right for the "R" pass, and across.
+    expect(host.written.at(-1)).toBe('#right');
+  });
 
   it.each([
     // [speed, pause before an "R" pass that needs the knitter, pause otherwise]

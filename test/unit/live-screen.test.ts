@@ -10,6 +10,7 @@ import {
   footerText,
   instruction,
   lockView,
+  mainButton,
   needlesSelected,
   nextText,
   passesSentence,
@@ -137,7 +138,7 @@ describe('instruction card', () => {
     expect(first.tiles.find((t) => t.label === 'Aiguilles')).toMatchObject({ sub: '6 mailles' });
     expect(first.buttons).toEqual([
       { label: 'Précédente', action: 'prev', disabled: true },
-      { label: 'Étape suivante', action: 'next', primary: true },
+      { label: 'Étape suivante', action: 'next' },
       { label: 'Passer le montage', action: 'skip' },
     ]);
     expect(first.next).toBe('Rangs tubulaires (— / CX)');
@@ -156,8 +157,13 @@ describe('instruction card', () => {
     off.machine.connected = false;
     off.machine.ready = false;
     expect(instruction(off)).toMatchObject({ style: 'muted', state: 'Hors ligne', title: 'TramovaLink non connecté' });
-    expect(instruction(off).buttons).toEqual([{ label: 'Connexion', action: 'drawer', primary: true }]);
-    expect(instruction(state({ running: true, index: 3, linkLost: true })).title).toBe('TramovaLink non connecté');
+    // The main button ("Démarrer") opens the same panel: the card's button is not a second primary one.
+    expect(instruction(off).buttons).toEqual([{ label: 'Connexion', action: 'drawer' }]);
+    // A cable pulled during a run: the engine retries by itself, the card says only to plug it back.
+    const lost = instruction(state({ running: true, index: 3, linkLost: true }));
+    expect(`${lost.title} ${lost.sub}`).toBe('Câble débranché ? Rebranchez le TramovaLink : Tramova reprend tout seul.');
+    expect(lost.buttons).toEqual([{ label: 'Connexion', action: 'drawer' }]);
+    expect(instruction({ ...off, running: true, index: 3 }).title).toBe('TramovaLink non connecté');
     const silent = state();
     silent.machine.ready = false;
     expect(instruction(silent)).toMatchObject({ state: 'Connexion…', title: 'En attente du TramovaLink…' });
@@ -171,6 +177,19 @@ describe('instruction card', () => {
     const paused = instruction(state({ index: 6 }));
     expect(paused).toMatchObject({ phase: 'Jacquard · rang 2/4', state: 'En pause', title: 'Tricot en pause', sub: 'Chariot à droite, hors du lit, puis Reprendre.', next: '' });
     expect(paused.tiles.find((t) => t.label === 'Rang')?.value).toBe('2 / 4');
+  });
+
+  it('a box back uncalibrated during a run: the carriage over the mark first', () => {
+    const c = instruction(state({ running: true, index: 7, awaitingCalibration: true }));
+    expect(c).toMatchObject({
+      style: 'need',
+      state: 'Calibrage',
+      title: 'Chariot à recalibrer',
+      sub: 'Repassez le chariot sur le repère de calibrage, à droite du lit, puis tricotez le passage.',
+      phase: 'Jacquard · rang 2/4 · passage 2/4',
+    });
+    // Not running, the pause card as ever.
+    expect(instruction(state({ index: 7, awaitingCalibration: true })).title).toBe('Tricot en pause');
   });
 
   it('an incomplete pass says where to bring the carriage back', () => {
@@ -208,6 +227,19 @@ describe('instruction card', () => {
     expect(c.phase).toBe('Jacquard · rang 3/4 · passage 1/4');
   });
 
+  it('single: the shaping of a row that starts from the left is asked with the carriage at the left', () => {
+    const p = new Project({ name: 't', width: 6, height: 4, colorCount: 2 });
+    p.machine.technique = 'single';
+    p.applyShaping(1, 'R', -1);
+    const s = state({ running: true }, p);
+    s.index = at(s, (q) => q.row === 1);
+    expect(s.passes[s.index]).toMatchObject({ dir: 'L', rowStart: true });
+    const left = instruction({ ...s, carriageAtRight: false, carriageAtStart: true });
+    expect(left).toMatchObject({ style: 'shape', title: 'Diminuer 1 maille à droite', next: 'tricotez → vers la droite' });
+    // Once the carriage has left the side the row starts from, the card says to knit.
+    expect(instruction({ ...s, carriageAtRight: true, carriageAtStart: false })).toMatchObject({ style: 'go', title: 'Tricotez → vers la droite' });
+  });
+
   it('the "go" sub-line by pass kind and technique', () => {
     const cal = instruction(state({ running: true, index: 0 }));
     expect(cal).toMatchObject({ title: 'Passage à vide ← vers la gauche', sub: 'Sans fil : ce passage sert à calibrer le chariot.', phase: 'Jacquard · calibration 1/2' });
@@ -217,6 +249,31 @@ describe('instruction card', () => {
     expect(instruction(s).sub).toBe(`Couleur 1 · ${needlesSelected(s.passes[s.index].selected)}`);
     const single = state({ running: true, index: 2 }, project('single'));
     expect(instruction(single).sub).toBe('Rang 1');
+  });
+});
+
+describe('main button', () => {
+  const s = state();
+  const last = s.passes.length;
+  it.each([
+    ['centering pending', { phase: 'castOn', centeringPending: true, centerChecked: false }, 'Démarrer', 'center'],
+    ['a cast-on step', { phase: 'castOn', step: 0 }, 'Étape suivante', 'next'],
+    ['the last cast-on step', { phase: 'castOn', step: 2 }, 'Montage terminé', 'next'],
+    ['ready to knit', { index: 0 }, 'Démarrer', 'start'],
+    ['paused', { index: 6 }, 'Reprendre', 'start'],
+    ['running', { index: 6, running: true }, 'Pause', 'pause'],
+    ['the cast-off after the last pass', { index: last, phase: 'castOff', finished: true, step: 0 }, 'Étape suivante', 'next'],
+    ['a cast-off reopened (not running, not flagged finished)', { index: last, phase: 'castOff', step: 2 }, 'Tricot terminé', 'next'],
+    ['done', { index: last, phase: 'done', finished: true }, 'Recommencer…', 'restart'],
+    ['past the last pass in the jacquard', { index: last }, 'Recommencer…', 'restart'],
+  ] as const)('%s: "%s"', (_w, over, label, action) => {
+    expect(mainButton(state(over as Partial<LiveState>))).toMatchObject({ label, action });
+  });
+
+  it('is the one primary button while a hand step waits: the card’s buttons are its alternatives', () => {
+    for (const over of [{ phase: 'castOn', centeringPending: true, centerChecked: false }, { phase: 'castOn', step: 1 }, { phase: 'castOff', step: 0 }] as const) {
+      expect(instruction(state(over as Partial<LiveState>)).buttons.some((b) => b.primary)).toBe(false);
+    }
   });
 });
 

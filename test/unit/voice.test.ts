@@ -119,6 +119,28 @@ describe('spoken instructions', () => {
     expect(out.said.at(-1)).toBe('Rang 10. Diminuer 1 maille à gauche');
   });
 
+  it('say the shaping of a row knitted from the left while the carriage waits at the left', async () => {
+    // Technique "single": rows go R, L, R…; row 6 for the knitter (from the left) loses a stitch.
+    const p = new Project({ width: 4, height: 8, colorCount: 2 });
+    p.machine.technique = 'single';
+    p.applyShaping(5, 'R', -1);
+    const { host, engine, out, knit } = await setup(p);
+    await engine.start();
+    knit(engine.passes.findIndex((x) => x.row === 4) - engine.index);
+    expect(engine.current).toMatchObject({ row: 4, dir: 'R' });
+    host.line('M:-20,L');
+    const before = out.said.length;
+    host.line('M:300,R');
+    host.line('M:400,R');
+    expect(out.said.length).toBe(before);
+    host.line('E:R');
+    expect(engine.current).toMatchObject({ row: 5, dir: 'L' });
+    expect(out.said.at(-1)).toBe('Diminuer 1 maille à droite');
+    // Said once: the carriage crossing to the right does not say it again.
+    host.line('M:-20,L');
+    expect(out.said.filter((t) => t.startsWith('Diminuer'))).toHaveLength(1);
+  });
+
   it('say an incomplete pass once, then go on', async () => {
     const { host, engine, out, knit } = await setup();
     await engine.start();

@@ -25,6 +25,8 @@ export const EVENTS_LIMIT = 120;
 /** Parking positions of the virtual carriage: right of the calibration mark, and left of the bed. */
 export const SIM_PARK_RIGHT = -30;
 export const SIM_PARK_LEFT = 179 * 2 + 110;
+/** From the right parking, the virtual carriage goes this far to cross the calibration mark (at −2). */
+export const SIM_OVER_MARK = 20;
 /** Pause of the virtual carriage before a pass, at the "normal" speed. */
 export const SIM_PAUSE_ACTION_MS = 1800;
 export const SIM_PAUSE_MS = 250;
@@ -37,6 +39,10 @@ export const RECOVERY_SPACING_MS = 250;
 export const RECONNECT_MS = 1000;
 
 export type LogKind = 'info' | 'success' | 'warn' | 'error';
+
+export const RESTART_QUESTION = 'Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.';
+/** Said when the knitter would have a pass armed or counted on a box that does not know the carriage. */
+export const CALIBRATE_FIRST = "Passez d'abord le chariot sur le repère de calibrage, à droite du lit";
 
 export interface LiveLogEntry {
   /** Local time of day, "HH:MM:SS". */
@@ -60,6 +66,8 @@ export interface EngineMachine {
   readonly simulator: boolean;
   readonly path: string | null;
   readonly position: number | null;
+  /** The box has reported the calibration mark crossed since it was connected. */
+  readonly calibrated: boolean;
   readonly settings: MachineSettings;
   lastSelection: MachineSelection | null;
   /** True after the knitter closed or replaced the link; a lost cable leaves it false. */
@@ -218,6 +226,33 @@ export function rowLabel(pass: Pass | null | undefined): string {
   return pass.prep ? 'préparation' : String(pass.row + 1);
 }
 
+function samePass(a: Pass, b: Pass): boolean {
+  return (
+    a.row === b.row &&
+    a.color === b.color &&
+    a.dir === b.dir &&
+    a.first === b.first &&
+    a.left === b.left &&
+    a.right === b.right &&
+    a.prep === b.prep &&
+    a.rowStart === b.rowStart &&
+    a.colorChange === b.colorChange &&
+    a.bits === b.bits &&
+    JSON.stringify(a.shaping) === JSON.stringify(b.shaping) &&
+    JSON.stringify(a.manips) === JSON.stringify(b.manips)
+  );
+}
+
+/**
+ * True when every pass up to and including pass `index` is the same in both lists: an edit of the design
+ * left the part already knitted (and the pass under way) alone. A run past its last pass has no such part.
+ */
+export function sameKnitted(before: readonly Pass[], after: readonly Pass[], index: number): boolean {
+  if (index < 0 || index >= before.length || index >= after.length) return false;
+  for (let i = 0; i <= index; i++) if (!samePass(before[i], after[i])) return false;
+  return true;
+}
+
 export class LiveEngine {
   project: Project | null = null;
   passes: Pass[] = [];
@@ -236,8 +271,14 @@ export class LiveEngine {
   simSpeed: SimSpeed = 'normal';
   /** The link was lost during the run and is being tried again every second. */
   reconnecting = false;
-  /** Last value of the carriage-at-right test (the instruction is redrawn only when it changes). */
+  /**
+   * The box came back during the run without knowing where the carriage is (it restarted): the current
+   * pass waits until the box reports the calibration mark crossed, and nothing is counted meanwhile.
+   */
+  calibrationWait = false;
+  /** Last value of the carriage tests (the instruction is redrawn only when one of them changes). */
   carriageRight: boolean | null = null;
+  private carriageStart: boolean | null = null;
 
   readonly machine: EngineMachine;
   private readonly owner: EngineOwner;
@@ -282,7 +323,9 @@ export class LiveEngine {
       m.on('position', (p) => this.onPosition(p.position, p.direction)),
       m.on('change', () => this.onMachineChange()),
       m.on('settings', () => this.emitChange()),
-      m.on('calibrated', () => this.emitChange()),
+      m.on('calibrated', () => {
+        if (!this.releaseCalibration()) this.emitChange();
+      }),
       m.on('passEnd', (dir) => this.onPassEnd(dir)),
       m.on('passAbort', (dir) => this.onPassAbort(dir)),
       m.on('ready', () => this.onReady()),
@@ -344,6 +387,17 @@ export class LiveEngine {
     return needle < pass.first + 1;
   }
 
+  /**
+   * The carriage stands where the pass starts: at the right of its needles for an "R" pass, at their left
+   * for an "L" pass (or nothing is known yet). What the knitter does before a pass is asked there.
+   */
+  carriageAtStart(pass: Pass | null = this.current): boolean {
+    if (!pass || pass.dir !== 'L') return this.carriageAtRight(pass);
+    const needle = this.machine.carriageNeedle();
+    if (needle === null) return true;
+    return needle > pass.first + pass.bits.length - 2;
+  }
+
   colorChangeNeeded(pass: Pass | null = this.current): boolean {
     return !!pass && !pass.prep && pass.dir === 'R' && pass.colorChange && pass.color !== null && this.technique !== 'single';
   }
@@ -356,9 +410,9 @@ export class LiveEngine {
     return !!pass && !pass.prep && pass.rowStart && pass.manips.length > 0;
   }
 
-  /** An action of the knitter is needed before this "R" pass (the virtual carriage waits longer). */
+  /** An action of the knitter is needed before this pass (the virtual carriage waits longer). */
   actionNeeded(pass: Pass | null = this.current): boolean {
-    return !!pass && pass.dir === 'R' && (this.colorChangeNeeded(pass) || this.shapingNeeded(pass) || this.manipNeeded(pass));
+    return !!pass && (this.colorChangeNeeded(pass) || this.shapingNeeded(pass) || this.manipNeeded(pass));
   }
 
   // ---- the project ----
@@ -377,13 +431,21 @@ export class LiveEngine {
     const sig = passesSignature(project, passes);
     if (project === this.project) {
       const known = this.sig;
+      const before = this.passes;
       this.passes = passes;
       this.sig = sig;
       if (known && known !== sig) {
         const started = this.index > 0 || this.phase !== 'castOn' || this.step > 0 || this.running;
-        this.reset('castOn', !started);
-        if (started) this.ui.toast('Motif modifié : le tricot live a été réinitialisé', 'warn', 4000);
-        this.fabric.setProject?.(project);
+        if (started && sameKnitted(before, passes, this.index)) {
+          // What is on the machine is still what the design asks for: the run goes on where it stands, and
+          // the box keeps the pass it holds.
+          this.saveProgress();
+          this.log('Motif modifié plus haut : position gardée', 'info');
+        } else {
+          this.reset('castOn', !started);
+          if (started) this.ui.toast('Motif modifié : le tricot live a été réinitialisé', 'warn', 4000);
+          this.fabric.setProject?.(project);
+        }
       }
       this.index = Math.min(this.index, passes.length);
     } else {
@@ -408,12 +470,14 @@ export class LiveEngine {
       if (hand) this.step = Math.min(this.step, Math.max(0, hand.length - 1));
       this.events = [];
       this.running = false;
-      this.finished = false;
+      // A run reopened past its last pass stays finished: its cast-off, or its end, is where it stands.
+      this.finished = passes.length > 0 && this.index >= passes.length;
       this.centerChecked = false;
       this.aborted = false;
       this.passCount = 0;
       this.lastActionKey = null;
       this.carriageRight = null;
+      this.carriageStart = null;
       this.stopReconnect();
       this.fabric.setProject?.(project);
       this.sig = sig;
@@ -436,6 +500,11 @@ export class LiveEngine {
     const project = this.project;
     if (!project || this.passes.length === 0) {
       this.ui.toast('Le projet ne contient aucun rang à tricoter', 'warn');
+      return;
+    }
+    // A finished run is never thrown away by a start: the knitter is asked first.
+    if (this.phase === 'castOff' || this.phase === 'done' || this.index >= this.passes.length) {
+      await this.restart();
       return;
     }
     if (!this.requireReady()) return;
@@ -472,7 +541,6 @@ export class LiveEngine {
     }
     if (this.running) return;
 
-    if (this.index >= this.passes.length) this.index = 0;
     this.finished = false;
     if (this.phase !== 'knit') {
       this.phase = 'knit';
@@ -481,6 +549,7 @@ export class LiveEngine {
     }
     this.running = true;
     this.aborted = false;
+    if (this.calibrationWait && this.machine.calibrated) this.calibrationWait = false;
     this.machine.pushSettings();
     if (this.index === 0) this.fabric.reset?.();
     this.showProgress(this.fabric.mode !== 'free');
@@ -497,6 +566,29 @@ export class LiveEngine {
     this.driveSim();
   }
 
+  /**
+   * "Recommencer…" of a finished run: back to the cast-on, only once the knitter has said so (the
+   * question's default answer keeps everything). Resolves true when the run was reset.
+   */
+  async restart(): Promise<boolean> {
+    if (this.running || this.starting) return false;
+    const project = this.project;
+    if (!project) return false;
+    this.starting = true;
+    let answer: 'cancel' | 'restart';
+    try {
+      answer = await this.ui.choice<'cancel' | 'restart'>('Recommencer le tricot', RESTART_QUESTION, [
+        { label: 'Annuler', value: 'cancel', kind: 'ghost' },
+        { label: 'Recommencer', value: 'restart', kind: 'danger' },
+      ]);
+    } finally {
+      this.starting = false;
+    }
+    if (answer !== 'restart' || this.project !== project || this.running) return false;
+    this.reset('castOn');
+    return true;
+  }
+
   pause(): void {
     this.running = false;
     this.clearSim();
@@ -511,7 +603,7 @@ export class LiveEngine {
   /** Loads the current pass into the box; false when there is no pass or no ready box. */
   sendCurrent(): boolean {
     const pass = this.current;
-    if (!pass || !this.machine.ready) return false;
+    if (!pass || !this.machine.ready || this.calibrationWait) return false;
     this.passCount = 0;
     this.machine.write(formatPass(pass.dir, pass.first, pass.bits));
     if (this.machine.settings.autoColor && pass.dir === 'R' && pass.colorChange && pass.color !== null) {
@@ -523,10 +615,13 @@ export class LiveEngine {
 
   onPassEnd(rawDir: string): void {
     const pass = this.current;
-    if (!this.running || !pass) return;
+    // Waiting for the calibration mark, the box holds no pass of ours: nothing it reports is counted.
+    if (!this.running || !pass || this.calibrationWait) return;
     const dir = String(rawDir ?? '').trim();
     if (dir !== pass.dir) {
-      this.log(`Fin de passage inattendue (${arrow(dir)}) ignorée`, 'warn');
+      // The box drops its pass at any "E:": without a new one no needle would be selected.
+      this.log(`Fin de passage inattendue (${arrow(dir)}) : passage en cours renvoyé`, 'warn');
+      this.sendCurrent();
       this.emitChange();
       return;
     }
@@ -546,26 +641,31 @@ export class LiveEngine {
     this.saveProgress();
     this.owner.markDirty(false);
 
-    if (last) {
-      this.running = false;
-      this.finished = true;
-      this.clearSim();
-      this.stopReconnect();
-      this.fabric.setCarriage?.(null);
-      this.machine.write('X');
-      if (this.machine.settings.autoColor) this.machine.write('S:0');
-      this.log('Motif terminé — place au rabattage', 'success');
-      this.phase = (this.plan?.castOff.length ?? 0) > 0 ? 'castOff' : 'done';
-      this.step = 0;
-      this.saveProgress();
-      this.chime(3);
-    }
+    if (last) this.finishMotif();
     this.emitChange();
     this.driveSim();
   }
 
+  /** Every pass is behind: the run stops and the piece goes on to its cast-off (or is done). */
+  private finishMotif(): void {
+    this.index = this.passes.length;
+    this.passCount = 0;
+    this.running = false;
+    this.finished = true;
+    this.clearSim();
+    this.stopReconnect();
+    this.fabric.setCarriage?.(null);
+    this.machine.write('X');
+    if (this.machine.settings.autoColor) this.machine.write('S:0');
+    this.log('Motif terminé — place au rabattage', 'success');
+    this.phase = (this.plan?.castOff.length ?? 0) > 0 ? 'castOff' : 'done';
+    this.step = 0;
+    this.saveProgress();
+    this.chime(3);
+  }
+
   onPassAbort(rawDir: string): void {
-    if (!this.running) return;
+    if (!this.running || this.calibrationWait) return;
     const dir = String(rawDir ?? '').trim();
     this.aborted = true;
     this.log(`Passage ${arrow(dir)} incomplet : le chariot est revenu en arrière`, 'error');
@@ -582,6 +682,10 @@ export class LiveEngine {
       this.ui.toast('TramovaLink non connecté : le passage sera renvoyé à la reconnexion', 'warn');
       return;
     }
+    if (this.calibrationWait) {
+      this.ui.toast(CALIBRATE_FIRST, 'warn');
+      return;
+    }
     this.log('Passage validé manuellement', 'warn');
     this.onPassEnd(pass.dir);
   }
@@ -589,15 +693,67 @@ export class LiveEngine {
   /** "Renvoyer". */
   resend(): void {
     if (!this.running) return;
+    if (this.calibrationWait) {
+      this.ui.toast(CALIBRATE_FIRST, 'warn');
+      return;
+    }
     this.sendCurrent();
     this.ui.toast('Motif du passage renvoyé', 'info');
   }
 
+  /** "Rang précédent" (−1) and "Rang suivant" (+1). */
   jumpRow(delta: number): void {
     if (this.passes.length === 0 || !this.project) return;
+    const d = Math.trunc(delta);
+    if (d > 0) {
+      this.nextRow();
+      return;
+    }
     const pass = this.current ?? this.passes[this.passes.length - 1];
-    const row = Math.min(this.project.height - 1, Math.max(-1, pass.row + Math.trunc(delta)));
+    const row = Math.min(this.project.height - 1, Math.max(-1, pass.row + d));
     this.gotoRow(row);
+  }
+
+  /** The side the carriage stands on: from its reported position, else where the current pass starts. */
+  private carriageSide(pass: Pass): 'R' | 'L' {
+    const needle = this.machine.carriageNeedle();
+    if (needle === null) return pass.dir === 'L' ? 'L' : 'R';
+    return needle <= pass.first + (pass.bits.length - 1) / 2 ? 'R' : 'L';
+  }
+
+  /**
+   * Always forward: the first pass of a later row that starts on the carriage's side (in jacquard every
+   * row starts at the right; in "single" rows alternate, so the row after next may be the one). From the
+   * last row the piece goes on to its cast-off; with no later row on that side it stays, and says so.
+   */
+  private nextRow(): void {
+    const passes = this.passes;
+    const cur = this.current;
+    if (!cur) {
+      this.log('Rang suivant : le motif est déjà tricoté', 'info');
+      this.emitChange();
+      return;
+    }
+    const side = this.technique === 'single' ? this.carriageSide(cur) : 'R';
+    let later = false;
+    for (let i = this.index + 1; i < passes.length; i++) {
+      const p = passes[i];
+      if (p.prep || !p.rowStart || p.row <= cur.row) continue;
+      later = true;
+      if (p.dir === side) {
+        this.positionAt(i);
+        return;
+      }
+    }
+    if (later) {
+      this.log(`Rang suivant : aucun rang plus haut ne commence du côté du chariot (${side === 'R' ? 'à droite' : 'à gauche'})`, 'info');
+      this.emitChange();
+      return;
+    }
+    this.log('Rang suivant : dernier rang, place au rabattage', 'info');
+    this.owner.markDirty(false);
+    this.finishMotif();
+    this.emitChange();
   }
 
   gotoRow(row: number): void {
@@ -607,8 +763,12 @@ export class LiveEngine {
     if (i < 0) i = passes.length - 1;
     // A row always starts with the carriage at the right.
     while (i > 0 && passes[i].dir !== 'R') i--;
-    const target = passes[i];
+    this.positionAt(i);
+  }
 
+  /** Stands the run on pass i (the first pass of a row), in the jacquard. */
+  private positionAt(i: number): void {
+    const target = this.passes[i];
     this.index = i;
     this.finished = false;
     this.phase = 'knit';
@@ -749,7 +909,7 @@ export class LiveEngine {
   trackProgress(position: number | null, direction: string): number {
     const pass = this.current;
     const project = this.project;
-    if (!this.running || !pass || !project || position === null || !Number.isFinite(position)) {
+    if (!this.running || !pass || !project || this.calibrationWait || position === null || !Number.isFinite(position)) {
       this.passCount = 0;
       return 0;
     }
@@ -781,8 +941,10 @@ export class LiveEngine {
     if (!this.project) return;
     this.trackProgress(position, direction);
     const right = this.carriageAtRight();
-    if (right !== this.carriageRight) {
+    const start = this.carriageAtStart();
+    if (right !== this.carriageRight || start !== this.carriageStart) {
       this.carriageRight = right;
+      this.carriageStart = start;
       this.emitChange();
     }
     if (this.simAwait !== null && Math.abs(position - this.simAwait) <= 1) {
@@ -797,10 +959,40 @@ export class LiveEngine {
     if (!this.running) return;
     const back = this.reconnecting;
     this.stopReconnect();
+    if (!this.machine.calibrated) {
+      // A box that restarted counts from wherever the carriage stands: a pass armed now would be
+      // selected off by that much. It goes out once the carriage has crossed the calibration mark.
+      this.calibrationWait = true;
+      this.passCount = 0;
+      this.aborted = false;
+      this.machine.write('X');
+      this.fabric.setCarriage?.(null);
+      this.log(`${back ? 'TramovaLink reconnecté' : 'TramovaLink redémarré'} — repassez le chariot sur le repère de calibrage`, 'warn');
+      this.emitChange();
+      this.driveSim();
+      return;
+    }
+    this.calibrationWait = false;
     this.sendCurrent();
     if (back) this.log('TramovaLink reconnecté — passage en cours renvoyé', 'success');
     this.emitChange();
     this.driveSim();
+  }
+
+  /** The box reports the mark crossed ("F:" or its status): the waiting pass goes out. */
+  private releaseCalibration(): boolean {
+    const m = this.machine;
+    if (!this.calibrationWait || !m.calibrated || !m.ready) return false;
+    this.calibrationWait = false;
+    if (!this.running) {
+      this.emitChange();
+      return true;
+    }
+    this.sendCurrent();
+    this.log('Chariot calibré — passage en cours renvoyé', 'success');
+    this.emitChange();
+    this.driveSim();
+    return true;
   }
 
   private onMachineChange(): void {
@@ -818,7 +1010,8 @@ export class LiveEngine {
         this.startReconnect(this.linkPath);
       }
     }
-    this.emitChange();
+    // A status that says calibrated releases a pass waiting for the mark.
+    if (!this.releaseCalibration()) this.emitChange();
   }
 
   private startReconnect(path: string): void {
@@ -885,7 +1078,8 @@ export class LiveEngine {
     const m = this.machine;
     const pass = this.current;
     if (!this.running || !m.simulator || !m.ready || !pass) return;
-    const start = pass.dir === 'R' ? SIM_PARK_RIGHT : SIM_PARK_LEFT;
+    // Waiting for the mark, the virtual carriage is parked at the right and sent over it first.
+    const start = pass.dir === 'R' || this.calibrationWait ? SIM_PARK_RIGHT : SIM_PARK_LEFT;
     if (m.position === null || Math.abs(m.position - start) > 1) {
       this.simAwait = start;
       m.write(pass.dir === 'R' ? '#right' : '#left');
@@ -900,11 +1094,18 @@ export class LiveEngine {
     const pass = this.current;
     if (!this.running || !pass) return;
     const at = this.index;
+    if (this.calibrationWait) {
+      this.simTimer = this.clock.setTimeout(() => {
+        this.simTimer = null;
+        if (this.running && this.calibrationWait) this.machine.write(`#goto:${SIM_OVER_MARK}`);
+      }, (SIM_PAUSE_MS * 700) / SIM_SPEEDS[this.simSpeed]);
+      return;
+    }
     const ms = ((this.actionNeeded(pass) ? SIM_PAUSE_ACTION_MS : SIM_PAUSE_MS) * 700) / SIM_SPEEDS[this.simSpeed];
     this.simTimer = this.clock.setTimeout(() => {
       this.simTimer = null;
       // By place, not by record: taking the same project back (from the editor) rebuilds the pass records.
-      if (!this.running || this.index !== at) return;
+      if (!this.running || this.index !== at || this.calibrationWait) return;
       if (this.colorChangeNeeded(pass)) this.log(`Simulation : guide-fil ${pass.color} sélectionné`, 'info');
       this.machine.write(pass.dir === 'R' ? '#left' : '#right');
     }, ms);
@@ -994,7 +1195,7 @@ export class LiveEngine {
   /** Sounds the action the instruction asks for, once per pass, when the carriage is back at the right. */
   private announceAction(): void {
     const pass = this.current;
-    if (!this.running || this.aborted || !pass || !this.machine.ready || !this.carriageAtRight(pass)) return;
+    if (!this.running || this.aborted || this.calibrationWait || !pass || !this.machine.ready || !this.carriageAtStart(pass)) return;
     if (this.shapingNeeded(pass) || this.manipNeeded(pass)) {
       const key = `s${this.index}`;
       if (this.lastActionKey === key) return;

@@ -48,6 +48,10 @@ export interface LiveState {
   linkLost: boolean;
   /** The carriage stands at or to the right of the current pass's rightmost needle (or is unknown). */
   carriageAtRight: boolean;
+  /** The carriage stands where the current pass starts (at its left for an "L" pass); as above when left out. */
+  carriageAtStart?: boolean;
+  /** The box came back uncalibrated during the run: the pass waits for the calibration mark. */
+  awaitingCalibration?: boolean;
 }
 
 export const ZOOM_BASE = 14;
@@ -196,9 +200,38 @@ export function progressFigure(s: Pick<LiveState, 'passes' | 'index'>): Progress
   return { percent, text: `${percent}% · ${done}/${total} passages · ${rows} rangs` };
 }
 
-export function mainButton(s: Pick<LiveState, 'running' | 'index' | 'finished'>): { label: string; icon: string; warn: boolean } {
-  if (s.running) return { label: 'Pause', icon: 'pause', warn: true };
-  return { label: s.index > 0 && !s.finished ? 'Reprendre' : 'Démarrer', icon: 'play', warn: false };
+/** What the main button does: the one obvious next thing at each stage of the piece. */
+export type MainAction = 'pause' | 'start' | 'center' | 'next' | 'restart';
+
+export interface MainButton {
+  label: string;
+  icon: string;
+  warn: boolean;
+  action: MainAction;
+}
+
+export const RESTART_LABEL = 'Recommencer…';
+
+/**
+ * The top bar's main button. Between the passes it moves the piece on: it starts the centering check,
+ * validates each cast-on and cast-off step, starts or resumes the knitting, and once the piece is done
+ * offers to start it again (after a question). It never throws a finished run away by itself.
+ */
+export function mainButton(
+  s: Pick<LiveState, 'running' | 'index' | 'finished'> & Partial<Pick<LiveState, 'phase' | 'step' | 'plan' | 'centeringPending' | 'passes'>>,
+): MainButton {
+  if (s.running) return { label: 'Pause', icon: 'pause', warn: true, action: 'pause' };
+  if (s.centeringPending) return { label: 'Démarrer', icon: 'play', warn: false, action: 'center' };
+  if ((s.phase === 'castOn' || s.phase === 'castOff') && s.plan) {
+    const castOn = s.phase === 'castOn';
+    const n = (castOn ? s.plan.castOn : s.plan.castOff).length;
+    const last = Math.max(0, Math.min(s.step ?? 0, n - 1)) >= n - 1;
+    const label = last ? (castOn ? 'Montage terminé' : 'Tricot terminé') : 'Étape suivante';
+    return { label, icon: last ? 'check' : 'skip-fwd', warn: false, action: 'next' };
+  }
+  const past = s.passes ? s.passes.length > 0 && s.index >= s.passes.length : false;
+  if (s.phase === 'done' || s.finished || past) return { label: RESTART_LABEL, icon: 'undo', warn: false, action: 'restart' };
+  return { label: s.index > 0 ? 'Reprendre' : 'Démarrer', icon: 'play', warn: false, action: 'start' };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -350,6 +383,11 @@ export interface Instruction {
   next: string;
 }
 
+export const CABLE_TITLE = 'Câble débranché ?';
+export const CABLE_SUB = 'Rebranchez le TramovaLink : Tramova reprend tout seul.';
+export const RECALIBRATE_TITLE = 'Chariot à recalibrer';
+export const RECALIBRATE_SUB = 'Repassez le chariot sur le repère de calibrage, à droite du lit, puis tricotez le passage.';
+
 function card(fields: Partial<Instruction> & Pick<Instruction, 'style' | 'phase' | 'title'>): Instruction {
   return { state: '', icon: '', sub: '', tiles: [], note: '', buttons: [], next: '', ...fields };
 }
@@ -382,7 +420,8 @@ function centeringCard(s: LiveState): Instruction {
     sub: 'Deux passages à vide, sans fil : vous contrôlez sur quelles aiguilles les poussoirs se lèvent.',
     tiles: tiles(s.project, s.plan.calibration, extra),
     buttons: [
-      { label: 'Vérifier le centrage', action: 'center', primary: true },
+      // The main button ("Démarrer") is the one primary button; these are its alternatives.
+      { label: 'Vérifier le centrage', action: 'center' },
       { label: 'Passer, aller au montage', action: 'centerSkip' },
     ],
     next: first ? `Montage — ${stepNext(first)}` : 'Jacquard',
@@ -411,7 +450,7 @@ function handCard(s: LiveState): Instruction {
   } else next = 'fin du tricot';
   const buttons: CardButton[] = [
     { label: 'Précédente', action: 'prev', disabled: i === 0 },
-    { label: last ? (castOn ? 'Montage terminé' : 'Tricot terminé') : 'Étape suivante', action: 'next', primary: true },
+    { label: last ? (castOn ? 'Montage terminé' : 'Tricot terminé') : 'Étape suivante', action: 'next' },
   ];
   if (castOn) buttons.push({ label: 'Passer le montage', action: 'skip' });
   return card({
@@ -462,12 +501,14 @@ function runningCard(s: LiveState, p: Pass): Instruction {
   const shaping = shapingNeeded(p);
   const manip = manipNeeded(p);
   const atRight = s.carriageAtRight;
+  // Shaping is asked before the row's first pass, on whichever side that pass starts.
+  const atStart = s.carriageAtStart ?? atRight;
   const phase = p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${h} · passage ${k}/${n}`;
   const extra: Tile[] = p.prep ? [] : [{ label: 'Aiguilles', value: String(p.selected), sub: 'sélectionnées' }];
   const stepTiles = tiles(s.project, p.prep ? s.plan.calibration : s.plan.body, extra, p.color, change && atRight);
   const base = { phase, tiles: stepTiles };
 
-  if ((shaping || manip) && atRight) {
+  if ((shaping || manip) && atStart) {
     const titles = [shaping ? shapingTitle(p.shaping) : '', manip ? manipTitle(s.project, p.manips) : ''].filter(Boolean);
     const details = [shaping ? shapingDetails(p.shaping) : '', manip ? manipDetails(s.project, p.manips) : ''].filter(Boolean);
     return card({
@@ -519,6 +560,18 @@ export function instruction(s: LiveState): Instruction {
       sub: 'Le motif est tricoté et les mailles sont rabattues. Bravo !',
     });
   }
+  if (s.running && s.linkLost) {
+    // The engine is trying the port again every second: the knitter only has to plug the cable back.
+    return card({
+      style: 'muted',
+      phase: 'Jacquard',
+      state: 'Hors ligne',
+      icon: 'plug',
+      title: CABLE_TITLE,
+      sub: CABLE_SUB,
+      buttons: [{ label: 'Connexion', action: 'drawer' }],
+    });
+  }
   if (!s.machine.connected || s.linkLost) {
     return card({
       style: 'muted',
@@ -527,7 +580,8 @@ export function instruction(s: LiveState): Instruction {
       icon: 'plug',
       title: 'TramovaLink non connecté',
       sub: 'Choisissez le port série dans le panneau de connexion.',
-      buttons: [{ label: 'Connexion', action: 'drawer', primary: true }],
+      // "Démarrer" opens the same panel: the main button stays the one primary button.
+      buttons: [{ label: 'Connexion', action: 'drawer' }],
     });
   }
   if (!s.machine.ready) {
@@ -542,6 +596,18 @@ export function instruction(s: LiveState): Instruction {
   }
   const p = currentPass(s);
   if (!s.running || !p) return idleCard(s);
+  if (s.awaitingCalibration) {
+    const { k, n } = rowOf(s, p);
+    return card({
+      style: 'need',
+      phase: p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${s.project.height} · passage ${k}/${n}`,
+      state: 'Calibrage',
+      icon: 'ruler',
+      title: RECALIBRATE_TITLE,
+      sub: RECALIBRATE_SUB,
+      next: `tricotez ${directionText(p.dir)}`,
+    });
+  }
   if (s.aborted) {
     const r = p.dir === 'R';
     return card({

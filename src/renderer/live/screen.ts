@@ -31,7 +31,7 @@ import {
   type ScreenState,
   type TopBar,
 } from './cards';
-import { previewMarks, zoomPercent, type LiveState } from './screen-logic';
+import { mainButton, previewMarks, zoomPercent, type LiveState } from './screen-logic';
 import { VoiceAnnouncer } from './voice';
 import { browserSpeech, type BrowserSpeech } from './speech';
 
@@ -112,7 +112,7 @@ export class LiveView {
     this.top = topBar({
       prevRow: { key: 'prev', label: 'Rang précédent', title: 'Rang précédent', icon: 'skip-back', run: () => this.jumpRow(-1) },
       nextRow: { key: 'next', label: 'Rang suivant', title: 'Rang suivant', icon: 'skip-fwd', run: () => this.jumpRow(1) },
-      main: { run: () => (this.running ? this.pause() : void this.start()) },
+      main: { run: () => void this.mainAction() },
       secondary: this.secondaryControls(),
       toggles: this.toggleControls(),
       setSpeed: (name) => this.setSimSpeed(name),
@@ -227,6 +227,15 @@ export class LiveView {
   start(): Promise<void> {
     return this.engine.start();
   }
+  /** The main button: whatever moves the piece on at this stage (see `mainButton`). */
+  async mainAction(): Promise<void> {
+    const s = this.snapshot();
+    const action = s ? mainButton(s).action : 'start';
+    if (action === 'pause') this.pause();
+    else if (action === 'start') await this.start();
+    else if (action === 'restart') await this.engine.restart();
+    else await this.stepAction(action);
+  }
   pause(): void {
     this.engine.pause();
   }
@@ -324,6 +333,8 @@ export class LiveView {
       },
       linkLost: !!e.reconnecting,
       carriageAtRight: e.carriageAtRight(e.passes[e.index] ?? null),
+      carriageAtStart: e.carriageAtStart(e.passes[e.index] ?? null),
+      awaitingCalibration: e.calibrationWait,
     };
     return {
       ...live,
@@ -342,7 +353,8 @@ export class LiveView {
     for (const c of this.cards) c.update(s);
     this.markPreview(s);
     const e = this.engine;
-    this.bed.update({ project: e.project, pass: e.current, running: e.running, passCount: e.passCount });
+    // Waiting for the calibration mark the box holds no pass: the bed shows none armed.
+    this.bed.update({ project: e.project, pass: e.current, running: e.running && !e.calibrationWait, passCount: e.passCount });
     // A box that went away reports no position any more: the drawn carriage has to go with it.
     if (this.bed.smoothed !== null && this.app.machine.carriageNeedle() === null) this.bed.onPosition();
     this.bedCard.refresh();

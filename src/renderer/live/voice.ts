@@ -25,6 +25,10 @@ export interface VoiceEngine {
   readonly current: Pass | null;
   readonly machine: { readonly ready: boolean };
   carriageAtRight(pass?: Pass | null): boolean;
+  /** Where the pass starts (its left for an "L" pass); the right-hand test stands in when left out. */
+  carriageAtStart?(pass?: Pass | null): boolean;
+  /** The pass waits for the calibration mark: nothing about it is said yet. */
+  readonly calibrationWait?: boolean;
   colorChangeNeeded(pass?: Pass | null): boolean;
   shapingNeeded(pass?: Pass | null): boolean;
   manipNeeded(pass?: Pass | null): boolean;
@@ -109,8 +113,9 @@ export class VoiceAnnouncer {
       if (!was.aborted) this.say(`Passage incomplet. Ramenez le chariot ${pass.dir === 'R' ? 'à droite' : 'à gauche'}`);
       return;
     }
-    // Said once per pass, when the carriage is back where the pass starts, as the chime is.
-    if (this.lastPass === e.index || !e.machine.ready || !e.carriageAtRight(pass)) return;
+    // Said once per pass, when the carriage stands where the pass starts, as the chime is.
+    const atStart = e.carriageAtStart ? e.carriageAtStart(pass) : e.carriageAtRight(pass);
+    if (this.lastPass === e.index || !e.machine.ready || e.calibrationWait || !atStart) return;
     this.lastPass = e.index;
     const text = passAnnouncement(e, pass);
     if (text) this.say(text);
