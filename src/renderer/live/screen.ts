@@ -177,8 +177,9 @@ export class LiveView {
 
     // The engine hears the machine's change, settings and calibrated events and answers with "change".
     const m = app.machine;
+    // The engine heard the report first (it subscribed first) and counted the needles the selector passed.
     m.on('position', () => {
-      this.bed.onPosition();
+      this.bed.onPosition(this.engine.passCount);
       this.bedCard.refresh();
     });
     m.on('beep', () => this.flashBuzzer());
