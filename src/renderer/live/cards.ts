@@ -276,7 +276,7 @@ export function stripCard(): Card {
             el(
               'li',
               { class: `lv-strip-item ${it.state}`, 'data-step': it.key, 'aria-current': it.state === 'current' ? 'step' : null },
-              el('span', { class: 'lv-strip-num' }, it.state === 'done' ? '✓' : String(it.number)),
+              el('span', { class: 'lv-strip-num' }, it.state === 'done' ? '✓' : it.state === 'skipped' ? '–' : String(it.number)),
               el('span', { class: 'lv-strip-text' }, el('b', null, it.label), el('small', null, it.sub)),
             ),
           );
