@@ -293,3 +293,98 @@ test('at the machine: sizes, words on the controls, nothing cut or overlapping; 
     expect(a.offscreen, key).toEqual([]);
   }
 });
+
+test('"Rendu tricot" opened at row 200 of a 179 × 400 piece: no frame over 50 ms, the real zoom value', async () => {
+  const h = await startHost({ args: ['--no-splash'] });
+  cleanups.push(() => h.stop());
+  const page = await h.page('main');
+  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.locator('.app-header [data-action="new"]').click();
+  const dialog = page.locator('.ui-dialog', { hasText: 'Nouveau projet' });
+  await dialog.locator('.ui-field', { hasText: 'Largeur (aiguilles)' }).locator('input').fill('179');
+  await dialog.locator('.ui-field', { hasText: 'Hauteur (rangs)' }).locator('input').fill('400');
+  await dialog.getByRole('button', { name: 'Créer' }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.evaluate(() => {
+    const p = (window as unknown as Win).tramovaApp.project;
+    for (let y = 0; y < 400; y++) for (let x = 0; x < 179; x++) if ((x + y) % 7 < 3) p.set(x, y, 2);
+  });
+  await page.locator('#mode-tabs [data-mode="live"]').click();
+  // The knitting has reached row 200 while the pattern tab was shown.
+  await live(page, `(() => {
+    const i = live.passes.findIndex((p) => p.row === 200);
+    for (let k = 0; k < i; k++) live.fabric.addPass(live.passes[k], live.passes[k].bits, 'jacquard2', false, false);
+    live.fabric.currentRow = 199;
+  })()`);
+  await frames(page, 5);
+  const run = await page.evaluate(async () => {
+    const gaps: number[] = [];
+    let last = performance.now();
+    let on = true;
+    const loop = (t: number) => {
+      gaps.push(t - last);
+      last = t;
+      if (on) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+    await new Promise((r) => setTimeout(r, 100));
+    const f = (window as unknown as Win).tramovaApp.live.fabric;
+    const opened = performance.now();
+    (document.querySelector('.lv-tab[data-tab="fabric"]') as HTMLElement).click();
+    while (performance.now() - opened < 4000 && (f.building || f.rows.size === 0 || performance.now() - opened < 300)) await new Promise((r) => setTimeout(r, 20));
+    const painted = performance.now() - opened;
+    await new Promise((r) => setTimeout(r, 200));
+    on = false;
+    return { longest: Math.max(...gaps), frames: gaps.length, painted, building: f.building as boolean, zoom: document.querySelector('.lv-zoom-val')!.textContent, own: f.zoomLabel() as string };
+  });
+  console.log(`[at-machine] fabric tab at row 200 of 179 × 400: longest frame ${run.longest.toFixed(1)} ms over ${run.frames} frames, whole piece painted after ${run.painted.toFixed(0)} ms, zoom ${run.zoom}`);
+  expect(run.building).toBe(false);
+  expect(run.longest).toBeLessThan(50);
+  expect(run.zoom).toMatch(/^\d+%$/);
+  expect(run.zoom).toBe(run.own);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, '1440x900-fabric-row-200.png') });
+  // The stitches are textured everywhere, the flat stand-in is gone: zooming keeps the value in step.
+  await page.locator('.lv-preview [data-zoom="in"]').click();
+  await expect(page.locator('.lv-zoom-val')).toHaveText(await live<string>(page, 'live.fabric.zoomLabel()'));
+  expect(await live<string>(page, 'live.fabric.zoomLabel()')).not.toBe(run.zoom);
+});
+
+test('start-up on the simulator: one toast, "Simulateur actif : aucun TramovaLink trouvé"', async () => {
+  const seen: string[] = [];
+  const h = await startHost({
+    args: ['--sim'],
+    beforeLoad: async (browser) => {
+      const context = browser.contexts()[0];
+      await context.exposeBinding('__toastSeen', (_source, text: string) => void seen.push(text));
+      // Every toast the main window ever shows, also those shown while it was still hidden.
+      await context.addInitScript(() => {
+        if (location.pathname !== '/index.html' && location.pathname !== '/') return;
+        document.addEventListener('DOMContentLoaded', () => {
+          new MutationObserver((records) => {
+            for (const r of records) {
+              for (const n of r.addedNodes) {
+                if (n instanceof HTMLElement && n.classList.contains('ui-toast')) {
+                  void (window as unknown as { __toastSeen(t: string): Promise<void> }).__toastSeen(n.querySelector('.ui-toast-text')?.textContent ?? '');
+                }
+              }
+            }
+          }).observe(document.body, { subtree: true, childList: true });
+        });
+      });
+    },
+  });
+  cleanups.push(() => h.stop());
+  const reveal = await h.waitForEvent('reveal', undefined, 40_000);
+  expect(reveal.summary).toMatchObject({ simulator: true, calibrated: true });
+  const main = await h.page('main');
+  await expect.poll(() => seen).toContain('Simulateur actif : aucun TramovaLink trouvé');
+  // The main page asks the simulator again once shown; its answer must not bring back the older toasts.
+  await main.waitForFunction(() => (window as unknown as Win).tramovaApp.machine.ready);
+  await main.waitForTimeout(1500);
+  expect(seen).toEqual(['Simulateur actif : aucun TramovaLink trouvé']);
+  // The facts are in the machine's log all the same.
+  const log = await main.evaluate(() => (window as unknown as Win).tramovaApp.machine.log.map((e: { text: string }) => e.text));
+  expect(log).toEqual(expect.arrayContaining(['TramovaLink 1.0.0-sim prêt', 'Chariot calibré (repère détecté)']));
+});
