@@ -54,7 +54,8 @@ try {
             done();
           }),
         );
-      for (let k = 0; k < 30; k++) await oneFrame(); // warm-up: sprites and the cache are built
+      // Warm-up: sprites are built and the cache, painted over several frames, is complete.
+      for (let k = 0; k < 30 || (f.building && k < 600); k++) await oneFrame();
       out.length = 0;
       let animating = 0;
       for (let k = 0; k < 300; k++) {

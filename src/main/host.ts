@@ -164,7 +164,7 @@ async function main(): Promise<void> {
   const simAllowed = dev && (sw.sim || sw.smoke);
   const headless = sw.smoke || !!sw.shot || sw.bootTest || (dev && env.TRAMOVA_HEADLESS === '1');
   const splashWanted = !sw.smoke && !sw.shot && !sw.noSplash;
-  const caps: Caps = { simAllowed, packaged: PACKAGED, version: readVersion() };
+  const caps: Caps = { simAllowed, packaged: PACKAGED, version: readVersion(), wizard: splashWanted };
   // Switched-off features (hand manipulations) can be tried and tested from the source tree only.
   if (dev && env.TRAMOVA_FEATURES) caps.features = env.TRAMOVA_FEATURES.split(',').map((f) => f.trim()).filter(Boolean);
 

@@ -63,6 +63,8 @@ export interface Caps {
   simAllowed: boolean;
   packaged: boolean;
   version: string;
+  /** True when the host shows the start-up wizard first: the main page then waits for its summary. */
+  wizard?: boolean;
   /** Feature switches turned on for a development build (TRAMOVA_FEATURES); never set in a packaged one. */
   features?: string[];
 }

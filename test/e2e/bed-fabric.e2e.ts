@@ -38,14 +38,14 @@ function needleX(width: number, n: number): number {
   return 12 + (179 + 34 - n + 0.5) * s;
 }
 
-/** Waits until the fabric preview has nothing left to animate or ease (no frame pending after two frames). */
+/** Waits until the fabric preview has nothing left to paint, animate or ease (no frame pending after two frames). */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       new Promise<boolean>((done) => {
         const f = window.liveDev.fabric;
         const before = [f.vx, f.vy, f.carriageCol];
-        requestAnimationFrame(() => requestAnimationFrame(() => done(f.anim.size === 0 && [f.vx, f.vy, f.carriageCol].every((v, i) => v === before[i]))));
+        requestAnimationFrame(() => requestAnimationFrame(() => done(f.anim.size === 0 && !f.building && [f.vx, f.vy, f.carriageCol].every((v, i) => v === before[i]))));
       }),
   );
 }
@@ -158,17 +158,28 @@ test.describe('bed view', () => {
       window.liveDev.machine.position = -400;
       window.liveDev.update();
     });
-    // Only the carriage is drawn at that height: its left edge tells where its centre is.
-    const leftEdge = () =>
+    // Only the carriage is drawn at that height: its edges tell where it stands.
+    const edges = () =>
       page.evaluate(() => {
         const c = window.liveDev.bed.canvas;
         const r = c.width / window.liveDev.bed.width;
         const d = c.getContext('2d')!.getImageData(0, Math.floor(20 * r), c.width, 1).data;
-        for (let i = 0; i < c.width; i++) if (d[4 * i + 3] > 150) return i / r;
-        return -1;
+        let left = -1;
+        let right = -1;
+        for (let i = 0; i < c.width; i++) {
+          if (d[4 * i + 3] <= 150) continue;
+          if (left < 0) left = i / r;
+          right = (i + 1) / r;
+        }
+        return { left, right };
       });
     const half = Math.max(46, 22 * ((width - 24) / 247)) / 2;
-    expect(await leftEdge()).toBeCloseTo(x(-28) - half, 0);
+    // Its needle would put part of it beyond the canvas: it stops whole, 1 px inside the right edge.
+    expect(x(-28) + half).toBeGreaterThan(width);
+    const parked = await edges();
+    expect(parked.right).toBeLessThanOrEqual(width);
+    expect(parked.right).toBeGreaterThan(width - 3);
+    expect(parked.right - parked.left).toBeCloseTo(2 * half, 0);
   });
 
   test('a jump of more than 60 needles moves the drawn carriage at once; a small move slides', async ({ page }) => {

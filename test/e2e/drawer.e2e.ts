@@ -122,11 +122,17 @@ test('a port that will not open: a plain French toast, the button usable again',
   await drawer(page).locator('[data-dr="connect"]').click();
   const failed = page.locator('.ui-toast-error', { hasText: 'Connexion impossible : ' });
   await expect(failed.first()).toHaveText(/^Connexion impossible : Port introuvable \(.*\/nonexistent\/tramova-port\)$/);
+  const shown = Date.now();
   // One failure, one toast (the machine's log entry), not a second copy of it.
   await expect(failed).toHaveCount(1);
   expect(await page.locator('.ui-toast').allTextContents()).not.toContainEqual(expect.stringContaining('Error'));
   await expect(drawer(page).locator('[data-dr="connect"]')).toBeEnabled();
   await expect(drawer(page).locator('[data-dr="conn-bold"]')).toHaveText('Déconnecté');
+  // It stays 5 s, long enough to be read from the machine, then fades.
+  await expect(failed).toHaveClass(/show/);
+  await page.waitForTimeout(Math.max(0, shown + 4500 - Date.now()));
+  await expect(failed).toHaveClass(/show/);
+  await expect(failed).toHaveCount(0, { timeout: 2500 });
 });
 
 test('an emulated box: "G:1" once it greets while the drawer is open, "G:0" on closing, "G:1" on opening again', async () => {

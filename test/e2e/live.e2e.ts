@@ -256,13 +256,13 @@ test('pattern preview gestures, the go-to and reset dialogs, the final fabric', 
     await expect(follow).not.toHaveClass(/active/);
     await expect(page.locator('.lv-zoom-val')).toHaveText(await live<string>(page, "Math.round(live.preview.zoom / 14 * 100) + '%'"));
 
-    // At 1700 px and below the secondary buttons keep their icons, named by their label; wider, the text shows.
+    // The controls keep their words on a narrow window as on a wide one (they wrap onto a second row).
     const gotoButton = page.getByRole('button', { name: 'Aller au rang', exact: true });
-    await expect(gotoButton.locator('.lv-btn-text')).toBeHidden();
-    await expect(gotoButton).toHaveAttribute('title', 'Aller au rang — Aller à un rang');
-    await page.setViewportSize({ width: 1800, height: 900 });
-    await expect(gotoButton.locator('.lv-btn-text')).toBeVisible();
-    await expect(gotoButton).toHaveAttribute('title', 'Aller à un rang');
+    for (const width of [1100, 1800]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect(gotoButton.locator('.lv-btn-text')).toBeVisible();
+      await expect(gotoButton).toHaveAttribute('title', 'Aller à un rang');
+    }
     await page.setViewportSize({ width: 1100, height: 700 });
 
     // Go to a row: the dialog refuses a row outside the design, then lands on that row's first pass.

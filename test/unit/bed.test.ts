@@ -4,6 +4,8 @@ import {
   BED_SLOTS,
   carriageLegend,
   carriageStep,
+  carriageWidth,
+  carriageX,
   clampCarriage,
   labelledNeedles,
   needleX,
@@ -44,6 +46,22 @@ describe('bed geometry', () => {
 
   it('keeps the drawn carriage 6 needles inside each parking margin', () => {
     expect([clampCarriage(-200), clampCarriage(-28), clampCarriage(0.5), clampCarriage(207), clampCarriage(400)]).toEqual([-28, -28, 0.5, 207, 207]);
+  });
+
+  it('draws the whole carriage inside the canvas at every width, over its needle wherever there is room', () => {
+    for (const W of [600, 1076, 1100, 1416, 1440, 1900, 2560]) {
+      const half = carriageWidth(slotWidth(W)) / 2;
+      for (const needle of [-400, -28, -16, 0, 1, 89.5, 179, 190, 207, 400]) {
+        const cx = carriageX(W, needle);
+        expect(cx - half, `${W} px, needle ${needle}`).toBeGreaterThanOrEqual(0);
+        expect(cx + half, `${W} px, needle ${needle}`).toBeLessThanOrEqual(W);
+      }
+      // Over the bed the carriage stands exactly over its needle.
+      expect(carriageX(W, 120)).toBeCloseTo(needleX(slotWidth(W), 120), 9);
+    }
+    // Parked far right on a 1100 px window the needle's own place would cut 12 px off the carriage.
+    const s = slotWidth(1100);
+    expect(needleX(s, -28) + carriageWidth(s) / 2).toBeGreaterThan(1100);
   });
 });
 

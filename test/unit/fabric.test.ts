@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FabricView, easeOutBack, easeView, fabricLayout, followTarget, stitchColor, type FabricPass } from '../../src/renderer/editor/fabric';
+import { FabricView, carriageScreenX, easeOutBack, easeView, fabricLayout, followTarget, stitchColor, type FabricPass } from '../../src/renderer/editor/fabric';
 import { Project } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
 
@@ -192,5 +192,18 @@ describe('a hidden panel', () => {
     expect(v.anim.size).toBe(0);
     expect(v.rows.size).toBe(40);
     expect(v.offDirty).toBe(true);
+  });
+});
+
+describe('drawn carriage', () => {
+  it.each([
+    // x, body width, panel width → centre
+    [300, 76, 600, 300],
+    [-120, 76, 600, 40], // parked beyond the piece's left edge: whole, 2 px inside the panel
+    [10, 90, 600, 47],
+    [590, 76, 600, 560],
+    [50, 76, 60, 30], // a panel narrower than the body: centred
+  ])('at x %s, %s wide, in a %s px panel: centre %s', (x, lw, W, cx) => {
+    expect(carriageScreenX(x, lw, W)).toBe(cx);
   });
 });

@@ -113,8 +113,22 @@ describe('phase strip', () => {
     expect(phaseStrip(s).map((i) => i.state)).toEqual(['current', 'todo', 'todo', 'todo']);
     s.machine.checkBeforeKnit = false;
     s.centeringPending = false;
-    expect(phaseStrip(s)[0]).toMatchObject({ state: 'done', sub: 'désactivé' });
+    expect(phaseStrip(s)[0]).toMatchObject({ state: 'skipped', sub: 'désactivé' });
     expect(phaseStrip(s)[1]).toMatchObject({ state: 'current', sub: 'étape 1/3' });
+  });
+
+  it.each([
+    // A reopened project: the centering was neither done nor passed over in this run.
+    ['reopened in the cast-on, Démarrer still asks for it', { phase: 'castOn', step: 1 }, 'todo', 'à faire'],
+    ['reopened at the first jacquard pass', { phase: 'knit', index: 0 }, 'todo', 'à faire'],
+    ['reopened in the middle of the jacquard', { phase: 'knit', index: 5 }, 'skipped', 'passé'],
+    ['reopened in the cast-off', { phase: 'castOff', index: 99 }, 'skipped', 'passé'],
+  ] as const)('never ticks the centering with "à faire": %s', (_, over, st, sub) => {
+    const s = state({ ...(over as Partial<LiveState>), centerChecked: false });
+    s.index = Math.min(s.index, s.passes.length);
+    const item = phaseStrip(s)[0];
+    expect(item).toMatchObject({ state: st, sub });
+    expect(phaseStrip(s).every((i) => !(i.state === 'done' && i.sub === 'à faire'))).toBe(true);
   });
 
   it('the jacquard item follows the pass', () => {

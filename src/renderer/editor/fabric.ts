@@ -23,6 +23,14 @@ import { canvasSurfaces, roundRectPath } from '../shell/canvas-paths';
 export const POP_MS = 420;
 /** Largest fabric cache, in device pixels; a bigger fabric is drawn directly, visible part only. */
 export const MAX_CACHE_PX = 14e6;
+/**
+ * Time one frame may spend painting finished stitches into the cache. A whole piece takes a few hundred
+ * milliseconds to paint (35 800 stitches at row 200 of a 179-wide piece): it is painted over several frames,
+ * the rows not yet painted standing in as flat colour, so showing the panel never freezes the page.
+ */
+export const BUILD_SLICE_MS = 8;
+/** Rows painted between two looks at the clock. */
+const BUILD_ROWS = 4;
 
 export type FabricSource = 'live' | 'final';
 export type FabricMode = 'follow' | 'fit' | 'free';
@@ -167,6 +175,13 @@ export function followTarget(
   return { tx, ty: H - FH + scroll };
 }
 
+/** Centre of the drawn carriage body lw wide: at x, but never beyond either edge of a panel W wide. */
+export function carriageScreenX(x: number, lw: number, W: number): number {
+  const margin = lw / 2 + 2;
+  if (W < 2 * margin) return W / 2;
+  return clamp(x, margin, W - margin);
+}
+
 /** One easing step of the view toward its target: 20 % of the way, snapping when both are within 0.3 px. */
 export function easeView(vx: number, vy: number, tx: number, ty: number): { vx: number; vy: number; done: boolean } {
   const dx = tx - vx;
@@ -202,6 +217,10 @@ export class FabricView {
   lastRenderError: string | null = null;
 
   private off: FabricSurface | null = null;
+  /** The cache being painted: its rows in painting order, and the next one to paint. */
+  private build: { ys: number[]; next: number } | null = null;
+  /** One pixel per stitch of the shown rows, drawn scaled over the rows the cache does not have yet. */
+  private flat: FabricSurface | null = null;
   private layoutKey = '';
   private pending: unknown = null;
   private readonly events = new Emitter<FabricEvents>();
@@ -233,8 +252,12 @@ export class FabricView {
     if (parent && RO) {
       const ro = new RO(() => {
         // Read here, where the layout is fresh: reading it during a frame would force one.
+        const before = this.panel;
         this.panel = { W: parent.clientWidth, H: parent.clientHeight };
         this.render();
+        // The zoom label depends on the panel's width: a panel shown for the first time (the tab opened)
+        // only now has one.
+        if (!before || before.W !== this.panel.W || before.H !== this.panel.H) this.notify();
       });
       ro.observe(parent);
       this.sizeObserver = ro;
@@ -388,6 +411,11 @@ export class FabricView {
     this.notify();
   }
 
+  /** True while the cache is still being painted over several frames. */
+  get building(): boolean {
+    return this.build !== null;
+  }
+
   zoomLabel(): string {
     const { W, H } = this.size();
     if (!this.project || !W) return '—';
@@ -524,10 +552,13 @@ export class FabricView {
       }
     }
     if (this.offDirty) this.rebuildOff(lay);
-    else if (live && this.offOk && ended.length) {
-      const manips = FEATURES.manips && !!p.cableAt;
-      if (manips && ended.some(([x, y]) => p.cableAt!(x, y))) this.rebuildOff(lay);
-      else this.paintEnded(lay, ended);
+    else {
+      if (live && this.offOk && ended.length) {
+        const manips = FEATURES.manips && !!p.cableAt;
+        if (manips && ended.some(([x, y]) => p.cableAt!(x, y))) this.rebuildOff(lay);
+        else this.paintEnded(lay, ended);
+      }
+      if (this.build) this.continueBuild(lay);
     }
 
     // The view's target and its easing.
@@ -567,6 +598,10 @@ export class FabricView {
       if (ox + ow < cw) ctx.fillRect(ox + ow, oy, cw - ox - ow, oh);
       ctx.drawImage(this.off as CanvasImageSource, ox, oy);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      if (this.build) {
+        this.drawFlat(ctx, lay, vx, vy);
+        moving = true;
+      }
     } else {
       ctx.fillRect(0, 0, W, H);
       this.drawDirect(ctx, lay, W, H);
@@ -611,6 +646,8 @@ export class FabricView {
   /** The cache: every finished stitch of the shown rows, or nothing when it would be too large. */
   private rebuildOff(lay: FabricLayout): void {
     this.offDirty = false;
+    this.build = null;
+    this.flat = null;
     const dpr = this.dpr;
     const px = lay.FW * lay.FH * dpr * dpr;
     this.offOk = px <= MAX_CACHE_PX;
@@ -629,24 +666,109 @@ export class FabricView {
     octx.setTransform(1, 0, 0, 1, 0, 0);
     octx.fillStyle = themeColor('--fabric', '#3a4a40');
     octx.fillRect(0, 0, w, h);
-    octx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    this.paintRows(octx, lay, 0, 0, 0, this.project!.width - 1, () => true);
+    const ys = [...this.shown().keys()].sort((a, b) => a - b);
+    if (!ys.length) return;
+    this.build = { ys, next: 0 };
+    this.flat = this.flatImage(ys);
+    this.continueBuild(lay);
+  }
+
+  /** Paints the next rows of the cache, bottom row first (each row over the one below), for one slice of time. */
+  private continueBuild(lay: FabricLayout): void {
+    const b = this.build;
+    const octx = this.off?.getContext('2d');
+    if (!b || !octx) {
+      this.build = null;
+      this.flat = null;
+      return;
+    }
+    octx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+    const t0 = nowMs();
+    const x1 = this.project!.width - 1;
+    while (b.next < b.ys.length) {
+      const rows = b.ys.slice(b.next, b.next + BUILD_ROWS);
+      this.paintRows(octx, lay, 0, 0, 0, x1, () => true, rows);
+      b.next += rows.length;
+      if (nowMs() - t0 >= BUILD_SLICE_MS) break;
+    }
+    if (b.next >= b.ys.length) {
+      this.build = null;
+      this.flat = null;
+    }
+  }
+
+  /** The shown rows as one pixel per stitch in its flat colour (row y on line height − 1 − y). */
+  private flatImage(ys: number[]): FabricSurface | null {
+    const p = this.project!;
+    const w = Math.max(1, p.width);
+    const h = Math.max(1, p.height);
+    const surface = this.createSurface(w, h);
+    const ctx = surface.getContext('2d');
+    if (!ctx || typeof ctx.createImageData !== 'function') return null;
+    const img = ctx.createImageData(w, h);
+    const rgb = p.colors.map((_, i) => {
+      const hex = this.hex(i + 1);
+      return [1, 3, 5].map((k) => parseInt(hex.slice(k, k + 2), 16));
+    });
+    const shown = this.shown();
+    for (const y of ys) {
+      const row = shown.get(y)!;
+      if (y < 0 || y >= h) continue;
+      const line = (h - 1 - y) * w * 4;
+      for (let x = 0; x < w; x++) {
+        const c = row[x];
+        const col = c ? rgb[c - 1] : undefined;
+        if (!col) continue;
+        const o = line + x * 4;
+        img.data[o] = col[0];
+        img.data[o + 1] = col[1];
+        img.data[o + 2] = col[2];
+        img.data[o + 3] = 255;
+      }
+    }
+    ctx.putImageData(img, 0, 0);
+    return surface;
+  }
+
+  /** The rows the cache does not have yet, in flat colour, at their place on the panel. */
+  private drawFlat(ctx: CanvasRenderingContext2D, lay: FabricLayout, vx: number, vy: number): void {
+    const b = this.build!;
+    const p = this.project!;
+    if (!this.flat || b.next >= b.ys.length) return;
+    const lo = b.ys[b.next];
+    const hi = b.ys[b.ys.length - 1];
+    const rows = hi - lo + 1;
+    const top = vy + lay.FH - lay.pad - (hi + 1) * lay.sh;
+    ctx.save();
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(this.flat as CanvasImageSource, 0, p.height - 1 - hi, p.width, rows, vx + lay.pad, top, p.width * lay.sw, rows * lay.sh);
+    ctx.restore();
   }
 
   /**
    * Paints the shown rows (increasing, each over the one below) with the fabric's top-left corner at
    * (ox, oy), columns x0 … x1 and rows accepted by `rowOk` (given the row's top).
    */
-  private paintRows(ctx: Ctx2D, lay: FabricLayout, ox: number, oy: number, x0: number, x1: number, rowOk: (top: number) => boolean): void {
+  private paintRows(
+    ctx: Ctx2D,
+    lay: FabricLayout,
+    ox: number,
+    oy: number,
+    x0: number,
+    x1: number,
+    rowOk: (top: number) => boolean,
+    only?: number[],
+  ): void {
     const live = this.source === 'live';
     const shown = this.shown();
-    const ys = [...shown.keys()].sort((a, b) => a - b);
+    const ys = only ?? [...shown.keys()].sort((a, b) => a - b);
     const { sw, sh, pad, FH } = lay;
     const batch = new StitchBatch(ctx, sw, sh);
     for (const y of ys) {
       const top = oy + FH - pad - (y + 1) * sh;
       if (!rowOk(top)) continue;
-      const row = shown.get(y)!;
+      const row = shown.get(y);
+      if (!row) continue;
       const cables = this.cablesOf(y);
       for (let x = x0; x <= x1; x++) {
         const c = row[x];
@@ -685,7 +807,10 @@ export class FabricView {
     if (!octx) return;
     octx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
     ended.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+    // Rows still to be painted by the build get these stitches then.
+    const pending = this.build ? new Set(this.build.ys.slice(this.build.next)) : null;
     for (const [x, y] of ended) {
+      if (pending?.has(y)) continue;
       const c = this.rows.get(y)?.[x];
       if (!c) continue;
       drawStitch(octx, lay.pad + x * lay.sw, lay.FH - lay.pad - (y + 1) * lay.sh, lay.sw, lay.sh, this.hex(c));
@@ -761,9 +886,10 @@ export class FabricView {
       else this.carriageCol = car.col;
     }
     const { sw, sh, pad, FH } = lay;
-    const cx = this.vx! + pad + (this.carriageCol + 0.5) * sw;
-    const rowTop = this.vy! + FH - pad - (car.row + 1) * sh;
     const lw = Math.max(76, 9 * sw);
+    // A carriage parked beyond the piece's edge stops at the panel's edge, whole.
+    const cx = carriageScreenX(this.vx! + pad + (this.carriageCol + 0.5) * sw, lw, this.size().W);
+    const rowTop = this.vy! + FH - pad - (car.row + 1) * sh;
     const lh = clamp(2.4 * sh, 26, 60);
     const top = Math.max(4, rowTop - lh - 0.8 * sh);
     const feederX = car.dir === 'R' ? cx + 0.3 * lw : cx - 0.3 * lw;

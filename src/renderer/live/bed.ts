@@ -5,7 +5,8 @@
 //
 //   const bed = new BedView(canvas, machine, { requestFrame });  // canvas inside the bed card
 //   bed.update({ project, pass, passCount, running });           // on every screen update: draws now
-//   bed.onPosition();                                              // on every "M:" report: eases the carriage
+//   bed.onPosition(passCount);                                     // on every "M:" report: the selector's count
+//                                                                  // and the carriage, at the next frame
 //   bed.resize();                                                  // the card changed width
 //   legendEl.textContent = bed.legend();                           // "Chariot : aiguille G12 · calibré"
 //   bed.destroy();
@@ -38,6 +39,22 @@ export function slotWidth(width: number): number {
 /** Centre of needle n (counted from the right, fractional allowed) for slot width s. */
 export function needleX(s: number, n: number): number {
   return BED_PAD + (BED_NEEDLES + BED_MARGIN - n + 0.5) * s;
+}
+
+/** Width of the drawn carriage for slot width s. */
+export function carriageWidth(s: number): number {
+  return Math.max(46, 22 * s);
+}
+
+/**
+ * Centre of the drawn carriage on a canvas W wide: over its needle (kept 6 needles inside the parking
+ * margins), but never so near an edge that part of it is cut off.
+ */
+export function carriageX(W: number, needle: number): number {
+  const s = slotWidth(W);
+  const half = carriageWidth(s) / 2 + 1;
+  const x = needleX(s, clampCarriage(needle));
+  return W < 2 * half ? W / 2 : clamp(x, half, W - half);
 }
 
 /** Needles that carry a rule label: every tenth (by their number from the centre), every twentieth when narrow. */
@@ -206,8 +223,12 @@ export class BedView {
     this.draw();
   }
 
-  /** A position report: the carriage eases toward it over frames (at most one pending). */
-  onPosition(): void {
+  /**
+   * A position report: the selector's count of the current pass (when given) and the carriage are drawn at the
+   * next frame, the carriage easing toward the report over frames; at most one frame is pending.
+   */
+  onPosition(passCount?: number): void {
+    if (passCount !== undefined && Number.isFinite(passCount)) this.state = { ...this.state, passCount };
     if (this.pending !== null || this.destroyed || !this.requestFrame) return;
     this.pending = this.requestFrame(() => {
       this.pending = null;
@@ -306,7 +327,7 @@ export class BedView {
     ctx.fillRect(mid - 1, BED_TOP - 4, 2, BED_HEIGHT + 8);
 
     const needle = this.smoothed ?? this.machine.carriageNeedle();
-    if (needle !== null && Number.isFinite(needle)) this.drawCarriage(ctx, x(clampCarriage(needle)), s, accent, layer?.glyphs ?? null);
+    if (needle !== null && Number.isFinite(needle)) this.drawCarriage(ctx, carriageX(W, needle), s, accent, layer?.glyphs ?? null);
   }
 
   /** The needles, the rule labels and "D1 | G1" (over a transparent ground), and the three carriage symbols. */
@@ -353,6 +374,9 @@ export class BedView {
 
   private drawSelected(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number): void {
     const { project, passCount, running } = this.state;
+    // The box selects needles only while the run goes on: paused, before the start or with the box away,
+    // nothing is selected and nothing is drawn as selected.
+    if (!running || !this.machine.ready) return;
     const rec = pass.color ? project?.colors[pass.color - 1] : undefined;
     const fill = rec && /^#[0-9a-f]{6}$/i.test(rec.hex) ? rec.hex : '#ffffff';
     const w = Math.max(2, 0.7 * s);
@@ -437,7 +461,7 @@ export class BedView {
 
   private drawCarriage(ctx: CanvasRenderingContext2D, cx: number, s: number, accent: string, glyphs: HTMLCanvasElement | null): void {
     const dir = this.machine.direction;
-    const w = Math.max(46, 22 * s);
+    const w = carriageWidth(s);
     ctx.save();
     ctx.globalAlpha = dir === 'R' || dir === 'L' ? 1 : 0.85;
     ctx.fillStyle = accent;

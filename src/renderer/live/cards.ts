@@ -107,7 +107,6 @@ export interface TopBarControls {
 export interface TopBar extends Card {
   /** The buzzer toggle, for the beep flash. */
   buzzer: HTMLButtonElement | null;
-  setNarrow(narrow: boolean): void;
 }
 
 function controlButton(c: Control, cls: string): HTMLButtonElement {
@@ -142,8 +141,9 @@ export function topBar(ctl: TopBarControls): TopBar {
     el('div', { class: 'lv-bar' }, barFill),
   );
 
-  const prev = el('button', { type: 'button', class: 'lv-btn lv-icon', title: ctl.prevRow.title, 'aria-label': ctl.prevRow.title, 'data-key': 'prev', onclick: () => ctl.prevRow.run() }, icon('skip-back'));
-  const next = el('button', { type: 'button', class: 'lv-btn lv-icon', title: ctl.nextRow.title, 'aria-label': ctl.nextRow.title, 'data-key': 'next', onclick: () => ctl.nextRow.run() }, icon('skip-fwd'));
+  // Every control a knitter uses at the machine keeps its words: a tooltip is no use with both hands on the carriage.
+  const prev = controlButton(ctl.prevRow, 'lv-step');
+  const next = controlButton(ctl.nextRow, 'lv-step lv-step-next');
   const mainIcon = el('span', { class: 'lv-main-icon' });
   const mainText = el('span', { class: 'lv-btn-text' });
   const main = el('button', { type: 'button', class: 'lv-btn lv-main', 'data-key': 'main', onclick: () => ctl.main.run() }, mainIcon, mainText);
@@ -152,29 +152,32 @@ export function topBar(ctl: TopBarControls): TopBar {
   const speedButtons = new Map<string, HTMLButtonElement>();
   const speedGroup = el('div', { class: 'lv-speed', title: 'Vitesse du chariot simulé', role: 'group', 'aria-label': 'Simulation' }, el('span', { class: 'lv-speed-label' }, 'Simulation'));
 
+  // One flat list that wraps: on a narrow window the controls take two rows instead of losing their words.
   const controls = el(
     'div',
     { class: 'lv-controls' },
-    el('div', { class: 'lv-transport' }, prev, main, next),
+    prev,
+    main,
+    next,
+    el('span', { class: 'lv-sep', 'aria-hidden': 'true' }),
     ...secondary.map((x) => x.b),
-    el('span', { class: 'lv-sep' }),
+    el('span', { class: 'lv-sep', 'aria-hidden': 'true' }),
     ...toggles.map((x) => x.b),
     speedGroup,
   );
-  const root = el('div', { class: 'lv-top' }, el('div', { class: 'lv-figs' }, row.root, pass.root, stitches.root, progress), controls);
+  const root = el(
+    'div',
+    { class: 'lv-top' },
+    el('div', { class: 'lv-top-figs' }, el('div', { class: 'lv-figs' }, row.root, pass.root, stitches.root), progress),
+    controls,
+  );
 
   let mainKey = '';
-  let narrow = false;
   let speedsKey = '';
-  const titleFor = (c: Control) => (narrow ? `${c.label} — ${c.title}` : c.title);
 
   return {
     root,
     buzzer: toggles.find((x) => x.c.key === 'buzzer')?.b ?? null,
-    setNarrow(n: boolean) {
-      narrow = n;
-      for (const { c, b } of [...secondary, ...toggles]) setAttr(b, 'title', titleFor(c));
-    },
     update(s) {
       const r = rowFigure(s);
       setText(row.value, r.value);
@@ -205,7 +208,7 @@ export function topBar(ctl: TopBarControls): TopBar {
       for (const { c, b } of [...secondary, ...toggles]) {
         setDisabled(b, c.enabled ? !c.enabled(s) : false);
         // A control's tooltip may say why it is unusable, which can change while the screen is shown.
-        setAttr(b, 'title', titleFor(c));
+        setAttr(b, 'title', c.title);
         if (c.active) {
           const on = c.active(s);
           toggle(b, 'on', on);
@@ -276,7 +279,7 @@ export function stripCard(): Card {
             el(
               'li',
               { class: `lv-strip-item ${it.state}`, 'data-step': it.key, 'aria-current': it.state === 'current' ? 'step' : null },
-              el('span', { class: 'lv-strip-num' }, it.state === 'done' ? '✓' : String(it.number)),
+              el('span', { class: 'lv-strip-num' }, it.state === 'done' ? '✓' : it.state === 'skipped' ? '–' : String(it.number)),
               el('span', { class: 'lv-strip-text' }, el('b', null, it.label), el('small', null, it.sub)),
             ),
           );
@@ -470,8 +473,18 @@ export function previewCard(ctl: PreviewControls, patternCanvas: HTMLCanvasEleme
   const bFollow = el('button', { type: 'button', class: 'lv-seg', title: 'Suivre le rang en cours', 'data-view': 'follow', onclick: () => ctl.follow() }, 'Suivre');
   const bFit = el('button', { type: 'button', class: 'lv-seg', title: 'Voir tout le tricot (double-clic sur la zone)', 'data-view': 'fit', onclick: () => ctl.fitAll() }, 'Tout voir');
   const zoomVal = el('span', { class: 'lv-zoom-val' });
-  const zOut = el('button', { type: 'button', class: 'lv-btn lv-icon', title: 'Zoom arrière (Ctrl + molette)', 'aria-label': 'Zoom arrière', 'data-zoom': 'out', onclick: () => ctl.zoom(0.8) }, icon('minus'));
-  const zIn = el('button', { type: 'button', class: 'lv-btn lv-icon', title: 'Zoom avant (Ctrl + molette)', 'aria-label': 'Zoom avant', 'data-zoom': 'in', onclick: () => ctl.zoom(1.25) }, icon('plus'));
+  const zOut = el(
+    'button',
+    { type: 'button', class: 'lv-btn lv-zoom-btn', title: 'Zoom arrière (Ctrl + molette)', 'data-zoom': 'out', onclick: () => ctl.zoom(0.8) },
+    icon('minus'),
+    el('span', { class: 'lv-btn-text' }, 'Zoom arrière'),
+  );
+  const zIn = el(
+    'button',
+    { type: 'button', class: 'lv-btn lv-zoom-btn', title: 'Zoom avant (Ctrl + molette)', 'data-zoom': 'in', onclick: () => ctl.zoom(1.25) },
+    icon('plus'),
+    el('span', { class: 'lv-btn-text' }, 'Zoom avant'),
+  );
 
   const patternHost = el('div', { class: 'lv-preview-host lv-pattern' }, patternCanvas);
   const fabricHost = el('div', { class: 'lv-preview-host lv-fabric' }, fabricCanvas);

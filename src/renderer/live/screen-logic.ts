@@ -242,7 +242,8 @@ export interface StripItem {
   key: StripKey;
   label: string;
   number: number;
-  state: 'done' | 'current' | 'todo';
+  /** "skipped": behind the run without having been done (the centering passed over or switched off). */
+  state: 'done' | 'skipped' | 'current' | 'todo';
   sub: string;
 }
 
@@ -261,12 +262,9 @@ export function phaseStrip(s: LiveState): StripItem[] {
   };
   const h = s.project.height;
   const p = currentPass(s);
-  const items: Array<Omit<StripItem, 'state' | 'number'>> = [
-    {
-      key: 'center',
-      label: 'Centrage',
-      sub: s.centerChecked ? 'vérifié' : s.machine.checkBeforeKnit === false ? 'désactivé' : 'à faire',
-    },
+  const center = centerItem(s, stateOf('center'));
+  const items: Array<Omit<StripItem, 'number' | 'state'> & Partial<Pick<StripItem, 'state'>>> = [
+    { key: 'center', label: 'Centrage', ...center },
     { key: 'castOn', label: 'Montage', sub: stepsSub(stateOf('castOn') === 'current', s.step, s.plan.castOn.length) },
     {
       key: 'knit',
@@ -275,7 +273,20 @@ export function phaseStrip(s: LiveState): StripItem[] {
     },
     { key: 'castOff', label: 'Rabattage', sub: stepsSub(stateOf('castOff') === 'current', s.step, s.plan.castOff.length) },
   ];
-  return items.map((it, i) => ({ ...it, number: i + 1, state: stateOf(it.key) }));
+  return items.map((it, i) => ({ state: stateOf(it.key), ...it, number: i + 1 }));
+}
+
+/**
+ * The centering item. Behind the run it is ticked only when it was done (or passed over) in this run: after
+ * reopening a project nothing says it was, so it reads "à faire" while "Démarrer" will still ask for it (the
+ * first pass not knitted yet) and "passé" once the knitting has gone beyond it.
+ */
+function centerItem(s: LiveState, at: StripItem['state']): Pick<StripItem, 'state' | 'sub'> {
+  if (at !== 'done') return { state: at, sub: s.centerChecked ? 'vérifié' : s.machine.checkBeforeKnit === false ? 'désactivé' : 'à faire' };
+  if (s.centerChecked) return { state: 'done', sub: 'vérifié' };
+  if (s.machine.checkBeforeKnit === false) return { state: 'skipped', sub: 'désactivé' };
+  if (s.index === 0 && (s.phase === 'castOn' || s.phase === 'knit')) return { state: 'todo', sub: 'à faire' };
+  return { state: 'skipped', sub: 'passé' };
 }
 
 // ---------------------------------------------------------------------------------------------

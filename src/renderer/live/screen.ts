@@ -55,7 +55,6 @@ export interface LiveViewOptions {
   speech?: BrowserSpeech;
 }
 
-const NARROW_QUERY = '(max-width: 1700px)';
 const BEEP_FLASH_MS = 400;
 const WHEEL_ZOOM = 1.0018;
 const DRAG_SLOP = 3;
@@ -177,8 +176,9 @@ export class LiveView {
 
     // The engine hears the machine's change, settings and calibrated events and answers with "change".
     const m = app.machine;
+    // The engine heard the report first (it subscribed first) and counted the needles the selector passed.
     m.on('position', () => {
-      this.bed.onPosition();
+      this.bed.onPosition(this.engine.passCount);
       this.bedCard.refresh();
     });
     m.on('beep', () => this.flashBuzzer());
@@ -186,11 +186,6 @@ export class LiveView {
     if (RO && bedCanvas.parentElement) new RO(() => this.bed.resize()).observe(bedCanvas.parentElement);
 
     this.bindPreviewGestures(patternCanvas);
-    const mq = typeof matchMedia === 'function' ? matchMedia(NARROW_QUERY) : null;
-    if (mq) {
-      this.top.setNarrow(mq.matches);
-      mq.addEventListener('change', () => this.top.setNarrow(mq.matches));
-    }
   }
 
   // ---- the engine's fields and operations, under their own names ----

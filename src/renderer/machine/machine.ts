@@ -82,10 +82,15 @@ export interface MachineSensors {
   steps: number;
 }
 
+/** A fact of the start-up that the machine's log states: the box ready, the carriage calibrated. */
+export type StartupFact = 'ready' | 'calibrated';
+
 export interface MachineLogEntry {
   time: number;
   text: string;
   kind: LogKind;
+  /** The start-up fact the entry states (the box ready, the carriage calibrated), which the start-up summary states too. */
+  fact?: StartupFact;
 }
 
 export interface MachinePosition {
@@ -406,8 +411,9 @@ export class Machine {
     this.emit('change', undefined);
   }
 
-  addLog(text: string, kind: LogKind = 'info'): void {
+  addLog(text: string, kind: LogKind = 'info', fact?: StartupFact): void {
     const entry: MachineLogEntry = { time: this.clock.now(), text, kind };
+    if (fact) entry.fact = fact;
     this.log.push(entry);
     if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
     this.emit('log', entry);
@@ -465,7 +471,7 @@ export class Machine {
         this.emit('passAbort', payload);
         break;
       case 'F':
-        if (!this.calibrated) this.addLog('Chariot calibré (repère détecté)', 'success');
+        if (!this.calibrated) this.addLog('Chariot calibré (repère détecté)', 'success', 'calibrated');
         this.calibrated = true;
         this.emit('calibrated', undefined);
         this.emit('change', undefined);
@@ -513,7 +519,7 @@ export class Machine {
     const version = boxText(fields[1] ?? '') || '?';
     this.firmware = version;
     this.cancelReask();
-    this.addLog(`TramovaLink ${version} prêt`, 'success');
+    this.addLog(`TramovaLink ${version} prêt`, 'success', 'ready');
     // The start-up wizard opens the box's port itself, usually while this page is already following the
     // link; without this the port it found would never be remembered for the next start-up search.
     if (!this.simulator && this.path && this.settings.lastPort !== this.path) {

@@ -27,6 +27,7 @@ import { openLibrary } from '../motifs/library';
 import { readProjectText } from '../project/file-reader';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
 import { recoveryOffer } from '../live/recovery';
+import { StartupNotices } from './startup-notices';
 
 export type { AppMode } from './app-types';
 
@@ -35,6 +36,8 @@ export const SIDE_REFRESH_MS = 150;
 export const UPDATE_DELAY_MS = 2500;
 /** The editor's 100 %: 14 px per stitch. */
 const ZOOM_BASE = 14;
+/** The machine's failures (a port that will not open) stay on screen this long (ms). */
+const MACHINE_ERROR_TOAST_MS = 5000;
 const PAUSE_FIRST = 'Mettez le tricot en pause avant de changer de projet';
 
 /** What the shell needs of the live screen (the LiveView). */
@@ -91,6 +94,8 @@ export class App implements ShellApp {
   drawer: MachineDrawerLike | null = null;
   /** The last start-up summary the host sent. */
   bootSummary: BootSummary | null = null;
+  /** Which start-up facts are still to be told (the wizard's summary says them once). */
+  private startup = new StartupNotices(realClock, false);
 
   private readonly clock: Clock;
   private readonly requestFrame: (cb: () => void) => void;
@@ -183,8 +188,13 @@ export class App implements ShellApp {
         this.settings.machine = storedMachineRecord(this.settings.machine, s);
         this.saveSettings();
       });
-      this.machine.on('log', ({ text, kind }) => {
-        if (kind === 'error' || kind === 'success') toast(text, kind);
+      // The wizard's summary tells what the start-up found; the box's own entries for the same facts wait.
+      this.startup = new StartupNotices(this.clock, this.caps.wizard === true);
+      this.machine.on('log', (entry) => {
+        const { text, kind } = entry;
+        if ((kind !== 'error' && kind !== 'success') || !this.startup.showsLog(entry)) return;
+        // A failure (a port that will not open) stays long enough to be read from the machine.
+        toast(text, kind, kind === 'error' ? MACHINE_ERROR_TOAST_MS : undefined);
       });
       void this.machine.start();
       this.renderConnChip();
@@ -211,9 +221,8 @@ export class App implements ShellApp {
 
   private onBoot(summary: BootSummary | null): void {
     this.bootSummary = summary ?? {};
-    if (!summary || summary.skipped) return;
-    if (summary.simulator) toast('Aucun TramovaLink trouvé : le simulateur est actif', 'info', 4500);
-    else toast(`TramovaLink connecté${summary.calibrated ? ' · chariot calibré' : ''}`, 'success');
+    const t = this.startup.summary(summary);
+    if (t) toast(t.text, t.kind, t.ms);
   }
 
   // ---- preferences ----
