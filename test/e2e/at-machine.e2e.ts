@@ -200,6 +200,8 @@ test('at the machine: sizes, words on the controls, nothing cut or overlapping; 
       const app = (window as unknown as Win).tramovaApp;
       app.machine.updateSettings({ checkBeforeKnit: false });
       await app.machine.connect(port);
+      // The host opens only what the knitter picked: pick it as the chooser would.
+      await (window as unknown as { tramovaHost: { file: { pick(p: string, m: string): Promise<unknown> } } }).tramovaHost.file.pick(path, 'open');
       await app.openProject(path);
     },
     [file, b.path],
