@@ -128,7 +128,7 @@ test('the instructions of a short run are spoken in order, never while paused, n
   // Resumed on row 10: to the end of the motif.
   await page.locator('.lv-top [data-key="main"]').click();
   await expect.poll(() => live<string>(page, 'live.phase'), { timeout: 30_000 }).toBe('castOff');
-  await expect.poll(() => said(page)).toEqual(['Guide-fil 1', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
+  await expect.poll(() => said(page)).toEqual(['Guide-fil 1, Fond', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
 
   // Off: the end of the cast-off goes unsaid.
   await toggle.click();
@@ -136,5 +136,5 @@ test('the instructions of a short run are spoken in order, never while paused, n
   const steps = await live<number>(page, 'live.engine.plan.castOff.length');
   for (let i = 0; i < steps; i++) await page.locator('.lv-instr [data-action="next"]').click();
   await expect.poll(() => live<string>(page, 'live.phase')).toBe('done');
-  expect(await said(page)).toEqual(['Guide-fil 1', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
+  expect(await said(page)).toEqual(['Guide-fil 1, Fond', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
 });
