@@ -90,7 +90,7 @@ async function setup(project = piece()) {
   const knit = (times = 1) => {
     for (let i = 0; i < times && engine.current; i++) host.line(`E:${engine.current.dir}`);
   };
-  return { host, engine, out, voice, knit };
+  return { host, machine, engine, out, voice, knit };
 }
 
 describe('spoken instructions', () => {
@@ -187,7 +187,7 @@ describe('spoken instructions', () => {
     for (let i = 1; i < changes.length; i++) expect(changes[i]).not.toBe(changes[i - 1]);
 
     const auto = await setup(p);
-    auto.engine.machine.updateSettings({ autoColor: true });
+    auto.machine.updateSettings({ autoColor: true });
     await auto.engine.start();
     auto.knit(auto.engine.passes.length);
     expect(auto.out.said).toEqual(['Motif terminé. Place au rabattage']);
