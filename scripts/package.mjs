@@ -350,6 +350,8 @@ function makeDeb(version, linuxFolder, out) {
       `Installed-Size: ${kb}`,
       // The runtime is glibc's; the windows are a Chromium-family browser's.
       'Depends: libc6 (>= 2.28), libstdc++6, chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable',
+      // The spoken instructions: the browser reaches the system's voices through speech-dispatcher.
+      'Recommends: speech-dispatcher-espeak-ng',
       'Section: graphics',
       'Priority: optional',
       'Homepage: https://tramova.fr/',

@@ -46,6 +46,24 @@ export interface ExtraPort {
   manufacturer?: string;
 }
 
+/** The waits of a port search, counted from each port's opening (ms). */
+export interface ProbeTiming {
+  /** Longest wait for a port to open. */
+  open: number;
+  /** "?" is written to a port that has not greeted by then. */
+  ask: number;
+  /** A port that has not greeted by then is given up. */
+  greeting: number;
+}
+
+/** The port whose box greeted first, and its greeting. */
+export interface ProbeResult {
+  path: string;
+  greeting: string;
+}
+
+export const isGreetingLine = (line: string): boolean => line.startsWith('I:TRAMOVA');
+
 export interface LinkEvents {
   line: string;
   state: LinkStateRecord;
@@ -299,6 +317,8 @@ export class Link extends Emitter<LinkEvents> {
   private queue: Promise<unknown> = Promise.resolve();
   /** Ends the port open under way, if any: a later disconnect or connect must not wait behind it. */
   private abortOpen: ((reason: string) => void) | null = null;
+  /** Ends the port search under way, if any, for the same reason. */
+  private abortProbe: (() => void) | null = null;
 
   constructor(options: LinkOptions = {}) {
     super();
@@ -346,13 +366,27 @@ export class Link extends Emitter<LinkEvents> {
 
   /** Opens a port or the simulator, closing whatever is open first. Rejects with a message to show. */
   connect(path: string): Promise<true> {
+    this.abortProbe?.();
     return this.serialize(() => this.open(path));
   }
 
   disconnect(): Promise<void> {
     // A disconnect always ends: it gives up a port open that hangs rather than queue behind it.
     this.abortOpen?.(CANCELLED_TEXT);
+    this.abortProbe?.();
     return this.serialize(() => this.close());
+  }
+
+  /**
+   * Looks for the box on several ports at once, opened side by side in the order given: the first port
+   * whose box greets becomes the link's port (a connection with that greeting as its first line, as if it
+   * had been connected on its own); every other port is closed before the answer comes. Null when no box
+   * greets in time, or when a connect or disconnect ends the search.
+   */
+  probe(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null> {
+    this.abortProbe?.();
+    this.abortOpen?.(CANCELLED_TEXT);
+    return this.serialize(() => this.runProbe(paths.filter((p) => p !== SIM_PATH), timing));
   }
 
   /**
@@ -448,6 +482,102 @@ export class Link extends Emitter<LinkEvents> {
     return true;
   }
 
+  private async runProbe(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null> {
+    await this.close();
+    const lib = await this.library;
+    if (!lib || paths.length === 0) return null;
+    const since = this.clock.now() - this.serialClosedAt;
+    if (this.serialClosedPath !== null && paths.includes(this.serialClosedPath) && since < REOPEN_PAUSE_MS) {
+      await new Promise<void>((res) => this.clock.setTimeout(res, REOPEN_PAUSE_MS - since));
+    }
+
+    interface Candidate {
+      path: string;
+      port: SerialPort | null;
+      timers: TimerId[];
+      out: boolean;
+    }
+    const candidates: Candidate[] = [];
+    let over = false;
+    let answer: (r: ProbeResult | null) => void = () => undefined;
+    const result = new Promise<ProbeResult | null>((res) => (answer = res));
+
+    const clearTimers = (c: Candidate) => {
+      for (const t of c.timers) this.clock.clearTimeout(t);
+      c.timers = [];
+    };
+    const closeCandidate = async (c: Candidate) => {
+      c.out = true;
+      clearTimers(c);
+      if (c.port && c.port !== this.port) await this.closePort(c.port);
+    };
+    const end = async (winner: Candidate | null, greeting: string | null) => {
+      if (over) return;
+      over = true;
+      if (this.abortProbe === abort) this.abortProbe = null;
+      const won = winner?.port && greeting !== null ? winner : null;
+      if (won) {
+        clearTimers(won);
+        // Taken at once, so that whatever the box sends next is the link's, after its greeting.
+        this.port = won.port;
+        this.path = won.path;
+        this.setState('connecting');
+        this.setState('connected');
+        this.emit('line', greeting!);
+      }
+      await Promise.all(candidates.filter((c) => c !== won).map(closeCandidate));
+      answer(won && this.port === won.port ? { path: won.path, greeting: greeting! } : null);
+    };
+    const abort = () => void end(null, null);
+    this.abortProbe = abort;
+    const giveUp = (c: Candidate) => {
+      if (c.out || over) return;
+      void closeCandidate(c).then(() => {
+        if (!over && candidates.every((x) => x.out)) void end(null, null);
+      });
+    };
+
+    for (const path of paths) {
+      const c: Candidate = { path, port: null, timers: [], out: false };
+      candidates.push(c);
+      let port: SerialPort;
+      try {
+        port = new lib.SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false, ...{ binding: hangupAwareBinding(lib.SerialPort.binding) } });
+      } catch {
+        c.out = true;
+        continue;
+      }
+      this.attach(port, lib, {
+        line: (line) => {
+          if (!over && !c.out && isGreetingLine(line)) void end(c, line);
+        },
+        gone: () => giveUp(c),
+      });
+      c.timers.push(this.clock.setTimeout(() => giveUp(c), timing.open));
+      port.open((err) => {
+        if (over || c.out) {
+          // Opened after it was given up (or after the search ended): nobody may hold it.
+          if (!err && port.isOpen && this.port !== port) port.close(() => undefined);
+          return;
+        }
+        if (err) {
+          giveUp(c);
+          return;
+        }
+        c.port = port;
+        clearTimers(c);
+        c.timers.push(
+          this.clock.setTimeout(() => {
+            if (!over && !c.out && port.isOpen) port.write('?\n', () => undefined);
+          }, timing.ask),
+          this.clock.setTimeout(() => giveUp(c), timing.greeting),
+        );
+      });
+    }
+    if (candidates.every((c) => c.out)) void end(null, null);
+    return result;
+  }
+
   /**
    * Opens the port, giving up after `OPEN_TIMEOUT_MS` or when a disconnect or another connect comes. A port
    * that opens after we gave up is closed at once, so it cannot stay held by nobody.
@@ -476,7 +606,11 @@ export class Link extends Emitter<LinkEvents> {
     });
   }
 
-  private attach(port: SerialPort, lib: SerialLibrary): void {
+  /**
+   * Reads the port's lines. A port tried by a search (`candidate`) hands its lines to the search until it
+   * becomes the link's port; from then on they are the link's, through the same reader.
+   */
+  private attach(port: SerialPort, lib: SerialLibrary, candidate?: { line(line: string): void; gone(): void }): void {
     // latin1 decodes each line on its own: a stray non-ASCII byte cannot spill into the next line.
     const reader = new lib.ReadlineParser({ delimiter: '\n', encoding: 'latin1' });
     const cutter = new LineCutter(MAX_LINE_BYTES, () => {
@@ -485,22 +619,27 @@ export class Link extends Emitter<LinkEvents> {
       }
     });
     reader.on('data', (text: string) => {
-      if (this.port !== port) return;
       const line = text.endsWith('\r') ? text.slice(0, -1) : text;
-      if (line) this.emit('line', line);
+      if (!line) return;
+      if (this.port === port) this.emit('line', line);
+      else candidate?.line(line);
     });
     // Fed by hand and never ended, so a partial line left at close is not read as a line.
     port.on('data', (chunk: Buffer) => {
-      if (this.port !== port) return;
+      if (this.port !== port && !candidate) return;
       const bytes = cutter.filter(chunk);
       if (bytes.length) reader.write(bytes);
     });
     port.on('error', (err: Error) => {
       if (this.port === port) this.emit('error', message(err));
+      else candidate?.gone();
     });
     port.on('close', () => {
       // A close asked for by `close()` forgot the port first and stays silent.
-      if (this.port !== port) return;
+      if (this.port !== port) {
+        candidate?.gone();
+        return;
+      }
       this.port = null;
       // Nothing is open any more, yet the event still says which port was lost.
       const lost = this.path;

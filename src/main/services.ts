@@ -13,6 +13,8 @@ import {
   MAX_IMAGE_FILE_BYTES,
   MAX_LINE_LENGTH,
   MAX_PATH_LENGTH,
+  MAX_PROBE_PORTS,
+  MAX_PROBE_WAIT_MS,
   MAX_TEXT_FILE_BYTES,
   MAX_TITLE_LENGTH,
   MAX_RECOVERY_RECORDS,
@@ -27,6 +29,8 @@ import {
   type LinkStateRecord,
   type PortRecord,
   type PrintResult,
+  type ProbeResult,
+  type ProbeTiming,
   type RecoveryRecord,
 } from '../shared/rpc';
 import { MAX_JSON_DEPTH, MAX_JSON_FILE_BYTES, migrateSettings, readJson, readJsonReport, SETTINGS_VERSION, writeJson } from './prefs';
@@ -53,6 +57,8 @@ export interface LinkLike {
   readonly path?: string | null;
   list(): Promise<PortRecord[]>;
   connect(path: string): Promise<unknown>;
+  /** Tries several ports side by side; the first whose box greets stays connected. */
+  probe?(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null>;
   disconnect(): Promise<unknown>;
   write(line: string): boolean;
 }
@@ -230,6 +236,21 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       return { ok: true };
     } catch (e) {
       return { ok: false, error: message(e) };
+    }
+  };
+  const linkProbe = async ([paths, timing]: unknown[]): Promise<ProbeResult | null> => {
+    if (!Array.isArray(paths) || paths.length > MAX_PROBE_PORTS || !link.probe) return null;
+    const valid = paths.filter(
+      (p): p is string => typeof p === 'string' && p.length > 0 && p.length <= MAX_PATH_LENGTH && !p.includes('\0') && p !== SIM_PATH,
+    );
+    const t = (timing ?? {}) as Record<string, unknown>;
+    const wait = (v: unknown, fallback: number) =>
+      typeof v === 'number' && Number.isFinite(v) ? Math.min(MAX_PROBE_WAIT_MS, Math.max(0, v)) : fallback;
+    try {
+      return await link.probe([...new Set(valid)], { open: wait(t.open, 3000), ask: wait(t.ask, 1800), greeting: wait(t.greeting, 2500) });
+    } catch (e) {
+      console.error('link probe failed:', e);
+      return null;
     }
   };
   const linkDisconnect = async (): Promise<null> => {
@@ -543,6 +564,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
   const splash: ServiceTable = {
     list: linkList,
     connect: linkConnect,
+    probe: linkProbe,
     disconnect: linkDisconnect,
     write: linkWrite,
     settings: settingsGet,

@@ -102,6 +102,9 @@ function browserArgs(profileDir: string, url: string): string[] {
     '--disable-extensions',
     '--hide-crash-restore-bubble',
     `--user-data-dir=${profileDir}`,
+    // On Linux the browser lists the system's voices (spoken instructions) only through speech-dispatcher,
+    // and only when asked to.
+    ...(process.platform === 'linux' ? ['--enable-speech-dispatcher'] : []),
     // Chromium refuses to run as root with its sandbox; users are never root.
     ...(root ? ['--no-sandbox', '--test-type'] : []),
   ];

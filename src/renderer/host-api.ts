@@ -29,6 +29,8 @@ import {
   type PrefsRecord,
   type PrintRequest,
   type PrintResult,
+  type ProbeResult,
+  type ProbeTiming,
   type RecoveryRecord,
   type SaveRequest,
   type SavedFile,
@@ -38,7 +40,8 @@ import {
 
 export type {
   BootSummary, Caps, ConnectResult, DirListing, ErrorRecord, ExistsResult, FileContent, Folders, ImageFile,
-  LinkStateRecord, PortRecord, PrefsRecord, PrintRequest, PrintResult, RecoveryRecord, SavedFile, UpdateResult,
+  LinkStateRecord, PortRecord, PrefsRecord, PrintRequest, PrintResult, ProbeResult, ProbeTiming, RecoveryRecord, SavedFile,
+  UpdateResult,
 };
 
 type Unsubscribe = () => void;
@@ -120,6 +123,7 @@ export interface SplashHost {
   readonly standIn: boolean;
   list(): Promise<PortRecord[]>;
   connect(path: string): Promise<ConnectResult>;
+  probe(paths: string[], timing: ProbeTiming): Promise<ProbeResult | null>;
   disconnect(): Promise<null>;
   write(line: string): Promise<boolean>;
   onLine(cb: (line: string) => void): Unsubscribe;
@@ -269,6 +273,7 @@ function splashClient(ch: Channel): SplashHost {
     standIn: false,
     list: () => c('list'),
     connect: (path) => c('connect', path),
+    probe: (paths, timing) => c('probe', paths, timing),
     disconnect: () => c('disconnect'),
     write: (line) => c('write', line),
     onLine: (cb) => ch.on('line', cb),
@@ -470,6 +475,8 @@ function standInSplash(): SplashHost {
     lastSummary: null,
     list: () => link.list(),
     connect: (path) => link.connect(path),
+    // Without the host there is no serial port: every port is absent.
+    probe: async () => null,
     disconnect: () => link.disconnect(),
     write: async (line) => link.write(line),
     onLine: (cb) => link.events.on('line', cb),

@@ -49,6 +49,23 @@ export interface ConnectResult {
   error?: string;
 }
 
+/** The waits of the wizard's port search, from each port's opening (ms). */
+export interface ProbeTiming {
+  open: number;
+  ask: number;
+  greeting: number;
+}
+
+/** The port whose box greeted first; the link is connected to it. */
+export interface ProbeResult {
+  path: string;
+  greeting: string;
+}
+
+/** Ports one search may try side by side, and the longest wait it may be given. */
+export const MAX_PROBE_PORTS = 32;
+export const MAX_PROBE_WAIT_MS = 10_000;
+
 /** What the start-up wizard hands to the host, and the host to the main page. */
 export interface BootSummary {
   connected?: boolean;
@@ -238,6 +255,7 @@ export interface MainServices {
 export interface SplashServices {
   list: [[], PortRecord[]];
   connect: [[path: string], ConnectResult];
+  probe: [[paths: string[], timing: ProbeTiming], ProbeResult | null];
   disconnect: [[], null];
   write: [[line: string], boolean];
   settings: [[], PrefsRecord];

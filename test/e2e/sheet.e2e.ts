@@ -1,7 +1,8 @@
 // The knitting sheet through the real host and the browser's own PDF engine: Ctrl+P in the editor, the
 // paper dialog, the file chooser, the PDF read back as text (poppler's pdftotext) for the chart's row
 // numbers and bed labels, the colour key, every plan step and the shaping schedule; then the largest design
-// printed as a complete multi-page chart.
+// printed as a complete multi-page chart; and a shaped chart cut over pages, read back as text page by page
+// and rendered as a picture (poppler's pdftoppm).
 
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -13,7 +14,7 @@ import { Project, bedLabel, fmtNumber } from '../../src/renderer/project/project
 import { ensurePlan, notation } from '../../src/renderer/project/knitplan';
 import { rowShaping, shapingTitle } from '../../src/renderer/project/planner';
 import { PHASES, phaseSteps } from '../../src/renderer/project/plan-logic';
-import { DEFAULT_SHEET_OPTIONS, chartLayout } from '../../src/shared/sheet';
+import { BED_BAND_MM, CHART_HEAD_MM, DEFAULT_SHEET_OPTIONS, MARGIN_MM, ROW_BAND_MM, chartLayout, contentSize } from '../../src/shared/sheet';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 test.afterEach(async () => {
@@ -158,4 +159,107 @@ test('the largest design prints as a complete chart over many pages', async () =
   const missingNeedles = [];
   for (let n = 1; n <= 179; n++) if (!words.has(bedLabel(n))) missingNeedles.push(n);
   expect(missingNeedles).toEqual([]);
+});
+
+/** 100 × 150 in three colours, cut over two bands of columns and two blocks of rows, shaped on both sides. */
+function cutShapedProject(): Project {
+  const colors = [{ name: 'Écru', hex: '#f1ede4' }, { name: 'Marine', hex: '#1f2a44' }, { name: 'Brique', hex: '#c8553d' }];
+  const p = new Project({ name: 'Dos', width: 100, height: 150, colorCount: 3, colors: [...colors, { name: 'Moutarde', hex: '#e8b04a' }] });
+  for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 1 + ((Math.floor(x / 8) + Math.floor(y / 10)) % 3));
+  for (const [y, side, delta] of [[20, 'L', -1], [40, 'L', -2], [100, 'L', -20], [120, 'L', -35], [30, 'R', -1], [60, 'R', -3], [110, 'R', 2]] as const) {
+    p.applyShaping(y, side, delta);
+  }
+  return p;
+}
+
+/** One page of a PDF rendered by poppler (pdftoppm) as RGB pixels. */
+function renderPage(file: string, pageNo: number, dpi: number): { w: number; h: number; rgb: Buffer } {
+  const ppm = execFileSync('pdftoppm', ['-r', String(dpi), '-f', String(pageNo), '-l', String(pageNo), file], { maxBuffer: 64 * 1024 * 1024 });
+  const m = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'));
+  if (!m) throw new Error('pdftoppm: not a PPM picture');
+  return { w: Number(m[1]), h: Number(m[2]), rgb: ppm.subarray(m[0].length) };
+}
+
+const hexRgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+test('a shaped chart cut over pages: each shaping mark on the page of its edge, out-of-work cells hatched', async () => {
+  const env = makeHome();
+  const { h, page } = await open(env);
+  const p = cutShapedProject();
+  const path = join(env.docs, 'dos.pdf');
+  const layout = chartLayout(p.width, p.height, DEFAULT_SHEET_OPTIONS);
+  // Columns 0-49 and 50-99, rows 1-75 and 76-150: chart page 1 bottom left, 2 bottom right, 3 and 4 above.
+  expect(layout.pages.map((q) => [q.x0, q.y0])).toEqual([[0, 0], [50, 0], [0, 75], [50, 75]]);
+  await h.call(page, 'file.printSheet', { content: JSON.stringify(p.toJSON()), path });
+  const { text, pages } = pdfText(path);
+  expect(text).toContain('Hors travail cases hachurées : aiguilles hors travail, pas de maille');
+
+  // Row numbers carry a change of their edge beside them: left edge "21 −1", right edge "−1 31".
+  const expected: Record<number, string[]> = {
+    1: ['21 −1', '41 −2'],
+    2: ['−1 31', '−3 61'],
+    3: ['101 −20'],
+    // The left edge has moved onto the right-hand page by row 121.
+    4: ['121 −35', '+2 111'],
+  };
+  const chartPdfPage: Record<number, number> = {};
+  for (let i = 1; i <= pages; i++) {
+    const t = execFileSync('pdftotext', ['-enc', 'UTF-8', '-f', String(i), '-l', String(i), path, '-']).toString('utf8');
+    const k = /Dos — diagramme, page (\d) \/ 4/.exec(t)?.[1];
+    const labels = t.split('\n').map((l) => l.trim()).filter((l) => /^(\d+ [−+]\d+|[−+]\d+ \d+)$/.test(l));
+    if (!k) {
+      expect(labels, `page ${i}`).toEqual([]);
+      continue;
+    }
+    chartPdfPage[Number(k)] = i;
+    expect(labels.sort(), `chart page ${k}`).toEqual([...expected[Number(k)]].sort());
+    // The drawn marks beside the cells follow the same pages.
+    const drawn = t.split('\n').map((l) => l.trim()).filter((l) => /^[−+]\d+$/.test(l));
+    expect(drawn.sort(), `chart page ${k}, drawn marks`).toEqual(expected[Number(k)].map((x) => /[−+]\d+/.exec(x)![0]).sort());
+  }
+  expect(Object.keys(chartPdfPage)).toHaveLength(4);
+
+  // Chart page 3 rendered: where its cells stand follows from the page layout (margins, head, bands).
+  const dpi = 150;
+  const img = renderPage(path, chartPdfPage[3], dpi);
+  const q = layout.pages[2];
+  const px = (mm: number) => (mm * dpi) / 25.4;
+  const gridLeft = MARGIN_MM + (contentSize(DEFAULT_SHEET_OPTIONS).w - (2 * ROW_BAND_MM + (q.x1 - q.x0 + 1) * layout.cell)) / 2 + ROW_BAND_MM;
+  const gridTop = MARGIN_MM + CHART_HEAD_MM + BED_BAND_MM;
+  /** Mean and spread of the middle of a cell's pixels. */
+  const cell = (x: number, y: number) => {
+    const cx = gridLeft + (x - q.x0 + 0.5) * layout.cell;
+    const cy = gridTop + (q.y1 - y + 0.5) * layout.cell;
+    const half = px(layout.cell * 0.3);
+    const px0 = Math.round(px(cx) - half);
+    const py0 = Math.round(px(cy) - half);
+    const n = Math.round(2 * half);
+    const all: number[][] = [];
+    for (let j = 0; j < n; j++) {
+      for (let i = 0; i < n; i++) {
+        const o = ((py0 + j) * img.w + px0 + i) * 3;
+        all.push([img.rgb[o], img.rgb[o + 1], img.rgb[o + 2]]);
+      }
+    }
+    const mean = [0, 1, 2].map((k) => all.reduce((a, c) => a + c[k], 0) / all.length);
+    const lum = all.map((c) => (c[0] + c[1] + c[2]) / 3);
+    const avg = lum.reduce((a, b) => a + b, 0) / lum.length;
+    const spread = Math.sqrt(lum.reduce((a, b) => a + (b - avg) ** 2, 0) / lum.length);
+    return { mean, spread };
+  };
+  const dist = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+  // Each yarn colour where it is knitted: the picture is read where it should be.
+  const yarns = p.colors.slice(0, 3).map((c) => hexRgb(c.hex));
+  for (const [x, y] of [[12, 85], [20, 85], [28, 85]]) {
+    const c = cell(x, y);
+    expect(dist(c.mean, yarns[p.get(x, y) - 1]), `cell ${x},${y}`).toBeLessThan(30);
+    expect(c.spread).toBeLessThan(15);
+  }
+  // Out of work (left of the edge from row 121 on, and left of stitch 4 below): a texture, far from every yarn.
+  for (const [x, y] of [[10, 130], [40, 140], [1, 80]]) {
+    expect(x < p.left(y)).toBe(true);
+    const c = cell(x, y);
+    expect(c.spread, `cell ${x},${y} is hatched`).toBeGreaterThan(30);
+    for (const yarn of yarns) expect(dist(c.mean, yarn), `cell ${x},${y} against ${yarn}`).toBeGreaterThan(40);
+  }
 });

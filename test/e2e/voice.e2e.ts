@@ -1,13 +1,14 @@
-// Spoken instructions through the real host and its simulator at "turbo": the browser's speech output is
-// replaced before the page loads by a recorder whose voices come late, so the toggle is first disabled with
-// its reason, then usable; the utterances of a short shaped run are checked in order, none while paused,
-// none with the toggle off.
+// Spoken instructions through the real host and its simulator at "turbo". First the browser's speech
+// output is replaced before the page loads by a recorder whose voices come late, so the toggle is first
+// disabled with its reason, then usable; the utterances of a short shaped run are checked in order, none
+// while paused, none with the toggle off. Then the real voice is heard, in a sound server of the test's own.
 
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from './support/host';
+import { soundToolsMissing, startSound } from './support/sound';
 import { Project } from '../../src/renderer/project/project';
 
 type Win = { tramovaApp: any; __said: string[]; __giveVoices(): void };
@@ -128,7 +129,7 @@ test('the instructions of a short run are spoken in order, never while paused, n
   // Resumed on row 10: to the end of the motif.
   await page.locator('.lv-top [data-key="main"]').click();
   await expect.poll(() => live<string>(page, 'live.phase'), { timeout: 30_000 }).toBe('castOff');
-  await expect.poll(() => said(page)).toEqual(['Guide-fil 1', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
+  await expect.poll(() => said(page)).toEqual(['Guide-fil 1, Fond', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
 
   // Off: the end of the cast-off goes unsaid.
   await toggle.click();
@@ -136,5 +137,93 @@ test('the instructions of a short run are spoken in order, never while paused, n
   const steps = await live<number>(page, 'live.engine.plan.castOff.length');
   for (let i = 0; i < steps; i++) await page.locator('.lv-instr [data-action="next"]').click();
   await expect.poll(() => live<string>(page, 'live.phase')).toBe('done');
-  expect(await said(page)).toEqual(['Guide-fil 1', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
+  expect(await said(page)).toEqual(['Guide-fil 1, Fond', 'Diminuer 1 maille à droite', 'Rang 10', 'Motif terminé. Place au rabattage']);
+});
+
+// Heard for real: the browser's own speech synthesis through speech-dispatcher into a null sink of a
+// PulseAudio daemon of the test's own, recorded and measured with sox.
+const missingSound = soundToolsMissing();
+test('a colour change is heard within 2 s of its instruction, and nothing while paused', async () => {
+  test.skip(process.platform !== 'linux', 'speech-dispatcher is the Linux path to the voices');
+  test.skip(missingSound.length > 0, `sound tools missing: ${missingSound.join(', ')} (.ci/run installs them)`);
+  test.setTimeout(90_000);
+  const sound = await startSound();
+  cleanups.push(() => sound.stop());
+
+  // Ten rows of the background, two of navy, the background again for long enough not to end the run.
+  const p = new Project({ name: 'Rayure', width: 8, height: 120, colorCount: 2, colors: [{ name: 'Écru', hex: '#f1ede4' }, { name: 'Marine', hex: '#1f2a44' }] });
+  p.machine.skipAbsent = true;
+  for (let y = 6; y < 8; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 2);
+  const dir = mkdtempSync(join(tmpdir(), 'tramova-voice-'));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'rayure.tramova');
+  writeFileSync(file, JSON.stringify(p.toJSON()));
+
+  const h = await startHost({ args: ['--sim', '--no-splash'], env: sound.env });
+  cleanups.push(() => h.stop());
+  const page = await h.page('main');
+  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
+  await page.setViewportSize({ width: 1800, height: 900 });
+  await page.evaluate((path) => (window as unknown as Win).tramovaApp.openProject(path), file);
+  await page.locator('#mode-tabs [data-mode="live"]').click();
+
+  // The real voices, listed by the browser through speech-dispatcher.
+  const toggle = page.locator('.lv-top [data-key="voice"]');
+  await expect(toggle).toBeEnabled({ timeout: 15_000 });
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await page.locator('.lv-instr [data-action="centerSkip"]').click();
+  await page.locator('#conn-chip').click();
+  const drawer = page.locator('#drawer-host');
+  await drawer.locator('[data-dr="port"]').selectOption('SIMULATEUR');
+  await drawer.locator('[data-dr="connect"]').click();
+  await page.waitForFunction(() => (window as unknown as Win).tramovaApp.machine.ready);
+  await drawer.locator('[data-dr="close"]').click();
+  await page.locator('.lv-speed [data-speed="turbo"]').click();
+  // From row 5: the run reaches the change to navy at row 7 with nothing said before it.
+  await live(page, 'live.gotoRow(4)');
+
+  const rec = sound.record();
+  await page.waitForTimeout(1000);
+  const started = Date.now();
+  // The instant the instruction asks for feeder 2, and a pause 2.5 s later, cutting what is being said.
+  const timing = page.evaluate(
+    () =>
+      new Promise<{ change: number; pause: number }>((ok) => {
+        const app = (window as unknown as Win).tramovaApp;
+        const e = app.live.engine;
+        const off = e.on('change', () => {
+          const pass = e.current;
+          if (!pass || pass.color !== 2 || !e.colorChangeNeeded(pass) || !e.carriageAtRight(pass)) return;
+          off();
+          const change = Date.now();
+          setTimeout(() => {
+            app.live.pause();
+            ok({ change, pause: Date.now() });
+          }, 2500);
+        });
+      }),
+  );
+  await page.locator('.lv-top [data-key="main"]').click();
+  const { change, pause } = await timing;
+  await expect(page.locator('.lv-instr')).toBeVisible();
+  // Moving about while paused says nothing either.
+  await page.waitForTimeout(300);
+  await live(page, 'live.gotoRow(20)');
+  await live(page, 'live.jumpRow(1)');
+  await page.waitForTimeout(2200);
+  expect(await live<boolean>(page, 'live.running')).toBe(false);
+
+  const SPEECH = 0.01;
+  const SILENCE = 0.002;
+  const before = rec.rms(started - 900, started - 50);
+  const heard = rec.onset(change - 200, change + 2000, SPEECH);
+  const paused = rec.rms(pause + 400, pause + 2400);
+  const info = { before, onsetMs: heard === null ? null : heard - change, spoken: rec.rms(change, change + 2000), atPause: rec.rms(pause - 500, pause), paused };
+  expect(before, JSON.stringify(info)).toBeLessThan(SILENCE);
+  expect(heard, JSON.stringify(info)).not.toBeNull();
+  expect(heard! - change, JSON.stringify(info)).toBeLessThanOrEqual(2000);
+  expect(heard! - change, JSON.stringify(info)).toBeGreaterThanOrEqual(-100);
+  expect(paused, JSON.stringify(info)).toBeLessThan(SILENCE);
+  console.log(`voice heard: ${JSON.stringify(info)}`);
 });

@@ -22,15 +22,18 @@ async function box(options: Parameters<typeof startBox>[0]): Promise<Box> {
 
 /** Every change of a wizard step, "key:state:subtitle", as the page shows it, in order. */
 type Trace = string[];
+/** When each trace entry came (Date.now()), index for index. */
+type Times = number[];
 
 /**
  * Before any page loads: reports each change of the wizard's steps to the test, so the trace outlives the
  * wizard window (the host closes it on the reveal).
  */
-async function traceSteps(browser: Browser, trace: Trace): Promise<void> {
+async function traceSteps(browser: Browser, trace: Trace, times: Times): Promise<void> {
   const context = browser.contexts()[0];
-  await context.exposeBinding('__wizardStep', (_source, text: string) => {
+  await context.exposeBinding('__wizardStep', (_source, text: string, at: number) => {
     trace.push(text);
+    times.push(at);
   });
   await context.addInitScript(() => {
     if (location.pathname !== '/splash.html') return;
@@ -40,7 +43,7 @@ async function traceSteps(browser: Browser, trace: Trace): Promise<void> {
         const text = `${row.dataset.step}:${row.dataset.state}:${row.querySelector('[data-sub]')?.textContent ?? ''}`;
         if (last.get(row.dataset.step ?? '') === text) continue;
         last.set(row.dataset.step ?? '', text);
-        void (window as unknown as { __wizardStep(t: string): Promise<void> }).__wizardStep(text);
+        void (window as unknown as { __wizardStep(t: string, at: number): Promise<void> }).__wizardStep(text, Date.now());
       }
     };
     document.addEventListener('DOMContentLoaded', () => {
@@ -53,6 +56,7 @@ async function traceSteps(browser: Browser, trace: Trace): Promise<void> {
 interface Run {
   h: HostHandle;
   trace: Trace;
+  times: Times;
   splash: Page;
   main: Page;
   started: number;
@@ -60,6 +64,7 @@ interface Run {
 
 async function launch(options: { args?: string[]; env?: Record<string, string>; prefs?: unknown } = {}): Promise<Run> {
   const trace: Trace = [];
+  const times: Times = [];
   const started = Date.now();
   let data: string | undefined;
   if (options.prefs) {
@@ -68,10 +73,17 @@ async function launch(options: { args?: string[]; env?: Record<string, string>; 
     running.push({ stop: async () => rmSync(folder, { recursive: true, force: true }) });
     data = folder;
   }
-  const h = await startHost({ args: options.args, env: options.env, data, beforeLoad: (b) => traceSteps(b, trace) });
+  const h = await startHost({ args: options.args, env: options.env, data, beforeLoad: (b) => traceSteps(b, trace, times) });
   running.push(h);
   const [splash, main] = await Promise.all([h.page('splash'), h.page('main')]);
-  return { h, trace, splash, main, started };
+  return { h, trace, times, splash, main, started };
+}
+
+/** When the first trace entry that matches came (Date.now()). */
+function timeOf(run: Run, text: string | RegExp): number {
+  const i = run.trace.findIndex((t) => (typeof text === 'string' ? t === text : text.test(t)));
+  if (i < 0) throw new Error(`wizard step ${String(text)} not seen; seen: ${run.trace.join(' / ')}`);
+  return run.times[i];
 }
 
 /** The first trace entry that matches, waiting for it. */
@@ -137,21 +149,21 @@ test('development build without a box: the simulator takes over, sensors and cal
   await expect.poll(() => machineState(run.main)).toEqual({ ready: true, firmware: '1.0.0-sim', path: 'SIMULATEUR', lastPort: null });
 });
 
-test('box emulator on a PTY after a silent decoy: found, sensors moved, mark crossed, the main page machine ready', async () => {
+test('box emulator on a PTY beside a silent decoy: both tried at once, the decoy closed, sensors moved, mark crossed, the main page machine ready', async () => {
   const [decoy, tbox] = await Promise.all([box({ manufacturer: 'Arduino', silent: true }), box({ manufacturer: 'Arduino' })]);
-  // Both look like the box; the decoy is listed first, so it is tried first.
-  const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: `${decoy.extraPort},${tbox.extraPort}` } });
-  await step(run, `search:active:Essai du port ${decoy.path}…`);
-  // The decoy is asked "?" when it stays silent, then given up at the end of its greeting wait (the time
-  // limits themselves are checked on a fake clock in the unit tests): only then is the box tried.
-  await decoy.waitFor('?', 5000);
-  await step(run, `search:active:Essai du port ${tbox.path}…`, 10_000);
-  await decoy.waitForEvent('close', 5000);
-  await tbox.waitForEvent('open', 5000);
-  const tried = run.trace.filter((t) => t.startsWith('search:active:Essai du port'));
-  expect(tried).toEqual([`search:active:Essai du port ${decoy.path}…`, `search:active:Essai du port ${tbox.path}…`]);
-  expect(decoy.received).toContain('?');
+  // Both look like the box; the decoy is listed first, so it is opened first, and the box beside it.
+  // The machine's own serial ports would be tried beside them: left out of the list.
+  const run = await launch({ env: { TRAMOVA_EXTRA_PORTS: `${decoy.extraPort},${tbox.extraPort}`, TRAMOVA_ONLY_EXTRA_PORTS: '1' } });
+  await step(run, `search:active:Essai des ports ${decoy.path}, ${tbox.path}…`);
   await step(run, `search:ok:TramovaLink 1.0.0-emu · ${tbox.path}`);
+  // The box greeted at once: the decoy was opened beside it and closed, without waiting out its silence.
+  await decoy.waitForEvent('open', 5000);
+  await decoy.waitForEvent('close', 5000);
+  expect(run.trace.filter((t) => t.startsWith('search:active:Essai'))).toEqual([`search:active:Essai des ports ${decoy.path}, ${tbox.path}…`]);
+  expect(timeOf(run, /^search:ok:/) - timeOf(run, /^search:active:Essai/)).toBeLessThan(1500);
+  expect(decoy.received).not.toContain('?');
+  // One connection to the box: it restarted once, for the search.
+  expect(tbox.events.filter((e) => e === 'open')).toHaveLength(1);
 
   // The knitter moves the carriage during the sensor test.
   await tbox.waitFor('G:1', 5000);
@@ -191,12 +203,13 @@ test('box emulator on a PTY after a silent decoy: found, sensors moved, mark cro
 test('the last port used is tried first, before a port that looks more like the box', async () => {
   const [likely, tbox] = await Promise.all([box({ manufacturer: 'Arduino', silent: true }), box({})]);
   const run = await launch({
-    env: { TRAMOVA_EXTRA_PORTS: `${likely.extraPort},${tbox.extraPort}` },
+    env: { TRAMOVA_EXTRA_PORTS: `${likely.extraPort},${tbox.extraPort}`, TRAMOVA_ONLY_EXTRA_PORTS: '1' },
     prefs: { settingsVersion: 1, machine: { lastPort: tbox.path } },
   });
   await step(run, `search:ok:TramovaLink 1.0.0-emu · ${tbox.path}`, 10_000);
-  expect(run.trace.filter((t) => t.startsWith('search:active:Essai du port'))).toEqual([`search:active:Essai du port ${tbox.path}…`]);
-  expect(likely.events).not.toContain('open');
+  // The last port is opened first, the likely one beside it; the box found, the other port is let go.
+  expect(run.trace.filter((t) => t.startsWith('search:active:Essai'))).toEqual([`search:active:Essai des ports ${tbox.path}, ${likely.path}…`]);
+  await likely.waitForEvent('close', 5000);
 
   // Both remaining steps passed over by hand.
   await tbox.waitFor('G:1', 5000);
@@ -210,8 +223,34 @@ test('the last port used is tried first, before a port that looks more like the 
   const reveal = await run.h.waitForEvent('reveal');
   report(run, 'last port first, steps passed over');
   expect(reveal.summary).toEqual({ connected: true, simulator: false, path: tbox.path, sensors: false, calibrated: false });
-  expect(likely.events).not.toContain('open');
+  // Let go once and never taken again.
+  expect(likely.events.filter((e) => e === 'open').length).toBeLessThanOrEqual(1);
+  expect(likely.events.at(-1)).toBe('close');
 });
+
+for (const [name, args, screen] of [
+  ['development build: the simulator', ['--sim'], 'search:warn:TramovaLink introuvable — ouverture du simulateur'],
+  ['release-like build: the not-found screen', [], 'search:warn:TramovaLink introuvable'],
+] as const) {
+  test(`no box and two silent ports: ${name} within 3 s, both ports closed`, async () => {
+    const [a, b] = await Promise.all([box({ manufacturer: 'Arduino', silent: true }), box({ silent: true })]);
+    const run = await launch({ args: [...args], env: { TRAMOVA_EXTRA_PORTS: `${a.extraPort},${b.extraPort}`, TRAMOVA_ONLY_EXTRA_PORTS: '1' } });
+    await step(run, screen, 15_000);
+    const begun = timeOf(run, 'search:active:Recherche sur les ports série…');
+    const ms = timeOf(run, screen) - begun;
+    report(run, `no box, two silent ports, ${name}: ${ms} ms from the wizard's start`);
+    expect(ms).toBeLessThanOrEqual(3000);
+    // Both were really tried, side by side, and neither is held any more.
+    expect(run.trace).toContain(`search:active:Essai des ports ${a.path}, ${b.path}…`);
+    for (const port of [a, b]) {
+      await port.waitForEvent('open', 1000);
+      await port.waitForEvent('close', 1000);
+      expect(port.events.filter((e) => e === 'open')).toHaveLength(1);
+      expect(port.received).toEqual(['?']);
+    }
+    await expect.poll(() => run.h.call(run.main, 'link.status')).toMatchObject({ path: args.length ? 'SIMULATEUR' : null });
+  });
+}
 
 test('"Continuer sans machine" on the not-found screen: skipped, nothing connected', async () => {
   // A path that does not exist fails at once; the machine's own serial ports are left out of the list, so the

@@ -133,10 +133,11 @@ describe('linux-x64', () => {
     expect(contents).toMatch(/\.\/usr\/bin\/tramova -> \/opt\/tramova\/tramova/);
     // Owned by root, whoever built it.
     for (const line of contents.trim().split('\n')) expect(line.split(/\s+/)[1]).toBe('root/root');
-    const info = sh('dpkg-deb', ['-f', join(release, deb), 'Package', 'Version', 'Architecture', 'Depends'], release);
+    const info = sh('dpkg-deb', ['-f', join(release, deb), 'Package', 'Version', 'Architecture', 'Depends', 'Recommends'], release);
     expect(info).toContain('Package: tramova');
     expect(info).toContain('Architecture: amd64');
     expect(info).toMatch(/Depends: .*chromium \| chromium-browser \| google-chrome-stable \| microsoft-edge-stable/);
+    expect(info).toMatch(/Recommends: speech-dispatcher-espeak-ng/);
   });
 
   // dpkg -i installs no dependencies: one of the browsers the package depends on must be there already.

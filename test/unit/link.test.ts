@@ -1,4 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { ReadlineParser } from '@serialport/parser-readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -338,5 +340,144 @@ describe('messages of a failed open', () => {
     ['Error: Something odd', 'Something odd'],
   ])('%s', (text, want) => {
     expect(portErrorText(new Error(text))).toBe(want);
+  });
+});
+
+/** A serial library of scripted ports: each opens when the test says, sends what the test says, logs writes. */
+function scriptedLibrary() {
+  type Port = InstanceType<typeof ScriptedPort>;
+  const ports: Port[] = [];
+  class ScriptedPort extends EventEmitter {
+    static binding = { open: async () => ({}), list: async () => [] };
+    isOpen = false;
+    closes = 0;
+    written: string[] = [];
+    private openCb: ((err: Error | null) => void) | null = null;
+    constructor(readonly options: { path: string }) {
+      super();
+      ports.push(this);
+    }
+    get path() {
+      return this.options.path;
+    }
+    open(cb: (err: Error | null) => void) {
+      this.openCb = cb;
+    }
+    finishOpen(err?: Error) {
+      if (!err) this.isOpen = true;
+      this.openCb?.(err ?? null);
+    }
+    send(text: string) {
+      this.emit('data', Buffer.from(text, 'latin1'));
+    }
+    close(cb?: () => void) {
+      if (!this.isOpen) return cb?.();
+      this.isOpen = false;
+      this.closes++;
+      cb?.();
+      this.emit('close');
+    }
+    write(text: string, cb?: () => void) {
+      this.written.push(text);
+      cb?.();
+      return true;
+    }
+  }
+  const serial = () => Promise.resolve({ SerialPort: ScriptedPort, ReadlineParser } as never);
+  const port = (path: string) => ports.find((p) => p.path === path)!;
+  return { ports, port, serial };
+}
+
+describe('probe: ports tried side by side', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const timing = { open: 3000, ask: 1800, greeting: 2500 };
+
+  it('opens every port at once, in order; the first box to greet is connected and every other port closed', async () => {
+    const lib = scriptedLibrary();
+    const link = new Link({ serial: lib.serial });
+    const w = watch(link);
+    let result: unknown = undefined;
+    void link.probe(['/dev/A', '/dev/B', '/dev/C', '/dev/D'], timing).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lib.ports.map((p) => p.path)).toEqual(['/dev/A', '/dev/B', '/dev/C', '/dev/D']);
+    lib.port('/dev/A').finishOpen();
+    lib.port('/dev/B').finishOpen();
+    lib.port('/dev/D').finishOpen(new Error('Permission denied'));
+    // /dev/C's open hangs. /dev/A is silent; the box on /dev/B restarts and greets (noise first).
+    await vi.advanceTimersByTimeAsync(1200);
+    lib.port('/dev/B').send('\x00\xffboot\r\nI:TRAMOV');
+    expect(result).toBeUndefined();
+    lib.port('/dev/B').send('ALINK,1.4.2\r\nR:OK\r\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toEqual({ path: '/dev/B', greeting: 'I:TRAMOVALINK,1.4.2' });
+    expect(link.status()).toEqual({ state: 'connected', path: '/dev/B', simulator: false });
+    expect(w.states.map((s) => `${s.state}:${s.path}`)).toEqual(['connecting:/dev/B', 'connected:/dev/B']);
+    // The greeting is the connection's first line, then the box's lines are the link's.
+    expect(w.lines).toEqual(['I:TRAMOVALINK,1.4.2', 'R:OK']);
+    expect(lib.port('/dev/A')).toMatchObject({ isOpen: false, closes: 1 });
+    // The port that opens late is closed at once; nobody was asked "?".
+    lib.port('/dev/C').finishOpen();
+    expect(lib.port('/dev/C').isOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lib.ports.flatMap((p) => p.written)).toEqual([]);
+    expect(lib.ports.filter((p) => p.isOpen).map((p) => p.path)).toEqual(['/dev/B']);
+    expect(link.write('T')).toBe(true);
+    expect(lib.port('/dev/B').written).toEqual(['T\n']);
+    // The winner's loss is the link's: "Port fermé".
+    lib.port('/dev/B').close();
+    expect(w.states.at(-1)).toEqual({ state: 'disconnected', path: '/dev/B', simulator: false, error: 'Port fermé' });
+  });
+
+  it('asks "?" at the ask time and gives up at the greeting time: nothing connected, nothing open', async () => {
+    const lib = scriptedLibrary();
+    const link = new Link({ serial: lib.serial });
+    const w = watch(link);
+    let result: unknown = undefined;
+    void link.probe(['/dev/A', '/dev/B'], timing).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    lib.port('/dev/A').finishOpen();
+    await vi.advanceTimersByTimeAsync(300);
+    lib.port('/dev/B').finishOpen();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(lib.port('/dev/A').written).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lib.port('/dev/A').written).toEqual(['?\n']);
+    lib.port('/dev/A').send('I:AUTRE,1\r\n');
+    await vi.advanceTimersByTimeAsync(699);
+    expect(result).toBeUndefined();
+    expect(lib.port('/dev/A').isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lib.port('/dev/A').isOpen).toBe(false);
+    // Each port counts from its own opening.
+    await vi.advanceTimersByTimeAsync(299);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+    expect(lib.ports.every((p) => !p.isOpen)).toBe(true);
+    expect(w.states).toEqual([]);
+    expect(w.lines).toEqual([]);
+    expect(link.state).toBe('disconnected');
+  });
+
+  it('a disconnect ends the search at once and closes every port; so does a connect', async () => {
+    const lib = scriptedLibrary();
+    const link = new Link({ allowSim: true, serial: lib.serial });
+    const first = link.probe(['/dev/A', '/dev/B'], timing);
+    await vi.advanceTimersByTimeAsync(0);
+    lib.port('/dev/A').finishOpen();
+    await link.disconnect();
+    expect(await first).toBeNull();
+    lib.port('/dev/B').finishOpen();
+    expect(lib.ports.every((p) => !p.isOpen)).toBe(true);
+
+    const second = link.probe(['/dev/C'], timing);
+    await vi.advanceTimersByTimeAsync(0);
+    lib.port('/dev/C').finishOpen();
+    await expect(link.connect(SIM_PATH)).resolves.toBe(true);
+    expect(await second).toBeNull();
+    expect(lib.port('/dev/C').isOpen).toBe(false);
+    expect(link.status()).toEqual({ state: 'connected', path: SIM_PATH, simulator: true });
+    await link.disconnect();
   });
 });

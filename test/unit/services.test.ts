@@ -63,6 +63,23 @@ describe('link services', () => {
     expect(await call(main, 'link.status')).toEqual({ state: 'connected', path: 'SIMULATEUR', simulator: true });
   });
 
+  it("hands the wizard's port search only port paths and bounded waits", async () => {
+    const probe = vi.fn(async (paths: readonly string[]) => (paths.length ? { path: paths[0], greeting: 'I:TRAMOVALINK,1' } : null));
+    link.probe = probe;
+    expect(await call(splash, 'probe', ['/dev/ttyACM0', 'SIMULATEUR', 7, '', 'a\0b', '/dev/ttyACM0', '/dev/ttyUSB1'], { open: 1e9, ask: -5, greeting: 'long' })).toEqual({
+      path: '/dev/ttyACM0',
+      greeting: 'I:TRAMOVALINK,1',
+    });
+    expect(probe).toHaveBeenLastCalledWith(['/dev/ttyACM0', '/dev/ttyUSB1'], { open: 10_000, ask: 0, greeting: 2500 });
+    expect(await call(splash, 'probe', 'COM3', {})).toBeNull();
+    expect(await call(splash, 'probe', new Array(33).fill('/dev/x'), {})).toBeNull();
+    expect(probe).toHaveBeenCalledTimes(1);
+    link.probe = async () => {
+      throw new Error('boom');
+    };
+    expect(await call(splash, 'probe', ['/dev/ttyACM0'], {})).toBeNull();
+  });
+
   it('refuses a line that would carry a second command', async () => {
     expect(call(main, 'link.write', 'P:R,10,0110')).toBe(true);
     expect(call(main, 'link.write', 'X\nQ:9')).toBe(false);

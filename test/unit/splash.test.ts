@@ -12,7 +12,7 @@ import {
 } from '../../src/renderer/machine/splash';
 import type { SplashHost } from '../../src/renderer/host-api';
 import { Simulator } from '../../src/shared/simulator';
-import type { BootSummary, PortRecord } from '../../src/shared/rpc';
+import type { BootSummary, PortRecord, ProbeResult, ProbeTiming } from '../../src/shared/rpc';
 
 // The page's wizard services must fit the wizard as they are.
 export const hostFitsWizard = (host: SplashHost): SplashServices => host;
@@ -34,6 +34,9 @@ class WizardHost implements SplashServices {
   done_: BootSummary[] = [];
   current: string | null = null;
   sim: Simulator | null = null;
+  probes: Array<{ paths: string[]; timing: ProbeTiming }> = [];
+  /** Ends the search under way, as the host's disconnect does. */
+  private endProbe: (() => void) | null = null;
   private lineCbs = new Set<(line: string) => void>();
 
   constructor(public ports: ScriptedPort[] = []) {}
@@ -67,7 +70,34 @@ class WizardHost implements SplashServices {
     if (port.behaviour === 'box') this.later(path, 'I:TRAMOVALINK,1.4.2', 100);
     return { ok: true };
   }
+  /** The host's side-by-side search over the scripted ports (its own timing is the link's, tested there). */
+  async probe(paths: string[], timing: ProbeTiming): Promise<ProbeResult | null> {
+    this.probes.push({ paths: [...paths], timing });
+    await this.disconnect();
+    return new Promise((resolve) => {
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const finish = (r: ProbeResult | null) => {
+        timers.forEach(clearTimeout);
+        this.endProbe = null;
+        if (r) this.current = r.path;
+        resolve(r);
+      };
+      this.endProbe = () => finish(null);
+      for (const path of paths) {
+        const port = this.ports.find((p) => p.path === path);
+        if (port?.behaviour === 'box') timers.push(setTimeout(() => finish({ path, greeting: 'I:TRAMOVALINK,1.4.2' }), 100));
+        if (port?.behaviour === 'askOnly') {
+          timers.push(setTimeout(() => {
+            this.written.push('?');
+            finish({ path, greeting: 'I:TRAMOVA,0.9' });
+          }, timing.ask + 5));
+        }
+      }
+      timers.push(setTimeout(() => finish(null), Math.max(timing.open, timing.greeting)));
+    });
+  }
   async disconnect() {
+    this.endProbe?.();
     this.disconnects++;
     this.sim?.close();
     this.sim = null;
@@ -223,29 +253,36 @@ describe('search', () => {
     expect(view.sub('search')).toBe('ok:TramovaLink 1.4.2 · /dev/ttyACM0');
   });
 
-  it('tries the last port first, asks "?" at 1800 ms, gives up a silent port at 4200 ms, then finds the box', async () => {
+  it('tries every port side by side, the last port first, and finds the box on any of them', async () => {
     const host = new WizardHost([
       { path: '/dev/ttyACM1', likely: true, behaviour: 'box' },
       { path: '/dev/ttyS0', behaviour: 'silent' },
+      { path: '/dev/ttyS1', behaviour: 'silent' },
     ]);
     host.prefs = { machine: { lastPort: '/dev/ttyS0' } };
     const { view } = start(host);
     await tick(0);
-    expect(host.connects).toEqual(['/dev/ttyS0']);
-    await tick(1799);
-    expect(host.written).toEqual([]);
-    await tick(1);
-    expect(host.written).toEqual(['?']);
-    await tick(2399);
-    expect(host.connects).toEqual(['/dev/ttyS0']);
-    await tick(1);
-    expect(host.connects).toEqual(['/dev/ttyS0', '/dev/ttyACM1']);
+    expect(host.probes).toEqual([{ paths: ['/dev/ttyS0', '/dev/ttyACM1', '/dev/ttyS1'], timing: { open: 3000, ask: 1800, greeting: 2500 } }]);
+    expect(view.sub('search')).toBe('active:Essai des ports /dev/ttyS0, /dev/ttyACM1, /dev/ttyS1…');
     await tick(100);
     expect(view.sub('search')).toBe('ok:TramovaLink 1.4.2 · /dev/ttyACM1');
     expect(host.current).toBe('/dev/ttyACM1');
-    // The box greeted by itself: no "?" for it.
-    expect(host.written.filter((l) => l === '?')).toHaveLength(1);
+    expect(host.connects).toEqual([]);
     expect(view.sub('sensors')).toBe('active:Déplacez le chariot de quelques aiguilles');
+  });
+
+  it('with silent ports only, the not-found screen comes after one greeting wait, however many ports', async () => {
+    const host = new WizardHost([
+      { path: 'COM1', likely: true, behaviour: 'silent' },
+      { path: 'COM2', behaviour: 'hang' },
+      { path: 'COM3', behaviour: 'fail' },
+    ]);
+    const { view } = start(host);
+    await tick(2499);
+    expect(view.sub('search')).toBe('active:Essai des ports COM1, COM2, COM3…');
+    await tick(1000);
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
+    expect(host.current).toBeNull();
   });
 
   it('finds a box that only answers "?"; a failing port is passed over', async () => {
@@ -258,49 +295,34 @@ describe('search', () => {
     expect(view.sub('search')).toBe('ok:TramovaLink 0.9 · COM4');
   });
 
-  it('gives a port 3000 ms to open and closes it if it opens later', async () => {
-    const host = new WizardHost([
-      { path: 'COM7', likely: true, behaviour: 'hang' },
-      { path: 'COM8', behaviour: 'silent' },
-    ]);
-    const { view } = start(host);
-    await tick(3000);
-    expect(host.connects).toEqual(['COM7', 'COM8']);
-    await tick(4200);
-    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
-    const before = host.disconnects;
-    host.current = null;
-    await tick(5000);
-    // COM7's late answer came after COM8 was tried: it is not the latest connection, nothing to close.
-    expect(host.disconnects).toBe(before);
-  });
-
-  it('closes a port that opens after its time-out when nothing was tried since', async () => {
-    const host = new WizardHost([{ path: 'COM7', behaviour: 'hang' }]);
-    start(host);
-    await tick(3000);
-    const before = host.disconnects;
-    await tick(2000);
-    expect(host.disconnects).toBeGreaterThan(before);
-    expect(host.current).toBeNull();
-  });
-
-  it('"Utiliser le simulateur" stops the search after the current try and opens the simulator', async () => {
+  it('"Utiliser le simulateur" ends the search at once and opens the simulator', async () => {
     const host = new WizardHost([
       { path: 'COM1', likely: true, behaviour: 'silent' },
-      { path: 'COM2', behaviour: 'box' },
+      { path: 'COM2', behaviour: 'silent' },
     ]);
     host.simAllowed = true;
     const { view } = start(host);
     await tick(0);
     expect(view.shown.has('sim')).toBe(true);
     view.click('sim');
-    await tick(4200);
-    expect(host.connects).toEqual(['COM1', 'SIMULATEUR']);
+    await tick(10);
+    expect(host.connects).toEqual(['SIMULATEUR']);
     expect(view.shown.has('sim')).toBe(false);
     await tick(300);
     expect(view.history).toContain('search:active:Ouverture du simulateur');
     expect(view.sub('search')).toBe('warn:Simulateur 1.0.0-sim');
+  });
+
+  it('a host that never answers the search: given up, and nothing left open', async () => {
+    const host = new WizardHost([{ path: 'COM1', behaviour: 'silent' }]);
+    host.probe = () => new Promise(() => undefined);
+    const { view } = start(host);
+    await tick(6499);
+    expect(view.sub('search')).toBe('active:Essai du port COM1…');
+    const before = host.disconnects;
+    await tick(1);
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
+    expect(host.disconnects).toBeGreaterThan(before);
   });
 });
 

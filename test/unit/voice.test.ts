@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Machine, type MachineHost, type MachineLinkState } from '../../src/renderer/machine/machine';
 import { Project } from '../../src/renderer/project/project';
 import { LiveEngine } from '../../src/renderer/live/engine';
-import { VoiceAnnouncer, type SpeechOutput } from '../../src/renderer/live/voice';
+import { speakable, VoiceAnnouncer, type SpeechOutput } from '../../src/renderer/live/voice';
+import { frenchVoice } from '../../src/renderer/live/speech';
 
 /** The host link as the machine sees it: plays box lines. */
 class FakeHost implements MachineHost {
@@ -89,7 +90,7 @@ async function setup(project = piece()) {
   const knit = (times = 1) => {
     for (let i = 0; i < times && engine.current; i++) host.line(`E:${engine.current.dir}`);
   };
-  return { host, engine, out, voice, knit };
+  return { host, machine, engine, out, voice, knit };
 }
 
 describe('spoken instructions', () => {
@@ -102,7 +103,7 @@ describe('spoken instructions', () => {
     for (let i = 0; i < steps; i++) await engine.stepAction('next');
     expect(engine.phase).toBe('done');
     expect(out.said).toEqual([
-      'Guide-fil 1',
+      'Guide-fil 1, Fond',
       'Diminuer 1 maille à droite',
       'Rang 10',
       'Motif terminé. Place au rabattage',
@@ -157,7 +158,7 @@ describe('spoken instructions', () => {
     await engine.start();
     out.hold = true;
     knit(engine.passes.findIndex((x) => x.row === 4) - engine.index);
-    expect(out.said).toEqual(['Guide-fil 1']); // the shaping waits behind it
+    expect(out.said).toEqual(['Guide-fil 1, Fond']); // the shaping waits behind it
     engine.pause();
     expect(out.cancels).toBe(1);
     out.finish();
@@ -186,11 +187,58 @@ describe('spoken instructions', () => {
     await engine.start(); // "Guide-fil 1" is being said
     knit(engine.passes.findIndex((x) => x.row === 4) - engine.index); // the shaping waits
     knit(engine.passes.findIndex((x) => x.row === 9) - engine.index); // "Rang 10" replaces it
-    expect(out.said).toEqual(['Guide-fil 1']);
+    expect(out.said).toEqual(['Guide-fil 1, Fond']);
     out.finish();
-    expect(out.said).toEqual(['Guide-fil 1', 'Rang 10']);
+    expect(out.said).toEqual(['Guide-fil 1, Fond', 'Rang 10']);
     out.finish();
-    expect(out.said).toEqual(['Guide-fil 1', 'Rang 10']);
+    expect(out.said).toEqual(['Guide-fil 1, Fond', 'Rang 10']);
+  });
+
+  it('name the feeder and its colour at each change, and say nothing of feeders the automatic changer takes', async () => {
+    // Two colours in stripes of two rows: feeder 2 comes in at row 3, feeder 1 back at row 5.
+    const p = new Project({ width: 4, height: 6, colorCount: 2, colors: [{ name: 'Écru', hex: '#eeeeee' }, { name: 'Bleu/Marine · foncé', hex: '#1f2a44' }] });
+    p.machine.skipAbsent = true;
+    for (let y = 2; y < 4; y++) for (let x = 0; x < 4; x++) p.set(x, y, 2);
+    const manual = await setup(p);
+    await manual.engine.start();
+    manual.knit(manual.engine.passes.length);
+    const changes = manual.out.said.filter((t) => t.startsWith('Guide-fil'));
+    expect(changes.length).toBeGreaterThan(1);
+    expect(new Set(changes)).toEqual(new Set(['Guide-fil 1, Écru', 'Guide-fil 2, Bleu, Marine, foncé']));
+    // Each change is said once: never the same feeder twice in a row.
+    for (let i = 1; i < changes.length; i++) expect(changes[i]).not.toBe(changes[i - 1]);
+
+    const auto = await setup(p);
+    auto.machine.updateSettings({ autoColor: true });
+    await auto.engine.start();
+    auto.knit(auto.engine.passes.length);
+    expect(auto.out.said).toEqual(['Motif terminé. Place au rabattage']);
+  });
+
+  it('speak nothing but words', () => {
+    const cases: Array<[string, string]> = [
+      ['Diminuer 1 maille à droite · Augmenter 2 mailles à gauche', 'Diminuer 1 maille à droite, Augmenter 2 mailles à gauche'],
+      ['Guide-fil 2, Marine', 'Guide-fil 2, Marine'],
+      ['Rang 10. Guide-fil 2 — « Rouge » !', 'Rang 10. Guide-fil 2, Rouge'],
+      ["Jour en D12 → l'aiguille voisine", "Jour en D12, l'aiguille voisine"],
+      ['21 −1 : fully fashioned · décalage 3', '21 moins 1, fully fashioned, décalage 3'],
+      ['Gris 2,5 & lin * (50 %)', 'Gris 2,5 lin, 50'],
+      ['· — ·', ''],
+    ];
+    for (const [text, words] of cases) expect(speakable(text), text).toBe(words);
+  });
+
+  it('choose a voice of France, then any French one', () => {
+    const v = (lang: string, name: string, more: Partial<{ default: boolean; localService: boolean }> = {}) => ({ lang, name, default: false, localService: true, ...more });
+    const cases: Array<[ReturnType<typeof v>[], string | null]> = [
+      [[v('fr-BE', 'be'), v('fr-FR', 'fr'), v('fr-CH', 'ch')], 'fr'],
+      [[v('fr-BE', 'be'), v('fr_FR', 'fr underscore')], 'fr underscore'],
+      [[v('en-US', 'en', { default: true }), v('fr-CA', 'ca'), v('fr-BE', 'be', { default: true })], 'be'],
+      [[v('fr-FR', 'distant', { localService: false }), v('fr-FR', 'local')], 'local'],
+      [[v('fr-FR', 'a'), v('fr-FR', 'b')], 'a'],
+      [[v('en-GB', 'en'), v('fy', 'frisian'), v('frr', 'north frisian')], null],
+    ];
+    for (const [voices, name] of cases) expect(frenchVoice(voices)?.name ?? null).toBe(name);
   });
 
   it('survive a speech output that throws', async () => {

@@ -18,9 +18,27 @@ export interface BrowserSpeech {
   onChange(cb: () => void): void;
 }
 
-function frenchVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | null {
-  const fr = voices.filter((v) => /^fr\b/i.test(v.lang.replace('_', '-')));
-  return fr.find((v) => /^fr-FR$/i.test(v.lang.replace('_', '-')) && v.localService) ?? fr.find((v) => /^fr-FR$/i.test(v.lang.replace('_', '-'))) ?? fr[0] ?? null;
+/** The part of a voice record the choice reads. */
+export type VoiceInfo = Pick<SpeechSynthesisVoice, 'lang' | 'localService' | 'default'>;
+
+/**
+ * The French voice to speak with: one for French as spoken in France first, then any other French;
+ * among equals the system's default voice, then one on this computer, then the first listed.
+ */
+export function frenchVoice<V extends VoiceInfo>(voices: readonly V[]): V | null {
+  let best: V | null = null;
+  let bestScore = 0;
+  for (const v of voices) {
+    const lang = String(v.lang ?? '').replace(/_/g, '-').toLowerCase();
+    const region = lang === 'fr-fr' ? 2 : lang === 'fr' || lang.startsWith('fr-') ? 1 : 0;
+    if (!region) continue;
+    const score = region * 4 + (v.default ? 2 : 0) + (v.localService ? 1 : 0);
+    if (score > bestScore) {
+      best = v;
+      bestScore = score;
+    }
+  }
+  return best;
 }
 
 export function browserSpeech(): BrowserSpeech {
@@ -46,8 +64,8 @@ export function browserSpeech(): BrowserSpeech {
         done();
       };
       const u = new SpeechSynthesisUtterance(text);
-      u.lang = 'fr-FR';
       const v = frenchVoice(voices());
+      u.lang = v?.lang || 'fr-FR';
       if (v) u.voice = v;
       u.onend = end;
       u.onerror = end;

@@ -23,7 +23,7 @@ export interface VoiceEngine {
   readonly phase: Phase;
   readonly index: number;
   readonly current: Pass | null;
-  readonly machine: { readonly ready: boolean };
+  readonly machine: { readonly ready: boolean; readonly settings: { readonly autoColor: boolean } };
   carriageAtRight(pass?: Pass | null): boolean;
   /** Where the pass starts (its left for an "L" pass); the right-hand test stands in when left out. */
   carriageAtStart?(pass?: Pass | null): boolean;
@@ -38,6 +38,36 @@ export interface VoiceEngine {
 /** Every this many rows the row number is said. */
 export const ROW_STEP = 10;
 
+/**
+ * The words of a text, ready for a voice: the separators of the screen's texts ("·", "—", "/", ":" …)
+ * become a comma pause, every other sign is dropped, so that a synthesiser that names symbols (several
+ * do, "·" comes out as "point") says nothing but words. Kept: letters, digits, the apostrophe and the
+ * hyphen inside a word, and the comma and full stop between words, which voices take as pauses.
+ */
+export function speakable(text: string): string {
+  const KEEP_APOS = '\u0001';
+  const KEEP_HYPHEN = '\u0002';
+  const KEEP_DECIMAL = '\u0003';
+  return (
+    text
+      .normalize('NFC')
+      // A minus sign before a figure is a word; a decimal comma stays a number's.
+      .replace(/(?<![\p{L}\p{N}])[-−](?=\d)/gu, ' moins ')
+      .replace(/(?<=\d),(?=\d)/g, KEEP_DECIMAL)
+      .replace(/(?<=\p{L})['’](?=\p{L})/gu, KEEP_APOS)
+      .replace(/(?<=[\p{L}\p{N}])-(?=[\p{L}\p{N}])/gu, KEEP_HYPHEN)
+      .replace(/[·•|/\\:;—–\-→←↔()[\]{}«»"“”!?…]/gu, ',')
+      .replace(/[^\p{L}\p{N}\s,.\u0001-\u0003]/gu, ' ')
+      // One pause between two words: a full stop where there was one, else a comma; none at the ends.
+      .replace(/\s*[,.][\s,.]*/g, (run) => (run.includes('.') ? '. ' : ', '))
+      .replace(/\s+/g, ' ')
+      .replace(/^[\s,.]+|[\s,]+$/g, '')
+      .replaceAll(KEEP_APOS, "'")
+      .replaceAll(KEEP_HYPHEN, '-')
+      .replaceAll(KEEP_DECIMAL, ',')
+  );
+}
+
 /** What to say before a pass, or '' when the pass asks nothing of the knitter. */
 export function passAnnouncement(engine: VoiceEngine, pass: Pass): string {
   if (pass.prep) return '';
@@ -46,8 +76,12 @@ export function passAnnouncement(engine: VoiceEngine, pass: Pass): string {
   if (pass.rowStart && row % ROW_STEP === 0) parts.push(`Rang ${row}`);
   if (engine.shapingNeeded(pass)) parts.push(shapingTitle(pass.shaping));
   if (FEATURES.manips && engine.manipNeeded(pass) && engine.project) parts.push(manipTitle(engine.project, pass.manips));
-  if (engine.colorChangeNeeded(pass)) parts.push(`Guide-fil ${pass.color}`);
-  return parts.join('. ');
+  // The automatic changer takes the feeder itself: the knitter has nothing to do and nothing to hear.
+  if (engine.colorChangeNeeded(pass) && !engine.machine.settings.autoColor && pass.color !== null) {
+    const name = engine.project?.colors[pass.color - 1]?.name.trim() ?? '';
+    parts.push(name ? `Guide-fil ${pass.color}, ${name}` : `Guide-fil ${pass.color}`);
+  }
+  return speakable(parts.join('. '));
 }
 
 export class VoiceAnnouncer {
@@ -127,7 +161,9 @@ export class VoiceAnnouncer {
   }
 
   /** One utterance at a time: a new one waits for the one being said, and replaces any already waiting. */
-  private say(text: string): void {
+  private say(words: string): void {
+    const text = speakable(words);
+    if (!text) return;
     if (this.busy) {
       this.pending = text;
       return;

@@ -5,13 +5,15 @@
 
 import { realClock, sleep, type Clock, type TimerId } from '../../shared/clock';
 import { SIM_PATH, boxText, parseWhole, splitLine } from '../../shared/protocol';
-import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord } from '../../shared/rpc';
+import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord, ProbeResult, ProbeTiming } from '../../shared/rpc';
 import { clear, el } from '../shell/dom';
 
 /** The wizard services of the host (the page's host client and its stand-in fit this shape). */
 export interface SplashServices {
   list(): Promise<PortRecord[]>;
   connect(path: string): Promise<ConnectResult>;
+  /** Tries the ports side by side, in the order given; the first whose box greets stays connected. */
+  probe(paths: string[], timing: ProbeTiming): Promise<ProbeResult | null>;
   disconnect(): Promise<unknown>;
   write(line: string): unknown;
   onLine(cb: (line: string) => void): () => void;
@@ -67,12 +69,17 @@ export const BUTTONS: ReadonlyArray<{ key: ButtonKey; text: string; primary?: bo
 
 export const PENDING_SUBTITLE = 'En attente';
 
-/** Waits of the wizard, in milliseconds. */
+/**
+ * Waits of the wizard, in milliseconds. The ports are tried side by side, so a search with no box lasts
+ * one greeting wait whatever the number of ports: the not-found screen (or the simulator) comes within
+ * 3 s. The box greets unasked once it has restarted, well within it; "?" is asked once its bootloader
+ * is surely done.
+ */
 export const SPLASH_TIMES = {
   caps: 3000,
   open: 3000,
   ask: 1800,
-  greeting: 4200,
+  greeting: 2500,
   simGreeting: 3000,
   status: 1500,
   calibration: 10 * 60 * 1000,
@@ -282,6 +289,8 @@ export class SplashWizard {
       simClick?.cancel();
       if (first === 'sim') {
         stop.requested = true;
+        // Ends the ports' tries at once (and drops a box found in the meantime: the simulator was chosen).
+        await this.disconnect();
         await search;
         await this.disconnect();
         simChosen = true;
@@ -363,7 +372,10 @@ export class SplashWizard {
     return this.finish();
   }
 
-  /** Tries the ports in order; the first that greets is the box. */
+  /**
+   * Tries the ports side by side, the last port used first: the first that greets is the box, and the
+   * host closes every other one. The search gives up after one greeting wait, however many ports there are.
+   */
   async portSearch(stop: StopFlag): Promise<FoundBox | null> {
     let ports: PortRecord[] = [];
     try {
@@ -380,42 +392,18 @@ export class SplashWizard {
     } catch {
       prefs = {};
     }
-    for (const port of orderPorts(ports, lastPortOf(prefs))) {
-      if (stop.requested) return null;
-      const box = await this.tryPort(port.path, stop);
-      if (box) return box;
-    }
-    return null;
-  }
-
-  private async tryPort(path: string, stop: StopFlag): Promise<FoundBox | null> {
-    this.view.setStep('search', 'active', `Essai du port ${path}…`);
-    // Listen before the port opens: a quick box may greet before the connect's answer comes back.
-    let greeted: string | null = null;
-    const earlyOff = this.onLine((line) => {
-      if (greeted === null && isGreeting(line)) greeted = line;
-    });
-    const result = await this.connect(path, SPLASH_TIMES.open);
-    if (!result?.ok) {
-      earlyOff();
+    if (stop.requested) return null;
+    const paths = orderPorts(ports, lastPortOf(prefs)).map((p) => p.path);
+    this.view.setStep('search', 'active', paths.length === 1 ? `Essai du port ${paths[0]}…` : `Essai des ports ${paths.join(', ')}…`);
+    const timing: ProbeTiming = { open: SPLASH_TIMES.open, ask: SPLASH_TIMES.ask, greeting: SPLASH_TIMES.greeting };
+    // The host ends its search by itself; this bound is only for a host that does not answer at all.
+    const found = await this.timed(this.host.probe(paths, timing), SPLASH_TIMES.open + SPLASH_TIMES.greeting + 1000);
+    if (!found || stop.requested) {
+      // Nothing may stay open behind a search that found nothing or was stopped.
       await this.disconnect();
       return null;
     }
-    let line: string | null = greeted;
-    if (line === null) {
-      const wait = this.waitLine(isGreeting, SPLASH_TIMES.greeting);
-      earlyOff();
-      const ask = this.clock.setTimeout(() => this.write('?'), SPLASH_TIMES.ask);
-      line = await wait.promise;
-      this.clock.clearTimeout(ask);
-    } else {
-      earlyOff();
-    }
-    if (line === null || stop.requested) {
-      await this.disconnect();
-      return null;
-    }
-    return { path, version: greetingVersion(line, '?') };
+    return { path: found.path, version: greetingVersion(found.greeting, '?') };
   }
 
   private async openSimulator(): Promise<FoundBox | null> {

@@ -5,7 +5,7 @@
 import { el } from '../shell/dom';
 import { bedLabel, fmtNumber, normGauge, type Project } from '../project/project';
 import { ensurePlan, type PlanStep } from '../project/knitplan';
-import { buildPasses, castOnText, rowShaping, shapingDetails, shapingTitle } from '../project/planner';
+import { buildPasses, castOnText, rowShaping, shapingDetails, shapingTitle, type ShapingEntry } from '../project/planner';
 import { PHASES, bodyFigures, phaseSteps } from '../project/plan-logic';
 import { lockPair } from '../project/locks';
 import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
@@ -17,7 +17,15 @@ import { scheduleList, yarnKey } from './sheet-measure';
 
 /** Drawing units per mm: at ten, the editor's pixel sizes (2 px outline, 16 px marks) read well on paper. */
 const U = 10;
-const OUTSIDE = '#eef1ec';
+/**
+ * Stitches out of work: dark grey hatching on white, a texture no yarn colour can be taken for (a flat
+ * grey could be one of the yarns, and a pale one vanishes into the paper).
+ */
+const HATCH_INK = '#5f6661';
+const HATCH_PAPER = '#ffffff';
+/** Distance between two hatching lines, mm, whatever the size of the cells. */
+const HATCH_MM = 1.1;
+export const OUT_OF_WORK_LABEL = 'Hors travail';
 const THIN = 'rgba(0,0,0,.28)';
 const STRONG = 'rgba(0,0,0,.72)';
 /** Cells from this size hold a label each; thin lines are drawn from the next. */
@@ -41,6 +49,33 @@ function swatch(hex: string, size = 4): SVGElement {
   const s = svgEl('svg', { class: 'ps-swatch', width: `${size}mm`, height: `${size}mm`, viewBox: '0 0 10 10' });
   s.appendChild(svgEl('rect', { x: 0.5, y: 0.5, width: 9, height: 9, rx: 1.5, fill: hex, stroke: 'rgba(0,0,0,.4)', 'stroke-width': 1 }));
   return s;
+}
+
+/** The hatching of the stitches out of work, as a pattern `unit` drawing units per mm. */
+function hatchPattern(id: string, unit: number): SVGElement {
+  const step = HATCH_MM * unit;
+  const pattern = svgEl('pattern', { id, patternUnits: 'userSpaceOnUse', width: step, height: step, patternTransform: 'rotate(45)' });
+  pattern.appendChild(svgEl('rect', { x: 0, y: 0, width: step, height: step, fill: HATCH_PAPER }));
+  pattern.appendChild(svgEl('rect', { x: 0, y: 0, width: step * 0.4, height: step, fill: HATCH_INK }));
+  return pattern;
+}
+
+let hatchIds = 0;
+
+function hatchSwatch(size = 4): SVGElement {
+  const s = svgEl('svg', { class: 'ps-swatch', width: `${size}mm`, height: `${size}mm`, viewBox: '0 0 10 10' });
+  const id = `ps-hatch-key-${++hatchIds}`;
+  const defs = svgEl('defs');
+  defs.appendChild(hatchPattern(id, 10 / size));
+  s.appendChild(defs);
+  s.appendChild(svgEl('rect', { x: 0.5, y: 0.5, width: 9, height: 9, rx: 1.5, fill: `url(#${id})`, stroke: 'rgba(0,0,0,.4)', 'stroke-width': 1 }));
+  return s;
+}
+
+/** Whether some stitch of the chart is out of work (shaping, or a row with none in work). */
+function hasOutOfWork(p: Project): boolean {
+  for (let y = 0; y < p.height; y++) if (p.left(y) > 0 || p.right(y) < p.width - 1) return true;
+  return false;
 }
 
 /** Stitches of each colour among the stitches in work. */
@@ -82,6 +117,14 @@ function colourKey(p: Project): HTMLElement {
       el('td', { class: 'ps-num' }, `${fmtNumber(counts[c] ?? 0)} mailles`),
       el('td', { class: 'ps-num' }, yarn.cells[c - 1] ?? '')));
   }
+  if (hasOutOfWork(p)) {
+    body.appendChild(el('tr', { class: 'ps-key-out' },
+      el('td', { class: 'ps-num' }, '—'),
+      el('td', null, hatchSwatch()),
+      el('td', null, OUT_OF_WORK_LABEL),
+      el('td', null, 'cases hachurées : aiguilles hors travail, pas de maille'),
+      el('td', null, '')));
+  }
   return el('div', null,
     el('table', { class: 'ps-table ps-key' },
       el('thead', null, el('tr', null, el('th', null, 'Guide-fil'), el('th', null, 'Couleur'), el('th', null, 'Nom'), el('th', null, 'Mailles'), el('th', null, 'Laine (estimation)'))),
@@ -118,7 +161,7 @@ function pageMap(p: Project, page: ChartPage, pages: readonly ChartPage[]): SVGE
  * Run-length paths of the cells of each colour, and of the cells outside the piece, in cell units (the
  * caller scales them): short whole numbers keep a hundred pages of paths quick to build and to print.
  */
-function cellPaths(p: Project, page: ChartPage): SVGElement[] {
+function cellPaths(p: Project, page: ChartPage, outside: string): SVGElement[] {
   const d = new Map<string, string[]>();
   const add = (fill: string, x: number, y: number, n: number) => {
     let list = d.get(fill);
@@ -140,7 +183,7 @@ function cellPaths(p: Project, page: ChartPage): SVGElement[] {
         if (a2 !== active || (active && p.cells[y * p.width + xa] !== c)) break;
         n++;
       }
-      add(active ? p.colors[c - 1]?.hex ?? '#ffffff' : OUTSIDE, x - page.x0, top, n);
+      add(active ? p.colors[c - 1]?.hex ?? '#ffffff' : outside, x - page.x0, top, n);
       x += n;
     }
   }
@@ -174,6 +217,21 @@ function labelled(n: number, first: number, last: number, cellMm: number): boole
   return cellMm >= LABEL_ALL_MM || n === first || n === last || (n + 1) % 10 === 0;
 }
 
+/**
+ * Whether the stitches a shaping changes (the ones the editor marks: the edge stitches of the row, as
+ * many as the change or its fully fashioned width) stand on this page's columns.
+ */
+export function edgeOnPage(p: Project, y: number, e: Pick<ShapingEntry, 'side' | 'delta' | 'method' | 'width'>, page: Pick<ChartPage, 'x0' | 'x1'>): boolean {
+  const l = p.left(y);
+  const r = p.right(y);
+  if (r < l) return false;
+  const n = Math.abs(e.delta);
+  const w = e.method === 'ff' ? e.width : e.delta > 0 ? n : 1;
+  const c0 = e.side === 'L' ? l : Math.max(l, r - w + 1);
+  const c1 = e.side === 'L' ? Math.min(r, l + w - 1) : r;
+  return c1 >= page.x0 && c0 <= page.x1;
+}
+
 function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], number: number, cellMm: number): HTMLElement {
   const cw = cellMm * U;
   const cols = page.x1 - page.x0 + 1;
@@ -195,18 +253,26 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   clip.appendChild(svgEl('rect', { x: -band * 0.45, y: 0, width: gw + band * 0.9, height: gh }));
   const defs = svgEl('defs');
   defs.appendChild(clip);
+  // In the cells' own units (one per cell), so that the lines keep their spacing on paper.
+  const hatchId = `ps-hatch-${number}`;
+  defs.appendChild(hatchPattern(hatchId, 1 / cellMm));
   svg.appendChild(defs);
 
   const grid = svgEl('g', { transform: `translate(${band} ${bed})` });
   const cells = svgEl('g', { transform: `scale(${cw})` });
-  for (const n of cellPaths(p, page)) cells.appendChild(n);
+  for (const n of cellPaths(p, page, `url(#${hatchId})`)) cells.appendChild(n);
   grid.appendChild(cells);
   for (const n of gridLines(page, cw, cellMm)) grid.appendChild(n);
   const marks = svgEl('g', { 'clip-path': `url(#${clipId})` });
   const ctx = new SvgContext(marks);
-  // The editor's overlay drawings, given an editor that shows exactly this page's cells.
+  // The editor's overlay drawings, given an editor that shows exactly this page's cells, and of the
+  // shaping only what happens at an edge on this page: a chart cut into bands shows each mark once, on
+  // the page of its edge, never at a neighbour's inner side.
+  const onPage = Object.create(p, {
+    shapingEvents: { value: () => p.shapingEvents().filter((ev) => edgeOnPage(p, ev.row, ev, page)) },
+  }) as Project;
   const view = {
-    project: p,
+    project: onPage,
     ctx,
     cw,
     ch: cw,
@@ -241,7 +307,7 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
       right.append(nl);
       continue;
     }
-    const shaping = rowShaping(p, y);
+    const shaping = rowShaping(p, y).filter((e) => edgeOnPage(p, y, e, page));
     const mark = (side: 'L' | 'R') => {
       const e = shaping.find((x) => x.side === side);
       return e ? el('span', { class: 'ps-shape' }, `${e.delta > 0 ? '+' : '\u2212'}${Math.abs(e.delta)}`) : null;
