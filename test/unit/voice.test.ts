@@ -196,10 +196,14 @@ describe('spoken instructions', () => {
 
   it('name the feeder and its colour at each change, and say nothing of feeders the automatic changer takes', async () => {
     // Two colours in stripes of two rows: feeder 2 comes in at row 3, feeder 1 back at row 5.
-    const p = new Project({ width: 4, height: 6, colorCount: 2, colors: [{ name: 'Écru', hex: '#eeeeee' }, { name: 'Bleu/Marine · foncé', hex: '#1f2a44' }] });
-    p.machine.skipAbsent = true;
-    for (let y = 2; y < 4; y++) for (let x = 0; x < 4; x++) p.set(x, y, 2);
-    const manual = await setup(p);
+    // A fresh copy per run: a project knitted to its end keeps its finished run.
+    const striped = () => {
+      const p = new Project({ width: 4, height: 6, colorCount: 2, colors: [{ name: 'Écru', hex: '#eeeeee' }, { name: 'Bleu/Marine · foncé', hex: '#1f2a44' }] });
+      p.machine.skipAbsent = true;
+      for (let y = 2; y < 4; y++) for (let x = 0; x < 4; x++) p.set(x, y, 2);
+      return p;
+    };
+    const manual = await setup(striped());
     await manual.engine.start();
     manual.knit(manual.engine.passes.length);
     const changes = manual.out.said.filter((t) => t.startsWith('Guide-fil'));
@@ -208,7 +212,7 @@ describe('spoken instructions', () => {
     // Each change is said once: never the same feeder twice in a row.
     for (let i = 1; i < changes.length; i++) expect(changes[i]).not.toBe(changes[i - 1]);
 
-    const auto = await setup(p);
+    const auto = await setup(striped());
     auto.machine.updateSettings({ autoColor: true });
     await auto.engine.start();
     auto.knit(auto.engine.passes.length);
