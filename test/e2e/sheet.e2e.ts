@@ -190,6 +190,7 @@ test('a shaped chart cut over pages: each shaping mark on the page of its edge, 
   const layout = chartLayout(p.width, p.height, DEFAULT_SHEET_OPTIONS);
   // Columns 0-49 and 50-99, rows 1-75 and 76-150: chart page 1 bottom left, 2 bottom right, 3 and 4 above.
   expect(layout.pages.map((q) => [q.x0, q.y0])).toEqual([[0, 0], [50, 0], [0, 75], [50, 75]]);
+  await h.call(page, 'file.pick', path, 'save');
   await h.call(page, 'file.printSheet', { content: JSON.stringify(p.toJSON()), path });
   const { text, pages } = pdfText(path);
   expect(text).toContain('Hors travail cases hachurées : aiguilles hors travail, pas de maille');

@@ -164,6 +164,7 @@ test('a colour change is heard within 2 s of its instruction, and nothing while 
   const page = await h.page('main');
   await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
   await page.setViewportSize({ width: 1800, height: 900 });
+  await h.call(page, 'file.pick', file, 'open');
   await page.evaluate((path) => (window as unknown as Win).tramovaApp.openProject(path), file);
   await page.locator('#mode-tabs [data-mode="live"]').click();
 
