@@ -16,6 +16,8 @@ let splash: ServiceTable;
 let link: LinkLike & { written: string[] };
 
 const call = (t: ServiceTable, name: string, ...args: unknown[]) => t[name](args, t === splash ? SPLASH : MAIN);
+/** The same, for answers read member by member. */
+const answer = async (t: ServiceTable, name: string, ...args: unknown[]): Promise<any> => call(t, name, ...args);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tramova-services-'));
@@ -254,7 +256,7 @@ describe('progress journal and kept work services', () => {
     journal.onLine('E:L');
     journal.onLine('E:R');
     await journal.settle();
-    expect((await call(main, 'recovery.get', '/p/a.tramova')).progress).toEqual(at(4));
+    expect((await answer(main, 'recovery.get', '/p/a.tramova')).progress).toEqual(at(4));
     const lines = readFileSync(join(ctx.appData, 'journal', 'p-1.log'), 'utf8').trim().split('\n');
     expect(lines).toHaveLength(1);
     // A run of a never-saved project has no file to be found by; its key finds it.
@@ -289,7 +291,7 @@ describe('progress journal and kept work services', () => {
     expect(await call(main, 'kept.put', { key: 'p-c', name: 'x', path: 'relative', design: null })).toEqual({ error: 'Chemin invalide' });
     expect(await call(main, 'kept.put', { key: 'p-c', name: 'x', path: null, design: 'not json' })).toEqual({ error: 'Copie invalide' });
     writeFileSync(join(ctx.appData, 'kept', 'p-z.kept'), '{"format":"tramova-kept"');
-    const list = await call(main, 'kept.list');
+    const list = await answer(main, 'kept.list');
     expect(list.map((m: { key: string }) => m.key).sort()).toEqual(['p-a', 'p-b']);
     expect(await call(main, 'kept.get', 'p-a')).toMatchObject({ name: 'Pull', path: null, hasDesign: true, design, progress: null });
     call(main, 'journal.append', 'p-b', '/p/b.tramova', at(9));
@@ -298,7 +300,7 @@ describe('progress journal and kept work services', () => {
     // Without its run (a saved project's place stays beside its file), then with it.
     expect(await call(main, 'kept.remove', 'p-b', false)).toBe(true);
     expect(await call(main, 'kept.get', 'p-b')).toBeNull();
-    expect((await call(main, 'recovery.get', '/p/b.tramova')).progress).toEqual(at(9));
+    expect((await answer(main, 'recovery.get', '/p/b.tramova')).progress).toEqual(at(9));
     call(main, 'journal.append', 'p-a', null, at(3));
     await journal.settle();
     expect(await call(main, 'kept.remove', 'p-a', true)).toBe(true);
@@ -310,7 +312,7 @@ describe('progress journal and kept work services', () => {
       await call(main, 'kept.put', { key: `p-n${i}`, name: `N${i}`, path: null, design });
     }
     vi.useRealTimers();
-    const kept = (await call(main, 'kept.list')).map((m: { key: string }) => m.key);
+    const kept = (await answer(main, 'kept.list')).map((m: { key: string }) => m.key);
     expect(kept).toHaveLength(20);
     expect(kept[0]).toBe('p-n24');
     expect(kept.at(-1)).toBe('p-n5');
