@@ -179,8 +179,8 @@ export interface JournalOptions {
 interface Run {
   key: string;
   path: string | null;
-  /** The newest progress handed in (written or on its way). */
-  progress: RecoveryProgress;
+  /** The newest progress handed in (written or on its way); none for a run only armed so far. */
+  progress: RecoveryProgress | null;
   time: number;
   /** The newest progress on disk, in the journal or the recovery file. */
   durable: RecoveryProgress | null;
@@ -250,6 +250,24 @@ export class ProgressJournal {
   /** The page sends a pass: when the box reports its end in `dir`, `progress` is where the run stands. */
   arm(key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress): void {
     this.armed = { key, path, dir, progress };
+    // The file is opened now, so that the pass's end costs one write and one sync, nothing more.
+    let run = this.runs.get(key);
+    if (!run) {
+      run = this.newRun(key, path, null, this.now());
+      this.runs.set(key, run);
+    }
+    if (!run.handle && !run.busy) {
+      const r = run;
+      r.busy = this.openJournal(r)
+        .then(
+          () => undefined,
+          () => undefined, // the write that follows tries again and reports
+        )
+        .finally(() => {
+          r.busy = null;
+          if (r.queued || r.compactWanted) void this.pump(r);
+        });
+    }
   }
 
   /** A line the host writes to the box: "X" leaves no pass armed. */
@@ -294,7 +312,7 @@ export class ProgressJournal {
       run.path = path;
     }
     // A write that failed is tried again here: the newest progress is what must be kept.
-    if (!sameProgress(run.durable, run.progress)) run.queued ??= { progress: run.progress, time: run.time };
+    if (run.progress && !sameProgress(run.durable, run.progress)) run.queued ??= { progress: run.progress, time: run.time };
     run.compactWanted = true;
     await this.pump(run);
   }
@@ -330,7 +348,7 @@ export class ProgressJournal {
   async latestFor(path: string): Promise<RecoveryRecord | null> {
     await this.ready;
     let best: Run | null = null;
-    for (const run of this.runs.values()) if (run.path === path && (!best || run.time > best.time)) best = run;
+    for (const run of this.runs.values()) if (run.path === path && run.progress && (!best || run.time > best.time)) best = run;
     return best ? this.record(best) : null;
   }
 
@@ -347,11 +365,12 @@ export class ProgressJournal {
 
   // ---- inside ----
 
-  private record(run: Run): RecoveryRecord {
-    return { key: run.key, path: run.path, sig: run.progress.sig, progress: { ...run.progress }, time: run.time };
+  private record(run: Run): RecoveryRecord | null {
+    const p = run.progress;
+    return p ? { key: run.key, path: run.path, sig: p.sig, progress: { ...p }, time: run.time } : null;
   }
 
-  private newRun(key: string, path: string | null, progress: RecoveryProgress, time: number): Run {
+  private newRun(key: string, path: string | null, progress: RecoveryProgress | null, time: number): Run {
     return {
       key,
       path,

@@ -555,7 +555,7 @@ export class App implements ShellApp {
     ]);
     if (answer === 'cancel') return false;
     if (answer === 'discard') {
-      this.hotExit.discarded();
+      await this.hotExit.discarded();
       return true;
     }
     return (await this.save()) !== null;

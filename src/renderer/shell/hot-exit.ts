@@ -53,6 +53,8 @@ export class HotExit implements ProgressKeeper {
   private designPending = false;
   private copyFailed = false;
   private journalFailed = false;
+  private flushing: Promise<void> | null = null;
+  private again = false;
 
   constructor(
     private readonly host: HotExitHost,
@@ -92,8 +94,12 @@ export class HotExit implements ProgressKeeper {
     } else if (this.copyKept) {
       // The place is in the journal; the copy already says there is unsaved work.
       return;
+    } else if (!this.designChanged && this.doc().filePath) {
+      // A run started on a saved design: the copy is a few words, and a crash from the first pass on is covered.
+      void this.flush();
+      return;
     }
-    if (this.timer === null) this.timer = this.clock.setTimeout(() => this.flush(), KEEP_DESIGN_MS);
+    if (this.timer === null) this.timer = this.clock.setTimeout(() => void this.flush(), KEEP_DESIGN_MS);
   }
 
   // ---- the run's place (the live engine's keeper) ----
@@ -129,7 +135,7 @@ export class HotExit implements ProgressKeeper {
    * The knitter threw the changes away: the copy goes. The run's place of a saved project stays beside its
    * file (offered when it is opened again); a project never saved leaves nothing behind.
    */
-  discarded(): void {
+  async discarded(): Promise<void> {
     this.cancel();
     const key = this.key;
     this.copyKept = false;
@@ -137,12 +143,27 @@ export class HotExit implements ProgressKeeper {
     this.designPending = false;
     if (!key) return;
     const withProgress = !this.doc().filePath;
-    void Promise.resolve(this.host.kept?.remove(key, withProgress)).catch(() => undefined);
+    await Promise.resolve(this.host.kept?.remove(key, withProgress)).catch(() => undefined);
   }
 
-  /** Writes the copy now (a pending one goes at once). */
-  async flush(): Promise<void> {
+  /** Writes the copy now (a pending one goes at once); one write at a time, the last change in the last one. */
+  flush(): Promise<void> {
     this.cancel();
+    if (this.flushing) {
+      this.again = true;
+      return this.flushing;
+    }
+    this.flushing = this.writeCopy().finally(() => {
+      this.flushing = null;
+      if (this.again) {
+        this.again = false;
+        void this.flush();
+      }
+    });
+    return this.flushing;
+  }
+
+  private async writeCopy(): Promise<void> {
     const { project, filePath, dirty } = this.doc();
     const key = this.key;
     const kept = this.host.kept;
