@@ -130,12 +130,13 @@ test('20 kills of the host: each restart offers exactly the next pass, and no pa
     const kind = (['after an end', 'mid-crossing', 'waiting'] as const)[kill % 3 === 0 ? 1 : kill % 3 === 1 ? 0 : rnd() < 0.5 ? 0 : 2];
     kinds[kind]++;
     if (kind === 'after an end') {
-      // Within 50 ms after the box wrote "E:", the carriage still on its way out.
+      // Within 50 ms after the box wrote "E:", the carriage still on its way out. From 5 ms on: before, the
+      // line may still be on its way through the pseudo-terminal, known to nobody but the box.
       const at = b.events.length;
       pos = PASSES[next].dir === 'R' ? LEFT : RIGHT;
       b.send(`goto ${pos}`);
       await b.waitForEvent(/^tx E:/, 10_000, at);
-      const ms = Math.floor(rnd() * 51);
+      const ms = 5 + Math.floor(rnd() * 46);
       afterEndMs.push(ms);
       await sleep(ms);
       await h.kill();
