@@ -360,7 +360,11 @@ export class ProgressJournal {
 
   /** Every write handed in so far is done (tests, the bench, closing). */
   async settle(): Promise<void> {
-    await Promise.all([...this.runs.values()].map((r) => r.busy));
+    for (;;) {
+      const busy = [...this.runs.values()].filter((r) => r.busy || r.queued);
+      if (!busy.length) return;
+      await Promise.all(busy.map((r) => r.busy ?? this.pump(r)));
+    }
   }
 
   // ---- inside ----
