@@ -4,6 +4,7 @@
 // record the page gave when it armed that pass. Now and then, at save and at close, the journals are
 // compacted into the recovery file through the crash-safe writer. A torn or damaged line is skipped.
 
+import { constants } from 'node:fs';
 import * as nodeFsp from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { fileErrorText } from '../shared/errors';
@@ -14,14 +15,22 @@ import { readJson, writeJson } from './prefs';
 export const RECOVERY_FILE = 'recovery.json';
 /** One journal per run, `{key}.log`, in this folder of the app-data folder. */
 export const JOURNAL_DIR = 'journal';
-/** A journal is folded into the recovery file after this many lines. */
+/** A journal is folded into the recovery file after this many lines… */
 export const COMPACT_EVERY = 256;
+/** …once the host has been idle this long: the fold writes through the (blocking) crash-safe writer, which
+ * must not stand between a pass end and the next pass going out. */
+export const FOLD_DELAY_MS = 120;
 
 const PHASES = ['castOn', 'knit', 'castOff', 'done'];
 // Far more passes or steps than any piece has; anything beyond is not a progress record.
 const MAX_COUNT = 10_000_000;
 /** A run's key: made by the page, used as a file name, so kept to a tame alphabet. */
 const KEY_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
+/**
+ * Appending with the data synced by the write itself (O_DSYNC): one trip to the thread pool per record, where a
+ * write and then a data sync would take two. Where the flag is missing, each write is followed by a sync.
+ */
+const APPEND_SYNCED = constants.O_DSYNC !== undefined ? constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC : null;
 
 export type Phase = RecoveryProgress['phase'];
 
@@ -172,6 +181,8 @@ export interface JournalOptions {
   /** Runs that must outlive the bound on kept runs (a kept copy of unsaved work refers to them). */
   protect?: () => ReadonlySet<string>;
   compactEvery?: number;
+  /** 0: fold at once (tests). */
+  foldDelayMs?: number;
   /** Writes the compacted records; the crash-safe JSON writer by default. */
   writeRecords?: (file: string, records: RecoveryRecord[]) => void;
 }
@@ -193,6 +204,7 @@ interface Run {
   /** The path the journal's lines last named (undefined: none yet since the file was emptied). */
   pathWritten: string | null | undefined;
   compactWanted: boolean;
+  foldTimer: ReturnType<typeof setTimeout> | null;
   busy: Promise<void> | null;
   gone: boolean;
 }
@@ -214,6 +226,7 @@ export class ProgressJournal {
   private readonly now: () => number;
   private readonly log: (text: string) => void;
   private readonly compactEvery: number;
+  private readonly foldDelayMs: number;
   private readonly writeRecords: (file: string, records: RecoveryRecord[]) => void;
   private readonly protect: () => ReadonlySet<string>;
   private readonly journalDir: string;
@@ -228,6 +241,7 @@ export class ProgressJournal {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((text) => console.error(text));
     this.compactEvery = options.compactEvery ?? COMPACT_EVERY;
+    this.foldDelayMs = options.foldDelayMs ?? FOLD_DELAY_MS;
     this.writeRecords = options.writeRecords ?? ((file, records) => writeJson(file, { records }));
     this.protect = options.protect ?? (() => new Set());
     this.journalDir = join(options.dir, JOURNAL_DIR);
@@ -387,6 +401,7 @@ export class ProgressJournal {
       lines: 0,
       pathWritten: undefined,
       compactWanted: false,
+      foldTimer: null,
       busy: null,
       gone: false,
     };
@@ -394,9 +409,11 @@ export class ProgressJournal {
 
   /** A new run of a file replaces the older ones of the same file. */
   private dropOthersOf(path: string, key: string): void {
-    const keep = this.protect();
+    let keep: ReadonlySet<string> | null = null;
     for (const other of this.runs.values()) {
-      if (other.key !== key && other.path === path && !keep.has(other.key)) void this.forget(other.key);
+      if (other.key === key || other.path !== path) continue;
+      keep ??= this.protect();
+      if (!keep.has(other.key)) void this.forget(other.key);
     }
   }
 
@@ -431,7 +448,7 @@ export class ProgressJournal {
       const named = run.pathWritten !== run.path;
       const text = encodeLine(named ? { ...line, path: run.path } : line);
       await handle.write(text);
-      await handle.datasync();
+      if (APPEND_SYNCED === null) await handle.datasync();
       if (named) run.pathWritten = run.path;
       run.durable = line.progress;
       run.durableTime = line.time;
@@ -443,7 +460,21 @@ export class ProgressJournal {
       this.failed(`journal ${run.key}`, e);
       return;
     }
-    if (run.lines >= this.compactEvery) await this.fold(run);
+    if (run.lines < this.compactEvery) return;
+    // Lines that never stop coming (a box flooding "E:") are folded anyway, now and then.
+    if (this.foldDelayMs <= 0 || run.lines >= 4 * this.compactEvery) {
+      await this.fold(run);
+    } else {
+      // Each new line puts the fold off again: it happens while the carriage crosses the bed.
+      if (run.foldTimer) clearTimeout(run.foldTimer);
+      run.foldTimer = setTimeout(() => {
+        run.foldTimer = null;
+        if (run.gone) return;
+        run.compactWanted = true;
+        void this.pump(run);
+      }, this.foldDelayMs);
+      run.foldTimer.unref?.();
+    }
   }
 
   /** Opens the run's journal for appending, first cutting a torn last line that a cut write left. */
@@ -456,7 +487,7 @@ export class ProgressJournal {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    const handle = await this.fs.open(file, 'a');
+    const handle = await this.fs.open(file, APPEND_SYNCED ?? 'a');
     try {
       if (bytes) {
         const text = readJournalText(bytes);
@@ -478,6 +509,8 @@ export class ProgressJournal {
 
   /** The run's newest durable progress goes to the recovery file, then its journal starts empty. */
   private async fold(run: Run): Promise<void> {
+    if (run.foldTimer) clearTimeout(run.foldTimer);
+    run.foldTimer = null;
     if (!this.saveRecords()) return;
     if (!run.lines) return;
     try {

@@ -71,7 +71,7 @@ describe('ProgressJournal', () => {
   });
 
   it('folds the journal into the recovery file every few records, at compaction, and a newer journal wins', async () => {
-    const j = new ProgressJournal({ dir, compactEvery: 4, log: () => undefined });
+    const j = new ProgressJournal({ dir, compactEvery: 4, foldDelayMs: 0, log: () => undefined });
     for (let i = 1; i <= 6; i++) {
       j.append('p-1', '/p/a.tramova', at(i));
       await j.settle();
@@ -110,7 +110,7 @@ describe('ProgressJournal', () => {
     let failing = true;
     const fs: JournalFs = {
       ...fsp,
-      open: (async (file: string, flags: string) => {
+      open: (async (file: string, flags: string | number) => {
         const h = await fsp.open(file, flags);
         return new Proxy(h, {
           get(target, prop) {
