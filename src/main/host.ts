@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { Link, parseExtraPorts } from './link';
 import { LoopbackServer } from './server';
 import { createServices } from './services';
+import { ProgressJournal } from './journal';
+import { KeptStore } from './kept';
 import { appDataDir, SETTINGS_FILE } from './prefs';
 import { noBrowserText, showNotice } from './notice';
 import { AppWindow, findBrowser, WindowLayer } from './windows';
@@ -192,6 +194,10 @@ async function main(): Promise<void> {
     systemPorts: !(dev && env.TRAMOVA_ONLY_EXTRA_PORTS === '1'),
   });
 
+  // Pass ends are journalled by the host itself, the moment the box's line comes in (before the page hears it).
+  const kept = new KeptStore({ dir: appData });
+  const journal = new ProgressJournal({ dir: appData, protect: () => kept.keys() });
+
   let mainWin: AppWindow | null = null;
   let splashWin: AppWindow | null = null;
   let summary: BootSummary | null = null;
@@ -206,6 +212,8 @@ async function main(): Promise<void> {
     icon: join(ROOT, 'build', 'icon.png'),
     tables: createServices({
       link,
+      journal,
+      kept,
       settingsFile,
       appData,
       caps,
@@ -245,6 +253,7 @@ async function main(): Promise<void> {
     else if (batch.length > 1) server.broadcast('lines', batch);
   };
   link.on('line', (line) => {
+    journal.onLine(line);
     if (pendingLines.length === 0) setImmediate(flushLines);
     pendingLines.push(line);
   });
@@ -260,6 +269,7 @@ async function main(): Promise<void> {
     flushLines();
     server.broadcast('beep', null);
   });
+  journal.onStatus((error) => server.broadcast('journal', { error }));
 
   let exitingWith: Promise<never> | null = null;
   let bootTimer: ReturnType<typeof setTimeout> | null = null;
@@ -268,7 +278,10 @@ async function main(): Promise<void> {
     exitingWith ??= (async () => {
       trace('exit', { code });
       if (bootTimer) clearTimeout(bootTimer);
-      await Promise.race([link.disconnect().catch(() => undefined), sleep(realClock, 3000)]);
+      await Promise.race([
+        Promise.all([link.disconnect().catch(() => undefined), journal.compactAll().catch(() => undefined)]),
+        sleep(realClock, 3000),
+      ]);
       await server.close().catch(() => undefined);
       await layer?.close();
       process.exit(code);

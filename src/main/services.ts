@@ -17,8 +17,6 @@ import {
   MAX_PROBE_WAIT_MS,
   MAX_TEXT_FILE_BYTES,
   MAX_TITLE_LENGTH,
-  MAX_RECOVERY_RECORDS,
-  MAX_SIG_LENGTH,
   type BootSummary,
   type CaptureRect,
   type Caps,
@@ -35,6 +33,8 @@ import {
 } from '../shared/rpc';
 import { MAX_JSON_DEPTH, MAX_JSON_FILE_BYTES, migrateSettings, readJson, readJsonReport, SETTINGS_VERSION, writeJson } from './prefs';
 import { readRegularFile, readRegularFileSync, ReadRefusal } from './safe-read';
+import { checkFilePath, checkKey, checkProgress, ProgressJournal } from './journal';
+import { KeptStore } from './kept';
 import { writeFileSafe } from './safe-write';
 import { checkSheetOptions, type SheetOptions } from '../shared/sheet';
 import { checkForUpdate, isSiteAddress } from './update';
@@ -45,11 +45,7 @@ export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'bmp', 'gif'];
 const MAX_SETTINGS_BYTES = MAX_JSON_FILE_BYTES;
 /** Paths the knitter may pick in one session before the oldest picks are forgotten. */
 const MAX_PICKED = 1000;
-/** The recovery records live beside the preferences, one per project file. */
-export const RECOVERY_FILE = 'recovery.json';
-const PHASES = ['castOn', 'knit', 'castOff', 'done'];
-// Far more passes or steps than any piece has; anything beyond is not a progress record.
-const MAX_RECOVERY_COUNT = 10_000_000;
+export { RECOVERY_FILE, checkRecoveryRecord } from './journal';
 
 /** The part of the host's `Link` the services use. */
 export interface LinkLike {
@@ -83,6 +79,9 @@ export interface HostContext {
   openFile?(path: string): void;
   /** Replaces the user's home folder (tests). */
   home?: string;
+  /** The progress journal and the kept unsaved work; made in the app-data folder when not given. */
+  journal?: ProgressJournal;
+  kept?: KeptStore;
 }
 
 const err = (error: string): ErrorRecord => ({ error });
@@ -146,29 +145,6 @@ export function sanitizeSummary(raw: unknown): BootSummary {
   return out;
 }
 
-function count(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_RECOVERY_COUNT;
-}
-
-function checkSig(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0 && v.length <= MAX_SIG_LENGTH && /^[0-9a-z]+$/.test(v);
-}
-
-/** A recovery record as a page may hand it, rebuilt from its checked members only; none when it is not one. */
-export function checkRecoveryRecord(raw: unknown): RecoveryRecord | null {
-  if (!isRecord(raw) || !checkPath(raw.path) || !checkSig(raw.sig) || !isRecord(raw.progress)) return null;
-  const { pass, phase, step, sig } = raw.progress;
-  if (!count(pass) || !count(step) || typeof phase !== 'string' || !PHASES.includes(phase) || sig !== raw.sig) return null;
-  const time = typeof raw.time === 'number' && Number.isFinite(raw.time) && raw.time >= 0 ? raw.time : 0;
-  return { path: raw.path, sig: raw.sig, progress: { pass, phase: phase as RecoveryRecord['progress']['phase'], step, sig }, time };
-}
-
-function readRecovery(file: string): RecoveryRecord[] {
-  const doc = readJson(file) as { records?: unknown } | undefined;
-  const list = doc && Array.isArray(doc.records) ? doc.records : [];
-  return list.map(checkRecoveryRecord).filter((r): r is RecoveryRecord => r !== null);
-}
-
 function documentsFolder(home: string): string {
   try {
     const dirs = readRegularFileSync(join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 64 * 1024).toString('utf8');
@@ -187,6 +163,8 @@ function documentsFolder(home: string): string {
 export function createServices(ctx: HostContext): { main: ServiceTable; splash: ServiceTable } {
   const link = ctx.link;
   let printing = false;
+  const kept = ctx.kept ?? new KeptStore({ dir: ctx.appData });
+  const journal = ctx.journal ?? new ProgressJournal({ dir: ctx.appData, protect: () => kept.keys() });
 
   const printSheet = async (req: unknown): Promise<PrintResult | ErrorRecord | null> => {
     if (!isRecord(req)) return err('Requête invalide');
@@ -264,6 +242,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
   const linkWrite = ([line]: unknown[]): boolean => {
     // A line break inside would smuggle a second command past the page's own checks.
     if (!checkLine(line)) return false;
+    journal.onWrite(line);
     try {
       return link.write(line);
     } catch {
@@ -360,33 +339,48 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     return true;
   };
 
-  const recoveryFile = join(ctx.appData, RECOVERY_FILE);
-  const writeRecovery = (records: RecoveryRecord[]): true | ErrorRecord => {
-    try {
-      writeJson(recoveryFile, { records });
-      return true;
-    } catch (e) {
-      console.error('recovery write failed:', message(e));
-      return err(`Enregistrement de secours impossible : ${message(e)}`);
-    }
-  };
-  const recoveryPut = ([raw]: unknown[]): true | ErrorRecord => {
-    const record = checkRecoveryRecord(raw);
-    if (!record) return err('Progression invalide');
-    record.time = Date.now();
-    // Newest first, one per project, the oldest dropped.
-    const rest = readRecovery(recoveryFile).filter((r) => r.path !== record.path);
-    return writeRecovery([record, ...rest].slice(0, MAX_RECOVERY_RECORDS));
-  };
-  const recoveryGet = ([path]: unknown[]): RecoveryRecord | null => {
-    if (!checkPath(path)) return null;
-    return readRecovery(recoveryFile).find((r) => r.path === path) ?? null;
-  };
-  const recoveryClear = ([path]: unknown[]): true | ErrorRecord => {
+  const pathOrNone = (p: unknown): p is string | null => p === null || checkFilePath(p);
+  const recoveryGet = async ([path]: unknown[]): Promise<RecoveryRecord | null> => (checkPath(path) ? journal.latestFor(path) : null);
+  const recoveryClear = async ([path]: unknown[]): Promise<true | ErrorRecord> => {
     if (!checkPath(path)) return err('Chemin invalide');
-    const records = readRecovery(recoveryFile);
-    const rest = records.filter((r) => r.path !== path);
-    return rest.length === records.length ? true : writeRecovery(rest);
+    await journal.forgetPath(path);
+    return true;
+  };
+  // The journal's own writes never wait for the page: these answer as soon as the record is handed in.
+  const journalArm = ([key, path, dir, raw]: unknown[]): true | ErrorRecord => {
+    const progress = checkProgress(raw);
+    if (!checkKey(key) || !pathOrNone(path) || (dir !== 'R' && dir !== 'L') || !progress) return err('Progression invalide');
+    journal.arm(key, path, dir, progress);
+    return true;
+  };
+  const journalAppend = ([key, path, raw]: unknown[]): true | ErrorRecord => {
+    const progress = checkProgress(raw);
+    if (!checkKey(key) || !pathOrNone(path) || !progress) return err('Progression invalide');
+    journal.append(key, path, progress);
+    return true;
+  };
+  const journalCompact = async ([key, path]: unknown[]): Promise<true | ErrorRecord> => {
+    if (!checkKey(key) || !pathOrNone(path)) return err('Progression invalide');
+    await journal.compact(key, path);
+    return journal.error ? err(journal.error) : true;
+  };
+  const journalForget = async ([key]: unknown[]): Promise<true | ErrorRecord> => {
+    if (!checkKey(key)) return err('Progression invalide');
+    await journal.forget(key);
+    return true;
+  };
+  const keptGet = async ([key]: unknown[]) => {
+    if (!checkKey(key)) return null;
+    const copy = await kept.get(key);
+    if (!copy) return null;
+    const run = await journal.get(key);
+    return { ...copy, progress: run ? run.progress : null };
+  };
+  const keptRemove = async ([key, withProgress]: unknown[]): Promise<true | ErrorRecord> => {
+    if (!checkKey(key)) return err('Copie invalide');
+    await kept.remove(key);
+    if (withProgress === true) await journal.forget(key);
+    return true;
   };
 
   /** A refused read in French: a pipe or a device is no file, a huge file is refused before it is read. */
@@ -516,9 +510,16 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     'settings.set': settingsSet,
     'settings.notices': () => notices.splice(0),
 
-    'recovery.put': recoveryPut,
     'recovery.get': recoveryGet,
     'recovery.clear': recoveryClear,
+    'journal.arm': journalArm,
+    'journal.append': journalAppend,
+    'journal.compact': journalCompact,
+    'journal.forget': journalForget,
+    'kept.put': ([copy]) => kept.put(copy),
+    'kept.list': () => kept.list(),
+    'kept.get': keptGet,
+    'kept.remove': keptRemove,
 
     'app.caps': () => ctx.caps,
     'app.checkUpdate': () => checkForUpdate(ctx.caps.version, ctx.updateUrl ? { url: ctx.updateUrl } : {}),

@@ -21,6 +21,9 @@ import {
   type Folders,
   type HostEvents,
   type ImageFile,
+  type KeptCopy,
+  type KeptMeta,
+  type KeptPut,
   type LinkStateRecord,
   type MainServices,
   type PageKind,
@@ -31,6 +34,7 @@ import {
   type PrintResult,
   type ProbeResult,
   type ProbeTiming,
+  type RecoveryProgress,
   type RecoveryRecord,
   type SaveRequest,
   type SavedFile,
@@ -40,8 +44,8 @@ import {
 
 export type {
   BootSummary, Caps, ConnectResult, DirListing, ErrorRecord, ExistsResult, FileContent, Folders, ImageFile,
-  LinkStateRecord, PortRecord, PrefsRecord, PrintRequest, PrintResult, ProbeResult, ProbeTiming, RecoveryRecord, SavedFile,
-  UpdateResult,
+  KeptCopy, KeptMeta, KeptPut, LinkStateRecord, PortRecord, PrefsRecord, PrintRequest, PrintResult, ProbeResult, ProbeTiming,
+  RecoveryProgress, RecoveryRecord, SavedFile, UpdateResult,
 };
 
 type Unsubscribe = () => void;
@@ -90,9 +94,29 @@ export interface SettingsApi {
 
 /** The last progress of a knitting run per project file, kept by the host between saves. */
 export interface RecoveryApi {
-  put(record: RecoveryRecord): Promise<true | ErrorRecord>;
   get(path: string): Promise<RecoveryRecord | null>;
   clear(path: string): Promise<true | ErrorRecord>;
+}
+
+/** The host's progress journal, one run per key (a project as opened or created in this window). */
+export interface JournalApi {
+  /** The pass about to go out: when the box reports its end in `dir`, the host keeps `progress`. */
+  arm(key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress): Promise<true | ErrorRecord>;
+  append(key: string, path: string | null, progress: RecoveryProgress): Promise<true | ErrorRecord>;
+  /** Folds the journal into the recovery record (save, close); `path` is the project's file now. */
+  compact(key: string, path: string | null): Promise<true | ErrorRecord>;
+  forget(key: string): Promise<true | ErrorRecord>;
+  /** The journal's writes fail (the reason) or work again (none). */
+  onStatus(cb: (error: string | null) => void): Unsubscribe;
+}
+
+/** Unsaved work the host keeps in the app-data folder (hot exit). */
+export interface KeptApi {
+  put(copy: KeptPut): Promise<true | ErrorRecord>;
+  list(): Promise<KeptMeta[]>;
+  get(key: string): Promise<(KeptCopy & { progress: RecoveryProgress | null }) | null>;
+  /** With `withProgress`, the run's journal goes too. */
+  remove(key: string, withProgress: boolean): Promise<true | ErrorRecord>;
 }
 
 export interface AppApi {
@@ -115,6 +139,9 @@ export interface MainHost {
   file: FileApi;
   settings: SettingsApi;
   recovery: RecoveryApi;
+  /** Absent in a page without the journal (the stand-in keeps only the newest progress). */
+  journal?: JournalApi;
+  kept?: KeptApi;
   app: AppApi;
 }
 
@@ -250,9 +277,21 @@ function mainClient(ch: Channel): MainHost {
       notices: () => c('settings.notices'),
     },
     recovery: {
-      put: (record) => c('recovery.put', record),
       get: (path) => c('recovery.get', path),
       clear: (path) => c('recovery.clear', path) as Promise<true | ErrorRecord>,
+    },
+    journal: {
+      arm: (key, path, dir, progress) => c('journal.arm', key, path, dir, progress),
+      append: (key, path, progress) => c('journal.append', key, path, progress),
+      compact: (key, path) => c('journal.compact', key, path),
+      forget: (key) => c('journal.forget', key),
+      onStatus: (cb) => ch.on('journal', (d) => cb(d && typeof d.error === 'string' ? d.error : null)),
+    },
+    kept: {
+      put: (copy) => c('kept.put', copy),
+      list: () => c('kept.list'),
+      get: (key) => c('kept.get', key),
+      remove: (key, withProgress) => c('kept.remove', key, withProgress),
     },
     app: {
       caps: () => c('app.caps'),
@@ -368,20 +407,35 @@ class StandInLink {
 function standInRecords(): RecoveryRecord[] {
   try {
     const v: unknown = JSON.parse(storageGet(STORAGE_RECOVERY) ?? '[]');
-    return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object' && typeof r.path === 'string') as RecoveryRecord[]) : [];
+    return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object' && typeof r.key === 'string') as RecoveryRecord[]) : [];
   } catch {
     return [];
   }
 }
 
-/** The recovery records of a page without the host: page storage, the same rules as the host's file. */
+const storeRecords = (records: RecoveryRecord[]): true | ErrorRecord =>
+  storageSet(STORAGE_RECOVERY, JSON.stringify(records.slice(0, STANDIN_RECOVERY_LIMIT))) ? true : { error: 'Stockage du navigateur indisponible' };
+
+/** The recovery records of a page without the host: page storage, the newest progress of each run. */
 function standInRecovery(): RecoveryApi {
-  const store = (records: RecoveryRecord[]): true | ErrorRecord =>
-    storageSet(STORAGE_RECOVERY, JSON.stringify(records.slice(0, STANDIN_RECOVERY_LIMIT))) ? true : { error: 'Stockage du navigateur indisponible' };
   return {
-    put: async (record) => store([{ ...record, time: Date.now() }, ...standInRecords().filter((r) => r.path !== record.path)]),
     get: async (path) => standInRecords().find((r) => r.path === path) ?? null,
-    clear: async (path) => store(standInRecords().filter((r) => r.path !== path)),
+    clear: async (path) => storeRecords(standInRecords().filter((r) => r.path !== path)),
+  };
+}
+
+/** Without the host nobody sees the box's lines first: the page's own progress records are all there is. */
+function standInJournal(): JournalApi {
+  return {
+    arm: async () => true,
+    append: async (key, path, progress) =>
+      storeRecords([
+        { key, path, sig: progress.sig, progress, time: Date.now() },
+        ...standInRecords().filter((r) => r.key !== key && (path === null || r.path !== path)),
+      ]),
+    compact: async (key, path) => storeRecords(standInRecords().map((r) => (r.key === key ? { ...r, path } : r))),
+    forget: async (key) => storeRecords(standInRecords().filter((r) => r.key !== key)),
+    onStatus: () => () => undefined,
   };
 }
 
@@ -448,6 +502,7 @@ function standInMain(): MainHost {
       notices: async () => [],
     },
     recovery: standInRecovery(),
+    journal: standInJournal(),
     app: {
       caps: async () => ({ simAllowed: true, packaged: false, version: standInVersion() }),
       openSite: async (url) => {

@@ -192,13 +192,41 @@ export interface RecoveryProgress {
 
 /** The last progress of a run, kept by the host beside the project files until the next save of one. */
 export interface RecoveryRecord {
-  /** The project's file. */
-  path: string;
+  /** The run's key (one per project opened or created in a window). */
+  key?: string;
+  /** The project's file; none for a project never saved. */
+  path: string | null;
   /** Signature of the pass list the progress counts in. */
   sig: string;
   progress: RecoveryProgress;
   /** When it was written, ms since the epoch (the host sets it). */
   time?: number;
+}
+
+/** A copy of unsaved work the host keeps (hot exit), as listed. */
+export interface KeptMeta {
+  key: string;
+  /** The project's name. */
+  name: string;
+  /** The project's file; none for a project never saved. */
+  path: string | null;
+  /** When it was written, ms since the epoch. */
+  time: number;
+  /** The copy holds the design; without it the design is the file's and only the progress changed. */
+  hasDesign: boolean;
+}
+
+/** A kept copy with its design, the project file's text (none without `hasDesign`). */
+export interface KeptCopy extends KeptMeta {
+  design: string | null;
+}
+
+/** What the page hands the host to keep. */
+export interface KeptPut {
+  key: string;
+  name: string;
+  path: string | null;
+  design: string | null;
 }
 
 /** A preference record: known keys are typed loosely; unknown keys must survive a round trip. */
@@ -213,6 +241,8 @@ export interface HostEvents {
   beep: null;
   boot: BootSummary;
   beforeClose: null;
+  /** The progress journal's writes fail (the reason), or succeed again (none). */
+  journal: { error: string | null };
 }
 
 export type EventName = keyof HostEvents;
@@ -240,9 +270,16 @@ export interface MainServices {
   'settings.set': [[record: PrefsRecord], true | ErrorRecord];
   /** Messages about the preference file the knitter has not been shown yet (each is given once). */
   'settings.notices': [[], string[]];
-  'recovery.put': [[record: RecoveryRecord], true | ErrorRecord];
   'recovery.get': [[path: string], RecoveryRecord | null];
   'recovery.clear': [[path: string], true];
+  'journal.arm': [[key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress], true | ErrorRecord];
+  'journal.append': [[key: string, path: string | null, progress: RecoveryProgress], true | ErrorRecord];
+  'journal.compact': [[key: string, path: string | null], true | ErrorRecord];
+  'journal.forget': [[key: string], true | ErrorRecord];
+  'kept.put': [[copy: KeptPut], true | ErrorRecord];
+  'kept.list': [[], KeptMeta[]];
+  'kept.get': [[key: string], (KeptCopy & { progress: RecoveryProgress | null }) | null];
+  'kept.remove': [[key: string, withProgress: boolean], true | ErrorRecord];
   'app.caps': [[], Caps];
   'app.checkUpdate': [[], UpdateResult];
   'app.openSite': [[url?: string | null], boolean];

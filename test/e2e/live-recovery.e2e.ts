@@ -183,7 +183,7 @@ test('a pulled cable comes back by itself and the pass is sent again; every pass
   expect(toasts.filter((t) => t.startsWith('Connexion impossible'))).toEqual([]);
 });
 
-test('a saved run resumes from its file; after a killed host the last pass knitted is offered back', async () => {
+test('a saved run resumes from its file; after a killed host the run is offered back from the next pass', async () => {
   const dir = tempDir('tramova-live-b-');
   const data = tempDir('tramova-data-');
   const file = writeProject(dir);
@@ -213,19 +213,23 @@ test('a saved run resumes from its file; after a killed host the last pass knitt
   let mark = b.received.length;
   await mainButton(main).click();
   await knit(b, 5, 8, mark);
-  await expect.poll(async () => (await h.call<{ progress?: { pass: number } } | null>(main, 'recovery.get', file))?.progress?.pass).toBe(8);
+  // Kept by the host as the box reported each end, no later.
+  expect((await h.call<{ progress?: { pass: number } } | null>(main, 'recovery.get', file))?.progress?.pass).toBe(8);
 
   // 3. The host dies in the middle of the run: the file still says 5.
   await h.kill();
   expect(JSON.parse(readFileSync(file, 'utf8')).progress.pass).toBe(5);
 
+  // At the next start the unsaved run is offered back, from the pass after the last one knitted.
   ({ h, main } = await host(data));
-  await connect(main, b);
-  await open(main, file);
   const question = main.locator('.ui-choice');
-  await expect(question).toContainText('Reprendre au passage 8 ? (rang 2)');
-  await question.getByRole('button', { name: 'Reprendre', exact: true }).click();
+  await expect(question).toContainText('Récupérer le travail non enregistré de « Écharpe » ?');
+  await expect(question).toContainText(`Fichier : ${file}.`);
+  await expect(question).toContainText('Tricot live : reprise au passage 8 (rang 2).');
+  await question.getByRole('button', { name: 'Récupérer', exact: true }).click();
+  await connect(main, b);
   await expect(main.locator('.dirty-dot')).toBeVisible();
+  expect(await main.evaluate(() => (window as unknown as { tramovaApp: { filePath: string } }).tramovaApp.filePath)).toBe(file);
   await enterLive(main);
   mark = b.received.length;
   await mainButton(main).click();

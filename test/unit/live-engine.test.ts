@@ -4,7 +4,7 @@ import { Project, type Technique } from '../../src/renderer/project/project';
 import { buildPasses, type Pass } from '../../src/renderer/project/planner';
 import { LiveEngine, passesSignature, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
 import { recoveryOffer } from '../../src/renderer/live/recovery';
-import type { RecoveryRecord } from '../../src/shared/rpc';
+import type { RecoveryProgress, RecoveryRecord } from '../../src/shared/rpc';
 
 const PORT = '/dev/ttyUSB0';
 
@@ -85,7 +85,7 @@ function fakeFabric() {
   return fabric;
 }
 
-async function setup(project: Project, opts: { ready?: boolean; filePath?: string | null } = {}) {
+async function setup(project: Project, opts: { ready?: boolean } = {}) {
   const host = new FakeHost();
   const machine = new Machine(host);
   if (opts.ready !== false) {
@@ -96,12 +96,15 @@ async function setup(project: Project, opts: { ready?: boolean; filePath?: strin
   const toasts: string[] = [];
   const chimes: string[] = [];
   const player: ChimePlayer = { chime: (n, f = 880) => chimes.push(`${n}@${f}`), chimeShaping: () => chimes.push('shaping') };
-  const put = vi.fn(async (_r: RecoveryRecord) => true as const);
+  // What the progress keeper hears, with the number of box lines written before it.
+  const kept: Array<{ what: 'armed' | 'progress'; dir?: string; progress: RecoveryProgress; lines: number }> = [];
   const owner = {
     markDirty: vi.fn(),
     openDrawer: vi.fn(),
-    filePath: opts.filePath === undefined ? '/home/k/pull.tramova' : opts.filePath,
-    host: { recovery: { put } },
+    progressKeeper: {
+      armed: (dir: 'R' | 'L', progress: RecoveryProgress) => kept.push({ what: 'armed', dir, progress, lines: host.written.length }),
+      progress: (progress: RecoveryProgress) => kept.push({ what: 'progress', progress, lines: host.written.length }),
+    },
   };
   const fabric = fakeFabric();
   const calibrate = vi.fn(async () => 'skip' as const);
@@ -127,7 +130,7 @@ async function setup(project: Project, opts: { ready?: boolean; filePath?: strin
   });
   engine.setProject(project);
   const passLines = () => host.written.filter((l) => l.startsWith('P:'));
-  return { host, machine, engine, owner, fabric, toasts, chimes, put, passLines, calibrate, answers, asked };
+  return { host, machine, engine, owner, fabric, toasts, chimes, kept, passLines, calibrate, answers, asked };
 }
 
 type Ctx = Awaited<ReturnType<typeof setup>>;
@@ -613,33 +616,41 @@ describe('trackProgress', () => {
   });
 });
 
-describe('recovery record', () => {
-  it('is written after the next "P:" has gone out, and offered back on opening', async () => {
+describe('progress keeper', () => {
+  it('hears of each pass before its line goes out, with the place its end leads to, and of every change at once', async () => {
     const p = JACQUARD();
     const ctx = await setup(p);
     await running(ctx);
-    await vi.advanceTimersByTimeAsync(0);
-    ctx.put.mockClear();
-    knit(ctx, 3);
-    expect(ctx.put).not.toHaveBeenCalled();
-    expect(ctx.host.written.at(-1)).toBe(P(ctx.engine.passes[3]));
-    // Spaced out after the previous write, and one write carries the three pass ends.
-    await vi.advanceTimersByTimeAsync(249);
-    expect(ctx.put).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(ctx.put).toHaveBeenCalledTimes(1);
-    const record = ctx.put.mock.calls[0][0];
-    expect(record).toMatchObject({ path: '/home/k/pull.tramova', sig: ctx.engine.sig, progress: { pass: 3, phase: 'knit', step: 0 } });
+    const sig = ctx.engine.sig!;
+    const at = (pass: number, phase = 'knit', step = 0) => ({ pass, phase, step, sig });
+    // Started: the place, then the first pass armed right before its "P:" line.
+    expect(ctx.kept.map(({ what, dir, progress }) => ({ what, dir, progress }))).toEqual([
+      { what: 'progress', dir: undefined, progress: at(0) },
+      { what: 'armed', dir: 'R', progress: at(1) },
+    ]);
+    const arm = ctx.kept[1];
+    expect(ctx.host.written[arm.lines]).toBe(P(ctx.engine.passes[0]));
+    ctx.kept.length = 0;
 
-    // Reopened from a file that was saved before the run: the record is ahead.
+    // No timer in between: each pass end is there as it happens.
+    knit(ctx, 3);
+    expect(ctx.kept.map((k) => `${k.what} ${k.dir ?? ''}${k.progress.pass}`)).toEqual([
+      'armed L2', 'progress 1', 'armed R3', 'progress 2', 'armed L4', 'progress 3',
+    ]);
+    for (const k of ctx.kept.filter((x) => x.what === 'armed')) {
+      expect(ctx.host.written[k.lines]).toBe(P(ctx.engine.passes[k.progress.pass - 1]));
+    }
+    ctx.kept.length = 0;
+    ctx.engine.forceValidate();
+    ctx.engine.gotoRow(2);
+    expect(ctx.kept.filter((k) => k.what === 'progress').map((k) => k.progress)).toEqual([at(4), at(ctx.engine.index)]);
+
+    // Reopened from a file saved before the run, the journal's place is offered.
     const file = JACQUARD();
     file.progress = { pass: 0 };
+    const record: RecoveryRecord = { key: 'p-1', path: '/home/k/pull.tramova', sig, progress: at(3) as RecoveryProgress };
     expect(recoveryOffer(file, record)?.question).toBe('Reprendre au passage 3 ? (rang 1)');
-    await vi.advanceTimersByTimeAsync(1000);
-    knit(ctx, 4);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.put).toHaveBeenCalledTimes(2);
-    expect(recoveryOffer(file, ctx.put.mock.calls.at(-1)![0])?.question).toBe('Reprendre au passage 7 ? (rang 2)');
+    expect(recoveryOffer(file, { ...record, progress: at(7) as RecoveryProgress })?.question).toBe('Reprendre au passage 7 ? (rang 2)');
   });
 
   it.each([
@@ -647,20 +658,12 @@ describe('recovery record', () => {
     ['the design changed since', (r: RecoveryRecord) => r, (p: Project) => p.set(0, 0, 2)],
     ['the file is as far', (r: RecoveryRecord) => r, (p: Project, r: RecoveryRecord) => (p.progress = { ...r.progress })],
     ['the file is further', (r: RecoveryRecord) => r, (p: Project, r: RecoveryRecord) => (p.progress = { ...r.progress, phase: 'castOff' })],
-  ])('is ignored when %s', async (_w, alter, edit) => {
+  ])('a recovery record is ignored when %s', async (_w, alter, edit) => {
     const p = JACQUARD();
     const sig = passesSignature(p, buildPasses(p));
     const record: RecoveryRecord = { path: '/x.tramova', sig, progress: { pass: 5, phase: 'knit', step: 0, sig } };
     edit(p, record);
     expect(recoveryOffer(p, alter(record))).toBeNull();
-  });
-
-  it('is not kept for a project without a file', async () => {
-    const ctx = await setup(JACQUARD(), { filePath: null });
-    await running(ctx);
-    knit(ctx);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.put).not.toHaveBeenCalled();
   });
 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServices, type HostContext, type LinkLike } from '../../src/main/services';
 import { CallFailure, type ServiceTable, type Session } from '../../src/main/server';
+import { ProgressJournal } from '../../src/main/journal';
 
 const MAIN: Session = { kind: 'main', id: 1 };
 const SPLASH: Session = { kind: 'splash', id: 2 };
@@ -18,6 +19,8 @@ let link: LinkLike & { written: string[] };
 const call = (t: ServiceTable, name: string, ...args: unknown[]) => t[name](args, t === splash ? SPLASH : MAIN);
 /** What the page's file chooser does once the knitter confirms a path. */
 const pick = (path: string, mode: 'open' | 'save' = 'save') => expect(call(main, 'file.pick', path, mode)).toBe(true);
+/** The same, for answers read member by member. */
+const answer = async (t: ServiceTable, name: string, ...args: unknown[]): Promise<any> => call(t, name, ...args);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tramova-services-'));
@@ -348,8 +351,6 @@ describe('preference and recovery files that are not what they should be', () =>
     const file = join(ctx.appData, 'recovery.json');
     execFileSync('mkfifo', [file]);
     expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
-    expect(call(main, 'recovery.put', { path: '/p/a.tramova', sig: 'k2', progress: { pass: 3, phase: 'knit', step: 0, sig: 'k2' } })).toBe(true);
-    expect(await call(main, 'recovery.get', '/p/a.tramova')).toMatchObject({ progress: { pass: 3 } });
     rmSync(file);
     mkdirSync(file);
     expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
@@ -395,47 +396,89 @@ describe('application services', () => {
   });
 });
 
-describe('recovery services', () => {
-  const rec = (path: string, pass: number, sig = 'k2x9') => ({ path, sig, progress: { pass, phase: 'knit', step: 0, sig } });
-  const file = () => join(dir, 'data', 'recovery.json');
+describe('progress journal and kept work services', () => {
+  const at = (pass: number, sig = 'k2x9') => ({ pass, phase: 'knit', step: 0, sig });
+  let journal: ProgressJournal;
+  beforeEach(() => {
+    journal = new ProgressJournal({ dir: ctx.appData });
+    ({ main } = createServices({ ...ctx, journal }));
+  });
 
-  it('keeps one record per project file, newest first, the 20 newest only', async () => {
+  it('keeps a pass end the moment the box reports it in the armed direction, and offers it by file', async () => {
+    expect(call(main, 'journal.arm', 'p-1', '/p/a.tramova', 'R', at(4))).toBe(true);
+    journal.onLine('E:L');
+    journal.onLine('A:R');
+    await journal.settle();
     expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
-    expect(call(main, 'recovery.put', rec('/p/a.tramova', 3))).toBe(true);
-    expect(call(main, 'recovery.put', rec('/p/a.tramova', 7))).toBe(true);
-    expect(await call(main, 'recovery.get', '/p/a.tramova')).toMatchObject(rec('/p/a.tramova', 7));
-    for (let i = 0; i < 25; i++) call(main, 'recovery.put', rec(`/p/${i}.tramova`, i));
-    const kept = JSON.parse(readFileSync(file(), 'utf8')).records.map((r: { path: string }) => r.path);
-    expect(kept).toHaveLength(20);
-    expect(kept[0]).toBe('/p/24.tramova');
+    journal.onLine('E:R');
+    await journal.settle();
+    expect(await call(main, 'recovery.get', '/p/a.tramova')).toMatchObject({ key: 'p-1', path: '/p/a.tramova', progress: at(4) });
+    // One end per arming; "X" to the box leaves nothing armed.
+    call(main, 'journal.arm', 'p-1', '/p/a.tramova', 'L', at(5));
+    call(main, 'link.write', 'X');
+    journal.onLine('E:L');
+    journal.onLine('E:R');
+    await journal.settle();
+    expect((await answer(main, 'recovery.get', '/p/a.tramova')).progress).toEqual(at(4));
+    const lines = readFileSync(join(ctx.appData, 'journal', 'p-1.log'), 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1);
+    // A run of a never-saved project has no file to be found by; its key finds it.
+    call(main, 'journal.append', 'p-2', null, at(2, 'zz'));
+    await journal.settle();
+    expect((await call(main, 'kept.get', 'p-2'))).toBeNull();
+    expect(await journal.get('p-2')).toMatchObject({ path: null, progress: at(2, 'zz') });
+    expect(await call(main, 'recovery.clear', '/p/a.tramova')).toBe(true);
     expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
-    expect(call(main, 'recovery.clear', '/p/24.tramova')).toBe(true);
-    expect(await call(main, 'recovery.get', '/p/24.tramova')).toBeNull();
-    expect(existsSync(`${file()}.tmp`)).toBe(false);
+    expect(existsSync(join(ctx.appData, 'journal', 'p-1.log'))).toBe(false);
   });
 
   it.each([
-    ['a relative path', { ...rec('a.tramova', 1) }],
-    ['a path with NUL', { ...rec('/p/a\0b', 1) }],
-    ['a signature that is not base 36', { ...rec('/p/a.tramova', 1, 'K2X9!') }],
-    ['two signatures', { ...rec('/p/a.tramova', 1), sig: 'abc' }],
-    ['an unknown phase', { ...rec('/p/a.tramova', 1), progress: { pass: 1, phase: 'rinse', step: 0, sig: 'k2x9' } }],
-    ['a negative pass', { ...rec('/p/a.tramova', -1) }],
-    ['a fractional step', { ...rec('/p/a.tramova', 1), progress: { pass: 1, phase: 'knit', step: 0.5, sig: 'k2x9' } }],
-    ['no record at all', 'P:R,1,1'],
-  ])('refuses %s', (_w, bad) => {
-    expect(call(main, 'recovery.put', bad)).toEqual({ error: 'Progression invalide' });
-    expect(existsSync(file())).toBe(false);
+    ['a relative path', ['p-1', 'a.tramova', at(1)]],
+    ['a path with NUL', ['p-1', '/p/a\0b', at(1)]],
+    ['a key that is no file name', ['../x', '/p/a.tramova', at(1)]],
+    ['a signature that is not base 36', ['p-1', '/p/a.tramova', at(1, 'K2X9!')]],
+    ['an unknown phase', ['p-1', null, { pass: 1, phase: 'rinse', step: 0, sig: 'k2x9' }]],
+    ['a negative pass', ['p-1', null, at(-1)]],
+    ['a fractional step', ['p-1', null, { pass: 1, phase: 'knit', step: 0.5, sig: 'k2x9' }]],
+    ['no record at all', ['p-1', null, 'P:R,1,1']],
+  ])('refuses %s', async (_w, args) => {
+    expect(call(main, 'journal.append', ...args)).toEqual({ error: 'Progression invalide' });
+    await journal.settle();
+    expect(existsSync(join(ctx.appData, 'journal'))).toBe(false);
   });
 
-  it('keeps only the checked members and drops damaged entries of the file', async () => {
-    call(main, 'recovery.put', { ...rec('/p/a.tramova', 2), extra: 'x'.repeat(1000) });
-    const doc = JSON.parse(readFileSync(file(), 'utf8'));
-    expect(Object.keys(doc.records[0]).sort()).toEqual(['path', 'progress', 'sig', 'time']);
-    doc.records.push({ path: 'relative', sig: 'a', progress: {} });
-    writeFileSync(file(), JSON.stringify(doc));
-    call(main, 'recovery.put', rec('/p/b.tramova', 1));
-    expect(JSON.parse(readFileSync(file(), 'utf8')).records.map((r: { path: string }) => r.path)).toEqual(['/p/b.tramova', '/p/a.tramova']);
+  it('keeps unsaved work newest first, bounded, skips a damaged copy, and removes it with or without its run', async () => {
+    const design = JSON.stringify({ format: 'tramova', version: 1, name: 'Pull' });
+    expect(await call(main, 'kept.put', { key: 'p-a', name: 'Pull', path: null, design })).toBe(true);
+    expect(await call(main, 'kept.put', { key: 'p-b', name: 'Bonnet', path: '/p/b.tramova', design: null })).toBe(true);
+    expect(await call(main, 'kept.put', { key: 'p-c', name: 'x', path: 'relative', design: null })).toEqual({ error: 'Chemin invalide' });
+    expect(await call(main, 'kept.put', { key: 'p-c', name: 'x', path: null, design: 'not json' })).toEqual({ error: 'Copie invalide' });
+    writeFileSync(join(ctx.appData, 'kept', 'p-z.kept'), '{"format":"tramova-kept"');
+    const list = await answer(main, 'kept.list');
+    expect(list.map((m: { key: string }) => m.key).sort()).toEqual(['p-a', 'p-b']);
+    expect(await call(main, 'kept.get', 'p-a')).toMatchObject({ name: 'Pull', path: null, hasDesign: true, design, progress: null });
+    call(main, 'journal.append', 'p-b', '/p/b.tramova', at(9));
+    await journal.settle();
+    expect(await call(main, 'kept.get', 'p-b')).toMatchObject({ hasDesign: false, design: null, progress: at(9) });
+    // Without its run (a saved project's place stays beside its file), then with it.
+    expect(await call(main, 'kept.remove', 'p-b', false)).toBe(true);
+    expect(await call(main, 'kept.get', 'p-b')).toBeNull();
+    expect((await answer(main, 'recovery.get', '/p/b.tramova')).progress).toEqual(at(9));
+    call(main, 'journal.append', 'p-a', null, at(3));
+    await journal.settle();
+    expect(await call(main, 'kept.remove', 'p-a', true)).toBe(true);
+    expect(await journal.get('p-a')).toBeNull();
+    expect(readdirSync(join(ctx.appData, 'journal'))).toEqual(['p-b.log']);
+
+    for (let i = 0; i < 25; i++) {
+      vi.setSystemTime(1_000_000 + i * 1000);
+      await call(main, 'kept.put', { key: `p-n${i}`, name: `N${i}`, path: null, design });
+    }
+    vi.useRealTimers();
+    const kept = (await answer(main, 'kept.list')).map((m: { key: string }) => m.key);
+    expect(kept).toHaveLength(20);
+    expect(kept[0]).toBe('p-n24');
+    expect(kept.at(-1)).toBe('p-n5');
   });
 });
 

@@ -6,7 +6,7 @@
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { formatPass } from '../../shared/protocol';
-import type { ConnectResult, RecoveryRecord } from '../../shared/rpc';
+import type { ConnectResult, RecoveryProgress } from '../../shared/rpc';
 import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
 import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
@@ -30,11 +30,6 @@ export const SIM_OVER_MARK = 20;
 /** Pause of the virtual carriage before a pass, at the "normal" speed. */
 export const SIM_PAUSE_ACTION_MS = 1800;
 export const SIM_PAUSE_MS = 250;
-/**
- * Recovery records are written at most this often: each write costs the host a flushed file (a few ms,
- * tens at worst), which must never stand in the way of the next "E:" → "P:".
- */
-export const RECOVERY_SPACING_MS = 250;
 /** A lost link is tried again this often while a run is on. */
 export const RECONNECT_MS = 1000;
 
@@ -80,18 +75,23 @@ export interface EngineMachine {
   connect?(path: string, options?: { quiet?: boolean }): Promise<ConnectResult>;
 }
 
-/** The host's keeper of progress records, written beside the project file after each pass. */
-export interface RecoveryClient {
-  put(record: RecoveryRecord): Promise<unknown> | unknown;
+/**
+ * Keeps the run's place outside the page as it changes (the host's journal): told of each pass as it goes out,
+ * so that its end is kept the moment the box reports it, and of every other change.
+ */
+export interface ProgressKeeper {
+  /** The pass goes out now; once the box reports its end in `dir`, the run stands at `after`. */
+  armed(dir: 'R' | 'L', after: RecoveryProgress): void;
+  /** The run's place changed (a step, a row chosen, a pass validated by hand, the end of the run…). */
+  progress(progress: RecoveryProgress): void;
 }
 
 /** The application object, as far as the engine is concerned. */
 export interface EngineOwner {
   markDirty(refresh?: boolean): void;
   openDrawer(): void;
-  /** The open project's file; without one no recovery record is kept. */
-  readonly filePath?: string | null;
-  readonly host?: { readonly recovery?: RecoveryClient };
+  /** Where the run's place is kept beside the project. */
+  readonly progressKeeper?: ProgressKeeper | null;
 }
 
 export type ToastKindName = 'info' | 'success' | 'warn' | 'error';
@@ -158,7 +158,7 @@ export interface LiveEngineOptions {
   fabric?: LiveFabric;
   calibrate?: (request: CalibrationRequest) => Promise<CalibrationOutcome>;
   chimes?: ChimePlayer;
-  recovery?: RecoveryClient;
+  keeper?: ProgressKeeper;
   clock?: Clock;
 }
 
@@ -287,7 +287,7 @@ export class LiveEngine {
   private readonly fabric: LiveFabric;
   private readonly calibrateFn: (request: CalibrationRequest) => Promise<CalibrationOutcome>;
   private readonly chimes: ChimePlayer;
-  private readonly recoveryGiven: RecoveryClient | undefined;
+  private readonly keeperGiven: ProgressKeeper | undefined;
   private readonly clock: Clock;
   private readonly emitter = new Emitter<EngineEvents>();
   private readonly unsubscribe: Array<() => void> = [];
@@ -300,10 +300,6 @@ export class LiveEngine {
   private reconnectPath: string | null = null;
   private reconnectTimer: TimerId | null = null;
   private reconnectBusy = false;
-  private recoveryTimer: TimerId | null = null;
-  private recoveryBusy = false;
-  private recoveryAgain = false;
-  private recoveryAt = -Infinity;
 
   constructor(options: LiveEngineOptions) {
     this.machine = options.machine;
@@ -314,7 +310,7 @@ export class LiveEngine {
     this.calibrateFn = options.calibrate ?? (async () => 'skip');
     // Outside a page (Node tests) the audio output is missing and the default player stays silent.
     this.chimes = options.chimes ?? new WebAudioChimes();
-    this.recoveryGiven = options.recovery;
+    this.keeperGiven = options.keeper;
     this.clock = options.clock ?? realClock;
     const m = this.machine;
     this.wasConnected = m.connected;
@@ -342,8 +338,6 @@ export class LiveEngine {
     for (const off of this.unsubscribe.splice(0)) off();
     this.clearSim();
     this.stopReconnect();
-    if (this.recoveryTimer !== null) this.clock.clearTimeout(this.recoveryTimer);
-    this.recoveryTimer = null;
   }
 
   // ---- reading the state ----
@@ -605,6 +599,10 @@ export class LiveEngine {
     const pass = this.current;
     if (!pass || !this.machine.ready || this.calibrationWait) return false;
     this.passCount = 0;
+    // Told before the line goes: the host keeps the pass's end the moment the box reports it.
+    if (this.sig && (pass.dir === 'R' || pass.dir === 'L')) {
+      this.keeper?.armed(pass.dir, { pass: this.index + 1, phase: this.phase, step: this.step, sig: this.sig });
+    }
     this.machine.write(formatPass(pass.dir, pass.first, pass.bits));
     if (this.machine.settings.autoColor && pass.dir === 'R' && pass.colorChange && pass.color !== null) {
       this.machine.write(`S:${pass.color}`);
@@ -1113,57 +1111,17 @@ export class LiveEngine {
 
   // ---- progress, log, sounds ----
 
-  /** Keeps the run's place in the project (on disk at the next save) and, beside it, a recovery record. */
+  /** Keeps the run's place in the project (on disk at the next save) and, beside it, in the progress journal. */
   saveProgress(): void {
     const p = this.project;
     if (!p) return;
     p.progress = { ...p.progress, pass: this.index, phase: this.phase, step: this.step, sig: this.sig ?? undefined };
     if (this.sig === null) delete p.progress.sig;
-    this.scheduleRecovery();
+    else this.keeper?.progress({ pass: this.index, phase: this.phase, step: this.step, sig: this.sig });
   }
 
-  private get recovery(): RecoveryClient | undefined {
-    return this.recoveryGiven ?? this.owner.host?.recovery;
-  }
-
-  // Never on the way from "E:" to "P:": the record goes out on a later turn, one at a time, spaced out,
-  // and always with the latest progress (a write that was held back carries every change made meanwhile).
-  private scheduleRecovery(): void {
-    if (!this.recovery || this.recoveryTimer !== null) return;
-    const wait = Math.max(0, this.recoveryAt + RECOVERY_SPACING_MS - this.clock.now());
-    this.recoveryTimer = this.clock.setTimeout(() => {
-      this.recoveryTimer = null;
-      void this.writeRecovery();
-    }, wait);
-  }
-
-  private async writeRecovery(): Promise<void> {
-    const client = this.recovery;
-    const p = this.project;
-    const path = this.owner.filePath;
-    if (!client || !p || !path || !this.sig) return;
-    if (this.recoveryBusy) {
-      this.recoveryAgain = true;
-      return;
-    }
-    this.recoveryBusy = true;
-    this.recoveryAt = this.clock.now();
-    try {
-      await client.put({
-        path,
-        sig: this.sig,
-        progress: { pass: this.index, phase: this.phase, step: this.step, sig: this.sig },
-        time: this.clock.now(),
-      });
-    } catch {
-      // The record is a safety net; the project itself still holds the progress.
-    } finally {
-      this.recoveryBusy = false;
-    }
-    if (this.recoveryAgain) {
-      this.recoveryAgain = false;
-      this.scheduleRecovery();
-    }
+  private get keeper(): ProgressKeeper | null | undefined {
+    return this.keeperGiven ?? this.owner.progressKeeper;
   }
 
   log(text: string, kind: LogKind = 'info'): void {

@@ -2,7 +2,7 @@
 // app or the computer stopped before the knitter saved): page-free, so it is checked without a browser.
 
 import type { RecoveryProgress, RecoveryRecord } from '../../shared/rpc';
-import { buildPasses } from '../project/planner';
+import { buildPasses, type Pass } from '../project/planner';
 import type { Project } from '../project/project';
 import { passesSignature, progressAhead } from './engine';
 
@@ -29,17 +29,29 @@ export function recoveryOffer(project: Project, record: RecoveryRecord | null | 
   const file = fileCounts ? stored : { pass: 0, phase: 'castOn', step: 0 };
   const p = record.progress;
   if (p.pass > passes.length || !progressAhead(p, file)) return null;
-  const pass = passes[p.pass];
-  let where: string;
-  if (p.phase === 'castOn') where = `montage, étape ${p.step + 1}`;
-  else if (p.phase === 'castOff') where = `rabattage, étape ${p.step + 1}`;
-  else if (p.phase === 'done') where = 'tricot terminé';
-  else if (!pass) where = 'fin du motif';
-  else if (pass.prep) where = 'calibration';
-  else where = `rang ${pass.row + 1}`;
+  const where = placeText(passes, p);
   return {
     progress: { pass: p.pass, phase: p.phase, step: p.step, sig: p.sig },
     question: `Reprendre au passage ${p.pass} ? (${where})`,
     filePass: fileCounts && typeof stored.pass === 'number' ? stored.pass : 0,
   };
+}
+
+/** Where a progress record stands, as the knitter says it: "rang 2", "calibration", "montage, étape 1", … */
+export function placeText(passes: readonly Pass[], p: RecoveryProgress): string {
+  const pass = passes[p.pass];
+  if (p.phase === 'castOn') return `montage, étape ${p.step + 1}`;
+  if (p.phase === 'castOff') return `rabattage, étape ${p.step + 1}`;
+  if (p.phase === 'done') return 'tricot terminé';
+  if (!pass) return 'fin du motif';
+  if (pass.prep) return 'calibration';
+  return `rang ${pass.row + 1}`;
+}
+
+/** A kept run's place in the project it was kept with: none unless it counts in that project's passes. */
+export function keptPlace(project: Project, progress: RecoveryProgress | null | undefined): { progress: RecoveryProgress; where: string } | null {
+  if (!progress || typeof progress !== 'object') return null;
+  const passes = buildPasses(project);
+  if (progress.sig !== passesSignature(project, passes) || !(progress.pass >= 0 && progress.pass <= passes.length)) return null;
+  return { progress: { pass: progress.pass, phase: progress.phase, step: progress.step, sig: progress.sig }, where: placeText(passes, progress) };
 }

@@ -11,7 +11,7 @@ import { ensurePlan } from '../project/knitplan';
 import type { Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
 import type { Machine } from '../machine/machine';
-import { LiveEngine, SIM_SPEEDS, type EngineOwner, type RecoveryClient } from './engine';
+import { LiveEngine, SIM_SPEEDS, type EngineOwner, type ProgressKeeper } from './engine';
 import { BedView } from './bed';
 import { runCalibration } from '../machine/calib';
 import {
@@ -41,11 +41,13 @@ export interface LiveApp {
   readonly project: Project | null;
   readonly filePath?: string | null;
   readonly drawer?: { show?(): void } | null;
-  readonly host?: { readonly recovery?: RecoveryClient };
+  /** Keeps the run's place beside the project (the host's progress journal). */
+  readonly progressKeeper?: ProgressKeeper | null;
   /** The preference record (the spoken instructions' toggle is kept there) and its save. */
   readonly settings?: Record<string, unknown>;
   saveSettings?(): void;
-  markDirty(refresh?: boolean): void;
+  /** `what` says whether the design changed or only the run's place ("progress"). */
+  markDirty(refresh?: boolean, what?: 'design' | 'progress'): void;
 }
 
 export interface LiveViewOptions {
@@ -146,13 +148,11 @@ export class LiveView {
     this.bed = new BedView(bedCanvas, app.machine);
 
     const owner: EngineOwner = {
-      markDirty: (refresh) => app.markDirty(refresh),
+      // Everything the engine marks is the run's place: the design copy of unsaved work need not follow it.
+      markDirty: (refresh) => app.markDirty(refresh, 'progress'),
       openDrawer: () => app.drawer?.show?.(),
-      get filePath() {
-        return app.filePath ?? null;
-      },
-      get host() {
-        return app.host;
+      get progressKeeper() {
+        return app.progressKeeper ?? null;
       },
     };
     this.engine = new LiveEngine({

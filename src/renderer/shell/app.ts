@@ -28,6 +28,7 @@ import { readProjectText } from '../project/file-reader';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
 import { recoveryOffer } from '../live/recovery';
 import { StartupNotices } from './startup-notices';
+import { HotExit, offerKeptWork } from './hot-exit';
 
 export type { AppMode } from './app-types';
 
@@ -107,12 +108,19 @@ export class App implements ShellApp {
   private updateBar: HTMLElement | null = null;
   private closing = false;
   private started = false;
+  /** Unsaved work kept by the host, and the run's place in its progress journal. */
+  readonly hotExit: HotExit;
 
   constructor(host: MainHost, options: AppOptions = {}) {
     this.clock = options.clock ?? realClock;
     this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
     this.host = withFileChooser(host, () => this.recent.map((r) => r.path));
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
+    this.hotExit = new HotExit(this.host, () => this, { clock: this.clock, notify: (text, kind, ms) => toast(text, kind, ms) });
+  }
+
+  get progressKeeper(): HotExit {
+    return this.hotExit;
   }
 
   get recent(): RecentEntry[] {
@@ -217,6 +225,28 @@ export class App implements ShellApp {
     }
     // Tests and the --shot scenarios wait for this mark before they drive the window.
     document.body.dataset.ready = '1';
+    const app = this;
+    void offerKeptWork({
+      get project() {
+        return app.project;
+      },
+      get dirty() {
+        return app.dirty;
+      },
+      hotExit: this.hotExit,
+      host: this.host,
+      confirmDiscard: () => this.confirmDiscard(),
+      restoreKept: (project, path, kept) => this.restoreKept(project, path, kept),
+      choice: (title, message, buttons) => choice(title, message, buttons),
+    }).catch((e) => console.error('unsaved work offer failed:', e));
+  }
+
+  /** Kept unsaved work taken back: the project as it was, still unsaved, its file path and its run going on. */
+  restoreKept(project: Project, path: string | null, kept: { key: string; hasDesign: boolean }): void {
+    this.loadProject(project, path, kept);
+    this.dirty = true;
+    this.updateTitle();
+    if (path) this.addRecent(path, project.name);
   }
 
   private onBoot(summary: BootSummary | null): void {
@@ -394,10 +424,11 @@ export class App implements ShellApp {
     byId('conn-label').textContent = label;
   }
 
-  markDirty(refresh = true): void {
+  markDirty(refresh = true, what: 'design' | 'progress' = 'design'): void {
     const was = this.dirty;
     this.dirty = true;
     if (!was) this.updateTitle();
+    this.hotExit.changed(what);
     if (!refresh) return;
     if (this.sideTimer !== null) this.clock.clearTimeout(this.sideTimer);
     this.sideTimer = this.clock.setTimeout(() => {
@@ -552,7 +583,10 @@ export class App implements ShellApp {
       { label: 'Enregistrer', value: 'save', kind: 'primary' },
     ]);
     if (answer === 'cancel') return false;
-    if (answer === 'discard') return true;
+    if (answer === 'discard') {
+      await this.hotExit.discarded();
+      return true;
+    }
     return (await this.save()) !== null;
   }
 
@@ -567,6 +601,7 @@ export class App implements ShellApp {
     this.loadProject(createProject(answer), null);
     this.dirty = true;
     this.updateTitle();
+    this.hotExit.changed('design');
   }
 
   async openProject(path?: string | null): Promise<void> {
@@ -666,13 +701,16 @@ export class App implements ShellApp {
     }
     project.progress = { ...project.progress, ...offer.progress };
     this.live?.setProject?.(null);
-    this.markDirty(false);
+    this.markDirty(false, 'progress');
+    // The journal of this window's run takes over from the record of the earlier one.
+    this.hotExit.progress(offer.progress);
     return true;
   }
 
-  loadProject(project: Project, path: string | null): void {
+  loadProject(project: Project, path: string | null, kept?: { key: string; hasDesign: boolean }): void {
     this.project = project;
     this.filePath = path;
+    this.hotExit.begin(kept);
     this.dirty = false;
     this.history.clear();
     this.editor.primary = Math.min(2, project.colorCount);
@@ -706,6 +744,7 @@ export class App implements ShellApp {
     }
     this.filePath = res.path;
     this.dirty = false;
+    this.hotExit.saved();
     this.updateTitle();
     this.addRecent(res.path, p.name);
     toast('Projet enregistré', 'success', 1800);

@@ -1,0 +1,629 @@
+// The host's progress journal: where each knitting run stands, kept exactly and off the event loop. Every
+// change is one short self-checking line appended to the run's own file (a file handle's append and data
+// sync, on the thread pool); the pass ends are written the moment the box's "E:" line comes in, with the
+// record the page gave when it armed that pass. Now and then, at save and at close, the journals are
+// compacted into the recovery file through the crash-safe writer. A torn or damaged line is skipped.
+
+import { constants } from 'node:fs';
+import * as nodeFsp from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import { fileErrorText } from '../shared/errors';
+import { MAX_PATH_LENGTH, MAX_RECOVERY_RECORDS, MAX_SIG_LENGTH, type RecoveryProgress, type RecoveryRecord } from '../shared/rpc';
+import { readJson, writeJson } from './prefs';
+
+/** The compacted records, beside the preferences. */
+export const RECOVERY_FILE = 'recovery.json';
+/** One journal per run, `{key}.log`, in this folder of the app-data folder. */
+export const JOURNAL_DIR = 'journal';
+/** A journal is folded into the recovery file after this many lines… */
+export const COMPACT_EVERY = 256;
+/** …once the host has been idle this long: the fold writes through the (blocking) crash-safe writer, which
+ * must not stand between a pass end and the next pass going out. */
+export const FOLD_DELAY_MS = 120;
+
+const PHASES = ['castOn', 'knit', 'castOff', 'done'];
+// Far more passes or steps than any piece has; anything beyond is not a progress record.
+const MAX_COUNT = 10_000_000;
+/** A run's key: made by the page, used as a file name, so kept to a tame alphabet. */
+const KEY_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
+/**
+ * Appending with the data synced by the write itself (O_DSYNC): one trip to the thread pool per record, where a
+ * write and then a data sync would take two. Where the flag is missing, each write is followed by a sync.
+ */
+const APPEND_SYNCED = constants.O_DSYNC !== undefined ? constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC : null;
+
+export type Phase = RecoveryProgress['phase'];
+
+export function checkKey(v: unknown): v is string {
+  return typeof v === 'string' && KEY_RE.test(v);
+}
+
+function count(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_COUNT;
+}
+
+export function checkSig(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_SIG_LENGTH && /^[0-9a-z]+$/.test(v);
+}
+
+export function checkFilePath(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_PATH_LENGTH && !v.includes('\0') && isAbsolute(v);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A progress record as a page or a file may hand it, rebuilt from its checked members; none otherwise. */
+export function checkProgress(raw: unknown): RecoveryProgress | null {
+  if (!isRecord(raw)) return null;
+  const { pass, phase, step, sig } = raw;
+  if (!count(pass) || !count(step) || typeof phase !== 'string' || !PHASES.includes(phase) || !checkSig(sig)) return null;
+  return { pass, phase: phase as Phase, step, sig };
+}
+
+/** A recovery record of the file (or a page), rebuilt from its checked members; none when it is not one. */
+export function checkRecoveryRecord(raw: unknown): RecoveryRecord | null {
+  if (!isRecord(raw) || !checkSig(raw.sig)) return null;
+  const path = raw.path === null || raw.path === undefined ? null : raw.path;
+  if (path !== null && !checkFilePath(path)) return null;
+  const progress = checkProgress(raw.progress);
+  if (!progress || progress.sig !== raw.sig) return null;
+  if (path === null && !checkKey(raw.key)) return null;
+  const time = typeof raw.time === 'number' && Number.isFinite(raw.time) && raw.time >= 0 ? raw.time : 0;
+  const key = checkKey(raw.key) ? raw.key : legacyKey(path as string);
+  return { key, path, sig: progress.sig, progress, time };
+}
+
+/** Records written before runs had keys were kept per file: their key is made from the path. */
+function legacyKey(path: string): string {
+  let h = 2166136261;
+  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 16777619);
+  return `f-${(h >>> 0).toString(36)}`;
+}
+
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+export function crc32(bytes: Uint8Array): number {
+  let c = -1;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+/** One journal line: where the run stands, when, and (on a file's first line) the project file. */
+export interface JournalLine {
+  progress: RecoveryProgress;
+  time: number;
+  /** Present on the lines that name the project's file (none for a project never saved). */
+  path?: string | null;
+}
+
+/** "{crc32 of the JSON, 8 hex digits} {JSON}\n". */
+export function encodeLine(line: JournalLine): string {
+  const p = line.progress;
+  const doc: Record<string, unknown> = { n: p.pass, ph: p.phase, s: p.step, g: p.sig, t: line.time };
+  if (line.path !== undefined) doc.f = line.path;
+  const json = JSON.stringify(doc);
+  return `${crc32(Buffer.from(json, 'utf8')).toString(16).padStart(8, '0')} ${json}\n`;
+}
+
+export interface JournalText {
+  lines: JournalLine[];
+  /** Lines that ended but failed their checksum or checks (damage), skipped. */
+  damaged: number;
+  /** Bytes up to the last line end: a last line without its end was torn by a cut write. */
+  whole: number;
+  torn: boolean;
+}
+
+/** Reads a journal: every whole line that passes its checksum; a torn or damaged line is skipped, never fatal. */
+export function readJournalText(bytes: Uint8Array): JournalText {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = buf.lastIndexOf(0x0a);
+  const whole = end + 1;
+  const lines: JournalLine[] = [];
+  let damaged = 0;
+  let start = 0;
+  while (start < whole) {
+    const nl = buf.indexOf(0x0a, start);
+    const row = buf.subarray(start, nl);
+    start = nl + 1;
+    if (row.length === 0) continue;
+    const line = parseLine(row);
+    if (line) lines.push(line);
+    else damaged++;
+  }
+  return { lines, damaged, whole, torn: whole < buf.length };
+}
+
+function parseLine(row: Buffer): JournalLine | null {
+  if (row.length < 10 || row[8] !== 0x20) return null;
+  const sum = row.subarray(0, 8).toString('latin1');
+  if (!/^[0-9a-f]{8}$/.test(sum)) return null;
+  const body = row.subarray(9);
+  if (crc32(body) !== Number.parseInt(sum, 16)) return null;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(doc)) return null;
+  const progress = checkProgress({ pass: doc.n, phase: doc.ph, step: doc.s, sig: doc.g });
+  if (!progress) return null;
+  const time = typeof doc.t === 'number' && Number.isFinite(doc.t) && doc.t >= 0 ? doc.t : 0;
+  const line: JournalLine = { progress, time };
+  if ('f' in doc) {
+    if (doc.f !== null && !checkFilePath(doc.f)) return null;
+    line.path = doc.f as string | null;
+  }
+  return line;
+}
+
+/** The file calls the journal makes; tests hand in one that fails on cue. */
+export type JournalFs = Pick<typeof nodeFsp, 'open' | 'readFile' | 'readdir' | 'mkdir' | 'unlink'>;
+
+export interface JournalOptions {
+  /** The app-data folder. */
+  dir: string;
+  fs?: JournalFs;
+  now?: () => number;
+  /** Lines for the host's log (damaged records, failed writes). */
+  log?: (text: string) => void;
+  /** Runs that must outlive the bound on kept runs (a kept copy of unsaved work refers to them). */
+  protect?: () => ReadonlySet<string>;
+  compactEvery?: number;
+  /** 0: fold at once (tests). */
+  foldDelayMs?: number;
+  /** Writes the compacted records; the crash-safe JSON writer by default. */
+  writeRecords?: (file: string, records: RecoveryRecord[]) => void;
+}
+
+interface Run {
+  key: string;
+  path: string | null;
+  /** The newest progress handed in (written or on its way); none for a run only armed so far. */
+  progress: RecoveryProgress | null;
+  time: number;
+  /** The newest progress on disk, in the journal or the recovery file. */
+  durable: RecoveryProgress | null;
+  durableTime: number;
+  /** The newest progress not yet written. */
+  queued: JournalLine | null;
+  handle: nodeFsp.FileHandle | null;
+  /** Lines in the journal file since it was last folded. */
+  lines: number;
+  /** The path the journal's lines last named (undefined: none yet since the file was emptied). */
+  pathWritten: string | null | undefined;
+  compactWanted: boolean;
+  foldTimer: ReturnType<typeof setTimeout> | null;
+  busy: Promise<void> | null;
+  gone: boolean;
+}
+
+interface Armed {
+  key: string;
+  path: string | null;
+  dir: 'R' | 'L';
+  progress: RecoveryProgress;
+}
+
+function sameProgress(a: RecoveryProgress | null, b: RecoveryProgress | null): boolean {
+  return !!a && !!b && a.pass === b.pass && a.phase === b.phase && a.step === b.step && a.sig === b.sig;
+}
+
+export class ProgressJournal {
+  readonly ready: Promise<void>;
+  private readonly fs: JournalFs;
+  private readonly now: () => number;
+  private readonly log: (text: string) => void;
+  private readonly compactEvery: number;
+  private readonly foldDelayMs: number;
+  private readonly writeRecords: (file: string, records: RecoveryRecord[]) => void;
+  private readonly protect: () => ReadonlySet<string>;
+  private readonly journalDir: string;
+  private readonly recoveryFile: string;
+  private readonly runs = new Map<string, Run>();
+  private armed: Armed | null = null;
+  private failing: string | null = null;
+  private readonly statusListeners: Array<(error: string | null) => void> = [];
+
+  constructor(options: JournalOptions) {
+    this.fs = options.fs ?? nodeFsp;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((text) => console.error(text));
+    this.compactEvery = options.compactEvery ?? COMPACT_EVERY;
+    this.foldDelayMs = options.foldDelayMs ?? FOLD_DELAY_MS;
+    this.writeRecords = options.writeRecords ?? ((file, records) => writeJson(file, { records }));
+    this.protect = options.protect ?? (() => new Set());
+    this.journalDir = join(options.dir, JOURNAL_DIR);
+    this.recoveryFile = join(options.dir, RECOVERY_FILE);
+    this.ready = this.load().catch((e) => this.log(`journal: lecture impossible : ${fileErrorText(e)}`));
+  }
+
+  /** Called with the reason when writing starts to fail, and with none once a write succeeds again. */
+  onStatus(cb: (error: string | null) => void): void {
+    this.statusListeners.push(cb);
+  }
+
+  /** The problem of the last write, none while writes succeed. */
+  get error(): string | null {
+    return this.failing;
+  }
+
+  // ---- what the page and the box tell ----
+
+  /** The page sends a pass: when the box reports its end in `dir`, `progress` is where the run stands. */
+  arm(key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress): void {
+    this.armed = { key, path, dir, progress };
+    // The file is opened now, so that the pass's end costs one write and one sync, nothing more.
+    let run = this.runs.get(key);
+    if (!run) {
+      run = this.newRun(key, path, null, this.now());
+      this.runs.set(key, run);
+    }
+    if (!run.handle && !run.busy) {
+      const r = run;
+      r.busy = this.openJournal(r)
+        .then(
+          () => undefined,
+          () => undefined, // the write that follows tries again and reports
+        )
+        .finally(() => {
+          r.busy = null;
+          if (r.queued || r.compactWanted) void this.pump(r);
+        });
+    }
+  }
+
+  /** A line the host writes to the box: "X" leaves no pass armed. */
+  onWrite(line: string): void {
+    if (line === 'X') this.armed = null;
+  }
+
+  /** A line from the box: the end of the armed pass is written at once, before the page even hears of it. */
+  onLine(line: string): void {
+    const a = this.armed;
+    if (!a || line.length < 3 || line.charCodeAt(0) !== 69 /* E */ || line.charCodeAt(1) !== 58 /* : */) return;
+    // Any other direction is not the end of this pass; the box keeps nothing then, and the page sends it again.
+    if (line.slice(2).trim() !== a.dir) return;
+    this.armed = null;
+    this.append(a.key, a.path, a.progress);
+  }
+
+  /** Where a run stands now; written in order, the newest first when several wait. */
+  append(key: string, path: string | null, progress: RecoveryProgress): void {
+    let run = this.runs.get(key);
+    const time = this.now();
+    if (run && sameProgress(run.progress, progress) && run.path === path) return;
+    if (!run) {
+      run = this.newRun(key, path, progress, time);
+      this.runs.set(key, run);
+    }
+    if (path !== null) this.dropOthersOf(path, key);
+    run.path = path;
+    run.progress = progress;
+    run.time = time;
+    run.queued = { progress, time };
+    this.pump(run);
+  }
+
+  /** Folds the run's journal into the recovery file (at save and close); its path may have changed (saved as). */
+  async compact(key: string, path?: string | null): Promise<void> {
+    await this.ready;
+    const run = this.runs.get(key);
+    if (!run) return;
+    if (path !== undefined && path !== run.path) {
+      if (path !== null) this.dropOthersOf(path, key);
+      run.path = path;
+    }
+    // A write that failed is tried again here: the newest progress is what must be kept.
+    if (run.progress && !sameProgress(run.durable, run.progress)) run.queued ??= { progress: run.progress, time: run.time };
+    run.compactWanted = true;
+    await this.pump(run);
+  }
+
+  /** Folds every journal (the host closes). */
+  async compactAll(): Promise<void> {
+    await this.ready;
+    await Promise.all([...this.runs.values()].filter((r) => r.lines > 0 || r.queued).map((r) => this.compact(r.key)));
+    for (const run of this.runs.values()) await this.closeHandle(run);
+  }
+
+  /** Forgets a run: its journal and its record go. */
+  async forget(key: string): Promise<void> {
+    await this.ready;
+    const run = this.runs.get(key);
+    if (!run) return;
+    run.gone = true;
+    this.runs.delete(key);
+    if (this.armed?.key === key) this.armed = null;
+    await run.busy;
+    await this.closeHandle(run);
+    await this.fs.unlink(this.journalFile(key)).catch(() => undefined);
+    if (run.durable) this.saveRecords();
+  }
+
+  /** Forgets every run of a project file. */
+  async forgetPath(path: string): Promise<void> {
+    await this.ready;
+    await Promise.all([...this.runs.values()].filter((r) => r.path === path).map((r) => this.forget(r.key)));
+  }
+
+  /** The newest run of a project file. */
+  async latestFor(path: string): Promise<RecoveryRecord | null> {
+    await this.ready;
+    let best: Run | null = null;
+    for (const run of this.runs.values()) if (run.path === path && run.progress && (!best || run.time > best.time)) best = run;
+    return best ? this.record(best) : null;
+  }
+
+  async get(key: string): Promise<RecoveryRecord | null> {
+    await this.ready;
+    const run = this.runs.get(key);
+    return run ? this.record(run) : null;
+  }
+
+  /** Every write handed in so far is done (tests, the bench, closing). */
+  async settle(): Promise<void> {
+    for (;;) {
+      const busy = [...this.runs.values()].filter((r) => r.busy || r.queued);
+      if (!busy.length) return;
+      await Promise.all(busy.map((r) => r.busy ?? this.pump(r)));
+    }
+  }
+
+  // ---- inside ----
+
+  private record(run: Run): RecoveryRecord | null {
+    const p = run.progress;
+    return p ? { key: run.key, path: run.path, sig: p.sig, progress: { ...p }, time: run.time } : null;
+  }
+
+  private newRun(key: string, path: string | null, progress: RecoveryProgress | null, time: number): Run {
+    return {
+      key,
+      path,
+      progress,
+      time,
+      durable: null,
+      durableTime: 0,
+      queued: null,
+      handle: null,
+      lines: 0,
+      pathWritten: undefined,
+      compactWanted: false,
+      foldTimer: null,
+      busy: null,
+      gone: false,
+    };
+  }
+
+  /** A new run of a file replaces the older ones of the same file. */
+  private dropOthersOf(path: string, key: string): void {
+    let keep: ReadonlySet<string> | null = null;
+    for (const other of this.runs.values()) {
+      if (other.key === key || other.path !== path) continue;
+      keep ??= this.protect();
+      if (!keep.has(other.key)) void this.forget(other.key);
+    }
+  }
+
+  private journalFile(key: string): string {
+    return join(this.journalDir, `${key}.log`);
+  }
+
+  private pump(run: Run): Promise<void> {
+    if (run.busy) return run.busy;
+    run.busy = (async () => {
+      try {
+        while (!run.gone && (run.queued || run.compactWanted)) {
+          if (run.queued) {
+            const line = run.queued;
+            run.queued = null;
+            await this.writeLine(run, line);
+          } else {
+            run.compactWanted = false;
+            await this.fold(run);
+          }
+        }
+      } finally {
+        run.busy = null;
+      }
+    })();
+    return run.busy;
+  }
+
+  private async writeLine(run: Run, line: JournalLine): Promise<void> {
+    try {
+      const handle = run.handle ?? (await this.openJournal(run));
+      const named = run.pathWritten !== run.path;
+      const text = encodeLine(named ? { ...line, path: run.path } : line);
+      await handle.write(text);
+      if (APPEND_SYNCED === null) await handle.datasync();
+      if (named) run.pathWritten = run.path;
+      run.durable = line.progress;
+      run.durableTime = line.time;
+      run.lines++;
+      this.succeeded();
+    } catch (e) {
+      // The next change tries again, with a freshly opened file, and carries the newest progress.
+      await this.closeHandle(run);
+      this.failed(`journal ${run.key}`, e);
+      return;
+    }
+    if (run.lines < this.compactEvery) return;
+    // Lines that never stop coming (a box flooding "E:") are folded anyway, now and then.
+    if (this.foldDelayMs <= 0 || run.lines >= 4 * this.compactEvery) {
+      await this.fold(run);
+    } else {
+      // Each new line puts the fold off again: it happens while the carriage crosses the bed.
+      if (run.foldTimer) clearTimeout(run.foldTimer);
+      run.foldTimer = setTimeout(() => {
+        run.foldTimer = null;
+        if (run.gone) return;
+        run.compactWanted = true;
+        void this.pump(run);
+      }, this.foldDelayMs);
+      run.foldTimer.unref?.();
+    }
+  }
+
+  /** Opens the run's journal for appending, first cutting a torn last line that a cut write left. */
+  private async openJournal(run: Run): Promise<nodeFsp.FileHandle> {
+    await this.fs.mkdir(this.journalDir, { recursive: true });
+    const file = this.journalFile(run.key);
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await this.fs.readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    const handle = await this.fs.open(file, APPEND_SYNCED ?? 'a');
+    try {
+      if (bytes) {
+        const text = readJournalText(bytes);
+        if (text.torn) await handle.truncate(text.whole);
+        run.lines = text.lines.length;
+        const named = [...text.lines].reverse().find((l) => l.path !== undefined);
+        run.pathWritten = named ? named.path : undefined;
+      } else {
+        run.lines = 0;
+        run.pathWritten = undefined;
+      }
+    } catch (e) {
+      await handle.close().catch(() => undefined);
+      throw e;
+    }
+    run.handle = handle;
+    return handle;
+  }
+
+  /** The run's newest durable progress goes to the recovery file, then its journal starts empty. */
+  private async fold(run: Run): Promise<void> {
+    if (run.foldTimer) clearTimeout(run.foldTimer);
+    run.foldTimer = null;
+    if (!this.saveRecords()) return;
+    if (!run.lines) return;
+    try {
+      const handle = run.handle ?? (await this.openJournal(run));
+      await handle.truncate(0);
+      await handle.datasync();
+      run.lines = 0;
+      run.pathWritten = undefined;
+    } catch (e) {
+      // The lines stay: they say nothing the recovery file does not.
+      await this.closeHandle(run);
+      this.log(`journal ${run.key}: vidage impossible : ${fileErrorText(e)}`);
+    }
+  }
+
+  /** Writes the newest durable record of every run (the newest runs only) through the crash-safe writer. */
+  private saveRecords(): boolean {
+    if (this.runs.size > MAX_RECOVERY_RECORDS) void this.bound();
+    const keep = this.protect();
+    const runs = [...this.runs.values()].filter((r) => r.durable).sort((a, b) => b.durableTime - a.durableTime);
+    const records = runs
+      .filter((r, i) => i < MAX_RECOVERY_RECORDS || keep.has(r.key))
+      .map((r) => ({ key: r.key, path: r.path, sig: r.durable!.sig, progress: { ...r.durable! }, time: r.durableTime }));
+    try {
+      this.writeRecords(this.recoveryFile, records);
+      this.succeeded();
+      return true;
+    } catch (e) {
+      this.failed('recovery', e);
+      return false;
+    }
+  }
+
+  private async closeHandle(run: Run): Promise<void> {
+    const h = run.handle;
+    run.handle = null;
+    if (h) await h.close().catch(() => undefined);
+  }
+
+  private succeeded(): void {
+    if (this.failing === null) return;
+    this.failing = null;
+    this.log('journal: écriture de nouveau possible');
+    for (const cb of this.statusListeners) cb(null);
+  }
+
+  private failed(what: string, e: unknown): void {
+    const reason = fileErrorText(e);
+    this.log(`${what}: écriture impossible : ${e instanceof Error ? e.message : String(e)}`);
+    if (this.failing !== null) return;
+    this.failing = reason;
+    for (const cb of this.statusListeners) cb(reason);
+  }
+
+  /** Reads the recovery file and every journal; keeps the newest runs, the protected ones beside them. */
+  private async load(): Promise<void> {
+    const doc = readJson(this.recoveryFile) as { records?: unknown } | undefined;
+    const list = doc && Array.isArray(doc.records) ? doc.records : [];
+    for (const raw of list) {
+      const rec = checkRecoveryRecord(raw);
+      if (!rec || this.runs.has(rec.key!)) continue;
+      const run = this.newRun(rec.key!, rec.path, rec.progress, rec.time ?? 0);
+      run.durable = rec.progress;
+      run.durableTime = run.time;
+      this.runs.set(run.key, run);
+    }
+    let names: string[] = [];
+    try {
+      names = await this.fs.readdir(this.journalDir);
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      const key = name.endsWith('.log') ? name.slice(0, -4) : '';
+      if (!checkKey(key)) continue;
+      let text: JournalText;
+      try {
+        text = readJournalText(await this.fs.readFile(join(this.journalDir, name)));
+      } catch (e) {
+        this.log(`journal ${key}: illisible, ignoré : ${fileErrorText(e)}`);
+        continue;
+      }
+      if (text.damaged) this.log(`journal ${key}: ${text.damaged} ligne(s) abîmée(s) ignorée(s)`);
+      if (text.torn) this.log(`journal ${key}: dernière ligne incomplète ignorée`);
+      const last = text.lines[text.lines.length - 1];
+      const named = [...text.lines].reverse().find((l) => l.path !== undefined);
+      let run = this.runs.get(key);
+      if (!last) continue;
+      const path = named ? (named.path ?? null) : (run?.path ?? null);
+      if (!run) {
+        run = this.newRun(key, path, last.progress, last.time);
+        this.runs.set(key, run);
+      }
+      run.path = path;
+      run.progress = last.progress;
+      run.time = last.time;
+      run.durable = last.progress;
+      run.durableTime = last.time;
+      run.lines = text.lines.length;
+    }
+    await this.bound();
+  }
+
+  /** Keeps the newest runs, and those a kept copy of unsaved work still needs; the others' journals go. */
+  private async bound(): Promise<void> {
+    const keep = this.protect();
+    const order = [...this.runs.values()].sort((a, b) => b.time - a.time);
+    for (const [i, run] of order.entries()) {
+      if (i < MAX_RECOVERY_RECORDS || keep.has(run.key) || run.busy) continue;
+      this.runs.delete(run.key);
+      run.gone = true;
+      await this.closeHandle(run);
+      await this.fs.unlink(this.journalFile(run.key)).catch(() => undefined);
+    }
+  }
+}

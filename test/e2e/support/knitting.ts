@@ -1,0 +1,131 @@
+// Live knitting through the real host with the box emulator on a pseudo-terminal, for the tests that stop the
+// host in the middle of a run. API:
+//
+//   const run = knitting();                 // in a test file: cleans up after each test
+//   const b = await run.box();              // an emulated box (speed 6000), calibrated before each host opens it
+//   const { h, main } = await run.host(data)   // the host with --no-splash on that data folder, page ready
+//   await connect(main, b)                  // the page's machine opens the box (centering check off), box ready
+//   await calibrate(b)                      // the carriage crosses the calibration mark and parks at the right
+//   await open(main, file)                  // opens a project file as the recent list does
+//   await enterLive(main); await startRun(main)   // live mode; main button (and "Montage déjà fait")
+//   await knitPass(b, line, dir, mark)      // waits for the pass's "P:" line, then the carriage crosses
+//   await liveState(main)                   // index, running, finished, events of the live engine
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type HostHandle } from './host';
+import { startBox, type Box } from '../../box/pty';
+
+/** Parking places of the emulated carriage: right of the calibration mark, and left of the bed. */
+export const RIGHT = -30;
+export const LEFT = 468;
+
+export function knitting() {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  test.afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+  });
+  return {
+    tempDir(prefix: string): string {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    },
+    async box(): Promise<Box> {
+      const b = await startBox();
+      cleanups.push(() => b.stop());
+      b.send('speed 6000');
+      return b;
+    },
+    async host(data: string): Promise<{ h: HostHandle; main: Page }> {
+      const h = await startHost({ args: ['--no-splash'], data });
+      cleanups.push(() => h.stop());
+      const main = await h.page('main');
+      await main.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
+      return { h, main };
+    },
+  };
+}
+
+type AppWin = { tramovaApp: any };
+
+export async function connect(main: Page, b: Box): Promise<void> {
+  await main.evaluate(async (path) => {
+    const app = (window as unknown as AppWin).tramovaApp;
+    // The centering wizard has its own tests; here the run starts without it.
+    app.machine.updateSettings({ checkBeforeKnit: false });
+    await app.machine.connect(path);
+  }, b.path);
+  await main.waitForFunction(() => (window as unknown as AppWin).tramovaApp.machine.ready, null, { timeout: 10_000 });
+}
+
+/** The box restarts each time a host opens it: the carriage crosses the mark (right to left) and parks at the right. */
+export async function calibrate(b: Box): Promise<void> {
+  for (const to of [RIGHT, 40, RIGHT]) {
+    const at = b.events.length;
+    b.send(`goto ${to}`);
+    await b.waitForEvent(`at ${to}`, 10_000, at);
+  }
+}
+
+export async function open(main: Page, file: string): Promise<void> {
+  await main.evaluate((path) => {
+    void (window as unknown as AppWin).tramovaApp.openProject(path);
+  }, file);
+}
+
+export async function enterLive(main: Page): Promise<void> {
+  await main.locator('#mode-tabs [data-mode="live"]').click();
+  await expect(main.locator('#view-live')).toBeVisible();
+}
+
+export const mainButton = (main: Page) => main.locator('#view-live [data-key="main"]');
+
+/** The main button; a run still in the cast-on is said to have its cast-on done. */
+export async function startRun(main: Page): Promise<void> {
+  await mainButton(main).click();
+  const castOn = main.getByRole('button', { name: 'Montage déjà fait, démarrer' });
+  if (await castOn.isVisible().catch(() => false)) await castOn.click();
+  await expect(mainButton(main)).toHaveText(/Pause/);
+}
+
+/**
+ * Waits until the box holds the pass (its "P:" line read after `mark`), then sends the carriage across; the
+ * box ends the pass by itself. A carriage that stands on the wrong side first goes round it.
+ */
+export async function knitPass(b: Box, line: string, mark: number): Promise<void> {
+  await b.waitFor(line, 10_000, mark);
+  const dir = line.charAt(2);
+  const target = dir === 'R' ? LEFT : RIGHT;
+  const at = b.events.length;
+  b.send(`goto ${target}`);
+  await b.waitForEvent(`at ${target}`, 10_000, at);
+}
+
+export type LiveState = { index: number; running: boolean; finished: boolean; events: string[]; line: string | null };
+
+export const liveState = (main: Page) =>
+  main.evaluate(() => {
+    const l = (window as unknown as AppWin).tramovaApp.live;
+    const p = l.engine.current;
+    return {
+      index: l.index,
+      running: l.running,
+      finished: l.finished,
+      events: l.engine.events.map((e: { text: string }) => e.text),
+      line: p ? `P:${p.dir},${p.first},${p.bits}` : null,
+    } as LiveState;
+  });
+
+export const appState = (main: Page) =>
+  main.evaluate(() => {
+    const app = (window as unknown as AppWin).tramovaApp;
+    return {
+      name: app.project?.name ?? null,
+      cells: app.project ? [...app.project.cells] : null,
+      filePath: app.filePath as string | null,
+      dirty: app.dirty as boolean,
+      mode: app.mode as string,
+    };
+  });
