@@ -169,6 +169,9 @@ test.describe.serial('motif library', () => {
     await h!.stop();
     h = await startHost({ args: ['--no-splash'], data: env.data, env: env.env });
     const again = await mainWindow(h);
+    // The host was stopped without the page's close: the unsaved design is offered back; not wanted here.
+    const offer = again.locator('.ui-choice', { hasText: 'Récupérer le travail non enregistré' });
+    if (await offer.waitFor({ timeout: 3000 }).then(() => true, () => false)) await offer.getByRole('button', { name: 'Ignorer' }).click();
     await newProject(again, 20, 20, 2);
     await openLibrary(again);
     const d2 = library(again);

@@ -71,6 +71,8 @@ export async function calibrate(b: Box): Promise<void> {
 
 export async function open(main: Page, file: string): Promise<void> {
   await main.evaluate((path) => {
+    // As if the knitter had chosen it in the file chooser: the host reads no other path.
+    void (window as unknown as { tramovaHost: { file: { pick(p: string, m: string): Promise<unknown> } } }).tramovaHost.file.pick(path, 'open');
     void (window as unknown as AppWin).tramovaApp.openProject(path);
   }, file);
 }
@@ -82,11 +84,15 @@ export async function enterLive(main: Page): Promise<void> {
 
 export const mainButton = (main: Page) => main.locator('#view-live [data-key="main"]');
 
-/** The main button; a run still in the cast-on is said to have its cast-on done. */
+/** Starts the run; a run still in the cast-on is said to have its cast-on done. */
 export async function startRun(main: Page): Promise<void> {
+  // A run still in the cast-on: the knitter says on its card that it is done, then starts.
+  const skip = main.locator('#view-live .lv-instr [data-action="skip"]');
+  if (await skip.isVisible().catch(() => false)) {
+    await skip.click();
+    await expect(mainButton(main)).toHaveText('Démarrer');
+  }
   await mainButton(main).click();
-  const castOn = main.getByRole('button', { name: 'Montage déjà fait, démarrer' });
-  if (await castOn.isVisible().catch(() => false)) await castOn.click();
   await expect(mainButton(main)).toHaveText(/Pause/);
 }
 
