@@ -130,13 +130,16 @@ test('20 kills of the host: each restart offers exactly the next pass, and no pa
     const kind = (['after an end', 'mid-crossing', 'waiting'] as const)[kill % 3 === 0 ? 1 : kill % 3 === 1 ? 0 : rnd() < 0.5 ? 0 : 2];
     kinds[kind]++;
     if (kind === 'after an end') {
-      // Within 50 ms after the box wrote "E:", the carriage still on its way out. From 5 ms on: before, the
-      // line may still be on its way through the pseudo-terminal, known to nobody but the box.
+      // Just after the box wrote "E:", the carriage still on its way out: once the box holds the next pass
+      // (the knitter could push the carriage from then on), within 10 to 50 ms. Before the host has read the
+      // line, it is known to nobody but the box; the write and its sync are under way once the next pass went.
       const at = b.events.length;
+      const rx = b.received.length;
       pos = PASSES[next].dir === 'R' ? LEFT : RIGHT;
       b.send(`goto ${pos}`);
       await b.waitForEvent(/^tx E:/, 10_000, at);
-      const ms = 5 + Math.floor(rnd() * 46);
+      if (next + 1 < PASSES.length) await b.waitFor(P(next + 1), 10_000, rx);
+      const ms = 10 + Math.floor(rnd() * 41);
       afterEndMs.push(ms);
       await sleep(ms);
       await h.kill();
