@@ -16,8 +16,8 @@ import type { Pass } from '../project/planner';
 import { drawStitch, drawCable, StitchBatch, type Ctx2D } from './stitches';
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock } from '../../shared/clock';
-import { themeColor } from '../shell/theme';
-import { canvasSurfaces, roundRectPath } from '../shell/canvas-paths';
+import { themeColor } from '../ui/theme';
+import { canvasSurfaces, roundRectPath } from '../ui/canvas-paths';
 
 /** Milliseconds of a stitch's appearance animation. */
 export const POP_MS = 420;

@@ -1,8 +1,8 @@
 // The design editor's view: coordinates, zoom and fitting, the frame loop, the grid bitmap and knit cache,
 // and the layers of one frame. Tools (tools.ts), overlays (overlays.ts) and block operations (selection.ts)
 // act on the same Editor object.
-import { themeColor } from '../shell/theme';
-import { canvasSurfaces } from '../shell/canvas-paths';
+import { themeColor } from '../ui/theme';
+import { canvasSurfaces } from '../ui/canvas-paths';
 import { Project, FEATURES, clamp } from '../project/project';
 import type { History } from './history';
 import { drawStitch, drawCable, StitchBatch } from './stitches';

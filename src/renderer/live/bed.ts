@@ -11,8 +11,8 @@
 //   bed.destroy();
 import { BED_NEEDLES, FEATURES, bedLabel, bedNumber, clamp, type ManipEntry } from '../project/project';
 import type { Pass } from '../project/planner';
-import { themeColor } from '../shell/theme';
-import { roundRectPath } from '../shell/canvas-paths';
+import { themeColor } from '../ui/theme';
+import { roundRectPath } from '../ui/canvas-paths';
 
 export const BED_CANVAS_H = 104;
 /** Virtual needles beyond each end of the bed, where the carriage parks. */

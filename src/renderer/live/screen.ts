@@ -3,8 +3,8 @@
 // change of the engine or of the machine into at most one screen update per display frame.
 
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
-import { el } from '../shell/dom';
-import { choice, modal, toast } from '../shell/ui';
+import { el } from '../ui/dom';
+import { choice, modal, toast } from '../ui/ui';
 import { Editor } from '../editor/view';
 import { FabricView } from '../editor/fabric';
 import { ensurePlan } from '../project/knitplan';

@@ -6,8 +6,8 @@ import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
 import type { PortRecord, PrefsRecord, UpdateResult } from '../../shared/rpc';
 import type { Project } from '../project/project';
-import { clear, el } from '../shell/dom';
-import { dialogOpen, icon, toast } from '../shell/ui';
+import { clear, el } from '../ui/dom';
+import { dialogOpen, icon, toast } from '../ui/ui';
 import { DEFAULT_MACHINE_SETTINGS, type Machine } from './machine';
 import {
   EXIT_MARGIN_MAX,

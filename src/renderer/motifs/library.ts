@@ -4,8 +4,8 @@ import type { Project } from '../project/project';
 import type { Editor } from '../editor/view';
 import type { Rect } from '../editor/selection';
 import type { PrefsRecord } from '../host-api';
-import { el, clear } from '../shell/dom';
-import { icon, modal, toast } from '../shell/ui';
+import { el, clear } from '../ui/dom';
+import { icon, modal, toast } from '../ui/ui';
 import { blockToRows, motifBlock } from './motifs';
 import {
   FILTERS,

@@ -4,7 +4,7 @@ import { Project, FEATURES } from '../project/project';
 import { History } from '../editor/history';
 import { Editor } from '../editor/view';
 import { TOOL_GROUPS, availableTools, toolForKey, type ToolId } from '../editor/tools';
-import { el, clear } from '../shell/dom';
+import { el, clear } from '../ui/dom';
 import { clearSprites } from '../editor/stitches';
 
 const canvas = document.getElementById('grid') as HTMLCanvasElement;

@@ -2,7 +2,7 @@
 // many pages as it needs (with the editor's own outline and shaping drawings), the knitting plan with the
 // carriage drawings of the plan view, and the shaping schedule. Built with `el()` and text nodes only.
 
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 import { bedLabel, fmtNumber, normGauge, type Project } from '../project/project';
 import { ensurePlan, type PlanStep } from '../project/knitplan';
 import { buildPasses, castOnText, rowShaping, shapingDetails, shapingTitle } from '../project/planner';

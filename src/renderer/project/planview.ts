@@ -2,8 +2,8 @@
 // carriages whose levers, dials and keys can be clicked, with its fields. Every edit goes through the App
 // (`markDirty`); the screen is rebuilt after each one, except while text is being typed.
 
-import { el, clear } from '../shell/dom';
-import { confirmDialog, icon, renderField, toast } from '../shell/ui';
+import { el, clear } from '../ui/dom';
+import { confirmDialog, icon, renderField, toast } from '../ui/ui';
 import type { Project } from './project';
 import {
   ARROWS,

@@ -2,7 +2,7 @@
 // that keep a dialog open can be checked in Node.
 
 import { BED_NEEDLES, type AnchorX, type AnchorY, type Project, type Technique } from '../project/project';
-import type { FieldDef, ModalResult } from './ui-fields';
+import type { FieldDef, ModalResult } from '../ui/ui-fields';
 
 export const MAX_ROWS = 3000;
 

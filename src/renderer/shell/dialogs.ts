@@ -3,7 +3,7 @@
 
 import { Project } from '../project/project';
 import { importImage, type PaletteEntry } from '../editor/importer';
-import { modal, toast } from './ui';
+import { modal, toast } from '../ui/ui';
 import type { ShellApp } from './app-types';
 import {
   importFields,

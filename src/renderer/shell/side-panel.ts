@@ -8,8 +8,8 @@ import { drawCable, drawStitch, darkHex } from '../editor/stitches';
 import { buildPasses, methodLabel, planSummary, shapingText } from '../project/planner';
 import type { ToolId } from '../editor/tools';
 import type { PrefsRecord } from '../host-api';
-import { el, clear } from './dom';
-import { choice, icon, modal, renderField, toast, type FieldDef } from './ui';
+import { el, clear } from '../ui/dom';
+import { choice, icon, modal, renderField, toast, type FieldDef } from '../ui/ui';
 import type { ShellApp } from './app-types';
 import { GENERATOR_TEXT, generatorFields, readGenerator } from './dialog-fields';
 import {
