@@ -11,6 +11,8 @@ import { el, clear } from '../ui/dom';
 import { dialogOpen, icon, toast, type ToastKind } from '../ui/ui';
 import { SidePanel } from '../shell/side-panel';
 import { openLibrary } from '../motifs/library';
+import { actionById, actionForKey, keyPrevented, runAction, type ActionContext } from '../design/actions';
+import { isTypingTarget } from '../shell/app-state';
 import type { AppMode, ShellApp } from '../shell/app-types';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from '../shell/dialogs';
 
@@ -131,83 +133,25 @@ class DevApp implements ShellApp {
     if (mode === 'live') toast('Tricot live : écran à venir', 'info');
   }
 
-  command(name: string): unknown {
-    this.calls.push(name);
-    const ed = this.editor;
-    const p = this.project;
-    if (!p) return undefined;
-    const needsSel = ['copy', 'cut', 'duplicate', 'repeat', 'fill', 'flip-h', 'flip-v', 'rotate', 'trash'];
-    if (needsSel.includes(name) && !ed.hasSelection()) {
-      toast('Faites d\'abord une sélection (outil M)', 'info');
-      return undefined;
-    }
-    switch (name) {
-      case 'undo':
-      case 'redo':
-        return this.undo(name === 'redo');
-      case 'copy':
-        if (ed.copy()) toast('Copié', 'info', 1200);
-        return this.side?.renderSelection();
-      case 'cut':
-        ed.cut();
-        return this.side?.renderSelection();
-      case 'paste':
-        if (!ed.paste()) toast('Presse-papiers vide', 'info');
-        return undefined;
-      case 'duplicate':
-        return ed.duplicate();
-      case 'repeat':
-        return repeatDialog(this);
-      case 'fill':
-        return ed.fillSelection(ed.primary);
-      case 'flip-h':
-        return ed.transform('flipH');
-      case 'flip-v':
-        return ed.transform('flipV');
-      case 'rotate':
-        return ed.transform('rotate');
-      case 'trash':
-        return ed.deleteSelection();
-      case 'select':
-        ed.setTool('select');
-        return ed.selectAll();
-      case 'swap':
-        return replaceColorDialog(this);
-      case 'swap-colors': {
-        [ed.primary, ed.secondary] = [ed.secondary, ed.primary];
-        ed.invalidate();
-        this.side?.renderPalette();
-        return this.side?.renderToolOptions();
-      }
-      case 'import':
-        return importDialog(this);
-      case 'library':
-        return openLibrary(this);
-      case 'export':
-        return toast('Export PNG : service de l’hôte', 'info');
-      default:
-        return undefined;
-    }
+  /** The shipped commands, with the dialogs of this page; the picture export is the host's alone. */
+  get actions(): ActionContext {
+    return {
+      design: this.editor,
+      toast: (text, kind, ms) => toast(text, kind, ms),
+      repeatDialog: () => repeatDialog(this),
+      replaceColorDialog: () => replaceColorDialog(this),
+      importDialog: () => importDialog(this),
+      openLibrary: () => openLibrary(this),
+      exportPng: () => toast('Export PNG : service de l’hôte', 'info'),
+      projectResized: () => this.side?.render(),
+    };
   }
 
-  private undo(redo: boolean): void {
-    const p = this.project;
-    const ed = this.editor;
-    if (!p) return;
-    if (ed.floating) ed.commitFloating();
-    const before = { w: p.width, h: p.height };
-    const s = redo ? this.history.redo(p.snapshot()) : this.history.undo(p.snapshot());
-    if (!s) return;
-    p.restore(s);
-    ed.selection = null;
-    ed.touch();
-    ed.emit('selection');
-    if (p.width !== before.w || p.height !== before.h) {
-      ed.fit();
-      this.side?.render();
-    } else {
-      this.side?.renderShaping();
-    }
+  command(name: string): unknown {
+    this.calls.push(name);
+    const a = actionById(name);
+    if (!this.project || !a) return undefined;
+    return runAction(a, this.actions);
   }
 }
 
@@ -252,26 +196,13 @@ function sample(): Project {
   return p;
 }
 
+// The application's own key map, as in the design mode.
 window.addEventListener('keydown', (e) => {
-  if (dialogOpen() || !app.project) return;
-  const t = e.target as HTMLElement | null;
-  if (t && (t.tagName === 'INPUT' || t.tagName === 'SELECT' || t.tagName === 'TEXTAREA')) return;
-  const ctrl = e.ctrlKey || e.metaKey;
-  const k = e.key.toLowerCase();
-  if (ctrl && k === 'z') app.command(e.shiftKey ? 'redo' : 'undo');
-  else if (ctrl && k === 'y') app.command('redo');
-  else if (ctrl && k === 'r') app.command('repeat');
-  else if (ctrl) return;
-  else if (/^Digit[1-4]$/.test(e.code)) {
-    const n = Number(e.code.slice(5));
-    if (n <= app.project.colorCount) {
-      app.editor.primary = n;
-      side.renderPalette();
-      side.renderToolOptions();
-    }
-  } else if (k === 'x') app.command('swap-colors');
-  else return;
-  e.preventDefault();
+  if (dialogOpen() || !app.project || isTypingTarget(e.target)) return;
+  const a = actionForKey(e);
+  if (!a || a.scope !== 'design') return;
+  if (keyPrevented(a, app.editor)) e.preventDefault();
+  void runAction(a, app.actions, { shift: e.shiftKey });
 });
 
 renderTools();

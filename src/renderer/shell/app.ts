@@ -8,7 +8,7 @@ import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../
 import { Project, FEATURES, bedLabel, fmtDate, fmtMm, fmtNumber, normGauge } from '../project/project';
 import { History } from '../editor/history';
 import { Editor, type Cell } from '../editor/view';
-import { TOOLS, TOOL_GROUPS, toolForKey, type ToolId } from '../editor/tools';
+import { TOOLS, TOOL_GROUPS } from '../editor/tools';
 import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
 import { PlanView } from '../project/planview';
@@ -17,7 +17,7 @@ import { el, clear } from '../ui/dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from '../ui/ui';
 import { printSheet } from './print-sheet';
 import { withFileChooser } from './files';
-import { digitOf, zoomOf } from './keys';
+import { actionById, actionForKey, keyPrevented, runAction, type ActionContext } from '../design/actions';
 import { installDesktopBehaviour } from './desktop';
 import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecent, type RecentEntry } from './app-state';
 export type { RecentEntry } from './app-state';
@@ -298,30 +298,10 @@ export class App implements ShellApp {
     byId('st-ratio').addEventListener('click', () => this.setEditorView(this.editor.view, !this.editor.trueRatio));
   }
 
+  /** A header button: the command of the same name, with or without a project. */
   action(name: string): void {
-    switch (name) {
-      case 'new':
-        void this.newProject();
-        break;
-      case 'open':
-        void this.openProject();
-        break;
-      case 'save':
-        void this.save();
-        break;
-      case 'zoom-in':
-        this.editor.setZoom(this.editor.zoom * 1.25);
-        break;
-      case 'zoom-out':
-        this.editor.setZoom(this.editor.zoom / 1.25);
-        break;
-      case 'zoom-fit':
-        this.editor.fit();
-        break;
-      case 'print':
-        void this.printSheet();
-        break;
-    }
+    const a = actionById(name);
+    if (a) void a.perform(this.actions, {});
   }
 
   /** "Imprimer la fiche…": the design and plan modes only. */
@@ -696,100 +676,31 @@ export class App implements ShellApp {
 
   // ---- command table ----
 
-  command(name: string): void {
-    const ed = this.editor;
-    const p = this.project;
-    if (!p) return;
-    const needsSelection = ['copy', 'cut', 'duplicate', 'repeat', 'fill', 'flip-h', 'flip-v', 'rotate', 'trash'];
-    if (needsSelection.includes(name) && !ed.selection && !ed.floating) {
-      toast("Faites d'abord une sélection (outil M)", 'info');
-      return;
-    }
-    switch (name) {
-      case 'undo':
-      case 'redo':
-        this.undoRedo(name === 'redo');
-        break;
-      case 'copy':
-        if (ed.copy()) toast('Copié', 'info', 1200);
-        this.side?.renderSelection();
-        break;
-      case 'cut':
-        ed.cut();
-        this.side?.renderSelection();
-        break;
-      case 'paste':
-        if (!ed.paste()) toast('Presse-papiers vide', 'info');
-        break;
-      case 'duplicate':
-        ed.duplicate();
-        break;
-      case 'repeat':
-        void repeatDialog(this);
-        break;
-      case 'fill':
-        ed.fillSelection(ed.primary);
-        break;
-      case 'flip-h':
-        ed.transform('flipH');
-        break;
-      case 'flip-v':
-        ed.transform('flipV');
-        break;
-      case 'rotate':
-        ed.transform('rotate');
-        break;
-      case 'trash':
-        ed.deleteSelection();
-        break;
-      case 'select':
-        ed.setTool('select');
-        ed.selectAll();
-        break;
-      case 'swap':
-        void replaceColorDialog(this);
-        break;
-      case 'swap-colors':
-        [ed.primary, ed.secondary] = [ed.secondary, ed.primary];
-        this.side?.renderPalette();
-        this.side?.renderToolOptions();
-        break;
-      case 'import':
-        void importDialog(this);
-        break;
-      case 'library':
-        void openLibrary(this);
-        break;
-      case 'export':
-        void this.exportPng();
-        break;
-      case 'print':
-        void this.printSheet();
-        break;
-    }
+  /** What the commands of the action table may ask of the window. */
+  get actions(): ActionContext {
+    return {
+      design: this.editor,
+      toast: (text, kind, ms) => toast(text, kind, ms),
+      repeatDialog: () => repeatDialog(this),
+      replaceColorDialog: () => replaceColorDialog(this),
+      importDialog: () => importDialog(this),
+      openLibrary: () => openLibrary(this),
+      exportPng: () => this.exportPng(),
+      printSheet: () => this.printSheet(),
+      save: (saveAs) => this.save(saveAs),
+      openProject: () => this.openProject(),
+      newProject: () => this.newProject(),
+      projectResized: () => {
+        this.side?.render();
+        this.updateSizeInfo();
+      },
+    };
   }
 
-  private undoRedo(redo: boolean): void {
-    const ed = this.editor;
-    const p = this.project;
-    if (!p) return;
-    if (ed.floating) ed.commitFloating();
-    const w = p.width;
-    const h = p.height;
-    const snap = redo ? this.history.redo(p.snapshot()) : this.history.undo(p.snapshot());
-    if (!snap) return;
-    p.restore(snap);
-    ed.selection = null;
-    ed.touch();
-    ed.emit('selection');
-    if (p.width !== w || p.height !== h) {
-      ed.fit();
-      this.side?.render();
-      this.updateSizeInfo();
-    } else {
-      this.side?.renderShaping();
-      this.side?.renderManips();
-    }
+  command(name: string): void {
+    const a = actionById(name);
+    if (!this.project || !a) return;
+    void runAction(a, this.actions);
   }
 
   private async exportPng(): Promise<void> {
@@ -812,96 +723,12 @@ export class App implements ShellApp {
 
   onKey(e: KeyboardEvent): void {
     if (dialogOpen()) return;
-    const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-    const ctrl = e.ctrlKey || e.metaKey;
-    if (ctrl && !e.altKey && (k === 's' || k === 'o' || k === 'n')) {
-      e.preventDefault();
-      if (k === 's') void this.save(e.shiftKey);
-      else if (k === 'o') void this.openProject();
-      else void this.newProject();
-      return;
-    }
-    if (ctrl && !e.altKey && !e.shiftKey && k === 'p') {
-      // Never the browser's own print page: the sheet is ours, and only where there is one to print.
-      e.preventDefault();
-      void this.printSheet();
-      return;
-    }
-    if (this.mode !== 'design' || !this.project || isTypingTarget(e.target)) return;
-    const ed = this.editor;
-
-    if (ctrl) {
-      const cmd: Record<string, string> = { z: e.shiftKey ? 'redo' : 'undo', y: 'redo', c: 'copy', x: 'cut', v: 'paste', d: 'duplicate', a: 'select', r: 'repeat' };
-      const name = cmd[k];
-      if (name) {
-        e.preventDefault();
-        this.command(name);
-      }
-      return;
-    }
-    if (e.shiftKey) {
-      const cmd: Record<string, string> = { h: 'flip-h', v: 'flip-v', r: 'rotate', Delete: 'fill' };
-      const name = cmd[k];
-      if (name) {
-        e.preventDefault();
-        this.command(name);
-        return;
-      }
-    }
-
-    const zoom = zoomOf(e);
-    if (zoom) {
-      e.preventDefault();
-      if (zoom === 'in') ed.setZoom(ed.zoom * 1.25);
-      else if (zoom === 'out') ed.setZoom(ed.zoom / 1.25);
-      else ed.fit();
-      return;
-    }
-    const digit = digitOf(e);
-    if (digit !== null && digit >= 1) {
-      e.preventDefault();
-      if (digit <= this.project.colorCount) {
-        ed.primary = digit;
-        this.side?.renderPalette();
-        this.side?.renderToolOptions();
-      }
-      return;
-    }
-    switch (k) {
-      case 'x':
-        this.command('swap-colors');
-        return;
-      case 'Delete':
-      case 'Backspace':
-        e.preventDefault();
-        // Drops a floating block where it is, or clears the selected stitches.
-        ed.deleteSelection();
-        return;
-      case 'Escape':
-        if (ed.floating) ed.cancelFloating();
-        else ed.deselect();
-        return;
-      case 'Enter':
-        if (ed.floating) {
-          e.preventDefault();
-          ed.commitFloating();
-        }
-        return;
-      case 'ArrowLeft':
-      case 'ArrowRight':
-      case 'ArrowUp':
-      case 'ArrowDown': {
-        if (!ed.selection && !ed.floating) return;
-        e.preventDefault();
-        const s = e.shiftKey ? 10 : 1;
-        const d = { ArrowLeft: [-s, 0], ArrowRight: [s, 0], ArrowUp: [0, s], ArrowDown: [0, -s] }[k];
-        ed.nudge(d[0], d[1]);
-        return;
-      }
-    }
-    if (e.altKey || k.length !== 1) return;
-    const tool: ToolId | null = toolForKey(k);
-    if (tool) ed.setTool(tool);
+    const a = actionForKey(e);
+    if (!a) return;
+    // File keys act everywhere, Ctrl+S even from a text field; the design keys only on the design itself.
+    if (a.scope === 'design' && (this.mode !== 'design' || !this.project || isTypingTarget(e.target))) return;
+    if (keyPrevented(a, this.editor)) e.preventDefault();
+    void runAction(a, this.actions, { shift: e.shiftKey });
   }
 
   // ---- closing ----

@@ -7,6 +7,7 @@ import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../editor/cables
 import { drawCable, drawStitch, darkHex } from '../editor/stitches';
 import { buildPasses, methodLabel, planSummary, shapingText } from '../project/planner';
 import type { ToolId } from '../editor/tools';
+import { SELECTION_ACTION_IDS, actionById } from '../design/actions';
 import type { PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
 import { choice, icon, modal, renderField, toast, type FieldDef } from '../ui/ui';
@@ -69,22 +70,11 @@ export const DEFAULT_OPEN: Readonly<Record<string, boolean>> = Object.freeze({
   machine: false,
 });
 
-/** The selection actions: command, label, shortcut shown, icon, whether it needs a selection. */
-export const SELECTION_ACTIONS: ReadonlyArray<{ cmd: string; label: string; key: string; icon: string; needs: 'sel' | 'clip' | null }> = [
-  { cmd: 'copy', label: 'Copier', key: 'Ctrl+C', icon: 'copy', needs: 'sel' },
-  // No icon carries these two commands' names: the scissors and the clipboard say what they do.
-  { cmd: 'cut', label: 'Couper', key: 'Ctrl+X', icon: 'scissors', needs: 'sel' },
-  { cmd: 'paste', label: 'Coller', key: 'Ctrl+V', icon: 'clipboard', needs: 'clip' },
-  { cmd: 'duplicate', label: 'Dupliquer', key: 'Ctrl+D', icon: 'duplicate', needs: 'sel' },
-  { cmd: 'repeat', label: 'Répéter…', key: 'Ctrl+R', icon: 'repeat', needs: 'sel' },
-  { cmd: 'fill', label: 'Remplir', key: 'Maj+Suppr', icon: 'fill', needs: 'sel' },
-  { cmd: 'flip-h', label: 'Miroir H', key: 'Maj+H', icon: 'flip-h', needs: 'sel' },
-  { cmd: 'flip-v', label: 'Miroir V', key: 'Maj+V', icon: 'flip-v', needs: 'sel' },
-  { cmd: 'rotate', label: 'Pivoter 90°', key: 'Maj+R', icon: 'rotate', needs: 'sel' },
-  { cmd: 'swap', label: 'Remplacer couleur…', key: '', icon: 'swap', needs: null },
-  { cmd: 'trash', label: 'Effacer', key: 'Suppr', icon: 'trash', needs: 'sel' },
-  { cmd: 'select', label: 'Tout sélectionner', key: 'Ctrl+A', icon: 'select', needs: null },
-];
+/** The selection block's buttons: command, label, shortcut shown, icon, whether it needs a selection. */
+export const SELECTION_ACTIONS: ReadonlyArray<{ cmd: string; label: string; key: string; icon: string; needs: 'sel' | 'clip' | null }> = SELECTION_ACTION_IDS.map((id) => {
+  const a = actionById(id)!;
+  return { cmd: a.id, label: a.label, key: a.shortcut, icon: a.icon, needs: a.needs };
+});
 
 export const TOOL_NAMES: Readonly<Record<string, string>> = {
   pencil: 'Crayon',
@@ -561,11 +551,9 @@ export class SidePanel {
     const r = this.refs;
     if (!this.project || !r) return;
     const ed = this.editor;
-    const has = ed.hasSelection();
-    const clip = !!ed.clipboard && ed.clipboard.w * ed.clipboard.h > 0;
     clear(r.selGrid);
     for (const a of SELECTION_ACTIONS) {
-      const enabled = a.needs === 'sel' ? has : a.needs === 'clip' ? clip : true;
+      const enabled = actionById(a.cmd)!.enabled(ed);
       r.selGrid.appendChild(
         el(
           'button',
@@ -1136,13 +1124,19 @@ export class SidePanel {
     bar.appendChild(el('span', { class: 'to-gap' }));
     const h = this.app.history;
     bar.append(
-      el('button', { type: 'button', class: 'ui-icon-btn', title: 'Annuler (Ctrl+Z)', 'aria-label': 'Annuler', disabled: !h.canUndo(), onclick: () => this.app.command('undo') }, icon('undo')),
-      el('button', { type: 'button', class: 'ui-icon-btn', title: 'Rétablir (Ctrl+Y)', 'aria-label': 'Rétablir', disabled: !h.canRedo(), onclick: () => this.app.command('redo') }, icon('redo')),
+      this.historyButton('undo', !h.canUndo()),
+      this.historyButton('redo', !h.canRedo()),
       el('span', { class: 'to-sep' }),
-      iconButton('grid', 'Motifs', { class: 'btn to-btn', title: 'Motifs', onclick: () => this.app.command('library') }),
-      iconButton('image', 'Importer une image', { class: 'btn to-btn', title: 'Importer une image', onclick: () => this.app.command('import') }),
-      iconButton('download', 'Exporter PNG', { class: 'btn to-btn', title: 'Exporter PNG', onclick: () => this.app.command('export') }),
+      ...['library', 'import', 'export'].map((id) => {
+        const a = actionById(id)!;
+        return iconButton(a.icon, a.label, { class: 'btn to-btn', title: a.label, onclick: () => this.app.command(a.id) });
+      }),
     );
+  }
+
+  private historyButton(id: 'undo' | 'redo', disabled: boolean): HTMLElement {
+    const a = actionById(id)!;
+    return el('button', { type: 'button', class: 'ui-icon-btn', title: `${a.label} (${a.shortcut})`, 'aria-label': a.label, disabled, onclick: () => this.app.command(a.id) }, icon(a.icon));
   }
 
   private toolOptions(): HTMLElement {
