@@ -155,17 +155,25 @@ function pointerCell(ed: Editor, e: { clientX: number; clientY: number }): { cel
   return { cell: ed.screenToCell(sx, sy), sx, sy };
 }
 
-/** Paints the line from a to b with the stroke colour and marks its cells (and their mirror) changed. */
-function strokeSegment(ed: Editor, a: Cell, b: Cell, colour: number): void {
+/**
+ * Paints the line from a to b with the stroke colour, naming its cells (and their mirror) as the ones
+ * changed; the first segment of a stroke opens its undo step, the others belong to it.
+ */
+function strokeSegment(ed: Editor, a: Cell, b: Cell, colour: number, first = false): void {
   const p = ed.project!;
-  for (const [x, y] of line(a.x, a.y, b.x, b.y)) ed.paint(x, y, colour);
   let x0 = Math.min(a.x, b.x);
   let x1 = Math.max(a.x, b.x);
   if (ed.opts.mirror) {
     x0 = Math.min(x0, p.width - 1 - x1);
     x1 = Math.max(x1, p.width - 1 - Math.min(a.x, b.x));
   }
-  ed.touchCells(x0, Math.min(a.y, b.y), x1, Math.max(a.y, b.y));
+  ed.state.edit(
+    ed.tool === 'eraser' ? 'Gomme' : 'Crayon',
+    () => {
+      for (const [x, y] of line(a.x, a.y, b.x, b.y)) ed.paint(x, y, colour);
+    },
+    { undo: first, cells: { x0, y0: Math.min(a.y, b.y), x1, y1: Math.max(a.y, b.y) } },
+  );
 }
 
 export function onDown(ed: Editor, e: PointerLike): void {
@@ -190,19 +198,18 @@ export function onDown(ed: Editor, e: PointerLike): void {
   switch (ed.tool) {
     case 'pencil':
     case 'eraser': {
-      ed.beginEdit();
       const c = ed.tool === 'eraser' ? 1 : colour;
       ed.drag = { kind: 'paint', last: { x, y }, colour: c };
-      strokeSegment(ed, cell, cell, c);
+      strokeSegment(ed, cell, cell, c, true);
       return;
     }
     case 'fill': {
       if (!inGrid || !p.isActive(x, y)) return;
-      ed.beginEdit();
-      const get = (cx: number, cy: number) =>
-        p.inBounds(cx, cy) && p.isActive(cx, cy) && ed.inSelectionOrAll(cx, cy) ? p.get(cx, cy) : -1;
-      for (const [fx, fy] of flood(x, y, get)) p.set(fx, fy, colour);
-      ed.touch();
+      ed.state.edit('Remplissage', () => {
+        const get = (cx: number, cy: number) =>
+          p.inBounds(cx, cy) && p.isActive(cx, cy) && ed.inSelectionOrAll(cx, cy) ? p.get(cx, cy) : -1;
+        for (const [fx, fy] of flood(x, y, get)) p.set(fx, fy, colour);
+      });
       return;
     }
     case 'picker': {
@@ -243,10 +250,10 @@ export function onDown(ed: Editor, e: PointerLike): void {
       const cur = side === 'L' ? p.left(y) : p.right(y);
       const delta = side === 'L' ? cur - x : x - cur;
       if (delta === 0) return;
-      ed.beginEdit();
-      p.applyShaping(y, side, delta);
-      p.setShapingInfo(y, side, { ...p.shapingDefault });
-      ed.touch();
+      ed.state.edit('Façonnage', () => {
+        p.applyShaping(y, side, delta);
+        p.setShapingInfo(y, side, { ...p.shapingDefault });
+      });
       ed.emit('shaping');
       return;
     }
@@ -264,11 +271,7 @@ function manipDown(ed: Editor, e: PointerLike, x: number, y: number): void {
   const p = ed.project!;
   if (!FEATURES.manips || !p.inBounds(x, y) || !p.isActive(x, y)) return;
   if (e.button === 2) {
-    const snap = p.snapshot();
-    if (p.removeManipAt(x, y)) {
-      ed.history?.push(snap);
-      ed.touchManips();
-    }
+    if (ed.state.edit('Retirer une manipulation', () => p.removeManipAt(x, y))) ed.emit('manips');
     return;
   }
   const o = ed.manipOpts;
@@ -278,18 +281,21 @@ function manipDown(ed: Editor, e: PointerLike, x: number, y: number): void {
     return;
   }
   if (o.type === 'hole') {
-    ed.beginEdit();
-    if (!p.removeManipAt(x, y, 'hole')) p.addManip({ type: 'hole', x, row: y, to: o.to });
-    ed.touchManips();
+    ed.state.edit('Jour', () => {
+      if (!p.removeManipAt(x, y, 'hole')) p.addManip({ type: 'hole', x, row: y, to: o.to });
+    });
+    ed.emit('manips');
     return;
   }
-  ed.beginEdit();
-  if (!p.removeManipAt(x, y, 'cable')) {
+  let notice = '';
+  ed.state.edit('Torsade', () => {
+    if (p.removeManipAt(x, y, 'cable')) return;
     const res = cablePlacement(p, cableById(o.cable), x, y, { step: o.step, repeat: o.repeat, frame: o.frame });
-    if (res.error) ed.emit('notice', res.error);
+    notice = res.error ?? '';
     for (const m of res.manips) p.addManip(m);
-  }
-  ed.touchManips();
+  });
+  if (notice) ed.emit('notice', notice);
+  ed.emit('manips');
 }
 
 export function onMove(ed: Editor, e: PointerLike): void {
@@ -384,21 +390,22 @@ export function onUp(ed: Editor, e: PointerLike): void {
       return;
     }
     case 'out-range': {
-      ed.beginEdit();
-      if (d.wasOut && d.y1 === d.y0) p.removeManipAt(d.x, d.y0, 'out');
-      else p.addManip({ type: 'out', x: d.x, row0: Math.min(d.y0, d.y1), row1: Math.max(d.y0, d.y1) });
-      ed.touchManips();
+      ed.state.edit('Échelle', () => {
+        if (d.wasOut && d.y1 === d.y0) p.removeManipAt(d.x, d.y0, 'out');
+        else p.addManip({ type: 'out', x: d.x, row0: Math.min(d.y0, d.y1), row1: Math.max(d.y0, d.y1) });
+      });
+      ed.emit('manips');
       return;
     }
     case 'shape': {
       const cells = ed.preview;
       if (!cells) return;
-      ed.beginEdit();
-      for (const [x, y] of cells) {
-        if (p.inBounds(x, y) && p.isActive(x, y) && ed.inSelectionOrAll(x, y)) p.set(x, y, d.colour);
-      }
-      ed.preview = null;
-      ed.touch();
+      ed.state.edit('Forme', () => {
+        for (const [x, y] of cells) {
+          if (p.inBounds(x, y) && p.isActive(x, y) && ed.inSelectionOrAll(x, y)) p.set(x, y, d.colour);
+        }
+        ed.preview = null;
+      });
       return;
     }
     case 'select': {

@@ -21,6 +21,8 @@ import {
 import * as overlays from './overlays';
 import * as sel from './selection';
 import type { Block, FloatingBlock, Rect } from './selection';
+import { DesignState, type DesignEvents } from '../design/state';
+import { Emitter } from '../../shared/emitter';
 
 export const RULER_TOP = 24;
 export const RULER_LEFT = 44;
@@ -60,6 +62,8 @@ export interface EditorOptions {
   cancelFrame?: (id: unknown) => void;
   /** Makes an off-screen drawing surface (defaults to a canvas of the canvas's document). */
   createSurface?: (w: number, h: number) => Surface;
+  /** The design shown and edited; a fresh one when not given. */
+  state?: DesignState;
 }
 
 /** The drawing surface the caches use: a canvas element, or anything shaped like one. */
@@ -69,17 +73,7 @@ export interface Surface {
   getContext(kind: '2d'): CanvasRenderingContext2D | null;
 }
 
-export type EditorEvents = {
-  change: undefined;
-  zoom: number;
-  selection: undefined;
-  colors: undefined;
-  tool: ToolId;
-  shaping: undefined;
-  manips: undefined;
-  notice: string;
-  hover: Cell | null;
-};
+export type EditorEvents = DesignEvents & { zoom: number };
 
 // Theme colours, read once per name for the life of the page.
 const THEME_DEFAULTS: Record<string, string> = {
@@ -128,8 +122,8 @@ export class Editor {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
   readOnly: boolean;
-  project: Project | null = null;
-  history: History | null = null;
+  /** The design: project, tool, colours, selection, floating block, clipboard. */
+  readonly state: DesignState;
   zoom = 14;
   _aspect = 1;
   view: ViewKind = 'grid';
@@ -140,17 +134,6 @@ export class Editor {
   highlightRow: number | null = null;
   highlightColor: number | null = null;
   shapingFocusRow: number | null = null;
-  hover: Cell | null = null;
-  selection: Rect | null = null;
-  floating: FloatingBlock | null = null;
-  clipboard: Block | null = null;
-  preview: Array<[number, number]> | null = null;
-  previewColor = 1;
-  tool: ToolId = 'pencil';
-  opts: ToolOpts = { filled: false, mirror: false };
-  primary = 2;
-  secondary = 1;
-  manipOpts: ManipOpts = { type: 'hole', to: 'L', cable: 'c22L', step: 6, repeat: 'top', frame: false };
   drag: Drag | null = null;
   spaceDown = false;
   bitmap: Surface | null = null;
@@ -175,7 +158,7 @@ export class Editor {
 
   readonly app: EditorApp | null;
   readonly clock: Clock;
-  private listeners = new Map<string, Array<(data: unknown) => void>>();
+  private readonly viewEvents = new Emitter<{ zoom: number }>();
   private requestFrame: ((cb: (t: number) => void) => unknown) | null;
   private cancelFrame: ((id: unknown) => void) | null;
   private createSurfaceFn: (w: number, h: number) => Surface;
@@ -207,6 +190,20 @@ export class Editor {
     this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
     this.createSurfaceFn =
       options.createSurface ?? canvasSurfaces(canvas);
+    this.state = options.state ?? new DesignState();
+    this.state.on('change', (c) => {
+      if (c.cells) {
+        if (!this.bitmapDirty) this.cellsDirty = unionRect(this.cellsDirty, c.cells);
+      } else {
+        this.bitmapDirty = true;
+      }
+      this.invalidate();
+    });
+    this.state.on('selection', () => this.invalidate());
+    this.state.on('tool', () => {
+      this.updateCursor();
+      this.invalidate();
+    });
 
     if (this.app) {
       this.on('change', () => this.app?.markDirty?.());
@@ -227,22 +224,87 @@ export class Editor {
 
   // ---- events ----
 
-  on<K extends keyof EditorEvents>(event: K, cb: (data: EditorEvents[K]) => void): void {
-    let list = this.listeners.get(event);
-    if (!list) this.listeners.set(event, (list = []));
-    list.push(cb as (data: unknown) => void);
+  /** The zoom is the view's; every other event is the design state's. */
+  on<K extends keyof EditorEvents>(event: K, cb: (data: EditorEvents[K]) => void): () => void {
+    if (event === 'zoom') return this.viewEvents.on('zoom', cb as (z: number) => void);
+    return this.state.on(event as keyof DesignEvents, cb as (data: unknown) => void);
   }
 
   emit<K extends keyof EditorEvents>(event: K, data?: EditorEvents[K]): void {
-    const list = this.listeners.get(event);
-    if (!list) return;
-    for (const cb of [...list]) {
-      try {
-        cb(data);
-      } catch (err) {
-        console.error(`Événement "${event}" de l'éditeur :`, err);
-      }
-    }
+    if (event === 'zoom') this.viewEvents.emit('zoom', data as number);
+    else this.state.emit(event as keyof DesignEvents, data as never);
+  }
+
+  // ---- the design state, as the editor's members ----
+
+  get project(): Project | null {
+    return this.state.project;
+  }
+  get history(): History | null {
+    return this.state.history;
+  }
+  set history(h: History | null) {
+    this.state.history = h;
+  }
+  get selection(): Rect | null {
+    return this.state.selection;
+  }
+  set selection(r: Rect | null) {
+    this.state.selection = r;
+  }
+  get floating(): FloatingBlock | null {
+    return this.state.floating;
+  }
+  set floating(f: FloatingBlock | null) {
+    this.state.floating = f;
+  }
+  get clipboard(): Block | null {
+    return this.state.clipboard;
+  }
+  set clipboard(b: Block | null) {
+    this.state.clipboard = b;
+  }
+  get hover(): Cell | null {
+    return this.state.hover;
+  }
+  set hover(c: Cell | null) {
+    this.state.hover = c;
+  }
+  get preview(): Array<[number, number]> | null {
+    return this.state.preview;
+  }
+  set preview(cells: Array<[number, number]> | null) {
+    this.state.preview = cells;
+  }
+  get previewColor(): number {
+    return this.state.previewColor;
+  }
+  set previewColor(c: number) {
+    this.state.previewColor = c;
+  }
+  get tool(): ToolId {
+    return this.state.tool;
+  }
+  set tool(id: ToolId) {
+    this.state.tool = id;
+  }
+  get opts(): ToolOpts {
+    return this.state.opts;
+  }
+  get manipOpts(): ManipOpts {
+    return this.state.manipOpts;
+  }
+  get primary(): number {
+    return this.state.primary;
+  }
+  set primary(c: number) {
+    this.state.primary = c;
+  }
+  get secondary(): number {
+    return this.state.secondary;
+  }
+  set secondary(c: number) {
+    this.state.secondary = c;
   }
 
   // ---- coordinates ----
@@ -274,11 +336,7 @@ export class Editor {
   // ---- project and view ----
 
   setProject(project: Project | null, history: History | null = null): void {
-    this.project = project;
-    this.history = history;
-    this.selection = null;
-    this.floating = null;
-    this.preview = null;
+    this.state.setProject(project, history);
     this.drag = null;
     this.bitmapDirty = true;
     this.knitDirty = true;
@@ -412,45 +470,15 @@ export class Editor {
     this.dirty = true;
   }
 
-  /** The cells changed: the bitmap is rebuilt on the next frame and "change" is raised. */
+  /** The project was changed by hand (tests, a motif's palette): a change of the design with no undo step. */
   touch(): void {
-    this.bitmapDirty = true;
-    this.invalidate();
-    this.emit('change');
-  }
-
-  /**
-   * The cells of one rectangle changed (a pencil stroke): only that part of the bitmap and of the knit cache
-   * is brought up to date on the next frame, so drawing stays immediate on the largest designs.
-   */
-  touchCells(x0: number, y0: number, x1: number, y1: number): void {
-    if (!this.bitmapDirty) this.cellsDirty = unionRect(this.cellsDirty, { x0, y0, x1, y1 });
-    this.invalidate();
-    this.emit('change');
-  }
-
-  touchManips(): void {
-    this.knitDirty = true;
-    this.invalidate();
-    this.emit('change');
-    this.emit('manips');
+    this.state.edit('Modification', () => undefined, { undo: false });
   }
 
   // ---- tools (tools.ts) ----
 
   setTool(id: ToolId): void {
-    // The manip tool does not exist while its feature is switched off.
-    if (!TOOLS.some((t) => t.id === id) || (id === 'manip' && !FEATURES.manips)) return;
-    if (id !== 'select' && this.floating) this.commitFloating();
-    this.tool = id;
-    this.preview = null;
-    this.updateCursor();
-    this.invalidate();
-    this.emit('tool', id);
-  }
-
-  beginEdit(): void {
-    if (this.project && this.history) this.history.push(this.project.snapshot());
+    this.state.setTool(id);
   }
 
   shapePoints(tool: string, x0: number, y0: number, x1: number, y1: number): Array<[number, number]> {
@@ -462,19 +490,11 @@ export class Editor {
   }
 
   inSelectionOrAll(x: number, y: number): boolean {
-    const s = this.selection;
-    if (!s || this.floating) return true;
-    return x >= s.x0 && x <= s.x1 && y >= s.y0 && y <= s.y1;
+    return this.state.inSelectionOrAll(x, y);
   }
 
   paint(x: number, y: number, colour: number): void {
-    const p = this.project;
-    if (!p) return;
-    if (p.inBounds(x, y) && p.isActive(x, y) && this.inSelectionOrAll(x, y)) p.set(x, y, colour);
-    if (this.opts.mirror) {
-      const mx = p.width - 1 - x;
-      if (p.inBounds(mx, y) && p.isActive(mx, y) && this.inSelectionOrAll(mx, y)) p.set(mx, y, colour);
-    }
+    this.state.paint(x, y, colour);
   }
 
   updateCursor(): void {
@@ -484,69 +504,67 @@ export class Editor {
   // ---- selection and blocks (selection.ts) ----
 
   selRect(): Rect | null {
-    const f = this.floating;
-    if (f) return { x0: f.x, y0: f.y, x1: f.x + f.w - 1, y1: f.y + f.h - 1 };
-    return this.selection;
+    return this.state.selRect();
   }
   hasSelection(): boolean {
-    return !!(this.selection || this.floating);
+    return this.state.hasSelection();
   }
   selectAll(): void {
-    sel.selectAll(this);
+    sel.selectAll(this.state);
   }
   deselect(): void {
-    sel.deselect(this);
+    sel.deselect(this.state);
   }
   readRect(r: Rect): Block {
-    return sel.readRect(this, r);
+    return sel.readRect(this.state, r);
   }
   liftSelection(copy = false): void {
-    sel.liftSelection(this, copy);
+    sel.liftSelection(this.state, copy);
   }
   commitFloating(): void {
-    sel.commitFloating(this);
+    sel.commitFloating(this.state);
   }
   cancelFloating(): void {
-    sel.cancelFloating(this);
+    sel.cancelFloating(this.state);
   }
   fillRect(r: Rect, colour: number): void {
-    sel.fillRect(this, r, colour);
+    sel.fillRect(this.state, r, colour);
   }
   copy(): boolean {
-    return sel.copy(this);
+    return sel.copy(this.state);
   }
   cut(): boolean {
-    return sel.cut(this);
+    return sel.cut(this.state);
   }
   paste(): boolean {
-    return sel.paste(this);
+    return sel.paste(this.state);
   }
   duplicate(): boolean {
-    return sel.duplicate(this);
+    return sel.duplicate(this.state);
   }
   deleteSelection(): boolean {
-    return sel.deleteSelection(this);
+    return sel.deleteSelection(this.state);
   }
   fillSelection(colour: number): boolean {
-    return sel.fillSelection(this, colour);
+    return sel.fillSelection(this.state, colour);
   }
   replaceColor(from: number, to: number): boolean {
-    return sel.replaceColor(this, from, to);
+    return sel.replaceColor(this.state, from, to);
   }
   transform(kind: 'flipH' | 'flipV' | 'rotate'): boolean {
-    return sel.transform(this, kind);
+    return sel.transform(this.state, kind);
   }
   repeat(nx: number, ny: number, gapX = 0, gapY = 0, toEdgeX = false, toEdgeY = false): boolean {
-    return sel.repeat(this, nx, ny, gapX, gapY, toEdgeX, toEdgeY);
+    return sel.repeat(this.state, nx, ny, gapX, gapY, toEdgeX, toEdgeY);
   }
   nudge(dx: number, dy: number): boolean {
-    return sel.nudge(this, dx, dy);
+    return sel.nudge(this.state, dx, dy);
   }
   placeBlock(block: Block): boolean {
-    return sel.placeBlock(this, block);
+    return sel.placeBlock(this.state, block, this.screenToCell(this.w / 2, this.hgt / 2));
   }
   tileBlock(block: Block, rect: Rect | null = null): boolean {
-    return sel.tileBlock(this, block, rect);
+    return sel.tileBlock(this.state, block, rect);
   }
 
   // ---- overlays (overlays.ts) ----

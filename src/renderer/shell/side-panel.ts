@@ -460,8 +460,7 @@ export class SidePanel {
       picker.addEventListener('input', () => {
         const c = this.project?.colors[i - 1];
         if (!c) return;
-        c.hex = picker.value;
-        this.editor.touch();
+        this.editor.state.edit('Couleur', () => void (c.hex = picker.value), { undo: false });
         this.app.markDirty();
         this.renderToolOptions();
         this.updateSums();
@@ -515,15 +514,22 @@ export class SidePanel {
         { label: q.okLabel, value: true, kind: 'primary', risky: true },
       ]);
       if (!go || this.project !== p) return;
-      this.app.history.push(p.snapshot());
-      const cells = p.cells;
-      for (let k = 0; k < cells.length; k++) if (cells[k] > n) cells[k] = 1;
     }
-    p.colorCount = n;
+    // Only a count that recolours stitches is an undo step of its own.
+    ed.state.edit(
+      'Nombre de couleurs',
+      () => {
+        if (above.length) {
+          const cells = p.cells;
+          for (let k = 0; k < cells.length; k++) if (cells[k] > n) cells[k] = 1;
+        }
+        p.colorCount = n;
+      },
+      { undo: above.length > 0 },
+    );
     const c = colorsForCount(ed.primary, ed.secondary, n);
     ed.primary = c.primary;
     ed.secondary = c.secondary;
-    ed.touch();
     this.app.markDirty();
     this.render();
   }
@@ -663,16 +669,17 @@ export class SidePanel {
     const y = heldNumber(r.shapeRowInput.value, 2, p.height, 2) - 1;
     const count = heldNumber(r.shapeCount.value, 1, 100, 1);
     const def = defaultShaping(p);
-    this.editor.beginEdit();
-    for (const side of sidesOf(r.shapeSide.value)) {
-      p.applyShaping(y, side, Math.sign(sign) * count);
-      p.setShapingInfo(y, side, def);
-    }
+    const sides = sidesOf(r.shapeSide.value);
+    this.editor.state.edit(sign > 0 ? 'Augmenter' : 'Diminuer', () => {
+      for (const side of sides) {
+        p.applyShaping(y, side, Math.sign(sign) * count);
+        p.setShapingInfo(y, side, def);
+      }
+    });
     this.afterShaping();
   }
 
   private afterShaping(): void {
-    this.editor.touch();
     this.app.markDirty();
     this.renderShaping();
     this.renderSummary();
@@ -692,8 +699,7 @@ export class SidePanel {
     });
     if (!res || this.project !== p) return;
     const a = readGenerator(res);
-    this.app.history.push(p.snapshot());
-    const rows = applyGenerator(p, a);
+    const rows = this.editor.state.edit('Façonnage progressif', () => applyGenerator(p, a)) || [];
     this.afterShaping();
     toast(generatorToast(rows.length), 'success');
   }
@@ -737,8 +743,7 @@ export class SidePanel {
     del.addEventListener('click', () => {
       const p = this.project;
       if (!p) return;
-      this.app.history.push(p.snapshot());
-      p.applyShaping(e.row, e.side, -e.delta);
+      this.editor.state.edit('Supprimer un façonnage', () => p.applyShaping(e.row, e.side, -e.delta));
       this.afterShaping();
     });
     return el(
@@ -824,9 +829,8 @@ export class SidePanel {
                 if (!proj) return;
                 const gid = proj.manips.find((m) => m.gid !== undefined && m.gid !== null && String(m.gid) === l.gid)?.gid;
                 if (gid === undefined) return;
-                this.editor.beginEdit();
-                proj.removeGroup(gid);
-                this.editor.touchManips();
+                this.editor.state.edit('Supprimer une torsade', () => void proj.removeGroup(gid));
+                this.editor.emit('manips');
               },
             },
             icon('x'),
