@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACTIONS, NO_SELECTION, actionById, actionsForKey, buildKeyMap, chords, keyChord, keyPrevented, runAction, type Action, type ActionContext, type DesignOps } from '../../src/renderer/design/actions';
+import { ACTIONS, NO_SELECTION, actionById, actionsForKey, buildKeyMap, chords, keyChord, keyPrevented, runAction, type Action, type ActionContext } from '../../src/renderer/design/actions';
+import { DesignState } from '../../src/renderer/design/state';
 import type { KeyLike } from '../../src/renderer/design/keys';
 import { FEATURES, Project } from '../../src/renderer/project/project';
-import { History } from '../../src/renderer/editor/history';
+import { History } from '../../src/renderer/design/history';
 
 /** A key event from a chord written as keyChord writes it, with an optional physical key. */
 function key(chord: string, code?: string): KeyLike {
@@ -79,79 +80,56 @@ describe('the key map', () => {
 });
 
 describe('running a command', () => {
-  /** A design with a 10 × 10 grid; `sel` gives it a selection. */
-  function fake(over: Partial<DesignOps> = {}): { ctx: ActionContext; d: DesignOps; toast: ReturnType<typeof vi.fn> } {
-    const project = new Project({ width: 10, height: 10, colorCount: 3 });
-    const d = {
-      project,
-      history: new History(),
-      selection: null,
-      floating: null,
-      clipboard: null,
-      primary: 2,
-      secondary: 1,
-      tool: 'pencil',
-      opts: { filled: false, mirror: false },
-      zoom: 14,
-      hasSelection: () => false,
-      setTool: vi.fn(),
-      selectAll: vi.fn(),
-      deselect: vi.fn(),
-      commitFloating: vi.fn(),
-      cancelFloating: vi.fn(),
-      copy: vi.fn(() => true),
-      cut: vi.fn(() => true),
-      paste: vi.fn(() => false),
-      duplicate: vi.fn(() => true),
-      deleteSelection: vi.fn(() => true),
-      fillSelection: vi.fn(() => true),
-      transform: vi.fn(() => true),
-      nudge: vi.fn(() => true),
-      setZoom: vi.fn(),
-      fit: vi.fn(),
-      touch: vi.fn(),
-      invalidate: vi.fn(),
-      emit: vi.fn(),
-      ...over,
-    } as DesignOps;
+  /** A 10 × 10 design in three colours, with its history, a view that records the zoom, and notices. */
+  function fake(): { ctx: ActionContext; d: DesignState; p: Project; view: { zoom: number; setZoom: ReturnType<typeof vi.fn>; fit: ReturnType<typeof vi.fn> }; toast: ReturnType<typeof vi.fn> } {
+    const d = new DesignState();
+    const p = new Project({ width: 10, height: 10, colorCount: 3 });
+    d.setProject(p, new History());
+    const view = { zoom: 14, setZoom: vi.fn(), fit: vi.fn() };
     const toast = vi.fn();
-    return { ctx: { design: d, toast }, d, toast };
+    return { ctx: { design: d, view, toast }, d, p, view, toast };
   }
 
   it('says a selection is needed, and does nothing else, when a block command has none', () => {
     for (const id of ['copy', 'cut', 'duplicate', 'repeat', 'fill', 'flip-h', 'flip-v', 'rotate', 'trash']) {
       const { ctx, d, toast } = fake();
       const repeatDialog = vi.fn();
+      const v = d.version;
       runAction(actionById(id)!, { ...ctx, repeatDialog });
       expect(toast, id).toHaveBeenCalledWith(NO_SELECTION, 'info');
-      for (const f of [d.copy, d.cut, d.duplicate, d.fillSelection, d.transform, d.deleteSelection, repeatDialog]) expect(f).not.toHaveBeenCalled();
+      expect([d.version, d.history!.undoStack.length, d.clipboard, repeatDialog.mock.calls.length], id).toEqual([v, 0, null, 0]);
     }
   });
 
   it('copies with a notice, fills with the main colour, and pastes or says the clipboard is empty', () => {
-    const { ctx, d, toast } = fake({ hasSelection: () => true });
-    runAction(actionById('copy')!, ctx);
-    expect(toast).toHaveBeenCalledWith('Copié', 'info', 1200);
-    expect(d.emit).toHaveBeenCalledWith('selection');
-    runAction(actionById('fill')!, ctx);
-    expect(d.fillSelection).toHaveBeenCalledWith(2);
+    const { ctx, d, p, toast } = fake();
     runAction(actionById('paste')!, ctx);
     expect(toast).toHaveBeenLastCalledWith('Presse-papiers vide', 'info');
+    d.selection = { x0: 0, y0: 0, x1: 1, y1: 1 };
+    runAction(actionById('fill')!, ctx);
+    expect([p.get(0, 0), p.get(1, 1), p.get(2, 2)]).toEqual([2, 2, 1]);
+    runAction(actionById('copy')!, ctx);
+    expect(toast).toHaveBeenLastCalledWith('Copié', 'info', 1200);
+    expect(d.clipboard).toMatchObject({ w: 2, h: 2 });
+    runAction(actionById('paste')!, ctx);
+    expect(d.floating).toMatchObject({ x: 0, y: 0, w: 2, h: 2 });
+    expect(d.tool).toBe('select');
   });
 
   it('moves the block by one stitch, or ten with Shift; the arrow and Enter keep their default without a block', () => {
-    const none = fake();
+    const { ctx, d } = fake();
     const left = actionById('nudge-left')!;
-    expect(keyPrevented(left, none.d)).toBe(false);
-    runAction(left, none.ctx);
-    expect(none.d.nudge).not.toHaveBeenCalled();
-    expect(keyPrevented(actionById('commit')!, none.d)).toBe(false);
-    const { ctx, d } = fake({ hasSelection: () => true });
+    expect(keyPrevented(left, d)).toBe(false);
+    runAction(left, ctx);
+    expect(d.floating).toBeNull();
+    expect(keyPrevented(actionById('commit')!, d)).toBe(false);
+    d.selection = { x0: 2, y0: 2, x1: 3, y1: 3 };
     expect(keyPrevented(left, d)).toBe(true);
     runAction(actionById('nudge-up')!, ctx, { shift: true });
-    expect(d.nudge).toHaveBeenCalledWith(0, 10);
+    expect(d.floating).toMatchObject({ x: 2, y: 12 });
     runAction(left, ctx);
-    expect(d.nudge).toHaveBeenLastCalledWith(-1, 0);
+    expect(d.floating).toMatchObject({ x: 1, y: 12 });
+    expect(keyPrevented(actionById('commit')!, d)).toBe(true);
   });
 
   it('picks a colour by its digit only up to the colour count, and swaps the two colours', () => {
@@ -163,28 +141,34 @@ describe('running a command', () => {
     expect(d.primary).toBe(3);
     runAction(actionById('swap-colors')!, ctx);
     expect([d.primary, d.secondary]).toEqual([1, 3]);
-    expect(d.emit).toHaveBeenCalledWith('colors');
+  });
+
+  it('zooms through the view', () => {
+    const { ctx, view } = fake();
+    runAction(actionById('zoom-in')!, ctx);
+    runAction(actionById('zoom-fit')!, ctx);
+    expect(view.setZoom).toHaveBeenCalledWith(17.5);
+    expect(view.fit).toHaveBeenCalled();
   });
 
   it('undoes and redoes through the history, and a size change rebuilds the views that show it', () => {
     const projectResized = vi.fn();
-    const { ctx, d } = fake();
-    const p = d.project!;
-    d.history!.push(p.snapshot());
-    p.set(0, 0, 3);
+    const { ctx, d, p, view } = fake();
+    const shaping = vi.fn();
+    d.on('shaping', shaping);
+    d.edit('Essai', () => p.set(0, 0, 3));
     d.selection = { x0: 0, y0: 0, x1: 1, y1: 1 };
     runAction(actionById('undo')!, { ...ctx, projectResized });
     expect(p.get(0, 0)).toBe(1);
     expect(d.selection).toBeNull();
-    expect(d.emit).toHaveBeenCalledWith('shaping');
+    expect(shaping).toHaveBeenCalled();
     expect(projectResized).not.toHaveBeenCalled();
     runAction(actionById('redo')!, { ...ctx, projectResized });
     expect(p.get(0, 0)).toBe(3);
-    d.history!.push(p.snapshot());
-    p.resize(12, 10, 'left', 'bottom');
+    d.edit('Agrandir', () => p.resize(12, 10, 'left', 'bottom'));
     runAction(actionById('undo')!, { ...ctx, projectResized });
     expect(p.width).toBe(10);
-    expect(d.fit).toHaveBeenCalled();
+    expect(view.fit).toHaveBeenCalled();
     expect(projectResized).toHaveBeenCalled();
   });
 
@@ -194,9 +178,9 @@ describe('running a command', () => {
     FEATURES.manips = false;
     try {
       runAction(actionById('tool-manip')!, ctx);
-      expect(d.setTool).not.toHaveBeenCalled();
+      expect(d.tool).toBe('pencil');
       runAction(actionById('tool-fill')!, ctx);
-      expect(d.setTool).toHaveBeenCalledWith('fill');
+      expect(d.tool).toBe('fill');
     } finally {
       FEATURES.manips = was;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DesignState, type DesignChange } from '../../src/renderer/design/state';
 import { Project } from '../../src/renderer/project/project';
-import { History } from '../../src/renderer/editor/history';
+import { History } from '../../src/renderer/design/history';
 
 function design(): { s: DesignState; p: Project; h: History; changes: DesignChange[] } {
   const s = new DesignState();

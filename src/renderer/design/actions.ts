@@ -2,50 +2,24 @@
 // application's command(id), its key handling, the side panel's buttons and the development pages all read
 // this one table, so a command is written once.
 import { FEATURES } from '../project/project';
-import type { Project } from '../project/project';
-import { TOOLS, type ToolId, type ToolOpts } from '../editor/tools';
-import type { Block, FloatingBlock, Rect } from '../editor/selection';
-import type { History } from '../editor/history';
+import { TOOLS } from './tools/table';
+import type { DesignState } from './state';
+import * as sel from './selection';
 import { digitOf, zoomOf, type KeyLike } from './keys';
 
 export type NoticeKind = 'info' | 'success' | 'warn' | 'error';
 
-/** What the commands read and change of the design (the editor's design state). */
-export interface DesignOps {
-  readonly project: Project | null;
-  readonly history: History | null;
-  selection: Rect | null;
-  readonly floating: FloatingBlock | null;
-  readonly clipboard: Block | null;
-  primary: number;
-  secondary: number;
-  readonly tool: ToolId;
-  readonly opts: ToolOpts;
+/** The little of the view a command moves: the zoom. */
+export interface ActionView {
   readonly zoom: number;
-  hasSelection(): boolean;
-  setTool(id: ToolId): void;
-  selectAll(): void;
-  deselect(): void;
-  commitFloating(): void;
-  cancelFloating(): void;
-  copy(): boolean;
-  cut(): boolean;
-  paste(): boolean;
-  duplicate(): boolean;
-  deleteSelection(): boolean;
-  fillSelection(colour: number): boolean;
-  transform(kind: 'flipH' | 'flipV' | 'rotate'): boolean;
-  nudge(dx: number, dy: number): boolean;
   setZoom(z: number): void;
   fit(): void;
-  touch(): void;
-  invalidate(): void;
-  emit(event: 'selection' | 'colors' | 'shaping' | 'manips'): void;
 }
 
 /** What a command may ask of the page it runs in; a page without a dialog or a service leaves it out. */
 export interface ActionContext {
-  readonly design: DesignOps;
+  readonly design: DesignState;
+  readonly view: ActionView;
   toast(text: string, kind?: NoticeKind, ms?: number): void;
   repeatDialog?(): unknown;
   replaceColorDialog?(): unknown;
@@ -92,7 +66,7 @@ export interface Action {
   readonly scope: ActionScope;
   readonly keyDefault: KeyDefault;
   /** Whether it can act now (the side panel greys its button out otherwise). */
-  enabled(d: DesignOps): boolean;
+  enabled(d: DesignState): boolean;
   perform(ctx: ActionContext, mods: KeyMods): unknown;
 }
 
@@ -145,16 +119,22 @@ function undoRedo(ctx: ActionContext, redo: boolean): void {
   const hgt = p.height;
   const snap = redo ? h.redo(p.snapshot()) : h.undo(p.snapshot());
   if (!snap) return;
-  p.restore(snap);
-  d.selection = null;
-  d.touch();
-  d.emit('selection');
+  // The history itself is the undo step: restoring it is a change of the design with none of its own.
+  d.edit(
+    redo ? 'Rétablir' : 'Annuler',
+    () => {
+      p.restore(snap);
+      d.selection = null;
+    },
+    { undo: false },
+  );
+  d.emit('selection', undefined);
   if (p.width !== w || p.height !== hgt) {
-    d.fit();
+    ctx.view.fit();
     ctx.projectResized?.();
   } else {
-    d.emit('shaping');
-    d.emit('manips');
+    d.emit('shaping', undefined);
+    d.emit('manips', undefined);
   }
 }
 
@@ -168,7 +148,7 @@ function nudgeAction(id: string, key: string, dx: number, dy: number): Action {
     perform: ({ design: d }, mods) => {
       if (!d.hasSelection()) return false;
       const s = mods.shift ? 10 : 1;
-      return d.nudge(dx * s, dy * s);
+      return sel.nudge(d, dx * s, dy * s);
     },
   });
 }
@@ -182,7 +162,7 @@ function colourAction(n: number): Action {
     perform: ({ design: d }) => {
       if (!d.project || n > d.project.colorCount) return;
       d.primary = n;
-      d.emit('colors');
+      d.emit('colors', undefined);
     },
   });
 }
@@ -229,8 +209,8 @@ export const ACTIONS: readonly Action[] = [
     shortcut: 'Ctrl+C',
     needs: 'sel',
     perform: (c) => {
-      if (c.design.copy()) c.toast('Copié', 'info', 1200);
-      c.design.emit('selection');
+      if (sel.copy(c.design)) c.toast('Copié', 'info', 1200);
+      c.design.emit('selection', undefined);
     },
   }),
   // No icon carries these two commands' names: the scissors and the clipboard say what they do.
@@ -242,8 +222,8 @@ export const ACTIONS: readonly Action[] = [
     shortcut: 'Ctrl+X',
     needs: 'sel',
     perform: (c) => {
-      c.design.cut();
-      c.design.emit('selection');
+      sel.cut(c.design);
+      c.design.emit('selection', undefined);
     },
   }),
   action({
@@ -254,17 +234,17 @@ export const ACTIONS: readonly Action[] = [
     shortcut: 'Ctrl+V',
     needs: 'clip',
     perform: (c) => {
-      if (!c.design.paste()) c.toast('Presse-papiers vide', 'info');
+      if (!sel.paste(c.design)) c.toast('Presse-papiers vide', 'info');
     },
   }),
-  action({ id: 'duplicate', label: 'Dupliquer', icon: 'duplicate', keys: ctrlKey('d'), shortcut: 'Ctrl+D', needs: 'sel', perform: (c) => c.design.duplicate() }),
+  action({ id: 'duplicate', label: 'Dupliquer', icon: 'duplicate', keys: ctrlKey('d'), shortcut: 'Ctrl+D', needs: 'sel', perform: (c) => sel.duplicate(c.design) }),
   action({ id: 'repeat', label: 'Répéter…', icon: 'repeat', keys: ctrlKey('r'), shortcut: 'Ctrl+R', needs: 'sel', perform: (c) => c.repeatDialog?.() }),
-  action({ id: 'fill', label: 'Remplir', icon: 'fill', keys: chords('Delete', { alt: 'any', shift: true }), shortcut: 'Maj+Suppr', needs: 'sel', perform: (c) => c.design.fillSelection(c.design.primary) }),
-  action({ id: 'flip-h', label: 'Miroir H', icon: 'flip-h', keys: chords('h', { alt: 'any', shift: true }), shortcut: 'Maj+H', needs: 'sel', perform: (c) => c.design.transform('flipH') }),
-  action({ id: 'flip-v', label: 'Miroir V', icon: 'flip-v', keys: chords('v', { alt: 'any', shift: true }), shortcut: 'Maj+V', needs: 'sel', perform: (c) => c.design.transform('flipV') }),
-  action({ id: 'rotate', label: 'Pivoter 90°', icon: 'rotate', keys: chords('r', { alt: 'any', shift: true }), shortcut: 'Maj+R', needs: 'sel', perform: (c) => c.design.transform('rotate') }),
+  action({ id: 'fill', label: 'Remplir', icon: 'fill', keys: chords('Delete', { alt: 'any', shift: true }), shortcut: 'Maj+Suppr', needs: 'sel', perform: (c) => sel.fillSelection(c.design, c.design.primary) }),
+  action({ id: 'flip-h', label: 'Miroir H', icon: 'flip-h', keys: chords('h', { alt: 'any', shift: true }), shortcut: 'Maj+H', needs: 'sel', perform: (c) => sel.transform(c.design, 'flipH') }),
+  action({ id: 'flip-v', label: 'Miroir V', icon: 'flip-v', keys: chords('v', { alt: 'any', shift: true }), shortcut: 'Maj+V', needs: 'sel', perform: (c) => sel.transform(c.design, 'flipV') }),
+  action({ id: 'rotate', label: 'Pivoter 90°', icon: 'rotate', keys: chords('r', { alt: 'any', shift: true }), shortcut: 'Maj+R', needs: 'sel', perform: (c) => sel.transform(c.design, 'rotate') }),
   action({ id: 'swap', label: 'Remplacer couleur…', icon: 'swap', perform: (c) => c.replaceColorDialog?.() }),
-  action({ id: 'trash', label: 'Effacer', icon: 'trash', shortcut: 'Suppr', needs: 'sel', perform: (c) => c.design.deleteSelection() }),
+  action({ id: 'trash', label: 'Effacer', icon: 'trash', shortcut: 'Suppr', needs: 'sel', perform: (c) => sel.deleteSelection(c.design) }),
   action({
     id: 'select',
     label: 'Tout sélectionner',
@@ -273,7 +253,7 @@ export const ACTIONS: readonly Action[] = [
     shortcut: 'Ctrl+A',
     perform: ({ design: d }) => {
       d.setTool('select');
-      d.selectAll();
+      sel.selectAll(d);
     },
   }),
   // The keys of the block: Delete drops a floating block or clears the selected stitches (and says nothing
@@ -284,7 +264,7 @@ export const ACTIONS: readonly Action[] = [
     icon: 'trash',
     keys: [...chords('Delete', { alt: 'any' }), ...chords('Backspace', { alt: 'any', shift: 'any' })],
     shortcut: 'Suppr',
-    perform: (c) => c.design.deleteSelection(),
+    perform: (c) => sel.deleteSelection(c.design),
   }),
   action({
     id: 'escape',
@@ -292,7 +272,7 @@ export const ACTIONS: readonly Action[] = [
     keys: chords('Escape', { alt: 'any', shift: 'any' }),
     shortcut: 'Échap',
     keyDefault: 'keep',
-    perform: ({ design: d }) => (d.floating ? d.cancelFloating() : d.deselect()),
+    perform: ({ design: d }) => (d.floating ? sel.cancelFloating(d) : sel.deselect(d)),
   }),
   action({
     id: 'commit',
@@ -320,17 +300,16 @@ export const ACTIONS: readonly Action[] = [
     keyDefault: 'keep',
     perform: ({ design: d }) => {
       [d.primary, d.secondary] = [d.secondary, d.primary];
-      d.invalidate();
-      d.emit('colors');
+      d.emit('colors', undefined);
     },
   }),
   colourAction(1),
   colourAction(2),
   colourAction(3),
   colourAction(4),
-  action({ id: 'zoom-in', label: 'Zoom avant', icon: 'plus', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'in', shortcut: '+', perform: ({ design: d }) => d.setZoom(d.zoom * 1.25) }),
-  action({ id: 'zoom-out', label: 'Zoom arrière', icon: 'minus', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'out', shortcut: '−', perform: ({ design: d }) => d.setZoom(d.zoom / 1.25) }),
-  action({ id: 'zoom-fit', label: 'Ajuster', icon: 'maximize', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'fit', shortcut: '0', perform: ({ design: d }) => d.fit() }),
+  action({ id: 'zoom-in', label: 'Zoom avant', icon: 'plus', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'in', shortcut: '+', perform: ({ view: v }) => v.setZoom(v.zoom * 1.25) }),
+  action({ id: 'zoom-out', label: 'Zoom arrière', icon: 'minus', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'out', shortcut: '−', perform: ({ view: v }) => v.setZoom(v.zoom / 1.25) }),
+  action({ id: 'zoom-fit', label: 'Ajuster', icon: 'maximize', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'fit', shortcut: '0', perform: ({ view: v }) => v.fit() }),
 
   // ---- pictures and motifs ----
   action({ id: 'import', label: 'Importer une image', icon: 'image', perform: (c) => c.importDialog?.() }),
@@ -389,7 +368,7 @@ export function runAction(a: Action, ctx: ActionContext, mods: KeyMods = {}): un
 }
 
 /** Whether a key that runs this action stops the key's default action now. */
-export function keyPrevented(a: Action, d: DesignOps): boolean {
+export function keyPrevented(a: Action, d: DesignState): boolean {
   return a.keyDefault === 'prevent' || (a.keyDefault === 'prevent-if-enabled' && a.enabled(d));
 }
 

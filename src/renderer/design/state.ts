@@ -3,11 +3,38 @@
 // the design: it takes the undo snapshot, records the step, counts a new version and raises one "change".
 import { Emitter } from '../../shared/emitter';
 import { FEATURES, type Project, type Snapshot } from '../project/project';
-import type { History } from '../editor/history';
-import type { Block, FloatingBlock, Rect } from '../editor/selection';
-import { TOOLS, type ManipOpts, type ToolId, type ToolOpts } from '../editor/tools';
+import type { History } from './history';
+import { TOOLS, type ManipOpts, type ToolId, type ToolOpts } from './tools/table';
 
 export type Cell = { x: number; y: number };
+
+/** Inclusive rectangle of cells, (x0, y0) its bottom-left cell. */
+export interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** w × h colour indices, row-major from the bottom row: data[j·w + i] is cell (i, j). */
+export interface Block {
+  w: number;
+  h: number;
+  data: Uint8Array | number[];
+}
+
+/** A block floating over the grid with its bottom-left cell on (x, y), which may lie outside the grid. */
+export interface FloatingBlock extends Block {
+  x: number;
+  y: number;
+}
+
+/** The column and rows an out-of-work range being dragged would cover (the manip tool's preview). */
+export interface OutRange {
+  x: number;
+  y0: number;
+  y1: number;
+}
 
 /** What one change of the design was: its name, and the cells it touched when only those changed. */
 export interface DesignChange {
@@ -56,6 +83,8 @@ export class DesignState {
   /** The cells a shape being drawn would set, in `previewColor`. */
   preview: Array<[number, number]> | null = null;
   previewColor = 1;
+  /** The out-of-work range being dragged, shown before it is made. */
+  outRange: OutRange | null = null;
   /** The snapshot a floating block's cancel returns to (the one its lift or paste took). */
   blockBase: Snapshot | null = null;
   /** Grows with every change of the design; what a picture of it was drawn from is named by it. */
@@ -81,6 +110,7 @@ export class DesignState {
     this.selection = null;
     this.floating = null;
     this.preview = null;
+    this.outRange = null;
     this.blockBase = null;
     this.bump(undefined);
   }

@@ -1,32 +1,23 @@
 // The design editor's view: coordinates, zoom and fitting, the frame loop, the grid bitmap and knit cache,
-// and the layers of one frame. Tools (tools.ts), overlays (overlays.ts) and block operations (selection.ts)
-// act on the same Editor object.
-import { themeColor } from '../ui/theme';
+// and the order of the layers of one frame. It shows a DesignState; the tools (design/tools/) change that
+// state through the input module (design/input.ts), and the overlays (overlays.ts) draw over the cells.
 import { canvasSurfaces } from '../ui/canvas-paths';
 import { Project, FEATURES, clamp } from '../project/project';
-import type { History } from './history';
+import type { History } from '../design/history';
 import { drawStitch, drawCable, StitchBatch } from './stitches';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
-import {
-  TOOLS,
-  bindInput,
-  shapePoints as toolShapePoints,
-  shapingSide as toolShapingSide,
-  updateCursor as toolUpdateCursor,
-  type Drag,
-  type ToolId,
-  type ManipOpts,
-  type ToolOpts,
-} from './tools';
+import type { ManipOpts, ToolId, ToolOpts } from '../design/tools/table';
+import { shapePoints as toolShapePoints } from '../design/tools/shapes';
+import { shapingSide as toolShapingSide } from '../design/tools/shaping';
+import { DesignInput } from '../design/input';
 import * as overlays from './overlays';
-import * as sel from './selection';
-import type { Block, FloatingBlock, Rect } from './selection';
-import { DesignState, type DesignEvents } from '../design/state';
+import * as sel from '../design/selection';
+import { DesignState, unionRect, type Block, type Cell, type DesignEvents, type FloatingBlock, type Rect } from '../design/state';
 import { Emitter } from '../../shared/emitter';
+import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss } from './layout';
 
-export const RULER_TOP = 24;
-export const RULER_LEFT = 44;
-export const RULER_RIGHT = 8;
+export { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss } from './layout';
+export type { Cell } from '../design/state';
 export const KNIT_CACHE_MAX_PX = 24e6;
 /** Stitches of a knit cache painted in one go; a bigger cache is painted a slice per frame. */
 const KNIT_BATCH_STITCHES = 40_000;
@@ -42,7 +33,6 @@ const KNIT_SLICE_MS = 4;
 const KNIT_LIVE_STITCHES = 3000;
 
 export type ViewKind = 'grid' | 'knit';
-export type Cell = { x: number; y: number };
 
 /** What the editor may ask of the application that mounts it; every member is optional. */
 export interface EditorApp {
@@ -74,20 +64,6 @@ export interface Surface {
 }
 
 export type EditorEvents = DesignEvents & { zoom: number };
-
-// Theme colours, read once per name for the life of the page.
-const THEME_DEFAULTS: Record<string, string> = {
-  '--canvas-bg': '#e3e8e0',
-  '--shape-edge': '#e08a0b',
-  '--panel': '#ffffff',
-  '--muted': '#5d6b62',
-  '--text': '#1d2a22',
-  '--border': '#dde3da',
-  '--accent': '#12a668',
-};
-export function getCss(name: string): string {
-  return themeColor(name, THEME_DEFAULTS[name] ?? '#000000');
-}
 
 /** "#rrggbb" → [r, g, b]; anything unreadable gives magenta, the colour of a missing palette entry. */
 export function hexToRgb(hex: string): [number, number, number] {
@@ -134,8 +110,6 @@ export class Editor {
   highlightRow: number | null = null;
   highlightColor: number | null = null;
   shapingFocusRow: number | null = null;
-  drag: Drag | null = null;
-  spaceDown = false;
   bitmap: Surface | null = null;
   bitmapDirty = true;
   knitCache: Surface | null = null;
@@ -164,6 +138,8 @@ export class Editor {
   private createSurfaceFn: (w: number, h: number) => Surface;
   private frameId: unknown = null;
   private sizeObserver: { disconnect(): void } | null = null;
+  /** The pointer input of an editable view. */
+  readonly input: DesignInput | null;
   private unbindInput: (() => void) | null = null;
   private destroyed = false;
   private knitTimer: TimerId | null = null;
@@ -200,10 +176,12 @@ export class Editor {
       this.invalidate();
     });
     this.state.on('selection', () => this.invalidate());
+    this.state.on('colors', () => this.invalidate());
     this.state.on('tool', () => {
       this.updateCursor();
       this.invalidate();
     });
+    this.input = this.readOnly ? null : new DesignInput(this, this.state);
 
     if (this.app) {
       this.on('change', () => this.app?.markDirty?.());
@@ -217,7 +195,7 @@ export class Editor {
       ro.observe(parent);
       this.sizeObserver = ro;
     }
-    if (!this.readOnly) this.unbindInput = bindInput(this);
+    if (this.input) this.unbindInput = this.input.bind();
     if (parent) this.resize();
     this.scheduleFrame();
   }
@@ -336,8 +314,8 @@ export class Editor {
   // ---- project and view ----
 
   setProject(project: Project | null, history: History | null = null): void {
+    this.input?.cancel();
     this.state.setProject(project, history);
-    this.drag = null;
     this.bitmapDirty = true;
     this.knitDirty = true;
     this.cellsDirty = null;
@@ -470,6 +448,29 @@ export class Editor {
     this.dirty = true;
   }
 
+  /** Moves the view to these offsets (the hand and the wheel). */
+  panTo(ox: number, oy: number): void {
+    this.ox = ox;
+    this.oy = oy;
+    this.invalidate();
+  }
+
+  /**
+   * Shows a row as the one being knitted, the cells of one colour in it and the shaping row to come
+   * (none: no highlight).
+   */
+  setHighlight(row: number | null, colour: number | null = null, shapingRow: number | null = null): void {
+    this.highlightRow = row;
+    this.highlightColor = colour;
+    this.shapingFocusRow = shapingRow;
+    this.invalidate();
+  }
+
+  /** Whether the view keeps the grid's width fitted to the canvas (the live screen's follow mode). */
+  followWidth(on: boolean): void {
+    this.autoFitWidth = on;
+  }
+
   /** The project was changed by hand (tests, a motif's palette): a change of the design with no undo step. */
   touch(): void {
     this.state.edit('Modification', () => undefined, { undo: false });
@@ -482,11 +483,11 @@ export class Editor {
   }
 
   shapePoints(tool: string, x0: number, y0: number, x1: number, y1: number): Array<[number, number]> {
-    return toolShapePoints(this, tool, x0, y0, x1, y1);
+    return toolShapePoints(!!this.opts.filled, tool, x0, y0, x1, y1);
   }
 
   shapingSide(x: number, y: number): 'L' | 'R' {
-    return toolShapingSide(this, x, y);
+    return toolShapingSide(this.project!, x, y);
   }
 
   inSelectionOrAll(x: number, y: number): boolean {
@@ -498,7 +499,7 @@ export class Editor {
   }
 
   updateCursor(): void {
-    toolUpdateCursor(this);
+    this.input?.updateCursor();
   }
 
   // ---- selection and blocks (selection.ts) ----
@@ -522,7 +523,7 @@ export class Editor {
     sel.liftSelection(this.state, copy);
   }
   commitFloating(): void {
-    sel.commitFloating(this.state);
+    this.state.commitFloating();
   }
   cancelFloating(): void {
     sel.cancelFloating(this.state);
@@ -1227,11 +1228,6 @@ export class Editor {
     }
     return out.toDataURL('image/png');
   }
-}
-
-function unionRect(a: DirtyRect | null, b: DirtyRect): DirtyRect {
-  if (!a) return { ...b };
-  return { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
 }
 
 function nowMs(): number {

@@ -140,8 +140,7 @@ export class LiveView {
     );
 
     this.preview = new Editor(patternCanvas, { readOnly: true, clock: this.clock });
-    this.preview.aspect = 1;
-    this.preview.autoFitWidth = true;
+    this.preview.followWidth(true);
     this.fabric = new FabricView(fabricCanvas, { clock: this.clock });
     this.fabric.onChange(() => this.schedule());
     this.bed = new BedView(bedCanvas, app.machine);
@@ -257,7 +256,7 @@ export class LiveView {
     // Coming back from the editor to the same design keeps the pattern preview's view; its colours may
     // have changed all the same.
     if (known !== project || this.engine.sig !== sig) this.preview.setProject(project);
-    else this.preview.bitmapDirty = true;
+    else this.preview.touch();
     this.schedule();
   }
 
@@ -351,9 +350,7 @@ export class LiveView {
   private markPreview(s: ScreenState): void {
     const ed = this.preview;
     const marks = previewMarks(s);
-    ed.highlightRow = marks.row;
-    ed.highlightColor = marks.color;
-    ed.shapingFocusRow = marks.shapingRow;
+    ed.setHighlight(marks.row, marks.color, marks.shapingRow);
     if (this.previewFollow && this.previewTab === 'pattern') ed.scrollToRow(marks.row);
     ed.invalidate();
   }
@@ -518,7 +515,7 @@ export class LiveView {
     const ed = this.preview;
     this.previewFollow = true;
     this.previewMode = 'follow';
-    ed.autoFitWidth = true;
+    ed.followWidth(true);
     ed.fitWidth();
     ed.scrollToRow(ed.highlightRow ?? 0);
     if (sync) this.schedule();
@@ -531,7 +528,7 @@ export class LiveView {
     }
     this.previewFollow = false;
     this.previewMode = 'fit';
-    this.preview.autoFitWidth = false;
+    this.preview.followWidth(false);
     this.preview.fit();
     this.schedule();
   }
@@ -549,7 +546,7 @@ export class LiveView {
   private freePreview(): void {
     this.previewFollow = false;
     this.previewMode = 'free';
-    this.preview.autoFitWidth = false;
+    this.preview.followWidth(false);
   }
 
   private bindPreviewGestures(canvas: HTMLCanvasElement): void {
@@ -564,12 +561,8 @@ export class LiveView {
           return;
         }
         this.freePreview();
-        if (e.shiftKey) ed.ox -= e.deltaY;
-        else {
-          ed.ox -= e.deltaX;
-          ed.oy -= e.deltaY;
-        }
-        ed.invalidate();
+        if (e.shiftKey) ed.panTo(ed.ox - e.deltaY, ed.oy);
+        else ed.panTo(ed.ox - e.deltaX, ed.oy - e.deltaY);
         this.schedule();
       },
       { passive: false },
@@ -591,9 +584,7 @@ export class LiveView {
         this.freePreview();
         this.schedule();
       }
-      ed.ox = drag.ox + dx;
-      ed.oy = drag.oy + dy;
-      ed.invalidate();
+      ed.panTo(drag.ox + dx, drag.oy + dy);
     });
     const end = (e: PointerEvent) => {
       if (!drag || e.pointerId !== drag.id) return;

@@ -2,7 +2,7 @@
 // or tile it over the selection or the whole design, and save the selection as a user motif.
 import type { Project } from '../project/project';
 import type { Editor } from '../editor/view';
-import type { Rect } from '../editor/selection';
+import type { Rect } from '../design/selection';
 import type { PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
 import { icon, modal, toast } from '../ui/ui';

@@ -1,11 +1,11 @@
 // Development page of the editor: one Editor on a full-window canvas, two sample designs to switch between,
 // the tool row, the grid / knit switch and the usual keys, so the editor can be tried by hand and driven by tests.
 import { Project, FEATURES } from '../project/project';
-import { History } from '../editor/history';
+import { History } from '../design/history';
 import { Editor } from '../editor/view';
-import { TOOL_GROUPS, availableTools } from '../editor/tools';
-import { actionById, actionForKey, keyPrevented, runAction, type ActionContext } from '../design/actions';
-import { isTypingTarget } from '../shell/app-state';
+import { TOOL_GROUPS, availableTools } from '../design/tools/table';
+import { actionById, runAction, type ActionContext } from '../design/actions';
+import { runKey } from '../design/input';
 import { el, clear } from '../ui/dom';
 import { clearSprites } from '../editor/stitches';
 
@@ -62,8 +62,8 @@ let current = 'small';
 
 function load(project: Project): void {
   history.clear();
-  editor.primary = Math.min(2, project.colorCount);
-  editor.secondary = 1;
+  editor.state.primary = Math.min(2, project.colorCount);
+  editor.state.secondary = 1;
   // The tool row may change height with the palette: measure the canvas after it, then fit.
   renderBar(project);
   editor.resize();
@@ -79,7 +79,8 @@ function use(name: string): void {
 
 /** The shipped commands; this page has no dialogs, and its notices go to the console. */
 const actions: ActionContext = {
-  design: editor,
+  design: editor.state,
+  view: editor,
   toast: (text) => console.warn(text),
 };
 
@@ -128,12 +129,12 @@ function renderBar(shown: Project | null = editor.project): void {
         'data-id': `color-${i}`,
         title: `${c.name} — clic : couleur principale, clic droit : seconde couleur`,
         onclick: () => {
-          editor.primary = i;
+          editor.state.primary = i;
           renderBar();
         },
         oncontextmenu: (e: Event) => {
           e.preventDefault();
-          editor.secondary = i;
+          editor.state.secondary = i;
           renderBar();
         },
       });
@@ -147,8 +148,8 @@ function renderBar(shown: Project | null = editor.project): void {
       'div',
       { class: 'group' },
       el('span', { class: 'group-label' }, 'Options'),
-      button('Plein', () => (editor.opts.filled = !editor.opts.filled), { active: editor.opts.filled, id: 'opt-filled' }),
-      button('Miroir', () => (editor.opts.mirror = !editor.opts.mirror), { active: editor.opts.mirror, id: 'opt-mirror' }),
+      button('Plein', () => (editor.state.opts.filled = !editor.state.opts.filled), { active: editor.opts.filled, id: 'opt-filled' }),
+      button('Miroir', () => (editor.state.opts.mirror = !editor.state.opts.mirror), { active: editor.opts.mirror, id: 'opt-mirror' }),
     ),
   );
   bar.append(
@@ -211,11 +212,7 @@ history.onChange = () => renderBar();
 
 // The application's own key map, as in the design mode.
 window.addEventListener('keydown', (e) => {
-  if (!editor.project || isTypingTarget(e.target)) return;
-  const a = actionForKey(e);
-  if (!a || a.scope !== 'design') return;
-  if (keyPrevented(a, editor)) e.preventDefault();
-  void runAction(a, actions, { shift: e.shiftKey });
+  if (editor.project) runKey(e, actions, true);
 });
 
 canvas.tabIndex = 0;

@@ -3,16 +3,16 @@
 // Pictures for the import come from the browser's own file picker.
 
 import { Project } from '../project/project';
-import { History } from '../editor/history';
+import { History } from '../design/history';
 import { Editor } from '../editor/view';
-import { availableTools } from '../editor/tools';
+import { availableTools } from '../design/tools/table';
 import { createMainHost, type Caps, type ImageFile, type PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
 import { dialogOpen, icon, toast, type ToastKind } from '../ui/ui';
 import { SidePanel } from '../shell/side-panel';
 import { openLibrary } from '../motifs/library';
-import { actionById, actionForKey, keyPrevented, runAction, type ActionContext } from '../design/actions';
-import { isTypingTarget } from '../shell/app-state';
+import { actionById, runAction, type ActionContext } from '../design/actions';
+import { runKey } from '../design/input';
 import type { AppMode, ShellApp } from '../shell/app-types';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from '../shell/dialogs';
 
@@ -81,8 +81,8 @@ class DevApp implements ShellApp {
     this.project = p;
     this.dirty = false;
     this.history.clear();
-    this.editor.primary = Math.min(2, p.colorCount);
-    this.editor.secondary = 1;
+    this.editor.state.primary = Math.min(2, p.colorCount);
+    this.editor.state.secondary = 1;
     this.editor.setProject(p, this.history);
     this.side?.render();
     this.updateTitle();
@@ -136,7 +136,8 @@ class DevApp implements ShellApp {
   /** The shipped commands, with the dialogs of this page; the picture export is the host's alone. */
   get actions(): ActionContext {
     return {
-      design: this.editor,
+      design: this.editor.state,
+      view: this.editor,
       toast: (text, kind, ms) => toast(text, kind, ms),
       repeatDialog: () => repeatDialog(this),
       replaceColorDialog: () => replaceColorDialog(this),
@@ -198,11 +199,8 @@ function sample(): Project {
 
 // The application's own key map, as in the design mode.
 window.addEventListener('keydown', (e) => {
-  if (dialogOpen() || !app.project || isTypingTarget(e.target)) return;
-  const a = actionForKey(e);
-  if (!a || a.scope !== 'design') return;
-  if (keyPrevented(a, app.editor)) e.preventDefault();
-  void runAction(a, app.actions, { shift: e.shiftKey });
+  if (dialogOpen() || !app.project) return;
+  runKey(e, app.actions, true);
 });
 
 renderTools();

@@ -3,7 +3,7 @@
 
 import type { Project } from '../project/project';
 import type { Editor } from '../editor/view';
-import type { History } from '../editor/history';
+import type { History } from '../design/history';
 import type { Caps, MainHost, PrefsRecord } from '../host-api';
 import type { SidePanel } from './side-panel';
 

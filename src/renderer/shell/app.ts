@@ -6,9 +6,9 @@ import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
 import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../host-api';
 import { Project, FEATURES, bedLabel, fmtDate, fmtMm, fmtNumber, normGauge } from '../project/project';
-import { History } from '../editor/history';
+import { History } from '../design/history';
 import { Editor, type Cell } from '../editor/view';
-import { TOOLS, TOOL_GROUPS } from '../editor/tools';
+import { TOOLS, TOOL_GROUPS } from '../design/tools/table';
 import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
 import { PlanView } from '../project/planview';
@@ -17,7 +17,8 @@ import { el, clear } from '../ui/dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from '../ui/ui';
 import { printSheet } from './print-sheet';
 import { withFileChooser } from './files';
-import { actionById, actionForKey, keyPrevented, runAction, type ActionContext } from '../design/actions';
+import { actionById, runAction, type ActionContext } from '../design/actions';
+import { runKey } from '../design/input';
 import { installDesktopBehaviour } from './desktop';
 import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecent, type RecentEntry } from './app-state';
 export type { RecentEntry } from './app-state';
@@ -631,8 +632,8 @@ export class App implements ShellApp {
     this.filePath = path;
     this.dirty = false;
     this.history.clear();
-    this.editor.primary = Math.min(2, project.colorCount);
-    this.editor.secondary = 1;
+    this.editor.state.primary = Math.min(2, project.colorCount);
+    this.editor.state.secondary = 1;
     this.setMode('design');
     this.editor.setProject(project, this.history);
     this.side?.render();
@@ -679,7 +680,8 @@ export class App implements ShellApp {
   /** What the commands of the action table may ask of the window. */
   get actions(): ActionContext {
     return {
-      design: this.editor,
+      design: this.editor.state,
+      view: this.editor,
       toast: (text, kind, ms) => toast(text, kind, ms),
       repeatDialog: () => repeatDialog(this),
       replaceColorDialog: () => replaceColorDialog(this),
@@ -723,12 +725,7 @@ export class App implements ShellApp {
 
   onKey(e: KeyboardEvent): void {
     if (dialogOpen()) return;
-    const a = actionForKey(e);
-    if (!a) return;
-    // File keys act everywhere, Ctrl+S even from a text field; the design keys only on the design itself.
-    if (a.scope === 'design' && (this.mode !== 'design' || !this.project || isTypingTarget(e.target))) return;
-    if (keyPrevented(a, this.editor)) e.preventDefault();
-    void runAction(a, this.actions, { shift: e.shiftKey });
+    runKey(e, this.actions, this.mode === 'design' && !!this.project);
   }
 
   // ---- closing ----

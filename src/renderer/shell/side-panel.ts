@@ -3,10 +3,10 @@
 // and written back to it, and the App hears of every change through markDirty.
 
 import { BED_NEEDLES, FEATURES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../project/project';
-import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../editor/cables';
+import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../design/cables';
 import { drawCable, drawStitch, darkHex } from '../editor/stitches';
 import { buildPasses, methodLabel, planSummary, shapingText } from '../project/planner';
-import type { ToolId } from '../editor/tools';
+import type { ToolId } from '../design/tools/table';
 import { SELECTION_ACTION_IDS, actionById } from '../design/actions';
 import type { PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
@@ -487,8 +487,8 @@ export class SidePanel {
       );
       row.addEventListener('mousedown', (e) => {
         if ((e.target as Element).closest('input')) return;
-        if (e.button === 2) ed.secondary = i;
-        else ed.primary = i;
+        if (e.button === 2) ed.state.secondary = i;
+        else ed.state.primary = i;
         ed.invalidate();
         this.renderPalette();
         this.renderToolOptions();
@@ -528,8 +528,8 @@ export class SidePanel {
       { undo: above.length > 0 },
     );
     const c = colorsForCount(ed.primary, ed.secondary, n);
-    ed.primary = c.primary;
-    ed.secondary = c.secondary;
+    ed.state.primary = c.primary;
+    ed.state.secondary = c.secondary;
     this.app.markDirty();
     this.render();
   }
@@ -559,7 +559,7 @@ export class SidePanel {
     const ed = this.editor;
     clear(r.selGrid);
     for (const a of SELECTION_ACTIONS) {
-      const enabled = actionById(a.cmd)!.enabled(ed);
+      const enabled = actionById(a.cmd)!.enabled(ed.state);
       r.selGrid.appendChild(
         el(
           'button',
@@ -766,7 +766,7 @@ export class SidePanel {
   /** Chooses the manipulation tool with these options and shows them in the panel and the options bar. */
   private setManipOpts(change: Partial<ShellApp['editor']['manipOpts']>): void {
     const ed = this.editor;
-    Object.assign(ed.manipOpts, change);
+    Object.assign(ed.state.manipOpts, change);
     if (ed.tool !== 'manip') ed.setTool('manip');
     this.renderManips();
     this.renderToolOptions();
@@ -1160,7 +1160,7 @@ export class SidePanel {
               class: ed.opts.filled === filled ? 'on' : null,
               'aria-pressed': String(ed.opts.filled === filled),
               onclick: () => {
-                ed.opts.filled = filled;
+                ed.state.opts.filled = filled;
                 this.renderToolOptions();
               },
             },
@@ -1183,7 +1183,7 @@ export class SidePanel {
               'aria-pressed': String(ed.opts.mirror),
               title: 'Symétrie gauche / droite',
               onclick: () => {
-                ed.opts.mirror = !ed.opts.mirror;
+                ed.state.opts.mirror = !ed.state.opts.mirror;
                 ed.invalidate();
                 this.renderToolOptions();
               },

@@ -1,28 +1,9 @@
 // The rectangular selection and the floating block: lift, move, transform, commit or cancel, the editor's
 // clipboard, and the block commands (fill, clear, replace colour, repeat, place and tile a motif).
 import { clamp } from '../project/project';
-import type { Cell, DesignState } from '../design/state';
+import type { Block, Cell, DesignState, FloatingBlock, Rect } from './state';
 
-/** Inclusive rectangle of cells, (x0, y0) its bottom-left cell. */
-export interface Rect {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
-/** w × h colour indices, row-major from the bottom row: data[j·w + i] is cell (i, j). */
-export interface Block {
-  w: number;
-  h: number;
-  data: Uint8Array | number[];
-}
-
-/** A block floating over the grid with its bottom-left cell on (x, y), which may lie outside the grid. */
-export interface FloatingBlock extends Block {
-  x: number;
-  y: number;
-}
+export type { Block, FloatingBlock, Rect } from './state';
 
 function inRect(r: Rect, x: number, y: number): boolean {
   return x >= r.x0 && x <= r.x1 && y >= r.y0 && y <= r.y1;
