@@ -35,11 +35,9 @@ export interface LibraryApp {
   readonly project: Project | null;
   readonly editor: Editor;
   readonly settings: PrefsRecord;
+  /** The side panel, which follows the design by itself; it asks before lowering the colour count. */
   readonly side: {
     setColorCount(n: number): Promise<void> | void;
-    renderPalette(): void;
-    renderToolOptions(): void;
-    updateSums(): void;
   } | null;
   saveSettings(): void;
   markDirty(refresh?: boolean): void;
@@ -343,9 +341,6 @@ async function placeChosen(app: LibraryApp, e: LibraryEntry | null, how: Placeme
       const c = p.colors[i];
       if (c && e.palette![i]) c.hex = e.palette![i];
     }
-    app.side?.renderPalette();
-    app.side?.renderToolOptions();
-    app.side?.updateSums();
   }
   const block = motifBlock(e);
   if (how === 'place') {

@@ -9,7 +9,7 @@ import { availableTools } from '../design/tools/table';
 import { createMainHost, type Caps, type ImageFile, type PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
 import { dialogOpen, icon, toast, type ToastKind } from '../ui/ui';
-import { SidePanel } from '../shell/side-panel';
+import { SidePanel } from '../shell/side-panel/panel';
 import { openLibrary } from '../motifs/library';
 import { actionById, runAction, type ActionContext } from '../design/actions';
 import { runKey } from '../design/input';
@@ -54,23 +54,9 @@ class DevApp implements ShellApp {
   constructor() {
     this.host.file.importImage = () => pickPicture();
     this.editor = new Editor(canvas, { app: this });
-    this.history.onChange = () => this.side?.renderToolOptions();
-    const ed = this.editor;
-    ed.on('selection', () => this.side?.renderSelection());
-    ed.on('colors', () => {
-      this.side?.renderPalette();
-      this.side?.renderToolOptions();
-    });
-    ed.on('tool', (t) => {
-      renderTools();
-      this.side?.renderToolOptions();
-      this.side?.renderSelection();
-      this.side?.revealForTool(t);
-    });
-    ed.on('shaping', () => this.side?.renderShaping());
-    ed.on('hover', (c) => {
-      if (c && ed.tool === 'shaping' && this.side) this.side.shapeRow = c.y + 1;
-    });
+    this.history.onChange = () => this.side?.schedule();
+    // The side panel follows the design state by itself; the tool row of this page is its own.
+    this.editor.on('tool', () => renderTools());
   }
 
   toast(text: string, kind: ToastKind = 'info', ms?: number): void {
@@ -96,11 +82,7 @@ class DevApp implements ShellApp {
     if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
     this.refreshTimer = window.setTimeout(() => {
       this.refreshTimer = null;
-      const s = this.side;
-      s?.renderSummary();
-      s?.renderShaping();
-      s?.renderPlacement();
-      s?.renderSize();
+      this.side?.refreshSlow();
     }, 150);
   }
 
@@ -119,7 +101,7 @@ class DevApp implements ShellApp {
 
   onGaugeChange(): void {
     this.editor.applyGauge();
-    this.side?.renderSize();
+    this.side?.refresh();
     this.updateSizeInfo();
   }
 

@@ -5,7 +5,7 @@ import type { Project } from '../project/project';
 import type { Editor } from '../editor/view';
 import type { History } from '../design/history';
 import type { Caps, MainHost, PrefsRecord } from '../host-api';
-import type { SidePanel } from './side-panel';
+import type { SidePanel } from './side-panel/panel';
 
 export type AppMode = 'home' | 'design' | 'plan' | 'live';
 

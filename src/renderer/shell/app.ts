@@ -23,7 +23,7 @@ import { installDesktopBehaviour } from './desktop';
 import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecent, type RecentEntry } from './app-state';
 export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
-import { SidePanel } from './side-panel';
+import { SidePanel } from './side-panel/panel';
 import { openLibrary } from '../motifs/library';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
 import { recoveryOffer } from '../live/recovery';
@@ -159,7 +159,7 @@ export class App implements ShellApp {
       this.drawer = new MachineDrawer(byId('drawer-host'), this, { clock: this.clock });
       this.planView = new PlanView(byId('view-plan'), this);
       this.live = new LiveView(byId('view-live'), this, { clock: this.clock, requestFrame: this.requestFrame });
-      this.history.onChange = () => this.side?.renderToolOptions();
+      this.history.onChange = () => this.side?.schedule();
 
       const view = this.settings.editorView as EditorViewPref | undefined;
       if (view && typeof view === 'object') this.editor.setView(view.view === 'knit' ? 'knit' : 'grid', !!view.ratio);
@@ -354,12 +354,7 @@ export class App implements ShellApp {
     if (this.sideTimer !== null) this.clock.clearTimeout(this.sideTimer);
     this.sideTimer = this.clock.setTimeout(() => {
       this.sideTimer = null;
-      const s = this.side;
-      if (!s || !this.project) return;
-      s.renderSummary();
-      s.renderShaping();
-      s.renderPlacement();
-      s.renderSize();
+      if (this.project) this.side?.refreshSlow();
     }, SIDE_REFRESH_MS);
   }
 
@@ -379,7 +374,7 @@ export class App implements ShellApp {
 
   onGaugeChange(): void {
     this.editor.applyGauge();
-    this.side?.renderSize();
+    this.side?.refresh();
     this.updateSizeInfo();
     this.live?.onGaugeChange?.();
   }
@@ -448,24 +443,13 @@ export class App implements ShellApp {
 
   private bindEditor(): void {
     const ed = this.editor;
-    // "change" and "notice" reach markDirty and toast through the editor's app hooks.
+    // "change" and "notice" reach markDirty and toast through the editor's app hooks; the side panel
+    // follows the design state by itself.
     ed.on('selection', () => {
-      this.side?.renderSelection();
       const r = ed.selRect();
       byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
     });
-    ed.on('colors', () => {
-      this.side?.renderPalette();
-      this.side?.renderToolOptions();
-    });
-    ed.on('tool', (tool) => {
-      this.syncToolbar();
-      this.side?.renderToolOptions();
-      this.side?.renderSelection();
-      this.side?.revealForTool(tool);
-    });
-    ed.on('shaping', () => this.side?.renderShaping());
-    ed.on('manips', () => this.side?.renderManips());
+    ed.on('tool', () => this.syncToolbar());
     ed.on('zoom', (z) => {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
@@ -487,7 +471,6 @@ export class App implements ShellApp {
       // A narrow window drops this last piece (the shaping list gives the counts too).
       el('span', { class: 'st-count' }, ' · ', el('span', { class: 'st-muted' }, `${p.stitchCount(cell.y)} mailles sur ce rang`)),
     );
-    if (this.editor.tool === 'shaping' && this.side) this.side.shapeRow = cell.y + 1;
   }
 
   // ---- projects and files ----

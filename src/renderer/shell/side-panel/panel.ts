@@ -1,18 +1,21 @@
 // The design mode's right-hand panel (project, colours, selection, shaping, placement, summary) and the
 // tool options bar above the canvas. It keeps no copy of the project: everything is read from the App
-// and written back to it, and the App hears of every change through markDirty.
+// and written back to it, and the App hears of every change through markDirty. Each block is a card that
+// shows a part of the design state and is redrawn only when that part changed; a change of the design
+// state brings them up to date in one frame.
 
-import { BED_NEEDLES, FEATURES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../project/project';
-import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../design/cables';
-import { drawCable, drawStitch, darkHex } from '../editor/stitches';
-import { buildPasses, methodLabel, planSummary, shapingText } from '../project/planner';
-import type { ToolId } from '../design/tools/table';
-import { SELECTION_ACTION_IDS, actionById } from '../design/actions';
-import type { PrefsRecord } from '../host-api';
-import { el, clear } from '../ui/dom';
-import { choice, icon, modal, renderField, toast, type FieldDef } from '../ui/ui';
-import type { ShellApp } from './app-types';
-import { GENERATOR_TEXT, generatorFields, readGenerator } from './dialog-fields';
+import { BED_NEEDLES, FEATURES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../../project/project';
+import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../../design/cables';
+import { drawCable, drawStitch, darkHex } from '../../editor/stitches';
+import { buildPasses, methodLabel, planSummary, shapingText } from '../../project/planner';
+import type { ToolId } from '../../design/tools/table';
+import type { DesignState } from '../../design/state';
+import { SELECTION_ACTION_IDS, actionById } from '../../design/actions';
+import type { PrefsRecord } from '../../host-api';
+import { el, clear } from '../../ui/dom';
+import { choice, icon, modal, renderField, toast, type FieldDef } from '../../ui/ui';
+import type { ShellApp } from '../app-types';
+import { GENERATOR_TEXT, generatorFields, readGenerator } from '../dialog-fields';
 import {
   cablePlacementLines,
   cablePreview,
@@ -32,7 +35,7 @@ import {
   sidesOf,
   needleFraction,
   defaultShaping,
-} from './panel-logic';
+} from '../panel-logic';
 
 export type SectionKey = 'project' | 'colors' | 'motifs' | 'shaping' | 'manips' | 'machine';
 
@@ -167,12 +170,26 @@ export class SidePanel {
   shapeRow = 1;
 
   private refs: Refs | null = null;
-  private sumsQueued = false;
+  /** What each card shows now, by card: it is redrawn only when this changes. */
+  private readonly shown = new Map<string, string>();
+  private framePending = false;
+  private readonly requestFrame: (cb: () => void) => void;
 
-  constructor(root: HTMLElement, optionsRoot: HTMLElement, app: ShellApp) {
+  constructor(root: HTMLElement, optionsRoot: HTMLElement, app: ShellApp, options: { requestFrame?: (cb: () => void) => void } = {}) {
     this.root = root;
     this.optionsRoot = optionsRoot;
     this.app = app;
+    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    const st = app.editor.state;
+    for (const ev of ['change', 'selection', 'colors', 'shaping', 'manips'] as const) st.on(ev, () => this.schedule());
+    st.on('tool', (tool) => {
+      this.schedule();
+      this.revealForTool(tool);
+    });
+    // The shaping fields start from the row last pointed at with the shaping tool.
+    st.on('hover', (cell) => {
+      if (cell && st.tool === 'shaping') this.shapeRow = cell.y + 1;
+    });
     root.classList.add('sp-root');
     optionsRoot.classList.add('to-bar');
     // The palette rows use the right button for the second colour: no menu over them.
@@ -291,16 +308,56 @@ export class SidePanel {
     this.refs = partial as Refs;
     this.syncFoldAll();
 
-    this.renderSize();
-    this.renderPalette();
-    this.updateSums();
-    this.renderSelection();
-    this.renderShaping();
-    this.renderPlacement();
-    this.renderManips();
+    this.shown.clear();
+    this.refresh();
     this.renderSummary();
-    this.renderToolOptions();
     scroller.scrollTop = scroll;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cards
+
+  /** Brings the cards up to date in the next frame (at most one frame is asked for). */
+  schedule(): void {
+    if (this.framePending) return;
+    this.framePending = true;
+    this.requestFrame(() => {
+      this.framePending = false;
+      this.refresh();
+    });
+  }
+
+  /** Brings every card up to date now; a card whose part of the state is unchanged is not touched. */
+  refresh(): void {
+    const p = this.project;
+    if (!p) return;
+    const st = this.editor.state;
+    if (this.refs) {
+      this.card('size', [p.width, p.height, p.gauge], () => this.renderSize());
+      // A colour being chosen in the palette keeps its row: the picker must not be rebuilt under the pointer.
+      if (!this.refs.palette.contains(document.activeElement)) this.card('palette', paletteShown(p, st), () => this.renderPalette());
+      const sel = st.selRect();
+      this.card('selection', [st.hasSelection(), clipShown(st), sel, !!st.floating], () => this.renderSelection());
+      this.card('shaping', [p.height, p.stitchCount(0), p.stitchCount(p.height - 1), p.shapingEvents()], () => this.renderShaping());
+      this.card('placement', [p.width, p.machine.rightNeedle], () => this.renderPlacement());
+      if (FEATURES.manips) this.card('manips', [st.manipOpts, cablePlacementLines(p), p.colors[0]?.hex], () => this.renderManips());
+      this.card('sums', sumsShown(p, sel), () => this.updateSums());
+    }
+    const h = this.app.history;
+    this.card('tools', [st.tool, paletteShown(p, st), st.opts, st.manipOpts, h.canUndo(), h.canRedo(), FEATURES.manips], () => this.renderToolOptions());
+  }
+
+  /** The figures of the blocks' slow parts (the plan summary), after the design has rested. */
+  refreshSlow(): void {
+    this.renderSummary();
+    this.refresh();
+  }
+
+  private card(name: string, shows: unknown, draw: () => void): void {
+    const key = JSON.stringify(shows);
+    if (this.shown.get(name) === key) return;
+    this.shown.set(name, key);
+    draw();
   }
 
   private buildSection(s: { key: SectionKey; title: string; icon: string }, content: Node[], map: Refs['sections']): HTMLElement {
@@ -387,7 +444,7 @@ export class SidePanel {
     if (!(g.stitches > 0) && !(g.rows > 0)) return;
     const cur = normGauge(p.gauge);
     p.gauge = normGauge({ stitches: g.stitches > 0 ? g.stitches : cur.stitches, rows: g.rows > 0 ? g.rows : cur.rows });
-    this.renderSize();
+    this.refresh();
   }
 
   private gaugeCommitted(): void {
@@ -401,10 +458,10 @@ export class SidePanel {
     r.gaugeR.value = String(p.gauge.rows);
     this.app.markDirty(false);
     this.app.onGaugeChange();
-    this.renderSize();
+    this.refresh();
   }
 
-  renderSize(): void {
+  private renderSize(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -422,7 +479,6 @@ export class SidePanel {
       ),
     );
     this.app.updateSizeInfo();
-    this.scheduleSums();
   }
 
   // ---- colours ----
@@ -437,7 +493,7 @@ export class SidePanel {
     ];
   }
 
-  renderPalette(): void {
+  private renderPalette(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -462,8 +518,7 @@ export class SidePanel {
         if (!c) return;
         this.editor.state.edit('Couleur', () => void (c.hex = picker.value), { undo: false });
         this.app.markDirty();
-        this.renderToolOptions();
-        this.updateSums();
+        this.refresh();
       });
       const name = el('input', { type: 'text', class: 'sp-cname', value: rec.name, 'aria-label': `Nom de la couleur ${i}`, spellcheck: 'false' });
       name.value = rec.name;
@@ -490,12 +545,10 @@ export class SidePanel {
         if (e.button === 2) ed.state.secondary = i;
         else ed.state.primary = i;
         ed.invalidate();
-        this.renderPalette();
-        this.renderToolOptions();
+        this.refresh();
       });
       r.palette.appendChild(row);
     }
-    this.scheduleSums();
   }
 
   /** Changes the number of colours; a lower count that would recolour stitches in work asks first. */
@@ -553,7 +606,7 @@ export class SidePanel {
     ];
   }
 
-  renderSelection(): void {
+  private renderSelection(): void {
     const r = this.refs;
     if (!this.project || !r) return;
     const ed = this.editor;
@@ -580,7 +633,6 @@ export class SidePanel {
     r.selHint.textContent = s
       ? `${s.x1 - s.x0 + 1} × ${s.y1 - s.y0 + 1} mailles${ed.floating ? ' · flottante : glissez, flèches pour ajuster, Entrée pour poser' : ''}`
       : 'Outil Sélection (M) : tracez un rectangle. Alt + glisser pour copier.';
-    this.scheduleSums();
   }
 
   // ---- shaping ----
@@ -681,7 +733,7 @@ export class SidePanel {
 
   private afterShaping(): void {
     this.app.markDirty();
-    this.renderShaping();
+    this.refresh();
     this.renderSummary();
   }
 
@@ -704,7 +756,7 @@ export class SidePanel {
     toast(generatorToast(rows.length), 'success');
   }
 
-  renderShaping(): void {
+  private renderShaping(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -722,7 +774,6 @@ export class SidePanel {
       r.shapeList.appendChild(el('div', { class: 'sp-empty' }, 'Aucune augmentation ni diminution'));
     }
     for (const e of events) r.shapeList.appendChild(this.eventLine(e));
-    this.scheduleSums();
   }
 
   private eventLine(e: ShapingEvent): HTMLElement {
@@ -737,7 +788,7 @@ export class SidePanel {
       else p.setShapingInfo(e.row, e.side, { method: 'ff', width: Number(v.slice(3)) || 3 });
       this.editor.invalidate();
       this.app.markDirty(false);
-      this.renderShaping();
+      this.refresh();
     });
     const del = el('button', { type: 'button', class: 'ui-icon-btn sp-evdel', title: 'Supprimer', 'aria-label': 'Supprimer' }, icon('x'));
     del.addEventListener('click', () => {
@@ -768,8 +819,7 @@ export class SidePanel {
     const ed = this.editor;
     Object.assign(ed.state.manipOpts, change);
     if (ed.tool !== 'manip') ed.setTool('manip');
-    this.renderManips();
-    this.renderToolOptions();
+    this.refresh();
   }
 
   private kindSwitch(): HTMLElement {
@@ -790,7 +840,7 @@ export class SidePanel {
     return el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Report de la maille' }, b('L', 'Reporter à gauche'), b('R', 'Reporter à droite'));
   }
 
-  renderManips(): void {
+  private renderManips(): void {
     const p = this.project;
     const box = this.refs?.manips;
     if (!p || !box || !FEATURES.manips) return;
@@ -839,7 +889,6 @@ export class SidePanel {
       );
     }
     box.append(el('h4', { class: 'sp-sub' }, 'Torsades placées'), list);
-    this.scheduleSums();
   }
 
   private cableLibrary(): HTMLElement {
@@ -989,7 +1038,7 @@ export class SidePanel {
   private passSettingChanged(): void {
     this.app.markDirty(false);
     this.renderSummary();
-    this.updateSums();
+    this.refresh();
   }
 
   /** Places the pattern on the bed with its rightmost column on needle n (counted from the right). */
@@ -1001,10 +1050,10 @@ export class SidePanel {
     if (this.refs) this.refs.rightNeedle.value = String(p.machine.rightNeedle);
     this.app.markDirty();
     this.editor.invalidate();
-    this.renderPlacement();
+    this.refresh();
   }
 
-  renderPlacement(): void {
+  private renderPlacement(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -1022,7 +1071,6 @@ export class SidePanel {
       el('div', { class: 'sp-bed-labels' }, el('span', null, 'G90'), el('span', null, 'D1 | G1'), el('span', null, 'D89')),
       el('div', { class: 'sp-bed-text' }, v.text, v.beyond ? el('span', { class: 'sp-bad' }, ' — hors du lit !') : null),
     );
-    this.scheduleSums();
   }
 
   // ---- summary ----
@@ -1053,16 +1101,7 @@ export class SidePanel {
 
   // ---- section summaries ----
 
-  private scheduleSums(): void {
-    if (this.sumsQueued) return;
-    this.sumsQueued = true;
-    queueMicrotask(() => {
-      this.sumsQueued = false;
-      this.updateSums();
-    });
-  }
-
-  updateSums(): void {
+  private updateSums(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -1102,7 +1141,7 @@ export class SidePanel {
   // ---------------------------------------------------------------------------------------------
   // Tool options bar
 
-  renderToolOptions(): void {
+  private renderToolOptions(): void {
     const bar = this.optionsRoot;
     clear(bar);
     const p = this.project;
@@ -1161,7 +1200,7 @@ export class SidePanel {
               'aria-pressed': String(ed.opts.filled === filled),
               onclick: () => {
                 ed.state.opts.filled = filled;
-                this.renderToolOptions();
+                this.refresh();
               },
             },
             label,
@@ -1185,7 +1224,7 @@ export class SidePanel {
               onclick: () => {
                 ed.state.opts.mirror = !ed.state.opts.mirror;
                 ed.invalidate();
-                this.renderToolOptions();
+                this.refresh();
               },
             },
             icon('flip-h'),
@@ -1223,4 +1262,18 @@ function isDark(hex: string): boolean {
   const v = parseInt(m[1], 16);
   const l = 0.299 * ((v >> 16) & 255) + 0.587 * ((v >> 8) & 255) + 0.114 * (v & 255);
   return l < 140;
+}
+
+/** What the palette and the colour swatches show: the count, the colours, and which two are chosen. */
+function paletteShown(p: Project, st: DesignState): unknown {
+  return [p.colorCount, p.colors.slice(0, p.colorCount), st.primary, st.secondary];
+}
+
+function clipShown(st: DesignState): boolean {
+  return !!st.clipboard && st.clipboard.w * st.clipboard.h > 0;
+}
+
+/** What the blocks' head lines show. */
+function sumsShown(p: Project, sel: { x0: number; y0: number; x1: number; y1: number } | null): unknown {
+  return [p.width, p.height, p.sizeMm(), p.colors.slice(0, p.colorCount), sel, p.shapingEvents().length, FEATURES.manips ? p.manips.length : 0, machineSummary(p)];
 }
