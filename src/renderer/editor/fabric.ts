@@ -11,6 +11,7 @@
 //   fabric.clearFrom(row); fabric.render();        // jump back to a row (or edit `rows` and `currentRow`)
 //   fabric.computeFinal(passes, technique); fabric.setSource('final');
 // Stitches are drawn with drawStitch / drawCable, finished ones kept in one cached image.
+import { defaultCancelFrame, defaultRequestFrame, observeSize } from '../ui/frames';
 import { FEATURES, clamp, fmtNumber, type CableManip, type SizeMm } from '../project/project';
 import type { Pass } from '../project/planner';
 import { drawStitch, drawCable, StitchBatch, type Ctx2D } from './stitches';
@@ -219,25 +220,18 @@ export class FabricView {
 
   constructor(canvas: HTMLCanvasElement, options: FabricOptions = {}) {
     this.canvas = canvas;
-    const g = globalThis as {
-      requestAnimationFrame?: (cb: (t: number) => void) => number;
-      cancelAnimationFrame?: (id: number) => void;
-    };
-    this.requestFrame = options.requestFrame ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : null);
-    this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
+    this.requestFrame = options.requestFrame ?? defaultRequestFrame();
+    this.cancelFrame = options.cancelFrame ?? defaultCancelFrame();
     this.clock = options.clock ?? realClock;
     this.createSurface =
       options.createSurface ?? canvasSurfaces(canvas);
     const parent = canvas.parentElement;
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (parent && RO) {
-      const ro = new RO(() => {
+    if (parent) {
+      this.sizeObserver = observeSize(parent, () => {
         // Read here, where the layout is fresh: reading it during a frame would force one.
         this.panel = { W: parent.clientWidth, H: parent.clientHeight };
         this.render();
       });
-      ro.observe(parent);
-      this.sizeObserver = ro;
     }
     this.bindPointer();
   }

@@ -1,6 +1,7 @@
 // The design editor's view: coordinates, zoom and fitting, the frame loop, the grid bitmap and knit cache,
 // and the order of the layers of one frame. It shows a DesignState; the tools (design/tools/) change that
 // state through the input module (design/input.ts), and the overlays (overlays.ts) draw over the cells.
+import { defaultCancelFrame, defaultRequestFrame, observeSize } from '../ui/frames';
 import { canvasSurfaces } from '../ui/canvas-paths';
 import { Project, FEATURES, clamp } from '../project/project';
 import type { History } from '../design/history';
@@ -135,9 +136,8 @@ export class Editor {
     this.readOnly = !!options.readOnly;
     this.app = options.app ?? null;
     this.clock = options.clock ?? realClock;
-    const g = globalThis as { requestAnimationFrame?: (cb: (t: number) => void) => number; cancelAnimationFrame?: (id: number) => void };
-    this.requestFrame = options.requestFrame ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : null);
-    this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
+    this.requestFrame = options.requestFrame ?? defaultRequestFrame();
+    this.cancelFrame = options.cancelFrame ?? defaultCancelFrame();
     this.createSurfaceFn =
       options.createSurface ?? canvasSurfaces(canvas);
     this.state = options.state ?? new DesignState();
@@ -159,12 +159,7 @@ export class Editor {
     }
 
     const parent = canvas.parentElement;
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (parent && RO) {
-      const ro = new RO(() => this.resize());
-      ro.observe(parent);
-      this.sizeObserver = ro;
-    }
+    if (parent) this.sizeObserver = observeSize(parent, () => this.resize());
     if (this.input) this.unbindInput = this.input.bind();
     if (parent) this.resize();
     this.scheduleFrame();

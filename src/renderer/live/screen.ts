@@ -2,6 +2,7 @@
 // the cards, the bed view, the fabric preview and a read-only editor for the pattern, and turns every
 // change of the engine or of the machine into at most one screen update per display frame.
 
+import { nextFrame, observeSize } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { el } from '../ui/dom';
 import { choice, modal, toast } from '../ui/ui';
@@ -90,7 +91,7 @@ export class LiveView {
     this.root = root;
     this.app = app;
     this.clock = options.clock ?? realClock;
-    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this.requestFrame = options.requestFrame ?? nextFrame;
 
     const bedCanvas = el('canvas', { class: 'lv-bed-canvas' });
     const patternCanvas = el('canvas', { class: 'lv-pattern-canvas' });
@@ -181,8 +182,7 @@ export class LiveView {
       this.bedCard.refresh();
     });
     m.on('beep', () => this.flashBuzzer());
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (RO && bedCanvas.parentElement) new RO(() => this.bed.resize()).observe(bedCanvas.parentElement);
+    if (bedCanvas.parentElement) observeSize(bedCanvas.parentElement, () => this.bed.resize());
 
     this.bindPreviewGestures(patternCanvas);
     const mq = typeof matchMedia === 'function' ? matchMedia(NARROW_QUERY) : null;

@@ -2,6 +2,7 @@
 // preferences, the undo history and the views, switches the modes, runs the command table shared by the
 // keyboard, the side panel and the tool options bar, and settles unsaved work when the window closes.
 
+import { nextFrame } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
 import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../host-api';
@@ -102,7 +103,7 @@ export class App implements ShellApp {
 
   constructor(host: MainHost, options: AppOptions = {}) {
     this.clock = options.clock ?? realClock;
-    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this.requestFrame = options.requestFrame ?? nextFrame;
     this.host = withFileChooser(host, () => this.recent.map((r) => r.path));
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
   }

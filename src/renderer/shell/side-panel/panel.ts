@@ -4,6 +4,7 @@
 // shows a part of the design state and is redrawn only when that part changed; a change of the design
 // state brings them up to date in one frame.
 
+import { nextFrame, observeSize } from '../../ui/frames';
 import { BED_NEEDLES, FEATURES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../../project/project';
 import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../../design/cables';
 import { drawCable, drawStitch, darkHex } from '../../editor/stitches';
@@ -179,7 +180,7 @@ export class SidePanel {
     this.root = root;
     this.optionsRoot = optionsRoot;
     this.app = app;
-    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this.requestFrame = options.requestFrame ?? nextFrame;
     const st = app.editor.state;
     for (const ev of ['change', 'selection', 'colors', 'shaping', 'manips'] as const) st.on(ev, () => this.schedule());
     st.on('tool', (tool) => {
@@ -194,8 +195,7 @@ export class SidePanel {
     optionsRoot.classList.add('to-bar');
     // The palette rows use the right button for the second colour: no menu over them.
     // Head summaries are laid out by measuring: measure again when the panel gets its size or changes it.
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (RO) new RO(() => this.fitHeads()).observe(root);
+    observeSize(root, () => this.fitHeads());
     root.addEventListener('contextmenu', (e) => {
       if ((e.target as Element | null)?.closest?.('.sp-color')) e.preventDefault();
     });
