@@ -3,7 +3,7 @@
 // stroke) updates only those pixels, anything else paints it afresh.
 import type { Project } from '../project/project';
 import type { DesignState, Rect } from '../design/state';
-import type { Surface } from './view';
+import type { Surface } from './layout';
 
 const IS_LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 export function packRgb(r: number, g: number, b: number, a = 255): number {

@@ -4,7 +4,7 @@
 import type { Clock, TimerId } from '../../shared/clock';
 import type { Project } from '../project/project';
 import type { DesignState, Rect } from '../design/state';
-import type { Surface } from './view';
+import type { Surface } from './layout';
 
 export const KNIT_CACHE_MAX_PX = 24e6;
 /** Stitches of a knit cache painted in one go; a bigger cache is painted a slice per frame. */

@@ -1,4 +1,5 @@
-// The editor's fixed measures (the rulers' room) and its theme colours, shared by the view and its overlays.
+// The editor's fixed measures (the rulers' room), its theme colours and the shape of its drawing surfaces,
+// shared by the view, its overlays and its picture caches.
 import { themeColor } from '../ui/theme';
 
 export const RULER_TOP = 24;
@@ -18,4 +19,11 @@ const THEME_DEFAULTS: Record<string, string> = {
 
 export function getCss(name: string): string {
   return themeColor(name, THEME_DEFAULTS[name] ?? '#000000');
+}
+
+/** The drawing surface the caches use: a canvas element, or anything shaped like one. */
+export interface Surface {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): CanvasRenderingContext2D | null;
 }

@@ -15,7 +15,7 @@ import * as overlays from './overlays';
 import * as sel from '../design/selection';
 import { DesignState, type Block, type Cell, type DesignEvents, type FloatingBlock, type Rect } from '../design/state';
 import { Emitter } from '../../shared/emitter';
-import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss } from './layout';
+import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss, type Surface } from './layout';
 import { KnitCache } from './knit-cache';
 import { GridBitmap, hexToRgb, packRgb } from './grid-bitmap';
 
@@ -54,12 +54,7 @@ export interface EditorOptions {
   state?: DesignState;
 }
 
-/** The drawing surface the caches use: a canvas element, or anything shaped like one. */
-export interface Surface {
-  width: number;
-  height: number;
-  getContext(kind: '2d'): CanvasRenderingContext2D | null;
-}
+export type { Surface } from './layout';
 
 export type EditorEvents = DesignEvents & { zoom: number };
 

@@ -4,7 +4,7 @@
 
 import { el, clear } from '../ui/dom';
 import { icon } from '../ui/ui';
-import { counterText, lockPair } from '../project/locks';
+import { counterText, lockPair } from '../plan/locks';
 import {
   FOOTER_HINT,
   feeders,

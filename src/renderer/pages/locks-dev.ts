@@ -3,7 +3,7 @@
 import { el } from '../ui/dom';
 import { Project } from '../project/project';
 import { defaultPlan, lock, OFF, step, type PlanStep } from '../project/knitplan';
-import { lockCaption, lockPair, lockSvg, letterAngle, sizeAngle } from '../project/locks';
+import { lockCaption, lockPair, lockSvg, letterAngle, sizeAngle } from '../plan/locks';
 
 const stage = document.getElementById('stage') as HTMLElement;
 const project = new Project({ name: 'Essai', colorCount: 3 });

@@ -12,7 +12,7 @@ import { Editor, type Cell } from '../editor/view';
 import { TOOLS, TOOL_GROUPS } from '../design/tools/table';
 import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
-import { PlanView } from '../project/planview';
+import { PlanView } from '../plan/planview';
 import { LiveView } from '../live/screen';
 import { el, clear } from '../ui/dom';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from '../ui/ui';

@@ -16,7 +16,7 @@ import {
   type LockRecord,
   type LockSide,
   type PlanStep,
-} from './knitplan';
+} from '../project/knitplan';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

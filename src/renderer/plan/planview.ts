@@ -4,7 +4,7 @@
 
 import { el, clear } from '../ui/dom';
 import { confirmDialog, icon, renderField, toast } from '../ui/ui';
-import type { Project } from './project';
+import type { Project } from '../project/project';
 import {
   ARROWS,
   DIRS,
@@ -20,8 +20,8 @@ import {
   type LockRecord,
   type LockSide,
   type PlanStep,
-} from './knitplan';
-import { buildPasses, castOnText } from './planner';
+} from '../project/knitplan';
+import { buildPasses, castOnText } from '../project/planner';
 import { lockCaption, lockSvg } from './locks';
 import {
   PHASES,
@@ -46,7 +46,7 @@ import {
   typedPasses,
   type Phase,
   type PhaseKey,
-} from './plan-logic';
+} from '../project/plan-logic';
 
 /** What the plan view needs of the application object. */
 export interface PlanApp {
