@@ -6,20 +6,19 @@
 
 import { nextFrame, observeSize } from '../../ui/frames';
 import { BED_NEEDLES, FEATURES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../../project/project';
-import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../../design/cables';
-import { drawCable, drawStitch, darkHex } from '../../editor/stitches';
 import { buildPasses, methodLabel, planSummary, shapingText } from '../../project/planner';
 import type { ToolId } from '../../design/tools/table';
 import type { DesignState } from '../../design/state';
 import { SELECTION_ACTION_IDS, actionById } from '../../design/actions';
 import type { PrefsRecord } from '../../host-api';
 import { el, clear } from '../../ui/dom';
-import { choice, icon, modal, renderField, toast, type FieldDef } from '../../ui/ui';
+import { choice, icon, modal, toast } from '../../ui/ui';
 import type { ShellApp } from '../app-types';
 import { GENERATOR_TEXT, generatorFields, readGenerator } from '../dialog-fields';
+import { commitOnEnter, field, iconButton } from './controls';
+import { ManipsCard } from './manips-card';
+import { ToolOptionsBar } from './tool-options';
 import {
-  cablePlacementLines,
-  cablePreview,
   centerNeedle,
   clampRightNeedle,
   colorCountQuestion,
@@ -58,11 +57,6 @@ export function panelSections(): ReadonlyArray<{ key: SectionKey; title: string;
   return [...SECTIONS.slice(0, i), MANIPS_SECTION, ...SECTIONS.slice(i)];
 }
 
-const MANIP_KINDS: ReadonlyArray<{ value: 'hole' | 'out' | 'cable'; label: string }> = [
-  { value: 'hole', label: 'Jour' },
-  { value: 'out', label: 'Échelle' },
-  { value: 'cable', label: 'Torsade' },
-];
 
 /** The accordion of a first start: the two blocks a new design needs first are open. */
 export const DEFAULT_OPEN: Readonly<Record<string, boolean>> = Object.freeze({
@@ -80,21 +74,7 @@ export const SELECTION_ACTIONS: ReadonlyArray<{ cmd: string; label: string; key:
   return { cmd: a.id, label: a.label, key: a.shortcut, icon: a.icon, needs: a.needs };
 });
 
-export const TOOL_NAMES: Readonly<Record<string, string>> = {
-  pencil: 'Crayon',
-  eraser: 'Gomme',
-  line: 'Ligne',
-  rect: 'Rectangle',
-  ellipse: 'Ellipse',
-  triangle: 'Triangle',
-  diamond: 'Losange',
-  fill: 'Remplissage',
-  picker: 'Pipette',
-  select: 'Sélection',
-  pan: 'Main',
-  shaping: 'Façonnage',
-  manip: 'Jours & torsades',
-};
+export { TOOL_NAMES } from './tool-options';
 
 const PREP_OPTIONS = [
   { value: 0, label: 'Aucun' },
@@ -108,30 +88,11 @@ const PANEL_TECHNIQUES = [
   { value: 'single', label: '1 passage par rang (sélection = mailles ≠ fond)' },
 ];
 
-type Control = HTMLInputElement | HTMLSelectElement;
 
 let radioSeq = 0;
 
-/** A toolkit field whose control the panel wires itself. */
-function field<T extends Control = HTMLInputElement>(def: FieldDef): { wrap: HTMLElement; control: T } {
-  const wrap = renderField(def);
-  wrap.classList.add('sp-field');
-  return { wrap, control: wrap.querySelector('.ui-control') as T };
-}
 
-/** Enter in a panel field commits it (the change event follows the blur). */
-function commitOnEnter(input: HTMLInputElement): void {
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) {
-      e.preventDefault();
-      input.blur();
-    }
-  });
-}
 
-function iconButton(iconName: string, label: string, attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  return el('button', { type: 'button', class: 'btn', ...(attrs as object) }, icon(iconName), el('span', null, label));
-}
 
 interface Refs {
   scroller: HTMLElement;
@@ -175,12 +136,16 @@ export class SidePanel {
   private readonly shown = new Map<string, string>();
   private framePending = false;
   private readonly requestFrame: (cb: () => void) => void;
+  private readonly manips: ManipsCard;
+  private readonly toolBar: ToolOptionsBar;
 
   constructor(root: HTMLElement, optionsRoot: HTMLElement, app: ShellApp, options: { requestFrame?: (cb: () => void) => void } = {}) {
     this.root = root;
     this.optionsRoot = optionsRoot;
     this.app = app;
     this.requestFrame = options.requestFrame ?? nextFrame;
+    this.manips = new ManipsCard(this);
+    this.toolBar = new ToolOptionsBar(optionsRoot, this, this.manips);
     const st = app.editor.state;
     for (const ev of ['change', 'selection', 'colors', 'shaping', 'manips'] as const) st.on(ev, () => this.schedule());
     st.on('tool', (tool) => {
@@ -287,7 +252,7 @@ export class SidePanel {
       colors: this.buildColors(partial),
       motifs: this.buildMotifs(partial),
       shaping: this.buildShaping(partial),
-      manips: FEATURES.manips ? this.buildManips(partial) : [],
+      manips: FEATURES.manips ? [this.manips.root] : [],
       machine: this.buildMachine(partial),
     };
     const scroller = el('div', { class: 'sp-scroll' });
@@ -309,6 +274,8 @@ export class SidePanel {
     this.syncFoldAll();
 
     this.shown.clear();
+    this.manips.forget();
+    this.toolBar.forget();
     this.refresh();
     this.renderSummary();
     scroller.scrollTop = scroll;
@@ -340,11 +307,11 @@ export class SidePanel {
       this.card('selection', [st.hasSelection(), clipShown(st), sel, !!st.floating], () => this.renderSelection());
       this.card('shaping', [p.height, p.stitchCount(0), p.stitchCount(p.height - 1), p.shapingEvents()], () => this.renderShaping());
       this.card('placement', [p.width, p.machine.rightNeedle], () => this.renderPlacement());
-      if (FEATURES.manips) this.card('manips', [st.manipOpts, cablePlacementLines(p), p.colors[0]?.hex], () => this.renderManips());
+      this.manips.update(st);
       this.card('sums', sumsShown(p, sel), () => this.updateSums());
     }
     const h = this.app.history;
-    this.card('tools', [st.tool, paletteShown(p, st), st.opts, st.manipOpts, h.canUndo(), h.canRedo(), FEATURES.manips], () => this.renderToolOptions());
+    this.toolBar.update(st);
   }
 
   /** The figures of the blocks' slow parts (the plan summary), after the design has rested. */
@@ -814,168 +781,6 @@ export class SidePanel {
     return [r.manips];
   }
 
-  /** Chooses the manipulation tool with these options and shows them in the panel and the options bar. */
-  private setManipOpts(change: Partial<ShellApp['editor']['manipOpts']>): void {
-    const ed = this.editor;
-    Object.assign(ed.state.manipOpts, change);
-    if (ed.tool !== 'manip') ed.setTool('manip');
-    this.refresh();
-  }
-
-  private kindSwitch(): HTMLElement {
-    const o = this.editor.manipOpts;
-    return el(
-      'div',
-      { class: 'sp-switch', role: 'group', 'aria-label': 'Manipulation' },
-      ...MANIP_KINDS.map((k) =>
-        el('button', { type: 'button', class: o.type === k.value ? 'on' : null, 'aria-pressed': String(o.type === k.value), onclick: () => this.setManipOpts({ type: k.value }) }, k.label),
-      ),
-    );
-  }
-
-  private holeSideSwitch(): HTMLElement {
-    const o = this.editor.manipOpts;
-    const b = (to: 'L' | 'R', label: string): HTMLElement =>
-      el('button', { type: 'button', class: o.to === to ? 'on' : null, 'aria-pressed': String(o.to === to), onclick: () => this.setManipOpts({ to }) }, label);
-    return el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Report de la maille' }, b('L', 'Reporter à gauche'), b('R', 'Reporter à droite'));
-  }
-
-  private renderManips(): void {
-    const p = this.project;
-    const box = this.refs?.manips;
-    if (!p || !box || !FEATURES.manips) return;
-    const o = this.editor.manipOpts;
-    clear(box);
-    box.append(this.kindSwitch());
-    if (o.type === 'hole') {
-      box.append(this.holeSideSwitch(), el('p', { class: 'sp-hint' }, 'Cliquez sur une maille pour y faire un jour ; un second clic le retire.'));
-    } else if (o.type === 'out') {
-      box.append(el('p', { class: 'sp-hint' }, 'Glissez sur une colonne pour mettre son aiguille hors travail sur ces rangs (une échelle) ; un clic sur une échelle la retire.'));
-    } else {
-      box.append(this.cableLibrary(), this.cableOptions());
-      box.append(
-        el('p', { class: 'sp-hint' }, 'Cliquez sur la grille au rang du premier croisement : le modèle est centré sur la maille visée.'),
-        el('p', { class: 'sp-hint' }, 'Clic droit sur une torsade : la retirer en entier.'),
-      );
-    }
-    const lines = cablePlacementLines(p);
-    const list = el('div', { class: 'sp-cablelist' });
-    if (!lines.length) list.append(el('div', { class: 'sp-empty' }, 'Aucune torsade placée'));
-    for (const l of lines) {
-      list.append(
-        el(
-          'div',
-          { class: 'sp-cableline', 'data-gid': l.gid },
-          el('span', null, l.text),
-          el(
-            'button',
-            {
-              type: 'button',
-              class: 'ui-icon-btn sp-evdel',
-              title: 'Supprimer',
-              'aria-label': 'Supprimer',
-              onclick: () => {
-                const proj = this.project;
-                if (!proj) return;
-                const gid = proj.manips.find((m) => m.gid !== undefined && m.gid !== null && String(m.gid) === l.gid)?.gid;
-                if (gid === undefined) return;
-                this.editor.state.edit('Supprimer une torsade', () => void proj.removeGroup(gid));
-                this.editor.emit('manips');
-              },
-            },
-            icon('x'),
-          ),
-        ),
-      );
-    }
-    box.append(el('h4', { class: 'sp-sub' }, 'Torsades placées'), list);
-  }
-
-  private cableLibrary(): HTMLElement {
-    const o = this.editor.manipOpts;
-    const chosen = cableById(o.cable).id;
-    const wrap = el('div', { class: 'sp-cables' });
-    let group = '';
-    let row: HTMLElement | null = null;
-    for (const m of CABLES) {
-      if (m.group !== group) {
-        group = m.group;
-        row = el('div', { class: 'sp-cablegrid' });
-        wrap.append(el('div', { class: 'sp-cablegroup' }, group), row);
-      }
-      row!.append(
-        el(
-          'button',
-          {
-            type: 'button',
-            class: `sp-cable${m.id === chosen ? ' on' : ''}`,
-            'data-cable': m.id,
-            'aria-pressed': String(m.id === chosen),
-            title: `${m.name} — ${m.desc}`,
-            onclick: () => this.setManipOpts({ type: 'cable', cable: m.id, step: m.step }),
-          },
-          this.cableCanvas(m.id),
-          el('span', null, m.name),
-        ),
-      );
-    }
-    const m = cableById(o.cable);
-    wrap.append(el('p', { class: 'sp-cabledesc' }, el('b', null, m.name), ` · ${m.w} mailles · ${m.desc}`));
-    return wrap;
-  }
-
-  private cableCanvas(id: string): HTMLCanvasElement {
-    const m = cableById(id);
-    const v = cablePreview(m);
-    const cw = 8;
-    const ch = 6;
-    const dpr = Math.max(1, Math.min(3, Math.round(window.devicePixelRatio || 1)));
-    const c = el('canvas', { class: 'sp-cablecanvas', width: v.cols * cw * dpr, height: v.rows * ch * dpr });
-    c.style.width = `${v.cols * cw}px`;
-    c.style.height = `${v.rows * ch}px`;
-    const ctx = c.getContext('2d');
-    if (!ctx) return c;
-    ctx.scale(dpr, dpr);
-    ctx.fillStyle = '#1b1b1b';
-    ctx.fillRect(0, 0, v.cols * cw, v.rows * ch);
-    const base = this.project?.colors[0]?.hex ?? '#f1ede4';
-    const outer = darkHex(base, 0.35);
-    for (let y = 0; y < v.rows; y++) {
-      const top = (v.rows - 1 - y) * ch;
-      const here = v.crossings.filter((k) => k.row === y);
-      for (let x = 0; x < v.cols; x++) {
-        const inPanel = x >= 1 && x <= m.w;
-        if (inPanel && here.some((k) => x - 1 >= k.x && x - 1 < k.x + k.a + k.b)) continue;
-        drawStitch(ctx, x * cw, top, cw, ch, inPanel ? base : outer);
-      }
-      for (const k of here) drawCable(ctx, (1 + k.x) * cw, top, cw, ch, new Array(k.a + k.b).fill(base), k.cross, k.a);
-    }
-    return c;
-  }
-
-  private cableOptions(): HTMLElement {
-    const o = this.editor.manipOpts;
-    const step = field({ name: 'cableStep', label: `Croiser tous les ${o.step} rangs`, type: 'number', value: o.step, min: MIN_STEP, max: MAX_STEP, step: 1 });
-    commitOnEnter(step.control);
-    step.control.addEventListener('change', () => {
-      this.setManipOpts({ step: heldNumber(step.control.value, MIN_STEP, MAX_STEP, cableById(o.cable).step) });
-    });
-    const height = field<HTMLSelectElement>({
-      name: 'cableRepeat',
-      label: 'Hauteur',
-      type: 'select',
-      value: String(o.repeat),
-      options: [{ value: 'top', label: "jusqu'en haut du motif" }, ...REPEATS.map((n) => ({ value: String(n), label: n > 1 ? `${n} modules` : '1 module' }))],
-    });
-    height.control.addEventListener('change', () => {
-      const v = height.control.value;
-      this.setManipOpts({ repeat: v === 'top' ? 'top' : Number(v) || 1 });
-    });
-    const frame = field({ name: 'cableFrame', label: "Encadrer d'une échelle de chaque côté (la torsade ressort mieux)", type: 'checkbox', value: o.frame, full: true });
-    frame.control.addEventListener('change', () => this.setManipOpts({ frame: frame.control.checked }));
-    return el('div', { class: 'sp-cableopts' }, step.wrap, height.wrap, frame.wrap);
-  }
-
   // ---- placement and technique ----
 
   private buildMachine(r: Partial<Refs>): Node[] {
@@ -1141,128 +946,8 @@ export class SidePanel {
   // ---------------------------------------------------------------------------------------------
   // Tool options bar
 
-  private renderToolOptions(): void {
-    const bar = this.optionsRoot;
-    clear(bar);
-    const p = this.project;
-    if (!p) return;
-    const ed = this.editor;
-    const swatch = (n: number, cls: string): HTMLElement => {
-      const s = el('span', { class: `to-sw ${cls}` }, el('b', null, String(n)));
-      const hex = p.colors[n - 1]?.hex ?? '#000000';
-      s.style.background = hex;
-      s.classList.toggle('dark', isDark(hex));
-      return s;
-    };
-    bar.appendChild(
-      el(
-        'button',
-        { type: 'button', class: 'to-pair', title: 'Couleurs principale / secondaire (X pour inverser)', onclick: () => this.app.command('swap-colors') },
-        swatch(ed.secondary, 'second'),
-        swatch(ed.primary, 'main'),
-      ),
-    );
-    bar.appendChild(el('span', { class: 'to-tool' }, TOOL_NAMES[ed.tool] ?? ed.tool));
-    bar.appendChild(this.toolOptions());
-    bar.appendChild(el('span', { class: 'to-gap' }));
-    const h = this.app.history;
-    bar.append(
-      this.historyButton('undo', !h.canUndo()),
-      this.historyButton('redo', !h.canRedo()),
-      el('span', { class: 'to-sep' }),
-      ...['library', 'import', 'export'].map((id) => {
-        const a = actionById(id)!;
-        return iconButton(a.icon, a.label, { class: 'btn to-btn', title: a.label, onclick: () => this.app.command(a.id) });
-      }),
-    );
-  }
-
-  private historyButton(id: 'undo' | 'redo', disabled: boolean): HTMLElement {
-    const a = actionById(id)!;
-    return el('button', { type: 'button', class: 'ui-icon-btn', title: `${a.label} (${a.shortcut})`, 'aria-label': a.label, disabled, onclick: () => this.app.command(a.id) }, icon(a.icon));
-  }
-
-  private toolOptions(): HTMLElement {
-    const ed = this.editor;
-    const box = el('span', { class: 'to-opts' });
-    const note = (text: string): HTMLElement => el('span', { class: 'to-note', title: text }, text);
-    switch (ed.tool) {
-      case 'rect':
-      case 'ellipse':
-      case 'triangle':
-      case 'diamond': {
-        const opt = (label: string, filled: boolean): HTMLElement =>
-          el(
-            'button',
-            {
-              type: 'button',
-              class: ed.opts.filled === filled ? 'on' : null,
-              'aria-pressed': String(ed.opts.filled === filled),
-              onclick: () => {
-                ed.state.opts.filled = filled;
-                this.refresh();
-              },
-            },
-            label,
-          );
-        box.append(el('span', { class: 'sp-switch to-switch' }, opt('Contour', false), opt('Plein', true)), note('Maj : proportions égales'));
-        break;
-      }
-      case 'line':
-        box.append(note('Maj : horizontal / vertical / 45°'));
-        break;
-      case 'pencil':
-      case 'eraser':
-        box.append(
-          el(
-            'button',
-            {
-              type: 'button',
-              class: `btn to-toggle${ed.opts.mirror ? ' on' : ''}`,
-              'aria-pressed': String(ed.opts.mirror),
-              title: 'Symétrie gauche / droite',
-              onclick: () => {
-                ed.state.opts.mirror = !ed.state.opts.mirror;
-                ed.invalidate();
-                this.refresh();
-              },
-            },
-            icon('flip-h'),
-            el('span', null, 'Symétrie'),
-          ),
-        );
-        break;
-      case 'fill':
-        box.append(note('Limité à la sélection si elle existe'));
-        break;
-      case 'shaping':
-        box.append(note("Cliquez à gauche ou à droite du centre d'un rang pour déplacer ce bord"));
-        break;
-      case 'manip':
-        if (!FEATURES.manips) break;
-        box.append(this.kindSwitch());
-        box.classList.add('to-manip');
-        if (ed.manipOpts.type === 'hole') box.append(this.holeSideSwitch());
-        else if (ed.manipOpts.type === 'cable') {
-          const m = cableById(ed.manipOpts.cable);
-          box.append(note(`${m.name} · tous les ${ed.manipOpts.step} rangs`));
-        }
-        break;
-      default:
-        break;
-    }
-    return box;
-  }
 }
 
-/** Whether a colour is dark enough to need a light number on it. */
-function isDark(hex: string): boolean {
-  const m = /^#?([0-9a-f]{6})$/i.exec(hex);
-  if (!m) return false;
-  const v = parseInt(m[1], 16);
-  const l = 0.299 * ((v >> 16) & 255) + 0.587 * ((v >> 8) & 255) + 0.114 * (v & 255);
-  return l < 140;
-}
 
 /** What the palette and the colour swatches show: the count, the colours, and which two are chosen. */
 function paletteShown(p: Project, st: DesignState): unknown {
