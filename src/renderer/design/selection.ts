@@ -9,18 +9,18 @@ function inRect(r: Rect, x: number, y: number): boolean {
   return x >= r.x0 && x <= r.x1 && y >= r.y0 && y <= r.y1;
 }
 
-export function selectAll(ed: DesignState): void {
-  commitFirst(ed);
-  const p = ed.project;
+export function selectAll(st: DesignState): void {
+  commitFirst(st);
+  const p = st.project;
   if (!p) return;
-  ed.selection = { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
-  ed.emit('selection', undefined);
+  st.selection = { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
+  st.emit('selection', undefined);
 }
 
-export function deselect(ed: DesignState): void {
-  commitFirst(ed);
-  ed.selection = null;
-  ed.emit('selection', undefined);
+export function deselect(st: DesignState): void {
+  commitFirst(st);
+  st.selection = null;
+  st.emit('selection', undefined);
 }
 
 /*
@@ -29,13 +29,13 @@ export function deselect(ed: DesignState): void {
  * ends with it.
  */
 
-function commitFirst(ed: DesignState): void {
-  if (ed.floating) commitFloating(ed);
+function commitFirst(st: DesignState): void {
+  if (st.floating) commitFloating(st);
 }
 
 /** The cells of a rectangle as a block, whatever the shape; cells outside the grid read as colour 1. */
-export function readRect(ed: DesignState, r: Rect): Block {
-  const p = ed.project!;
+export function readRect(st: DesignState, r: Rect): Block {
+  const p = st.project!;
   const w = r.x1 - r.x0 + 1;
   const h = r.y1 - r.y0 + 1;
   const data = new Uint8Array(Math.max(0, w * h));
@@ -50,8 +50,8 @@ export function readRect(ed: DesignState, r: Rect): Block {
 }
 
 /** Sets every cell of the rectangle that is on the shape; no snapshot, no event. */
-export function fillRect(ed: DesignState, r: Rect, colour: number): void {
-  const p = ed.project!;
+export function fillRect(st: DesignState, r: Rect, colour: number): void {
+  const p = st.project!;
   const x0 = Math.max(0, r.x0), x1 = Math.min(p.width - 1, r.x1);
   const y0 = Math.max(0, r.y0), y1 = Math.min(p.height - 1, r.y1);
   for (let y = y0; y <= y1; y++) {
@@ -59,38 +59,38 @@ export function fillRect(ed: DesignState, r: Rect, colour: number): void {
   }
 }
 
-export function liftSelection(ed: DesignState, copy = false): void {
-  const s = ed.selection;
-  if (!s || !ed.project) return;
-  ed.edit(
+export function liftSelection(st: DesignState, copy = false): void {
+  const s = st.selection;
+  if (!s || !st.project) return;
+  st.edit(
     'Soulever la sélection',
     () => {
-      const b = readRect(ed, s);
-      if (!copy) fillRect(ed, s, 1);
-      ed.floating = { x: s.x0, y: s.y0, w: b.w, h: b.h, data: b.data };
-      ed.selection = null;
+      const b = readRect(st, s);
+      if (!copy) fillRect(st, s, 1);
+      st.floating = { x: s.x0, y: s.y0, w: b.w, h: b.h, data: b.data };
+      st.selection = null;
     },
     { block: true },
   );
 }
 
-export function commitFloating(ed: DesignState): void {
-  ed.commitFloating();
+export function commitFloating(st: DesignState): void {
+  st.commitFloating();
 }
 
-export function cancelFloating(ed: DesignState): void {
-  const p = ed.project;
-  if (!ed.floating || !p) {
-    deselect(ed);
+export function cancelFloating(st: DesignState): void {
+  const p = st.project;
+  if (!st.floating || !p) {
+    deselect(st);
     return;
   }
-  const base = ed.blockBase;
-  ed.blockBase = null;
+  const base = st.blockBase;
+  st.blockBase = null;
   // The block's own undo step is taken back, not undone: nothing of it is left to redo.
-  ed.edit(
+  st.edit(
     'Annuler le bloc',
     () => {
-      const h = ed.history;
+      const h = st.history;
       if (h && h.undoStack.length && (!base || h.undoStack[h.undoStack.length - 1] === base)) {
         const prev = h.undo(p.snapshot());
         if (prev) {
@@ -102,107 +102,107 @@ export function cancelFloating(ed: DesignState): void {
       } else if (base) {
         p.restore(base);
       }
-      ed.floating = null;
-      ed.selection = null;
+      st.floating = null;
+      st.selection = null;
     },
     { undo: false },
   );
-  ed.emit('selection', undefined);
+  st.emit('selection', undefined);
 }
 
-export function copy(ed: DesignState): boolean {
-  const f = ed.floating;
+export function copy(st: DesignState): boolean {
+  const f = st.floating;
   if (f) {
-    ed.clipboard = { w: f.w, h: f.h, data: Uint8Array.from(f.data) };
+    st.clipboard = { w: f.w, h: f.h, data: Uint8Array.from(f.data) };
     return true;
   }
-  if (!ed.selection || !ed.project) return false;
-  ed.clipboard = readRect(ed, ed.selection);
+  if (!st.selection || !st.project) return false;
+  st.clipboard = readRect(st, st.selection);
   return true;
 }
 
-export function cut(ed: DesignState): boolean {
-  if (!copy(ed)) return false;
-  if (ed.floating) {
-    dropFloating(ed);
+export function cut(st: DesignState): boolean {
+  if (!copy(st)) return false;
+  if (st.floating) {
+    dropFloating(st);
     return true;
   }
-  const s = ed.selection!;
-  ed.edit('Couper', () => fillRect(ed, s, 1));
+  const s = st.selection!;
+  st.edit('Couper', () => fillRect(st, s, 1));
   return true;
 }
 
 /** The floating block is dropped; the cells under it stay as its lift left them. */
-function dropFloating(ed: DesignState): void {
-  ed.edit('Effacer le bloc', () => void (ed.floating = null), { undo: false });
-  ed.emit('selection', undefined);
+function dropFloating(st: DesignState): void {
+  st.edit('Effacer le bloc', () => void (st.floating = null), { undo: false });
+  st.emit('selection', undefined);
 }
 
-export function paste(ed: DesignState): boolean {
-  const c = ed.clipboard;
-  const p = ed.project;
+export function paste(st: DesignState): boolean {
+  const c = st.clipboard;
+  const p = st.project;
   if (!c || !p) return false;
-  commitFirst(ed);
+  commitFirst(st);
   let x = 0;
   let y = 0;
-  if (ed.selection) {
-    x = ed.selection.x0;
-    y = ed.selection.y0;
-  } else if (ed.hover && p.inBounds(ed.hover.x, ed.hover.y)) {
-    x = ed.hover.x;
-    y = ed.hover.y;
+  if (st.selection) {
+    x = st.selection.x0;
+    y = st.selection.y0;
+  } else if (st.hover && p.inBounds(st.hover.x, st.hover.y)) {
+    x = st.hover.x;
+    y = st.hover.y;
   }
-  return floatCopy(ed, x, y, c);
+  return floatCopy(st, x, y, c);
 }
 
-export function duplicate(ed: DesignState): boolean {
-  const p = ed.project;
-  if (!p || (!ed.selection && !ed.floating)) return false;
-  commitFirst(ed);
-  const s = ed.selection;
+export function duplicate(st: DesignState): boolean {
+  const p = st.project;
+  if (!p || (!st.selection && !st.floating)) return false;
+  commitFirst(st);
+  const s = st.selection;
   if (!s) return false; // the committed block lay wholly outside the grid
-  ed.edit(
+  st.edit(
     'Dupliquer',
     () => {
-      const b = readRect(ed, s);
+      const b = readRect(st, s);
       const fitsRight = s.x1 + b.w < p.width;
       const x = fitsRight ? s.x0 + b.w : s.x0;
       const y = fitsRight ? s.y0 : s.y1 + 1;
-      ed.floating = { x, y, w: b.w, h: b.h, data: b.data };
-      ed.selection = null;
+      st.floating = { x, y, w: b.w, h: b.h, data: b.data };
+      st.selection = null;
     },
     { block: true },
   );
-  ed.emit('selection', undefined);
+  st.emit('selection', undefined);
   return true;
 }
 
-export function deleteSelection(ed: DesignState): boolean {
-  if (ed.floating) {
-    dropFloating(ed);
+export function deleteSelection(st: DesignState): boolean {
+  if (st.floating) {
+    dropFloating(st);
     return true;
   }
-  const s = ed.selection;
-  if (!s || !ed.project) return false;
-  ed.edit('Effacer', () => fillRect(ed, s, 1));
+  const s = st.selection;
+  if (!s || !st.project) return false;
+  st.edit('Effacer', () => fillRect(st, s, 1));
   return true;
 }
 
-export function fillSelection(ed: DesignState, colour: number): boolean {
-  commitFirst(ed);
-  const s = ed.selection;
-  if (!s || !ed.project) return false;
-  ed.edit('Remplir', () => fillRect(ed, s, colour));
+export function fillSelection(st: DesignState, colour: number): boolean {
+  commitFirst(st);
+  const s = st.selection;
+  if (!s || !st.project) return false;
+  st.edit('Remplir', () => fillRect(st, s, colour));
   return true;
 }
 
 /** Every cell of colour `from` becomes `to`, in the selection or the whole grid, on the shape or not. */
-export function replaceColor(ed: DesignState, from: number, to: number): boolean {
-  commitFirst(ed);
-  const p = ed.project;
+export function replaceColor(st: DesignState, from: number, to: number): boolean {
+  commitFirst(st);
+  const p = st.project;
   if (!p) return false;
-  const r = ed.selection ?? { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
-  ed.edit('Remplacer une couleur', () => {
+  const r = st.selection ?? { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
+  st.edit('Remplacer une couleur', () => {
     for (let y = r.y0; y <= r.y1; y++) {
       for (let x = r.x0; x <= r.x1; x++) if (p.get(x, y) === from) p.set(x, y, to);
     }
@@ -210,15 +210,15 @@ export function replaceColor(ed: DesignState, from: number, to: number): boolean
   return true;
 }
 
-export function transform(ed: DesignState, kind: 'flipH' | 'flipV' | 'rotate'): boolean {
-  if (!ed.floating) {
-    if (!ed.selection) return false;
-    liftSelection(ed, false);
+export function transform(st: DesignState, kind: 'flipH' | 'flipV' | 'rotate'): boolean {
+  if (!st.floating) {
+    if (!st.selection) return false;
+    liftSelection(st, false);
   }
-  const f = ed.floating;
+  const f = st.floating;
   if (!f) return false;
-  ed.edit('Transformer le bloc', () => turnBlock(f, kind), { undo: false });
-  ed.emit('selection', undefined);
+  st.edit('Transformer le bloc', () => turnBlock(f, kind), { undo: false });
+  st.emit('selection', undefined);
   return true;
 }
 
@@ -246,21 +246,21 @@ function turnBlock(f: FloatingBlock, kind: 'flipH' | 'flipV' | 'rotate'): void {
   }
 }
 
-export function repeat(ed: DesignState, nx: number, ny: number, gapX = 0, gapY = 0, toEdgeX = false, toEdgeY = false): boolean {
-  commitFirst(ed);
-  const p = ed.project;
-  const s = ed.selection;
+export function repeat(st: DesignState, nx: number, ny: number, gapX = 0, gapY = 0, toEdgeX = false, toEdgeY = false): boolean {
+  commitFirst(st);
+  const p = st.project;
+  const s = st.selection;
   if (!p || !s) return false;
-  const b = readRect(ed, s);
+  const b = readRect(st, s);
   const stepX = Math.max(1, b.w + Math.max(0, Math.floor(gapX) || 0));
   const stepY = Math.max(1, b.h + Math.max(0, Math.floor(gapY) || 0));
   const countX = toEdgeX ? Math.ceil((p.width - s.x0) / stepX) : Math.max(1, Math.floor(nx) || 1);
   const countY = toEdgeY ? Math.ceil((p.height - s.y0) / stepY) : Math.max(1, Math.floor(ny) || 1);
-  ed.edit('Répéter', () => {
+  st.edit('Répéter', () => {
     for (let ty = 0; ty < countY; ty++) {
       for (let tx = 0; tx < countX; tx++) {
         if (tx === 0 && ty === 0) continue;
-        writeBlock(ed, b, s.x0 + tx * stepX, s.y0 + ty * stepY);
+        writeBlock(st, b, s.x0 + tx * stepX, s.y0 + ty * stepY);
       }
     }
   });
@@ -268,8 +268,8 @@ export function repeat(ed: DesignState, nx: number, ny: number, gapX = 0, gapY =
 }
 
 /** Writes a block at (x, y), only into cells in the grid and on the shape. */
-function writeBlock(ed: DesignState, b: Block, x0: number, y0: number): void {
-  const p = ed.project!;
+function writeBlock(st: DesignState, b: Block, x0: number, y0: number): void {
+  const p = st.project!;
   for (let j = 0; j < b.h; j++) {
     const y = y0 + j;
     if (y < 0 || y >= p.height) continue;
@@ -280,51 +280,51 @@ function writeBlock(ed: DesignState, b: Block, x0: number, y0: number): void {
   }
 }
 
-export function nudge(ed: DesignState, dx: number, dy: number): boolean {
-  if (!ed.floating) {
-    if (!ed.selection) return false;
-    liftSelection(ed, false);
+export function nudge(st: DesignState, dx: number, dy: number): boolean {
+  if (!st.floating) {
+    if (!st.selection) return false;
+    liftSelection(st, false);
   }
-  const f = ed.floating;
+  const f = st.floating;
   if (!f) return false;
   f.x += dx;
   f.y += dy;
-  ed.emit('selection', undefined);
+  st.emit('selection', undefined);
   return true;
 }
 
 /** Floats a motif centred on cell `c` (the middle of the view), inside the grid when it fits, with the select tool chosen. */
-export function placeBlock(ed: DesignState, block: Block, c: Cell): boolean {
-  const p = ed.project;
+export function placeBlock(st: DesignState, block: Block, c: Cell): boolean {
+  const p = st.project;
   if (!p || !block || block.w < 1 || block.h < 1) return false;
-  commitFirst(ed);
+  commitFirst(st);
   const x = clamp(c.x - Math.floor(block.w / 2), 0, Math.max(0, p.width - block.w));
   const y = clamp(c.y - Math.floor(block.h / 2), 0, Math.max(0, p.height - block.h));
-  return floatCopy(ed, x, y, block);
+  return floatCopy(st, x, y, block);
 }
 
 /** A copy of the block floats at (x, y) with the selection tool, as after a paste. */
-function floatCopy(ed: DesignState, x: number, y: number, block: { w: number; h: number; data: ArrayLike<number> }): true {
-  ed.edit(
+function floatCopy(st: DesignState, x: number, y: number, block: { w: number; h: number; data: ArrayLike<number> }): true {
+  st.edit(
     'Coller',
     () => {
-      ed.floating = { x, y, w: block.w, h: block.h, data: Uint8Array.from(block.data) };
-      ed.selection = null;
-      ed.setTool('select');
+      st.floating = { x, y, w: block.w, h: block.h, data: Uint8Array.from(block.data) };
+      st.selection = null;
+      st.setTool('select');
     },
     { block: true },
   );
-  ed.emit('selection', undefined);
+  st.emit('selection', undefined);
   return true;
 }
 
 /** Tiles a motif over a rectangle (the whole grid when none), anchored at its bottom-left cell. */
-export function tileBlock(ed: DesignState, block: Block, r: Rect | null = null): boolean {
-  const p = ed.project;
+export function tileBlock(st: DesignState, block: Block, r: Rect | null = null): boolean {
+  const p = st.project;
   if (!p || !block || block.w < 1 || block.h < 1) return false;
-  commitFirst(ed);
+  commitFirst(st);
   const rr = r ?? { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
-  ed.edit('Paver', () => {
+  st.edit('Paver', () => {
     const x0 = Math.max(0, rr.x0), x1 = Math.min(p.width - 1, rr.x1);
     const y0 = Math.max(0, rr.y0), y1 = Math.min(p.height - 1, rr.y1);
     for (let y = y0; y <= y1; y++) {
