@@ -91,7 +91,7 @@ try {
         let used = true;
         for (let i = 0; i < count; i++) {
           if (coldRun) d.clearSprites();
-          ed.knitDirty = true;
+          ed.knit.drop();
           const t0 = performance.now();
           ed.render();
           ed.ctx.getImageData(0, 0, 1, 1);

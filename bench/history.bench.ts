@@ -3,7 +3,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Project } from '../src/renderer/project/project';
-import { History } from '../src/renderer/editor/history';
+import { History } from '../src/renderer/design/history';
 import { report } from './report';
 
 setFlagsFromString('--expose-gc');

@@ -106,50 +106,36 @@ function readVersion(): string {
   }
 }
 
-/** Opens an address in the system's browser: the opener gets it as one argument, never through a shell. */
-function openExternal(url: string): void {
-  if (!/^https?:\/\//i.test(url)) return;
+/**
+ * Opens a file or an address with the system's own opener: it gets the target as one argument, never
+ * through a shell. `fail` begins the message said when the opener cannot be started.
+ */
+function openWithSystem(target: string, windowsOpener: [string, string[]], fail: string): void {
   const log = !PACKAGED ? process.env.TRAMOVA_OPEN_LOG : undefined;
   if (log) {
-    // Tests record the address instead of opening a real browser.
-    appendFileSync(log, `${url}\n`);
+    // Tests record the target instead of opening a real browser or viewer.
+    appendFileSync(log, `${target}\n`);
     return;
   }
-  const [cmd, args] =
-    process.platform === 'win32'
-      ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
-      : process.platform === 'darwin'
-        ? ['open', [url]]
-        : ['xdg-open', [url]];
+  const [cmd, args] = process.platform === 'win32' ? windowsOpener : process.platform === 'darwin' ? ['open', [target]] : ['xdg-open', [target]];
   try {
-    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true, shell: false });
-    child.on('error', (e) => say(`Ouverture du navigateur impossible : ${e.message}`));
+    const child = spawn(cmd, args, { stdio: 'ignore', detached: true, shell: false });
+    child.on('error', (e) => say(`${fail} : ${e.message}`));
     child.unref();
   } catch (e) {
-    say(`Ouverture du navigateur impossible : ${e instanceof Error ? e.message : String(e)}`);
+    say(`${fail} : ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
-/** Opens a file with the system's viewer: the opener gets the path as one argument, never through a shell. */
+/** Opens an address in the system's browser (web addresses only). */
+function openExternal(url: string): void {
+  if (!/^https?:\/\//i.test(url)) return;
+  openWithSystem(url, ['rundll32.exe', ['url.dll,FileProtocolHandler', url]], 'Ouverture du navigateur impossible');
+}
+
+/** Opens a file with the system's viewer. */
 function openFile(path: string): void {
-  const log = !PACKAGED ? process.env.TRAMOVA_OPEN_LOG : undefined;
-  if (log) {
-    appendFileSync(log, `${path}\n`);
-    return;
-  }
-  const [cmd, args] =
-    process.platform === 'win32'
-      ? ['explorer.exe', [path]]
-      : process.platform === 'darwin'
-        ? ['open', [path]]
-        : ['xdg-open', [path]];
-  try {
-    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true, shell: false });
-    child.on('error', (e) => say(`Ouverture du fichier impossible : ${e.message}`));
-    child.unref();
-  } catch (e) {
-    say(`Ouverture du fichier impossible : ${e instanceof Error ? e.message : String(e)}`);
-  }
+  openWithSystem(path, ['explorer.exe', [path]], 'Ouverture du fichier impossible');
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CABLES, cableById, cablePlacement } from '../../src/renderer/editor/cables';
+import { CABLES, cableById, cablePlacement } from '../../src/renderer/design/cables';
 import { FEATURES, Project, type CableManip, type Manip, type OutManip } from '../../src/renderer/project/project';
 
 const cables = (ms: Manip[]) => ms.filter((m): m is CableManip => m.type === 'cable');

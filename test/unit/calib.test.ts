@@ -10,50 +10,31 @@ import {
   type CalibView,
   type CalibWizardOptions,
 } from '../../src/renderer/machine/calib';
-import { Machine, type MachineHost, type MachineLinkState } from '../../src/renderer/machine/machine';
+import { Machine } from '../../src/renderer/machine/machine';
+import { FakeMachineHost } from '../support/machine-host';
 import { Project } from '../../src/renderer/project/project';
 import { Simulator } from '../../src/shared/simulator';
 
 /** The host's link with the shared simulator behind it, as the page sees it. */
-class SimHost implements MachineHost {
-  written: string[] = [];
+class SimHost extends FakeMachineHost {
   sim: Simulator | null = null;
-  private lines = new Set<(l: string) => void>();
-  private states = new Set<(s: MachineLinkState) => void>();
-  async list() {
-    return [];
-  }
   async connect(path: string) {
     this.sim = new Simulator();
-    this.sim.on('line', (l) => this.lines.forEach((cb) => cb(l)));
+    this.sim.on('line', (l) => this.line(l));
     this.sim.open();
-    this.states.forEach((cb) => cb({ state: 'connected', path, simulator: true }));
+    this.setState({ state: 'connected', path, simulator: true });
     return { ok: true };
   }
   async disconnect() {
     this.sim?.close();
   }
   write(line: string) {
-    this.written.push(line);
+    super.write(line);
     this.sim?.write(line);
   }
   /** A line as if the box had sent it. */
   receive(line: string) {
-    this.lines.forEach((cb) => cb(line));
-  }
-  onLine(cb: (l: string) => void) {
-    this.lines.add(cb);
-    return () => this.lines.delete(cb);
-  }
-  onState(cb: (s: MachineLinkState) => void) {
-    this.states.add(cb);
-    return () => this.states.delete(cb);
-  }
-  onError() {
-    return () => undefined;
-  }
-  onBeep() {
-    return () => undefined;
+    this.line(line);
   }
 }
 

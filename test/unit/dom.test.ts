@@ -1,6 +1,6 @@
 // The element builder against a stand-in document that throws as a browser does on a child that is no node.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { el } from '../../src/renderer/shell/dom';
+import { el } from '../../src/renderer/ui/dom';
 
 class FakeNode {
   childNodes: FakeNode[] = [];

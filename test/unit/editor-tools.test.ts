@@ -1,9 +1,15 @@
-// Editor geometry and tools on a real Project, with a canvas that draws nothing and synthetic pointers.
+// Editor geometry on a real Project with a canvas that draws nothing; the tools on a design state alone.
 import { describe, expect, it } from 'vitest';
 import { Project } from '../../src/renderer/project/project';
-import { History } from '../../src/renderer/editor/history';
+import { History } from '../../src/renderer/design/history';
 import { Editor } from '../../src/renderer/editor/view';
-import { onDown, onMove, onUp, constrainEnd, type ToolId } from '../../src/renderer/editor/tools';
+import { DesignState } from '../../src/renderer/design/state';
+import { createTools } from '../../src/renderer/design/tools/index';
+import { constrainEnd } from '../../src/renderer/design/tools/shapes';
+import { shapingSide } from '../../src/renderer/design/tools/shaping';
+import type { ToolId } from '../../src/renderer/design/tools/table';
+import type { PointerMods } from '../../src/renderer/design/tools/tool';
+import { FEATURES } from '../../src/renderer/project/project';
 
 function fakeContext(): CanvasRenderingContext2D {
   const noop = () => undefined;
@@ -31,20 +37,7 @@ function setup(width = 60, height = 80) {
   ed.zoom = 10;
   ed.ox = 0;
   ed.oy = 0;
-  const at = (x: number, y: number) => ({ clientX: x * 10 + 5, clientY: (height - 1 - y) * 10 + 5 });
-  const drag = (tool: ToolId, from: [number, number], to: [number, number], opts: { button?: number; shiftKey?: boolean; altKey?: boolean } = {}) => {
-    ed.tool = tool;
-    const e = { button: opts.button ?? 0, shiftKey: opts.shiftKey, altKey: opts.altKey };
-    onDown(ed, { ...e, ...at(...from) });
-    onMove(ed, { ...e, ...at(...to) });
-    onUp(ed, { ...e, ...at(...to) });
-  };
-  const painted = (c = 2) => {
-    const out: string[] = [];
-    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) if (p.get(x, y) === c) out.push(`${x},${y}`);
-    return out;
-  };
-  return { ed, p, h, at, drag, painted };
+  return { ed, p, h };
 }
 
 describe('view geometry', () => {
@@ -99,6 +92,48 @@ describe('view geometry', () => {
   });
 });
 
+/** A design state with a w × h project, the tools, and a view that only keeps its offsets: no page at all. */
+function toolSetup(width = 60, height = 80) {
+  const state = new DesignState();
+  const p = new Project({ width, height });
+  const h = new History();
+  state.setProject(p, h);
+  const view = {
+    ox: 0,
+    oy: 0,
+    redraws: 0,
+    panTo(ox: number, oy: number) {
+      this.ox = ox;
+      this.oy = oy;
+    },
+    invalidate() {
+      this.redraws++;
+    },
+  };
+  const tools = createTools();
+  const ctx = { state, view };
+  const mods = (o: Partial<PointerMods> = {}): PointerMods => ({ button: 0, shift: false, alt: false, sx: 0, sy: 0, ...o });
+  const cell = ([x, y]: [number, number]) => ({ x, y });
+  const press = (tool: ToolId, at: [number, number], o: Partial<PointerMods> = {}) => {
+    state.tool = tool;
+    tools[tool].onDown(ctx, cell(at), mods(o));
+    tools[tool].onUp(ctx, cell(at), mods(o));
+  };
+  const drag = (tool: ToolId, from: [number, number], to: [number, number], o: Partial<PointerMods> = {}) => {
+    state.tool = tool;
+    const t = tools[tool];
+    t.onDown(ctx, cell(from), mods(o));
+    t.onMove(ctx, cell(to), mods(o));
+    t.onUp(ctx, cell(to), mods(o));
+  };
+  const painted = (c = 2) => {
+    const out: string[] = [];
+    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) if (p.get(x, y) === c) out.push(`${x},${y}`);
+    return out;
+  };
+  return { state, p, h, view, tools, ctx, mods, press, drag, painted };
+}
+
 describe('Shift constraints', () => {
   it.each([
     { tool: 'line', end: [10, 3], want: [10, 0] },
@@ -113,8 +148,8 @@ describe('Shift constraints', () => {
   });
 
   it('a Shift-dragged rectangle from (4, 4) to (4, 9) draws the square (4, 4) … (9, 9)', () => {
-    const { drag, painted } = setup();
-    drag('rect', [4, 4], [4, 9], { shiftKey: true });
+    const { drag, painted } = toolSetup();
+    drag('rect', [4, 4], [4, 9], { shift: true });
     const cells = painted();
     expect(cells).toHaveLength(20);
     expect(cells).toContain('9,9');
@@ -124,8 +159,8 @@ describe('Shift constraints', () => {
 
 describe('painting', () => {
   it('right-dragging the pencil paints the second colour; the eraser paints colour 1 with either button', () => {
-    const { ed, p, drag } = setup();
-    ed.secondary = 3;
+    const { state, p, drag } = toolSetup();
+    state.secondary = 3;
     drag('pencil', [0, 0], [5, 0], { button: 2 });
     expect(p.get(5, 0)).toBe(3);
     drag('pencil', [0, 1], [5, 1]);
@@ -133,20 +168,32 @@ describe('painting', () => {
     expect([p.get(2, 1), p.get(3, 1)]).toEqual([1, 2]);
   });
 
+  it('a stroke is one undo step, names only its cells as changed, and joins every point of a fast move', () => {
+    const { state, h, tools, ctx, mods } = toolSetup();
+    state.tool = 'pencil';
+    const v = state.version;
+    tools.pencil.onDown(ctx, { x: 0, y: 0 }, mods());
+    tools.pencil.onMove(ctx, { x: 9, y: 0 }, mods({ path: [{ x: 4, y: 5 }, { x: 9, y: 0 }] }));
+    tools.pencil.onUp(ctx, { x: 9, y: 0 }, mods());
+    expect(h.undoStack.length).toBe(1);
+    expect(state.changedSince(v)).toEqual({ x0: 0, y0: 0, x1: 9, y1: 5 });
+    expect([state.project!.get(2, 2), state.project!.get(6, 3), state.project!.get(5, 0)]).toEqual([2, 2, 1]);
+  });
+
   it('a selection confines the pencil, unless a block floats', () => {
-    const { ed, p, drag } = setup();
-    ed.selection = { x0: 5, y0: 0, x1: 9, y1: 79 };
+    const { state, p, drag } = toolSetup();
+    state.selection = { x0: 5, y0: 0, x1: 9, y1: 79 };
     drag('pencil', [0, 3], [59, 3]);
     const row = () => Array.from({ length: 60 }, (_, x) => p.get(x, 3)).join('');
     expect(row()).toBe('1'.repeat(5) + '2'.repeat(5) + '1'.repeat(50));
-    ed.floating = { x: 30, y: 30, w: 1, h: 1, data: [1] };
+    state.floating = { x: 30, y: 30, w: 1, h: 1, data: [1] };
     drag('pencil', [0, 4], [59, 4]);
     expect(p.get(0, 4)).toBe(2);
   });
 
   it('mirror paints column 3 and column 56 with the pencil, and nothing extra with a shape', () => {
-    const { ed, painted, drag } = setup();
-    ed.opts.mirror = true;
+    const { state, painted, drag } = toolSetup();
+    state.opts.mirror = true;
     drag('pencil', [3, 10], [3, 10]);
     expect(painted()).toEqual(['3,10', '56,10']);
     drag('ellipse', [0, 20], [2, 22]);
@@ -154,57 +201,87 @@ describe('painting', () => {
   });
 
   it('pencil strokes and shapes may start outside the grid; only cells inside are written', () => {
-    const { p, drag, painted } = setup(10, 10);
+    const { p, drag, painted } = toolSetup(10, 10);
     drag('line', [-5, 2], [4, 2]);
     expect(painted()).toEqual(['0,2', '1,2', '2,2', '3,2', '4,2']);
     drag('pencil', [-3, 5], [12, 5]);
     expect(p.get(9, 5)).toBe(2);
   });
 
+  it('a shape shows its preview while dragged and leaves none once drawn, as one undo step', () => {
+    const { state, h, tools, ctx, mods } = toolSetup();
+    state.tool = 'rect';
+    tools.rect.onDown(ctx, { x: 1, y: 1 }, mods());
+    tools.rect.onMove(ctx, { x: 3, y: 3 }, mods());
+    expect(state.preview).toHaveLength(8);
+    expect(h.undoStack.length).toBe(0);
+    tools.rect.onUp(ctx, { x: 3, y: 3 }, mods());
+    expect([state.preview, h.undoStack.length]).toEqual([null, 1]);
+  });
+
   it('fill floods only inside the shape and the selection, with one snapshot even when nothing changes', () => {
-    const { ed, p, h } = setup(10, 4);
+    const { state, p, h, press } = toolSetup(10, 4);
     p.applyShaping(0, 'L', -2);
-    ed.selection = { x0: 0, y0: 0, x1: 5, y1: 3 };
-    ed.tool = 'fill';
-    ed.primary = 4;
-    onDown(ed, { button: 0, clientX: 35, clientY: 35 }); // cell (3, 0)
-    onUp(ed, { button: 0, clientX: 35, clientY: 35 });
+    state.selection = { x0: 0, y0: 0, x1: 5, y1: 3 };
+    state.primary = 4;
+    press('fill', [3, 0]);
     let n = 0;
     for (let y = 0; y < 4; y++) for (let x = 0; x < 10; x++) if (p.get(x, y) === 4) n++;
     expect(n).toBe(16); // columns 2 … 5 of four rows
-    ed.primary = 4;
-    onDown(ed, { button: 0, clientX: 35, clientY: 35 });
+    press('fill', [3, 0]);
     expect(h.undoStack.length).toBe(2);
-    onDown(ed, { button: 0, clientX: 5, clientY: 35 }); // off the shape: nothing at all
+    press('fill', [0, 0]); // off the shape: nothing at all
     expect(h.undoStack.length).toBe(2);
+  });
+
+  it.each([
+    { button: 0, at: [1, 1], want: { primary: 3, secondary: 1 } },
+    { button: 2, at: [1, 1], want: { primary: 2, secondary: 3 } },
+    { button: 0, at: [-1, 1], want: { primary: 2, secondary: 1 } },
+  ] as const)('the picker with button $button at $at takes colours $want', ({ button, at, want }) => {
+    const { state, p, press } = toolSetup();
+    p.set(1, 1, 3);
+    press('picker', [...at], { button });
+    expect({ primary: state.primary, secondary: state.secondary }).toEqual(want);
   });
 });
 
 describe('select tool', () => {
   it('a click, or a drag back to the start cell, leaves no selection', () => {
-    const { ed, drag } = setup();
+    const { state, drag, tools, ctx, mods } = toolSetup();
     drag('select', [4, 4], [4, 4]);
-    expect(ed.selection).toBeNull();
-    ed.tool = 'select';
-    onDown(ed, { button: 0, ...{ clientX: 45, clientY: 750 } });
-    onMove(ed, { button: 0, clientX: 95, clientY: 700 });
-    onMove(ed, { button: 0, clientX: 45, clientY: 750 });
-    onUp(ed, { button: 0, clientX: 45, clientY: 750 });
-    expect(ed.selection).toBeNull();
+    expect(state.selection).toBeNull();
+    tools.select.onDown(ctx, { x: 4, y: 4 }, mods());
+    tools.select.onMove(ctx, { x: 9, y: 9 }, mods());
+    tools.select.onMove(ctx, { x: 4, y: 4 }, mods());
+    tools.select.onUp(ctx, { x: 4, y: 4 }, mods());
+    expect(state.selection).toBeNull();
   });
 
   it('pressing inside a selection lifts it; Alt keeps the source', () => {
-    const { ed, p, drag } = setup();
+    const { state, p, drag } = toolSetup();
     p.set(2, 2, 3);
     drag('select', [1, 1], [3, 3]);
-    drag('select', [2, 2], [12, 2], { altKey: true });
-    expect(ed.floating).toMatchObject({ x: 11, y: 1 });
+    drag('select', [2, 2], [12, 2], { alt: true });
+    expect(state.floating).toMatchObject({ x: 11, y: 1 });
     expect(p.get(2, 2)).toBe(3);
-    ed.commitFloating();
+    state.commitFloating();
     expect(p.get(12, 2)).toBe(3);
     drag('select', [12, 2], [12, 12]);
     expect(p.get(12, 2)).toBe(1);
-    expect(ed.floating).toMatchObject({ x: 11, y: 11 });
+    expect(state.floating).toMatchObject({ x: 11, y: 11 });
+  });
+});
+
+describe('hand', () => {
+  it('moves the view by the pointer, from where it was when pressed', () => {
+    const { view, tools, ctx, mods } = toolSetup();
+    view.ox = 10;
+    tools.pan.onDown(ctx, { x: 0, y: 0 }, mods({ sx: 100, sy: 100 }));
+    tools.pan.onMove(ctx, { x: 0, y: 0 }, mods({ sx: 130, sy: 90 }));
+    expect([view.ox, view.oy]).toEqual([40, -10]);
+    tools.pan.onUp(ctx, { x: 0, y: 0 }, mods());
+    expect(tools.pan.dragging()).toBe(false);
   });
 });
 
@@ -213,9 +290,8 @@ describe('shaping tool', () => {
     { click: 0, change: null },
     { click: 2, change: { left: 2, events: [{ row: 10, side: 'L', delta: -2 }] } },
   ])('a click at column $click of row 10 on a full row', ({ click, change }) => {
-    const { ed, p, h } = setup(20, 30);
-    ed.tool = 'shaping';
-    onDown(ed, { button: 0, clientX: click * 10 + 5, clientY: (29 - 10) * 10 + 5 });
+    const { p, h, press } = toolSetup(20, 30);
+    press('shaping', [click, 10]);
     if (!change) {
       expect(h.canUndo()).toBe(false);
       expect(p.shapingEvents()).toEqual([]);
@@ -228,15 +304,72 @@ describe('shaping tool', () => {
   });
 
   it('a click left of the edge is an increase, and the middle goes to the left side', () => {
-    const { ed, p } = setup(20, 30);
+    const { p, press } = toolSetup(20, 30);
     p.applyShaping(0, 'L', -5);
     p.applyShaping(0, 'R', -4); // row bounds 5 … 15, middle 10
-    ed.tool = 'shaping';
-    expect(ed.shapingSide(10, 4)).toBe('L');
-    expect(ed.shapingSide(11, 4)).toBe('R');
-    onDown(ed, { button: 0, clientX: 2 * 10 + 5, clientY: (29 - 4) * 10 + 5 });
+    expect(shapingSide(p, 10, 4)).toBe('L');
+    expect(shapingSide(p, 11, 4)).toBe('R');
+    press('shaping', [2, 4]);
     expect(p.left(4)).toBe(2);
     expect(p.shapingEvents()).toMatchObject([{ row: 4, side: 'L', delta: 3 }]);
+  });
+});
+
+describe('manipulation tool', () => {
+  it.each([
+    { type: 'hole', clicks: 1, want: [{ type: 'hole', x: 4, row: 5 }], steps: 1 },
+    { type: 'hole', clicks: 2, want: [], steps: 2 },
+  ] as const)('$clicks click(s) with $type', ({ type, clicks, want, steps }) => {
+    const was = FEATURES.manips;
+    FEATURES.manips = true;
+    try {
+      const { state, p, h, press } = toolSetup(20, 20);
+      state.manipOpts.type = type;
+      for (let i = 0; i < clicks; i++) press('manip', [4, 5]);
+      expect(p.manips).toMatchObject(want);
+      expect(h.undoStack.length).toBe(steps);
+    } finally {
+      FEATURES.manips = was;
+    }
+  });
+
+  it('an out-of-work range follows the drag as a preview and is made on release; the right button removes it', () => {
+    const was = FEATURES.manips;
+    FEATURES.manips = true;
+    try {
+      const { state, p, h, tools, ctx, mods, press } = toolSetup(20, 20);
+      state.manipOpts.type = 'out';
+      tools.manip.onDown(ctx, { x: 3, y: 2 }, mods());
+      tools.manip.onMove(ctx, { x: 3, y: 40 }, mods());
+      expect(state.outRange).toEqual({ x: 3, y0: 2, y1: 19 });
+      expect(p.manips).toEqual([]);
+      tools.manip.onUp(ctx, { x: 3, y: 40 }, mods());
+      expect([state.outRange, p.isOut(3, 10), h.undoStack.length]).toEqual([null, true, 1]);
+      press('manip', [3, 10], { button: 2 });
+      expect([p.isOut(3, 10), h.undoStack.length]).toEqual([false, 2]);
+      press('manip', [3, 10], { button: 2 }); // nothing there: no undo step
+      expect(h.undoStack.length).toBe(2);
+    } finally {
+      FEATURES.manips = was;
+    }
+  });
+});
+
+describe('canvas input', () => {
+  it('the middle button moves the view whatever the tool, and the gesture keeps the tool it started with', () => {
+    const { ed, p } = setup();
+    const input = ed.input!;
+    ed.setTool('pencil');
+    input.down({ button: 1, clientX: 100, clientY: 100 });
+    input.move({ button: 1, clientX: 120, clientY: 100 });
+    input.up({ button: 1, clientX: 120, clientY: 100 });
+    expect(ed.ox).toBe(20);
+    expect(p.get(10, 70)).toBe(1);
+    input.down({ button: 0, clientX: 205, clientY: 95 });
+    ed.setTool('rect');
+    input.move({ button: 0, clientX: 255, clientY: 95 });
+    input.up({ button: 0, clientX: 255, clientY: 95 });
+    expect(p.get(21, 70)).toBe(2);
   });
 });
 

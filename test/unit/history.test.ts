@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { History } from '../../src/renderer/editor/history';
+import { History } from '../../src/renderer/design/history';
 import { Project } from '../../src/renderer/project/project';
 
 describe('History', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBrowserShortcut, type KeyLike } from '../../src/renderer/shell/keys';
+import { isBrowserShortcut, type KeyLike } from '../../src/renderer/design/keys';
 
 const k = (spec: string): KeyLike => {
   const parts = spec.split('+');

@@ -16,7 +16,7 @@ import {
 } from '../../src/renderer/motifs/library-logic';
 import { Project } from '../../src/renderer/project/project';
 import { Editor } from '../../src/renderer/editor/view';
-import { History } from '../../src/renderer/editor/history';
+import { History } from '../../src/renderer/design/history';
 
 const builtIn = libraryEntries([]);
 const byId = (id: string) => builtIn.find((e) => e.id === id)!;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Machine, type MachineConnectResult, type MachineHost, type MachineLinkState } from '../../src/renderer/machine/machine';
+import { Machine } from '../../src/renderer/machine/machine';
+import { FakeMachineHost } from '../support/machine-host';
 import { Project, type Technique } from '../../src/renderer/project/project';
 import { buildPasses, type Pass } from '../../src/renderer/project/planner';
 import { LiveEngine, passesSignature, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
@@ -8,56 +9,11 @@ import type { RecoveryProgress, RecoveryRecord } from '../../src/shared/rpc';
 
 const PORT = '/dev/ttyUSB0';
 
-/** The page's host link as the machine sees it: records lines, plays box lines and link states. */
-class FakeHost implements MachineHost {
-  written: string[] = [];
-  connects: string[] = [];
-  connectResult: MachineConnectResult = { ok: true };
-  private cbs = { line: new Set<(l: string) => void>(), state: new Set<(s: MachineLinkState) => void>() };
-  async list() {
-    return [];
-  }
-  async connect(path: string) {
-    this.connects.push(path);
-    this.setState({ state: 'connecting', path, simulator: false });
-    if (!this.connectResult.ok) {
-      this.setState({ state: 'disconnected', path: null, simulator: false, error: 'ENOENT' });
-      return this.connectResult;
-    }
-    this.setState({ state: 'connected', path, simulator: false });
-    return this.connectResult;
-  }
-  async disconnect() {
-    this.setState({ state: 'disconnected', path: null, simulator: false });
-  }
-  write(line: string) {
-    this.written.push(line);
-  }
-  onLine(cb: (l: string) => void) {
-    this.cbs.line.add(cb);
-    return () => this.cbs.line.delete(cb);
-  }
-  onState(cb: (s: MachineLinkState) => void) {
-    this.cbs.state.add(cb);
-    return () => this.cbs.state.delete(cb);
-  }
-  onError() {
-    return () => undefined;
-  }
-  onBeep() {
-    return () => undefined;
-  }
-  setState(s: MachineLinkState) {
-    for (const cb of this.cbs.state) cb(s);
-  }
-  line(...lines: string[]) {
-    for (const l of lines) for (const cb of this.cbs.line) cb(l);
-  }
-  /** The cable is pulled: the link reports its port closed, keeping its path. */
-  pull() {
-    this.setState({ state: 'disconnected', path: PORT, simulator: false, error: 'Port fermé' });
-  }
+/** The host link of a port that fails on opening: "connecting", then closed with the link's error. */
+class FakeHost extends FakeMachineHost {
+  connectingBeforeRefusal = true;
 }
+
 
 /** Rows from the bottom: one digit per stitch. */
 function fromRows(rows: string[], technique: Technique = 'jacquard2', colorCount = 2): Project {
@@ -673,7 +629,7 @@ describe('a pulled cable', () => {
     await running(ctx);
     knit(ctx, 3);
     ctx.host.connectResult = { ok: false, error: 'ENOENT' };
-    ctx.host.pull();
+    ctx.host.pull(PORT);
     const log = ctx.machine.log.length;
     expect(ctx.engine).toMatchObject({ reconnecting: true, running: true, index: 3 });
     expect(ctx.engine.events[0]).toMatchObject({ text: 'Liaison avec le TramovaLink perdue — nouvel essai chaque seconde', kind: 'warn' });
@@ -718,7 +674,7 @@ describe('a pulled cable', () => {
     const ctx = await setup(JACQUARD());
     await running(ctx);
     knit(ctx, 3);
-    ctx.host.pull();
+    ctx.host.pull(PORT);
     await vi.advanceTimersByTimeAsync(1000);
     ctx.host.written.length = 0;
     ctx.host.line('I:TRAMOVALINK,1.2.0', status(0));
@@ -754,7 +710,7 @@ describe('a pulled cable', () => {
   it('paused while waiting for the mark, a start still waits; a status that says calibrated lets it go', async () => {
     const ctx = await setup(JACQUARD());
     await running(ctx);
-    ctx.host.pull();
+    ctx.host.pull(PORT);
     await vi.advanceTimersByTimeAsync(1000);
     ctx.host.line('I:TRAMOVALINK,1.2.0', status(0));
     ctx.engine.pause();
@@ -768,7 +724,7 @@ describe('a pulled cable', () => {
 
   it.each([
     ['the knitter disconnects', async (ctx: Ctx) => ctx.machine.disconnect()],
-    ['the run is paused', async (ctx: Ctx) => (ctx.host.pull(), ctx.engine.pause())],
+    ['the run is paused', async (ctx: Ctx) => (ctx.host.pull(PORT), ctx.engine.pause())],
   ])('is not tried again when %s', async (_w, act) => {
     const ctx = await setup(JACQUARD());
     await running(ctx);

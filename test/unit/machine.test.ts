@@ -9,77 +9,16 @@ import {
 } from '../../src/renderer/machine/machine';
 import type { LinkApi } from '../../src/renderer/host-api';
 import { Simulator } from '../../src/shared/simulator';
+import { FakeMachineHost } from '../support/machine-host';
 
 // The page's host client must fit the machine as it is: this line stops the type check otherwise.
 export const linkFitsMachine = (link: LinkApi): MachineHost => link;
 
-/** A host link that behaves like the real one: connect reports "connecting" then "connected". */
-class FakeHost implements MachineHost {
-  written: string[] = [];
-  linkState: MachineLinkState = { state: 'disconnected', path: null, simulator: false };
-  connectResult: MachineConnectResult = { ok: true };
+/** A host link that behaves like the real one, with one likely port. */
+class FakeHost extends FakeMachineHost {
   ports: MachinePort[] = [{ path: '/dev/ttyUSB0', label: '/dev/ttyUSB0', likely: true, simulator: false }];
-  private lineCbs = new Set<(line: string) => void>();
-  private stateCbs = new Set<(s: MachineLinkState) => void>();
-  private errorCbs = new Set<(e: string) => void>();
-  private beepCbs = new Set<() => void>();
-
-  async list() {
-    return this.ports;
-  }
-  async connect(path: string) {
-    if (!this.connectResult.ok) {
-      this.setState({ state: 'disconnected', path: null, simulator: false });
-      return this.connectResult;
-    }
-    const simulator = path === 'SIMULATEUR';
-    this.setState({ state: 'connecting', path, simulator });
-    this.setState({ state: 'connected', path, simulator });
-    return this.connectResult;
-  }
-  async disconnect() {
-    this.setState({ state: 'disconnected', path: null, simulator: false });
-  }
-  write(line: string) {
-    this.written.push(line);
-  }
-  async status() {
-    return this.linkState;
-  }
-  onLine(cb: (line: string) => void) {
-    this.lineCbs.add(cb);
-    return () => this.lineCbs.delete(cb);
-  }
-  onState(cb: (s: MachineLinkState) => void) {
-    this.stateCbs.add(cb);
-    return () => this.stateCbs.delete(cb);
-  }
-  onError(cb: (e: string) => void) {
-    this.errorCbs.add(cb);
-    return () => this.errorCbs.delete(cb);
-  }
-  onBeep(cb: () => void) {
-    this.beepCbs.add(cb);
-    return () => this.beepCbs.delete(cb);
-  }
-
-  setState(record: MachineLinkState) {
-    this.linkState = record;
-    for (const cb of this.stateCbs) cb(record);
-  }
-  line(...lines: string[]) {
-    for (const l of lines) for (const cb of this.lineCbs) cb(l);
-  }
-  error(text: string) {
-    for (const cb of this.errorCbs) cb(text);
-  }
-  beep() {
-    for (const cb of this.beepCbs) cb();
-  }
-  get listeners() {
-    return this.lineCbs.size + this.stateCbs.size + this.errorCbs.size + this.beepCbs.size;
-  }
 }
+
 
 function setup() {
   const host = new FakeHost();

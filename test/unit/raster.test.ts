@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { line, rect, ellipse, triangle, diamond, flood, type Cell } from '../../src/renderer/editor/raster';
+import { line, rect, ellipse, triangle, diamond, flood, type Cell } from '../../src/renderer/design/raster';
 
 /** The cells as a picture of the box, top row first ('#' = in the result). Fails on repeats or cells off the box. */
 function art(cells: Cell[], x0: number, y0: number, x1: number, y1: number): string[] {

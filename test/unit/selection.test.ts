@@ -1,7 +1,7 @@
 // Selection and block operations of the editor, on a real Project, with a canvas that draws nothing.
 import { describe, expect, it } from 'vitest';
 import { Project } from '../../src/renderer/project/project';
-import { History } from '../../src/renderer/editor/history';
+import { History } from '../../src/renderer/design/history';
 import { Editor } from '../../src/renderer/editor/view';
 
 /** A 2-D context whose every method does nothing: selection operations never need to draw. */

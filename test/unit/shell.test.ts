@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digitOf, zoomOf, type KeyLike } from '../../src/renderer/shell/keys';
+import { digitOf, zoomOf, type KeyLike } from '../../src/renderer/design/keys';
 import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecent, type RecentEntry } from '../../src/renderer/shell/app-state';
 import { suggestedFileName } from '../../src/renderer/shell/files';
 

@@ -1,9 +1,9 @@
 // The side panel's and the project dialogs' rules without a browser: bounds, questions, placement and shaping.
 import { describe, expect, it } from 'vitest';
 import { Project } from '../../src/renderer/project/project';
-import { collectFields, type FieldDef, type RawField } from '../../src/renderer/shell/ui-fields';
+import { collectFields, type FieldDef, type RawField } from '../../src/renderer/ui/ui-fields';
 import { FEATURES } from '../../src/renderer/project/project';
-import { cableById, cablePlacement } from '../../src/renderer/editor/cables';
+import { cableById, cablePlacement } from '../../src/renderer/design/cables';
 import {
   cablePlacementLines,
   cablePreview,

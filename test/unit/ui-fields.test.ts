@@ -1,7 +1,7 @@
 // Reading dialog fields against their bounds, the select's starting option, and the icon set's names.
 import { describe, expect, it } from 'vitest';
-import { choiceFocus, collectFields, readNumber, selectedOption, type FieldDef, type RawField } from '../../src/renderer/shell/ui-fields';
-import { ICON_NAMES, iconStrokes } from '../../src/renderer/shell/icons';
+import { choiceFocus, collectFields, readNumber, selectedOption, type FieldDef, type RawField } from '../../src/renderer/ui/ui-fields';
+import { ICON_NAMES, iconStrokes } from '../../src/renderer/ui/icons';
 
 describe('readNumber', () => {
   it.each([

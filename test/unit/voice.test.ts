@@ -1,43 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Machine, type MachineHost, type MachineLinkState } from '../../src/renderer/machine/machine';
+import { Machine } from '../../src/renderer/machine/machine';
+import { FakeMachineHost } from '../support/machine-host';
 import { Project } from '../../src/renderer/project/project';
 import { LiveEngine } from '../../src/renderer/live/engine';
 import { speakable, VoiceAnnouncer, type SpeechOutput } from '../../src/renderer/live/voice';
 import { frenchVoice } from '../../src/renderer/live/speech';
 
-/** The host link as the machine sees it: plays box lines. */
-class FakeHost implements MachineHost {
-  private lines = new Set<(l: string) => void>();
-  private states = new Set<(s: MachineLinkState) => void>();
-  async list() {
-    return [];
-  }
-  async connect(path: string) {
-    for (const cb of this.states) cb({ state: 'connected', path, simulator: false });
-    return { ok: true };
-  }
-  async disconnect() {
-    for (const cb of this.states) cb({ state: 'disconnected', path: null, simulator: false });
-  }
-  write() {}
-  onLine(cb: (l: string) => void) {
-    this.lines.add(cb);
-    return () => this.lines.delete(cb);
-  }
-  onState(cb: (s: MachineLinkState) => void) {
-    this.states.add(cb);
-    return () => this.states.delete(cb);
-  }
-  onError() {
-    return () => undefined;
-  }
-  onBeep() {
-    return () => undefined;
-  }
-  line(l: string) {
-    for (const cb of this.lines) cb(l);
-  }
-}
 
 /** Records what is said; `hold` keeps each utterance "being said" until `finish()`. */
 class Recorder implements SpeechOutput {
@@ -70,7 +38,7 @@ function piece(): Project {
 }
 
 async function setup(project = piece()) {
-  const host = new FakeHost();
+  const host = new FakeMachineHost();
   const machine = new Machine(host);
   await machine.connect('/dev/ttyUSB0');
   host.line('I:TRAMOVALINK,1.2.0');

@@ -11,13 +11,14 @@
 //   fabric.clearFrom(row); fabric.render();        // jump back to a row (or edit `rows` and `currentRow`)
 //   fabric.computeFinal(passes, technique); fabric.setSource('final');
 // Stitches are drawn with drawStitch / drawCable, finished ones kept in one cached image.
+import { defaultCancelFrame, defaultRequestFrame, observeSize } from '../ui/frames';
 import { FEATURES, clamp, fmtNumber, type CableManip, type SizeMm } from '../project/project';
 import type { Pass } from '../project/planner';
 import { drawStitch, drawCable, StitchBatch, type Ctx2D } from './stitches';
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock } from '../../shared/clock';
-import { themeColor } from '../shell/theme';
-import { canvasSurfaces, roundRectPath } from '../shell/canvas-paths';
+import { themeColor } from '../ui/theme';
+import { canvasSurfaces, roundRectPath } from '../ui/canvas-paths';
 
 /** Milliseconds of a stitch's appearance animation. */
 export const POP_MS = 420;
@@ -238,19 +239,14 @@ export class FabricView {
 
   constructor(canvas: HTMLCanvasElement, options: FabricOptions = {}) {
     this.canvas = canvas;
-    const g = globalThis as {
-      requestAnimationFrame?: (cb: (t: number) => void) => number;
-      cancelAnimationFrame?: (id: number) => void;
-    };
-    this.requestFrame = options.requestFrame ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : null);
-    this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
+    this.requestFrame = options.requestFrame ?? defaultRequestFrame();
+    this.cancelFrame = options.cancelFrame ?? defaultCancelFrame();
     this.clock = options.clock ?? realClock;
     this.createSurface =
       options.createSurface ?? canvasSurfaces(canvas);
     const parent = canvas.parentElement;
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (parent && RO) {
-      const ro = new RO(() => {
+    if (parent) {
+      this.sizeObserver = observeSize(parent, () => {
         // Read here, where the layout is fresh: reading it during a frame would force one.
         const before = this.panel;
         this.panel = { W: parent.clientWidth, H: parent.clientHeight };
@@ -259,8 +255,6 @@ export class FabricView {
         // only now has one.
         if (!before || before.W !== this.panel.W || before.H !== this.panel.H) this.notify();
       });
-      ro.observe(parent);
-      this.sizeObserver = ro;
     }
     this.bindPointer();
   }

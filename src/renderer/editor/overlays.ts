@@ -1,19 +1,47 @@
 // The marks drawn over the cells on every frame: shape outline, shaping marks, manipulation marks,
 // selection ants, hover mark, and the two rulers with the bed's needle labels and the row numbers.
-import { FEATURES, bedLabel, bedNumber } from '../project/project';
-import { RULER_LEFT, RULER_TOP, getCss, type Editor } from './view';
+import { FEATURES, bedLabel, bedNumber, type Project } from '../project/project';
+import type { Cell, DesignState, FloatingBlock, Rect } from '../design/state';
+import type { ToolId, ToolOpts } from '../design/tools/table';
+import { RULER_LEFT, RULER_TOP, getCss } from './layout';
+
+/** What the overlays read of the view they draw on (the Editor, or a stand-in of it for a printed chart). */
+export interface OverlayView {
+  readonly project: Project | null;
+  readonly state: Pick<DesignState, 'outRange'>;
+  readonly ctx: CanvasRenderingContext2D;
+  readonly cw: number;
+  readonly ch: number;
+  readonly ox: number;
+  readonly oy: number;
+  readonly w: number;
+  readonly hgt: number;
+  readonly view: 'grid' | 'knit';
+  readonly readOnly: boolean;
+  readonly antsOffset: number;
+  readonly highlightRow: number | null;
+  readonly shapingFocusRow: number | null;
+  readonly tool: ToolId;
+  readonly opts: ToolOpts;
+  readonly hover: Cell | null;
+  readonly floating: FloatingBlock | null;
+  selRect(): Rect | null;
+  cellToScreen(x: number, y: number): { x: number; y: number };
+  visibleCells(): { x0: number; x1: number; y0: number; y1: number };
+  shapingSide(x: number, y: number): 'L' | 'R';
+}
 
 const PINK = '#d6336c';
 const VIOLET = '#7048e8';
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif';
 
 /** The range of pattern rows whose cells are on screen (lo > hi when none). */
-function visibleRows(ed: Editor): { lo: number; hi: number } {
+function visibleRows(ed: OverlayView): { lo: number; hi: number } {
   const v = ed.visibleCells();
   return { lo: v.y0, hi: v.y1 };
 }
 
-export function drawShapeOutline(ed: Editor): void {
+export function drawShapeOutline(ed: OverlayView): void {
   const p = ed.project!;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
@@ -54,7 +82,7 @@ export function shapingLabel(delta: number, method: string, width: number): stri
   return `${delta > 0 ? '+' : '\u2212'}${n}${method === 'ff' ? ` FF${width}` : ''}`;
 }
 
-export function drawShapingMarks(ed: Editor): void {
+export function drawShapingMarks(ed: OverlayView): void {
   const p = ed.project!;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
@@ -124,7 +152,7 @@ export function drawShapingMarks(ed: Editor): void {
   ctx.textAlign = 'left';
 }
 
-export function drawManips(ed: Editor, knit: boolean): void {
+export function drawManips(ed: OverlayView, knit: boolean): void {
   if (!FEATURES.manips) return;
   const p = ed.project!;
   const ctx = ed.ctx;
@@ -231,8 +259,8 @@ export function drawManips(ed: Editor, knit: boolean): void {
       }
     }
   }
-  const d = ed.drag;
-  if (d && d.kind === 'out-range') {
+  const d = ed.state.outRange;
+  if (d) {
     const r0 = Math.min(d.y0, d.y1);
     const r1 = Math.max(d.y0, d.y1);
     const a = ed.cellToScreen(d.x, r1);
@@ -244,7 +272,7 @@ export function drawManips(ed: Editor, knit: boolean): void {
   }
 }
 
-export function drawSelection(ed: Editor): void {
+export function drawSelection(ed: OverlayView): void {
   const r = ed.selRect();
   if (!r) return;
   const ctx = ed.ctx;
@@ -267,7 +295,7 @@ export function drawSelection(ed: Editor): void {
   ctx.restore();
 }
 
-export function drawHover(ed: Editor): void {
+export function drawHover(ed: OverlayView): void {
   const p = ed.project!;
   const hv = ed.hover;
   if (ed.readOnly || !hv || !p.inBounds(hv.x, hv.y)) return;
@@ -324,7 +352,7 @@ export function accentRows(hoverY: number | null | undefined, highlightRow: numb
 const ROW_BOX_H = 16;
 const ROW_TEXT_H = 11;
 
-export function drawRulers(ed: Editor): void {
+export function drawRulers(ed: OverlayView): void {
   const p = ed.project!;
   const ctx = ed.ctx;
   const { cw, ch } = ed;

@@ -1,38 +1,29 @@
 // The design editor's view: coordinates, zoom and fitting, the frame loop, the grid bitmap and knit cache,
-// and the layers of one frame. Tools (tools.ts), overlays (overlays.ts) and block operations (selection.ts)
-// act on the same Editor object.
-import { themeColor } from '../shell/theme';
-import { canvasSurfaces } from '../shell/canvas-paths';
+// and the order of the layers of one frame. It shows a DesignState; the tools (design/tools/) change that
+// state through the input module (design/input.ts), and the overlays (overlays.ts) draw over the cells.
+import { defaultCancelFrame, defaultRequestFrame, observeSize } from '../ui/frames';
+import { canvasSurfaces } from '../ui/canvas-paths';
 import { Project, FEATURES, clamp } from '../project/project';
-import type { History } from './history';
+import type { History } from '../design/history';
 import { drawStitch, drawCable, StitchBatch } from './stitches';
-import { realClock, type Clock, type TimerId } from '../../shared/clock';
-import {
-  TOOLS,
-  bindInput,
-  shapePoints as toolShapePoints,
-  shapingSide as toolShapingSide,
-  updateCursor as toolUpdateCursor,
-  type Drag,
-  type ToolId,
-  type ManipOpts,
-  type ToolOpts,
-} from './tools';
+import { realClock, type Clock } from '../../shared/clock';
+import type { ManipOpts, ToolId, ToolOpts } from '../design/tools/table';
+import { shapePoints as toolShapePoints } from '../design/tools/shapes';
+import { shapingSide as toolShapingSide } from '../design/tools/shaping';
+import { DesignInput } from '../design/input';
 import * as overlays from './overlays';
-import * as sel from './selection';
-import type { Block, FloatingBlock, Rect } from './selection';
+import * as sel from '../design/selection';
+import { DesignState, type Block, type Cell, type DesignEvents, type FloatingBlock, type Rect } from '../design/state';
+import { Emitter } from '../../shared/emitter';
+import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss, type Surface } from './layout';
+import { KnitCache } from './knit-cache';
+import { GridBitmap, hexToRgb, packRgb } from './grid-bitmap';
 
-export const RULER_TOP = 24;
-export const RULER_LEFT = 44;
-export const RULER_RIGHT = 8;
-export const KNIT_CACHE_MAX_PX = 24e6;
-/** Stitches of a knit cache painted in one go; a bigger cache is painted a slice per frame. */
-const KNIT_BATCH_STITCHES = 40_000;
-/**
- * Time given to recording knit-cache stitches in one frame, in milliseconds; the browser's rasterising of
- * them costs about twice as much again, which keeps such a frame near 12 ms.
- */
-const KNIT_SLICE_MS = 4;
+export { KNIT_CACHE_MAX_PX } from './knit-cache';
+export { hexToRgb } from './grid-bitmap';
+
+export { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss } from './layout';
+export type { Cell } from '../design/state';
 /**
  * Most stitches a shape preview or a floating block shows as knitted stitches on every frame; a bigger one is
  * shown in flat colours while it is being drawn or moved, so the knit view stays fluid.
@@ -40,7 +31,6 @@ const KNIT_SLICE_MS = 4;
 const KNIT_LIVE_STITCHES = 3000;
 
 export type ViewKind = 'grid' | 'knit';
-export type Cell = { x: number; y: number };
 
 /** What the editor may ask of the application that mounts it; every member is optional. */
 export interface EditorApp {
@@ -60,48 +50,14 @@ export interface EditorOptions {
   cancelFrame?: (id: unknown) => void;
   /** Makes an off-screen drawing surface (defaults to a canvas of the canvas's document). */
   createSurface?: (w: number, h: number) => Surface;
+  /** The design shown and edited; a fresh one when not given. */
+  state?: DesignState;
 }
 
-/** The drawing surface the caches use: a canvas element, or anything shaped like one. */
-export interface Surface {
-  width: number;
-  height: number;
-  getContext(kind: '2d'): CanvasRenderingContext2D | null;
-}
+export type { Surface } from './layout';
 
-export type EditorEvents = {
-  change: undefined;
-  zoom: number;
-  selection: undefined;
-  colors: undefined;
-  tool: ToolId;
-  shaping: undefined;
-  manips: undefined;
-  notice: string;
-  hover: Cell | null;
-};
+export type EditorEvents = DesignEvents & { zoom: number };
 
-// Theme colours, read once per name for the life of the page.
-const THEME_DEFAULTS: Record<string, string> = {
-  '--canvas-bg': '#e3e8e0',
-  '--shape-edge': '#e08a0b',
-  '--panel': '#ffffff',
-  '--muted': '#5d6b62',
-  '--text': '#1d2a22',
-  '--border': '#dde3da',
-  '--accent': '#12a668',
-};
-export function getCss(name: string): string {
-  return themeColor(name, THEME_DEFAULTS[name] ?? '#000000');
-}
-
-/** "#rrggbb" → [r, g, b]; anything unreadable gives magenta, the colour of a missing palette entry. */
-export function hexToRgb(hex: string): [number, number, number] {
-  const m = /^#?([0-9a-f]{6})$/i.exec(String(hex ?? '').trim());
-  if (!m) return [255, 0, 255];
-  const n = parseInt(m[1], 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
 
 /** An out-of-work needle in the knit view: one pale strand across the empty place. */
 export function drawLadder(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
@@ -116,20 +72,13 @@ export function drawLadder(ctx: CanvasRenderingContext2D, x: number, y: number, 
   ctx.restore();
 }
 
-const IS_LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-function packRgb(r: number, g: number, b: number, a = 255): number {
-  return IS_LITTLE_ENDIAN ? ((a << 24) | (b << 16) | (g << 8) | r) >>> 0 : ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
-}
-
-/** The rectangle of cells still to be brought up to date in the bitmap (inclusive), or none. */
-type DirtyRect = { x0: number; y0: number; x1: number; y1: number };
 
 export class Editor {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
   readOnly: boolean;
-  project: Project | null = null;
-  history: History | null = null;
+  /** The design: project, tool, colours, selection, floating block, clipboard. */
+  readonly state: DesignState;
   zoom = 14;
   _aspect = 1;
   view: ViewKind = 'grid';
@@ -140,25 +89,10 @@ export class Editor {
   highlightRow: number | null = null;
   highlightColor: number | null = null;
   shapingFocusRow: number | null = null;
-  hover: Cell | null = null;
-  selection: Rect | null = null;
-  floating: FloatingBlock | null = null;
-  clipboard: Block | null = null;
-  preview: Array<[number, number]> | null = null;
-  previewColor = 1;
-  tool: ToolId = 'pencil';
-  opts: ToolOpts = { filled: false, mirror: false };
-  primary = 2;
-  secondary = 1;
-  manipOpts: ManipOpts = { type: 'hole', to: 'L', cable: 'c22L', step: 6, repeat: 'top', frame: false };
-  drag: Drag | null = null;
-  spaceDown = false;
-  bitmap: Surface | null = null;
-  bitmapDirty = true;
-  knitCache: Surface | null = null;
-  knitDirty = true;
-  knitKey = '';
-  knitOk = false;
+  /** The grid view's picture, one pixel per cell. */
+  readonly grid: GridBitmap;
+  /** The knit view's picture of the stitches. */
+  readonly knit: KnitCache;
   lastZoomAt = 0;
   antsOffset = 0;
   dpr = 1;
@@ -175,21 +109,16 @@ export class Editor {
 
   readonly app: EditorApp | null;
   readonly clock: Clock;
-  private listeners = new Map<string, Array<(data: unknown) => void>>();
+  private readonly viewEvents = new Emitter<{ zoom: number }>();
   private requestFrame: ((cb: (t: number) => void) => unknown) | null;
   private cancelFrame: ((id: unknown) => void) | null;
   private createSurfaceFn: (w: number, h: number) => Surface;
   private frameId: unknown = null;
   private sizeObserver: { disconnect(): void } | null = null;
+  /** The pointer input of an editable view. */
+  readonly input: DesignInput | null;
   private unbindInput: (() => void) | null = null;
   private destroyed = false;
-  private knitTimer: TimerId | null = null;
-  /** Rows b0 … b1 held by the knit cache, which of them are painted, and how many are still missing. */
-  private knitBand: { b0: number; b1: number; done: Uint8Array; left: number; all: boolean } | null = null;
-  private cellsDirty: DirtyRect | null = null;
-  private knitCellsDirty: DirtyRect | null = null;
-  private bitmapImage: ImageData | null = null;
-  private lut = new Uint32Array(256);
   // Both pictures hold colours, not colour numbers: the palette they were painted in is part of their key.
   private floatImg: { key: FloatingBlock['data']; w: number; h: number; palette: string; surface: Surface } | null = null;
   private previewImg: { key: Array<[number, number]>; color: number; palette: string; x0: number; y0: number; surface: Surface } | null = null;
@@ -202,11 +131,22 @@ export class Editor {
     this.readOnly = !!options.readOnly;
     this.app = options.app ?? null;
     this.clock = options.clock ?? realClock;
-    const g = globalThis as { requestAnimationFrame?: (cb: (t: number) => void) => number; cancelAnimationFrame?: (id: number) => void };
-    this.requestFrame = options.requestFrame ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : null);
-    this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
+    this.requestFrame = options.requestFrame ?? defaultRequestFrame();
+    this.cancelFrame = options.cancelFrame ?? defaultCancelFrame();
     this.createSurfaceFn =
       options.createSurface ?? canvasSurfaces(canvas);
+    this.state = options.state ?? new DesignState();
+    this.grid = new GridBitmap(this.createSurfaceFn);
+    this.knit = new KnitCache(this);
+    // The pictures follow the design's version by themselves: a change only asks for a frame.
+    this.state.on('change', () => this.invalidate());
+    this.state.on('selection', () => this.invalidate());
+    this.state.on('colors', () => this.invalidate());
+    this.state.on('tool', () => {
+      this.updateCursor();
+      this.invalidate();
+    });
+    this.input = this.readOnly ? null : new DesignInput(this, this.state);
 
     if (this.app) {
       this.on('change', () => this.app?.markDirty?.());
@@ -214,35 +154,95 @@ export class Editor {
     }
 
     const parent = canvas.parentElement;
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (parent && RO) {
-      const ro = new RO(() => this.resize());
-      ro.observe(parent);
-      this.sizeObserver = ro;
-    }
-    if (!this.readOnly) this.unbindInput = bindInput(this);
+    if (parent) this.sizeObserver = observeSize(parent, () => this.resize());
+    if (this.input) this.unbindInput = this.input.bind();
     if (parent) this.resize();
     this.scheduleFrame();
   }
 
   // ---- events ----
 
-  on<K extends keyof EditorEvents>(event: K, cb: (data: EditorEvents[K]) => void): void {
-    let list = this.listeners.get(event);
-    if (!list) this.listeners.set(event, (list = []));
-    list.push(cb as (data: unknown) => void);
+  /** The zoom is the view's; every other event is the design state's. */
+  on<K extends keyof EditorEvents>(event: K, cb: (data: EditorEvents[K]) => void): () => void {
+    if (event === 'zoom') return this.viewEvents.on('zoom', cb as (z: number) => void);
+    return this.state.on(event as keyof DesignEvents, cb as (data: unknown) => void);
   }
 
   emit<K extends keyof EditorEvents>(event: K, data?: EditorEvents[K]): void {
-    const list = this.listeners.get(event);
-    if (!list) return;
-    for (const cb of [...list]) {
-      try {
-        cb(data);
-      } catch (err) {
-        console.error(`Événement "${event}" de l'éditeur :`, err);
-      }
-    }
+    if (event === 'zoom') this.viewEvents.emit('zoom', data as number);
+    else this.state.emit(event as keyof DesignEvents, data as never);
+  }
+
+  // ---- the design state, as the editor's members ----
+
+  get project(): Project | null {
+    return this.state.project;
+  }
+  get history(): History | null {
+    return this.state.history;
+  }
+  set history(h: History | null) {
+    this.state.history = h;
+  }
+  get selection(): Rect | null {
+    return this.state.selection;
+  }
+  set selection(r: Rect | null) {
+    this.state.selection = r;
+  }
+  get floating(): FloatingBlock | null {
+    return this.state.floating;
+  }
+  set floating(f: FloatingBlock | null) {
+    this.state.floating = f;
+  }
+  get clipboard(): Block | null {
+    return this.state.clipboard;
+  }
+  set clipboard(b: Block | null) {
+    this.state.clipboard = b;
+  }
+  get hover(): Cell | null {
+    return this.state.hover;
+  }
+  set hover(c: Cell | null) {
+    this.state.hover = c;
+  }
+  get preview(): Array<[number, number]> | null {
+    return this.state.preview;
+  }
+  set preview(cells: Array<[number, number]> | null) {
+    this.state.preview = cells;
+  }
+  get previewColor(): number {
+    return this.state.previewColor;
+  }
+  set previewColor(c: number) {
+    this.state.previewColor = c;
+  }
+  get tool(): ToolId {
+    return this.state.tool;
+  }
+  set tool(id: ToolId) {
+    this.state.tool = id;
+  }
+  get opts(): ToolOpts {
+    return this.state.opts;
+  }
+  get manipOpts(): ManipOpts {
+    return this.state.manipOpts;
+  }
+  get primary(): number {
+    return this.state.primary;
+  }
+  set primary(c: number) {
+    this.state.primary = c;
+  }
+  get secondary(): number {
+    return this.state.secondary;
+  }
+  set secondary(c: number) {
+    this.state.secondary = c;
   }
 
   // ---- coordinates ----
@@ -274,16 +274,8 @@ export class Editor {
   // ---- project and view ----
 
   setProject(project: Project | null, history: History | null = null): void {
-    this.project = project;
-    this.history = history;
-    this.selection = null;
-    this.floating = null;
-    this.preview = null;
-    this.drag = null;
-    this.bitmapDirty = true;
-    this.knitDirty = true;
-    this.cellsDirty = null;
-    this.knitCellsDirty = null;
+    this.input?.cancel();
+    this.state.setProject(project, history);
     if (this.autoFitWidth) this.fitWidth();
     else this.fit();
     this.invalidate();
@@ -302,8 +294,8 @@ export class Editor {
   }
 
   applyGauge(): void {
+    // The gauge sets the cells' height, which is part of the knit picture's key.
     this.keepCenter(() => {});
-    this.knitDirty = true;
     this.invalidate();
   }
 
@@ -365,7 +357,6 @@ export class Editor {
     } else {
       this.oy = cy - fy * this.ch;
     }
-    this.knitDirty = true;
     this.emit('zoom', this.zoom);
     this.invalidate();
   }
@@ -412,141 +403,124 @@ export class Editor {
     this.dirty = true;
   }
 
-  /** The cells changed: the bitmap is rebuilt on the next frame and "change" is raised. */
-  touch(): void {
-    this.bitmapDirty = true;
+  /** Moves the view to these offsets (the hand and the wheel). */
+  panTo(ox: number, oy: number): void {
+    this.ox = ox;
+    this.oy = oy;
     this.invalidate();
-    this.emit('change');
   }
 
   /**
-   * The cells of one rectangle changed (a pencil stroke): only that part of the bitmap and of the knit cache
-   * is brought up to date on the next frame, so drawing stays immediate on the largest designs.
+   * Shows a row as the one being knitted, the cells of one colour in it and the shaping row to come
+   * (none: no highlight).
    */
-  touchCells(x0: number, y0: number, x1: number, y1: number): void {
-    if (!this.bitmapDirty) this.cellsDirty = unionRect(this.cellsDirty, { x0, y0, x1, y1 });
+  setHighlight(row: number | null, colour: number | null = null, shapingRow: number | null = null): void {
+    this.highlightRow = row;
+    this.highlightColor = colour;
+    this.shapingFocusRow = shapingRow;
     this.invalidate();
-    this.emit('change');
   }
 
-  touchManips(): void {
-    this.knitDirty = true;
-    this.invalidate();
-    this.emit('change');
-    this.emit('manips');
+  /** Whether the view keeps the grid's width fitted to the canvas (the live screen's follow mode). */
+  followWidth(on: boolean): void {
+    this.autoFitWidth = on;
+  }
+
+  /** The project was changed by hand (tests, a motif's palette): a change of the design with no undo step. */
+  touch(): void {
+    this.state.edit('Modification', () => undefined, { undo: false });
   }
 
   // ---- tools (tools.ts) ----
 
   setTool(id: ToolId): void {
-    // The manip tool does not exist while its feature is switched off.
-    if (!TOOLS.some((t) => t.id === id) || (id === 'manip' && !FEATURES.manips)) return;
-    if (id !== 'select' && this.floating) this.commitFloating();
-    this.tool = id;
-    this.preview = null;
-    this.updateCursor();
-    this.invalidate();
-    this.emit('tool', id);
-  }
-
-  beginEdit(): void {
-    if (this.project && this.history) this.history.push(this.project.snapshot());
+    this.state.setTool(id);
   }
 
   shapePoints(tool: string, x0: number, y0: number, x1: number, y1: number): Array<[number, number]> {
-    return toolShapePoints(this, tool, x0, y0, x1, y1);
+    return toolShapePoints(!!this.opts.filled, tool, x0, y0, x1, y1);
   }
 
   shapingSide(x: number, y: number): 'L' | 'R' {
-    return toolShapingSide(this, x, y);
+    return toolShapingSide(this.project!, x, y);
   }
 
   inSelectionOrAll(x: number, y: number): boolean {
-    const s = this.selection;
-    if (!s || this.floating) return true;
-    return x >= s.x0 && x <= s.x1 && y >= s.y0 && y <= s.y1;
+    return this.state.inSelectionOrAll(x, y);
   }
 
   paint(x: number, y: number, colour: number): void {
-    const p = this.project;
-    if (!p) return;
-    if (p.inBounds(x, y) && p.isActive(x, y) && this.inSelectionOrAll(x, y)) p.set(x, y, colour);
-    if (this.opts.mirror) {
-      const mx = p.width - 1 - x;
-      if (p.inBounds(mx, y) && p.isActive(mx, y) && this.inSelectionOrAll(mx, y)) p.set(mx, y, colour);
-    }
+    this.state.paint(x, y, colour);
   }
 
   updateCursor(): void {
-    toolUpdateCursor(this);
+    this.input?.updateCursor();
   }
 
   // ---- selection and blocks (selection.ts) ----
 
   selRect(): Rect | null {
-    const f = this.floating;
-    if (f) return { x0: f.x, y0: f.y, x1: f.x + f.w - 1, y1: f.y + f.h - 1 };
-    return this.selection;
+    return this.state.selRect();
   }
   hasSelection(): boolean {
-    return !!(this.selection || this.floating);
+    return this.state.hasSelection();
   }
   selectAll(): void {
-    sel.selectAll(this);
+    sel.selectAll(this.state);
   }
   deselect(): void {
-    sel.deselect(this);
+    sel.deselect(this.state);
   }
   readRect(r: Rect): Block {
-    return sel.readRect(this, r);
+    return sel.readRect(this.state, r);
   }
   liftSelection(copy = false): void {
-    sel.liftSelection(this, copy);
+    sel.liftSelection(this.state, copy);
   }
   commitFloating(): void {
-    sel.commitFloating(this);
+    this.state.commitFloating();
   }
   cancelFloating(): void {
-    sel.cancelFloating(this);
+    sel.cancelFloating(this.state);
   }
   fillRect(r: Rect, colour: number): void {
-    sel.fillRect(this, r, colour);
+    sel.fillRect(this.state, r, colour);
   }
   copy(): boolean {
-    return sel.copy(this);
+    return sel.copy(this.state);
   }
   cut(): boolean {
-    return sel.cut(this);
+    return sel.cut(this.state);
   }
   paste(): boolean {
-    return sel.paste(this);
+    return sel.paste(this.state);
   }
   duplicate(): boolean {
-    return sel.duplicate(this);
+    return sel.duplicate(this.state);
   }
   deleteSelection(): boolean {
-    return sel.deleteSelection(this);
+    return sel.deleteSelection(this.state);
   }
   fillSelection(colour: number): boolean {
-    return sel.fillSelection(this, colour);
+    return sel.fillSelection(this.state, colour);
   }
   replaceColor(from: number, to: number): boolean {
-    return sel.replaceColor(this, from, to);
+    return sel.replaceColor(this.state, from, to);
   }
   transform(kind: 'flipH' | 'flipV' | 'rotate'): boolean {
-    return sel.transform(this, kind);
+    return sel.transform(this.state, kind);
   }
   repeat(nx: number, ny: number, gapX = 0, gapY = 0, toEdgeX = false, toEdgeY = false): boolean {
-    return sel.repeat(this, nx, ny, gapX, gapY, toEdgeX, toEdgeY);
+    return sel.repeat(this.state, nx, ny, gapX, gapY, toEdgeX, toEdgeY);
   }
   nudge(dx: number, dy: number): boolean {
-    return sel.nudge(this, dx, dy);
+    return sel.nudge(this.state, dx, dy);
   }
   placeBlock(block: Block): boolean {
-    return sel.placeBlock(this, block);
+    return sel.placeBlock(this.state, block, this.screenToCell(this.w / 2, this.hgt / 2));
   }
   tileBlock(block: Block, rect: Rect | null = null): boolean {
-    return sel.tileBlock(this, block, rect);
+    return sel.tileBlock(this.state, block, rect);
   }
 
   // ---- overlays (overlays.ts) ----
@@ -610,8 +584,7 @@ export class Editor {
     this.sizeObserver = null;
     this.unbindInput?.();
     this.unbindInput = null;
-    if (this.knitTimer !== null) this.clock.clearTimeout(this.knitTimer);
-    this.knitTimer = null;
+    this.knit.dispose();
   }
 
   /** The visible range of columns and of rows (pattern rows, y0 ≤ y1); empty ranges have lo > hi. */
@@ -631,9 +604,7 @@ export class Editor {
     const ctx = this.ctx;
     const dpr = this.dpr;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    if (this.bitmapDirty) this.rebuildBitmap();
-    else if (this.cellsDirty) this.updateBitmapRect(this.cellsDirty);
-    this.cellsDirty = null;
+    this.grid.update(p, this.state);
     const knit = this.view === 'knit';
     ctx.fillStyle = knit ? '#000' : getCss('--canvas-bg');
     ctx.fillRect(0, 0, this.w, this.hgt);
@@ -642,7 +613,7 @@ export class Editor {
     const gh = p.height * this.ch;
 
     if (knit) {
-      this.drawKnit();
+      this.knit.draw();
     } else {
       this.drawGridCells(gw, gh);
     }
@@ -680,12 +651,13 @@ export class Editor {
     }
     // Only the visible part of the bitmap is copied, each cell a sharp block.
     const v = this.visibleCells();
-    if (v.x0 > v.x1 || v.y0 > v.y1 || !this.bitmap) return;
+    const bitmap = this.grid.surface;
+    if (v.x0 > v.x1 || v.y0 > v.y1 || !bitmap) return;
     const sr0 = p.height - 1 - v.y1;
     const sr1 = p.height - 1 - v.y0;
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(
-      this.bitmap as CanvasImageSource,
+      bitmap as CanvasImageSource,
       v.x0,
       sr0,
       v.x1 - v.x0 + 1,
@@ -695,69 +667,6 @@ export class Editor {
       (v.x1 - v.x0 + 1) * this.cw,
       (sr1 - sr0 + 1) * this.ch,
     );
-  }
-
-  /** Colour lookup of the bitmap: palette entries, magenta for an index without one. */
-  private buildLut(): void {
-    const p = this.project!;
-    this.lut.fill(packRgb(255, 0, 255));
-    p.colors.forEach((c, i) => {
-      const [r, g, b] = hexToRgb(c.hex);
-      this.lut[i + 1] = packRgb(r, g, b);
-    });
-  }
-
-  rebuildBitmap(): void {
-    const p = this.project!;
-    if (!this.bitmap || this.bitmap.width !== p.width || this.bitmap.height !== p.height) {
-      this.bitmap = this.createSurfaceFn(p.width, p.height);
-      this.bitmapImage = null;
-    }
-    const bctx = this.bitmap.getContext('2d');
-    if (!bctx) return;
-    if (!this.bitmapImage) this.bitmapImage = bctx.createImageData(p.width, p.height);
-    this.buildLut();
-    this.fillBitmap(0, 0, p.width - 1, p.height - 1);
-    bctx.putImageData(this.bitmapImage, 0, 0);
-    this.bitmapDirty = false;
-    this.knitDirty = true;
-    this.knitCellsDirty = null;
-  }
-
-  private updateBitmapRect(r: DirtyRect): void {
-    const p = this.project!;
-    const x0 = Math.max(0, r.x0);
-    const x1 = Math.min(p.width - 1, r.x1);
-    const y0 = Math.max(0, r.y0);
-    const y1 = Math.min(p.height - 1, r.y1);
-    if (x0 > x1 || y0 > y1 || !this.bitmap || !this.bitmapImage) return;
-    const bctx = this.bitmap.getContext('2d');
-    if (!bctx) return;
-    this.fillBitmap(x0, y0, x1, y1);
-    // Dirty-rectangle put: only the changed rows and columns are uploaded.
-    bctx.putImageData(this.bitmapImage, 0, 0, x0, p.height - 1 - y1, x1 - x0 + 1, y1 - y0 + 1);
-    this.knitCellsDirty = unionRect(this.knitCellsDirty, { x0, y0, x1, y1 });
-  }
-
-  private fillBitmap(x0: number, y0: number, x1: number, y1: number): void {
-    const p = this.project!;
-    const img = this.bitmapImage!;
-    const px = new Uint32Array(img.data.buffer, img.data.byteOffset, img.data.byteLength >> 2);
-    const lut = this.lut;
-    const cells = p.cells;
-    const W = p.width;
-    const H = p.height;
-    const checkOdd = packRgb(204, 211, 204);
-    const checkEven = packRgb(214, 221, 214);
-    for (let y = y0; y <= y1; y++) {
-      const l = p.left(y);
-      const r = p.right(y);
-      const row = (H - 1 - y) * W;
-      const src = y * W;
-      for (let x = x0; x <= x1; x++) {
-        px[row + x] = x >= l && x <= r ? lut[cells[src + x]] : (x + y) & 1 ? checkOdd : checkEven;
-      }
-    }
   }
 
   /** A cell drawn at a screen position: a plain square in the grid view, a stitch on black in the knit view. */
@@ -858,9 +767,9 @@ export class Editor {
         if (!sctx) return;
         const data = sctx.createImageData(surface.width, surface.height);
         const px = new Uint32Array(data.data.buffer, data.data.byteOffset, data.data.byteLength >> 2);
-        this.buildLut();
+        const lut = this.grid.palette(p);
         for (let j = 0; j < f.h; j++) {
-          for (let i = 0; i < f.w; i++) px[(f.h - 1 - j) * f.w + i] = this.lut[f.data[j * f.w + i]];
+          for (let i = 0; i < f.w; i++) px[(f.h - 1 - j) * f.w + i] = lut[f.data[j * f.w + i]];
         }
         sctx.putImageData(data, 0, 0);
         img = this.floatImg = { key: f.data, w: f.w, h: f.h, palette, surface };
@@ -959,180 +868,6 @@ export class Editor {
     strong.stroke(ctx);
   }
 
-  // ---- knit view ----
-
-  private drawKnit(): void {
-    const p = this.project!;
-    const ctx = this.ctx;
-    const gw = p.width * this.cw;
-    const gh = p.height * this.ch;
-    ctx.fillStyle = '#000';
-    ctx.fillRect(this.ox, this.oy, gw, gh);
-    const key = `${this.cw}:${this.ch}:${this.dpr}`;
-    const px = gw * gh * this.dpr * this.dpr;
-    this.knitOk = px <= KNIT_CACHE_MAX_PX;
-    const vis = this.visibleCells();
-    const band = this.knitBand;
-    const usable = !!band && !this.knitDirty && !!this.knitCache;
-    if (usable && this.knitKey !== key && this.clock.now() - this.lastZoomAt < 140) {
-      // Continuous zoom: stretch the old image and redraw the stitches once the zoom has rested.
-      if (this.knitTimer !== null) this.clock.clearTimeout(this.knitTimer);
-      const wait = Math.max(0, this.lastZoomAt + 150 - this.clock.now());
-      this.knitTimer = this.clock.setTimeout(() => {
-        this.knitTimer = null;
-        this.invalidate();
-      }, wait);
-      const top = this.oy + (p.height - 1 - band!.b1) * this.ch;
-      ctx.imageSmoothingEnabled = true;
-      ctx.drawImage(this.knitCache as CanvasImageSource, this.ox, top, gw, (band!.b1 - band!.b0 + 1) * this.ch);
-      ctx.imageSmoothingEnabled = false;
-      return;
-    }
-    const covers = !!band && (this.knitOk ? band.b0 === 0 && band.b1 === p.height - 1 : vis.y0 >= band.b0 && vis.y1 <= band.b1);
-    if (!usable || this.knitKey !== key || !covers) {
-      this.planKnitCache(key, gw, gh, vis.y0, vis.y1);
-    } else if (this.knitCellsDirty) {
-      this.repaintKnitCells(this.knitCellsDirty);
-    }
-    this.knitCellsDirty = null;
-    this.progressKnitCache(vis.y0, vis.y1);
-    const b = this.knitBand;
-    if (!b || !this.knitCache) return;
-    // Built for this very scale: copied pixel for pixel at the nearest device pixel. A filtered, scaled
-    // copy of the same picture costs several times more on every frame and looks the same.
-    const d = this.dpr;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(this.knitCache as CanvasImageSource, Math.round(this.ox * d), Math.round((this.oy + (p.height - 1 - b.b1) * this.ch) * d));
-    ctx.setTransform(d, 0, 0, d, 0, 0);
-  }
-
-  /**
-   * Chooses the rows the knit cache holds and clears it: every row when the whole knitted picture fits in
-   * KNIT_CACHE_MAX_PX device pixels, otherwise a band of rows around the visible ones (a few screens high),
-   * so that panning a huge design copies stitches instead of painting each of them on every frame.
-   */
-  private planKnitCache(key: string, gw: number, gh: number, v0: number, v1: number): void {
-    const p = this.project!;
-    const d = this.dpr;
-    let b0 = 0;
-    let b1 = p.height - 1;
-    if (!this.knitOk) {
-      const rowPx = gw * this.ch * d * d;
-      const seen = Math.max(1, v1 - v0 + 1);
-      const rows = Math.max(seen, Math.min(Math.floor(KNIT_CACHE_MAX_PX / 3 / rowPx), seen * 3 + 20));
-      const mid = Math.floor((v0 + v1) / 2);
-      b0 = Math.max(0, mid - Math.floor(rows / 2));
-      b1 = Math.min(p.height - 1, b0 + rows - 1);
-      b0 = Math.max(0, b1 - rows + 1);
-    }
-    const W = Math.max(1, Math.ceil(gw * d));
-    const H = Math.max(1, Math.ceil((b1 - b0 + 1) * this.ch * d));
-    if (!this.knitCache || this.knitCache.width !== W || this.knitCache.height !== H) {
-      this.knitCache = this.createSurfaceFn(W, H);
-    }
-    const kctx = this.knitCache.getContext('2d');
-    if (!kctx) return;
-    kctx.setTransform(1, 0, 0, 1, 0, 0);
-    kctx.fillStyle = '#000';
-    kctx.fillRect(0, 0, W, H);
-    const rows = b1 - b0 + 1;
-    this.knitBand = { b0, b1, done: new Uint8Array(rows), left: rows, all: rows * p.width <= KNIT_BATCH_STITCHES };
-    this.knitKey = key;
-    this.knitDirty = false;
-    this.knitCellsDirty = null;
-    void gh;
-  }
-
-  /**
-   * Paints the rows of the knit cache still missing, the visible ones first. A cache of up to
-   * KNIT_BATCH_STITCHES stitches is painted at once; a bigger one a slice per frame, so switching a
-   * 179 × 3000 design to the knit view never freezes the page.
-   */
-  private progressKnitCache(v0: number, v1: number): void {
-    const band = this.knitBand;
-    const p = this.project!;
-    if (!band || !band.left || !this.knitCache) return;
-    const kctx = this.knitCache.getContext('2d');
-    if (!kctx) return;
-    const all = band.all;
-    const t0 = nowMs();
-    const rowsPerRun = all ? band.left : Math.max(1, Math.floor(600 / Math.max(1, p.width)));
-    const next = (from: number, to: number): number => {
-      for (let y = from; y <= to; y++) if (!band.done[y - band.b0]) return y;
-      return -1;
-    };
-    const lo = Math.max(band.b0, v0);
-    const hi = Math.min(band.b1, v1);
-    while (band.left > 0) {
-      let a = lo <= hi ? next(lo, hi) : -1;
-      let limit = hi;
-      if (a < 0) {
-        a = next(band.b0, band.b1);
-        limit = band.b1;
-      }
-      if (a < 0) break;
-      let b = a;
-      while (b + 1 <= limit && b + 1 - a < rowsPerRun && !band.done[b + 1 - band.b0]) b++;
-      this.paintKnitRect(kctx, 0, p.width - 1, a, b);
-      for (let y = a; y <= b; y++) band.done[y - band.b0] = 1;
-      band.left -= b - a + 1;
-      if (!all && nowMs() - t0 > KNIT_SLICE_MS) break;
-    }
-    if (band.left > 0) this.invalidate();
-  }
-
-  /** The whole knit cache painted at once (also what a benchmark of the rebuild measures). */
-  updateKnitCache(key: string, gw: number, gh: number): void {
-    const v = this.visibleCells();
-    this.planKnitCache(key, gw, gh, v.y0, v.y1);
-    const band = this.knitBand;
-    const kctx = this.knitCache?.getContext('2d');
-    if (!band || !kctx) return;
-    this.paintKnitRect(kctx, 0, this.project!.width - 1, band.b0, band.b1);
-    band.done.fill(1);
-    band.left = 0;
-  }
-
-  /** Brings changed cells of the knit cache up to date (rows not painted yet will be painted whole later). */
-  private repaintKnitCells(r: DirtyRect): void {
-    const band = this.knitBand;
-    const kctx = this.knitCache?.getContext('2d');
-    if (!band || !kctx) return;
-    const y0 = Math.max(band.b0, r.y0 - 1);
-    const y1 = Math.min(band.b1, r.y1 + 1);
-    if (y0 > y1) return;
-    this.paintKnitRect(kctx, Math.max(0, r.x0 - 1), Math.min(this.project!.width - 1, r.x1 + 1), y0, y1);
-  }
-
-  /**
-   * Paints the cells x0 … x1 × y0 … y1 of the knit cache afresh. Stitches spill over their neighbours by
-   * less than a cell, so the area is cleared and every stitch that can reach it is painted again, in the
-   * usual order: the pixels come out as a full rebuild would make them, whatever was painted before.
-   */
-  private paintKnitRect(kctx: CanvasRenderingContext2D, x0: number, x1: number, y0: number, y1: number): void {
-    const p = this.project!;
-    const band = this.knitBand!;
-    const cw = this.cw;
-    const ch = this.ch;
-    const d = this.dpr;
-    // Clip in whole device pixels, so no seam of half-covered pixels is left at its edges.
-    const left = Math.floor(x0 * cw * d);
-    const right = Math.ceil((x1 + 1) * cw * d);
-    const top = Math.floor((band.b1 - y1) * ch * d);
-    const bottom = Math.ceil((band.b1 - y0 + 1) * ch * d);
-    kctx.save();
-    kctx.setTransform(1, 0, 0, 1, 0, 0);
-    kctx.beginPath();
-    kctx.rect(left, top, right - left, bottom - top);
-    kctx.clip();
-    kctx.fillStyle = '#000';
-    kctx.fillRect(left, top, right - left, bottom - top);
-    kctx.setTransform(d, 0, 0, d, 0, 0);
-    const oy = -(p.height - 1 - band.b1) * ch;
-    this.paintStitches(kctx, 0, oy, Math.max(0, x0 - 1), Math.min(p.width - 1, x1 + 1), Math.max(0, y0 - 1), Math.min(p.height - 1, y1 + 1));
-    kctx.restore();
-  }
-
   paintStitches(ctx: CanvasRenderingContext2D, ox: number, oy: number, x0: number, x1: number, y0: number, y1: number): void {
     const p = this.project!;
     const cw = this.cw;
@@ -1177,22 +912,31 @@ export class Editor {
     batch.flush();
   }
 
+  /** Whether the knit view's whole picture fits in its cache. */
+  get knitOk(): boolean {
+    return this.knit.ok;
+  }
+
+  /** Makes an off-screen surface the size of w × h pixels. */
+  createSurface(w: number, h: number): Surface {
+    return this.createSurfaceFn(w, h);
+  }
+
   // ---- export ----
 
   /** The grid as a PNG data URL, `scale` pixels per cell, cell lines from scale 4; always the grid view. */
   toPng(scale = 8): string {
     const p = this.project;
     if (!p) return '';
-    if (this.bitmapDirty) this.rebuildBitmap();
-    else if (this.cellsDirty) this.updateBitmapRect(this.cellsDirty);
-    this.cellsDirty = null;
+    this.grid.update(p, this.state);
+    const bitmap = this.grid.surface;
     const W = p.width * scale;
     const H = p.height * scale;
     const out = this.createSurfaceFn(W, H) as Surface & { toDataURL?: (type?: string) => string };
     const octx = out.getContext('2d');
-    if (!octx || !this.bitmap || !out.toDataURL) return '';
+    if (!octx || !bitmap || !out.toDataURL) return '';
     octx.imageSmoothingEnabled = false;
-    octx.drawImage(this.bitmap as CanvasImageSource, 0, 0, W, H);
+    octx.drawImage(bitmap as CanvasImageSource, 0, 0, W, H);
     if (scale >= 4) {
       octx.strokeStyle = 'rgba(0,0,0,.15)';
       octx.lineWidth = 1;
@@ -1209,11 +953,6 @@ export class Editor {
     }
     return out.toDataURL('image/png');
   }
-}
-
-function unionRect(a: DirtyRect | null, b: DirtyRect): DirtyRect {
-  if (!a) return { ...b };
-  return { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
 }
 
 function nowMs(): number {

@@ -10,10 +10,11 @@
 //   bed.resize();                                                  // the card changed width
 //   legendEl.textContent = bed.legend();                           // "Chariot : aiguille G12 · calibré"
 //   bed.destroy();
+import { defaultCancelFrame, defaultRequestFrame } from '../ui/frames';
 import { BED_NEEDLES, FEATURES, bedLabel, bedNumber, clamp, type ManipEntry } from '../project/project';
 import type { Pass } from '../project/planner';
-import { themeColor } from '../shell/theme';
-import { roundRectPath } from '../shell/canvas-paths';
+import { themeColor } from '../ui/theme';
+import { roundRectPath } from '../ui/canvas-paths';
 
 export const BED_CANVAS_H = 104;
 /** Virtual needles beyond each end of the bed, where the carriage parks. */
@@ -208,12 +209,8 @@ export class BedView {
     options: BedOptions = {},
   ) {
     this.canvas = canvas;
-    const g = globalThis as {
-      requestAnimationFrame?: (cb: (t: number) => void) => number;
-      cancelAnimationFrame?: (id: number) => void;
-    };
-    this.requestFrame = options.requestFrame ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : null);
-    this.cancelFrame = options.cancelFrame ?? (g.cancelAnimationFrame ? (id) => g.cancelAnimationFrame!(id as number) : null);
+    this.requestFrame = options.requestFrame ?? defaultRequestFrame();
+    this.cancelFrame = options.cancelFrame ?? defaultCancelFrame();
     this.resize();
   }
 

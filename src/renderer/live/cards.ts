@@ -2,9 +2,9 @@
 // keeps what it last showed and touches its DOM only when that differs, so the frequent updates of a
 // running pass cost next to nothing.
 
-import { el, clear } from '../shell/dom';
-import { icon } from '../shell/ui';
-import { counterText, lockPair } from '../project/locks';
+import { el, clear } from '../ui/dom';
+import { icon } from '../ui/ui';
+import { counterText, lockPair } from '../plan/locks';
 import {
   FOOTER_HINT,
   feeders,

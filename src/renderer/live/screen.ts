@@ -2,9 +2,10 @@
 // the cards, the bed view, the fabric preview and a read-only editor for the pattern, and turns every
 // change of the engine or of the machine into at most one screen update per display frame.
 
+import { nextFrame, observeSize } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
-import { el } from '../shell/dom';
-import { choice, modal, toast } from '../shell/ui';
+import { el } from '../ui/dom';
+import { choice, modal, toast } from '../ui/ui';
 import { Editor } from '../editor/view';
 import { FabricView } from '../editor/fabric';
 import { ensurePlan } from '../project/knitplan';
@@ -91,7 +92,7 @@ export class LiveView {
     this.root = root;
     this.app = app;
     this.clock = options.clock ?? realClock;
-    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this.requestFrame = options.requestFrame ?? nextFrame;
 
     const bedCanvas = el('canvas', { class: 'lv-bed-canvas' });
     const patternCanvas = el('canvas', { class: 'lv-pattern-canvas' });
@@ -141,8 +142,7 @@ export class LiveView {
     );
 
     this.preview = new Editor(patternCanvas, { readOnly: true, clock: this.clock });
-    this.preview.aspect = 1;
-    this.preview.autoFitWidth = true;
+    this.preview.followWidth(true);
     this.fabric = new FabricView(fabricCanvas, { clock: this.clock });
     this.fabric.onChange(() => this.schedule());
     this.bed = new BedView(bedCanvas, app.machine);
@@ -182,8 +182,7 @@ export class LiveView {
       this.bedCard.refresh();
     });
     m.on('beep', () => this.flashBuzzer());
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (RO && bedCanvas.parentElement) new RO(() => this.bed.resize()).observe(bedCanvas.parentElement);
+    if (bedCanvas.parentElement) observeSize(bedCanvas.parentElement, () => this.bed.resize());
 
     this.bindPreviewGestures(patternCanvas);
   }
@@ -261,7 +260,7 @@ export class LiveView {
     // Coming back from the editor to the same design keeps the pattern preview's view; its colours may
     // have changed all the same.
     if (known !== project || this.engine.sig !== sig) this.preview.setProject(project);
-    else this.preview.bitmapDirty = true;
+    else this.preview.touch();
     this.schedule();
   }
 
@@ -358,9 +357,7 @@ export class LiveView {
   private markPreview(s: ScreenState): void {
     const ed = this.preview;
     const marks = previewMarks(s);
-    ed.highlightRow = marks.row;
-    ed.highlightColor = marks.color;
-    ed.shapingFocusRow = marks.shapingRow;
+    ed.setHighlight(marks.row, marks.color, marks.shapingRow);
     if (this.previewFollow && this.previewTab === 'pattern') ed.scrollToRow(marks.row);
     ed.invalidate();
   }
@@ -525,7 +522,7 @@ export class LiveView {
     const ed = this.preview;
     this.previewFollow = true;
     this.previewMode = 'follow';
-    ed.autoFitWidth = true;
+    ed.followWidth(true);
     ed.fitWidth();
     ed.scrollToRow(ed.highlightRow ?? 0);
     if (sync) this.schedule();
@@ -538,7 +535,7 @@ export class LiveView {
     }
     this.previewFollow = false;
     this.previewMode = 'fit';
-    this.preview.autoFitWidth = false;
+    this.preview.followWidth(false);
     this.preview.fit();
     this.schedule();
   }
@@ -556,7 +553,7 @@ export class LiveView {
   private freePreview(): void {
     this.previewFollow = false;
     this.previewMode = 'free';
-    this.preview.autoFitWidth = false;
+    this.preview.followWidth(false);
   }
 
   private bindPreviewGestures(canvas: HTMLCanvasElement): void {
@@ -571,12 +568,8 @@ export class LiveView {
           return;
         }
         this.freePreview();
-        if (e.shiftKey) ed.ox -= e.deltaY;
-        else {
-          ed.ox -= e.deltaX;
-          ed.oy -= e.deltaY;
-        }
-        ed.invalidate();
+        if (e.shiftKey) ed.panTo(ed.ox - e.deltaY, ed.oy);
+        else ed.panTo(ed.ox - e.deltaX, ed.oy - e.deltaY);
         this.schedule();
       },
       { passive: false },
@@ -598,9 +591,7 @@ export class LiveView {
         this.freePreview();
         this.schedule();
       }
-      ed.ox = drag.ox + dx;
-      ed.oy = drag.oy + dy;
-      ed.invalidate();
+      ed.panTo(drag.ox + dx, drag.oy + dy);
     });
     const end = (e: PointerEvent) => {
       if (!drag || e.pointerId !== drag.id) return;

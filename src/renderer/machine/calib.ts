@@ -7,8 +7,8 @@ import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { BED_STEPS } from '../../shared/protocol';
 import { BED_NEEDLES, bedLabel, type Project } from '../project/project';
 import { ensurePlan, notation } from '../project/knitplan';
-import { clear, el } from '../shell/dom';
-import { icon, openDialogFrame, toast, type DialogFrame } from '../shell/ui';
+import { clear, el } from '../ui/dom';
+import { icon, openDialogFrame, toast, type DialogFrame } from '../ui/ui';
 import type { Machine } from './machine';
 
 export type CalibStep = 'calib' | 'rtl' | 'rtl-ask' | 'ltr' | 'ltr-ask' | 'retest' | 'done';

@@ -2,12 +2,13 @@
 // status, connection, sensors, buzzer, colour changer, simulator, centring correction, carriage display,
 // advanced settings and the raw serial log. Its rules and texts live in drawer-logic.ts.
 
+import { nextFrame } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
 import type { PortRecord, PrefsRecord, UpdateResult } from '../../shared/rpc';
 import type { Project } from '../project/project';
-import { clear, el } from '../shell/dom';
-import { dialogOpen, icon, toast } from '../shell/ui';
+import { clear, el } from '../ui/dom';
+import { dialogOpen, icon, toast } from '../ui/ui';
 import { DEFAULT_MACHINE_SETTINGS, type Machine } from './machine';
 import {
   EXIT_MARGIN_MAX,
@@ -105,7 +106,7 @@ export class MachineDrawer {
   constructor(host: HTMLElement, app: DrawerApp, options: DrawerOptions = {}) {
     this.app = app;
     this.clock = options.clock ?? realClock;
-    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this.requestFrame = options.requestFrame ?? nextFrame;
 
     this.corrSide.append(el('option', { value: 'L' }, 'gauche'), el('option', { value: 'R' }, 'droite'));
     this.simSection = this.simulatorSection();

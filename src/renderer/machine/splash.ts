@@ -6,7 +6,7 @@
 import { realClock, sleep, type Clock, type TimerId } from '../../shared/clock';
 import { SIM_PATH, boxText, parseWhole, splitLine } from '../../shared/protocol';
 import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord, ProbeResult, ProbeTiming } from '../../shared/rpc';
-import { clear, el } from '../shell/dom';
+import { clear, el } from '../ui/dom';
 
 /** The wizard services of the host (the page's host client and its stand-in fit this shape). */
 export interface SplashServices {

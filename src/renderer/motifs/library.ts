@@ -2,10 +2,10 @@
 // or tile it over the selection or the whole design, and save the selection as a user motif.
 import type { Project } from '../project/project';
 import type { Editor } from '../editor/view';
-import type { Rect } from '../editor/selection';
+import type { Rect } from '../design/selection';
 import type { PrefsRecord } from '../host-api';
-import { el, clear } from '../shell/dom';
-import { icon, modal, toast } from '../shell/ui';
+import { el, clear } from '../ui/dom';
+import { icon, modal, toast } from '../ui/ui';
 import { blockToRows, motifBlock } from './motifs';
 import {
   FILTERS,
@@ -37,11 +37,9 @@ export interface LibraryApp {
   readonly project: Project | null;
   readonly editor: Editor;
   readonly settings: PrefsRecord;
+  /** The side panel, which follows the design by itself; it asks before lowering the colour count. */
   readonly side: {
     setColorCount(n: number): Promise<void> | void;
-    renderPalette(): void;
-    renderToolOptions(): void;
-    updateSums(): void;
   } | null;
   saveSettings(): void;
   markDirty(refresh?: boolean): void;
@@ -352,9 +350,6 @@ async function placeChosen(app: LibraryApp, e: LibraryEntry | null, how: Placeme
       const c = p.colors[i];
       if (c && e.palette![i]) c.hex = e.palette![i];
     }
-    app.side?.renderPalette();
-    app.side?.renderToolOptions();
-    app.side?.updateSums();
   }
   const block = motifBlock(e);
   if (how === 'place') {

@@ -1,10 +1,12 @@
 // Development page of the editor: one Editor on a full-window canvas, two sample designs to switch between,
 // the tool row, the grid / knit switch and the usual keys, so the editor can be tried by hand and driven by tests.
 import { Project, FEATURES } from '../project/project';
-import { History } from '../editor/history';
+import { History } from '../design/history';
 import { Editor } from '../editor/view';
-import { TOOL_GROUPS, availableTools, toolForKey, type ToolId } from '../editor/tools';
-import { el, clear } from '../shell/dom';
+import { TOOL_GROUPS, availableTools } from '../design/tools/table';
+import { actionById, runAction, type ActionContext } from '../design/actions';
+import { runKey } from '../design/input';
+import { el, clear } from '../ui/dom';
 import { clearSprites } from '../editor/stitches';
 
 const canvas = document.getElementById('grid') as HTMLCanvasElement;
@@ -60,8 +62,8 @@ let current = 'small';
 
 function load(project: Project): void {
   history.clear();
-  editor.primary = Math.min(2, project.colorCount);
-  editor.secondary = 1;
+  editor.state.primary = Math.min(2, project.colorCount);
+  editor.state.secondary = 1;
   // The tool row may change height with the palette: measure the canvas after it, then fit.
   renderBar(project);
   editor.resize();
@@ -75,18 +77,15 @@ function use(name: string): void {
   load(samples[current]());
 }
 
+/** The shipped commands; this page has no dialogs, and its notices go to the console. */
+const actions: ActionContext = {
+  design: editor.state,
+  view: editor,
+  toast: (text) => console.warn(text),
+};
+
 function undo(redo = false): void {
-  const p = editor.project;
-  if (!p) return;
-  if (editor.floating) editor.commitFloating();
-  const before = { w: p.width, h: p.height };
-  const s = redo ? history.redo(p.snapshot()) : history.undo(p.snapshot());
-  if (!s) return;
-  p.restore(s);
-  editor.selection = null;
-  editor.touch();
-  editor.emit('selection');
-  if (p.width !== before.w || p.height !== before.h) editor.fit();
+  void runAction(actionById(redo ? 'redo' : 'undo')!, actions);
 }
 
 function button(label: string, onclick: () => void, opts: { active?: boolean; title?: string; id?: string; disabled?: boolean } = {}): HTMLButtonElement {
@@ -130,12 +129,12 @@ function renderBar(shown: Project | null = editor.project): void {
         'data-id': `color-${i}`,
         title: `${c.name} — clic : couleur principale, clic droit : seconde couleur`,
         onclick: () => {
-          editor.primary = i;
+          editor.state.primary = i;
           renderBar();
         },
         oncontextmenu: (e: Event) => {
           e.preventDefault();
-          editor.secondary = i;
+          editor.state.secondary = i;
           renderBar();
         },
       });
@@ -149,8 +148,8 @@ function renderBar(shown: Project | null = editor.project): void {
       'div',
       { class: 'group' },
       el('span', { class: 'group-label' }, 'Options'),
-      button('Plein', () => (editor.opts.filled = !editor.opts.filled), { active: editor.opts.filled, id: 'opt-filled' }),
-      button('Miroir', () => (editor.opts.mirror = !editor.opts.mirror), { active: editor.opts.mirror, id: 'opt-mirror' }),
+      button('Plein', () => (editor.state.opts.filled = !editor.state.opts.filled), { active: editor.opts.filled, id: 'opt-filled' }),
+      button('Miroir', () => (editor.state.opts.mirror = !editor.state.opts.mirror), { active: editor.opts.mirror, id: 'opt-mirror' }),
     ),
   );
   bar.append(
@@ -211,47 +210,9 @@ editor.on('tool', () => renderBar());
 editor.on('colors', () => renderBar());
 history.onChange = () => renderBar();
 
-// The keys the application gives the editor, enough to try every operation here.
+// The application's own key map, as in the design mode.
 window.addEventListener('keydown', (e) => {
-  const t = e.target as HTMLElement | null;
-  if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
-  const k = e.key;
-  const ctrl = e.ctrlKey || e.metaKey;
-  let done = true;
-  if (ctrl && k.toLowerCase() === 'z') undo(e.shiftKey);
-  else if (ctrl && k.toLowerCase() === 'y') undo(true);
-  else if (ctrl && k.toLowerCase() === 'a') editor.selectAll();
-  else if (ctrl && k.toLowerCase() === 'c') editor.copy();
-  else if (ctrl && k.toLowerCase() === 'x') editor.cut();
-  else if (ctrl && k.toLowerCase() === 'v') editor.paste();
-  else if (ctrl && k.toLowerCase() === 'd') editor.duplicate();
-  else if (ctrl && k.toLowerCase() === 'r') editor.repeat(1, 1, 0, 0, true, false);
-  else if (ctrl) done = false;
-  else if (k === 'Escape') editor.floating ? editor.cancelFloating() : editor.deselect();
-  else if (k === 'Enter') editor.floating && editor.commitFloating();
-  else if (k === 'Delete' || k === 'Backspace') e.shiftKey ? editor.fillSelection(editor.primary) : editor.deleteSelection();
-  else if (k.startsWith('Arrow') && editor.hasSelection()) {
-    const s = e.shiftKey ? 10 : 1;
-    const d = { ArrowLeft: [-s, 0], ArrowRight: [s, 0], ArrowUp: [0, s], ArrowDown: [0, -s] }[k] ?? [0, 0];
-    editor.nudge(d[0], d[1]);
-  } else if (e.shiftKey && k.toUpperCase() === 'H') editor.transform('flipH');
-  else if (e.shiftKey && k.toUpperCase() === 'V') editor.transform('flipV');
-  else if (e.shiftKey && k.toUpperCase() === 'R') editor.transform('rotate');
-  else if (/^[1-4]$/.test(k) && editor.project && Number(k) <= editor.project.colorCount) {
-    editor.primary = Number(k);
-    renderBar();
-  } else if (k.toUpperCase() === 'X' && !e.shiftKey) {
-    [editor.primary, editor.secondary] = [editor.secondary, editor.primary];
-    renderBar();
-  } else if (k === '+' || k === '=') editor.setZoom(editor.zoom * 1.25);
-  else if (k === '-') editor.setZoom(editor.zoom / 1.25);
-  else if (k === '0') editor.fit();
-  else {
-    const id: ToolId | null = k.length === 1 ? toolForKey(k) : null;
-    if (id) editor.setTool(id);
-    else done = false;
-  }
-  if (done) e.preventDefault();
+  if (editor.project) runKey(e, actions, true);
 });
 
 canvas.tabIndex = 0;

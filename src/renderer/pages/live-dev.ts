@@ -4,7 +4,7 @@ import { Project } from '../project/project';
 import { buildPasses, type Pass } from '../project/planner';
 import { FabricView } from '../editor/fabric';
 import { BedView } from '../live/bed';
-import { el, clear } from '../shell/dom';
+import { el, clear } from '../ui/dom';
 
 const bar = document.getElementById('bar') as HTMLElement;
 const legend = document.getElementById('legend') as HTMLElement;

@@ -1,9 +1,9 @@
 // Development page of the carriage drawings: a few step pairs to look at by hand, and the drawing
 // functions on `window.locks` for the browser tests.
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 import { Project } from '../project/project';
 import { defaultPlan, lock, OFF, step, type PlanStep } from '../project/knitplan';
-import { lockCaption, lockPair, lockSvg, letterAngle, sizeAngle } from '../project/locks';
+import { lockCaption, lockPair, lockSvg, letterAngle, sizeAngle } from '../plan/locks';
 
 const stage = document.getElementById('stage') as HTMLElement;
 const project = new Project({ name: 'Essai', colorCount: 3 });

@@ -3,14 +3,16 @@
 // Pictures for the import come from the browser's own file picker.
 
 import { Project } from '../project/project';
-import { History } from '../editor/history';
+import { History } from '../design/history';
 import { Editor } from '../editor/view';
-import { availableTools } from '../editor/tools';
+import { availableTools } from '../design/tools/table';
 import { createMainHost, type Caps, type ImageFile, type PrefsRecord } from '../host-api';
-import { el, clear } from '../shell/dom';
-import { dialogOpen, icon, toast, type ToastKind } from '../shell/ui';
-import { SidePanel } from '../shell/side-panel';
+import { el, clear } from '../ui/dom';
+import { dialogOpen, icon, toast, type ToastKind } from '../ui/ui';
+import { SidePanel } from '../shell/side-panel/panel';
 import { openLibrary } from '../motifs/library';
+import { actionById, runAction, type ActionContext } from '../design/actions';
+import { runKey } from '../design/input';
 import type { AppMode, ShellApp } from '../shell/app-types';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from '../shell/dialogs';
 
@@ -52,23 +54,9 @@ class DevApp implements ShellApp {
   constructor() {
     this.host.file.importImage = () => pickPicture();
     this.editor = new Editor(canvas, { app: this });
-    this.history.onChange = () => this.side?.renderToolOptions();
-    const ed = this.editor;
-    ed.on('selection', () => this.side?.renderSelection());
-    ed.on('colors', () => {
-      this.side?.renderPalette();
-      this.side?.renderToolOptions();
-    });
-    ed.on('tool', (t) => {
-      renderTools();
-      this.side?.renderToolOptions();
-      this.side?.renderSelection();
-      this.side?.revealForTool(t);
-    });
-    ed.on('shaping', () => this.side?.renderShaping());
-    ed.on('hover', (c) => {
-      if (c && ed.tool === 'shaping' && this.side) this.side.shapeRow = c.y + 1;
-    });
+    this.history.onChange = () => this.side?.schedule();
+    // The side panel follows the design state by itself; the tool row of this page is its own.
+    this.editor.on('tool', () => renderTools());
   }
 
   toast(text: string, kind: ToastKind = 'info', ms?: number): void {
@@ -79,8 +67,8 @@ class DevApp implements ShellApp {
     this.project = p;
     this.dirty = false;
     this.history.clear();
-    this.editor.primary = Math.min(2, p.colorCount);
-    this.editor.secondary = 1;
+    this.editor.state.primary = Math.min(2, p.colorCount);
+    this.editor.state.secondary = 1;
     this.editor.setProject(p, this.history);
     this.side?.render();
     this.updateTitle();
@@ -94,11 +82,7 @@ class DevApp implements ShellApp {
     if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
     this.refreshTimer = window.setTimeout(() => {
       this.refreshTimer = null;
-      const s = this.side;
-      s?.renderSummary();
-      s?.renderShaping();
-      s?.renderPlacement();
-      s?.renderSize();
+      this.side?.refreshSlow();
     }, 150);
   }
 
@@ -117,7 +101,7 @@ class DevApp implements ShellApp {
 
   onGaugeChange(): void {
     this.editor.applyGauge();
-    this.side?.renderSize();
+    this.side?.refresh();
     this.updateSizeInfo();
   }
 
@@ -131,83 +115,26 @@ class DevApp implements ShellApp {
     if (mode === 'live') toast('Tricot live : écran à venir', 'info');
   }
 
-  command(name: string): unknown {
-    this.calls.push(name);
-    const ed = this.editor;
-    const p = this.project;
-    if (!p) return undefined;
-    const needsSel = ['copy', 'cut', 'duplicate', 'repeat', 'fill', 'flip-h', 'flip-v', 'rotate', 'trash'];
-    if (needsSel.includes(name) && !ed.hasSelection()) {
-      toast('Faites d\'abord une sélection (outil M)', 'info');
-      return undefined;
-    }
-    switch (name) {
-      case 'undo':
-      case 'redo':
-        return this.undo(name === 'redo');
-      case 'copy':
-        if (ed.copy()) toast('Copié', 'info', 1200);
-        return this.side?.renderSelection();
-      case 'cut':
-        ed.cut();
-        return this.side?.renderSelection();
-      case 'paste':
-        if (!ed.paste()) toast('Presse-papiers vide', 'info');
-        return undefined;
-      case 'duplicate':
-        return ed.duplicate();
-      case 'repeat':
-        return repeatDialog(this);
-      case 'fill':
-        return ed.fillSelection(ed.primary);
-      case 'flip-h':
-        return ed.transform('flipH');
-      case 'flip-v':
-        return ed.transform('flipV');
-      case 'rotate':
-        return ed.transform('rotate');
-      case 'trash':
-        return ed.deleteSelection();
-      case 'select':
-        ed.setTool('select');
-        return ed.selectAll();
-      case 'swap':
-        return replaceColorDialog(this);
-      case 'swap-colors': {
-        [ed.primary, ed.secondary] = [ed.secondary, ed.primary];
-        ed.invalidate();
-        this.side?.renderPalette();
-        return this.side?.renderToolOptions();
-      }
-      case 'import':
-        return importDialog(this);
-      case 'library':
-        return openLibrary(this);
-      case 'export':
-        return toast('Export PNG : service de l’hôte', 'info');
-      default:
-        return undefined;
-    }
+  /** The shipped commands, with the dialogs of this page; the picture export is the host's alone. */
+  get actions(): ActionContext {
+    return {
+      design: this.editor.state,
+      view: this.editor,
+      toast: (text, kind, ms) => toast(text, kind, ms),
+      repeatDialog: () => repeatDialog(this),
+      replaceColorDialog: () => replaceColorDialog(this),
+      importDialog: () => importDialog(this),
+      openLibrary: () => openLibrary(this),
+      exportPng: () => toast('Export PNG : service de l’hôte', 'info'),
+      projectResized: () => this.side?.render(),
+    };
   }
 
-  private undo(redo: boolean): void {
-    const p = this.project;
-    const ed = this.editor;
-    if (!p) return;
-    if (ed.floating) ed.commitFloating();
-    const before = { w: p.width, h: p.height };
-    const s = redo ? this.history.redo(p.snapshot()) : this.history.undo(p.snapshot());
-    if (!s) return;
-    p.restore(s);
-    ed.selection = null;
-    ed.touch();
-    ed.emit('selection');
-    if (p.width !== before.w || p.height !== before.h) {
-      ed.fit();
-      this.side?.render();
-    } else {
-      this.side?.renderShaping();
-    }
+  command(name: string): unknown {
+    this.calls.push(name);
+    const a = actionById(name);
+    if (!this.project || !a) return undefined;
+    return runAction(a, this.actions);
   }
 }
 
@@ -252,26 +179,10 @@ function sample(): Project {
   return p;
 }
 
+// The application's own key map, as in the design mode.
 window.addEventListener('keydown', (e) => {
   if (dialogOpen() || !app.project) return;
-  const t = e.target as HTMLElement | null;
-  if (t && (t.tagName === 'INPUT' || t.tagName === 'SELECT' || t.tagName === 'TEXTAREA')) return;
-  const ctrl = e.ctrlKey || e.metaKey;
-  const k = e.key.toLowerCase();
-  if (ctrl && k === 'z') app.command(e.shiftKey ? 'redo' : 'undo');
-  else if (ctrl && k === 'y') app.command('redo');
-  else if (ctrl && k === 'r') app.command('repeat');
-  else if (ctrl) return;
-  else if (/^Digit[1-4]$/.test(e.code)) {
-    const n = Number(e.code.slice(5));
-    if (n <= app.project.colorCount) {
-      app.editor.primary = n;
-      side.renderPalette();
-      side.renderToolOptions();
-    }
-  } else if (k === 'x') app.command('swap-colors');
-  else return;
-  e.preventDefault();
+  runKey(e, app.actions, true);
 });
 
 renderTools();

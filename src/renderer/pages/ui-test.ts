@@ -1,10 +1,10 @@
 // Development page of the UI toolkit: every dialog kind, toasts, the icon set and the file chooser over an
 // in-memory folder tree, so they can be looked at by hand and driven by the browser tests (window.uiTest).
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 import {
   choice, confirmDialog, dialogOpen, hydrateIcons, icon, modal, toast, ICON_NAMES,
   type ModalOptions, type ChoiceButton,
-} from '../shell/ui';
+} from '../ui/ui';
 import {
   fileDialog, IMAGE_FILTER, PNG_FILTER, PROJECT_FILTER, resetFileDialogMemory,
   type DirEntry, type DirListing, type FileDialogOptions, type FolderInfo, type FolderSource,

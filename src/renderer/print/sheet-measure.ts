@@ -1,7 +1,7 @@
 // Two parts of the knitting sheet: the shaping schedule as a knitter writes it ("Rangs 41 à 64 : diminuer
 // 1 maille de chaque côté tous les 4 rangs (6 fois)"), and the yarn estimate beside the colour key.
 
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 import { fmtNumber, type Project } from '../project/project';
 import { buildPasses } from '../project/planner';
 import { projectSchedule } from '../project/measure';

@@ -2,15 +2,14 @@
 // many pages as it needs (with the editor's own outline and shaping drawings), the knitting plan with the
 // carriage drawings of the plan view, and the shaping schedule. Built with `el()` and text nodes only.
 
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 import { bedLabel, fmtNumber, normGauge, type Project } from '../project/project';
 import { ensurePlan, type PlanStep } from '../project/knitplan';
-import { buildPasses, castOnText, rowShaping, shapingDetails, shapingTitle, type ShapingEntry } from '../project/planner';
+import { TECHNIQUES, buildPasses, castOnText, rowShaping, shapingDetails, shapingTitle, type ShapingEntry } from '../project/planner';
 import { PHASES, bodyFigures, phaseSteps } from '../project/plan-logic';
-import { lockPair } from '../project/locks';
+import { lockPair } from '../plan/locks';
 import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
 import type { Editor } from '../editor/view';
-import { TECHNIQUES } from '../shell/dialog-fields';
 import { BED_BAND_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
 import { SvgContext, svgEl } from './svg-context';
 import { scheduleList, yarnKey } from './sheet-measure';

@@ -1,7 +1,7 @@
 // Turns a project into the ordered list of carriage passes (with the needles the box selects) and
 // writes the short texts about shaping, the cast-on zone and hand manipulations.
 
-import { bedLabel, type Manip, type ManipEntry, type Project, type Side } from './project';
+import { bedLabel, type Manip, type ManipEntry, type Project, type Side, type Technique } from './project';
 import { clampPrepPasses } from './knitplan';
 
 /** One carriage pass. `dir` names the side where the carriage starts ("R": right to left). */
@@ -399,3 +399,10 @@ export function manipDetails(project: Project, entries: readonly ManipEntry[]): 
   const text = entries.map((e) => manipDetail(project, e)).join(' ');
   return project.machine.technique === 'single' ? text : text + ' (fonture avant)';
 }
+
+/** The techniques by their names in the dialogs and on the knitting sheet. */
+export const TECHNIQUES: ReadonlyArray<{ value: Technique; label: string }> = [
+  { value: 'jacquard2', label: 'Jacquard (2 passages / couleur)' },
+  { value: 'jacquard1', label: "Jacquard (sélection à l'aller)" },
+  { value: 'single', label: '1 passage par rang' },
+];

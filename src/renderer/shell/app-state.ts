@@ -10,17 +10,7 @@ export interface RecentEntry {
   date: string;
 }
 
-/** True while the focus is in a field where keys are typed: the grid's shortcuts stay out of it. */
-export function isTypingTarget(target: unknown): boolean {
-  const t = target as { tagName?: unknown; isContentEditable?: boolean; type?: string } | null;
-  if (!t || typeof t.tagName !== 'string') return false;
-  if (t.isContentEditable) return true;
-  const tag = t.tagName.toUpperCase();
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag !== 'INPUT') return false;
-  const type = (t.type || 'text').toLowerCase();
-  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'range', 'file', 'image'].includes(type);
-}
+export { isTypingTarget } from '../design/keys';
 
 /** The recent list after opening or saving `path`: that entry first, one per path, at most ten. */
 export function withRecent(list: readonly RecentEntry[], path: string, name: string, date: string): RecentEntry[] {

@@ -3,9 +3,8 @@
 
 import type { Project } from '../project/project';
 import type { Editor } from '../editor/view';
-import type { History } from '../editor/history';
+import type { History } from '../design/history';
 import type { Caps, MainHost, PrefsRecord } from '../host-api';
-import type { SidePanel } from './side-panel';
 
 export type AppMode = 'home' | 'design' | 'plan' | 'live';
 
@@ -19,7 +18,7 @@ export interface ShellApp {
   readonly settings: PrefsRecord;
   readonly caps: Caps;
   /** The side panel, re-rendered whole after a resize or an import; none while it is being created. */
-  readonly side: SidePanel | null;
+  readonly side: { render(): void } | null;
   /** The page's host client (picture import goes through its file services). */
   readonly host: MainHost;
 

@@ -2,27 +2,29 @@
 // preferences, the undo history and the views, switches the modes, runs the command table shared by the
 // keyboard, the side panel and the tool options bar, and settles unsaved work when the window closes.
 
+import { nextFrame } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
 import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../host-api';
 import { Project, FEATURES, bedLabel, fmtDate, fmtMm, fmtNumber, normGauge } from '../project/project';
-import { History } from '../editor/history';
+import { History } from '../design/history';
 import { Editor, type Cell } from '../editor/view';
-import { TOOLS, TOOL_GROUPS, toolForKey, type ToolId } from '../editor/tools';
+import { TOOLS, TOOL_GROUPS } from '../design/tools/table';
 import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
-import { PlanView } from '../project/planview';
+import { PlanView } from '../plan/planview';
 import { LiveView } from '../live/screen';
-import { el, clear } from './dom';
-import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from './ui';
+import { el, clear } from '../ui/dom';
+import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from '../ui/ui';
 import { printSheet } from './print-sheet';
 import { withFileChooser } from './files';
-import { digitOf, zoomOf } from './keys';
+import { actionById, runAction, type ActionContext } from '../design/actions';
+import { runKey } from '../design/input';
 import { installDesktopBehaviour } from './desktop';
 import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecent, type RecentEntry } from './app-state';
 export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
-import { SidePanel } from './side-panel';
+import { SidePanel } from './side-panel/panel';
 import { openLibrary } from '../motifs/library';
 import { readProjectText } from '../project/file-reader';
 import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
@@ -113,7 +115,7 @@ export class App implements ShellApp {
 
   constructor(host: MainHost, options: AppOptions = {}) {
     this.clock = options.clock ?? realClock;
-    this.requestFrame = options.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this.requestFrame = options.requestFrame ?? nextFrame;
     this.host = withFileChooser(host, () => this.recent.map((r) => r.path));
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
     this.hotExit = new HotExit(this.host, () => this, { clock: this.clock, notify: (text, kind, ms) => toast(text, kind, ms) });
@@ -179,7 +181,7 @@ export class App implements ShellApp {
       this.drawer = new MachineDrawer(byId('drawer-host'), this, { clock: this.clock });
       this.planView = new PlanView(byId('view-plan'), this);
       this.live = new LiveView(byId('view-live'), this, { clock: this.clock, requestFrame: this.requestFrame });
-      this.history.onChange = () => this.side?.renderToolOptions();
+      this.history.onChange = () => this.side?.schedule();
 
       const view = this.settings.editorView as EditorViewPref | undefined;
       if (view && typeof view === 'object') this.editor.setView(view.view === 'knit' ? 'knit' : 'grid', !!view.ratio);
@@ -357,30 +359,10 @@ export class App implements ShellApp {
     byId('st-ratio').addEventListener('click', () => this.setEditorView(this.editor.view, !this.editor.trueRatio));
   }
 
+  /** A header button: the command of the same name, with or without a project. */
   action(name: string): void {
-    switch (name) {
-      case 'new':
-        void this.newProject();
-        break;
-      case 'open':
-        void this.openProject();
-        break;
-      case 'save':
-        void this.save();
-        break;
-      case 'zoom-in':
-        this.editor.setZoom(this.editor.zoom * 1.25);
-        break;
-      case 'zoom-out':
-        this.editor.setZoom(this.editor.zoom / 1.25);
-        break;
-      case 'zoom-fit':
-        this.editor.fit();
-        break;
-      case 'print':
-        void this.printSheet();
-        break;
-    }
+    const a = actionById(name);
+    if (a) void a.perform(this.actions, {});
   }
 
   /** "Imprimer la fiche…": the design and plan modes only. */
@@ -433,12 +415,7 @@ export class App implements ShellApp {
     if (this.sideTimer !== null) this.clock.clearTimeout(this.sideTimer);
     this.sideTimer = this.clock.setTimeout(() => {
       this.sideTimer = null;
-      const s = this.side;
-      if (!s || !this.project) return;
-      s.renderSummary();
-      s.renderShaping();
-      s.renderPlacement();
-      s.renderSize();
+      if (this.project) this.side?.refreshSlow();
     }, SIDE_REFRESH_MS);
   }
 
@@ -458,7 +435,7 @@ export class App implements ShellApp {
 
   onGaugeChange(): void {
     this.editor.applyGauge();
-    this.side?.renderSize();
+    this.side?.refresh();
     this.updateSizeInfo();
     this.live?.onGaugeChange?.();
   }
@@ -527,24 +504,13 @@ export class App implements ShellApp {
 
   private bindEditor(): void {
     const ed = this.editor;
-    // "change" and "notice" reach markDirty and toast through the editor's app hooks.
+    // "change" and "notice" reach markDirty and toast through the editor's app hooks; the side panel
+    // follows the design state by itself.
     ed.on('selection', () => {
-      this.side?.renderSelection();
       const r = ed.selRect();
       byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
     });
-    ed.on('colors', () => {
-      this.side?.renderPalette();
-      this.side?.renderToolOptions();
-    });
-    ed.on('tool', (tool) => {
-      this.syncToolbar();
-      this.side?.renderToolOptions();
-      this.side?.renderSelection();
-      this.side?.revealForTool(tool);
-    });
-    ed.on('shaping', () => this.side?.renderShaping());
-    ed.on('manips', () => this.side?.renderManips());
+    ed.on('tool', () => this.syncToolbar());
     ed.on('zoom', (z) => {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
@@ -566,7 +532,6 @@ export class App implements ShellApp {
       // A narrow window drops this last piece (the shaping list gives the counts too).
       el('span', { class: 'st-count' }, ' · ', el('span', { class: 'st-muted' }, `${p.stitchCount(cell.y)} mailles sur ce rang`)),
     );
-    if (this.editor.tool === 'shaping' && this.side) this.side.shapeRow = cell.y + 1;
   }
 
   // ---- projects and files ----
@@ -713,8 +678,8 @@ export class App implements ShellApp {
     this.hotExit.begin(kept);
     this.dirty = false;
     this.history.clear();
-    this.editor.primary = Math.min(2, project.colorCount);
-    this.editor.secondary = 1;
+    this.editor.state.primary = Math.min(2, project.colorCount);
+    this.editor.state.secondary = 1;
     this.setMode('design');
     this.editor.setProject(project, this.history);
     this.side?.render();
@@ -759,100 +724,32 @@ export class App implements ShellApp {
 
   // ---- command table ----
 
-  command(name: string): void {
-    const ed = this.editor;
-    const p = this.project;
-    if (!p) return;
-    const needsSelection = ['copy', 'cut', 'duplicate', 'repeat', 'fill', 'flip-h', 'flip-v', 'rotate', 'trash'];
-    if (needsSelection.includes(name) && !ed.selection && !ed.floating) {
-      toast("Faites d'abord une sélection (outil M)", 'info');
-      return;
-    }
-    switch (name) {
-      case 'undo':
-      case 'redo':
-        this.undoRedo(name === 'redo');
-        break;
-      case 'copy':
-        if (ed.copy()) toast('Copié', 'info', 1200);
-        this.side?.renderSelection();
-        break;
-      case 'cut':
-        ed.cut();
-        this.side?.renderSelection();
-        break;
-      case 'paste':
-        if (!ed.paste()) toast('Presse-papiers vide', 'info');
-        break;
-      case 'duplicate':
-        ed.duplicate();
-        break;
-      case 'repeat':
-        void repeatDialog(this);
-        break;
-      case 'fill':
-        ed.fillSelection(ed.primary);
-        break;
-      case 'flip-h':
-        ed.transform('flipH');
-        break;
-      case 'flip-v':
-        ed.transform('flipV');
-        break;
-      case 'rotate':
-        ed.transform('rotate');
-        break;
-      case 'trash':
-        ed.deleteSelection();
-        break;
-      case 'select':
-        ed.setTool('select');
-        ed.selectAll();
-        break;
-      case 'swap':
-        void replaceColorDialog(this);
-        break;
-      case 'swap-colors':
-        [ed.primary, ed.secondary] = [ed.secondary, ed.primary];
-        this.side?.renderPalette();
-        this.side?.renderToolOptions();
-        break;
-      case 'import':
-        void importDialog(this);
-        break;
-      case 'library':
-        void openLibrary(this);
-        break;
-      case 'export':
-        void this.exportPng();
-        break;
-      case 'print':
-        void this.printSheet();
-        break;
-    }
+  /** What the commands of the action table may ask of the window. */
+  get actions(): ActionContext {
+    return {
+      design: this.editor.state,
+      view: this.editor,
+      toast: (text, kind, ms) => toast(text, kind, ms),
+      repeatDialog: () => repeatDialog(this),
+      replaceColorDialog: () => replaceColorDialog(this),
+      importDialog: () => importDialog(this),
+      openLibrary: () => openLibrary(this),
+      exportPng: () => this.exportPng(),
+      printSheet: () => this.printSheet(),
+      save: (saveAs) => this.save(saveAs),
+      openProject: () => this.openProject(),
+      newProject: () => this.newProject(),
+      projectResized: () => {
+        this.side?.render();
+        this.updateSizeInfo();
+      },
+    };
   }
 
-  private undoRedo(redo: boolean): void {
-    const ed = this.editor;
-    const p = this.project;
-    if (!p) return;
-    if (ed.floating) ed.commitFloating();
-    const w = p.width;
-    const h = p.height;
-    const snap = redo ? this.history.redo(p.snapshot()) : this.history.undo(p.snapshot());
-    if (!snap) return;
-    p.restore(snap);
-    ed.selection = null;
-    ed.touch();
-    ed.emit('selection');
-    if (p.width !== w || p.height !== h) {
-      ed.fit();
-      this.side?.render();
-      this.updateSizeInfo();
-    } else {
-      this.side?.renderShaping();
-      this.side?.renderManips();
-    }
+  command(name: string): void {
+    const a = actionById(name);
+    if (!this.project || !a) return;
+    void runAction(a, this.actions);
   }
 
   private async exportPng(): Promise<void> {
@@ -875,96 +772,7 @@ export class App implements ShellApp {
 
   onKey(e: KeyboardEvent): void {
     if (dialogOpen()) return;
-    const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-    const ctrl = e.ctrlKey || e.metaKey;
-    if (ctrl && !e.altKey && (k === 's' || k === 'o' || k === 'n')) {
-      e.preventDefault();
-      if (k === 's') void this.save(e.shiftKey);
-      else if (k === 'o') void this.openProject();
-      else void this.newProject();
-      return;
-    }
-    if (ctrl && !e.altKey && !e.shiftKey && k === 'p') {
-      // Never the browser's own print page: the sheet is ours, and only where there is one to print.
-      e.preventDefault();
-      void this.printSheet();
-      return;
-    }
-    if (this.mode !== 'design' || !this.project || isTypingTarget(e.target)) return;
-    const ed = this.editor;
-
-    if (ctrl) {
-      const cmd: Record<string, string> = { z: e.shiftKey ? 'redo' : 'undo', y: 'redo', c: 'copy', x: 'cut', v: 'paste', d: 'duplicate', a: 'select', r: 'repeat' };
-      const name = cmd[k];
-      if (name) {
-        e.preventDefault();
-        this.command(name);
-      }
-      return;
-    }
-    if (e.shiftKey) {
-      const cmd: Record<string, string> = { h: 'flip-h', v: 'flip-v', r: 'rotate', Delete: 'fill' };
-      const name = cmd[k];
-      if (name) {
-        e.preventDefault();
-        this.command(name);
-        return;
-      }
-    }
-
-    const zoom = zoomOf(e);
-    if (zoom) {
-      e.preventDefault();
-      if (zoom === 'in') ed.setZoom(ed.zoom * 1.25);
-      else if (zoom === 'out') ed.setZoom(ed.zoom / 1.25);
-      else ed.fit();
-      return;
-    }
-    const digit = digitOf(e);
-    if (digit !== null && digit >= 1) {
-      e.preventDefault();
-      if (digit <= this.project.colorCount) {
-        ed.primary = digit;
-        this.side?.renderPalette();
-        this.side?.renderToolOptions();
-      }
-      return;
-    }
-    switch (k) {
-      case 'x':
-        this.command('swap-colors');
-        return;
-      case 'Delete':
-      case 'Backspace':
-        e.preventDefault();
-        // Drops a floating block where it is, or clears the selected stitches.
-        ed.deleteSelection();
-        return;
-      case 'Escape':
-        if (ed.floating) ed.cancelFloating();
-        else ed.deselect();
-        return;
-      case 'Enter':
-        if (ed.floating) {
-          e.preventDefault();
-          ed.commitFloating();
-        }
-        return;
-      case 'ArrowLeft':
-      case 'ArrowRight':
-      case 'ArrowUp':
-      case 'ArrowDown': {
-        if (!ed.selection && !ed.floating) return;
-        e.preventDefault();
-        const s = e.shiftKey ? 10 : 1;
-        const d = { ArrowLeft: [-s, 0], ArrowRight: [s, 0], ArrowUp: [0, s], ArrowDown: [0, -s] }[k];
-        ed.nudge(d[0], d[1]);
-        return;
-      }
-    }
-    if (e.altKey || k.length !== 1) return;
-    const tool: ToolId | null = toolForKey(k);
-    if (tool) ed.setTool(tool);
+    runKey(e, this.actions, this.mode === 'design' && !!this.project);
   }
 
   // ---- closing ----

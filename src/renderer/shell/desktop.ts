@@ -4,7 +4,7 @@
 // (Space to pan, Enter to place a block) never presses the button clicked before.
 
 import { isTypingTarget } from './app-state';
-import { isBrowserShortcut } from './keys';
+import { isBrowserShortcut } from '../design/keys';
 
 export interface DesktopOptions {
   /** Buttons, boxes and labels outside dialogs take no focus from a mouse press (the main window). */

@@ -1,17 +1,14 @@
 // The field lists of the project dialogs and the reading of their answers, without the DOM, so the bounds
 // that keep a dialog open can be checked in Node.
 
+import { TECHNIQUES } from '../project/planner';
 import { BED_NEEDLES, type AnchorX, type AnchorY, type Project, type Technique } from '../project/project';
-import type { FieldDef, ModalResult } from './ui-fields';
+import type { FieldDef, ModalResult } from '../ui/ui-fields';
 import { MAX_NAME_CHARS, cutText } from '../project/bounds';
 
 export const MAX_ROWS = 3000;
 
-export const TECHNIQUES: ReadonlyArray<{ value: Technique; label: string }> = [
-  { value: 'jacquard2', label: 'Jacquard (2 passages / couleur)' },
-  { value: 'jacquard1', label: "Jacquard (sélection à l'aller)" },
-  { value: 'single', label: '1 passage par rang' },
-];
+export { TECHNIQUES } from '../project/planner';
 
 const COUNT_OPTIONS = [
   { value: 2, label: '2 couleurs' },

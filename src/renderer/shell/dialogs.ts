@@ -3,7 +3,7 @@
 
 import { Project } from '../project/project';
 import { importImage, type PaletteEntry } from '../editor/importer';
-import { modal, toast } from './ui';
+import { modal, toast } from '../ui/ui';
 import type { ShellApp } from './app-types';
 import {
   importFields,
@@ -23,26 +23,19 @@ import {
 
 export type { NewProjectAnswer } from './dialog-fields';
 
-/** Pushes the state before a change onto the window's history. */
-function pushUndo(app: ShellApp, p: Project): void {
-  app.history.push(p.snapshot());
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 /** After the grid changed size: no selection or floating block is left pointing outside it. */
 function dropBlocks(app: ShellApp): void {
-  const ed = app.editor;
-  ed.floating = null;
-  ed.selection = null;
-  ed.emit('selection');
+  const s = app.editor.state;
+  s.floating = null;
+  s.selection = null;
 }
 
-/** Redraw, fit, unsaved, whole side panel: what follows every change of the grid from a dialog. */
+/** Fit, unsaved, whole side panel: what follows every change of the grid from a dialog. */
 function afterGridChange(app: ShellApp): void {
-  app.editor.touch();
   app.editor.fit();
   app.markDirty();
   app.side?.render();
@@ -70,10 +63,12 @@ export async function resizeDialog(app: ShellApp): Promise<boolean> {
   const r = await modal({ title: 'Redimensionner la grille', fields: resizeFields(p), okLabel: 'Appliquer' });
   if (!r || app.project !== p) return false;
   const a = readResize(r);
-  pushUndo(app, p);
-  p.resize(a.width, a.height, a.ax, a.ay);
-  // The floating block is dropped, not placed: its place may no longer exist.
-  dropBlocks(app);
+  app.editor.state.edit('Redimensionner', () => {
+    p.resize(a.width, a.height, a.ax, a.ay);
+    // The floating block is dropped, not placed: its place may no longer exist.
+    dropBlocks(app);
+  });
+  app.editor.emit('selection');
   afterGridChange(app);
   return true;
 }
@@ -151,23 +146,26 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
   }
   // Decoding takes a moment on a large picture: never write into a project opened meanwhile.
   if (app.project !== p) return false;
+  const pic = result;
   try {
-    pushUndo(app, p);
-    if (a.resize) {
-      p.resize(Math.max(1, result.width), Math.max(1, result.height), 'left', 'bottom');
-      dropBlocks(app);
-    }
-    if (a.palette) {
-      result.palette.slice(0, k).forEach((hex, i) => {
-        if (p.colors[i]) p.colors[i].hex = hex;
-      });
-    }
-    const w = result.width;
-    for (let y = 0; y < result.height && y < p.height; y++) {
-      for (let x = 0; x < w && x < p.width; x++) {
-        if (p.isActive(x, y)) p.set(x, y, result.cells[y * w + x]);
+    app.editor.state.edit('Importer une image', () => {
+      if (a.resize) {
+        p.resize(Math.max(1, pic.width), Math.max(1, pic.height), 'left', 'bottom');
+        dropBlocks(app);
       }
-    }
+      if (a.palette) {
+        pic.palette.slice(0, k).forEach((hex, i) => {
+          if (p.colors[i]) p.colors[i].hex = hex;
+        });
+      }
+      const w = pic.width;
+      for (let y = 0; y < pic.height && y < p.height; y++) {
+        for (let x = 0; x < w && x < p.width; x++) {
+          if (p.isActive(x, y)) p.set(x, y, pic.cells[y * w + x]);
+        }
+      }
+    });
+    if (a.resize) app.editor.emit('selection');
   } catch (err) {
     toast(`Import impossible : ${errorText(err)}`, 'error');
     return false;

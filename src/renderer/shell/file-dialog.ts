@@ -2,8 +2,8 @@
 // the host's listing services (or any FolderSource), filters by file type, asks before replacing a file, and
 // answers the chosen absolute path, or null when the user cancels.
 
-import { el, clear } from './dom';
-import { confirmDialog, icon, openDialogFrame } from './ui';
+import { el, clear } from '../ui/dom';
+import { confirmDialog, icon, openDialogFrame } from '../ui/ui';
 import {
   baseName, ensureExtension, extensionOf, fileNameError, fmtSize, joinPath, pathCrumbs, recentFolders,
   safeFileName, typeAhead, type Sep,

@@ -2,9 +2,9 @@
 // piece shows each measurement where it is taken, and what it makes in stitches and rows at the project's
 // gauge, both following the typing. "Appliquer" lays the piece on the grid as one undo step.
 
-import { clear, el } from './dom';
-import { icon, openDialogFrame, renderField, toast, type FieldDef } from './ui';
-import { boundsMessage, collectFields, readNumber } from './ui-fields';
+import { clear, el } from '../ui/dom';
+import { icon, openDialogFrame, renderField, toast, type FieldDef } from '../ui/ui';
+import { boundsMessage, collectFields, readNumber } from '../ui/ui-fields';
 import { defaultShaping } from './panel-logic';
 import type { ShellApp } from './app-types';
 import { fmtNumber, normGauge, type Gauge } from '../project/project';
@@ -272,13 +272,14 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       }
       // A project opened meanwhile is not the one measured for.
       if (app.project !== p) return finish(false);
-      app.history.push(p.snapshot());
-      applyPiece(p, answer.piece, shaping);
       const ed = app.editor;
-      ed.floating = null;
-      ed.selection = null;
+      // One undo step, as the grid's resize: the floating block is dropped, not placed.
+      ed.state.edit('Forme d\'après mesures', () => {
+        applyPiece(p, answer.piece, shaping);
+        ed.state.floating = null;
+        ed.state.selection = null;
+      });
       ed.emit('selection');
-      ed.touch();
       ed.fit();
       app.markDirty();
       app.side?.render();

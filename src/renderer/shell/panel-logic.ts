@@ -2,7 +2,7 @@
 // placement and shaping, kept apart so they can be checked without a browser.
 
 import { BED_NEEDLES, bedLabel, clamp, fmtNumber, type CableManip, type Manip, type Project, type Side } from '../project/project';
-import { CABLES, type CableModel } from '../editor/cables';
+import { CABLES, type CableModel } from '../design/cables';
 
 // ---------------------------------------------------------------------------------------------
 // Numbers typed into panel fields

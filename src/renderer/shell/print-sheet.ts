@@ -3,7 +3,7 @@
 
 import type { MainHost, PrefsRecord } from '../host-api';
 import type { Project } from '../project/project';
-import { modal, toast } from './ui';
+import { modal, toast } from '../ui/ui';
 
 export interface PrintApp {
   readonly project: Project | null;

@@ -2,8 +2,8 @@
 // yarn length per 100 g, and what the piece takes of each colour. A card: `root`, and `update(passes)` when
 // the passes may have changed (without them it uses the last ones it was given).
 
-import { el } from './dom';
-import { renderField } from './ui';
+import { el } from '../ui/dom';
+import { renderField } from '../ui/ui';
 import { heldNumber } from './panel-logic';
 import type { ShellApp } from './app-types';
 import type { Pass } from '../project/planner';

@@ -2,9 +2,9 @@
 // carriages whose levers, dials and keys can be clicked, with its fields. Every edit goes through the App
 // (`markDirty`); the screen is rebuilt after each one, except while text is being typed.
 
-import { el, clear } from '../shell/dom';
-import { confirmDialog, icon, renderField, toast } from '../shell/ui';
-import type { Project } from './project';
+import { el, clear } from '../ui/dom';
+import { confirmDialog, icon, renderField, toast } from '../ui/ui';
+import type { Project } from '../project/project';
 import {
   ARROWS,
   DIRS,
@@ -20,10 +20,10 @@ import {
   type LockRecord,
   type LockSide,
   type PlanStep,
-} from './knitplan';
-import { buildPasses, castOnText } from './planner';
+} from '../project/knitplan';
+import { buildPasses, castOnText } from '../project/planner';
 import { lockCaption, lockSvg } from './locks';
-import { MAX_HAND_STEPS, MAX_STEP_NOTE_CHARS, MAX_STEP_TENSION_CHARS, MAX_STEP_TITLE_CHARS } from './bounds';
+import { MAX_HAND_STEPS, MAX_STEP_NOTE_CHARS, MAX_STEP_TENSION_CHARS, MAX_STEP_TITLE_CHARS } from '../project/bounds';
 import {
   PHASES,
   SIZE_STEP,
@@ -47,7 +47,7 @@ import {
   typedPasses,
   type Phase,
   type PhaseKey,
-} from './plan-logic';
+} from '../project/plan-logic';
 
 /** What the plan view needs of the application object. */
 export interface PlanApp {

@@ -2,7 +2,7 @@
 // both locks of a plan step with its setting chips. Parts that can be moved carry a hit name
 // (`data-hit`), which the plan view turns into clicks; elsewhere the drawings are pictures only.
 
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 import {
   ARROWS,
   OFF,
@@ -16,7 +16,7 @@ import {
   type LockRecord,
   type LockSide,
   type PlanStep,
-} from './knitplan';
+} from '../project/knitplan';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

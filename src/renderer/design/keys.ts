@@ -70,3 +70,15 @@ export function isBrowserShortcut(e: KeyLike, typing: boolean): boolean {
   if (key === 'a') return !typing;
   return false;
 }
+
+/** True while the focus is in a field where keys are typed: the grid's shortcuts stay out of it. */
+export function isTypingTarget(target: unknown): boolean {
+  const t = target as { tagName?: unknown; isContentEditable?: boolean; type?: string } | null;
+  if (!t || typeof t.tagName !== 'string') return false;
+  if (t.isContentEditable) return true;
+  const tag = t.tagName.toUpperCase();
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag !== 'INPUT') return false;
+  const type = (t.type || 'text').toLowerCase();
+  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'range', 'file', 'image'].includes(type);
+}

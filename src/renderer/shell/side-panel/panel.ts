@@ -1,23 +1,27 @@
 // The design mode's right-hand panel (project, colours, selection, shaping, placement, summary) and the
 // tool options bar above the canvas. It keeps no copy of the project: everything is read from the App
-// and written back to it, and the App hears of every change through markDirty.
+// and written back to it, and the App hears of every change through markDirty. Each block is a card that
+// shows a part of the design state and is redrawn only when that part changed; a change of the design
+// state brings them up to date in one frame.
 
-import { BED_NEEDLES, FEATURES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../project/project';
-import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../editor/cables';
-import { drawCable, drawStitch, darkHex } from '../editor/stitches';
-import { buildPasses, methodLabel, planSummary, shapingText } from '../project/planner';
-import type { ToolId } from '../editor/tools';
-import type { PrefsRecord } from '../host-api';
-import { el, clear } from './dom';
-import { choice, icon, modal, renderField, toast, type FieldDef } from './ui';
-import type { ShellApp } from './app-types';
-import { GENERATOR_TEXT, generatorFields, projectName, readGenerator } from './dialog-fields';
-import { measureDialog } from './measure-dialog';
-import { yarnCard, type YarnCard } from './yarn-card';
-import { MAX_COLOR_NAME_CHARS, MAX_NAME_CHARS, cutText } from '../project/bounds';
+import { nextFrame, observeSize } from '../../ui/frames';
+import { BED_NEEDLES, FEATURES, clamp, fmtMm, fmtNumber, normGauge, type Project, type ShapingEvent, type Side } from '../../project/project';
+import { buildPasses, methodLabel, planSummary, shapingText } from '../../project/planner';
+import type { ToolId } from '../../design/tools/table';
+import type { DesignState } from '../../design/state';
+import { SELECTION_ACTION_IDS, actionById } from '../../design/actions';
+import type { PrefsRecord } from '../../host-api';
+import { el, clear } from '../../ui/dom';
+import { choice, icon, modal, toast } from '../../ui/ui';
+import type { ShellApp } from '../app-types';
+import { GENERATOR_TEXT, generatorFields, projectName, readGenerator } from '../dialog-fields';
+import { measureDialog } from '../measure-dialog';
+import { yarnCard, type YarnCard } from '../yarn-card';
+import { MAX_COLOR_NAME_CHARS, MAX_NAME_CHARS, cutText } from '../../project/bounds';
+import { commitOnEnter, field, iconButton } from './controls';
+import { ManipsCard } from './manips-card';
+import { ToolOptionsBar } from './tool-options';
 import {
-  cablePlacementLines,
-  cablePreview,
   centerNeedle,
   clampRightNeedle,
   colorCountQuestion,
@@ -34,7 +38,7 @@ import {
   sidesOf,
   needleFraction,
   defaultShaping,
-} from './panel-logic';
+} from '../panel-logic';
 
 export type SectionKey = 'project' | 'colors' | 'motifs' | 'shaping' | 'manips' | 'machine';
 
@@ -56,11 +60,6 @@ export function panelSections(): ReadonlyArray<{ key: SectionKey; title: string;
   return [...SECTIONS.slice(0, i), MANIPS_SECTION, ...SECTIONS.slice(i)];
 }
 
-const MANIP_KINDS: ReadonlyArray<{ value: 'hole' | 'out' | 'cable'; label: string }> = [
-  { value: 'hole', label: 'Jour' },
-  { value: 'out', label: 'Échelle' },
-  { value: 'cable', label: 'Torsade' },
-];
 
 /** The accordion of a first start: the two blocks a new design needs first are open. */
 export const DEFAULT_OPEN: Readonly<Record<string, boolean>> = Object.freeze({
@@ -72,38 +71,13 @@ export const DEFAULT_OPEN: Readonly<Record<string, boolean>> = Object.freeze({
   machine: false,
 });
 
-/** The selection actions: command, label, shortcut shown, icon, whether it needs a selection. */
-export const SELECTION_ACTIONS: ReadonlyArray<{ cmd: string; label: string; key: string; icon: string; needs: 'sel' | 'clip' | null }> = [
-  { cmd: 'copy', label: 'Copier', key: 'Ctrl+C', icon: 'copy', needs: 'sel' },
-  // No icon carries these two commands' names: the scissors and the clipboard say what they do.
-  { cmd: 'cut', label: 'Couper', key: 'Ctrl+X', icon: 'scissors', needs: 'sel' },
-  { cmd: 'paste', label: 'Coller', key: 'Ctrl+V', icon: 'clipboard', needs: 'clip' },
-  { cmd: 'duplicate', label: 'Dupliquer', key: 'Ctrl+D', icon: 'duplicate', needs: 'sel' },
-  { cmd: 'repeat', label: 'Répéter…', key: 'Ctrl+R', icon: 'repeat', needs: 'sel' },
-  { cmd: 'fill', label: 'Remplir', key: 'Maj+Suppr', icon: 'fill', needs: 'sel' },
-  { cmd: 'flip-h', label: 'Miroir H', key: 'Maj+H', icon: 'flip-h', needs: 'sel' },
-  { cmd: 'flip-v', label: 'Miroir V', key: 'Maj+V', icon: 'flip-v', needs: 'sel' },
-  { cmd: 'rotate', label: 'Pivoter 90°', key: 'Maj+R', icon: 'rotate', needs: 'sel' },
-  { cmd: 'swap', label: 'Remplacer couleur…', key: '', icon: 'swap', needs: null },
-  { cmd: 'trash', label: 'Effacer', key: 'Suppr', icon: 'trash', needs: 'sel' },
-  { cmd: 'select', label: 'Tout sélectionner', key: 'Ctrl+A', icon: 'select', needs: null },
-];
+/** The selection block's buttons: command, label, shortcut shown, icon, whether it needs a selection. */
+export const SELECTION_ACTIONS: ReadonlyArray<{ cmd: string; label: string; key: string; icon: string; needs: 'sel' | 'clip' | null }> = SELECTION_ACTION_IDS.map((id) => {
+  const a = actionById(id)!;
+  return { cmd: a.id, label: a.label, key: a.shortcut, icon: a.icon, needs: a.needs };
+});
 
-export const TOOL_NAMES: Readonly<Record<string, string>> = {
-  pencil: 'Crayon',
-  eraser: 'Gomme',
-  line: 'Ligne',
-  rect: 'Rectangle',
-  ellipse: 'Ellipse',
-  triangle: 'Triangle',
-  diamond: 'Losange',
-  fill: 'Remplissage',
-  picker: 'Pipette',
-  select: 'Sélection',
-  pan: 'Main',
-  shaping: 'Façonnage',
-  manip: 'Jours & torsades',
-};
+export { TOOL_NAMES } from './tool-options';
 
 const PREP_OPTIONS = [
   { value: 0, label: 'Aucun' },
@@ -117,30 +91,11 @@ const PANEL_TECHNIQUES = [
   { value: 'single', label: '1 passage par rang (sélection = mailles ≠ fond)' },
 ];
 
-type Control = HTMLInputElement | HTMLSelectElement;
 
 let radioSeq = 0;
 
-/** A toolkit field whose control the panel wires itself. */
-function field<T extends Control = HTMLInputElement>(def: FieldDef): { wrap: HTMLElement; control: T } {
-  const wrap = renderField(def);
-  wrap.classList.add('sp-field');
-  return { wrap, control: wrap.querySelector('.ui-control') as T };
-}
 
-/** Enter in a panel field commits it (the change event follows the blur). */
-function commitOnEnter(input: HTMLInputElement): void {
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) {
-      e.preventDefault();
-      input.blur();
-    }
-  });
-}
 
-function iconButton(iconName: string, label: string, attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  return el('button', { type: 'button', class: 'btn', ...(attrs as object) }, icon(iconName), el('span', null, label));
-}
 
 interface Refs {
   scroller: HTMLElement;
@@ -180,20 +135,37 @@ export class SidePanel {
   shapeRow = 1;
 
   private refs: Refs | null = null;
-  private sumsQueued = false;
   /** The yarn estimate of the project section. */
   private yarn: YarnCard | null = null;
+  /** What each card shows now, by card: it is redrawn only when this changes. */
+  private readonly shown = new Map<string, string>();
+  private framePending = false;
+  private readonly requestFrame: (cb: () => void) => void;
+  private readonly manips: ManipsCard;
+  private readonly toolBar: ToolOptionsBar;
 
-  constructor(root: HTMLElement, optionsRoot: HTMLElement, app: ShellApp) {
+  constructor(root: HTMLElement, optionsRoot: HTMLElement, app: ShellApp, options: { requestFrame?: (cb: () => void) => void } = {}) {
     this.root = root;
     this.optionsRoot = optionsRoot;
     this.app = app;
+    this.requestFrame = options.requestFrame ?? nextFrame;
+    this.manips = new ManipsCard(this);
+    this.toolBar = new ToolOptionsBar(optionsRoot, this, this.manips);
+    const st = app.editor.state;
+    for (const ev of ['change', 'selection', 'colors', 'shaping', 'manips'] as const) st.on(ev, () => this.schedule());
+    st.on('tool', (tool) => {
+      this.schedule();
+      this.revealForTool(tool);
+    });
+    // The shaping fields start from the row last pointed at with the shaping tool.
+    st.on('hover', (cell) => {
+      if (cell && st.tool === 'shaping') this.shapeRow = cell.y + 1;
+    });
     root.classList.add('sp-root');
     optionsRoot.classList.add('to-bar');
     // The palette rows use the right button for the second colour: no menu over them.
     // Head summaries are laid out by measuring: measure again when the panel gets its size or changes it.
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (RO) new RO(() => this.fitHeads()).observe(root);
+    observeSize(root, () => this.fitHeads());
     root.addEventListener('contextmenu', (e) => {
       if ((e.target as Element | null)?.closest?.('.sp-color')) e.preventDefault();
     });
@@ -285,7 +257,7 @@ export class SidePanel {
       colors: this.buildColors(partial),
       motifs: this.buildMotifs(partial),
       shaping: this.buildShaping(partial),
-      manips: FEATURES.manips ? this.buildManips(partial) : [],
+      manips: FEATURES.manips ? [this.manips.root] : [],
       machine: this.buildMachine(partial),
     };
     const scroller = el('div', { class: 'sp-scroll' });
@@ -306,16 +278,58 @@ export class SidePanel {
     this.refs = partial as Refs;
     this.syncFoldAll();
 
-    this.renderSize();
-    this.renderPalette();
-    this.updateSums();
-    this.renderSelection();
-    this.renderShaping();
-    this.renderPlacement();
-    this.renderManips();
+    this.shown.clear();
+    this.manips.forget();
+    this.toolBar.forget();
+    this.refresh();
     this.renderSummary();
-    this.renderToolOptions();
     scroller.scrollTop = scroll;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cards
+
+  /** Brings the cards up to date in the next frame (at most one frame is asked for). */
+  schedule(): void {
+    if (this.framePending) return;
+    this.framePending = true;
+    this.requestFrame(() => {
+      this.framePending = false;
+      this.refresh();
+    });
+  }
+
+  /** Brings every card up to date now; a card whose part of the state is unchanged is not touched. */
+  refresh(): void {
+    const p = this.project;
+    if (!p) return;
+    const st = this.editor.state;
+    if (this.refs) {
+      this.card('size', [p.width, p.height, p.gauge], () => this.renderSize());
+      // A colour being chosen in the palette keeps its row: the picker must not be rebuilt under the pointer.
+      if (!this.refs.palette.contains(document.activeElement)) this.card('palette', paletteShown(p, st), () => this.renderPalette());
+      const sel = st.selRect();
+      this.card('selection', [st.hasSelection(), clipShown(st), sel, !!st.floating], () => this.renderSelection());
+      this.card('shaping', [p.height, p.stitchCount(0), p.stitchCount(p.height - 1), p.shapingEvents()], () => this.renderShaping());
+      this.card('placement', [p.width, p.machine.rightNeedle], () => this.renderPlacement());
+      this.manips.update(st);
+      this.card('sums', sumsShown(p, sel), () => this.updateSums());
+    }
+    const h = this.app.history;
+    this.toolBar.update(st);
+  }
+
+  /** The figures of the blocks' slow parts (the plan summary), after the design has rested. */
+  refreshSlow(): void {
+    this.renderSummary();
+    this.refresh();
+  }
+
+  private card(name: string, shows: unknown, draw: () => void): void {
+    const key = JSON.stringify(shows);
+    if (this.shown.get(name) === key) return;
+    this.shown.set(name, key);
+    draw();
   }
 
   private buildSection(s: { key: SectionKey; title: string; icon: string }, content: Node[], map: Refs['sections']): HTMLElement {
@@ -404,7 +418,7 @@ export class SidePanel {
     if (!(g.stitches > 0) && !(g.rows > 0)) return;
     const cur = normGauge(p.gauge);
     p.gauge = normGauge({ stitches: g.stitches > 0 ? g.stitches : cur.stitches, rows: g.rows > 0 ? g.rows : cur.rows });
-    this.renderSize();
+    this.refresh();
   }
 
   private gaugeCommitted(): void {
@@ -418,10 +432,10 @@ export class SidePanel {
     r.gaugeR.value = String(p.gauge.rows);
     this.app.markDirty(false);
     this.app.onGaugeChange();
-    this.renderSize();
+    this.refresh();
   }
 
-  renderSize(): void {
+  private renderSize(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -440,7 +454,6 @@ export class SidePanel {
     );
     this.app.updateSizeInfo();
     this.yarn?.update();
-    this.scheduleSums();
   }
 
   // ---- colours ----
@@ -455,7 +468,7 @@ export class SidePanel {
     ];
   }
 
-  renderPalette(): void {
+  private renderPalette(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -478,11 +491,9 @@ export class SidePanel {
       picker.addEventListener('input', () => {
         const c = this.project?.colors[i - 1];
         if (!c) return;
-        c.hex = picker.value;
-        this.editor.touch();
+        this.editor.state.edit('Couleur', () => void (c.hex = picker.value), { undo: false });
         this.app.markDirty();
-        this.renderToolOptions();
-        this.updateSums();
+        this.refresh();
       });
       const name = el('input', { type: 'text', class: 'sp-cname', value: rec.name, 'aria-label': `Nom de la couleur ${i}`, spellcheck: 'false', maxlength: MAX_COLOR_NAME_CHARS });
       name.value = rec.name;
@@ -506,15 +517,13 @@ export class SidePanel {
       );
       row.addEventListener('mousedown', (e) => {
         if ((e.target as Element).closest('input')) return;
-        if (e.button === 2) ed.secondary = i;
-        else ed.primary = i;
+        if (e.button === 2) ed.state.secondary = i;
+        else ed.state.primary = i;
         ed.invalidate();
-        this.renderPalette();
-        this.renderToolOptions();
+        this.refresh();
       });
       r.palette.appendChild(row);
     }
-    this.scheduleSums();
   }
 
   /** Changes the number of colours; a lower count that would recolour stitches in work asks first. */
@@ -533,15 +542,22 @@ export class SidePanel {
         { label: q.okLabel, value: true, kind: 'primary', risky: true },
       ]);
       if (!go || this.project !== p) return;
-      this.app.history.push(p.snapshot());
-      const cells = p.cells;
-      for (let k = 0; k < cells.length; k++) if (cells[k] > n) cells[k] = 1;
     }
-    p.colorCount = n;
+    // Only a count that recolours stitches is an undo step of its own.
+    ed.state.edit(
+      'Nombre de couleurs',
+      () => {
+        if (above.length) {
+          const cells = p.cells;
+          for (let k = 0; k < cells.length; k++) if (cells[k] > n) cells[k] = 1;
+        }
+        p.colorCount = n;
+      },
+      { undo: above.length > 0 },
+    );
     const c = colorsForCount(ed.primary, ed.secondary, n);
-    ed.primary = c.primary;
-    ed.secondary = c.secondary;
-    ed.touch();
+    ed.state.primary = c.primary;
+    ed.state.secondary = c.secondary;
     this.app.markDirty();
     this.render();
   }
@@ -565,15 +581,13 @@ export class SidePanel {
     ];
   }
 
-  renderSelection(): void {
+  private renderSelection(): void {
     const r = this.refs;
     if (!this.project || !r) return;
     const ed = this.editor;
-    const has = ed.hasSelection();
-    const clip = !!ed.clipboard && ed.clipboard.w * ed.clipboard.h > 0;
     clear(r.selGrid);
     for (const a of SELECTION_ACTIONS) {
-      const enabled = a.needs === 'sel' ? has : a.needs === 'clip' ? clip : true;
+      const enabled = actionById(a.cmd)!.enabled(ed.state);
       r.selGrid.appendChild(
         el(
           'button',
@@ -594,7 +608,6 @@ export class SidePanel {
     r.selHint.textContent = s
       ? `${s.x1 - s.x0 + 1} × ${s.y1 - s.y0 + 1} mailles${ed.floating ? ' · flottante : glissez, flèches pour ajuster, Entrée pour poser' : ''}`
       : 'Outil Sélection (M) : tracez un rectangle. Alt + glisser pour copier.';
-    this.scheduleSums();
   }
 
   // ---- shaping ----
@@ -684,18 +697,19 @@ export class SidePanel {
     const y = heldNumber(r.shapeRowInput.value, 2, p.height, 2) - 1;
     const count = heldNumber(r.shapeCount.value, 1, 100, 1);
     const def = defaultShaping(p);
-    this.editor.beginEdit();
-    for (const side of sidesOf(r.shapeSide.value)) {
-      p.applyShaping(y, side, Math.sign(sign) * count);
-      p.setShapingInfo(y, side, def);
-    }
+    const sides = sidesOf(r.shapeSide.value);
+    this.editor.state.edit(sign > 0 ? 'Augmenter' : 'Diminuer', () => {
+      for (const side of sides) {
+        p.applyShaping(y, side, Math.sign(sign) * count);
+        p.setShapingInfo(y, side, def);
+      }
+    });
     this.afterShaping();
   }
 
   private afterShaping(): void {
-    this.editor.touch();
     this.app.markDirty();
-    this.renderShaping();
+    this.refresh();
     this.renderSummary();
   }
 
@@ -713,13 +727,12 @@ export class SidePanel {
     });
     if (!res || this.project !== p) return;
     const a = readGenerator(res);
-    this.app.history.push(p.snapshot());
-    const rows = applyGenerator(p, a);
+    const rows = this.editor.state.edit('Façonnage progressif', () => applyGenerator(p, a)) || [];
     this.afterShaping();
     toast(generatorToast(rows.length), 'success');
   }
 
-  renderShaping(): void {
+  private renderShaping(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -737,7 +750,6 @@ export class SidePanel {
       r.shapeList.appendChild(el('div', { class: 'sp-empty' }, 'Aucune augmentation ni diminution'));
     }
     for (const e of events) r.shapeList.appendChild(this.eventLine(e));
-    this.scheduleSums();
   }
 
   private eventLine(e: ShapingEvent): HTMLElement {
@@ -752,14 +764,13 @@ export class SidePanel {
       else p.setShapingInfo(e.row, e.side, { method: 'ff', width: Number(v.slice(3)) || 3 });
       this.editor.invalidate();
       this.app.markDirty(false);
-      this.renderShaping();
+      this.refresh();
     });
     const del = el('button', { type: 'button', class: 'ui-icon-btn sp-evdel', title: 'Supprimer', 'aria-label': 'Supprimer' }, icon('x'));
     del.addEventListener('click', () => {
       const p = this.project;
       if (!p) return;
-      this.app.history.push(p.snapshot());
-      p.applyShaping(e.row, e.side, -e.delta);
+      this.editor.state.edit('Supprimer un façonnage', () => p.applyShaping(e.row, e.side, -e.delta));
       this.afterShaping();
     });
     return el(
@@ -777,171 +788,6 @@ export class SidePanel {
   private buildManips(r: Partial<Refs>): Node[] {
     r.manips = el('div', { class: 'sp-manips' });
     return [r.manips];
-  }
-
-  /** Chooses the manipulation tool with these options and shows them in the panel and the options bar. */
-  private setManipOpts(change: Partial<ShellApp['editor']['manipOpts']>): void {
-    const ed = this.editor;
-    Object.assign(ed.manipOpts, change);
-    if (ed.tool !== 'manip') ed.setTool('manip');
-    this.renderManips();
-    this.renderToolOptions();
-  }
-
-  private kindSwitch(): HTMLElement {
-    const o = this.editor.manipOpts;
-    return el(
-      'div',
-      { class: 'sp-switch', role: 'group', 'aria-label': 'Manipulation' },
-      ...MANIP_KINDS.map((k) =>
-        el('button', { type: 'button', class: o.type === k.value ? 'on' : null, 'aria-pressed': String(o.type === k.value), onclick: () => this.setManipOpts({ type: k.value }) }, k.label),
-      ),
-    );
-  }
-
-  private holeSideSwitch(): HTMLElement {
-    const o = this.editor.manipOpts;
-    const b = (to: 'L' | 'R', label: string): HTMLElement =>
-      el('button', { type: 'button', class: o.to === to ? 'on' : null, 'aria-pressed': String(o.to === to), onclick: () => this.setManipOpts({ to }) }, label);
-    return el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Report de la maille' }, b('L', 'Reporter à gauche'), b('R', 'Reporter à droite'));
-  }
-
-  renderManips(): void {
-    const p = this.project;
-    const box = this.refs?.manips;
-    if (!p || !box || !FEATURES.manips) return;
-    const o = this.editor.manipOpts;
-    clear(box);
-    box.append(this.kindSwitch());
-    if (o.type === 'hole') {
-      box.append(this.holeSideSwitch(), el('p', { class: 'sp-hint' }, 'Cliquez sur une maille pour y faire un jour ; un second clic le retire.'));
-    } else if (o.type === 'out') {
-      box.append(el('p', { class: 'sp-hint' }, 'Glissez sur une colonne pour mettre son aiguille hors travail sur ces rangs (une échelle) ; un clic sur une échelle la retire.'));
-    } else {
-      box.append(this.cableLibrary(), this.cableOptions());
-      box.append(
-        el('p', { class: 'sp-hint' }, 'Cliquez sur la grille au rang du premier croisement : le modèle est centré sur la maille visée.'),
-        el('p', { class: 'sp-hint' }, 'Clic droit sur une torsade : la retirer en entier.'),
-      );
-    }
-    const lines = cablePlacementLines(p);
-    const list = el('div', { class: 'sp-cablelist' });
-    if (!lines.length) list.append(el('div', { class: 'sp-empty' }, 'Aucune torsade placée'));
-    for (const l of lines) {
-      list.append(
-        el(
-          'div',
-          { class: 'sp-cableline', 'data-gid': l.gid },
-          el('span', null, l.text),
-          el(
-            'button',
-            {
-              type: 'button',
-              class: 'ui-icon-btn sp-evdel',
-              title: 'Supprimer',
-              'aria-label': 'Supprimer',
-              onclick: () => {
-                const proj = this.project;
-                if (!proj) return;
-                const gid = proj.manips.find((m) => m.gid !== undefined && m.gid !== null && String(m.gid) === l.gid)?.gid;
-                if (gid === undefined) return;
-                this.editor.beginEdit();
-                proj.removeGroup(gid);
-                this.editor.touchManips();
-              },
-            },
-            icon('x'),
-          ),
-        ),
-      );
-    }
-    box.append(el('h4', { class: 'sp-sub' }, 'Torsades placées'), list);
-    this.scheduleSums();
-  }
-
-  private cableLibrary(): HTMLElement {
-    const o = this.editor.manipOpts;
-    const chosen = cableById(o.cable).id;
-    const wrap = el('div', { class: 'sp-cables' });
-    let group = '';
-    let row: HTMLElement | null = null;
-    for (const m of CABLES) {
-      if (m.group !== group) {
-        group = m.group;
-        row = el('div', { class: 'sp-cablegrid' });
-        wrap.append(el('div', { class: 'sp-cablegroup' }, group), row);
-      }
-      row!.append(
-        el(
-          'button',
-          {
-            type: 'button',
-            class: `sp-cable${m.id === chosen ? ' on' : ''}`,
-            'data-cable': m.id,
-            'aria-pressed': String(m.id === chosen),
-            title: `${m.name} — ${m.desc}`,
-            onclick: () => this.setManipOpts({ type: 'cable', cable: m.id, step: m.step }),
-          },
-          this.cableCanvas(m.id),
-          el('span', null, m.name),
-        ),
-      );
-    }
-    const m = cableById(o.cable);
-    wrap.append(el('p', { class: 'sp-cabledesc' }, el('b', null, m.name), ` · ${m.w} mailles · ${m.desc}`));
-    return wrap;
-  }
-
-  private cableCanvas(id: string): HTMLCanvasElement {
-    const m = cableById(id);
-    const v = cablePreview(m);
-    const cw = 8;
-    const ch = 6;
-    const dpr = Math.max(1, Math.min(3, Math.round(window.devicePixelRatio || 1)));
-    const c = el('canvas', { class: 'sp-cablecanvas', width: v.cols * cw * dpr, height: v.rows * ch * dpr });
-    c.style.width = `${v.cols * cw}px`;
-    c.style.height = `${v.rows * ch}px`;
-    const ctx = c.getContext('2d');
-    if (!ctx) return c;
-    ctx.scale(dpr, dpr);
-    ctx.fillStyle = '#1b1b1b';
-    ctx.fillRect(0, 0, v.cols * cw, v.rows * ch);
-    const base = this.project?.colors[0]?.hex ?? '#f1ede4';
-    const outer = darkHex(base, 0.35);
-    for (let y = 0; y < v.rows; y++) {
-      const top = (v.rows - 1 - y) * ch;
-      const here = v.crossings.filter((k) => k.row === y);
-      for (let x = 0; x < v.cols; x++) {
-        const inPanel = x >= 1 && x <= m.w;
-        if (inPanel && here.some((k) => x - 1 >= k.x && x - 1 < k.x + k.a + k.b)) continue;
-        drawStitch(ctx, x * cw, top, cw, ch, inPanel ? base : outer);
-      }
-      for (const k of here) drawCable(ctx, (1 + k.x) * cw, top, cw, ch, new Array(k.a + k.b).fill(base), k.cross, k.a);
-    }
-    return c;
-  }
-
-  private cableOptions(): HTMLElement {
-    const o = this.editor.manipOpts;
-    const step = field({ name: 'cableStep', label: `Croiser tous les ${o.step} rangs`, type: 'number', value: o.step, min: MIN_STEP, max: MAX_STEP, step: 1 });
-    commitOnEnter(step.control);
-    step.control.addEventListener('change', () => {
-      this.setManipOpts({ step: heldNumber(step.control.value, MIN_STEP, MAX_STEP, cableById(o.cable).step) });
-    });
-    const height = field<HTMLSelectElement>({
-      name: 'cableRepeat',
-      label: 'Hauteur',
-      type: 'select',
-      value: String(o.repeat),
-      options: [{ value: 'top', label: "jusqu'en haut du motif" }, ...REPEATS.map((n) => ({ value: String(n), label: n > 1 ? `${n} modules` : '1 module' }))],
-    });
-    height.control.addEventListener('change', () => {
-      const v = height.control.value;
-      this.setManipOpts({ repeat: v === 'top' ? 'top' : Number(v) || 1 });
-    });
-    const frame = field({ name: 'cableFrame', label: "Encadrer d'une échelle de chaque côté (la torsade ressort mieux)", type: 'checkbox', value: o.frame, full: true });
-    frame.control.addEventListener('change', () => this.setManipOpts({ frame: frame.control.checked }));
-    return el('div', { class: 'sp-cableopts' }, step.wrap, height.wrap, frame.wrap);
   }
 
   // ---- placement and technique ----
@@ -1006,7 +852,7 @@ export class SidePanel {
   private passSettingChanged(): void {
     this.app.markDirty(false);
     this.renderSummary();
-    this.updateSums();
+    this.refresh();
   }
 
   /** Places the pattern on the bed with its rightmost column on needle n (counted from the right). */
@@ -1018,10 +864,10 @@ export class SidePanel {
     if (this.refs) this.refs.rightNeedle.value = String(p.machine.rightNeedle);
     this.app.markDirty();
     this.editor.invalidate();
-    this.renderPlacement();
+    this.refresh();
   }
 
-  renderPlacement(): void {
+  private renderPlacement(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -1039,7 +885,6 @@ export class SidePanel {
       el('div', { class: 'sp-bed-labels' }, el('span', null, 'G90'), el('span', null, 'D1 | G1'), el('span', null, 'D89')),
       el('div', { class: 'sp-bed-text' }, v.text, v.beyond ? el('span', { class: 'sp-bad' }, ' — hors du lit !') : null),
     );
-    this.scheduleSums();
   }
 
   // ---- summary ----
@@ -1072,16 +917,7 @@ export class SidePanel {
 
   // ---- section summaries ----
 
-  private scheduleSums(): void {
-    if (this.sumsQueued) return;
-    this.sumsQueued = true;
-    queueMicrotask(() => {
-      this.sumsQueued = false;
-      this.updateSums();
-    });
-  }
-
-  updateSums(): void {
+  private updateSums(): void {
     const p = this.project;
     const r = this.refs;
     if (!p || !r) return;
@@ -1121,119 +957,19 @@ export class SidePanel {
   // ---------------------------------------------------------------------------------------------
   // Tool options bar
 
-  renderToolOptions(): void {
-    const bar = this.optionsRoot;
-    clear(bar);
-    const p = this.project;
-    if (!p) return;
-    const ed = this.editor;
-    const swatch = (n: number, cls: string): HTMLElement => {
-      const s = el('span', { class: `to-sw ${cls}` }, el('b', null, String(n)));
-      const hex = p.colors[n - 1]?.hex ?? '#000000';
-      s.style.background = hex;
-      s.classList.toggle('dark', isDark(hex));
-      return s;
-    };
-    bar.appendChild(
-      el(
-        'button',
-        { type: 'button', class: 'to-pair', title: 'Couleurs principale / secondaire (X pour inverser)', onclick: () => this.app.command('swap-colors') },
-        swatch(ed.secondary, 'second'),
-        swatch(ed.primary, 'main'),
-      ),
-    );
-    bar.appendChild(el('span', { class: 'to-tool' }, TOOL_NAMES[ed.tool] ?? ed.tool));
-    bar.appendChild(this.toolOptions());
-    bar.appendChild(el('span', { class: 'to-gap' }));
-    const h = this.app.history;
-    bar.append(
-      el('button', { type: 'button', class: 'ui-icon-btn', title: 'Annuler (Ctrl+Z)', 'aria-label': 'Annuler', disabled: !h.canUndo(), onclick: () => this.app.command('undo') }, icon('undo')),
-      el('button', { type: 'button', class: 'ui-icon-btn', title: 'Rétablir (Ctrl+Y)', 'aria-label': 'Rétablir', disabled: !h.canRedo(), onclick: () => this.app.command('redo') }, icon('redo')),
-      el('span', { class: 'to-sep' }),
-      iconButton('grid', 'Motifs', { class: 'btn to-btn', title: 'Motifs', onclick: () => this.app.command('library') }),
-      iconButton('image', 'Importer une image', { class: 'btn to-btn', title: 'Importer une image', onclick: () => this.app.command('import') }),
-      iconButton('download', 'Exporter PNG', { class: 'btn to-btn', title: 'Exporter PNG', onclick: () => this.app.command('export') }),
-    );
-  }
-
-  private toolOptions(): HTMLElement {
-    const ed = this.editor;
-    const box = el('span', { class: 'to-opts' });
-    const note = (text: string): HTMLElement => el('span', { class: 'to-note', title: text }, text);
-    switch (ed.tool) {
-      case 'rect':
-      case 'ellipse':
-      case 'triangle':
-      case 'diamond': {
-        const opt = (label: string, filled: boolean): HTMLElement =>
-          el(
-            'button',
-            {
-              type: 'button',
-              class: ed.opts.filled === filled ? 'on' : null,
-              'aria-pressed': String(ed.opts.filled === filled),
-              onclick: () => {
-                ed.opts.filled = filled;
-                this.renderToolOptions();
-              },
-            },
-            label,
-          );
-        box.append(el('span', { class: 'sp-switch to-switch' }, opt('Contour', false), opt('Plein', true)), note('Maj : proportions égales'));
-        break;
-      }
-      case 'line':
-        box.append(note('Maj : horizontal / vertical / 45°'));
-        break;
-      case 'pencil':
-      case 'eraser':
-        box.append(
-          el(
-            'button',
-            {
-              type: 'button',
-              class: `btn to-toggle${ed.opts.mirror ? ' on' : ''}`,
-              'aria-pressed': String(ed.opts.mirror),
-              title: 'Symétrie gauche / droite',
-              onclick: () => {
-                ed.opts.mirror = !ed.opts.mirror;
-                ed.invalidate();
-                this.renderToolOptions();
-              },
-            },
-            icon('flip-h'),
-            el('span', null, 'Symétrie'),
-          ),
-        );
-        break;
-      case 'fill':
-        box.append(note('Limité à la sélection si elle existe'));
-        break;
-      case 'shaping':
-        box.append(note("Cliquez à gauche ou à droite du centre d'un rang pour déplacer ce bord"));
-        break;
-      case 'manip':
-        if (!FEATURES.manips) break;
-        box.append(this.kindSwitch());
-        box.classList.add('to-manip');
-        if (ed.manipOpts.type === 'hole') box.append(this.holeSideSwitch());
-        else if (ed.manipOpts.type === 'cable') {
-          const m = cableById(ed.manipOpts.cable);
-          box.append(note(`${m.name} · tous les ${ed.manipOpts.step} rangs`));
-        }
-        break;
-      default:
-        break;
-    }
-    return box;
-  }
 }
 
-/** Whether a colour is dark enough to need a light number on it. */
-function isDark(hex: string): boolean {
-  const m = /^#?([0-9a-f]{6})$/i.exec(hex);
-  if (!m) return false;
-  const v = parseInt(m[1], 16);
-  const l = 0.299 * ((v >> 16) & 255) + 0.587 * ((v >> 8) & 255) + 0.114 * (v & 255);
-  return l < 140;
+
+/** What the palette and the colour swatches show: the count, the colours, and which two are chosen. */
+function paletteShown(p: Project, st: DesignState): unknown {
+  return [p.colorCount, p.colors.slice(0, p.colorCount), st.primary, st.secondary];
+}
+
+function clipShown(st: DesignState): boolean {
+  return !!st.clipboard && st.clipboard.w * st.clipboard.h > 0;
+}
+
+/** What the blocks' head lines show. */
+function sumsShown(p: Project, sel: { x0: number; y0: number; x1: number; y1: number } | null): unknown {
+  return [p.width, p.height, p.sizeMm(), p.colors.slice(0, p.colorCount), sel, p.shapingEvents().length, FEATURES.manips ? p.manips.length : 0, machineSummary(p)];
 }

@@ -1,0 +1,173 @@
+// The tool options bar above the canvas: the two colours, the tool's name and options, undo and redo, and
+// the picture and motif commands. A card: redrawn only when what it shows changed.
+import { FEATURES } from '../../project/project';
+import { cableById } from '../../design/cables';
+import { actionById } from '../../design/actions';
+import type { DesignState } from '../../design/state';
+import { el, clear } from '../../ui/dom';
+import { icon } from '../../ui/ui';
+import type { ShellApp } from '../app-types';
+import { iconButton, isDark } from './controls';
+import type { ManipsCard, PanelHost } from './manips-card';
+
+export const TOOL_NAMES: Readonly<Record<string, string>> = {
+  pencil: 'Crayon',
+  eraser: 'Gomme',
+  line: 'Ligne',
+  rect: 'Rectangle',
+  ellipse: 'Ellipse',
+  triangle: 'Triangle',
+  diamond: 'Losange',
+  fill: 'Remplissage',
+  picker: 'Pipette',
+  select: 'Sélection',
+  pan: 'Main',
+  shaping: 'Façonnage',
+  manip: 'Jours & torsades',
+};
+
+export class ToolOptionsBar {
+  private shown = '';
+
+  constructor(
+    readonly root: HTMLElement,
+    private readonly host: PanelHost,
+    private readonly manips: ManipsCard,
+  ) {}
+
+  private get editor(): ShellApp['editor'] {
+    return this.host.app.editor;
+  }
+
+  private get project(): ShellApp['project'] {
+    return this.host.app.project;
+  }
+
+  update(st: DesignState): void {
+    const p = this.project;
+    if (!p) return;
+    const h = this.host.app.history;
+    const key = JSON.stringify([st.tool, p.colorCount, p.colors.slice(0, p.colorCount), st.primary, st.secondary, st.opts, st.manipOpts, h.canUndo(), h.canRedo(), FEATURES.manips]);
+    if (key === this.shown) return;
+    this.shown = key;
+    this.draw();
+  }
+
+  /** Draws it again at the next update (a new project, or no project). */
+  forget(): void {
+    this.shown = '';
+  }
+
+  private draw(): void {
+    const bar = this.root;
+    clear(bar);
+    const p = this.project;
+    if (!p) return;
+    const ed = this.editor;
+    const swatch = (n: number, cls: string): HTMLElement => {
+      const s = el('span', { class: `to-sw ${cls}` }, el('b', null, String(n)));
+      const hex = p.colors[n - 1]?.hex ?? '#000000';
+      s.style.background = hex;
+      s.classList.toggle('dark', isDark(hex));
+      return s;
+    };
+    bar.appendChild(
+      el(
+        'button',
+        { type: 'button', class: 'to-pair', title: 'Couleurs principale / secondaire (X pour inverser)', onclick: () => this.host.app.command('swap-colors') },
+        swatch(ed.secondary, 'second'),
+        swatch(ed.primary, 'main'),
+      ),
+    );
+    bar.appendChild(el('span', { class: 'to-tool' }, TOOL_NAMES[ed.tool] ?? ed.tool));
+    bar.appendChild(this.toolOptions());
+    bar.appendChild(el('span', { class: 'to-gap' }));
+    const h = this.host.app.history;
+    bar.append(
+      this.historyButton('undo', !h.canUndo()),
+      this.historyButton('redo', !h.canRedo()),
+      el('span', { class: 'to-sep' }),
+      ...['library', 'import', 'export'].map((id) => {
+        const a = actionById(id)!;
+        return iconButton(a.icon, a.label, { class: 'btn to-btn', title: a.label, onclick: () => this.host.app.command(a.id) });
+      }),
+    );
+  }
+
+  private historyButton(id: 'undo' | 'redo', disabled: boolean): HTMLElement {
+    const a = actionById(id)!;
+    return el('button', { type: 'button', class: 'ui-icon-btn', title: `${a.label} (${a.shortcut})`, 'aria-label': a.label, disabled, onclick: () => this.host.app.command(a.id) }, icon(a.icon));
+  }
+
+  private toolOptions(): HTMLElement {
+    const ed = this.editor;
+    const box = el('span', { class: 'to-opts' });
+    const note = (text: string): HTMLElement => el('span', { class: 'to-note', title: text }, text);
+    switch (ed.tool) {
+      case 'rect':
+      case 'ellipse':
+      case 'triangle':
+      case 'diamond': {
+        const opt = (label: string, filled: boolean): HTMLElement =>
+          el(
+            'button',
+            {
+              type: 'button',
+              class: ed.opts.filled === filled ? 'on' : null,
+              'aria-pressed': String(ed.opts.filled === filled),
+              onclick: () => {
+                ed.state.opts.filled = filled;
+                this.host.refresh();
+              },
+            },
+            label,
+          );
+        box.append(el('span', { class: 'sp-switch to-switch' }, opt('Contour', false), opt('Plein', true)), note('Maj : proportions égales'));
+        break;
+      }
+      case 'line':
+        box.append(note('Maj : horizontal / vertical / 45°'));
+        break;
+      case 'pencil':
+      case 'eraser':
+        box.append(
+          el(
+            'button',
+            {
+              type: 'button',
+              class: `btn to-toggle${ed.opts.mirror ? ' on' : ''}`,
+              'aria-pressed': String(ed.opts.mirror),
+              title: 'Symétrie gauche / droite',
+              onclick: () => {
+                ed.state.opts.mirror = !ed.state.opts.mirror;
+                ed.invalidate();
+                this.host.refresh();
+              },
+            },
+            icon('flip-h'),
+            el('span', null, 'Symétrie'),
+          ),
+        );
+        break;
+      case 'fill':
+        box.append(note('Limité à la sélection si elle existe'));
+        break;
+      case 'shaping':
+        box.append(note("Cliquez à gauche ou à droite du centre d'un rang pour déplacer ce bord"));
+        break;
+      case 'manip':
+        if (!FEATURES.manips) break;
+        box.append(this.manips.kindSwitch());
+        box.classList.add('to-manip');
+        if (ed.manipOpts.type === 'hole') box.append(this.manips.holeSideSwitch());
+        else if (ed.manipOpts.type === 'cable') {
+          const m = cableById(ed.manipOpts.cable);
+          box.append(note(`${m.name} · tous les ${ed.manipOpts.step} rangs`));
+        }
+        break;
+      default:
+        break;
+    }
+    return box;
+  }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { DesignState, type DesignChange } from '../../src/renderer/design/state';
+import { Project } from '../../src/renderer/project/project';
+import { History } from '../../src/renderer/design/history';
+
+function design(): { s: DesignState; p: Project; h: History; changes: DesignChange[] } {
+  const s = new DesignState();
+  const p = new Project({ width: 8, height: 6, colorCount: 3 });
+  const h = new History();
+  s.setProject(p, h);
+  const changes: DesignChange[] = [];
+  s.on('change', (c) => changes.push(c));
+  return { s, p, h, changes };
+}
+
+describe('DesignState.edit', () => {
+  it.each([
+    ['an undo step of its own', {}, undefined, 1, 1],
+    ['a step continued (no snapshot)', { undo: false }, undefined, 0, 1],
+    ['nothing found to change', {}, false, 0, 0],
+  ] as const)('%s', (_name, opts, result, steps, events) => {
+    const { s, p, h, changes } = design();
+    const v = s.version;
+    s.edit(
+      'Essai',
+      (proj) => {
+        if (result !== false) proj.set(1, 1, 3);
+        return result;
+      },
+      opts,
+    );
+    expect(h.undoStack.length).toBe(steps);
+    expect(changes.length).toBe(events);
+    expect(s.version).toBe(v + events);
+    if (steps) {
+      p.restore(h.undo(p.snapshot())!);
+      expect(p.get(1, 1)).toBe(1);
+    }
+  });
+
+  it('keeps the undo step of an edit that fails half way, and says the design changed', () => {
+    const { s, p, h, changes } = design();
+    expect(() =>
+      s.edit('Import', (proj) => {
+        proj.set(0, 0, 2);
+        throw new Error('illisible');
+      }),
+    ).toThrow('illisible');
+    expect(p.get(0, 0)).toBe(2);
+    expect([h.undoStack.length, changes.length]).toEqual([1, 1]);
+  });
+
+  it('does nothing without a project, and keeps the block snapshot even without a history', () => {
+    const s = new DesignState();
+    expect(s.edit('Rien', () => 1)).toBe(false);
+    const p = new Project({ width: 4, height: 4 });
+    s.setProject(p, null);
+    s.edit('Coller', () => p.set(0, 0, 2), { block: true });
+    expect(s.blockBase).not.toBeNull();
+    p.restore(s.blockBase!);
+    expect(p.get(0, 0)).toBe(1);
+  });
+
+  it('tells a picture drawn at a version what changed since: nothing, the cells of a stroke, or anything', () => {
+    const { s } = design();
+    const v0 = s.version;
+    expect(s.changedSince(v0)).toBeNull();
+    s.edit('Crayon', () => undefined, { cells: { x0: 1, y0: 1, x1: 2, y1: 1 } });
+    const v1 = s.version;
+    s.edit('Crayon', () => undefined, { undo: false, cells: { x0: 4, y0: 0, x1: 4, y1: 3 } });
+    expect(s.changedSince(v0)).toEqual({ x0: 1, y0: 0, x1: 4, y1: 3 });
+    expect(s.changedSince(v1)).toEqual({ x0: 1, y0: 0, x1: 4, y1: 3 });
+    s.edit('Remplissage', () => undefined);
+    expect(s.changedSince(v1)).toBe('all');
+    s.edit('Crayon', () => undefined, { cells: { x0: 0, y0: 0, x1: 0, y1: 0 } });
+    expect(s.changedSince(v1)).toBe('all');
+    expect(s.changedSince(s.version - 1)).toEqual({ x0: 0, y0: 0, x1: 0, y1: 0 });
+  });
+});
