@@ -16,7 +16,7 @@ import { appDataDir, SETTINGS_FILE } from './prefs';
 import { noBrowserText, showNotice } from './notice';
 import { AppWindow, findBrowser, WindowLayer } from './windows';
 import { makeSheetPdf } from './print';
-import { SIM_PATH } from '../shared/protocol';
+import { SIM_PATH, isGreetingLine, toBox } from '../shared/protocol';
 import { sleep, realClock } from '../shared/clock';
 import type { BootSummary, Caps } from '../shared/rpc';
 
@@ -405,11 +405,11 @@ async function main(): Promise<void> {
       : false;
     let simulator = false;
     const off = link.on('line', (line) => {
-      if (line.startsWith('I:TRAMOVA')) simulator = true;
+      if (isGreetingLine(line)) simulator = true;
     });
     try {
       await link.connect(SIM_PATH);
-      link.write('?');
+      link.write(toBox.identify());
       await sleep(realClock, SMOKE_ANSWER_MS);
     } catch {
       simulator = false;
