@@ -12,6 +12,7 @@ import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
 import type { Phase, Project } from '../project/project';
 import { WebAudioChimes } from './chimes';
+import type { LiveState } from './screen-logic';
 
 export type { Pass } from '../project/planner';
 export type { Phase } from '../project/project';
@@ -407,6 +408,49 @@ export class LiveEngine {
   /** An action of the knitter is needed before this pass (the virtual carriage waits longer). */
   actionNeeded(pass: Pass | null = this.current): boolean {
     return !!pass && (this.colorChangeNeeded(pass) || this.shapingNeeded(pass) || this.manipNeeded(pass));
+  }
+
+  /**
+   * The run as one record: what the screen's cards and the voice read after each change, so that neither
+   * copies the engine's fields one by one. Null without a project.
+   */
+  state(): LiveState | null {
+    const p = this.project;
+    if (!p) return null;
+    const m = this.machine;
+    const current = this.current;
+    return {
+      project: p,
+      // The plan was repaired when the project was taken; repairing it on every update would only churn its records.
+      plan: this.plan ?? ensurePlan(p),
+      passes: this.passes,
+      index: this.index,
+      current,
+      technique: this.technique,
+      phase: this.phase,
+      step: this.step,
+      running: this.running,
+      finished: this.finished,
+      aborted: this.aborted,
+      centerChecked: this.centerChecked,
+      centeringPending: this.centeringPending,
+      counterRow: this.counterRow,
+      appSound: this.appSound,
+      simSpeed: this.simSpeed,
+      events: this.events,
+      machine: {
+        connected: m.connected,
+        ready: m.ready,
+        simulator: m.simulator,
+        buzzerEnabled: m.settings.buzzerEnabled,
+        autoColor: m.settings.autoColor,
+        checkBeforeKnit: m.settings.checkBeforeKnit,
+      },
+      linkLost: !!this.reconnecting,
+      carriageAtRight: this.carriageAtRight(current),
+      carriageAtStart: this.carriageAtStart(current),
+      awaitingCalibration: this.calibrationWait,
+    };
   }
 
   // ---- the project ----

@@ -27,11 +27,16 @@ export interface LiveMachineState {
   checkBeforeKnit: boolean;
 }
 
+/** One snapshot of the knitting run, as the engine's `state()` gives it to the screen and the voice. */
 export interface LiveState {
   project: Project;
   plan: KnitPlan;
   passes: readonly Pass[];
   index: number;
+  /** The pass being knitted, or none past the end. */
+  current?: Pass | null;
+  /** The project's technique ("jacquard2" when it names none). */
+  technique?: string;
   phase: Phase;
   step: number;
   running: boolean;
