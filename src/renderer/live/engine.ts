@@ -5,6 +5,7 @@
 
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import type { NoticeLevel } from '../../shared/notice';
 import { formatPass, toBox, toSim } from '../../shared/protocol';
 import type { ConnectResult, RecoveryProgress } from '../../shared/rpc';
 import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
@@ -34,8 +35,6 @@ export const SIM_PAUSE_MS = 250;
 /** A lost link is tried again this often while a run is on. */
 export const RECONNECT_MS = 1000;
 
-export type LogKind = 'info' | 'success' | 'warn' | 'error';
-
 export const RESTART_QUESTION = 'Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.';
 /** Said when the knitter would have a pass armed or counted on a box that does not know the carriage. */
 export const CALIBRATE_FIRST = "Passez d'abord le chariot sur le repère de calibrage, à droite du lit";
@@ -44,7 +43,7 @@ export interface LiveLogEntry {
   /** Local time of day, "HH:MM:SS". */
   time: string;
   text: string;
-  kind: LogKind;
+  kind: NoticeLevel;
 }
 
 export type CalibrationOutcome = 'ok' | 'skip' | 'cancel';
@@ -95,14 +94,13 @@ export interface EngineOwner {
   readonly progressKeeper?: ProgressKeeper | null;
 }
 
-export type ToastKindName = 'info' | 'success' | 'warn' | 'error';
 export interface ChoiceButtonSpec<T> {
   label: string;
   value: T;
   kind?: 'primary' | 'ghost' | 'danger';
 }
 export interface EngineUi {
-  toast(text: string, kind?: ToastKindName, ms?: number): void;
+  toast(text: string, kind?: NoticeLevel, ms?: number): void;
   choice<T>(title: string, message: string, buttons: ChoiceButtonSpec<T>[]): Promise<T>;
 }
 
@@ -1168,7 +1166,7 @@ export class LiveEngine {
     return this.keeperGiven ?? this.owner.progressKeeper;
   }
 
-  log(text: string, kind: LogKind = 'info'): void {
+  log(text: string, kind: NoticeLevel = 'info'): void {
     const d = new Date(this.clock.now());
     const entry: LiveLogEntry = { time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`, text, kind };
     this.events.unshift(entry);

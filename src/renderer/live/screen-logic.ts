@@ -5,17 +5,16 @@ import type { KnitPlan, PlanStep } from '../project/knitplan';
 import { OFF, lockLabel, notation, sizeLabel } from '../project/knitplan';
 import { castOnText, manipDetails, manipTitle, shapingDetails, shapingTitle, type Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
+import type { NoticeLevel } from '../../shared/notice';
 
 // ---------------------------------------------------------------------------------------------
 // The snapshot every card is drawn from
-
-export type LogKind = 'info' | 'success' | 'warn' | 'error';
 
 export interface LiveLogEntry {
   /** Local time of day "HH:MM:SS" (a number is read as a time stamp). */
   time: string | number;
   text: string;
-  kind: LogKind | string;
+  kind: NoticeLevel | string;
 }
 
 export interface LiveMachineState {

@@ -3,6 +3,7 @@
 
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import type { NoticeLevel } from '../../shared/notice';
 import {
   SIM_PATH,
   boxText,
@@ -16,7 +17,6 @@ import {
 import type { ConnectResult, LinkStateName, LinkStateRecord, PortRecord } from '../../shared/rpc';
 
 export type Direction = DirChar;
-export type LogKind = 'info' | 'warn' | 'error' | 'success';
 export type { LinkStateName };
 /** A port as the host lists it. */
 export type MachinePort = PortRecord;
@@ -87,7 +87,7 @@ export type StartupFact = 'ready' | 'calibrated';
 export interface MachineLogEntry {
   time: number;
   text: string;
-  kind: LogKind;
+  kind: NoticeLevel;
   /** The start-up fact the entry states (the box ready, the carriage calibrated), which the start-up summary states too. */
   fact?: StartupFact;
 }
@@ -394,7 +394,7 @@ export class Machine {
     this.emit('change', undefined);
   }
 
-  addLog(text: string, kind: LogKind = 'info', fact?: StartupFact): void {
+  addLog(text: string, kind: NoticeLevel = 'info', fact?: StartupFact): void {
     const entry: MachineLogEntry = { time: this.clock.now(), text, kind };
     if (fact) entry.fact = fact;
     this.log.push(entry);
