@@ -119,9 +119,6 @@ export function formatPolarity(activeLow: boolean): string {
   return `N:${activeLow ? 1 : 0}`;
 }
 
-/** Slots of the colour changer line "S:{n}": 1 … 4 a yarn feeder, 0 its rest position. */
-export type ChangerSlot = 0 | 1 | 2 | 3 | 4;
-
 /**
  * Every line the application writes to the box, one builder per kind: no other module spells a box line.
  * The box receives these exactly as built (the link adds the line end).
@@ -140,7 +137,7 @@ export const toBox = {
   /** "Q:{count}"; plain "Q" (one beep) without a count, as the drawer's test button sends it. */
   beep: (count?: number): string => (count === undefined ? CMD.beep : `${CMD.beep}:${count}`),
   /** "S:{n}": moves the colour changer to a feeder (1 … 4) or to rest (0). */
-  changer: (slot: ChangerSlot | number): string => `${CMD.changer}:${slot}`,
+  changer: (slot: number): string => `${CMD.changer}:${slot}`,
   /** "S:6" / "S:5": automatic colour selection (servos) on / off. */
   autoColor: (on: boolean): string => `${CMD.changer}:${on ? 6 : 5}`,
   /** "G:1" / "G:0": the diagnostic stream of "D:" samples on / off. */
