@@ -8,7 +8,7 @@ import type { SerialPort } from 'serialport';
 import type { ReadlineParser } from '@serialport/parser-readline';
 import { Emitter } from '../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../shared/clock';
-import { BAUD_RATE, SIM_PATH, isControlLine } from '../shared/protocol';
+import { BAUD_RATE, SIM_PATH, isControlLine, isGreetingLine, toBox } from '../shared/protocol';
 import { Simulator } from '../shared/simulator';
 
 export { SIM_PATH };
@@ -62,7 +62,7 @@ export interface ProbeResult {
   greeting: string;
 }
 
-export const isGreetingLine = (line: string): boolean => line.startsWith('I:TRAMOVA');
+export { isGreetingLine };
 
 export interface LinkEvents {
   line: string;
@@ -568,7 +568,7 @@ export class Link extends Emitter<LinkEvents> {
         clearTimers(c);
         c.timers.push(
           this.clock.setTimeout(() => {
-            if (!over && !c.out && port.isOpen) port.write('?\n', () => undefined);
+            if (!over && !c.out && port.isOpen) port.write(`${toBox.identify()}\n`, () => undefined);
           }, timing.ask),
           this.clock.setTimeout(() => giveUp(c), timing.greeting),
         );

@@ -119,6 +119,140 @@ export function formatPolarity(activeLow: boolean): string {
   return `N:${activeLow ? 1 : 0}`;
 }
 
+/**
+ * Every line the application writes to the box, one builder per kind: no other module spells a box line.
+ * The box receives these exactly as built (the link adds the line end).
+ */
+export const toBox = {
+  /** "?": asks for the greeting. */
+  identify: (): string => CMD.identify,
+  /** "T": asks for the status line. */
+  status: (): string => CMD.status,
+  pass: formatPass,
+  /** "X": drops the loaded pass. */
+  drop: (): string => CMD.drop,
+  offsets: formatOffsets,
+  polarity: formatPolarity,
+  buzzer: formatBuzzer,
+  /** "Q:{count}"; plain "Q" (one beep) without a count, as the drawer's test button sends it. */
+  beep: (count?: number): string => (count === undefined ? CMD.beep : `${CMD.beep}:${count}`),
+  /** "S:{n}": moves the colour changer to a feeder (1 … 4) or to rest (0). */
+  changer: (slot: number): string => `${CMD.changer}:${slot}`,
+  /** "S:6" / "S:5": automatic colour selection (servos) on / off. */
+  autoColor: (on: boolean): string => `${CMD.changer}:${on ? 6 : 5}`,
+  /** "G:1" / "G:0": the diagnostic stream of "D:" samples on / off. */
+  diagnostic: (on: boolean): string => `${CMD.diagnostic}:${on ? 1 : 0}`,
+} as const;
+
+/** Control lines of the firmware simulator ("#…"): the link hands them to the simulator, never to a port. */
+export const toSim = {
+  /** Automatic back-and-forth passes on / off. */
+  auto: (on: boolean): string => `${CONTROL_PREFIX}auto:${on ? 1 : 0}`,
+  /** Carriage speed (the slider's text is passed on as it stands). */
+  speed: (speed: number | string): string => `${CONTROL_PREFIX}speed:${speed}`,
+  /** Drive the virtual carriage to a position, half-steps. */
+  goto: (position: number): string => `${CONTROL_PREFIX}goto:${position}`,
+  /** Park the carriage right / left of the bed. */
+  right: (): string => `${CONTROL_PREFIX}right`,
+  left: (): string => `${CONTROL_PREFIX}left`,
+  /** Park on the side the carriage starts a pass of this direction from ("R" = right). */
+  park: (side: 'R' | 'L'): string => (side === 'R' ? toSim.right() : toSim.left()),
+  /** Drive the carriage over the bed for a pass of this direction: to the side opposite its start. */
+  across: (dir: 'R' | 'L'): string => (dir === 'R' ? toSim.left() : toSim.right()),
+  /** Stop any travel and the automatic passes. */
+  stop: (): string => `${CONTROL_PREFIX}stop`,
+} as const;
+
+/** True for the box's greeting (either name), the line that ends a port search. */
+export function isGreetingLine(line: string): boolean {
+  return line.startsWith(`${LINE.greeting}:${BOX_NAMES[1]}`);
+}
+
+// ---- lines from the box: one parser per kind letter, read into plain records.
+
+/** A field off the wire counts only when it is exactly what the box sends; anything else reads as null. */
+function wholeField(field: string | undefined): number | null {
+  return field === undefined ? null : parseWhole(field);
+}
+
+function levelField(field: string | undefined): 0 | 1 | null {
+  const text = field?.trim();
+  return text === '0' ? 0 : text === '1' ? 1 : null;
+}
+
+function dirField(field: string | undefined): DirChar | null {
+  const text = field?.trim();
+  return text === 'R' || text === 'L' || text === '0' ? text : null;
+}
+
+/** Sensor fields as far as they could be read (null = not sent or garbled, keep what is known). */
+export interface SensorFields {
+  csense: 0 | 1 | null;
+  cref: 0 | 1 | null;
+  sw: 0 | 1 | null;
+  steps: number | null;
+}
+
+/** A box line read by `readBoxLine`. */
+export type BoxMessage =
+  | { kind: 'greeting'; payload: string; name: string; known: boolean; version: string }
+  | { kind: 'move'; position: number | null; dir: DirChar | null }
+  /** What the box really selected; null when the report is garbled. */
+  | { kind: 'selected'; selection: { dir: DirChar; bits: string } | null }
+  | { kind: 'end'; payload: string }
+  | { kind: 'abandon'; payload: string }
+  | { kind: 'calibrated' }
+  | { kind: 'microSwitch'; sw: 0 | 1 }
+  | ({ kind: 'diagnostic' } & SensorFields)
+  | ({ kind: 'status'; fields: string[]; position: number | null; dir: DirChar | null; calibrated: boolean } & SensorFields)
+  | { kind: 'reply'; payload: string; error: boolean };
+
+export type BoxMessageKind = BoxMessage['kind'];
+
+/** The parse table: each kind letter the box sends and how its line reads. */
+export const FROM_BOX: Readonly<Record<BoxLineKind, (line: SplitLine) => BoxMessage>> = {
+  [LINE.greeting]: ({ payload, fields }) => {
+    const name = fields[0]?.trim() ?? '';
+    return { kind: 'greeting', payload, name, known: isBoxName(name), version: fields[1] ?? '' };
+  },
+  [LINE.move]: ({ fields }) => ({ kind: 'move', position: wholeField(fields[0]), dir: dirField(fields[1]) }),
+  [LINE.selected]: ({ fields }) => {
+    const dir = dirField(fields[0]);
+    const bits = (fields[1] ?? '').trim();
+    return { kind: 'selected', selection: dir !== null && /^[01]+$/.test(bits) ? { dir, bits } : null };
+  },
+  [LINE.end]: ({ payload }) => ({ kind: 'end', payload }),
+  [LINE.abandon]: ({ payload }) => ({ kind: 'abandon', payload }),
+  [LINE.calibrated]: () => ({ kind: 'calibrated' }),
+  [LINE.microSwitch]: ({ payload }) => ({ kind: 'microSwitch', sw: payload === '1' ? 1 : 0 }),
+  [LINE.diagnostic]: ({ fields }) => ({
+    kind: 'diagnostic',
+    csense: levelField(fields[0]),
+    cref: levelField(fields[1]),
+    sw: levelField(fields[2]),
+    steps: wholeField(fields[3]),
+  }),
+  [LINE.status]: ({ fields }) => ({
+    kind: 'status',
+    fields,
+    position: wholeField(fields[0]),
+    dir: dirField(fields[1]),
+    calibrated: fields[2]?.trim() === '1',
+    csense: levelField(fields[3]),
+    cref: levelField(fields[4]),
+    sw: levelField(fields[5]),
+    steps: wholeField(fields[10]),
+  }),
+  [LINE.reply]: ({ payload }) => ({ kind: 'reply', payload, error: payload.startsWith('ERR') }),
+};
+
+/** Reads one line from the box (spaces around it ignored); null for a kind the application does not read. */
+export function readBoxLine(line: string): BoxMessage | null {
+  const split = splitLine(line.trim());
+  const parse = (FROM_BOX as Readonly<Record<string, (line: SplitLine) => BoxMessage>>)[split.kind];
+  return parse ? parse(split) : null;
+}
+
 /** Most characters of a box's own text (its version, an error it reports) that reach the knitter. */
 export const BOX_TEXT_MAX = 40;
 

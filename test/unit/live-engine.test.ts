@@ -147,6 +147,23 @@ describe('passesSignature', () => {
   });
 });
 
+describe('state()', () => {
+  it('is one record of the run, fresh after every change, and null without a piece', async () => {
+    const ctx = await setup(JACQUARD());
+    const before = ctx.engine.state()!;
+    expect(before).toMatchObject({ index: 0, phase: 'castOn', running: false, centeringPending: true, linkLost: false, technique: 'jacquard2' });
+    expect(before.machine).toEqual({ connected: true, ready: true, simulator: false, buzzerEnabled: true, autoColor: false, checkBeforeKnit: true });
+    await running(ctx);
+    knit(ctx, 3);
+    const after = ctx.engine.state()!;
+    expect(after).toMatchObject({ index: 3, phase: 'knit', running: true, current: ctx.engine.passes[3], counterRow: ctx.engine.passes[3].row + 1 });
+    expect(after.events).toBe(ctx.engine.events);
+    expect(before.index).toBe(0);
+    ctx.engine.setProject(null);
+    expect(ctx.engine.state()).toBeNull();
+  });
+});
+
 describe('going to a row', () => {
   it.each([
     // [technique, action, start index, expected index]

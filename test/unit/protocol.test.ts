@@ -6,8 +6,12 @@ import {
   formatPass,
   formatPolarity,
   isBoxName,
+  isGreetingLine,
   parseWhole,
+  readBoxLine,
   splitLine,
+  toBox,
+  toSim,
 } from '../../src/shared/protocol';
 
 describe('splitLine', () => {
@@ -55,5 +59,64 @@ describe('line formatting', () => {
       false,
     ]);
     expect(BED_STEPS).toBe(358);
+  });
+});
+
+describe('line builders', () => {
+  it.each([
+    [toBox.identify(), '?'],
+    [toBox.status(), 'T'],
+    [toBox.drop(), 'X'],
+    [toBox.pass('L', 3, '101'), 'P:L,3,101'],
+    [toBox.beep(), 'Q'],
+    [toBox.beep(3), 'Q:3'],
+    [toBox.changer(0), 'S:0'],
+    [toBox.changer(4), 'S:4'],
+    [toBox.autoColor(true), 'S:6'],
+    [toBox.autoColor(false), 'S:5'],
+    [toBox.diagnostic(true), 'G:1'],
+    [toBox.diagnostic(false), 'G:0'],
+    [toSim.auto(false), '#auto:0'],
+    [toSim.speed('250'), '#speed:250'],
+    [toSim.goto(-20), '#goto:-20'],
+    [toSim.park('R'), '#right'],
+    [toSim.across('R'), '#left'],
+    [toSim.stop(), '#stop'],
+  ])('%j', (built, line) => expect(built).toBe(line));
+});
+
+describe('readBoxLine', () => {
+  it.each([
+    ['I:TRAMOVALINK,2.1', { kind: 'greeting', payload: 'TRAMOVALINK,2.1', name: 'TRAMOVALINK', known: true, version: '2.1' }],
+    ['I:OTHER', { kind: 'greeting', payload: 'OTHER', name: 'OTHER', known: false, version: '' }],
+    ['  M:-12,L \r', { kind: 'move', position: -12, dir: 'L' }],
+    ['M:12abc,X', { kind: 'move', position: null, dir: null }],
+    ['Z:R,0110', { kind: 'selected', selection: { dir: 'R', bits: '0110' } }],
+    ['Z:R,01a0', { kind: 'selected', selection: null }],
+    ['E:R', { kind: 'end', payload: 'R' }],
+    ['A:L', { kind: 'abandon', payload: 'L' }],
+    ['F:', { kind: 'calibrated' }],
+    ['W:1', { kind: 'microSwitch', sw: 1 }],
+    ['W:x', { kind: 'microSwitch', sw: 0 }],
+    ['D:1,0,2,44', { kind: 'diagnostic', csense: 1, cref: 0, sw: null, steps: 44 }],
+    ['R:ERR P', { kind: 'reply', payload: 'ERR P', error: true }],
+    ['R:OK X', { kind: 'reply', payload: 'OK X', error: false }],
+  ])('%j', (line, message) => expect(readBoxLine(line)).toEqual(message));
+
+  it('reads the status line by field and leaves unknown kinds out', () => {
+    const fields = ['120', 'R', '1', '0', '1', '1', '0', '0', '0', '0', '77', '0', '0', '0', '0', '0', '0'];
+    expect(readBoxLine(`S:${fields.join(',')}`)).toEqual({
+      kind: 'status',
+      fields,
+      position: 120,
+      dir: 'R',
+      calibrated: true,
+      csense: 0,
+      cref: 1,
+      sw: 1,
+      steps: 77,
+    });
+    expect([readBoxLine('Y:1'), readBoxLine(''), readBoxLine('#auto:1')]).toEqual([null, null, null]);
+    expect([isGreetingLine('I:TRAMOVALINK,1'), isGreetingLine('I:TRAMOVA,1'), isGreetingLine(' I:TRAMOVA')]).toEqual([true, true, false]);
   });
 });

@@ -6,8 +6,9 @@ import { TOOLS } from './tools/table';
 import type { DesignState } from './state';
 import * as sel from './selection';
 import { digitOf, zoomOf, type KeyLike } from './keys';
+import type { NoticeLevel } from '../../shared/notice';
 
-export type NoticeKind = 'info' | 'success' | 'warn' | 'error';
+export type NoticeKind = NoticeLevel;
 
 /** The little of the view a command moves: the zoom. */
 export interface ActionView {

@@ -18,6 +18,7 @@ import { Emitter } from '../../shared/emitter';
 import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss, type Surface } from './layout';
 import { KnitCache } from './knit-cache';
 import { GridBitmap, hexToRgb, packRgb } from './grid-bitmap';
+import type { NoticeLevel } from '../../shared/notice';
 
 export { KNIT_CACHE_MAX_PX } from './knit-cache';
 export { hexToRgb } from './grid-bitmap';
@@ -37,7 +38,7 @@ export interface EditorApp {
   /** Called on every change of the cells, the shape or the manipulations. */
   markDirty?(refresh?: boolean): void;
   /** Shows a short message to the knitter (cable placement notices). */
-  toast?(text: string, kind?: 'info' | 'success' | 'warn' | 'error', ms?: number): void;
+  toast?(text: string, kind?: NoticeLevel, ms?: number): void;
 }
 
 export interface EditorOptions {

@@ -5,13 +5,15 @@
 
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
-import { formatPass } from '../../shared/protocol';
+import type { NoticeLevel } from '../../shared/notice';
+import { formatPass, toBox, toSim } from '../../shared/protocol';
 import type { ConnectResult, RecoveryProgress } from '../../shared/rpc';
 import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
 import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
 import type { Phase, Project } from '../project/project';
 import { WebAudioChimes } from './chimes';
+import type { LiveState } from './screen-logic';
 
 export type { Pass } from '../project/planner';
 export type { Phase } from '../project/project';
@@ -33,8 +35,6 @@ export const SIM_PAUSE_MS = 250;
 /** A lost link is tried again this often while a run is on. */
 export const RECONNECT_MS = 1000;
 
-export type LogKind = 'info' | 'success' | 'warn' | 'error';
-
 export const RESTART_QUESTION = 'Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.';
 /** Said when the knitter would have a pass armed or counted on a box that does not know the carriage. */
 export const CALIBRATE_FIRST = "Passez d'abord le chariot sur le repère de calibrage, à droite du lit";
@@ -43,7 +43,7 @@ export interface LiveLogEntry {
   /** Local time of day, "HH:MM:SS". */
   time: string;
   text: string;
-  kind: LogKind;
+  kind: NoticeLevel;
 }
 
 export type CalibrationOutcome = 'ok' | 'skip' | 'cancel';
@@ -94,14 +94,13 @@ export interface EngineOwner {
   readonly progressKeeper?: ProgressKeeper | null;
 }
 
-export type ToastKindName = 'info' | 'success' | 'warn' | 'error';
 export interface ChoiceButtonSpec<T> {
   label: string;
   value: T;
   kind?: 'primary' | 'ghost' | 'danger';
 }
 export interface EngineUi {
-  toast(text: string, kind?: ToastKindName, ms?: number): void;
+  toast(text: string, kind?: NoticeLevel, ms?: number): void;
   choice<T>(title: string, message: string, buttons: ChoiceButtonSpec<T>[]): Promise<T>;
 }
 
@@ -409,6 +408,49 @@ export class LiveEngine {
     return !!pass && (this.colorChangeNeeded(pass) || this.shapingNeeded(pass) || this.manipNeeded(pass));
   }
 
+  /**
+   * The run as one record: what the screen's cards and the voice read after each change, so that neither
+   * copies the engine's fields one by one. Null without a project.
+   */
+  state(): LiveState | null {
+    const p = this.project;
+    if (!p) return null;
+    const m = this.machine;
+    const current = this.current;
+    return {
+      project: p,
+      // The plan was repaired when the project was taken; repairing it on every update would only churn its records.
+      plan: this.plan ?? ensurePlan(p),
+      passes: this.passes,
+      index: this.index,
+      current,
+      technique: this.technique,
+      phase: this.phase,
+      step: this.step,
+      running: this.running,
+      finished: this.finished,
+      aborted: this.aborted,
+      centerChecked: this.centerChecked,
+      centeringPending: this.centeringPending,
+      counterRow: this.counterRow,
+      appSound: this.appSound,
+      simSpeed: this.simSpeed,
+      events: this.events,
+      machine: {
+        connected: m.connected,
+        ready: m.ready,
+        simulator: m.simulator,
+        buzzerEnabled: m.settings.buzzerEnabled,
+        autoColor: m.settings.autoColor,
+        checkBeforeKnit: m.settings.checkBeforeKnit,
+      },
+      linkLost: !!this.reconnecting,
+      carriageAtRight: this.carriageAtRight(current),
+      carriageAtStart: this.carriageAtStart(current),
+      awaitingCalibration: this.calibrationWait,
+    };
+  }
+
   // ---- the project ----
 
   setProject(project: Project | null): void {
@@ -550,8 +592,8 @@ export class LiveEngine {
     this.sendCurrent();
     this.log(`Démarrage au rang ${rowLabel(this.current)}`, 'success');
     if (this.machine.simulator) {
-      this.machine.write('#auto:0');
-      this.machine.write(`#speed:${SIM_SPEEDS[this.simSpeed]}`);
+      this.machine.write(toSim.auto(false));
+      this.machine.write(toSim.speed(SIM_SPEEDS[this.simSpeed]));
       this.showFabric?.();
       this.emitter.emit('preview', 'fabric');
       this.log('Simulation : le chariot virtuel fait les allers-retours', 'info');
@@ -587,9 +629,9 @@ export class LiveEngine {
     this.running = false;
     this.clearSim();
     this.stopReconnect();
-    if (this.machine.simulator) this.machine.write('#stop');
+    if (this.machine.simulator) this.machine.write(toSim.stop());
     this.fabric.setCarriage?.(null);
-    this.machine.write('X');
+    this.machine.write(toBox.drop());
     this.log("Pause — plus aucune aiguille n'est sélectionnée", 'warn');
     this.emitChange();
   }
@@ -605,7 +647,7 @@ export class LiveEngine {
     }
     this.machine.write(formatPass(pass.dir, pass.first, pass.bits));
     if (this.machine.settings.autoColor && pass.dir === 'R' && pass.colorChange && pass.color !== null) {
-      this.machine.write(`S:${pass.color}`);
+      this.machine.write(toBox.changer(pass.color));
     }
     this.aborted = false;
     return true;
@@ -653,8 +695,8 @@ export class LiveEngine {
     this.clearSim();
     this.stopReconnect();
     this.fabric.setCarriage?.(null);
-    this.machine.write('X');
-    if (this.machine.settings.autoColor) this.machine.write('S:0');
+    this.machine.write(toBox.drop());
+    if (this.machine.settings.autoColor) this.machine.write(toBox.changer(0));
     this.log('Motif terminé — place au rabattage', 'success');
     this.phase = (this.plan?.castOff.length ?? 0) > 0 ? 'castOff' : 'done';
     this.step = 0;
@@ -794,12 +836,12 @@ export class LiveEngine {
     this.stopReconnect();
     const m = this.machine;
     if (m.ready) {
-      m.write('X');
+      m.write(toBox.drop());
       if (m.simulator) {
-        m.write('#stop');
-        m.write('#right');
+        m.write(toSim.stop());
+        m.write(toSim.right());
       }
-      if (m.settings.autoColor) m.write('S:0');
+      if (m.settings.autoColor) m.write(toBox.changer(0));
     }
     this.index = 0;
     this.phase = phase;
@@ -897,7 +939,7 @@ export class LiveEngine {
   setSimSpeed(speed: SimSpeed | string): void {
     if (!Object.prototype.hasOwnProperty.call(SIM_SPEEDS, speed)) return;
     this.simSpeed = speed as SimSpeed;
-    if (this.machine.simulator) this.machine.write(`#speed:${SIM_SPEEDS[this.simSpeed]}`);
+    if (this.machine.simulator) this.machine.write(toSim.speed(SIM_SPEEDS[this.simSpeed]));
     this.emitChange();
   }
 
@@ -963,7 +1005,7 @@ export class LiveEngine {
       this.calibrationWait = true;
       this.passCount = 0;
       this.aborted = false;
-      this.machine.write('X');
+      this.machine.write(toBox.drop());
       this.fabric.setCarriage?.(null);
       this.log(`${back ? 'TramovaLink reconnecté' : 'TramovaLink redémarré'} — repassez le chariot sur le repère de calibrage`, 'warn');
       this.emitChange();
@@ -1080,7 +1122,7 @@ export class LiveEngine {
     const start = pass.dir === 'R' || this.calibrationWait ? SIM_PARK_RIGHT : SIM_PARK_LEFT;
     if (m.position === null || Math.abs(m.position - start) > 1) {
       this.simAwait = start;
-      m.write(pass.dir === 'R' ? '#right' : '#left');
+      m.write(toSim.park(pass.dir));
       return;
     }
     this.simGo();
@@ -1095,7 +1137,7 @@ export class LiveEngine {
     if (this.calibrationWait) {
       this.simTimer = this.clock.setTimeout(() => {
         this.simTimer = null;
-        if (this.running && this.calibrationWait) this.machine.write(`#goto:${SIM_OVER_MARK}`);
+        if (this.running && this.calibrationWait) this.machine.write(toSim.goto(SIM_OVER_MARK));
       }, (SIM_PAUSE_MS * 700) / SIM_SPEEDS[this.simSpeed]);
       return;
     }
@@ -1105,7 +1147,7 @@ export class LiveEngine {
       // By place, not by record: taking the same project back (from the editor) rebuilds the pass records.
       if (!this.running || this.index !== at || this.calibrationWait) return;
       if (this.colorChangeNeeded(pass)) this.log(`Simulation : guide-fil ${pass.color} sélectionné`, 'info');
-      this.machine.write(pass.dir === 'R' ? '#left' : '#right');
+      this.machine.write(toSim.across(pass.dir));
     }, ms);
   }
 
@@ -1124,7 +1166,7 @@ export class LiveEngine {
     return this.keeperGiven ?? this.owner.progressKeeper;
   }
 
-  log(text: string, kind: LogKind = 'info'): void {
+  log(text: string, kind: NoticeLevel = 'info'): void {
     const d = new Date(this.clock.now());
     const entry: LiveLogEntry = { time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`, text, kind };
     this.events.unshift(entry);
@@ -1159,7 +1201,7 @@ export class LiveEngine {
       if (this.lastActionKey === key) return;
       this.lastActionKey = key;
       this.chimeShaping();
-      if (this.machine.settings.buzzerEnabled) this.machine.write('Q:3');
+      if (this.machine.settings.buzzerEnabled) this.machine.write(toBox.beep(3));
     } else if (this.colorChangeNeeded(pass)) {
       const key = `c${this.index}`;
       if (this.lastActionKey === key) return;

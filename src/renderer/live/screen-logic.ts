@@ -5,17 +5,16 @@ import type { KnitPlan, PlanStep } from '../project/knitplan';
 import { OFF, lockLabel, notation, sizeLabel } from '../project/knitplan';
 import { castOnText, manipDetails, manipTitle, shapingDetails, shapingTitle, type Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
+import type { NoticeLevel } from '../../shared/notice';
 
 // ---------------------------------------------------------------------------------------------
 // The snapshot every card is drawn from
-
-export type LogKind = 'info' | 'success' | 'warn' | 'error';
 
 export interface LiveLogEntry {
   /** Local time of day "HH:MM:SS" (a number is read as a time stamp). */
   time: string | number;
   text: string;
-  kind: LogKind | string;
+  kind: NoticeLevel | string;
 }
 
 export interface LiveMachineState {
@@ -27,11 +26,16 @@ export interface LiveMachineState {
   checkBeforeKnit: boolean;
 }
 
+/** One snapshot of the knitting run, as the engine's `state()` gives it to the screen and the voice. */
 export interface LiveState {
   project: Project;
   plan: KnitPlan;
   passes: readonly Pass[];
   index: number;
+  /** The pass being knitted, or none past the end. */
+  current?: Pass | null;
+  /** The project's technique ("jacquard2" when it names none). */
+  technique?: string;
   phase: Phase;
   step: number;
   running: boolean;

@@ -8,7 +8,6 @@ import { el } from '../ui/dom';
 import { choice, modal, toast } from '../ui/ui';
 import { Editor } from '../editor/view';
 import { FabricView } from '../editor/fabric';
-import { ensurePlan } from '../project/knitplan';
 import type { Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
 import type { Machine } from '../machine/machine';
@@ -32,7 +31,7 @@ import {
   type ScreenState,
   type TopBar,
 } from './cards';
-import { mainButton, previewMarks, zoomPercent, type LiveState } from './screen-logic';
+import { mainButton, previewMarks, zoomPercent } from './screen-logic';
 import { VoiceAnnouncer } from './voice';
 import { browserSpeech, type BrowserSpeech } from './speech';
 
@@ -187,11 +186,8 @@ export class LiveView {
     this.bindPreviewGestures(patternCanvas);
   }
 
-  // ---- the engine's fields and operations, under their own names ----
+  // ---- the engine's fields and operations under their own names, as the application and its checks use them ----
 
-  get project(): Project | null {
-    return this.engine.project;
-  }
   get passes(): readonly Pass[] {
     return this.engine.passes;
   }
@@ -294,42 +290,9 @@ export class LiveView {
   }
 
   snapshot(): ScreenState | null {
-    const e = this.engine;
-    const p = e.project;
-    if (!p) return null;
-    const m = this.app.machine;
+    const live = this.engine.state();
+    if (!live) return null;
     const fabricTab = this.previewTab === 'fabric';
-    const live: LiveState = {
-      project: p,
-      // The engine repaired the plan when it took the project; repairing it on every update would only
-      // churn its records.
-      plan: e.plan ?? ensurePlan(p),
-      passes: e.passes,
-      index: e.index,
-      phase: e.phase,
-      step: e.step,
-      running: e.running,
-      finished: e.finished,
-      aborted: e.aborted,
-      centerChecked: e.centerChecked,
-      centeringPending: e.centeringPending,
-      counterRow: e.counterRow,
-      appSound: e.appSound,
-      simSpeed: e.simSpeed,
-      events: e.events,
-      machine: {
-        connected: m.connected,
-        ready: m.ready,
-        simulator: m.simulator,
-        buzzerEnabled: m.settings.buzzerEnabled,
-        autoColor: m.settings.autoColor,
-        checkBeforeKnit: m.settings.checkBeforeKnit,
-      },
-      linkLost: !!e.reconnecting,
-      carriageAtRight: e.carriageAtRight(e.passes[e.index] ?? null),
-      carriageAtStart: e.carriageAtStart(e.passes[e.index] ?? null),
-      awaitingCalibration: e.calibrationWait,
-    };
     return {
       ...live,
       previewTab: this.previewTab,

@@ -3,8 +3,9 @@
 // every tenth row), and keeps the speech output to one utterance at a time. No DOM here: the output is
 // handed in, so the rules run in Node tests.
 
-import { FEATURES, type Phase, type Project } from '../project/project';
+import { FEATURES, type Phase } from '../project/project';
 import { manipTitle, shapingTitle, type Pass } from '../project/planner';
+import { colorChangeNeeded, manipNeeded, shapingNeeded, type LiveState } from './screen-logic';
 
 /** Where the words go: the browser's speech synthesis in the page, a recorder in tests. */
 export interface SpeechOutput {
@@ -14,24 +15,9 @@ export interface SpeechOutput {
   cancel(): void;
 }
 
-/** The part of the live engine the announcer reads. */
+/** The part of the live engine the announcer reads: its state snapshot, after each change. */
 export interface VoiceEngine {
-  readonly project: Project | null;
-  readonly running: boolean;
-  readonly finished: boolean;
-  readonly aborted: boolean;
-  readonly phase: Phase;
-  readonly index: number;
-  readonly current: Pass | null;
-  readonly machine: { readonly ready: boolean; readonly settings: { readonly autoColor: boolean } };
-  carriageAtRight(pass?: Pass | null): boolean;
-  /** Where the pass starts (its left for an "L" pass); the right-hand test stands in when left out. */
-  carriageAtStart?(pass?: Pass | null): boolean;
-  /** The pass waits for the calibration mark: nothing about it is said yet. */
-  readonly calibrationWait?: boolean;
-  colorChangeNeeded(pass?: Pass | null): boolean;
-  shapingNeeded(pass?: Pass | null): boolean;
-  manipNeeded(pass?: Pass | null): boolean;
+  state(): LiveState | null;
   on(event: 'change', cb: () => void): () => void;
 }
 
@@ -69,16 +55,16 @@ export function speakable(text: string): string {
 }
 
 /** What to say before a pass, or '' when the pass asks nothing of the knitter. */
-export function passAnnouncement(engine: VoiceEngine, pass: Pass): string {
+export function passAnnouncement(state: LiveState, pass: Pass): string {
   if (pass.prep) return '';
   const parts: string[] = [];
   const row = pass.row + 1;
   if (pass.rowStart && row % ROW_STEP === 0) parts.push(`Rang ${row}`);
-  if (engine.shapingNeeded(pass)) parts.push(shapingTitle(pass.shaping));
-  if (FEATURES.manips && engine.manipNeeded(pass) && engine.project) parts.push(manipTitle(engine.project, pass.manips));
+  if (shapingNeeded(pass)) parts.push(shapingTitle(pass.shaping));
+  if (FEATURES.manips && manipNeeded(pass)) parts.push(manipTitle(state.project, pass.manips));
   // The automatic changer takes the feeder itself: the knitter has nothing to do and nothing to hear.
-  if (engine.colorChangeNeeded(pass) && !engine.machine.settings.autoColor && pass.color !== null) {
-    const name = engine.project?.colors[pass.color - 1]?.name.trim() ?? '';
+  if (colorChangeNeeded(pass, state.technique ?? 'jacquard2') && !state.machine.autoColor && pass.color !== null) {
+    const name = state.project.colors[pass.color - 1]?.name.trim() ?? '';
     parts.push(name ? `Guide-fil ${pass.color}, ${name}` : `Guide-fil ${pass.color}`);
   }
   return speakable(parts.join('. '));
@@ -98,7 +84,7 @@ export class VoiceAnnouncer {
     private readonly engine: VoiceEngine,
     private readonly output: SpeechOutput,
   ) {
-    this.remember();
+    this.remember(engine.state());
     this.off = engine.on('change', () => this.onChange());
   }
 
@@ -111,8 +97,9 @@ export class VoiceAnnouncer {
     this.on = on;
     if (!on) this.silence();
     // Turned on mid-run: the pass at hand is announced at the next change, not replayed from the past.
-    this.lastPass = on && this.engine.running ? this.engine.index : null;
-    this.remember();
+    const s = this.engine.state();
+    this.lastPass = on && s?.running ? s.index : null;
+    this.remember(s);
   }
 
   dispose(): void {
@@ -121,10 +108,16 @@ export class VoiceAnnouncer {
   }
 
   private onChange(): void {
-    const e = this.engine;
+    const e = this.engine.state();
     const was = this.was;
-    this.remember();
+    this.remember(e);
     if (!this.on) return;
+    if (!e) {
+      // No piece on the machine: nothing to say, and nothing said before applies.
+      if (was.running) this.silence();
+      this.lastPass = null;
+      return;
+    }
 
     if (e.finished && !was.finished) {
       this.lastPass = null;
@@ -141,23 +134,24 @@ export class VoiceAnnouncer {
       this.lastPass = null;
       return;
     }
-    const pass = e.current;
+    const pass = e.current ?? null;
     if (!pass) return;
     if (e.aborted) {
       if (!was.aborted) this.say(`Passage incomplet. Ramenez le chariot ${pass.dir === 'R' ? 'à droite' : 'à gauche'}`);
       return;
     }
     // Said once per pass, when the carriage stands where the pass starts, as the chime is.
-    const atStart = e.carriageAtStart ? e.carriageAtStart(pass) : e.carriageAtRight(pass);
-    if (this.lastPass === e.index || !e.machine.ready || e.calibrationWait || !atStart) return;
+    const atStart = e.carriageAtStart ?? e.carriageAtRight;
+    if (this.lastPass === e.index || !e.machine.ready || e.awaitingCalibration || !atStart) return;
     this.lastPass = e.index;
     const text = passAnnouncement(e, pass);
     if (text) this.say(text);
   }
 
-  private remember(): void {
-    const e = this.engine;
-    this.was = { running: e.running, finished: e.finished, aborted: e.aborted, phase: e.phase };
+  private remember(e: LiveState | null): void {
+    this.was = e
+      ? { running: e.running, finished: e.finished, aborted: e.aborted, phase: e.phase }
+      : { running: false, finished: false, aborted: false, phase: 'castOn' };
   }
 
   /** One utterance at a time: a new one waits for the one being said, and replaces any already waiting. */

@@ -4,7 +4,7 @@
 // tested without a page; `DomCalibView` is its modal dialog in the main window.
 
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
-import { BED_STEPS } from '../../shared/protocol';
+import { BED_STEPS, toBox, toSim } from '../../shared/protocol';
 import { BED_NEEDLES, bedLabel, type Project } from '../project/project';
 import { ensurePlan, notation } from '../project/knitplan';
 import { clear, el } from '../ui/dom';
@@ -304,14 +304,14 @@ export class CalibWizard {
       if (pos !== null && Math.abs(pos - start) <= 1) this.crossLater(dir);
       else {
         this.simWaitFor = dir;
-        this.machine.write(dir === 'R' ? '#right' : '#left');
+        this.machine.write(toSim.park(dir));
       }
     }
     this.render();
   }
 
   private passLine(dir: PassDir): string {
-    return `P:${dir},${this.test.first},${this.test.bits}`;
+    return toBox.pass(dir, this.test.first, this.test.bits);
   }
 
   private crossLater(dir: PassDir): void {
@@ -319,7 +319,7 @@ export class CalibWizard {
     if (this.simTimer !== null) this.clock.clearTimeout(this.simTimer);
     this.simTimer = this.clock.setTimeout(() => {
       this.simTimer = null;
-      if (this.passDir === dir && (this.step === 'rtl' || this.step === 'ltr')) this.machine.write(dir === 'R' ? '#left' : '#right');
+      if (this.passDir === dir && (this.step === 'rtl' || this.step === 'ltr')) this.machine.write(toSim.across(dir));
     }, CALIB_TIMES.simStart);
   }
 
@@ -359,7 +359,7 @@ export class CalibWizard {
     this.closed = true;
     for (const off of this.subscriptions.splice(0)) off();
     this.cancelSim();
-    if (this.machine.ready) this.machine.write('X');
+    if (this.machine.ready) this.machine.write(toBox.drop());
     this.view.close();
     this.settle(outcome);
   }
@@ -398,10 +398,10 @@ export class CalibWizard {
     if (this.step === 'calib' && this.machine.ready && !this.machine.calibrated && this.machine.simulator && !this.markSent) {
       // The virtual carriage goes right of the mark, then comes back across it, which calibrates it.
       this.markSent = true;
-      this.machine.write('#right');
+      this.machine.write(toSim.right());
       this.simTimer = this.clock.setTimeout(() => {
         this.simTimer = null;
-        if (this.step === 'calib') this.machine.write('#goto:20');
+        if (this.step === 'calib') this.machine.write(toSim.goto(20));
       }, CALIB_TIMES.simMark);
     }
   }

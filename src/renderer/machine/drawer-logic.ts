@@ -2,6 +2,7 @@
 // correction, the advanced settings, the update line, the sensor view and the raw serial log, kept apart
 // so they can be checked without a browser.
 
+import { toBox } from '../../shared/protocol';
 import type { PortRecord, UpdateResult } from '../../shared/rpc';
 import { BED_NEEDLES, bedLabel } from '../project/project';
 import type { MachineSensors, MachineSettings } from './machine';
@@ -189,7 +190,7 @@ export const RAW_LOG_LIMIT = 80;
 /** The raw log's text for a line, or null for the lines it leaves out (positions, samples, diagnostic mode). */
 export function rawLogText(way: 'rx' | 'tx', line: string): string | null {
   if (way === 'rx') return /^[MD]:/.test(line) ? null : `← ${line}`;
-  return line === 'G:1' || line === 'G:0' ? null : `→ ${line}`;
+  return line === toBox.diagnostic(true) || line === toBox.diagnostic(false) ? null : `→ ${line}`;
 }
 
 /** Newest first, at most 80 entries. */

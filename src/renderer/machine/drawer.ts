@@ -4,6 +4,7 @@
 
 import { nextFrame } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import { toBox, toSim } from '../../shared/protocol';
 import { SITE_NAME } from '../../shared/site';
 import type { PortRecord, PrefsRecord, UpdateResult } from '../../shared/rpc';
 import type { Project } from '../project/project';
@@ -175,7 +176,7 @@ export class MachineDrawer {
     this.renderSensors();
     this.renderCarriage();
     this.renderLog();
-    if (!wasOpen && this.app.machine.ready) this.app.machine.write('G:1');
+    if (!wasOpen && this.app.machine.ready) this.app.machine.write(toBox.diagnostic(true));
     if (!wasOpen) {
       this.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       this.closeButton.focus({ preventScroll: true });
@@ -191,7 +192,7 @@ export class MachineDrawer {
       this.hideTimer = null;
       if (!this.open) this.root.hidden = true;
     }, DRAWER_SLIDE_MS);
-    if (this.app.machine.ready) this.app.machine.write('G:0');
+    if (this.app.machine.ready) this.app.machine.write(toBox.diagnostic(false));
     // Focus left inside the hidden panel would be lost; it goes back where it came from.
     if (this.panel.contains(document.activeElement)) {
       const back = this.returnFocus;
@@ -221,7 +222,7 @@ export class MachineDrawer {
       this.renderCarriage();
     });
     m.on('ready', () => {
-      if (this.open) m.write('G:1');
+      if (this.open) m.write(toBox.diagnostic(true));
     });
     m.on('line', (line) => {
       if (this.log.add('rx', line)) this.renderLog();
@@ -283,7 +284,7 @@ export class MachineDrawer {
       ),
       el('div', { class: 'dr-values' }, value('steps', 'Pas comptés'), value('position', 'Position'), value('direction', 'Sens')),
       hint('Bougez le chariot : CSENSE et CREF doivent clignoter et le compteur de pas augmenter. La calibration se fait au passage du repère, côté droit.'),
-      row(button("Lire l'état", () => this.app.machine.write('T'), 'status')),
+      row(button("Lire l'état", () => this.app.machine.write(toBox.status()), 'status')),
     );
   }
 
@@ -302,7 +303,7 @@ export class MachineDrawer {
         el('label', { class: 'dr-radio' }, this.buzzerPassive, el('span', null, 'Buzzer passif (piezo)')),
         el('label', { class: 'dr-radio' }, this.buzzerActive, el('span', null, 'Buzzer actif')),
       ),
-      row(button('Tester', () => this.needConnection('Q'), 'beep')),
+      row(button('Tester', () => this.needConnection(toBox.beep()), 'beep')),
     );
   }
 
@@ -310,9 +311,9 @@ export class MachineDrawer {
     this.autoColorSwitch.addEventListener('change', () => {
       const on = this.autoColorSwitch.checked;
       this.app.machine.updateSettings({ autoColor: on });
-      this.app.machine.write(on ? 'S:6' : 'S:5');
+      this.app.machine.write(toBox.autoColor(on));
     });
-    const servo = (label: string, n: number) => button(label, () => this.needConnection(`S:${n}`), `servo-${n}`, 'dr-small');
+    const servo = (label: string, n: number) => button(label, () => this.needConnection(toBox.changer(n)), `servo-${n}`, 'dr-small');
     return section(
       'Changeur de couleur',
       'changer',
@@ -323,10 +324,10 @@ export class MachineDrawer {
 
   private simulatorSection(): HTMLElement {
     const m = () => this.app.machine;
-    this.simAuto.addEventListener('change', () => m().write(`#auto:${this.simAuto.checked ? 1 : 0}`));
+    this.simAuto.addEventListener('change', () => m().write(toSim.auto(this.simAuto.checked)));
     this.simSpeed.addEventListener('input', () => {
       this.simSpeedValue.textContent = this.simSpeed.value;
-      m().write(`#speed:${this.simSpeed.value}`);
+      m().write(toSim.speed(this.simSpeed.value));
     });
     const s = section(
       'Simulateur',
@@ -335,8 +336,8 @@ export class MachineDrawer {
       el(
         'div',
         { class: 'dr-row' },
-        button('Vers la gauche', () => m().write('#left'), 'sim-left'),
-        button('Vers la droite', () => m().write('#right'), 'sim-right'),
+        button('Vers la gauche', () => m().write(toSim.left()), 'sim-left'),
+        button('Vers la droite', () => m().write(toSim.right()), 'sim-right'),
       ),
       el('label', { class: 'dr-slider' }, el('span', null, 'Vitesse'), this.simSpeed, this.simSpeedValue),
     );

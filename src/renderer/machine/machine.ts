@@ -3,21 +3,20 @@
 
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import type { NoticeLevel } from '../../shared/notice';
 import {
   SIM_PATH,
-  formatBuzzer,
-  formatOffsets,
-  formatPolarity,
-  isBoxName,
-  parseWhole,
-  splitLine,
-  type DirChar,
   boxText,
+  readBoxLine,
+  toBox,
+  type BoxMessage,
+  type BoxMessageKind,
+  type DirChar,
+  type SensorFields,
 } from '../../shared/protocol';
 import type { ConnectResult, LinkStateName, LinkStateRecord, PortRecord } from '../../shared/rpc';
 
 export type Direction = DirChar;
-export type LogKind = 'info' | 'warn' | 'error' | 'success';
 export type { LinkStateName };
 /** A port as the host lists it. */
 export type MachinePort = PortRecord;
@@ -88,7 +87,7 @@ export type StartupFact = 'ready' | 'calibrated';
 export interface MachineLogEntry {
   time: number;
   text: string;
-  kind: LogKind;
+  kind: NoticeLevel;
   /** The start-up fact the entry states (the box ready, the carriage calibrated), which the start-up summary states too. */
   fact?: StartupFact;
 }
@@ -129,22 +128,6 @@ export const LOG_LIMIT = 300;
 export const REASK_MS = 2200;
 export const NO_GREETING_WARN_MS = 4500;
 const NO_GREETING_TEXT = 'Aucune réponse du TramovaLink. Vérifiez le port et le firmware du boîtier.';
-
-// A field off the wire counts only when it is exactly what the box sends; anything else
-// (noise, another firmware) must leave the value we already know.
-function wholeNumber(field: string | undefined): number | null {
-  return field === undefined ? null : parseWhole(field);
-}
-
-function level(field: string | undefined): 0 | 1 | null {
-  const text = field?.trim();
-  return text === '0' ? 0 : text === '1' ? 1 : null;
-}
-
-function direction(field: string | undefined): Direction | null {
-  const text = field?.trim();
-  return text === 'R' || text === 'L' || text === '0' ? text : null;
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -250,8 +233,8 @@ export class Machine {
     if (!record || record.state !== 'connected') return;
     this.handleState(record);
     // The port is remembered once a box greets on it: the wizard may still only be trying this one.
-    this.write('?');
-    this.write('T');
+    this.write(toBox.identify());
+    this.write(toBox.status());
   }
 
   /** Stops listening to the host and drops pending timers (page teardown, tests). */
@@ -304,7 +287,7 @@ export class Machine {
     this.cancelReask();
     this.reaskTimer = this.clock.setTimeout(() => {
       this.reaskTimer = null;
-      if (this.firmware === null) this.write('?');
+      if (this.firmware === null) this.write(toBox.identify());
     }, REASK_MS);
 
     const warn = this.clock.setTimeout(() => {
@@ -346,10 +329,10 @@ export class Machine {
   pushSettings(): boolean {
     if (!this.ready) return false;
     const s = this.settings;
-    this.write(formatOffsets(s.offsetRTL, s.offsetLTR, s.exitMargin));
-    this.write(formatPolarity(s.activeLow));
-    this.write(formatBuzzer(s.buzzerEnabled, s.buzzerActive));
-    if (s.autoColor) this.write('S:6');
+    this.write(toBox.offsets(s.offsetRTL, s.offsetLTR, s.exitMargin));
+    this.write(toBox.polarity(s.activeLow));
+    this.write(toBox.buzzer(s.buzzerEnabled, s.buzzerActive));
+    if (s.autoColor) this.write(toBox.autoColor(true));
     return true;
   }
 
@@ -411,7 +394,7 @@ export class Machine {
     this.emit('change', undefined);
   }
 
-  addLog(text: string, kind: LogKind = 'info', fact?: StartupFact): void {
+  addLog(text: string, kind: NoticeLevel = 'info', fact?: StartupFact): void {
     const entry: MachineLogEntry = { time: this.clock.now(), text, kind };
     if (fact) entry.fact = fact;
     this.log.push(entry);
@@ -442,81 +425,62 @@ export class Machine {
     this.emit('change', undefined);
   }
 
+  // One handler per kind of box line; the protocol's parse table has already read the fields.
+  private readonly handlers: { [K in BoxMessageKind]: (message: Extract<BoxMessage, { kind: K }>) => void } = {
+    greeting: (m) => this.onGreeting(m),
+    move: (m) => {
+      if (m.position !== null) this.position = m.position;
+      if (m.dir !== null) this.direction = m.dir;
+      this.emitPosition();
+    },
+    // A garbled report is dropped rather than kept: an older one would show the wrong stitches.
+    selected: (m) => (this.lastSelection = m.selection),
+    end: (m) => this.emit('passEnd', m.payload),
+    abandon: (m) => this.emit('passAbort', m.payload),
+    calibrated: () => {
+      if (!this.calibrated) this.addLog('Chariot calibré (repère détecté)', 'success', 'calibrated');
+      this.calibrated = true;
+      this.emit('calibrated', undefined);
+      this.emit('change', undefined);
+    },
+    microSwitch: (m) => {
+      this.sensors = { ...this.sensors, sw: m.sw };
+      this.emit('sensors', this.sensors);
+      this.emit('colorSwitch', m.sw);
+    },
+    diagnostic: (m) => {
+      this.readSensors(m);
+      this.emit('sensors', this.sensors);
+    },
+    status: (m) => {
+      if (m.position !== null) this.position = m.position;
+      if (m.dir !== null) this.direction = m.dir;
+      // Only the box's restart loses calibration; a status never clears it.
+      this.calibrated = this.calibrated || m.calibrated;
+      this.readSensors(m);
+      this.emit('status', m.fields);
+      this.emit('sensors', this.sensors);
+      this.emitPosition();
+      this.emit('change', undefined);
+    },
+    reply: (m) => {
+      if (m.error) this.addLog(`Firmware : ${boxText(m.payload)}`, 'error');
+    },
+  };
+
   private handleLine(raw: string): void {
     const line = typeof raw === 'string' ? raw : String(raw);
-    const { kind, payload, fields } = splitLine(line.trim());
-    switch (kind) {
-      case 'I':
-        this.onGreeting(payload, fields);
-        break;
-      case 'M': {
-        const position = wholeNumber(fields[0]);
-        const dir = direction(fields[1]);
-        if (position !== null) this.position = position;
-        if (dir !== null) this.direction = dir;
-        this.emitPosition();
-        break;
-      }
-      case 'Z': {
-        const dir = direction(fields[0]);
-        const bits = (fields[1] ?? '').trim();
-        // A garbled report is dropped rather than kept: an older one would show the wrong stitches.
-        this.lastSelection = dir !== null && /^[01]+$/.test(bits) ? { dir, bits } : null;
-        break;
-      }
-      case 'E':
-        this.emit('passEnd', payload);
-        break;
-      case 'A':
-        this.emit('passAbort', payload);
-        break;
-      case 'F':
-        if (!this.calibrated) this.addLog('Chariot calibré (repère détecté)', 'success', 'calibrated');
-        this.calibrated = true;
-        this.emit('calibrated', undefined);
-        this.emit('change', undefined);
-        break;
-      case 'W': {
-        const sw = payload === '1' ? 1 : 0;
-        this.sensors = { ...this.sensors, sw };
-        this.emit('sensors', this.sensors);
-        this.emit('colorSwitch', sw);
-        break;
-      }
-      case 'D':
-        this.readSensors(fields[0], fields[1], fields[2], fields[3]);
-        this.emit('sensors', this.sensors);
-        break;
-      case 'S': {
-        const position = wholeNumber(fields[0]);
-        const dir = direction(fields[1]);
-        if (position !== null) this.position = position;
-        if (dir !== null) this.direction = dir;
-        // Only the box's restart loses calibration; a status never clears it.
-        this.calibrated = this.calibrated || fields[2]?.trim() === '1';
-        this.readSensors(fields[3], fields[4], fields[5], fields[10]);
-        this.emit('status', fields);
-        this.emit('sensors', this.sensors);
-        this.emitPosition();
-        this.emit('change', undefined);
-        break;
-      }
-      case 'R':
-        if (payload.startsWith('ERR')) this.addLog(`Firmware : ${boxText(payload)}`, 'error');
-        break;
-      default:
-        break;
-    }
+    const message = readBoxLine(line);
+    if (message) (this.handlers[message.kind] as (m: BoxMessage) => void)(message);
     this.emit('line', line);
   }
 
-  private onGreeting(payload: string, fields: string[]): void {
-    const name = fields[0]?.trim() ?? '';
-    if (!isBoxName(name)) {
-      this.addLog(`Boîtier inconnu : ${boxText(payload)}`, 'warn');
+  private onGreeting(m: Extract<BoxMessage, { kind: 'greeting' }>): void {
+    if (!m.known) {
+      this.addLog(`Boîtier inconnu : ${boxText(m.payload)}`, 'warn');
       return;
     }
-    const version = boxText(fields[1] ?? '') || '?';
+    const version = boxText(m.version) || '?';
     this.firmware = version;
     this.cancelReask();
     this.addLog(`TramovaLink ${version} prêt`, 'success', 'ready');
@@ -527,21 +491,17 @@ export class Machine {
       this.emit('settings', { ...this.settings });
     }
     this.pushSettings();
-    this.write('T');
+    this.write(toBox.status());
     this.emit('change', undefined);
     this.emit('ready', undefined);
   }
 
-  private readSensors(cs?: string, cr?: string, sw?: string, steps?: string): void {
+  private readSensors(fields: SensorFields): void {
     const next = { ...this.sensors };
-    const csense = level(cs);
-    const cref = level(cr);
-    const swLevel = level(sw);
-    const counter = wholeNumber(steps);
-    if (csense !== null) next.csense = csense;
-    if (cref !== null) next.cref = cref;
-    if (swLevel !== null) next.sw = swLevel;
-    if (counter !== null && counter >= 0) next.steps = counter;
+    if (fields.csense !== null) next.csense = fields.csense;
+    if (fields.cref !== null) next.cref = fields.cref;
+    if (fields.sw !== null) next.sw = fields.sw;
+    if (fields.steps !== null && fields.steps >= 0) next.steps = fields.steps;
     this.sensors = next;
   }
 

@@ -4,7 +4,7 @@
 // `DomSplashView` is the page's view of it.
 
 import { realClock, sleep, type Clock, type TimerId } from '../../shared/clock';
-import { SIM_PATH, boxText, parseWhole, splitLine } from '../../shared/protocol';
+import { SIM_PATH, boxText, isGreetingLine, parseWhole, splitLine, toBox, toSim } from '../../shared/protocol';
 import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord, ProbeResult, ProbeTiming } from '../../shared/rpc';
 import { clear, el } from '../ui/dom';
 
@@ -110,7 +110,6 @@ interface StopFlag {
   requested: boolean;
 }
 
-const isGreeting = (line: string) => line.startsWith('I:TRAMOVA');
 const greetingVersion = (line: string, fallback: string) => boxText(splitLine(line).fields[1] ?? '') || fallback;
 
 /** Ranks the last port first, then the likely ports, then the others; equal ranks keep the list order. */
@@ -260,7 +259,7 @@ export class SplashWizard {
   leave(): void {
     if (!this.diagnostic) return;
     this.diagnostic = false;
-    this.write('G:0');
+    this.write(toBox.diagnostic(false));
   }
 
   /** The whole wizard, from the search to `done`. */
@@ -407,7 +406,7 @@ export class SplashWizard {
   }
 
   private async openSimulator(): Promise<FoundBox | null> {
-    const wait = this.waitLine(isGreeting, SPLASH_TIMES.simGreeting);
+    const wait = this.waitLine(isGreetingLine, SPLASH_TIMES.simGreeting);
     const result = await this.connect(SIM_PATH, SPLASH_TIMES.simGreeting);
     if (!result?.ok) {
       wait.cancel();
@@ -456,17 +455,17 @@ export class SplashWizard {
       if (display.ticks >= SENSOR_TICKS && display.csenseBoth && display.crefBoth) passed(display.ticks);
     });
 
-    this.write('G:1');
+    this.write(toBox.diagnostic(true));
     this.diagnostic = true;
     if (simulator) {
-      this.write('#speed:500');
-      this.write('#goto:110');
+      this.write(toSim.speed(500));
+      this.write(toSim.goto(110));
     }
     const skip = this.waitClick('skipStep');
     const outcome = await Promise.race([test, skip.promise]);
     skip.cancel();
     off();
-    this.write('G:0');
+    this.write(toBox.diagnostic(false));
     this.diagnostic = false;
     if (typeof outcome === 'number') {
       this.summary.sensors = true;
@@ -489,7 +488,7 @@ export class SplashWizard {
     // The skip button stays on screen from the sensor test: a click while the status is on its way counts.
     const skip = this.waitClick('skipStep');
     const status = this.waitLine((l) => l.startsWith('S:'), SPLASH_TIMES.status);
-    this.write('T');
+    this.write(toBox.status());
     const statusLine = await Promise.race([status.promise, skip.promise.then(() => SKIPPED)]);
     early();
     if (typeof statusLine === 'symbol') {
@@ -524,10 +523,10 @@ export class SplashWizard {
         return position !== null && position <= SIM_RIGHT_POSITION;
       }, SPLASH_TIMES.simRight);
       simRight = right;
-      this.write('#right');
+      this.write(toSim.right());
       void right.promise.then((line) => {
         // Bring the virtual carriage back across the mark, unless the step is already over.
-        if (line !== null && waiting) settle = this.clock.setTimeout(() => this.write('#goto:20'), SPLASH_TIMES.simSettle);
+        if (line !== null && waiting) settle = this.clock.setTimeout(() => this.write(toSim.goto(20)), SPLASH_TIMES.simSettle);
       });
     }
     const outcome = await Promise.race([mark.promise, skip.promise.then(() => null)]);

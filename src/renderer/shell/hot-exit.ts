@@ -4,6 +4,7 @@
 // Saving replaces the copy; "Ne pas enregistrer" removes it. No DOM here beyond the dialogs it is handed.
 
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
+import type { NoticeLevel } from '../../shared/notice';
 import type { JournalApi, KeptApi, KeptMeta, RecoveryProgress } from '../host-api';
 import { Project } from '../project/project';
 import type { ProgressKeeper } from '../live/engine';
@@ -27,7 +28,7 @@ export interface HotExitDoc {
 export interface HotExitOptions {
   clock?: Clock;
   /** Messages to the knitter (a toast). */
-  notify?: (text: string, kind: 'info' | 'warn' | 'error', ms?: number) => void;
+  notify?: (text: string, kind: Exclude<NoticeLevel, 'success'>, ms?: number) => void;
   /** A fresh run key; random by default. */
   newKey?: () => string;
 }

@@ -6,6 +6,7 @@ import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { el } from './dom';
 import { iconStrokes } from './icons';
 import { choiceFocus, collectFields, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
+import type { NoticeLevel } from '../../shared/notice';
 
 export type { FieldDef, FieldOption, FieldType, FieldValue, ModalResult } from './ui-fields';
 export { ICON_NAMES, isIconName, type IconName } from './icons';
@@ -378,7 +379,7 @@ export function choice<T>(title: string, message: string, buttons: ChoiceButton<
 // ---------------------------------------------------------------------------------------------------------
 // Toasts
 
-export type ToastKind = 'info' | 'success' | 'warn' | 'error';
+export type ToastKind = NoticeLevel;
 
 const TOAST_ICON: Record<ToastKind, string> = { info: 'info', success: 'check', warn: 'alert', error: 'alert' };
 

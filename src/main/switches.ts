@@ -1,0 +1,92 @@
+// The host's command-line switches, read once at start-up; switches for the source tree only are refused,
+// with a word, by an installed build.
+
+import { resolve } from 'node:path';
+
+export const PACKAGED = __TRAMOVA_PACKAGED__;
+
+export interface Switches {
+  dev: boolean;
+  sim: boolean;
+  smoke: boolean;
+  shot: { script: string; picture: string } | null;
+  noSplash: boolean;
+  bootTest: boolean;
+  data: string | null;
+}
+
+/** A line for whoever started the host (its standard error). */
+export function say(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+export function parseSwitches(argv: string[]): Switches {
+  const s: Switches = { dev: false, sim: false, smoke: false, shot: null, noSplash: false, bootTest: false, data: null };
+  const devOnly = (name: string) => {
+    if (!PACKAGED) return true;
+    say(`Option réservée aux versions de développement, ignorée : ${name}`);
+    return false;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    switch (a) {
+      case '--dev':
+        s.dev = true;
+        break;
+      case '--sim':
+        if (devOnly(a)) s.sim = true;
+        break;
+      case '--smoke':
+        s.smoke = true;
+        break;
+      case '--no-splash':
+        s.noSplash = true;
+        break;
+      case '--boot-test':
+        s.bootTest = true;
+        break;
+      case '--shot': {
+        const script = argv[++i];
+        const picture = argv[++i];
+        if (!script || !picture) {
+          say('--shot attend un fichier de scénario et un fichier PNG');
+          process.exit(1);
+        }
+        if (devOnly(a)) s.shot = { script: resolve(script), picture: resolve(picture) };
+        break;
+      }
+      case '--data': {
+        const folder = argv[++i];
+        if (!folder) {
+          say('--data attend un dossier');
+          process.exit(1);
+        }
+        if (devOnly(a)) s.data = resolve(folder);
+        break;
+      }
+      default:
+        say(`Option inconnue, ignorée : ${a}`);
+    }
+  }
+  return s;
+}
+
+/** The unattended checks: no notice of the system is shown and the windows stay hidden. */
+export function unattended(sw: Switches): boolean {
+  return sw.smoke || !!sw.shot || sw.bootTest;
+}
+
+/** The source tree's simulator: offered with --sim, and always to the smoke test. */
+export function simAllowed(sw: Switches): boolean {
+  return !PACKAGED && (sw.sim || sw.smoke);
+}
+
+/** No window is shown: the unattended checks, and TRAMOVA_HEADLESS=1 from the source tree. */
+export function headless(sw: Switches): boolean {
+  return unattended(sw) || (!PACKAGED && process.env.TRAMOVA_HEADLESS === '1');
+}
+
+/** The start-up wizard opens unless a check that needs none runs or --no-splash asks so. */
+export function wizardWanted(sw: Switches): boolean {
+  return !sw.smoke && !sw.shot && !sw.noSplash;
+}
