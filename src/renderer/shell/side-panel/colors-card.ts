@@ -35,7 +35,7 @@ export class ColorsCard implements PanelCard {
       { class: 'sp-card', 'data-card': 'colors' },
       this.counts,
       this.palette,
-      el('p', { class: 'sp-hint' }, 'Clic gauche : couleur principale · clic droit : secondaire · touches 1–4 · X pour inverser.'),
+      el('p', { class: 'sp-hint' }, 'Clic gauche : couleur principale · clic droit : secondaire · double-clic : renommer · touches 1–4 · X pour inverser.'),
     );
   }
 
