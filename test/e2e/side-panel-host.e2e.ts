@@ -141,3 +141,72 @@ test('a picture imported into a shaped design without resizing leaves the stitch
   }
   expect(changedInside).toBeGreaterThan(0);
 });
+
+test('a colour row is chosen by a press anywhere on it (right button: secondary) and renamed by double click or its button', async () => {
+  const page = await start();
+  await newProject(page, '4', '20', '10');
+  const row = (i: number) => side(page).locator(`.sp-color[data-color="${i}"]`);
+  const centre = async (i: number): Promise<{ x: number; y: number }> => {
+    await row(i).scrollIntoViewIfNeeded();
+    const b = (await row(i).boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  const colours = () => app<number[]>(page, 'return [app.editor.primary, app.editor.secondary]');
+
+  // The middle of a row is its name: a press there chooses the colour all the same.
+  let c = await centre(3);
+  await page.mouse.click(c.x, c.y);
+  expect(await colours()).toEqual([3, 1]);
+  await expect(side(page).locator('.sp-color.main')).toHaveAttribute('data-color', '3');
+  await expect(row(3).locator('.sp-tag.main')).toHaveText('principale');
+  c = await centre(4);
+  await page.mouse.click(c.x, c.y, { button: 'right' });
+  expect(await colours()).toEqual([3, 4]);
+  await expect(row(4).locator('.sp-tag.second')).toHaveText('secondaire');
+  await expect(page.locator('#tool-options .to-sw.main')).toHaveText('3');
+  await expect(page.locator('#tool-options .to-sw.second')).toHaveText('4');
+  // No name field took the press.
+  expect(await page.evaluate(() => document.activeElement?.className ?? '')).not.toContain('sp-cname');
+
+  // The pencil draws with them: left button the principal colour, right button the secondary one.
+  const cell = (x: number, y: number) =>
+    page.evaluate(([cx, cy]) => {
+      const ed = (window as unknown as AppHandle).tramovaApp.editor;
+      const r = ed.canvas.getBoundingClientRect();
+      const s = ed.cellToScreen(cx, cy);
+      return { x: r.left + s.x + ed.cw / 2, y: r.top + s.y + ed.ch / 2 };
+    }, [x, y]);
+  let at = await cell(5, 5);
+  await page.mouse.click(at.x, at.y);
+  at = await cell(8, 5);
+  await page.mouse.click(at.x, at.y, { button: 'right' });
+  expect(await app(page, 'return [app.project.get(5, 5), app.project.get(8, 5)]')).toEqual([3, 4]);
+
+  // A double click opens the name for typing; the colour keys typed into it are text, Enter keeps it.
+  c = await centre(2);
+  await page.mouse.dblclick(c.x, c.y);
+  const name2 = row(2).locator('.sp-cname');
+  await expect(name2).toBeFocused();
+  await expect(name2).toHaveJSProperty('readOnly', false);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('Bleu 3');
+  await page.keyboard.press('Enter');
+  expect(await app(page, 'return app.project.colors[1].name')).toBe('Bleu 3');
+  await expect(name2).toHaveValue('Bleu 3');
+  await expect(name2).toHaveJSProperty('readOnly', true);
+  await expect(name2).not.toBeFocused();
+  expect(await colours()).toEqual([2, 4]);
+  expect(await app(page, 'return app.dirty')).toBe(true);
+
+  // The row's rename button does the same; Escape leaves the name as it was.
+  await row(1).hover();
+  await row(1).locator('.sp-crename').click();
+  const name1 = row(1).locator('.sp-cname');
+  await expect(name1).toBeFocused();
+  await page.keyboard.type('xyz');
+  await page.keyboard.press('Escape');
+  await expect(name1).not.toBeFocused();
+  const first = await app<string>(page, 'return app.project.colors[0].name');
+  await expect(name1).toHaveValue(first);
+  expect(first).not.toContain('xyz');
+});

@@ -1,7 +1,53 @@
-// The small controls the side panel's blocks share: a wired toolkit field, Enter to commit, a button with
-// an icon, and the contrast of a colour swatch's number.
+// What the side panel's cards share: the panel they ask things of, the memo that redraws a card only when
+// what it shows changed, a wired toolkit field, Enter to commit, a button with an icon, and the contrast
+// of a colour swatch's number.
 import { el } from '../../ui/dom';
 import { icon, renderField, type FieldDef } from '../../ui/ui';
+import type { DesignState } from '../../design/state';
+import type { ShellApp } from '../app-types';
+
+/** What a card asks of the panel around it. */
+export interface PanelHost {
+  readonly app: ShellApp;
+  /** Brings every card up to date now. */
+  refresh(): void;
+  /** The plan's figures (passes, yarn) and then every card: after a change that alters the passes. */
+  refreshSlow(): void;
+  /** Builds the panel afresh (the number of colours changed the blocks' layout). */
+  render(): void;
+}
+
+/** A block of the side panel: built once per project, brought up to date from the design state. */
+export interface PanelCard {
+  readonly root: HTMLElement;
+  update(state: DesignState): void;
+}
+
+/** Runs `draw` only when `shows` differs from what it last ran with; `forget()` makes the next one run. */
+export function memo(): { (shows: unknown, draw: () => void): boolean; forget(): void } {
+  let last: string | null = null;
+  const run = (shows: unknown, draw: () => void): boolean => {
+    const key = JSON.stringify(shows);
+    if (key === last) return false;
+    last = key;
+    draw();
+    return true;
+  };
+  return Object.assign(run, { forget: () => void (last = null) });
+}
+
+export function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+/** Sets a control's value unless the knitter is in it or it already shows it. */
+export function setValue(input: HTMLInputElement | HTMLSelectElement, value: string): void {
+  if (document.activeElement !== input && input.value !== value) input.value = value;
+}
+
+export function toggleClass(node: Element, cls: string, on: boolean): void {
+  if (node.classList.contains(cls) !== on) node.classList.toggle(cls, on);
+}
 
 type Control = HTMLInputElement | HTMLSelectElement;
 

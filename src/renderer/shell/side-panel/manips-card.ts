@@ -8,14 +8,7 @@ import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
 import type { ShellApp } from '../app-types';
 import { cablePlacementLines, cablePreview, heldNumber } from '../panel-logic';
-import { commitOnEnter, field } from './controls';
-
-/** What a block asks of the panel around it. */
-export interface PanelHost {
-  readonly app: ShellApp;
-  /** Brings every block up to date now. */
-  refresh(): void;
-}
+import { commitOnEnter, field, type PanelHost } from './controls';
 
 const MANIP_KINDS: ReadonlyArray<{ value: 'hole' | 'out' | 'cable'; label: string }> = [
   { value: 'hole', label: 'Jour' },

@@ -8,7 +8,8 @@ import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
 import type { ShellApp } from '../app-types';
 import { iconButton, isDark } from './controls';
-import type { ManipsCard, PanelHost } from './manips-card';
+import type { ManipsCard } from './manips-card';
+import type { PanelHost } from './controls';
 
 export const TOOL_NAMES: Readonly<Record<string, string>> = {
   pencil: 'Crayon',

@@ -1,0 +1,141 @@
+// The side panel's placement and technique block: where the pattern lies on the bed (a strip of the 179
+// needles, the right needle field, "Centrer"), the technique, the empty passes at the start and whether
+// colours absent from a row are skipped. A card: the bed strip is redrawn only when the width or the
+// needle changed, and the settings' controls follow the project when it is changed elsewhere.
+import type { DesignState } from '../../design/state';
+import { BED_NEEDLES, type Project } from '../../project/project';
+import { el, clear } from '../../ui/dom';
+import { icon, toast } from '../../ui/ui';
+import { centerNeedle, clampRightNeedle, heldNumber, needleFraction, placementView } from '../panel-logic';
+import { commitOnEnter, field, memo, setValue, type PanelCard, type PanelHost } from './controls';
+
+const PREP_OPTIONS = [
+  { value: 0, label: 'Aucun' },
+  { value: 2, label: '2 (aller-retour)' },
+  { value: 4, label: '4' },
+];
+
+const PANEL_TECHNIQUES = [
+  { value: 'jacquard2', label: 'Jacquard 2–4 couleurs · 2 passages / couleur (sélection aller + retour)' },
+  { value: 'jacquard1', label: "Jacquard 2–4 couleurs · sélection à l'aller seulement" },
+  { value: 'single', label: '1 passage par rang (sélection = mailles ≠ fond)' },
+];
+
+let radioSeq = 0;
+
+export class PlacementCard implements PanelCard {
+  readonly root: HTMLElement;
+  private readonly bed = el('div', { class: 'sp-bed' });
+  private readonly rightNeedle: HTMLInputElement;
+  private readonly radios: HTMLInputElement[] = [];
+  private readonly prep: HTMLSelectElement;
+  private readonly skip: HTMLInputElement;
+  private readonly shownBed = memo();
+  private readonly shownSettings = memo();
+
+  constructor(private readonly host: PanelHost) {
+    const app = host.app;
+    const p = app.project!;
+    const rn = field({ name: 'rightNeedle', label: 'Aiguille de droite (n° depuis la droite)', type: 'number', value: p.machine.rightNeedle, min: 1, max: BED_NEEDLES, step: 1 });
+    this.rightNeedle = rn.control;
+    commitOnEnter(rn.control);
+    rn.control.addEventListener('change', () => this.setRightNeedle(heldNumber(rn.control.value, -Infinity, Infinity, 1)));
+    const center = el(
+      'button',
+      { type: 'button', class: 'btn sp-center', title: 'Centrer sur le lit', onclick: () => this.setRightNeedle(centerNeedle(app.project?.width ?? 0)) },
+      icon('target'),
+      el('span', null, 'Centrer'),
+    );
+
+    // Radio rows rather than a list box: the technique names are too long for the panel's width.
+    const tech = el('fieldset', { class: 'sp-radios' }, el('legend', null, 'Technique'));
+    const group = `sp-tech-${++radioSeq}`;
+    for (const t of PANEL_TECHNIQUES) {
+      const radio = el('input', { type: 'radio', name: group, value: t.value });
+      radio.addEventListener('change', () => {
+        const proj = app.project;
+        if (!proj || !radio.checked) return;
+        proj.machine.technique = t.value;
+        this.passSettingChanged();
+      });
+      this.radios.push(radio);
+      tech.appendChild(el('label', { class: 'sp-radio', 'data-technique': t.value }, radio, el('span', null, t.label)));
+    }
+
+    const prep = field<HTMLSelectElement>({ name: 'prep', label: 'Passages à vide au départ', type: 'select', value: p.machine.prepPasses ?? 0, options: PREP_OPTIONS, full: true });
+    this.prep = prep.control;
+    prep.control.addEventListener('change', () => {
+      const proj = app.project;
+      if (!proj) return;
+      proj.machine.prepPasses = Number(prep.control.value) || 0;
+      this.passSettingChanged();
+    });
+
+    const skip = field({ name: 'skip', label: "Sauter les couleurs absentes d'un rang", type: 'checkbox', value: !!p.machine.skipAbsent, full: true });
+    this.skip = skip.control;
+    skip.control.addEventListener('change', () => {
+      const proj = app.project;
+      if (!proj) return;
+      proj.machine.skipAbsent = skip.control.checked;
+      this.passSettingChanged();
+    });
+
+    rn.wrap.classList.add('sp-needle');
+    rn.wrap.appendChild(center);
+    this.root = el('div', { class: 'sp-card', 'data-card': 'machine' }, this.bed, rn.wrap, tech, prep.wrap, skip.wrap);
+  }
+
+  update(st: DesignState): void {
+    const p = st.project;
+    if (!p) return;
+    this.shownBed([p.width, p.machine.rightNeedle], () => this.drawBed(p));
+    const m = p.machine;
+    this.shownSettings([String(m.technique), Number(m.prepPasses ?? 0) || 0, !!m.skipAbsent], () => this.drawSettings(p));
+  }
+
+  private passSettingChanged(): void {
+    this.host.app.markDirty(false);
+    this.host.refreshSlow();
+  }
+
+  /** Places the pattern on the bed with its rightmost column on needle n (counted from the right). */
+  setRightNeedle(n: number): void {
+    const app = this.host.app;
+    const p = app.project;
+    if (!p) return;
+    p.machine.rightNeedle = clampRightNeedle(n, p.width);
+    if (p.width > BED_NEEDLES) toast(`Le motif dépasse la largeur du lit (${BED_NEEDLES} aiguilles)`, 'warn');
+    this.rightNeedle.value = String(p.machine.rightNeedle);
+    app.markDirty();
+    app.editor.invalidate();
+    this.host.refresh();
+  }
+
+  private drawBed(p: Project): void {
+    const v = placementView(p.width, p.machine.rightNeedle);
+    setValue(this.rightNeedle, String(p.machine.rightNeedle));
+    const zone = el('div', { class: `sp-bed-zone${v.beyond ? ' bad' : ''}` });
+    zone.style.left = `${(v.from * 100).toFixed(3)}%`;
+    zone.style.width = `${(Math.max(0, v.to - v.from) * 100).toFixed(3)}%`;
+    const mid = el('div', { class: 'sp-bed-mid' });
+    // The centre of the bed lies between D1 (needle 89) and G1 (needle 90).
+    mid.style.left = `${(needleFraction(89.5) * 100).toFixed(3)}%`;
+    clear(this.bed);
+    this.bed.append(
+      el('div', { class: 'sp-bed-strip', title: `${BED_NEEDLES} aiguilles` }, zone, mid),
+      el('div', { class: 'sp-bed-labels' }, el('span', null, 'G90'), el('span', null, 'D1 | G1'), el('span', null, 'D89')),
+      el('div', { class: 'sp-bed-text' }, v.text, v.beyond ? el('span', { class: 'sp-bad' }, ' — hors du lit !') : null),
+    );
+  }
+
+  private drawSettings(p: Project): void {
+    const m = p.machine;
+    const technique = String(m.technique);
+    for (const r of this.radios) if (r.checked !== (r.value === technique)) r.checked = r.value === technique;
+    // A count set elsewhere (the plan view) that is not one of these shows no entry rather than a wrong one.
+    const prep = Number(m.prepPasses ?? 0) || 0;
+    if (PREP_OPTIONS.some((o) => o.value === prep)) setValue(this.prep, String(prep));
+    else if (this.prep.selectedIndex !== -1) this.prep.selectedIndex = -1;
+    if (this.skip.checked !== !!m.skipAbsent) this.skip.checked = !!m.skipAbsent;
+  }
+}

@@ -1,0 +1,197 @@
+// The side panel's shaping block: one increase or decrease from the row, count and side fields, the
+// method of new shaping, the regular shaping dialog, the shape from measurements, and the list of the
+// shaping steps with their method and a delete button. A card: the list is redrawn only when the steps
+// or the piece's first and last widths changed.
+import type { DesignState } from '../../design/state';
+import { clamp, type ShapingEvent } from '../../project/project';
+import { methodLabel, shapingText } from '../../project/planner';
+import { el, clear } from '../../ui/dom';
+import { icon, modal, toast } from '../../ui/ui';
+import { GENERATOR_TEXT, generatorFields, readGenerator } from '../dialog-fields';
+import { measureDialog } from '../measure-dialog';
+import { applyGenerator, defaultShaping, generatorToast, heldNumber, methodChoices, sidesOf } from '../panel-logic';
+import { commitOnEnter, field, memo, type PanelCard, type PanelHost } from './controls';
+
+/** The panel, which keeps the shaping row from one project to the next. */
+export interface ShapingHost extends PanelHost {
+  /** The remembered shaping row, 1-based; seeds the row field and the generator's first row. */
+  shapeRow: number;
+}
+
+export class ShapingCard implements PanelCard {
+  readonly root: HTMLElement;
+  private readonly row: HTMLInputElement;
+  private readonly count: HTMLInputElement;
+  private readonly side: HTMLSelectElement;
+  private readonly list = el('div', { class: 'sp-shapelist' });
+  private readonly shown = memo();
+
+  constructor(private readonly host: ShapingHost) {
+    const app = host.app;
+    const p = app.project!;
+    const top = Math.max(2, p.height);
+    const row = field({ name: 'row', label: 'À partir du rang', type: 'number', value: clamp(host.shapeRow, 2, top), min: 2, max: top, step: 1 });
+    const count = field({ name: 'count', label: 'Mailles', type: 'number', value: 1, min: 1, max: 50, step: 1 });
+    const side = field<HTMLSelectElement>({
+      name: 'side',
+      label: 'Côté',
+      type: 'select',
+      value: 'B',
+      options: [
+        { value: 'B', label: 'Les deux' },
+        { value: 'L', label: 'Gauche' },
+        { value: 'R', label: 'Droite' },
+      ],
+    });
+    this.row = row.control;
+    this.count = count.control;
+    this.side = side.control;
+    commitOnEnter(this.row);
+    commitOnEnter(this.count);
+    this.row.addEventListener('change', () => {
+      const h = Math.max(2, app.project?.height ?? 2);
+      host.shapeRow = heldNumber(this.row.value, 2, h, 2);
+      this.row.value = String(host.shapeRow);
+    });
+    this.count.addEventListener('change', () => {
+      this.count.value = String(heldNumber(this.count.value, 1, 50, 1));
+    });
+
+    const def = defaultShaping(p);
+    const method = field<HTMLSelectElement>({
+      name: 'method',
+      label: 'Méthode',
+      type: 'select',
+      value: def.method,
+      options: [
+        { value: 'edge', label: 'Au bord (simple)' },
+        { value: 'ff', label: 'Fully fashioned' },
+      ],
+    });
+    const ff = field({ name: 'ffWidth', label: 'Décalage (mailles)', type: 'number', value: def.width, min: 1, max: 10, step: 1 });
+    ff.wrap.hidden = def.method !== 'ff';
+    commitOnEnter(ff.control);
+    const commitMethod = (): void => {
+      const proj = app.project;
+      if (!proj) return;
+      const m = method.control.value === 'ff' ? 'ff' : 'edge';
+      const w = heldNumber(ff.control.value, 1, 10, 3);
+      proj.shapingDefault = { method: m, width: w };
+      ff.control.value = String(w);
+      ff.wrap.hidden = m !== 'ff';
+      app.markDirty(false);
+    };
+    method.control.addEventListener('change', commitMethod);
+    ff.control.addEventListener('change', commitMethod);
+
+    this.root = el(
+      'div',
+      { class: 'sp-card', 'data-card': 'shaping' },
+      el('div', { class: 'sp-grid3' }, row.wrap, count.wrap, side.wrap),
+      el('div', { class: 'sp-grid2' }, method.wrap, ff.wrap),
+      el(
+        'div',
+        { class: 'sp-row' },
+        el('button', { type: 'button', class: 'btn sp-inc', onclick: () => this.shapeStep(1) }, icon('plus'), el('span', null, 'Augmenter')),
+        el('button', { type: 'button', class: 'btn sp-dec', onclick: () => this.shapeStep(-1) }, icon('minus'), el('span', null, 'Diminuer')),
+      ),
+      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void this.shapeGenerator() }, icon('shaping'), el('span', null, 'Façonnage progressif…')),
+      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void measureDialog(app) }, icon('ruler'), el('span', null, "Forme d'après mesures…")),
+      this.list,
+      el('p', { class: 'sp-hint' }, 'Outil Façonnage (F) : cliquez sur une maille pour y placer le bord gauche ou droit à partir de ce rang.'),
+    );
+  }
+
+  update(st: DesignState): void {
+    const p = st.project;
+    if (!p) return;
+    this.shown([p.height, p.stitchCount(0), p.stitchCount(p.height - 1), p.shapingEvents()], () => this.drawList());
+  }
+
+  /** One increase (+1) or decrease (−1) from the shaping fields, one undo step. */
+  shapeStep(sign: number): void {
+    const app = this.host.app;
+    const p = app.project;
+    if (!p || p.height < 2) return;
+    const y = heldNumber(this.row.value, 2, p.height, 2) - 1;
+    const count = heldNumber(this.count.value, 1, 100, 1);
+    const def = defaultShaping(p);
+    const sides = sidesOf(this.side.value);
+    app.editor.state.edit(sign > 0 ? 'Augmenter' : 'Diminuer', () => {
+      for (const side of sides) {
+        p.applyShaping(y, side, Math.sign(sign) * count);
+        p.setShapingInfo(y, side, def);
+      }
+    });
+    this.afterShaping();
+  }
+
+  private afterShaping(): void {
+    this.host.app.markDirty();
+    this.host.refreshSlow();
+  }
+
+  /** The regular shaping dialog: one increase or decrease every n rows, as one undo step. */
+  async shapeGenerator(): Promise<void> {
+    const app = this.host.app;
+    const p = app.project;
+    // A single row has no row above it to shape.
+    if (!p || p.height < 2) return;
+    const def = defaultShaping(p);
+    const res = await modal({
+      title: 'Façonnage progressif',
+      body: GENERATOR_TEXT,
+      fields: generatorFields(p.height, this.host.shapeRow, def.method, def.width),
+      okLabel: 'Appliquer',
+    });
+    if (!res || app.project !== p) return;
+    const a = readGenerator(res);
+    const rows = app.editor.state.edit('Façonnage progressif', () => applyGenerator(p, a)) || [];
+    this.afterShaping();
+    toast(generatorToast(rows.length), 'success');
+  }
+
+  private drawList(): void {
+    const p = this.host.app.project;
+    if (!p) return;
+    clear(this.list);
+    this.list.appendChild(
+      el('div', { class: 'sp-shapehead' }, el('span', null, `Départ : ${p.stitchCount(0)} m.`), el('span', null, `Fin : ${p.stitchCount(p.height - 1)} m.`)),
+    );
+    const events = p.shapingEvents();
+    if (!events.length) this.list.appendChild(el('div', { class: 'sp-empty' }, 'Aucune augmentation ni diminution'));
+    for (const e of events) this.list.appendChild(this.eventLine(e));
+  }
+
+  private eventLine(e: ShapingEvent): HTMLElement {
+    const app = this.host.app;
+    const sel = el('select', { class: 'sp-evmethod', title: `Méthode : ${methodLabel(e)}`, 'aria-label': 'Méthode' });
+    for (const o of methodChoices(e.width, e.method)) sel.appendChild(el('option', { value: o.value }, o.label));
+    sel.value = e.method === 'ff' ? `ff:${e.width}` : 'edge';
+    sel.addEventListener('change', () => {
+      const p = app.project;
+      if (!p) return;
+      const v = sel.value;
+      if (v === 'edge') p.setShapingInfo(e.row, e.side, { method: 'edge', width: defaultShaping(p).width });
+      else p.setShapingInfo(e.row, e.side, { method: 'ff', width: Number(v.slice(3)) || 3 });
+      app.editor.invalidate();
+      app.markDirty(false);
+      this.host.refresh();
+    });
+    const del = el('button', { type: 'button', class: 'ui-icon-btn sp-evdel', title: 'Supprimer', 'aria-label': 'Supprimer' }, icon('x'));
+    del.addEventListener('click', () => {
+      const p = app.project;
+      if (!p) return;
+      app.editor.state.edit('Supprimer un façonnage', () => p.applyShaping(e.row, e.side, -e.delta));
+      this.afterShaping();
+    });
+    return el(
+      'div',
+      { class: `sp-ev ${e.delta > 0 ? 'inc' : 'dec'}` },
+      el('b', { class: 'sp-evrow' }, `R${e.row + 1}`),
+      el('span', { class: 'sp-evtext' }, shapingText(e)),
+      sel,
+      del,
+    );
+  }
+}
