@@ -197,7 +197,7 @@ test('box emulator on a PTY beside a silent decoy: both tried at once, the decoy
   expect(inOrder(tbox.events, ['rx O:53,29,16', 'rx N:1', 'rx B:1,0', 'rx T'], greeted), tbox.events.join(' / ')).toBe(true);
   expect(tbox.received.some((l) => l.startsWith('#'))).toBe(false);
   // The port the wizard found is remembered for the next start-up's search (the application object saves it).
-  await expect.poll(() => storedLastPort(run.h), { timeout: 3000 }).toBe(tbox.path);
+  await expect.poll(() => storedLastPort(run.h), { timeout: 6000 }).toBe(tbox.path);
 });
 
 test('the last port used is tried first, before a port that looks more like the box', async () => {

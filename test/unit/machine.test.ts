@@ -537,6 +537,14 @@ describe('picking up a link the wizard left open', () => {
     expect(machine.settings.lastPort).toBe('/dev/ttyACM1');
   });
 
+  it('remembers the port of a box whose greeting came before the link said which port it is on', () => {
+    const { host, machine } = setup();
+    host.line('I:TRAMOVALINK,1.2.0');
+    expect(machine.settings.lastPort).toBeNull();
+    host.setState({ state: 'connected', path: '/dev/ttyACM2', simulator: false });
+    expect(machine.settings.lastPort).toBe('/dev/ttyACM2');
+  });
+
   it('leaves the last port alone for the simulator', async () => {
     const { host, machine } = setup();
     machine.loadSettings({ lastPort: 'COM3' });

@@ -421,8 +421,23 @@ export class Machine {
     } else if (state === 'connected') {
       this.closedOnPurpose = false;
       this.addLog(`Port ouvert : ${this.simulator ? 'simulateur' : this.path ?? ''}`);
+      // The wizard's search hands over a port whose box has already greeted: its greeting may reach this
+      // page before the link's state does.
+      if (this.greetedWithoutPath && this.firmware !== null) this.rememberPort();
+      this.greetedWithoutPath = false;
     }
     this.emit('change', undefined);
+  }
+
+  /** A box greeted before this page knew the link's port (the wizard's search handed it over). */
+  private greetedWithoutPath = false;
+
+  /** The port a box greeted on is the first one tried at the next start-up. */
+  private rememberPort(): void {
+    if (!this.simulator && this.path && this.settings.lastPort !== this.path) {
+      this.settings.lastPort = this.path;
+      this.emit('settings', { ...this.settings });
+    }
   }
 
   // One handler per kind of box line; the protocol's parse table has already read the fields.
@@ -486,10 +501,8 @@ export class Machine {
     this.addLog(`TramovaLink ${version} prêt`, 'success', 'ready');
     // The start-up wizard opens the box's port itself, usually while this page is already following the
     // link; without this the port it found would never be remembered for the next start-up search.
-    if (!this.simulator && this.path && this.settings.lastPort !== this.path) {
-      this.settings.lastPort = this.path;
-      this.emit('settings', { ...this.settings });
-    }
+    this.greetedWithoutPath = !this.path;
+    this.rememberPort();
     this.pushSettings();
     this.write(toBox.status());
     this.emit('change', undefined);
