@@ -509,12 +509,24 @@ export class App implements ShellApp {
     ed.on('selection', () => {
       const r = ed.selRect();
       byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
+      if (!r) this.showNote('');
     });
+    ed.on('status', (text) => this.showNote(text));
     ed.on('tool', () => this.syncToolbar());
     ed.on('zoom', (z) => {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
     ed.on('hover', (cell) => this.showHover(cell));
+  }
+
+  private noteTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** A short note in the status bar, in the pointer's place for a few seconds ('' clears it). */
+  private showNote(text: string): void {
+    if (this.noteTimer) clearTimeout(this.noteTimer);
+    this.noteTimer = text ? setTimeout(() => this.showNote(''), 6000) : null;
+    byId('st-note').textContent = text;
+    byId('status-bar').classList.toggle('has-note', !!text);
   }
 
   private showHover(cell: Cell | null): void {

@@ -32,6 +32,8 @@ export function strokeTool(id: 'pencil' | 'eraser'): Tool {
     id,
     cursor: 'crosshair',
     onDown({ state }, cell, mods) {
+      // A stroke begun outside the selection draws nothing, even where it enters it.
+      if (!state.pressAllowed(cell.x, cell.y)) return;
       const colour = id === 'eraser' ? 1 : pressColour(state, mods);
       stroke = { last: cell, colour };
       strokeSegment(state, label, cell, cell, colour, true);
