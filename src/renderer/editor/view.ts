@@ -519,6 +519,10 @@ export class Editor {
   placeBlock(block: Block): boolean {
     return sel.placeBlock(this.state, block, this.screenToCell(this.w / 2, this.hgt / 2));
   }
+  /** Floats a new block (an imported picture) over the selection or the middle of the view. */
+  floatNew(label: string, make: Parameters<typeof sel.floatNew>[3]): boolean {
+    return sel.floatNew(this.state, label, this.screenToCell(this.w / 2, this.hgt / 2), make);
+  }
   tileBlock(block: Block, rect: Rect | null = null): boolean {
     return sel.tileBlock(this.state, block, rect);
   }
