@@ -54,6 +54,25 @@ describe('view geometry', () => {
     expect(ed.oy).toBeCloseTo(36, 6);
   });
 
+  it('a fitted grid follows the canvas size; a zoom the knitter set stays until fitted again', () => {
+    const { ed } = setup();
+    const parent = { clientWidth: 1000, clientHeight: 700 };
+    (ed.canvas as { parentElement: unknown }).parentElement = parent;
+    ed.fit();
+    parent.clientWidth = 400;
+    ed.resize();
+    const narrow = ed.zoom;
+    expect(60 * narrow).toBeLessThanOrEqual(400);
+    ed.setZoom(20);
+    parent.clientWidth = 1000;
+    ed.resize();
+    expect(ed.zoom).toBe(20);
+    ed.fit();
+    parent.clientWidth = 400;
+    ed.resize();
+    expect(ed.zoom).toBe(narrow);
+  });
+
   it('maps row 0 to the bottom and a point left of column 0 to column −1', () => {
     const { ed } = setup();
     expect(ed.cellToScreen(0, 0)).toEqual({ x: 0, y: 790 });

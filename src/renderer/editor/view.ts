@@ -97,7 +97,8 @@ export class Editor {
   antsOffset = 0;
   dpr = 1;
   dirty = true;
-  _fitted = false;
+  /** Whether the grid is fitted to the canvas and follows its size: until the knitter sets a zoom. */
+  _fitted = true;
   w = 0;
   hgt = 0;
   /** Text of the last drawing failure, kept for diagnostics. */
@@ -334,6 +335,7 @@ export class Editor {
     const fx = (cx - this.ox) / this.cw;
     const fy = (cy - this.oy) / this.ch;
     this.zoom = clamp(z, 1.5, 80);
+    this._fitted = false;
     this.ox = cx - fx * this.cw;
     this.oy = cy - fy * this.ch;
     this.lastZoomAt = this.clock.now();
@@ -388,7 +390,8 @@ export class Editor {
     }
     this.w = width;
     this.hgt = height;
-    if (this.project && (!this._fitted || this.autoFitWidth)) {
+    // A fitted grid follows the canvas (the window or the side panel changed size); a zoom the knitter set stays.
+    if (this.project && (this._fitted || this.autoFitWidth)) {
       if (this.autoFitWidth) {
         this.fitWidth();
         if (this.highlightRow !== null && this.highlightRow !== undefined) this.scrollToRow(this.highlightRow);
