@@ -116,7 +116,11 @@ export class App implements ShellApp {
   constructor(host: MainHost, options: AppOptions = {}) {
     this.clock = options.clock ?? realClock;
     this.requestFrame = options.requestFrame ?? nextFrame;
-    this.host = withFileChooser(host, () => this.recent.map((r) => r.path));
+    this.host = withFileChooser(
+      host,
+      () => this.recent.map((r) => r.path),
+      () => this.filePath,
+    );
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
     this.hotExit = new HotExit(this.host, () => this, { clock: this.clock, notify: (text, kind, ms) => toast(text, kind, ms) });
   }
@@ -552,9 +556,11 @@ export class App implements ShellApp {
     return !!this.live?.running;
   }
 
-  async confirmDiscard(): Promise<boolean> {
+  /** Asks whether to save unsaved changes first; `closing`: the window is closing, and the question says so. */
+  async confirmDiscard(closing = false): Promise<boolean> {
     if (!this.project || !this.dirty) return true;
-    const answer = await choice('Modifications non enregistrées', `Enregistrer « ${this.project.name} » avant de continuer ?`, [
+    const then = closing ? 'fermer' : 'continuer';
+    const answer = await choice('Modifications non enregistrées', `Enregistrer « ${this.project.name} » avant de ${then} ?`, [
       { label: 'Annuler', value: 'cancel', kind: 'ghost' },
       { label: 'Ne pas enregistrer', value: 'discard', kind: 'ghost' },
       { label: 'Enregistrer', value: 'save', kind: 'primary' },
@@ -805,7 +811,7 @@ export class App implements ShellApp {
         if (answer !== 'quit') return;
         this.live?.pause?.();
       }
-      if (await this.confirmDiscard()) await this.host.app.confirmClose();
+      if (await this.confirmDiscard(true)) await this.host.app.confirmClose();
     } finally {
       this.closing = false;
     }
