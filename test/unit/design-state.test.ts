@@ -67,9 +67,9 @@ describe('DesignState.edit', () => {
     // A first stroke cell already of the stroke's colour, then one that is not.
     s.edit('Crayon', (proj) => proj.set(0, 0, 1));
     expect([h.undoStack.length, changes.length, s.version]).toEqual([0, 0, v]);
-    s.edit('Crayon', (proj) => proj.set(0, 0, 1), { undo: false });
+    s.edit('Crayon', (proj) => proj.set(0, 0, 1), { undo: false, continues: true });
     expect(h.undoStack.length).toBe(0);
-    s.edit('Crayon', (proj) => proj.set(1, 0, 3), { undo: false });
+    s.edit('Crayon', (proj) => proj.set(1, 0, 3), { undo: false, continues: true });
     expect([h.undoStack.length, changes.length]).toEqual([1, 1]);
     p.restore(h.undo(p.snapshot())!);
     expect(p.get(1, 0)).toBe(1);
@@ -79,11 +79,15 @@ describe('DesignState.edit', () => {
       s.edit('Autre', change);
       expect(h.undoStack.length).toBe(n + 1);
     }
-    // A continuing edit does not revive a step opened before something else changed the design.
+    // Only an edit that continues the step records it: not one of its own kind (an undo restoring the
+    // design), nor one after another edit came between.
+    s.edit('Crayon', (proj) => proj.set(0, 5, 1));
+    const n = h.undoStack.length;
+    s.edit('Annuler', (proj) => proj.set(6, 5, 2), { undo: false });
+    expect(h.undoStack.length).toBe(n);
     s.edit('Crayon', (proj) => proj.set(0, 5, 1));
     s.edit('Ailleurs', (proj) => proj.set(7, 5, 2), { undo: false });
-    const n = h.undoStack.length;
-    s.edit('Crayon', (proj) => proj.set(0, 5, 3), { undo: false });
+    s.edit('Crayon', (proj) => proj.set(0, 5, 3), { undo: false, continues: true });
     expect(h.undoStack.length).toBe(n);
   });
 

@@ -67,6 +67,11 @@ export interface EditOptions {
   cells?: Rect;
   /** The step opens a floating block: its snapshot is what cancelling the block returns to. */
   block?: boolean;
+  /**
+   * The change continues the step opened by the edit just before it (a stroke's next segment): when that
+   * one changed nothing, and so recorded no step, this one records it once it changes something.
+   */
+  continues?: boolean;
 }
 
 /** What the status bar says when a drawing press lies outside the selection. */
@@ -148,7 +153,7 @@ export class DesignState {
    * Changes the design: the snapshot before it, `fn`, the undo step, a new version and one "change". `fn`
    * returning false means it found nothing to change: no step, no version, no event. An undo step that
    * leaves the design as it was (nothing drawn, a colour over itself) is not recorded either, nor is its
-   * change raised: a continuing edit (`undo: false`) records it once that one changes something. A
+   * change raised: an edit that `continues` it records it once that one changes something. A
    * floating block's step is always recorded. A failing `fn` still leaves its undo step, so whatever it
    * changed before failing can be undone.
    */
@@ -157,8 +162,8 @@ export class DesignState {
     if (!p) return false;
     const record = opts.undo !== false && !!this.history;
     const snap = record || opts.block ? p.snapshot() : null;
-    const open = !record && this.openStep && this.openStep.version === this.version ? this.openStep : null;
-    if (record || opts.block) this.openStep = null;
+    const open = !record && opts.continues && this.openStep && this.openStep.version === this.version ? this.openStep : null;
+    if (!open) this.openStep = null;
     let result: T;
     try {
       result = fn(p);

@@ -20,7 +20,7 @@ function strokeSegment(state: DesignState, label: string, a: Cell, b: Cell, colo
     () => {
       for (const [x, y] of line(a.x, a.y, b.x, b.y)) state.paint(x, y, colour);
     },
-    { undo: first, cells: { x0, y0: Math.min(a.y, b.y), x1, y1: Math.max(a.y, b.y) } },
+    { undo: first, continues: !first, cells: { x0, y0: Math.min(a.y, b.y), x1, y1: Math.max(a.y, b.y) } },
   );
 }
 
