@@ -513,7 +513,8 @@ export class App implements ShellApp {
     ed.on('selection', () => {
       const r = ed.selRect();
       byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
-      if (!r) this.showNote('');
+      // The note was about the selection that was: it goes when the selection changes.
+      this.showNote('');
     });
     ed.on('status', (text) => this.showNote(text));
     ed.on('tool', () => this.syncToolbar());
