@@ -153,7 +153,7 @@ test.describe.serial('design, save, close and reopen', () => {
     await page.close({ runBeforeUnload: true });
     await h.waitForEvent('closeRequest');
     const ask = page.locator('.ui-dialog', { hasText: 'Modifications non enregistrées' });
-    await expect(ask).toContainText('Enregistrer « Sans titre » avant de continuer ?');
+    await expect(ask).toContainText('Enregistrer « Sans titre » avant de fermer ?');
     await expect(ask.locator('.ui-dialog-foot button')).toHaveText(['Annuler', 'Ne pas enregistrer', 'Enregistrer']);
     await ask.getByRole('button', { name: 'Enregistrer', exact: true }).click();
     const chooser = page.locator('.fd');

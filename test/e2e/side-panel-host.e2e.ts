@@ -127,6 +127,10 @@ test('a picture imported into a shaped design without resizing leaves the stitch
   await d.getByLabel("Redimensionner la grille à l'image").uncheck();
   await d.getByRole('button', { name: 'Importer' }).click();
   await expect(page.locator('.ui-toast', { hasText: 'Image importée' })).toBeVisible();
+  // The picture floats until it is laid down.
+  await page.locator('#editor-canvas').hover();
+  await page.keyboard.press('Enter');
+  expect(await app(page, 'return app.editor.floating')).toBeNull();
 
   const after = await app<{ w: number; h: number; cells: string; active: boolean[] }>(page, `
     const p = app.project;

@@ -203,6 +203,10 @@ test('picture import of a real picture with "Redimensionner la grille à l\'imag
   await d.getByLabel('Largeur (aiguilles)').fill('50');
   await d.getByRole('button', { name: 'Importer' }).click();
   await expect(page.locator('.ui-toast').last()).toContainText('Image importée');
+  // Resized to the picture, it floats over the whole grid; a click on it lays it down.
+  expect(await page.evaluate(() => { const f = window.sp.app.editor.floating!; return [f.x, f.y, f.w, f.h]; })).toEqual([0, 0, 50, 50]);
+  await page.locator('#grid').click();
+  expect(await page.evaluate(() => window.sp.app.editor.floating)).toBeNull();
 
   const state = await page.evaluate(() => {
     const p = window.sp.app.project!;

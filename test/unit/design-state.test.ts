@@ -61,18 +61,48 @@ describe('DesignState.edit', () => {
     expect(p.get(0, 0)).toBe(1);
   });
 
+  it('records no step and raises no change for an edit that leaves the design as it was, until a continuing edit changes it', () => {
+    const { s, p, h, changes } = design();
+    const v = s.version;
+    // A first stroke cell already of the stroke's colour, then one that is not.
+    s.edit('Crayon', (proj) => proj.set(0, 0, 1));
+    expect([h.undoStack.length, changes.length, s.version]).toEqual([0, 0, v]);
+    s.edit('Crayon', (proj) => proj.set(0, 0, 1), { undo: false, continues: true });
+    expect(h.undoStack.length).toBe(0);
+    s.edit('Crayon', (proj) => proj.set(1, 0, 3), { undo: false, continues: true });
+    expect([h.undoStack.length, changes.length]).toEqual([1, 1]);
+    p.restore(h.undo(p.snapshot())!);
+    expect(p.get(1, 0)).toBe(1);
+    // Shape, size and manipulations count as changes too.
+    for (const change of [(q: Project) => q.applyShaping(2, 'L', -1), (q: Project) => q.resize(9, 6), (q: Project) => q.addManip({ type: 'hole', x: 3, row: 2, to: 'L' })]) {
+      const n = h.undoStack.length;
+      s.edit('Autre', change);
+      expect(h.undoStack.length).toBe(n + 1);
+    }
+    // Only an edit that continues the step records it: not one of its own kind (an undo restoring the
+    // design), nor one after another edit came between.
+    s.edit('Crayon', (proj) => proj.set(0, 5, 1));
+    const n = h.undoStack.length;
+    s.edit('Annuler', (proj) => proj.set(6, 5, 2), { undo: false });
+    expect(h.undoStack.length).toBe(n);
+    s.edit('Crayon', (proj) => proj.set(0, 5, 1));
+    s.edit('Ailleurs', (proj) => proj.set(7, 5, 2), { undo: false });
+    s.edit('Crayon', (proj) => proj.set(0, 5, 3), { undo: false, continues: true });
+    expect(h.undoStack.length).toBe(n);
+  });
+
   it('tells a picture drawn at a version what changed since: nothing, the cells of a stroke, or anything', () => {
     const { s } = design();
     const v0 = s.version;
     expect(s.changedSince(v0)).toBeNull();
-    s.edit('Crayon', () => undefined, { cells: { x0: 1, y0: 1, x1: 2, y1: 1 } });
+    s.edit('Crayon', (p) => p.set(1, 1, 2), { cells: { x0: 1, y0: 1, x1: 2, y1: 1 } });
     const v1 = s.version;
-    s.edit('Crayon', () => undefined, { undo: false, cells: { x0: 4, y0: 0, x1: 4, y1: 3 } });
+    s.edit('Crayon', (p) => p.set(4, 0, 2), { undo: false, cells: { x0: 4, y0: 0, x1: 4, y1: 3 } });
     expect(s.changedSince(v0)).toEqual({ x0: 1, y0: 0, x1: 4, y1: 3 });
     expect(s.changedSince(v1)).toEqual({ x0: 1, y0: 0, x1: 4, y1: 3 });
-    s.edit('Remplissage', () => undefined);
+    s.edit('Remplissage', (p) => p.set(5, 5, 3));
     expect(s.changedSince(v1)).toBe('all');
-    s.edit('Crayon', () => undefined, { cells: { x0: 0, y0: 0, x1: 0, y1: 0 } });
+    s.edit('Crayon', (p) => p.set(0, 0, 3), { cells: { x0: 0, y0: 0, x1: 0, y1: 0 } });
     expect(s.changedSince(v1)).toBe('all');
     expect(s.changedSince(s.version - 1)).toEqual({ x0: 0, y0: 0, x1: 0, y1: 0 });
   });

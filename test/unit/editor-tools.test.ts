@@ -54,6 +54,25 @@ describe('view geometry', () => {
     expect(ed.oy).toBeCloseTo(36, 6);
   });
 
+  it('a fitted grid follows the canvas size; a zoom the knitter set stays until fitted again', () => {
+    const { ed } = setup();
+    const parent = { clientWidth: 1000, clientHeight: 700 };
+    (ed.canvas as { parentElement: unknown }).parentElement = parent;
+    ed.fit();
+    parent.clientWidth = 400;
+    ed.resize();
+    const narrow = ed.zoom;
+    expect(60 * narrow).toBeLessThanOrEqual(400);
+    ed.setZoom(20);
+    parent.clientWidth = 1000;
+    ed.resize();
+    expect(ed.zoom).toBe(20);
+    ed.fit();
+    parent.clientWidth = 400;
+    ed.resize();
+    expect(ed.zoom).toBe(narrow);
+  });
+
   it('maps row 0 to the bottom and a point left of column 0 to column −1', () => {
     const { ed } = setup();
     expect(ed.cellToScreen(0, 0)).toEqual({ x: 0, y: 790 });
@@ -180,12 +199,21 @@ describe('painting', () => {
     expect([state.project!.get(2, 2), state.project!.get(6, 3), state.project!.get(5, 0)]).toEqual([2, 2, 1]);
   });
 
-  it('a selection confines the pencil, unless a block floats', () => {
-    const { state, p, drag } = toolSetup();
+  it('a selection confines the pencil, a press outside it draws nothing and says why once, unless a block floats', () => {
+    const { state, p, h, drag, press } = toolSetup();
+    const notes: string[] = [];
+    state.on('status', (t) => notes.push(t));
     state.selection = { x0: 5, y0: 0, x1: 9, y1: 79 };
+    const row = (y: number) => Array.from({ length: 60 }, (_, x) => p.get(x, y)).join('');
     drag('pencil', [0, 3], [59, 3]);
-    const row = () => Array.from({ length: 60 }, (_, x) => p.get(x, 3)).join('');
-    expect(row()).toBe('1'.repeat(5) + '2'.repeat(5) + '1'.repeat(50));
+    drag('rect', [0, 5], [7, 7]);
+    press('fill', [0, 9]);
+    expect([row(3), row(5), row(9)]).toEqual(['1'.repeat(60), '1'.repeat(60), '1'.repeat(60)]);
+    expect([notes.length, h.undoStack.length]).toEqual([3, 0]);
+    expect(notes[0]).toBe('Sélection active : le dessin est limité à la sélection — Échap pour la retirer');
+    drag('pencil', [7, 3], [59, 3]);
+    expect(row(3)).toBe('1'.repeat(7) + '2'.repeat(3) + '1'.repeat(50));
+    expect([notes.length, h.undoStack.length]).toEqual([3, 1]);
     state.floating = { x: 30, y: 30, w: 1, h: 1, data: [1] };
     drag('pencil', [0, 4], [59, 4]);
     expect(p.get(0, 4)).toBe(2);
@@ -219,7 +247,7 @@ describe('painting', () => {
     expect([state.preview, h.undoStack.length]).toEqual([null, 1]);
   });
 
-  it('fill floods only inside the shape and the selection, with one snapshot even when nothing changes', () => {
+  it('fill floods only inside the shape and the selection, with no undo step when nothing changes', () => {
     const { state, p, h, press } = toolSetup(10, 4);
     p.applyShaping(0, 'L', -2);
     state.selection = { x0: 0, y0: 0, x1: 5, y1: 3 };
@@ -229,9 +257,9 @@ describe('painting', () => {
     for (let y = 0; y < 4; y++) for (let x = 0; x < 10; x++) if (p.get(x, y) === 4) n++;
     expect(n).toBe(16); // columns 2 … 5 of four rows
     press('fill', [3, 0]);
-    expect(h.undoStack.length).toBe(2);
+    expect(h.undoStack.length).toBe(1);
     press('fill', [0, 0]); // off the shape: nothing at all
-    expect(h.undoStack.length).toBe(2);
+    expect(h.undoStack.length).toBe(1);
   });
 
   it.each([

@@ -88,11 +88,32 @@ describe('floating blocks', () => {
     const { ed, p } = setup(10, 10);
     p.applyShaping(0, 'R', -1); // column 9 leaves work on every row
     ed.floating = { x: 7, y: 8, w: 4, h: 4, data: new Uint8Array(16).fill(3) };
+    ed.state.blockSelects = true; // lifted from a selection
     ed.commitFloating();
     expect(ed.selection).toEqual({ x0: 7, y0: 8, x1: 9, y1: 9 });
     expect(p.get(7, 8)).toBe(3);
     expect(p.get(8, 9)).toBe(3);
     expect(p.get(9, 9)).toBe(1); // off the shape
+  });
+
+  it('laying a pasted block leaves a selection only when one was made before it; a block laid back in place is no step', () => {
+    const { ed, p, h } = setup(10, 10);
+    ed.state.clipboard = { w: 2, h: 2, data: [3, 3, 3, 3] };
+    ed.state.hover = { x: 4, y: 4 };
+    ed.paste();
+    ed.commitFloating();
+    expect([ed.selection, p.get(4, 4), h.undoStack.length]).toEqual([null, 3, 1]);
+    ed.selection = { x0: 0, y0: 0, x1: 1, y1: 1 };
+    ed.paste();
+    ed.commitFloating();
+    expect([ed.selection, p.get(0, 0), h.undoStack.length]).toEqual([{ x0: 0, y0: 0, x1: 1, y1: 1 }, 3, 2]);
+    // Lifted and laid where it was, or pasted over cells already alike: nothing changed, no step.
+    ed.liftSelection(false);
+    ed.commitFloating();
+    ed.paste();
+    ed.commitFloating();
+    expect(h.undoStack.length).toBe(2);
+    expect(ed.selection).toEqual({ x0: 0, y0: 0, x1: 1, y1: 1 });
   });
 
   it('a block committed wholly outside the grid leaves no selection', () => {

@@ -1,6 +1,6 @@
 // The rectangular selection and the floating block: lift, move, transform, commit or cancel, the editor's
 // clipboard, and the block commands (fill, clear, replace colour, repeat, place and tile a motif).
-import { clamp } from '../project/project';
+import { clamp, type Project } from '../project/project';
 import type { Block, Cell, DesignState, FloatingBlock, Rect } from './state';
 
 export type { Block, FloatingBlock, Rect } from './state';
@@ -69,6 +69,7 @@ export function liftSelection(st: DesignState, copy = false): void {
       if (!copy) fillRect(st, s, 1);
       st.floating = { x: s.x0, y: s.y0, w: b.w, h: b.h, data: b.data };
       st.selection = null;
+      st.blockSelects = true;
     },
     { block: true },
   );
@@ -85,7 +86,10 @@ export function cancelFloating(st: DesignState): void {
     return;
   }
   const base = st.blockBase;
+  const undoMore = st.blockUndo;
   st.blockBase = null;
+  st.blockUndo = null;
+  st.blockSelects = false;
   // The block's own undo step is taken back, not undone: nothing of it is left to redo.
   st.edit(
     'Annuler le bloc',
@@ -102,6 +106,7 @@ export function cancelFloating(st: DesignState): void {
       } else if (base) {
         p.restore(base);
       }
+      undoMore?.();
       st.floating = null;
       st.selection = null;
     },
@@ -170,6 +175,7 @@ export function duplicate(st: DesignState): boolean {
       const y = fitsRight ? s.y0 : s.y1 + 1;
       st.floating = { x, y, w: b.w, h: b.h, data: b.data };
       st.selection = null;
+      st.blockSelects = true;
     },
     { block: true },
   );
@@ -298,18 +304,58 @@ export function placeBlock(st: DesignState, block: Block, c: Cell): boolean {
   const p = st.project;
   if (!p || !block || block.w < 1 || block.h < 1) return false;
   commitFirst(st);
-  const x = clamp(c.x - Math.floor(block.w / 2), 0, Math.max(0, p.width - block.w));
-  const y = clamp(c.y - Math.floor(block.h / 2), 0, Math.max(0, p.height - block.h));
+  const { x, y } = centredAt(st, block, c);
   return floatCopy(st, x, y, block);
 }
 
-/** A copy of the block floats at (x, y) with the selection tool, as after a paste. */
+/** Where a block centred on cell `c` lies: inside the grid when it fits, else from its bottom-left corner. */
+function centredAt(st: DesignState, block: { w: number; h: number }, c: Cell): Cell {
+  const p = st.project!;
+  return {
+    x: clamp(c.x - Math.floor(block.w / 2), 0, Math.max(0, p.width - block.w)),
+    y: clamp(c.y - Math.floor(block.h / 2), 0, Math.max(0, p.height - block.h)),
+  };
+}
+
+/**
+ * Floats a block made by `make` (an imported picture), as one undo step with whatever `make` changed
+ * first (the grid resized to it): over the selection's corner when there is one, else centred on cell `c`,
+ * or at the grid's corner when `make` resized the grid to the block. The select tool is chosen; Enter or a
+ * click lays it, Escape cancels it and what `make` changed.
+ */
+export function floatNew(st: DesignState, label: string, c: Cell, make: (p: Project) => { block: Block; corner?: boolean; undo?: () => void }): boolean {
+  const p = st.project;
+  if (!p) return false;
+  commitFirst(st);
+  const had = st.selection;
+  const done = st.edit(
+    label,
+    () => {
+      const made = make(p);
+      const b = made.block;
+      const at = made.corner ? { x: 0, y: 0 } : had && p.inBounds(had.x0, had.y0) ? { x: had.x0, y: had.y0 } : centredAt(st, b, c);
+      st.floating = { x: at.x, y: at.y, w: b.w, h: b.h, data: Uint8Array.from(b.data) };
+      st.selection = null;
+      st.blockSelects = !!had && !made.corner;
+      st.blockUndo = made.undo ?? null;
+      st.setTool('select');
+      return true;
+    },
+    { block: true },
+  );
+  st.emit('selection', undefined);
+  return done === true;
+}
+
+/** A copy of the block floats at (x, y) with the selection tool, as after a paste; it stays selected once laid when a selection was made before. */
 function floatCopy(st: DesignState, x: number, y: number, block: { w: number; h: number; data: ArrayLike<number> }): true {
+  const had = !!st.selection;
   st.edit(
     'Coller',
     () => {
       st.floating = { x, y, w: block.w, h: block.h, data: Uint8Array.from(block.data) };
       st.selection = null;
+      st.blockSelects = had;
       st.setTool('select');
     },
     { block: true },

@@ -52,6 +52,8 @@ export type DesignEvents = {
   shaping: undefined;
   manips: undefined;
   notice: string;
+  /** A short word for the status bar (why a press drew nothing); '' clears it. */
+  status: string;
   hover: Cell | null;
 };
 
@@ -65,6 +67,27 @@ export interface EditOptions {
   cells?: Rect;
   /** The step opens a floating block: its snapshot is what cancelling the block returns to. */
   block?: boolean;
+  /**
+   * The change continues the step opened by the edit just before it (a stroke's next segment): when that
+   * one changed nothing, and so recorded no step, this one records it once it changes something.
+   */
+  continues?: boolean;
+}
+
+/** What the status bar says when a drawing press lies outside the selection. */
+export const OUTSIDE_SELECTION = 'Sélection active : le dessin est limité à la sélection — Échap pour la retirer';
+
+/** Whether the project is still in the state a snapshot took (its cells, shape, size, shaping and manipulations). */
+export function sameAsSnapshot(p: Project, s: Snapshot): boolean {
+  if (p.width !== s.width || p.height !== s.height || p.machine.rightNeedle !== s.rightNeedle) return false;
+  if (!sameArray(p.cells, s.cells) || !sameArray(p.shape, s.shape)) return false;
+  return JSON.stringify(p.shapingMeta) === JSON.stringify(s.shapingMeta ?? p.shapingMeta) && JSON.stringify(p.manips) === JSON.stringify(s.manips ?? p.manips);
+}
+
+function sameArray(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export class DesignState {
@@ -89,11 +112,20 @@ export class DesignState {
   blockBase: Snapshot | null = null;
   /** Grows with every change of the design; what a picture of it was drawn from is named by it. */
   version = 0;
+  /** Whether laying the floating block leaves it selected: it came from a selection the knitter made. */
+  blockSelects = false;
+  /** Called when the floating block is cancelled, for what its opening changed beyond the snapshot (colours). */
+  blockUndo: (() => void) | null = null;
 
   private readonly events = new Emitter<DesignEvents>();
   /** The cells changed since version `cellsSince`, when every change since then named its cells. */
   private cellsSince = 0;
   private cells: Rect | null = null;
+  /**
+   * An undo step opened by an edit that changed nothing (a stroke's first cell, already of that colour),
+   * at the version it was opened: the first continuing edit that changes something records it.
+   */
+  private openStep: { snap: Snapshot; version: number } | null = null;
 
   on<K extends keyof DesignEvents>(event: K, cb: (data: DesignEvents[K]) => void): () => void {
     return this.events.on(event, cb);
@@ -112,28 +144,45 @@ export class DesignState {
     this.preview = null;
     this.outRange = null;
     this.blockBase = null;
+    this.blockUndo = null;
+    this.openStep = null;
     this.bump(undefined);
   }
 
   /**
    * Changes the design: the snapshot before it, `fn`, the undo step, a new version and one "change". `fn`
-   * returning false means it found nothing to change: no step, no version, no event. A failing `fn` still
-   * leaves its undo step, so whatever it changed before failing can be undone.
+   * returning false means it found nothing to change: no step, no version, no event. An undo step that
+   * leaves the design as it was (nothing drawn, a colour over itself) is not recorded either, nor is its
+   * change raised: an edit that `continues` it records it once that one changes something. A
+   * floating block's step is always recorded. A failing `fn` still leaves its undo step, so whatever it
+   * changed before failing can be undone.
    */
   edit<T>(label: string, fn: (p: Project) => T, opts: EditOptions = {}): T | false {
     const p = this.project;
     if (!p) return false;
     const record = opts.undo !== false && !!this.history;
     const snap = record || opts.block ? p.snapshot() : null;
+    const open = !record && opts.continues && this.openStep && this.openStep.version === this.version ? this.openStep : null;
+    if (!open) this.openStep = null;
     let result: T;
     try {
       result = fn(p);
     } catch (err) {
-      this.record(snap, record, opts);
+      this.record(snap ?? open?.snap ?? null, record || !!open, opts);
+      this.openStep = null;
       this.changed(label, opts.cells);
       throw err;
     }
     if (result === false) return false;
+    if (record && !opts.block && snap && sameAsSnapshot(p, snap)) {
+      this.openStep = { snap, version: this.version };
+      return result;
+    }
+    if (open) {
+      if (sameAsSnapshot(p, open.snap)) return result;
+      this.openStep = null;
+      this.history?.push(open.snap);
+    }
     this.record(snap, record, opts);
     this.changed(label, opts.cells);
     return result;
@@ -179,11 +228,19 @@ export class DesignState {
     return true;
   }
 
-  /** Lays the floating block down where it lies (the part over the grid and on the shape); it stays selected. */
+  /**
+   * Lays the floating block down where it lies (the part over the grid and on the shape). It stays selected
+   * when it was lifted from a selection; a block that changed nothing takes its undo step back.
+   */
   commitFloating(): void {
     const f = this.floating;
     const p = this.project;
     if (!f || !p) return;
+    const base = this.blockBase;
+    const selects = this.blockSelects;
+    this.blockBase = null;
+    this.blockUndo = null;
+    this.blockSelects = false;
     this.edit(
       'Poser le bloc',
       () => {
@@ -201,12 +258,27 @@ export class DesignState {
           x1: Math.min(p.width - 1, f.x + f.w - 1),
           y1: Math.min(p.height - 1, f.y + f.h - 1),
         };
-        this.selection = r.x0 <= r.x1 && r.y0 <= r.y1 ? r : null;
+        this.selection = selects && r.x0 <= r.x1 && r.y0 <= r.y1 ? r : null;
+        const h = this.history;
+        if (base && h && h.undoStack[h.undoStack.length - 1] === base && sameAsSnapshot(p, base)) {
+          h.undoStack.pop();
+          h.emit();
+        }
       },
       // The block's undo step was opened when it was lifted or pasted.
       { undo: false },
     );
     this.emit('selection', undefined);
+  }
+
+  /**
+   * Whether a drawing press on this cell may draw: inside the selection when there is one. Outside it the
+   * status bar says why nothing is drawn.
+   */
+  pressAllowed(x: number, y: number): boolean {
+    if (this.inSelectionOrAll(x, y)) return true;
+    this.emit('status', OUTSIDE_SELECTION);
+    return false;
   }
 
   hasSelection(): boolean {

@@ -98,7 +98,8 @@ export class Editor {
   antsOffset = 0;
   dpr = 1;
   dirty = true;
-  _fitted = false;
+  /** Whether the grid is fitted to the canvas and follows its size: until the knitter sets a zoom. */
+  _fitted = true;
   w = 0;
   hgt = 0;
   /** Text of the last drawing failure, kept for diagnostics. */
@@ -335,6 +336,7 @@ export class Editor {
     const fx = (cx - this.ox) / this.cw;
     const fy = (cy - this.oy) / this.ch;
     this.zoom = clamp(z, 1.5, 80);
+    this._fitted = false;
     this.ox = cx - fx * this.cw;
     this.oy = cy - fy * this.ch;
     this.lastZoomAt = this.clock.now();
@@ -389,7 +391,8 @@ export class Editor {
     }
     this.w = width;
     this.hgt = height;
-    if (this.project && (!this._fitted || this.autoFitWidth)) {
+    // A fitted grid follows the canvas (the window or the side panel changed size); a zoom the knitter set stays.
+    if (this.project && (this._fitted || this.autoFitWidth)) {
       if (this.autoFitWidth) {
         this.fitWidth();
         if (this.highlightRow !== null && this.highlightRow !== undefined) this.scrollToRow(this.highlightRow);
@@ -519,6 +522,10 @@ export class Editor {
   }
   placeBlock(block: Block): boolean {
     return sel.placeBlock(this.state, block, this.screenToCell(this.w / 2, this.hgt / 2));
+  }
+  /** Floats a new block (an imported picture) over the selection or the middle of the view. */
+  floatNew(label: string, make: Parameters<typeof sel.floatNew>[3]): boolean {
+    return sel.floatNew(this.state, label, this.screenToCell(this.w / 2, this.hgt / 2), make);
   }
   tileBlock(block: Block, rect: Rect | null = null): boolean {
     return sel.tileBlock(this.state, block, rect);

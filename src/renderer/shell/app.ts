@@ -116,7 +116,11 @@ export class App implements ShellApp {
   constructor(host: MainHost, options: AppOptions = {}) {
     this.clock = options.clock ?? realClock;
     this.requestFrame = options.requestFrame ?? nextFrame;
-    this.host = withFileChooser(host, () => this.recent.map((r) => r.path));
+    this.host = withFileChooser(
+      host,
+      () => this.recent.map((r) => r.path),
+      () => this.filePath,
+    );
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
     this.hotExit = new HotExit(this.host, () => this, { clock: this.clock, notify: (text, kind, ms) => toast(text, kind, ms) });
   }
@@ -509,12 +513,25 @@ export class App implements ShellApp {
     ed.on('selection', () => {
       const r = ed.selRect();
       byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
+      // The note was about the selection that was: it goes when the selection changes.
+      this.showNote('');
     });
+    ed.on('status', (text) => this.showNote(text));
     ed.on('tool', () => this.syncToolbar());
     ed.on('zoom', (z) => {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
     ed.on('hover', (cell) => this.showHover(cell));
+  }
+
+  private noteTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** A short note in the status bar, in the pointer's place for a few seconds ('' clears it). */
+  private showNote(text: string): void {
+    if (this.noteTimer) clearTimeout(this.noteTimer);
+    this.noteTimer = text ? setTimeout(() => this.showNote(''), 6000) : null;
+    byId('st-note').textContent = text;
+    byId('status-bar').classList.toggle('has-note', !!text);
   }
 
   private showHover(cell: Cell | null): void {
@@ -540,9 +557,11 @@ export class App implements ShellApp {
     return !!this.live?.running;
   }
 
-  async confirmDiscard(): Promise<boolean> {
+  /** Asks whether to save unsaved changes first; `closing`: the window is closing, and the question says so. */
+  async confirmDiscard(closing = false): Promise<boolean> {
     if (!this.project || !this.dirty) return true;
-    const answer = await choice('Modifications non enregistrées', `Enregistrer « ${this.project.name} » avant de continuer ?`, [
+    const then = closing ? 'fermer' : 'continuer';
+    const answer = await choice('Modifications non enregistrées', `Enregistrer « ${this.project.name} » avant de ${then} ?`, [
       { label: 'Annuler', value: 'cancel', kind: 'ghost' },
       { label: 'Ne pas enregistrer', value: 'discard', kind: 'ghost' },
       { label: 'Enregistrer', value: 'save', kind: 'primary' },
@@ -793,7 +812,7 @@ export class App implements ShellApp {
         if (answer !== 'quit') return;
         this.live?.pause?.();
       }
-      if (await this.confirmDiscard()) await this.host.app.confirmClose();
+      if (await this.confirmDiscard(true)) await this.host.app.confirmClose();
     } finally {
       this.closing = false;
     }

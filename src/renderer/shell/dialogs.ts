@@ -147,30 +147,26 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
   // Decoding takes a moment on a large picture: never write into a project opened meanwhile.
   if (app.project !== p) return false;
   const pic = result;
+  // The picture floats over the design, to be dragged where it belongs and laid down (Enter or a click).
   try {
-    app.editor.state.edit('Importer une image', () => {
-      if (a.resize) {
-        p.resize(Math.max(1, pic.width), Math.max(1, pic.height), 'left', 'bottom');
-        dropBlocks(app);
-      }
+    app.editor.floatNew('Importer une image', (proj) => {
+      if (a.resize) proj.resize(Math.max(1, pic.width), Math.max(1, pic.height), 'left', 'bottom');
+      let undo: (() => void) | undefined;
       if (a.palette) {
+        const before = proj.colors.map((c) => c.hex);
         pic.palette.slice(0, k).forEach((hex, i) => {
-          if (p.colors[i]) p.colors[i].hex = hex;
+          if (proj.colors[i]) proj.colors[i].hex = hex;
         });
+        undo = () => before.forEach((hex, i) => proj.colors[i] && (proj.colors[i].hex = hex));
       }
-      const w = pic.width;
-      for (let y = 0; y < pic.height && y < p.height; y++) {
-        for (let x = 0; x < w && x < p.width; x++) {
-          if (p.isActive(x, y)) p.set(x, y, pic.cells[y * w + x]);
-        }
-      }
+      return { block: { w: pic.width, h: pic.height, data: pic.cells }, corner: a.resize, undo };
     });
-    if (a.resize) app.editor.emit('selection');
   } catch (err) {
     toast(`Import impossible : ${errorText(err)}`, 'error');
     return false;
   }
-  afterGridChange(app);
-  toast('Image importée', 'success');
+  if (a.resize) app.editor.fit();
+  app.side?.render();
+  toast('Image importée : faites-la glisser à sa place, puis Entrée ou un clic pour la poser (Échap pour annuler)', 'success');
   return true;
 }

@@ -5,7 +5,7 @@
 import { el, clear } from '../ui/dom';
 import { confirmDialog, icon, openDialogFrame } from '../ui/ui';
 import {
-  baseName, ensureExtension, extensionOf, fileNameError, fmtSize, joinPath, pathCrumbs, recentFolders,
+  baseName, ensureExtension, extensionOf, fileNameError, fmtSize, joinPath, parentOf, pathCrumbs, recentFolders,
   safeFileName, typeAhead, type Sep,
 } from './file-paths';
 import { fmtDate } from '../project/project';
@@ -49,13 +49,19 @@ export interface FileDialogOptions {
   title?: string;
   /** Save: the name proposed in the name field, e.g. "Pull.tramova". */
   defaultName?: string;
-  /** Where to start; otherwise the folder last shown, else the documents folder. */
+  /**
+   * Where to start. Otherwise a save starts in the folder of `nearFile` (the project's file), else in the
+   * documents folder; an open starts in the folder last opened from, else in the documents folder.
+   */
   startDir?: string | null;
+  /** Save: the file whose folder the chooser starts in (the project being saved or exported). */
+  nearFile?: string | null;
   /** Paths of recent files: their folders become shortcuts. */
   recent?: readonly string[];
 }
 
-// The chooser opens where the user last was, as the system dialogs do, for the rest of the session.
+// An open chooser starts where a file was last opened from, for the rest of the session. A save chooser
+// starts beside the project (an export goes with its project, not with the last picture imported).
 let lastDir: string | null = null;
 
 export function openFileDialog(source: FolderSource, options: Omit<FileDialogOptions, 'mode' | 'defaultName'>): Promise<string | null> {
@@ -200,7 +206,9 @@ class FileChooser {
   }
 
   start(): void {
-    const first = [this.options.startDir, lastDir, this.folders.documents, this.folders.home].filter((p): p is string => !!p);
+    const o = this.options;
+    const near = this.save && o.nearFile ? parentOf(o.nearFile, this.sep) : null;
+    const first = [o.startDir, this.save ? near : lastDir, this.folders.documents, this.folders.home].filter((p): p is string => !!p);
     void this.navigate(first, true);
     if (this.nameInput) {
       const input = this.nameInput;
@@ -216,7 +224,7 @@ class FileChooser {
   private finish(path: string | null): void {
     if (this.done) return;
     this.done = true;
-    if (this.path) lastDir = this.path;
+    if (path && !this.save && this.path) lastDir = this.path;
     this.frame.close();
     this.answer(path);
   }
@@ -503,7 +511,7 @@ function describeFilter(f: FileFilter): string {
   return f.extensions.length ? `${f.name} (${f.extensions.map((x) => `.${x}`).join(', ')})` : f.name;
 }
 
-/** Forgets the folder last shown (tests, or a fresh start). */
+/** Forgets the folder last opened from (tests, or a fresh start). */
 export function resetFileDialogMemory(): void {
   lastDir = null;
 }

@@ -14,10 +14,11 @@ export function suggestedFileName(name: string | null | undefined, fallback: str
 
 /**
  * A host whose file group shows the chooser where the host expects a path. `recent` gives the paths of
- * recent projects, whose folders the chooser offers as shortcuts. A stand-in host (no host process) is
+ * recent projects, whose folders the chooser offers as shortcuts; `projectFile` the path of the project
+ * open, whose folder the save choosers start in. A stand-in host (no host process) is
  * returned unchanged: it has its own answers for every call.
  */
-export function withFileChooser(host: MainHost, recent: () => readonly string[] = () => []): MainHost {
+export function withFileChooser(host: MainHost, recent: () => readonly string[] = () => [], projectFile: () => string | null = () => null): MainHost {
   if (host.standIn) return host;
   const raw = host.file;
   const source: FolderSource = {
@@ -40,6 +41,7 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
           title: 'Enregistrer le projet',
           defaultName: suggestedFileName(req.suggestedName, 'projet', 'tramova'),
           recent: recent(),
+          nearFile: projectFile(),
         });
         if (!path) return null;
       }
@@ -53,6 +55,7 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
           title: "Exporter l'image",
           defaultName: suggestedFileName(req.suggestedName, 'motif', 'png'),
           recent: recent(),
+          nearFile: projectFile(),
         });
         if (!path) return null;
       }
@@ -66,6 +69,7 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
           title: 'Imprimer la fiche de tricot',
           defaultName: suggestedFileName(req.suggestedName, 'fiche', 'pdf'),
           recent: recent(),
+          nearFile: projectFile(),
         });
         if (!path) return null;
       }

@@ -5,7 +5,7 @@ import { clickTool, pressColour } from './tool';
 export const fillTool = () =>
   clickTool('fill', 'crosshair', ({ state }, { x, y }, mods) => {
     const p = state.project;
-    if (!p || !p.inBounds(x, y) || !p.isActive(x, y)) return;
+    if (!p || !p.inBounds(x, y) || !p.isActive(x, y) || !state.pressAllowed(x, y)) return;
     const colour = pressColour(state, mods);
     state.edit('Remplissage', () => {
       const get = (cx: number, cy: number) => (p.inBounds(cx, cy) && p.isActive(cx, cy) && state.inSelectionOrAll(cx, cy) ? p.get(cx, cy) : -1);

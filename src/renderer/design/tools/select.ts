@@ -1,11 +1,11 @@
 // The selection tool: drag a rectangle; press inside it to lift it as a floating block (Alt keeps the source)
-// and drag the block; press outside a floating block to lay it down.
+// and drag the block; a click on a floating block, or a press outside it, lays it down.
 import { clamp } from '../../project/project';
 import { liftSelection } from '../selection';
 import type { Cell } from '../state';
 import type { Tool } from './tool';
 
-type Child = { kind: 'idle' } | { kind: 'selecting'; start: Cell } | { kind: 'moving'; start: Cell; bx: number; by: number };
+type Child = { kind: 'idle' } | { kind: 'selecting'; start: Cell } | { kind: 'moving'; start: Cell; bx: number; by: number; lays?: boolean };
 
 const inBlock = (f: { x: number; y: number; w: number; h: number }, x: number, y: number) => x >= f.x && x < f.x + f.w && y >= f.y && y < f.y + f.h;
 
@@ -19,7 +19,8 @@ export function selectTool(): Tool {
       if (!p) return;
       const f = state.floating;
       if (f && inBlock(f, x, y)) {
-        child = { kind: 'moving', start: { x, y }, bx: f.x, by: f.y };
+        // A click on a block that floated before the press, without moving it, lays it down.
+        child = { kind: 'moving', start: { x, y }, bx: f.x, by: f.y, lays: true };
         return;
       }
       if (f) state.commitFloating();
@@ -57,6 +58,11 @@ export function selectTool(): Tool {
     onUp({ state, view }) {
       const was = child;
       child = { kind: 'idle' };
+      if (was.kind === 'moving') {
+        const f = state.floating;
+        if (was.lays && f && f.x === was.bx && f.y === was.by) state.commitFloating();
+        return;
+      }
       if (was.kind !== 'selecting') return;
       // A click, or a drag back to its first cell, selects nothing.
       const s = state.selection;

@@ -49,6 +49,7 @@ export function shapeTool(id: ShapeId): Tool {
     id,
     cursor: 'crosshair',
     onDown({ state, view }, cell, mods) {
+      if (!state.pressAllowed(cell.x, cell.y)) return;
       const colour = pressColour(state, mods);
       drag = { start: cell, end: cell, colour };
       state.previewColor = colour;
@@ -64,20 +65,22 @@ export function shapeTool(id: ShapeId): Tool {
       state.preview = preview(state, id, d.start, end);
       view.invalidate();
     },
-    onUp({ state }) {
+    onUp({ state, view }) {
       const d = drag;
       drag = null;
       const cells = state.preview;
+      state.preview = null;
+      view.invalidate();
       if (!d || !cells) return;
       state.edit('Forme', (p) => {
         for (const [x, y] of cells) {
           if (p.inBounds(x, y) && p.isActive(x, y) && state.inSelectionOrAll(x, y)) p.set(x, y, d.colour);
         }
-        state.preview = null;
       });
     },
-    onCancel() {
+    onCancel({ state }) {
       drag = null;
+      state.preview = null;
     },
     dragging: () => !!drag,
   };

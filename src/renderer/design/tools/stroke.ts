@@ -20,7 +20,7 @@ function strokeSegment(state: DesignState, label: string, a: Cell, b: Cell, colo
     () => {
       for (const [x, y] of line(a.x, a.y, b.x, b.y)) state.paint(x, y, colour);
     },
-    { undo: first, cells: { x0, y0: Math.min(a.y, b.y), x1, y1: Math.max(a.y, b.y) } },
+    { undo: first, continues: !first, cells: { x0, y0: Math.min(a.y, b.y), x1, y1: Math.max(a.y, b.y) } },
   );
 }
 
@@ -32,6 +32,8 @@ export function strokeTool(id: 'pencil' | 'eraser'): Tool {
     id,
     cursor: 'crosshair',
     onDown({ state }, cell, mods) {
+      // A stroke begun outside the selection draws nothing, even where it enters it.
+      if (!state.pressAllowed(cell.x, cell.y)) return;
       const colour = id === 'eraser' ? 1 : pressColour(state, mods);
       stroke = { last: cell, colour };
       strokeSegment(state, label, cell, cell, colour, true);
