@@ -29,7 +29,7 @@ describe('DesignState.edit', () => {
       },
       opts,
     );
-    expect(h.undoStack.length).toBe(steps);
+    expect(h.undoDepth).toBe(steps);
     expect(changes.length).toBe(events);
     expect(s.version).toBe(v + events);
     if (steps) {
@@ -47,7 +47,7 @@ describe('DesignState.edit', () => {
       }),
     ).toThrow('illisible');
     expect(p.get(0, 0)).toBe(2);
-    expect([h.undoStack.length, changes.length]).toEqual([1, 1]);
+    expect([h.undoDepth, changes.length]).toEqual([1, 1]);
   });
 
   it('does nothing without a project, and keeps the block snapshot even without a history', () => {

@@ -50,7 +50,7 @@ describe('floating blocks', () => {
     expect(p.get(7, 5)).toBe(2);
     expect(p.get(8, 5)).toBe(3);
     expect(ed.selection).toEqual({ x0: 7, y0: 5, x1: 8, y1: 5 });
-    expect(h.undoStack.length).toBe(1);
+    expect(h.undoDepth).toBe(1);
     p.restore(h.undo(p.snapshot())!);
     expect(rows(p)).toEqual(before);
   });
@@ -193,7 +193,7 @@ describe('colour commands', () => {
     ed.replaceColor(2, 4);
     expect(p.get(0, 0)).toBe(4);
     expect(p.get(3, 2)).toBe(4);
-    expect(h.undoStack.length).toBe(1);
+    expect(h.undoDepth).toBe(1);
   });
 });
 
