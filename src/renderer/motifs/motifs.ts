@@ -94,18 +94,19 @@ export function blockToRows(block: BlockLike): string[] {
 
 export type Rule = (x: number, y: number) => number;
 
-const ascii = new TextDecoder('latin1');
+// One decoder call per module, cut into rows: a call per row costs more than the rule itself. UTF-8 because
+// its ASCII path is the decoder's fastest (the digits are ASCII).
+const utf8 = new TextDecoder('utf-8');
 export type Pair = readonly [colour: number, count: number];
 export type Point = readonly [x: number, y: number];
 
 /** Rows of a w × h module whose cell (x, y) takes the digit that rule gives. */
 export function grid(w: number, h: number, rule: Rule): string[] {
+  const codes = new Uint8Array(w * h);
+  for (let y = 0, k = 0; y < h; y++) for (let x = 0; x < w; x++) codes[k++] = 48 + rule(x, y);
+  const text = utf8.decode(codes);
   const rows: string[] = [];
-  const codes = new Uint8Array(w);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) codes[x] = 48 + rule(x, y);
-    rows.push(ascii.decode(codes));
-  }
+  for (let y = 0; y < h; y++) rows.push(text.slice(y * w, (y + 1) * w));
   return rows;
 }
 
