@@ -384,6 +384,9 @@ async function main(): Promise<void> {
   trace('mainReady', { ok: loaded.ok });
 
   if (sw.smoke) {
+    // When the main window first showed the app: its page built, then one frame painted after that.
+    // Wall-clock milliseconds, so a caller can tell launch → painted against its own start time.
+    const painted = loaded.ok ? await m.page.evaluate(firstPaint).catch(() => null) : null;
     await sleep(realClock, SMOKE_DELAY_MS);
     const ports = (await link.list().catch(() => [])).map((p) => p.path);
     const appLoaded = loaded.ok
@@ -406,7 +409,7 @@ async function main(): Promise<void> {
       () => true,
       () => false,
     );
-    printLine({ smoke: true, appLoaded, simulator, serial, ports, errors: smokeErrors });
+    printLine({ smoke: true, appLoaded, simulator, serial, ports, errors: smokeErrors, painted });
     await shutdown(appLoaded && (PACKAGED ? serial : simulator) && smokeErrors.length === 0 ? 0 : 1);
   }
 
@@ -436,6 +439,17 @@ async function main(): Promise<void> {
   } else if (mainReady) {
     await tryReveal();
   }
+}
+
+/** Runs in the main page: resolves, with the wall-clock time, once the app exists and a frame of it is painted. */
+function firstPaint(): Promise<number> {
+  return new Promise((ok) => {
+    const t0 = performance.now();
+    const ready = () => typeof (window as unknown as { tramovaApp?: unknown }).tramovaApp === 'object' || performance.now() - t0 > 10_000;
+    // A timer queued from a frame callback runs once that frame has been painted.
+    const tick = () => (ready() ? requestAnimationFrame(() => setTimeout(() => ok(Date.now()), 0)) : requestAnimationFrame(tick));
+    tick();
+  });
 }
 
 main().catch((e) => {
