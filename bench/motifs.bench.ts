@@ -1,5 +1,7 @@
-// motifs.load: time to import the motif module and compute all 87 built-in motifs (the module computes
-// everything when it loads). The module is bundled with esbuild as the pages are, then imported in a
+// motifs.load: time to import the motif module and list its 87 built-in motifs (ids, names, categories), as
+// the app does when it starts; a motif's rows are computed the first time they are read.
+// motifs.load.all: the same import, then every motif's rows and palette read, so all 87 modules computed:
+// what opening the whole library costs on top of loading. The module is bundled with esbuild as the pages are, then imported in a
 // fresh Node process each time, so every run pays for parsing, compiling and computing from cold.
 // A one-line module is imported first: Node's module loader sets itself up on its first import, a cost
 // of the process that the pages, which load one bundle, never pay. Median of several processes.
@@ -29,17 +31,27 @@ try {
     await import(${JSON.stringify(pathToFileURL(warm).href)});
     const t0 = performance.now();
     const m = await import(${JSON.stringify(pathToFileURL(out).href)});
+    let named = 0;
+    for (const x of m.MOTIFS) named += x.id.length + x.name.length + x.category.length > 0 ? 1 : 0;
     const t1 = performance.now();
-    if (m.MOTIFS.length !== 87) throw new Error('expected 87 motifs, got ' + m.MOTIFS.length);
-    console.log(t1 - t0);
+    let cells = 0;
+    for (const x of m.MOTIFS) cells += x.rows.length * x.rows[0].length + x.palette.length;
+    const t2 = performance.now();
+    if (named !== 87) throw new Error('expected 87 motifs, got ' + named);
+    if (cells < 26000) throw new Error('motif rows missing: ' + cells + ' cells');
+    console.log(t1 - t0, t2 - t0);
   `;
   const times: number[] = [];
+  const all: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', probe], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`motif module failed to load: ${r.stderr}`);
-    times.push(Number(r.stdout.trim()));
+    const [load, whole] = r.stdout.trim().split(' ').map(Number);
+    times.push(load);
+    all.push(whole);
   }
-  report('motifs.load', median(times), 'ms', 50);
+  report('motifs.load', median(times), 'ms', 20);
+  report('motifs.load.all', median(all), 'ms', 50);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

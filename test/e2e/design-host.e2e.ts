@@ -81,7 +81,7 @@ async function click(page: Page, x: number, y: number): Promise<void> {
 }
 
 const cells = (page: Page) => appValue<string>(page, 'Array.from(app.project.cells).join("")');
-const steps = (page: Page) => appValue<number>(page, 'app.history.undoStack.length');
+const steps = (page: Page) => appValue<number>(page, 'app.history.undoDepth');
 
 test('presses that draw nothing take no undo step and say why once; a laid motif leaves no selection', async () => {
   const page = await start(1100, 700);

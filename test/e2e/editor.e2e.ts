@@ -139,7 +139,7 @@ test('pencil: fast moves leave no gap, the right button paints the second colour
   expect(rowsPainted.every((n) => n >= 1)).toBe(true);
   expect(await cell(page, 10, 20)).toBe(3);
   expect(await cell(page, 30, 70)).toBe(3);
-  expect(await page.evaluate(() => window.dev.history.undoStack.length)).toBe(2);
+  expect(await page.evaluate(() => window.dev.history.undoDepth)).toBe(2);
 });
 
 test('Shift constrains a line to 45°', async ({ page }) => {
@@ -203,7 +203,7 @@ test('Alt-drag drops a copy; a plain drag then Escape restores everything with n
   expect(await page.evaluate(() => window.dev.editor.selection)).toEqual({ x0: 20, y0: 30, x1: 21, y1: 31 });
 
   // A plain drag of that selection moves it (the source turns to colour 1) until Escape cancels.
-  const undoBefore = await page.evaluate(() => window.dev.history.undoStack.length);
+  const undoBefore = await page.evaluate(() => window.dev.history.undoDepth);
   const c = await cellPoint(page, 40, 50);
   await page.mouse.move(b.x, b.y);
   await page.mouse.down();
@@ -216,7 +216,7 @@ test('Alt-drag drops a copy; a plain drag then Escape restores everything with n
   expect(await page.evaluate(() => ({
     floating: window.dev.editor.floating,
     selection: window.dev.editor.selection,
-    undo: window.dev.history.undoStack.length,
+    undo: window.dev.history.undoDepth,
     redo: window.dev.history.canRedo(),
   }))).toEqual({ floating: null, selection: null, undo: undoBefore, redo: false });
 });

@@ -173,7 +173,7 @@ test('the shaping generator on a 25-row grid adds four steps as one undo step', 
   // The per-event method changes no stitch and is no undo step.
   await lines.first().locator('select').selectOption('ff:4');
   expect(await page.evaluate(() => window.sp.app.project!.shapingInfo(9, 'L'))).toEqual({ method: 'ff', width: 4 });
-  expect(await page.evaluate(() => window.sp.app.history.undoStack.length)).toBe(1);
+  expect(await page.evaluate(() => window.sp.app.history.undoDepth)).toBe(1);
 
   await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
   await expect(lines).toHaveCount(0);
@@ -191,7 +191,7 @@ test('picture import of a real picture with "Redimensionner la grille à l\'imag
   await (await chooser).setFiles(join(FIXTURES, 'not-a-picture.png'));
   await dialog(page).getByRole('button', { name: 'Importer' }).click();
   await expect(page.locator('.ui-toast').last()).toContainText('Import impossible : image illisible');
-  expect(await page.evaluate(() => [window.sp.app.project!.width, window.sp.app.history.undoStack.length])).toEqual([60, 0]);
+  expect(await page.evaluate(() => [window.sp.app.project!.width, window.sp.app.history.undoDepth])).toEqual([60, 0]);
 
   chooser = page.waitForEvent('filechooser');
   await importButton.click();
@@ -274,7 +274,7 @@ test('resize from the panel and replace colour: one undo step each, a colour by 
   await d.getByRole('button', { name: 'Appliquer' }).click();
   const after = await page.evaluate(() => {
     const { project: p, editor: e, history: h } = window.sp.app;
-    return { w: p!.width, rn: p!.machine.rightNeedle, a: p!.get(10, 0), b: p!.get(69, 79), sel: e.selection, undo: h.undoStack.length };
+    return { w: p!.width, rn: p!.machine.rightNeedle, a: p!.get(10, 0), b: p!.get(69, 79), sel: e.selection, undo: h.undoDepth };
   });
   // Ten new columns on each side; the old ones keep their needles.
   expect(after).toEqual({ w: 80, rn: 50, a: 2, b: 2, sel: null, undo: 1 });
@@ -287,7 +287,7 @@ test('resize from the panel and replace colour: one undo step each, a colour by 
   await d.getByLabel('Couleur à remplacer').selectOption('2');
   await d.getByLabel('Nouvelle couleur').selectOption('2');
   await d.getByRole('button', { name: 'Remplacer' }).click();
-  expect(await page.evaluate(() => window.sp.app.history.undoStack.length)).toBe(1);
+  expect(await page.evaluate(() => window.sp.app.history.undoDepth)).toBe(1);
 
   await page.evaluate(() => {
     void window.sp.replaceColorDialog();
@@ -295,7 +295,7 @@ test('resize from the panel and replace colour: one undo step each, a colour by 
   await d.getByLabel('Couleur à remplacer').selectOption('2');
   await d.getByLabel('Nouvelle couleur').selectOption('1');
   await d.getByRole('button', { name: 'Remplacer' }).click();
-  expect(await page.evaluate(() => [window.sp.app.project!.get(10, 0), window.sp.app.history.undoStack.length])).toEqual([1, 2]);
+  expect(await page.evaluate(() => [window.sp.app.project!.get(10, 0), window.sp.app.history.undoDepth])).toEqual([1, 2]);
 
   await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
   await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();

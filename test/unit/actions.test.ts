@@ -97,7 +97,7 @@ describe('running a command', () => {
       const v = d.version;
       runAction(actionById(id)!, { ...ctx, repeatDialog });
       expect(toast, id).toHaveBeenCalledWith(NO_SELECTION, 'info');
-      expect([d.version, d.history!.undoStack.length, d.clipboard, repeatDialog.mock.calls.length], id).toEqual([v, 0, null, 0]);
+      expect([d.version, d.history!.undoDepth, d.clipboard, repeatDialog.mock.calls.length], id).toEqual([v, 0, null, 0]);
     }
   });
 

@@ -29,7 +29,7 @@ describe('DesignState.edit', () => {
       },
       opts,
     );
-    expect(h.undoStack.length).toBe(steps);
+    expect(h.undoDepth).toBe(steps);
     expect(changes.length).toBe(events);
     expect(s.version).toBe(v + events);
     if (steps) {
@@ -47,7 +47,7 @@ describe('DesignState.edit', () => {
       }),
     ).toThrow('illisible');
     expect(p.get(0, 0)).toBe(2);
-    expect([h.undoStack.length, changes.length]).toEqual([1, 1]);
+    expect([h.undoDepth, changes.length]).toEqual([1, 1]);
   });
 
   it('does nothing without a project, and keeps the block snapshot even without a history', () => {
@@ -66,29 +66,29 @@ describe('DesignState.edit', () => {
     const v = s.version;
     // A first stroke cell already of the stroke's colour, then one that is not.
     s.edit('Crayon', (proj) => proj.set(0, 0, 1));
-    expect([h.undoStack.length, changes.length, s.version]).toEqual([0, 0, v]);
+    expect([h.undoDepth, changes.length, s.version]).toEqual([0, 0, v]);
     s.edit('Crayon', (proj) => proj.set(0, 0, 1), { undo: false, continues: true });
-    expect(h.undoStack.length).toBe(0);
+    expect(h.undoDepth).toBe(0);
     s.edit('Crayon', (proj) => proj.set(1, 0, 3), { undo: false, continues: true });
-    expect([h.undoStack.length, changes.length]).toEqual([1, 1]);
+    expect([h.undoDepth, changes.length]).toEqual([1, 1]);
     p.restore(h.undo(p.snapshot())!);
     expect(p.get(1, 0)).toBe(1);
     // Shape, size and manipulations count as changes too.
     for (const change of [(q: Project) => q.applyShaping(2, 'L', -1), (q: Project) => q.resize(9, 6), (q: Project) => q.addManip({ type: 'hole', x: 3, row: 2, to: 'L' })]) {
-      const n = h.undoStack.length;
+      const n = h.undoDepth;
       s.edit('Autre', change);
-      expect(h.undoStack.length).toBe(n + 1);
+      expect(h.undoDepth).toBe(n + 1);
     }
     // Only an edit that continues the step records it: not one of its own kind (an undo restoring the
     // design), nor one after another edit came between.
     s.edit('Crayon', (proj) => proj.set(0, 5, 1));
-    const n = h.undoStack.length;
+    const n = h.undoDepth;
     s.edit('Annuler', (proj) => proj.set(6, 5, 2), { undo: false });
-    expect(h.undoStack.length).toBe(n);
+    expect(h.undoDepth).toBe(n);
     s.edit('Crayon', (proj) => proj.set(0, 5, 1));
     s.edit('Ailleurs', (proj) => proj.set(7, 5, 2), { undo: false });
     s.edit('Crayon', (proj) => proj.set(0, 5, 3), { undo: false, continues: true });
-    expect(h.undoStack.length).toBe(n);
+    expect(h.undoDepth).toBe(n);
   });
 
   it('tells a picture drawn at a version what changed since: nothing, the cells of a stroke, or anything', () => {

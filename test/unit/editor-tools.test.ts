@@ -194,7 +194,7 @@ describe('painting', () => {
     tools.pencil.onDown(ctx, { x: 0, y: 0 }, mods());
     tools.pencil.onMove(ctx, { x: 9, y: 0 }, mods({ path: [{ x: 4, y: 5 }, { x: 9, y: 0 }] }));
     tools.pencil.onUp(ctx, { x: 9, y: 0 }, mods());
-    expect(h.undoStack.length).toBe(1);
+    expect(h.undoDepth).toBe(1);
     expect(state.changedSince(v)).toEqual({ x0: 0, y0: 0, x1: 9, y1: 5 });
     expect([state.project!.get(2, 2), state.project!.get(6, 3), state.project!.get(5, 0)]).toEqual([2, 2, 1]);
   });
@@ -209,11 +209,11 @@ describe('painting', () => {
     drag('rect', [0, 5], [7, 7]);
     press('fill', [0, 9]);
     expect([row(3), row(5), row(9)]).toEqual(['1'.repeat(60), '1'.repeat(60), '1'.repeat(60)]);
-    expect([notes.length, h.undoStack.length]).toEqual([3, 0]);
+    expect([notes.length, h.undoDepth]).toEqual([3, 0]);
     expect(notes[0]).toBe('Sélection active : le dessin est limité à la sélection — Échap pour la retirer');
     drag('pencil', [7, 3], [59, 3]);
     expect(row(3)).toBe('1'.repeat(7) + '2'.repeat(3) + '1'.repeat(50));
-    expect([notes.length, h.undoStack.length]).toEqual([3, 1]);
+    expect([notes.length, h.undoDepth]).toEqual([3, 1]);
     state.floating = { x: 30, y: 30, w: 1, h: 1, data: [1] };
     drag('pencil', [0, 4], [59, 4]);
     expect(p.get(0, 4)).toBe(2);
@@ -242,9 +242,9 @@ describe('painting', () => {
     tools.rect.onDown(ctx, { x: 1, y: 1 }, mods());
     tools.rect.onMove(ctx, { x: 3, y: 3 }, mods());
     expect(state.preview).toHaveLength(8);
-    expect(h.undoStack.length).toBe(0);
+    expect(h.undoDepth).toBe(0);
     tools.rect.onUp(ctx, { x: 3, y: 3 }, mods());
-    expect([state.preview, h.undoStack.length]).toEqual([null, 1]);
+    expect([state.preview, h.undoDepth]).toEqual([null, 1]);
   });
 
   it('fill floods only inside the shape and the selection, with no undo step when nothing changes', () => {
@@ -257,9 +257,9 @@ describe('painting', () => {
     for (let y = 0; y < 4; y++) for (let x = 0; x < 10; x++) if (p.get(x, y) === 4) n++;
     expect(n).toBe(16); // columns 2 … 5 of four rows
     press('fill', [3, 0]);
-    expect(h.undoStack.length).toBe(1);
+    expect(h.undoDepth).toBe(1);
     press('fill', [0, 0]); // off the shape: nothing at all
-    expect(h.undoStack.length).toBe(1);
+    expect(h.undoDepth).toBe(1);
   });
 
   it.each([
@@ -355,7 +355,7 @@ describe('manipulation tool', () => {
       state.manipOpts.type = type;
       for (let i = 0; i < clicks; i++) press('manip', [4, 5]);
       expect(p.manips).toMatchObject(want);
-      expect(h.undoStack.length).toBe(steps);
+      expect(h.undoDepth).toBe(steps);
     } finally {
       FEATURES.manips = was;
     }
@@ -372,11 +372,11 @@ describe('manipulation tool', () => {
       expect(state.outRange).toEqual({ x: 3, y0: 2, y1: 19 });
       expect(p.manips).toEqual([]);
       tools.manip.onUp(ctx, { x: 3, y: 40 }, mods());
-      expect([state.outRange, p.isOut(3, 10), h.undoStack.length]).toEqual([null, true, 1]);
+      expect([state.outRange, p.isOut(3, 10), h.undoDepth]).toEqual([null, true, 1]);
       press('manip', [3, 10], { button: 2 });
-      expect([p.isOut(3, 10), h.undoStack.length]).toEqual([false, 2]);
+      expect([p.isOut(3, 10), h.undoDepth]).toEqual([false, 2]);
       press('manip', [3, 10], { button: 2 }); // nothing there: no undo step
-      expect(h.undoStack.length).toBe(2);
+      expect(h.undoDepth).toBe(2);
     } finally {
       FEATURES.manips = was;
     }

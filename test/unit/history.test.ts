@@ -63,4 +63,60 @@ describe('History', () => {
     expect(cb).toHaveBeenCalledTimes(4);
     expect(h.canUndo() || h.canRedo()).toBe(false);
   });
+
+  it('gives back every snapshot exactly, through many told-apart steps, undo to the start and redo to the end', () => {
+    const p = new Project({ width: 40, height: 30, colorCount: 4 });
+    const h = new History(50);
+    const taken: ReturnType<Project['snapshot']>[] = [];
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    // Single cells, whole-row fills, a resize, shaping and ladders: every kind of step a design sees.
+    for (let i = 0; i < 70; i++) {
+      const snap = p.snapshot();
+      taken.push(snap);
+      h.push(snap);
+      const k = i % 7;
+      if (k === 3) for (let x = 0; x < p.width; x++) p.set(x, rnd(p.height), 1 + rnd(4));
+      else if (k === 5 && i < 40) p.resize(p.width + 3, p.height - 1, 'center', 'top');
+      else if (k === 6) p.applyShaping(rnd(p.height), rnd(2) ? 'L' : 'R', -1);
+      else if (k === 4) p.manips.push({ type: 'out', x: rnd(p.width), row0: 2, row1: 9 } as never);
+      else p.set(rnd(p.width), rnd(p.height), 1 + rnd(4));
+    }
+    const end = p.snapshot();
+    const kept = taken.slice(-50);
+    const back: unknown[] = [];
+    let present = end;
+    for (let s = h.undo(present); s; s = h.undo(present)) {
+      back.push(s);
+      p.restore(s);
+      present = p.snapshot();
+    }
+    expect(back).toEqual(kept.slice().reverse());
+    const forth: unknown[] = [];
+    for (let s = h.redo(present); s; s = h.redo(present)) {
+      forth.push(s);
+      p.restore(s);
+      present = p.snapshot();
+    }
+    expect(forth).toEqual([...kept.slice(1), end]);
+  });
+
+  it('knows its latest step once rebuilt, takes it back without a redo step, and reloads saved stacks', () => {
+    const p = new Project({ width: 10, height: 10, colorCount: 2 });
+    const h = new History();
+    const a = p.snapshot();
+    h.push(a);
+    p.set(1, 1, 2);
+    h.push(p.snapshot());
+    expect([h.isLatest(a), h.undoDepth]).toEqual([false, 2]);
+    h.undo(p.snapshot());
+    expect(h.isLatest(a)).toBe(true);
+    const saved = h.save();
+    expect(h.discardLast()).toEqual(a);
+    expect([h.undoDepth, h.redoDepth]).toEqual([0, 1]);
+    h.clear();
+    h.reload(saved);
+    expect([h.undoDepth, h.redoDepth, h.isLatest(a)]).toEqual([1, 1, true]);
+    expect(h.undo(p.snapshot())).toEqual(a);
+  });
 });

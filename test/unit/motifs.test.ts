@@ -324,7 +324,118 @@ describe('generator toolkit', () => {
   });
 });
 
+// Every built-in motif's block (width, height, FNV-1a of its cells bottom row first) and palette, as the
+// motifs were first published: the modules are computed on first use now, and must not change by it.
+const PUBLISHED: Record<string, [number, number, number, string]> = {
+  pdp: [8, 8, 0x2aa9515d, '#efe6d2 #1c1c1c'],
+  'pdp-l': [16, 16, 0xd2159f65, '#e9dccb #6b1f2a'],
+  damier: [8, 8, 0x60d21025, '#f2ede3 #2b2b2b'],
+  'petit-damier': [2, 2, 0xf4c1d63b, '#f1ece2 #3b4a6b'],
+  fenetre: [10, 10, 0x89504990, '#f4f0e6 #2f5d8a'],
+  'poivre-sel': [4, 4, 0x01efc3cd, '#e9e4da #2a2a2a'],
+  pois: [10, 10, 0x2a03e763, '#f5efe3 #c23b4b'],
+  rayures: [2, 4, 0x47c8b5d9, '#f3efe6 #24407a'],
+  chevrons: [12, 6, 0xb81845e5, '#f0e9dc #2e5e4e'],
+  dents: [8, 5, 0x00961f59, '#f4eee2 #8a2f2a'],
+  losanges: [10, 10, 0x7ff751f8, '#efe9dd #3d3b6e'],
+  creneaux: [8, 4, 0x0386b947, '#f2ecdf #1f4e5f'],
+  etoile: [17, 17, 0x71a43a15, '#f4efe4 #a3222b'],
+  flocon: [15, 15, 0x43e10b0d, '#16314f #ffffff'],
+  coeur: [9, 9, 0xba181206, '#f7efe6 #c0283a'],
+  sapin: [9, 11, 0xb14615c1, '#f3efe4 #2f6b3a'],
+  'arlequin-2': [24, 32, 0x5c745605, '#f1ead9 #7a2e3b'],
+  vichy: [8, 8, 0xd3a4dc25, '#f7f3ea #e39aa6 #c2394f'],
+  'ecossais-3': [15, 15, 0x512276a2, '#f0e6d0 #1e3d2f #b3262e'],
+  argyle: [16, 16, 0xf7dc0705, '#efe7d6 #3b5a8c #c9a94a'],
+  oxo: [16, 9, 0x96c1eed8, '#f3ecdc #7a2430 #1f3b5c'],
+  'bayadere-3': [3, 8, 0xea254530, '#f4ecdc #c4473a #2a6f77'],
+  'chevrons-3': [12, 9, 0x33b52785, '#f3ead8 #d08a2e #6b2d5c'],
+  'arlequin-3': [24, 32, 0x988bd9a5, '#f2ead8 #2d5d7b #c65b3a'],
+  'etoile-3': [17, 17, 0xd3089ffa, '#f4efe4 #1f3a5f #b3262e'],
+  'ecossais-4': [20, 20, 0x470a6c1d, '#f2e9d8 #b3262e #1e3d2f #1d2a4a'],
+  madras: [10, 10, 0x912e03bd, '#f6e7c8 #d9503f #2b6f8f #e3b23c'],
+  'arlequin-4': [24, 32, 0x8d628a95, '#f2e9d6 #2f4b7c #b8442f #d9a441'],
+  'bayadere-4': [2, 12, 0xb5a0d401, '#f3ead8 #2a5b8a #c9473b #e7b53b'],
+  quilt: [8, 8, 0x6aaa7de5, '#efe3c8 #5b7f5e #b5523b #2d3e5f'],
+  'fairisle-4': [12, 13, 0xba0c420d, '#f1e8d4 #8b2635 #2f4f6f #d6a84a'],
+  'flocon-4': [15, 15, 0xfbbac6b1, '#f3efe6 #1e3558 #8fb1d4 #b3262e'],
+  grecque: [8, 10, 0x4fd49a84, '#f1ebde #1f3f6b'],
+  spirale: [10, 10, 0x7f68d846, '#f2ecdf #6a2f4f'],
+  vagues: [12, 8, 0x5e42785d, '#eef3f4 #1f5f7a'],
+  'vagues-3': [12, 12, 0xfe6cc77d, '#f1f4f2 #2a6f8f #7fb7b0'],
+  dedale: [12, 12, 0xef84be9a, '#efe8da #3a3a3a'],
+  'treillis-pts': [12, 12, 0x6c2bd94d, '#3a2033 #e7c98f'],
+  'grands-losanges': [16, 16, 0x77dc6dc5, '#f1eadb #22406b'],
+  'losanges-conc': [12, 12, 0x79629c51, '#f3ede0 #8c3b2f'],
+  ikat: [16, 24, 0x3f948a7d, '#f0e4cc #2e3f73'],
+  'losanges-piques': [16, 16, 0x03d99b01, '#f2ebdd #3f5e4a #d9b45a'],
+  'arlequin-pts': [8, 8, 0x5ce74185, '#f3ecde #5a2a4a'],
+  arete: [12, 4, 0x3d18bf29, '#ece6da #4a4038'],
+  escalier: [12, 8, 0x3eb55a5d, '#f2ede2 #35506b'],
+  'zigzag-vert': [10, 20, 0x3a95b291, '#f3eee3 #b0452f'],
+  flammes: [16, 9, 0x95b84165, '#f2e3c6 #c4562e #6b2237'],
+  'chevrons-fins': [16, 8, 0x08586045, '#f1ece1 #2b4d6b'],
+  eclairs: [16, 16, 0x6e25d5fd, '#1f2433 #f2c94c #e8eef5'],
+  triangles: [12, 12, 0x6d0bd995, '#f2ecdf #2f6b62'],
+  pyramides: [16, 16, 0x09c1ab25, '#f3e8d2 #a8612c'],
+  'croix-carres': [16, 16, 0x29037d91, '#f2ede2 #7a2333'],
+  ecailles: [12, 12, 0xa736883d, '#e9f0ee #2e6d73'],
+  vannerie: [16, 16, 0xb6287d85, '#e8dcc4 #7a5a36'],
+  'ecossais-biais': [16, 16, 0x1cf98605, '#efe6d4 #2f5a46 #9e2b2f'],
+  'pois-geants': [20, 20, 0xf174cf51, '#f4eee2 #1f3358'],
+  'diag-piquees': [16, 16, 0x9fe5eb85, '#f1ebdf #5b3a6e'],
+  'frise-nord': [8, 7, 0xd4455a65, '#f4efe4 #1d3c6e'],
+  renne: [18, 16, 0x9bdbae1f, '#f3eee4 #7a2430'],
+  trefles: [16, 16, 0x62005165, '#f4f0e4 #2f7a3c'],
+  zebre: [40, 40, 0xc373cb8c, '#f2efe8 #1b1b1b'],
+  tigre: [40, 40, 0x38c5553c, '#e08a2c #1d1712'],
+  leopard: [36, 36, 0xfcf7c2ec, '#e2b66b #241a12 #a8642a'],
+  girafe: [30, 30, 0x89f5330d, '#f1e2bf #a35a22'],
+  vache: [40, 40, 0x08ad870e, '#f6f4ee #1e1c1a'],
+  camouflage: [40, 40, 0x619a40ac, '#7d8456 #4d5232 #a39a6b #2b2a22'],
+  nuages: [32, 20, 0x0dfab643, '#8fc3e8 #ffffff'],
+  ciel: [40, 30, 0x67eff885, '#6fa8d6 #c9def0 #ffffff'],
+  'flocon-cristal': [19, 19, 0xb59e9665, '#1c3a5e #eaf3fb'],
+  'flocon-etoile': [17, 17, 0x1b2ebfd5, '#2a4f7a #ffffff'],
+  'flocons-semes': [24, 24, 0xffa48a25, '#24476b #f4f8fb'],
+  'sapin-decore': [15, 15, 0x39bf8302, '#f4efe2 #2b6a3a #c8283a #e8b83a'],
+  cadeau: [13, 11, 0xfe88646c, '#f3eee2 #b3262e #2b6a3a #e8b83a'],
+  'sucre-orge': [10, 13, 0x9795d3a5, '#2f6b3f #ffffff #c8203a'],
+  bonhomme: [11, 15, 0xd5dbf286, '#3b6ea5 #ffffff #1c1c1c #e0702a'],
+  houx: [11, 7, 0x9f60e510, '#f4efe4 #2b6a3a #c8203a'],
+  cloches: [11, 9, 0x723af337, '#1f3a2c #c8283a #8a5a20 #e8b83a'],
+  boules: [16, 16, 0xa5539af5, '#1e3048 #d9c27a #c8283a #e8b83a'],
+  'etoile-noel': [17, 13, 0x61a08103, '#1a2a4a #f2c94c'],
+  hexagones: [24, 14, 0x888ee7b5, '#f1ede3 #3a5f7d'],
+  anneaux: [24, 24, 0x84f39a0d, '#f3ede1 #c9a13a #7d8a94'],
+  noeuds: [12, 12, 0xd5540df9, '#f3eee4 #8e1f3a'],
+  quadrilobes: [16, 16, 0x1a0ca3f9, '#f1eadb #2f5b7a'],
+  etoiles5: [20, 20, 0x8efe3351, '#16243d #f2c94c'],
+  paves: [16, 16, 0x829c2c65, '#bdb5a6 #ece6d8 #6e675c'],
+  xo: [16, 8, 0x8aae51bc, '#f3ecdc #7a2430'],
+  'rayures-rompues': [16, 8, 0x4fd5af05, '#f2ede3 #2c5a4a'],
+};
+
+function fnv1a(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
 describe('loading', () => {
+  it('gives every motif the very cells and palette it was published with', () => {
+    const got = Object.fromEntries(
+      MOTIFS.map((m) => {
+        const b = motifBlock(m);
+        return [m.id, [b.w, b.h, fnv1a(b.data.join('')), m.palette.join(' ')]];
+      }),
+    );
+    expect(got).toEqual(PUBLISHED);
+  });
+
   it('computes the same seeded coats and skies on every load', async () => {
     const ids = ['zebre', 'tigre', 'leopard', 'girafe', 'vache', 'camouflage', 'ciel', 'dedale', 'ikat'];
     const first = ids.map((id) => byId(id).rows);

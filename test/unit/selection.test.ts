@@ -50,7 +50,7 @@ describe('floating blocks', () => {
     expect(p.get(7, 5)).toBe(2);
     expect(p.get(8, 5)).toBe(3);
     expect(ed.selection).toEqual({ x0: 7, y0: 5, x1: 8, y1: 5 });
-    expect(h.undoStack.length).toBe(1);
+    expect(h.undoDepth).toBe(1);
     p.restore(h.undo(p.snapshot())!);
     expect(rows(p)).toEqual(before);
   });
@@ -102,17 +102,17 @@ describe('floating blocks', () => {
     ed.state.hover = { x: 4, y: 4 };
     ed.paste();
     ed.commitFloating();
-    expect([ed.selection, p.get(4, 4), h.undoStack.length]).toEqual([null, 3, 1]);
+    expect([ed.selection, p.get(4, 4), h.undoDepth]).toEqual([null, 3, 1]);
     ed.selection = { x0: 0, y0: 0, x1: 1, y1: 1 };
     ed.paste();
     ed.commitFloating();
-    expect([ed.selection, p.get(0, 0), h.undoStack.length]).toEqual([{ x0: 0, y0: 0, x1: 1, y1: 1 }, 3, 2]);
+    expect([ed.selection, p.get(0, 0), h.undoDepth]).toEqual([{ x0: 0, y0: 0, x1: 1, y1: 1 }, 3, 2]);
     // Lifted and laid where it was, or pasted over cells already alike: nothing changed, no step.
     ed.liftSelection(false);
     ed.commitFloating();
     ed.paste();
     ed.commitFloating();
-    expect(h.undoStack.length).toBe(2);
+    expect(h.undoDepth).toBe(2);
     expect(ed.selection).toEqual({ x0: 0, y0: 0, x1: 1, y1: 1 });
   });
 
@@ -214,7 +214,7 @@ describe('colour commands', () => {
     ed.replaceColor(2, 4);
     expect(p.get(0, 0)).toBe(4);
     expect(p.get(3, 2)).toBe(4);
-    expect(h.undoStack.length).toBe(1);
+    expect(h.undoDepth).toBe(1);
   });
 });
 

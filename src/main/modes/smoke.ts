@@ -19,6 +19,9 @@ export function smokeMode(): RunMode {
     async run(session, loaded) {
       const { link } = session;
       const page = session.mainWin!.page;
+      // When the main window first showed the app: its page built, then one frame painted after that.
+      // Wall-clock milliseconds, so a caller can tell launch → painted against its own start time.
+      const painted = loaded.ok ? await page.evaluate(firstPaint).catch(() => null) : null;
       await sleep(realClock, SMOKE_DELAY_MS);
       const ports = (await link.list().catch(() => [])).map((p) => p.path);
       const appLoaded = loaded.ok
@@ -46,8 +49,19 @@ export function smokeMode(): RunMode {
         () => true,
         () => false,
       );
-      session.printLine({ smoke: true, appLoaded, simulator, serial, ports, errors });
+      session.printLine({ smoke: true, appLoaded, simulator, serial, ports, errors, painted });
       await session.shutdown(appLoaded && (PACKAGED ? serial : simulator) && errors.length === 0 ? 0 : 1);
     },
   };
+}
+
+/** Runs in the main page: resolves, with the wall-clock time, once the app exists and a frame of it is painted. */
+function firstPaint(): Promise<number> {
+  return new Promise((ok) => {
+    const t0 = performance.now();
+    const ready = () => typeof (window as unknown as { tramovaApp?: unknown }).tramovaApp === 'object' || performance.now() - t0 > 10_000;
+    // A timer queued from a frame callback runs once that frame has been painted.
+    const tick = () => (ready() ? requestAnimationFrame(() => setTimeout(() => ok(Date.now()), 0)) : requestAnimationFrame(tick));
+    tick();
+  });
 }

@@ -95,14 +95,10 @@ export function cancelFloating(st: DesignState): void {
     'Annuler le bloc',
     () => {
       const h = st.history;
-      if (h && h.undoStack.length && (!base || h.undoStack[h.undoStack.length - 1] === base)) {
-        const prev = h.undo(p.snapshot());
-        if (prev) {
-          p.restore(prev);
-          // The undo just made a redo entry of the block's state: drop it, so nothing is left to redo.
-          h.redoStack.pop();
-          h.emit();
-        }
+      if (h && h.canUndo() && (!base || h.isLatest(base))) {
+        // Taken back without a redo entry of the block's state, so nothing of it is left to redo.
+        const prev = h.discardLast();
+        if (prev) p.restore(prev);
       } else if (base) {
         p.restore(base);
       }

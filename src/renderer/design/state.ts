@@ -260,10 +260,7 @@ export class DesignState {
         };
         this.selection = selects && r.x0 <= r.x1 && r.y0 <= r.y1 ? r : null;
         const h = this.history;
-        if (base && h && h.undoStack[h.undoStack.length - 1] === base && sameAsSnapshot(p, base)) {
-          h.undoStack.pop();
-          h.emit();
-        }
+        if (base && h && h.isLatest(base) && sameAsSnapshot(p, base)) h.discardLast();
       },
       // The block's undo step was opened when it was lifted or pasted.
       { undo: false },

@@ -49,13 +49,11 @@ export interface CastOnZone {
 const ZERO = 48;
 const ONE = 49;
 
-// Decoding a byte buffer of "0"/"1" is several times faster than building the text stitch by stitch,
-// and the planner builds tens of thousands of these for a large design.
-const ascii = new TextDecoder('latin1');
-
-function bitsText(buf: Uint8Array, n: number): string {
-  return ascii.decode(buf.subarray(0, n));
-}
+// The planner builds tens of thousands of "0"/"1" texts for a large design. They are written as bytes
+// into one buffer, decoded in one call (UTF-8: its ASCII path is the decoder's fastest) and cut into
+// slices, which share the decoded text instead of each being a copy: one decoder call per pass would
+// cost more than all the rest of the planning.
+const utf8 = new TextDecoder('utf-8');
 
 function lowestRowWithStitches(project: Project): number {
   for (let y = 0; y < project.height; y++) if (project.right(y) >= project.left(y)) return y;
@@ -100,14 +98,24 @@ export function passCount(project: Project): number {
   return n;
 }
 
+// Most passes have no shaping and no gesture: they all share one empty, frozen list rather than each
+// holding its own (tens of thousands of small arrays the collector would copy for nothing).
+const NO_SHAPING: readonly ShapingEntry[] = Object.freeze([]);
+const NO_MANIPS: readonly ManipEntry[] = Object.freeze([]);
+
 export function rowShaping(project: Project, y: number): ShapingEntry[] {
-  const out: ShapingEntry[] = [];
-  if (y <= 0 || y >= project.height) return out;
+  if (y <= 0 || y >= project.height) return [];
   const dl = project.left(y - 1) - project.left(y);
   const dr = project.right(y) - project.right(y - 1);
+  const out: ShapingEntry[] = [];
   if (dl !== 0) out.push({ side: 'L', delta: dl, ...project.shapingInfo(y, 'L') });
   if (dr !== 0) out.push({ side: 'R', delta: dr, ...project.shapingInfo(y, 'R') });
   return out;
+}
+
+function shapingOf(project: Project, y: number): ShapingEntry[] {
+  const s = rowShaping(project, y);
+  return s.length ? s : (NO_SHAPING as ShapingEntry[]);
 }
 
 export function buildPasses(project: Project): Pass[] {
@@ -149,24 +157,60 @@ export function buildPasses(project: Project): Pass[] {
   const oneSided = m.technique === 'jacquard1';
   const order = knitOrder(project);
   const skipAbsent = !!m.skipAbsent;
-  const manipsOn = project.manipIndex().size > 0;
-  const buf = new Uint8Array(w);
+  const index = project.manipIndex();
+  const manipsOn = index.size > 0;
+  const h = project.height;
+  const shape = project.shape;
+  // One selection buffer per colour (a colour named twice in the order shares its buffer), so a row's
+  // cells are read once for all its colours rather than once per colour.
+  const slotOf = new Int16Array(256).fill(-1);
+  const colours: number[] = [];
+  for (const c of order) if (slotOf[c] < 0) slotOf[c] = colours.push(c) - 1;
+  if (single) {
+    slotOf.fill(0);
+    slotOf[1] = -1;
+  }
+  const slots = single ? 1 : colours.length;
+  const rowAt = new Int32Array(h).fill(-1);
+  const sel = new Int32Array(h * slots);
+  const present = new Uint8Array(h * slots);
+  const bytes = new Uint8Array(h * w * slots);
+  let at = 0;
+
+  // First the selections of every row, one run of n bytes per colour, reading a row's cells once.
+  for (let y = 0; y < h; y++) {
+    const l = shape[2 * y];
+    const r = shape[2 * y + 1];
+    if (r < l) continue;
+    const n = r - l + 1;
+    const base = y * w + l;
+    const out = manipsOn ? index.get(y)?.out : undefined;
+    const s0 = y * slots;
+    rowAt[y] = at;
+    bytes.fill(ZERO, at, at + n * slots);
+    for (let i = 0; i < n; i++) {
+      const j = slotOf[cells[base + i]];
+      if (j < 0) continue;
+      present[s0 + j] = 1;
+      if (out !== undefined && out.has(l + i)) continue;
+      bytes[at + j * n + i] = ONE;
+      sel[s0 + j]++;
+    }
+    at += n * slots;
+  }
+  const text = utf8.decode(bytes.subarray(0, at));
+  const zeros: string[] = [];
+
+  // Then the passes, in knitting order.
   let prevColor: number | null | undefined;
   let singleDir: 'R' | 'L' = 'R';
-
-  const push = (
-    y: number,
-    color: number,
-    dir: 'R' | 'L',
-    bits: string,
-    selected: number,
-    l: number,
-    r: number,
-    first: number,
-    rowFirst: { done: boolean },
-  ): void => {
-    const start = !rowFirst.done;
-    rowFirst.done = true;
+  // Row being made: the first pass of a row carries its shaping and its gestures, the others none.
+  let y = 0;
+  let l = 0;
+  let r = -1;
+  let first = 0;
+  let start = true;
+  const add = (color: number, dir: 'R' | 'L', bits: string, selected: number): void => {
     passes.push({
       index: passes.length,
       row: y,
@@ -178,50 +222,36 @@ export function buildPasses(project: Project): Pass[] {
       right: r,
       selected,
       rowStart: start,
-      shaping: start && y > 0 ? rowShaping(project, y) : [],
-      manips: start ? project.rowManips(y) : [],
+      shaping: start && y > 0 ? shapingOf(project, y) : (NO_SHAPING as ShapingEntry[]),
+      manips: start && manipsOn ? project.rowManips(y) : (NO_MANIPS as ManipEntry[]),
       colorChange: color !== prevColor,
       prep: false,
     });
+    start = false;
     prevColor = color;
   };
 
-  for (let y = 0; y < project.height; y++) {
-    const l = project.left(y);
-    const r = project.right(y);
-    if (r < l) continue;
+  for (y = 0; y < h; y++) {
+    const o = rowAt[y];
+    if (o < 0) continue;
+    l = shape[2 * y];
+    r = shape[2 * y + 1];
     const n = r - l + 1;
-    const base = y * w + l;
-    const first = project.needleFromRight(r);
-    const rowFirst = { done: false };
-
+    first = project.needleFromRight(r);
+    start = true;
+    const s0 = y * slots;
     if (single) {
-      let sel = 0;
-      for (let i = 0; i < n; i++) {
-        const on = cells[base + i] !== 1 && !(manipsOn && project.isOut(l + i, y));
-        buf[i] = on ? ONE : ZERO;
-        if (on) sel++;
-      }
-      push(y, 1, singleDir, bitsText(buf, n), sel, l, r, first, rowFirst);
+      add(1, singleDir, text.slice(o, o + n), sel[s0]);
       singleDir = singleDir === 'R' ? 'L' : 'R';
       continue;
     }
-
     for (const c of order) {
-      let sel = 0;
-      let present = false;
-      for (let i = 0; i < n; i++) {
-        const isC = cells[base + i] === c;
-        if (isC) present = true;
-        const on = isC && !(manipsOn && project.isOut(l + i, y));
-        buf[i] = on ? ONE : ZERO;
-        if (on) sel++;
-      }
-      if (skipAbsent && !present) continue;
-      const bits = bitsText(buf, n);
-      push(y, c, 'R', bits, sel, l, r, first, rowFirst);
-      if (oneSided) push(y, c, 'L', '0'.repeat(n), 0, l, r, first, rowFirst);
-      else push(y, c, 'L', bits, sel, l, r, first, rowFirst);
+      const j = slotOf[c];
+      if (skipAbsent && !present[s0 + j]) continue;
+      const bits = text.slice(o + j * n, o + (j + 1) * n);
+      add(c, 'R', bits, sel[s0 + j]);
+      if (oneSided) add(c, 'L', (zeros[n] ??= '0'.repeat(n)), 0);
+      else add(c, 'L', bits, sel[s0 + j]);
     }
   }
   return passes;

@@ -620,8 +620,7 @@ export class App implements ShellApp {
       path: this.filePath,
       dirty: this.dirty,
       mode: this.mode,
-      undo: [...this.history.undoStack],
-      redo: [...this.history.redoStack],
+      history: this.history.save(),
     };
     try {
       this.loadProject(project, read.path);
@@ -639,9 +638,7 @@ export class App implements ShellApp {
       } catch (again) {
         console.error('restoring the open project failed:', again);
       }
-      this.history.undoStack.push(...before.undo);
-      this.history.redoStack.push(...before.redo);
-      this.history.onChange?.();
+      this.history.reload(before.history);
       this.dirty = before.dirty;
       this.setMode(before.mode);
       this.updateTitle();
