@@ -11,6 +11,7 @@ import { Link, parseExtraPorts } from './link';
 import { LoopbackServer } from './server';
 import { createServices } from './services';
 import { ProgressJournal } from './journal';
+import { forwardBoxLines, PassArming } from './arming';
 import { KeptStore } from './kept';
 import { appDataDir, SETTINGS_FILE } from './prefs';
 import { noBrowserText, showNotice } from './notice';
@@ -197,6 +198,8 @@ async function main(): Promise<void> {
   // Pass ends are journalled by the host itself, the moment the box's line comes in (before the page hears it).
   const kept = new KeptStore({ dir: appData });
   const journal = new ProgressJournal({ dir: appData, protect: () => kept.keys() });
+  // The next pass waits here, written the moment the box ends the one it holds.
+  const arming = new PassArming((line) => link.write(line));
 
   let mainWin: AppWindow | null = null;
   let splashWin: AppWindow | null = null;
@@ -213,6 +216,7 @@ async function main(): Promise<void> {
     tables: createServices({
       link,
       journal,
+      arming,
       kept,
       settingsFile,
       appData,
@@ -243,32 +247,7 @@ async function main(): Promise<void> {
     }),
   });
 
-  // A box that sends at line rate would otherwise cost every window one message per line, thousands a
-  // second: the lines of one read go out together, at once after it, and always before any later event.
-  let pendingLines: string[] = [];
-  const flushLines = () => {
-    const batch = pendingLines;
-    pendingLines = [];
-    if (batch.length === 1) server.broadcast('line', batch[0]);
-    else if (batch.length > 1) server.broadcast('lines', batch);
-  };
-  link.on('line', (line) => {
-    journal.onLine(line);
-    if (pendingLines.length === 0) setImmediate(flushLines);
-    pendingLines.push(line);
-  });
-  link.on('state', (record) => {
-    flushLines();
-    server.broadcast('state', record);
-  });
-  link.on('error', (text) => {
-    flushLines();
-    server.broadcast('error', text);
-  });
-  link.on('beep', () => {
-    flushLines();
-    server.broadcast('beep', null);
-  });
+  forwardBoxLines(link, journal, arming, (event, data) => server.broadcast(event, data));
   journal.onStatus((error) => server.broadcast('journal', { error }));
 
   let exitingWith: Promise<never> | null = null;

@@ -243,6 +243,30 @@ export interface HostEvents {
   beforeClose: null;
   /** The progress journal's writes fail (the reason), or succeed again (none). */
   journal: { error: string | null };
+  /**
+   * The host wrote the armed next pass the moment the box ended the one before: sent just before that "E:"
+   * line, so the page hears it first.
+   */
+  released: ArmRelease;
+}
+
+/**
+ * The next pass's lines, handed to the host ahead of time: written the moment the box reports the end of the
+ * pass it holds (the arm's direction). `source` names the page's engine, `seq` counts its arms (a lower one
+ * than the last is stale), `pass` is the index of the pass the lines load.
+ */
+export interface ArmedNext {
+  source: string;
+  seq: number;
+  pass: number;
+  lines: string[];
+}
+
+/** Which arm the host released. */
+export interface ArmRelease {
+  source: string;
+  seq: number;
+  pass: number;
 }
 
 export type EventName = keyof HostEvents;
@@ -272,7 +296,10 @@ export interface MainServices {
   'settings.notices': [[], string[]];
   'recovery.get': [[path: string], RecoveryRecord | null];
   'recovery.clear': [[path: string], true];
-  'journal.arm': [[key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress], true | ErrorRecord];
+  'journal.arm': [
+    [key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress, next?: ArmedNext | null],
+    true | ErrorRecord,
+  ];
   'journal.append': [[key: string, path: string | null, progress: RecoveryProgress], true | ErrorRecord];
   'journal.compact': [[key: string, path: string | null], true | ErrorRecord];
   'journal.forget': [[key: string], true | ErrorRecord];
