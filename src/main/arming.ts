@@ -4,87 +4,146 @@
 // the authority: it re-arms at every change, and undoes a release it did not expect. Anything that leaves the
 // box without our pass (a drop "X", an end in the other direction, a restart, a lost link) disarms here too.
 
-import type { ArmedNext, ArmRelease, HostEvents, LinkStateRecord } from '../shared/rpc';
+import type { ArmedNext, ArmedStep, ArmRelease, HostEvents, LinkStateRecord, RecoveryProgress } from '../shared/rpc';
 
-/** Lines an arm may carry: the pass and its yarn changer's slot. */
+/** Lines one step may carry: the pass and its yarn changer's slot. */
 export const MAX_ARMED_LINES = 4;
+/** Passes an arm may hold ahead. */
+export const MAX_ARMED_STEPS = 16;
 
-interface Armed extends ArmedNext {
-  dir: 'R' | 'L';
+/** The journal's side: the record of each end is handed to it as the end's step comes up. */
+export interface ArmingJournal {
+  arm(key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress): void;
 }
 
 export class PassArming {
-  private armed: Armed | null = null;
+  private steps: ArmedStep[] = [];
+  private source = '';
+  private seq = 0;
+  private key = '';
+  private path: string | null = null;
+  /** The pass the box holds as far as the host knows (loaded by the page, or released here); none when it dropped it. */
+  private held: number | null = null;
   /** The newest arm seen from each page engine: an older one arriving later is stale. */
   private last: { source: string; seq: number } | null = null;
 
-  constructor(private readonly write: (line: string) => unknown) {}
+  constructor(
+    private readonly write: (line: string) => unknown,
+    private readonly journal: ArmingJournal | null = null,
+  ) {}
 
-  /** What is armed now (tests). */
-  get current(): Readonly<Armed> | null {
-    return this.armed;
+  /** The steps waiting, the next first (tests). */
+  get current(): readonly ArmedStep[] {
+    return this.steps;
   }
 
-  /** False when `next` is older than an arm already taken from the same engine (it is then ignored). */
+  /** The pass the box holds as far as the host knows. */
+  get holds(): number | null {
+    return this.held;
+  }
+
+  /** False when `next` is older than an arm already taken from the same engine. */
   accepts(next: Pick<ArmedNext, 'source' | 'seq'>): boolean {
     const l = this.last;
     return !l || l.source !== next.source || next.seq > l.seq;
   }
 
   /**
-   * Arms `next` for the box's "E:{dir}"; an arm without lines (the last pass) leaves nothing armed.
-   * False (nothing changed) for a stale arm.
+   * Takes an arm: a fresh one replaces everything (the page loads its base pass right after); any other goes
+   * on from the pass the box holds now, or is dropped. False when it changed nothing (stale, or out of reach).
    */
-  arm(dir: 'R' | 'L', next: ArmedNext): boolean {
+  arm(key: string, path: string | null, next: ArmedNext): boolean {
     if (!this.accepts(next)) return false;
     this.last = { source: next.source, seq: next.seq };
-    this.armed = next.lines.length ? { ...next, lines: [...next.lines], dir } : null;
+    let steps = next.steps;
+    if (next.fresh) {
+      this.held = next.base;
+    } else {
+      const held = this.held;
+      if (held === null || held < next.base || this.source !== next.source) return false;
+      steps = steps.filter((s) => s.pass > held);
+      if (!steps.length || steps[0].pass !== held + 1) return false;
+    }
+    this.source = next.source;
+    this.seq = next.seq;
+    this.key = key;
+    this.path = path;
+    this.steps = steps.map((s) => ({ ...s, progress: { ...s.progress }, lines: [...s.lines] }));
+    const head = this.steps[0];
+    if (head) this.journal?.arm(key, path, head.dir, head.progress);
     return true;
   }
 
   disarm(): void {
-    this.armed = null;
+    this.steps = [];
   }
 
   /** A line the page writes to the box: a drop leaves the box with no pass to end. */
   onWrite(line: string): void {
-    if (line === 'X') this.armed = null;
+    if (line === 'X') this.drop();
   }
 
   /** The link's state: only a connected box can end our pass. */
   onState(record: Pick<LinkStateRecord, 'state'>): void {
-    if (record.state !== 'connected') this.armed = null;
+    if (record.state !== 'connected') this.drop();
   }
 
   /**
-   * A line from the box. The end of the held pass in the armed direction writes the armed lines and returns
-   * the release; an end in the other direction (the box drops its pass) or a greeting (it restarted) disarms.
+   * A line from the box. The end of the held pass in the armed direction writes the next pass's lines and
+   * returns the release; an end in the other direction (the box drops its pass) or a greeting (it restarted)
+   * disarms.
    */
   onLine(line: string): ArmRelease | null {
-    const a = this.armed;
-    if (!a || line.length < 2 || line.charCodeAt(1) !== 58 /* : */) return null;
+    if (line.length < 2 || line.charCodeAt(1) !== 58 /* : */) return null;
     const kind = line.charCodeAt(0);
     if (kind === 73 /* I */) {
-      this.armed = null;
+      this.drop();
       return null;
     }
     if (kind !== 69 /* E */) return null;
-    this.armed = null;
-    if (line.slice(2).trim() !== a.dir) return null;
-    for (const l of a.lines) this.write(l);
-    return { source: a.source, seq: a.seq, pass: a.pass };
+    const head = this.steps[0];
+    if (!head || line.slice(2).trim() !== head.dir) {
+      this.drop();
+      return null;
+    }
+    this.steps.shift();
+    this.held = head.lines.length ? head.pass : null;
+    for (const l of head.lines) this.write(l);
+    // The journal has just kept this end; the next one's record goes to it now.
+    const after = this.steps[0];
+    if (after && this.held !== null) this.journal?.arm(this.key, this.path, after.dir, after.progress);
+    else this.steps = [];
+    return head.lines.length ? { source: this.source, seq: this.seq, pass: head.pass, lines: [...head.lines] } : null;
+  }
+
+  private drop(): void {
+    this.steps = [];
+    this.held = null;
   }
 }
 
 /** Checks an arm as a page hands it; none when it is not one. */
-export function checkArmedNext(raw: unknown, checkLine: (line: unknown) => line is string): ArmedNext | null {
+export function checkArmedNext(
+  raw: unknown,
+  checkLine: (line: unknown) => line is string,
+  checkProgress: (raw: unknown) => RecoveryProgress | null,
+): ArmedNext | null {
+  const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const { source, seq, pass, lines } = raw as Record<string, unknown>;
+  const { source, seq, base, fresh, steps } = raw as Record<string, unknown>;
   if (typeof source !== 'string' || !/^[a-z0-9-]{1,40}$/.test(source)) return null;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return null;
-  if (typeof pass !== 'number' || !Number.isSafeInteger(pass) || pass < 0) return null;
-  if (!Array.isArray(lines) || lines.length > MAX_ARMED_LINES || !lines.every((l) => checkLine(l) && l.length > 0)) return null;
-  return { source, seq, pass, lines: [...(lines as string[])] };
+  if (!whole(seq) || !whole(base) || typeof fresh !== 'boolean') return null;
+  if (!Array.isArray(steps) || steps.length > MAX_ARMED_STEPS) return null;
+  const out: ArmedStep[] = [];
+  for (const [i, st] of steps.entries()) {
+    if (typeof st !== 'object' || st === null) return null;
+    const { dir, pass, progress, lines } = st as Record<string, unknown>;
+    const p = checkProgress(progress);
+    if ((dir !== 'R' && dir !== 'L') || !whole(pass) || pass !== base + 1 + i || !p) return null;
+    if (!Array.isArray(lines) || lines.length > MAX_ARMED_LINES || !lines.every((l) => checkLine(l) && l.length > 0)) return null;
+    out.push({ dir, pass, progress: p, lines: [...(lines as string[])] });
+  }
+  return { source, seq, base, fresh, steps: out };
 }
 
 /** The link's side of the host, as the forwarding needs it. */

@@ -199,7 +199,7 @@ async function main(): Promise<void> {
   const kept = new KeptStore({ dir: appData });
   const journal = new ProgressJournal({ dir: appData, protect: () => kept.keys() });
   // The next pass waits here, written the moment the box ends the one it holds.
-  const arming = new PassArming((line) => link.write(line));
+  const arming = new PassArming((line) => link.write(line), journal);
 
   let mainWin: AppWindow | null = null;
   let splashWin: AppWindow | null = null;

@@ -168,7 +168,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
   let printing = false;
   const kept = ctx.kept ?? new KeptStore({ dir: ctx.appData });
   const journal = ctx.journal ?? new ProgressJournal({ dir: ctx.appData, protect: () => kept.keys() });
-  const arming = ctx.arming ?? new PassArming((line) => link.write(line));
+  const arming = ctx.arming ?? new PassArming((line) => link.write(line), journal);
 
   const printSheet = async (req: unknown): Promise<PrintResult | ErrorRecord | null> => {
     if (!isRecord(req)) return err('Requête invalide');
@@ -357,13 +357,15 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
   const journalArm = ([key, path, dir, raw, rawNext]: unknown[]): true | ErrorRecord => {
     const progress = checkProgress(raw);
     if (!checkKey(key) || !pathOrNone(path) || (dir !== 'R' && dir !== 'L') || !progress) return err('Progression invalide');
-    const next = rawNext === undefined || rawNext === null ? null : checkArmedNext(rawNext, checkLine);
+    const next = rawNext === undefined || rawNext === null ? null : checkArmedNext(rawNext, checkLine, checkProgress);
     if (rawNext !== undefined && rawNext !== null && !next) return err('Passage suivant invalide');
-    // An arm that a newer one overtook says nothing any more, neither of the journal nor of the box.
-    if (next && !arming.accepts(next)) return true;
-    journal.arm(key, path, dir, progress);
-    if (next) arming.arm(dir, next);
-    else arming.disarm();
+    if (next) {
+      // The arming hands the journal each end's record as that end comes up (an overtaken arm says nothing).
+      arming.arm(key, path, next);
+    } else {
+      journal.arm(key, path, dir, progress);
+      arming.disarm();
+    }
     return true;
   };
   const journalAppend = ([key, path, raw]: unknown[]): true | ErrorRecord => {

@@ -250,23 +250,38 @@ export interface HostEvents {
   released: ArmRelease;
 }
 
+/** One pass waiting in the host: loaded by the box's "E:{dir}" that ends the pass before it. */
+export interface ArmedStep {
+  dir: 'R' | 'L';
+  /** Index of the pass the lines load. */
+  pass: number;
+  /** Where the run stands once that end comes (journalled then). */
+  progress: RecoveryProgress;
+  /** None for the end of the last pass: only its record is kept. */
+  lines: string[];
+}
+
 /**
- * The next pass's lines, handed to the host ahead of time: written the moment the box reports the end of the
- * pass it holds (the arm's direction). `source` names the page's engine, `seq` counts its arms (a lower one
- * than the last is stale), `pass` is the index of the pass the lines load.
+ * The next passes, handed to the host ahead of time, each written the moment the box reports the end of the
+ * one before. `source` names the page's engine and `seq` counts its arms (one lower than the last is stale).
+ * `base` is the pass the page holds the box to have; `fresh` says the page loads it itself right after this
+ * arm. Otherwise the arm goes on from whatever the host released since: the steps before the pass the box now
+ * holds are skipped, and it is dropped when it does not reach that pass.
  */
 export interface ArmedNext {
   source: string;
   seq: number;
-  pass: number;
-  lines: string[];
+  base: number;
+  fresh: boolean;
+  steps: ArmedStep[];
 }
 
-/** Which arm the host released. */
+/** Which armed pass the host wrote, and its lines. */
 export interface ArmRelease {
   source: string;
   seq: number;
   pass: number;
+  lines: string[];
 }
 
 export type EventName = keyof HostEvents;

@@ -6,7 +6,7 @@
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { formatPass } from '../../shared/protocol';
-import type { ArmedNext, ArmRelease, ConnectResult, RecoveryProgress } from '../../shared/rpc';
+import type { ArmedNext, ArmedStep, ArmRelease, ConnectResult, RecoveryProgress } from '../../shared/rpc';
 import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
 import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
@@ -30,8 +30,11 @@ export const SIM_OVER_MARK = 20;
 /** Pause of the virtual carriage before a pass, at the "normal" speed. */
 export const SIM_PAUSE_ACTION_MS = 1800;
 export const SIM_PAUSE_MS = 250;
-/** Arms kept for recognising what the host released. */
-const ARMS_KEPT = 8;
+/**
+ * Passes handed to the host ahead of the one the box holds. One would do at a carriage's pace; a few more keep
+ * the box served when the page falls behind (a busy machine), each still released by its own "E:".
+ */
+export const ARM_AHEAD = 8;
 /** Said when the host wrote an armed pass that the run no longer wanted: the current pass goes out again. */
 export const UNEXPECTED_RELEASE = 'Passage préparé d’avance inattendu : passage en cours renvoyé';
 
@@ -98,8 +101,8 @@ export interface EngineMachine {
  */
 export interface ProgressKeeper {
   /**
-   * The pass goes out now; once the box reports its end in `dir`, the run stands at `after`, and the lines of
-   * `next` (the pass after it) go out at once from the host (none: nothing is armed).
+   * The pass goes out now; once the box reports its end in `dir`, the run stands at `after`. `next` hands the
+   * host the passes after it, each written the moment the box ends the one before (none: nothing is armed).
    */
   armed(dir: 'R' | 'L', after: RecoveryProgress, next?: ArmedNext | null): void;
   /** The host wrote an armed next pass; heard just before the box's "E:" it answers. Absent: nothing is armed. */
@@ -325,8 +328,6 @@ export class LiveEngine {
   /** Names this engine's arms on the host; `armSeq` counts them. */
   private readonly armSource = randomSource();
   private armSeq = 0;
-  /** The arms handed to the host lately, by number: what each would load. */
-  private readonly arms = new Map<number, { pass: number; lines: string[] }>();
   /** The host's word that it wrote an armed pass, for the "E:" that follows it. */
   private released: ArmRelease | null = null;
   private releaseKeeper: ProgressKeeper | null = null;
@@ -468,7 +469,7 @@ export class LiveEngine {
           // the box keeps the pass it holds.
           this.saveProgress();
           // The next pass, and the run's signature the journal keeps, may have changed: armed again.
-          if (this.running && !this.calibrationWait && this.machine.ready) this.armNext();
+          if (this.running && !this.calibrationWait && this.machine.ready) this.armNext(false);
           this.log('Motif modifié plus haut : position gardée', 'info');
         } else {
           this.reset('castOn', !started);
@@ -653,7 +654,7 @@ export class LiveEngine {
    * next pass's lines, to go out the moment that end comes in. Every change of the run comes through here
    * again (or drops the pass with "X", which disarms the host): the newest arm replaces the one before.
    */
-  private armNext(): void {
+  private armNext(fresh = true): void {
     const pass = this.current;
     const keeper = this.keeper;
     if (!pass || !this.sig || !keeper || (pass.dir !== 'R' && pass.dir !== 'L')) return;
@@ -662,23 +663,26 @@ export class LiveEngine {
       this.releaseKeeper = keeper;
       this.releaseOff = keeper.onReleased?.((r) => (this.released = r)) ?? null;
     }
-    const after = this.passes[this.index + 1];
+    const after = (i: number): RecoveryProgress => ({ pass: i + 1, phase: this.phase, step: this.step, sig: this.sig! });
     let next: ArmedNext | null = null;
-    if (after && this.releaseOff) {
-      const seq = ++this.armSeq;
-      next = { source: this.armSource, seq, pass: this.index + 1, lines: this.linesOf(after) };
-      this.arms.set(seq, { pass: next.pass, lines: next.lines });
-      if (this.arms.size > ARMS_KEPT) this.arms.delete(this.arms.keys().next().value as number);
+    if (this.releaseOff) {
+      const steps: ArmedStep[] = [];
+      for (let i = this.index; i < this.index + ARM_AHEAD; i++) {
+        const held = this.passes[i];
+        if (!held || (held.dir !== 'R' && held.dir !== 'L')) break;
+        const following = this.passes[i + 1];
+        steps.push({ dir: held.dir, pass: i + 1, progress: after(i), lines: following ? this.linesOf(following) : [] });
+        if (!following) break;
+      }
+      next = { source: this.armSource, seq: ++this.armSeq, base: this.index, fresh, steps };
     }
-    keeper.armed(pass.dir, { pass: this.index + 1, phase: this.phase, step: this.step, sig: this.sig }, next);
+    keeper.armed(pass.dir, after(this.index), next);
   }
 
   /** True when the host's release loaded exactly the current pass, as the run would send it now. */
   private releaseFits(release: ArmRelease | null): boolean {
     const pass = this.current;
-    if (!release || !pass || release.source !== this.armSource) return false;
-    const arm = this.arms.get(release.seq);
-    return !!arm && arm.pass === this.index && release.pass === this.index && sameLines(arm.lines, this.linesOf(pass));
+    return !!release && !!pass && release.source === this.armSource && release.pass === this.index && sameLines(release.lines, this.linesOf(pass));
   }
 
   onPassEnd(rawDir: string, byHand = false): void {
@@ -711,13 +715,15 @@ export class LiveEngine {
     this.passCount = 0;
     this.index += 1;
     const last = this.index >= this.passes.length;
+    let keptByHost = false;
     // The box waits for its next selection with the carriage already on its way: it goes out before the
     // log, the fabric and the progress record. Mostly the host has written it already, armed ahead.
     if (!last) {
       if (this.releaseFits(release)) {
-        for (const line of this.linesOf(this.current!)) this.machine.noteSent?.(line);
+        for (const line of release!.lines) this.machine.noteSent?.(line);
         this.aborted = false;
-        this.armNext();
+        this.armNext(false);
+        keptByHost = true;
       } else {
         if (release) this.log(UNEXPECTED_RELEASE, 'warn');
         this.sendCurrent();
@@ -729,7 +735,8 @@ export class LiveEngine {
 
     this.log(pass.prep ? `Passage à vide ${arrow(dir)} terminé` : `Rang ${pass.row + 1} · couleur ${pass.color} ${arrow(dir)} terminé`, 'success');
     this.fabric.addPass?.(pass, bits, this.technique, true, true);
-    this.saveProgress();
+    // A pass the host released was journalled there at its end; the page, maybe behind, adds nothing older.
+    this.saveProgress(!keptByHost);
     this.owner.markDirty(false);
 
     if (last) this.finishMotif();
@@ -760,7 +767,7 @@ export class LiveEngine {
     const dir = String(rawDir ?? '').trim();
     this.aborted = true;
     // The box keeps its pass for the next crossing; the next one is armed again for that end.
-    if (this.machine.ready) this.armNext();
+    if (this.machine.ready) this.armNext(false);
     this.log(`Passage ${arrow(dir)} incomplet : le chariot est revenu en arrière`, 'error');
     this.chime(1, 330);
     this.emitChange();
@@ -1207,12 +1214,12 @@ export class LiveEngine {
   // ---- progress, log, sounds ----
 
   /** Keeps the run's place in the project (on disk at the next save) and, beside it, in the progress journal. */
-  saveProgress(): void {
+  saveProgress(journal = true): void {
     const p = this.project;
     if (!p) return;
     p.progress = { ...p.progress, pass: this.index, phase: this.phase, step: this.step, sig: this.sig ?? undefined };
     if (this.sig === null) delete p.progress.sig;
-    else this.keeper?.progress({ pass: this.index, phase: this.phase, step: this.step, sig: this.sig });
+    else if (journal) this.keeper?.progress({ pass: this.index, phase: this.phase, step: this.step, sig: this.sig });
   }
 
   private get keeper(): ProgressKeeper | null | undefined {
