@@ -9,7 +9,7 @@ import type { ArmedNext, ArmedStep, ArmRelease, HostEvents, LinkStateRecord, Rec
 /** Lines one step may carry: the pass and its yarn changer's slot. */
 export const MAX_ARMED_LINES = 4;
 /** Passes an arm may hold ahead. */
-export const MAX_ARMED_STEPS = 16;
+export const MAX_ARMED_STEPS = 128;
 
 /** The journal's side: the record of each end is handed to it as the end's step comes up. */
 export interface ArmingJournal {
@@ -49,28 +49,41 @@ export class PassArming {
   }
 
   /**
-   * Takes an arm: a fresh one replaces everything (the page loads its base pass right after); any other goes
-   * on from the pass the box holds now, or is dropped. False when it changed nothing (stale, or out of reach).
+   * Takes an arm: "load" replaces everything (the page loads its base pass right after); "replace" and
+   * "extend" go on from the pass the box holds now, or are dropped. False when it changed nothing (stale, or
+   * out of reach).
    */
   arm(key: string, path: string | null, next: ArmedNext): boolean {
     if (!this.accepts(next)) return false;
     this.last = { source: next.source, seq: next.seq };
-    let steps = next.steps;
-    if (next.fresh) {
+    const copy = (s: ArmedStep): ArmedStep => ({ ...s, progress: { ...s.progress }, lines: [...s.lines] });
+    const hadHead = this.steps[0];
+    if (next.kind === 'load') {
       this.held = next.base;
+      this.steps = next.steps.map(copy);
     } else {
       const held = this.held;
       if (held === null || held < next.base || this.source !== next.source) return false;
-      steps = steps.filter((s) => s.pass > held);
-      if (!steps.length || steps[0].pass !== held + 1) return false;
+      if (next.kind === 'replace') {
+        const steps = next.steps.filter((s) => s.pass > held);
+        if (!steps.length || steps[0].pass !== held + 1) return false;
+        this.steps = steps.map(copy);
+      } else {
+        const tail = this.steps.length ? this.steps[this.steps.length - 1] : null;
+        // Nothing goes after the end of the piece.
+        if (tail && !tail.lines.length) return false;
+        const end = tail ? tail.pass : held;
+        const steps = next.steps.filter((s) => s.pass > end);
+        if (!steps.length || steps[0].pass !== end + 1) return false;
+        this.steps.push(...steps.map(copy));
+      }
     }
     this.source = next.source;
     this.seq = next.seq;
     this.key = key;
     this.path = path;
-    this.steps = steps.map((s) => ({ ...s, progress: { ...s.progress }, lines: [...s.lines] }));
     const head = this.steps[0];
-    if (head) this.journal?.arm(key, path, head.dir, head.progress);
+    if (head && (next.kind !== 'extend' || head !== hadHead)) this.journal?.arm(key, path, head.dir, head.progress);
     return true;
   }
 
@@ -130,20 +143,21 @@ export function checkArmedNext(
 ): ArmedNext | null {
   const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const { source, seq, base, fresh, steps } = raw as Record<string, unknown>;
+  const { source, seq, base, kind, steps } = raw as Record<string, unknown>;
   if (typeof source !== 'string' || !/^[a-z0-9-]{1,40}$/.test(source)) return null;
-  if (!whole(seq) || !whole(base) || typeof fresh !== 'boolean') return null;
+  if (!whole(seq) || !whole(base) || (kind !== 'load' && kind !== 'replace' && kind !== 'extend')) return null;
   if (!Array.isArray(steps) || steps.length > MAX_ARMED_STEPS) return null;
   const out: ArmedStep[] = [];
   for (const [i, st] of steps.entries()) {
     if (typeof st !== 'object' || st === null) return null;
     const { dir, pass, progress, lines } = st as Record<string, unknown>;
     const p = checkProgress(progress);
-    if ((dir !== 'R' && dir !== 'L') || !whole(pass) || pass !== base + 1 + i || !p) return null;
+    // In order, one pass after the other (an extension starts further on).
+    if ((dir !== 'R' && dir !== 'L') || !whole(pass) || pass <= base || (i > 0 && pass !== out[i - 1].pass + 1) || !p) return null;
     if (!Array.isArray(lines) || lines.length > MAX_ARMED_LINES || !lines.every((l) => checkLine(l) && l.length > 0)) return null;
     out.push({ dir, pass, progress: p, lines: [...(lines as string[])] });
   }
-  return { source, seq, base, fresh, steps: out };
+  return { source, seq, base, kind, steps: out };
 }
 
 /** The link's side of the host, as the forwarding needs it. */

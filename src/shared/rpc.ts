@@ -264,15 +264,16 @@ export interface ArmedStep {
 /**
  * The next passes, handed to the host ahead of time, each written the moment the box reports the end of the
  * one before. `source` names the page's engine and `seq` counts its arms (one lower than the last is stale).
- * `base` is the pass the page holds the box to have; `fresh` says the page loads it itself right after this
- * arm. Otherwise the arm goes on from whatever the host released since: the steps before the pass the box now
- * holds are skipped, and it is dropped when it does not reach that pass.
+ * `base` is the pass the page holds the box to have. `kind`: "load", the page loads `base` itself right after
+ * this arm, which replaces everything; "replace", the steps replace those waiting, from the pass the box holds
+ * now (the steps before it skipped); "extend", the steps go after those waiting. An arm that does not reach the
+ * pass the box holds, or the end of the steps waiting, is dropped.
  */
 export interface ArmedNext {
   source: string;
   seq: number;
   base: number;
-  fresh: boolean;
+  kind: 'load' | 'replace' | 'extend';
   steps: ArmedStep[];
 }
 

@@ -7,8 +7,9 @@ const progress = (pass: number): RecoveryProgress => ({ pass, phase: 'knit', ste
 /** Passes alternate R, L, R…; pass i loads "P:{dir},1,{i}". */
 const dirOf = (i: number) => (i % 2 ? 'L' : 'R');
 const step = (pass: number): ArmedStep => ({ dir: dirOf(pass - 1), pass, progress: progress(pass), lines: [`P:${dirOf(pass)},1,${pass}`] });
-function arm(seq: number, base: number, fresh: boolean, ahead = 3, source = 'a1'): ArmedNext {
-  return { source, seq, base, fresh, steps: Array.from({ length: ahead }, (_, k) => step(base + 1 + k)) };
+function arm(seq: number, base: number, fresh: boolean | 'extend', ahead = 3, source = 'a1'): ArmedNext {
+  const kind = fresh === 'extend' ? 'extend' : fresh ? 'load' : 'replace';
+  return { source, seq, base, kind, steps: Array.from({ length: ahead }, (_, k) => step(base + 1 + k)) };
 }
 
 function rig() {
@@ -78,9 +79,24 @@ describe('the host-side arming', () => {
     expect(written).toEqual(['P:L,1,1', 'P:R,1,2', 'P:L,1,3']);
   });
 
+  it('extends the steps waiting with those after them only, and never past a gap', () => {
+    const { written, journal, arming } = rig();
+    arming.arm('p-1', null, arm(1, 0, true, 2)); // steps 1, 2
+    expect(arming.onLine('E:R')?.pass).toBe(1);
+    // The page, at pass 1, hands passes up to 5: 3 to 5 go after the 2 waiting, the head's record stays.
+    const records = journal.length;
+    expect(arming.arm('p-1', null, arm(2, 1, 'extend', 4))).toBe(true);
+    expect(arming.current.map((s) => s.pass)).toEqual([2, 3, 4, 5]);
+    expect(journal).toHaveLength(records);
+    // Starting past the last one waiting: a gap, dropped.
+    expect(arming.arm('p-1', null, { ...arm(3, 6, 'extend', 2) })).toBe(false);
+    for (const d of ['L', 'R', 'L', 'R']) arming.onLine(`E:${d}`);
+    expect(written).toEqual(['P:L,1,1', 'P:R,1,2', 'P:L,1,3', 'P:R,1,4', 'P:L,1,5']);
+  });
+
   it('keeps the end of the last pass for the journal without writing anything', () => {
     const { written, journal, arming } = rig();
-    arming.arm('p-1', null, { source: 'a1', seq: 1, base: 4, fresh: true, steps: [{ ...step(5), lines: [] }] });
+    arming.arm('p-1', null, { source: 'a1', seq: 1, base: 4, kind: 'load', steps: [{ ...step(5), lines: [] }] });
     expect(journal.at(-1)).toEqual([dirOf(4), progress(5)]);
     expect(arming.onLine(`E:${dirOf(4)}`)).toBeNull();
     expect(written).toEqual([]);
@@ -94,11 +110,11 @@ describe('the host-side arming', () => {
       null,
       { ...good, source: 'A B' },
       { ...good, seq: -1 },
-      { ...good, fresh: 1 },
-      { ...good, steps: [step(2)] }, // does not follow its base
+      { ...good, kind: 'more' },
+      { ...good, steps: [step(1), step(3)] }, // a gap
       { ...good, steps: [{ ...step(1), lines: ['P:R,1,1\nX'] }] },
       { ...good, steps: [{ ...step(1), dir: 'U' }] },
-      { ...good, steps: Array.from({ length: 17 }, (_, k) => step(k + 1)) },
+      { ...good, steps: Array.from({ length: 129 }, (_, k) => step(k + 1)) },
     ]) {
       expect(checkArmedNext(bad, lineOk, checkProgress)).toBeNull();
     }

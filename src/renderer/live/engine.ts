@@ -34,7 +34,7 @@ export const SIM_PAUSE_MS = 250;
  * Passes handed to the host ahead of the one the box holds. One would do at a carriage's pace; a few more keep
  * the box served when the page falls behind (a busy machine), each still released by its own "E:".
  */
-export const ARM_AHEAD = 8;
+export const ARM_AHEAD = 64;
 /** Said when the host wrote an armed pass that the run no longer wanted: the current pass goes out again. */
 export const UNEXPECTED_RELEASE = 'Passage préparé d’avance inattendu : passage en cours renvoyé';
 
@@ -328,6 +328,8 @@ export class LiveEngine {
   /** Names this engine's arms on the host; `armSeq` counts them. */
   private readonly armSource = randomSource();
   private armSeq = 0;
+  /** The last pass the arms handed to the host reach. */
+  private armedTo = 0;
   /** The host's word that it wrote an armed pass, for the "E:" that follows it. */
   private released: ArmRelease | null = null;
   private releaseKeeper: ProgressKeeper | null = null;
@@ -469,7 +471,7 @@ export class LiveEngine {
           // the box keeps the pass it holds.
           this.saveProgress();
           // The next pass, and the run's signature the journal keeps, may have changed: armed again.
-          if (this.running && !this.calibrationWait && this.machine.ready) this.armNext(false);
+          if (this.running && !this.calibrationWait && this.machine.ready) this.armNext('replace');
           this.log('Motif modifié plus haut : position gardée', 'info');
         } else {
           this.reset('castOn', !started);
@@ -654,7 +656,7 @@ export class LiveEngine {
    * next pass's lines, to go out the moment that end comes in. Every change of the run comes through here
    * again (or drops the pass with "X", which disarms the host): the newest arm replaces the one before.
    */
-  private armNext(fresh = true): void {
+  private armNext(kind: ArmedNext['kind'] = 'load'): void {
     const pass = this.current;
     const keeper = this.keeper;
     if (!pass || !this.sig || !keeper || (pass.dir !== 'R' && pass.dir !== 'L')) return;
@@ -666,15 +668,19 @@ export class LiveEngine {
     const after = (i: number): RecoveryProgress => ({ pass: i + 1, phase: this.phase, step: this.step, sig: this.sig! });
     let next: ArmedNext | null = null;
     if (this.releaseOff) {
+      // Going on from a release, only the passes the host does not have yet go.
+      const from = kind === 'extend' ? Math.max(this.index, this.armedTo) : this.index;
       const steps: ArmedStep[] = [];
-      for (let i = this.index; i < this.index + ARM_AHEAD; i++) {
+      for (let i = from; i < this.index + ARM_AHEAD; i++) {
         const held = this.passes[i];
         if (!held || (held.dir !== 'R' && held.dir !== 'L')) break;
         const following = this.passes[i + 1];
         steps.push({ dir: held.dir, pass: i + 1, progress: after(i), lines: following ? this.linesOf(following) : [] });
         if (!following) break;
       }
-      next = { source: this.armSource, seq: ++this.armSeq, base: this.index, fresh, steps };
+      if (kind === 'extend' && !steps.length) return;
+      this.armedTo = steps.length ? steps[steps.length - 1].pass : this.index;
+      next = { source: this.armSource, seq: ++this.armSeq, base: this.index, kind, steps };
     }
     keeper.armed(pass.dir, after(this.index), next);
   }
@@ -722,7 +728,7 @@ export class LiveEngine {
       if (this.releaseFits(release)) {
         for (const line of release!.lines) this.machine.noteSent?.(line);
         this.aborted = false;
-        this.armNext(false);
+        this.armNext('extend');
         keptByHost = true;
       } else {
         if (release) this.log(UNEXPECTED_RELEASE, 'warn');
@@ -767,7 +773,7 @@ export class LiveEngine {
     const dir = String(rawDir ?? '').trim();
     this.aborted = true;
     // The box keeps its pass for the next crossing; the next one is armed again for that end.
-    if (this.machine.ready) this.armNext(false);
+    if (this.machine.ready) this.armNext('replace');
     this.log(`Passage ${arrow(dir)} incomplet : le chariot est revenu en arrière`, 'error');
     this.chime(1, 330);
     this.emitChange();
