@@ -35,6 +35,8 @@ export const SIM_PAUSE_MS = 250;
  * the box served when the page falls behind (a busy machine), each still released by its own "E:".
  */
 export const ARM_AHEAD = 64;
+/** A pass loaded anew hands fewer: the window grows to its full depth as the host releases them. */
+export const ARM_LOAD = 8;
 /** Said when the host wrote an armed pass that the run no longer wanted: the current pass goes out again. */
 export const UNEXPECTED_RELEASE = 'Passage préparé d’avance inattendu : passage en cours renvoyé';
 
@@ -671,7 +673,7 @@ export class LiveEngine {
       // Going on from a release, only the passes the host does not have yet go.
       const from = kind === 'extend' ? Math.max(this.index, this.armedTo) : this.index;
       const steps: ArmedStep[] = [];
-      for (let i = from; i < this.index + ARM_AHEAD; i++) {
+      for (let i = from; i < this.index + (kind === 'extend' ? ARM_AHEAD : ARM_LOAD); i++) {
         const held = this.passes[i];
         if (!held || (held.dir !== 'R' && held.dir !== 'L')) break;
         const following = this.passes[i + 1];
