@@ -1,6 +1,11 @@
 // Live knitting figures through the real host, its main window and the box emulator on a PTY pair:
-//   live.e2p.p99        the box writes "E:" → it has read the whole next "P:" line (box → host → page → host → box),
-//                       500 passes of a 179-needle design;
+//   live.e2p.p99        the box writes "E:" → it has read the whole next "P:" line, on the box's clock (the host
+//                       writes the pass the page armed ahead; the page hears of it and arms the next), 500 passes
+//                       of a 179-needle design; its budget is 1.5 × link.e2p.p99 of the same run, and likewise
+//                       back to back;
+//   link.e2p.p99        the same loop with a bare link answering each "E:" itself (no page, no host services), on a
+//                       second emulated box, run just before each live loop, as the floor the live figures are
+//                       held to;
 //   live.position.cost  one "M:" report handled in the page during a run (engine, bed view and fabric included);
 //   live.run.heap       page heap growth over a 24 000-pass run (179 × 3000, four colours), the box's lines fed to
 //                       the page's machine as fast as the page takes them.
@@ -13,9 +18,12 @@ import { startHost, type HostHandle } from '../test/e2e/support/host';
 import { startBox, type Box } from '../test/box/pty';
 import { Project } from '../src/renderer/project/project';
 import { buildPasses, type Pass } from '../src/renderer/project/planner';
+import { Link } from '../src/main/link';
 import { percentile, median, report } from './report';
 
 const E2P_PASSES = 500;
+/** The live loop may take this much longer than the bare link's, at p99. */
+const E2P_RATIO = 1.5;
 /** LIVE_BENCH=heap (or e2p, position; comma-separated) runs only those parts. */
 const PARTS = new Set((process.env.LIVE_BENCH ?? 'e2p,position,heap').split(','));
 
@@ -100,20 +108,59 @@ try {
     const done = await box!.waitForEvent(/^pingpong /, 300_000, at);
     return (JSON.parse(done.slice('pingpong '.length)) as { ms: number[] }).ms;
   };
+  // The floor: a bare link on a box of its own answers each "E:" with the next line, in the same conditions.
+  const floorBox = await startBox();
+  cleanups.push(() => floorBox.stop());
+  const link = new Link();
+  cleanups.push(() => link.disconnect());
+  const greeted = new Promise<void>((res) => {
+    const off = link.on('line', (l) => {
+      if (l.startsWith('I:')) {
+        off();
+        res();
+      }
+    });
+  });
+  await link.connect(floorBox.path);
+  await greeted;
+  let floorPass = 1;
+  link.on('line', (l) => {
+    if (!l.startsWith('E:')) return;
+    link.write(P(passes[floorPass++ % passes.length]));
+  });
+  const floorLoop = async (n: number, gap: number): Promise<number[]> => {
+    const at = floorBox.events.length;
+    floorBox.send(`pingpong ${n} auto ${gap}`);
+    const done = await floorBox.waitForEvent(/^pingpong /, 300_000, at);
+    return (JSON.parse(done.slice('pingpong '.length)) as { ms: number[] }).ms;
+  };
+  const floorSpaced = await floorLoop(E2P_PASSES, 112);
   const spaced = await loop(E2P_PASSES, 112);
+  const floorBurst = await floorLoop(E2P_PASSES - 1, 0);
   const burst = await loop(E2P_PASSES - 1, 0);
+  await link.disconnect();
   // Sanity: every pass was sent once, in order, and the page stands on the last one.
   const sent = box.received.slice(from).filter((l) => l.startsWith('P:'));
   const expected = passes.slice(1).map(P);
+  // The host serves the box ahead of the page: the page catches up once the box stops.
+  await main
+    .waitForFunction((last) => (window as unknown as AppWin).tramovaApp.live.index === last, passes.length - 1, { timeout: 10_000 })
+    .catch(() => undefined);
   const index = await main.evaluate(() => (window as unknown as AppWin).tramovaApp.live.index);
   if (spaced.length !== E2P_PASSES || burst.length !== E2P_PASSES - 1 || sent.length !== expected.length || sent.some((l, i) => l !== expected[i]) || index !== passes.length - 1) {
     fail('the run did not go pass by pass', { spaced: spaced.length, burst: burst.length, sent: sent.length, index });
   }
+  if (floorSpaced.length !== E2P_PASSES || floorBurst.length !== E2P_PASSES - 1) fail('the bare link did not answer every pass');
   if (PARTS.has('e2p')) {
+    const linkP99 = percentile(floorSpaced, 99);
+    const linkBurstP99 = percentile(floorBurst, 99);
+    report('link.e2p.p50', percentile(floorSpaced, 50), 'ms', 5);
+    report('link.e2p.p99', linkP99, 'ms', 5);
+    report('link.e2p.backtoback.p99', linkBurstP99, 'ms', 5);
     report('live.e2p.p50', percentile(spaced, 50), 'ms', 5);
-    report('live.e2p.p99', percentile(spaced, 99), 'ms', 5);
+    report('live.e2p.p99', percentile(spaced, 99), 'ms', E2P_RATIO * linkP99, { linkP99 });
     report('live.e2p.backtoback.p50', percentile(burst, 50), 'ms', 5);
-    report('live.e2p.backtoback.p99', percentile(burst, 99), 'ms', 5);
+    report('live.e2p.backtoback.p99', percentile(burst, 99), 'ms', E2P_RATIO * linkBurstP99, { linkP99: linkBurstP99 });
   }
   }
 

@@ -34,6 +34,7 @@ import {
 import { MAX_JSON_DEPTH, MAX_JSON_FILE_BYTES, migrateSettings, readJson, readJsonReport, SETTINGS_VERSION, writeJson } from './prefs';
 import { readRegularFile, readRegularFileSync, ReadRefusal } from './safe-read';
 import { checkFilePath, checkKey, checkProgress, ProgressJournal } from './journal';
+import { checkArmedNext, PassArming } from './arming';
 import { KeptStore } from './kept';
 import { writeFileSafe } from './safe-write';
 import { checkSheetOptions, type SheetOptions } from '../shared/sheet';
@@ -81,6 +82,8 @@ export interface HostContext {
   home?: string;
   /** The progress journal and the kept unsaved work; made in the app-data folder when not given. */
   journal?: ProgressJournal;
+  /** The next pass held for the box's end of the current one; made here (writing to the link) when not given. */
+  arming?: PassArming;
   kept?: KeptStore;
 }
 
@@ -165,6 +168,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
   let printing = false;
   const kept = ctx.kept ?? new KeptStore({ dir: ctx.appData });
   const journal = ctx.journal ?? new ProgressJournal({ dir: ctx.appData, protect: () => kept.keys() });
+  const arming = ctx.arming ?? new PassArming((line) => link.write(line), journal);
 
   const printSheet = async (req: unknown): Promise<PrintResult | ErrorRecord | null> => {
     if (!isRecord(req)) return err('Requête invalide');
@@ -243,6 +247,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     // A line break inside would smuggle a second command past the page's own checks.
     if (!checkLine(line)) return false;
     journal.onWrite(line);
+    arming.onWrite(line);
     try {
       return link.write(line);
     } catch {
@@ -347,10 +352,20 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     return true;
   };
   // The journal's own writes never wait for the page: these answer as soon as the record is handed in.
-  const journalArm = ([key, path, dir, raw]: unknown[]): true | ErrorRecord => {
+  // One message for the pass going out: where the run stands once the box ends it (the journal), and the
+  // lines of the pass after it (the arming), both released by the same "E:".
+  const journalArm = ([key, path, dir, raw, rawNext]: unknown[]): true | ErrorRecord => {
     const progress = checkProgress(raw);
     if (!checkKey(key) || !pathOrNone(path) || (dir !== 'R' && dir !== 'L') || !progress) return err('Progression invalide');
-    journal.arm(key, path, dir, progress);
+    const next = rawNext === undefined || rawNext === null ? null : checkArmedNext(rawNext, checkLine, checkProgress);
+    if (rawNext !== undefined && rawNext !== null && !next) return err('Passage suivant invalide');
+    if (next) {
+      // The arming hands the journal each end's record as that end comes up (an overtaken arm says nothing).
+      arming.arm(key, path, next);
+    } else {
+      journal.arm(key, path, dir, progress);
+      arming.disarm();
+    }
     return true;
   };
   const journalAppend = ([key, path, raw]: unknown[]): true | ErrorRecord => {

@@ -11,6 +11,7 @@ import { LoopbackServer } from './server';
 import { createServices } from './services';
 import { ProgressJournal } from './journal';
 import { KeptStore } from './kept';
+import { forwardBoxLines, PassArming } from './arming';
 import { appDataDir, SETTINGS_FILE } from './prefs';
 import { noBrowserText, showNotice } from './notice';
 import { AppWindow, findBrowser, WindowLayer, type LoadResult } from './windows';
@@ -57,6 +58,7 @@ export class Session {
   readonly testAttach: boolean;
   readonly link: Link;
   readonly journal: ProgressJournal;
+  readonly arming: PassArming;
   /** The folder of the settings, the journal and the kept work (--data, or the system's place). */
   readonly appData: string;
   private readonly kept: KeptStore;
@@ -90,6 +92,8 @@ export class Session {
     const kept = new KeptStore({ dir: appData });
     this.journal = new ProgressJournal({ dir: appData, protect: () => kept.keys() });
     this.kept = kept;
+    // The next pass waits here, written the moment the box ends the one it holds.
+    this.arming = new PassArming((line) => this.link.write(line), this.journal);
   }
 
   get simAllowed(): boolean {
@@ -160,6 +164,7 @@ export class Session {
       tables: createServices({
         link: this.link,
         journal: this.journal,
+        arming: this.arming,
         kept: this.kept,
         settingsFile: join(this.appData, SETTINGS_FILE),
         appData: this.appData,
@@ -198,30 +203,7 @@ export class Session {
    */
   private forwardLink(): void {
     const { link, journal, server } = this;
-    let pendingLines: string[] = [];
-    const flushLines = () => {
-      const batch = pendingLines;
-      pendingLines = [];
-      if (batch.length === 1) server.broadcast('line', batch[0]);
-      else if (batch.length > 1) server.broadcast('lines', batch);
-    };
-    link.on('line', (line) => {
-      journal.onLine(line);
-      if (pendingLines.length === 0) setImmediate(flushLines);
-      pendingLines.push(line);
-    });
-    link.on('state', (record) => {
-      flushLines();
-      server.broadcast('state', record);
-    });
-    link.on('error', (text) => {
-      flushLines();
-      server.broadcast('error', text);
-    });
-    link.on('beep', () => {
-      flushLines();
-      server.broadcast('beep', null);
-    });
+    forwardBoxLines(link, journal, this.arming, (event, data) => server.broadcast(event, data));
     journal.onStatus((error) => server.broadcast('journal', { error }));
   }
 

@@ -8,6 +8,8 @@ import { SIM_PATH } from '../shared/protocol';
 import { Simulator } from '../shared/simulator';
 import {
   WS_PATH,
+  type ArmedNext,
+  type ArmRelease,
   type BootSummary,
   type CaptureRect,
   type Caps,
@@ -100,8 +102,13 @@ export interface RecoveryApi {
 
 /** The host's progress journal, one run per key (a project as opened or created in this window). */
 export interface JournalApi {
-  /** The pass about to go out: when the box reports its end in `dir`, the host keeps `progress`. */
-  arm(key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress): Promise<true | ErrorRecord>;
+  /**
+   * The pass about to go out: when the box reports its end in `dir`, the host keeps `progress` and writes the
+   * lines of `next` (the pass after it) at once; none leaves nothing armed.
+   */
+  arm(key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress, next?: ArmedNext | null): Promise<true | ErrorRecord>;
+  /** The host wrote an armed next pass (heard just before the "E:" it answers); absent without a host. */
+  onReleased?(cb: (release: ArmRelease) => void): Unsubscribe;
   append(key: string, path: string | null, progress: RecoveryProgress): Promise<true | ErrorRecord>;
   /** Folds the journal into the recovery record (save, close); `path` is the project's file now. */
   compact(key: string, path: string | null): Promise<true | ErrorRecord>;
@@ -207,12 +214,10 @@ class Channel {
     } catch {
       return;
     }
-    if (msg.event === 'lines') {
-      if (Array.isArray(msg.data)) for (const line of msg.data) if (typeof line === 'string') this.events.emit('line', line);
-      return;
-    }
     if (typeof msg.event === 'string') {
-      this.events.emit(msg.event, msg.data as never);
+      const delay = isDevBuild ? Number((globalThis as { __tramovaEventDelayMs?: unknown }).__tramovaEventDelayMs) || 0 : 0;
+      if (delay > 0 || this.late.length) this.later(msg.event, msg.data, delay);
+      else this.dispatch(msg.event, msg.data);
       return;
     }
     if (typeof msg.id !== 'number') return;
@@ -221,6 +226,35 @@ class Channel {
     this.pending.delete(msg.id);
     if (typeof msg.failure === 'string') p.fail(new Error(msg.failure));
     else p.ok(msg.result ?? null);
+  }
+
+  private dispatch(event: EventName, data: unknown): void {
+    if (event === 'lines') {
+      if (Array.isArray(data)) for (const line of data) if (typeof line === 'string') this.events.emit('line', line);
+      return;
+    }
+    this.events.emit(event, data as never);
+  }
+
+  // A page that answers late, for tests of development builds: each host event waits, in order.
+  private late: Array<{ at: number; event: EventName; data: unknown }> = [];
+  private lateTimer: ReturnType<typeof setTimeout> | null = null;
+  private later(event: EventName, data: unknown, delay: number): void {
+    this.late.push({ at: performance.now() + delay, event, data });
+    this.pumpLate();
+  }
+  private pumpLate(): void {
+    if (this.lateTimer !== null) return;
+    const now = performance.now();
+    while (this.late.length && this.late[0].at <= now) {
+      const e = this.late.shift()!;
+      this.dispatch(e.event, e.data);
+    }
+    if (!this.late.length) return;
+    this.lateTimer = setTimeout(() => {
+      this.lateTimer = null;
+      this.pumpLate();
+    }, this.late[0].at - now);
   }
 
   call<T>(name: string, args: unknown[]): Promise<T> {
@@ -281,7 +315,8 @@ function mainClient(ch: Channel): MainHost {
       clear: (path) => c('recovery.clear', path) as Promise<true | ErrorRecord>,
     },
     journal: {
-      arm: (key, path, dir, progress) => c('journal.arm', key, path, dir, progress),
+      arm: (key, path, dir, progress, next) => c('journal.arm', key, path, dir, progress, next ?? null),
+      onReleased: (cb) => ch.on('released', cb),
       append: (key, path, progress) => c('journal.append', key, path, progress),
       compact: (key, path) => c('journal.compact', key, path),
       forget: (key) => c('journal.forget', key),

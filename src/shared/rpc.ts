@@ -243,6 +243,46 @@ export interface HostEvents {
   beforeClose: null;
   /** The progress journal's writes fail (the reason), or succeed again (none). */
   journal: { error: string | null };
+  /**
+   * The host wrote the armed next pass the moment the box ended the one before: sent just before that "E:"
+   * line, so the page hears it first.
+   */
+  released: ArmRelease;
+}
+
+/** One pass waiting in the host: loaded by the box's "E:{dir}" that ends the pass before it. */
+export interface ArmedStep {
+  dir: 'R' | 'L';
+  /** Index of the pass the lines load. */
+  pass: number;
+  /** Where the run stands once that end comes (journalled then). */
+  progress: RecoveryProgress;
+  /** None for the end of the last pass: only its record is kept. */
+  lines: string[];
+}
+
+/**
+ * The next passes, handed to the host ahead of time, each written the moment the box reports the end of the
+ * one before. `source` names the page's engine and `seq` counts its arms (one lower than the last is stale).
+ * `base` is the pass the page holds the box to have. `kind`: "load", the page loads `base` itself right after
+ * this arm, which replaces everything; "replace", the steps replace those waiting, from the pass the box holds
+ * now (the steps before it skipped); "extend", the steps go after those waiting. An arm that does not reach the
+ * pass the box holds, or the end of the steps waiting, is dropped.
+ */
+export interface ArmedNext {
+  source: string;
+  seq: number;
+  base: number;
+  kind: 'load' | 'replace' | 'extend';
+  steps: ArmedStep[];
+}
+
+/** Which armed pass the host wrote, and its lines. */
+export interface ArmRelease {
+  source: string;
+  seq: number;
+  pass: number;
+  lines: string[];
 }
 
 export type EventName = keyof HostEvents;
@@ -272,7 +312,10 @@ export interface MainServices {
   'settings.notices': [[], string[]];
   'recovery.get': [[path: string], RecoveryRecord | null];
   'recovery.clear': [[path: string], true];
-  'journal.arm': [[key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress], true | ErrorRecord];
+  'journal.arm': [
+    [key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress, next?: ArmedNext | null],
+    true | ErrorRecord,
+  ];
   'journal.append': [[key: string, path: string | null, progress: RecoveryProgress], true | ErrorRecord];
   'journal.compact': [[key: string, path: string | null], true | ErrorRecord];
   'journal.forget': [[key: string], true | ErrorRecord];

@@ -3,9 +3,10 @@ import { Machine } from '../../src/renderer/machine/machine';
 import { FakeMachineHost } from '../support/machine-host';
 import { Project, type Technique } from '../../src/renderer/project/project';
 import { buildPasses, type Pass } from '../../src/renderer/project/planner';
-import { LiveEngine, passesSignature, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
+import { LiveEngine, passesSignature, UNEXPECTED_RELEASE, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
+import { PassArming } from '../../src/main/arming';
 import { recoveryOffer } from '../../src/renderer/live/recovery';
-import type { RecoveryProgress, RecoveryRecord } from '../../src/shared/rpc';
+import type { ArmedNext, ArmRelease, RecoveryProgress, RecoveryRecord } from '../../src/shared/rpc';
 
 const PORT = '/dev/ttyUSB0';
 
@@ -637,6 +638,102 @@ describe('progress keeper', () => {
     const record: RecoveryRecord = { path: '/x.tramova', sig, progress: { pass: 5, phase: 'knit', step: 0, sig } };
     edit(p, record);
     expect(recoveryOffer(p, alter(record))).toBeNull();
+  });
+});
+
+describe('the next pass armed in the host', () => {
+  /** The engine's keeper wired to the host's arming unit; `late` holds its arms back until `deliver()`. */
+  async function armed() {
+    const ctx = await setup(JACQUARD());
+    const { host } = ctx;
+    const box: string[] = [];
+    const arming = new PassArming((l) => {
+      host.written.push(l);
+      box.push(`host ${l}`);
+    });
+    const write = host.write.bind(host);
+    host.write = (l: string) => {
+      if (!rig.writesLate) arming.onWrite(l);
+      box.push(`page ${l}`);
+      write(l);
+    };
+    const listeners = new Set<(r: ArmRelease) => void>();
+    const queued: Array<ArmedNext | null> = [];
+    const rig = { late: false, writesLate: false, arming, box, released: 0 };
+    const take = (next: ArmedNext | null) => (next ? arming.arm('p-1', null, next) : arming.disarm());
+    (ctx.owner as { progressKeeper: unknown }).progressKeeper = {
+      armed: (_dir: 'R' | 'L', _after: RecoveryProgress, next: ArmedNext | null = null) => (rig.late ? queued.push(next) : take(next)),
+      onReleased: (cb: (r: ArmRelease) => void) => {
+        listeners.add(cb);
+        return () => listeners.delete(cb);
+      },
+      progress: () => undefined,
+    };
+    /** A line from the box, as the host forwards it: a release first. */
+    const line = (l: string) => {
+      const r = arming.onLine(l);
+      if (r) {
+        rig.released++;
+        for (const cb of listeners) cb(r);
+      }
+      host.line(l);
+    };
+    const deliver = () => {
+      for (const n of queued.splice(0)) take(n);
+    };
+    return { ...ctx, rig, line, deliver };
+  }
+
+  it('writes each next pass from the host, once, in order, through a validation by hand, a wrong end and an abandoned crossing', async () => {
+    const ctx = await armed();
+    await running(ctx);
+    const passes = ctx.engine.passes;
+    for (let i = 0; i < 3; i++) ctx.line(`E:${ctx.engine.current!.dir}`);
+    ctx.engine.forceValidate();
+    ctx.line(`E:${ctx.engine.current!.dir === 'R' ? 'L' : 'R'}`);
+    ctx.line(`A:${ctx.engine.current!.dir}`);
+    while (ctx.engine.current) ctx.line(`E:${ctx.engine.current.dir}`);
+    expect(ctx.engine.finished).toBe(true);
+    // Loaded by the page: the first pass, the one after the validation, the one sent again after the wrong end.
+    expect(ctx.rig.box.filter((l) => l.startsWith('page P:'))).toEqual([0, 4, 4].map((i) => `page ${P(passes[i])}`));
+    expect(ctx.rig.box.filter((l) => l.startsWith('host P:'))).toEqual(
+      [1, 2, 3, ...passes.slice(5).map((p) => p.index)].map((i) => `host ${P(passes[i])}`),
+    );
+    expect(ctx.engine.events.some((e) => e.text === UNEXPECTED_RELEASE)).toBe(false);
+  });
+
+  it('undoes a release it did not expect: a jump the host had not heard of yet', async () => {
+    const ctx = await armed();
+    await running(ctx);
+    const passes = ctx.engine.passes;
+    ctx.line('E:R'); // 0 → 1
+    ctx.rig.late = true;
+    ctx.engine.gotoRow(1); // pass 6, an R pass
+    expect(ctx.engine.index).toBe(6);
+    // The box ends pass 1 (L) before the host hears of the jump: the host loads pass 2.
+    ctx.line('E:L');
+    // That end does not fit pass 6: pass 6 goes out again at once, and the run stays on it.
+    expect(ctx.rig.box.slice(-2)).toEqual([`host ${P(passes[2])}`, `page ${P(passes[6])}`]);
+    expect(ctx.engine.index).toBe(6);
+    expect(ctx.engine.events.map((e) => e.text)).toContain(UNEXPECTED_RELEASE);
+    ctx.deliver();
+    ctx.rig.late = false;
+    ctx.line('E:R');
+    expect(ctx.engine.index).toBe(7);
+    expect(ctx.rig.box.at(-1)).toBe(`host ${P(passes[7])}`);
+  });
+
+  it('a release that came as the run paused is let go', async () => {
+    const ctx = await armed();
+    await running(ctx);
+    // The page pauses; its drop reaches the box only after the box has ended the pass and the host loaded the next.
+    ctx.rig.writesLate = true;
+    ctx.engine.pause();
+    ctx.line('E:R');
+    expect(ctx.rig.released).toBe(1);
+    expect(ctx.rig.box.slice(-2)).toEqual([`host ${P(ctx.engine.passes[1])}`, 'page X']);
+    expect(ctx.engine).toMatchObject({ index: 0, running: false });
+    expect(ctx.engine.events[0].text).toBe('Passage préparé d’avance inattendu : sélection annulée');
   });
 });
 

@@ -7,7 +7,7 @@ import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import type { NoticeLevel } from '../../shared/notice';
 import { formatPass, toBox, toSim } from '../../shared/protocol';
-import type { ConnectResult, RecoveryProgress } from '../../shared/rpc';
+import type { ArmedNext, ArmedStep, ArmRelease, ConnectResult, RecoveryProgress } from '../../shared/rpc';
 import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
 import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
@@ -32,6 +32,26 @@ export const SIM_OVER_MARK = 20;
 /** Pause of the virtual carriage before a pass, at the "normal" speed. */
 export const SIM_PAUSE_ACTION_MS = 1800;
 export const SIM_PAUSE_MS = 250;
+/**
+ * Passes handed to the host ahead of the one the box holds. One would do at a carriage's pace; a few more keep
+ * the box served when the page falls behind (a busy machine), each still released by its own "E:".
+ */
+export const ARM_AHEAD = 64;
+/** A pass loaded anew hands fewer: the window grows to its full depth as the host releases them. */
+export const ARM_LOAD = 8;
+/** Said when the host wrote an armed pass that the run no longer wanted: the current pass goes out again. */
+export const UNEXPECTED_RELEASE = 'Passage préparé d’avance inattendu : passage en cours renvoyé';
+
+function randomSource(): string {
+  const c = globalThis.crypto;
+  if (c?.getRandomValues) return [...c.getRandomValues(new Uint8Array(6))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return Math.floor(Math.random() * 2 ** 48).toString(16);
+}
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((l, i) => l === b[i]);
+}
+
 /** A lost link is tried again this often while a run is on. */
 export const RECONNECT_MS = 1000;
 
@@ -73,6 +93,8 @@ export interface EngineMachine {
   carriageNeedle(): number | null;
   updateSettings?(patch: Partial<MachineSettings>): void;
   connect?(path: string, options?: { quiet?: boolean }): Promise<ConnectResult>;
+  /** A line the host wrote to the box for the page (an armed pass), shown as if written here. */
+  noteSent?(line: string): void;
 }
 
 /**
@@ -80,8 +102,13 @@ export interface EngineMachine {
  * so that its end is kept the moment the box reports it, and of every other change.
  */
 export interface ProgressKeeper {
-  /** The pass goes out now; once the box reports its end in `dir`, the run stands at `after`. */
-  armed(dir: 'R' | 'L', after: RecoveryProgress): void;
+  /**
+   * The pass goes out now; once the box reports its end in `dir`, the run stands at `after`. `next` hands the
+   * host the passes after it, each written the moment the box ends the one before (none: nothing is armed).
+   */
+  armed(dir: 'R' | 'L', after: RecoveryProgress, next?: ArmedNext | null): void;
+  /** The host wrote an armed next pass; heard just before the box's "E:" it answers. Absent: nothing is armed. */
+  onReleased?(cb: (release: ArmRelease) => void): () => void;
   /** The run's place changed (a step, a row chosen, a pass validated by hand, the end of the run…). */
   progress(progress: RecoveryProgress): void;
 }
@@ -299,6 +326,15 @@ export class LiveEngine {
   private reconnectPath: string | null = null;
   private reconnectTimer: TimerId | null = null;
   private reconnectBusy = false;
+  /** Names this engine's arms on the host; `armSeq` counts them. */
+  private readonly armSource = randomSource();
+  private armSeq = 0;
+  /** The last pass the arms handed to the host reach. */
+  private armedTo = 0;
+  /** The host's word that it wrote an armed pass, for the "E:" that follows it. */
+  private released: ArmRelease | null = null;
+  private releaseKeeper: ProgressKeeper | null = null;
+  private releaseOff: (() => void) | null = null;
 
   constructor(options: LiveEngineOptions) {
     this.machine = options.machine;
@@ -335,6 +371,8 @@ export class LiveEngine {
   /** Stops listening to the machine and drops every timer (page teardown, tests). */
   dispose(): void {
     for (const off of this.unsubscribe.splice(0)) off();
+    this.releaseOff?.();
+    this.releaseOff = null;
     this.clearSim();
     this.stopReconnect();
   }
@@ -476,6 +514,8 @@ export class LiveEngine {
           // What is on the machine is still what the design asks for: the run goes on where it stands, and
           // the box keeps the pass it holds.
           this.saveProgress();
+          // The next pass, and the run's signature the journal keeps, may have changed: armed again.
+          if (this.running && !this.calibrationWait && this.machine.ready) this.armNext('replace');
           this.log('Motif modifié plus haut : position gardée', 'info');
         } else {
           this.reset('castOn', !started);
@@ -642,24 +682,77 @@ export class LiveEngine {
     if (!pass || !this.machine.ready || this.calibrationWait) return false;
     this.passCount = 0;
     // Told before the line goes: the host keeps the pass's end the moment the box reports it.
-    if (this.sig && (pass.dir === 'R' || pass.dir === 'L')) {
-      this.keeper?.armed(pass.dir, { pass: this.index + 1, phase: this.phase, step: this.step, sig: this.sig });
-    }
-    this.machine.write(formatPass(pass.dir, pass.first, pass.bits));
-    if (this.machine.settings.autoColor && pass.dir === 'R' && pass.colorChange && pass.color !== null) {
-      this.machine.write(toBox.changer(pass.color));
-    }
+    this.armNext();
+    for (const line of this.linesOf(pass)) this.machine.write(line);
     this.aborted = false;
     return true;
   }
 
-  onPassEnd(rawDir: string): void {
+  /** The lines that load a pass into the box (and turn the yarn changer to its colour). */
+  private linesOf(pass: Pass): string[] {
+    const lines = [formatPass(pass.dir, pass.first, pass.bits)];
+    if (this.machine.settings.autoColor && pass.dir === 'R' && pass.colorChange && pass.color !== null) lines.push(toBox.changer(pass.color));
+    return lines;
+  }
+
+  /**
+   * Tells the host where the run stands once the box ends the current pass (the journal), and hands it the
+   * next pass's lines, to go out the moment that end comes in. Every change of the run comes through here
+   * again (or drops the pass with "X", which disarms the host): the newest arm replaces the one before.
+   */
+  private armNext(kind: ArmedNext['kind'] = 'load'): void {
+    const pass = this.current;
+    const keeper = this.keeper;
+    if (!pass || !this.sig || !keeper || (pass.dir !== 'R' && pass.dir !== 'L')) return;
+    if (keeper !== this.releaseKeeper) {
+      this.releaseOff?.();
+      this.releaseKeeper = keeper;
+      this.releaseOff = keeper.onReleased?.((r) => (this.released = r)) ?? null;
+    }
+    const after = (i: number): RecoveryProgress => ({ pass: i + 1, phase: this.phase, step: this.step, sig: this.sig! });
+    let next: ArmedNext | null = null;
+    if (this.releaseOff) {
+      // Going on from a release, only the passes the host does not have yet go.
+      const from = kind === 'extend' ? Math.max(this.index, this.armedTo) : this.index;
+      const steps: ArmedStep[] = [];
+      for (let i = from; i < this.index + (kind === 'extend' ? ARM_AHEAD : ARM_LOAD); i++) {
+        const held = this.passes[i];
+        if (!held || (held.dir !== 'R' && held.dir !== 'L')) break;
+        const following = this.passes[i + 1];
+        steps.push({ dir: held.dir, pass: i + 1, progress: after(i), lines: following ? this.linesOf(following) : [] });
+        if (!following) break;
+      }
+      if (kind === 'extend' && !steps.length) return;
+      this.armedTo = steps.length ? steps[steps.length - 1].pass : this.index;
+      next = { source: this.armSource, seq: ++this.armSeq, base: this.index, kind, steps };
+    }
+    keeper.armed(pass.dir, after(this.index), next);
+  }
+
+  /** True when the host's release loaded exactly the current pass, as the run would send it now. */
+  private releaseFits(release: ArmRelease | null): boolean {
+    const pass = this.current;
+    return !!release && !!pass && release.source === this.armSource && release.pass === this.index && sameLines(release.lines, this.linesOf(pass));
+  }
+
+  onPassEnd(rawDir: string, byHand = false): void {
+    // A release the host made answers the box's end, never the knitter's button.
+    const release = byHand ? null : this.released;
+    if (!byHand) this.released = null;
     const pass = this.current;
     // Waiting for the calibration mark, the box holds no pass of ours: nothing it reports is counted.
-    if (!this.running || !pass || this.calibrationWait) return;
+    if (!this.running || !pass || this.calibrationWait) {
+      if (release && this.machine.ready) {
+        // The host loaded a pass the stopped run does not want: the box lets it go.
+        this.log('Passage préparé d’avance inattendu : sélection annulée', 'warn');
+        this.machine.write(toBox.drop());
+      }
+      return;
+    }
     const dir = String(rawDir ?? '').trim();
     if (dir !== pass.dir) {
       // The box drops its pass at any "E:": without a new one no needle would be selected.
+      if (release) this.log(UNEXPECTED_RELEASE, 'warn');
       this.log(`Fin de passage inattendue (${arrow(dir)}) : passage en cours renvoyé`, 'warn');
       this.sendCurrent();
       this.emitChange();
@@ -672,13 +765,28 @@ export class LiveEngine {
     this.passCount = 0;
     this.index += 1;
     const last = this.index >= this.passes.length;
+    let keptByHost = false;
     // The box waits for its next selection with the carriage already on its way: it goes out before the
-    // log, the fabric and the progress record.
-    if (!last) this.sendCurrent();
+    // log, the fabric and the progress record. Mostly the host has written it already, armed ahead.
+    if (!last) {
+      if (this.releaseFits(release)) {
+        for (const line of release!.lines) this.machine.noteSent?.(line);
+        this.aborted = false;
+        this.armNext('extend');
+        keptByHost = true;
+      } else {
+        if (release) this.log(UNEXPECTED_RELEASE, 'warn');
+        this.sendCurrent();
+      }
+    } else if (release) {
+      // The last pass has no next one: whatever the host loaded goes with the "X" of the end.
+      this.log('Passage préparé d’avance inattendu : sélection annulée', 'warn');
+    }
 
     this.log(pass.prep ? `Passage à vide ${arrow(dir)} terminé` : `Rang ${pass.row + 1} · couleur ${pass.color} ${arrow(dir)} terminé`, 'success');
     this.fabric.addPass?.(pass, bits, this.technique, true, true);
-    this.saveProgress();
+    // A pass the host released was journalled there at its end; the page, maybe behind, adds nothing older.
+    this.saveProgress(!keptByHost);
     this.owner.markDirty(false);
 
     if (last) this.finishMotif();
@@ -708,6 +816,8 @@ export class LiveEngine {
     if (!this.running || this.calibrationWait) return;
     const dir = String(rawDir ?? '').trim();
     this.aborted = true;
+    // The box keeps its pass for the next crossing; the next one is armed again for that end.
+    if (this.machine.ready) this.armNext('replace');
     this.log(`Passage ${arrow(dir)} incomplet : le chariot est revenu en arrière`, 'error');
     this.chime(1, 330);
     this.emitChange();
@@ -727,7 +837,7 @@ export class LiveEngine {
       return;
     }
     this.log('Passage validé manuellement', 'warn');
-    this.onPassEnd(pass.dir);
+    this.onPassEnd(pass.dir, true);
   }
 
   /** "Renvoyer". */
@@ -1154,12 +1264,12 @@ export class LiveEngine {
   // ---- progress, log, sounds ----
 
   /** Keeps the run's place in the project (on disk at the next save) and, beside it, in the progress journal. */
-  saveProgress(): void {
+  saveProgress(journal = true): void {
     const p = this.project;
     if (!p) return;
     p.progress = { ...p.progress, pass: this.index, phase: this.phase, step: this.step, sig: this.sig ?? undefined };
     if (this.sig === null) delete p.progress.sig;
-    else this.keeper?.progress({ pass: this.index, phase: this.phase, step: this.step, sig: this.sig });
+    else if (journal) this.keeper?.progress({ pass: this.index, phase: this.phase, step: this.step, sig: this.sig });
   }
 
   private get keeper(): ProgressKeeper | null | undefined {

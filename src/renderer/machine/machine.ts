@@ -325,6 +325,11 @@ export class Machine {
     return true;
   }
 
+  /** A line the host wrote to the box for this page (an armed pass): shown in the log as if written here. */
+  noteSent(line: string): void {
+    if (this.connected) this.emit('tx', line);
+  }
+
   /** Sends the settings lines to a ready box; false (and nothing sent) otherwise. */
   pushSettings(): boolean {
     if (!this.ready) return false;

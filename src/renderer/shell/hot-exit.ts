@@ -6,6 +6,7 @@
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import type { NoticeLevel } from '../../shared/notice';
 import type { JournalApi, KeptApi, KeptMeta, RecoveryProgress } from '../host-api';
+import type { ArmedNext, ArmRelease } from '../../shared/rpc';
 import { Project } from '../project/project';
 import type { ProgressKeeper } from '../live/engine';
 import { keptPlace } from '../live/recovery';
@@ -105,10 +106,14 @@ export class HotExit implements ProgressKeeper {
 
   // ---- the run's place (the live engine's keeper) ----
 
-  armed(dir: 'R' | 'L', after: RecoveryProgress): void {
+  armed(dir: 'R' | 'L', after: RecoveryProgress, next: ArmedNext | null = null): void {
     const key = this.key;
     if (!key || !this.host.journal) return;
-    void Promise.resolve(this.host.journal.arm(key, this.doc().filePath, dir, after)).catch(() => undefined);
+    void Promise.resolve(this.host.journal.arm(key, this.doc().filePath, dir, after, next)).catch(() => undefined);
+  }
+
+  onReleased(cb: (release: ArmRelease) => void): () => void {
+    return this.host.journal?.onReleased?.(cb) ?? (() => undefined);
   }
 
   progress(p: RecoveryProgress): void {
