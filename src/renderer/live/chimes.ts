@@ -2,7 +2,11 @@
 // incomplete" and "finished", three falling triangle tones for shaping. Sound is a courtesy: a page
 // without audio, or an output that refuses to start, simply stays silent.
 
-import type { ChimePlayer } from './engine';
+/** The sounds; every failure stays silent on the player's side. */
+export interface ChimePlayer {
+  chime(n: number, freq?: number): void;
+  chimeShaping(): void;
+}
 
 interface ToneShape {
   type: OscillatorType;

@@ -12,7 +12,7 @@ import type { MachineEvents, MachineSelection, MachineSettings } from '../machin
 import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
 import type { Phase, Project } from '../project/project';
-import { WebAudioChimes } from './chimes';
+import { WebAudioChimes, type ChimePlayer } from './chimes';
 import type { LiveState } from './screen-logic';
 
 export type { Pass } from '../project/planner';
@@ -155,11 +155,7 @@ export interface LiveFabric {
   computeFinal?(passes: readonly Pass[], technique: string): void;
 }
 
-/** The sounds; every failure stays silent on the player's side. */
-export interface ChimePlayer {
-  chime(n: number, freq?: number): void;
-  chimeShaping(): void;
-}
+export type { ChimePlayer } from './chimes';
 
 export interface EngineEvents {
   change: undefined;
