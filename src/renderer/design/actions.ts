@@ -73,9 +73,9 @@ export interface Action {
 
 export const NO_SELECTION = "Faites d'abord une sélection (outil M)";
 
-type Spec = Partial<Omit<Action, 'id' | 'label' | 'perform'>> & Pick<Action, 'id' | 'label' | 'perform'>;
+type ActionFields = Partial<Omit<Action, 'id' | 'label' | 'perform'>> & Pick<Action, 'id' | 'label' | 'perform'>;
 
-function action(s: Spec): Action {
+function action(s: ActionFields): Action {
   return {
     icon: '',
     keys: [],
