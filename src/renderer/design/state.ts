@@ -63,7 +63,7 @@ export interface EditOptions {
    * down belongs to the step opened before it; a few settings are not undone at all.
    */
   undo?: boolean;
-  /** The cells the change touched, when it is known to touch only those. */
+  /** The cells the change touched, when it is known to touch only those (nothing else of the design). */
   cells?: Rect;
   /** The step opens a floating block: its snapshot is what cancelling the block returns to. */
   block?: boolean;
@@ -78,10 +78,25 @@ export interface EditOptions {
 export const OUTSIDE_SELECTION = 'Sélection active : le dessin est limité à la sélection — Échap pour la retirer';
 
 /** Whether the project is still in the state a snapshot took (its cells, shape, size, shaping and manipulations). */
-export function sameAsSnapshot(p: Project, s: Snapshot): boolean {
+export function sameAsSnapshot(p: Project, s: Snapshot, within?: Rect): boolean {
   if (p.width !== s.width || p.height !== s.height || p.machine.rightNeedle !== s.rightNeedle) return false;
+  // A change known to touch only some cells (a stroke's segment, under every pointer move) is checked there
+  // alone: comparing the whole design each time would cost the largest one half a million cells a move.
+  if (within) return sameCells(p, s, within);
   if (!sameArray(p.cells, s.cells) || !sameArray(p.shape, s.shape)) return false;
   return JSON.stringify(p.shapingMeta) === JSON.stringify(s.shapingMeta ?? p.shapingMeta) && JSON.stringify(p.manips) === JSON.stringify(s.manips ?? p.manips);
+}
+
+function sameCells(p: Project, s: Snapshot, r: Rect): boolean {
+  const x0 = Math.max(0, r.x0);
+  const x1 = Math.min(p.width - 1, r.x1);
+  const y0 = Math.max(0, r.y0);
+  const y1 = Math.min(p.height - 1, r.y1);
+  for (let y = y0; y <= y1; y++) {
+    const row = y * p.width;
+    for (let i = row + x0; i <= row + x1; i++) if (p.cells[i] !== s.cells[i]) return false;
+  }
+  return true;
 }
 
 function sameArray(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
@@ -174,12 +189,12 @@ export class DesignState {
       throw err;
     }
     if (result === false) return false;
-    if (record && !opts.block && snap && sameAsSnapshot(p, snap)) {
+    if (record && !opts.block && snap && sameAsSnapshot(p, snap, opts.cells)) {
       this.openStep = { snap, version: this.version };
       return result;
     }
     if (open) {
-      if (sameAsSnapshot(p, open.snap)) return result;
+      if (sameAsSnapshot(p, open.snap, opts.cells)) return result;
       this.openStep = null;
       this.history?.push(open.snap);
     }
