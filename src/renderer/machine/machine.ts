@@ -437,8 +437,11 @@ export class Machine {
   /** A box greeted before this page knew the link's port (the wizard's search handed it over). */
   private greetedWithoutPath = false;
 
-  /** The port a box greeted on is the first one tried at the next start-up. */
-  private rememberPort(): void {
+  /**
+   * The port a box greeted on is the first one tried at the next start-up. The page's owner calls it again
+   * once it listens for settings: the wizard's search can hand over a box that greeted before that.
+   */
+  rememberPort(): void {
     if (!this.simulator && this.path && this.settings.lastPort !== this.path) {
       this.settings.lastPort = this.path;
       this.emit('settings', { ...this.settings });

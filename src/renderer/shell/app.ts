@@ -202,6 +202,13 @@ export class App implements ShellApp {
         this.settings.machine = storedMachineRecord(this.settings.machine, s);
         this.saveSettings();
       });
+      // A box may have greeted while the preferences were on their way (its port learnt, or overwritten by the
+      // stored record, before anything listened): the port it stands on is remembered now.
+      if (this.machine.ready) this.machine.rememberPort();
+      if (this.machine.settings.lastPort !== ((this.settings.machine as { lastPort?: unknown }).lastPort ?? null)) {
+        this.settings.machine = storedMachineRecord(this.settings.machine, this.machine.settings);
+        this.saveSettings();
+      }
       // The wizard's summary tells what the start-up found; the box's own entries for the same facts wait.
       this.startup = new StartupNotices(this.clock, this.caps.wizard === true);
       this.machine.on('log', (entry) => {
