@@ -18,6 +18,7 @@ import { Emitter } from '../../shared/emitter';
 import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss, type Surface } from './layout';
 import { KnitCache } from './knit-cache';
 import { GridBitmap, hexToRgb, packRgb } from './grid-bitmap';
+import { GridPicture, type StillView } from './grid-picture';
 import type { NoticeLevel } from '../../shared/notice';
 
 export { KNIT_CACHE_MAX_PX } from './knit-cache';
@@ -94,6 +95,8 @@ export class Editor {
   readonly grid: GridBitmap;
   /** The knit view's picture of the stitches. */
   readonly knit: KnitCache;
+  /** The grid view's still layers at the view's scale, over a band around the view. */
+  readonly still: GridPicture;
   lastZoomAt = 0;
   antsOffset = 0;
   dpr = 1;
@@ -139,6 +142,7 @@ export class Editor {
       options.createSurface ?? canvasSurfaces(canvas);
     this.state = options.state ?? new DesignState();
     this.grid = new GridBitmap(this.createSurfaceFn);
+    this.still = new GridPicture(this.createSurfaceFn, (c, ox, oy, w, h) => this.paintStill(c, ox, oy, w, h));
     this.knit = new KnitCache(this);
     // The pictures follow the design's version by themselves: a change only asks for a frame.
     this.state.on('change', () => this.invalidate());
@@ -593,6 +597,7 @@ export class Editor {
     this.unbindInput?.();
     this.unbindInput = null;
     this.knit.dispose();
+    this.still.drop();
   }
 
   /** The visible range of columns and of rows (pattern rows, y0 ≤ y1); empty ranges have lo > hi. */
@@ -614,29 +619,69 @@ export class Editor {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     this.grid.update(p, this.state);
     const knit = this.view === 'knit';
-    ctx.fillStyle = knit ? '#000' : getCss('--canvas-bg');
-    ctx.fillRect(0, 0, this.w, this.hgt);
-    ctx.imageSmoothingEnabled = false;
     const gw = p.width * this.cw;
     const gh = p.height * this.ch;
-
-    if (knit) {
-      this.knit.draw();
-    } else {
-      this.drawGridCells(gw, gh);
+    // With nothing to show between the cells and the outline, the grid view's layers under the marks come
+    // from the still picture in one copy; anything else is drawn layer by layer.
+    if (knit) this.still.drop();
+    const still = !knit && this.onlyStillUnderMarks() && this.still.draw(ctx, this.state, this.stillView());
+    if (!still) {
+      if (!knit) this.still.last = 'none';
+      ctx.fillStyle = knit ? '#000' : getCss('--canvas-bg');
+      ctx.fillRect(0, 0, this.w, this.hgt);
+      ctx.imageSmoothingEnabled = false;
+      if (knit) {
+        this.knit.draw();
+      } else {
+        this.drawGridCells(gw, gh);
+      }
+      this.drawPreview();
+      this.drawFloating();
+      this.drawHighlight(gw, gh);
+      if (!knit) this.drawGridLines();
+      if (FEATURES.manips) this.drawManips(knit);
+      this.drawShapeOutline();
+      this.drawShapingMarks();
     }
-    this.drawPreview();
-    this.drawFloating();
-    this.drawHighlight(gw, gh);
-    if (!knit) this.drawGridLines();
-    if (FEATURES.manips) this.drawManips(knit);
-    this.drawShapeOutline();
-    this.drawShapingMarks();
     this.drawSelection();
     this.drawHover();
     this.drawRulers();
     this.frames++;
     this.lastRenderMs = nowMs() - t0;
+  }
+
+  /**
+   * Whether the layers from the backing to the shaping marks are the still ones alone: no shape being
+   * drawn, no floating block, no row being knitted, no manipulation marks.
+   */
+  private onlyStillUnderMarks(): boolean {
+    const p = this.project!;
+    if ((this.preview && this.preview.length) || this.floating) return false;
+    const hr = this.highlightRow;
+    if (hr !== null && hr !== undefined && hr >= 0 && hr < p.height) return false;
+    return !(FEATURES.manips && (p.manips.length || this.state.outRange));
+  }
+
+  /** The view as the still picture is painted for: a change of anything but the place repaints it. */
+  private stillView(): StillView {
+    const p = this.project!;
+    const look = [this.paletteKey(), getCss('--canvas-bg'), getCss('--shape-edge'), this.shapingFocusRow, this.w, this.hgt].join('|');
+    return { ox: this.ox, oy: this.oy, dpr: this.dpr, canvasW: this.canvas.width, canvasH: this.canvas.height, cw: this.cw, ch: this.ch, cols: p.width, rows: p.height, look };
+  }
+
+  /** The still layers for an area of the still picture, drawn as the view would draw them on its canvas. */
+  private paintStill(ctx: CanvasRenderingContext2D, ox: number, oy: number, w: number, h: number): void {
+    const p = this.project;
+    if (!p) return;
+    // The layers read the view's context, place and size: a stand-in of the view gives them the area's.
+    const area = Object.assign(Object.create(this) as Editor, { ctx, ox, oy, w, hgt: h });
+    ctx.fillStyle = getCss('--canvas-bg');
+    ctx.fillRect(0, 0, w, h);
+    ctx.imageSmoothingEnabled = false;
+    area.drawGridCells(p.width * this.cw, p.height * this.ch);
+    area.drawGridLines();
+    area.drawShapeOutline();
+    area.drawShapingMarks();
   }
 
   private drawGridCells(gw: number, gh: number): void {
@@ -968,7 +1013,11 @@ function nowMs(): number {
   return perf ? perf.now() : Date.now();
 }
 
-/** Collects line segments and strokes them as one path. */
+/**
+ * Collects one-pixel lines across or down the grid and fills them as one path of rectangles: a line at a
+ * half-pixel place covers its column or row of pixels exactly, with none of the rounding a long anti-aliased
+ * stroke leaves along its length, and where two lines cross the pixel is covered once.
+ */
 class Path2DLike {
   private pts: number[] = [];
   seg(x0: number, y0: number, x1: number, y1: number): void {
@@ -978,10 +1027,16 @@ class Path2DLike {
     if (!this.pts.length) return;
     ctx.beginPath();
     const a = this.pts;
+    const half = ctx.lineWidth / 2;
     for (let i = 0; i < a.length; i += 4) {
-      ctx.moveTo(a[i], a[i + 1]);
-      ctx.lineTo(a[i + 2], a[i + 3]);
+      const x0 = Math.min(a[i], a[i + 2]);
+      const y0 = Math.min(a[i + 1], a[i + 3]);
+      const x1 = Math.max(a[i], a[i + 2]);
+      const y1 = Math.max(a[i + 1], a[i + 3]);
+      if (x0 === x1) ctx.rect(x0 - half, y0, 2 * half, y1 - y0);
+      else ctx.rect(x0, y0 - half, x1 - x0, 2 * half);
     }
-    ctx.stroke();
+    ctx.fillStyle = ctx.strokeStyle;
+    ctx.fill();
   }
 }
