@@ -58,17 +58,32 @@ try {
           ed.oy -= 3; // scroll a little each frame, as while panning
           await oneFrame();
         }
-        return out;
+        // The last frame must be the whole picture: the same, up to rounding, as the frame drawn layer by
+        // layer without the still picture.
+        const grab = () => {
+          ed.render();
+          return ed.ctx.getImageData(0, 0, ed.canvas.width, ed.canvas.height).data;
+        };
+        const shown = grab();
+        ed.still.enabled = false;
+        const full = grab();
+        ed.still.enabled = true;
+        let off = 0;
+        for (let i = 0; i < shown.length; i++) if (Math.abs(shown[i] - full[i]) > 2) off++;
+        return { out, off };
       },
       [n, setup] as [number, string],
-    );
+    ).then((r) => {
+      if (r.off) throw new Error(`editor bench: a grid frame (${setup}) differs from the frame drawn layer by layer (${r.off} values)`);
+      return r.out;
+    });
 
   const fit = await frames(200, 'fit');
-  report('editor.grid.frame.179x3000.fit.median', median(fit), 'ms', 4);
-  report('editor.grid.frame.179x3000.fit.p95', percentile(fit, 95), 'ms', 4);
+  report('editor.grid.frame.179x3000.fit.median', median(fit), 'ms', 2);
+  report('editor.grid.frame.179x3000.fit.p95', percentile(fit, 95), 'ms', 2);
   const z14 = await frames(200, 'zoom14');
-  report('editor.grid.frame.179x3000.zoom14.median', median(z14), 'ms', 4);
-  report('editor.grid.frame.179x3000.zoom14.p95', percentile(z14, 95), 'ms', 4);
+  report('editor.grid.frame.179x3000.zoom14.median', median(z14), 'ms', 2);
+  report('editor.grid.frame.179x3000.zoom14.p95', percentile(z14, 95), 'ms', 2);
 
   // Knit cache of a 179 × 200 window at zoom 14. Cold: the stitch sprites and prepared runs are emptied
   // before every rebuild, as after a zoom or a colour change. Warm: the rebuild reuses those of the run
