@@ -913,12 +913,15 @@ export class Editor {
       (fromBottom % 10 === 0 ? strong : thin).seg(vx0, y, vx1, y);
     }
     ctx.lineWidth = 1;
+    // One-device-pixel lines are painted line by line, so where two cross the pixel takes both; wider
+    // ones as one shape, the crossing covered once.
+    const hair = this.dpr <= 1;
     if (cw >= 5) {
       ctx.strokeStyle = 'rgba(0,0,0,.18)';
-      thin.stroke(ctx);
+      thin.stroke(ctx, hair);
     }
     ctx.strokeStyle = 'rgba(0,0,0,.42)';
-    strong.stroke(ctx);
+    strong.stroke(ctx, hair);
   }
 
   paintStitches(ctx: CanvasRenderingContext2D, ox: number, oy: number, x0: number, x1: number, y0: number, y1: number): void {
@@ -1014,29 +1017,37 @@ function nowMs(): number {
 }
 
 /**
- * Collects one-pixel lines across or down the grid and fills them as one path of rectangles: a line at a
- * half-pixel place covers its column or row of pixels exactly, with none of the rounding a long anti-aliased
- * stroke leaves along its length, and where two lines cross the pixel is covered once.
+ * Collects lines across or down the grid, `lineWidth` wide, and fills them as rectangles: a line at a
+ * half-pixel place covers its columns or rows of pixels exactly, with none of the rounding a long
+ * anti-aliased stroke leaves along its length. Where a line down crosses a line across, the pixel is covered
+ * once, or once by each when `crossTwice`.
  */
 class Path2DLike {
   private pts: number[] = [];
   seg(x0: number, y0: number, x1: number, y1: number): void {
     this.pts.push(x0, y0, x1, y1);
   }
-  stroke(ctx: CanvasRenderingContext2D): void {
+  stroke(ctx: CanvasRenderingContext2D, crossTwice = false): void {
     if (!this.pts.length) return;
-    ctx.beginPath();
-    const a = this.pts;
-    const half = ctx.lineWidth / 2;
-    for (let i = 0; i < a.length; i += 4) {
-      const x0 = Math.min(a[i], a[i + 2]);
-      const y0 = Math.min(a[i + 1], a[i + 3]);
-      const x1 = Math.max(a[i], a[i + 2]);
-      const y1 = Math.max(a[i + 1], a[i + 3]);
-      if (x0 === x1) ctx.rect(x0 - half, y0, 2 * half, y1 - y0);
-      else ctx.rect(x0, y0 - half, x1 - x0, 2 * half);
-    }
     ctx.fillStyle = ctx.strokeStyle;
-    ctx.fill();
+    const half = ctx.lineWidth / 2;
+    const a = this.pts;
+    const add = (down: boolean | null) => {
+      for (let i = 0; i < a.length; i += 4) {
+        const x0 = Math.min(a[i], a[i + 2]);
+        const y0 = Math.min(a[i + 1], a[i + 3]);
+        const x1 = Math.max(a[i], a[i + 2]);
+        const y1 = Math.max(a[i + 1], a[i + 3]);
+        const isDown = x0 === x1;
+        if (down !== null && down !== isDown) continue;
+        if (isDown) ctx.rect(x0 - half, y0, 2 * half, y1 - y0);
+        else ctx.rect(x0, y0 - half, x1 - x0, 2 * half);
+      }
+    };
+    for (const down of crossTwice ? [true, false] : [null]) {
+      ctx.beginPath();
+      add(down);
+      ctx.fill();
+    }
   }
 }
