@@ -89,24 +89,27 @@ for (const dpr of [1, 2]) {
   test.describe(`pixel ratio ${dpr}`, () => {
     test.use({ deviceScaleFactor: dpr });
 
-    // [zoom, a row to centre on]: fitted (2), a small zoom where only every tenth line shows, a zoom with
-    // thin lines, and zoom 14 among the shaping marks and their labels.
-    const views: Array<[string, number | null, number]> = [
-      ['fitted', null, 0],
-      ['zoom 3', 3, 1500],
-      ['zoom 6.5', 6.5, 300],
-      ['zoom 14', 14, 2700],
+    // [zoom, a row to show, the grid's left edge in view]: fitted (2), a small zoom where only every tenth
+    // line shows, a zoom with thin lines, zoom 14 in the middle, and zoom 14 by the shaped edge, among the
+    // shaping marks and their labels.
+    const views: Array<[string, number | null, number, boolean]> = [
+      ['fitted', null, 0, false],
+      ['zoom 3', 3, 1500, false],
+      ['zoom 6.5', 6.5, 300, false],
+      ['zoom 14', 14, 2700, false],
+      ['zoom 14 by the edge', 14, 2720, true],
     ];
-    for (const [name, zoom, row] of views) {
+    for (const [name, zoom, row, edge] of views) {
       test(`${name}: frames from the still picture match frames drawn layer by layer while panning`, async ({ page }) => {
         await openLarge(page);
-        await page.evaluate(([z, y]) => {
+        await page.evaluate(([z, y, e]) => {
           const ed = window.dev.editor;
           if (z !== null) {
             ed.setZoom(z);
             ed.scrollToRow(y);
+            if (e) ed.ox = 90;
           }
-        }, [zoom, row] as [number | null, number]);
+        }, [zoom, row, edge] as [number | null, number, boolean]);
         // A sub-pixel place, as a zoom about the pointer leaves it: painted afresh.
         const first = await compareFrame(page, 0.37, 0);
         expect(first.diff, `first difference at ${first.at}`).toBe(0);
