@@ -1,7 +1,7 @@
 // Turns a project into the ordered list of carriage passes (with the needles the box selects) and
 // writes the short texts about shaping, the cast-on zone and hand manipulations.
 
-import { bedLabel, type Manip, type ManipEntry, type Project, type Side, type Technique } from './project';
+import { bedLabel, type Manip, type ManipEntry, type ManipRow, type Project, type Side, type Technique } from './project';
 import { clampPrepPasses } from './knitplan';
 
 /** One carriage pass. `dir` names the side where the carriage starts ("R": right to left). */
@@ -113,11 +113,6 @@ export function rowShaping(project: Project, y: number): ShapingEntry[] {
   return out;
 }
 
-function shapingOf(project: Project, y: number): ShapingEntry[] {
-  const s = rowShaping(project, y);
-  return s.length ? s : (NO_SHAPING as ShapingEntry[]);
-}
-
 export function buildPasses(project: Project): Pass[] {
   const passes: Pass[] = [];
   const m = project.machine;
@@ -154,15 +149,13 @@ export function buildPasses(project: Project): Pass[] {
   }
 
   const single = m.technique === 'single';
-  const oneSided = m.technique === 'jacquard1';
   const order = knitOrder(project);
-  const skipAbsent = !!m.skipAbsent;
   const index = project.manipIndex();
   const manipsOn = index.size > 0;
   const h = project.height;
   const shape = project.shape;
-  // One selection buffer per colour (a colour named twice in the order shares its buffer), so a row's
-  // cells are read once for all its colours rather than once per colour.
+  // One selection run per colour (a colour named twice in the order shares its run), so a row's cells
+  // are read once for all its colours rather than once per colour.
   const slotOf = new Int16Array(256).fill(-1);
   const colours: number[] = [];
   for (const c of order) if (slotOf[c] < 0) slotOf[c] = colours.push(c) - 1;
@@ -173,88 +166,202 @@ export function buildPasses(project: Project): Pass[] {
   const slots = single ? 1 : colours.length;
   const rowAt = new Int32Array(h).fill(-1);
   const sel = new Int32Array(h * slots);
-  const present = new Uint8Array(h * slots);
   const bytes = new Uint8Array(h * w * slots);
-  let at = 0;
+  const end = selectRows(cells, shape, w, slotOf, slots, rowAt, sel, bytes);
+  // A colour is present in a row when one of its stitches is, even on a needle out of work.
+  let present = sel;
+  if (manipsOn) {
+    present = sel.slice();
+    dropNeedlesOutOfWork(project, index, slotOf, slots, rowAt, sel, bytes);
+  }
+  const text = utf8.decode(bytes.subarray(0, end));
 
-  // First the selections of every row, one run of n bytes per colour, reading a row's cells once.
+  const orderSlot = new Int32Array(order.length);
+  for (let k = 0; k < order.length; k++) orderSlot[k] = slotOf[order[k]];
+  const run: Run = {
+    project,
+    text,
+    rowAt,
+    sel,
+    present,
+    slots,
+    order,
+    orderSlot,
+    single,
+    oneSided: m.technique === 'jacquard1',
+    skipAbsent: !!m.skipAbsent,
+    manipsOn,
+  };
+  appendPasses(passes, run);
+  return passes;
+}
+
+/**
+ * Writes the selections of every row, one run of n "0"/"1" bytes per colour slot, from `rowAt[y]` on,
+ * with the count of each run's selected needles in `sel`; returns the end of the last run.
+ */
+function selectRows(
+  cells: Uint8Array,
+  shape: Int16Array,
+  w: number,
+  slotOf: Int16Array,
+  slots: number,
+  rowAt: Int32Array,
+  sel: Int32Array,
+  bytes: Uint8Array,
+): number {
+  const h = rowAt.length;
+  let at = 0;
   for (let y = 0; y < h; y++) {
     const l = shape[2 * y];
     const r = shape[2 * y + 1];
     if (r < l) continue;
     const n = r - l + 1;
     const base = y * w + l;
-    const out = manipsOn ? index.get(y)?.out : undefined;
     const s0 = y * slots;
     rowAt[y] = at;
     bytes.fill(ZERO, at, at + n * slots);
     for (let i = 0; i < n; i++) {
       const j = slotOf[cells[base + i]];
       if (j < 0) continue;
-      present[s0 + j] = 1;
-      if (out !== undefined && out.has(l + i)) continue;
       bytes[at + j * n + i] = ONE;
       sel[s0 + j]++;
     }
     at += n * slots;
   }
-  const text = utf8.decode(bytes.subarray(0, at));
-  const zeros: string[] = [];
+  return at;
+}
 
-  // Then the passes, in knitting order.
+/** A needle out of work selects nothing, whatever the colour of its stitch. */
+function dropNeedlesOutOfWork(
+  project: Project,
+  index: Map<number, ManipRow>,
+  slotOf: Int16Array,
+  slots: number,
+  rowAt: Int32Array,
+  sel: Int32Array,
+  bytes: Uint8Array,
+): void {
+  const w = project.width;
+  for (const [y, row] of index) {
+    const o = Number.isInteger(y) && y >= 0 && y < rowAt.length ? rowAt[y] : -1;
+    if (o < 0 || row.out.size === 0) continue;
+    const l = project.left(y);
+    const r = project.right(y);
+    const n = r - l + 1;
+    for (const x of row.out) {
+      if (!Number.isInteger(x) || x < l || x > r) continue;
+      const j = slotOf[project.cells[y * w + x]];
+      if (j < 0) continue;
+      const k = o + j * n + (x - l);
+      if (bytes[k] !== ONE) continue;
+      bytes[k] = ZERO;
+      sel[y * slots + j]--;
+    }
+  }
+}
+
+/** What the passes of the rows are made from, once the selections are written. */
+interface Run {
+  project: Project;
+  /** Every selection run, decoded at once. */
+  text: string;
+  rowAt: Int32Array;
+  sel: Int32Array;
+  present: Int32Array;
+  slots: number;
+  order: number[];
+  orderSlot: Int32Array;
+  single: boolean;
+  oneSided: boolean;
+  skipAbsent: boolean;
+  manipsOn: boolean;
+}
+
+/** The passes of the rows, in knitting order: the first pass of a row carries its shaping and gestures. */
+function appendPasses(passes: Pass[], run: Run): void {
+  const { project, text, rowAt, sel, present, slots, order, orderSlot, single, oneSided, skipAbsent, manipsOn } = run;
+  const shape = project.shape;
+  const h = rowAt.length;
+  const noShaping = NO_SHAPING as ShapingEntry[];
+  const noManips = NO_MANIPS as ManipEntry[];
+  const zeros: string[] = [];
   let prevColor: number | null | undefined;
   let singleDir: 'R' | 'L' = 'R';
-  // Row being made: the first pass of a row carries its shaping and its gestures, the others none.
-  let y = 0;
-  let l = 0;
-  let r = -1;
-  let first = 0;
-  let start = true;
-  const add = (color: number, dir: 'R' | 'L', bits: string, selected: number): void => {
-    passes.push({
-      index: passes.length,
-      row: y,
-      color,
-      dir,
-      first,
-      bits,
-      left: l,
-      right: r,
-      selected,
-      rowStart: start,
-      shaping: start && y > 0 ? shapingOf(project, y) : (NO_SHAPING as ShapingEntry[]),
-      manips: start && manipsOn ? project.rowManips(y) : (NO_MANIPS as ManipEntry[]),
-      colorChange: color !== prevColor,
-      prep: false,
-    });
-    start = false;
-    prevColor = color;
-  };
-
-  for (y = 0; y < h; y++) {
+  for (let y = 0; y < h; y++) {
     const o = rowAt[y];
     if (o < 0) continue;
-    l = shape[2 * y];
-    r = shape[2 * y + 1];
+    const l = shape[2 * y];
+    const r = shape[2 * y + 1];
     const n = r - l + 1;
-    first = project.needleFromRight(r);
-    start = true;
+    const first = project.needleFromRight(r);
     const s0 = y * slots;
+    const shaping = y > 0 && (shape[2 * y - 2] !== l || shape[2 * y - 1] !== r) ? rowShaping(project, y) : noShaping;
+    const manips = manipsOn ? project.rowManips(y) : noManips;
     if (single) {
-      add(1, singleDir, text.slice(o, o + n), sel[s0]);
+      passes.push({
+        index: passes.length,
+        row: y,
+        color: 1,
+        dir: singleDir,
+        first,
+        bits: text.slice(o, o + n),
+        left: l,
+        right: r,
+        selected: sel[s0],
+        rowStart: true,
+        shaping,
+        manips,
+        colorChange: prevColor !== 1,
+        prep: false,
+      });
+      prevColor = 1;
       singleDir = singleDir === 'R' ? 'L' : 'R';
       continue;
     }
-    for (const c of order) {
-      const j = slotOf[c];
-      if (skipAbsent && !present[s0 + j]) continue;
+    let start = true;
+    for (let k = 0; k < orderSlot.length; k++) {
+      const j = orderSlot[k];
+      if (skipAbsent && present[s0 + j] === 0) continue;
+      const c = order[k];
       const bits = text.slice(o + j * n, o + (j + 1) * n);
-      add(c, 'R', bits, sel[s0 + j]);
-      if (oneSided) add(c, 'L', (zeros[n] ??= '0'.repeat(n)), 0);
-      else add(c, 'L', bits, sel[s0 + j]);
+      const selected = sel[s0 + j];
+      passes.push({
+        index: passes.length,
+        row: y,
+        color: c,
+        dir: 'R',
+        first,
+        bits,
+        left: l,
+        right: r,
+        selected,
+        rowStart: start,
+        shaping: start ? shaping : noShaping,
+        manips: start ? manips : noManips,
+        colorChange: c !== prevColor,
+        prep: false,
+      });
+      passes.push({
+        index: passes.length,
+        row: y,
+        color: c,
+        dir: 'L',
+        first,
+        bits: oneSided ? (zeros[n] ??= '0'.repeat(n)) : bits,
+        left: l,
+        right: r,
+        selected: oneSided ? 0 : selected,
+        rowStart: false,
+        shaping: noShaping,
+        manips: noManips,
+        colorChange: false,
+        prep: false,
+      });
+      start = false;
+      prevColor = c;
     }
   }
-  return passes;
 }
 
 export function planSummary(project: Project, passes: readonly Pass[]): PlanSummary {
