@@ -299,22 +299,7 @@ function appendPasses(passes: Pass[], run: Run): void {
     const shaping = y > 0 && (shape[2 * y - 2] !== l || shape[2 * y - 1] !== r) ? rowShaping(project, y) : noShaping;
     const manips = manipsOn ? project.rowManips(y) : noManips;
     if (single) {
-      passes.push({
-        index: passes.length,
-        row: y,
-        color: 1,
-        dir: singleDir,
-        first,
-        bits: text.slice(o, o + n),
-        left: l,
-        right: r,
-        selected: sel[s0],
-        rowStart: true,
-        shaping,
-        manips,
-        colorChange: prevColor !== 1,
-        prep: false,
-      });
+      passes.push(rowPass(passes.length, y, 1, singleDir, first, text.slice(o, o + n), l, r, sel[s0], true, shaping, manips, prevColor !== 1));
       prevColor = 1;
       singleDir = singleDir === 'R' ? 'L' : 'R';
       continue;
@@ -326,42 +311,31 @@ function appendPasses(passes: Pass[], run: Run): void {
       const c = order[k];
       const bits = text.slice(o + j * n, o + (j + 1) * n);
       const selected = sel[s0 + j];
-      passes.push({
-        index: passes.length,
-        row: y,
-        color: c,
-        dir: 'R',
-        first,
-        bits,
-        left: l,
-        right: r,
-        selected,
-        rowStart: start,
-        shaping: start ? shaping : noShaping,
-        manips: start ? manips : noManips,
-        colorChange: c !== prevColor,
-        prep: false,
-      });
-      passes.push({
-        index: passes.length,
-        row: y,
-        color: c,
-        dir: 'L',
-        first,
-        bits: oneSided ? (zeros[n] ??= '0'.repeat(n)) : bits,
-        left: l,
-        right: r,
-        selected: oneSided ? 0 : selected,
-        rowStart: false,
-        shaping: noShaping,
-        manips: noManips,
-        colorChange: false,
-        prep: false,
-      });
+      passes.push(rowPass(passes.length, y, c, 'R', first, bits, l, r, selected, start, start ? shaping : noShaping, start ? manips : noManips, c !== prevColor));
+      if (oneSided) passes.push(rowPass(passes.length, y, c, 'L', first, (zeros[n] ??= '0'.repeat(n)), l, r, 0, false, noShaping, noManips, false));
+      else passes.push(rowPass(passes.length, y, c, 'L', first, bits, l, r, selected, false, noShaping, noManips, false));
       start = false;
       prevColor = c;
     }
   }
+}
+
+function rowPass(
+  index: number,
+  row: number,
+  color: number,
+  dir: 'R' | 'L',
+  first: number,
+  bits: string,
+  left: number,
+  right: number,
+  selected: number,
+  rowStart: boolean,
+  shaping: ShapingEntry[],
+  manips: ManipEntry[],
+  colorChange: boolean,
+): Pass {
+  return { index, row, color, dir, first, bits, left, right, selected, rowStart, shaping, manips, colorChange, prep: false };
 }
 
 export function planSummary(project: Project, passes: readonly Pass[]): PlanSummary {
