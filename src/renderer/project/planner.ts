@@ -221,15 +221,20 @@ function selectRows(
     const s0 = y * slots;
     rowAt[y] = at;
     bytes.fill(ZERO, at, at + n * slots);
-    for (let i = 0; i < n; i++) {
-      const j = slotOf[cells[base + i]];
-      if (j < 0) continue;
-      bytes[at + j * n + i] = ONE;
-      sel[s0 + j]++;
-    }
+    selectRow(cells, base, n, slotOf, bytes, at, sel, s0);
     at += n * slots;
   }
   return at;
+}
+
+/** One row of `selectRows`: its n cells from `base`, its runs from `at`, its counts from `s0`. */
+function selectRow(cells: Uint8Array, base: number, n: number, slotOf: Int16Array, bytes: Uint8Array, at: number, sel: Int32Array, s0: number): void {
+  for (let i = 0; i < n; i++) {
+    const j = slotOf[cells[base + i]];
+    if (j < 0) continue;
+    bytes[at + j * n + i] = ONE;
+    sel[s0 + j]++;
+  }
 }
 
 /** A needle out of work selects nothing, whatever the colour of its stitch. */
