@@ -50,10 +50,13 @@ const ZERO = 48;
 const ONE = 49;
 
 // The planner builds tens of thousands of "0"/"1" texts for a large design. They are written as bytes
-// into one buffer, decoded in one call (UTF-8: its ASCII path is the decoder's fastest) and cut into
-// slices, which share the decoded text instead of each being a copy: one decoder call per pass would
-// cost more than all the rest of the planning.
+// into one buffer, decoded a band of rows at a time (UTF-8: its ASCII path is the decoder's fastest)
+// and cut into slices, which share the decoded text instead of each being a copy: one decoder call per
+// pass would cost more than all the rest of the planning. The buffer is reused from band to band, so
+// a large design touches a few hundred kilobytes of fresh memory for it rather than megabytes; a band
+// is large enough for its text to be kept apart from the short-lived objects the collector copies.
 const utf8 = new TextDecoder('utf-8');
+const BAND_BYTES = 256 * 1024;
 
 function lowestRowWithStitches(project: Project): number {
   for (let y = 0; y < project.height; y++) if (project.right(y) >= project.left(y)) return y;
@@ -165,22 +168,35 @@ export function buildPasses(project: Project): Pass[] {
   }
   const slots = single ? 1 : colours.length;
   const rowAt = new Int32Array(h).fill(-1);
+  const rowBand = new Int32Array(h);
   const sel = new Int32Array(h * slots);
-  const bytes = new Uint8Array(h * w * slots);
-  const end = selectRows(cells, shape, w, slotOf, slots, rowAt, sel, bytes);
   // A colour is present in a row when one of its stitches is, even on a needle out of work.
-  let present = sel;
-  if (manipsOn) {
-    present = sel.slice();
-    dropNeedlesOutOfWork(project, index, slotOf, slots, rowAt, sel, bytes);
+  const present = manipsOn ? new Int32Array(h * slots) : sel;
+  const bytes = new Uint8Array(Math.max(BAND_BYTES, w * slots));
+  const bands: string[] = [];
+  for (let y0 = 0; y0 < h; ) {
+    const y1 = selectRows(cells, shape, w, slotOf, slots, y0, rowAt, sel, bytes);
+    let end = 0;
+    for (let y = y1 - 1; y >= y0; y--) {
+      if (rowAt[y] < 0) continue;
+      end = rowAt[y] + (shape[2 * y + 1] - shape[2 * y] + 1) * slots;
+      break;
+    }
+    if (manipsOn) {
+      present.set(sel.subarray(y0 * slots, y1 * slots), y0 * slots);
+      dropNeedlesOutOfWork(project, index, slotOf, slots, y0, y1, rowAt, sel, bytes);
+    }
+    rowBand.fill(bands.length, y0, y1);
+    bands.push(utf8.decode(bytes.subarray(0, end)));
+    y0 = y1;
   }
-  const text = utf8.decode(bytes.subarray(0, end));
 
   const orderSlot = new Int32Array(order.length);
   for (let k = 0; k < order.length; k++) orderSlot[k] = slotOf[order[k]];
   const run: Run = {
     project,
-    text,
+    bands,
+    rowBand,
     rowAt,
     sel,
     present,
@@ -197,8 +213,9 @@ export function buildPasses(project: Project): Pass[] {
 }
 
 /**
- * Writes the selections of every row, one run of n "0"/"1" bytes per colour slot, from `rowAt[y]` on,
- * with the count of each run's selected needles in `sel`; returns the end of the last run.
+ * Writes the selections of the rows from y0 on, one run of n "0"/"1" bytes per colour slot from
+ * `rowAt[y]`, with the count of each run's selected needles in `sel`, as long as they fit in `bytes`;
+ * returns the first row left for the next band.
  */
 function selectRows(
   cells: Uint8Array,
@@ -206,17 +223,21 @@ function selectRows(
   w: number,
   slotOf: Int16Array,
   slots: number,
+  y0: number,
   rowAt: Int32Array,
   sel: Int32Array,
   bytes: Uint8Array,
 ): number {
   const h = rowAt.length;
   let at = 0;
-  for (let y = 0; y < h; y++) {
+  let y = y0;
+  for (; y < h; y++) {
     const l = shape[2 * y];
     const r = shape[2 * y + 1];
     if (r < l) continue;
     const n = r - l + 1;
+    // A band holds at least one row, whatever its width.
+    if (at > 0 && at + n * slots > bytes.length) break;
     const base = y * w + l;
     const s0 = y * slots;
     rowAt[y] = at;
@@ -224,7 +245,7 @@ function selectRows(
     selectRow(cells, base, n, slotOf, bytes, at, sel, s0);
     at += n * slots;
   }
-  return at;
+  return y;
 }
 
 /** One row of `selectRows`: its n cells from `base`, its runs from `at`, its counts from `s0`. */
@@ -243,13 +264,15 @@ function dropNeedlesOutOfWork(
   index: Map<number, ManipRow>,
   slotOf: Int16Array,
   slots: number,
+  y0: number,
+  y1: number,
   rowAt: Int32Array,
   sel: Int32Array,
   bytes: Uint8Array,
 ): void {
   const w = project.width;
   for (const [y, row] of index) {
-    const o = Number.isInteger(y) && y >= 0 && y < rowAt.length ? rowAt[y] : -1;
+    const o = Number.isInteger(y) && y >= y0 && y < y1 ? rowAt[y] : -1;
     if (o < 0 || row.out.size === 0) continue;
     const l = project.left(y);
     const r = project.right(y);
@@ -269,8 +292,10 @@ function dropNeedlesOutOfWork(
 /** What the passes of the rows are made from, once the selections are written. */
 interface Run {
   project: Project;
-  /** Every selection run, decoded at once. */
-  text: string;
+  /** The selection runs of consecutive rows, each band decoded at once. */
+  bands: string[];
+  /** The band of each row. */
+  rowBand: Int32Array;
   rowAt: Int32Array;
   sel: Int32Array;
   present: Int32Array;
@@ -285,7 +310,7 @@ interface Run {
 
 /** The passes of the rows, in knitting order: the first pass of a row carries its shaping and gestures. */
 function appendPasses(passes: Pass[], run: Run): void {
-  const { project, text, rowAt, sel, present, slots, order, orderSlot, single, oneSided, skipAbsent, manipsOn } = run;
+  const { project, bands, rowBand, rowAt, sel, present, slots, order, orderSlot, single, oneSided, skipAbsent, manipsOn } = run;
   const shape = project.shape;
   const h = rowAt.length;
   const noShaping = NO_SHAPING as ShapingEntry[];
@@ -301,6 +326,7 @@ function appendPasses(passes: Pass[], run: Run): void {
     const n = r - l + 1;
     const first = project.needleFromRight(r);
     const s0 = y * slots;
+    const text = bands[rowBand[y]];
     const shaping = y > 0 && (shape[2 * y - 2] !== l || shape[2 * y - 1] !== r) ? rowShaping(project, y) : noShaping;
     const manips = manipsOn ? project.rowManips(y) : noManips;
     if (single) {
