@@ -248,7 +248,10 @@ function selectRows(
   return y;
 }
 
-/** One row of `selectRows`: its n cells from `base`, its runs from `at`, its counts from `s0`. */
+/**
+ * One row of `selectRows`: its n cells from `base`, its runs from `at`, its counts from `s0`. Kept to
+ * itself so that it is optimised after its first rows, while the rest of the first plan goes on.
+ */
 function selectRow(cells: Uint8Array, base: number, n: number, slotOf: Int16Array, bytes: Uint8Array, at: number, sel: Int32Array, s0: number): void {
   for (let i = 0; i < n; i++) {
     const j = slotOf[cells[base + i]];
@@ -351,6 +354,10 @@ function appendPasses(passes: Pass[], run: Run): void {
   }
 }
 
+/**
+ * One pass of a row. Every pass is made here, by one small function that is optimised after its first
+ * calls: the planner makes tens of thousands of them on the first plan of a large design.
+ */
 function rowPass(
   index: number,
   row: number,
