@@ -242,17 +242,34 @@ function selectRows(
     const s0 = y * slots;
     rowAt[y] = at;
     bytes.fill(ZERO, at, at + n * slots);
-    selectRow(cells, base, n, slotOf, bytes, at, sel, s0);
+    if (slots <= 4 && n <= 255) {
+      // The counts of the slots in the four bytes of one number (none can pass 255).
+      const counts = selectRow(cells, base, n, slotOf, bytes, at);
+      for (let j = 0; j < slots; j++) sel[s0 + j] = (counts >>> (8 * j)) & 255;
+    } else selectRowCounted(cells, base, n, slotOf, bytes, at, sel, s0);
     at += n * slots;
   }
   return y;
 }
 
 /**
- * One row of `selectRows`: its n cells from `base`, its runs from `at`, its counts from `s0`. Kept to
- * itself so that it is optimised after its first rows, while the rest of the first plan goes on.
+ * One row of `selectRows`: its n cells from `base`, its runs from `at`; returns the number of needles
+ * each slot j selects in bits 8j … 8j + 7. Kept to itself so that it is optimised after its first rows
+ * while the rest of the first plan goes on, and counting in a number rather than in memory.
  */
-function selectRow(cells: Uint8Array, base: number, n: number, slotOf: Int16Array, bytes: Uint8Array, at: number, sel: Int32Array, s0: number): void {
+function selectRow(cells: Uint8Array, base: number, n: number, slotOf: Int16Array, bytes: Uint8Array, at: number): number {
+  let counts = 0;
+  for (let i = 0; i < n; i++) {
+    const j = slotOf[cells[base + i]];
+    if (j < 0) continue;
+    bytes[at + j * n + i] = ONE;
+    counts = (counts + (1 << (8 * j))) | 0;
+  }
+  return counts;
+}
+
+/** `selectRow` for any width and number of slots, its counts added to `sel` from `s0`. */
+function selectRowCounted(cells: Uint8Array, base: number, n: number, slotOf: Int16Array, bytes: Uint8Array, at: number, sel: Int32Array, s0: number): void {
   for (let i = 0; i < n; i++) {
     const j = slotOf[cells[base + i]];
     if (j < 0) continue;
