@@ -268,6 +268,33 @@ describe('manipulations', () => {
     expect(manipDetails(p, [outEnd])).toMatch(/sous elle\)\.$/);
   });
 
+  // 179 × 600 in four colours makes several hundred kilobytes of selections; rows of 300 are wider than
+  // most beds.
+  it.each([
+    [179, 600],
+    [300, 40],
+  ])('a %i × %i design gets the right selections from its first row to its last, needles out of work included', (width, height) => {
+    FEATURES.manips = true;
+    const p = new Project({ width, height, colorCount: 4 });
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) p.set(x, y, 1 + ((x * 5 + y * 3 + ((x * y) >> 2)) % 4));
+    const absent = height - 30;
+    for (let x = 0; x < width; x++) p.set(x, absent, x % 2 ? 1 : 3); // colours 2 and 4 absent
+    p.applyShaping(height >> 1, 'L', -7);
+    p.applyShaping(height - 20, 'R', -11);
+    p.addManip({ type: 'out', x: 40, row0: 10, row1: height - 5 });
+    p.machine.skipAbsent = true;
+    const passes = buildPasses(p);
+    expect(passes).toHaveLength(passCount(p));
+    expect(passes.filter((q) => q.row === absent).map((q) => q.color)).toEqual([1, 1, 3, 3]);
+    for (const q of passes) {
+      if (q.prep) continue;
+      let want = '';
+      for (let x = q.left; x <= q.right; x++) want += p.get(x, q.row) === q.color && !p.isOut(x, q.row) ? '1' : '0';
+      expect(q.bits, `row ${q.row}, colour ${q.color}`).toBe(want);
+      expect(q.selected).toBe(want.replace(/0/g, '').length);
+    }
+  });
+
   it.each([
     ['hole', '3 jours à faire'],
     ['cable', '3 torsades à croiser'],

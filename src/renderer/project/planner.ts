@@ -1,7 +1,7 @@
 // Turns a project into the ordered list of carriage passes (with the needles the box selects) and
 // writes the short texts about shaping, the cast-on zone and hand manipulations.
 
-import { bedLabel, type Manip, type ManipEntry, type Project, type Side, type Technique } from './project';
+import { bedLabel, type Manip, type ManipEntry, type ManipRow, type Project, type Side, type Technique } from './project';
 import { clampPrepPasses } from './knitplan';
 
 /** One carriage pass. `dir` names the side where the carriage starts ("R": right to left). */
@@ -50,10 +50,13 @@ const ZERO = 48;
 const ONE = 49;
 
 // The planner builds tens of thousands of "0"/"1" texts for a large design. They are written as bytes
-// into one buffer, decoded in one call (UTF-8: its ASCII path is the decoder's fastest) and cut into
-// slices, which share the decoded text instead of each being a copy: one decoder call per pass would
-// cost more than all the rest of the planning.
+// into one buffer, decoded a band of rows at a time (UTF-8: its ASCII path is the decoder's fastest)
+// and cut into slices, which share the decoded text instead of each being a copy: one decoder call per
+// pass would cost more than all the rest of the planning. The buffer is reused from band to band, so
+// a large design touches a few hundred kilobytes of fresh memory for it rather than megabytes; a band
+// is large enough for its text to be kept apart from the short-lived objects the collector copies.
 const utf8 = new TextDecoder('utf-8');
+const BAND_BYTES = 256 * 1024;
 
 function lowestRowWithStitches(project: Project): number {
   for (let y = 0; y < project.height; y++) if (project.right(y) >= project.left(y)) return y;
@@ -113,11 +116,6 @@ export function rowShaping(project: Project, y: number): ShapingEntry[] {
   return out;
 }
 
-function shapingOf(project: Project, y: number): ShapingEntry[] {
-  const s = rowShaping(project, y);
-  return s.length ? s : (NO_SHAPING as ShapingEntry[]);
-}
-
 export function buildPasses(project: Project): Pass[] {
   const passes: Pass[] = [];
   const m = project.machine;
@@ -154,15 +152,13 @@ export function buildPasses(project: Project): Pass[] {
   }
 
   const single = m.technique === 'single';
-  const oneSided = m.technique === 'jacquard1';
   const order = knitOrder(project);
-  const skipAbsent = !!m.skipAbsent;
   const index = project.manipIndex();
   const manipsOn = index.size > 0;
   const h = project.height;
   const shape = project.shape;
-  // One selection buffer per colour (a colour named twice in the order shares its buffer), so a row's
-  // cells are read once for all its colours rather than once per colour.
+  // One selection run per colour (a colour named twice in the order shares its run), so a row's cells
+  // are read once for all its colours rather than once per colour.
   const slotOf = new Int16Array(256).fill(-1);
   const colours: number[] = [];
   for (const c of order) if (slotOf[c] < 0) slotOf[c] = colours.push(c) - 1;
@@ -172,89 +168,229 @@ export function buildPasses(project: Project): Pass[] {
   }
   const slots = single ? 1 : colours.length;
   const rowAt = new Int32Array(h).fill(-1);
+  const rowBand = new Int32Array(h);
   const sel = new Int32Array(h * slots);
-  const present = new Uint8Array(h * slots);
-  const bytes = new Uint8Array(h * w * slots);
-  let at = 0;
+  // A colour is present in a row when one of its stitches is, even on a needle out of work.
+  const present = manipsOn ? new Int32Array(h * slots) : sel;
+  const bytes = new Uint8Array(Math.max(BAND_BYTES, w * slots));
+  const bands: string[] = [];
+  for (let y0 = 0; y0 < h; ) {
+    const y1 = selectRows(cells, shape, w, slotOf, slots, y0, rowAt, sel, bytes);
+    let end = 0;
+    for (let y = y1 - 1; y >= y0; y--) {
+      if (rowAt[y] < 0) continue;
+      end = rowAt[y] + (shape[2 * y + 1] - shape[2 * y] + 1) * slots;
+      break;
+    }
+    if (manipsOn) {
+      present.set(sel.subarray(y0 * slots, y1 * slots), y0 * slots);
+      dropNeedlesOutOfWork(project, index, slotOf, slots, y0, y1, rowAt, sel, bytes);
+    }
+    rowBand.fill(bands.length, y0, y1);
+    bands.push(utf8.decode(bytes.subarray(0, end)));
+    y0 = y1;
+  }
 
-  // First the selections of every row, one run of n bytes per colour, reading a row's cells once.
-  for (let y = 0; y < h; y++) {
+  const orderSlot = new Int32Array(order.length);
+  for (let k = 0; k < order.length; k++) orderSlot[k] = slotOf[order[k]];
+  const run: Run = {
+    project,
+    bands,
+    rowBand,
+    rowAt,
+    sel,
+    present,
+    slots,
+    order,
+    orderSlot,
+    single,
+    oneSided: m.technique === 'jacquard1',
+    skipAbsent: !!m.skipAbsent,
+    manipsOn,
+  };
+  appendPasses(passes, run);
+  return passes;
+}
+
+/**
+ * Writes the selections of the rows from y0 on, one run of n "0"/"1" bytes per colour slot from
+ * `rowAt[y]`, with the count of each run's selected needles in `sel`, as long as they fit in `bytes`;
+ * returns the first row left for the next band.
+ */
+function selectRows(
+  cells: Uint8Array,
+  shape: Int16Array,
+  w: number,
+  slotOf: Int16Array,
+  slots: number,
+  y0: number,
+  rowAt: Int32Array,
+  sel: Int32Array,
+  bytes: Uint8Array,
+): number {
+  const h = rowAt.length;
+  let at = 0;
+  let y = y0;
+  for (; y < h; y++) {
     const l = shape[2 * y];
     const r = shape[2 * y + 1];
     if (r < l) continue;
     const n = r - l + 1;
+    // A band holds at least one row, whatever its width.
+    if (at > 0 && at + n * slots > bytes.length) break;
     const base = y * w + l;
-    const out = manipsOn ? index.get(y)?.out : undefined;
     const s0 = y * slots;
     rowAt[y] = at;
     bytes.fill(ZERO, at, at + n * slots);
-    for (let i = 0; i < n; i++) {
-      const j = slotOf[cells[base + i]];
-      if (j < 0) continue;
-      present[s0 + j] = 1;
-      if (out !== undefined && out.has(l + i)) continue;
-      bytes[at + j * n + i] = ONE;
-      sel[s0 + j]++;
-    }
+    if (slots <= 4 && n <= 255) {
+      // The counts of the slots in the four bytes of one number (none can pass 255).
+      const counts = selectRow(cells, base, n, slotOf, bytes, at);
+      for (let j = 0; j < slots; j++) sel[s0 + j] = (counts >>> (8 * j)) & 255;
+    } else selectRowCounted(cells, base, n, slotOf, bytes, at, sel, s0);
     at += n * slots;
   }
-  const text = utf8.decode(bytes.subarray(0, at));
-  const zeros: string[] = [];
+  return y;
+}
 
-  // Then the passes, in knitting order.
+/**
+ * One row of `selectRows`: its n cells from `base`, its runs from `at`; returns the number of needles
+ * each slot j selects in bits 8j … 8j + 7. Kept to itself so that it is optimised after its first rows
+ * while the rest of the first plan goes on, and counting in a number rather than in memory.
+ */
+function selectRow(cells: Uint8Array, base: number, n: number, slotOf: Int16Array, bytes: Uint8Array, at: number): number {
+  let counts = 0;
+  for (let i = 0; i < n; i++) {
+    const j = slotOf[cells[base + i]];
+    if (j < 0) continue;
+    bytes[at + j * n + i] = ONE;
+    counts = (counts + (1 << (8 * j))) | 0;
+  }
+  return counts;
+}
+
+/** `selectRow` for any width and number of slots, its counts added to `sel` from `s0`. */
+function selectRowCounted(cells: Uint8Array, base: number, n: number, slotOf: Int16Array, bytes: Uint8Array, at: number, sel: Int32Array, s0: number): void {
+  for (let i = 0; i < n; i++) {
+    const j = slotOf[cells[base + i]];
+    if (j < 0) continue;
+    bytes[at + j * n + i] = ONE;
+    sel[s0 + j]++;
+  }
+}
+
+/** A needle out of work selects nothing, whatever the colour of its stitch. */
+function dropNeedlesOutOfWork(
+  project: Project,
+  index: Map<number, ManipRow>,
+  slotOf: Int16Array,
+  slots: number,
+  y0: number,
+  y1: number,
+  rowAt: Int32Array,
+  sel: Int32Array,
+  bytes: Uint8Array,
+): void {
+  const w = project.width;
+  for (const [y, row] of index) {
+    const o = Number.isInteger(y) && y >= y0 && y < y1 ? rowAt[y] : -1;
+    if (o < 0 || row.out.size === 0) continue;
+    const l = project.left(y);
+    const r = project.right(y);
+    const n = r - l + 1;
+    for (const x of row.out) {
+      if (!Number.isInteger(x) || x < l || x > r) continue;
+      const j = slotOf[project.cells[y * w + x]];
+      if (j < 0) continue;
+      const k = o + j * n + (x - l);
+      if (bytes[k] !== ONE) continue;
+      bytes[k] = ZERO;
+      sel[y * slots + j]--;
+    }
+  }
+}
+
+/** What the passes of the rows are made from, once the selections are written. */
+interface Run {
+  project: Project;
+  /** The selection runs of consecutive rows, each band decoded at once. */
+  bands: string[];
+  /** The band of each row. */
+  rowBand: Int32Array;
+  rowAt: Int32Array;
+  sel: Int32Array;
+  present: Int32Array;
+  slots: number;
+  order: number[];
+  orderSlot: Int32Array;
+  single: boolean;
+  oneSided: boolean;
+  skipAbsent: boolean;
+  manipsOn: boolean;
+}
+
+/** The passes of the rows, in knitting order: the first pass of a row carries its shaping and gestures. */
+function appendPasses(passes: Pass[], run: Run): void {
+  const { project, bands, rowBand, rowAt, sel, present, slots, order, orderSlot, single, oneSided, skipAbsent, manipsOn } = run;
+  const shape = project.shape;
+  const h = rowAt.length;
+  const noShaping = NO_SHAPING as ShapingEntry[];
+  const noManips = NO_MANIPS as ManipEntry[];
+  const zeros: string[] = [];
   let prevColor: number | null | undefined;
   let singleDir: 'R' | 'L' = 'R';
-  // Row being made: the first pass of a row carries its shaping and its gestures, the others none.
-  let y = 0;
-  let l = 0;
-  let r = -1;
-  let first = 0;
-  let start = true;
-  const add = (color: number, dir: 'R' | 'L', bits: string, selected: number): void => {
-    passes.push({
-      index: passes.length,
-      row: y,
-      color,
-      dir,
-      first,
-      bits,
-      left: l,
-      right: r,
-      selected,
-      rowStart: start,
-      shaping: start && y > 0 ? shapingOf(project, y) : (NO_SHAPING as ShapingEntry[]),
-      manips: start && manipsOn ? project.rowManips(y) : (NO_MANIPS as ManipEntry[]),
-      colorChange: color !== prevColor,
-      prep: false,
-    });
-    start = false;
-    prevColor = color;
-  };
-
-  for (y = 0; y < h; y++) {
+  for (let y = 0; y < h; y++) {
     const o = rowAt[y];
     if (o < 0) continue;
-    l = shape[2 * y];
-    r = shape[2 * y + 1];
+    const l = shape[2 * y];
+    const r = shape[2 * y + 1];
     const n = r - l + 1;
-    first = project.needleFromRight(r);
-    start = true;
+    const first = project.needleFromRight(r);
     const s0 = y * slots;
+    const text = bands[rowBand[y]];
+    const shaping = y > 0 && (shape[2 * y - 2] !== l || shape[2 * y - 1] !== r) ? rowShaping(project, y) : noShaping;
+    const manips = manipsOn ? project.rowManips(y) : noManips;
     if (single) {
-      add(1, singleDir, text.slice(o, o + n), sel[s0]);
+      passes.push(rowPass(passes.length, y, 1, singleDir, first, text.slice(o, o + n), l, r, sel[s0], true, shaping, manips, prevColor !== 1));
+      prevColor = 1;
       singleDir = singleDir === 'R' ? 'L' : 'R';
       continue;
     }
-    for (const c of order) {
-      const j = slotOf[c];
-      if (skipAbsent && !present[s0 + j]) continue;
+    let start = true;
+    for (let k = 0; k < orderSlot.length; k++) {
+      const j = orderSlot[k];
+      if (skipAbsent && present[s0 + j] === 0) continue;
+      const c = order[k];
       const bits = text.slice(o + j * n, o + (j + 1) * n);
-      add(c, 'R', bits, sel[s0 + j]);
-      if (oneSided) add(c, 'L', (zeros[n] ??= '0'.repeat(n)), 0);
-      else add(c, 'L', bits, sel[s0 + j]);
+      const selected = sel[s0 + j];
+      passes.push(rowPass(passes.length, y, c, 'R', first, bits, l, r, selected, start, start ? shaping : noShaping, start ? manips : noManips, c !== prevColor));
+      if (oneSided) passes.push(rowPass(passes.length, y, c, 'L', first, (zeros[n] ??= '0'.repeat(n)), l, r, 0, false, noShaping, noManips, false));
+      else passes.push(rowPass(passes.length, y, c, 'L', first, bits, l, r, selected, false, noShaping, noManips, false));
+      start = false;
+      prevColor = c;
     }
   }
-  return passes;
+}
+
+/**
+ * One pass of a row. Every pass is made here, by one small function that is optimised after its first
+ * calls: the planner makes tens of thousands of them on the first plan of a large design.
+ */
+function rowPass(
+  index: number,
+  row: number,
+  color: number,
+  dir: 'R' | 'L',
+  first: number,
+  bits: string,
+  left: number,
+  right: number,
+  selected: number,
+  rowStart: boolean,
+  shaping: ShapingEntry[],
+  manips: ManipEntry[],
+  colorChange: boolean,
+): Pass {
+  return { index, row, color, dir, first, bits, left, right, selected, rowStart, shaping, manips, colorChange, prep: false };
 }
 
 export function planSummary(project: Project, passes: readonly Pass[]): PlanSummary {
