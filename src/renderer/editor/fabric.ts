@@ -14,7 +14,7 @@
 import { defaultCancelFrame, defaultRequestFrame, observeSize } from '../ui/frames';
 import { FEATURES, clamp, fmtNumber, type CableManip, type SizeMm } from '../project/project';
 import type { Pass } from '../project/planner';
-import { drawStitch, drawCable, StitchBatch, type Ctx2D } from './stitches';
+import { drawStitch, drawCable, StitchBatch, variantAt, PAD_X, PAD_Y, type Ctx2D } from './stitches';
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock } from '../../shared/clock';
 import { themeColor } from '../ui/theme';
@@ -94,6 +94,10 @@ export interface FabricOptions {
 }
 
 const PAD = 16;
+/** Steps of a popping stitch's growth per unit of scale: its pictures are prepared at these sizes. */
+const POP_STEPS = 40;
+/** Largest growth of a popping stitch (the overshoot of easeOutBack stays below 1.13). */
+const POP_MAX_SCALE = 1.25;
 const EMPTY_LIVE = 'Le tricot apparaîtra ici au fil des passages.';
 const EMPTY_FINAL = 'Résultat final non calculé.';
 
@@ -236,6 +240,17 @@ export class FabricView {
   private dpr = 1;
   /** The panel's size as last observed; read from the page only until the first observation. */
   private panel: { W: number; H: number } | null = null;
+  /**
+   * The last frame, when it stood on the cache: what it was drawn for (size, scale, place, colours) and the
+   * band of the panel its moving parts covered, in CSS pixels.
+   */
+  private lastBand: { key: string; y0: number; y1: number } | null = null;
+  /**
+   * Pictures of popping stitches, per colour and texture variant one for each step of growth, painted when
+   * first needed; all of them for one cell size and pixel ratio (`popKey`).
+   */
+  private pops = new Map<string, Array<FabricSurface | null>>();
+  private popKey = '';
 
   constructor(canvas: HTMLCanvasElement, options: FabricOptions = {}) {
     this.canvas = canvas;
@@ -487,6 +502,9 @@ export class FabricView {
   }
 
   draw(): void {
+    // Known again below only if this frame is drawn from the cache in full.
+    const lastBand = this.lastBand;
+    this.lastBand = null;
     const { W, H } = this.size();
     if (!W || !H) {
       // A hidden panel still ages its animations: stitches knitted while another tab is shown must not pile
@@ -545,12 +563,17 @@ export class FabricView {
         ended.push([Number(k.slice(0, comma)), Number(k.slice(comma + 1))]);
       }
     }
-    if (this.offDirty) this.rebuildOff(lay);
-    else {
+    let rebuilt = false;
+    if (this.offDirty) {
+      this.rebuildOff(lay);
+      rebuilt = true;
+    } else {
       if (live && this.offOk && ended.length) {
         const manips = FEATURES.manips && !!p.cableAt;
-        if (manips && ended.some(([x, y]) => p.cableAt!(x, y))) this.rebuildOff(lay);
-        else this.paintEnded(lay, ended);
+        if (manips && ended.some(([x, y]) => p.cableAt!(x, y))) {
+          this.rebuildOff(lay);
+          rebuilt = true;
+        } else this.paintEnded(lay, ended);
       }
       if (this.build) this.continueBuild(lay);
     }
@@ -575,6 +598,29 @@ export class FabricView {
     }
     const vx = this.vx;
     const vy = this.vy;
+
+    // While the view stands still over a complete cache, a frame repaints only the band of the panel where
+    // the moving parts (row highlight, popping stitches, carriage) were in the last frame or are now: the
+    // rest of the panel already holds these very pixels. Stitches that stopped popping were painted into the
+    // cache inside last frame's band.
+    let clip: { y0: number; y1: number } | null = null;
+    if (live && this.offOk && this.off && !this.build && !rebuilt) {
+      const band = this.movingBand(lay, vx, vy);
+      const frame = `${key}|${W}x${H}|${background}|${Math.round(vx * dpr)},${Math.round(vy * dpr)}`;
+      this.lastBand = { key: frame, ...band };
+      if (lastBand && lastBand.key === frame) {
+        // Whole device pixels, so no edge pixel is blended between the old picture and the new.
+        const y0 = Math.max(0, Math.floor(Math.min(band.y0, lastBand.y0) * dpr));
+        const y1 = Math.min(this.canvas.height, Math.ceil(Math.max(band.y1, lastBand.y1) * dpr));
+        clip = { y0, y1 };
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.beginPath();
+        ctx.rect(0, y0, this.canvas.width, Math.max(0, y1 - y0));
+        ctx.clip();
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      }
+    }
 
     // The fabric.
     if (this.offOk && this.off) {
@@ -616,7 +662,47 @@ export class FabricView {
       ctx.fillRect(3, rowTop(this.currentRow) + lay.sh / 2 - 1.5, 8, 3);
     }
     this.drawSizeTag(ctx, W);
+    if (clip) ctx.restore();
     if (moving) this.requestDraw();
+  }
+
+  /**
+   * The band of the panel, in CSS pixels, that the moving parts of a live frame can touch: the current row's
+   * highlight and mark, every popping stitch (raised by up to 0.7 of a row, grown by its overshoot, with its
+   * spill and its flash) and the carriage with its shadow and yarn. Generous: a pixel left out would keep
+   * the last frame's picture.
+   */
+  private movingBand(lay: FabricLayout, vx: number, vy: number): { y0: number; y1: number } {
+    const { sw, sh, pad, FH } = lay;
+    const rowTop = (y: number): number => vy + FH - pad - (y + 1) * sh;
+    let lo = Infinity;
+    let hi = -Infinity;
+    const cover = (a: number, b: number): void => {
+      if (a < lo) lo = a;
+      if (b > hi) hi = b;
+    };
+    const current = rowTop(this.currentRow);
+    cover(current - 2, current + sh + 2);
+    if (this.anim.size) {
+      let yLo = Infinity;
+      let yHi = -Infinity;
+      for (const k of this.anim.keys()) {
+        const y = Number(k.slice(k.indexOf(',') + 1));
+        if (y < yLo) yLo = y;
+        if (y > yHi) yHi = y;
+      }
+      const reach = 1.6 * sh + sw + 4;
+      cover(rowTop(yHi) - reach, rowTop(yLo) + sh + reach);
+    }
+    const car = this.carriage;
+    if (car) {
+      const lh = clamp(2.4 * sh, 26, 60);
+      const carRow = rowTop(car.row);
+      const top = Math.max(4, carRow - lh - 0.8 * sh);
+      // The shadow's blur reaches about 15 pixels beyond the body, 3 more downwards.
+      cover(top - 24, Math.max(top + lh + 28, carRow + sh + 4));
+    }
+    return { y0: lo, y1: hi };
   }
 
   private expireHidden(): void {
@@ -862,11 +948,81 @@ export class FabricView {
       }
       ctx.fill();
     }
+    // The stitches, each copied from its prepared picture at the nearest device pixel: a scaled, filtered
+    // copy costs the browser more than twice as much, a hundred times a frame.
+    const d = this.dpr;
+    const slot = this.popSlot(sw, sh, d);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const a of live) {
+      const y = a.top - (1 - a.t) * 0.7 * sh;
+      const sc = Math.max(0.05, easeOutBack(a.t));
       ctx.globalAlpha = Math.min(1, 2 * a.t);
-      drawStitch(ctx, a.left, a.top - (1 - a.t) * 0.7 * sh, sw, sh, a.hex, Math.max(0.05, easeOutBack(a.t)));
+      let picture: FabricSurface | null = null;
+      if (slot && sc <= POP_MAX_SCALE) {
+        const k = Math.round(sc * POP_STEPS);
+        const steps = this.popPictures(a.hex, variantAt(Math.round(a.left / sw), Math.round(y / sh)));
+        picture = steps[k] ?? (steps[k] = this.paintPop(k, a.hex, a.left, y, sw, sh, slot));
+      }
+      if (picture && slot) {
+        ctx.drawImage(picture as CanvasImageSource, Math.round((vx + a.left) * d) - slot.mx, Math.round((vy + y) * d) - slot.my);
+      } else {
+        ctx.setTransform(d, 0, 0, d, vx * d, vy * d);
+        drawStitch(ctx, a.left, y, sw, sh, a.hex, sc);
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+      }
     }
     ctx.restore();
+  }
+
+  /**
+   * The place of one step in a strip of popping-stitch pictures, in device pixels: its size, and where the
+   * cell's top-left corner lies in it (whole pixels, so a picture is copied without resampling).
+   */
+  private popSlot(sw: number, sh: number, d: number): { w: number; h: number; mx: number; my: number } | null {
+    // A stitch grown to POP_MAX_SCALE spills (scale − 1) / 2 of its cell, plus its sprite's margins, each side.
+    const mx = Math.ceil((0.5 * (POP_MAX_SCALE - 1) + PAD_X * POP_MAX_SCALE) * sw * d) + 1;
+    const my = Math.ceil((0.5 * (POP_MAX_SCALE - 1) + PAD_Y * POP_MAX_SCALE) * sh * d) + 1;
+    const w = Math.ceil(sw * d) + 2 * mx;
+    const h = Math.ceil(sh * d) + 2 * my;
+    if (!(w > 0 && h > 0) || w * h > 40_000) return null;
+    const key = `${sw}|${sh}|${d}`;
+    if (key !== this.popKey) {
+      this.popKey = key;
+      this.pops.clear();
+    }
+    return { w, h, mx, my };
+  }
+
+  /** The pictures of a popping stitch of a colour and texture variant, one per step, made when first needed. */
+  private popPictures(hex: string, variant: number): Array<FabricSurface | null> {
+    const name = `${hex}|${variant}`;
+    let steps = this.pops.get(name);
+    if (!steps) {
+      if (this.pops.size >= 64) this.pops.clear();
+      steps = new Array<FabricSurface | null>(Math.round(POP_MAX_SCALE * POP_STEPS) + 1).fill(null);
+      this.pops.set(name, steps);
+    }
+    return steps;
+  }
+
+  /**
+   * The picture of step k: the stitch of the cell at (x, y) grown to k / POP_STEPS, drawn as drawStitch
+   * draws it (the variant is the cell's), its cell's corner on a whole device pixel. Null where the page
+   * cannot make one: the stitch is then drawn directly.
+   */
+  private paintPop(k: number, hex: string, x: number, y: number, sw: number, sh: number, slot: { w: number; h: number; mx: number; my: number }): FabricSurface | null {
+    let surface: FabricSurface | null = null;
+    try {
+      surface = this.createSurface(slot.w, slot.h);
+    } catch {
+      return null;
+    }
+    const c = surface.getContext('2d');
+    if (!c || typeof c.setTransform !== 'function') return null;
+    const d = this.dpr;
+    c.setTransform(d, 0, 0, d, slot.mx - x * d, slot.my - y * d);
+    drawStitch(c, x, y, sw, sh, hex, k / POP_STEPS);
+    return surface;
   }
 
   /** The stylised carriage with its yarn; true while it is still easing toward the real one. */

@@ -1,0 +1,113 @@
+// The fabric preview's live frames in real Chromium. While the view stands still a frame repaints only the
+// band where the row highlight, the popping stitches and the carriage were or are: every such frame must be
+// the frame a full repaint of the same moment gives, up to rounding, through a crossing, the pass ends and
+// rows that follow, the carriage taken away and back, at pixel ratios 1 and 2.
+import { test, expect, type Page } from '@playwright/test';
+import { startStaticServer, type StaticServer } from './support/static-server';
+
+let server: StaticServer;
+test.beforeAll(async () => {
+  server = await startStaticServer({ pages: ['live-dev.js', 'dev/live.html'] });
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.use({ viewport: { width: 1100, height: 760 } });
+
+interface Checked {
+  /** Frames compared, and how many of them were drawn as a band. */
+  frames: number;
+  banded: number;
+  /** Device pixels differing by more than 2 in a channel, worst frame, with the first one. */
+  worst: number;
+  at: string;
+  /** Stitches popping at once, at most. */
+  popping: number;
+}
+
+async function knitAndCompare(page: Page, dpr: number): Promise<Checked> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(server.url('/dev/live.html?size=179x400'));
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  const r = await page.evaluate(() => {
+    const d = window.liveDev;
+    const f = d.fabric as unknown as {
+      draw(): void;
+      canvas: HTMLCanvasElement;
+      anim: Map<string, number>;
+      building: boolean;
+      carriageCol: number | null;
+      vx: number | null;
+      vy: number | null;
+      lastBand: unknown;
+      clock: { now(): number };
+      setCarriage(c: unknown): void;
+    };
+    // The page's own clock stands still between frames, so a frame can be drawn twice at the same moment.
+    let now = 0;
+    f.clock = { now: () => now };
+    const ps = d.passes();
+    let i = ps.findIndex((p) => p.row === 40);
+    d.knitTo(i);
+    const ctx = f.canvas.getContext('2d')!;
+    const read = () => ctx.getImageData(0, 0, f.canvas.width, f.canvas.height).data;
+    const out = { frames: 0, banded: 0, worst: 0, at: '', popping: 0 };
+    let needle = ps[i].dir === 'R' ? ps[i].first - 4 : ps[i].first + ps[i].bits.length + 3;
+    for (let k = 0; k < 260; k++) {
+      now += 16.7;
+      const p = ps[i];
+      needle += p.dir === 'R' ? 6 : -6;
+      if (k === 150) f.setCarriage(null); // paused: the carriage goes, its band is repainted
+      if (k < 150 || k > 170) d.at(i, needle);
+      if (p.dir === 'R' ? needle > p.first + p.bits.length + 3 : needle < p.first - 4) {
+        d.end(i);
+        i++;
+        const q = ps[i];
+        needle = q.dir === 'R' ? q.first - 4 : q.first + q.bits.length + 3;
+      }
+      const before = { col: f.carriageCol, vx: f.vx, vy: f.vy };
+      const hadBand = !!f.lastBand;
+      f.draw();
+      out.popping = Math.max(out.popping, f.anim.size);
+      if (k < 20 || k % 3 !== 0 || f.building) continue;
+      const banded = read();
+      // The same moment repainted whole: the easing put back where it stood before the frame.
+      f.carriageCol = before.col;
+      f.vx = before.vx;
+      f.vy = before.vy;
+      f.lastBand = null;
+      f.draw();
+      const whole = read();
+      out.frames++;
+      if (hadBand) out.banded++;
+      let diff = 0;
+      for (let j = 0; j < whole.length; j += 4) {
+        if (Math.max(Math.abs(whole[j] - banded[j]), Math.abs(whole[j + 1] - banded[j + 1]), Math.abs(whole[j + 2] - banded[j + 2])) > 2) {
+          if (!diff && !out.at) out.at = `frame ${k}, pixel ${(j / 4) % f.canvas.width},${Math.floor(j / 4 / f.canvas.width)}`;
+          diff++;
+        }
+      }
+      out.worst = Math.max(out.worst, diff);
+    }
+    return out;
+  });
+  expect(errors).toEqual([]);
+  void dpr;
+  return r;
+}
+
+for (const dpr of [1, 2]) {
+  test.describe(`pixel ratio ${dpr}`, () => {
+    test.use({ deviceScaleFactor: dpr });
+    test('frames repainted as a band are the frames a full repaint gives', async ({ page }) => {
+      const r = await knitAndCompare(page, dpr);
+      // Most frames were drawn as a band, with many stitches popping at once.
+      expect(r.frames).toBeGreaterThan(60);
+      expect(r.banded).toBeGreaterThan(r.frames * 0.8);
+      expect(r.popping).toBeGreaterThan(40);
+      expect(r.worst, r.at).toBe(0);
+    });
+  });
+}
