@@ -3,7 +3,7 @@
 // box's "E:" line comes in and is journalled (the synced append on the journal's writer thread), the page's own record
 // of the same place follows (nothing more to write), and every 256 records the journal is folded into the
 // recovery file once the host is idle. The run goes by blocks of 100 passes, 5 ms apart, each followed by a
-// 150 ms pause (a carriage takes far longer than 2 ms, so the folds happen in these pauses, as they would
+// 150 ms pause (a carriage takes far longer than 5 ms, so the folds happen in these pauses, as they would
 // while it crosses the bed); blocks with and without the journal alternate, so that the machine's load
 // weighs on both alike. perf_hooks.monitorEventLoopDelay measures every block; the figure is the p99 of the
 // blocks with the journal minus the p99 of those without.

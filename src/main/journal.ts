@@ -510,10 +510,11 @@ export class ProgressJournal {
 
   /**
    * Takes in what the writer thread has done for the run: the newest line written is durable; after a failed
-   * one the file is opened afresh for the next line, and the newest progress is written again if need be.
+   * one the file is opened afresh for the next line.
    */
   private confirm(run: Run): void {
     let failure: Error | null = null;
+    let wrote = false;
     while (run.inflight.length) {
       const { ticket, line } = run.inflight[0];
       const out = this.writer!.outcome(ticket);
@@ -525,15 +526,13 @@ export class ProgressJournal {
       }
       run.durable = line.progress;
       run.durableTime = line.time;
+      wrote = true;
     }
     if (failure) {
+      // As after a failed write on the thread pool: the next change tries again, carrying the newest progress.
       run.writeFailed = true;
       this.failed(`journal ${run.key}`, failure);
-      if (run.progress && !sameProgress(run.durable, run.progress)) {
-        run.queued ??= { progress: run.progress, time: run.time };
-        if (!run.busy && !run.gone) void this.pump(run);
-      }
-    } else if (!run.writeFailed && run.durable) {
+    } else if (wrote && !run.writeFailed) {
       this.succeeded();
     }
   }
