@@ -1,9 +1,9 @@
 // live.journal.block: the event-loop delay the progress journal adds to the host during a 2 000-pass run.
 // The host's side of each pass is played in this process as the host does it: the page arms the pass, the
-// box's "E:" line comes in and is journalled (append and data sync on the thread pool), the page's own record
+// box's "E:" line comes in and is journalled (the synced append on the journal's writer thread), the page's own record
 // of the same place follows (nothing more to write), and every 256 records the journal is folded into the
-// recovery file once the host is idle. The run goes by blocks of 100 passes, 2 ms apart, each followed by a
-// 150 ms pause (a carriage takes far longer than 2 ms, so the folds happen in these pauses, as they would
+// recovery file once the host is idle. The run goes by blocks of 100 passes, 5 ms apart, each followed by a
+// 150 ms pause (a carriage takes far longer than 5 ms, so the folds happen in these pauses, as they would
 // while it crosses the bed); blocks with and without the journal alternate, so that the machine's load
 // weighs on both alike. perf_hooks.monitorEventLoopDelay measures every block; the figure is the p99 of the
 // blocks with the journal minus the p99 of those without.

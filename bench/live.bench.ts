@@ -1,11 +1,13 @@
 // Live knitting figures through the real host, its main window and the box emulator on a PTY pair:
 //   live.e2p.p99        the box writes "E:" → it has read the whole next "P:" line, on the box's clock (the host
 //                       writes the pass the page armed ahead; the page hears of it and arms the next), 500 passes
-//                       of a 179-needle design; its budget is 1.5 × link.e2p.p99 of the same run, and likewise
+//                       of a 179-needle design; its budget is 1.5 × the floor's p99 (below) in the same run, and likewise
 //                       back to back;
-//   link.e2p.p99        the same loop with a bare link answering each "E:" itself (no page, no host services), on a
-//                       second emulated box, run just before each live loop, as the floor the live figures are
-//                       held to;
+//   live.e2p.p50        the same, at the median (a fixed budget);
+//   the floor           the same loop with a bare link answering each "E:" itself (no page, no host services), on a
+//                       second emulated box, run just before each live loop: printed beside the live figures
+//                       (floorP50, floorP99), it is what the ratio budgets are held to, not a figure of its own
+//                       (bench/link.bench.ts measures the bare link alone);
 //   live.position.cost  one "M:" report handled in the page during a run (engine, bed view and fabric included);
 //   live.run.heap       page heap growth over a 24 000-pass run (179 × 3000, four colours), the box's lines fed to
 //                       the page's machine as fast as the page takes them.
@@ -154,13 +156,11 @@ try {
   if (PARTS.has('e2p')) {
     const linkP99 = percentile(floorSpaced, 99);
     const linkBurstP99 = percentile(floorBurst, 99);
-    report('link.e2p.p50', percentile(floorSpaced, 50), 'ms', 5);
-    report('link.e2p.p99', linkP99, 'ms', 5);
-    report('link.e2p.backtoback.p99', linkBurstP99, 'ms', 5);
-    report('live.e2p.p50', percentile(spaced, 50), 'ms', 5);
-    report('live.e2p.p99', percentile(spaced, 99), 'ms', E2P_RATIO * linkP99, { linkP99 });
-    report('live.e2p.backtoback.p50', percentile(burst, 50), 'ms', 5);
-    report('live.e2p.backtoback.p99', percentile(burst, 99), 'ms', E2P_RATIO * linkBurstP99, { linkP99: linkBurstP99 });
+    const r = (v: number) => Math.round(v * 1000) / 1000;
+    report('live.e2p.p50', percentile(spaced, 50), 'ms', 5, { floorP50: r(percentile(floorSpaced, 50)) });
+    report('live.e2p.p99', percentile(spaced, 99), 'ms', E2P_RATIO * linkP99, { floorP99: r(linkP99) });
+    report('live.e2p.backtoback.p50', percentile(burst, 50), 'ms', 5, { floorP50: r(percentile(floorBurst, 50)) });
+    report('live.e2p.backtoback.p99', percentile(burst, 99), 'ms', E2P_RATIO * linkBurstP99, { floorP99: r(linkBurstP99) });
   }
   }
 

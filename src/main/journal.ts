@@ -1,6 +1,6 @@
 // The host's progress journal: where each knitting run stands, kept exactly and off the event loop. Every
 // change is one short self-checking line appended to the run's own file (a file handle's append and data
-// sync, on the thread pool); the pass ends are written the moment the box's "E:" line comes in, with the
+// sync, on a writer thread of its own); the pass ends are written the moment the box's "E:" line comes in, with the
 // record the page gave when it armed that pass. Now and then, at save and at close, the journals are
 // compacted into the recovery file through the crash-safe writer. A torn or damaged line is skipped.
 
@@ -10,6 +10,7 @@ import { isAbsolute, join } from 'node:path';
 import { fileErrorText } from '../shared/errors';
 import { MAX_PATH_LENGTH, MAX_RECOVERY_RECORDS, MAX_SIG_LENGTH, type RecoveryProgress, type RecoveryRecord } from '../shared/rpc';
 import { readJson, writeJson } from './prefs';
+import { JournalWriter } from './journal-writer';
 
 /** The compacted records, beside the preferences. */
 export const RECOVERY_FILE = 'recovery.json';
@@ -20,6 +21,8 @@ export const COMPACT_EVERY = 256;
 /** …once the host has been idle this long: the fold writes through the (blocking) crash-safe writer, which
  * must not stand between a pass end and the next pass going out. */
 export const FOLD_DELAY_MS = 120;
+/** Lines handed to the writer thread are looked at this long after, at the latest (a failed write is told). */
+export const CONFIRM_MS = 1000;
 
 const PHASES = ['castOn', 'knit', 'castOff', 'done'];
 // Far more passes or steps than any piece has; anything beyond is not a progress record.
@@ -185,6 +188,11 @@ export interface JournalOptions {
   foldDelayMs?: number;
   /** Writes the compacted records; the crash-safe JSON writer by default. */
   writeRecords?: (file: string, records: RecoveryRecord[]) => void;
+  /**
+   * Appends the lines on a writer thread (the default with the system's files); false: through the file
+   * handle, on the thread pool (the default when `fs` is handed in, so that its handles see every write).
+   */
+  writerThread?: boolean;
 }
 
 interface Run {
@@ -207,6 +215,10 @@ interface Run {
   foldTimer: ReturnType<typeof setTimeout> | null;
   busy: Promise<void> | null;
   gone: boolean;
+  /** Lines with the writer thread, oldest first: durable once it says so. */
+  inflight: Array<{ ticket: number; line: JournalLine }>;
+  /** One of them failed: the file is opened afresh before the next line. */
+  writeFailed: boolean;
 }
 
 interface Armed {
@@ -235,6 +247,10 @@ export class ProgressJournal {
   private armed: Armed | null = null;
   private failing: string | null = null;
   private readonly statusListeners: Array<(error: string | null) => void> = [];
+  /** Made at the first line; none when lines go through the file handle. */
+  private writer: JournalWriter | null = null;
+  private wantWriter: boolean;
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: JournalOptions) {
     this.fs = options.fs ?? nodeFsp;
@@ -244,6 +260,7 @@ export class ProgressJournal {
     this.foldDelayMs = options.foldDelayMs ?? FOLD_DELAY_MS;
     this.writeRecords = options.writeRecords ?? ((file, records) => writeJson(file, { records }));
     this.protect = options.protect ?? (() => new Set());
+    this.wantWriter = options.writerThread ?? !options.fs;
     this.journalDir = join(options.dir, JOURNAL_DIR);
     this.recoveryFile = join(options.dir, RECOVERY_FILE);
     this.ready = this.load().catch((e) => this.log(`journal: lecture impossible : ${fileErrorText(e)}`));
@@ -325,6 +342,7 @@ export class ProgressJournal {
       if (path !== null) this.dropOthersOf(path, key);
       run.path = path;
     }
+    await this.landed(run);
     // A write that failed is tried again here: the newest progress is what must be kept.
     if (run.progress && !sameProgress(run.durable, run.progress)) run.queued ??= { progress: run.progress, time: run.time };
     run.compactWanted = true;
@@ -375,9 +393,9 @@ export class ProgressJournal {
   /** Every write handed in so far is done (tests, the bench, closing). */
   async settle(): Promise<void> {
     for (;;) {
-      const busy = [...this.runs.values()].filter((r) => r.busy || r.queued);
+      const busy = [...this.runs.values()].filter((r) => r.busy || r.queued || r.inflight.length);
       if (!busy.length) return;
-      await Promise.all(busy.map((r) => r.busy ?? this.pump(r)));
+      await Promise.all(busy.map(async (r) => (r.busy ? r.busy : r.queued ? this.pump(r) : this.landed(r))));
     }
   }
 
@@ -404,6 +422,8 @@ export class ProgressJournal {
       foldTimer: null,
       busy: null,
       gone: false,
+      inflight: [],
+      writeFailed: false,
     };
   }
 
@@ -444,16 +464,27 @@ export class ProgressJournal {
 
   private async writeLine(run: Run, line: JournalLine): Promise<void> {
     try {
+      this.confirm(run);
+      if (run.writeFailed) await this.closeHandle(run);
       const handle = run.handle ?? (await this.openJournal(run));
       const named = run.pathWritten !== run.path;
-      const text = encodeLine(named ? { ...line, path: run.path } : line);
-      await handle.write(text);
-      if (APPEND_SYNCED === null) await handle.datasync();
+      const bytes = Buffer.from(encodeLine(named ? { ...line, path: run.path } : line), 'utf8');
+      const ticket = this.lineWriter()?.post(handle.fd, bytes) ?? null;
+      if (ticket !== null) {
+        // Not waited for: the loop goes on, and the line is taken as durable once the writer says so.
+        run.inflight.push({ ticket, line });
+        this.confirmLater();
+      } else {
+        // After the lines already with the writer, so that they stay in order.
+        await this.landed(run);
+        await handle.write(bytes);
+        if (APPEND_SYNCED === null) await handle.datasync();
+        run.durable = line.progress;
+        run.durableTime = line.time;
+        this.succeeded();
+      }
       if (named) run.pathWritten = run.path;
-      run.durable = line.progress;
-      run.durableTime = line.time;
       run.lines++;
-      this.succeeded();
     } catch (e) {
       // The next change tries again, with a freshly opened file, and carries the newest progress.
       await this.closeHandle(run);
@@ -475,6 +506,71 @@ export class ProgressJournal {
       }, this.foldDelayMs);
       run.foldTimer.unref?.();
     }
+  }
+
+  /**
+   * Takes in what the writer thread has done for the run: the newest line written is durable; after a failed
+   * one the file is opened afresh for the next line.
+   */
+  private confirm(run: Run): void {
+    let failure: Error | null = null;
+    let wrote = false;
+    while (run.inflight.length) {
+      const { ticket, line } = run.inflight[0];
+      const out = this.writer!.outcome(ticket);
+      if (out === undefined) break;
+      run.inflight.shift();
+      if (out) {
+        failure = out;
+        continue;
+      }
+      run.durable = line.progress;
+      run.durableTime = line.time;
+      wrote = true;
+    }
+    if (failure) {
+      // As after a failed write on the thread pool: the next change tries again, carrying the newest progress.
+      run.writeFailed = true;
+      this.failed(`journal ${run.key}`, failure);
+    } else if (wrote && !run.writeFailed) {
+      this.succeeded();
+    }
+  }
+
+  /** Waits until the writer thread is done with the run's lines, and takes them in. */
+  private async landed(run: Run): Promise<void> {
+    const last = run.inflight.at(-1);
+    if (!last) return;
+    await this.writer!.settled(last.ticket);
+    this.confirm(run);
+  }
+
+  /** Looks at every run's lines a while after they went to the writer, so that a failure is told soon. */
+  private confirmLater(): void {
+    if (this.confirmTimer) return;
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = null;
+      let waiting = false;
+      for (const run of this.runs.values()) {
+        this.confirm(run);
+        waiting ||= run.inflight.length > 0;
+      }
+      if (waiting) this.confirmLater();
+    }, CONFIRM_MS);
+    this.confirmTimer.unref?.();
+  }
+
+  private lineWriter(): JournalWriter | null {
+    if (!this.writer && this.wantWriter) {
+      try {
+        this.writer = new JournalWriter(APPEND_SYNCED === null);
+      } catch (e) {
+        // The thread pool does it then.
+        this.wantWriter = false;
+        this.log(`journal: fil d’écriture indisponible : ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return this.writer;
   }
 
   /** Opens the run's journal for appending, first cutting a torn last line that a cut write left. */
@@ -511,6 +607,7 @@ export class ProgressJournal {
   private async fold(run: Run): Promise<void> {
     if (run.foldTimer) clearTimeout(run.foldTimer);
     run.foldTimer = null;
+    await this.landed(run);
     if (!this.saveRecords()) return;
     if (!run.lines) return;
     try {
@@ -545,6 +642,9 @@ export class ProgressJournal {
   }
 
   private async closeHandle(run: Run): Promise<void> {
+    // The writer thread may still hold lines for this file: it stays open until they are written.
+    await this.landed(run);
+    run.writeFailed = false;
     const h = run.handle;
     run.handle = null;
     if (h) await h.close().catch(() => undefined);

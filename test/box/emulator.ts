@@ -213,9 +213,20 @@ function command(text: string): void {
  */
 function watchPeer(hostEnd: string, onOpen: () => void, onClose: () => void): void {
   const target = realpathSync(hostEnd);
-  /** Whether each process seen holds the host end; socat is left out, it always holds it. */
-  const known = new Map<number, { holds: boolean; skip: boolean }>();
+  /**
+   * Whether each process seen holds the host end, and on which descriptor; socat is left out, it always
+   * holds it.
+   */
+  const known = new Map<number, { holds: boolean; fd: string | null; skip: boolean }>();
   let open = false;
+
+  const points = (pid: number, fd: string) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`) === target;
+    } catch {
+      return false;
+    }
+  };
 
   const look = (pid: number) => {
     if (pid === process.pid) return;
@@ -227,10 +238,13 @@ function watchPeer(hostEnd: string, onOpen: () => void, onClose: () => void): vo
       } catch {
         return;
       }
-      rec = { holds: false, skip: comm === 'socat' };
+      rec = { holds: false, fd: null, skip: comm === 'socat' };
       known.set(pid, rec);
     }
     if (rec.skip) return;
+    // A holder still holding on the same descriptor: one look. (A close and reopen on the same number between
+    // two looks is one opening, as for any quicker than a look.)
+    if (rec.holds && rec.fd !== null && points(pid, rec.fd)) return;
     let fds: string[];
     try {
       fds = readdirSync(`/proc/${pid}/fd`);
@@ -238,15 +252,9 @@ function watchPeer(hostEnd: string, onOpen: () => void, onClose: () => void): vo
       known.delete(pid);
       return;
     }
-    // Every descriptor is resolved again: a number closed and reused for the port between two looks
-    // is exactly how a host reopens it.
-    rec.holds = fds.some((fd) => {
-      try {
-        return readlinkSync(`/proc/${pid}/fd/${fd}`) === target;
-      } catch {
-        return false;
-      }
-    });
+    // Every descriptor is resolved again: the port reopened on another number is still held.
+    rec.fd = fds.find((fd) => points(pid, fd)) ?? null;
+    rec.holds = rec.fd !== null;
   };
 
   const family = (): number[] => {
@@ -276,10 +284,13 @@ function watchPeer(hostEnd: string, onOpen: () => void, onClose: () => void): vo
 
   let round = 0;
   const scan = () => {
-    // While the host holds the port only the holders and the family can change anything; the full scan,
-    // a few milliseconds on a busy machine, would only delay the box's replies.
+    // While the port is held only its holders can close it: they alone are looked at. A look at the whole
+    // family (a test with a host and its browser: a dozen processes, hundreds of descriptors) keeps the box
+    // busy for several milliseconds; every 20 ms it would hold back the box's reading of the host's lines,
+    // and a box that writes a fixed time after its last read soon has every answer fall into one. While the
+    // port is closed, the family is looked at every time, every other process now and then.
     const full = !open && round++ % 25 === 0;
-    const pids = new Set(full ? everyone() : family());
+    const pids = new Set(open ? [] : full ? everyone() : family());
     for (const [pid, rec] of known) if (rec.holds) pids.add(pid);
     for (const pid of pids) look(pid);
     let holders = 0;

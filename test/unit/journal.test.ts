@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, openSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,8 +106,14 @@ describe('ProgressJournal', () => {
     expect(await new ProgressJournal({ dir }).latestFor('/p/a.tramova')).toBeNull();
   });
 
-  it('says once that writing fails, tries again at the next record with the newest progress, and says when it works again', async () => {
+  // Through the file handle (the thread pool), or on the writer thread, which writes to the handle's descriptor
+  // (a full device's while the disk is "full").
+  it.each([
+    ['through the file handle', false],
+    ['on the writer thread', true],
+  ])('says once that writing fails, tries again at the next record with the newest progress, and says when it works again (%s)', async (_w, writerThread) => {
     let failing = true;
+    const full = openSync('/dev/full', 'w');
     const fs: JournalFs = {
       ...fsp,
       open: (async (file: string, flags: string | number) => {
@@ -118,6 +124,7 @@ describe('ProgressJournal', () => {
               if (failing) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
               return target.write(text);
             };
+            if (prop === 'fd') return failing ? full : target.fd;
             const v = Reflect.get(target, prop);
             return typeof v === 'function' ? v.bind(target) : v;
           },
@@ -125,19 +132,42 @@ describe('ProgressJournal', () => {
       }) as JournalFs['open'],
     };
     const status: Array<string | null> = [];
-    const j = new ProgressJournal({ dir, fs, log: () => undefined });
+    const j = new ProgressJournal({ dir, fs, writerThread, log: () => undefined });
     j.onStatus((e) => status.push(e));
-    for (const pass of [1, 2, 3]) {
-      j.append('p-1', null, at(pass));
+    try {
+      for (const pass of [1, 2, 3]) {
+        j.append('p-1', null, at(pass));
+        await j.settle();
+      }
+      expect(status).toEqual(['disque plein']);
+      expect(j.error).toBe('disque plein');
+      failing = false;
+      j.append('p-1', null, at(4));
       await j.settle();
+      expect(status).toEqual(['disque plein', null]);
+      expect(readJournalText(readFileSync(logFile('p-1'))).lines.map((l) => l.progress.pass)).toEqual([4]);
+    } finally {
+      closeSync(full);
     }
-    expect(status).toEqual(['disque plein']);
-    expect(j.error).toBe('disque plein');
-    failing = false;
-    j.append('p-1', null, at(4));
+  });
+
+  it('keeps the order of the lines when one is too long for the writer thread, and a run written from the start reads back whole', async () => {
+    const long = `/p/${'d'.repeat(1500)}/a.tramova`;
+    const j = new ProgressJournal({ dir, log: () => undefined });
+    // Not waited for in between: many lines of many runs on their way at once.
+    for (let i = 0; i < 12; i++) j.append(`p-${i}`, null, at(1));
     await j.settle();
-    expect(status).toEqual(['disque plein', null]);
-    expect(readJournalText(readFileSync(logFile('p-1'))).lines.map((l) => l.progress.pass)).toEqual([4]);
+    // Pass 2 is still with the writer thread when pass 3, which names the long path, goes through the file handle.
+    j.append('p-3', null, at(2));
+    j.append('p-3', long, at(3));
+    await j.settle();
+    j.append('p-3', long, at(4));
+    await j.settle();
+    const read = readJournalText(readFileSync(logFile('p-3')));
+    expect(read).toMatchObject({ damaged: 0, torn: false });
+    expect(read.lines.map((l) => [l.progress.pass, l.path])).toEqual([[1, null], [2, undefined], [3, long], [4, undefined]]);
+    const again = new ProgressJournal({ dir, log: () => undefined });
+    for (let i = 0; i < 12; i++) expect((await again.get(`p-${i}`))?.progress).toEqual(at(i === 3 ? 4 : 1));
   });
 
   it('keeps the newest runs only, and those a kept copy still needs', async () => {
