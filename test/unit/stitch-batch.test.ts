@@ -77,7 +77,8 @@ const isRun = (src: unknown): boolean => (surfaces.get(src) ?? []).length > 0;
 
 /**
  * The sprites as they finally land on the target, in painting order, in device pixels: a copy of a run is
- * replaced by the sprites resampled onto that part of the run's surface, moved to where the part was copied.
+ * replaced by the sprites resampled onto that part of the run's surface (itself possibly put together from
+ * copies of shorter runs), moved to where the part was copied.
  */
 function flatten(draws: Draw[]): Array<{ src: unknown; rect: number[] }> {
   const out: Array<{ src: unknown; rect: number[] }> = [];
@@ -90,8 +91,8 @@ function flatten(draws: Draw[]): Array<{ src: unknown; rect: number[] }> {
     const [sx, sy, sw, sh, dx, dy, dw, dh] = d.args;
     expect([dw, dh]).toEqual([sw, sh]);
     expect(Number.isInteger(dx) && Number.isInteger(dy)).toBe(true);
-    for (const inner of surfaces.get(d.src)!) {
-      const [x, y, w, h] = inner.args;
+    for (const inner of flatten(surfaces.get(d.src)!)) {
+      const [x, y, w, h] = inner.rect;
       if (x >= sx && x < sx + sw && y >= sy && y < sy + sh) out.push({ src: inner.src, rect: [dx + x - sx, dy + y - sy, w, h] });
     }
   }

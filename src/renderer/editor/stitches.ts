@@ -45,20 +45,15 @@ let spriteTotal = 0;
 
 /** One run of stitches already resampled to its place on the device pixel grid (see StitchBatch). */
 interface Tile {
-  src: SpriteCanvas;
-  /** The whole image is the run (otherwise it is the part sx, sy, w × h of a shared image). */
-  own: boolean;
-  sx: number;
-  sy: number;
-  w: number;
-  h: number;
+  /** The run alone on a transparent image whose origin is a whole device pixel. */
+  src: CanvasImageSource;
 }
 
 /**
- * Prepared runs, keyed by everything that decides their pixels. They live on shared images (one per batch
- * that needed new ones) and derive from the sprites, so they are emptied with them.
+ * Prepared runs, keyed by the number RunIds gives to everything that decides their pixels. They derive from
+ * the sprites, so they are emptied with them.
  */
-const tiles = new Map<string, Tile>();
+const tiles = new Map<number, Tile>();
 let tilePixels = 0;
 /** Device pixels of prepared runs kept before that cache is emptied (about 24 MB). */
 export const TILE_PIXELS_MAX = 6e6;
@@ -67,13 +62,70 @@ export const TILE_PIXELS_MAX = 6e6;
  * at a column that is a multiple of L, so a pattern that repeats across the columns gives the same runs.
  */
 const TILE_RUNS = [16, 8, 4, 2];
+
 /**
- * Up to this many new runs get an image each: a new image costs the browser about as much as a dozen copies,
- * but copying from it is faster than from part of a shared one.
+ * Numbers given once to runs of stitches, so that equal runs are found without building key text. A run's
+ * first stitch is named by the pair (−1 − its scale and position within a device pixel, its kind), a longer
+ * run by (the number of the run one stitch shorter, the kind of its last stitch), where a stitch's kind is
+ * its colour's number × VARIANTS + its variant. Pairs of 32-bit integers in an open-addressed table.
  */
-const OWN_IMAGE_MAX = 48;
-/** Width of the images the runs are laid out on. */
-const ATLAS_WIDTH = 2048;
+class RunIds {
+  private as = new Int32Array(1 << 12);
+  private bs = new Int32Array(1 << 12);
+  private ids = new Int32Array(1 << 12).fill(-1);
+  size = 0;
+
+  get(a: number, b: number): number {
+    const mask = this.ids.length - 1;
+    let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ (b >>> 16), 0x85ebca77);
+    h = (h ^ (h >>> 15)) & mask;
+    for (;;) {
+      const id = this.ids[h];
+      if (id < 0) break;
+      if (this.as[h] === a && this.bs[h] === b) return id;
+      h = (h + 1) & mask;
+    }
+    const id = this.size++;
+    this.as[h] = a;
+    this.bs[h] = b;
+    this.ids[h] = id;
+    if (this.size * 2 > this.ids.length) this.resize(this.ids.length * 2);
+    return id;
+  }
+
+  clear(): void {
+    this.size = 0;
+    this.as = new Int32Array(1 << 12);
+    this.bs = new Int32Array(1 << 12);
+    this.ids = new Int32Array(1 << 12).fill(-1);
+  }
+
+  private resize(length: number): void {
+    const { as, bs, ids } = this;
+    this.as = new Int32Array(length);
+    this.bs = new Int32Array(length);
+    this.ids = new Int32Array(length).fill(-1);
+    const mask = length - 1;
+    for (let s = 0; s < ids.length; s++) {
+      if (ids[s] < 0) continue;
+      let h = Math.imul(as[s], 0x9e3779b1) ^ Math.imul(bs[s] ^ (bs[s] >>> 16), 0x85ebca77);
+      h = (h ^ (h >>> 15)) & mask;
+      while (this.ids[h] >= 0) h = (h + 1) & mask;
+      this.as[h] = as[s];
+      this.bs[h] = bs[s];
+      this.ids[h] = ids[s];
+    }
+  }
+}
+
+const runIds = new RunIds();
+/** Numbers of the scales (sizes, steps, smoothing) and colours runs were named with. */
+const scaleIds = new Map<string, number>();
+const colourIds = new Map<string, number>();
+/** Run numbers kept before they are given out afresh (a batch of 40 000 stitches names about 100 000). */
+const RUN_IDS_MAX = 150_000;
+/** Blank images of one size, reused to prepare runs that are then moved out of them as bitmaps. */
+const easels = new Map<number, SpriteCanvas>();
 
 /** Number of sprites in the cache. */
 export function spriteCount(): number {
@@ -83,8 +135,23 @@ export function spriteCount(): number {
 export function clearSprites(): void {
   sprites.clear();
   spriteTotal = 0;
+  clearRuns();
+}
+
+/** Empties the prepared runs. */
+function clearTiles(): void {
+  for (const t of tiles.values()) (t.src as Partial<ImageBitmap>).close?.();
   tiles.clear();
   tilePixels = 0;
+}
+
+/** Empties the prepared runs and gives the run numbers out afresh. */
+function clearRuns(): void {
+  clearTiles();
+  runIds.clear();
+  scaleIds.clear();
+  colourIds.clear();
+  easels.clear();
 }
 
 /** Numeric form of qw | qh | variant (sizes stay far below 2^16 steps). */
@@ -436,6 +503,9 @@ export function tileCount(): number {
  * rounding of the intermediate image to 8 bits differs, by a level or so. Other stitches are drawn from their
  * sprites as drawStitch draws them.
  *
+ * A run to prepare is itself put together from the prepared halves it shares with other runs (two copies
+ * instead of a resampled copy per stitch): with random colours the runs of 4 differ but their halves recur.
+ *
  * A run is placed to 1/256 of a device pixel (a shift of at most 1/512, which no resampling shows); at zooms
  * whose rows fall on many positions within a pixel, fewer runs are shared and more stitches are drawn singly.
  */
@@ -503,28 +573,57 @@ export class StitchBatch {
     const smooth = ctx.imageSmoothingEnabled;
     const quality = smooth ? ctx.imageSmoothingQuality : '';
 
-    // Device position of every sprite's top-left corner and every stitch's variant.
+    if (runIds.size > RUN_IDS_MAX || scaleIds.size >= 1 << 14 || colourIds.size >= 1 << 24) clearRuns();
+    const head = `${qw}|${qh}|${sw}|${sh}|${step}|${quality}`;
+    let scale = scaleIds.get(head);
+    if (scale === undefined) scaleIds.set(head, (scale = scaleIds.size));
+
+    // Device position of every sprite's top-left corner, every stitch's variant and kind.
     const X = new Float64Array(n);
     const Y = new Float64Array(n);
     const ix = new Int32Array(n);
     const v = new Uint8Array(n);
+    const kind = new Int32Array(n);
+    let lastColour = '';
+    let colourId = -1;
     for (let i = 0; i < n; i++) {
       X[i] = m.a * (xs[i] - PAD_X * w) + m.e;
       Y[i] = m.d * (ys[i] - PAD_Y * h) + m.f;
       ix[i] = Math.round(xs[i] / w);
       v[i] = variantAt(ix[i], Math.round(ys[i] / h));
+      if (colours[i] !== lastColour) {
+        lastColour = colours[i];
+        const known = colourIds.get(lastColour);
+        if (known === undefined) colourIds.set(lastColour, (colourId = colourIds.size));
+        else colourId = known;
+      }
+      kind[i] = colourId * VARIANTS + v[i];
     }
     const fx = phases(X);
     const fy = phases(Y);
 
-    // Runs: neighbours on one row. Tried longest first, cut at columns that are multiples of the length;
-    // a run that does not recur is cut in halves and those are tried in turn.
-    const head = `${qw}|${qh}|${sw}|${sh}|${step}|${quality}|`;
-    const keyOf = (i: number, j: number): string => {
-      let key = head + fx[i] + '|' + fy[i];
-      for (let k = i; k < j; k++) key += '|' + colours[k] + v[k];
-      return key;
+    // The number of the run i … j − 1. Numbering a run numbers each of its beginnings on the way (pre[k] is
+    // the run from[k] … k), so a run that begins where the last one numbered began costs nothing more.
+    const pre = new Int32Array(n);
+    const from = new Int32Array(n).fill(-1);
+    const idOf = (i: number, j: number): number => {
+      if (from[j - 1] === i) return pre[j - 1];
+      let id = runIds.get(-1 - ((scale * 256 + fx[i]) * 256 + fy[i]), kind[i]);
+      pre[i] = id;
+      from[i] = i;
+      for (let k = i + 1; k < j; k++) {
+        id = runIds.get(id, kind[k]);
+        pre[k] = id;
+        from[k] = i;
+      }
+      return id;
     };
+
+    // Runs: neighbours on one row. Tried longest first, cut at columns that are multiples of the length;
+    // a run that does not recur is cut in halves and those are tried in turn. The runs chosen cover the
+    // stitches in order: the one that begins at stitch i ends before end[i] and is run[i] (−1: stitch by stitch).
+    const end = new Int32Array(n);
+    const run = new Int32Array(n);
     let segs: number[] = [];
     for (let i = 0; i < n; ) {
       let j = i + 1;
@@ -532,14 +631,13 @@ export class StitchBatch {
       segs.push(i, j);
       i = j;
     }
-    const chosen: Array<[number, string]> = [];
     for (let level = 0; segs.length; level++) {
-      const counts = new Map<string, number>();
-      const keysHere: string[] = [];
+      const counts = new Map<number, number>();
+      const keysHere = new Int32Array(segs.length / 2);
       for (let s2 = 0; s2 < segs.length; s2 += 2) {
-        const key = segs[s2 + 1] - segs[s2] > 1 ? keyOf(segs[s2], segs[s2 + 1]) : '';
-        keysHere.push(key);
-        if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
+        const key = segs[s2 + 1] - segs[s2] > 1 ? idOf(segs[s2], segs[s2 + 1]) : -1;
+        keysHere[s2 / 2] = key;
+        if (key >= 0) counts.set(key, (counts.get(key) ?? 0) + 1);
       }
       const half = TILE_RUNS[level + 1];
       const next: number[] = [];
@@ -547,56 +645,49 @@ export class StitchBatch {
         const i = segs[s2];
         const j = segs[s2 + 1];
         const key = keysHere[s2 / 2];
-        if (key && (tiles.has(key) || counts.get(key)! > 1)) chosen.push([i, key]);
-        else if (half && j - i > half) {
+        if (key >= 0 && (tiles.has(key) || counts.get(key)! > 1)) {
+          end[i] = j;
+          run[i] = key;
+        } else if (half && j - i > half) {
           // Cut at the first column that is a multiple of the next length.
-          let c = i + 1;
-          while (c < j && mod(ix[c], half) !== 0) c++;
+          const c = cutAt(ix, i, j, half);
           for (let a2 = i; a2 < j; ) {
             const b2 = a2 === i ? c : Math.min(j, a2 + half);
             next.push(a2, b2);
             a2 = b2;
           }
-        } else if (half && j - i > 1 && key) {
+        } else if (half && j - i > 1 && key >= 0) {
           // Already no longer than the next length: try it again among those.
           next.push(i, j);
-        } else chosen.push([i, '']);
+        } else {
+          end[i] = j;
+          run[i] = -1;
+        }
       }
       segs = next;
     }
-    chosen.sort((p, q) => p[0] - q[0]);
-    const starts = chosen.map((c) => c[0]);
-    const keys = chosen.map((c) => c[1]);
-    const counts = new Map<string, number>();
-    for (const key of keys) if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
+    const counts = new Map<number, number>();
+    for (let i = 0; i < n; i = end[i]) if (run[i] >= 0) counts.set(run[i], (counts.get(run[i]) ?? 0) + 1);
 
     // Runs worth preparing: already prepared, or seen at least twice here (preparing one costs about what
     // painting it directly once does, and each copy then saves most of the cost of its stitches).
-    const build: string[] = [];
-    const first = new Map<string, number>();
-    for (let r = 0; r < keys.length; r++) {
-      const key = keys[r];
-      if (!key || tiles.has(key) || first.has(key) || (counts.get(key) ?? 0) < 2) continue;
-      first.set(key, r);
+    const build: number[] = [];
+    const at = new Map<number, number>();
+    for (let i = 0; i < n; i = end[i]) {
+      const key = run[i];
+      if (key < 0 || tiles.has(key) || at.has(key) || counts.get(key)! < 2) continue;
+      at.set(key, i);
       build.push(key);
     }
-    if (build.length) this.buildTiles(build, first, keys, counts, starts, fx, fy, qw, qh, sw, sh, step, v, smooth, quality, n);
+    if (build.length) this.buildTiles(build, at, end, run, counts, idOf, ix, X, fx, fy, qw, qh, sw, sh, step, v, smooth, quality);
 
     ctx.save();
     try {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      for (let r = 0; r < starts.length; r++) {
-        const i = starts[r];
-        const end = r + 1 < starts.length ? starts[r + 1] : n;
-        const tile = keys[r] ? tiles.get(keys[r]) : undefined;
-        if (tile) {
-          const dx = Math.round(X[i] - fx[i] / 256);
-          const dy = Math.round(Y[i] - fy[i] / 256);
-          if (tile.own) ctx.drawImage(tile.src, dx, dy);
-          else ctx.drawImage(tile.src, tile.sx, tile.sy, tile.w, tile.h, dx, dy, tile.w, tile.h);
-        } else {
-          for (let k = i; k < end; k++) ctx.drawImage(spriteFor(colours[k], qw, qh, v[k]), X[k], Y[k], sw, sh);
-        }
+      for (let i = 0; i < n; i = end[i]) {
+        const tile = run[i] >= 0 ? tiles.get(run[i]) : undefined;
+        if (tile) ctx.drawImage(tile.src, Math.round(X[i] - fx[i] / 256), Math.round(Y[i] - fy[i] / 256));
+        else for (let k = i; k < end[i]; k++) ctx.drawImage(spriteFor(colours[k], qw, qh, v[k]), X[k], Y[k], sw, sh);
       }
     } finally {
       ctx.restore();
@@ -604,18 +695,21 @@ export class StitchBatch {
   }
 
   /**
-   * Prepares the runs named by `build` (the most used first while the cache has room). Each run's stitches
-   * are resampled in order onto a transparent place whose origin is a whole device pixel. A few runs get an
-   * image each (copied a little faster); many share one new image, filled before any copy is made from it,
-   * with a transparent pixel between places: a new image per run would cost the browser as much as a dozen
-   * copies.
+   * Prepares the runs named by `build` (the most used first while the cache has room), each on an image of
+   * its own: its stitches resampled in order onto a transparent place whose origin is a whole device pixel.
+   * A run of three or more is put together from its two parts (cut as the runs are cut): a part that is
+   * prepared, or shared by runs prepared here (then prepared first), is copied whole, the other's stitches
+   * are resampled.
    */
   private buildTiles(
-    build: string[],
-    first: Map<string, number>,
-    keys: string[],
-    counts: Map<string, number>,
-    starts: number[],
+    build: number[],
+    at: Map<number, number>,
+    end: Int32Array,
+    run: Int32Array,
+    counts: Map<number, number>,
+    idOf: (i: number, j: number) => number,
+    ix: Int32Array,
+    X: Float64Array,
     fx: Uint16Array,
     fy: Uint16Array,
     qw: number,
@@ -626,85 +720,120 @@ export class StitchBatch {
     v: Uint8Array,
     smooth: boolean,
     quality: string,
-    n: number,
   ): void {
-    const endOf = (r: number): number => (r + 1 < starts.length ? starts[r + 1] : n);
-    const slotH = Math.ceil(1 + sh) + 1;
-    const slotPx = (key: string): number => {
-      const r = first.get(key)!;
-      return (Math.ceil(1 + (endOf(r) - starts[r] - 1) * step + sw) + 1) * slotH;
-    };
+    const n = end.length;
+    const tileH = Math.ceil(1 + sh);
+    const tileW = (length: number): number => Math.ceil(1 + (length - 1) * step + sw);
+    const pixels = (key: number): number => tileW(end[at.get(key)!] - at.get(key)!) * tileH;
     let need = 0;
-    for (const key of build) need += slotPx(key);
+    for (const key of build) need += pixels(key);
     if (tilePixels + need > TILE_PIXELS_MAX) {
       // Full: start again with the runs this batch uses, the most frequent first while they fit.
-      keys.forEach((key, r) => {
-        if (key && tiles.has(key) && !first.has(key)) {
-          first.set(key, r);
+      for (let i = 0; i < n; i = end[i]) {
+        const key = run[i];
+        if (key >= 0 && tiles.has(key) && !at.has(key)) {
+          at.set(key, i);
           build.push(key);
         }
-      });
-      tiles.clear();
-      tilePixels = 0;
+      }
+      clearTiles();
       build.sort((p, q) => counts.get(q)! - counts.get(p)!);
       let kept = 0;
       need = 0;
-      while (kept < build.length && need + slotPx(build[kept]) <= TILE_PIXELS_MAX) need += slotPx(build[kept++]);
+      while (kept < build.length && need + pixels(build[kept]) <= TILE_PIXELS_MAX) need += pixels(build[kept++]);
       build.length = kept;
     }
     if (!build.length) return;
-    tilePixels += need;
 
-    const place = (tctx: Ctx2D, key: string, ox: number, oy: number): { w: number; h: number } => {
-      const r = first.get(key)!;
-      const i = starts[r];
-      const end = endOf(r);
-      const px = fx[i] / 256;
-      const py = fy[i] / 256;
-      for (let k = i; k < end; k++) {
-        tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), ox + px + (k - i) * step, oy + py, sw, sh);
+    // Every run to prepare by length, and the parts worth preparing for them, found from the longest down.
+    const byLength: Array<Array<[number, number]>> = [];
+    for (let L = 0; L <= TILE_RUNS[0]; L++) byLength.push([]);
+    for (const key of build) {
+      const i = at.get(key)!;
+      byLength[end[i] - i].push([i, end[i]]);
+    }
+    const uses = new Map<number, number>();
+    const partAt = new Map<number, [number, number]>();
+    const planned = new Set<number>(build);
+    for (let L = TILE_RUNS[0]; L >= 2; L--) {
+      for (const [key, [i, j]] of partAt) {
+        if (j - i !== L || uses.get(key)! < 2 || planned.has(key) || tiles.has(key)) continue;
+        if (tilePixels + need + tileW(L) * tileH > TILE_PIXELS_MAX) continue;
+        need += tileW(L) * tileH;
+        planned.add(key);
+        byLength[L].push([i, j]);
       }
-      return { w: Math.ceil(px + (end - i - 1) * step + sw), h: Math.ceil(py + sh) };
-    };
+      if (L < 3) continue;
+      for (const [i, j] of byLength[L]) {
+        const c = cutAt(ix, i, j, partLength(j - i));
+        for (const [a, b] of [[i, c], [c, j]]) {
+          if (b - a < 2 || !onGrid(fx[i] / 256 + (a - i) * step - fx[a] / 256)) continue;
+          const key = idOf(a, b);
+          uses.set(key, (uses.get(key) ?? 0) + 1);
+          if (!partAt.has(key)) partAt.set(key, [a, b]);
+        }
+      }
+    }
+
     const prepare = (c: SpriteCanvas): Ctx2D => {
       const tctx = context2d(c);
       tctx.imageSmoothingEnabled = smooth;
       if (smooth) tctx.imageSmoothingQuality = quality as ImageSmoothingQuality;
       return tctx;
     };
-
-    if (build.length <= OWN_IMAGE_MAX) {
-      for (const key of build) {
-        const r = first.get(key)!;
-        const img = makeCanvas(Math.ceil(1 + (endOf(r) - starts[r] - 1) * step + sw), slotH - 1);
-        const size = place(prepare(img), key, 0, 0);
-        tiles.set(key, { src: img, own: true, sx: 0, sy: 0, ...size });
+    const put = (tctx: Ctx2D, a: number, b: number, x: number, py: number): void => {
+      for (let k = a; k < b; k++) tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), x + (k - a) * step, py, sw, sh);
+    };
+    // Shortest first, so that the parts of a run are ready when it is put together.
+    for (let L = 2; L <= TILE_RUNS[0]; L++) {
+      for (const [i, j] of byLength[L]) {
+        const W = tileW(L);
+        // An image of this size to draw on; where bitmaps can be moved out of it, one is kept for them all.
+        let img = easels.get(W * 65536 + tileH);
+        if (!img) {
+          img = makeCanvas(W, tileH);
+          if (typeof (img as OffscreenCanvas).transferToImageBitmap === 'function') easels.set(W * 65536 + tileH, img);
+        }
+        const tctx = prepare(img);
+        const px = fx[i] / 256;
+        const py = fy[i] / 256;
+        if (L < 3) put(tctx, i, j, px, py);
+        else {
+          const c = cutAt(ix, i, j, partLength(L));
+          for (const [a, b] of [[i, c], [c, j]]) {
+            const x = px + (a - i) * step;
+            const part = b - a > 1 && onGrid(x - fx[a] / 256) ? tiles.get(idOf(a, b)) : undefined;
+            if (part) tctx.drawImage(part.src, Math.round(x - fx[a] / 256), 0);
+            else put(tctx, a, b, x, py);
+          }
+        }
+        const src = easels.get(W * 65536 + tileH) === img ? (img as OffscreenCanvas).transferToImageBitmap() : img;
+        tiles.set(idOf(i, j), { src });
+        tilePixels += W * tileH;
       }
-      return;
     }
-    // Shelves of places, left to right, ATLAS_WIDTH wide (or one place, if a run is wider).
-    const spots: Array<[number, number]> = [];
-    let x = 0;
-    let y = 0;
-    let width = 0;
-    for (const key of build) {
-      const w = slotPx(key) / slotH;
-      if (x > 0 && x + w > ATLAS_WIDTH) {
-        x = 0;
-        y += slotH;
-      }
-      spots.push([x, y]);
-      x += w;
-      width = Math.max(width, x);
-    }
-    const atlas = makeCanvas(width, y + slotH);
-    const actx = prepare(atlas);
-    build.forEach((key, t) => {
-      const [sx, sy] = spots[t];
-      const size = place(actx, key, sx, sy);
-      tiles.set(key, { src: atlas, own: false, sx, sy, ...size });
-    });
   }
+}
+
+/**
+ * Whether a part's image lands on whole device pixels of its run's image: then the part's sprites fall
+ * exactly where the run's own would (the step between stitches is a multiple of 1/256 device pixel).
+ */
+function onGrid(offset: number): boolean {
+  return Math.abs(offset - Math.round(offset)) < 1e-6;
+}
+
+/** Length of the parts a run of `length` stitches is cut into: the next of TILE_RUNS below it. */
+function partLength(length: number): number {
+  for (const L of TILE_RUNS) if (L < length) return L;
+  return 1;
+}
+
+/** The first stitch after i, before j, whose column is a multiple of `length` (j when there is none). */
+function cutAt(ix: Int32Array, i: number, j: number, length: number): number {
+  let c = i + 1;
+  while (c < j && mod(ix[c], length) !== 0) c++;
+  return c;
 }
 
 function mod(a: number, b: number): number {
