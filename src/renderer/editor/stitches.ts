@@ -29,11 +29,19 @@ function defaultFactory(width: number, height: number): SpriteCanvas {
 }
 
 let makeCanvas: CanvasFactory = defaultFactory;
+/** Whether the factory's surfaces can hand their picture over as a bitmap (unknown until asked). */
+let movable: boolean | null = null;
 
 /** Replaces the sprite surface factory (null restores the browser's); the cache is emptied. */
 export function setCanvasFactory(factory: CanvasFactory | null): void {
   makeCanvas = factory ?? defaultFactory;
+  movable = null;
   clearSprites();
+}
+
+function bitmapsMovable(): boolean {
+  movable ??= typeof (makeCanvas(1, 1) as Partial<OffscreenCanvas>).transferToImageBitmap === 'function';
+  return movable;
 }
 
 /**
@@ -45,8 +53,14 @@ let spriteTotal = 0;
 
 /** One run of stitches already resampled to its place on the device pixel grid (see StitchBatch). */
 interface Tile {
-  /** The run alone on a transparent image whose origin is a whole device pixel. */
+  /** What names the run (see RunIds.named). */
+  recipe: Int32Array;
+  /** The run alone on the part sx, sy, w × h of an image, transparent around its stitches. */
   src: CanvasImageSource;
+  sx: number;
+  sy: number;
+  w: number;
+  h: number;
 }
 
 /**
@@ -67,53 +81,71 @@ const TILE_RUNS = [16, 8, 4, 2];
  * Numbers given once to runs of stitches, so that equal runs are found without building key text. A run's
  * first stitch is named by the pair (−1 − its scale and position within a device pixel, its kind), a longer
  * run by (the number of the run one stitch shorter, the kind of its last stitch), where a stitch's kind is
- * its colour's number × VARIANTS + its variant. Pairs of 32-bit integers in an open-addressed table.
+ * its colour's number × VARIANTS + its variant. Pairs of 32-bit integers in an open-addressed table, each
+ * entry's pair and number side by side.
  */
 class RunIds {
-  private as = new Int32Array(1 << 12);
-  private bs = new Int32Array(1 << 12);
-  private ids = new Int32Array(1 << 12).fill(-1);
+  private slots = new Int32Array(4 << 12).fill(-1);
   size = 0;
 
   get(a: number, b: number): number {
-    const mask = this.ids.length - 1;
+    const slots = this.slots;
+    const mask = (slots.length >> 2) - 1;
     let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ (b >>> 16), 0x85ebca77);
     h = (h ^ (h >>> 15)) & mask;
     for (;;) {
-      const id = this.ids[h];
+      const id = slots[4 * h + 2];
       if (id < 0) break;
-      if (this.as[h] === a && this.bs[h] === b) return id;
+      if (slots[4 * h] === a && slots[4 * h + 1] === b) return id;
       h = (h + 1) & mask;
     }
     const id = this.size++;
-    this.as[h] = a;
-    this.bs[h] = b;
-    this.ids[h] = id;
-    if (this.size * 2 > this.ids.length) this.resize(this.ids.length * 2);
+    slots[4 * h] = a;
+    slots[4 * h + 1] = b;
+    slots[4 * h + 2] = id;
+    if (this.size * 3 > (mask + 1) * 2) this.resize((mask + 1) * 2);
     return id;
   }
 
-  clear(): void {
+  /** The number already given to (a, b), or −1. */
+  find(a: number, b: number): number {
+    const slots = this.slots;
+    const mask = (slots.length >> 2) - 1;
+    let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ (b >>> 16), 0x85ebca77);
+    h = (h ^ (h >>> 15)) & mask;
+    for (;;) {
+      const id = slots[4 * h + 2];
+      if (id < 0 || (slots[4 * h] === a && slots[4 * h + 1] === b)) return id;
+      h = (h + 1) & mask;
+    }
+  }
+
+  /** The number of a run named by its first pair and the kinds of the stitches after the first. */
+  named(recipe: Int32Array): number {
+    let id = this.get(recipe[0], recipe[1]);
+    for (let k = 2; k < recipe.length; k++) id = this.get(id, recipe[k]);
+    return id;
+  }
+
+  /** Forgets every number; keep: the table keeps its room (it is about to be filled as much again). */
+  clear(keep = false): void {
     this.size = 0;
-    this.as = new Int32Array(1 << 12);
-    this.bs = new Int32Array(1 << 12);
-    this.ids = new Int32Array(1 << 12).fill(-1);
+    if (keep) this.slots.fill(-1);
+    else this.slots = new Int32Array(4 << 12).fill(-1);
   }
 
   private resize(length: number): void {
-    const { as, bs, ids } = this;
-    this.as = new Int32Array(length);
-    this.bs = new Int32Array(length);
-    this.ids = new Int32Array(length).fill(-1);
+    const old = this.slots;
+    const slots = (this.slots = new Int32Array(4 * length).fill(-1));
     const mask = length - 1;
-    for (let s = 0; s < ids.length; s++) {
-      if (ids[s] < 0) continue;
-      let h = Math.imul(as[s], 0x9e3779b1) ^ Math.imul(bs[s] ^ (bs[s] >>> 16), 0x85ebca77);
+    for (let s = 0; s < old.length; s += 4) {
+      if (old[s + 2] < 0) continue;
+      let h = Math.imul(old[s], 0x9e3779b1) ^ Math.imul(old[s + 1] ^ (old[s + 1] >>> 16), 0x85ebca77);
       h = (h ^ (h >>> 15)) & mask;
-      while (this.ids[h] >= 0) h = (h + 1) & mask;
-      this.as[h] = as[s];
-      this.bs[h] = bs[s];
-      this.ids[h] = ids[s];
+      while (slots[4 * h + 2] >= 0) h = (h + 1) & mask;
+      slots[4 * h] = old[s];
+      slots[4 * h + 1] = old[s + 1];
+      slots[4 * h + 2] = old[s + 2];
     }
   }
 }
@@ -122,10 +154,13 @@ const runIds = new RunIds();
 /** Numbers of the scales (sizes, steps, smoothing) and colours runs were named with. */
 const scaleIds = new Map<string, number>();
 const colourIds = new Map<string, number>();
-/** Run numbers kept before they are given out afresh (a batch of 40 000 stitches names about 100 000). */
-const RUN_IDS_MAX = 150_000;
-/** Blank images of one size, reused to prepare runs that are then moved out of them as bitmaps. */
-const easels = new Map<number, SpriteCanvas>();
+/**
+ * Run numbers given out before the table is started again with only the prepared runs (most runs of a
+ * random design are seen once: a batch of 40 000 stitches names up to about 100 000).
+ */
+const RUN_IDS_MAX = 60_000;
+/** Width of the images the runs are laid out on. */
+const ATLAS_WIDTH = 2048;
 
 /** Number of sprites in the cache. */
 export function spriteCount(): number {
@@ -140,9 +175,16 @@ export function clearSprites(): void {
 
 /** Empties the prepared runs. */
 function clearTiles(): void {
-  for (const t of tiles.values()) (t.src as Partial<ImageBitmap>).close?.();
   tiles.clear();
   tilePixels = 0;
+}
+
+/** Gives the run numbers out afresh, keeping the prepared runs under their new numbers. */
+function renumberRuns(): void {
+  const kept = [...tiles.values()];
+  tiles.clear();
+  runIds.clear(true);
+  for (const tile of kept) tiles.set(runIds.named(tile.recipe), tile);
 }
 
 /** Empties the prepared runs and gives the run numbers out afresh. */
@@ -151,7 +193,6 @@ function clearRuns(): void {
   runIds.clear();
   scaleIds.clear();
   colourIds.clear();
-  easels.clear();
 }
 
 /** Numeric form of qw | qh | variant (sizes stay far below 2^16 steps). */
@@ -573,7 +614,8 @@ export class StitchBatch {
     const smooth = ctx.imageSmoothingEnabled;
     const quality = smooth ? ctx.imageSmoothingQuality : '';
 
-    if (runIds.size > RUN_IDS_MAX || scaleIds.size >= 1 << 14 || colourIds.size >= 1 << 24) clearRuns();
+    if (scaleIds.size >= 1 << 14 || colourIds.size >= 1 << 24) clearRuns();
+    else if (runIds.size > RUN_IDS_MAX) renumberRuns();
     const head = `${qw}|${qh}|${sw}|${sh}|${step}|${quality}`;
     let scale = scaleIds.get(head);
     if (scale === undefined) scaleIds.set(head, (scale = scaleIds.size));
@@ -586,9 +628,10 @@ export class StitchBatch {
     const kind = new Int32Array(n);
     let lastColour = '';
     let colourId = -1;
+    const { a: ma, d: md, e: me, f: mf } = m;
     for (let i = 0; i < n; i++) {
-      X[i] = m.a * (xs[i] - PAD_X * w) + m.e;
-      Y[i] = m.d * (ys[i] - PAD_Y * h) + m.f;
+      X[i] = ma * (xs[i] - PAD_X * w) + me;
+      Y[i] = md * (ys[i] - PAD_Y * h) + mf;
       ix[i] = Math.round(xs[i] / w);
       v[i] = variantAt(ix[i], Math.round(ys[i] / h));
       if (colours[i] !== lastColour) {
@@ -606,9 +649,10 @@ export class StitchBatch {
     // the run from[k] … k), so a run that begins where the last one numbered began costs nothing more.
     const pre = new Int32Array(n);
     const from = new Int32Array(n).fill(-1);
+    const startOf = (i: number): number => -1 - ((scale! * 256 + fx[i]) * 256 + fy[i]);
     const idOf = (i: number, j: number): number => {
       if (from[j - 1] === i) return pre[j - 1];
-      let id = runIds.get(-1 - ((scale * 256 + fx[i]) * 256 + fy[i]), kind[i]);
+      let id = runIds.get(startOf(i), kind[i]);
       pre[i] = id;
       from[i] = i;
       for (let k = i + 1; k < j; k++) {
@@ -617,6 +661,27 @@ export class StitchBatch {
         from[k] = i;
       }
       return id;
+    };
+    // The same without numbering anything: −1 for a run never numbered (most runs seen once are not).
+    const knownId = (i: number, j: number): number => {
+      if (from[j - 1] === i) return pre[j - 1];
+      let id = runIds.find(startOf(i), kind[i]);
+      for (let k = i; id >= 0; ) {
+        pre[k] = id;
+        from[k] = i;
+        if (++k === j) return id;
+        id = runIds.find(id, kind[k]);
+      }
+      return -1;
+    };
+    // A 30-bit hash of the run, to find the runs not numbered yet that recur.
+    const hashOf = (i: number, j: number): number => {
+      let hash = Math.imul(startOf(i), 0x9e3779b1);
+      for (let k = i; k < j; k++) {
+        hash = Math.imul(hash ^ kind[k], 0x01000193);
+        hash ^= hash >>> 15;
+      }
+      return hash & 0x3fffffff;
     };
 
     // Runs: neighbours on one row. Tried longest first, cut at columns that are multiples of the length;
@@ -632,12 +697,30 @@ export class StitchBatch {
       i = j;
     }
     for (let level = 0; segs.length; level++) {
+      // Numbers of the runs here: those already known, then those of the new runs whose hash recurs.
       const counts = new Map<number, number>();
       const keysHere = new Int32Array(segs.length / 2);
+      const hashes = new Int32Array(segs.length / 2);
+      const newRuns = new Map<number, number>();
       for (let s2 = 0; s2 < segs.length; s2 += 2) {
-        const key = segs[s2 + 1] - segs[s2] > 1 ? idOf(segs[s2], segs[s2 + 1]) : -1;
+        const i = segs[s2];
+        const j = segs[s2 + 1];
+        const key = j - i > 1 ? knownId(i, j) : -1;
         keysHere[s2 / 2] = key;
         if (key >= 0) counts.set(key, (counts.get(key) ?? 0) + 1);
+        else if (j - i > 1) {
+          const hash = hashOf(i, j);
+          hashes[s2 / 2] = hash;
+          newRuns.set(hash, (newRuns.get(hash) ?? 0) + 1);
+        }
+      }
+      for (let s2 = 0; s2 < segs.length && newRuns.size; s2 += 2) {
+        const i = segs[s2];
+        const j = segs[s2 + 1];
+        if (j - i < 2 || keysHere[s2 / 2] >= 0 || newRuns.get(hashes[s2 / 2])! < 2) continue;
+        const key = idOf(i, j);
+        keysHere[s2 / 2] = key;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
       }
       const half = TILE_RUNS[level + 1];
       const next: number[] = [];
@@ -656,7 +739,7 @@ export class StitchBatch {
             next.push(a2, b2);
             a2 = b2;
           }
-        } else if (half && j - i > 1 && key >= 0) {
+        } else if (half && j - i > 1) {
           // Already no longer than the next length: try it again among those.
           next.push(i, j);
         } else {
@@ -679,14 +762,20 @@ export class StitchBatch {
       at.set(key, i);
       build.push(key);
     }
-    if (build.length) this.buildTiles(build, at, end, run, counts, idOf, ix, X, fx, fy, qw, qh, sw, sh, step, v, smooth, quality);
+    const recipeOf = (i: number, j: number): Int32Array => {
+      const r = new Int32Array(j - i + 1);
+      r[0] = startOf(i);
+      r.set(kind.subarray(i, j), 1);
+      return r;
+    };
+    if (build.length) this.buildTiles(build, at, end, run, counts, idOf, recipeOf, ix, fx, fy, qw, qh, sw, sh, step, v, smooth, quality);
 
     ctx.save();
     try {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       for (let i = 0; i < n; i = end[i]) {
         const tile = run[i] >= 0 ? tiles.get(run[i]) : undefined;
-        if (tile) ctx.drawImage(tile.src, Math.round(X[i] - fx[i] / 256), Math.round(Y[i] - fy[i] / 256));
+        if (tile) ctx.drawImage(tile.src, tile.sx, tile.sy, tile.w, tile.h, Math.round(X[i] - fx[i] / 256), Math.round(Y[i] - fy[i] / 256), tile.w, tile.h);
         else for (let k = i; k < end[i]; k++) ctx.drawImage(spriteFor(colours[k], qw, qh, v[k]), X[k], Y[k], sw, sh);
       }
     } finally {
@@ -708,8 +797,8 @@ export class StitchBatch {
     run: Int32Array,
     counts: Map<number, number>,
     idOf: (i: number, j: number) => number,
+    recipeOf: (i: number, j: number) => Int32Array,
     ix: Int32Array,
-    X: Float64Array,
     fx: Uint16Array,
     fy: Uint16Array,
     qw: number,
@@ -724,7 +813,9 @@ export class StitchBatch {
     const n = end.length;
     const tileH = Math.ceil(1 + sh);
     const tileW = (length: number): number => Math.ceil(1 + (length - 1) * step + sw);
-    const pixels = (key: number): number => tileW(end[at.get(key)!] - at.get(key)!) * tileH;
+    // Device pixels of a run's place, with its transparent margin.
+    const slot = (length: number): number => (tileW(length) + 1) * (tileH + 1);
+    const pixels = (key: number): number => slot(end[at.get(key)!] - at.get(key)!);
     let need = 0;
     for (const key of build) need += pixels(key);
     if (tilePixels + need > TILE_PIXELS_MAX) {
@@ -758,8 +849,8 @@ export class StitchBatch {
     for (let L = TILE_RUNS[0]; L >= 2; L--) {
       for (const [key, [i, j]] of partAt) {
         if (j - i !== L || uses.get(key)! < 2 || planned.has(key) || tiles.has(key)) continue;
-        if (tilePixels + need + tileW(L) * tileH > TILE_PIXELS_MAX) continue;
-        need += tileW(L) * tileH;
+        if (tilePixels + need + slot(L) > TILE_PIXELS_MAX) continue;
+        need += slot(L);
         planned.add(key);
         byLength[L].push([i, j]);
       }
@@ -784,33 +875,41 @@ export class StitchBatch {
     const put = (tctx: Ctx2D, a: number, b: number, x: number, py: number): void => {
       for (let k = a; k < b; k++) tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), x + (k - a) * step, py, sw, sh);
     };
-    // Shortest first, so that the parts of a run are ready when it is put together.
+    // Shortest first, so that the parts of a run are ready when it is put together. Each run is drawn on an
+    // image of its own and moved out of it as a bitmap, which is copied faster than part of a shared image and
+    // needs no snapshot of a live canvas. Where bitmaps cannot be moved out, the runs of one length share an
+    // image instead (a new image per run costs as much as a dozen copies), with a transparent pixel between
+    // places, filled before anything is copied from it.
+    const movable = bitmapsMovable();
     for (let L = 2; L <= TILE_RUNS[0]; L++) {
-      for (const [i, j] of byLength[L]) {
-        const W = tileW(L);
-        // An image of this size to draw on; where bitmaps can be moved out of it, one is kept for them all.
-        let img = easels.get(W * 65536 + tileH);
-        if (!img) {
-          img = makeCanvas(W, tileH);
-          if (typeof (img as OffscreenCanvas).transferToImageBitmap === 'function') easels.set(W * 65536 + tileH, img);
-        }
-        const tctx = prepare(img);
+      const jobs = byLength[L];
+      if (!jobs.length) continue;
+      const W = tileW(L);
+      const across = movable ? 1 : Math.max(1, Math.floor((ATLAS_WIDTH + 1) / (W + 1)));
+      const image = movable ? makeCanvas(W, tileH) : makeCanvas(Math.min(jobs.length, across) * (W + 1) - 1, Math.ceil(jobs.length / across) * (tileH + 1) - 1);
+      const tctx = prepare(image);
+      const made: Tile[] = [];
+      jobs.forEach(([i, j], t) => {
+        const ox = movable ? 0 : (t % across) * (W + 1);
+        const oy = movable ? 0 : Math.floor(t / across) * (tileH + 1);
         const px = fx[i] / 256;
         const py = fy[i] / 256;
-        if (L < 3) put(tctx, i, j, px, py);
+        if (L < 3) put(tctx, i, j, ox + px, oy + py);
         else {
           const c = cutAt(ix, i, j, partLength(L));
           for (const [a, b] of [[i, c], [c, j]]) {
             const x = px + (a - i) * step;
             const part = b - a > 1 && onGrid(x - fx[a] / 256) ? tiles.get(idOf(a, b)) : undefined;
-            if (part) tctx.drawImage(part.src, Math.round(x - fx[a] / 256), 0);
-            else put(tctx, a, b, x, py);
+            if (part) tctx.drawImage(part.src, part.sx, part.sy, part.w, part.h, ox + Math.round(x - fx[a] / 256), oy, part.w, part.h);
+            else put(tctx, a, b, ox + x, oy + py);
           }
         }
-        const src = easels.get(W * 65536 + tileH) === img ? (img as OffscreenCanvas).transferToImageBitmap() : img;
-        tiles.set(idOf(i, j), { src });
-        tilePixels += W * tileH;
-      }
+        const src = movable ? (image as OffscreenCanvas).transferToImageBitmap() : image;
+        made.push({ recipe: recipeOf(i, j), src, sx: ox, sy: oy, w: W, h: tileH });
+        tilePixels += movable ? W * tileH : 0;
+      });
+      if (!movable) tilePixels += image.width * image.height;
+      made.forEach((tile, t) => tiles.set(idOf(jobs[t][0], jobs[t][1]), tile));
     }
   }
 }
