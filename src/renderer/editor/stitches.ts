@@ -620,7 +620,9 @@ export class StitchBatch {
     let scale = scaleIds.get(head);
     if (scale === undefined) scaleIds.set(head, (scale = scaleIds.size));
 
-    // Device position of every sprite's top-left corner, every stitch's variant and kind.
+    // Device position of every sprite's top-left corner, every stitch's variant and kind, and its column
+    // counted from where the variants of its row begin their cycle (ix): the variants of a row are those of
+    // another shifted, so runs cut on these columns are alike in more rows and fewer need preparing.
     const X = new Float64Array(n);
     const Y = new Float64Array(n);
     const ix = new Int32Array(n);
@@ -629,11 +631,19 @@ export class StitchBatch {
     let lastColour = '';
     let colourId = -1;
     const { a: ma, d: md, e: me, f: mf } = m;
+    let rowY = NaN;
+    let shift = 0;
     for (let i = 0; i < n; i++) {
       X[i] = ma * (xs[i] - PAD_X * w) + me;
       Y[i] = md * (ys[i] - PAD_Y * h) + mf;
-      ix[i] = Math.round(xs[i] / w);
-      v[i] = variantAt(ix[i], Math.round(ys[i] / h));
+      const cx = Math.round(xs[i] / w);
+      const cy = Math.round(ys[i] / h);
+      if (ys[i] !== rowY) {
+        rowY = ys[i];
+        shift = cycleStart(cy);
+      }
+      ix[i] = cx - shift;
+      v[i] = variantAt(cx, cy);
       if (colours[i] !== lastColour) {
         lastColour = colours[i];
         const known = colourIds.get(lastColour);
@@ -920,6 +930,13 @@ export class StitchBatch {
  */
 function onGrid(offset: number): boolean {
   return Math.abs(offset - Math.round(offset)) < 1e-6;
+}
+
+/** The first of the columns 0 … VARIANTS − 1 with the lowest variant in row iy (variants repeat every VARIANTS columns). */
+function cycleStart(iy: number): number {
+  let best = 0;
+  for (let o = 1; o < VARIANTS; o++) if (variantAt(o, iy) < variantAt(best, iy)) best = o;
+  return best;
 }
 
 /** Length of the parts a run of `length` stitches is cut into: the next of TILE_RUNS below it. */
