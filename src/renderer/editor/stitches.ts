@@ -127,11 +127,10 @@ class RunIds {
     return id;
   }
 
-  /** Forgets every number; keep: the table keeps its room (it is about to be filled as much again). */
-  clear(keep = false): void {
+  /** Forgets every number; the table keeps its room, as it is about to be filled as much again. */
+  clear(): void {
     this.size = 0;
-    if (keep) this.slots.fill(-1);
-    else this.slots = new Int32Array(4 << 12).fill(-1);
+    this.slots.fill(-1);
   }
 
   private resize(length: number): void {
@@ -183,7 +182,7 @@ function clearTiles(): void {
 function renumberRuns(): void {
   const kept = [...tiles.values()];
   tiles.clear();
-  runIds.clear(true);
+  runIds.clear();
   for (const tile of kept) tiles.set(runIds.named(tile.recipe), tile);
 }
 
