@@ -73,7 +73,8 @@ let tilePixels = 0;
 export const TILE_PIXELS_MAX = 6e6;
 /**
  * Lengths of the runs of neighbouring stitches resampled together, longest first; a run of length L starts
- * at a column that is a multiple of L, so a pattern that repeats across the columns gives the same runs.
+ * at a column that is a multiple of L (counted from where the row's variants begin their cycle), so a pattern
+ * that repeats across the columns gives the same runs.
  */
 const TILE_RUNS = [16, 8, 4, 2];
 
@@ -793,8 +794,8 @@ export class StitchBatch {
   }
 
   /**
-   * Prepares the runs named by `build` (the most used first while the cache has room), each on an image of
-   * its own: its stitches resampled in order onto a transparent place whose origin is a whole device pixel.
+   * Prepares the runs named by `build` (the most used first while the cache has room): each run's stitches
+   * resampled in order onto a transparent place whose origin is a whole device pixel.
    * A run of three or more is put together from its two parts (cut as the runs are cut): a part that is
    * prepared, or shared by runs prepared here (then prepared first), is copied whole, the other's stitches
    * are resampled.
