@@ -128,7 +128,7 @@ try {
   report('editor.knit.cache.179x200.cold', median(coldPlain), 'ms', 250);
   report('editor.knit.cache.179x200.cold.max', Math.max(...coldPlain), 'ms', 250);
   report('editor.knit.cache.179x200.warm', median(warmPlain), 'ms', 250);
-  report('editor.knit.cache.179x200.random.cold', median(coldRandom), 'ms', 250);
+  report('editor.knit.cache.179x200.random.cold', median(coldRandom), 'ms', 100);
   report('editor.knit.cache.179x200.random.warm', median(warmRandom), 'ms', 250);
 
   // Frames drawn from the knit cache once it is built.

@@ -267,6 +267,62 @@ test('toPng: 600 × 800 with cell lines at scale 10, no lines at scale 3, last r
   for (let i = 0; i < 3; i++) expect(Math.abs(s10Line[i] - Math.round(FOND[i] * 0.85))).toBeLessThanOrEqual(2);
 });
 
+test('knit view of random colours: the picture painted from prepared runs is the one painted stitch by stitch', async ({ page }) => {
+  await open(page, 90, 60, 4);
+  const diff = await page.evaluate(() => {
+    const d = window.dev;
+    const ed = d.editor;
+    const p = ed.project!;
+    let seed = 99;
+    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) & 3;
+    for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) p.set(x, y, 1 + rnd());
+    ed.touch();
+    ed.setView('knit');
+    ed.setZoom(14);
+    ed.lastZoomAt = -1e9;
+    d.clearSprites();
+    ed.knit.drop();
+    ed.renderSafely();
+    const surface = ed.knit.surface as HTMLCanvasElement;
+    const W = surface.width;
+    const H = surface.height;
+    const cached = surface.getContext('2d')!.getImageData(0, 0, W, H).data;
+    // The same stitches, each drawn from its sprite: a shadow that draws nothing keeps them apart.
+    const ref = document.createElement('canvas');
+    ref.width = W;
+    ref.height = H;
+    const rctx = ref.getContext('2d')!;
+    rctx.fillStyle = '#000';
+    rctx.fillRect(0, 0, W, H);
+    rctx.setTransform(ed.dpr, 0, 0, ed.dpr, 0, 0);
+    rctx.shadowColor = 'rgba(0,0,0,0)';
+    rctx.shadowOffsetX = 0.001;
+    ed.paintStitches(rctx, 0, 0, 0, p.width - 1, 0, p.height - 1);
+    const one = rctx.getImageData(0, 0, W, H).data;
+    let sum = 0;
+    let max = 0;
+    let off = 0;
+    const colours = new Set<number>();
+    for (let i = 0; i < one.length; i += 4) {
+      colours.add((cached[i] << 16) | (cached[i + 1] << 8) | cached[i + 2]);
+      for (let k = 0; k < 3; k++) {
+        const e = Math.abs(cached[i + k] - one[i + k]);
+        sum += e;
+        max = Math.max(max, e);
+        if (e > 2) off++;
+      }
+    }
+    const n = (one.length / 4) * 3;
+    return { mean: sum / n, max, off: off / n, colours: colours.size, ok: ed.knitOk };
+  });
+  expect(diff.ok).toBe(true);
+  expect(diff.colours).toBeGreaterThan(1000);
+  // Only the rounding of the prepared runs to 8 bits differs, by a level or so.
+  expect(diff.mean).toBeLessThan(0.1);
+  expect(diff.off).toBeLessThan(0.001);
+  expect(diff.max).toBeLessThanOrEqual(8);
+});
+
 test('knit view: realistic sprites from 7 × 5 device pixels, plain stitches below, black off the shape', async ({ page }) => {
   await open(page, 30, 20, 3);
   await page.evaluate(() => {

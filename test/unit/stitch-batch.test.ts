@@ -59,16 +59,29 @@ function fakeContext(m: Matrix = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, extra: 
   return { ctx: ctx as unknown as Ctx2D, draws };
 }
 
-/** Surfaces made by the stitch module (sprites, runs), each with a recording context. */
+/**
+ * Surfaces made by the stitch module (sprites, runs), each with a recording context. With bitmaps, a surface
+ * can hand what was drawn on it over to a bitmap, as an offscreen canvas does, and starts again empty.
+ */
 const surfaces = new Map<unknown, Draw[]>();
-beforeEach(() => {
-  surfaces.clear();
+const flat = new Map<unknown, Array<{ src: unknown; rect: number[] }>>();
+function useSurfaces(bitmaps: boolean): void {
   setCanvasFactory((width, height) => {
     const { ctx, draws } = fakeContext();
-    const canvas = { width, height, getContext: () => ctx } as unknown as SpriteCanvas;
+    const transferToImageBitmap = () => {
+      const bitmap = { width, height };
+      surfaces.set(bitmap, draws.splice(0));
+      return bitmap;
+    };
+    const canvas = { width, height, getContext: () => ctx, ...(bitmaps ? { transferToImageBitmap } : {}) } as unknown as SpriteCanvas;
     surfaces.set(canvas, draws);
     return canvas;
   });
+}
+beforeEach(() => {
+  surfaces.clear();
+  flat.clear();
+  useSurfaces(false);
 });
 afterEach(() => setCanvasFactory(null));
 
@@ -77,7 +90,8 @@ const isRun = (src: unknown): boolean => (surfaces.get(src) ?? []).length > 0;
 
 /**
  * The sprites as they finally land on the target, in painting order, in device pixels: a copy of a run is
- * replaced by the sprites resampled onto that part of the run's surface, moved to where the part was copied.
+ * replaced by the sprites resampled onto that part of the run's surface (itself possibly put together from
+ * copies of shorter runs), moved to where the part was copied.
  */
 function flatten(draws: Draw[]): Array<{ src: unknown; rect: number[] }> {
   const out: Array<{ src: unknown; rect: number[] }> = [];
@@ -86,21 +100,25 @@ function flatten(draws: Draw[]): Array<{ src: unknown; rect: number[] }> {
       out.push({ src: d.src, rect: d.args });
       continue;
     }
+    // A run's surface is complete before anything is copied from it: flattened once.
+    let inside = flat.get(d.src);
+    if (!inside) flat.set(d.src, (inside = flatten(surfaces.get(d.src)!)));
     // Copies of runs are unscaled, onto whole device pixels.
     const [sx, sy, sw, sh, dx, dy, dw, dh] = d.args;
     expect([dw, dh]).toEqual([sw, sh]);
     expect(Number.isInteger(dx) && Number.isInteger(dy)).toBe(true);
-    for (const inner of surfaces.get(d.src)!) {
-      const [x, y, w, h] = inner.args;
+    for (const inner of inside) {
+      const [x, y, w, h] = inner.rect;
       if (x >= sx && x < sx + sw && y >= sy && y < sy + sh) out.push({ src: inner.src, rect: [dx + x - sx, dy + y - sy, w, h] });
     }
   }
   return out;
 }
 
+const palette = ['#d03030', '#30a050', '#3050d0', '#e0c020'];
+
 /** A 30 × 6 patch of a design repeating every 4 columns, a row with a gap, and cells one at a time. */
 function stitches(cw: number, ch: number): Array<[number, number, string]> {
-  const palette = ['#d03030', '#30a050', '#3050d0', '#e0c020'];
   const out: Array<[number, number, string]> = [];
   for (let row = 0; row < 6; row++) {
     for (let col = 0; col < 30; col++) {
@@ -111,6 +129,35 @@ function stitches(cw: number, ch: number): Array<[number, number, string]> {
   return out;
 }
 
+/** A cols × rows patch of random colours among the four (reproducible), from cell (3, 2). */
+function randomStitches(cw: number, ch: number, cols = 60, rows = 40, seed = 7): Array<[number, number, string]> {
+  let s = seed;
+  const rnd = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 16) & 3;
+  const out: Array<[number, number, string]> = [];
+  for (let row = 0; row < rows; row++) for (let col = 0; col < cols; col++) out.push([(3 + col) * cw, (2 + row) * ch, palette[rnd()]]);
+  return out;
+}
+
+/** The batch's drawing of the list, flattened to sprites, against drawing it stitch by stitch. */
+function compare(list: Array<[number, number, string]>, m: Matrix, cw: number, ch: number) {
+  const one = fakeContext(m);
+  for (const [x, y, c] of list) drawStitch(one.ctx, x, y, cw, ch, c);
+  const many = fakeContext(m);
+  const batch = new StitchBatch(many.ctx, cw, ch);
+  for (const [x, y, c] of list) batch.add(x, y, c);
+  batch.flush();
+  const want = one.draws.map((d) => ({ src: d.src, rect: d.args }));
+  const got = flatten(many.draws);
+  expect(got.map((g) => g.src)).toEqual(want.map((w) => w.src));
+  got.forEach((g, i) => g.rect.forEach((v, k) => expect(Math.abs(v - want[i].rect[k])).toBeLessThanOrEqual(1 / 256)));
+  // The transform is given back.
+  expect(many.ctx.getTransform()).toMatchObject(m);
+  return many.draws;
+}
+
+/** Copies of a run's surface onto another run's surface: runs put together from prepared parts. */
+const partCopies = (): number => [...surfaces.values()].flat().filter((d) => isRun(d.src)).length;
+
 describe('StitchBatch', () => {
   it.each([
     ['zoom 14, square pixels', { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, 14, 10.5, true],
@@ -119,22 +166,49 @@ describe('StitchBatch', () => {
     // Rows and runs fall on many positions within a device pixel: few runs recur.
     ['an odd zoom at device scale 1.5', { a: 1.5, b: 0, c: 0, d: 1.5, e: 0.3, f: 0 }, 11.3, 8.475, false],
   ])('lands the same sprites, in the same order and place, as drawing stitch by stitch (%s)', (_n, m, cw, ch, shared) => {
-    const list = stitches(cw, ch);
-    const one = fakeContext(m);
-    for (const [x, y, c] of list) drawStitch(one.ctx, x, y, cw, ch, c);
-    const many = fakeContext(m);
-    const batch = new StitchBatch(many.ctx, cw, ch);
-    for (const [x, y, c] of list) batch.add(x, y, c);
-    batch.flush();
+    for (const bitmaps of [false, true]) {
+      clearSprites();
+      useSurfaces(bitmaps);
+      const list = stitches(cw, ch);
+      const draws = compare(list, m, cw, ch);
+      // The repeating rows are copied as runs: far fewer copies than stitches.
+      if (shared) expect(draws.length).toBeLessThan(list.length / 4);
+    }
+  });
 
-    const want = one.draws.map((d) => ({ src: d.src, rect: d.args }));
-    const got = flatten(many.draws);
-    expect(got.map((g) => g.src)).toEqual(want.map((w) => w.src));
-    got.forEach((g, i) => g.rect.forEach((v, k) => expect(Math.abs(v - want[i].rect[k])).toBeLessThanOrEqual(1 / 256)));
-    // The repeating rows are copied as runs: far fewer copies than stitches.
-    if (shared) expect(many.draws.length).toBeLessThan(list.length / 4);
-    // The transform is given back.
-    expect(many.ctx.getTransform()).toMatchObject(m);
+  it.each([
+    ['zoom 14, square pixels', { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, 14, 10.5],
+    ['device scale 1.5 with an offset', { a: 1.5, b: 0, c: 0, d: 1.5, e: 7, f: -3 }, 12, 9],
+  ])('random colours: runs of 4 are put together from the pairs they share, with the same sprites in the end (%s)', (_n, m, cw, ch) => {
+    for (const bitmaps of [false, true]) {
+      clearSprites();
+      useSurfaces(bitmaps);
+      const list = randomStitches(cw, ch);
+      const draws = compare(list, m, cw, ch);
+      // Most stitches land in runs of 4 or more, and those runs are made of copies of prepared pairs.
+      expect(draws.length).toBeLessThan(list.length / 2);
+      expect(partCopies()).toBeGreaterThan(0);
+    }
+  });
+
+  it('prepared runs are still found, and are the right ones, after the run numbers were given out afresh', () => {
+    useSurfaces(true);
+    const m = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+    const patch = randomStitches(14, 10.5, 64, 8, 1);
+    compare(patch, m, 14, 10.5);
+    // Batches with the patch and about 100 000 other stitches in runs of 16 that recur (each run numbered,
+    // stitch by stitch): more numbers than are kept, so they are given out afresh in between.
+    for (let seed = 2; seed < 22; seed++) {
+      const other = randomStitches(14, 10.5, 64, 64, seed).map(([x, y, c]): [number, number, string] => [x, y + 20 * 10.5, c]);
+      const { ctx } = fakeContext(m);
+      const batch = new StitchBatch(ctx, 14, 10.5);
+      for (const [x, y, c] of [...patch, ...other, ...other]) batch.add(x, y, c);
+      batch.flush();
+    }
+    // The patch again: every run it needs is found prepared, and lands the right sprites.
+    const before = surfaces.size;
+    compare(patch, m, 14, 10.5);
+    expect(surfaces.size).toBe(before);
   });
 
   it('a second batch reuses the runs already prepared', () => {

@@ -124,19 +124,23 @@ export class KnitCache {
     }
     const kctx = this.surface.getContext('2d');
     if (!kctx) return;
-    kctx.setTransform(1, 0, 0, 1, 0, 0);
-    kctx.fillStyle = '#000';
-    kctx.fillRect(0, 0, W, H);
     const rows = b1 - b0 + 1;
-    this.band = { b0, b1, done: new Uint8Array(rows), left: rows, all: rows * p.width <= KNIT_BATCH_STITCHES };
+    const all = rows * p.width <= KNIT_BATCH_STITCHES;
+    // Rows not painted yet show black; a band painted at once is cleared by that painting.
+    if (!all) {
+      kctx.setTransform(1, 0, 0, 1, 0, 0);
+      kctx.fillStyle = '#000';
+      kctx.fillRect(0, 0, W, H);
+    }
+    this.band = { b0, b1, done: new Uint8Array(rows), left: rows, all };
     this.scale = key;
     this.version = h.state.version;
   }
 
   /**
-   * Paints the rows of the knit cache still missing, the visible ones first. A cache of up to
-   * KNIT_BATCH_STITCHES stitches is painted at once; a bigger one a slice per frame, so switching a
-   * 179 × 3000 design to the knit view never freezes the page.
+   * Paints the rows of the knit cache still missing. A cache of up to KNIT_BATCH_STITCHES stitches is
+   * painted at once; a bigger one a slice per frame, the visible rows first, so switching a 179 × 3000
+   * design to the knit view never freezes the page.
    */
   private progress(v0: number, v1: number): void {
     const band = this.band;
@@ -144,9 +148,15 @@ export class KnitCache {
     if (!band || !band.left || !this.surface) return;
     const kctx = this.surface.getContext('2d');
     if (!kctx) return;
-    const all = band.all;
+    if (band.all) {
+      // Painted at once: in one go, so no rows are painted twice for lying beside the visible ones.
+      this.paintRect(kctx, 0, p.width - 1, band.b0, band.b1);
+      band.done.fill(1);
+      band.left = 0;
+      return;
+    }
     const t0 = nowMs();
-    const rowsPerRun = all ? band.left : Math.max(1, Math.floor(600 / Math.max(1, p.width)));
+    const rowsPerRun = Math.max(1, Math.floor(600 / Math.max(1, p.width)));
     const next = (from: number, to: number): number => {
       for (let y = from; y <= to; y++) if (!band.done[y - band.b0]) return y;
       return -1;
@@ -166,7 +176,7 @@ export class KnitCache {
       this.paintRect(kctx, 0, p.width - 1, a, b);
       for (let y = a; y <= b; y++) band.done[y - band.b0] = 1;
       band.left -= b - a + 1;
-      if (!all && nowMs() - t0 > KNIT_SLICE_MS) break;
+      if (nowMs() - t0 > KNIT_SLICE_MS) break;
     }
     if (band.left > 0) this.host.invalidate();
   }

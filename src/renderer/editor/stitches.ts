@@ -29,11 +29,19 @@ function defaultFactory(width: number, height: number): SpriteCanvas {
 }
 
 let makeCanvas: CanvasFactory = defaultFactory;
+/** Whether the factory's surfaces can hand their picture over as a bitmap (unknown until asked). */
+let movable: boolean | null = null;
 
 /** Replaces the sprite surface factory (null restores the browser's); the cache is emptied. */
 export function setCanvasFactory(factory: CanvasFactory | null): void {
   makeCanvas = factory ?? defaultFactory;
+  movable = null;
   clearSprites();
+}
+
+function bitmapsMovable(): boolean {
+  movable ??= typeof (makeCanvas(1, 1) as Partial<OffscreenCanvas>).transferToImageBitmap === 'function';
+  return movable;
 }
 
 /**
@@ -45,9 +53,10 @@ let spriteTotal = 0;
 
 /** One run of stitches already resampled to its place on the device pixel grid (see StitchBatch). */
 interface Tile {
-  src: SpriteCanvas;
-  /** The whole image is the run (otherwise it is the part sx, sy, w × h of a shared image). */
-  own: boolean;
+  /** What names the run (see RunIds.named). */
+  recipe: Int32Array;
+  /** The run alone on the part sx, sy, w × h of an image, transparent around its stitches. */
+  src: CanvasImageSource;
   sx: number;
   sy: number;
   w: number;
@@ -55,23 +64,101 @@ interface Tile {
 }
 
 /**
- * Prepared runs, keyed by everything that decides their pixels. They live on shared images (one per batch
- * that needed new ones) and derive from the sprites, so they are emptied with them.
+ * Prepared runs, keyed by the number RunIds gives to everything that decides their pixels. They derive from
+ * the sprites, so they are emptied with them.
  */
-const tiles = new Map<string, Tile>();
+const tiles = new Map<number, Tile>();
 let tilePixels = 0;
 /** Device pixels of prepared runs kept before that cache is emptied (about 24 MB). */
 export const TILE_PIXELS_MAX = 6e6;
 /**
  * Lengths of the runs of neighbouring stitches resampled together, longest first; a run of length L starts
- * at a column that is a multiple of L, so a pattern that repeats across the columns gives the same runs.
+ * at a column that is a multiple of L (counted from where the row's variants begin their cycle), so a pattern
+ * that repeats across the columns gives the same runs.
  */
 const TILE_RUNS = [16, 8, 4, 2];
+
 /**
- * Up to this many new runs get an image each: a new image costs the browser about as much as a dozen copies,
- * but copying from it is faster than from part of a shared one.
+ * Numbers given once to runs of stitches, so that equal runs are found without building key text. A run's
+ * first stitch is named by the pair (−1 − its scale and position within a device pixel, its kind), a longer
+ * run by (the number of the run one stitch shorter, the kind of its last stitch), where a stitch's kind is
+ * its colour's number × VARIANTS + its variant. Pairs of 32-bit integers in an open-addressed table, each
+ * entry's pair and number side by side.
  */
-const OWN_IMAGE_MAX = 48;
+class RunIds {
+  private slots = new Int32Array(4 << 12).fill(-1);
+  size = 0;
+
+  get(a: number, b: number): number {
+    const slots = this.slots;
+    const mask = (slots.length >> 2) - 1;
+    let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ (b >>> 16), 0x85ebca77);
+    h = (h ^ (h >>> 15)) & mask;
+    for (;;) {
+      const id = slots[4 * h + 2];
+      if (id < 0) break;
+      if (slots[4 * h] === a && slots[4 * h + 1] === b) return id;
+      h = (h + 1) & mask;
+    }
+    const id = this.size++;
+    slots[4 * h] = a;
+    slots[4 * h + 1] = b;
+    slots[4 * h + 2] = id;
+    if (this.size * 3 > (mask + 1) * 2) this.resize((mask + 1) * 2);
+    return id;
+  }
+
+  /** The number already given to (a, b), or −1. */
+  find(a: number, b: number): number {
+    const slots = this.slots;
+    const mask = (slots.length >> 2) - 1;
+    let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ (b >>> 16), 0x85ebca77);
+    h = (h ^ (h >>> 15)) & mask;
+    for (;;) {
+      const id = slots[4 * h + 2];
+      if (id < 0 || (slots[4 * h] === a && slots[4 * h + 1] === b)) return id;
+      h = (h + 1) & mask;
+    }
+  }
+
+  /** The number of a run named by its first pair and the kinds of the stitches after the first. */
+  named(recipe: Int32Array): number {
+    let id = this.get(recipe[0], recipe[1]);
+    for (let k = 2; k < recipe.length; k++) id = this.get(id, recipe[k]);
+    return id;
+  }
+
+  /** Forgets every number; the table keeps its room, as it is about to be filled as much again. */
+  clear(): void {
+    this.size = 0;
+    this.slots.fill(-1);
+  }
+
+  private resize(length: number): void {
+    const old = this.slots;
+    const slots = (this.slots = new Int32Array(4 * length).fill(-1));
+    const mask = length - 1;
+    for (let s = 0; s < old.length; s += 4) {
+      if (old[s + 2] < 0) continue;
+      let h = Math.imul(old[s], 0x9e3779b1) ^ Math.imul(old[s + 1] ^ (old[s + 1] >>> 16), 0x85ebca77);
+      h = (h ^ (h >>> 15)) & mask;
+      while (slots[4 * h + 2] >= 0) h = (h + 1) & mask;
+      slots[4 * h] = old[s];
+      slots[4 * h + 1] = old[s + 1];
+      slots[4 * h + 2] = old[s + 2];
+    }
+  }
+}
+
+const runIds = new RunIds();
+/** Numbers of the scales (sizes, steps, smoothing) and colours runs were named with. */
+const scaleIds = new Map<string, number>();
+const colourIds = new Map<string, number>();
+/**
+ * Run numbers given out before the table is started again with only the prepared runs (most runs of a
+ * random design are seen once: a batch of 40 000 stitches names up to about 100 000).
+ */
+const RUN_IDS_MAX = 60_000;
 /** Width of the images the runs are laid out on. */
 const ATLAS_WIDTH = 2048;
 
@@ -83,8 +170,29 @@ export function spriteCount(): number {
 export function clearSprites(): void {
   sprites.clear();
   spriteTotal = 0;
+  clearRuns();
+}
+
+/** Empties the prepared runs. */
+function clearTiles(): void {
   tiles.clear();
   tilePixels = 0;
+}
+
+/** Gives the run numbers out afresh, keeping the prepared runs under their new numbers. */
+function renumberRuns(): void {
+  const kept = [...tiles.values()];
+  tiles.clear();
+  runIds.clear();
+  for (const tile of kept) tiles.set(runIds.named(tile.recipe), tile);
+}
+
+/** Empties the prepared runs and gives the run numbers out afresh. */
+function clearRuns(): void {
+  clearTiles();
+  runIds.clear();
+  scaleIds.clear();
+  colourIds.clear();
 }
 
 /** Numeric form of qw | qh | variant (sizes stay far below 2^16 steps). */
@@ -436,6 +544,9 @@ export function tileCount(): number {
  * rounding of the intermediate image to 8 bits differs, by a level or so. Other stitches are drawn from their
  * sprites as drawStitch draws them.
  *
+ * A run to prepare is itself put together from the prepared halves it shares with other runs (two copies
+ * instead of a resampled copy per stitch): with random colours the runs of 4 differ but their halves recur.
+ *
  * A run is placed to 1/256 of a device pixel (a shift of at most 1/512, which no resampling shows); at zooms
  * whose rows fall on many positions within a pixel, fewer runs are shared and more stitches are drawn singly.
  */
@@ -503,28 +614,91 @@ export class StitchBatch {
     const smooth = ctx.imageSmoothingEnabled;
     const quality = smooth ? ctx.imageSmoothingQuality : '';
 
-    // Device position of every sprite's top-left corner and every stitch's variant.
+    if (scaleIds.size >= 1 << 14 || colourIds.size >= 1 << 24) clearRuns();
+    else if (runIds.size > RUN_IDS_MAX) renumberRuns();
+    const head = `${qw}|${qh}|${sw}|${sh}|${step}|${quality}`;
+    let scale = scaleIds.get(head);
+    if (scale === undefined) scaleIds.set(head, (scale = scaleIds.size));
+
+    // Device position of every sprite's top-left corner, every stitch's variant and kind, and its column
+    // counted from where the variants of its row begin their cycle (ix): the variants of a row are those of
+    // another shifted, so runs cut on these columns are alike in more rows and fewer need preparing.
     const X = new Float64Array(n);
     const Y = new Float64Array(n);
     const ix = new Int32Array(n);
     const v = new Uint8Array(n);
+    const kind = new Int32Array(n);
+    let lastColour = '';
+    let colourId = -1;
+    const { a: ma, d: md, e: me, f: mf } = m;
+    let rowY = NaN;
+    let shift = 0;
     for (let i = 0; i < n; i++) {
-      X[i] = m.a * (xs[i] - PAD_X * w) + m.e;
-      Y[i] = m.d * (ys[i] - PAD_Y * h) + m.f;
-      ix[i] = Math.round(xs[i] / w);
-      v[i] = variantAt(ix[i], Math.round(ys[i] / h));
+      X[i] = ma * (xs[i] - PAD_X * w) + me;
+      Y[i] = md * (ys[i] - PAD_Y * h) + mf;
+      const cx = Math.round(xs[i] / w);
+      const cy = Math.round(ys[i] / h);
+      if (ys[i] !== rowY) {
+        rowY = ys[i];
+        shift = cycleStart(cy);
+      }
+      ix[i] = cx - shift;
+      v[i] = variantAt(cx, cy);
+      if (colours[i] !== lastColour) {
+        lastColour = colours[i];
+        const known = colourIds.get(lastColour);
+        if (known === undefined) colourIds.set(lastColour, (colourId = colourIds.size));
+        else colourId = known;
+      }
+      kind[i] = colourId * VARIANTS + v[i];
     }
     const fx = phases(X);
     const fy = phases(Y);
 
-    // Runs: neighbours on one row. Tried longest first, cut at columns that are multiples of the length;
-    // a run that does not recur is cut in halves and those are tried in turn.
-    const head = `${qw}|${qh}|${sw}|${sh}|${step}|${quality}|`;
-    const keyOf = (i: number, j: number): string => {
-      let key = head + fx[i] + '|' + fy[i];
-      for (let k = i; k < j; k++) key += '|' + colours[k] + v[k];
-      return key;
+    // The number of the run i … j − 1. Numbering a run numbers each of its beginnings on the way (pre[k] is
+    // the run from[k] … k), so a run that begins where the last one numbered began costs nothing more.
+    const pre = new Int32Array(n);
+    const from = new Int32Array(n).fill(-1);
+    const startOf = (i: number): number => -1 - ((scale! * 256 + fx[i]) * 256 + fy[i]);
+    const idOf = (i: number, j: number): number => {
+      if (from[j - 1] === i) return pre[j - 1];
+      let id = runIds.get(startOf(i), kind[i]);
+      pre[i] = id;
+      from[i] = i;
+      for (let k = i + 1; k < j; k++) {
+        id = runIds.get(id, kind[k]);
+        pre[k] = id;
+        from[k] = i;
+      }
+      return id;
     };
+    // The same without numbering anything: −1 for a run never numbered (most runs seen once are not).
+    const knownId = (i: number, j: number): number => {
+      if (from[j - 1] === i) return pre[j - 1];
+      let id = runIds.find(startOf(i), kind[i]);
+      for (let k = i; id >= 0; ) {
+        pre[k] = id;
+        from[k] = i;
+        if (++k === j) return id;
+        id = runIds.find(id, kind[k]);
+      }
+      return -1;
+    };
+    // A 30-bit hash of the run, to find the runs not numbered yet that recur.
+    const hashOf = (i: number, j: number): number => {
+      let hash = Math.imul(startOf(i), 0x9e3779b1);
+      for (let k = i; k < j; k++) {
+        hash = Math.imul(hash ^ kind[k], 0x01000193);
+        hash ^= hash >>> 15;
+      }
+      return hash & 0x3fffffff;
+    };
+
+    // Runs: neighbours on one row. Tried longest first, cut at columns that are multiples of the length;
+    // a run that does not recur is cut in halves and those are tried in turn. The runs chosen cover the
+    // stitches in order: the one that begins at stitch i ends before end[i] and is run[i] (−1: stitch by stitch).
+    const end = new Int32Array(n);
+    const run = new Int32Array(n);
     let segs: number[] = [];
     for (let i = 0; i < n; ) {
       let j = i + 1;
@@ -532,14 +706,31 @@ export class StitchBatch {
       segs.push(i, j);
       i = j;
     }
-    const chosen: Array<[number, string]> = [];
     for (let level = 0; segs.length; level++) {
-      const counts = new Map<string, number>();
-      const keysHere: string[] = [];
+      // Numbers of the runs here: those already known, then those of the new runs whose hash recurs.
+      const counts = new Map<number, number>();
+      const keysHere = new Int32Array(segs.length / 2);
+      const hashes = new Int32Array(segs.length / 2);
+      const newRuns = new Map<number, number>();
       for (let s2 = 0; s2 < segs.length; s2 += 2) {
-        const key = segs[s2 + 1] - segs[s2] > 1 ? keyOf(segs[s2], segs[s2 + 1]) : '';
-        keysHere.push(key);
-        if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
+        const i = segs[s2];
+        const j = segs[s2 + 1];
+        const key = j - i > 1 ? knownId(i, j) : -1;
+        keysHere[s2 / 2] = key;
+        if (key >= 0) counts.set(key, (counts.get(key) ?? 0) + 1);
+        else if (j - i > 1) {
+          const hash = hashOf(i, j);
+          hashes[s2 / 2] = hash;
+          newRuns.set(hash, (newRuns.get(hash) ?? 0) + 1);
+        }
+      }
+      for (let s2 = 0; s2 < segs.length && newRuns.size; s2 += 2) {
+        const i = segs[s2];
+        const j = segs[s2 + 1];
+        if (j - i < 2 || keysHere[s2 / 2] >= 0 || newRuns.get(hashes[s2 / 2])! < 2) continue;
+        const key = idOf(i, j);
+        keysHere[s2 / 2] = key;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
       }
       const half = TILE_RUNS[level + 1];
       const next: number[] = [];
@@ -547,56 +738,55 @@ export class StitchBatch {
         const i = segs[s2];
         const j = segs[s2 + 1];
         const key = keysHere[s2 / 2];
-        if (key && (tiles.has(key) || counts.get(key)! > 1)) chosen.push([i, key]);
-        else if (half && j - i > half) {
+        if (key >= 0 && (tiles.has(key) || counts.get(key)! > 1)) {
+          end[i] = j;
+          run[i] = key;
+        } else if (half && j - i > half) {
           // Cut at the first column that is a multiple of the next length.
-          let c = i + 1;
-          while (c < j && mod(ix[c], half) !== 0) c++;
+          const c = cutAt(ix, i, j, half);
           for (let a2 = i; a2 < j; ) {
             const b2 = a2 === i ? c : Math.min(j, a2 + half);
             next.push(a2, b2);
             a2 = b2;
           }
-        } else if (half && j - i > 1 && key) {
+        } else if (half && j - i > 1) {
           // Already no longer than the next length: try it again among those.
           next.push(i, j);
-        } else chosen.push([i, '']);
+        } else {
+          end[i] = j;
+          run[i] = -1;
+        }
       }
       segs = next;
     }
-    chosen.sort((p, q) => p[0] - q[0]);
-    const starts = chosen.map((c) => c[0]);
-    const keys = chosen.map((c) => c[1]);
-    const counts = new Map<string, number>();
-    for (const key of keys) if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
+    const counts = new Map<number, number>();
+    for (let i = 0; i < n; i = end[i]) if (run[i] >= 0) counts.set(run[i], (counts.get(run[i]) ?? 0) + 1);
 
     // Runs worth preparing: already prepared, or seen at least twice here (preparing one costs about what
     // painting it directly once does, and each copy then saves most of the cost of its stitches).
-    const build: string[] = [];
-    const first = new Map<string, number>();
-    for (let r = 0; r < keys.length; r++) {
-      const key = keys[r];
-      if (!key || tiles.has(key) || first.has(key) || (counts.get(key) ?? 0) < 2) continue;
-      first.set(key, r);
+    const build: number[] = [];
+    const at = new Map<number, number>();
+    for (let i = 0; i < n; i = end[i]) {
+      const key = run[i];
+      if (key < 0 || tiles.has(key) || at.has(key) || counts.get(key)! < 2) continue;
+      at.set(key, i);
       build.push(key);
     }
-    if (build.length) this.buildTiles(build, first, keys, counts, starts, fx, fy, qw, qh, sw, sh, step, v, smooth, quality, n);
+    const recipeOf = (i: number, j: number): Int32Array => {
+      const r = new Int32Array(j - i + 1);
+      r[0] = startOf(i);
+      r.set(kind.subarray(i, j), 1);
+      return r;
+    };
+    if (build.length) this.buildTiles(build, at, end, run, counts, idOf, recipeOf, ix, fx, fy, qw, qh, sw, sh, step, v, smooth, quality);
 
     ctx.save();
     try {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      for (let r = 0; r < starts.length; r++) {
-        const i = starts[r];
-        const end = r + 1 < starts.length ? starts[r + 1] : n;
-        const tile = keys[r] ? tiles.get(keys[r]) : undefined;
-        if (tile) {
-          const dx = Math.round(X[i] - fx[i] / 256);
-          const dy = Math.round(Y[i] - fy[i] / 256);
-          if (tile.own) ctx.drawImage(tile.src, dx, dy);
-          else ctx.drawImage(tile.src, tile.sx, tile.sy, tile.w, tile.h, dx, dy, tile.w, tile.h);
-        } else {
-          for (let k = i; k < end; k++) ctx.drawImage(spriteFor(colours[k], qw, qh, v[k]), X[k], Y[k], sw, sh);
-        }
+      for (let i = 0; i < n; i = end[i]) {
+        const tile = run[i] >= 0 ? tiles.get(run[i]) : undefined;
+        if (tile) ctx.drawImage(tile.src, tile.sx, tile.sy, tile.w, tile.h, Math.round(X[i] - fx[i] / 256), Math.round(Y[i] - fy[i] / 256), tile.w, tile.h);
+        else for (let k = i; k < end[i]; k++) ctx.drawImage(spriteFor(colours[k], qw, qh, v[k]), X[k], Y[k], sw, sh);
       }
     } finally {
       ctx.restore();
@@ -604,18 +794,21 @@ export class StitchBatch {
   }
 
   /**
-   * Prepares the runs named by `build` (the most used first while the cache has room). Each run's stitches
-   * are resampled in order onto a transparent place whose origin is a whole device pixel. A few runs get an
-   * image each (copied a little faster); many share one new image, filled before any copy is made from it,
-   * with a transparent pixel between places: a new image per run would cost the browser as much as a dozen
-   * copies.
+   * Prepares the runs named by `build` (the most used first while the cache has room): each run's stitches
+   * resampled in order onto a transparent place whose origin is a whole device pixel.
+   * A run of three or more is put together from its two parts (cut as the runs are cut): a part that is
+   * prepared, or shared by runs prepared here (then prepared first), is copied whole, the other's stitches
+   * are resampled.
    */
   private buildTiles(
-    build: string[],
-    first: Map<string, number>,
-    keys: string[],
-    counts: Map<string, number>,
-    starts: number[],
+    build: number[],
+    at: Map<number, number>,
+    end: Int32Array,
+    run: Int32Array,
+    counts: Map<number, number>,
+    idOf: (i: number, j: number) => number,
+    recipeOf: (i: number, j: number) => Int32Array,
+    ix: Int32Array,
     fx: Uint16Array,
     fy: Uint16Array,
     qw: number,
@@ -626,85 +819,137 @@ export class StitchBatch {
     v: Uint8Array,
     smooth: boolean,
     quality: string,
-    n: number,
   ): void {
-    const endOf = (r: number): number => (r + 1 < starts.length ? starts[r + 1] : n);
-    const slotH = Math.ceil(1 + sh) + 1;
-    const slotPx = (key: string): number => {
-      const r = first.get(key)!;
-      return (Math.ceil(1 + (endOf(r) - starts[r] - 1) * step + sw) + 1) * slotH;
-    };
+    const n = end.length;
+    const tileH = Math.ceil(1 + sh);
+    const tileW = (length: number): number => Math.ceil(1 + (length - 1) * step + sw);
+    // Device pixels of a run's place, with its transparent margin.
+    const slot = (length: number): number => (tileW(length) + 1) * (tileH + 1);
+    const pixels = (key: number): number => slot(end[at.get(key)!] - at.get(key)!);
     let need = 0;
-    for (const key of build) need += slotPx(key);
+    for (const key of build) need += pixels(key);
     if (tilePixels + need > TILE_PIXELS_MAX) {
       // Full: start again with the runs this batch uses, the most frequent first while they fit.
-      keys.forEach((key, r) => {
-        if (key && tiles.has(key) && !first.has(key)) {
-          first.set(key, r);
+      for (let i = 0; i < n; i = end[i]) {
+        const key = run[i];
+        if (key >= 0 && tiles.has(key) && !at.has(key)) {
+          at.set(key, i);
           build.push(key);
         }
-      });
-      tiles.clear();
-      tilePixels = 0;
+      }
+      clearTiles();
       build.sort((p, q) => counts.get(q)! - counts.get(p)!);
       let kept = 0;
       need = 0;
-      while (kept < build.length && need + slotPx(build[kept]) <= TILE_PIXELS_MAX) need += slotPx(build[kept++]);
+      while (kept < build.length && need + pixels(build[kept]) <= TILE_PIXELS_MAX) need += pixels(build[kept++]);
       build.length = kept;
     }
     if (!build.length) return;
-    tilePixels += need;
 
-    const place = (tctx: Ctx2D, key: string, ox: number, oy: number): { w: number; h: number } => {
-      const r = first.get(key)!;
-      const i = starts[r];
-      const end = endOf(r);
-      const px = fx[i] / 256;
-      const py = fy[i] / 256;
-      for (let k = i; k < end; k++) {
-        tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), ox + px + (k - i) * step, oy + py, sw, sh);
+    // Every run to prepare by length, and the parts worth preparing for them, found from the longest down.
+    const byLength: Array<Array<[number, number]>> = [];
+    for (let L = 0; L <= TILE_RUNS[0]; L++) byLength.push([]);
+    for (const key of build) {
+      const i = at.get(key)!;
+      byLength[end[i] - i].push([i, end[i]]);
+    }
+    const uses = new Map<number, number>();
+    const partAt = new Map<number, [number, number]>();
+    const planned = new Set<number>(build);
+    for (let L = TILE_RUNS[0]; L >= 2; L--) {
+      for (const [key, [i, j]] of partAt) {
+        if (j - i !== L || uses.get(key)! < 2 || planned.has(key) || tiles.has(key)) continue;
+        if (tilePixels + need + slot(L) > TILE_PIXELS_MAX) continue;
+        need += slot(L);
+        planned.add(key);
+        byLength[L].push([i, j]);
       }
-      return { w: Math.ceil(px + (end - i - 1) * step + sw), h: Math.ceil(py + sh) };
-    };
+      if (L < 3) continue;
+      for (const [i, j] of byLength[L]) {
+        const c = cutAt(ix, i, j, partLength(j - i));
+        for (const [a, b] of [[i, c], [c, j]]) {
+          if (b - a < 2 || !onGrid(fx[i] / 256 + (a - i) * step - fx[a] / 256)) continue;
+          const key = idOf(a, b);
+          uses.set(key, (uses.get(key) ?? 0) + 1);
+          if (!partAt.has(key)) partAt.set(key, [a, b]);
+        }
+      }
+    }
+
     const prepare = (c: SpriteCanvas): Ctx2D => {
       const tctx = context2d(c);
       tctx.imageSmoothingEnabled = smooth;
       if (smooth) tctx.imageSmoothingQuality = quality as ImageSmoothingQuality;
       return tctx;
     };
-
-    if (build.length <= OWN_IMAGE_MAX) {
-      for (const key of build) {
-        const r = first.get(key)!;
-        const img = makeCanvas(Math.ceil(1 + (endOf(r) - starts[r] - 1) * step + sw), slotH - 1);
-        const size = place(prepare(img), key, 0, 0);
-        tiles.set(key, { src: img, own: true, sx: 0, sy: 0, ...size });
-      }
-      return;
+    const put = (tctx: Ctx2D, a: number, b: number, x: number, py: number): void => {
+      for (let k = a; k < b; k++) tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), x + (k - a) * step, py, sw, sh);
+    };
+    // Shortest first, so that the parts of a run are ready when it is put together. Each run is drawn on an
+    // image of its own and moved out of it as a bitmap, which is copied faster than part of a shared image and
+    // needs no snapshot of a live canvas. Where bitmaps cannot be moved out, the runs of one length share an
+    // image instead (a new image per run costs as much as a dozen copies), with a transparent pixel between
+    // places, filled before anything is copied from it.
+    const movable = bitmapsMovable();
+    for (let L = 2; L <= TILE_RUNS[0]; L++) {
+      const jobs = byLength[L];
+      if (!jobs.length) continue;
+      const W = tileW(L);
+      const across = movable ? 1 : Math.max(1, Math.floor((ATLAS_WIDTH + 1) / (W + 1)));
+      const image = movable ? makeCanvas(W, tileH) : makeCanvas(Math.min(jobs.length, across) * (W + 1) - 1, Math.ceil(jobs.length / across) * (tileH + 1) - 1);
+      const tctx = prepare(image);
+      const made: Tile[] = [];
+      jobs.forEach(([i, j], t) => {
+        const ox = movable ? 0 : (t % across) * (W + 1);
+        const oy = movable ? 0 : Math.floor(t / across) * (tileH + 1);
+        const px = fx[i] / 256;
+        const py = fy[i] / 256;
+        if (L < 3) put(tctx, i, j, ox + px, oy + py);
+        else {
+          const c = cutAt(ix, i, j, partLength(L));
+          for (const [a, b] of [[i, c], [c, j]]) {
+            const x = px + (a - i) * step;
+            const part = b - a > 1 && onGrid(x - fx[a] / 256) ? tiles.get(idOf(a, b)) : undefined;
+            if (part) tctx.drawImage(part.src, part.sx, part.sy, part.w, part.h, ox + Math.round(x - fx[a] / 256), oy, part.w, part.h);
+            else put(tctx, a, b, ox + x, oy + py);
+          }
+        }
+        const src = movable ? (image as OffscreenCanvas).transferToImageBitmap() : image;
+        made.push({ recipe: recipeOf(i, j), src, sx: ox, sy: oy, w: W, h: tileH });
+        tilePixels += movable ? W * tileH : 0;
+      });
+      if (!movable) tilePixels += image.width * image.height;
+      made.forEach((tile, t) => tiles.set(idOf(jobs[t][0], jobs[t][1]), tile));
     }
-    // Shelves of places, left to right, ATLAS_WIDTH wide (or one place, if a run is wider).
-    const spots: Array<[number, number]> = [];
-    let x = 0;
-    let y = 0;
-    let width = 0;
-    for (const key of build) {
-      const w = slotPx(key) / slotH;
-      if (x > 0 && x + w > ATLAS_WIDTH) {
-        x = 0;
-        y += slotH;
-      }
-      spots.push([x, y]);
-      x += w;
-      width = Math.max(width, x);
-    }
-    const atlas = makeCanvas(width, y + slotH);
-    const actx = prepare(atlas);
-    build.forEach((key, t) => {
-      const [sx, sy] = spots[t];
-      const size = place(actx, key, sx, sy);
-      tiles.set(key, { src: atlas, own: false, sx, sy, ...size });
-    });
   }
+}
+
+/**
+ * Whether a part's image lands on whole device pixels of its run's image: then the part's sprites fall
+ * exactly where the run's own would (the step between stitches is a multiple of 1/256 device pixel).
+ */
+function onGrid(offset: number): boolean {
+  return Math.abs(offset - Math.round(offset)) < 1e-6;
+}
+
+/** The first of the columns 0 … VARIANTS − 1 with the lowest variant in row iy (variants repeat every VARIANTS columns). */
+function cycleStart(iy: number): number {
+  let best = 0;
+  for (let o = 1; o < VARIANTS; o++) if (variantAt(o, iy) < variantAt(best, iy)) best = o;
+  return best;
+}
+
+/** Length of the parts a run of `length` stitches is cut into: the next of TILE_RUNS below it. */
+function partLength(length: number): number {
+  for (const L of TILE_RUNS) if (L < length) return L;
+  return 1;
+}
+
+/** The first stitch after i, before j, whose column is a multiple of `length` (j when there is none). */
+function cutAt(ix: Int32Array, i: number, j: number, length: number): number {
+  let c = i + 1;
+  while (c < j && mod(ix[c], length) !== 0) c++;
+  return c;
 }
 
 function mod(a: number, b: number): number {
