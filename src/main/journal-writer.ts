@@ -89,6 +89,13 @@ export class JournalWriter {
   private readonly failures = new Map<number, number>();
   private waiters = 0;
   private broken: Error | null = null;
+  /**
+   * The thread runs: until then a line handed in could wait for its start (tens of milliseconds, far more
+   * on a loaded machine), so the caller writes it itself.
+   */
+  private online = false;
+  /** Settles once the thread runs (or could not start). */
+  readonly started: Promise<void>;
 
   /** `datasync`: the files are not opened for synced writes, so each line is followed by a data sync. */
   constructor(datasync: boolean) {
@@ -98,18 +105,25 @@ export class JournalWriter {
     });
     // The writer keeps nothing alive, except while someone waits for it.
     this.worker.unref();
+    this.started = new Promise((resolve) => {
+      this.worker.once('online', () => {
+        this.online = true;
+        resolve();
+      });
+      this.worker.once('exit', () => resolve());
+    });
     this.worker.on('error', (e) => (this.broken ??= e));
     this.worker.on('exit', () => (this.broken ??= new Error('journal writer stopped')));
   }
 
   /**
    * Hands `line` to the writer, to be appended to the open file `fd`; the file must stay open until the
-   * ticket is done. None when the writer cannot take it (too long, every slot busy, the writer stopped):
-   * the caller writes it itself.
+   * ticket is done. None when the writer cannot take it (not started yet, too long, every slot busy, the
+   * writer stopped): the caller writes it itself.
    */
   post(fd: number, line: Uint8Array): number | null {
     this.collect();
-    if (this.broken || line.length > WRITER_SLOT_BYTES || this.posted - this.collected >= WRITER_SLOTS) return null;
+    if (this.broken || !this.online || line.length > WRITER_SLOT_BYTES || this.posted - this.collected >= WRITER_SLOTS) return null;
     const s = this.posted % WRITER_SLOTS;
     this.meta[s * 3] = fd;
     this.meta[s * 3 + 1] = line.length;

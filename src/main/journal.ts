@@ -261,6 +261,8 @@ export class ProgressJournal {
     this.writeRecords = options.writeRecords ?? ((file, records) => writeJson(file, { records }));
     this.protect = options.protect ?? (() => new Set());
     this.wantWriter = options.writerThread ?? !options.fs;
+    // Started now, so that it runs by the first pass end (lines before go through the file handle).
+    this.lineWriter();
     this.journalDir = join(options.dir, JOURNAL_DIR);
     this.recoveryFile = join(options.dir, RECOVERY_FILE);
     this.ready = this.load().catch((e) => this.log(`journal: lecture impossible : ${fileErrorText(e)}`));
@@ -558,6 +560,11 @@ export class ProgressJournal {
       if (waiting) this.confirmLater();
     }, CONFIRM_MS);
     this.confirmTimer.unref?.();
+  }
+
+  /** Settles once the writer thread takes lines (at once when lines go through the file handle; tests). */
+  async writerStarted(): Promise<void> {
+    await this.lineWriter()?.started;
   }
 
   private lineWriter(): JournalWriter | null {

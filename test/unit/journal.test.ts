@@ -133,6 +133,7 @@ describe('ProgressJournal', () => {
     };
     const status: Array<string | null> = [];
     const j = new ProgressJournal({ dir, fs, writerThread, log: () => undefined });
+    await j.writerStarted();
     j.onStatus((e) => status.push(e));
     try {
       for (const pass of [1, 2, 3]) {
@@ -154,6 +155,7 @@ describe('ProgressJournal', () => {
   it('keeps the order of the lines when one is too long for the writer thread, and a run written from the start reads back whole', async () => {
     const long = `/p/${'d'.repeat(1500)}/a.tramova`;
     const j = new ProgressJournal({ dir, log: () => undefined });
+    await j.writerStarted();
     // Not waited for in between: many lines of many runs on their way at once.
     for (let i = 0; i < 12; i++) j.append(`p-${i}`, null, at(1));
     await j.settle();
