@@ -104,24 +104,21 @@ export class PassArming {
   /**
    * A line from the box. The end of the held pass in the armed direction writes the next pass's lines and
    * returns the release; an end in the other direction (the box drops its pass) or a greeting (it restarted)
-   * disarms.
+   * disarms. `keep` (the journal's reading of the line) runs once for every line: after the armed write, which
+   * the box waits for, and before the journal is handed the next end's record.
    */
-  onLine(line: string): ArmRelease | null {
-    if (line.length < 2 || line.charCodeAt(1) !== 58 /* : */) return null;
-    const kind = line.charCodeAt(0);
-    if (kind === 73 /* I */) {
-      this.drop();
-      return null;
-    }
-    if (kind !== 69 /* E */) return null;
-    const head = this.steps[0];
+  onLine(line: string, keep?: (line: string) => void): ArmRelease | null {
+    const kind = line.length >= 2 && line.charCodeAt(1) === 58 /* : */ ? line.charCodeAt(0) : 0;
+    const head = kind === 69 /* E */ ? this.steps[0] : undefined;
     if (!head || line.slice(2).trim() !== head.dir) {
-      this.drop();
+      if (kind === 73 /* I */ || kind === 69) this.drop();
+      keep?.(line);
       return null;
     }
     this.steps.shift();
     this.held = head.lines.length ? head.pass : null;
     for (const l of head.lines) this.write(l);
+    keep?.(line);
     // The journal has just kept this end; the next one's record goes to it now.
     const after = this.steps[0];
     if (after && this.held !== null) this.journal?.arm(this.key, this.path, after.dir, after.progress);
@@ -171,7 +168,8 @@ export interface BoxLink {
 /**
  * The link's events to every window. A box that sends at line rate would otherwise cost every window one
  * message per line, thousands a second: the lines of one read go out together, at once after it, and always
- * before any later event. Each line reaches the journal and the arming first, before any page hears of it.
+ * before any later event. Each line reaches the arming and the journal first, before any page hears of it: an
+ * end that releases an armed pass has it written before anything else is done.
  */
 export function forwardBoxLines(
   link: BoxLink,
@@ -186,9 +184,9 @@ export function forwardBoxLines(
     if (batch.length === 1) broadcast('line', batch[0]);
     else if (batch.length > 1) broadcast('lines', batch);
   };
+  const keep = (line: string) => journal.onLine(line);
   link.on('line', (line) => {
-    journal.onLine(line);
-    const released = arming.onLine(line);
+    const released = arming.onLine(line, keep);
     if (released) {
       // The page must hear of the release before the end it answers.
       flushLines();

@@ -285,6 +285,9 @@ export class WindowLayer extends Emitter<WindowEvents> {
         // No automation bar, no fixed viewport: the window's own size is the page's size.
         ignoreDefaultArgs: ['--enable-automation'],
         defaultViewport: null,
+        // The host never looks at the windows' requests. Watched, every frame of the page channel would come
+        // back to the host’s loop as a DevTools event carrying its payload.
+        networkEnabled: false,
         args: [...browserArgs(profileDir, BLANK_URL), ...(options.testAttach ? ['--remote-debugging-port=0'] : [])],
       });
     } catch (e) {

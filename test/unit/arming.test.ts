@@ -120,6 +120,28 @@ describe('the host-side arming', () => {
     }
   });
 
+  it('writes the armed pass before the journal reads the end, and hands it the next record only after', () => {
+    const handlers: Record<string, (v: never) => void> = {};
+    const link = { on: (event: string, cb: (v: never) => void) => (handlers[event] = cb) };
+    const order: string[] = [];
+    const arming = new PassArming((l) => order.push(`write ${l}`), { arm: (_k, _p, dir, p) => order.push(`arm ${dir}${p.pass}`) });
+    forwardBoxLines(link as never, { onLine: (l) => order.push(`keep ${l}`) }, arming, () => undefined);
+    arming.arm('p-1', null, arm(1, 0, true, 2));
+    order.length = 0;
+    for (const line of ['M:3,R', 'E:R', 'E:L', 'E:L', 'I:TramovaLink']) handlers.line(line as never);
+    expect(order).toEqual([
+      'keep M:3,R',
+      'write P:L,1,1',
+      'keep E:R',
+      'arm L2',
+      'write P:R,1,2',
+      'keep E:L',
+      // Nothing left armed: every later line is only read.
+      'keep E:L',
+      'keep I:TramovaLink',
+    ]);
+  });
+
   it('tells the pages of a release before the end it answers, and the lines of one read together', async () => {
     const handlers: Record<string, (v: never) => void> = {};
     const link = { on: (event: string, cb: (v: never) => void) => (handlers[event] = cb) };

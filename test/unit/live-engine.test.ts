@@ -3,7 +3,7 @@ import { Machine } from '../../src/renderer/machine/machine';
 import { FakeMachineHost } from '../support/machine-host';
 import { Project, type Technique } from '../../src/renderer/project/project';
 import { buildPasses, type Pass } from '../../src/renderer/project/planner';
-import { LiveEngine, passesSignature, UNEXPECTED_RELEASE, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
+import { LiveEngine, passesSignature, UNEXPECTED_RELEASE, ARM_AHEAD, ARM_REFILL, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
 import { PassArming } from '../../src/main/arming';
 import { recoveryOffer } from '../../src/renderer/live/recovery';
 import type { ArmedNext, ArmRelease, RecoveryProgress, RecoveryRecord } from '../../src/shared/rpc';
@@ -643,8 +643,8 @@ describe('progress keeper', () => {
 
 describe('the next pass armed in the host', () => {
   /** The engine's keeper wired to the host's arming unit; `late` holds its arms back until `deliver()`. */
-  async function armed() {
-    const ctx = await setup(JACQUARD());
+  async function armed(project = JACQUARD()) {
+    const ctx = await setup(project);
     const { host } = ctx;
     const box: string[] = [];
     const arming = new PassArming((l) => {
@@ -659,8 +659,11 @@ describe('the next pass armed in the host', () => {
     };
     const listeners = new Set<(r: ArmRelease) => void>();
     const queued: Array<ArmedNext | null> = [];
-    const rig = { late: false, writesLate: false, arming, box, released: 0 };
-    const take = (next: ArmedNext | null) => (next ? arming.arm('p-1', null, next) : arming.disarm());
+    const rig = { late: false, writesLate: false, arming, box, released: 0, arms: [] as Array<ArmedNext | null> };
+    const take = (next: ArmedNext | null) => {
+      rig.arms.push(next);
+      return next ? arming.arm('p-1', null, next) : arming.disarm();
+    };
     (ctx.owner as { progressKeeper: unknown }).progressKeeper = {
       armed: (_dir: 'R' | 'L', _after: RecoveryProgress, next: ArmedNext | null = null) => (rig.late ? queued.push(next) : take(next)),
       onReleased: (cb: (r: ArmRelease) => void) => {
@@ -700,6 +703,20 @@ describe('the next pass armed in the host', () => {
       [1, 2, 3, ...passes.slice(5).map((p) => p.index)].map((i) => `host ${P(passes[i])}`),
     );
     expect(ctx.engine.events.some((e) => e.text === UNEXPECTED_RELEASE)).toBe(false);
+  });
+
+  it('tops the host up now and then over a long run, never leaving it without the next pass', async () => {
+    const ctx = await armed(fromRows(Array.from({ length: 80 }, (_, y) => (y % 3 ? '1212' : '2121'))));
+    await running(ctx);
+    const passes = ctx.engine.passes;
+    expect(passes.length).toBeGreaterThan(4 * ARM_AHEAD);
+    while (ctx.engine.current) ctx.line(`E:${ctx.engine.current.dir}`);
+    expect(ctx.engine.finished).toBe(true);
+    // Every pass after the first came from the host, once and in order.
+    expect(ctx.rig.box.filter((l) => l.includes(' P:'))).toEqual(passes.map((p, i) => `${i ? 'host' : 'page'} ${P(p)}`));
+    const extensions = ctx.rig.arms.filter((a) => a?.kind === 'extend');
+    expect(extensions.length).toBeLessThanOrEqual(Math.ceil(passes.length / ARM_REFILL) + 1);
+    expect(extensions.every((a) => a!.steps.length <= ARM_AHEAD)).toBe(true);
   });
 
   it('undoes a release it did not expect: a jump the host had not heard of yet', async () => {

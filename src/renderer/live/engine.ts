@@ -33,10 +33,16 @@ export const SIM_OVER_MARK = 20;
 export const SIM_PAUSE_ACTION_MS = 1800;
 export const SIM_PAUSE_MS = 250;
 /**
- * Passes handed to the host ahead of the one the box holds. One would do at a carriage's pace; a few more keep
- * the box served when the page falls behind (a busy machine), each still released by its own "E:".
+ * The window is topped up once this many of its passes have gone, in one message: a message per pass would
+ * reach the host just as the box's next end comes in, and hold it back when the carriage goes back to back.
  */
-export const ARM_AHEAD = 64;
+export const ARM_REFILL = 16;
+/**
+ * Passes handed to the host ahead of the one the box holds. One would do at a carriage's pace; more keep the
+ * box served when the page falls behind (a busy machine), each still released by its own "E:": never fewer
+ * than 64 between two top-ups.
+ */
+export const ARM_AHEAD = 64 + ARM_REFILL;
 /** A pass loaded anew hands fewer: the window grows to its full depth as the host releases them. */
 export const ARM_LOAD = 8;
 /** Said when the host wrote an armed pass that the run no longer wanted: the current pass goes out again. */
@@ -706,6 +712,8 @@ export class LiveEngine {
       this.releaseOff = keeper.onReleased?.((r) => (this.released = r)) ?? null;
     }
     const after = (i: number): RecoveryProgress => ({ pass: i + 1, phase: this.phase, step: this.step, sig: this.sig! });
+    // Deep enough still: the host goes on with what it holds.
+    if (kind === 'extend' && this.armedTo - this.index > ARM_AHEAD - ARM_REFILL) return;
     let next: ArmedNext | null = null;
     if (this.releaseOff) {
       // Going on from a release, only the passes the host does not have yet go.
