@@ -180,6 +180,12 @@ export function followTarget(
   return { tx, ty: H - FH + scroll };
 }
 
+/** Top and height of the drawn carriage body, above the row whose top is at rowTop (rows sh high). */
+export function carriageBody(rowTop: number, sh: number): { top: number; lh: number } {
+  const lh = clamp(2.4 * sh, 26, 60);
+  return { top: Math.max(4, rowTop - lh - 0.8 * sh), lh };
+}
+
 /** Centre of the drawn carriage body lw wide: at x, but never beyond either edge of a panel W wide. */
 export function carriageScreenX(x: number, lw: number, W: number): number {
   const margin = lw / 2 + 2;
@@ -696,9 +702,8 @@ export class FabricView {
     }
     const car = this.carriage;
     if (car) {
-      const lh = clamp(2.4 * sh, 26, 60);
       const carRow = rowTop(car.row);
-      const top = Math.max(4, carRow - lh - 0.8 * sh);
+      const { top, lh } = carriageBody(carRow, sh);
       // The shadow's blur reaches about 15 pixels beyond the body, 3 more downwards.
       cover(top - 24, Math.max(top + lh + 28, carRow + sh + 4));
     }
@@ -1040,8 +1045,7 @@ export class FabricView {
     // A carriage parked beyond the piece's edge stops at the panel's edge, whole.
     const cx = carriageScreenX(this.vx! + pad + (this.carriageCol + 0.5) * sw, lw, this.size().W);
     const rowTop = this.vy! + FH - pad - (car.row + 1) * sh;
-    const lh = clamp(2.4 * sh, 26, 60);
-    const top = Math.max(4, rowTop - lh - 0.8 * sh);
+    const { top, lh } = carriageBody(rowTop, sh);
     const feederX = car.dir === 'R' ? cx + 0.3 * lw : cx - 0.3 * lw;
     const yarn = car.color ? this.hex(car.color) : null;
     const accent = themeColor('--accent', '#12a668');
