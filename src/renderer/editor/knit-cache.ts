@@ -122,7 +122,7 @@ export class KnitCache {
     if (!this.surface || this.surface.width !== W || this.surface.height !== H) {
       this.surface = h.createSurface(W, H);
     }
-    const kctx = this.surface.getContext('2d');
+    const kctx = this.surface.getContext('2d', { alpha: false });
     if (!kctx) return;
     const rows = b1 - b0 + 1;
     const all = rows * p.width <= KNIT_BATCH_STITCHES;
