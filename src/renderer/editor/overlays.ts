@@ -352,13 +352,7 @@ export function accentRows(hoverY: number | null | undefined, highlightRow: numb
 const ROW_BOX_H = 16;
 const ROW_TEXT_H = 11;
 
-/**
- * Which labels drawRulers draws: both rulers, or only the needle labels of the top ruler (with the corner)
- * or only the row numbers of the left one. Each ruler's area comes out the same whichever is asked for.
- */
-export type RulerPart = 'all' | 'columns' | 'rows';
-
-export function drawRulers(ed: OverlayView, part: RulerPart = 'all'): void {
+export function drawRulers(ed: OverlayView): void {
   const p = ed.project!;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
@@ -375,78 +369,74 @@ export function drawRulers(ed: OverlayView, part: RulerPart = 'all'): void {
   ctx.font = `10.5px ${FONT}`;
   ctx.textBaseline = 'middle';
   const hv = ed.hover && p.inBounds(ed.hover.x, ed.hover.y) ? ed.hover : null;
-  const v = ed.visibleCells();
 
   // Column labels: needles of the bed, D… right of the centre, G… left of it.
-  if (part !== 'rows') {
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(RULER_LEFT, 0, ed.w - RULER_LEFT, RULER_TOP);
-    ctx.clip();
-    ctx.textAlign = 'center';
-    for (let x = v.x0; x <= v.x1; x++) {
-      const cx = ed.ox + (x + 0.5) * cw;
-      if (cx < RULER_LEFT || cx > ed.w) continue;
-      const n = p.needleFromRight(x);
-      const b = bedNumber(n);
-      const hovered = !!hv && hv.x === x;
-      if (!columnLabelShown(b, cw, hovered)) continue;
-      const label = bedLabel(n);
-      if (hovered) {
-        ctx.fillStyle = accent;
-        roundRect(ctx, cx - 18, 3, 36, RULER_TOP - 6, 4);
-        ctx.fillStyle = '#fff';
-        ctx.fillText(label, cx, RULER_TOP / 2);
-      } else {
-        ctx.fillStyle = muted;
-        ctx.fillText(label, cx, RULER_TOP / 2 - 1);
-        ctx.fillRect(Math.round(cx) - 0.5, RULER_TOP - 5, 1, 4);
-      }
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(RULER_LEFT, 0, ed.w - RULER_LEFT, RULER_TOP);
+  ctx.clip();
+  ctx.textAlign = 'center';
+  const v = ed.visibleCells();
+  for (let x = v.x0; x <= v.x1; x++) {
+    const cx = ed.ox + (x + 0.5) * cw;
+    if (cx < RULER_LEFT || cx > ed.w) continue;
+    const n = p.needleFromRight(x);
+    const b = bedNumber(n);
+    const hovered = !!hv && hv.x === x;
+    if (!columnLabelShown(b, cw, hovered)) continue;
+    const label = bedLabel(n);
+    if (hovered) {
+      ctx.fillStyle = accent;
+      roundRect(ctx, cx - 18, 3, 36, RULER_TOP - 6, 4);
+      ctx.fillStyle = '#fff';
+      ctx.fillText(label, cx, RULER_TOP / 2);
+    } else {
+      ctx.fillStyle = muted;
+      ctx.fillText(label, cx, RULER_TOP / 2 - 1);
+      ctx.fillRect(Math.round(cx) - 0.5, RULER_TOP - 5, 1, 4);
     }
-    ctx.restore();
   }
+  ctx.restore();
 
   // Row labels: row 1 is the first knitted row, at the bottom.
-  if (part !== 'columns') {
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(0, RULER_TOP, RULER_LEFT, ed.hgt - RULER_TOP);
-    ctx.clip();
-    ctx.textAlign = 'right';
-    const hl = ed.highlightRow;
-    const rowCentre = (y: number) => ed.oy + (p.height - 1 - y + 0.5) * ch;
-    const clearance = ROW_BOX_H / 2 + ROW_TEXT_H / 2;
-    // Row 1 is always labelled. At a small zoom the box of a row just above it would cover its number: such
-    // a box is lifted clear of it, still pointing at its row from close by.
-    const first = rowCentre(0);
-    const firstShown = v.y0 === 0 && first >= RULER_TOP && first <= ed.hgt;
-    const boxCentre = (y: number) => {
-      const c = rowCentre(y);
-      return y !== 0 && firstShown && Math.abs(c - first) < clearance ? first - clearance : c;
-    };
-    // Centres of the accent boxes: a plain label that one of them would touch is left out, so a box never
-    // covers a neighbouring number (nor does that number print over the box); row 1 is never left out.
-    const accented = accentRows(hv?.y, hl, p.height);
-    const boxCentres = accented.map((y) => boxCentre(y));
-    for (let y = v.y0; y <= v.y1; y++) {
-      const cy = rowCentre(y);
-      if (cy < RULER_TOP || cy > ed.hgt) continue;
-      const marked = accented.includes(y);
-      if (!rowLabelShown(y, ch, marked)) continue;
-      if (!marked && y !== 0 && boxCentres.some((b) => Math.abs(cy - b) < clearance)) continue;
-      let ty = cy;
-      if (marked) {
-        ty = boxCentre(y);
-        ctx.fillStyle = accent;
-        roundRect(ctx, 3, ty - ROW_BOX_H / 2, RULER_LEFT - 6, ROW_BOX_H, 4);
-        ctx.fillStyle = '#fff';
-      } else {
-        ctx.fillStyle = muted;
-      }
-      ctx.fillText(String(y + 1), RULER_LEFT - 7, ty);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, RULER_TOP, RULER_LEFT, ed.hgt - RULER_TOP);
+  ctx.clip();
+  ctx.textAlign = 'right';
+  const hl = ed.highlightRow;
+  const rowCentre = (y: number) => ed.oy + (p.height - 1 - y + 0.5) * ch;
+  const clearance = ROW_BOX_H / 2 + ROW_TEXT_H / 2;
+  // Row 1 is always labelled. At a small zoom the box of a row just above it would cover its number: such
+  // a box is lifted clear of it, still pointing at its row from close by.
+  const first = rowCentre(0);
+  const firstShown = v.y0 === 0 && first >= RULER_TOP && first <= ed.hgt;
+  const boxCentre = (y: number) => {
+    const c = rowCentre(y);
+    return y !== 0 && firstShown && Math.abs(c - first) < clearance ? first - clearance : c;
+  };
+  // Centres of the accent boxes: a plain label that one of them would touch is left out, so a box never
+  // covers a neighbouring number (nor does that number print over the box); row 1 is never left out.
+  const accented = accentRows(hv?.y, hl, p.height);
+  const boxCentres = accented.map((y) => boxCentre(y));
+  for (let y = v.y0; y <= v.y1; y++) {
+    const cy = rowCentre(y);
+    if (cy < RULER_TOP || cy > ed.hgt) continue;
+    const marked = accented.includes(y);
+    if (!rowLabelShown(y, ch, marked)) continue;
+    if (!marked && y !== 0 && boxCentres.some((b) => Math.abs(cy - b) < clearance)) continue;
+    let ty = cy;
+    if (marked) {
+      ty = boxCentre(y);
+      ctx.fillStyle = accent;
+      roundRect(ctx, 3, ty - ROW_BOX_H / 2, RULER_LEFT - 6, ROW_BOX_H, 4);
+      ctx.fillStyle = '#fff';
+    } else {
+      ctx.fillStyle = muted;
     }
-    ctx.restore();
+    ctx.fillText(String(y + 1), RULER_LEFT - 7, ty);
   }
+  ctx.restore();
 
   ctx.fillStyle = panel;
   ctx.fillRect(0, 0, RULER_LEFT, RULER_TOP);

@@ -19,7 +19,6 @@ import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss, type Surface } from './layo
 import { KnitCache } from './knit-cache';
 import { GridBitmap, hexToRgb, packRgb } from './grid-bitmap';
 import { GridPicture, type StillView } from './grid-picture';
-import { RulerPicture } from './ruler-picture';
 import type { NoticeLevel } from '../../shared/notice';
 
 export { KNIT_CACHE_MAX_PX } from './knit-cache';
@@ -98,8 +97,6 @@ export class Editor {
   readonly knit: KnitCache;
   /** The grid view's still layers at the view's scale, over a band around the view. */
   readonly still: GridPicture;
-  /** The two rulers' pictures, copied on every frame until what they show changes. */
-  readonly rulers: RulerPicture;
   lastZoomAt = 0;
   antsOffset = 0;
   dpr = 1;
@@ -147,7 +144,6 @@ export class Editor {
     this.grid = new GridBitmap(this.createSurfaceFn);
     this.still = new GridPicture(this.createSurfaceFn, (c, ox, oy, w, h) => this.paintStill(c, ox, oy, w, h));
     this.knit = new KnitCache(this);
-    this.rulers = new RulerPicture(this.createSurfaceFn);
     // The pictures follow the design's version by themselves: a change only asks for a frame.
     this.state.on('change', () => this.invalidate());
     this.state.on('selection', () => this.invalidate());
@@ -557,7 +553,7 @@ export class Editor {
     overlays.drawHover(this);
   }
   drawRulers(): void {
-    this.rulers.draw(this);
+    overlays.drawRulers(this);
   }
 
   // ---- frame loop ----
