@@ -151,6 +151,64 @@ class RunIds {
 }
 
 const runIds = new RunIds();
+
+/** Counts of non-negative integers (run numbers, hashes of runs), in an open-addressed table. */
+class Counter {
+  private keys: Int32Array;
+  private counts: Int32Array;
+  /** Number of different integers counted. */
+  size = 0;
+
+  constructor(expected: number) {
+    let room = 16;
+    while (room < 2 * expected) room *= 2;
+    this.keys = new Int32Array(room).fill(-1);
+    this.counts = new Int32Array(room);
+  }
+
+  /** Counts `key` once more. */
+  add(key: number): void {
+    let s = this.slot(key);
+    if (this.keys[s] !== key) {
+      if (2 * (this.size + 1) > this.keys.length) {
+        this.grow();
+        s = this.slot(key);
+      }
+      this.keys[s] = key;
+      this.size++;
+    }
+    this.counts[s]++;
+  }
+
+  /** How many times `key` was counted (0: never). */
+  get(key: number): number {
+    const s = this.slot(key);
+    return this.keys[s] === key ? this.counts[s] : 0;
+  }
+
+  /** The slot holding `key`, or the empty one where it would go. */
+  private slot(key: number): number {
+    const keys = this.keys;
+    const mask = keys.length - 1;
+    let h = Math.imul(key ^ (key >>> 16), 0x45d9f3b);
+    h = (h ^ (h >>> 16)) & mask;
+    while (keys[h] !== key && keys[h] !== -1) h = (h + 1) & mask;
+    return h;
+  }
+
+  private grow(): void {
+    const keys = this.keys;
+    const counts = this.counts;
+    this.keys = new Int32Array(2 * keys.length).fill(-1);
+    this.counts = new Int32Array(2 * keys.length);
+    for (let s = 0; s < keys.length; s++) {
+      if (keys[s] < 0) continue;
+      const t = this.slot(keys[s]);
+      this.keys[t] = keys[s];
+      this.counts[t] = counts[s];
+    }
+  }
+}
 /** Numbers of the scales (sizes, steps, smoothing) and colours runs were named with. */
 const scaleIds = new Map<string, number>();
 const colourIds = new Map<string, number>();
@@ -708,29 +766,29 @@ export class StitchBatch {
     }
     for (let level = 0; segs.length; level++) {
       // Numbers of the runs here: those already known, then those of the new runs whose hash recurs.
-      const counts = new Map<number, number>();
+      const counts = new Counter(segs.length / 2);
       const keysHere = new Int32Array(segs.length / 2);
       const hashes = new Int32Array(segs.length / 2);
-      const newRuns = new Map<number, number>();
+      const newRuns = new Counter(segs.length / 2);
       for (let s2 = 0; s2 < segs.length; s2 += 2) {
         const i = segs[s2];
         const j = segs[s2 + 1];
         const key = j - i > 1 ? knownId(i, j) : -1;
         keysHere[s2 / 2] = key;
-        if (key >= 0) counts.set(key, (counts.get(key) ?? 0) + 1);
+        if (key >= 0) counts.add(key);
         else if (j - i > 1) {
           const hash = hashOf(i, j);
           hashes[s2 / 2] = hash;
-          newRuns.set(hash, (newRuns.get(hash) ?? 0) + 1);
+          newRuns.add(hash);
         }
       }
       for (let s2 = 0; s2 < segs.length && newRuns.size; s2 += 2) {
         const i = segs[s2];
         const j = segs[s2 + 1];
-        if (j - i < 2 || keysHere[s2 / 2] >= 0 || newRuns.get(hashes[s2 / 2])! < 2) continue;
+        if (j - i < 2 || keysHere[s2 / 2] >= 0 || newRuns.get(hashes[s2 / 2]) < 2) continue;
         const key = idOf(i, j);
         keysHere[s2 / 2] = key;
-        counts.set(key, (counts.get(key) ?? 0) + 1);
+        counts.add(key);
       }
       const half = TILE_RUNS[level + 1];
       const next: number[] = [];
@@ -738,7 +796,7 @@ export class StitchBatch {
         const i = segs[s2];
         const j = segs[s2 + 1];
         const key = keysHere[s2 / 2];
-        if (key >= 0 && (tiles.has(key) || counts.get(key)! > 1)) {
+        if (key >= 0 && (tiles.has(key) || counts.get(key) > 1)) {
           end[i] = j;
           run[i] = key;
         } else if (half && j - i > half) {
@@ -759,8 +817,8 @@ export class StitchBatch {
       }
       segs = next;
     }
-    const counts = new Map<number, number>();
-    for (let i = 0; i < n; i = end[i]) if (run[i] >= 0) counts.set(run[i], (counts.get(run[i]) ?? 0) + 1);
+    const counts = new Counter(n / 4);
+    for (let i = 0; i < n; i = end[i]) if (run[i] >= 0) counts.add(run[i]);
 
     // Runs worth preparing: already prepared, or seen at least twice here (preparing one costs about what
     // painting it directly once does, and each copy then saves most of the cost of its stitches).
@@ -768,7 +826,7 @@ export class StitchBatch {
     const at = new Map<number, number>();
     for (let i = 0; i < n; i = end[i]) {
       const key = run[i];
-      if (key < 0 || tiles.has(key) || at.has(key) || counts.get(key)! < 2) continue;
+      if (key < 0 || tiles.has(key) || at.has(key) || counts.get(key) < 2) continue;
       at.set(key, i);
       build.push(key);
     }
@@ -805,7 +863,7 @@ export class StitchBatch {
     at: Map<number, number>,
     end: Int32Array,
     run: Int32Array,
-    counts: Map<number, number>,
+    counts: Counter,
     idOf: (i: number, j: number) => number,
     recipeOf: (i: number, j: number) => Int32Array,
     ix: Int32Array,
@@ -838,7 +896,7 @@ export class StitchBatch {
         }
       }
       clearTiles();
-      build.sort((p, q) => counts.get(q)! - counts.get(p)!);
+      build.sort((p, q) => counts.get(q) - counts.get(p));
       let kept = 0;
       need = 0;
       while (kept < build.length && need + pixels(build[kept]) <= TILE_PIXELS_MAX) need += pixels(build[kept++]);
