@@ -139,6 +139,8 @@ async function importPicture(page: Page, width: string): Promise<void> {
   await d.getByLabel('Largeur (aiguilles)').fill(width);
   await d.getByRole('button', { name: 'Importer' }).click();
   await expect(d).toHaveCount(0);
+  // The picture is read and floated once the dialog has closed.
+  await expect.poll(() => appValue(page, '!!app.editor.floating')).toBe(true);
 }
 
 test('an imported picture floats in the middle of the view, is dragged to its place and laid by a click; Escape cancels one', async () => {
