@@ -122,6 +122,7 @@ export class KnitCache {
     if (!this.surface || this.surface.width !== W || this.surface.height !== H) {
       this.surface = h.createSurface(W, H);
     }
+    // Opaque: every pixel is painted black first, and an opaque picture is copied without blending.
     const kctx = this.surface.getContext('2d', { alpha: false });
     if (!kctx) return;
     const rows = b1 - b0 + 1;

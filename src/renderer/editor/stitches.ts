@@ -90,35 +90,30 @@ class RunIds {
   size = 0;
 
   get(a: number, b: number): number {
+    const h = this.slot(a, b);
     const slots = this.slots;
-    const mask = (slots.length >> 2) - 1;
-    let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ (b >>> 16), 0x85ebca77);
-    h = (h ^ (h >>> 15)) & mask;
-    for (;;) {
-      const id = slots[4 * h + 2];
-      if (id < 0) break;
-      if (slots[4 * h] === a && slots[4 * h + 1] === b) return id;
-      h = (h + 1) & mask;
-    }
+    if (slots[4 * h + 2] >= 0) return slots[4 * h + 2];
     const id = this.size++;
     slots[4 * h] = a;
     slots[4 * h + 1] = b;
     slots[4 * h + 2] = id;
-    if (this.size * 3 > (mask + 1) * 2) this.resize((mask + 1) * 2);
+    if (this.size * 3 > (slots.length >> 2) * 2) this.resize(slots.length >> 1);
     return id;
   }
 
   /** The number already given to (a, b), or −1. */
   find(a: number, b: number): number {
+    return this.slots[4 * this.slot(a, b) + 2];
+  }
+
+  /** The entry holding (a, b), or the empty one where it would go. */
+  private slot(a: number, b: number): number {
     const slots = this.slots;
     const mask = (slots.length >> 2) - 1;
     let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ (b >>> 16), 0x85ebca77);
     h = (h ^ (h >>> 15)) & mask;
-    for (;;) {
-      const id = slots[4 * h + 2];
-      if (id < 0 || (slots[4 * h] === a && slots[4 * h + 1] === b)) return id;
-      h = (h + 1) & mask;
-    }
+    while (slots[4 * h + 2] >= 0 && (slots[4 * h] !== a || slots[4 * h + 1] !== b)) h = (h + 1) & mask;
+    return h;
   }
 
   /** The number of a run named by its first pair and the kinds of the stitches after the first. */
@@ -134,15 +129,13 @@ class RunIds {
     this.slots.fill(-1);
   }
 
+  /** Room for `length` entries, every number kept (they are all different pairs). */
   private resize(length: number): void {
     const old = this.slots;
     const slots = (this.slots = new Int32Array(4 * length).fill(-1));
-    const mask = length - 1;
     for (let s = 0; s < old.length; s += 4) {
       if (old[s + 2] < 0) continue;
-      let h = Math.imul(old[s], 0x9e3779b1) ^ Math.imul(old[s + 1] ^ (old[s + 1] >>> 16), 0x85ebca77);
-      h = (h ^ (h >>> 15)) & mask;
-      while (slots[4 * h + 2] >= 0) h = (h + 1) & mask;
+      const h = this.slot(old[s], old[s + 1]);
       slots[4 * h] = old[s];
       slots[4 * h + 1] = old[s + 1];
       slots[4 * h + 2] = old[s + 2];
