@@ -111,3 +111,49 @@ for (const dpr of [1, 2]) {
     });
   });
 }
+
+// A popping stitch is copied from a prepared picture of its flash and its raised, grown stitch: a picture
+// too small for either would cut it off, so nothing drawn may reach a picture's border, at any step.
+test('every picture of a popping stitch holds its flash and its stitch whole', async ({ page }) => {
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(server.url('/dev/live.html?size=179x400'));
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  const r = await page.evaluate(() => {
+    type Slot = { w: number; h: number; mx: number; my: number };
+    type Surface = { width: number; height: number; getContext(k: '2d'): CanvasRenderingContext2D };
+    const f = window.liveDev.fabric as unknown as {
+      dpr: number;
+      popSlot(sw: number, sh: number, d: number): Slot | null;
+      popPictures(hex: string, v: number): unknown[];
+      paintPop(k: number, hex: string, x: number, y: number, sw: number, sh: number, slot: Slot): Surface | null;
+    };
+    const out = { pictures: 0, touching: [] as string[], sizes: [] as string[] };
+    for (const d of [1, 2]) {
+      for (const [sw, sh] of [[4, 3], [9.3, 6.6], [14, 10.1], [22.5, 15.7], [30, 42], [60, 45]]) {
+        const slot = f.popSlot(sw, sh, d);
+        if (!slot) {
+          out.sizes.push(`${sw}×${sh}@${d}: none`);
+          continue;
+        }
+        f.dpr = d;
+        const steps = f.popPictures('#d8d2c4', 0).length - 1;
+        for (let k = 0; k <= steps; k++) {
+          const pic = f.paintPop(k, '#d8d2c4', 16 + 37 * sw, 40.4 + 120 * sh, sw, sh, slot);
+          if (!pic) continue;
+          out.pictures++;
+          const px = pic.getContext('2d').getImageData(0, 0, pic.width, pic.height).data;
+          const at = (x: number, y: number) => px[(y * pic.width + x) * 4 + 3];
+          let edge = 0;
+          for (let x = 0; x < pic.width; x++) edge = Math.max(edge, at(x, 0), at(x, pic.height - 1));
+          for (let y = 0; y < pic.height; y++) edge = Math.max(edge, at(0, y), at(pic.width - 1, y));
+          if (edge > 0) out.touching.push(`${sw}×${sh}@${d} step ${k}`);
+        }
+      }
+    }
+    return out;
+  });
+  expect(r.touching).toEqual([]);
+  expect(r.pictures).toBeGreaterThan(500);
+  // Only the largest cells at ratio 2 are drawn directly.
+  expect(r.sizes).toEqual(['60×45@2: none']);
+});

@@ -94,12 +94,40 @@ export interface FabricOptions {
 }
 
 const PAD = 16;
-/** Steps of a popping stitch's growth per unit of scale: its pictures are prepared at these sizes. */
-const POP_STEPS = 40;
+/** Steps of a popping stitch's animation, one picture each: one every 5.25 ms of its POP_MS. */
+const POP_STEPS = 80;
+/** A popping stitch starts this many rows above its place. */
+const RAISE = 0.7;
+/** The flash's largest radius, in cell widths (0.35 + 0.6 at t = 1). */
+const FLASH_MAX = 0.95;
 /** Largest growth of a popping stitch (the overshoot of easeOutBack stays below 1.13). */
 const POP_MAX_SCALE = 1.25;
 const EMPTY_LIVE = 'Le tricot apparaîtra ici au fil des passages.';
 const EMPTY_FINAL = 'Résultat final non calculé.';
+
+/** The top of a popping stitch at t: raised above its cell's top, dropping into place. */
+function popTop(top: number, sh: number, t: number): number {
+  return top - (1 - t) * RAISE * sh;
+}
+
+/**
+ * A stitch popping into the cell whose top-left corner is at (left, top), at t from 0 to 1: a white flash
+ * disc centred on the cell that grows and fades, then the stitch, fading in, raised and dropping into place
+ * with a slight overshoot of its size.
+ */
+function drawPop(ctx: CanvasRenderingContext2D, left: number, top: number, sw: number, sh: number, hex: string, t: number): void {
+  const flash = (1 - t) * 0.5;
+  if (flash > 0) {
+    ctx.globalAlpha = flash;
+    ctx.fillStyle = '#fff';
+    ctx.beginPath();
+    ctx.arc(left + sw / 2, top + sh / 2, sw * (0.35 + 0.6 * t), 0, Math.PI * 2);
+    ctx.fill();
+  }
+  ctx.globalAlpha = Math.min(1, 2 * t);
+  drawStitch(ctx, left, popTop(top, sh, t), sw, sh, hex, Math.max(0.05, easeOutBack(t)));
+  ctx.globalAlpha = 1;
+}
 
 /** 0 at t = 0, 1 at t = 1, overshooting above 1 in between. */
 export function easeOutBack(t: number): number {
@@ -917,13 +945,13 @@ export class FabricView {
     const vx = this.vx!;
     const vy = this.vy!;
     const { sw, sh, pad, FH } = lay;
+    const d = this.dpr;
+    // Each popping stitch, its flash under it, is one copy of the picture of its step at the nearest device
+    // pixel: at a normal speed well over a hundred stitches pop at once, and a disc path and a scaled,
+    // filtered copy for each cost the browser several times as much.
+    const slot = this.popSlot(sw, sh, d);
     ctx.save();
-    // Drawn in fabric coordinates, so each stitch gets the texture variant it will have in the cache.
-    ctx.translate(vx, vy);
-    // Flash discs first, grouped by opacity (steps of 1/32) into one path each: a handful of fills per frame
-    // instead of one per popping stitch, which at a normal speed is well over a hundred.
-    const live: Array<{ left: number; top: number; t: number; hex: string }> = [];
-    const flashes = new Map<number, number[]>();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const [k, t0] of this.anim) {
       const comma = k.indexOf(',');
       const x = Number(k.slice(0, comma));
@@ -933,46 +961,22 @@ export class FabricView {
         this.anim.delete(k);
         continue;
       }
-      const t = Math.min(1, Math.max(0, (now - t0) / POP_MS));
+      const step = Math.round(Math.min(1, Math.max(0, (now - t0) / POP_MS)) * POP_STEPS);
       const left = pad + x * sw;
       const top = FH - pad - (y + 1) * sh;
-      live.push({ left, top, t, hex: this.hex(c) });
-      const level = Math.round((1 - t) * 16);
-      if (!level) continue;
-      let list = flashes.get(level);
-      if (!list) flashes.set(level, (list = []));
-      list.push(left + sw / 2, top + sh / 2, sw * (0.35 + 0.6 * t));
-    }
-    ctx.fillStyle = '#fff';
-    for (const [level, list] of flashes) {
-      ctx.globalAlpha = level / 32;
-      ctx.beginPath();
-      for (let i = 0; i < list.length; i += 3) {
-        ctx.moveTo(list[i] + list[i + 2], list[i + 1]);
-        ctx.arc(list[i], list[i + 1], list[i + 2], 0, Math.PI * 2);
-      }
-      ctx.fill();
-    }
-    // The stitches, each copied from its prepared picture at the nearest device pixel: a scaled, filtered
-    // copy costs the browser more than twice as much, a hundred times a frame.
-    const d = this.dpr;
-    const slot = this.popSlot(sw, sh, d);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    for (const a of live) {
-      const y = a.top - (1 - a.t) * 0.7 * sh;
-      const sc = Math.max(0.05, easeOutBack(a.t));
-      ctx.globalAlpha = Math.min(1, 2 * a.t);
+      const hex = this.hex(c);
       let picture: FabricSurface | null = null;
-      if (slot && sc <= POP_MAX_SCALE) {
-        const k = Math.round(sc * POP_STEPS);
-        const steps = this.popPictures(a.hex, variantAt(Math.round(a.left / sw), Math.round(y / sh)));
-        picture = steps[k] ?? (steps[k] = this.paintPop(k, a.hex, a.left, y, sw, sh, slot));
+      if (slot) {
+        // The variant drawStitch gives the stitch where it is drawn, raised above its cell.
+        const variant = variantAt(Math.round(left / sw), Math.round(popTop(top, sh, step / POP_STEPS) / sh));
+        const steps = this.popPictures(hex, variant);
+        picture = steps[step] ?? (steps[step] = this.paintPop(step, hex, left, top, sw, sh, slot));
       }
       if (picture && slot) {
-        ctx.drawImage(picture as CanvasImageSource, Math.round((vx + a.left) * d) - slot.mx, Math.round((vy + y) * d) - slot.my);
+        ctx.drawImage(picture as CanvasImageSource, Math.round((vx + left) * d) - slot.mx, Math.round((vy + top) * d) - slot.my);
       } else {
         ctx.setTransform(d, 0, 0, d, vx * d, vy * d);
-        drawStitch(ctx, a.left, y, sw, sh, a.hex, sc);
+        drawPop(ctx, left, top, sw, sh, hex, step / POP_STEPS);
         ctx.setTransform(1, 0, 0, 1, 0, 0);
       }
     }
@@ -980,15 +984,19 @@ export class FabricView {
   }
 
   /**
-   * The place of one step in a strip of popping-stitch pictures, in device pixels: its size, and where the
-   * cell's top-left corner lies in it (whole pixels, so a picture is copied without resampling).
+   * The place of a popping stitch's picture, in device pixels: its size, and where its cell's top-left corner
+   * lies in it (whole pixels, so a picture is copied without resampling). It holds the flash and the stitch
+   * raised above its cell and grown to POP_MAX_SCALE with its sprite's margins.
    */
   private popSlot(sw: number, sh: number, d: number): { w: number; h: number; mx: number; my: number } | null {
-    // A stitch grown to POP_MAX_SCALE spills (scale − 1) / 2 of its cell, plus its sprite's margins, each side.
-    const mx = Math.ceil((0.5 * (POP_MAX_SCALE - 1) + PAD_X * POP_MAX_SCALE) * sw * d) + 1;
-    const my = Math.ceil((0.5 * (POP_MAX_SCALE - 1) + PAD_Y * POP_MAX_SCALE) * sh * d) + 1;
+    const flash = FLASH_MAX * sw;
+    const spillX = (0.5 * (POP_MAX_SCALE - 1) + PAD_X * POP_MAX_SCALE) * sw;
+    const spillY = (0.5 * (POP_MAX_SCALE - 1) + PAD_Y * POP_MAX_SCALE) * sh;
+    const mx = Math.ceil(Math.max(flash - sw / 2, spillX) * d) + 1;
+    const my = Math.ceil(Math.max(flash - sh / 2, RAISE * sh + spillY) * d) + 1;
+    const below = Math.ceil(Math.max(flash - sh / 2, spillY) * d) + 1;
     const w = Math.ceil(sw * d) + 2 * mx;
-    const h = Math.ceil(sh * d) + 2 * my;
+    const h = Math.ceil(sh * d) + my + below;
     if (!(w > 0 && h > 0) || w * h > 40_000) return null;
     const key = `${sw}|${sh}|${d}`;
     if (key !== this.popKey) {
@@ -1004,16 +1012,16 @@ export class FabricView {
     let steps = this.pops.get(name);
     if (!steps) {
       if (this.pops.size >= 64) this.pops.clear();
-      steps = new Array<FabricSurface | null>(Math.round(POP_MAX_SCALE * POP_STEPS) + 1).fill(null);
+      steps = new Array<FabricSurface | null>(POP_STEPS + 1).fill(null);
       this.pops.set(name, steps);
     }
     return steps;
   }
 
   /**
-   * The picture of step k: the stitch of the cell at (x, y) grown to k / POP_STEPS, drawn as drawStitch
-   * draws it (the variant is the cell's), its cell's corner on a whole device pixel. Null where the page
-   * cannot make one: the stitch is then drawn directly.
+   * The picture of step k of the cell whose top-left corner is at (x, y): its flash and its stitch at
+   * t = k / POP_STEPS, drawn as drawPop draws them, the cell's corner on a whole device pixel. Null where
+   * the page cannot make one: the stitch is then drawn directly.
    */
   private paintPop(k: number, hex: string, x: number, y: number, sw: number, sh: number, slot: { w: number; h: number; mx: number; my: number }): FabricSurface | null {
     let surface: FabricSurface | null = null;
@@ -1026,7 +1034,7 @@ export class FabricView {
     if (!c || typeof c.setTransform !== 'function') return null;
     const d = this.dpr;
     c.setTransform(d, 0, 0, d, slot.mx - x * d, slot.my - y * d);
-    drawStitch(c, x, y, sw, sh, hex, k / POP_STEPS);
+    drawPop(c, x, y, sw, sh, hex, k / POP_STEPS);
     return surface;
   }
 
