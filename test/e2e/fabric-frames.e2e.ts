@@ -157,3 +157,108 @@ test('every picture of a popping stitch holds its flash and its stitch whole', a
   // Only the largest cells at ratio 2 are drawn directly.
   expect(r.sizes).toEqual(['60×45@2: none']);
 });
+
+// The carriage is copied from a picture of it: the picture must hold its shadow and yarn whole, and the
+// copy must be the carriage drawn directly at the same place (placed on whole device pixels here).
+for (const dpr of [1, 2]) {
+  test.describe(`pixel ratio ${dpr}`, () => {
+    test.use({ deviceScaleFactor: dpr });
+    test('the carriage copied from its picture is the carriage drawn directly', async ({ page }) => {
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.goto(server.url('/dev/live.html?size=179x400'));
+      await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+      const r = await page.evaluate(() => {
+        type Pic = { surface: { width: number; height: number; getContext(k: '2d'): CanvasRenderingContext2D }; mx: number; my: number };
+        const d = window.liveDev;
+        const f = d.fabric as unknown as {
+          draw(): void;
+          building: boolean;
+          setMode(m: string): void;
+          layout(W: number, H: number): { sw: number; sh: number; pad: number; FH: number };
+          canvas: HTMLCanvasElement;
+          carriage: { row: number; col: number; dir: string; color: number | null } | null;
+          carriageCol: number | null;
+          vx: number;
+          vy: number;
+          dpr: number;
+          lastBand: unknown;
+          clock: { now(): number };
+          carriagePics: Map<string, Pic | null>;
+          carriagePicture(look: object): Pic | null;
+        };
+        f.clock = { now: () => 1e6 };
+        const ps = d.passes();
+        const i = ps.findIndex((p) => p.row === 40);
+        d.knitTo(i);
+        d.at(i, ps[i].first + 60);
+        // The cache complete and the view at rest first.
+        for (let k = 0; k < 600 && (k < 60 || f.building); k++) f.draw();
+        f.setMode('free');
+        f.carriageCol = f.carriage!.col;
+        // The carriage's centre and its body's top on whole device pixels, so both ways place it alike.
+        const W = f.canvas.parentElement!.clientWidth;
+        const H = f.canvas.parentElement!.clientHeight;
+        const lay = f.layout(W, H);
+        const px = f.dpr;
+        const cx = f.vx + lay.pad + (f.carriageCol + 0.5) * lay.sw;
+        f.vx += (Math.round(cx * px) - cx * px) / px;
+        const top = f.vy + lay.FH - lay.pad - (f.carriage!.row + 1) * lay.sh - Math.min(60, Math.max(26, 2.4 * lay.sh)) - 0.8 * lay.sh;
+        f.vy += (Math.round(top * px) - top * px) / px;
+        const ctx = f.canvas.getContext('2d')!;
+        const read = () => ctx.getImageData(0, 0, f.canvas.width, f.canvas.height).data;
+        f.lastBand = null;
+        f.draw();
+        const copied = read();
+        const pictures = f.carriagePics.size;
+        const picture = f.carriagePicture;
+        f.carriagePicture = () => null;
+        f.lastBand = null;
+        f.draw();
+        const direct = read();
+        f.carriagePicture = picture;
+        let differ = 0;
+        let worst = 0;
+        let box = [1e9, 1e9, -1, -1];
+        for (let j = 0; j < direct.length; j += 4) {
+          const m = Math.max(Math.abs(direct[j] - copied[j]), Math.abs(direct[j + 1] - copied[j + 1]), Math.abs(direct[j + 2] - copied[j + 2]));
+          worst = Math.max(worst, m);
+          // Up to rounding: the picture is blended once onto the fabric, the direct carriage part by part.
+          if (m > 4) {
+            differ++;
+            const x = (j / 4) % f.canvas.width;
+            const y = Math.floor(j / 4 / f.canvas.width);
+            box = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
+          }
+        }
+        // Each picture holds its carriage whole: nothing reaches its border. Both directions, with and
+        // without yarn, small and large cells.
+        const touching: string[] = [];
+        for (const [sw, sh] of [[4, 3], [14, 10.1], [40, 28]])
+          for (const dir of ['R', 'L', '0'])
+            for (const yarn of [null, '#2c3e50']) {
+              const lh = Math.min(60, Math.max(26, 2.4 * sh));
+              const pic = f.carriagePicture({ lw: Math.max(76, 9 * sw), lh, drop: lh + 0.8 * sh, sw, sh, dir, yarn, accent: '#12a668' });
+              if (!pic) {
+                touching.push(`${sw}×${sh} ${dir}: none`);
+                continue;
+              }
+              const { width: w, height: h } = pic.surface;
+              const a = pic.surface.getContext('2d').getImageData(0, 0, w, h).data;
+              let edge = 0;
+              let ink = 0;
+              for (let y = 0; y < h; y++)
+                for (let x = 0; x < w; x++) {
+                  const v = a[(y * w + x) * 4 + 3];
+                  if (v) ink++;
+                  if ((x === 0 || y === 0 || x === w - 1 || y === h - 1) && v > edge) edge = v;
+                }
+              if (edge > 0 || ink < 200) touching.push(`${sw}×${sh} ${dir} ${yarn}: edge ${edge}, ink ${ink}`);
+            }
+        return { pictures, differ, worst, touching, box };
+      });
+      expect(r.pictures).toBe(1);
+      expect(r.differ, `worst ${r.worst} in ${r.box}`).toBe(0);
+      expect(r.touching).toEqual([]);
+    });
+  });
+}

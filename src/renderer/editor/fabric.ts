@@ -129,6 +129,73 @@ function drawPop(ctx: CanvasRenderingContext2D, left: number, top: number, sw: n
   ctx.globalAlpha = 1;
 }
 
+/** What the drawn carriage looks like, apart from where it stands. */
+interface CarriageLook {
+  /** Width and height of its body. */
+  lw: number;
+  lh: number;
+  /** From the body's top down to the top of the row its yarn goes to. */
+  drop: number;
+  sw: number;
+  sh: number;
+  dir: FabricCarriage['dir'];
+  yarn: string | null;
+  accent: string;
+}
+
+/** How far the carriage's shadow can reach beyond its body: a blur of 10 canvas pixels spreads about 15 of them. */
+const SHADOW_REACH = 18;
+
+/** How far the drawn carriage reaches from its body's top centre: to each side, above and below. */
+function carriageReach(look: CarriageLook): { side: number; above: number; below: number } {
+  const yarnEnd = look.drop + 0.45 * look.sh + Math.max(1.5, 0.14 * look.sw);
+  return { side: look.lw / 2 + SHADOW_REACH, above: SHADOW_REACH, below: Math.max(look.lh + 3 + SHADOW_REACH, yarnEnd + 2) };
+}
+
+/** The carriage whose body's top centre is at (cx, top), with its yarn down to its row and its shadow. */
+function drawCarriageShape(ctx: CanvasRenderingContext2D, cx: number, top: number, look: CarriageLook): void {
+  const { lw, lh, sw, sh, yarn } = look;
+  const feederX = look.dir === 'R' ? cx + 0.3 * lw : cx - 0.3 * lw;
+  ctx.save();
+  if (yarn) {
+    ctx.strokeStyle = yarn;
+    ctx.lineWidth = Math.max(1.5, 0.14 * sw);
+    ctx.beginPath();
+    ctx.moveTo(feederX, top + lh / 2);
+    ctx.quadraticCurveTo(cx, top + lh + 0.3 * sh, cx, top + look.drop + 0.45 * sh);
+    ctx.stroke();
+  }
+  ctx.beginPath();
+  roundRectPath(ctx, cx - lw / 2, top, lw, lh, 8);
+  ctx.save();
+  ctx.shadowColor = 'rgba(0,0,0,0.35)';
+  ctx.shadowBlur = 10;
+  ctx.shadowOffsetY = 3;
+  ctx.globalAlpha = 0.92;
+  ctx.fillStyle = look.accent;
+  ctx.fill();
+  ctx.restore();
+  ctx.strokeStyle = 'rgba(255,255,255,0.5)';
+  ctx.lineWidth = 1.2;
+  ctx.stroke();
+  if (yarn) {
+    ctx.beginPath();
+    ctx.arc(feederX, top + lh / 2, Math.min(9, 0.28 * lh), 0, Math.PI * 2);
+    ctx.fillStyle = yarn;
+    ctx.fill();
+    ctx.strokeStyle = '#fff';
+    ctx.lineWidth = 1.5;
+    ctx.stroke();
+  }
+  ctx.fillStyle = '#fff';
+  ctx.font = `600 ${Math.round(Math.min(16, 0.55 * lh))}px system-ui, sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  if (look.dir === 'R') ctx.fillText('◀', cx - 0.1 * lw, top + lh / 2);
+  else ctx.fillText(look.dir === 'L' ? '▶' : '■', cx + 0.1 * lw, top + lh / 2);
+  ctx.restore();
+}
+
 /** 0 at t = 0, 1 at t = 1, overshooting above 1 in between. */
 export function easeOutBack(t: number): number {
   const c = 1.6;
@@ -285,6 +352,8 @@ export class FabricView {
    */
   private pops = new Map<string, Array<FabricSurface | null>>();
   private popKey = '';
+  /** Pictures of the carriage, per look (size, direction, colours, pixel ratio). */
+  private carriagePics = new Map<string, { surface: FabricSurface; mx: number; my: number } | null>();
 
   constructor(canvas: HTMLCanvasElement, options: FabricOptions = {}) {
     this.canvas = canvas;
@@ -1049,53 +1118,62 @@ export class FabricView {
       else this.carriageCol = car.col;
     }
     const { sw, sh, pad, FH } = lay;
-    const lw = Math.max(76, 9 * sw);
+    const look: CarriageLook = {
+      lw: Math.max(76, 9 * sw),
+      lh: 0,
+      drop: 0,
+      sw,
+      sh,
+      dir: car.dir,
+      yarn: car.color ? this.hex(car.color) : null,
+      accent: themeColor('--accent', '#12a668'),
+    };
     // A carriage parked beyond the piece's edge stops at the panel's edge, whole.
-    const cx = carriageScreenX(this.vx! + pad + (this.carriageCol + 0.5) * sw, lw, this.size().W);
+    const cx = carriageScreenX(this.vx! + pad + (this.carriageCol + 0.5) * sw, look.lw, this.size().W);
     const rowTop = this.vy! + FH - pad - (car.row + 1) * sh;
     const { top, lh } = carriageBody(rowTop, sh);
-    const feederX = car.dir === 'R' ? cx + 0.3 * lw : cx - 0.3 * lw;
-    const yarn = car.color ? this.hex(car.color) : null;
-    const accent = themeColor('--accent', '#12a668');
-    ctx.save();
-    if (yarn) {
-      ctx.strokeStyle = yarn;
-      ctx.lineWidth = Math.max(1.5, 0.14 * sw);
-      ctx.beginPath();
-      ctx.moveTo(feederX, top + lh / 2);
-      ctx.quadraticCurveTo(cx, top + lh + 0.3 * sh, cx, rowTop + 0.45 * sh);
-      ctx.stroke();
-    }
-    ctx.beginPath();
-    roundRectPath(ctx, cx - lw / 2, top, lw, lh, 8);
-    ctx.save();
-    ctx.shadowColor = 'rgba(0,0,0,0.35)';
-    ctx.shadowBlur = 10;
-    ctx.shadowOffsetY = 3;
-    ctx.globalAlpha = 0.92;
-    ctx.fillStyle = accent;
-    ctx.fill();
-    ctx.restore();
-    ctx.strokeStyle = 'rgba(255,255,255,0.5)';
-    ctx.lineWidth = 1.2;
-    ctx.stroke();
-    if (yarn) {
-      ctx.beginPath();
-      ctx.arc(feederX, top + lh / 2, Math.min(9, 0.28 * lh), 0, Math.PI * 2);
-      ctx.fillStyle = yarn;
-      ctx.fill();
-      ctx.strokeStyle = '#fff';
-      ctx.lineWidth = 1.5;
-      ctx.stroke();
-    }
-    ctx.fillStyle = '#fff';
-    ctx.font = `600 ${Math.round(Math.min(16, 0.55 * lh))}px system-ui, sans-serif`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    if (car.dir === 'R') ctx.fillText('◀', cx - 0.1 * lw, top + lh / 2);
-    else ctx.fillText(car.dir === 'L' ? '▶' : '■', cx + 0.1 * lw, top + lh / 2);
-    ctx.restore();
+    // Its shadow is a blur the browser computes anew on every frame: the carriage is copied from a picture
+    // of it instead, at the nearest device pixel. Held at the panel's top, its yarn stretches as the view
+    // moves: it is drawn directly then.
+    const held = top > rowTop - lh - 0.8 * sh;
+    look.lh = lh;
+    look.drop = held ? rowTop - top : lh + 0.8 * sh;
+    const pic = held ? null : this.carriagePicture(look);
+    if (pic) {
+      const d = this.dpr;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(pic.surface as CanvasImageSource, Math.round(cx * d) - pic.mx, Math.round(top * d) - pic.my);
+      ctx.restore();
+    } else drawCarriageShape(ctx, cx, top, look);
     return moving;
+  }
+
+  /** The picture of the carriage for a look, its body's top centre at (mx, my); null where none can be made. */
+  private carriagePicture(look: CarriageLook): { surface: FabricSurface; mx: number; my: number } | null {
+    const d = this.dpr;
+    const key = `${look.lw}|${look.lh}|${look.drop}|${look.sw}|${look.sh}|${look.dir}|${look.yarn}|${look.accent}|${d}`;
+    const known = this.carriagePics.get(key);
+    if (known !== undefined) return known;
+    const { side, above, below } = carriageReach(look);
+    const mx = Math.ceil(side * d);
+    const my = Math.ceil(above * d);
+    let pic: { surface: FabricSurface; mx: number; my: number } | null = null;
+    try {
+      const surface = this.createSurface(2 * mx, my + Math.ceil(below * d));
+      const c = surface.getContext('2d');
+      if (c && typeof c.setTransform === 'function') {
+        c.setTransform(d, 0, 0, d, mx, my);
+        drawCarriageShape(c, 0, 0, look);
+        pic = { surface, mx, my };
+      }
+    } catch {
+      pic = null;
+    }
+    // Two looks a row (one per direction), a few more when the yarn changes.
+    if (this.carriagePics.size >= 8) this.carriagePics.clear();
+    this.carriagePics.set(key, pic);
+    return pic;
   }
 
   /** "≈ {width} × {height} mm" on a pill at the top right. */
