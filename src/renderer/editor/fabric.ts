@@ -275,10 +275,15 @@ export function followTarget(
   return { tx, ty: H - FH + scroll };
 }
 
-/** Top and height of the drawn carriage body, above the row whose top is at rowTop (rows sh high). */
-export function carriageBody(rowTop: number, sh: number): { top: number; lh: number } {
+/**
+ * Top and height of the drawn carriage body, above the row whose top is at rowTop (rows sh high), and from
+ * its top down to that row; held when the panel's top edge keeps it lower than its place.
+ */
+export function carriageBody(rowTop: number, sh: number): { top: number; lh: number; drop: number; held: boolean } {
   const lh = clamp(2.4 * sh, 26, 60);
-  return { top: Math.max(4, rowTop - lh - 0.8 * sh), lh };
+  const drop = lh + 0.8 * sh;
+  const held = rowTop - drop < 4;
+  return held ? { top: 4, lh, drop: rowTop - 4, held } : { top: rowTop - drop, lh, drop, held };
 }
 
 /** Centre of the drawn carriage body lw wide: at x, but never beyond either edge of a panel W wide. */
@@ -1118,26 +1123,15 @@ export class FabricView {
       else this.carriageCol = car.col;
     }
     const { sw, sh, pad, FH } = lay;
-    const look: CarriageLook = {
-      lw: Math.max(76, 9 * sw),
-      lh: 0,
-      drop: 0,
-      sw,
-      sh,
-      dir: car.dir,
-      yarn: car.color ? this.hex(car.color) : null,
-      accent: themeColor('--accent', '#12a668'),
-    };
+    const lw = Math.max(76, 9 * sw);
     // A carriage parked beyond the piece's edge stops at the panel's edge, whole.
-    const cx = carriageScreenX(this.vx! + pad + (this.carriageCol + 0.5) * sw, look.lw, this.size().W);
+    const cx = carriageScreenX(this.vx! + pad + (this.carriageCol + 0.5) * sw, lw, this.size().W);
     const rowTop = this.vy! + FH - pad - (car.row + 1) * sh;
-    const { top, lh } = carriageBody(rowTop, sh);
+    const { top, lh, drop, held } = carriageBody(rowTop, sh);
+    const look: CarriageLook = { lw, lh, drop, sw, sh, dir: car.dir, yarn: car.color ? this.hex(car.color) : null, accent: themeColor('--accent', '#12a668') };
     // Its shadow is a blur the browser computes anew on every frame: the carriage is copied from a picture
     // of it instead, at the nearest device pixel. Held at the panel's top, its yarn stretches as the view
     // moves: it is drawn directly then.
-    const held = top > rowTop - lh - 0.8 * sh;
-    look.lh = lh;
-    look.drop = held ? rowTop - top : lh + 0.8 * sh;
     const pic = held ? null : this.carriagePicture(look);
     if (pic) {
       const d = this.dpr;

@@ -202,6 +202,7 @@ class Counter {
     }
   }
 }
+
 /** Numbers of the scales (sizes, steps, smoothing) and colours runs were named with. */
 const scaleIds = new Map<string, number>();
 const colourIds = new Map<string, number>();
