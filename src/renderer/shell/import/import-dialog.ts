@@ -360,8 +360,8 @@ function shade(i: number): string {
 function colourRow(i: number, n: number, yarnOptions: Array<{ value: number; label: string }>): HTMLElement {
   const yarn = el('select', { class: 'im-yarn', 'aria-label': `Fil de la ${shade(i).toLowerCase()}` });
   for (const o of yarnOptions) yarn.appendChild(el('option', { value: String(o.value) }, `Fil ${o.label}`));
-  const merge = el('select', { class: 'im-merge', 'aria-label': `Fusionner la ${shade(i).toLowerCase()}` }, el('option', { value: '' }, 'Fusionner avec…'));
-  for (let j = 0; j < n; j++) if (j !== i) merge.appendChild(el('option', { value: String(j) }, `la ${shade(j).toLowerCase()}`));
+  const merge = el('select', { class: 'im-merge', 'aria-label': `Fusionner la ${shade(i).toLowerCase()}` }, el('option', { value: '' }, 'Fusionner…'));
+  for (let j = 0; j < n; j++) if (j !== i) merge.appendChild(el('option', { value: String(j) }, `avec la ${shade(j).toLowerCase()}`));
   return el(
     'div',
     { class: 'im-colour', 'data-colour': String(i + 1) },
