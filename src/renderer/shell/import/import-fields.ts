@@ -34,9 +34,9 @@ export function readFloatPrefs(settings: Record<string, unknown>): FloatPrefs {
   return { limit: readFloatLimit(r.limit), show: r.show === true };
 }
 
-/** Writes the float preferences into the record, keeping any other key of theirs. */
+/** Writes the float preferences into the record, whole, keeping any other key of theirs. */
 export function storeFloatPrefs(settings: Record<string, unknown>, prefs: Partial<FloatPrefs>): void {
-  settings.floats = { ...record(settings.floats), ...prefs };
+  settings.floats = { ...record(settings.floats), ...readFloatPrefs(settings), ...prefs };
 }
 
 export function gaugeHint(gauge: Gauge): string {
