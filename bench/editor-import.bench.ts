@@ -123,7 +123,7 @@ try {
   for (let i = 0; i < 6; i++) {
     sizes.push(await timed(() => width.fill(i % 2 ? '179' : '178')));
     others.push(await timed(() => d.getByLabel('Tramage').selectOption(i % 2 ? 'ordered' : 'diffusion')));
-    others.push(await timed(() => d.getByLabel('Fil de la teinte a').selectOption(i % 2 ? '1' : '2')));
+    others.push(await timed(() => d.getByLabel('Fil de la teinte A').selectOption(i % 2 ? '1' : '2')));
   }
   const size = await d.locator('.im-size').textContent();
   if (!size?.startsWith('179 × 400')) throw new Error(`unexpected preview size: ${size}`);

@@ -191,6 +191,15 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
     });
   };
 
+  // A preview that fails says so in the dialog, which stays usable (cancel, or other values).
+  const safeUpdate = (): void => {
+    try {
+      update();
+    } catch (err) {
+      alert.textContent = `Aperçu impossible : ${errorText(err)}`;
+    }
+  };
+
   // Changes are drawn once the events of the moment are handled; the panel keeps how long the last took,
   // from the knitter's change to the drawn preview, for the benchmark.
   let pendingSince: number | null = null;
@@ -201,11 +210,7 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
     setTimeout(() => {
       const since = pendingSince ?? performance.now();
       pendingSince = null;
-      try {
-        update();
-      } catch (err) {
-        alert.textContent = `Aperçu impossible : ${errorText(err)}`;
-      }
+      safeUpdate();
       if (panel) panel.dataset.previewMs = (performance.now() - since).toFixed(1);
     }, 0);
   };
@@ -226,7 +231,7 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
       left.append(el('h3', { class: 'im-sub' }, "Couleurs de l'image"), list);
       form?.addEventListener('input', changed);
       form?.addEventListener('change', changed);
-      update();
+      safeUpdate();
     },
   });
   if (!result) return null;
@@ -352,21 +357,21 @@ function showColours(
   });
 }
 
-/** A picture colour's name in the list: A, B, C, D (the yarns have the numbers). */
-function shade(i: number): string {
-  return `Teinte ${String.fromCharCode(65 + i)}`;
+/** A picture colour's letter in the list: A, B, C, D (the yarns have the numbers). */
+function letter(i: number): string {
+  return String.fromCharCode(65 + i);
 }
 
 function colourRow(i: number, n: number, yarnOptions: Array<{ value: number; label: string }>): HTMLElement {
-  const yarn = el('select', { class: 'im-yarn', 'aria-label': `Fil de la ${shade(i).toLowerCase()}` });
+  const yarn = el('select', { class: 'im-yarn', 'aria-label': `Fil de la teinte ${letter(i)}` });
   for (const o of yarnOptions) yarn.appendChild(el('option', { value: String(o.value) }, `Fil ${o.label}`));
-  const merge = el('select', { class: 'im-merge', 'aria-label': `Fusionner la ${shade(i).toLowerCase()}` }, el('option', { value: '' }, 'Fusionner…'));
-  for (let j = 0; j < n; j++) if (j !== i) merge.appendChild(el('option', { value: String(j) }, `avec la ${shade(j).toLowerCase()}`));
+  const merge = el('select', { class: 'im-merge', 'aria-label': `Fusionner la teinte ${letter(i)}` }, el('option', { value: '' }, 'Fusionner…'));
+  for (let j = 0; j < n; j++) if (j !== i) merge.appendChild(el('option', { value: String(j) }, `avec la teinte ${letter(j)}`));
   return el(
     'div',
     { class: 'im-colour', 'data-colour': String(i + 1) },
     swatch('#ffffff'),
-    el('span', { class: 'im-name' }, shade(i), el('span', { class: 'im-hex' })),
+    el('span', { class: 'im-name' }, `Teinte ${letter(i)}`, el('span', { class: 'im-hex' })),
     el('span', { class: 'im-pct' }),
     el('span', { class: 'im-arrow', 'aria-hidden': 'true' }, '→'),
     yarn,
