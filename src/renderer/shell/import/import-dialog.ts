@@ -111,7 +111,6 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
   const fields = importFields(p, readImportPrefs(app.settings as Record<string, unknown>), single ? floats.limit : null);
   const projectPalette: PaletteEntry[] = p.colors.slice(0, k).map((c) => ({ hex: c.hex }));
   let choice = null as YarnChoice | null;
-  let shown = null as { answer: ImportAnswer; preview: ImportPreview } | null;
   let panel = null as HTMLElement | null;
 
   const canvas = el('canvas', { class: 'im-canvas', 'aria-label': 'Aperçu du tricot' });
@@ -171,7 +170,6 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
     }
     alert.textContent = '';
     const pv = previewOf(t.answer);
-    shown = { answer: t.answer, preview: pv };
     if (panel) panel.dataset.previews = String(Number(panel.dataset.previews ?? 0) + 1);
     drawPreview(canvas, pv, yarnColours(p, pv, t.answer.palette), p.stitchRatio());
     size.textContent = sizeText(pv.width, pv.height, p.gauge);
@@ -236,13 +234,8 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
   });
   if (!result) return null;
   const answer = readImport(result);
-  // What « Importer » writes is what the preview showed for these values (the same work, cached).
-  const preview = shown && sameAnswer(shown.answer, answer) ? shown.preview : previewOf(answer);
-  return { answer, preview };
-}
-
-function sameAnswer(a: ImportAnswer, b: ImportAnswer): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  // What « Importer » writes is the preview of these values and yarns (the work is cached: a relabelling).
+  return { answer, preview: previewOf(answer) };
 }
 
 /** The colour each yarn will have in the project: the picture's when the palette follows it, else the project's. */
