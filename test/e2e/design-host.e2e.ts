@@ -15,7 +15,7 @@ let h: HostHandle | null = null;
 test.beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'tramova-design-'));
   for (const d of ['Documents', join('Documents', 'Tricot'), 'Images', 'data']) mkdirSync(join(home, d));
-  copyFileSync(join(ROOT, 'test', 'fixtures', 'scene.png'), join(home, 'Images', 'scene.png'));
+  for (const f of ['scene.png', 'logo.png', 'landscape.png']) copyFileSync(join(ROOT, 'test', 'fixtures', f), join(home, 'Images', f));
 });
 test.afterEach(async () => {
   await h?.stop();
@@ -128,14 +128,21 @@ test('presses that draw nothing take no undo step and say why once; a laid motif
   expect(await steps(page)).toBe(0);
 });
 
-async function importPicture(page: Page, width: string): Promise<void> {
+/** Opens the import dialog on a picture of the home's Images folder. */
+async function openImport(page: Page, file: string) {
   await page.locator('#tool-options').getByRole('button', { name: 'Importer une image' }).click();
   const chooser = page.locator('.fd');
   await chooser.locator('.fd-place', { hasText: 'Dossier personnel' }).click();
   await chooser.locator('.fd-row', { hasText: 'Images' }).dblclick();
-  await chooser.locator('.fd-row', { hasText: 'scene.png' }).dblclick();
-  const d = page.locator('.ui-dialog', { hasText: 'Importer une image' });
+  await chooser.locator('.fd-row', { hasText: file }).dblclick();
+  return page.locator('.ui-dialog', { hasText: 'Importer une image' });
+}
+
+async function importPicture(page: Page, width: string): Promise<void> {
+  const d = await openImport(page, 'scene.png');
   await d.getByLabel("Redimensionner la grille à l'image").uncheck();
+  // One pixel per stitch: a square block, whatever the gauge.
+  await d.getByLabel("Proportions de l'échantillon").uncheck();
   await d.getByLabel('Largeur (aiguilles)').fill(width);
   await d.getByRole('button', { name: 'Importer' }).click();
   await expect(d).toHaveCount(0);
@@ -189,6 +196,68 @@ test('an imported picture floats in the middle of the view, is dragged to its pl
   // Undo takes the laid picture away in one step.
   await page.keyboard.press('Control+z');
   expect(await cells(page)).toBe(blank);
+});
+
+test('the import dialog previews the grid as knitted; the knitter\'s yarns change it; « Importer » floats it as one undo step', async () => {
+  const page = await start();
+  await newProject(page, 60, 50, 3);
+  const blank = await cells(page);
+  const d = await openImport(page, 'logo.png');
+  const size = d.locator('.im-size');
+  // 120 × 80 pixels at 60 stitches and 30 × 40 per 10 cm: 53 rows, so the piece is 20 × 13.3 cm (3 : 2).
+  await expect(size).toHaveText('60 × 53 mailles · 20 × 13,3 cm');
+  const canvas = d.locator('.im-canvas');
+  const box = async () => (await canvas.boundingBox())!;
+  // Stitches are drawn wider than high: the preview has the knitted piece's 3 : 2, not the grid's 60 : 53.
+  expect((await box()).width / (await box()).height).toBeCloseTo(1.5, 1);
+  await d.getByLabel("Proportions de l'échantillon").click();
+  await expect(size).toHaveText('60 × 40 mailles · 20 × 10 cm');
+  await d.getByLabel("Proportions de l'échantillon").click();
+  await expect(size).toHaveText('60 × 53 mailles · 20 × 13,3 cm');
+
+  // The picture's three colours, most frequent first: white, the red disc, the navy bar.
+  const rows = d.locator('.im-colour');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.locator('.im-hex')).toHaveText(['#ffffff', '#c8372d', '#1f2a44']);
+  const yarnOf = (i: number) => rows.nth(i).locator('select.im-yarn');
+  // The middle of the stitch at column 45, line 26 from the top: in the bar (between grid lines).
+  const pixel = () =>
+    canvas.evaluate((c: HTMLCanvasElement) => Array.from(c.getContext('2d')!.getImageData(Math.floor((45.5 / 60) * c.width), Math.floor((26.5 / 53) * c.height), 1, 1).data.slice(0, 3)));
+  expect(await pixel()).toEqual([31, 42, 68]);
+
+  // The disc made the background: it takes yarn 1, white takes its yarn 2.
+  await yarnOf(1).focus();
+  await page.keyboard.press('ArrowUp');
+  await expect(yarnOf(1)).toHaveValue('1');
+  await expect(yarnOf(0)).toHaveValue('2');
+  // The bar merged into white: knitted white, yarn 3 left without a stitch.
+  await rows.nth(2).locator('select.im-merge').focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(yarnOf(2)).toHaveValue('2');
+  await expect.poll(pixel).toEqual([255, 255, 255]);
+  await expect(d.locator('.im-share')).toHaveCount(2);
+
+  await d.getByRole('button', { name: 'Importer' }).click();
+  await expect(d).toHaveCount(0);
+  await expect.poll(() => appValue(page, '!!app.editor.floating')).toBe(true);
+  const f = await appValue<{ w: number; h: number; data: number[] }>(page, '(({ w, h, data }) => ({ w, h, data: Array.from(data) }))(app.editor.floating)');
+  expect([f.w, f.h]).toEqual([60, 53]);
+  const count = (v: number) => f.data.filter((c) => c === v).length;
+  expect(count(3)).toBe(0);
+  expect(count(1)).toBeGreaterThan(0);
+  expect(count(1)).toBeLessThan(count(2));
+  // The palette follows the yarns: the disc's red is colour 1, white colour 2.
+  expect(await appValue(page, 'app.project.colors.slice(0, 2).map((c) => c.hex)')).toEqual(['#c8372d', '#ffffff']);
+  expect(await steps(page)).toBe(1);
+  await page.locator('#editor-canvas').hover();
+  await page.keyboard.press('Enter');
+  expect(await steps(page)).toBe(1);
+  expect(await cells(page)).not.toBe(blank);
+  await page.keyboard.press('Control+z');
+  expect([await cells(page), await steps(page)]).toEqual([blank, 0]);
+
+  // The options are remembered for the next import.
+  await expect.poll(() => appValue(page, 'app.settings.pictureImport')).toEqual({ gauge: true, dither: 'none' });
 });
 
 test('the fitted grid follows the window; a zoom set by the knitter stays', async () => {

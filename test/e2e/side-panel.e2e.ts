@@ -181,16 +181,65 @@ test('the shaping generator on a 25-row grid adds four steps as one undo step', 
   expect(errors).toEqual([]);
 });
 
+test('long floats of the one-pass technique: counted in the panel and the import dialog, limit kept, marked in the grid', async ({ page }) => {
+  const errors = await open(page, { width: 20, height: 10 });
+  // Rows 0 … 4: a run of 12 background stitches then colour 2; rows 5 … 9: colour 2 every third stitch.
+  await page.evaluate(() =>
+    window.sp.app.editor.state.edit('essai', (p) => {
+      for (let y = 0; y < 10; y++) for (let x = 0; x < 20; x++) p.set(x, y, y < 5 ? (x < 12 ? 1 : 2) : x % 3 ? 1 : 2);
+    }),
+  );
+  await openSection(page, 'machine');
+  const line = side(page).locator('.sp-floats-text');
+  await expect(line).toBeHidden();
+  await side(page).getByText('1 passage par rang (sélection = mailles ≠ fond)').click();
+  await expect(line).toHaveText('5 rangs ont un flotté de plus de 7 mailles');
+  const limit = side(page).getByLabel('Flottés signalés au-delà de (mailles)');
+  await limit.fill('12');
+  await limit.press('Enter');
+  await expect(line).toHaveText('Aucun flotté de plus de 12 mailles');
+  await limit.fill('6');
+  await limit.press('Enter');
+  await expect(line).toHaveText('5 rangs ont un flotté de plus de 6 mailles');
+  expect(await page.evaluate(() => window.sp.app.settings.floats)).toEqual({ limit: 6, show: false });
+
+  // Marked in the grid on demand: the middle of the long run changes, a short run's stitch does not.
+  const px = (x: number, y: number) =>
+    page.evaluate(([cx, cy]) => {
+      const ed = window.sp.app.editor;
+      ed.renderSafely();
+      const s = ed.cellToScreen(cx, cy);
+      return Array.from(ed.ctx.getImageData(Math.floor((s.x + ed.cw / 2) * ed.dpr), Math.floor((s.y + ed.ch / 2) * ed.dpr), 1, 1).data.slice(0, 3));
+    }, [x, y]);
+  const before = [await px(5, 2), await px(1, 7)];
+  await side(page).getByLabel('Montrer les flottés dans la grille').check();
+  expect(await page.evaluate(() => window.sp.app.editor.floatMarks)).toBe(6);
+  expect(await px(5, 2)).not.toEqual(before[0]);
+  expect(await px(1, 7)).toEqual(before[1]);
+
+  // The import dialog says it of the picture, with the same limit.
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#tool-options').getByRole('button', { name: 'Importer une image' }).click();
+  await (await chooser).setFiles(join(FIXTURES, 'logo.png'));
+  const d = dialog(page);
+  await expect(d.getByLabel('Flottés signalés au-delà de (mailles)')).toHaveValue('6');
+  await d.getByLabel("Proportions de l'échantillon").uncheck();
+  // The logo at 20 stitches: rows of white alone (20 stitches) or beside the disc and the bar.
+  await expect(d.locator('.im-floats')).toHaveText(/^\d+ rangs ont un flotté de plus de 6 mailles$/);
+  await d.getByRole('button', { name: 'Annuler' }).click();
+  expect(errors).toEqual([]);
+});
+
 test('picture import of a real picture with "Redimensionner la grille à l\'image", and an unreadable one', async ({ page }) => {
   const errors = await open(page);
   const importButton = page.locator('#tool-options').getByRole('button', { name: 'Importer une image' });
 
-  // Not a picture: nothing changes, no undo step.
+  // Not a picture: it is read before the dialog opens, so no dialog; nothing changes, no undo step.
   let chooser = page.waitForEvent('filechooser');
   await importButton.click();
   await (await chooser).setFiles(join(FIXTURES, 'not-a-picture.png'));
-  await dialog(page).getByRole('button', { name: 'Importer' }).click();
   await expect(page.locator('.ui-toast').last()).toContainText('Import impossible : image illisible');
+  await expect(dialog(page)).toHaveCount(0);
   expect(await page.evaluate(() => [window.sp.app.project!.width, window.sp.app.history.undoDepth])).toEqual([60, 0]);
 
   chooser = page.waitForEvent('filechooser');
@@ -204,7 +253,7 @@ test('picture import of a real picture with "Redimensionner la grille à l\'imag
   await d.getByRole('button', { name: 'Importer' }).click();
   await expect(page.locator('.ui-toast').last()).toContainText('Image importée');
   // Resized to the picture, it floats over the whole grid; a click on it lays it down.
-  expect(await page.evaluate(() => { const f = window.sp.app.editor.floating!; return [f.x, f.y, f.w, f.h]; })).toEqual([0, 0, 50, 50]);
+  expect(await page.evaluate(() => { const f = window.sp.app.editor.floating!; return [f.x, f.y, f.w, f.h]; })).toEqual([0, 0, 50, 67]);
   await page.locator('#grid').click();
   expect(await page.evaluate(() => window.sp.app.editor.floating)).toBeNull();
 
@@ -212,8 +261,8 @@ test('picture import of a real picture with "Redimensionner la grille à l\'imag
     const p = window.sp.app.project!;
     return { w: p.width, h: p.height, colours: p.usedColors(), names: p.colors.map((c) => c.name), hex: p.colors.map((c) => c.hex) };
   });
-  // A square picture at 50 columns keeps its proportions: 50 rows.
-  expect([state.w, state.h]).toEqual([50, 50]);
+  // A square picture at 50 columns knits square at the default gauge (30 stitches, 40 rows): 67 rows.
+  expect([state.w, state.h]).toEqual([50, 67]);
   expect(state.colours.every((c) => c >= 1 && c <= 4)).toBe(true);
   expect(state.colours.length).toBeGreaterThan(1);
   expect(state.names).toEqual(['Fond', 'Couleur 2', 'Couleur 3', 'Couleur 4']);

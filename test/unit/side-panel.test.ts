@@ -25,13 +25,13 @@ import {
 } from '../../src/renderer/shell/panel-logic';
 import {
   generatorFields,
-  importFields,
   newProjectFields,
   readNewProject,
   repeatFields,
   resizeFields,
 } from '../../src/renderer/shell/dialog-fields';
 import { createProject } from '../../src/renderer/shell/dialogs';
+import { importFields } from '../../src/renderer/shell/import/import-fields';
 
 /** Confirms a dialog whose controls hold the given texts (the initial values elsewhere). */
 function confirm(fields: FieldDef[], typed: Record<string, string | boolean>) {
@@ -209,7 +209,7 @@ describe('dialog bounds', () => {
   });
 
   it('an emptied field counts as 0, refused except for the import height and the repeat gaps', () => {
-    expect(confirm(importFields({ width: 60 }), { height: '' })).toMatchObject({ ok: true, values: { width: 60, height: 0, palette: true, resize: true } });
+    expect(confirm(importFields({ width: 60 }), { height: '' })).toMatchObject({ ok: true, values: { width: 60, height: 0, gauge: true, dither: 'none', palette: true, resize: true } });
     expect(confirm(repeatFields(), { gapX: '', gapY: '' })).toMatchObject({ ok: true, values: { nx: 2, ny: 1, gapX: 0, gapY: 0 } });
     expect(confirm(repeatFields(), { nx: '' })).toMatchObject({ ok: false, invalid: 'nx' });
     expect(confirm(resizeFields({ width: 60, height: 80 }), { height: '' })).toMatchObject({ ok: false, invalid: 'height' });

@@ -4,6 +4,7 @@ import { FEATURES, bedLabel, bedNumber, type Project } from '../project/project'
 import type { Cell, DesignState, FloatingBlock, Rect } from '../design/state';
 import type { ToolId, ToolOpts } from '../design/tools/table';
 import { RULER_LEFT, RULER_TOP, getCss } from './layout';
+import { rowLongFloats } from '../project/floats';
 
 /** What the overlays read of the view they draw on (the Editor, or a stand-in of it for a printed chart). */
 export interface OverlayView {
@@ -75,6 +76,33 @@ export function drawShapeOutline(ed: OverlayView): void {
   ctx.lineWidth = 2;
   ctx.strokeStyle = ed.view === 'knit' ? 'rgba(255,255,255,.45)' : getCss('--shape-edge');
   ctx.stroke();
+}
+
+/**
+ * The floats longer than `limit` of the one-pass technique, on the rows in view: a bar through the run of
+ * stitches that the other yarn lies behind, so the knitter sees where to break it up.
+ */
+export function drawLongFloats(ed: OverlayView, limit: number): void {
+  const p = ed.project!;
+  if (p.machine.technique !== 'single') return;
+  const ctx = ed.ctx;
+  const { cw, ch } = ed;
+  const { lo, hi } = visibleRows(ed);
+  const bar = Math.max(1.5, Math.min(5, ch * 0.3));
+  ctx.fillStyle = 'rgba(112,72,232,.8)';
+  for (let y = lo; y <= hi; y++) {
+    const l = p.left(y);
+    const r = p.right(y);
+    if (r - l + 1 <= limit) continue;
+    const runs = rowLongFloats(p.cells, p.width, y, l, r, limit);
+    if (!runs.length) continue;
+    const cy = ed.oy + (p.height - 1 - y) * ch + ch / 2;
+    for (let i = 0; i < runs.length; i += 2) {
+      const x0 = ed.ox + runs[i] * cw + cw * 0.15;
+      const x1 = ed.ox + (runs[i + 1] + 1) * cw - cw * 0.15;
+      ctx.fillRect(x0, cy - bar / 2, x1 - x0, bar);
+    }
+  }
 }
 
 export function shapingLabel(delta: number, method: string, width: number): string {

@@ -91,6 +91,8 @@ export class Editor {
   highlightRow: number | null = null;
   highlightColor: number | null = null;
   shapingFocusRow: number | null = null;
+  /** With a limit, the one-pass technique's floats longer than it are marked over the cells. */
+  floatMarks: number | null = null;
   /** The grid view's picture, one pixel per cell. */
   readonly grid: GridBitmap;
   /** The knit view's picture of the stitches. */
@@ -643,6 +645,7 @@ export class Editor {
       this.drawShapeOutline();
       this.drawShapingMarks();
     }
+    if (this.floatMarks !== null) overlays.drawLongFloats(this, this.floatMarks);
     this.drawSelection();
     this.drawHover();
     this.drawRulers();

@@ -14,7 +14,8 @@ import { openLibrary } from '../motifs/library';
 import { actionById, runAction, type ActionContext } from '../design/actions';
 import { runKey } from '../design/input';
 import type { AppMode, ShellApp } from '../shell/app-types';
-import { createProject, importDialog, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from '../shell/dialogs';
+import { createProject, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from '../shell/dialogs';
+import { importDialog } from '../shell/import/import-dialog';
 
 const canvas = document.getElementById('grid') as HTMLCanvasElement;
 const toolsBar = document.getElementById('tools') as HTMLElement;

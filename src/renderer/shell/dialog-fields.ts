@@ -1,5 +1,5 @@
 // The field lists of the project dialogs and the reading of their answers, without the DOM, so the bounds
-// that keep a dialog open can be checked in Node.
+// that keep a dialog open can be checked in Node (the picture import's are beside its dialog, in import/).
 
 import { TECHNIQUES } from '../project/planner';
 import { BED_NEEDLES, type AnchorX, type AnchorY, type Project, type Technique } from '../project/project';
@@ -36,7 +36,7 @@ export interface NewProjectAnswer {
 }
 
 // Sizes are whole stitches: a typed "60,5" must not make a grid of half a column.
-function whole(v: unknown, fallback: number): number {
+export function whole(v: unknown, fallback: number): number {
   const n = Math.round(Number(v));
   return Number.isFinite(n) ? n : fallback;
 }
@@ -151,31 +151,6 @@ export function replaceColorFields(p: Pick<Project, 'colorCount' | 'colors'>, fr
     { name: 'from', label: 'Couleur à remplacer', type: 'select', value: from, options },
     { name: 'to', label: 'Nouvelle couleur', type: 'select', value: to, options },
   ];
-}
-
-export function importFields(p: Pick<Project, 'width'>): FieldDef[] {
-  return [
-    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: Math.min(BED_NEEDLES, Math.max(2, p.width)), min: 2, max: BED_NEEDLES, step: 1, full: true },
-    // One field a line: the height's caption is too long to sit beside the width's.
-    { name: 'height', label: 'Hauteur (rangs, 0 = proportionnelle)', type: 'number', value: 0, min: 0, max: MAX_ROWS, step: 1, full: true },
-    { name: 'palette', label: "Adapter la palette aux couleurs de l'image", type: 'checkbox', value: true, full: true },
-    { name: 'resize', label: "Redimensionner la grille à l'image", type: 'checkbox', value: true, full: true },
-  ];
-}
-
-export interface ImportAnswer {
-  width: number;
-  height: number;
-  palette: boolean;
-  resize: boolean;
-}
-
-export function readImport(r: ModalResult): ImportAnswer {
-  return { width: whole(r.width, 2), height: whole(r.height, 0), palette: r.palette === true, resize: r.resize === true };
-}
-
-export function importText(file: string, n: number): string {
-  return `${file} — l'image est réduite en ${n} couleurs et placée dans la grille.`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,16 +1,13 @@
-// The project dialogs: new project, resize of the grid, repeat of the selected block, replacement of a
-// colour and picture import. Each change they make to the design is one undo step, taken before it.
+// The project dialogs: new project, resize of the grid, repeat of the selected block and replacement of a
+// colour (the picture import has its own module, in import/). Each change they make to the design is one
+// undo step, taken before it.
 
 import { Project } from '../project/project';
-import { importImage, type PaletteEntry } from '../editor/importer';
-import { modal, toast } from '../ui/ui';
+import { modal } from '../ui/ui';
 import type { ShellApp } from './app-types';
 import {
-  importFields,
-  importText,
   newProjectFields,
   projectName,
-  readImport,
   readNewProject,
   readRepeat,
   readResize,
@@ -22,10 +19,6 @@ import {
 } from './dialog-fields';
 
 export type { NewProjectAnswer } from './dialog-fields';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** After the grid changed size: no selection or floating block is left pointing outside it. */
 function dropBlocks(app: ShellApp): void {
@@ -108,65 +101,4 @@ export async function replaceColorDialog(app: ShellApp): Promise<boolean> {
   const to = Number(r.to);
   if (!(from >= 1 && to >= 1) || from === to) return false;
   return ed.replaceColor(from, to);
-}
-
-/** "Importer une image": picture, size and options, then the picture reduced into the grid. */
-export async function importDialog(app: ShellApp): Promise<boolean> {
-  const p = app.project;
-  if (!p) return false;
-  let picture;
-  try {
-    picture = await app.host.file.importImage();
-  } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error');
-    return false;
-  }
-  if (!picture) return false;
-  if ('error' in picture) {
-    toast(`Import impossible : ${picture.error}`, 'error');
-    return false;
-  }
-  if (app.project !== p) return false;
-  const r = await modal({
-    title: 'Importer une image',
-    body: importText(picture.name, p.colorCount),
-    fields: importFields(p),
-    okLabel: 'Importer',
-  });
-  if (!r || app.project !== p) return false;
-  const a = readImport(r);
-  const k = p.colorCount;
-  const mapOnto: PaletteEntry[] | null = a.palette ? null : p.colors.slice(0, k).map((c) => ({ hex: c.hex }));
-  let result;
-  try {
-    result = await importImage(picture.dataUrl, a.width, a.height, k, mapOnto);
-  } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error');
-    return false;
-  }
-  // Decoding takes a moment on a large picture: never write into a project opened meanwhile.
-  if (app.project !== p) return false;
-  const pic = result;
-  // The picture floats over the design, to be dragged where it belongs and laid down (Enter or a click).
-  try {
-    app.editor.floatNew('Importer une image', (proj) => {
-      if (a.resize) proj.resize(Math.max(1, pic.width), Math.max(1, pic.height), 'left', 'bottom');
-      let undo: (() => void) | undefined;
-      if (a.palette) {
-        const before = proj.colors.map((c) => c.hex);
-        pic.palette.slice(0, k).forEach((hex, i) => {
-          if (proj.colors[i]) proj.colors[i].hex = hex;
-        });
-        undo = () => before.forEach((hex, i) => proj.colors[i] && (proj.colors[i].hex = hex));
-      }
-      return { block: { w: pic.width, h: pic.height, data: pic.cells }, corner: a.resize, undo };
-    });
-  } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error');
-    return false;
-  }
-  if (a.resize) app.editor.fit();
-  app.side?.render();
-  toast('Image importée : faites-la glisser à sa place, puis Entrée ou un clic pour la poser (Échap pour annuler)', 'success');
-  return true;
 }

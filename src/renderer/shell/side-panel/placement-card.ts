@@ -1,13 +1,16 @@
 // The side panel's placement and technique block: where the pattern lies on the bed (a strip of the 179
 // needles, the right needle field, "Centrer"), the technique, the empty passes at the start and whether
-// colours absent from a row are skipped. A card: the bed strip is redrawn only when the width or the
-// needle changed, and the settings' controls follow the project when it is changed elsewhere.
+// colours absent from a row are skipped, and for the one-pass technique how many rows have a long float,
+// which the grid can mark. A card: the bed strip is redrawn only when the width or the needle changed, and
+// the settings' controls follow the project when it is changed elsewhere.
 import type { DesignState } from '../../design/state';
 import { BED_NEEDLES, type Project } from '../../project/project';
 import { el, clear } from '../../ui/dom';
 import { icon, toast } from '../../ui/ui';
 import { centerNeedle, clampRightNeedle, heldNumber, needleFraction, placementView } from '../panel-logic';
-import { commitOnEnter, field, memo, setValue, type PanelCard, type PanelHost } from './controls';
+import { commitOnEnter, field, memo, setText, setValue, type PanelCard, type PanelHost } from './controls';
+import { FLOAT_LIMIT_MAX, FLOAT_LIMIT_MIN, floatsText, longFloatRows } from '../../project/floats';
+import { readFloatPrefs, storeFloatPrefs } from '../import/import-fields';
 
 const PREP_OPTIONS = [
   { value: 0, label: 'Aucun' },
@@ -32,6 +35,11 @@ export class PlacementCard implements PanelCard {
   private readonly skip: HTMLInputElement;
   private readonly shownBed = memo();
   private readonly shownSettings = memo();
+  private readonly floats = el('div', { class: 'sp-floats' });
+  private readonly floatText = el('p', { class: 'sp-floats-text', 'aria-live': 'polite' });
+  private readonly floatLimit: HTMLInputElement;
+  private readonly floatShow: HTMLInputElement;
+  private readonly shownFloats = memo();
 
   constructor(private readonly host: PanelHost) {
     const app = host.app;
@@ -80,9 +88,35 @@ export class PlacementCard implements PanelCard {
       this.passSettingChanged();
     });
 
+    // Long floats: the count follows the design; the limit and the marks in the grid are preferences.
+    const prefs = readFloatPrefs(app.settings);
+    const limit = field({ name: 'floatLimit', label: 'Flottés signalés au-delà de (mailles)', type: 'number', value: prefs.limit, min: FLOAT_LIMIT_MIN, max: FLOAT_LIMIT_MAX, step: 1, full: true });
+    this.floatLimit = limit.control;
+    commitOnEnter(limit.control);
+    limit.control.addEventListener('change', () => {
+      const n = heldNumber(limit.control.value, FLOAT_LIMIT_MIN, FLOAT_LIMIT_MAX, readFloatPrefs(app.settings).limit);
+      limit.control.value = String(n);
+      this.setFloats({ limit: n });
+    });
+    const show = field({ name: 'floatShow', label: 'Montrer les flottés dans la grille', type: 'checkbox', value: prefs.show, full: true });
+    this.floatShow = show.control;
+    show.control.addEventListener('change', () => this.setFloats({ show: show.control.checked }));
+    this.floats.append(this.floatText, limit.wrap, show.wrap);
+    app.editor.floatMarks = prefs.show ? prefs.limit : null;
+
     rn.wrap.classList.add('sp-needle');
     rn.wrap.appendChild(center);
-    this.root = el('div', { class: 'sp-card', 'data-card': 'machine' }, this.bed, rn.wrap, tech, prep.wrap, skip.wrap);
+    this.root = el('div', { class: 'sp-card', 'data-card': 'machine' }, this.bed, rn.wrap, tech, this.floats, prep.wrap, skip.wrap);
+  }
+
+  private setFloats(change: { limit?: number; show?: boolean }): void {
+    const app = this.host.app;
+    storeFloatPrefs(app.settings, change);
+    const prefs = readFloatPrefs(app.settings);
+    app.editor.floatMarks = prefs.show ? prefs.limit : null;
+    app.editor.invalidate();
+    app.saveSettings();
+    this.host.refresh();
   }
 
   update(st: DesignState): void {
@@ -91,6 +125,13 @@ export class PlacementCard implements PanelCard {
     this.shownBed([p.width, p.machine.rightNeedle], () => this.drawBed(p));
     const m = p.machine;
     this.shownSettings([String(m.technique), Number(m.prepPasses ?? 0) || 0, !!m.skipAbsent], () => this.drawSettings(p));
+    const single = m.technique === 'single';
+    const { limit } = readFloatPrefs(this.host.app.settings);
+    this.shownFloats([single, limit, single ? st.version : 0, p.width, p.height], () => {
+      this.floats.hidden = !single;
+      if (single) setText(this.floatText, floatsText(longFloatRows(p.cells, p.width, p.height, limit, p.shape), limit));
+      setValue(this.floatLimit, String(limit));
+    });
   }
 
   private passSettingChanged(): void {

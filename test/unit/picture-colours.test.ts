@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { kmeans, mapPixels, importSize, nearest, pictureColours, type RGB } from '../../src/renderer/editor/importer';
+import { kmeans, nearest, pictureColours, type RGB } from '../../src/renderer/shell/import/colours';
+import { mapPixels, importSize } from '../../src/renderer/shell/import/importer';
 
 const RED: RGB = [200, 30, 30];
 const BLUE: RGB = [20, 40, 220];
