@@ -148,7 +148,7 @@ test.describe('bed view', () => {
       return { width: d.bed.width };
     });
     const x = (n: number) => needleX(width, n);
-    await expect(page.locator('#legend')).toHaveText('Chariot : hors lit à droite · calibré');
+    await expect(page.locator('#legend')).toHaveText('Chariot : hors fonture à droite · calibré');
     const body = await bedPixel(page, x(-16) - 16, 16);
     expect(body[3]).toBeGreaterThan(150);
     expect(body[1]).toBeGreaterThan(body[0] + 40); // accent green

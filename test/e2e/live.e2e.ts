@@ -95,7 +95,7 @@ test('a two-colour project knitted to the end on the simulator', async () => {
     const builds = await live<number>(page, 'live.lockBuilds');
     const drawing = await page.locator('.lv-locks .lk-pair').elementHandle();
     await page.evaluate(() => (window as unknown as Win).tramovaApp.machine.write('#left'));
-    await expect(page.locator('.lv-legend-carriage')).toHaveText(/hors lit à gauche/, { timeout: 10_000 });
+    await expect(page.locator('.lv-legend-carriage')).toHaveText(/hors fonture à gauche/, { timeout: 10_000 });
     expect(await live<number>(page, 'live.lockBuilds')).toBe(builds);
     expect(await drawing!.evaluate((n) => n.isConnected)).toBe(true);
 

@@ -88,11 +88,11 @@ describe('carriage easing', () => {
 
 describe('carriage legend', () => {
   it.each([
-    [0.4, true, true, 'Chariot : hors lit à droite · calibré'],
-    [-16, false, true, 'Chariot : hors lit à droite · non calibré'],
+    [0.4, true, true, 'Chariot : hors fonture à droite · calibré'],
+    [-16, false, true, 'Chariot : hors fonture à droite · non calibré'],
     [1, true, true, 'Chariot : aiguille D89 · calibré'],
     [89.6, true, true, 'Chariot : aiguille G1 · calibré'],
-    [179.4, true, true, 'Chariot : hors lit à gauche · calibré'],
+    [179.4, true, true, 'Chariot : hors fonture à gauche · calibré'],
     [null, false, true, 'Chariot : position inconnue — bougez le chariot'],
     [null, false, false, ''],
   ])('needle %s (calibrated %s, ready %s)', (needle, calibrated, ready, text) => {

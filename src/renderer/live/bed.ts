@@ -87,7 +87,7 @@ export function carriageStep(smoothed: number | null, target: number | null): { 
 export function carriageLegend(needle: number | null, calibrated: boolean, ready: boolean): string {
   if (needle === null || !Number.isFinite(needle)) return ready ? 'Chariot : position inconnue — bougez le chariot' : '';
   const where =
-    needle < 1 ? 'hors lit à droite' : needle > BED_NEEDLES ? 'hors lit à gauche' : `aiguille ${bedLabel(Math.round(needle))}`;
+    needle < 1 ? 'hors fonture à droite' : needle > BED_NEEDLES ? 'hors fonture à gauche' : `aiguille ${bedLabel(Math.round(needle))}`;
   return `Chariot : ${where} · ${calibrated ? 'calibré' : 'non calibré'}`;
 }
 
