@@ -55,7 +55,8 @@ const BUTTONS = [
 ];
 
 interface Audit {
-  sizes: { title: number; detail: number; row: number; pass: number; carriage: number };
+  /** button: the smallest words of a button shown; tile: the smallest value of a tile (the lock settings). */
+  sizes: { title: number; detail: number; row: number; pass: number; carriage: number; button: number; tile: number };
   texts: { title: string; detail: string; carriage: string; style: string };
   /** Buttons of the list whose words are not all shown, on screen. */
   unlabelled: string[];
@@ -91,6 +92,10 @@ function audit(page: Page): Promise<Audit> {
         row: size(q('[data-fig="row"] .lv-fig-value')),
         pass: size(q('[data-fig="pass"] .lv-fig-value')),
         carriage: size(carriage),
+        button: Math.min(
+          ...[...root.querySelectorAll('button')].filter(shown).map((b) => size(b.querySelector('.lv-btn-text') ?? b)),
+        ),
+        tile: Math.min(...[...root.querySelectorAll('.lv-tile-value')].filter(shown).map(size)),
       },
       texts: { title: title.textContent ?? '', detail: detail?.textContent ?? '', carriage: carriage.textContent ?? '', style: q('.lv-instr').dataset.style ?? '' },
       unlabelled: [] as string[],
@@ -283,11 +288,19 @@ test('at the machine: sizes, words on the controls, nothing cut or overlapping; 
   await shoot('unplugged');
   await page.setViewportSize({ width: 1440, height: 900 });
   await shoot('unplugged');
+  // The cast-on, with its step's lock tiles and its buttons, at the small size.
+  await page.setViewportSize({ width: 1100, height: 700 });
+  await live(page, "live.reset('castOn', true)");
+  await live(page, "live.stepAction('centerSkip')");
+  await expect(page.locator('#view-live .lv-instr [data-action="skip"]')).toBeVisible();
+  expect((await shoot('cast-on')).texts.title).toBe('Premier rang de montage');
 
   for (const [key, a] of Object.entries(shots)) {
     console.log(`[at-machine] ${key}: ${JSON.stringify(a.sizes)} · ${a.texts.title} | ${a.texts.detail} | ${a.texts.carriage}`);
     const big = key.startsWith('1440');
-    const floor = big ? { title: 40, detail: 24, row: 46, pass: 46, carriage: 20 } : { title: 36, detail: 22, row: 40, pass: 40, carriage: 18 };
+    const floor = big
+      ? { title: 40, detail: 24, row: 46, pass: 46, carriage: 20, button: 18, tile: 22 }
+      : { title: 36, detail: 22, row: 40, pass: 40, carriage: 18, button: 18, tile: 22 };
     for (const [k, min] of Object.entries(floor)) expect(a.sizes[k as keyof Audit['sizes']], `${key}: ${k}`).toBeGreaterThanOrEqual(min);
     expect(a.unlabelled, key).toEqual([]);
     expect(a.cut, key).toEqual([]);
