@@ -165,8 +165,8 @@ function needleX(width: number, n: number): number {
   return 12 + (179 + 34 - n + 0.5) * s;
 }
 
-// A selected needle's block covers rows 73 … 79 of the bed band (56 … 81); a needle that is not a tenth has its
-// line end at row 73, so at its centre row 76 shows the block or the bare bed, and row 81 always the bare bed.
+// A selected needle's block ends at row 79 of the bed band (56 … 81): from row 73 ahead of the selector, from row 60
+// once passed (raised). At its centre row 76 shows the block or the bare bed, and row 81 always the bare bed.
 const BLOCK_Y = 76.5;
 const BED_Y = 81.5;
 const minor = (n: number) => (n <= 89 ? 90 - n : n - 89) % 10 !== 0;
@@ -261,7 +261,7 @@ test('at the machine: sizes, words on the controls, nothing cut or overlapping; 
     const block = (n: number) => bedPixel(page, needleX(width, n), BLOCK_Y);
     const bare = (n: number) => bedPixel(page, needleX(width, n), BED_Y);
     const [passedPx, aheadPx] = [await block(passed), await block(ahead)];
-    // Passed: the yarn itself (navy); not yet passed: the yarn at 40 % over the bed. Both differ from bare bed.
+    // Passed: the yarn itself (navy); not yet passed: the yarn at half strength over the bed. Both differ from bare bed.
     expect(differs(passedPx, aheadPx, 30)).toBe(true);
     expect(differs(passedPx, await bare(passed), 30)).toBe(true);
     expect(differs(aheadPx, await bare(ahead), 10)).toBe(true);

@@ -259,6 +259,7 @@ export function bedCard(canvas: HTMLCanvasElement, carriageText: () => string): 
       { class: 'lv-legend' },
       el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-zone' }), 'Zone de travail'),
       el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-sel' }), 'Aiguilles sélectionnées'),
+      el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-ahead' }), 'à sélectionner'),
       text,
     ),
   );
