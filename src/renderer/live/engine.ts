@@ -1315,7 +1315,6 @@ export class LiveEngine {
     return out;
   }
 
-
   private get keeper(): ProgressKeeper | null | undefined {
     return this.keeperGiven ?? this.owner.progressKeeper;
   }
