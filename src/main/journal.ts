@@ -60,9 +60,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** A progress record as a page or a file may hand it, rebuilt from its checked members; none otherwise. */
 export function checkProgress(raw: unknown): RecoveryProgress | null {
   if (!isRecord(raw)) return null;
-  const { pass, phase, step, sig } = raw;
+  const { pass, phase, step, sig, centering, castOnSkipped } = raw;
   if (!count(pass) || !count(step) || typeof phase !== 'string' || !PHASES.includes(phase) || !checkSig(sig)) return null;
-  return { pass, phase: phase as Phase, step, sig };
+  const out: RecoveryProgress = { pass, phase: phase as Phase, step, sig };
+  // What the run did of its hand phases: kept when it is one of the known words, dropped otherwise.
+  if (centering === 'verified' || centering === 'skipped') out.centering = centering;
+  if (castOnSkipped === true) out.castOnSkipped = true;
+  return out;
 }
 
 /** A recovery record of the file (or a page), rebuilt from its checked members; none when it is not one. */
@@ -113,6 +117,8 @@ export interface JournalLine {
 export function encodeLine(line: JournalLine): string {
   const p = line.progress;
   const doc: Record<string, unknown> = { n: p.pass, ph: p.phase, s: p.step, g: p.sig, t: line.time };
+  if (p.centering) doc.c = p.centering;
+  if (p.castOnSkipped) doc.k = 1;
   if (line.path !== undefined) doc.f = line.path;
   const json = JSON.stringify(doc);
   return `${crc32(Buffer.from(json, 'utf8')).toString(16).padStart(8, '0')} ${json}\n`;
@@ -160,7 +166,7 @@ function parseLine(row: Buffer): JournalLine | null {
     return null;
   }
   if (!isRecord(doc)) return null;
-  const progress = checkProgress({ pass: doc.n, phase: doc.ph, step: doc.s, sig: doc.g });
+  const progress = checkProgress({ pass: doc.n, phase: doc.ph, step: doc.s, sig: doc.g, centering: doc.c, castOnSkipped: doc.k === 1 });
   if (!progress) return null;
   const time = typeof doc.t === 'number' && Number.isFinite(doc.t) && doc.t >= 0 ? doc.t : 0;
   const line: JournalLine = { progress, time };
@@ -229,7 +235,16 @@ interface Armed {
 }
 
 function sameProgress(a: RecoveryProgress | null, b: RecoveryProgress | null): boolean {
-  return !!a && !!b && a.pass === b.pass && a.phase === b.phase && a.step === b.step && a.sig === b.sig;
+  return (
+    !!a &&
+    !!b &&
+    a.pass === b.pass &&
+    a.phase === b.phase &&
+    a.step === b.step &&
+    a.sig === b.sig &&
+    a.centering === b.centering &&
+    !!a.castOnSkipped === !!b.castOnSkipped
+  );
 }
 
 export class ProgressJournal {

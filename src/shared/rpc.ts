@@ -188,6 +188,10 @@ export interface RecoveryProgress {
   phase: 'castOn' | 'knit' | 'castOff' | 'done';
   step: number;
   sig: string;
+  /** How the centering check went in this run: checked with the wizard, or passed over (absent: neither). */
+  centering?: 'verified' | 'skipped';
+  /** The cast-on steps were passed over rather than gone through. */
+  castOnSkipped?: boolean;
 }
 
 /** The last progress of a run, kept by the host beside the project files until the next save of one. */

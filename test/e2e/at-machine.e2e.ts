@@ -55,7 +55,8 @@ const BUTTONS = [
 ];
 
 interface Audit {
-  sizes: { title: number; detail: number; row: number; pass: number; carriage: number };
+  /** button: the smallest words of a button shown; tile: the smallest value of a tile (the lock settings). */
+  sizes: { title: number; detail: number; row: number; pass: number; carriage: number; button: number; tile: number };
   texts: { title: string; detail: string; carriage: string; style: string };
   /** Buttons of the list whose words are not all shown, on screen. */
   unlabelled: string[];
@@ -91,6 +92,10 @@ function audit(page: Page): Promise<Audit> {
         row: size(q('[data-fig="row"] .lv-fig-value')),
         pass: size(q('[data-fig="pass"] .lv-fig-value')),
         carriage: size(carriage),
+        button: Math.min(
+          ...[...root.querySelectorAll('button')].filter(shown).map((b) => size(b.querySelector('.lv-btn-text') ?? b)),
+        ),
+        tile: Math.min(...[...root.querySelectorAll('.lv-tile-value')].filter(shown).map(size)),
       },
       texts: { title: title.textContent ?? '', detail: detail?.textContent ?? '', carriage: carriage.textContent ?? '', style: q('.lv-instr').dataset.style ?? '' },
       unlabelled: [] as string[],
@@ -160,8 +165,8 @@ function needleX(width: number, n: number): number {
   return 12 + (179 + 34 - n + 0.5) * s;
 }
 
-// A selected needle's block covers rows 73 … 79 of the bed band (56 … 81); a needle that is not a tenth has its
-// line end at row 73, so at its centre row 76 shows the block or the bare bed, and row 81 always the bare bed.
+// A selected needle's block ends at row 79 of the bed band (56 … 81): from row 73 ahead of the selector, from row 60
+// once passed (raised). At its centre row 76 shows the block or the bare bed, and row 81 always the bare bed.
 const BLOCK_Y = 76.5;
 const BED_Y = 81.5;
 const minor = (n: number) => (n <= 89 ? 90 - n : n - 89) % 10 !== 0;
@@ -256,7 +261,7 @@ test('at the machine: sizes, words on the controls, nothing cut or overlapping; 
     const block = (n: number) => bedPixel(page, needleX(width, n), BLOCK_Y);
     const bare = (n: number) => bedPixel(page, needleX(width, n), BED_Y);
     const [passedPx, aheadPx] = [await block(passed), await block(ahead)];
-    // Passed: the yarn itself (navy); not yet passed: the yarn at 40 % over the bed. Both differ from bare bed.
+    // Passed: the yarn itself (navy); not yet passed: the yarn at half strength over the bed. Both differ from bare bed.
     expect(differs(passedPx, aheadPx, 30)).toBe(true);
     expect(differs(passedPx, await bare(passed), 30)).toBe(true);
     expect(differs(aheadPx, await bare(ahead), 10)).toBe(true);
@@ -283,11 +288,19 @@ test('at the machine: sizes, words on the controls, nothing cut or overlapping; 
   await shoot('unplugged');
   await page.setViewportSize({ width: 1440, height: 900 });
   await shoot('unplugged');
+  // The cast-on, with its step's lock tiles and its buttons, at the small size.
+  await page.setViewportSize({ width: 1100, height: 700 });
+  await live(page, "live.reset('castOn', true)");
+  await live(page, "live.stepAction('centerSkip')");
+  await expect(page.locator('#view-live .lv-instr [data-action="skip"]')).toBeVisible();
+  expect((await shoot('cast-on')).texts.title).toBe('Premier rang de montage');
 
   for (const [key, a] of Object.entries(shots)) {
     console.log(`[at-machine] ${key}: ${JSON.stringify(a.sizes)} · ${a.texts.title} | ${a.texts.detail} | ${a.texts.carriage}`);
     const big = key.startsWith('1440');
-    const floor = big ? { title: 40, detail: 24, row: 46, pass: 46, carriage: 20 } : { title: 36, detail: 22, row: 40, pass: 40, carriage: 18 };
+    const floor = big
+      ? { title: 40, detail: 24, row: 46, pass: 46, carriage: 20, button: 18, tile: 22 }
+      : { title: 36, detail: 22, row: 40, pass: 40, carriage: 18, button: 18, tile: 22 };
     for (const [k, min] of Object.entries(floor)) expect(a.sizes[k as keyof Audit['sizes']], `${key}: ${k}`).toBeGreaterThanOrEqual(min);
     expect(a.unlabelled, key).toEqual([]);
     expect(a.cut, key).toEqual([]);

@@ -75,18 +75,14 @@ const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16))
 test.describe('bed view', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
-  test('working zone, and selected needles at 40 % until the selector has passed them', async ({ page }) => {
+  test('the working zone is tinted over the pass\'s needles only', async ({ page }) => {
     await open(page);
     const info = await page.evaluate(() => {
       const d = window.liveDev;
       const ps = d.passes();
-      // The first colour-2 "R" pass whose row selects at least four needles.
       const i = ps.findIndex((p) => p.color === 2 && p.dir === 'R' && p.selected >= 4);
-      const p = ps[i];
-      // The carriage halfway across the zone: the right half of the needles is passed.
-      d.at(i, p.first + Math.floor(p.bits.length / 2));
-      const on = [...p.bits].map((b, k) => (b === '1' ? p.first + p.bits.length - 1 - k : 0)).filter(Boolean);
-      return { first: p.first, len: p.bits.length, on, passCount: d.state().passCount, width: d.bed.width, yarn: d.fabric.project!.colors[1].hex };
+      d.at(i, ps[i].first + Math.floor(ps[i].bits.length / 2));
+      return { first: ps[i].first, len: ps[i].bits.length, width: d.bed.width };
     });
     const x = (n: number) => needleX(info.width, n);
     // Zone: tinted 3 px above the bed, inside its needles only.
@@ -95,22 +91,6 @@ test.describe('bed view', () => {
     expect(zoneMid[1]).toBeGreaterThan(zoneMid[0]); // the accent green
     expect((await bedPixel(page, x(info.first + info.len + 6), 53))[3]).toBe(0);
     expect((await bedPixel(page, x(info.first - 6), 53))[3]).toBe(0);
-
-    // Selected needles: full yarn colour once passed, 40 % over the bed before.
-    const passedLimit = info.first + info.passCount - 1;
-    const passed = info.on.find((n) => n <= passedLimit)!;
-    const ahead = info.on.find((n) => n > passedLimit)!;
-    expect(passed).toBeDefined();
-    expect(ahead).toBeDefined();
-    const yBlock = 56 + 26 - 9 + 3.5;
-    const blockAt = (n: number) => bedPixel(page, x(n) - 1.2, yBlock); // inside the block, off the needle line
-    const yarn = hex(info.yarn);
-    expect(near(await blockAt(passed), yarn, 6)).toBe(true);
-    // Under the unpassed block: the zone over the bed, read beside the block at the same height.
-    const under = await bedPixel(page, x(ahead) + 0.5 * ((info.width - 24) / 247) + 0.2, yBlock);
-    const expected = yarn.map((c, k) => 0.4 * c + 0.6 * under[k]);
-    expect(near(await blockAt(ahead), expected, 12)).toBe(true);
-    expect(near(await blockAt(ahead), yarn, 30)).toBe(false);
   });
 
   test('a calibration pass shows its zone but no selected needle, whatever its bits', async ({ page }) => {
@@ -148,7 +128,7 @@ test.describe('bed view', () => {
       return { width: d.bed.width };
     });
     const x = (n: number) => needleX(width, n);
-    await expect(page.locator('#legend')).toHaveText('Chariot : hors lit à droite · calibré');
+    await expect(page.locator('#legend')).toHaveText('Chariot : hors fonture à droite · calibré');
     const body = await bedPixel(page, x(-16) - 16, 16);
     expect(body[3]).toBeGreaterThan(150);
     expect(body[1]).toBeGreaterThan(body[0] + 40); // accent green
@@ -207,8 +187,58 @@ test.describe('bed view', () => {
   });
 });
 
-test.describe('bed labels on a narrow window', () => {
+test.describe('bed view on a 1100 × 700 window', () => {
   test.use({ viewport: { width: 1100, height: 700 } });
+
+  test('selected needles stand out from the bed for a cream and a dark yarn; those the selector passed are raised', async ({ page }) => {
+    await open(page);
+    for (const yarn of ['#f3ead2', '#1b2440']) {
+      const info = await page.evaluate((hex) => {
+        const d = window.liveDev;
+        const ps = d.passes();
+        // The first colour-2 "R" pass whose row selects at least four needles, the carriage halfway across it.
+        const i = ps.findIndex((p) => p.color === 2 && p.dir === 'R' && p.selected >= 4);
+        const p = ps[i];
+        d.fabric.project!.colors[1].hex = hex;
+        d.at(i, p.first + Math.floor(p.bits.length / 2));
+        const on = [...p.bits].map((b, k) => (b === '1' ? p.first + p.bits.length - 1 - k : 0)).filter(Boolean);
+        return { first: p.first, on, passCount: d.state().passCount, width: d.bed.width };
+      }, yarn);
+      const s = (info.width - 24) / 247;
+      expect(s).toBeLessThan(5);
+      const passed = info.on.find((n) => n <= info.first + info.passCount - 1)!;
+      const ahead = info.on.find((n) => n > info.first + info.passCount - 1)!;
+      expect(passed && ahead).toBeTruthy();
+      /**
+       * The strongest contrast ratio, within the needle's slot between rows y0 and y1, against the bed under it
+       * (read just below the blocks, at the slot's centre).
+       */
+      const contrast = (n: number, y0: number, y1: number) =>
+        page.evaluate(([cx, half, a, b]) => {
+          const c = window.liveDev.bed.canvas;
+          const r = c.width / window.liveDev.bed.width;
+          const ctx = c.getContext('2d')!;
+          const lum = (d: ArrayLike<number>, i: number) => {
+            const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+            return 0.2126 * lin(d[i]) + 0.7152 * lin(d[i + 1]) + 0.0722 * lin(d[i + 2]);
+          };
+          const ground = lum(ctx.getImageData(Math.floor(cx * r), Math.floor(81.5 * r), 1, 1).data, 0);
+          const d = ctx.getImageData(Math.floor((cx - half) * r), Math.floor(a * r), Math.ceil(2 * half * r), Math.ceil((b - a) * r)).data;
+          let best = 1;
+          for (let i = 0; i < d.length; i += 4) {
+            const l = lum(d, i);
+            best = Math.max(best, (Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05));
+          }
+          return best;
+        }, [needleX(info.width, n), s / 2, y0, y1] as [number, number, number, number]);
+      // Low on the bed both blocks are there, outlined whatever the yarn.
+      expect(await contrast(passed, 74, 80), `${yarn} passed`).toBeGreaterThan(4.5);
+      expect(await contrast(ahead, 74, 80), `${yarn} ahead`).toBeGreaterThan(4.5);
+      // Higher up only the needles the selector passed: the one ahead shows the bare bed and its needle line.
+      expect(await contrast(passed, 61, 70), `${yarn} passed, raised`).toBeGreaterThan(4.5);
+      expect(await contrast(ahead, 61, 70), `${yarn} ahead, not raised`).toBeLessThan(2);
+    }
+  });
 
   test('only the multiples of 20 are written when a slot is under 5 px', async ({ page }) => {
     await open(page);

@@ -184,7 +184,7 @@ test('emulated box: the test moves the carriage across the mark and through both
 
   await wizard(page).locator('[data-calib="start"]').click();
   await tbox.waitFor(`P:R,${first},${bits}`, 3000);
-  await expect(wizard(page).locator('[data-calib="live"]')).toHaveText('Chariot hors lit à droite · calibré');
+  await expect(wizard(page).locator('[data-calib="live"]')).toHaveText('Chariot hors fonture à droite · calibré');
   tbox.send('goto 468');
   await step(page, 'rtl-ask', 5000);
   await expect(wizard(page).locator('[data-calib="exact"]')).toBeChecked();

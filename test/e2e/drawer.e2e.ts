@@ -152,7 +152,7 @@ test('an emulated box: "G:1" once it greets while the drawer is open, "G:0" on c
   tbox.send('speed 400');
   tbox.send('goto 120');
   await expect.poll(async () => Number(await section(page, 'sensors').locator('[data-value="steps"]').textContent()), { timeout: 5000 }).toBeGreaterThan(10);
-  await expect(section(page, 'carriage').locator('[data-dr="carriage-line"]')).toHaveText(/^chariot (sur [DG]\d+|hors lit à droite)$/);
+  await expect(section(page, 'carriage').locator('[data-dr="carriage-line"]')).toHaveText(/^chariot (sur [DG]\d+|hors fonture à droite)$/);
 
   await drawer(page).locator('[data-dr="close"]').click();
   await tbox.waitFor('G:0', 3000);

@@ -142,7 +142,7 @@ test('a pulled cable comes back by itself and the pass is sent again; every pass
   b2.send('speed 6000');
   await b2.waitFor('T', 15_000);
   await expect(instruction(main)).toHaveText('Chariot à recalibrer');
-  await expect(main.locator('#view-live .lv-instr-sub')).toHaveText('Repassez le chariot sur le repère de calibrage, à droite du lit, puis tricotez le passage.');
+  await expect(main.locator('#view-live .lv-instr-sub')).toHaveText('Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.');
   let at = b2.events.length;
   b2.send('state');
   const state = await b2.waitForEvent((e) => e.startsWith('state '), 5000, at);

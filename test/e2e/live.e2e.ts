@@ -76,11 +76,21 @@ test('a two-colour project knitted to the end on the simulator', async () => {
     await expect(page.locator('.lv-speed')).toBeHidden();
     await page.locator('.lv-instr [data-action="centerSkip"]').click();
     await expect(instrTitle(page)).toHaveText('Premier rang de montage');
-    await expect(page.locator('.lv-strip-item.done[data-step="center"]')).toBeVisible();
+    // Passed over, not checked: the strip says so.
+    const strip = (key: string) => page.locator(`.lv-strip-item[data-step="${key}"]`);
+    await expect(strip('center')).toHaveClass(/skipped/);
+    await expect(strip('center')).toContainText('passé');
+    // The cast-on counts its own steps.
+    const second = page.locator('.lv-fig[data-fig="pass"]');
+    await expect(second).toHaveText(/^Étape\s*1\s*\/ 3$/);
+    await page.locator('.lv-instr [data-action="next"]').click();
+    await expect(second).toHaveText(/^Étape\s*2\s*\/ 3$/);
 
-    // The cast-on steps are gone through by hand, still without the box.
-    for (let i = 0; i < 3; i++) await page.locator('.lv-instr [data-action="next"]').click();
+    // The rest of the cast-on passed over, still without the box.
+    await page.locator('.lv-instr [data-action="skip"]').click();
     await expect(page.locator('.lv-instr .lv-instr-phase')).toHaveText(/JACQUARD/);
+    await expect(strip('castOn')).toHaveClass(/skipped/);
+    await expect(strip('castOn')).toContainText('passé');
     await expect(instrTitle(page)).toHaveText('TramovaLink non connecté');
 
     await connectSimulator(page);
@@ -95,7 +105,7 @@ test('a two-colour project knitted to the end on the simulator', async () => {
     const builds = await live<number>(page, 'live.lockBuilds');
     const drawing = await page.locator('.lv-locks .lk-pair').elementHandle();
     await page.evaluate(() => (window as unknown as Win).tramovaApp.machine.write('#left'));
-    await expect(page.locator('.lv-legend-carriage')).toHaveText(/hors lit à gauche/, { timeout: 10_000 });
+    await expect(page.locator('.lv-legend-carriage')).toHaveText(/hors fonture à gauche/, { timeout: 10_000 });
     expect(await live<number>(page, 'live.lockBuilds')).toBe(builds);
     expect(await drawing!.evaluate((n) => n.isConnected)).toBe(true);
 
@@ -154,7 +164,17 @@ test('a two-colour project knitted to the end on the simulator', async () => {
     for (let i = 0; i < 3; i++) await page.locator('.lv-instr [data-action="next"]').click();
     await expect(rowFig(page)).toHaveText('✓');
     await expect(instrTitle(page)).toHaveText('Tricot terminé');
-    await expect(page.locator('.lv-strip-item.done')).toHaveCount(4);
+    // What was done is ticked, what was passed over is not.
+    await expect(page.locator('.lv-strip-item.done')).toHaveCount(2);
+    await expect(page.locator('.lv-strip-item.skipped')).toHaveCount(2);
+    // One way to start again: the main button, which asks first.
+    const restart = page.locator('#view-live button:visible', { hasText: /^Recommencer/ });
+    await expect(restart).toHaveCount(1);
+    await expect(restart).toHaveText('Recommencer…');
+    await restart.click();
+    const ask = page.locator('.ui-dialog', { hasText: 'Recommencer le tricot' });
+    await ask.getByRole('button', { name: 'Annuler' }).click();
+    await expect(instrTitle(page)).toHaveText('Tricot terminé');
   } finally {
     await h.stop();
   }
@@ -188,6 +208,7 @@ test('from a new project, "Démarrer" leads through the centering and each cast-
     await expect(wizard).toBeVisible();
     await wizard.getByRole('button', { name: 'Passer, aller au montage' }).click({ timeout: 15_000 });
     await expect(wizard).toHaveCount(0);
+    await expect(page.locator('.lv-strip-item[data-step="center"]')).toContainText('passé');
 
     // 2. Each cast-on step, validated by the same button.
     const steps = await live<string[]>(page, 'live.engine.plan.castOn.map((s) => s.title)');

@@ -7,7 +7,9 @@ import {
   carriageWidth,
   carriageX,
   clampCarriage,
+  contrastRatio,
   labelledNeedles,
+  needleInk,
   needleX,
   selectedNeedles,
   shapingMarks,
@@ -22,6 +24,17 @@ function pass(over: Partial<Pass> = {}): Pass {
     rowStart: true, shaping: [], manips: [], colorChange: true, prep: false, ...over,
   };
 }
+
+describe('selected needles', () => {
+  it('are outlined in the ink that stands out from the bed, dark on a light bed and light on a dark one', () => {
+    expect(contrastRatio('#000000', '#ffffff')).toBeCloseTo(21, 6);
+    expect(contrastRatio('#e9eee6', '#e9eee6')).toBe(1);
+    expect(needleInk('#e9eee6')).toBe('#14201a');
+    expect(needleInk('#26332b')).toBe('#ffffff');
+    // Whatever the yarn, the outline against the theme's bed keeps a strong contrast.
+    expect(contrastRatio(needleInk('#e9eee6'), '#e9eee6')).toBeGreaterThan(7);
+  });
+});
 
 describe('bed geometry', () => {
   it('puts needle 1 near the right edge and 179 near the left, with 34 parking slots each side', () => {
@@ -88,11 +101,11 @@ describe('carriage easing', () => {
 
 describe('carriage legend', () => {
   it.each([
-    [0.4, true, true, 'Chariot : hors lit à droite · calibré'],
-    [-16, false, true, 'Chariot : hors lit à droite · non calibré'],
+    [0.4, true, true, 'Chariot : hors fonture à droite · calibré'],
+    [-16, false, true, 'Chariot : hors fonture à droite · non calibré'],
     [1, true, true, 'Chariot : aiguille D89 · calibré'],
     [89.6, true, true, 'Chariot : aiguille G1 · calibré'],
-    [179.4, true, true, 'Chariot : hors lit à gauche · calibré'],
+    [179.4, true, true, 'Chariot : hors fonture à gauche · calibré'],
     [null, false, true, 'Chariot : position inconnue — bougez le chariot'],
     [null, false, false, ''],
   ])('needle %s (calibrated %s, ready %s)', (needle, calibrated, ready, text) => {

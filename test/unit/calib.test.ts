@@ -165,8 +165,8 @@ describe('needle strips', () => {
 
   it.each([
     [null, false, 'Chariot position inconnue'],
-    [0.2, true, 'Chariot hors lit à droite · calibré'],
-    [180, false, 'Chariot hors lit à gauche'],
+    [0.2, true, 'Chariot hors fonture à droite · calibré'],
+    [180, false, 'Chariot hors fonture à gauche'],
     [89.6, true, 'Chariot au-dessus de G1 · calibré'],
   ])('live carriage line for needle %s', (needle, calibrated, text) => {
     expect(carriageText(needle, calibrated)).toBe(text);
@@ -280,7 +280,7 @@ describe('centering wizard on the simulator', () => {
   it('the cast-on variant names its own buttons and texts', async () => {
     const { host, view, outcome } = await setup({ beforeKnit: true, context: 'castOn' });
     host.receive('F:1');
-    expect(view.text).toContain('sorti du lit ; pas besoin de mettre les aiguilles en travail pour ce test.');
+    expect(view.text).toContain('sorti de la fonture ; pas besoin de mettre les aiguilles en travail pour ce test.');
     expect(view.screen.buttons[0].label).toBe('Passer, aller au montage');
     view.press('skip');
     expect(await outcome).toBe('skip');

@@ -99,8 +99,8 @@ describe('sensor view and carriage line', () => {
 
   it.each([
     [null, ''],
-    [0.4, 'chariot hors lit à droite'],
-    [179.6, 'chariot hors lit à gauche'],
+    [0.4, 'chariot hors fonture à droite'],
+    [179.6, 'chariot hors fonture à gauche'],
     [89.5, 'chariot sur G1'],
     [89.4, 'chariot sur D1'],
     [1, 'chariot sur D89'],

@@ -3,7 +3,7 @@ import { appendFileSync, closeSync, existsSync, openSync, mkdirSync, mkdtempSync
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeLine, ProgressJournal, readJournalText, type JournalFs } from '../../src/main/journal';
+import { crc32, encodeLine, ProgressJournal, readJournalText, type JournalFs } from '../../src/main/journal';
 import type { RecoveryProgress } from '../../src/shared/rpc';
 
 const at = (pass: number, phase: RecoveryProgress['phase'] = 'knit', step = 0): RecoveryProgress => ({ pass, phase, step, sig: 'k2x9' });
@@ -36,6 +36,22 @@ describe('journal lines', () => {
   it('names the file on the lines that carry it, a never-saved project as none', () => {
     const read = readJournalText(Buffer.from(good + encodeLine({ progress: at(9), time: 7, path: null })));
     expect(read.lines.map((l) => l.path)).toEqual(['/p/a.tramova', undefined, null]);
+  });
+
+  it('keeps what the run did of its hand phases, and a change of it alone is a new line', async () => {
+    const checked: RecoveryProgress = { ...at(3), centering: 'verified', castOnSkipped: true };
+    const read = readJournalText(Buffer.from(encodeLine({ progress: checked, time: 1 }) + encodeLine({ progress: at(3), time: 2 })));
+    expect(read.lines.map((l) => l.progress)).toEqual([checked, at(3)]);
+    // Unknown words are no record of them (the line's checksum is made again for the altered text).
+    const json = encodeLine({ progress: at(4), time: 1 }).slice(9, -1).replace('"t":1', '"c":"peut-être","k":2,"t":1');
+    const relined = `${crc32(Buffer.from(json)).toString(16).padStart(8, '0')} ${json}\n`;
+    expect(readJournalText(Buffer.from(relined)).lines.map((l) => l.progress)).toEqual([at(4)]);
+
+    const j = new ProgressJournal({ dir, log: () => undefined });
+    j.append('p-1', '/p/a.tramova', at(3));
+    j.append('p-1', '/p/a.tramova', { ...at(3), centering: 'skipped' });
+    await j.settle();
+    expect(readJournalText(readFileSync(logFile('p-1'))).lines.map((l) => l.progress.centering)).toEqual([undefined, 'skipped']);
   });
 });
 

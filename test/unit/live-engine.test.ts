@@ -262,7 +262,7 @@ describe('the run', () => {
     expect(ctx.engine.phase).toBe('knit');
     expect(ctx.host.written.slice(0, 3)).toEqual(['O:53,29,16', 'N:1', 'B:1,0']);
     expect(ctx.passLines()).toEqual([P(ctx.engine.passes[0])]);
-    expect(ctx.engine.events.map((e) => e.text)).toEqual(['Démarrage au rang préparation', 'Montage indiqué comme déjà fait']);
+    expect(ctx.engine.events.map((e) => e.text)).toEqual(['Démarrage au rang préparation', 'Centrage passé', 'Montage indiqué comme déjà fait']);
     expect(ctx.engine.events[0]).toMatchObject({ time: '09:05:07', kind: 'success' });
   });
 
@@ -470,6 +470,29 @@ describe('setProject', () => {
     if (toasts) expect(ctx.toasts[0]).toBe('Le motif a changé depuis le dernier tricot : le tricot live repart du début');
   });
 
+  it('what the run did of its hand phases is kept with its place and read back on reopening', async () => {
+    const ctx = await setup(JACQUARD());
+    ctx.calibrate.mockResolvedValueOnce('ok' as never);
+    await ctx.engine.stepAction('center');
+    await ctx.engine.stepAction('skip');
+    expect(ctx.engine.events.map((e) => e.text)).toEqual(['Montage passé', 'Centrage vérifié avant le montage']);
+    expect(ctx.engine.project!.progress).toMatchObject({ phase: 'knit', centering: 'verified', castOnSkipped: true });
+    expect(ctx.kept.at(-1)!.progress).toMatchObject({ centering: 'verified', castOnSkipped: true });
+
+    // Through the file: the reopened run says it again.
+    const reopened = Project.fromJSON(JSON.parse(JSON.stringify(ctx.engine.project!.toJSON())));
+    ctx.engine.setProject(reopened);
+    expect(ctx.engine.state()).toMatchObject({ centering: 'verified', castOnSkipped: true, centerChecked: true, centeringPending: false });
+
+    // Passed over from the card, then a reset to the cast-on: the record goes with the run it belonged to.
+    const other = await setup(JACQUARD());
+    await other.engine.stepAction('centerSkip');
+    expect(other.engine.project!.progress).toMatchObject({ centering: 'skipped' });
+    other.engine.reset('castOn');
+    expect(other.engine.project!.progress.centering).toBeUndefined();
+    expect(other.engine.centeringPending).toBe(true);
+  });
+
   it('a stored step past the end of its plan list stands on the last step', async () => {
     const p = JACQUARD();
     p.progress = { pass: 0, phase: 'castOn', step: 9 };
@@ -596,13 +619,15 @@ describe('progress keeper', () => {
     const ctx = await setup(p);
     await running(ctx);
     const sig = ctx.engine.sig!;
-    const at = (pass: number, phase = 'knit', step = 0) => ({ pass, phase, step, sig });
+    // The centering check was passed over before the first pass: the run's place says so from then on.
+    const at = (pass: number, phase = 'knit', step = 0) => ({ pass, phase, step, sig, centering: 'skipped' });
     // Started: the place, then the first pass armed right before its "P:" line.
     expect(ctx.kept.map(({ what, dir, progress }) => ({ what, dir, progress }))).toEqual([
+      { what: 'progress', dir: undefined, progress: { ...at(0), centering: undefined } },
       { what: 'progress', dir: undefined, progress: at(0) },
       { what: 'armed', dir: 'R', progress: at(1) },
     ]);
-    const arm = ctx.kept[1];
+    const arm = ctx.kept[2];
     expect(ctx.host.written[arm.lines]).toBe(P(ctx.engine.passes[0]));
     ctx.kept.length = 0;
 
@@ -624,6 +649,9 @@ describe('progress keeper', () => {
     file.progress = { pass: 0 };
     const record: RecoveryRecord = { key: 'p-1', path: '/home/k/pull.tramova', sig, progress: at(3) as RecoveryProgress };
     expect(recoveryOffer(file, record)?.question).toBe('Reprendre au passage 3 ? (rang 1)');
+    // The record's word on the centering comes with it, over whatever the file said.
+    file.progress = { pass: 0, centering: 'verified' };
+    expect(recoveryOffer(file, record)?.progress).toMatchObject({ pass: 3, centering: 'skipped' });
     expect(recoveryOffer(file, { ...record, progress: at(7) as RecoveryProgress })?.question).toBe('Reprendre au passage 7 ? (rang 2)');
   });
 
@@ -823,8 +851,8 @@ describe('a pulled cable', () => {
     e.resend();
     e.gotoRow(0);
     expect(ctx.toasts.slice(toasts)).toEqual([
-      "Passez d'abord le chariot sur le repère de calibrage, à droite du lit",
-      "Passez d'abord le chariot sur le repère de calibrage, à droite du lit",
+      "Passez d'abord le chariot sur le repère de calibrage, à droite de la fonture",
+      "Passez d'abord le chariot sur le repère de calibrage, à droite de la fonture",
     ]);
     expect(ctx.passLines()).toEqual([]);
     e.gotoRow(1);

@@ -77,12 +77,19 @@ describe('top bar figures', () => {
     expect(rowFigure(state(over as Partial<LiveState>))).toEqual({ value, total });
   });
 
-  it('counts the passes of a row, calibration passes as one row', () => {
-    expect(passFigure(state({ index: 0 }))).toEqual({ value: '1', total: ' / 2' });
-    expect(passFigure(state({ index: 1 }))).toEqual({ value: '2', total: ' / 2' });
+  it.each([
+    ['the first calibration pass', { index: 0 }, 'Passage du rang', '1', ' / 2'],
+    ['the second calibration pass', { index: 1 }, 'Passage du rang', '2', ' / 2'],
     // Body row 1: colour 1 and colour 2, there and back: four passes.
-    expect(passFigure(state({ index: 5 }))).toEqual({ value: '4', total: ' / 4' });
-    expect(passFigure(state({ index: last }))).toEqual({ value: '—', total: '' });
+    ['the last pass of body row 1', { index: 5 }, 'Passage du rang', '4', ' / 4'],
+    ['past the last pass', { index: last }, 'Passage du rang', '—', ''],
+    // The hand phases count their own steps (three of them here), not the passes of the list.
+    ['the first cast-on step', { phase: 'castOn', step: 0 }, 'Étape', '1', ' / 3'],
+    ['the last cast-on step', { phase: 'castOn', step: 2 }, 'Étape', '3', ' / 3'],
+    ['the second cast-off step', { phase: 'castOff', step: 1, index: last }, 'Étape', '2', ' / 3'],
+    ['done', { phase: 'done', index: last, finished: true }, 'Passage du rang', '—', ''],
+  ] as const)('second figure: %s', (_w, over, label, value, total) => {
+    expect(passFigure(state(over as Partial<LiveState>))).toEqual({ label, value, total });
   });
 
   it('progress is capped at the list, 0 for an empty list', () => {
@@ -129,6 +136,23 @@ describe('phase strip', () => {
     const item = phaseStrip(s)[0];
     expect(item).toMatchObject({ state: st, sub });
     expect(phaseStrip(s).every((i) => !(i.state === 'done' && i.sub === 'à faire'))).toBe(true);
+  });
+
+  it.each([
+    // What the knitter did, as the strip tells it afterwards.
+    ['centering passed over', { phase: 'castOn', centering: 'skipped' }, ['skipped', 'passé'], ['current', 'étape 1/3']],
+    ['centering checked', { phase: 'castOn', centering: 'verified' }, ['done', 'vérifié'], ['current', 'étape 1/3']],
+    ['cast-on passed over', { phase: 'knit', index: 2, centering: 'verified', castOnSkipped: true }, ['done', 'vérifié'], ['skipped', 'passé']],
+    ['cast-on gone through', { phase: 'knit', index: 2, centering: 'skipped' }, ['skipped', 'passé'], ['done', '3 étapes']],
+    // Reopened or recovered: the run's record speaks, not the place the run stands at.
+    ['reopened mid-jacquard, centering checked', { phase: 'knit', index: 9, centerChecked: false, centering: 'verified' }, ['done', 'vérifié'], ['done', '3 étapes']],
+    ['reopened in the cast-off, both passed over', { phase: 'castOff', centerChecked: false, centering: 'skipped', castOnSkipped: true }, ['skipped', 'passé'], ['skipped', 'passé']],
+  ] as const)('says what happened: %s', (_w, over, center, castOn) => {
+    const [c, m] = phaseStrip(state(over as Partial<LiveState>));
+    expect([c.state, c.sub]).toEqual(center);
+    expect([m.state, m.sub]).toEqual(castOn);
+    // A step is ticked only when it was done.
+    expect(c.state === 'done').toBe(c.sub === 'vérifié');
   });
 
   it('the jacquard item follows the pass', () => {
@@ -185,11 +209,11 @@ describe('instruction card', () => {
 
   it('not running: ready on a calibration pass, paused on a body pass', () => {
     const ready = instruction(state({ index: 0 }));
-    expect(ready).toMatchObject({ style: 'neutral', phase: 'Jacquard · calibration', state: 'Prêt', title: 'Prêt à démarrer', sub: 'Chariot à droite, hors du lit, puis Démarrer.' });
+    expect(ready).toMatchObject({ style: 'neutral', phase: 'Jacquard · calibration', state: 'Prêt', title: 'Prêt à démarrer', sub: 'Chariot à droite, hors de la fonture, puis Démarrer.' });
     expect(ready.tiles.find((t) => t.label === 'Passages')).toMatchObject({ value: '2 ⇄', sub: 'calibration' });
     expect(ready.next).toBe('après la calibration : jacquard en LX / N');
     const paused = instruction(state({ index: 6 }));
-    expect(paused).toMatchObject({ phase: 'Jacquard · rang 2/4', state: 'En pause', title: 'Tricot en pause', sub: 'Chariot à droite, hors du lit, puis Reprendre.', next: '' });
+    expect(paused).toMatchObject({ phase: 'Jacquard · rang 2/4', state: 'En pause', title: 'Tricot en pause', sub: 'Chariot à droite, hors de la fonture, puis Reprendre.', next: '' });
     expect(paused.tiles.find((t) => t.label === 'Rang')?.value).toBe('2 / 4');
   });
 
@@ -199,7 +223,7 @@ describe('instruction card', () => {
       style: 'need',
       state: 'Calibrage',
       title: 'Chariot à recalibrer',
-      sub: 'Repassez le chariot sur le repère de calibrage, à droite du lit, puis tricotez le passage.',
+      sub: 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.',
       phase: 'Jacquard · rang 2/4 · passage 2/4',
     });
     // Not running, the pause card as ever.

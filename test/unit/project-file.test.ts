@@ -96,7 +96,7 @@ describe('reading', () => {
     [{ width: 179, height: 1e6 }, /3\u202f000 au plus/],
     // Within the old stitch cap, but millions of passes: the planner would crash the page.
     [{ width: 1, height: 10_000_000, cells: '1', shape: [] }, /10\u202f000\u202f000 rangs/],
-    [{ width: 180, height: 2, cells: '1', shape: [] }, /180 colonnes, plus que les 179 aiguilles du lit/],
+    [{ width: 180, height: 2, cells: '1', shape: [] }, /180 colonnes, plus que les 179 aiguilles de la fonture/],
   ])('refuses %j with a French message', (fields, message) => {
     expect(() => Project.fromJSON(doc(fields))).toThrow(message);
   });

@@ -416,7 +416,7 @@ describe('sensor test and calibration on a box', () => {
     expect(view.sub('calib')).toBe('active:En attente du passage du repère');
     await tick(1500);
     expect(view.panel).toBe(
-      'Amenez le chariot **tout à droite**, hors du lit, puis repassez **vers la gauche** : le repère de calibration est détecté au passage.',
+      'Amenez le chariot **tout à droite**, hors de la fonture, puis repassez **vers la gauche** : le repère de calibration est détecté au passage.',
     );
     view.click('skipStep');
     await tick(0);

@@ -15,6 +15,7 @@ import { BED_NEEDLES, FEATURES, bedLabel, bedNumber, clamp, type ManipEntry } fr
 import type { Pass } from '../project/planner';
 import { themeColor } from '../ui/theme';
 import { roundRectPath } from '../ui/canvas-paths';
+import { hexToRgb } from '../editor/grid-bitmap';
 
 export const BED_CANVAS_H = 104;
 /** Virtual needles beyond each end of the bed, where the carriage parks. */
@@ -31,6 +32,46 @@ const DARK = 'rgba(20,32,24,';
 /** Cell of one prepared carriage symbol (layout pixels) and the baseline inside it. */
 const GLYPH = 22;
 const GLYPH_BASE = 17;
+
+/** The bed band's colour when the theme names none. */
+export const BED_COLOR = '#e9eee6';
+/** The two inks a selected needle can be outlined in: the one that stands out more from the bed is taken. */
+export const INK_DARK = '#14201a';
+export const INK_LIGHT = '#ffffff';
+
+/** Relative luminance of an "#rrggbb" colour (0 black … 1 white), as contrast ratios are reckoned. */
+export function luminance(hex: string): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const [r, g, b] = hexToRgb(hex).map(lin);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Contrast ratio of two colours, 1 (none) … 21 (black on white). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The outline of the selected needles: dark on a light bed, light on a dark one. The yarn's own colour fills
+ * the block inside it, so a yarn of the bed's colour (a cream on the light bed) still shows by its outline.
+ */
+export function needleInk(bed: string): string {
+  return contrastRatio(INK_DARK, bed) >= contrastRatio(INK_LIGHT, bed) ? INK_DARK : INK_LIGHT;
+}
+
+/**
+ * Top and height of a selected needle's block. Once the selector has passed it the needle is drawn raised, from
+ * near the bed's top (its pusher is up); ahead of the selector it is a short block low on the bed.
+ */
+export function selectedBlock(passed: boolean): { top: number; height: number } {
+  const bottom = BED_TOP + BED_HEIGHT - 2;
+  const top = passed ? BED_TOP + 4 : BED_TOP + BED_HEIGHT - 9;
+  return { top, height: bottom - top };
+}
 
 /** Width of one needle slot for a canvas `width` layout pixels wide. */
 export function slotWidth(width: number): number {
@@ -87,7 +128,7 @@ export function carriageStep(smoothed: number | null, target: number | null): { 
 export function carriageLegend(needle: number | null, calibrated: boolean, ready: boolean): string {
   if (needle === null || !Number.isFinite(needle)) return ready ? 'Chariot : position inconnue — bougez le chariot' : '';
   const where =
-    needle < 1 ? 'hors lit à droite' : needle > BED_NEEDLES ? 'hors lit à gauche' : `aiguille ${bedLabel(Math.round(needle))}`;
+    needle < 1 ? 'hors fonture à droite' : needle > BED_NEEDLES ? 'hors fonture à gauche' : `aiguille ${bedLabel(Math.round(needle))}`;
   return `Chariot : ${where} · ${calibrated ? 'calibré' : 'non calibré'}`;
 }
 
@@ -288,7 +329,8 @@ export class BedView {
     const accent = themeColor('--accent', '#12a668');
     const muted = themeColor('--muted', '#5d6b62');
 
-    ctx.fillStyle = themeColor('--panel-2', '#e9eee6');
+    const bedColor = themeColor('--panel-2', BED_COLOR);
+    ctx.fillStyle = bedColor;
     ctx.beginPath();
     roundRectPath(ctx, x(BED_NEEDLES) - s, BED_TOP, (BED_NEEDLES + 1) * s, BED_HEIGHT, 4);
     ctx.fill();
@@ -314,7 +356,7 @@ export class BedView {
     }
 
     if (pass) {
-      this.drawSelected(ctx, pass, s, x);
+      this.drawSelected(ctx, pass, s, x, bedColor);
       this.drawShaping(ctx, pass, s, x);
       this.drawManips(ctx, pass, s, x);
     }
@@ -369,35 +411,38 @@ export class BedView {
     return this.layer;
   }
 
-  private drawSelected(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number): void {
+  private drawSelected(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number, bed: string): void {
+    const ink = needleInk(bed);
     const { project, passCount, running } = this.state;
     // The box selects needles only while the run goes on: paused, before the start or with the box away,
     // nothing is selected and nothing is drawn as selected.
     if (!running || !this.machine.ready) return;
     const rec = pass.color ? project?.colors[pass.color - 1] : undefined;
     const fill = rec && /^#[0-9a-f]{6}$/i.test(rec.hex) ? rec.hex : '#ffffff';
-    const w = Math.max(2, 0.7 * s);
-    const half = Math.max(1, 0.35 * s);
-    const top = BED_TOP + BED_HEIGHT - 9;
-    // Two paths, one per opacity: a few hundred separate fills and outlines cost far more than two of each.
+    // A block of ink with the yarn inside it, 1 px in from its edges: the ink keeps the needle readable on the
+    // bed whatever the yarn, the yarn says which colour knits.
+    // On whole device pixels: an outline 1 px wide smoothed across two pixel columns would be half as dark.
+    const dpr = this.dpr;
+    const snap = (v: number) => Math.round(v * dpr) / dpr;
+    const w = snap(Math.max(3, 0.7 * s));
     const sel = selectedNeedles(pass, passCount, running);
-    ctx.lineWidth = 0.6;
-    ctx.strokeStyle = `${DARK}0.35)`;
-    ctx.fillStyle = fill;
+    // One path per kind and layer: a few hundred separate fills cost far more than one each.
     for (const passed of [false, true]) {
-      ctx.beginPath();
-      let any = false;
-      for (const n of sel) {
-        if (n.passed !== passed) continue;
-        ctx.rect(x(n.needle) - half, top, w, 7);
-        any = true;
+      const { top, height } = selectedBlock(passed);
+      const blocks = sel.filter((n) => n.passed === passed);
+      if (!blocks.length) continue;
+      // Ink, then inside it the yarn; ahead of the selector the block is hollow, the yarn at half strength over
+      // the bed: the raised, full blocks are the needles passed.
+      const layers: Array<[string, number, number]> = passed ? [[ink, 0, 1], [fill, 1, 1]] : [[ink, 0, 1], [bed, 1, 1], [fill, 1, 0.5]];
+      for (const [colour, inset, alpha] of layers) {
+        ctx.beginPath();
+        for (const n of blocks) ctx.rect(snap(x(n.needle) - w / 2) + inset, top + inset, w - 2 * inset, height - 2 * inset);
+        ctx.globalAlpha = alpha;
+        ctx.fillStyle = colour;
+        ctx.fill();
       }
-      if (!any) continue;
-      ctx.globalAlpha = passed ? 1 : 0.4;
-      ctx.fill();
-      ctx.stroke();
+      ctx.globalAlpha = 1;
     }
-    ctx.globalAlpha = 1;
   }
 
   private drawShaping(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number): void {

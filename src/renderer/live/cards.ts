@@ -13,6 +13,7 @@ import {
   lockView,
   logLines,
   mainButton,
+  PASS_LABEL,
   passFigure,
   phaseStrip,
   progressFigure,
@@ -50,6 +51,8 @@ export interface Control {
   icon: string;
   run: () => void;
   enabled?: (s: ScreenState) => boolean;
+  /** Shown at this stage (always when absent). */
+  shown?: (s: ScreenState) => boolean;
   /** Toggles: shown on. */
   active?: (s: ScreenState) => boolean;
   /** Icon shown while a toggle is off. */
@@ -120,15 +123,16 @@ function controlButton(c: Control, cls: string): HTMLButtonElement {
 }
 
 export function topBar(ctl: TopBarControls): TopBar {
-  const fig = (label: string, big = false) => {
+  const fig = (text: string, big = false) => {
+    const label = el('span', { class: 'lv-fig-label' }, text);
     const value = el('span', { class: 'lv-fig-value' });
     const total = el('span', { class: 'lv-fig-total' });
-    const root = el('div', { class: `lv-fig${big ? ' lv-fig-big' : ''}` }, el('span', { class: 'lv-fig-label' }, label), el('span', { class: 'lv-fig-line' }, value, total));
-    return { root, value, total };
+    const root = el('div', { class: `lv-fig${big ? ' lv-fig-big' : ''}` }, label, el('span', { class: 'lv-fig-line' }, value, total));
+    return { root, label, value, total };
   };
   const row = fig('Rang', true);
   row.root.dataset.fig = 'row';
-  const pass = fig('Passage du rang');
+  const pass = fig(PASS_LABEL);
   pass.root.dataset.fig = 'pass';
   const stitches = fig('Mailles');
   stitches.root.dataset.fig = 'stitches';
@@ -183,6 +187,7 @@ export function topBar(ctl: TopBarControls): TopBar {
       setText(row.value, r.value);
       setText(row.total, r.total);
       const p = passFigure(s);
+      setText(pass.label, p.label);
       setText(pass.value, p.value);
       setText(pass.total, p.total);
       setText(stitches.value, stitchFigure(s));
@@ -206,6 +211,8 @@ export function topBar(ctl: TopBarControls): TopBar {
       setDisabled(prev, !any);
       setDisabled(next, !any);
       for (const { c, b } of [...secondary, ...toggles]) {
+        const hidden = c.shown ? !c.shown(s) : false;
+        if (b.hidden !== hidden) b.hidden = hidden;
         setDisabled(b, c.enabled ? !c.enabled(s) : false);
         // A control's tooltip may say why it is unusable, which can change while the screen is shown.
         setAttr(b, 'title', c.title);
@@ -246,12 +253,13 @@ export function bedCard(canvas: HTMLCanvasElement, carriageText: () => string): 
   const text = el('span', { class: 'lv-legend-carriage' });
   const shell = cardShell(
     'lv-bed',
-    "Lit d'aiguilles & chariot",
+    'Fonture & chariot',
     el(
       'div',
       { class: 'lv-legend' },
       el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-zone' }), 'Zone de travail'),
       el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-sel' }), 'Aiguilles sélectionnées'),
+      el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-ahead' }), 'à sélectionner'),
       text,
     ),
   );

@@ -11,7 +11,7 @@ import type { ArmedNext, ArmedStep, ArmRelease, ConnectResult, RecoveryProgress 
 import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
 import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
-import type { Phase, Project } from '../project/project';
+import type { Phase, Progress, Project } from '../project/project';
 import { WebAudioChimes, type ChimePlayer } from './chimes';
 import type { LiveState } from './screen-logic';
 
@@ -63,7 +63,7 @@ export const RECONNECT_MS = 1000;
 
 export const RESTART_QUESTION = 'Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.';
 /** Said when the knitter would have a pass armed or counted on a box that does not know the carriage. */
-export const CALIBRATE_FIRST = "Passez d'abord le chariot sur le repère de calibrage, à droite du lit";
+export const CALIBRATE_FIRST = "Passez d'abord le chariot sur le repère de calibrage, à droite de la fonture";
 
 export interface LiveLogEntry {
   /** Local time of day, "HH:MM:SS". */
@@ -73,6 +73,7 @@ export interface LiveLogEntry {
 }
 
 export type CalibrationOutcome = 'ok' | 'skip' | 'cancel';
+export type Centering = NonNullable<RecoveryProgress['centering']>;
 export interface CalibrationRequest {
   beforeKnit: boolean;
   /** "castOn" when asked from the cast-on steps. */
@@ -290,7 +291,10 @@ export class LiveEngine {
   running = false;
   aborted = false;
   finished = false;
-  centerChecked = false;
+  /** How the centering check went in this run: checked with the wizard, passed over, or not yet either. */
+  centering: Centering | null = null;
+  /** The cast-on steps were passed over ("Passer le montage", a row chosen from the cast-on), not gone through. */
+  castOnSkipped = false;
   passCount = 0;
   sig: string | null = null;
   appSound = true;
@@ -395,6 +399,11 @@ export class LiveEngine {
     return String(this.project?.machine.technique ?? 'jacquard2');
   }
 
+  /** The centering check was done or passed over in this run. */
+  get centerChecked(): boolean {
+    return this.centering !== null;
+  }
+
   get centeringPending(): boolean {
     return (
       this.phase === 'castOn' &&
@@ -471,6 +480,8 @@ export class LiveEngine {
       finished: this.finished,
       aborted: this.aborted,
       centerChecked: this.centerChecked,
+      centering: this.centering,
+      castOnSkipped: this.castOnSkipped,
       centeringPending: this.centeringPending,
       counterRow: this.counterRow,
       appSound: this.appSound,
@@ -550,7 +561,9 @@ export class LiveEngine {
       this.running = false;
       // A run reopened past its last pass stays finished: its cast-off, or its end, is where it stands.
       this.finished = passes.length > 0 && this.index >= passes.length;
-      this.centerChecked = false;
+      // What the run did of its hand phases is kept with its place: a reopened or recovered run says it again.
+      this.centering = progress.centering === 'verified' || progress.centering === 'skipped' ? progress.centering : null;
+      this.castOnSkipped = progress.castOnSkipped === true && this.phase !== 'castOn';
       this.aborted = false;
       this.passCount = 0;
       this.lastActionKey = null;
@@ -601,6 +614,7 @@ export class LiveEngine {
         if (answer !== 'start' || this.project !== project) return;
         this.phase = 'knit';
         this.step = 0;
+        this.castOnSkipped = false;
         this.saveProgress();
         this.log('Montage indiqué comme déjà fait', 'info');
       }
@@ -610,7 +624,7 @@ export class LiveEngine {
           this.emitChange();
           return;
         }
-        this.centerChecked = true;
+        this.noteCentering(outcome === 'ok' ? 'verified' : 'skipped', 'knit');
       }
       // The dialogs may have lasted: the box may have gone meanwhile.
       if (!this.requireReady()) return;
@@ -711,7 +725,7 @@ export class LiveEngine {
       this.releaseKeeper = keeper;
       this.releaseOff = keeper.onReleased?.((r) => (this.released = r)) ?? null;
     }
-    const after = (i: number): RecoveryProgress => ({ pass: i + 1, phase: this.phase, step: this.step, sig: this.sig! });
+    const after = (i: number): RecoveryProgress => this.progressAt(i + 1);
     // Deep enough still: the host goes on with what it holds.
     if (kind === 'extend' && this.armedTo - this.index > ARM_AHEAD - ARM_REFILL) return;
     let next: ArmedNext | null = null;
@@ -923,6 +937,8 @@ export class LiveEngine {
   /** Stands the run on pass i (the first pass of a row), in the jacquard. */
   private positionAt(i: number): void {
     const target = this.passes[i];
+    // A row chosen from the cast-on goes past its steps without them.
+    if (this.phase === 'castOn') this.castOnSkipped = true;
     this.index = i;
     this.finished = false;
     this.phase = 'knit';
@@ -964,7 +980,9 @@ export class LiveEngine {
     this.aborted = false;
     this.passCount = 0;
     this.lastActionKey = null;
-    this.centerChecked = false;
+    this.centering = null;
+    // Back to the jacquard, the cast-on stays as it went; back to the cast-on, it is to do again.
+    if (phase === 'castOn') this.castOnSkipped = false;
     this.events = [];
     this.fabric.setCarriage?.(null);
     this.fabric.reset?.();
@@ -986,16 +1004,12 @@ export class LiveEngine {
       case 'center': {
         if (!this.requireReady()) return;
         const outcome = await this.calibrateFn({ beforeKnit: true, context: 'castOn' });
-        if (outcome !== 'cancel') {
-          this.centerChecked = true;
-          if (outcome === 'ok') this.log('Centrage vérifié avant le montage', 'success');
-          else this.log('Centrage passé', 'info');
-        }
+        if (outcome !== 'cancel') this.noteCentering(outcome === 'ok' ? 'verified' : 'skipped', 'castOn');
         this.emitChange();
         return;
       }
       case 'centerSkip':
-        this.centerChecked = true;
+        this.noteCentering('skipped', 'castOn');
         this.emitChange();
         return;
       case 'prev':
@@ -1016,10 +1030,19 @@ export class LiveEngine {
     }
   }
 
+  /** The centering check done or passed over: logged, and kept with the run's place so that it survives a reopening. */
+  private noteCentering(how: Centering, context: 'castOn' | 'knit'): void {
+    this.centering = how;
+    if (how === 'skipped') this.log('Centrage passé', 'info');
+    else this.log(context === 'castOn' ? 'Centrage vérifié avant le montage' : 'Centrage vérifié', 'success');
+    this.saveProgress();
+  }
+
   private endHandPhase(skipped: boolean): void {
     if (this.phase === 'castOn') {
       this.phase = 'knit';
       this.step = 0;
+      this.castOnSkipped = skipped;
       if (skipped) this.log('Montage passé', 'info');
       else this.log('Montage terminé', 'success');
     } else if (this.phase === 'castOff') {
@@ -1037,7 +1060,10 @@ export class LiveEngine {
       return;
     }
     if (!this.requireReady()) return;
-    await this.calibrateFn({ beforeKnit: false, context: 'knit' });
+    const project = this.project;
+    const outcome = await this.calibrateFn({ beforeKnit: false, context: 'knit' });
+    // Checked by hand before the start, it need not be asked again.
+    if (outcome === 'ok' && project && this.project === project) this.noteCentering('verified', 'knit');
     this.emitChange();
   }
 
@@ -1271,9 +1297,22 @@ export class LiveEngine {
   saveProgress(journal = true): void {
     const p = this.project;
     if (!p) return;
-    p.progress = { ...p.progress, pass: this.index, phase: this.phase, step: this.step, sig: this.sig ?? undefined };
-    if (this.sig === null) delete p.progress.sig;
-    else if (journal) this.keeper?.progress({ pass: this.index, phase: this.phase, step: this.step, sig: this.sig });
+    const progress: Progress = { ...p.progress, pass: this.index, phase: this.phase, step: this.step, sig: this.sig ?? undefined };
+    if (this.centering) progress.centering = this.centering;
+    else delete progress.centering;
+    if (this.castOnSkipped) progress.castOnSkipped = true;
+    else delete progress.castOnSkipped;
+    if (this.sig === null) delete progress.sig;
+    p.progress = progress;
+    if (this.sig !== null && journal) this.keeper?.progress(this.progressAt(this.index));
+  }
+
+  /** The run's place with pass `pass`, as the project and the journal keep it. */
+  private progressAt(pass: number): RecoveryProgress {
+    const out: RecoveryProgress = { pass, phase: this.phase, step: this.step, sig: this.sig ?? '' };
+    if (this.centering) out.centering = this.centering;
+    if (this.castOnSkipped) out.castOnSkipped = true;
+    return out;
   }
 
   private get keeper(): ProgressKeeper | null | undefined {

@@ -31,7 +31,7 @@ export function recoveryOffer(project: Project, record: RecoveryRecord | null | 
   if (p.pass > passes.length || !progressAhead(p, file)) return null;
   const where = placeText(passes, p);
   return {
-    progress: { pass: p.pass, phase: p.phase, step: p.step, sig: p.sig },
+    progress: ownPlace(p),
     question: `Reprendre au passage ${p.pass} ? (${where})`,
     filePass: fileCounts && typeof stored.pass === 'number' ? stored.pass : 0,
   };
@@ -53,5 +53,13 @@ export function keptPlace(project: Project, progress: RecoveryProgress | null | 
   if (!progress || typeof progress !== 'object') return null;
   const passes = buildPasses(project);
   if (progress.sig !== passesSignature(project, passes) || !(progress.pass >= 0 && progress.pass <= passes.length)) return null;
-  return { progress: { pass: progress.pass, phase: progress.phase, step: progress.step, sig: progress.sig }, where: placeText(passes, progress) };
+  return { progress: ownPlace(progress), where: placeText(passes, progress) };
+}
+
+/**
+ * A progress record's own members. What the run did of its hand phases is named even when absent, so that laid
+ * over the file's progress it also clears what an earlier run had left there.
+ */
+function ownPlace(p: RecoveryProgress): RecoveryProgress {
+  return { pass: p.pass, phase: p.phase, step: p.step, sig: p.sig, centering: p.centering, castOnSkipped: p.castOnSkipped };
 }

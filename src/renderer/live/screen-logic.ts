@@ -42,6 +42,10 @@ export interface LiveState {
   finished: boolean;
   aborted: boolean;
   centerChecked: boolean;
+  /** How the centering check went in this run (absent or none: neither done nor passed over). */
+  centering?: 'verified' | 'skipped' | null;
+  /** The cast-on steps were passed over rather than gone through. */
+  castOnSkipped?: boolean;
   centeringPending: boolean;
   counterRow: number;
   appSound: boolean;
@@ -165,6 +169,14 @@ export interface Figure {
   total: string;
 }
 
+/** The second figure of the top bar: the pass within its row, or the step in a hand phase. */
+export interface PassFigure extends Figure {
+  label: string;
+}
+
+export const PASS_LABEL = 'Passage du rang';
+export const STEP_LABEL = 'Étape';
+
 export function rowFigure(s: LiveState): Figure {
   const p = currentPass(s);
   const h = s.project.height;
@@ -179,11 +191,17 @@ export function rowFigure(s: LiveState): Figure {
   return { value, total };
 }
 
-export function passFigure(s: LiveState): Figure {
-  const p = currentPass(s);
-  if (!p) return { value: '—', total: '' };
+export function passFigure(s: LiveState): PassFigure {
+  // The cast-on and cast-off are counted in their steps: no pass of the list is knitted there.
+  if (s.phase === 'castOn' || s.phase === 'castOff') {
+    const n = (s.phase === 'castOn' ? s.plan.castOn : s.plan.castOff).length;
+    if (n === 0) return { label: STEP_LABEL, value: '—', total: '' };
+    return { label: STEP_LABEL, value: String(Math.max(0, Math.min(s.step, n - 1)) + 1), total: ` / ${n}` };
+  }
+  const p = s.phase === 'done' ? null : currentPass(s);
+  if (!p) return { label: PASS_LABEL, value: '—', total: '' };
   const ix = passIndex(s.passes);
-  return { value: String(ix.k[s.index]), total: ` / ${ix.n[s.index]}` };
+  return { label: PASS_LABEL, value: String(ix.k[s.index]), total: ` / ${ix.n[s.index]}` };
 }
 
 export function stitchFigure(s: LiveState): string {
@@ -246,7 +264,7 @@ export interface StripItem {
   key: StripKey;
   label: string;
   number: number;
-  /** "skipped": behind the run without having been done (the centering passed over or switched off). */
+  /** "skipped": behind the run without having been done (passed over, or the centering switched off). */
   state: 'done' | 'skipped' | 'current' | 'todo';
   sub: string;
 }
@@ -269,7 +287,7 @@ export function phaseStrip(s: LiveState): StripItem[] {
   const center = centerItem(s, stateOf('center'));
   const items: Array<Omit<StripItem, 'number' | 'state'> & Partial<Pick<StripItem, 'state'>>> = [
     { key: 'center', label: 'Centrage', ...center },
-    { key: 'castOn', label: 'Montage', sub: stepsSub(stateOf('castOn') === 'current', s.step, s.plan.castOn.length) },
+    castOnItem(s, stateOf('castOn')),
     {
       key: 'knit',
       label: 'Jacquard',
@@ -280,17 +298,33 @@ export function phaseStrip(s: LiveState): StripItem[] {
   return items.map((it, i) => ({ state: stateOf(it.key), ...it, number: i + 1 }));
 }
 
+/** How the centering went: the run's record, or, for a snapshot that has only the flag, done meaning checked. */
+function centeringOf(s: LiveState): 'verified' | 'skipped' | null {
+  if (s.centering !== undefined) return s.centering;
+  return s.centerChecked ? 'verified' : null;
+}
+
 /**
- * The centering item. Behind the run it is ticked only when it was done (or passed over) in this run: after
- * reopening a project nothing says it was, so it reads "à faire" while "Démarrer" will still ask for it (the
- * first pass not knitted yet) and "passé" once the knitting has gone beyond it.
+ * The centering item. It is ticked only when the wizard checked it, and reads "passé" when it was passed over.
+ * With neither on record it reads "à faire" while "Démarrer" will still ask for it (the first pass not knitted
+ * yet) and "passé" once the knitting has gone beyond it without it.
  */
 function centerItem(s: LiveState, at: StripItem['state']): Pick<StripItem, 'state' | 'sub'> {
-  if (at !== 'done') return { state: at, sub: s.centerChecked ? 'vérifié' : s.machine.checkBeforeKnit === false ? 'désactivé' : 'à faire' };
-  if (s.centerChecked) return { state: 'done', sub: 'vérifié' };
+  const how = centeringOf(s);
+  // First of the strip, the item is never ahead of the run: it is current (pending) or behind.
+  if (how === 'verified') return { state: 'done', sub: 'vérifié' };
+  if (how === 'skipped') return { state: 'skipped', sub: 'passé' };
+  if (at !== 'done') return { state: at, sub: s.machine.checkBeforeKnit === false ? 'désactivé' : 'à faire' };
   if (s.machine.checkBeforeKnit === false) return { state: 'skipped', sub: 'désactivé' };
   if (s.index === 0 && (s.phase === 'castOn' || s.phase === 'knit')) return { state: 'todo', sub: 'à faire' };
   return { state: 'skipped', sub: 'passé' };
+}
+
+/** The cast-on item: behind the run it is ticked when its steps were gone through, "passé" when passed over. */
+function castOnItem(s: LiveState, at: StripItem['state']): Omit<StripItem, 'number'> {
+  const count = s.plan.castOn.length;
+  if (at === 'done' && s.castOnSkipped) return { key: 'castOn', label: 'Montage', state: 'skipped', sub: 'passé' };
+  return { key: 'castOn', label: 'Montage', state: at, sub: stepsSub(at === 'current', s.step, count) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -401,7 +435,7 @@ export interface Instruction {
 export const CABLE_TITLE = 'Câble débranché ?';
 export const CABLE_SUB = 'Rebranchez le TramovaLink : Tramova reprend tout seul.';
 export const RECALIBRATE_TITLE = 'Chariot à recalibrer';
-export const RECALIBRATE_SUB = 'Repassez le chariot sur le repère de calibrage, à droite du lit, puis tricotez le passage.';
+export const RECALIBRATE_SUB = 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.';
 
 function card(fields: Partial<Instruction> & Pick<Instruction, 'style' | 'phase' | 'title'>): Instruction {
   return { state: '', icon: '', sub: '', tiles: [], note: '', buttons: [], next: '', ...fields };
@@ -499,7 +533,7 @@ function idleCard(s: LiveState): Instruction {
     state: paused ? 'En pause' : 'Prêt',
     icon: paused ? 'pause' : 'play',
     title: paused ? 'Tricot en pause' : 'Prêt à démarrer',
-    sub: `Chariot à droite, hors du lit, puis ${paused ? 'Reprendre' : 'Démarrer'}.`,
+    sub: `Chariot à droite, hors de la fonture, puis ${paused ? 'Reprendre' : 'Démarrer'}.`,
     tiles: p?.prep
       ? tiles(s.project, s.plan.calibration, [{ label: 'Passages', value: `${cal} ⇄`, sub: 'calibration' }])
       : tiles(s.project, s.plan.body, [{ label: 'Rang', value: `${p ? p.row + 1 : 1} / ${h}`, sub: '' }], p?.color ?? null),

@@ -347,7 +347,15 @@ export class LiveView {
         run: () => this.engine.forceValidate(),
         enabled: (s) => s.running && s.index < s.passes.length,
       },
-      { key: 'reset', label: 'Recommencer', title: 'Remettre le tricot à zéro et recommencer', icon: 'undo', run: () => void this.resetDialog() },
+      {
+        key: 'reset',
+        label: 'Recommencer',
+        title: 'Remettre le tricot à zéro et recommencer',
+        icon: 'undo',
+        run: () => void this.resetDialog(),
+        // Once the piece is done the main button is "Recommencer…": one way to start again, not two.
+        shown: (s) => mainButton(s).action !== 'restart',
+      },
     ];
   }
 

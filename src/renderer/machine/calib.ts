@@ -168,8 +168,8 @@ export function correction(side: Side, n: number): { d: number; needles: number 
 export function carriageText(needle: number | null, calibrated: boolean): string {
   let where: string;
   if (needle === null || !Number.isFinite(needle)) where = 'position inconnue';
-  else if (needle < 1) where = 'hors lit à droite';
-  else if (needle > BED_NEEDLES) where = 'hors lit à gauche';
+  else if (needle < 1) where = 'hors fonture à droite';
+  else if (needle > BED_NEEDLES) where = 'hors fonture à gauche';
   else where = `au-dessus de ${bedLabel(Math.min(BED_NEEDLES, Math.max(1, Math.round(needle))))}`;
   return `Chariot ${where}${calibrated ? ' · calibré' : ''}`;
 }
@@ -442,7 +442,7 @@ export class CalibWizard {
                 text: [
                   'Amenez le chariot ',
                   { bold: 'tout à droite' },
-                  ', hors du lit, puis repassez ',
+                  ', hors de la fonture, puis repassez ',
                   { bold: 'vers la gauche' },
                   ' au-delà du repère. Cette étape se valide automatiquement dès que le repère est détecté.',
                 ],
@@ -478,7 +478,7 @@ export class CalibWizard {
                 [
                   'Chariot ',
                   { bold: 'à droite' },
-                  ', sorti du lit',
+                  ', sorti de la fonture',
                   this.context === 'castOn' ? ' ; pas besoin de mettre les aiguilles en travail pour ce test' : '',
                   '.',
                 ],

@@ -178,8 +178,8 @@ export function sensorItems(m: SensorSource): SensorItems {
 /** The drawer's carriage line for a display needle (fractional, counted from the right). */
 export function carriageLine(needle: number | null): string {
   if (needle === null || !Number.isFinite(needle)) return '';
-  if (needle < 1) return 'chariot hors lit à droite';
-  if (needle > BED_NEEDLES) return 'chariot hors lit à gauche';
+  if (needle < 1) return 'chariot hors fonture à droite';
+  if (needle > BED_NEEDLES) return 'chariot hors fonture à gauche';
   return `chariot sur ${bedLabel(Math.min(BED_NEEDLES, Math.max(1, Math.round(needle))))}`;
 }
 

@@ -372,7 +372,7 @@ export class MachineDrawer {
       'Affichage du chariot',
       'carriage',
       hint(
-        "Placez le centre du chariot avant (milieu de la poignée) au milieu du lit, entre D1 et G1, puis cliquez sur « Chariot au centre ». Les flèches ajustent d'une aiguille.",
+        "Placez le centre du chariot avant (milieu de la poignée) au milieu de la fonture, entre D1 et G1, puis cliquez sur « Chariot au centre ». Les flèches ajustent d'une aiguille.",
       ),
       el(
         'div',
@@ -491,7 +491,7 @@ export class MachineDrawer {
       toast('Position du chariot inconnue : bougez-le un peu', 'warn');
       return;
     }
-    toast('Affichage du chariot calé sur le centre du lit', 'success');
+    toast('Affichage du chariot calé sur le centre de la fonture', 'success');
   }
 
   private async openWizard(): Promise<void> {

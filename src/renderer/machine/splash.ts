@@ -508,7 +508,7 @@ export class SplashWizard {
     view.setPanel([
       'Amenez le chariot ',
       { bold: 'tout à droite' },
-      ', hors du lit, puis repassez ',
+      ', hors de la fonture, puis repassez ',
       { bold: 'vers la gauche' },
       ' : le repère de calibration est détecté au passage.',
     ]);

@@ -317,7 +317,7 @@ function stitchesOf(ctx: Ctx, key: string): number {
   const n = roundParity(val(ctx, key) * ctx.spc, ctx.parity);
   if (n < 1) throw new Refusal(key, `${q(m.label)} donne moins d'une maille à cette jauge.`);
   if (n > BED_NEEDLES) {
-    throw new Refusal(key, `La pièce est trop large : ${q(m.label)} donne ${fmtNumber(n)} mailles à cette jauge, ${BED_NEEDLES} au plus (les aiguilles du lit).`);
+    throw new Refusal(key, `La pièce est trop large : ${q(m.label)} donne ${fmtNumber(n)} mailles à cette jauge, ${BED_NEEDLES} au plus (les aiguilles de la fonture).`);
   }
   ctx.lines.push({
     key,

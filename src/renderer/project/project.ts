@@ -812,7 +812,7 @@ export class Project {
     // Every needle of a pass is on the bed, and every row becomes passes: a grid no dialog can make
     // would only freeze the page in the planner.
     if (width !== undefined && width > BED_NEEDLES) {
-      throw invalidFile(`la grille a ${fmtNumber(width)} colonnes, plus que les ${BED_NEEDLES} aiguilles du lit`);
+      throw invalidFile(`la grille a ${fmtNumber(width)} colonnes, plus que les ${BED_NEEDLES} aiguilles de la fonture`);
     }
     if (height !== undefined && height > MAX_HEIGHT) {
       throw invalidFile(`la grille a ${fmtNumber(height)} rangs, ${fmtNumber(MAX_HEIGHT)} au plus`);

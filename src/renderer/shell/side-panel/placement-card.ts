@@ -50,7 +50,7 @@ export class PlacementCard implements PanelCard {
     rn.control.addEventListener('change', () => this.setRightNeedle(heldNumber(rn.control.value, -Infinity, Infinity, 1)));
     const center = el(
       'button',
-      { type: 'button', class: 'btn sp-center', title: 'Centrer sur le lit', onclick: () => this.setRightNeedle(centerNeedle(app.project?.width ?? 0)) },
+      { type: 'button', class: 'btn sp-center', title: 'Centrer sur la fonture', onclick: () => this.setRightNeedle(centerNeedle(app.project?.width ?? 0)) },
       icon('target'),
       el('span', null, 'Centrer'),
     );
@@ -145,7 +145,7 @@ export class PlacementCard implements PanelCard {
     const p = app.project;
     if (!p) return;
     p.machine.rightNeedle = clampRightNeedle(n, p.width);
-    if (p.width > BED_NEEDLES) toast(`Le motif dépasse la largeur du lit (${BED_NEEDLES} aiguilles)`, 'warn');
+    if (p.width > BED_NEEDLES) toast(`Le motif dépasse la largeur de la fonture (${BED_NEEDLES} aiguilles)`, 'warn');
     this.rightNeedle.value = String(p.machine.rightNeedle);
     app.markDirty();
     app.editor.invalidate();
@@ -165,7 +165,7 @@ export class PlacementCard implements PanelCard {
     this.bed.append(
       el('div', { class: 'sp-bed-strip', title: `${BED_NEEDLES} aiguilles` }, zone, mid),
       el('div', { class: 'sp-bed-labels' }, el('span', null, 'G90'), el('span', null, 'D1 | G1'), el('span', null, 'D89')),
-      el('div', { class: 'sp-bed-text' }, v.text, v.beyond ? el('span', { class: 'sp-bad' }, ' — hors du lit !') : null),
+      el('div', { class: 'sp-bed-text' }, v.text, v.beyond ? el('span', { class: 'sp-bad' }, ' — hors de la fonture !') : null),
     );
   }
 
