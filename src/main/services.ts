@@ -55,7 +55,7 @@ export interface LinkLike {
   list(): Promise<PortRecord[]>;
   connect(path: string): Promise<unknown>;
   /** Tries several ports side by side; the first whose box greets stays connected. */
-  probe?(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null>;
+  probe?(paths: readonly string[], timing: ProbeTiming, likely?: readonly string[]): Promise<ProbeResult | null>;
   disconnect(): Promise<unknown>;
   write(line: string): boolean;
 }
@@ -220,16 +220,21 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       return { ok: false, error: message(e) };
     }
   };
-  const linkProbe = async ([paths, timing]: unknown[]): Promise<ProbeResult | null> => {
+  const linkProbe = async ([paths, timing, likely]: unknown[]): Promise<ProbeResult | null> => {
     if (!Array.isArray(paths) || paths.length > MAX_PROBE_PORTS || !link.probe) return null;
-    const valid = paths.filter(
-      (p): p is string => typeof p === 'string' && p.length > 0 && p.length <= MAX_PATH_LENGTH && !p.includes('\0') && p !== SIM_PATH,
-    );
+    const portPath = (p: unknown): p is string =>
+      typeof p === 'string' && p.length > 0 && p.length <= MAX_PATH_LENGTH && !p.includes('\0') && p !== SIM_PATH;
+    const valid = [...new Set(paths.filter(portPath))];
+    // Only ports of this search can be listened to longer.
+    const patient = Array.isArray(likely) ? [...new Set(likely.filter(portPath))].filter((p) => valid.includes(p)) : [];
     const t = (timing ?? {}) as Record<string, unknown>;
     const wait = (v: unknown, fallback: number) =>
       typeof v === 'number' && Number.isFinite(v) ? Math.min(MAX_PROBE_WAIT_MS, Math.max(0, v)) : fallback;
+    const greeting = wait(t.greeting, 2500);
     try {
-      return await link.probe([...new Set(valid)], { open: wait(t.open, 3000), ask: wait(t.ask, 1800), greeting: wait(t.greeting, 2500) });
+      const waits: ProbeTiming = { open: wait(t.open, 3000), ask: wait(t.ask, 1800), greeting };
+      if (patient.length) waits.likelyGreeting = Math.max(greeting, wait(t.likelyGreeting, greeting));
+      return await link.probe(valid, waits, patient);
     } catch (e) {
       console.error('link probe failed:', e);
       return null;

@@ -73,10 +73,13 @@ describe('link services', () => {
       path: '/dev/ttyACM0',
       greeting: 'I:TRAMOVALINK,1',
     });
-    expect(probe).toHaveBeenLastCalledWith(['/dev/ttyACM0', '/dev/ttyUSB1'], { open: 10_000, ask: 0, greeting: 2500 });
+    expect(probe).toHaveBeenLastCalledWith(['/dev/ttyACM0', '/dev/ttyUSB1'], { open: 10_000, ask: 0, greeting: 2500 }, []);
+    // Only ports of the search are listened to longer, never for less than the others.
+    await call(splash, 'probe', ['/dev/ttyACM0', '/dev/ttyUSB1'], { greeting: 2500, likelyGreeting: 1000 }, ['/dev/ttyUSB1', '/etc/passwd', 7]);
+    expect(probe).toHaveBeenLastCalledWith(['/dev/ttyACM0', '/dev/ttyUSB1'], { open: 3000, ask: 1800, greeting: 2500, likelyGreeting: 2500 }, ['/dev/ttyUSB1']);
     expect(await call(splash, 'probe', 'COM3', {})).toBeNull();
     expect(await call(splash, 'probe', new Array(33).fill('/dev/x'), {})).toBeNull();
-    expect(probe).toHaveBeenCalledTimes(1);
+    expect(probe).toHaveBeenCalledTimes(2);
     link.probe = async () => {
       throw new Error('boom');
     };
