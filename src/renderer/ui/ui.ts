@@ -188,8 +188,17 @@ export function renderField(field: FieldDef): HTMLElement {
     } else if (type === 'number') {
       // A text control: the browser's number control shows and reads the point whatever the page's
       // language, and a French knitter types and reads the decimal comma.
-      const input = el('input', { id, class: 'ui-control', type: 'text', inputmode: 'decimal', autocomplete: 'off', 'data-number': '' });
+      const input = el('input', { id, class: 'ui-control', type: 'text', inputmode: 'decimal', autocomplete: 'off', role: 'spinbutton', 'data-number': '' });
+      if (typeof field.min === 'number') input.setAttribute('aria-valuemin', String(field.min));
+      if (typeof field.max === 'number') input.setAttribute('aria-valuemax', String(field.max));
+      const valueNow = () => {
+        const n = readNumber(input.value);
+        if (n.ok && input.value.trim() !== '') input.setAttribute('aria-valuenow', String(n.value));
+        else input.removeAttribute('aria-valuenow');
+      };
       input.value = typeof field.value === 'number' ? numberText(field.value) : field.value === undefined || field.value === null ? '' : String(field.value);
+      valueNow();
+      input.addEventListener('input', valueNow);
       input.spellcheck = false;
       stepWithArrows(input, field);
       // A number typed with a point reads back with the comma once the knitter leaves the field.
