@@ -54,6 +54,8 @@ export interface ProbeTiming {
   ask: number;
   /** A port that has not greeted by then is given up. */
   greeting: number;
+  /** The same for the ports likely to be the box, whose board may take longer to restart; `greeting` when absent. */
+  likelyGreeting?: number;
 }
 
 /** The port whose box greeted first, and its greeting. */
@@ -381,12 +383,13 @@ export class Link extends Emitter<LinkEvents> {
    * Looks for the box on several ports at once, opened side by side in the order given: the first port
    * whose box greets becomes the link's port (a connection with that greeting as its first line, as if it
    * had been connected on its own); every other port is closed before the answer comes. Null when no box
-   * greets in time, or when a connect or disconnect ends the search.
+   * greets in time, or when a connect or disconnect ends the search. The ports in `likely` are listened to
+   * for `likelyGreeting`, the others for `greeting`.
    */
-  probe(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null> {
+  probe(paths: readonly string[], timing: ProbeTiming, likely: readonly string[] = []): Promise<ProbeResult | null> {
     this.abortProbe?.();
     this.abortOpen?.(CANCELLED_TEXT);
-    return this.serialize(() => this.runProbe(paths.filter((p) => p !== SIM_PATH), timing));
+    return this.serialize(() => this.runProbe(paths.filter((p) => p !== SIM_PATH), timing, new Set(likely)));
   }
 
   /**
@@ -482,7 +485,7 @@ export class Link extends Emitter<LinkEvents> {
     return true;
   }
 
-  private async runProbe(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null> {
+  private async runProbe(paths: readonly string[], timing: ProbeTiming, likely: ReadonlySet<string>): Promise<ProbeResult | null> {
     await this.close();
     const lib = await this.library;
     if (!lib || paths.length === 0) return null;
@@ -570,7 +573,7 @@ export class Link extends Emitter<LinkEvents> {
           this.clock.setTimeout(() => {
             if (!over && !c.out && port.isOpen) port.write(`${toBox.identify()}\n`, () => undefined);
           }, timing.ask),
-          this.clock.setTimeout(() => giveUp(c), timing.greeting),
+          this.clock.setTimeout(() => giveUp(c), likely.has(path) ? (timing.likelyGreeting ?? timing.greeting) : timing.greeting),
         );
       });
     }

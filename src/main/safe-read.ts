@@ -3,7 +3,7 @@
 // and read only up to a size bound, so a named pipe, a device, a folder or a huge file is refused at once.
 
 import * as nodeFs from 'node:fs';
-import { open as openAsync } from 'node:fs/promises';
+import { lstat as lstatAsync, open as openAsync } from 'node:fs/promises';
 
 /** The file-system calls the bounded reader makes; tests hand in one that fails on cue. */
 export interface ReadFs {
@@ -16,16 +16,38 @@ export interface ReadFs {
 // O_NONBLOCK does not exist on Windows, where opening a named pipe does not wait for a writer anyway.
 const OPEN_NOW = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
 
-/** Why a bounded read refused a file: `NOTREG` (a pipe, device or folder) or `TOOBIG`. */
+// O_NOFOLLOW is missing on Windows; there the identity check of the opened file stands alone.
+const NO_FOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
+
+const REFUSAL_TEXTS = {
+  NOTREG: 'ce n’est pas un fichier ordinaire',
+  TOOBIG: 'fichier trop volumineux',
+  LINK: 'c’est un lien symbolique',
+  CHANGED: 'le fichier a été remplacé pendant son ouverture',
+} as const;
+
+/**
+ * Why a bounded read refused a file: `NOTREG` (a pipe, device or folder), `TOOBIG`, and for a read that
+ * follows no link, `LINK` (the path names a symbolic link) or `CHANGED` (another file came in its place
+ * between the look at the path and the opening).
+ */
 export class ReadRefusal extends Error {
   constructor(
-    readonly code: 'NOTREG' | 'TOOBIG',
+    readonly code: keyof typeof REFUSAL_TEXTS,
     readonly path: string,
     readonly size = 0,
   ) {
-    super(code === 'NOTREG' ? `${path} : ce n’est pas un fichier ordinaire` : `${path} : fichier trop volumineux`);
+    super(`${path} : ${REFUSAL_TEXTS[code]}`);
     this.name = 'ReadRefusal';
   }
+}
+
+export interface ReadOptions {
+  /**
+   * The path's last part must be the regular file itself, not a link to one: it is looked at without
+   * following it, opened without following it, and the opened file must be the one looked at.
+   */
+  noFollow?: boolean;
 }
 
 function kindCheck(info: nodeFs.Stats, path: string, maxBytes: number): void {
@@ -59,10 +81,25 @@ export function readRegularFileSync(path: string, maxBytes: number, fs: ReadFs =
 }
 
 /** The same check and bound for the page's larger files (projects, pictures), without blocking the host. */
-export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
-  const handle = await openAsync(path, OPEN_NOW);
+export async function readRegularFile(path: string, maxBytes: number, options: ReadOptions = {}): Promise<Buffer> {
+  let seen: nodeFs.Stats | null = null;
+  if (options.noFollow) {
+    seen = await lstatAsync(path);
+    if (seen.isSymbolicLink()) throw new ReadRefusal('LINK', path);
+    kindCheck(seen, path, maxBytes);
+  }
+  let handle;
   try {
-    kindCheck(await handle.stat(), path, maxBytes);
+    handle = await openAsync(path, OPEN_NOW | (options.noFollow ? NO_FOLLOW : 0));
+  } catch (e) {
+    // Swapped for a link since the look: the opening that follows no link fails on it.
+    if (seen && ['ELOOP', 'EMLINK'].includes((e as NodeJS.ErrnoException).code ?? '')) throw new ReadRefusal('LINK', path);
+    throw e;
+  }
+  try {
+    const info = await handle.stat();
+    if (seen && (info.dev !== seen.dev || info.ino !== seen.ino)) throw new ReadRefusal('CHANGED', path);
+    kindCheck(info, path, maxBytes);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {

@@ -157,7 +157,7 @@ export interface SplashHost {
   readonly standIn: boolean;
   list(): Promise<PortRecord[]>;
   connect(path: string): Promise<ConnectResult>;
-  probe(paths: string[], timing: ProbeTiming): Promise<ProbeResult | null>;
+  probe(paths: string[], timing: ProbeTiming, likely?: string[]): Promise<ProbeResult | null>;
   disconnect(): Promise<null>;
   write(line: string): Promise<boolean>;
   onLine(cb: (line: string) => void): Unsubscribe;
@@ -347,7 +347,7 @@ function splashClient(ch: Channel): SplashHost {
     standIn: false,
     list: () => c('list'),
     connect: (path) => c('connect', path),
-    probe: (paths, timing) => c('probe', paths, timing),
+    probe: (paths, timing, likely) => c('probe', paths, timing, likely ?? []),
     disconnect: () => c('disconnect'),
     write: (line) => c('write', line),
     onLine: (cb) => ch.on('line', cb),

@@ -54,6 +54,8 @@ export interface ProbeTiming {
   open: number;
   ask: number;
   greeting: number;
+  /** The greeting wait of the ports likely to be the box (given apart); `greeting` when absent. */
+  likelyGreeting?: number;
 }
 
 /** The port whose box greeted first; the link is connected to it. */
@@ -339,7 +341,7 @@ export interface MainServices {
 export interface SplashServices {
   list: [[], PortRecord[]];
   connect: [[path: string], ConnectResult];
-  probe: [[paths: string[], timing: ProbeTiming], ProbeResult | null];
+  probe: [[paths: string[], timing: ProbeTiming, likely?: string[]], ProbeResult | null];
   disconnect: [[], null];
   write: [[line: string], boolean];
   settings: [[], PrefsRecord];

@@ -124,6 +124,8 @@ export interface BoxOptions {
   silent?: boolean;
   /** Delay between the host opening the port and the greeting (ms, default 100). */
   bootMs?: number;
+  /** Reads nothing while it restarts, as a board in its bootloader ("?" asked then goes unanswered). */
+  deafBoot?: boolean;
   /** End lines with "\n" only. */
   lf?: boolean;
   /** The folder of an earlier pair: the new box answers on the same port path. */
@@ -160,6 +162,7 @@ export async function startBox(options: BoxOptions = {}): Promise<Box> {
   if (options.silent) args.push('--silent');
   if (options.bootMs !== undefined) args.push('--boot-ms', String(options.bootMs));
   if (options.lf) args.push('--lf');
+  if (options.deafBoot) args.push('--deaf-boot');
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
   track(child);
 

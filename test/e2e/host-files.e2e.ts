@@ -4,7 +4,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -158,6 +158,35 @@ test('a failed preference read is never kept nor written back', async () => {
   }
 });
 
+test('a picked project swapped for a link is neither read nor written, and a refusal names a long path shortly', async () => {
+  const e = home('swapped');
+  writeFileSync(e.settings, JSON.stringify({ settingsVersion: 1, checkUpdates: false }));
+  const victim = join(e.data, 'ailleurs.txt');
+  writeFileSync(victim, 'à ne pas lire');
+  const h = await startHost({ args: ['--no-splash'], data: e.data });
+  try {
+    const page = await mainPage(h);
+    await h.call(page, 'file.pick', e.project, 'open');
+    rmSync(e.project);
+    symlinkSync(victim, e.project);
+    await page.evaluate((p) => (window as unknown as Win).tramovaApp.openProject(p), e.project);
+    await expect(page.locator('.ui-toast-error')).toHaveText(
+      `Ouverture impossible : Accès refusé : « ${e.project} » est maintenant un lien symbolique, que Tramova ne suit pas : choisissez à nouveau le fichier dans la fenêtre de fichiers`,
+    );
+    const saved = await h.call<{ error?: string }>(page, 'file.save', { path: e.project, content: '{}' });
+    expect(saved.error).toContain('est maintenant un lien symbolique');
+    expect(readFileSync(victim, 'utf8')).toBe('à ne pas lire');
+
+    const long = join(e.docs, `${'sous-dossier/'.repeat(300)}pull.tramova`);
+    await page.evaluate((p) => (window as unknown as Win).tramovaApp.openProject(p), long);
+    const toast = page.locator('.ui-toast-error', { hasText: 'n’a pas été choisi' });
+    await expect(toast).toContainText('…/pull.tramova »');
+    expect((await toast.textContent())!.length).toBeLessThan(220);
+  } finally {
+    await h.stop();
+  }
+});
+
 test('a link another local user planted in a shared sticky folder is not followed by the sheet', async () => {
   test.skip(process.getuid?.() !== 0, 'creating a second local user needs root; this run is not root');
   const e = home('sticky');
@@ -182,7 +211,7 @@ test('a link another local user planted in a shared sticky folder is not followe
       // The knitter even chose that name in the chooser: the link is refused all the same.
       await h.call(page, 'file.pick', link, 'save');
       const res = await h.call<{ error?: string }>(page, 'file.printSheet', { content: readFileSync(e.project, 'utf8'), path: link });
-      expect(res.error).toContain('« fiche.pdf » n’a pas pu être écrit : lien d’un autre utilisateur dans un dossier partagé');
+      expect(res.error).toBe(`Accès refusé : « ${link} » est le lien d’un autre utilisateur dans un dossier partagé, que Tramova ne suit pas`);
       expect(readFileSync(victim, 'utf8')).toBe('le seul exemplaire');
       expect(lstatSync(link).isSymbolicLink()).toBe(true);
     } finally {

@@ -460,6 +460,25 @@ describe('probe: ports tried side by side', () => {
     expect(link.state).toBe('disconnected');
   });
 
+  it('listens to the likely ports for their longer greeting wait, and takes a box that greets late there', async () => {
+    const lib = scriptedLibrary();
+    const link = new Link({ serial: lib.serial });
+    let result: unknown = undefined;
+    void link.probe(['/dev/A', '/dev/B'], { ...timing, likelyGreeting: 4200 }, ['/dev/B']).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    lib.port('/dev/A').finishOpen();
+    lib.port('/dev/B').finishOpen();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(lib.port('/dev/A').isOpen).toBe(false);
+    expect(lib.port('/dev/B').isOpen).toBe(true);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    lib.port('/dev/B').send('I:TRAMOVALINK,1.4.2\r\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toEqual({ path: '/dev/B', greeting: 'I:TRAMOVALINK,1.4.2' });
+    expect(link.status()).toEqual({ state: 'connected', path: '/dev/B', simulator: false });
+  });
+
   it('a disconnect ends the search at once and closes every port; so does a connect', async () => {
     const lib = scriptedLibrary();
     const link = new Link({ allowSim: true, serial: lib.serial });

@@ -246,7 +246,16 @@ describe('refusals name the measurement', () => {
     ['sleeve', { ...defaultValues('sleeve'), cuffLength: 50 }, 'underarm', "« Longueur jusqu'à l'aisselle » est plus courte que « Hauteur du poignet (droit) »."],
     ['sleeve', { ...defaultValues('sleeve'), underarm: 10, cuffLength: 6 }, 'underarm', "« Longueur jusqu'à l'aisselle » est trop courte : 22 mailles de chaque côté en 16 rangs, au plus 1 maille par rang et par côté."],
     ['sleeve', { ...defaultValues('sleeve'), capTop: 36 }, 'capTop', '« Largeur du haut de la tête » doit être plus petite que le haut du bras moins les mailles rabattues (99 mailles).'],
-    ['raglan', { ...defaultValues('raglan'), castOff: 60, bottom: 20, neck: 0.01 }, 'neck', '« Largeur à l\'encolure » donne moins d\'une maille'],
+    ['raglan', { ...defaultValues('raglan'), castOff: 60, bottom: 20, neck: 0.01 }, 'neck', '« Largeur à l\'encolure » : valeur attendue entre 1 et 400 cm.'],
+    // A measurement outside its field's bounds, or not a number, is refused on its field, before anything.
+    ['sleeve', { ...defaultValues('sleeve'), cuffLength: -5 }, 'cuffLength', '« Hauteur du poignet (droit) » : valeur attendue entre 0 et 1\u202f000 cm.'],
+    ['body', { ...defaultValues('body'), hemLength: -1, waistHeight: -3 }, 'hemLength', '« Hauteur du bas (droit) » : valeur attendue entre 0 et 1\u202f000 cm.'],
+    ['rect', { width: Number.NaN, length: 20 }, 'width', "« Largeur » : ce n'est pas un nombre."],
+    ['raglan', { ...defaultValues('raglan'), castOff: 61 }, 'castOff', '« Mailles rabattues sous le bras » : valeur attendue entre 0 et 60 mailles.'],
+    // A cast-off that leaves nothing of its width is the cast-off's fault, told without a negative count.
+    ['sleeve', { ...defaultValues('sleeve'), castOff: 60 }, 'castOff', '« Mailles rabattues sous le bras » : 60 mailles de chaque côté, soit 120 en tout, ne laissent rien des 106 mailles de « Largeur du haut du bras » ; au plus 36 de chaque côté.'],
+    ['body', { ...defaultValues('body'), chest: 40, armholeCastOff: 60 }, 'armholeCastOff', 'ne laissent rien des 112 mailles de « Largeur de poitrine »'],
+    ['raglan', { ...defaultValues('raglan'), castOff: 60, bottom: 20 }, 'castOff', 'ne laissent rien des 56 mailles de « Largeur du bas » ; au plus 8 de chaque côté.'],
     ['body', { ...defaultValues('body'), shoulders: 55 }, 'shoulders', "« Largeur d'épaule à épaule » doit être plus petite que la poitrine moins les mailles rabattues"],
     ['body', { ...defaultValues('body'), waist: 40, waistHeight: 6 }, 'waistHeight', '« Hauteur de la taille » ne laisse aucun rang pour passer de 140 à 112 mailles.'],
   ] as const)('%s %o → %s', (kind, values, key, message) => {
@@ -260,6 +269,21 @@ describe('refusals name the measurement', () => {
   it('a piece just within the bed and the row limit is accepted', () => {
     const p = piece('rect', { width: 63.9, length: 750 });
     expect([p.width, p.height]).toEqual([179, 3000]);
+    expect(p.notes).toEqual([]);
+  });
+
+  it('a width past the bed by rounding only is brought back to the widest count that fits, and says so', () => {
+    // 64.2 cm at 28 stitches: 179.8 stitches, which rounds to 180.
+    const p = piece('rect', { width: 64.2, length: 20 });
+    expect(p.width).toBe(179);
+    expect(p.notes).toEqual(['« Largeur » donne 179,8 mailles à cette jauge : ramenée à 179 mailles pour tenir sur les 179 aiguilles du lit.']);
+    // The other widths keep the piece's widths even: 178 is the widest even count.
+    const body = piece('body', { ...defaultValues('body'), hem: 64.2, chest: 40, shoulders: 30, neck: 10 });
+    expectSymmetric(body);
+    expect(body.castOn).toBe(178);
+    expect(body.notes).toEqual(['« Largeur du bas » donne 179,8 mailles à cette jauge : ramenée à 178 mailles pour tenir sur les 179 aiguilles du lit.']);
+    // A whole stitch over the bed is more than rounding.
+    expect(computePiece('rect', { width: 64.3, length: 20 }, G)).toMatchObject({ ok: false, key: 'width' });
   });
 });
 

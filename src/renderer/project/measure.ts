@@ -209,6 +209,8 @@ export interface Piece {
   widths: Int16Array;
   castOn: number;
   lines: MeasureLine[];
+  /** What the knitter should know of the rounding (a width brought back onto the bed). */
+  notes: string[];
 }
 
 export type PieceAnswer = { ok: true; piece: Piece } | { ok: false; key: string | null; message: string };
@@ -296,6 +298,7 @@ interface Ctx {
   limit: number;
   parity: 0 | 1;
   lines: MeasureLine[];
+  notes: string[];
   /** Whole rows of each length measurement, from the bottom of the piece. */
   rowsAt: Map<string, number>;
 }
@@ -311,11 +314,25 @@ function val(ctx: Ctx, key: string): number {
   return Number.isFinite(v) ? v : 0;
 }
 
-/** A width in stitches, of the piece's parity; at least one stitch. */
+/** A width over the bed by less than a stitch is over it by rounding only: it is brought back onto it. */
+const onBedByRounding = (exact: number) => exact > BED_NEEDLES && exact < BED_NEEDLES + 1;
+
+/** The widest count of the parity that the bed holds. */
+const widestOnBed = (parity: 0 | 1) => (BED_NEEDLES % 2 === parity ? BED_NEEDLES : BED_NEEDLES - 1);
+
+/**
+ * A width in stitches, of the piece's parity; at least one stitch. A width past the bed by less than a
+ * stitch is brought back to the widest count that fits rather than refused, and the piece says so.
+ */
 function stitchesOf(ctx: Ctx, key: string): number {
   const m = measure(ctx, key);
-  const n = roundParity(val(ctx, key) * ctx.spc, ctx.parity);
+  const exact = val(ctx, key) * ctx.spc;
+  let n = roundParity(exact, ctx.parity);
   if (n < 1) throw new Refusal(key, `${q(m.label)} donne moins d'une maille à cette jauge.`);
+  if (onBedByRounding(exact)) {
+    n = Math.min(n, widestOnBed(ctx.parity));
+    ctx.notes.push(`${q(m.label)} donne ${fmtNumber(exact, 1)} mailles à cette jauge : ramenée à ${fmtNumber(n)} mailles pour tenir sur les ${BED_NEEDLES} aiguilles du lit.`);
+  }
   if (n > BED_NEEDLES) {
     throw new Refusal(key, `La pièce est trop large : ${q(m.label)} donne ${fmtNumber(n)} mailles à cette jauge, ${BED_NEEDLES} au plus (les aiguilles de la fonture).`);
   }
@@ -335,6 +352,33 @@ function castOffOf(ctx: Ctx, key: string): number {
   const c = Math.max(0, Math.round(val(ctx, key)));
   if (c > 0) ctx.lines.push({ key, label: m.label, count: c, unit: 'mailles', real: null, text: `${m.label} : ${stitchWord(c)} de chaque côté` });
   return c;
+}
+
+/**
+ * A cast-off of `co` stitches on each side of the width `from` (measurement `fromKey`) that would leave no
+ * stitch is the cast-off's fault, not that of the width above it (`next` stitches): refused on its field.
+ */
+function checkCastOff(ctx: Ctx, coKey: string, co: number, fromKey: string, from: number, next: number): void {
+  if (co <= 0 || from - 2 * co >= 1) return;
+  const most = Math.floor((from - (from >= next ? next : 1)) / 2);
+  throw new Refusal(
+    coKey,
+    `${q(measure(ctx, coKey).label)} : ${stitchWord(co)} de chaque côté, soit ${fmtNumber(2 * co)} en tout, ne laissent rien des ${fmtNumber(from)} mailles de ${q(measure(ctx, fromKey).label)} ; au plus ${fmtNumber(most)} de chaque côté.`,
+  );
+}
+
+/** Every measurement given must be a number within its bounds (the dialog's fields keep to the same). */
+function checkValues(ctx: Ctx): void {
+  for (const m of ctx.def.measures) {
+    const raw = ctx.values[m.key];
+    if (raw === undefined) continue;
+    const v = Number(raw);
+    const unit = m.axis === 'castoff' ? 'mailles' : 'cm';
+    if (!Number.isFinite(v)) throw new Refusal(m.key, `${q(m.label)} : ce n'est pas un nombre.`);
+    if (v < m.min || v > m.max) {
+      throw new Refusal(m.key, `${q(m.label)} : valeur attendue entre ${fmtNumber(m.min)} et ${fmtNumber(m.max)} ${unit}.`);
+    }
+  }
 }
 
 /**
@@ -423,6 +467,7 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       b.straightTo(cuffTop);
       b.taperTo(arm, underarm, ctx.limit, 'underarm', label('underarm'));
       if (cap) {
+        checkCastOff(ctx, 'castOff', co, 'upperArm', arm, capTop);
         if (capTop > arm - 2 * co) {
           throw new Refusal('capTop', `${q(label('capTop'))} doit être plus petite que le haut du bras moins les mailles rabattues (${fmtNumber(arm - 2 * co)} mailles).`);
         }
@@ -450,6 +495,7 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       const armholeAt = ctx.rowsAt.get('armhole')!;
       const shoulderAt = ctx.rowsAt.get('armholeDepth')!;
       const top = rows[rows.length - 1];
+      checkCastOff(ctx, 'armholeCastOff', co, 'chest', chest, shoulders);
       if (shoulders > chest - 2 * co) {
         throw new Refusal('shoulders', `${q(label('shoulders'))} doit être plus petite que la poitrine moins les mailles rabattues (${fmtNumber(chest - 2 * co)} mailles).`);
       }
@@ -482,6 +528,7 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
         { key: 'underarm', fromBottom: true },
         { key: 'depth', fromBottom: false },
       ]);
+      checkCastOff(ctx, 'castOff', co, 'bottom', bottom, neck);
       if (neck > bottom - 2 * co) {
         throw new Refusal('neck', `${q(label('neck'))} doit être plus petite que le bas moins les mailles rabattues (${fmtNumber(bottom - 2 * co)} mailles).`);
       }
@@ -502,7 +549,11 @@ export function computePiece(kind: PieceKind, values: Record<string, number>, ga
   const def = pieceDef(kind);
   const g = normGauge(gauge);
   const spc = g.stitches / 10;
-  const exact = widthKeys(def.kind, values).map((k) => (Number(values[k]) || 0) * spc);
+  // A width over the bed by rounding only counts as the bed's width when the parity is chosen.
+  const exact = widthKeys(def.kind, values).map((k) => {
+    const x = (Number(values[k]) || 0) * spc;
+    return onBedByRounding(x) ? BED_NEEDLES : x;
+  });
   const ctx: Ctx = {
     def,
     values,
@@ -511,9 +562,11 @@ export function computePiece(kind: PieceKind, values: Record<string, number>, ga
     limit: Math.max(1, Math.trunc(limit) || 1),
     parity: chooseParity(exact),
     lines: [],
+    notes: [],
     rowsAt: new Map(),
   };
   try {
+    checkValues(ctx);
     const b = build(ctx, def.kind);
     const widths = Int16Array.from(b.widths);
     let widest = 0;
@@ -522,7 +575,7 @@ export function computePiece(kind: PieceKind, values: Record<string, number>, ga
     // Lines in the order of the dialog's fields.
     const order = def.measures.map((m) => m.key);
     ctx.lines.sort((a, b) => order.indexOf(a.key) - order.indexOf(b.key));
-    return { ok: true, piece: { kind: def.kind, width: widest, height: widths.length, widths, castOn: widths[0], lines: ctx.lines } };
+    return { ok: true, piece: { kind: def.kind, width: widest, height: widths.length, widths, castOn: widths[0], lines: ctx.lines, notes: ctx.notes } };
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, key: e.key, message: e.message };
     throw e;

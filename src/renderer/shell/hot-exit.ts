@@ -7,6 +7,7 @@ import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import type { NoticeLevel } from '../../shared/notice';
 import type { JournalApi, KeptApi, KeptMeta, RecoveryProgress } from '../host-api';
 import type { ArmedNext, ArmRelease } from '../../shared/rpc';
+import { shortPath } from '../../shared/errors';
 import { Project } from '../project/project';
 import type { ProgressKeeper } from '../live/engine';
 import { keptPlace } from '../live/recovery';
@@ -255,7 +256,7 @@ export async function readKept(
   const place = keptPlace(project, copy.progress);
   if (place) project.progress = { ...project.progress, ...place.progress };
   const parts = ['Tramova s’est arrêté avant que ce travail soit enregistré.'];
-  parts.push(copy.path ? `Fichier : ${copy.path}.` : 'Ce projet n’a jamais été enregistré.');
+  parts.push(copy.path ? `Fichier : ${shortPath(copy.path)}.` : 'Ce projet n’a jamais été enregistré.');
   if (place && (place.progress.pass > 0 || place.progress.phase !== 'castOn' || place.progress.step > 0)) {
     parts.push(`Tricot live : reprise au passage ${place.progress.pass} (${place.where}).`);
   }

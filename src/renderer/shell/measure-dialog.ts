@@ -139,6 +139,7 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     const finish = (applied: boolean): void => {
       if (done) return;
       done = true;
+      watchSize.disconnect();
       frame.close();
       resolve(applied);
     };
@@ -229,16 +230,18 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
           el('span', null, el('b', null, fmtNumber(piece.height)), ' rangs'),
           el('span', null, 'montage ', el('b', null, fmtNumber(piece.castOn)), ' mailles')),
       );
+      for (const note of piece.notes) result.appendChild(el('p', { class: 'ms-note' }, note));
       const lines = shapingSchedule(pieceShape(piece), () => methodLimit(shaping));
+      // The schedule first, right under the counts: it is what the knitter comes for.
       out.append(
-        el('div', null,
-          el('h3', { class: 'ms-sub' }, 'Mesures tricotées'),
-          el('ul', { class: 'ms-lines' }, ...piece.lines.map((l) => el('li', { 'data-key': l.key }, l.text)))),
         el('div', null,
           el('h3', { class: 'ms-sub' }, 'Façonnage'),
           lines.length
             ? el('ul', { class: 'ms-schedule' }, ...lines.map((l) => el('li', null, l.text)))
             : el('p', { class: 'ms-muted' }, 'Aucun façonnage : la pièce est droite.')),
+        el('div', null,
+          el('h3', { class: 'ms-sub' }, 'Mesures tricotées'),
+          el('ul', { class: 'ms-lines' }, ...piece.lines.map((l) => el('li', { 'data-key': l.key }, l.text)))),
       );
     };
 
@@ -287,11 +290,21 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       finish(true);
     };
 
+    // On a short window the body scrolls: a cue at its foot says there is more below, and takes there.
+    const more = el('button', { type: 'button', class: 'ms-more', hidden: true, tabindex: '-1' }, 'Suite plus bas ↓');
     const body = el('div', { class: 'ui-dialog-body ms-body' },
       el('div', { class: 'ms-cols' },
         el('div', { class: 'ms-form' }, pieceField, form, limitWrap, el('p', { class: 'ms-scope' }, SCOPE_NOTE)),
-        el('div', { class: 'ms-view' }, area, result)),
-      out);
+        el('div', { class: 'ms-view' }, area, result, out)),
+      more);
+    const updateMore = (): void => {
+      more.hidden = body.scrollHeight - body.scrollTop - body.clientHeight <= 4;
+    };
+    more.addEventListener('click', () => body.scrollBy({ top: body.clientHeight * 0.8, behavior: 'smooth' }));
+    body.addEventListener('scroll', updateMore, { passive: true });
+    const watchSize = new ResizeObserver(updateMore);
+    watchSize.observe(body);
+    watchSize.observe(body.firstElementChild!);
     body.addEventListener('input', (e) => {
       unmark(e.target as HTMLElement);
       refresh();

@@ -4,6 +4,7 @@
 
 import { el } from '../ui/dom';
 import { renderField } from '../ui/ui';
+import { numberText } from '../ui/ui-fields';
 import { heldNumber } from './panel-logic';
 import type { ShellApp } from './app-types';
 import type { Pass } from '../project/planner';
@@ -70,7 +71,7 @@ export function yarnCard(app: ShellApp): YarnCard {
     input.addEventListener('change', () => {
       const v = heldNumber(input.value, 0, max, 0, false);
       set(v);
-      input.value = v > 0 ? String(v) : '';
+      input.value = v > 0 ? numberText(v) : '';
       app.markDirty(false);
       update();
     });

@@ -7,6 +7,7 @@ import type { Pass } from '../../project/planner';
 import { MAX_NAME_CHARS } from '../../project/bounds';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
+import { numberText } from '../../ui/ui-fields';
 import { projectName } from '../dialog-fields';
 import { fmtCm } from '../panel-logic';
 import { yarnCard, type YarnCard } from '../yarn-card';
@@ -109,8 +110,8 @@ export class ProjectCard implements PanelCard {
     const p = app.project;
     if (!p) return;
     p.gauge = this.typedGauge();
-    this.gaugeS.value = String(p.gauge.stitches);
-    this.gaugeR.value = String(p.gauge.rows);
+    this.gaugeS.value = numberText(p.gauge.stitches);
+    this.gaugeR.value = numberText(p.gauge.rows);
     app.markDirty(false);
     app.onGaugeChange();
     this.host.refresh();
@@ -122,8 +123,8 @@ export class ProjectCard implements PanelCard {
     setText(this.sizeW, String(p.width));
     setText(this.sizeH, String(p.height));
     const g = normGauge(p.gauge);
-    setValue(this.gaugeS, String(g.stitches));
-    setValue(this.gaugeR, String(g.rows));
+    setValue(this.gaugeS, numberText(g.stitches));
+    setValue(this.gaugeR, numberText(g.rows));
     const s = p.sizeMm();
     clear(this.sizeLine);
     this.sizeLine.append(
