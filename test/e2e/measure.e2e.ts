@@ -320,7 +320,7 @@ test('at 1100 × 700: the schedule in sight, a cue to the rest; numbers read bac
   await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('rect');
   await typeInto(page, 'Largeur', '64,2');
   await expect(dialog(page).locator('.ms-totals')).toContainText('179 aiguilles');
-  await expect(dialog(page).locator('.ms-note')).toHaveText('« Largeur » donne 179,8 mailles à cette jauge : ramenée à 179 mailles pour tenir sur les 179 aiguilles du lit.');
+  await expect(dialog(page).locator('.ms-note')).toHaveText('« Largeur » donne 179,8 mailles à cette jauge : ramenée à 179 mailles pour tenir sur les 179 aiguilles de la fonture.');
   await dialog(page).getByRole('button', { name: 'Appliquer' }).click();
   await expect(dialog(page)).toHaveCount(0);
   expect((await shapeOf(page)).w).toBe(179);

@@ -276,12 +276,12 @@ describe('refusals name the measurement', () => {
     // 64.2 cm at 28 stitches: 179.8 stitches, which rounds to 180.
     const p = piece('rect', { width: 64.2, length: 20 });
     expect(p.width).toBe(179);
-    expect(p.notes).toEqual(['« Largeur » donne 179,8 mailles à cette jauge : ramenée à 179 mailles pour tenir sur les 179 aiguilles du lit.']);
+    expect(p.notes).toEqual(['« Largeur » donne 179,8 mailles à cette jauge : ramenée à 179 mailles pour tenir sur les 179 aiguilles de la fonture.']);
     // The other widths keep the piece's widths even: 178 is the widest even count.
     const body = piece('body', { ...defaultValues('body'), hem: 64.2, chest: 40, shoulders: 30, neck: 10 });
     expectSymmetric(body);
     expect(body.castOn).toBe(178);
-    expect(body.notes).toEqual(['« Largeur du bas » donne 179,8 mailles à cette jauge : ramenée à 178 mailles pour tenir sur les 179 aiguilles du lit.']);
+    expect(body.notes).toEqual(['« Largeur du bas » donne 179,8 mailles à cette jauge : ramenée à 178 mailles pour tenir sur les 179 aiguilles de la fonture.']);
     // A whole stitch over the bed is more than rounding.
     expect(computePiece('rect', { width: 64.3, length: 20 }, G)).toMatchObject({ ok: false, key: 'width' });
   });

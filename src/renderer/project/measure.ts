@@ -331,7 +331,7 @@ function stitchesOf(ctx: Ctx, key: string): number {
   if (n < 1) throw new Refusal(key, `${q(m.label)} donne moins d'une maille à cette jauge.`);
   if (onBedByRounding(exact)) {
     n = Math.min(n, widestOnBed(ctx.parity));
-    ctx.notes.push(`${q(m.label)} donne ${fmtNumber(exact, 1)} mailles à cette jauge : ramenée à ${fmtNumber(n)} mailles pour tenir sur les ${BED_NEEDLES} aiguilles du lit.`);
+    ctx.notes.push(`${q(m.label)} donne ${fmtNumber(exact, 1)} mailles à cette jauge : ramenée à ${fmtNumber(n)} mailles pour tenir sur les ${BED_NEEDLES} aiguilles de la fonture.`);
   }
   if (n > BED_NEEDLES) {
     throw new Refusal(key, `La pièce est trop large : ${q(m.label)} donne ${fmtNumber(n)} mailles à cette jauge, ${BED_NEEDLES} au plus (les aiguilles de la fonture).`);
