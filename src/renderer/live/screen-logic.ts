@@ -3,7 +3,7 @@
 
 import type { KnitPlan, PlanStep } from '../project/knitplan';
 import { OFF, lockLabel, notation, sizeLabel } from '../project/knitplan';
-import { castOnText, manipDetails, manipTitle, shapingDetails, shapingTitle, type Pass } from '../project/planner';
+import { castOnText, isCastOff, manipDetails, manipTitle, shapingDetails, shapingTitle, type Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
 import type { NoticeLevel } from '../../shared/notice';
 
@@ -525,12 +525,13 @@ function runningCard(s: LiveState, p: Pass): Instruction {
 
   if ((shaping || manip) && atStart) {
     const titles = [shaping ? shapingTitle(p.shaping) : '', manip ? manipTitle(s.project, p.manips) : ''].filter(Boolean);
-    const details = [shaping ? shapingDetails(p.shaping) : '', manip ? manipDetails(s.project, p.manips) : ''].filter(Boolean);
+    const details = [shaping ? shapingDetails(p.shaping, p.dir) : '', manip ? manipDetails(s.project, p.manips) : ''].filter(Boolean);
     return card({
       ...base,
       style: shaping ? 'shape' : 'manip',
       state: shaping ? 'Façonnage' : 'Manipulation',
-      icon: shaping ? 'shaping' : 'hand',
+      // A cast-off has its own mark, as on the plan's cast-off steps.
+      icon: shaping ? (p.shaping.every(isCastOff) ? 'scissors' : 'shaping') : 'hand',
       title: titles.join(' · '),
       sub: details.join(' ') + (change ? ` Puis guide-fil ${p.color}.` : ''),
       next: `tricotez ${dir}`,

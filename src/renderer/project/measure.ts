@@ -4,6 +4,7 @@
 // written the way a knitter writes it. No DOM: the dialog and the knitting sheet draw what this answers.
 
 import { BED_NEEDLES, MAX_HEIGHT, clamp, fmtNumber, normGauge, type Gauge, type Project, type ShapingSetting, type Side } from './project';
+import { methodLimit, shapingVerb } from './planner';
 
 // ---------------------------------------------------------------------------------------------
 // Pieces and their measurements
@@ -572,14 +573,10 @@ export interface ScheduleLine {
   text: string;
 }
 
-/** Stitches one side may lose in one row before the change is a cast-off ("rabattre"). */
-export function methodLimit(info: { method: string; width: number }): number {
-  return info.method === 'ff' ? Math.max(1, info.width) : 1;
-}
+export { methodLimit };
 
 function action(delta: number, limit: number): string {
-  const verb = delta > 0 ? 'augmenter' : -delta > limit ? 'rabattre' : 'diminuer';
-  return `${verb} ${stitchWord(Math.abs(delta))}`;
+  return `${shapingVerb(delta, limit)} ${stitchWord(Math.abs(delta))}`;
 }
 
 function rowAction(dl: number, dr: number, limitL: number, limitR: number): string {

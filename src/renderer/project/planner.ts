@@ -441,9 +441,37 @@ function edgeWord(side: Side): string {
   return side === 'L' ? 'gauche' : 'droit';
 }
 
-export function shapingText(e: ShapingEntry): string {
-  const n = Math.abs(e.delta);
-  return `${e.delta > 0 ? 'Augmenter' : 'Diminuer'} ${stitches(n)} à ${sideWord(e.side)}`;
+/** Stitches one side may lose in one row before the change is a cast-off ("rabattre"). */
+export function methodLimit(info: { method: string; width: number }): number {
+  return info.method === 'ff' ? Math.max(1, info.width) : 1;
+}
+
+export type ShapingVerb = 'augmenter' | 'diminuer' | 'rabattre';
+
+/**
+ * What a change of `delta` stitches at one edge is called: a decrease taking more stitches than `limit` (one
+ * at the edge, the shifted width in fully fashioned) is a cast-off. The schedule, the live card, the voice and
+ * the sheet all name a change by this one rule.
+ */
+export function shapingVerb(delta: number, limit: number): ShapingVerb {
+  return delta > 0 ? 'augmenter' : -delta > limit ? 'rabattre' : 'diminuer';
+}
+
+function verbOf(e: Pick<ShapingEntry, 'delta' | 'method' | 'width'>): ShapingVerb {
+  return shapingVerb(e.delta, methodLimit(e));
+}
+
+/** Whether the entry takes its stitches off by casting them off. */
+export function isCastOff(e: Pick<ShapingEntry, 'delta' | 'method' | 'width'>): boolean {
+  return verbOf(e) === 'rabattre';
+}
+
+function capital(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function shapingText(e: Pick<ShapingEntry, 'side' | 'delta' | 'method' | 'width'>): string {
+  return `${capital(verbOf(e))} ${stitches(Math.abs(e.delta))} à ${sideWord(e.side)}`;
 }
 
 export function methodLabel(e: { method: string; width: number }): string {
@@ -451,16 +479,33 @@ export function methodLabel(e: { method: string; width: number }): string {
 }
 
 export function shapingTitle(entries: readonly ShapingEntry[]): string {
-  if (entries.length === 2 && entries[0].delta === entries[1].delta) {
-    const d = entries[0].delta;
-    return `${d > 0 ? 'Augmenter' : 'Diminuer'} ${stitches(Math.abs(d))} de chaque côté`;
+  if (entries.length === 2 && entries[0].delta === entries[1].delta && verbOf(entries[0]) === verbOf(entries[1])) {
+    return `${capital(verbOf(entries[0]))} ${stitches(Math.abs(entries[0].delta))} de chaque côté`;
   }
   return entries.map(shapingText).join(' · ');
 }
 
-/** What to do for one shaping entry; `both` when the text covers both edges at once. */
-export function shapingDetail(e: ShapingEntry, both = false): string {
+const YARN_SIDE = 'le fil n\'est que du côté du chariot';
+
+/**
+ * A cast-off at one edge. The yarn runs from the carriage: the edge on the carriage's side (`from`, where the
+ * row's first pass starts) is cast off at once, the other one on the next row, once the carriage is there.
+ */
+function castOffDetail(e: ShapingEntry, from: Side): string {
+  const moved = Math.abs(e.delta) === 1 ? 'la maille' : `les ${Math.abs(e.delta)} mailles`;
+  return e.side === from
+    ? `Rabattre ${moved} du bord ${edgeWord(e.side)}, côté chariot.`
+    : `Rabattre ${moved} du bord ${edgeWord(e.side)} au rang suivant, le chariot de ce côté : ${YARN_SIDE}.`;
+}
+
+/** What to do for one shaping entry; `both` when the text covers both edges at once; `from` the carriage's side. */
+export function shapingDetail(e: ShapingEntry, both = false, from: Side = 'R'): string {
   const n = Math.abs(e.delta);
+  if (isCastOff(e)) {
+    if (!both) return castOffDetail(e, from);
+    const other: Side = from === 'R' ? 'L' : 'R';
+    return `Rabattre les ${n} mailles du bord ${edgeWord(from)}, côté chariot, puis celles du bord ${edgeWord(other)} au rang suivant, le chariot de ce côté : ${YARN_SIDE}.`;
+  }
   const where = both ? 'de chaque bord' : `du bord ${edgeWord(e.side)}`;
   if (e.method === 'ff') {
     return e.delta < 0
@@ -476,14 +521,43 @@ export function shapingDetail(e: ShapingEntry, both = false): string {
   return `Mettre ${needles(n)} en travail ${at}.`;
 }
 
-export function shapingDetails(entries: readonly ShapingEntry[]): string {
+/**
+ * The gestures of a row's shaping; `from` is the side where its first pass starts (the carriage's side).
+ * A cast-off is told carriage side first.
+ */
+export function shapingDetails(entries: readonly ShapingEntry[], from: Side = 'R'): string {
   if (entries.length === 0) return '';
   const suffix = ' (fonture avant et arrière)';
   const [a, b] = entries;
-  if (entries.length === 2 && a.delta === b.delta && a.method === b.method && a.width === b.width) {
-    return shapingDetail(a, true) + suffix;
+  if (entries.length === 2 && a.delta === b.delta && verbOf(a) === verbOf(b) && (isCastOff(a) || (a.method === b.method && a.width === b.width))) {
+    return shapingDetail(a, true, from) + suffix;
   }
-  return entries.map((e) => shapingDetail(e)).join(' ') + suffix;
+  const ordered = entries.some(isCastOff) ? [...entries].sort((x, y) => Number(y.side === from) - Number(x.side === from)) : entries;
+  return ordered.map((e) => shapingDetail(e, false, from)).join(' ') + suffix;
+}
+
+/** One line of the sheet's row-by-row shaping table. */
+export interface ShapingRow {
+  /** Design row, from 0. */
+  row: number;
+  title: string;
+  detail: string;
+}
+
+/**
+ * The rows with shaping, each with the title and the gestures the live card shows for it: the carriage's side
+ * is the one where the row's first pass starts (the right for a row without passes).
+ */
+export function shapingRows(project: Project, passes: readonly Pass[]): ShapingRow[] {
+  const from = new Map<number, Side>();
+  for (const p of passes) if (p.rowStart && !p.prep && !from.has(p.row)) from.set(p.row, p.dir);
+  const out: ShapingRow[] = [];
+  for (let y = 1; y < project.height; y++) {
+    const entries = rowShaping(project, y);
+    if (entries.length === 0) continue;
+    out.push({ row: y, title: shapingTitle(entries), detail: shapingDetails(entries, from.get(y) ?? 'R') });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
