@@ -224,6 +224,9 @@ export function passesSignature(project: Project, passes: readonly Pass[]): stri
   // Fed piece by piece: a text per pass would cost more than the hash itself on a large design.
   for (const p of passes) {
     h = fnv(h, `${p.row},${p.color === null ? 'null' : p.color},${p.dir},${p.left},${p.prep ? 1 : 0},`);
+    // The leg and the held stitches of a pass, only where there are some: the signature of a piece knitted
+    // in one part stays what a saved run recorded.
+    if (p.leg || p.held) h = fnv(h, `${p.leg ?? ''}:${p.held ? `${p.held.l}.${p.held.r}` : ''},`);
     h = fnv(h, p.bits);
     h = Math.imul(h ^ 59, FNV_PRIME); // ";"
   }

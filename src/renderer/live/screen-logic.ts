@@ -116,7 +116,8 @@ export function passIndex(passes: readonly Pass[]): PassIndex {
   let calibration = 0;
   let start = 0;
   for (let i = 0; i <= len; i++) {
-    const same = i < len && i > start && passes[i].row === passes[start].row;
+    // A row's passes run until the next row starts (the same row number comes again in the second leg).
+    const same = i < len && i > start && !passes[i].rowStart && passes[i].row === passes[start].row;
     if (i > start && !same) {
       for (let j = start; j < i; j++) n[j] = i - start;
       start = i;

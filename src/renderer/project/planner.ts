@@ -24,7 +24,40 @@ export interface Pass {
   manips: ManipEntry[];
   colorChange: boolean;
   prep: boolean;
+  /** On a piece whose rows split, the leg the pass knits ("L" or "R"); absent below the split. */
+  leg?: Side;
+  /**
+   * Stitches of the row kept in holding position beside the pass's needles, never selected: `l` of them left
+   * of column `left`, `r` right of column `right`; absent when the row holds none.
+   */
+  held?: HeldEnds;
+  /** The row's gestures with the holding position (split, second leg, short rows), on its first pass; absent when none. */
+  holding?: HoldingEntry[];
 }
+
+export interface HeldEnds {
+  l: number;
+  r: number;
+}
+
+/** Columns from x0 to x1, inclusive. */
+export interface ColumnSpan {
+  x0: number;
+  x1: number;
+}
+
+/**
+ * A gesture with the holding position before a row. "split": the row divides, its centre is cast off (none
+ * for legs that meet between two needles) and the needles of the leg knitted second go to holding;
+ * "resume": the first leg is done (its stitches on its last row to finish), the second one is taken up (its
+ * needles back to work); "hold": short rows, more needles go to holding at one end; "release": needles held at
+ * one end come back to work.
+ */
+export type HoldingEntry =
+  | { kind: 'split'; centre: ColumnSpan | null; wait: ColumnSpan | null; waitLeg: Side }
+  | { kind: 'resume'; leg: Side; back: ColumnSpan | null; doneLeg: Side; done: ColumnSpan | null }
+  | { kind: 'hold'; side: Side; cols: ColumnSpan }
+  | { kind: 'release'; side: Side; cols: ColumnSpan };
 
 export interface ShapingEntry {
   side: Side;
@@ -80,25 +113,87 @@ export function passCount(project: Project): number {
   const skipAbsent = !!m.skipAbsent;
   const cells = project.cells;
   let n = clampPrepPasses(m.prepPasses);
-  for (let y = 0; y < project.height; y++) {
-    const l = project.left(y);
-    const r = project.right(y);
-    if (r < l) continue;
-    if (single) {
-      n++;
-      continue;
-    }
-    const base = y * project.width;
-    for (const c of order) {
-      if (skipAbsent) {
-        let present = false;
-        for (let x = l; x <= r && !present; x++) present = cells[base + x] === c;
-        if (!present) continue;
+  for (const part of knitParts(project)) {
+    const knit = part.knit;
+    for (let y = part.from; y < part.to; y++) {
+      const l = knit[2 * y];
+      const r = knit[2 * y + 1];
+      if (r < l) continue;
+      if (single) {
+        n++;
+        continue;
       }
-      n += 2;
+      const base = y * project.width;
+      for (const c of order) {
+        if (skipAbsent) {
+          let present = false;
+          for (let x = l; x <= r && !present; x++) present = cells[base + x] === c;
+          if (!present) continue;
+        }
+        n += 2;
+      }
     }
   }
   return n;
+}
+
+/**
+ * One part of the piece knitted in one go, in knitting order: the rows below the split (every row of a piece
+ * that does not split), then the leg knitted first, then the other one.
+ */
+interface KnitPart {
+  leg: Side | null;
+  /** Its rows, `from` to `to` − 1. */
+  from: number;
+  to: number;
+  /** The stitches on the needles of each row (2 values a row over the whole height; none outside the part). */
+  shape: Int16Array;
+  /** What is knitted of each row: `shape` without its held stitches (the same list when the part holds none). */
+  knit: Int16Array;
+  /** Held stitches at both ends of each row (2 values a row over the whole height), none when no row holds any. */
+  held: Int16Array | null;
+}
+
+/** A part's rows over the whole height, from a list that starts at row `from`; no stitch on the other rows. */
+function wholeHeight(list: Int16Array, from: number, h: number, empty: boolean): Int16Array {
+  const out = new Int16Array(2 * h);
+  if (empty) for (let y = 0; y < from; y++) out[2 * y + 1] = -1;
+  out.set(list, 2 * from);
+  return out;
+}
+
+function knitPart(leg: Side | null, from: number, to: number, shape: Int16Array, held: Int16Array | null): KnitPart {
+  let knit = shape;
+  if (held) {
+    knit = shape.slice();
+    for (let y = from; y < to; y++) {
+      const l = shape[2 * y];
+      const r = shape[2 * y + 1];
+      if (r < l) continue;
+      const kl = Math.min(l + Math.max(0, held[2 * y]), r + 1);
+      knit[2 * y] = kl;
+      knit[2 * y + 1] = Math.max(r - Math.max(0, held[2 * y + 1]), kl - 1);
+    }
+  }
+  return { leg, from, to, shape, knit, held };
+}
+
+/** The parts of the project in knitting order. A piece in one part without held stitches is its own shape. */
+function knitParts(project: Project): KnitPart[] {
+  const h = project.height;
+  const s = project.split;
+  if (!s) return [knitPart(null, 0, h, project.shape, project.held)];
+  const below = project.shape.slice();
+  for (let y = s.row; y < h; y++) {
+    below[2 * y] = 0;
+    below[2 * y + 1] = -1;
+  }
+  const parts = [knitPart(null, 0, s.row, below, project.held)];
+  for (const leg of s.first === 'L' ? (['L', 'R'] as const) : (['R', 'L'] as const)) {
+    const g = leg === 'L' ? s.left : s.right;
+    parts.push(knitPart(leg, s.row, h, wholeHeight(g.shape, s.row, h, true), g.held ? wholeHeight(g.held, s.row, h, false) : null));
+  }
+  return parts;
 }
 
 // Most passes have no shaping and no gesture: they all share one empty, frozen list rather than each
@@ -155,8 +250,6 @@ export function buildPasses(project: Project): Pass[] {
   const order = knitOrder(project);
   const index = project.manipIndex();
   const manipsOn = index.size > 0;
-  const h = project.height;
-  const shape = project.shape;
   // One selection run per colour (a colour named twice in the order shares its run), so a row's cells
   // are read once for all its colours rather than once per colour.
   const slotOf = new Int16Array(256).fill(-1);
@@ -167,15 +260,38 @@ export function buildPasses(project: Project): Pass[] {
     slotOf[1] = -1;
   }
   const slots = single ? 1 : colours.length;
+  const bytes = new Uint8Array(Math.max(BAND_BYTES, w * slots));
+  const orderSlot = new Int32Array(order.length);
+  for (let k = 0; k < order.length; k++) orderSlot[k] = slotOf[order[k]];
+  const state: RunState = { prevColor: undefined, singleDir: 'R', legDir: 'R', legs: 0, splitTold: false };
+  for (const part of knitParts(project)) {
+    const run = selectPart(project, part, index, manipsOn, slotOf, slots, bytes);
+    appendPasses(passes, { ...run, order, orderSlot, single, oneSided: m.technique === 'jacquard1', skipAbsent: !!m.skipAbsent }, part, state);
+  }
+  return passes;
+}
+
+/** The selections of one part's rows, written band by band into `bytes` and decoded. */
+function selectPart(
+  project: Project,
+  part: KnitPart,
+  index: Map<number, ManipRow>,
+  manipsOn: boolean,
+  slotOf: Int16Array,
+  slots: number,
+  bytes: Uint8Array,
+): Pick<Run, 'project' | 'bands' | 'rowBand' | 'rowAt' | 'sel' | 'present' | 'slots' | 'manipsOn'> {
+  const h = project.height;
+  const w = project.width;
+  const shape = part.knit;
   const rowAt = new Int32Array(h).fill(-1);
   const rowBand = new Int32Array(h);
   const sel = new Int32Array(h * slots);
   // A colour is present in a row when one of its stitches is, even on a needle out of work.
   const present = manipsOn ? new Int32Array(h * slots) : sel;
-  const bytes = new Uint8Array(Math.max(BAND_BYTES, w * slots));
   const bands: string[] = [];
-  for (let y0 = 0; y0 < h; ) {
-    const y1 = selectRows(cells, shape, w, slotOf, slots, y0, rowAt, sel, bytes);
+  for (let y0 = part.from; y0 < part.to; ) {
+    const y1 = Math.min(part.to, selectRows(project.cells, shape, w, slotOf, slots, y0, rowAt, sel, bytes));
     let end = 0;
     for (let y = y1 - 1; y >= y0; y--) {
       if (rowAt[y] < 0) continue;
@@ -184,32 +300,13 @@ export function buildPasses(project: Project): Pass[] {
     }
     if (manipsOn) {
       present.set(sel.subarray(y0 * slots, y1 * slots), y0 * slots);
-      dropNeedlesOutOfWork(project, index, slotOf, slots, y0, y1, rowAt, sel, bytes);
+      dropNeedlesOutOfWork(project, shape, index, slotOf, slots, y0, y1, rowAt, sel, bytes);
     }
     rowBand.fill(bands.length, y0, y1);
     bands.push(utf8.decode(bytes.subarray(0, end)));
     y0 = y1;
   }
-
-  const orderSlot = new Int32Array(order.length);
-  for (let k = 0; k < order.length; k++) orderSlot[k] = slotOf[order[k]];
-  const run: Run = {
-    project,
-    bands,
-    rowBand,
-    rowAt,
-    sel,
-    present,
-    slots,
-    order,
-    orderSlot,
-    single,
-    oneSided: m.technique === 'jacquard1',
-    skipAbsent: !!m.skipAbsent,
-    manipsOn,
-  };
-  appendPasses(passes, run);
-  return passes;
+  return { project, bands, rowBand, rowAt, sel, present, slots, manipsOn };
 }
 
 /**
@@ -281,6 +378,7 @@ function selectRowCounted(cells: Uint8Array, base: number, n: number, slotOf: In
 /** A needle out of work selects nothing, whatever the colour of its stitch. */
 function dropNeedlesOutOfWork(
   project: Project,
+  shape: Int16Array,
   index: Map<number, ManipRow>,
   slotOf: Int16Array,
   slots: number,
@@ -294,8 +392,8 @@ function dropNeedlesOutOfWork(
   for (const [y, row] of index) {
     const o = Number.isInteger(y) && y >= y0 && y < y1 ? rowAt[y] : -1;
     if (o < 0 || row.out.size === 0) continue;
-    const l = project.left(y);
-    const r = project.right(y);
+    const l = shape[2 * y];
+    const r = shape[2 * y + 1];
     const n = r - l + 1;
     for (const x of row.out) {
       if (!Number.isInteger(x) || x < l || x > r) continue;
@@ -328,47 +426,166 @@ interface Run {
   manipsOn: boolean;
 }
 
+/** What goes on from one part of the piece to the next. */
+interface RunState {
+  /** Colour of the last knitted pass. */
+  prevColor: number | null | undefined;
+  /** Side the next row starts from in technique "single". */
+  singleDir: 'R' | 'L';
+  /** …and the one the first leg started from: the second leg starts from it too, its rows mirroring the first's. */
+  legDir: 'R' | 'L';
+  /** Legs begun. */
+  legs: number;
+  /** Whether the split was told, on the first pass of the first leg. */
+  splitTold: boolean;
+}
+
 /** The passes of the rows, in knitting order: the first pass of a row carries its shaping and gestures. */
-function appendPasses(passes: Pass[], run: Run): void {
+function appendPasses(passes: Pass[], run: Run, part: KnitPart, st: RunState): void {
   const { project, bands, rowBand, rowAt, sel, present, slots, order, orderSlot, single, oneSided, skipAbsent, manipsOn } = run;
-  const shape = project.shape;
-  const h = rowAt.length;
+  const shape = part.shape;
+  const knit = part.knit;
+  const leg = part.leg;
+  // Legs and held stitches add to the passes; a piece in one part without them makes exactly the passes it
+  // always made.
+  const extras = leg !== null || part.held !== null;
   const noShaping = NO_SHAPING as ShapingEntry[];
   const noManips = NO_MANIPS as ManipEntry[];
   const zeros: string[] = [];
-  let prevColor: number | null | undefined;
-  let singleDir: 'R' | 'L' = 'R';
-  for (let y = 0; y < h; y++) {
+  if (leg !== null) {
+    if (st.legs === 0) st.legDir = st.singleDir;
+    else st.singleDir = st.legDir;
+    st.legs++;
+  }
+  // A leg's first row knitted begins with the split, or with taking the leg up.
+  let opened = leg === null;
+  // The held stitches of the last row knitted in this part (a row all held knits nothing and says nothing).
+  const prevHeld = leg !== null ? carriedHeld(project, leg) : { l: 0, r: 0 };
+  let prevColor = st.prevColor;
+  let singleDir = st.singleDir;
+  for (let y = part.from; y < part.to; y++) {
     const o = rowAt[y];
     if (o < 0) continue;
-    const l = shape[2 * y];
-    const r = shape[2 * y + 1];
+    const l = knit[2 * y];
+    const r = knit[2 * y + 1];
     const n = r - l + 1;
     const first = project.needleFromRight(r);
     const s0 = y * slots;
     const text = bands[rowBand[y]];
-    const shaping = y > 0 && (shape[2 * y - 2] !== l || shape[2 * y - 1] !== r) ? rowShaping(project, y) : noShaping;
-    const manips = manipsOn ? project.rowManips(y) : noManips;
+    let shaping: ShapingEntry[];
+    if (leg !== null) shaping = legShaping(project, leg, y);
+    else shaping = y > 0 && (shape[2 * y - 2] !== shape[2 * y] || shape[2 * y - 1] !== shape[2 * y + 1]) ? rowShaping(project, y) : noShaping;
+    let manips = manipsOn ? project.rowManips(y) : noManips;
+    if (leg !== null && manips.length) manips = manips.filter((e) => e.m.x >= shape[2 * y] && e.m.x <= shape[2 * y + 1]);
+    const before = passes.length;
     if (single) {
       passes.push(rowPass(passes.length, y, 1, singleDir, first, text.slice(o, o + n), l, r, sel[s0], true, shaping, manips, prevColor !== 1));
       prevColor = 1;
       singleDir = singleDir === 'R' ? 'L' : 'R';
-      continue;
+    } else {
+      let start = true;
+      for (let k = 0; k < orderSlot.length; k++) {
+        const j = orderSlot[k];
+        if (skipAbsent && present[s0 + j] === 0) continue;
+        const c = order[k];
+        const bits = text.slice(o + j * n, o + (j + 1) * n);
+        const selected = sel[s0 + j];
+        passes.push(rowPass(passes.length, y, c, 'R', first, bits, l, r, selected, start, start ? shaping : noShaping, start ? manips : noManips, c !== prevColor));
+        if (oneSided) passes.push(rowPass(passes.length, y, c, 'L', first, (zeros[n] ??= '0'.repeat(n)), l, r, 0, false, noShaping, noManips, false));
+        else passes.push(rowPass(passes.length, y, c, 'L', first, bits, l, r, selected, false, noShaping, noManips, false));
+        start = false;
+        prevColor = c;
+      }
     }
-    let start = true;
-    for (let k = 0; k < orderSlot.length; k++) {
-      const j = orderSlot[k];
-      if (skipAbsent && present[s0 + j] === 0) continue;
-      const c = order[k];
-      const bits = text.slice(o + j * n, o + (j + 1) * n);
-      const selected = sel[s0 + j];
-      passes.push(rowPass(passes.length, y, c, 'R', first, bits, l, r, selected, start, start ? shaping : noShaping, start ? manips : noManips, c !== prevColor));
-      if (oneSided) passes.push(rowPass(passes.length, y, c, 'L', first, (zeros[n] ??= '0'.repeat(n)), l, r, 0, false, noShaping, noManips, false));
-      else passes.push(rowPass(passes.length, y, c, 'L', first, bits, l, r, selected, false, noShaping, noManips, false));
-      start = false;
-      prevColor = c;
+    if (!extras || passes.length === before) continue;
+    const hl = l - shape[2 * y];
+    const hr = shape[2 * y + 1] - r;
+    const held = hl || hr ? { l: hl, r: hr } : undefined;
+    const holding = heldChanges(shape[2 * y], shape[2 * y + 1], prevHeld, hl, hr);
+    if (!opened) {
+      holding.unshift(legOpening(project, leg!, st));
+      opened = true;
     }
+    prevHeld.l = hl;
+    prevHeld.r = hr;
+    for (let i = before; i < passes.length; i++) {
+      const q = passes[i];
+      if (leg !== null) q.leg = leg;
+      if (held) q.held = held;
+    }
+    if (holding.length) passes[before].holding = holding;
   }
+  st.prevColor = prevColor;
+  st.singleDir = singleDir;
+}
+
+/** The stitches a leg holds when it begins: those its side of the row below held. */
+function carriedHeld(project: Project, leg: Side): HeldEnds {
+  const row = project.splitRow() - 1;
+  if (row < 0 || !project.held) return { l: 0, r: 0 };
+  return leg === 'L' ? { l: project.held[2 * row], r: 0 } : { l: 0, r: project.held[2 * row + 1] };
+}
+
+/** Needles that go to holding, or come back to work, at each end of a row from l to r. */
+function heldChanges(l: number, r: number, prev: HeldEnds, hl: number, hr: number): HoldingEntry[] {
+  const out: HoldingEntry[] = [];
+  const span = (x0: number, x1: number): ColumnSpan => ({ x0: Math.max(l, x0), x1: Math.min(r, x1) });
+  if (hl > prev.l) out.push({ kind: 'hold', side: 'L', cols: span(l + prev.l, l + hl - 1) });
+  else if (hl < prev.l) out.push({ kind: 'release', side: 'L', cols: span(l + hl, l + prev.l - 1) });
+  if (hr > prev.r) out.push({ kind: 'hold', side: 'R', cols: span(r - hr + 1, r - prev.r) });
+  else if (hr < prev.r) out.push({ kind: 'release', side: 'R', cols: span(r - prev.r + 1, r - hr) });
+  return out;
+}
+
+function legSpan(project: Project, leg: Side, y: number): ColumnSpan | null {
+  const [l, r] = project.legEdges(leg, y);
+  return r >= l ? { x0: l, x1: r } : null;
+}
+
+/**
+ * What a leg begins with: the first leg with the split (the centre cast off, the other leg to holding), the
+ * second with taking it up (the first one finished on its last row with stitches).
+ */
+function legOpening(project: Project, leg: Side, st: RunState): HoldingEntry {
+  const s = project.split!;
+  const other: Side = leg === 'L' ? 'R' : 'L';
+  const y = s.row;
+  if (!st.splitTold) {
+    st.splitTold = true;
+    const [, lr] = project.legEdges('L', y);
+    const [rl] = project.legEdges('R', y);
+    const centre = rl - 1 >= lr + 1 ? { x0: lr + 1, x1: rl - 1 } : null;
+    // Told on the second leg only when the first has nothing to knit: nothing waits then.
+    return { kind: 'split', centre, wait: st.legs === 1 ? legSpan(project, other, y) : null, waitLeg: other };
+  }
+  let top = project.height - 1;
+  while (top >= y && !legSpan(project, other, top)) top--;
+  return { kind: 'resume', leg, back: legSpan(project, leg, y), doneLeg: other, done: top >= y ? legSpan(project, other, top) : null };
+}
+
+/**
+ * The shaping of a leg's row. On the split row only the outer edge is compared with the row below: the inner
+ * one is the split itself.
+ */
+export function legShaping(project: Project, leg: Side, y: number): ShapingEntry[] {
+  const s = project.split;
+  if (!s || y < s.row || y >= project.height) return [];
+  const [l, r] = project.legEdges(leg, y);
+  let dl = 0;
+  let dr = 0;
+  if (y === s.row) {
+    if (y === 0) return [];
+    if (leg === 'L') dl = project.left(y - 1) - l;
+    else dr = r - project.right(y - 1);
+  } else {
+    const [pl, pr] = project.legEdges(leg, y - 1);
+    dl = pl - l;
+    dr = r - pr;
+  }
+  const out: ShapingEntry[] = [];
+  if (dl !== 0) out.push({ side: 'L', delta: dl, ...project.shapingInfo(y, 'L') });
+  if (dr !== 0) out.push({ side: 'R', delta: dr, ...project.shapingInfo(y, 'R') });
+  return out;
 }
 
 /**
