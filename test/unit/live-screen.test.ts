@@ -21,6 +21,7 @@ import {
   rowFigure,
   type LiveState,
 } from '../../src/renderer/live/screen-logic';
+import { passAnnouncement } from '../../src/renderer/live/voice';
 
 /** 6 × 4, colour 2 on the left half of every row; row 2 loses a stitch on the left. */
 function project(technique = 'jacquard2'): Project {
@@ -307,6 +308,38 @@ describe('next text', () => {
   it('in technique "single" rows follow without colour changes', () => {
     const single = state({ running: true, index: 2 }, project('single'));
     expect(nextText(single)).toBe('rang 2');
+  });
+});
+
+describe('a piece whose rows split', () => {
+  /** 6 × 4, rows 2 and up in two legs around centre columns 2 … 3, the right one first. */
+  function split(technique = 'jacquard2'): LiveState {
+    const p = project(technique);
+    p.splitAt(2, 2, 3);
+    return state({ running: true }, p);
+  }
+
+  it('the card asks the split on the first leg\'s first pass, and names the leg in the row figures', () => {
+    const s = split();
+    const first = at(s, (p) => p.leg === 'R');
+    const c = instruction({ ...s, index: first });
+    expect(c).toMatchObject({ style: 'shape', state: 'Façonnage', title: 'Rabattez les 2 mailles du centre (aiguilles G1 à D1)' });
+    expect(c.phase).toBe('Jacquard · rang 3/4 · côté droit · passage 1/4');
+    expect(c.sub).toMatch(/^Rabattez les 2 mailles du centre avec un fil à part .* Mettez l'aiguille G2 du côté gauche en position d'attente : elle attend .* \(fonture avant et arrière\) Puis guide-fil 1\.$/);
+    expect(nextText({ ...s, index: first - 1 })).toBe('rang 3 · côté droit : rabattez les 2 mailles du centre (aiguilles G1 à D1)');
+    expect(rowFigure({ ...s, index: first })).toEqual({ value: '3', total: ' / 4 · côté droit' });
+    expect(passAnnouncement({ ...s, index: first }, s.passes[first])).toBe('Rabattez les 2 mailles du centre, aiguilles G1 à D1. Guide-fil 1, Fond');
+    // The two legs of a row are counted apart.
+    const second = at(s, (p) => p.leg === 'L');
+    expect([passFigure({ ...s, index: second - 1 }), passFigure({ ...s, index: second })]).toEqual([{ value: '4', total: ' / 4' }, { value: '1', total: ' / 4' }]);
+    // The left leg's outer edge is shaped on that row too: after taking the leg up.
+    expect(instruction({ ...s, index: second }).title).toBe('Reprendre le côté gauche · Diminuer 1 maille à gauche');
+  });
+
+  it('single: the go card says the leg', () => {
+    const s = split('single');
+    const i = at(s, (p) => p.leg === 'L' && p.row === 3);
+    expect(instruction({ ...s, index: i, carriageAtRight: false, carriageAtStart: false }).sub).toBe('Rang 4 · côté gauche');
   });
 });
 

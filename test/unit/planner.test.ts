@@ -13,6 +13,11 @@ import {
   shapingDetail,
   shapingDetails,
   shapingRows,
+  holdingDetail,
+  holdingTitle,
+  passDetails,
+  passTitle,
+  rowLabel,
   shapingText,
   shapingTitle,
   type Pass,
@@ -499,6 +504,55 @@ describe('a piece whose rows split, and short rows', () => {
     expect([shaping(5, 'R'), shaping(6, 'R'), shaping(6, 'L')]).toEqual([[], [{ side: 'L', delta: -1, method: 'edge', width: 3 }], [{ side: 'R', delta: -1, method: 'edge', width: 3 }]]);
   });
 
+  it('writes the split, the second leg and the short rows for the knitter, with the needle labels', () => {
+    const p = front('jacquard2'); // columns 0 … 11 on needles G6 … D6
+    const passes = buildPasses(p);
+    const row = (y: number, leg: 'L' | 'R') => passes.find((q) => q.row === y && q.leg === leg && q.rowStart)!;
+    const texts = (q: Pass) => [rowLabel(q), passTitle(p, q), passDetails(p, q)];
+    expect(texts(row(5, 'R'))).toEqual([
+      'Rang 6 · côté droit',
+      'Rabattez les 2 mailles du centre (aiguilles G1 à D1) · Remettre 1 aiguille en travail à droite',
+      "Rabattez les 2 mailles du centre avec un fil à part (le fil du chariot n'est que d'un côté), ou prenez-les sur un fil de rebut pour la bordure. " +
+        "Mettez les aiguilles G6 à G2 du côté gauche en position d'attente : elles attendent que le côté droit soit tricoté jusqu'en haut. " +
+        "Remettez l'aiguille D6 en position de travail : elle tricote de nouveau à ce rang. (fonture avant et arrière)",
+    ]);
+    expect(texts(row(5, 'L'))).toEqual([
+      'Rang 6 · côté gauche',
+      'Reprendre le côté gauche',
+      "Le côté droit est fini : rabattez ses 3 mailles (aiguilles D4 à D6) ou laissez-les en attente pour l'assemblage. " +
+        "Remettez les aiguilles G6 à G2 du côté gauche en position de travail. " +
+        'Placez le chariot à droite de l\'aiguille G2, puis joignez le fil du guide-fil 1 au bord droit de ce côté. (fonture avant et arrière)',
+    ]);
+    expect(texts(row(8, 'R'))).toEqual([
+      'Rang 9 · côté droit',
+      'Mettre 1 aiguille en attente à droite',
+      "Mettez l'aiguille D6 en position d'attente : elle garde sa maille sans tricoter. (fonture avant et arrière)",
+    ]);
+    // A neck decrease and its leg: the shaping after the holding gestures.
+    expect(passTitle(p, row(6, 'L'))).toBe('Diminuer 1 maille à droite');
+    expect(rowLabel(passes.find((q) => q.row === 2)!)).toBe('Rang 3');
+    // One pass a row from alternating sides: the wrap, and the yarn without a feeder number.
+    const single = front('single');
+    const sp = buildPasses(single);
+    expect(holdingDetail(single, sp.find((q) => q.row === 9 && q.leg === 'L' && q.rowStart)!.holding![0])).toBe(
+      "Mettez l'aiguille G5 en position d'attente : elle garde sa maille sans tricoter. Passez le fil sous la première aiguille en attente pour éviter un trou.",
+    );
+    const resume = sp.find((q) => q.holding?.[0].kind === 'resume')!;
+    expect(resume.dir).toBe('L');
+    expect(holdingDetail(single, resume.holding![0], resume)).toMatch(/Placez le chariot à gauche de l'aiguille G6, puis joignez le fil au bord gauche de ce côté\.$/);
+  });
+
+  it.each([
+    // centre columns → title of the split
+    [[4, 7], 'Rabattez les 4 mailles du centre (aiguilles G2 à D2)'],
+    [[5, 5], 'Rabattez la maille du centre (aiguille G1)'],
+    [[6, 5], 'Séparez les deux côtés entre les aiguilles G1 et D1'],
+  ])('a split of centre %j: %s', ([x0, x1], title) => {
+    const p = fromRows(Array.from({ length: 4 }, () => '1'.repeat(12)));
+    p.splitAt(2, x0, x1);
+    expect(passTitle(p, buildPasses(p).find((q) => q.holding)!)).toBe(title);
+  });
+
   it('short rows on a piece in one part, and needles back to work', () => {
     const p = fromRows(['1111', '1111', '1111', '1111', '1111']);
     p.setHeld(1, null, 1, 1);
@@ -513,6 +567,8 @@ describe('a piece whose rows split, and short rows', () => {
       [4, 0, 3, [{ kind: 'release', side: 'L', cols: { x0: 0, x1: 1 } }, { kind: 'release', side: 'R', cols: { x0: 3, x1: 3 } }]],
     ]);
     expect(passes).toHaveLength(passCount(p));
+    expect(holdingTitle(p, passes.find((q) => q.row === 1)!.holding!)).toBe('Mettre 1 aiguille en attente de chaque côté');
+    expect(holdingTitle(p, passes.find((q) => q.row === 4)!.holding!)).toBe('Remettre 2 aiguilles en travail à gauche · Remettre 1 aiguille en travail à droite');
   });
 
   it('a V neck splits between two needles; the signature follows the split and the held stitches', () => {

@@ -9,7 +9,7 @@ import type { NoticeLevel } from '../../shared/notice';
 import { formatPass, toBox, toSim } from '../../shared/protocol';
 import type { ArmedNext, ArmedStep, ArmRelease, ConnectResult, RecoveryProgress } from '../../shared/rpc';
 import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
-import { buildPasses, type Pass } from '../project/planner';
+import { buildPasses, rowGestures, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
 import type { Phase, Project } from '../project/project';
 import { WebAudioChimes, type ChimePlayer } from './chimes';
@@ -439,7 +439,7 @@ export class LiveEngine {
   }
 
   shapingNeeded(pass: Pass | null = this.current): boolean {
-    return !!pass && !pass.prep && pass.rowStart && pass.shaping.length > 0;
+    return rowGestures(pass);
   }
 
   manipNeeded(pass: Pass | null = this.current): boolean {

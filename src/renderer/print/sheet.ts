@@ -5,7 +5,7 @@
 import { el } from '../ui/dom';
 import { bedLabel, fmtNumber, normGauge, type Project } from '../project/project';
 import { ensurePlan, type PlanStep } from '../project/knitplan';
-import { TECHNIQUES, buildPasses, castOnText, rowShaping, shapingRows, type Pass, type ShapingEntry } from '../project/planner';
+import { TECHNIQUES, buildPasses, castOnText, rowLabel, rowShaping, shapingRows, type Pass, type ShapingEntry } from '../project/planner';
 import { PHASES, bodyFigures, phaseSteps } from '../project/plan-logic';
 import { lockPair } from '../plan/locks';
 import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
@@ -374,7 +374,7 @@ function shapingSection(p: Project, passes: readonly Pass[]): HTMLElement {
   if (runs) section.append(el('h3', null, 'En résumé'), runs);
   const body = el('tbody');
   for (const r of shapingRows(p, passes)) {
-    body.appendChild(el('tr', null, el('td', { class: 'ps-num' }, `Rang ${r.row + 1}`), el('td', null, r.title), el('td', null, r.detail)));
+    body.appendChild(el('tr', null, el('td', { class: 'ps-num' }, rowLabel({ row: r.row, leg: r.leg ?? undefined })), el('td', null, r.title), el('td', null, r.detail)));
   }
   if (!body.firstChild) {
     section.appendChild(el('p', { class: 'ps-empty' }, 'Aucun façonnage : la pièce garde la même largeur sur tous les rangs.'));

@@ -753,26 +753,176 @@ export function shapingDetails(entries: readonly ShapingEntry[], from: Side = 'R
   return ordered.map((e) => shapingDetail(e, false, from)).join(' ') + suffix;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Texts of the holding position: a row that splits, the second leg, short rows
+
+/** "côté gauche" or "côté droit": a leg as the knitter names it. */
+export function legWord(leg: Side): string {
+  return leg === 'L' ? 'côté gauche' : 'côté droit';
+}
+
+function spanLabel(project: Project, c: ColumnSpan): { one: boolean; a: string; b: string } {
+  const a = needleOf(project, c.x0);
+  const b = needleOf(project, c.x1);
+  return { one: c.x0 === c.x1, a, b };
+}
+
+/** "les aiguilles G12 à G10", or "l'aiguille G12". */
+function theNeedles(project: Project, c: ColumnSpan): string {
+  const { one, a, b } = spanLabel(project, c);
+  return one ? `l'aiguille ${a}` : `les aiguilles ${a} à ${b}`;
+}
+
+/** "(aiguilles G12 à G10)", or "(aiguille G12)". */
+function needlesNote(project: Project, c: ColumnSpan): string {
+  const { one, a, b } = spanLabel(project, c);
+  return one ? `(aiguille ${a})` : `(aiguilles ${a} à ${b})`;
+}
+
+function spanCount(c: ColumnSpan | null): number {
+  return c ? c.x1 - c.x0 + 1 : 0;
+}
+
+/** The row figure of a pass: "Rang 12", "Rang 12 · côté droit" in a leg. */
+export function rowLabel(pass: Pick<Pass, 'row' | 'leg'>): string {
+  return pass.leg ? `Rang ${pass.row + 1} · ${legWord(pass.leg)}` : `Rang ${pass.row + 1}`;
+}
+
+export function holdingText(project: Project, e: HoldingEntry): string {
+  switch (e.kind) {
+    case 'split': {
+      const n = spanCount(e.centre);
+      if (n === 0 || !e.centre) {
+        // Legs that meet between two needles (a V neck of an even width).
+        const y = project.splitRow();
+        const [, lr] = project.legEdges('L', y);
+        const [rl] = project.legEdges('R', y);
+        return lr >= 0 && rl < project.width ? `Séparez les deux côtés entre les aiguilles ${needleOf(project, lr)} et ${needleOf(project, rl)}` : 'Séparez les deux côtés';
+      }
+      return n === 1
+        ? `Rabattez la maille du centre ${needlesNote(project, e.centre)}`
+        : `Rabattez les ${n} mailles du centre ${needlesNote(project, e.centre)}`;
+    }
+    case 'resume':
+      return `Reprendre le ${legWord(e.leg)}`;
+    case 'hold':
+      return `Mettre ${needles(spanCount(e.cols))} en attente à ${sideWord(e.side)}`;
+    case 'release':
+      return `Remettre ${needles(spanCount(e.cols))} en travail à ${sideWord(e.side)}`;
+  }
+}
+
+/** The titles of a row's holding gestures; the same step on both sides reads as one. */
+export function holdingTitle(project: Project, entries: readonly HoldingEntry[]): string {
+  const [a, b] = entries;
+  if (entries.length === 2 && (a.kind === 'hold' || a.kind === 'release') && a.kind === b.kind && spanCount(a.cols) === spanCount((b as typeof a).cols) && a.side !== (b as typeof a).side) {
+    const verb = a.kind === 'hold' ? 'Mettre' : 'Remettre';
+    const where = a.kind === 'hold' ? 'en attente' : 'en travail';
+    return `${verb} ${needles(spanCount(a.cols))} ${where} de chaque côté`;
+  }
+  return entries.map((e) => holdingText(project, e)).join(' · ');
+}
+
+/**
+ * What to do for one holding gesture. `pass` is the first pass of the row: the side the carriage must stand
+ * on and the feeder whose yarn is joined, when a leg is taken up.
+ */
+export function holdingDetail(project: Project, e: HoldingEntry, pass?: Pick<Pass, 'dir' | 'left' | 'right' | 'color'>): string {
+  switch (e.kind) {
+    case 'split': {
+      const other: Side = e.waitLeg === 'L' ? 'R' : 'L';
+      const parts: string[] = [];
+      const n = spanCount(e.centre);
+      if (e.centre && n > 0) {
+        const what = n === 1 ? 'la maille du centre' : `les ${n} mailles du centre`;
+        parts.push(`Rabattez ${what} avec un fil à part (le fil du chariot n'est que d'un côté), ou prenez-${n === 1 ? 'la' : 'les'} sur un fil de rebut pour la bordure.`);
+      }
+      if (e.wait) {
+        parts.push(`Mettez ${theNeedles(project, e.wait)} du ${legWord(e.waitLeg)} en position d'attente : ${spanCount(e.wait) === 1 ? 'elle attend' : 'elles attendent'} que le ${legWord(other)} soit tricoté jusqu'en haut.`);
+      }
+      return parts.join(' ');
+    }
+    case 'resume': {
+      const parts: string[] = [];
+      const done = legWord(e.doneLeg);
+      if (e.done) {
+        const n = spanCount(e.done);
+        parts.push(`Le ${done} est fini : rabattez ${n === 1 ? 'sa maille' : `ses ${n} mailles`} ${needlesNote(project, e.done)} ou laissez-${n === 1 ? 'la' : 'les'} en attente pour l'assemblage.`);
+      } else parts.push(`Le ${done} est fini.`);
+      if (e.back) parts.push(`Remettez ${theNeedles(project, e.back)} du ${legWord(e.leg)} en position de travail.`);
+      if (pass) {
+        const right = pass.dir === 'R';
+        const edge = needleOf(project, right ? pass.right : pass.left);
+        const yarn = pass.color !== null && project.machine.technique !== 'single' ? ` du guide-fil ${pass.color}` : '';
+        parts.push(`Placez le chariot à ${right ? 'droite' : 'gauche'} de l'aiguille ${edge}, puis joignez le fil${yarn} au bord ${right ? 'droit' : 'gauche'} de ce côté.`);
+      }
+      return parts.join(' ');
+    }
+    case 'hold': {
+      const one = spanCount(e.cols) === 1;
+      const wrap = project.machine.technique === 'single' ? ' Passez le fil sous la première aiguille en attente pour éviter un trou.' : '';
+      return `Mettez ${theNeedles(project, e.cols)} en position d'attente : ${one ? 'elle garde sa maille' : 'elles gardent leurs mailles'} sans tricoter.${wrap}`;
+    }
+    case 'release': {
+      const one = spanCount(e.cols) === 1;
+      return `Remettez ${theNeedles(project, e.cols)} en position de travail : ${one ? 'elle tricote' : 'elles tricotent'} de nouveau à ce rang.`;
+    }
+  }
+}
+
+export function holdingDetails(project: Project, entries: readonly HoldingEntry[], pass?: Pick<Pass, 'dir' | 'left' | 'right' | 'color'>): string {
+  if (entries.length === 0) return '';
+  return entries.map((e) => holdingDetail(project, e, pass)).join(' ') + ' (fonture avant et arrière)';
+}
+
+/** Whether the knitter has something to do before the pass: its row's shaping or holding gestures. */
+export function rowGestures(p: Pick<Pass, 'prep' | 'rowStart' | 'shaping' | 'holding'> | null): boolean {
+  return !!p && !p.prep && p.rowStart && (p.shaping.length > 0 || (p.holding?.length ?? 0) > 0);
+}
+
+/** The title of what a row asks before its first pass: its holding gestures, then its shaping. */
+export function passTitle(project: Project, p: Pick<Pass, 'shaping' | 'holding'>): string {
+  return [p.holding?.length ? holdingTitle(project, p.holding) : '', shapingTitle(p.shaping)].filter(Boolean).join(' · ');
+}
+
+/** …as it follows "rang 12 : " in a sentence: shaping words in lower case, needle labels as they are. */
+export function passTitleInline(project: Project, p: Pick<Pass, 'shaping' | 'holding'>): string {
+  const held = p.holding?.length ? holdingTitle(project, p.holding) : '';
+  return [held ? held.charAt(0).toLowerCase() + held.slice(1) : '', shapingTitle(p.shaping).toLowerCase()].filter(Boolean).join(' · ');
+}
+
+/** The gestures of a row before its first pass `p`: holding position first, then shaping. */
+export function passDetails(project: Project, p: Pick<Pass, 'shaping' | 'holding' | 'dir' | 'left' | 'right' | 'color'>): string {
+  return [p.holding?.length ? holdingDetails(project, p.holding, p) : '', shapingDetails(p.shaping, p.dir)].filter(Boolean).join(' ');
+}
+
 /** One line of the sheet's row-by-row shaping table. */
 export interface ShapingRow {
   /** Design row, from 0. */
   row: number;
+  /** The leg, on a row of a split piece. */
+  leg: Side | null;
   title: string;
   detail: string;
 }
 
 /**
- * The rows with shaping, each with the title and the gestures the live card shows for it: the carriage's side
- * is the one where the row's first pass starts (the right for a row without passes).
+ * The rows with something to do before them, each with the title and the gestures the live card shows for
+ * it: the carriage's side is the one where the row's first pass starts (the right for a row without passes).
+ * A piece that splits or holds stitches has them in knitting order, leg by leg.
  */
 export function shapingRows(project: Project, passes: readonly Pass[]): ShapingRow[] {
+  const out: ShapingRow[] = [];
+  if (project.split || project.held) {
+    for (const p of passes) if (rowGestures(p)) out.push({ row: p.row, leg: p.leg ?? null, title: passTitle(project, p), detail: passDetails(project, p) });
+    return out;
+  }
   const from = new Map<number, Side>();
   for (const p of passes) if (p.rowStart && !p.prep && !from.has(p.row)) from.set(p.row, p.dir);
-  const out: ShapingRow[] = [];
   for (let y = 1; y < project.height; y++) {
     const entries = rowShaping(project, y);
     if (entries.length === 0) continue;
-    out.push({ row: y, title: shapingTitle(entries), detail: shapingDetails(entries, from.get(y) ?? 'R') });
+    out.push({ row: y, leg: null, title: shapingTitle(entries), detail: shapingDetails(entries, from.get(y) ?? 'R') });
   }
   return out;
 }
