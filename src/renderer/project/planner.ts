@@ -806,19 +806,22 @@ export function holdingText(project: Project, e: HoldingEntry): string {
     case 'resume':
       return `Reprendre le ${legWord(e.leg)}`;
     case 'hold':
-      return `Mettre ${needles(spanCount(e.cols))} en attente à ${sideWord(e.side)}`;
     case 'release':
-      return `Remettre ${needles(spanCount(e.cols))} en travail à ${sideWord(e.side)}`;
+      return holdWords(e.kind, spanCount(e.cols), e.side);
   }
+}
+
+/** "Mettre 3 aiguilles en attente à droite", "Remettre 9 aiguilles en travail de chaque côté" (`side` null). */
+export function holdWords(kind: 'hold' | 'release', n: number, side: Side | null): string {
+  const where = side === null ? 'de chaque côté' : `à ${sideWord(side)}`;
+  return kind === 'hold' ? `Mettre ${needles(n)} en attente ${where}` : `Remettre ${needles(n)} en travail ${where}`;
 }
 
 /** The titles of a row's holding gestures; the same step on both sides reads as one. */
 export function holdingTitle(project: Project, entries: readonly HoldingEntry[]): string {
   const [a, b] = entries;
   if (entries.length === 2 && (a.kind === 'hold' || a.kind === 'release') && a.kind === b.kind && spanCount(a.cols) === spanCount((b as typeof a).cols) && a.side !== (b as typeof a).side) {
-    const verb = a.kind === 'hold' ? 'Mettre' : 'Remettre';
-    const where = a.kind === 'hold' ? 'en attente' : 'en travail';
-    return `${verb} ${needles(spanCount(a.cols))} ${where} de chaque côté`;
+    return holdWords(a.kind, spanCount(a.cols), null);
   }
   return entries.map((e) => holdingText(project, e)).join(' · ');
 }
@@ -870,9 +873,9 @@ export function holdingDetail(project: Project, e: HoldingEntry, pass?: Pick<Pas
   }
 }
 
-export function holdingDetails(project: Project, entries: readonly HoldingEntry[], pass?: Pick<Pass, 'dir' | 'left' | 'right' | 'color'>): string {
+export function holdingDetails(project: Project, entries: readonly HoldingEntry[], pass?: Pick<Pass, 'dir' | 'left' | 'right' | 'color'>, beds = true): string {
   if (entries.length === 0) return '';
-  return entries.map((e) => holdingDetail(project, e, pass)).join(' ') + ' (fonture avant et arrière)';
+  return entries.map((e) => holdingDetail(project, e, pass)).join(' ') + (beds ? ' (fonture avant et arrière)' : '');
 }
 
 /** Whether the knitter has something to do before the pass: its row's shaping or holding gestures. */
@@ -893,7 +896,8 @@ export function passTitleInline(project: Project, p: Pick<Pass, 'shaping' | 'hol
 
 /** The gestures of a row before its first pass `p`: holding position first, then shaping. */
 export function passDetails(project: Project, p: Pick<Pass, 'shaping' | 'holding' | 'dir' | 'left' | 'right' | 'color'>): string {
-  return [p.holding?.length ? holdingDetails(project, p.holding, p) : '', shapingDetails(p.shaping, p.dir)].filter(Boolean).join(' ');
+  // Both beds are said once, after the last gesture.
+  return [p.holding?.length ? holdingDetails(project, p.holding, p, p.shaping.length === 0) : '', shapingDetails(p.shaping, p.dir)].filter(Boolean).join(' ');
 }
 
 /** One line of the sheet's row-by-row shaping table. */
