@@ -3,7 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { Project } from '../../src/renderer/project/project';
-import { buildPasses } from '../../src/renderer/project/planner';
+import { buildPasses, shapingRows } from '../../src/renderer/project/planner';
+import { projectSchedule } from '../../src/renderer/project/measure';
 import { ensurePlan, step, type PlanStep } from '../../src/renderer/project/knitplan';
 import {
   feeders,
@@ -308,6 +309,51 @@ describe('next text', () => {
   it('in technique "single" rows follow without colour changes', () => {
     const single = state({ running: true, index: 2 }, project('single'));
     expect(nextText(single)).toBe('rang 2');
+  });
+});
+
+describe('a cast-off and a decrease read the same on the schedule, the card, the voice and the sheet', () => {
+  it.each(['single', 'jacquard2'] as const)('in %s', (technique) => {
+    const p = new Project({ width: 30, height: 40 });
+    p.machine.technique = technique;
+    p.machine.prepPasses = 0;
+    p.applyShaping(10, 'L', -1); // decrease on both sides
+    p.applyShaping(10, 'R', -1);
+    p.applyShaping(20, 'L', -4); // cast-off on both sides
+    p.applyShaping(20, 'R', -4);
+    p.applyShaping(25, 'L', -3); // cast-off on one side, a row knitted from the left in "single"
+    p.applyShaping(31, 'R', -2); // …and on the other
+    p.setShapingInfo(31, 'R', { method: 'ff', width: 3 }); // within its fully fashioned width: a decrease
+    const passes = buildPasses(p);
+    const schedule = new Map(projectSchedule(p).map((l) => [l.from - 1, l.text]));
+    const sheet = new Map(shapingRows(p, passes).map((r) => [r.row, r]));
+    const want = {
+      10: ['Diminuer 1 maille de chaque côté', 'shaping'],
+      20: ['Rabattre 4 mailles de chaque côté', 'scissors'],
+      25: ['Rabattre 3 mailles à gauche', 'scissors'],
+      31: ['Diminuer 2 mailles à droite', 'shaping'],
+    } as const;
+    expect([...sheet.keys()]).toEqual([10, 20, 25, 31]);
+    for (const [key, [title, icon]] of Object.entries(want)) {
+      const row = Number(key);
+      const index = passes.findIndex((q) => q.row === row && q.rowStart);
+      const s = state({ running: true, index, current: passes[index], technique, machine: { ...state().machine, buzzerEnabled: false }, carriageAtStart: true }, p);
+      const card = instruction(s);
+      expect(schedule.get(row), `rang ${row + 1}`).toBe(`Rang ${row + 1} : ${title.charAt(0).toLowerCase()}${title.slice(1)}`);
+      expect(card.title).toBe(title);
+      expect(card.icon).toBe(icon);
+      expect(sheet.get(row)?.title).toBe(title);
+      expect(card.sub.startsWith(sheet.get(row)!.detail), card.sub).toBe(true);
+      expect(passAnnouncement(s, passes[index]).split('. ')[0]).toBe(title);
+    }
+    // The carriage's side comes first: on the right for a row that starts there, else on the left.
+    const fromLeft = passes.find((q) => q.row === 25 && q.rowStart)!.dir === 'L';
+    expect(sheet.get(25)?.detail).toBe(
+      fromLeft
+        ? 'Rabattre les 3 mailles du bord gauche, côté chariot. (fonture avant et arrière)'
+        : "Rabattre les 3 mailles du bord gauche au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot. (fonture avant et arrière)",
+    );
+    expect(fromLeft).toBe(technique === 'single');
   });
 });
 
