@@ -418,6 +418,23 @@ describe('a front and a back: the neckline splits the top rows', () => {
     expect(p.lines.find((l) => l.key === 'neckDepth')?.text).toBe("Profondeur d'encolure du dos : 8 rangs · Longueur réelle : 2,0 cm");
   });
 
+  it('a back whose shoulders begin below its neck: the short rows start in one part and go on in each side', () => {
+    const r = computePiece('back', { ...defaultValues('back'), slope: 4 }, G);
+    if (!r.ok) throw new Error(r.message);
+    const p = new Project({ width: 60, height: 80 });
+    applyPiece(p, r.piece, { method: 'edge', width: 3 });
+    expect(projectSchedule(p).map((l) => l.text).slice(4, 6)).toEqual([
+      'Rangs 233 à 240 : mettre 4 aiguilles en attente de chaque côté tous les 2 rangs (4 fois)',
+      'Rang 241 : rabattre les 36 mailles du centre ; côté gauche en attente, côté droit tricoté d’abord',
+    ]);
+    expect([p.heldAt(239), p.heldAt(240, 'L'), p.heldAt(240, 'R')]).toEqual([[16, 16], [16, 0], [0, 16]]);
+    const passes = buildPasses(p);
+    const resume = passes.find((q) => q.holding?.[0].kind === 'resume')!;
+    // Taken up, the left side brings back the needles it knits; those of its short rows stay held.
+    expect(resume.holding![0]).toMatchObject({ kind: 'resume', leg: 'L', back: { x0: resume.left, x1: resume.right } });
+    expect(resume.held).toEqual({ l: 16, r: 0 });
+  });
+
   it.each([
     [{ neckDepth: 70 }, {}, 'neckDepth', "« Profondeur d'encolure » est plus longue que la pièce (240 rangs)."],
     [{ neckDepth: 0.01 }, {}, 'neckDepth', "« Profondeur d'encolure » donne moins d'un rang"],

@@ -560,7 +560,11 @@ function legOpening(project: Project, leg: Side, st: RunState): HoldingEntry {
   }
   let top = project.height - 1;
   while (top >= y && !legSpan(project, other, top)) top--;
-  return { kind: 'resume', leg, back: legSpan(project, leg, y), doneLeg: other, done: top >= y ? legSpan(project, other, top) : null };
+  // What the leg knits on its first row comes back to work; short rows under way keep their needles held.
+  const span = legSpan(project, leg, y);
+  const [hl, hr] = project.heldAt(y, leg);
+  const back = span && span.x1 - hr >= span.x0 + hl ? { x0: span.x0 + hl, x1: span.x1 - hr } : null;
+  return { kind: 'resume', leg, back, doneLeg: other, done: top >= y ? legSpan(project, other, top) : null };
 }
 
 /**
