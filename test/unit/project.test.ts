@@ -414,6 +414,8 @@ describe('rows that split in two legs, and held stitches', () => {
     ]);
     expect(p.held).toBeNull();
     expect([p.left(5), p.right(5), p.stitchCount(5), p.isActive(4, 5), p.isActive(6, 5)]).toEqual([0, 8, 7, false, true]);
+    p.set(4, 6, 3);
+    expect(p.usedColors()).toEqual([1]);
     // The outer edges still shape as before; an inner edge moves with its leg.
     p.applyShaping(6, 'R', -2);
     p.setLegEdges('L', 7, 0, 1);

@@ -944,12 +944,16 @@ export class Project {
   /** Distinct colours of the stitches in work, ascending. */
   usedColors(): number[] {
     const seen = new Uint8Array(256);
-    for (let y = 0; y < this.height; y++) {
-      const l = Math.max(0, this.left(y));
-      const r = Math.min(this.width - 1, this.right(y));
+    const below = this.splitRow();
+    const mark = (y: number, left: number, right: number) => {
+      const l = Math.max(0, left);
+      const r = Math.min(this.width - 1, right);
       const base = y * this.width;
       for (let x = l; x <= r; x++) seen[this.cells[base + x]] = 1;
-    }
+    };
+    for (let y = 0; y < below; y++) mark(y, this.left(y), this.right(y));
+    // The neck between two legs is no stitch.
+    for (let y = below; y < this.height; y++) for (const leg of ['L', 'R'] as const) mark(y, ...this.legEdges(leg, y));
     const out: number[] = [];
     for (let c = 0; c < 256; c++) if (seen[c]) out.push(c);
     return out;
