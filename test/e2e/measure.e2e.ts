@@ -125,7 +125,8 @@ test('a sleeve typed in, refused while out of range, applied, undone and redone,
   await openDialog(page);
   await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('sleeve');
   await expect(dialog(page)).toContainText('Jauge du projet : 28 mailles × 40 rangs pour 10 cm');
-  await expect(dialog(page)).toContainText('encolures qui partagent un rang en deux côtés');
+  // Necklines that split the rows are made here now: no note says otherwise.
+  await expect(dialog(page)).not.toContainText('ne se font pas ici');
 
   await typeAll(page, [
     ['Largeur du poignet', '22'],
@@ -324,4 +325,60 @@ test('at 1100 × 700: the schedule in sight, a cue to the rest; numbers read bac
   await dialog(page).getByRole('button', { name: 'Appliquer' }).click();
   await expect(dialog(page)).toHaveCount(0);
   expect((await shapeOf(page)).w).toBe(179);
+});
+
+test('a front: a round neck splits the top rows in two sides, applied as one undo step', async () => {
+  test.setTimeout(120_000);
+  const page = await start();
+  await openDialog(page);
+  await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('front');
+  const neckShape = dialog(page).locator('.ui-field[data-name="neckShape"] select');
+  const shoulders = dialog(page).locator('.ui-field[data-name="shoulders"] select');
+  await expect(neckShape).toHaveValue('round');
+  await expect(shoulders).toHaveValue('short');
+  await typeInto(page, "Profondeur d'encolure", '8');
+  const values = { hem: 50, hemLength: 6, waist: 0, waistHeight: 20, chest: 52, armhole: 38, armholeCastOff: 4, shoulders: 40, armholeDepth: 20, slope: 2, neck: 18, neckDepth: 8 };
+  const schedule = (choices: Record<string, string>) => {
+    const r = computePiece('front', values, { stitches: 28, rows: 40 }, 1, choices);
+    if (!r.ok) throw new Error(r.message);
+    return { piece: r.piece, lines: shapingSchedule(pieceShape(r.piece)).map((l) => l.text) };
+  };
+  const round = schedule({});
+  await expect(dialog(page).locator('.ms-schedule li')).toHaveText(round.lines);
+  expect(round.lines.some((l) => l.includes('mailles du centre'))).toBe(true);
+  await expect(dimText(page, 'neckDepth')).toHaveText('8 cm');
+  // The V and the stepped shoulders follow the lists at once.
+  await neckShape.selectOption('v');
+  await expect(dialog(page).locator('.ms-schedule li')).toHaveText(schedule({ neckShape: 'v' }).lines);
+  await shoulders.selectOption('steps');
+  await expect(dialog(page).locator('.ms-schedule li')).toHaveText(schedule({ neckShape: 'v', shoulders: 'steps' }).lines);
+  await neckShape.selectOption('round');
+  await shoulders.selectOption('short');
+  await expect(dialog(page).locator('.ms-schedule li')).toHaveText(round.lines);
+  const shot = shotPath('front-dialog.png');
+  if (shot) await dialog(page).screenshot({ path: shot });
+
+  await dialog(page).getByRole('button', { name: 'Appliquer' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  const want = round.piece;
+  const legs = () => app<{ row: number | null; rows: number[] }>(page, 'const p = app.project; const rows = []; for (let y = 0; y < p.height; y++) rows.push(p.stitchCount(y)); return { row: p.split ? p.split.row : null, rows };');
+  const laid = await legs();
+  expect(laid.row).toBe(want.split);
+  expect(laid.rows).toEqual([...want.widths].map((w, y) => w - (want.gaps?.[y] ?? 0)));
+  await page.locator('#editor-canvas').focus();
+  await page.keyboard.press('Control+z');
+  expect((await legs()).row).toBeNull();
+  await page.keyboard.press('Control+y');
+  expect(await legs()).toEqual(laid);
+  // Reopened, the dialog keeps the piece and its choices.
+  await openDialog(page);
+  await expect(dialog(page).locator('.ui-field[data-name="neckShape"] select')).toHaveValue('round');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
+  // The sheet writes the sides' schedule and, row by row, what the live card will say.
+  const text = await printed(page, 'devant.pdf');
+  for (const line of round.lines) expect(text).toContain(line.replace(/\u202f/g, ' '));
+  expect(text).toMatch(/Rang 209 · côté droit Rabattez les 16 mailles du centre \(aiguilles G\d+ à D\d+\)/);
+  expect(text).toContain('Reprendre le côté gauche Le côté droit est fini : rabattez ses 31 mailles');
 });

@@ -551,6 +551,32 @@ describe('chimes and "Q:3"', () => {
     expect(ctx.chimes).toEqual(['shaping']);
   });
 
+  it('a split piece: the split and the leg taken up chime as shaping; the box gets each leg\'s needles, leg after leg', async () => {
+    const p = fromRows(['12121212', '22112211', '11221122', '12121212']);
+    p.splitAt(2, 3, 4);
+    const ctx = await setup(p);
+    await running(ctx);
+    ctx.host.line('M:-20,R');
+    for (const [index, key] of [[ctx.engine.passes.findIndex((q) => q.leg === 'R'), 'split'], [ctx.engine.passes.findIndex((q) => q.leg === 'L'), 'resume']] as const) {
+      ctx.chimes.length = 0;
+      ctx.host.written.length = 0;
+      ctx.engine.gotoRow(0);
+      knit(ctx, index - ctx.engine.index);
+      expect(ctx.engine.current!.holding?.[0].kind).toBe(key);
+      // The colour changes on the way chimed twice-toned; the row that splits, and the one taking the leg up, as shaping.
+      const shaping = key === 'split' ? 1 : 2;
+      expect([ctx.chimes.at(-1), ctx.chimes.filter((c) => c === 'shaping').length]).toEqual(['shaping', shaping]);
+      expect(ctx.host.written.filter((l) => l === 'Q:3')).toHaveLength(shaping);
+    }
+    ctx.host.written.length = 0;
+    ctx.engine.gotoRow(0);
+    knit(ctx, ctx.engine.passes.length - ctx.engine.index);
+    expect(ctx.engine.finished).toBe(true);
+    const knitted = ctx.engine.passes.filter((q) => !q.prep);
+    expect(ctx.passLines().slice(0, knitted.length)).toEqual(knitted.map(P));
+    expect(knitted.filter((q) => q.leg === 'L').every((q) => q.first === p.needleFromRight(2))).toBe(true);
+  });
+
   it('a colour change chimes twice-toned once the carriage is back at the right, once per pass', async () => {
     const ctx = await setup(JACQUARD());
     await running(ctx);

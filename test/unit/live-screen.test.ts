@@ -3,7 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { Project } from '../../src/renderer/project/project';
-import { buildPasses } from '../../src/renderer/project/planner';
+import { buildPasses, shapingRows } from '../../src/renderer/project/planner';
+import { projectSchedule } from '../../src/renderer/project/measure';
 import { ensurePlan, step, type PlanStep } from '../../src/renderer/project/knitplan';
 import {
   feeders,
@@ -21,6 +22,7 @@ import {
   rowFigure,
   type LiveState,
 } from '../../src/renderer/live/screen-logic';
+import { passAnnouncement } from '../../src/renderer/live/voice';
 
 /** 6 × 4, colour 2 on the left half of every row; row 2 loses a stitch on the left. */
 function project(technique = 'jacquard2'): Project {
@@ -331,6 +333,83 @@ describe('next text', () => {
   it('in technique "single" rows follow without colour changes', () => {
     const single = state({ running: true, index: 2 }, project('single'));
     expect(nextText(single)).toBe('rang 2');
+  });
+});
+
+describe('a cast-off and a decrease read the same on the schedule, the card, the voice and the sheet', () => {
+  it.each(['single', 'jacquard2'] as const)('in %s', (technique) => {
+    const p = new Project({ width: 30, height: 40 });
+    p.machine.technique = technique;
+    p.machine.prepPasses = 0;
+    p.applyShaping(10, 'L', -1); // decrease on both sides
+    p.applyShaping(10, 'R', -1);
+    p.applyShaping(20, 'L', -4); // cast-off on both sides
+    p.applyShaping(20, 'R', -4);
+    p.applyShaping(25, 'L', -3); // cast-off on one side, a row knitted from the left in "single"
+    p.applyShaping(31, 'R', -2); // …and on the other
+    p.setShapingInfo(31, 'R', { method: 'ff', width: 3 }); // within its fully fashioned width: a decrease
+    const passes = buildPasses(p);
+    const schedule = new Map(projectSchedule(p).map((l) => [l.from - 1, l.text]));
+    const sheet = new Map(shapingRows(p, passes).map((r) => [r.row, r]));
+    const want = {
+      10: ['Diminuer 1 maille de chaque côté', 'shaping'],
+      20: ['Rabattre 4 mailles de chaque côté', 'scissors'],
+      25: ['Rabattre 3 mailles à gauche', 'scissors'],
+      31: ['Diminuer 2 mailles à droite', 'shaping'],
+    } as const;
+    expect([...sheet.keys()]).toEqual([10, 20, 25, 31]);
+    for (const [key, [title, icon]] of Object.entries(want)) {
+      const row = Number(key);
+      const index = passes.findIndex((q) => q.row === row && q.rowStart);
+      const s = state({ running: true, index, current: passes[index], technique, machine: { ...state().machine, buzzerEnabled: false }, carriageAtStart: true }, p);
+      const card = instruction(s);
+      expect(schedule.get(row), `rang ${row + 1}`).toBe(`Rang ${row + 1} : ${title.charAt(0).toLowerCase()}${title.slice(1)}`);
+      expect(card.title).toBe(title);
+      expect(card.icon).toBe(icon);
+      expect(sheet.get(row)?.title).toBe(title);
+      expect(card.sub.startsWith(sheet.get(row)!.detail), card.sub).toBe(true);
+      expect(passAnnouncement(s, passes[index]).split('. ')[0]).toBe(title);
+    }
+    // The carriage's side comes first: on the right for a row that starts there, else on the left.
+    const fromLeft = passes.find((q) => q.row === 25 && q.rowStart)!.dir === 'L';
+    expect(sheet.get(25)?.detail).toBe(
+      fromLeft
+        ? 'Rabattre les 3 mailles du bord gauche, côté chariot. (fonture avant et arrière)'
+        : "Rabattre les 3 mailles du bord gauche au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot. (fonture avant et arrière)",
+    );
+    expect(fromLeft).toBe(technique === 'single');
+  });
+});
+
+describe('a piece whose rows split', () => {
+  /** 6 × 4, rows 2 and up in two legs around centre columns 2 … 3, the right one first. */
+  function split(technique = 'jacquard2'): LiveState {
+    const p = project(technique);
+    p.splitAt(2, 2, 3);
+    return state({ running: true }, p);
+  }
+
+  it('the card asks the split on the first leg\'s first pass, and names the leg in the row figures', () => {
+    const s = split();
+    const first = at(s, (p) => p.leg === 'R');
+    const c = instruction({ ...s, index: first });
+    expect(c).toMatchObject({ style: 'shape', state: 'Façonnage', title: 'Rabattez les 2 mailles du centre (aiguilles G1 à D1)' });
+    expect(c.phase).toBe('Jacquard · rang 3/4 · côté droit · passage 1/4');
+    expect(c.sub).toMatch(/^Rabattez les 2 mailles du centre avec un fil à part .* Mettez l'aiguille G2 du côté gauche en position d'attente : elle attend .* \(fonture avant et arrière\) Puis guide-fil 1\.$/);
+    expect(nextText({ ...s, index: first - 1 })).toBe('rang 3 · côté droit : rabattez les 2 mailles du centre (aiguilles G1 à D1)');
+    expect(rowFigure({ ...s, index: first })).toEqual({ value: '3', total: ' / 4 · côté droit' });
+    expect(passAnnouncement({ ...s, index: first }, s.passes[first])).toBe('Rabattez les 2 mailles du centre, aiguilles G1 à D1. Guide-fil 1, Fond');
+    // The two legs of a row are counted apart.
+    const second = at(s, (p) => p.leg === 'L');
+    expect([passFigure({ ...s, index: second - 1 }), passFigure({ ...s, index: second })]).toEqual([{ label: 'Passage du rang', value: '4', total: ' / 4' }, { label: 'Passage du rang', value: '1', total: ' / 4' }]);
+    // The left leg's outer edge is shaped on that row too: after taking the leg up.
+    expect(instruction({ ...s, index: second }).title).toBe('Reprendre le côté gauche · Diminuer 1 maille à gauche');
+  });
+
+  it('single: the go card says the leg', () => {
+    const s = split('single');
+    const i = at(s, (p) => p.leg === 'L' && p.row === 3);
+    expect(instruction({ ...s, index: i, carriageAtRight: false, carriageAtStart: false }).sub).toBe('Rang 4 · côté gauche');
   });
 });
 

@@ -9,7 +9,7 @@ import type { NoticeLevel } from '../../shared/notice';
 import { formatPass, toBox, toSim } from '../../shared/protocol';
 import type { ArmedNext, ArmedStep, ArmRelease, ConnectResult, RecoveryProgress } from '../../shared/rpc';
 import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
-import { buildPasses, type Pass } from '../project/planner';
+import { buildPasses, rowGestures, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
 import type { Phase, Progress, Project } from '../project/project';
 import { WebAudioChimes, type ChimePlayer } from './chimes';
@@ -225,6 +225,9 @@ export function passesSignature(project: Project, passes: readonly Pass[]): stri
   // Fed piece by piece: a text per pass would cost more than the hash itself on a large design.
   for (const p of passes) {
     h = fnv(h, `${p.row},${p.color === null ? 'null' : p.color},${p.dir},${p.left},${p.prep ? 1 : 0},`);
+    // The leg and the held stitches of a pass, only where there are some: the signature of a piece knitted
+    // in one part stays what a saved run recorded.
+    if (p.leg || p.held) h = fnv(h, `${p.leg ?? ''}:${p.held ? `${p.held.l}.${p.held.r}` : ''},`);
     h = fnv(h, p.bits);
     h = Math.imul(h ^ 59, FNV_PRIME); // ";"
   }
@@ -445,7 +448,7 @@ export class LiveEngine {
   }
 
   shapingNeeded(pass: Pass | null = this.current): boolean {
-    return !!pass && !pass.prep && pass.rowStart && pass.shaping.length > 0;
+    return rowGestures(pass);
   }
 
   manipNeeded(pass: Pass | null = this.current): boolean {

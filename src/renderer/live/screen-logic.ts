@@ -3,7 +3,7 @@
 
 import type { KnitPlan, PlanStep } from '../project/knitplan';
 import { OFF, lockLabel, notation, sizeLabel } from '../project/knitplan';
-import { castOnText, manipDetails, manipTitle, shapingDetails, shapingTitle, type Pass } from '../project/planner';
+import { castOnText, isCastOff, manipDetails, manipTitle, passDetails, passTitle, legWord, passTitleInline, rowGestures, rowLabel, type Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
 import type { NoticeLevel } from '../../shared/notice';
 
@@ -120,7 +120,8 @@ export function passIndex(passes: readonly Pass[]): PassIndex {
   let calibration = 0;
   let start = 0;
   for (let i = 0; i <= len; i++) {
-    const same = i < len && i > start && passes[i].row === passes[start].row;
+    // A row's passes run until the next row starts (the same row number comes again in the second leg).
+    const same = i < len && i > start && !passes[i].rowStart && passes[i].row === passes[start].row;
     if (i > start && !same) {
       for (let j = start; j < i; j++) n[j] = i - start;
       start = i;
@@ -153,8 +154,9 @@ export function colorChangeNeeded(p: Pass | null, technique: string): boolean {
   return !!p && !p.prep && p.dir === 'R' && p.colorChange && p.color !== null && technique !== 'single';
 }
 
+/** The row's shaping, or its gestures with the holding position (a split, a leg taken up, short rows). */
 export function shapingNeeded(p: Pass | null): boolean {
-  return !!p && !p.prep && p.rowStart && p.shaping.length > 0;
+  return rowGestures(p);
 }
 
 export function manipNeeded(p: Pass | null): boolean {
@@ -187,7 +189,7 @@ export function rowFigure(s: LiveState): Figure {
   else if (p?.prep) value = 'Calib.';
   else if (p) value = String(p.row + 1);
   else value = '—';
-  const total = s.phase === 'knit' && !p?.prep ? ` / ${h}` : '';
+  const total = s.phase === 'knit' && !p?.prep ? ` / ${h}${p?.leg ? ` · ${legWord(p.leg)}` : ''}` : '';
   return { value, total };
 }
 
@@ -446,7 +448,7 @@ export function nextText(s: LiveState): string {
   const nxt = s.index + 1 < s.passes.length ? s.passes[s.index + 1] : null;
   if (!nxt) return 'rabattage';
   const cur = currentPass(s);
-  if (shapingNeeded(nxt)) return `rang ${nxt.row + 1} : ${shapingTitle(nxt.shaping).toLowerCase()}`;
+  if (shapingNeeded(nxt)) return `${rowLabel(nxt).toLowerCase()} : ${passTitleInline(s.project, nxt)}`;
   if (manipNeeded(nxt)) return `rang ${nxt.row + 1} : ${manipTitle(s.project, nxt.manips).toLowerCase()}`;
   if (!nxt.prep && nxt.colorChange && nxt.color !== null && s.project.machine.technique !== 'single') {
     return `changement pour le guide-fil ${nxt.color}`;
@@ -552,19 +554,21 @@ function runningCard(s: LiveState, p: Pass): Instruction {
   const atRight = s.carriageAtRight;
   // Shaping is asked before the row's first pass, on whichever side that pass starts.
   const atStart = s.carriageAtStart ?? atRight;
-  const phase = p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${h} · passage ${k}/${n}`;
+  const leg = p.leg ? ` · ${legWord(p.leg)}` : '';
+  const phase = p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${h}${leg} · passage ${k}/${n}`;
   const extra: Tile[] = p.prep ? [] : [{ label: 'Aiguilles', value: String(p.selected), sub: 'sélectionnées' }];
   const stepTiles = tiles(s.project, p.prep ? s.plan.calibration : s.plan.body, extra, p.color, change && atRight);
   const base = { phase, tiles: stepTiles };
 
   if ((shaping || manip) && atStart) {
-    const titles = [shaping ? shapingTitle(p.shaping) : '', manip ? manipTitle(s.project, p.manips) : ''].filter(Boolean);
-    const details = [shaping ? shapingDetails(p.shaping) : '', manip ? manipDetails(s.project, p.manips) : ''].filter(Boolean);
+    const titles = [shaping ? passTitle(s.project, p) : '', manip ? manipTitle(s.project, p.manips) : ''].filter(Boolean);
+    const details = [shaping ? passDetails(s.project, p) : '', manip ? manipDetails(s.project, p.manips) : ''].filter(Boolean);
     return card({
       ...base,
       style: shaping ? 'shape' : 'manip',
       state: shaping ? 'Façonnage' : 'Manipulation',
-      icon: shaping ? 'shaping' : 'hand',
+      // A cast-off has its own mark, as on the plan's cast-off steps.
+      icon: shaping ? (!p.holding && p.shaping.every(isCastOff) ? 'scissors' : 'shaping') : 'hand',
       title: titles.join(' · '),
       sub: details.join(' ') + (change ? ` Puis guide-fil ${p.color}.` : ''),
       next: `tricotez ${dir}`,
@@ -584,7 +588,7 @@ function runningCard(s: LiveState, p: Pass): Instruction {
   }
   let sub: string;
   if (p.prep) sub = 'Sans fil : ce passage sert à calibrer le chariot.';
-  else if (technique === 'single') sub = `Rang ${p.row + 1}`;
+  else if (technique === 'single') sub = rowLabel(p);
   else sub = `Couleur ${p.color} · ${needlesSelected(p.selected)}`;
   return card({
     ...base,

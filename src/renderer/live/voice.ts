@@ -4,7 +4,7 @@
 // handed in, so the rules run in Node tests.
 
 import { FEATURES, type Phase } from '../project/project';
-import { manipTitle, shapingTitle, type Pass } from '../project/planner';
+import { manipTitle, passTitle, type Pass } from '../project/planner';
 import { colorChangeNeeded, manipNeeded, shapingNeeded, type LiveState } from './screen-logic';
 
 /** Where the words go: the browser's speech synthesis in the page, a recorder in tests. */
@@ -60,7 +60,7 @@ export function passAnnouncement(state: LiveState, pass: Pass): string {
   const parts: string[] = [];
   const row = pass.row + 1;
   if (pass.rowStart && row % ROW_STEP === 0) parts.push(`Rang ${row}`);
-  if (shapingNeeded(pass)) parts.push(shapingTitle(pass.shaping));
+  if (shapingNeeded(pass)) parts.push(passTitle(state.project, pass));
   if (FEATURES.manips && manipNeeded(pass)) parts.push(manipTitle(state.project, pass.manips));
   // The automatic changer takes the feeder itself: the knitter has nothing to do and nothing to hear.
   if (colorChangeNeeded(pass, state.technique ?? 'jacquard2') && !state.machine.autoColor && pass.color !== null) {

@@ -10,9 +10,9 @@ import type { ShellApp } from './app-types';
 import { fmtNumber, normGauge, type Gauge } from '../project/project';
 import {
   PIECES,
-  SCOPE_NOTE,
   applyPiece,
   computePiece,
+  defaultChoices,
   defaultValues,
   knittedOutline,
   methodLimit,
@@ -30,6 +30,7 @@ export const MEASURE_TITLE = "Forme d'après mesures";
 
 // What was typed stays for the next opening in this window, piece by piece.
 const remembered = new Map<PieceKind, Record<string, number>>();
+const rememberedChoices = new Map<PieceKind, Record<string, string>>();
 let lastKind: PieceKind = 'sleeve';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -55,14 +56,25 @@ function measureFields(kind: PieceKind, values: Record<string, number>): FieldDe
   }));
 }
 
+/** The ways a part of the piece can be made (a neckline, the shoulders), as lists. */
+function choiceFields(kind: PieceKind, chosen: Record<string, string>): FieldDef[] {
+  return (pieceDef(kind).choices ?? []).map((c) => ({
+    name: c.key,
+    label: c.label,
+    type: 'select',
+    value: chosen[c.key] ?? c.value,
+    options: c.options.map((o) => ({ value: o.value, label: o.label })),
+  }));
+}
+
 function methodText(method: string, width: number): string {
   return method === 'ff' ? `fully fashioned, décalage ${width}` : 'au bord';
 }
 
 /** The drawing: the measured outline, the knitted one over it, and each measurement where it is taken. */
-function drawPiece(area: SVGSVGElement, kind: PieceKind, values: Record<string, number>, gauge: Gauge, answer: PieceAnswer | null, focus: string | null): void {
+function drawPiece(area: SVGSVGElement, kind: PieceKind, values: Record<string, number>, choices: Record<string, string>, gauge: Gauge, answer: PieceAnswer | null, focus: string | null): void {
   clear(area);
-  const d = pieceDrawing(kind, values, gauge);
+  const d = pieceDrawing(kind, values, gauge, choices);
   const mx = 78;
   const my = 34;
   const k = Math.min((VIEW_W - 2 * mx) / Math.max(1, 2 * d.halfWidth), (VIEW_H - 2 * my) / Math.max(1, d.height));
@@ -167,8 +179,10 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     };
     const limitWrap = renderField(limitDef);
     const form = el('div', { class: 'ui-form ms-fields' });
+    const choiceForm = el('div', { class: 'ui-form ms-choices' });
     let fields: FieldDef[] = [];
     let wraps: HTMLElement[] = [];
+    let choiceWraps: HTMLElement[] = [];
 
     const area = document.createElementNS(SVG, 'svg') as SVGSVGElement;
     area.setAttribute('class', 'ms-drawing');
@@ -184,6 +198,16 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     const raw = (f: FieldDef) => {
       const c = control(allWraps()[allFields().indexOf(f)]);
       return { text: c.value, badInput: c.validity.badInput };
+    };
+
+    /** The ways chosen now. */
+    const chosen = (): Record<string, string> => {
+      const out: Record<string, string> = {};
+      for (const w of choiceWraps) {
+        const sel = w.querySelector('select');
+        if (sel && w.dataset.name) out[w.dataset.name] = sel.value;
+      }
+      return out;
     };
 
     /** What is typed now: each readable number, the others as NaN, and the first that is not. */
@@ -202,15 +226,16 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       return { values, limit: lim.ok ? Math.round(lim.value) : 1, problem };
     };
 
-    const answerFor = (t: ReturnType<typeof typed>): PieceAnswer | null => (t.problem ? null : computePiece(kind, t.values, gauge(), t.limit));
+    const answerFor = (t: ReturnType<typeof typed>): PieceAnswer | null => (t.problem ? null : computePiece(kind, t.values, gauge(), t.limit, chosen()));
 
     const refresh = (): void => {
       const t = typed();
       const kept = { ...(remembered.get(kind) ?? defaultValues(kind)) };
       for (const [k, v] of Object.entries(t.values)) if (Number.isFinite(v)) kept[k] = v;
       remembered.set(kind, kept);
+      rememberedChoices.set(kind, chosen());
       const answer = answerFor(t);
-      drawPiece(area, kind, t.values, gauge(), answer, focusKey);
+      drawPiece(area, kind, t.values, chosen(), gauge(), answer, focusKey);
       showResult(answer, t.problem);
     };
 
@@ -250,6 +275,9 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       wraps = fields.map((f) => renderField(f));
       clear(form);
       form.append(...wraps);
+      choiceWraps = choiceFields(kind, rememberedChoices.get(kind) ?? defaultChoices(kind)).map((f) => renderField(f));
+      clear(choiceForm);
+      choiceForm.append(...choiceWraps);
     };
 
     const apply = (): void => {
@@ -294,7 +322,7 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     const more = el('button', { type: 'button', class: 'ms-more', hidden: true, tabindex: '-1' }, 'Suite plus bas ↓');
     const body = el('div', { class: 'ui-dialog-body ms-body' },
       el('div', { class: 'ms-cols' },
-        el('div', { class: 'ms-form' }, pieceField, form, limitWrap, el('p', { class: 'ms-scope' }, SCOPE_NOTE)),
+        el('div', { class: 'ms-form' }, pieceField, form, choiceForm, limitWrap),
         el('div', { class: 'ms-view' }, area, result, out)),
       more);
     const updateMore = (): void => {
