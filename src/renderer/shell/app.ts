@@ -32,6 +32,7 @@ import { importDialog } from './import/import-dialog';
 import { recoveryOffer } from '../live/recovery';
 import { StartupNotices } from './startup-notices';
 import { HotExit, offerKeptWork } from './hot-exit';
+import { keptWorkList } from './kept-dialog';
 
 export type { AppMode } from './app-types';
 
@@ -123,7 +124,12 @@ export class App implements ShellApp {
       () => this.filePath,
     );
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
-    this.hotExit = new HotExit(this.host, () => this, { clock: this.clock, notify: (text, kind, ms) => toast(text, kind, ms) });
+    this.hotExit = new HotExit(this.host, () => this, {
+      clock: this.clock,
+      notify: (text, kind, ms) => toast(text, kind, ms),
+      // A stroke or a drag is copied once it ends, not at every cell it paints.
+      busy: () => !!this.editor?.input?.dragging(),
+    });
   }
 
   get progressKeeper(): HotExit {
@@ -252,6 +258,8 @@ export class App implements ShellApp {
       confirmDiscard: () => this.confirmDiscard(),
       restoreKept: (project, path, kept) => this.restoreKept(project, path, kept),
       choice: (title, message, buttons) => choice(title, message, buttons),
+      pickKept: (offers, ignore) => keptWorkList(offers, ignore),
+      notify: (text) => toast(text, 'info', 6000),
     }).catch((e) => console.error('unsaved work offer failed:', e));
   }
 
@@ -792,6 +800,8 @@ export class App implements ShellApp {
   private bindKeys(): void {
     installDesktopBehaviour(window, { pointerFocusGuard: true });
     window.addEventListener('keydown', (e) => this.onKey(e));
+    // Heard after the editor's own release (the event rises to the window last): the gesture is complete.
+    for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, () => this.hotExit.gestureEnded());
   }
 
   onKey(e: KeyboardEvent): void {
