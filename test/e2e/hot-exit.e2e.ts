@@ -1,7 +1,8 @@
 // Unsaved work survives a killed host: a project never saved, and a saved project's edits since its save, come
 // back at the next start with "Récupérer" (design, live position, file path, still unsaved) or are removed with
-// "Ignorer", leaving nothing behind. "Ne pas enregistrer" at close removes the copy too; the run's place of a
-// saved file then stays beside the file and is offered when it is opened again.
+// "Ignorer". A run knitted on a saved file is no unsaved work: it asks nothing at start, and its place, like that
+// of a saved project whose edits were ignored or not saved, is offered when the file is opened again. The copy
+// holds a gesture as soon as it ends.
 import { expect, type Page } from '@playwright/test';
 import { test } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -44,11 +45,9 @@ async function knitSome(main: Page, b: Box, n: number): Promise<void> {
   }
 }
 
-/** The copy of the open project's unsaved work is on the host (written within a second or two of a change). */
-async function copyKept(h: HostHandle, main: Page, withDesign: boolean): Promise<void> {
-  await expect
-    .poll(async () => (await h.call<Array<{ hasDesign: boolean }>>(main, 'kept.list')).map((m) => m.hasDesign))
-    .toEqual([withDesign]);
+/** The copy of the open project's unsaved work is on the host. */
+async function copyKept(h: HostHandle, main: Page): Promise<void> {
+  await expect.poll(async () => (await h.call<Array<{ hasDesign: boolean }>>(main, 'kept.list')).map((m) => m.hasDesign)).toEqual([true]);
 }
 
 const question = (main: Page) => main.locator('.ui-choice');
@@ -68,7 +67,7 @@ test('a never-saved project knitted for some passes: "Récupérer" brings its ce
   await dialog.getByRole('button', { name: 'Créer' }).click();
   await expect(dialog).toHaveCount(0);
   await draw(main, [[0, 0], [1, 1], [4, 2], [5, 0]]);
-  await copyKept(h, main, true);
+  await copyKept(h, main);
   await enterLive(main);
   await startRun(main);
   await knitSome(main, b, 5);
@@ -126,7 +125,7 @@ test('a saved project with unsaved edits: "Récupérer" keeps its file path and 
   await enterLive(main);
   await startRun(main);
   await knitSome(main, b, 3);
-  await copyKept(h, main, true);
+  await copyKept(h, main);
   const before = await appState(main);
 
   await h.kill();
@@ -158,7 +157,8 @@ test('a saved project with unsaved edits: "Récupérer" keeps its file path and 
   await enterLive(main);
   await startRun(main);
   await knitSome(main, b, 2);
-  await copyKept(h, main, false);
+  // Knitting alone leaves the design as the file has it: nothing to keep but the run's place.
+  expect(await h.call(main, 'kept.list')).toEqual([]);
   await mainButton(main).click();
   await expect(mainButton(main)).toHaveText(/Reprendre/);
   await main.close({ runBeforeUnload: true });
@@ -173,4 +173,107 @@ test('a saved project with unsaved edits: "Récupérer" keeps its file path and 
   await expect(question(main)).toHaveCount(0);
   await open(main, file);
   await expect(question(main)).toContainText('Reprendre au passage 2 ? (rang 1)');
+});
+
+test('a saved project knitted then renamed: after a crash "Ignorer" drops the rename and the file offers its run back; a run alone asks nothing at start', async () => {
+  const dir = run.tempDir('tramova-hot-');
+  const data = run.tempDir('tramova-hot-data-');
+  const file = join(dir, 'manche.tramova');
+  const saved = new Project({ name: 'Manche adulte', width: 6, height: 3, colorCount: 2 });
+  saved.set(1, 1, 2);
+  const fileText = JSON.stringify(saved.toJSON());
+  writeFileSync(file, fileText);
+  const b = await run.box();
+  let { h, main } = await run.host(data);
+  await connect(main, b);
+  await calibrate(b);
+  await open(main, file);
+  await expect(main.locator('.title-name')).toHaveText('Manche adulte');
+  await enterLive(main);
+  await startRun(main);
+  await knitSome(main, b, 4);
+  expect(await h.call(main, 'kept.list')).toEqual([]);
+  await mainButton(main).click();
+  await expect(mainButton(main)).toHaveText(/Reprendre/);
+  await main.locator('#mode-tabs [data-mode="design"]').click();
+  const name = main.locator('#side-panel').getByLabel('Nom', { exact: true });
+  await name.fill('Manche enfant');
+  await name.press('Enter');
+  await copyKept(h, main);
+
+  await h.kill();
+  ({ h, main } = await run.host(data));
+  await expect(question(main)).toContainText('Récupérer le travail non enregistré de « Manche enfant » ?');
+  await expect(question(main)).toContainText('Tricot live : reprise au passage 4 (rang 1).');
+  await expect(question(main)).toContainText('« Ignorer » ne perd que ces modifications');
+  await question(main).getByRole('button', { name: 'Ignorer' }).click();
+  await expect(question(main)).toHaveCount(0);
+  expect(await h.call(main, 'kept.list')).toEqual([]);
+  await open(main, file);
+  await expect(question(main)).toContainText('Reprendre au passage 4 ? (rang 1)');
+  await question(main).getByRole('button', { name: 'Reprendre' }).click();
+  await expect(main.locator('.title-name')).toHaveText('Manche adulte');
+  await connect(main, b);
+  await calibrate(b);
+  await enterLive(main);
+  expect((await liveState(main)).index).toBe(4);
+  await startRun(main);
+  await knitSome(main, b, 2);
+
+  // Killed again with only the run gone on: no question at start, the file offers the newest place.
+  await h.kill();
+  ({ h, main } = await run.host(data));
+  await main.waitForTimeout(300);
+  await expect(question(main)).toHaveCount(0);
+  await open(main, file);
+  await expect(question(main)).toContainText('Reprendre au passage 6 ? (rang 2)');
+  expect(readFileSync(file, 'utf8')).toBe(fileText);
+});
+
+test('the copy holds a stroke as soon as the pointer lets go: a host killed right after gives it back', async () => {
+  const data = run.tempDir('tramova-hot-data-');
+  let { h, main } = await run.host(data);
+  await main.locator('.app-header [data-action="new"]').click();
+  const dialog = main.locator('.ui-dialog', { hasText: 'Nouveau projet' });
+  await dialog.locator('.ui-field', { hasText: 'Nom du projet' }).locator('input').fill('Plaid');
+  await dialog.locator('.ui-field', { hasText: 'Largeur (aiguilles)' }).locator('input').fill('12');
+  await dialog.locator('.ui-field', { hasText: 'Hauteur (rangs)' }).locator('input').fill('6');
+  await dialog.getByRole('button', { name: 'Créer' }).click();
+  await expect(dialog).toHaveCount(0);
+  await copyKept(h, main);
+  const keptFile = join(data, 'kept', readdirSync(join(data, 'kept'))[0]);
+  const cellsKept = () => {
+    try {
+      const text = readFileSync(keptFile, 'utf8');
+      return Project.fromJSON(JSON.parse(text.slice(text.indexOf('\n') + 1))).cells.filter((c) => c === 2).length;
+    } catch {
+      return -1; // being replaced at this very moment
+    }
+  };
+  expect(cellsKept()).toBe(0);
+
+  // One stroke across a row, held a while before the release: nothing of it is copied until it ends.
+  await main.locator('#editor-canvas').focus();
+  await main.keyboard.press('b');
+  const from = await cellPoint(main, 1, 2);
+  const to = await cellPoint(main, 10, 2);
+  await main.mouse.move(from.x, from.y);
+  await main.mouse.down();
+  await main.mouse.move(to.x, to.y, { steps: 8 });
+  await main.waitForTimeout(1500);
+  expect(cellsKept()).toBe(0);
+  await main.mouse.up();
+  const released = Date.now();
+  let drawn = 0;
+  while ((drawn = cellsKept()) < 10 && Date.now() - released < 5000) await new Promise((r) => setTimeout(r, 2));
+  const lag = Date.now() - released;
+  expect(drawn).toBe(10);
+  // Far sooner than the second the copy used to wait (the bound leaves room for a loaded machine).
+  expect(lag).toBeLessThan(600);
+  const cells = (await appState(main)).cells;
+
+  await h.kill();
+  ({ h, main } = await run.host(data));
+  await question(main).getByRole('button', { name: 'Récupérer' }).click();
+  expect(await appState(main)).toMatchObject({ name: 'Plaid', cells, dirty: true });
 });
