@@ -5,7 +5,7 @@
 // holds a gesture as soon as it ends.
 import { expect, type Page } from '@playwright/test';
 import { test } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Project } from '../../src/renderer/project/project';
 import type { HostHandle } from './support/host';
@@ -276,4 +276,49 @@ test('the copy holds a stroke as soon as the pointer lets go: a host killed righ
   ({ h, main } = await run.host(data));
   await question(main).getByRole('button', { name: 'Récupérer' }).click();
   expect(await appState(main)).toMatchObject({ name: 'Plaid', cells, dirty: true });
+});
+
+test('many copies left behind are one list: each is ignored or taken back on its own, "Plus tard" keeps the rest for the next start', async () => {
+  const data = run.tempDir('tramova-hot-data-');
+  const dir = run.tempDir('tramova-hot-');
+  const names = ['Pull', 'Chaussette', 'Béret', 'Gilet'];
+  mkdirSync(join(data, 'kept'));
+  names.forEach((name, i) => {
+    const key = `p-${i}0000000000000000`.slice(0, 18);
+    const path = i === 1 ? join(dir, 'chaussette.tramova') : null;
+    const p = new Project({ name, width: 4, height: 2 });
+    p.set(i, 0, 2);
+    // As the host writes them: the description on the first line, then the project file's text.
+    const meta = { format: 'tramova-kept', version: 1, key, name, path, time: Date.UTC(2026, 2, 1, 9, i), hasDesign: true };
+    writeFileSync(join(data, 'kept', `${key}.kept`), `${JSON.stringify(meta)}\n${JSON.stringify(p.toJSON())}`);
+  });
+  let { h, main } = await run.host(data);
+  let list = main.locator('.kept-dialog');
+  await expect(list.locator('.ui-dialog-title')).toHaveText('Travail non enregistré');
+  await expect(list.locator('.kept-name')).toHaveText(['Gilet', 'Béret', 'Chaussette', 'Pull']);
+  await expect(list.locator('.kept-item', { hasText: 'Chaussette' })).toContainText(`Fichier : ${join(dir, 'chaussette.tramova')}.`);
+  await expect(list.locator('.kept-item', { hasText: 'Pull' })).toContainText('Ce projet n’a jamais été enregistré.');
+  await list.locator('.kept-item', { hasText: 'Béret' }).getByRole('button', { name: 'Ignorer' }).click();
+  await expect(list.locator('.kept-name')).toHaveText(['Gilet', 'Chaussette', 'Pull']);
+  await expect.poll(() => readdirSync(join(data, 'kept')).length).toBe(3);
+  await list.locator('.kept-item', { hasText: 'Chaussette' }).getByRole('button', { name: 'Récupérer' }).click();
+  await expect(list).toHaveCount(0);
+  expect(await appState(main)).toMatchObject({ name: 'Chaussette', filePath: join(dir, 'chaussette.tramova'), dirty: true });
+  await expect(main.locator('.ui-toast-text', { hasText: '2 autres travaux non enregistrés restent proposés au prochain démarrage.' })).toBeVisible();
+
+  await h.kill();
+  ({ h, main } = await run.host(data));
+  list = main.locator('.kept-dialog');
+  // The copy taken back is still kept (unsaved), beside the two left: three in the list again.
+  await expect(list.locator('.kept-name')).toHaveText(['Gilet', 'Chaussette', 'Pull']);
+  await list.getByRole('button', { name: 'Plus tard' }).click();
+  await expect(list).toHaveCount(0);
+  expect(readdirSync(join(data, 'kept'))).toHaveLength(3);
+  await h.kill();
+  ({ h, main } = await run.host(data));
+  list = main.locator('.kept-dialog');
+  await list.getByRole('button', { name: 'Tout ignorer' }).click();
+  await main.locator('.ui-dialog', { hasText: 'Tout ignorer ?' }).getByRole('button', { name: 'Tout ignorer' }).click();
+  await expect(list).toHaveCount(0);
+  expect(readdirSync(join(data, 'kept'))).toEqual([]);
 });
