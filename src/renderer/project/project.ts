@@ -304,17 +304,20 @@ export async function encodeCellsInSlices(
   sliceMs = 4,
   now: () => number = () => performance.now(),
 ): Promise<string> {
-  const tokens: string[] = [];
+  // Each slice joins its own runs: one join of half a million runs at the end would hold the page itself.
+  const parts: string[] = [];
   let i = 0;
   let since = now();
   while (i < cells.length) {
+    const tokens: string[] = [];
     i = codeRuns(cells, i, Math.min(cells.length, i + CODE_SLICE_CELLS), tokens);
+    parts.push(tokens.join(','));
     if (i < cells.length && now() - since >= sliceMs) {
       await pause();
       since = now();
     }
   }
-  return tokens.join(',');
+  return parts.join(',');
 }
 
 /** Reads a decimal whole number made of digits only; -1 when the text is not one. */
