@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GESTURE_CHECK_MS, HotExit, offerKeptWork, type KeptOffer, type KeptWorkApp } from '../../src/renderer/shell/hot-exit';
+import { COPY_SPACING_MS, GESTURE_CHECK_MS, HotExit, offerKeptWork, type KeptOffer, type KeptWorkApp } from '../../src/renderer/shell/hot-exit';
 import { Project } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
 import { passesSignature } from '../../src/renderer/live/engine';
@@ -72,11 +72,22 @@ describe('HotExit', () => {
     change(s, 'design');
     await vi.advanceTimersByTimeAsync(0);
     expect(s.calls.at(-1)).toBe('put p-1 null design');
+    // Typing (changes without a gesture, 50 ms apart): the first at once, then one copy a spacing at most.
+    await vi.advanceTimersByTimeAsync(1000);
+    const puts = () => s.calls.filter((c) => c.startsWith('put')).length;
+    const typed = puts();
+    for (let i = 0; i < 6; i++) {
+      change(s, 'design');
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(puts() - typed).toBe(2);
+    await vi.advanceTimersByTimeAsync(COPY_SPACING_MS);
+    expect(puts() - typed).toBe(3);
     s.drag(true);
     change(s, 'design');
     s.drag(false);
     await vi.advanceTimersByTimeAsync(GESTURE_CHECK_MS);
-    expect(s.calls.filter((c) => c.startsWith('put'))).toHaveLength(3);
+    expect(puts() - typed).toBe(4);
     // Thrown away: the copy and the run go, there is no file to keep the place beside.
     await s.hot.discarded();
     expect(s.calls.at(-1)).toBe('remove p-1 with progress');
@@ -112,7 +123,7 @@ describe('HotExit', () => {
     change(s, 'design');
     await vi.advanceTimersByTimeAsync(0);
     change(s, 'progress');
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(COPY_SPACING_MS);
     expect(s.toasts.at(-1)).toBe('Le travail non enregistré ne peut pas être mis à l’abri : disque plein');
     expect(s.toasts).toHaveLength(3);
     expect(s.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);

@@ -16,6 +16,11 @@ import { keptPlace } from '../live/recovery';
 
 /** While a gesture is under way (its end not heard), whether it has ended is looked at this often. */
 export const GESTURE_CHECK_MS = 250;
+/**
+ * Changes that come without a gesture (typing in a field, a colour picker being dragged) are copied at most
+ * this often; the end of a gesture is copied at once.
+ */
+export const COPY_SPACING_MS = 250;
 
 export interface HotExitHost {
   readonly journal?: JournalApi;
@@ -80,6 +85,8 @@ export class HotExit implements ProgressKeeper {
   private journalFailed = false;
   private flushing: Promise<void> | null = null;
   private again = false;
+  /** When the last copy was begun. */
+  private copiedAt = -Infinity;
 
   constructor(
     private readonly host: HotExitHost,
@@ -124,7 +131,7 @@ export class HotExit implements ProgressKeeper {
     } else if (this.copyKept || (!this.designChanged && this.doc().filePath)) {
       return;
     }
-    this.soon(0);
+    this.soon(Math.max(0, this.copiedAt + COPY_SPACING_MS - this.clock.now()));
   }
 
   /** A gesture on the design has ended (the pointer let go): what it changed is copied now. */
@@ -218,6 +225,7 @@ export class HotExit implements ProgressKeeper {
     if (!this.designChanged && filePath) return;
     if (this.copyKept && !this.designPending) return;
     this.designPending = false;
+    this.copiedAt = this.clock.now();
     let design: string;
     try {
       // The design as it stands now; its cells are coded a slice at a time, so a large one never holds the page.
