@@ -150,15 +150,18 @@ test('settings round trip through --data, with the migration and unknown keys ke
   }
 });
 
-test('one Tramova per data folder: a second start hands its file to the first and exits, a check does not run beside it, a crashed one does not block', async () => {
+test('one Tramova per data folder: a project on the command line opens; a second start hands its file to the first and exits, a check does not run beside it, a crashed one does not block', async () => {
   const data = mkdtempSync(join(tmpdir(), 'tramova-e2e-data-'));
   const dir = mkdtempSync(join(tmpdir(), 'tramova-e2e-one-'));
   try {
     const file = join(dir, 'Écharpe rayée.tramova');
     writeFileSync(file, JSON.stringify(new Project({ name: 'Écharpe rayée', width: 8, height: 4 }).toJSON()));
-    h = await startHost({ args: ['--no-splash'], data });
+    const first = join(dir, 'bonnet.tramova');
+    writeFileSync(first, JSON.stringify(new Project({ name: 'Bonnet', width: 8, height: 4 }).toJSON()));
+    // A project given on the command line opens with the window.
+    h = await startHost({ args: ['--no-splash', first], data });
     const main = await h.page('main');
-    await main.waitForFunction(() => document.body.dataset.ready === '1');
+    await expect(main.locator('.title-name')).toHaveText('Bonnet');
     expect(statSync(join(data, 'tramova.lock')).mode & 0o777).toBe(0o600);
 
     const second = await runHost(['--no-splash', file], { data, timeoutMs: 20_000 });

@@ -52,6 +52,23 @@ async function copyKept(h: HostHandle, main: Page): Promise<void> {
 
 const question = (main: Page) => main.locator('.ui-choice');
 
+/** A small saved project on disk, opened by a host on a fresh data folder, the box connected and calibrated. */
+async function openSaved(name: string, cell: [number, number]) {
+  const file = join(run.tempDir('tramova-hot-'), 'projet.tramova');
+  const data = run.tempDir('tramova-hot-data-');
+  const saved = new Project({ name, width: 6, height: 3, colorCount: 2 });
+  saved.set(cell[0], cell[1], 2);
+  const fileText = JSON.stringify(saved.toJSON());
+  writeFileSync(file, fileText);
+  const b = await run.box();
+  const { h, main } = await run.host(data);
+  await connect(main, b);
+  await calibrate(b);
+  await open(main, file);
+  await expect(main.locator('.title-name')).toHaveText(name);
+  return { data, file, saved, fileText, b, h, main };
+}
+
 test('a never-saved project knitted for some passes: "Récupérer" brings its cells and position back, "Ignorer" leaves nothing', async () => {
   const data = run.tempDir('tramova-hot-data-');
   const b = await run.box();
@@ -108,19 +125,8 @@ test('a never-saved project knitted for some passes: "Récupérer" brings its ce
 });
 
 test('a saved project with unsaved edits: "Récupérer" keeps its file path and position, "Ignorer" and "Ne pas enregistrer" leave the file as it was', async () => {
-  const dir = run.tempDir('tramova-hot-');
-  const data = run.tempDir('tramova-hot-data-');
-  const file = join(dir, 'bonnet.tramova');
-  const saved = new Project({ name: 'Bonnet', width: 6, height: 3, colorCount: 2 });
-  saved.set(2, 1, 2);
-  const fileText = JSON.stringify(saved.toJSON());
-  writeFileSync(file, fileText);
-  const b = await run.box();
-  let { h, main } = await run.host(data);
-  await connect(main, b);
-  await calibrate(b);
-  await open(main, file);
-  await expect(main.locator('.title-name')).toHaveText('Bonnet');
+  const { data, file, saved, fileText, b, ...opened } = await openSaved('Bonnet', [2, 1]);
+  let { h, main } = opened;
   await draw(main, [[0, 0], [5, 2]]);
   await enterLive(main);
   await startRun(main);
@@ -176,19 +182,8 @@ test('a saved project with unsaved edits: "Récupérer" keeps its file path and 
 });
 
 test('a saved project knitted then renamed: after a crash "Ignorer" drops the rename and the file offers its run back; a run alone asks nothing at start', async () => {
-  const dir = run.tempDir('tramova-hot-');
-  const data = run.tempDir('tramova-hot-data-');
-  const file = join(dir, 'manche.tramova');
-  const saved = new Project({ name: 'Manche adulte', width: 6, height: 3, colorCount: 2 });
-  saved.set(1, 1, 2);
-  const fileText = JSON.stringify(saved.toJSON());
-  writeFileSync(file, fileText);
-  const b = await run.box();
-  let { h, main } = await run.host(data);
-  await connect(main, b);
-  await calibrate(b);
-  await open(main, file);
-  await expect(main.locator('.title-name')).toHaveText('Manche adulte');
+  const { data, file, fileText, b, ...opened } = await openSaved('Manche adulte', [1, 1]);
+  let { h, main } = opened;
   await enterLive(main);
   await startRun(main);
   await knitSome(main, b, 4);
