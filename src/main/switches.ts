@@ -18,7 +18,6 @@ export interface Switches {
   file: string | null;
 }
 
-
 /** A line for whoever started the host (its standard error). */
 export function say(text: string): void {
   process.stderr.write(`${text}\n`);
