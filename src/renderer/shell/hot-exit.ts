@@ -372,7 +372,7 @@ export async function offerKeptWork(app: KeptWorkApp): Promise<void> {
   for (const meta of list) {
     if (meta.key === app.hotExit.key) continue;
     if (!meta.hasDesign) {
-      if (meta.path) await Promise.resolve(kept.remove(meta.key, false)).catch(() => undefined);
+      await Promise.resolve(kept.remove(meta.key, !meta.path)).catch(() => undefined);
       continue;
     }
     let offer;
