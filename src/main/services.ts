@@ -78,6 +78,8 @@ export interface HostContext {
   printSheet?(content: string, options: SheetOptions): Promise<{ pdf: Buffer; pages: number }>;
   /** Opens a file the host has just written with the system's viewer. */
   openFile?(path: string): void;
+  /** Takes the project files to open that came from outside the windows (the command line, a later start). */
+  takeFiles?(): string[];
   /** Replaces the user's home folder (tests). */
   home?: string;
   /** The progress journal and the kept unsaved work; made in the app-data folder when not given. */
@@ -650,6 +652,12 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
         console.error('capture failed:', message(e));
         return false;
       }
+    },
+    // Files given on the command line or handed over by a later start: checked by the host, so they may be read.
+    'app.takeFiles': () => {
+      const files = (ctx.takeFiles?.() ?? []).filter(checkPath);
+      for (const f of files) pick([f, 'open']);
+      return files;
     },
     'app.confirmClose': () => {
       ctx.confirmClose();

@@ -2,6 +2,7 @@
 // with a word, by an installed build.
 
 import { resolve } from 'node:path';
+import { checkOpenFile } from './instance';
 
 export const PACKAGED = __TRAMOVA_PACKAGED__;
 
@@ -13,6 +14,8 @@ export interface Switches {
   noSplash: boolean;
   bootTest: boolean;
   data: string | null;
+  /** The project file given on the command line (absolute, checked), opened once the main window is there. */
+  file: string | null;
 }
 
 /** A line for whoever started the host (its standard error). */
@@ -21,7 +24,7 @@ export function say(text: string): void {
 }
 
 export function parseSwitches(argv: string[]): Switches {
-  const s: Switches = { dev: false, sim: false, smoke: false, shot: null, noSplash: false, bootTest: false, data: null };
+  const s: Switches = { dev: false, sim: false, smoke: false, shot: null, noSplash: false, bootTest: false, data: null, file: null };
   const devOnly = (name: string) => {
     if (!PACKAGED) return true;
     say(`Option réservée aux versions de développement, ignorée : ${name}`);
@@ -64,8 +67,15 @@ export function parseSwitches(argv: string[]): Switches {
         if (devOnly(a)) s.data = resolve(folder);
         break;
       }
-      default:
-        say(`Option inconnue, ignorée : ${a}`);
+      default: {
+        if (a.startsWith('-')) {
+          say(`Option inconnue, ignorée : ${a}`);
+          break;
+        }
+        const file = a.includes('\0') ? null : resolve(a);
+        if (checkOpenFile(file)) s.file = file;
+        else say(`Fichier ignoré, ce n’est pas un projet Tramova (.tramova) : ${a}`);
+      }
     }
   }
   return s;

@@ -206,6 +206,13 @@ export class AppWindow {
     await this.page.bringToFront().catch(() => undefined);
   }
 
+  /** Brings a shown window to the front, out of the task bar if it was minimised. */
+  async front(): Promise<void> {
+    if (!this.shown || this.layer.headless || this.closed) return;
+    if ((await this.currentState().catch(() => null)) === 'minimized') await this.bounds({ windowState: 'normal' }).catch(() => undefined);
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
   /**
    * Loads one of our pages, handing it the channel's token before any of its scripts run (never in
    * the address, which would land in the history and in logs). Resolves at the page's `load`.

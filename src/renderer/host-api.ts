@@ -136,6 +136,10 @@ export interface AppApi {
   setTitle(title: string): Promise<null>;
   onBeforeClose(cb: () => void): Unsubscribe;
   onBoot(cb: (summary: BootSummary) => void): Unsubscribe;
+  /** Project files to open from outside the windows (the command line, a later start); absent without the host. */
+  takeFiles?(): Promise<string[]>;
+  /** Such files came: take them with `takeFiles`. */
+  onOpenFiles?(cb: () => void): Unsubscribe;
 }
 
 /** What the main page's `App` is given. */
@@ -337,6 +341,8 @@ function mainClient(ch: Channel): MainHost {
       setTitle: (title) => c('app.setTitle', title),
       onBeforeClose: (cb) => ch.on('beforeClose', () => cb()),
       onBoot: (cb) => ch.on('boot', cb),
+      takeFiles: () => c('app.takeFiles'),
+      onOpenFiles: (cb) => ch.on('openFiles', () => cb()),
     },
   };
 }

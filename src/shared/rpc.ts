@@ -247,6 +247,8 @@ export interface HostEvents {
   beep: null;
   boot: BootSummary;
   beforeClose: null;
+  /** Project files came to open (from a later start): the page takes them with `app.takeFiles`. */
+  openFiles: null;
   /** The progress journal's writes fail (the reason), or succeed again (none). */
   journal: { error: string | null };
   /**
@@ -333,6 +335,8 @@ export interface MainServices {
   'app.checkUpdate': [[], UpdateResult];
   'app.openSite': [[url?: string | null], boolean];
   'app.devCapture': [[file: string, rect?: CaptureRect | null], boolean];
+  /** The project files to open that came from outside the windows, oldest first (each is given once). */
+  'app.takeFiles': [[], string[]];
   'app.confirmClose': [[], null];
   'app.setTitle': [[title: string], null];
 }

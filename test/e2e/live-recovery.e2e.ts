@@ -1,6 +1,7 @@
 // Live knitting that survives trouble, end to end: the real host and its main window, the box emulator on a
 // socat pseudo-terminal, a small two-colour project on disk. A pulled cable comes back by itself; a saved run
-// resumes from its file; a host killed in the middle of a run offers to resume where the knitting stood.
+// resumes from its file; after a host killed in the middle of a run, the file offers to resume where the
+// knitting stood.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -220,13 +221,15 @@ test('a saved run resumes from its file; after a killed host the run is offered 
   await h.kill();
   expect(JSON.parse(readFileSync(file, 'utf8')).progress.pass).toBe(5);
 
-  // At the next start the unsaved run is offered back, from the pass after the last one knitted.
+  // The run alone is no unsaved work: the next start asks nothing, and the file offers the run back when it is
+  // opened, from the pass after the last one knitted.
   ({ h, main } = await host(data));
   const question = main.locator('.ui-choice');
-  await expect(question).toContainText('Récupérer le travail non enregistré de « Écharpe » ?');
-  await expect(question).toContainText(`Fichier : ${file}.`);
-  await expect(question).toContainText('Tricot live : reprise au passage 8 (rang 2).');
-  await question.getByRole('button', { name: 'Récupérer', exact: true }).click();
+  await main.waitForTimeout(300);
+  await expect(question).toHaveCount(0);
+  await open(main, file);
+  await expect(question).toContainText('Reprendre au passage 8 ? (rang 2)');
+  await question.getByRole('button', { name: 'Reprendre', exact: true }).click();
   await connect(main, b);
   await expect(main.locator('.dirty-dot')).toBeVisible();
   expect(await main.evaluate(() => (window as unknown as { tramovaApp: { filePath: string } }).tramovaApp.filePath)).toBe(file);

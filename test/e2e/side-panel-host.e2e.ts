@@ -73,6 +73,10 @@ test('the folded side panel is written to the settings file and comes back folde
   await h!.stop();
 
   page = await start();
+  // The host was stopped with the new project unsaved: its copy is offered back first.
+  const offer = page.locator('.ui-choice');
+  await expect(offer).toContainText('Récupérer le travail non enregistré');
+  await offer.getByRole('button', { name: 'Ignorer' }).click();
   await newProject(page, '2');
   await expect(side(page).locator('.sp-foldall')).toHaveText('Tout déplier');
   await expect(side(page).locator('.sp-body:visible')).toHaveCount(0);

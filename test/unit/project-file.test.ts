@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensurePlan, lock, step } from '../../src/renderer/project/knitplan';
-import { Project, type Manip } from '../../src/renderer/project/project';
+import { encodeCells, encodeCellsInSlices, Project, type Manip } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
 import { readProjectText } from '../../src/renderer/project/file-reader';
 import { jsonTooDeep } from '../../src/renderer/project/bounds';
@@ -55,6 +55,21 @@ describe('writing', () => {
     p.cells.set(cells);
     expect(p.toJSON().cells).toBe(text);
     expect(cellsOf(reopen(p))).toEqual(cells);
+  });
+
+  it('codes the cells a slice at a time into the same text, a run that crosses a slice staying whole', async () => {
+    // The largest grid, runs of every length (some over a slice), and a stretch where every cell differs.
+    const cells = new Uint8Array(179 * 3000);
+    let at = 0;
+    for (let len = 1; at < 300_000; len = (len * 7) % 20_011) cells.fill(1 + (at % 4), at, (at += len));
+    for (let i = at; i < cells.length; i++) cells[i] = 1 + (i % 3);
+    let t = 0;
+    let pauses = 0;
+    // Each look at the clock costs a millisecond: a slice ends at every fourth.
+    const text = await encodeCellsInSlices(cells, async () => void pauses++, 4, () => t++);
+    expect(text).toBe(encodeCells(cells));
+    expect(pauses).toBeGreaterThan(5);
+    expect(await encodeCellsInSlices(new Uint8Array(0), async () => void pauses++)).toBe('');
   });
 });
 

@@ -323,9 +323,14 @@ export function bedLabel(n: number): string {
 /** Run-length text of the colour bytes: "1x2,2,1" for 1, 1, 2, 1. */
 export function encodeCells(cells: Uint8Array): string {
   const tokens: string[] = [];
+  codeRuns(cells, 0, cells.length, tokens);
+  return tokens.join(',');
+}
+
+/** Codes the runs of `cells` that start from `i` up to `stop` (the last one may end beyond it); returns where it stopped. */
+function codeRuns(cells: Uint8Array, i: number, stop: number, tokens: string[]): number {
   const n = cells.length;
-  let i = 0;
-  while (i < n) {
+  while (i < stop) {
     const c = cells[i];
     let j = i + 1;
     while (j < n && cells[j] === c) j++;
@@ -333,7 +338,37 @@ export function encodeCells(cells: Uint8Array): string {
     tokens.push(len === 1 ? String(c) : c + 'x' + len);
     i = j;
   }
-  return tokens.join(',');
+  return i;
+}
+
+/** Cells coded between two looks at the time by `encodeCellsInSlices`. */
+const CODE_SLICE_CELLS = 8192;
+
+/**
+ * The same text as `encodeCells`, made a slice at a time: after `sliceMs` of work it waits for `pause`, so
+ * that the page keeps drawing and answering while a large design is coded. `cells` must not change meanwhile
+ * (hand in a copy).
+ */
+export async function encodeCellsInSlices(
+  cells: Uint8Array,
+  pause: () => Promise<void>,
+  sliceMs = 4,
+  now: () => number = () => performance.now(),
+): Promise<string> {
+  // Each slice joins its own runs: one join of half a million runs at the end would hold the page itself.
+  const parts: string[] = [];
+  let i = 0;
+  let since = now();
+  while (i < cells.length) {
+    const tokens: string[] = [];
+    i = codeRuns(cells, i, Math.min(cells.length, i + CODE_SLICE_CELLS), tokens);
+    parts.push(tokens.join(','));
+    if (i < cells.length && now() - since >= sliceMs) {
+      await pause();
+      since = now();
+    }
+  }
+  return parts.join(',');
 }
 
 /** Reads a decimal whole number made of digits only; -1 when the text is not one. */
@@ -1102,6 +1137,11 @@ export class Project {
 
   /** The document to save; `modified` is the time of this call, in the document only. */
   toJSON(): ProjectDocument {
+    return this.toDocument(encodeCells(this.cells));
+  }
+
+  /** The document with its cells already coded (by `encodeCellsInSlices`, from a copy of `cells` taken now). */
+  toDocument(codedCells: string): ProjectDocument {
     return {
       format: FORMAT,
       version: FORMAT_VERSION,
@@ -1110,7 +1150,7 @@ export class Project {
       height: this.height,
       colorCount: this.colorCount,
       colors: this.colors.map((c) => deepCopy(c)),
-      cells: encodeCells(this.cells),
+      cells: codedCells,
       shape: Array.from(this.shape),
       // Written only when used: a piece knitted in one part without held stitches is saved as it always was.
       ...(this.held && anyHeld(this.held) ? { held: Array.from(this.held) } : {}),

@@ -32,6 +32,7 @@ import { importDialog } from './import/import-dialog';
 import { recoveryOffer } from '../live/recovery';
 import { StartupNotices } from './startup-notices';
 import { HotExit, offerKeptWork } from './hot-exit';
+import { keptWorkList } from './kept-dialog';
 
 export type { AppMode } from './app-types';
 
@@ -111,6 +112,9 @@ export class App implements ShellApp {
   private updateBar: HTMLElement | null = null;
   private closing = false;
   private started = false;
+  /** The start-up's offer of unsaved work, while it is asked. */
+  private offering: Promise<void> | null = null;
+  private openingGiven = false;
   /** Unsaved work kept by the host, and the run's place in its progress journal. */
   readonly hotExit: HotExit;
 
@@ -123,7 +127,12 @@ export class App implements ShellApp {
       () => this.filePath,
     );
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
-    this.hotExit = new HotExit(this.host, () => this, { clock: this.clock, notify: (text, kind, ms) => toast(text, kind, ms) });
+    this.hotExit = new HotExit(this.host, () => this, {
+      clock: this.clock,
+      notify: (text, kind, ms) => toast(text, kind, ms),
+      // A stroke or a drag is copied once it ends, not at every cell it paints.
+      busy: () => !!this.editor?.input?.dragging(),
+    });
   }
 
   get progressKeeper(): HotExit {
@@ -146,6 +155,7 @@ export class App implements ShellApp {
     const whenReady = (fn: () => void) => (ready ? fn() : early.push(fn));
     this.host.app.onBeforeClose(() => whenReady(() => void this.onBeforeClose()));
     this.host.app.onBoot((summary) => whenReady(() => this.onBoot(summary)));
+    this.host.app.onOpenFiles?.(() => whenReady(() => void this.openGivenFiles()));
     try {
       hydrateIcons(document);
 
@@ -240,7 +250,7 @@ export class App implements ShellApp {
     // Tests and the --shot scenarios wait for this mark before they drive the window.
     document.body.dataset.ready = '1';
     const app = this;
-    void offerKeptWork({
+    this.offering = offerKeptWork({
       get project() {
         return app.project;
       },
@@ -252,7 +262,33 @@ export class App implements ShellApp {
       confirmDiscard: () => this.confirmDiscard(),
       restoreKept: (project, path, kept) => this.restoreKept(project, path, kept),
       choice: (title, message, buttons) => choice(title, message, buttons),
-    }).catch((e) => console.error('unsaved work offer failed:', e));
+      pickKept: (offers, ignore) => keptWorkList(offers, ignore),
+      notify: (text) => toast(text, 'info', 6000),
+    })
+      .catch((e) => console.error('unsaved work offer failed:', e))
+      .finally(() => {
+        this.offering = null;
+        void this.openGivenFiles();
+      });
+  }
+
+  /**
+   * Opens the project file given from outside the windows (the command line, or a later start that handed
+   * it over): the newest one, after the start-up's offer of unsaved work, asking first as any opening does.
+   */
+  private async openGivenFiles(): Promise<void> {
+    if (this.offering || this.openingGiven || !this.host.app.takeFiles) return;
+    this.openingGiven = true;
+    try {
+      for (;;) {
+        const files = await this.host.app.takeFiles().catch(() => [] as string[]);
+        const file = files.at(-1);
+        if (!file) return;
+        await this.openProject(file);
+      }
+    } finally {
+      this.openingGiven = false;
+    }
   }
 
   /** Kept unsaved work taken back: the project as it was, still unsaved, its file path and its run going on. */
@@ -792,6 +828,8 @@ export class App implements ShellApp {
   private bindKeys(): void {
     installDesktopBehaviour(window, { pointerFocusGuard: true });
     window.addEventListener('keydown', (e) => this.onKey(e));
+    // Heard after the editor's own release (the event rises to the window last): the gesture is complete.
+    for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, () => this.hotExit.gestureEnded());
   }
 
   onKey(e: KeyboardEvent): void {
