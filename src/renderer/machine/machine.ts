@@ -14,7 +14,7 @@ import {
   type DirChar,
   type SensorFields,
 } from '../../shared/protocol';
-import type { ConnectResult, LinkStateName, LinkStateRecord, PortRecord } from '../../shared/rpc';
+import type { ConnectOptions, ConnectResult, LinkStateName, LinkStateRecord, PortRecord } from '../../shared/rpc';
 
 export type Direction = DirChar;
 export type { LinkStateName };
@@ -30,7 +30,7 @@ export type MachineConnectResult = ConnectResult;
  */
 export interface MachineHost {
   list(): Promise<MachinePort[]>;
-  connect(path: string): Promise<MachineConnectResult>;
+  connect(path: string, options?: ConnectOptions): Promise<MachineConnectResult>;
   disconnect(): Promise<unknown> | unknown;
   write(line: string): unknown;
   /** Optional: a host that cannot report the link's state simply leaves the pick-up out. */
@@ -102,6 +102,12 @@ export interface MachineSelection {
   bits: string;
 }
 
+/** Another device answered where the box was expected back: its port, and its greeting as it gave it. */
+export interface ForeignAnswer {
+  path: string | null;
+  greeting: string;
+}
+
 export interface MachineEvents {
   change: undefined;
   ready: undefined;
@@ -118,6 +124,8 @@ export interface MachineEvents {
   log: MachineLogEntry;
   tx: string;
   line: string;
+  /** A connect for the same box met another device's greeting: nothing was sent to it, and it is closed. */
+  foreign: ForeignAnswer;
 }
 
 export interface MachineOptions {
@@ -173,6 +181,8 @@ export class Machine {
    * opens: a port that closes while it is false was lost (a pulled cable), not closed on purpose.
    */
   closedOnPurpose = false;
+  /** The greeting of the last box that became ready (its payload): the box a `sameBox` connect must meet again. */
+  boxGreeting: string | null = null;
 
   private readonly host: MachineHost;
   private readonly clock: Clock;
@@ -184,6 +194,8 @@ export class Machine {
   private started: Promise<void> | null = null;
   // Set during a quiet connect (the live run's retries after a lost cable): its failures are not logged.
   private quiet = false;
+  /** The greeting the port opened by a `sameBox` connect must give; none for any other connect. */
+  private expectGreeting: string | null = null;
 
   constructor(host: MachineHost, options: MachineOptions = {}) {
     this.host = host;
@@ -258,18 +270,23 @@ export class Machine {
 
   /**
    * Opens the port. `quiet` is for retries made without the knitter (a lost cable): a failure is then
-   * answered but neither logged nor shown, so a retry every second does not flood the log.
+   * answered but neither logged nor shown, so a retry every second does not flood the log. `sameBox` takes
+   * only the box that was ready before back: the host refuses a port that the system shows is another
+   * device's, and a greeting other than that box's is refused here (event `foreign`) before anything but
+   * "?" was written to it.
    */
-  async connect(path: string, options: { quiet?: boolean } = {}): Promise<MachineConnectResult> {
+  async connect(path: string, options: { quiet?: boolean; sameBox?: boolean } = {}): Promise<MachineConnectResult> {
     const quiet = options.quiet === true;
+    const sameBox = options.sameBox === true;
     if (!quiet) this.closedOnPurpose = true;
     this.firmware = null;
     this.calibrated = false;
     this.position = null;
+    this.expectGreeting = sameBox ? this.boxGreeting : null;
     let result: MachineConnectResult;
     this.quiet = quiet;
     try {
-      result = await this.host.connect(path);
+      result = await (sameBox ? this.host.connect(path, { sameBox: true }) : this.host.connect(path));
     } catch (err) {
       result = { ok: false, error: errorText(err) };
     } finally {
@@ -499,12 +516,21 @@ export class Machine {
   }
 
   private onGreeting(m: Extract<BoxMessage, { kind: 'greeting' }>): void {
+    const expected = this.expectGreeting;
+    if (expected !== null && this.connected) {
+      this.expectGreeting = null;
+      if (m.payload !== expected) {
+        this.refuseForeign(m.payload);
+        return;
+      }
+    }
     if (!m.known) {
       this.addLog(`Boîtier inconnu : ${boxText(m.payload)}`, 'warn');
       return;
     }
     const version = boxText(m.version) || '?';
     this.firmware = version;
+    this.boxGreeting = m.payload;
     this.cancelReask();
     this.addLog(`TramovaLink ${version} prêt`, 'success', 'ready');
     // The start-up wizard opens the box's port itself, usually while this page is already following the
@@ -515,6 +541,20 @@ export class Machine {
     this.write(toBox.status());
     this.emit('change', undefined);
     this.emit('ready', undefined);
+  }
+
+  /**
+   * Another device greeted where the box was expected: it gets no settings, no pass, not even a "T". It is
+   * told to the listeners, then closed (on purpose: nobody tries it again by itself).
+   */
+  private refuseForeign(payload: string): void {
+    const greeting = boxText(payload);
+    const path = this.path;
+    this.cancelReask();
+    this.addLog(`Un autre appareil a répondu sur ${path ?? 'le port'} (« ${greeting} ») : rien ne lui est envoyé`, 'warn');
+    this.emit('foreign', { path, greeting });
+    this.emit('change', undefined);
+    void this.disconnect();
   }
 
   private readSensors(fields: SensorFields): void {
