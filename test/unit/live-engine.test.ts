@@ -946,9 +946,10 @@ describe('a pulled cable', () => {
   });
 
   it.each([
-    ['another box', 'I:TRAMOVALINK,9.9.9', 'TRAMOVALINK,9.9.9'],
-    ['a device of another name', 'I:AUTRE,1.0', 'AUTRE,1.0'],
-  ])('%s answering on the path gets nothing but "?", is closed and not tried again; the knitter is told', async (_w, line, greeting) => {
+    ['another box', 'I:TRAMOVALINK,9.9.9', { why: 'answered', greeting: 'TRAMOVALINK,9.9.9' }, `Un autre appareil a répondu sur ${PORT} : rien ne lui est envoyé`],
+    ['a device of another name', 'I:AUTRE,1.0', { why: 'answered', greeting: 'AUTRE,1.0' }, `Un autre appareil a répondu sur ${PORT} : rien ne lui est envoyé`],
+    ['a device that never greets', null, { why: 'silent' }, `Aucune réponse sur ${PORT} : port refermé, ce n'est pas le TramovaLink du tricot`],
+  ])('%s on the path gets nothing but "?", is closed and not tried again; the knitter is told', async (_w, line, foreign, told) => {
     const ctx = await setup(JACQUARD());
     await running(ctx);
     knit(ctx, 3);
@@ -958,14 +959,15 @@ describe('a pulled cable', () => {
     ctx.host.written.length = 0;
     // Silent at first: asked who it is, as any box is.
     await vi.advanceTimersByTimeAsync(2200);
-    ctx.host.line(line);
-    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.machine.connected).toBe(true);
+    if (line) ctx.host.line(line);
+    await vi.advanceTimersByTimeAsync(line ? 0 : 2300);
     expect(ctx.host.written).toEqual(['?']);
     expect(ctx.machine).toMatchObject({ connected: false, ready: false, firmware: null });
     const e = ctx.engine;
     expect(e).toMatchObject({ running: true, reconnecting: false, calibrationWait: false, index: 3 });
-    expect(e.state()!.foreignDevice).toEqual({ path: PORT, greeting });
-    expect(e.events[0]).toMatchObject({ text: `Un autre appareil a répondu sur ${PORT} : rien ne lui est envoyé`, kind: 'error' });
+    expect(e.state()!.foreignDevice).toEqual({ path: PORT, ...foreign });
+    expect(e.events[0]).toMatchObject({ text: told, kind: 'error' });
     // The chime of the lost link, then the same for the other device.
     expect(ctx.chimes.filter((c) => c === '3@330')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(5000);
@@ -974,10 +976,13 @@ describe('a pulled cable', () => {
 
     // The knitter picks a port in the drawer: whatever box greets there is the run's from now on.
     await ctx.machine.connect(PORT);
-    ctx.host.line(line.startsWith('I:AUTRE') ? 'I:TRAMOVALINK,1.2.0' : line);
+    ctx.host.line('I:TRAMOVALINK,9.9.9');
     expect(ctx.machine.ready).toBe(true);
     expect(e.state()!.foreignDevice).toBeNull();
     expect(e.calibrationWait).toBe(true);
+    // Waiting longer than a silent port is given says nothing more.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.machine.connected).toBe(true);
   });
 
   it('a port the system shows as another device\'s is left unopened, said once, and tried again', async () => {
@@ -988,7 +993,7 @@ describe('a pulled cable', () => {
     await vi.advanceTimersByTimeAsync(3000);
     const e = ctx.engine;
     expect(ctx.host.connects).toHaveLength(4);
-    expect(e).toMatchObject({ reconnecting: true, foreign: { path: PORT, greeting: null } });
+    expect(e).toMatchObject({ reconnecting: true, foreign: { path: PORT, why: 'listed' } });
     expect(e.events.filter((x) => x.text.startsWith('Un autre appareil'))).toEqual([
       expect.objectContaining({ text: `Un autre appareil est branché sur ${PORT} : Tramova ne l'ouvre pas`, kind: 'error' }),
     ]);

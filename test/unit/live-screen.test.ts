@@ -266,9 +266,10 @@ describe('instruction card', () => {
   });
 
   it.each([
-    ['answered', { path: '/dev/ttyUSB0', greeting: 'TRAMOVALINK,2.0.0' }, 'Réponse reçue sur /dev/ttyUSB0 : « TRAMOVALINK,2.0.0 »'],
-    ['seen by the system, not opened', { path: '/dev/ttyUSB0', greeting: null }, 'Le système montre un autre appareil sur /dev/ttyUSB0.'],
-  ])('another device in the box\'s place (%s): told, with the drawer to pick the box\'s port', (_w, foreignDevice, note) => {
+    ['answered', { path: '/dev/ttyUSB0', why: 'answered', greeting: 'TRAMOVALINK,2.0.0' }, 'Réponse reçue sur /dev/ttyUSB0 : « TRAMOVALINK,2.0.0 »'],
+    ['seen by the system, not opened', { path: '/dev/ttyUSB0', why: 'listed' }, 'Le système montre un autre appareil sur /dev/ttyUSB0.'],
+    ['opened, silent', { path: '/dev/ttyUSB0', why: 'silent' }, "Rien n'a répondu sur /dev/ttyUSB0."],
+  ] as const)('another device in the box\'s place (%s): told, with the drawer to pick the box\'s port', (_w, foreignDevice, note) => {
     const s = state({ running: true, index: 7, linkLost: true, foreignDevice });
     s.machine = { ...s.machine, connected: false, ready: false };
     expect(instruction(s)).toMatchObject({

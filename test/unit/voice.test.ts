@@ -152,7 +152,7 @@ describe('spoken instructions', () => {
     ['a pass from the right, cut, back at its start', 0, { carriageAtStart: true, interrupted: { cut: 88, entered: false } }, `Passage coupé à l'aiguille D2. Tricotez vers la gauche. Le boîtier sélectionne de nouveau tout le passage`],
     ['a pass from the left, not cut, the carriage at the right', 1, { carriageAtStart: false, interrupted: { cut: null, entered: false } }, 'Ramenez le chariot à gauche'],
     ['a pass from the right, not cut, at its start: its own words follow', 0, { carriageAtStart: true, interrupted: { cut: null, entered: false } }, null],
-    ['another device answered', 0, { foreignDevice: { path: '/dev/ttyUSB0', greeting: 'X' } }, 'Autre appareil sur le port. Branchez le TramovaLink'],
+    ['another device answered', 0, { foreignDevice: { path: '/dev/ttyUSB0', why: 'answered', greeting: 'X' } }, 'Autre appareil sur le port. Branchez le TramovaLink'],
   ] as const)('link words: %s', async (_w, at, over, words) => {
     const { engine } = await setup();
     const pass = engine.passes.filter((x) => !x.prep)[at];

@@ -13,7 +13,7 @@ import { buildPasses, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
 import type { Phase, Progress, Project } from '../project/project';
 import { WebAudioChimes, type ChimePlayer } from './chimes';
-import type { LiveState } from './screen-logic';
+import type { ForeignDevice, LiveState } from './screen-logic';
 
 export type { Pass } from '../project/planner';
 export type { Phase } from '../project/project';
@@ -71,12 +71,6 @@ export interface Interruption {
   cut: number | null;
 }
 
-/** Another device where the box was expected back. */
-export interface ForeignDevice {
-  path: string | null;
-  /** Its greeting, when it answered; none when the system shows another device there (it was not opened). */
-  greeting: string | null;
-}
 
 export const RESTART_QUESTION = 'Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.';
 /** Said when the knitter would have a pass armed or counted on a box that does not know the carriage. */
@@ -1250,14 +1244,20 @@ export class LiveEngine {
   }
 
   /**
-   * Another device greeted on the box's path: it got nothing, the machine closed it, and it is not tried
-   * again (opening it would restart it every second). The knitter picks the box's port in the drawer.
+   * Another device greeted on the box's path, or nothing did: it got nothing, the machine closed it, and it is
+   * not tried again (opening it would restart it every second). The knitter picks the box's port in the drawer.
    */
   private onForeign(answer: ForeignAnswer): void {
     if (!this.running) return;
     this.stopReconnect();
-    this.foreign = { path: answer.path, greeting: answer.greeting };
-    this.log(`Un autre appareil a répondu sur ${answer.path ?? 'le port du TramovaLink'} : rien ne lui est envoyé`, 'error');
+    const where = answer.path ?? 'le port du TramovaLink';
+    if (answer.greeting === null) {
+      this.foreign = { path: answer.path, why: 'silent' };
+      this.log(`Aucune réponse sur ${where} : port refermé, ce n'est pas le TramovaLink du tricot`, 'error');
+    } else {
+      this.foreign = { path: answer.path, why: 'answered', greeting: answer.greeting };
+      this.log(`Un autre appareil a répondu sur ${where} : rien ne lui est envoyé`, 'error');
+    }
     this.chime(LINK_CHIME.n, LINK_CHIME.freq);
     this.emitChange();
   }
@@ -1298,7 +1298,7 @@ export class LiveEngine {
       // The system shows another device on the path: left unopened, and tried again, in case the box comes back there.
       const other = !ok && result?.foreign === true;
       if (other && !this.foreign) {
-        this.foreign = { path, greeting: null };
+        this.foreign = { path, why: 'listed' };
         this.log(`Un autre appareil est branché sur ${path} : Tramova ne l'ouvre pas`, 'error');
         this.chime(LINK_CHIME.n, LINK_CHIME.freq);
         this.emitChange();

@@ -66,9 +66,27 @@ export interface LiveState {
    * the carriage has entered the pass again since the box has it back.
    */
   interrupted?: { cut: number | null; entered: boolean } | null;
-  /** Another device answered (or stands) where the box was expected back; nothing was sent to it. */
-  foreignDevice?: { path: string | null; greeting: string | null } | null;
+  /** Another device stands where the box was expected back; nothing was sent to it. */
+  foreignDevice?: ForeignDevice | null;
 }
+
+/** Another device where the box was expected back after a lost link. */
+export interface ForeignDevice {
+  path: string | null;
+  /**
+   * "listed": the system shows another device on the path (left unopened); "answered": it greeted, not as
+   * the box did; "silent": opened, it never greeted.
+   */
+  why: 'listed' | 'answered' | 'silent';
+  /** Its greeting, when it answered. */
+  greeting?: string;
+}
+
+const FOREIGN_NOTES: Record<ForeignDevice['why'], (where: string, greeting: string) => string> = {
+  listed: (where) => `Le système montre un autre appareil sur ${where}.`,
+  answered: (where, greeting) => `Réponse reçue sur ${where} : « ${greeting} »`,
+  silent: (where) => `Rien n'a répondu sur ${where}.`,
+};
 
 export const ZOOM_BASE = 14;
 export const LOG_SHOWN = 60;
@@ -706,7 +724,7 @@ export function instruction(s: LiveState): Instruction {
       icon: 'plug',
       title: FOREIGN_TITLE,
       sub: FOREIGN_SUB,
-      note: f.greeting ? `Réponse reçue sur ${where} : « ${f.greeting} »` : `Le système montre un autre appareil sur ${where}.`,
+      note: FOREIGN_NOTES[f.why](where, f.greeting ?? ''),
       buttons: [{ label: 'Connexion', action: 'drawer' }],
     });
   }

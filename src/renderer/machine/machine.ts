@@ -102,10 +102,10 @@ export interface MachineSelection {
   bits: string;
 }
 
-/** Another device answered where the box was expected back: its port, and its greeting as it gave it. */
+/** Another device where the box was expected back: its port, and its greeting as it gave it (none: it never greeted). */
 export interface ForeignAnswer {
   path: string | null;
-  greeting: string;
+  greeting: string | null;
 }
 
 export interface MachineEvents {
@@ -124,7 +124,10 @@ export interface MachineEvents {
   log: MachineLogEntry;
   tx: string;
   line: string;
-  /** A connect for the same box met another device's greeting: nothing was sent to it, and it is closed. */
+  /**
+   * A connect for the same box met another device's greeting, or no greeting at all in time: nothing but "?"
+   * was sent to it, and it is closed.
+   */
   foreign: ForeignAnswer;
 }
 
@@ -191,6 +194,8 @@ export class Machine {
   private reaskTimer: TimerId | null = null;
   // Warning timers are never replaced by a later connect: each one checks whatever connection is current.
   private readonly warnTimers = new Set<TimerId>();
+  // A `sameBox` connect whose port stays silent is given up after the same time as the warning.
+  private silentTimer: TimerId | null = null;
   private started: Promise<void> | null = null;
   // Set during a quiet connect (the live run's retries after a lost cable): its failures are not logged.
   private quiet = false;
@@ -254,6 +259,7 @@ export class Machine {
     for (const off of this.unsubscribe) off();
     this.unsubscribe.length = 0;
     this.cancelReask();
+    this.cancelSilent();
     for (const id of this.warnTimers) this.clock.clearTimeout(id);
     this.warnTimers.clear();
   }
@@ -283,6 +289,7 @@ export class Machine {
     this.calibrated = false;
     this.position = null;
     this.expectGreeting = sameBox ? this.boxGreeting : null;
+    this.cancelSilent();
     let result: MachineConnectResult;
     this.quiet = quiet;
     try {
@@ -306,6 +313,13 @@ export class Machine {
       this.reaskTimer = null;
       if (this.firmware === null) this.write(toBox.identify());
     }, REASK_MS);
+
+    if (this.expectGreeting !== null) {
+      this.silentTimer = this.clock.setTimeout(() => {
+        this.silentTimer = null;
+        if (this.connected && this.firmware === null && this.expectGreeting !== null) this.refuseForeign(null);
+      }, NO_GREETING_WARN_MS);
+    }
 
     const warn = this.clock.setTimeout(() => {
       this.warnTimers.delete(warn);
@@ -424,6 +438,11 @@ export class Machine {
     this.emit('log', entry);
   }
 
+  private cancelSilent(): void {
+    if (this.silentTimer !== null) this.clock.clearTimeout(this.silentTimer);
+    this.silentTimer = null;
+  }
+
   private cancelReask(): void {
     if (this.reaskTimer !== null) this.clock.clearTimeout(this.reaskTimer);
     this.reaskTimer = null;
@@ -519,6 +538,7 @@ export class Machine {
     const expected = this.expectGreeting;
     if (expected !== null && this.connected) {
       this.expectGreeting = null;
+      this.cancelSilent();
       if (m.payload !== expected) {
         this.refuseForeign(m.payload);
         return;
@@ -544,14 +564,18 @@ export class Machine {
   }
 
   /**
-   * Another device greeted where the box was expected: it gets no settings, no pass, not even a "T". It is
-   * told to the listeners, then closed (on purpose: nobody tries it again by itself).
+   * Another device greeted where the box was expected (or nothing greeted in time, `payload` none): it gets no
+   * settings, no pass, not even a "T". It is told to the listeners, then closed (on purpose: nobody tries it
+   * again by itself, for opening it again would restart it).
    */
-  private refuseForeign(payload: string): void {
-    const greeting = boxText(payload);
+  private refuseForeign(payload: string | null): void {
+    const greeting = payload === null ? null : boxText(payload);
     const path = this.path;
+    this.expectGreeting = null;
     this.cancelReask();
-    this.addLog(`Un autre appareil a répondu sur ${path ?? 'le port'} (« ${greeting} ») : rien ne lui est envoyé`, 'warn');
+    this.cancelSilent();
+    const where = path ?? 'le port';
+    this.addLog(greeting === null ? `Aucune réponse sur ${where} : port refermé` : `Un autre appareil a répondu sur ${where} (« ${greeting} ») : rien ne lui est envoyé`, 'warn');
     this.emit('foreign', { path, greeting });
     this.emit('change', undefined);
     void this.disconnect();
