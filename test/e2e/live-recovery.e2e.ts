@@ -103,26 +103,34 @@ async function knit(b: Box, from: number, to: number, seen = 0): Promise<void> {
   for (let i = from; i < to; i++) {
     await b.waitFor(P(i), 10_000, mark);
     mark = b.received.length;
-    const target = PASSES[i].dir === 'R' ? 468 : -30;
-    const at = b.events.length;
-    b.send(`goto ${target}`);
-    await b.waitForEvent(`at ${target}`, 10_000, at);
+    await carriageTo(b, PASSES[i].dir === 'R' ? 468 : -30);
   }
 }
 
-test('a pulled cable comes back by itself and the pass is sent again; every pass is knitted once', async () => {
-  const dir = tempDir('tramova-live-a-');
-  const file = writeProject(dir);
+/** The carriage goes to `target` and the box has reported it there. */
+async function carriageTo(b: Box, target: number): Promise<void> {
+  const at = b.events.length;
+  b.send(`goto ${target}`);
+  await b.waitForEvent(`at ${target}`, 10_000, at);
+}
+
+/** A box, the main window connected to it and the project's run started at its first pass (cast-on declared done). */
+async function knitting(prefix: string): Promise<{ b1: Box; main: Page }> {
+  const file = writeProject(tempDir(prefix));
   const b1 = await box();
   b1.send('speed 6000');
   const { main } = await host(tempDir('tramova-data-'));
   await connect(main, b1);
   await open(main, file);
   await enterLive(main);
-
   await skipCastOn(main);
   await mainButton(main).click();
   await expect(mainButton(main)).toHaveText(/Pause/);
+  return { b1, main };
+}
+
+test('a pulled cable comes back by itself and the pass is sent again; every pass is knitted once', async () => {
+  const { b1, main } = await knitting('tramova-live-a-');
   await knit(b1, 0, 8);
   await expect.poll(async () => (await live(main)).index).toBe(8);
 
@@ -149,11 +157,7 @@ test('a pulled cable comes back by itself and the pass is sent again; every pass
   expect(JSON.parse(state.slice(6))).toMatchObject({ calibrated: false, pass: null });
   // The carriage goes to the left across the bed and back to the right of the mark: the box counts those
   // steps, the app counts nothing and arms nothing.
-  for (const target of [300, -30]) {
-    at = b2.events.length;
-    b2.send(`goto ${target}`);
-    await b2.waitForEvent(`at ${target}`, 10_000, at);
-  }
+  for (const target of [300, -30]) await carriageTo(b2, target);
   expect(b2.received.some((l) => l.startsWith('P:'))).toBe(false);
   expect((await live(main)).index).toBe(8);
   // Back over the mark (right to left): "F:1", then the same pass.
@@ -183,23 +187,8 @@ test('a pulled cable comes back by itself and the pass is sent again; every pass
   expect(toasts.filter((t) => t.startsWith('Connexion impossible'))).toEqual([]);
 });
 
-/** The carriage goes to `target` and the box has reported it there. */
-async function carriageTo(b: Box, target: number): Promise<void> {
-  const at = b.events.length;
-  b.send(`goto ${target}`);
-  await b.waitForEvent(`at ${target}`, 10_000, at);
-}
-
 test('a cable pulled halfway through a pass from the left: back, the card sends the carriage to the left and says where the pass was cut', async () => {
-  const file = writeProject(tempDir('tramova-live-cut-'));
-  const b1 = await box();
-  b1.send('speed 6000');
-  const { main } = await host(tempDir('tramova-data-'));
-  await connect(main, b1);
-  await open(main, file);
-  await enterLive(main);
-  await skipCastOn(main);
-  await mainButton(main).click();
+  const { b1, main } = await knitting('tramova-live-cut-');
   await knit(b1, 0, 7);
   // Pass 7 goes → from the left: the selector halfway through it has crossed its 4 leftmost needles.
   const pass = PASSES[7];
@@ -242,15 +231,7 @@ test('a cable pulled halfway through a pass from the left: back, the card sends 
 });
 
 test('another device on the path after a pull: it is sent nothing, not tried again, and the knitter is told', async () => {
-  const file = writeProject(tempDir('tramova-live-foreign-'));
-  const b1 = await box();
-  b1.send('speed 6000');
-  const { main } = await host(tempDir('tramova-data-'));
-  await connect(main, b1);
-  await open(main, file);
-  await enterLive(main);
-  await skipCastOn(main);
-  await mainButton(main).click();
+  const { b1, main } = await knitting('tramova-live-foreign-');
   await knit(b1, 0, 3);
   await expect.poll(async () => (await live(main)).index).toBe(3);
   await b1.kill();
