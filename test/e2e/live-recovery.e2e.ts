@@ -209,7 +209,7 @@ test('a cable pulled halfway through a pass from the left: back, the card sends 
   const b2 = await box({ dir: b1.pair.dir });
   b2.send('speed 6000');
   await expect(instruction(main)).toHaveText('Chariot à recalibrer', { timeout: 15_000 });
-  await expect(sub).toHaveText('Repassez le chariot sur le repère de calibrage, à droite du lit, puis ramenez-le à gauche.');
+  await expect(sub).toHaveText('Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis ramenez-le à gauche.');
   await expect(main.locator('#view-live .lv-next-text')).toHaveText('chariot à gauche, puis tricotez → vers la droite');
   await expect(tile.locator('.lv-tile-value')).toHaveText(cut.value);
   // Over the mark at the right: the box holds the pass again, and the carriage is at its far end.

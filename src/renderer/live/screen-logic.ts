@@ -728,7 +728,7 @@ export function instruction(s: LiveState): Instruction {
       buttons: [{ label: 'Connexion', action: 'drawer' }],
     });
   }
-  const current = currentPass(s);
+  const p = currentPass(s);
   if (s.running && s.linkLost) {
     // The engine is trying the port again every second: the knitter only has to plug the cable back.
     return card({
@@ -738,7 +738,7 @@ export function instruction(s: LiveState): Instruction {
       icon: 'plug',
       title: CABLE_TITLE,
       sub: CABLE_SUB,
-      tiles: current ? cutTiles(s, current) : [],
+      tiles: p ? cutTiles(s, p) : [],
       buttons: [{ label: 'Connexion', action: 'drawer' }],
     });
   }
@@ -764,7 +764,6 @@ export function instruction(s: LiveState): Instruction {
       sub: 'Le boîtier redémarre à la connexion. Si rien ne se passe, vérifiez son firmware.',
     });
   }
-  const p = currentPass(s);
   if (!s.running || !p) return idleCard(s);
   if (s.awaitingCalibration) {
     // The mark is at the right: a pass that starts at the left wants the carriage brought back after it.
