@@ -53,7 +53,7 @@ export interface LinkLike {
   readonly state: string;
   readonly path?: string | null;
   list(): Promise<PortRecord[]>;
-  connect(path: string): Promise<unknown>;
+  connect(path: string, options?: { sameBox?: boolean }): Promise<unknown>;
   /** Tries several ports side by side; the first whose box greets stays connected. */
   probe?(paths: readonly string[], timing: ProbeTiming, likely?: readonly string[]): Promise<ProbeResult | null>;
   disconnect(): Promise<unknown>;
@@ -212,15 +212,19 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       return [];
     }
   };
-  const linkConnect = async ([path]: unknown[]): Promise<ConnectResult> => {
+  const linkConnect = async ([path, options]: unknown[]): Promise<ConnectResult> => {
     if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH || path.includes('\0')) {
       return { ok: false, error: 'Port invalide' };
     }
+    if (options !== undefined && options !== null && !(isRecord(options) && (options.sameBox === undefined || typeof options.sameBox === 'boolean'))) {
+      return { ok: false, error: 'Requête invalide' };
+    }
     try {
-      await link.connect(path);
+      await link.connect(path, isRecord(options) && options.sameBox ? { sameBox: true } : {});
       return { ok: true };
     } catch (e) {
-      return { ok: false, error: message(e) };
+      // Another device behind the box's path: the page must not take it for a box that is not back yet.
+      return (e as { foreign?: unknown } | null)?.foreign === true ? { ok: false, error: message(e), foreign: true } : { ok: false, error: message(e) };
     }
   };
   const linkProbe = async ([paths, timing, likely]: unknown[]): Promise<ProbeResult | null> => {

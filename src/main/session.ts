@@ -17,7 +17,7 @@ import { noBrowserText, showNotice } from './notice';
 import { AppWindow, findBrowser, WindowLayer, type LoadResult } from './windows';
 import { makeSheetPdf } from './print';
 import { openExternal, openFile } from './open';
-import { PACKAGED, headless, say, simAllowed, unattended, wizardWanted, type Switches } from './switches';
+import { PACKAGED, headless, headlessSound, say, simAllowed, unattended, wizardWanted, type Switches } from './switches';
 import type { HandOver, InstanceLock } from './instance';
 import { sleep, realClock } from '../shared/clock';
 import type { BootSummary, Caps } from '../shared/rpc';
@@ -253,6 +253,7 @@ export class Session {
       this.windows = await WindowLayer.launch({
         executablePath: this.browserPath,
         headless: headless(this.sw),
+        sound: headlessSound(),
         testAttach: this.testAttach,
         allowDevTools: this.sw.dev,
       });

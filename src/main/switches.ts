@@ -96,6 +96,14 @@ export function headless(sw: Switches): boolean {
   return unattended(sw) || (!PACKAGED && process.env.TRAMOVA_HEADLESS === '1');
 }
 
+/**
+ * Windows without a display are muted, unless a development test that records the app's sound (into a sound
+ * server of its own) asks with TRAMOVA_HEADLESS_SOUND=1.
+ */
+export function headlessSound(): boolean {
+  return !PACKAGED && process.env.TRAMOVA_HEADLESS_SOUND === '1';
+}
+
 /** The start-up wizard opens unless a check that needs none runs or --no-splash asks so. */
 export function wizardWanted(sw: Switches): boolean {
   return !sw.smoke && !sw.shot && !sw.noSplash;

@@ -13,6 +13,7 @@ import {
   type BootSummary,
   type CaptureRect,
   type Caps,
+  type ConnectOptions,
   type ConnectResult,
   type DirListing,
   type ErrorRecord,
@@ -55,7 +56,7 @@ type Unsubscribe = () => void;
 /** The link services; the shape the page's `Machine` takes as its host. */
 export interface LinkApi {
   list(): Promise<PortRecord[]>;
-  connect(path: string): Promise<ConnectResult>;
+  connect(path: string, options?: ConnectOptions): Promise<ConnectResult>;
   disconnect(): Promise<null>;
   /** Hands the line over without waiting; the promise tells whether the link took it. */
   write(line: string): Promise<boolean>;
@@ -285,7 +286,7 @@ function mainClient(ch: Channel): MainHost {
     standIn: false,
     link: {
       list: () => c('link.list'),
-      connect: (path) => c('link.connect', path),
+      connect: (path, options) => (options ? c('link.connect', path, options) : c('link.connect', path)),
       disconnect: () => c('link.disconnect'),
       write: (line) => c('link.write', line),
       status: () => c('link.status'),

@@ -47,6 +47,13 @@ export interface LinkStateRecord {
 export interface ConnectResult {
   ok: boolean;
   error?: string;
+  /** The connect asked for the same box, and the port's listing shows another device there (left unopened). */
+  foreign?: boolean;
+}
+
+export interface ConnectOptions {
+  /** Only the device last connected on this path (a run taking its box back after a pulled cable). */
+  sameBox?: boolean;
 }
 
 /** The waits of the wizard's port search, from each port's opening (ms). */
@@ -298,7 +305,7 @@ export type EventName = keyof HostEvents;
 /** The services of the main page: call name → [arguments, result]. */
 export interface MainServices {
   'link.list': [[], PortRecord[]];
-  'link.connect': [[path: string], ConnectResult];
+  'link.connect': [[path: string, options?: ConnectOptions], ConnectResult];
   'link.disconnect': [[], null];
   'link.write': [[line: string], boolean];
   'link.status': [[], LinkStateRecord];

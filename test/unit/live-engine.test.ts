@@ -919,6 +919,121 @@ describe('a pulled cable', () => {
     expect(ctx.engine.reconnecting).toBe(false);
   });
 
+  // The row-0 pass from the left (index 3) of JACQUARD: needles first … first + 3, crossed from first + 3.
+  const intoL = (ctx: Ctx, needles: number) => {
+    const pass = ctx.engine.current!;
+    expect(pass.dir).toBe('L');
+    const span = 2 * pass.bits.length;
+    // The selector at rel = span − 2n + 1 has crossed the n leftmost needles.
+    return `M:${2 * pass.first - 2 + ctx.machine.settings.offsetLTR + span - 2 * needles + 1},L`;
+  };
+
+  it.each([
+    ['a pulled cable', async (ctx: Ctx) => (ctx.host.pull(PORT), await vi.advanceTimersByTimeAsync(1000))],
+    ['a box that restarted by itself', async () => undefined],
+  ])('cut under way (%s): the needle reached is kept until the pass is knitted; the carriage is sent to its start', async (_w, lose) => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    knit(ctx, 3);
+    const pass = ctx.engine.current!;
+    ctx.host.line(intoL(ctx, 3));
+    expect(ctx.engine.passCount).toBe(3);
+    await lose(ctx);
+    ctx.host.line('I:TRAMOVALINK,1.2.0');
+    const e = ctx.engine;
+    // Selected from needle first + 3 (its leftmost) down to first + 1.
+    expect(e.state()).toMatchObject({ awaitingCalibration: true, interrupted: { cut: pass.first + 1, entered: false } });
+    // Over the mark at the right: the pass goes out, the carriage is at its far end.
+    ctx.host.line('M:-2,R', 'F:1');
+    expect(ctx.passLines().at(-1)).toBe(P(pass));
+    expect(e.state()).toMatchObject({ carriageAtStart: false, interrupted: { cut: pass.first + 1, entered: false } });
+    // Brought back to the left (no needle counted on the way), then into the pass.
+    ctx.host.line('M:400,R');
+    expect(e.state()).toMatchObject({ carriageAtStart: true, interrupted: { entered: false } });
+    ctx.host.line(intoL(ctx, 1));
+    expect(e.state()!.interrupted).toEqual({ cut: pass.first + 1, entered: true });
+    knit(ctx);
+    expect(e.state()!.interrupted).toBeNull();
+  });
+
+  it('a lost link chimes with the sound on (not with it off), and is tried again for the same box only', async () => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    ctx.host.pull(PORT);
+    expect(ctx.chimes).toEqual(['3@330']);
+    // Between two passes: nothing was cut.
+    expect(ctx.engine.state()!.interrupted).toEqual({ cut: null, entered: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.host.connectOptions.at(-1)).toEqual({ sameBox: true });
+    ctx.host.line('I:TRAMOVALINK,1.2.0');
+    ctx.engine.toggleSound();
+    ctx.host.pull(PORT);
+    expect(ctx.chimes).toEqual(['3@330']);
+  });
+
+  it.each([
+    ['another box', 'I:TRAMOVALINK,9.9.9', { why: 'answered', greeting: 'TRAMOVALINK,9.9.9' }, `Un autre appareil a répondu sur ${PORT} : rien ne lui est envoyé`],
+    ['a device of another name', 'I:AUTRE,1.0', { why: 'answered', greeting: 'AUTRE,1.0' }, `Un autre appareil a répondu sur ${PORT} : rien ne lui est envoyé`],
+    ['a device that never greets', null, { why: 'silent' }, `Aucune réponse sur ${PORT} : port refermé, ce n'est pas le TramovaLink du tricot`],
+  ])('%s on the path gets nothing but "?", is closed and not tried again; the knitter is told', async (_w, line, foreign, told) => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    knit(ctx, 3);
+    ctx.host.pull(PORT);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.machine.connected).toBe(true);
+    ctx.host.written.length = 0;
+    // Silent at first: asked who it is, as any box is.
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(ctx.machine.connected).toBe(true);
+    if (line) ctx.host.line(line);
+    await vi.advanceTimersByTimeAsync(line ? 0 : 2300);
+    expect(ctx.host.written).toEqual(['?']);
+    expect(ctx.machine).toMatchObject({ connected: false, ready: false, firmware: null });
+    const e = ctx.engine;
+    expect(e).toMatchObject({ running: true, reconnecting: false, calibrationWait: false, index: 3 });
+    expect(e.state()!.foreignDevice).toEqual({ path: PORT, ...foreign });
+    expect(e.events[0]).toMatchObject({ text: told, kind: 'error' });
+    // The chime of the lost link, then the same for the other device.
+    expect(ctx.chimes.filter((c) => c === '3@330')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.host.connects).toHaveLength(2);
+    expect(ctx.host.written).toEqual(['?']);
+
+    // The knitter picks a port in the drawer: whatever box greets there is the run's from now on.
+    await ctx.machine.connect(PORT);
+    ctx.host.line('I:TRAMOVALINK,9.9.9');
+    expect(ctx.machine.ready).toBe(true);
+    expect(e.state()!.foreignDevice).toBeNull();
+    expect(e.calibrationWait).toBe(true);
+    // Waiting longer than a silent port is given says nothing more.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.machine.connected).toBe(true);
+  });
+
+  it('a port the system shows as another device\'s is left unopened, said once, and tried again', async () => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    ctx.host.connectResult = { ok: false, error: `Un autre appareil est branché sur ${PORT}`, foreign: true };
+    ctx.host.pull(PORT);
+    await vi.advanceTimersByTimeAsync(3000);
+    const e = ctx.engine;
+    expect(ctx.host.connects).toHaveLength(4);
+    expect(e).toMatchObject({ reconnecting: true, foreign: { path: PORT, why: 'listed' } });
+    expect(e.events.filter((x) => x.text.startsWith('Un autre appareil'))).toEqual([
+      expect.objectContaining({ text: `Un autre appareil est branché sur ${PORT} : Tramova ne l'ouvre pas`, kind: 'error' }),
+    ]);
+    expect(ctx.chimes).toEqual(['3@330', '3@330']);
+    // The other device unplugged: the cable card again; then the box.
+    ctx.host.connectResult = { ok: false, error: 'ENOENT' };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(e.foreign).toBeNull();
+    ctx.host.connectResult = { ok: true };
+    await vi.advanceTimersByTimeAsync(1000);
+    ctx.host.line('I:TRAMOVALINK,1.2.0');
+    expect(e).toMatchObject({ reconnecting: false, calibrationWait: true });
+  });
+
   it('a "ready" while not running sends nothing', async () => {
     const ctx = await setup(JACQUARD());
     ctx.host.line('I:TRAMOVALINK,1.2.0');

@@ -220,16 +220,69 @@ describe('instruction card', () => {
   });
 
   it('a box back uncalibrated during a run: the carriage over the mark first', () => {
-    const c = instruction(state({ running: true, index: 7, awaitingCalibration: true }));
+    const c = instruction(state({ running: true, index: 6, awaitingCalibration: true }));
     expect(c).toMatchObject({
       style: 'need',
       state: 'Calibrage',
       title: 'Chariot à recalibrer',
       sub: 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.',
-      phase: 'Jacquard · rang 2/4 · passage 2/4',
+      phase: 'Jacquard · rang 2/4 · passage 1/4',
     });
     // Not running, the pause card as ever.
     expect(instruction(state({ index: 7, awaitingCalibration: true })).title).toBe('Tricot en pause');
+  });
+
+  // Row 2: pass 6 goes ← from D3 (needle 87), pass 7 goes → from G3 (needle 92) over needles 87 … 92.
+  const cutG1 = { label: 'Passage coupé', value: 'G1', sub: 'tricoté depuis G3' };
+  const cutD2 = { label: 'Passage coupé', value: 'D2', sub: 'tricoté depuis D3' };
+  it.each<[string, Partial<LiveState>, Record<string, unknown>, (typeof cutG1) | null]>([
+    ['lost under way', { index: 7, linkLost: true, interrupted: { cut: 90, entered: true } }, { title: 'Câble débranché ?', style: 'muted' }, cutG1],
+    [
+      'back, a pass from the left',
+      { index: 7, awaitingCalibration: true, interrupted: { cut: 90, entered: false } },
+      { title: 'Chariot à recalibrer', sub: 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis ramenez-le à gauche.', next: 'chariot à gauche, puis tricotez → vers la droite' },
+      cutG1,
+    ],
+    ['back, a pass from the right, not entered', { index: 6, awaitingCalibration: true, interrupted: { cut: null, entered: false } }, { sub: 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.', next: 'tricotez ← vers la gauche' }, null],
+    [
+      'calibrated at the right, the pass starts at the left',
+      { index: 7, carriageAtRight: true, carriageAtStart: false, interrupted: { cut: 90, entered: false } },
+      { style: 'need', state: 'Reprise', icon: '←', title: 'Ramenez le chariot à gauche', sub: 'Le boîtier sélectionne de nouveau tout le passage.', next: 'tricotez → vers la droite', phase: 'Jacquard · rang 2/4 · passage 2/4' },
+      cutG1,
+    ],
+    [
+      'the same, lost between two passes',
+      { index: 7, carriageAtRight: true, carriageAtStart: false, interrupted: { cut: null, entered: false } },
+      { style: 'need', title: 'Ramenez le chariot à gauche', sub: 'Hors de la fonture à gauche, puis tricotez → vers la droite.' },
+      null,
+    ],
+    ['brought back to the left', { index: 7, carriageAtRight: false, carriageAtStart: true, interrupted: { cut: 90, entered: false } }, { style: 'go', state: 'Reprise', title: 'Tricotez → vers la droite', sub: 'Le boîtier sélectionne de nouveau tout le passage.' }, cutG1],
+    ['on its way through it', { index: 7, carriageAtRight: true, carriageAtStart: false, interrupted: { cut: 90, entered: true } }, { style: 'go', title: 'Tricotez → vers la droite' }, cutG1],
+    ['a pass from the right cut at D2, the carriage at the right', { index: 6, interrupted: { cut: 88, entered: false } }, { style: 'go', title: 'Tricotez ← vers la gauche', sub: 'Le boîtier sélectionne de nouveau tout le passage.' }, cutD2],
+    // Lost between two passes, at the pass's start: the colour change is still to be made.
+    ['not entered, at its start', { index: 6, interrupted: { cut: null, entered: false } }, { style: 'need', title: 'Changez pour le guide-fil 1' }, null],
+  ])('after a lost link: %s', (_w, over, want, cut) => {
+    const c = instruction(state({ running: true, ...over }));
+    expect(c).toMatchObject(want);
+    expect(c.tiles.filter((t) => t.label === 'Passage coupé')).toEqual(cut ? [cut] : []);
+  });
+
+  it.each([
+    ['answered', { path: '/dev/ttyUSB0', why: 'answered', greeting: 'TRAMOVALINK,2.0.0' }, 'Réponse reçue sur /dev/ttyUSB0 : « TRAMOVALINK,2.0.0 »'],
+    ['seen by the system, not opened', { path: '/dev/ttyUSB0', why: 'listed' }, 'Le système montre un autre appareil sur /dev/ttyUSB0.'],
+    ['opened, silent', { path: '/dev/ttyUSB0', why: 'silent' }, "Rien n'a répondu sur /dev/ttyUSB0."],
+  ] as const)('another device in the box\'s place (%s): told, with the drawer to pick the box\'s port', (_w, foreignDevice, note) => {
+    const s = state({ running: true, index: 7, linkLost: true, foreignDevice });
+    s.machine = { ...s.machine, connected: false, ready: false };
+    expect(instruction(s)).toMatchObject({
+      style: 'danger',
+      title: 'Autre appareil sur le port',
+      sub: 'Rien ne lui est envoyé. Branchez le TramovaLink, puis choisissez son port.',
+      note,
+      buttons: [{ label: 'Connexion', action: 'drawer' }],
+    });
+    // Once a box is ready again, the run's own cards.
+    expect(instruction(state({ running: true, index: 7, foreignDevice })).title).toBe('Tricotez → vers la droite');
   });
 
   it('an incomplete pass says where to bring the carriage back', () => {

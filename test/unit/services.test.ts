@@ -66,6 +66,18 @@ describe('link services', () => {
     expect(await call(main, 'link.status')).toEqual({ state: 'connected', path: 'SIMULATEUR', simulator: true });
   });
 
+  it('passes "same box" on to the link, and says when another device is behind the path', async () => {
+    const seen: unknown[] = [];
+    link.connect = async (path: string, options?: unknown) => {
+      seen.push(options);
+      throw Object.assign(new Error(`Un autre appareil est branché sur ${path}`), { foreign: true });
+    };
+    expect(await call(main, 'link.connect', '/dev/ttyUSB0', { sameBox: true })).toEqual({ ok: false, error: 'Un autre appareil est branché sur /dev/ttyUSB0', foreign: true });
+    expect(await call(main, 'link.connect', '/dev/ttyUSB0')).toMatchObject({ foreign: true });
+    expect(await call(main, 'link.connect', '/dev/ttyUSB0', { sameBox: 'oui' })).toEqual({ ok: false, error: 'Requête invalide' });
+    expect(seen).toEqual([{ sameBox: true }, {}]);
+  });
+
   it("hands the wizard's port search only port paths and bounded waits", async () => {
     const probe = vi.fn(async (paths: readonly string[]) => (paths.length ? { path: paths[0], greeting: 'I:TRAMOVALINK,1' } : null));
     link.probe = probe;
