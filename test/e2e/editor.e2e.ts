@@ -114,8 +114,7 @@ test('pencil: fast moves leave no gap, the right button paints the second colour
   await open(page);
   await setTool(page, 'pencil');
   await page.evaluate(() => {
-    window.dev.editor.primary = 2;
-    window.dev.editor.secondary = 3;
+    window.dev.editor.state.setColours({ primary: 2, secondary: 3 });
   });
   await drag(page, [5, 10], [45, 10]);
   for (let x = 5; x <= 45; x++) expect(await cell(page, x, 10)).toBe(2);
@@ -164,7 +163,7 @@ test('fill stays inside the selection', async ({ page }) => {
   await drag(page, [5, 5], [9, 9]);
   expect(await page.evaluate(() => window.dev.editor.selection)).toEqual({ x0: 5, y0: 5, x1: 9, y1: 9 });
   await setTool(page, 'fill');
-  await page.evaluate(() => (window.dev.editor.primary = 3));
+  await page.evaluate(() => window.dev.editor.state.setColours({ primary: 3 }));
   const p = await cellPoint(page, 7, 7);
   await page.mouse.click(p.x, p.y);
   expect(await page.evaluate(() => {

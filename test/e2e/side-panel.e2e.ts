@@ -263,7 +263,7 @@ test('resize from the panel and replace colour: one undo step each, a colour by 
     const p = window.sp.app.project!;
     p.set(0, 0, 2);
     p.set(59, 79, 2);
-    window.sp.app.editor.selection = { x0: 0, y0: 0, x1: 9, y1: 9 };
+    window.sp.app.editor.state.select({ x0: 0, y0: 0, x1: 9, y1: 9 });
   });
   await side(page).getByRole('button', { name: 'Redimensionner' }).click();
   const d = dialog(page);

@@ -148,6 +148,7 @@ export class Editor {
     this.state.on('change', () => this.invalidate());
     this.state.on('selection', () => this.invalidate());
     this.state.on('colors', () => this.invalidate());
+    this.state.on('opts', () => this.invalidate());
     this.state.on('tool', () => {
       this.updateCursor();
       this.invalidate();
@@ -174,9 +175,8 @@ export class Editor {
     return this.state.on(event as keyof DesignEvents, cb as (data: unknown) => void);
   }
 
-  emit<K extends keyof EditorEvents>(event: K, data?: EditorEvents[K]): void {
-    if (event === 'zoom') this.viewEvents.emit('zoom', data as number);
-    else this.state.emit(event as keyof DesignEvents, data as never);
+  private emitZoom(): void {
+    this.viewEvents.emit('zoom', this.zoom);
   }
 
   // ---- the design state, as the editor's members ----
@@ -187,50 +187,26 @@ export class Editor {
   get history(): History | null {
     return this.state.history;
   }
-  set history(h: History | null) {
-    this.state.history = h;
-  }
   get selection(): Rect | null {
     return this.state.selection;
-  }
-  set selection(r: Rect | null) {
-    this.state.selection = r;
   }
   get floating(): FloatingBlock | null {
     return this.state.floating;
   }
-  set floating(f: FloatingBlock | null) {
-    this.state.floating = f;
-  }
   get clipboard(): Block | null {
     return this.state.clipboard;
-  }
-  set clipboard(b: Block | null) {
-    this.state.clipboard = b;
   }
   get hover(): Cell | null {
     return this.state.hover;
   }
-  set hover(c: Cell | null) {
-    this.state.hover = c;
-  }
   get preview(): Array<[number, number]> | null {
     return this.state.preview;
-  }
-  set preview(cells: Array<[number, number]> | null) {
-    this.state.preview = cells;
   }
   get previewColor(): number {
     return this.state.previewColor;
   }
-  set previewColor(c: number) {
-    this.state.previewColor = c;
-  }
   get tool(): ToolId {
     return this.state.tool;
-  }
-  set tool(id: ToolId) {
-    this.state.tool = id;
   }
   get opts(): ToolOpts {
     return this.state.opts;
@@ -241,14 +217,8 @@ export class Editor {
   get primary(): number {
     return this.state.primary;
   }
-  set primary(c: number) {
-    this.state.primary = c;
-  }
   get secondary(): number {
     return this.state.secondary;
-  }
-  set secondary(c: number) {
-    this.state.secondary = c;
   }
 
   // ---- coordinates ----
@@ -322,7 +292,7 @@ export class Editor {
     this.lastZoomAt = this.clock.now();
     this.ox = RULER_LEFT + 12 + Math.max(0, (availW - p.width * this.cw) / 2);
     this.oy = RULER_TOP + 12 + Math.max(0, (availH - p.height * this.ch) / 2);
-    this.emit('zoom', this.zoom);
+    this.emitZoom();
     this.invalidate();
   }
 
@@ -344,7 +314,7 @@ export class Editor {
     this.ox = cx - fx * this.cw;
     this.oy = cy - fy * this.ch;
     this.lastZoomAt = this.clock.now();
-    this.emit('zoom', this.zoom);
+    this.emitZoom();
     this.invalidate();
   }
 
@@ -364,7 +334,7 @@ export class Editor {
     } else {
       this.oy = cy - fy * this.ch;
     }
-    this.emit('zoom', this.zoom);
+    this.emitZoom();
     this.invalidate();
   }
 
@@ -409,6 +379,11 @@ export class Editor {
 
   invalidate(): void {
     this.dirty = true;
+  }
+
+  /** The cell in the middle of the view (a motif or a picture floats there), which may lie outside the grid. */
+  centreCell(): Cell {
+    return this.screenToCell(this.w / 2, this.hgt / 2);
   }
 
   /** Moves the view to these offsets (the hand and the wheel). */
@@ -525,11 +500,11 @@ export class Editor {
     return sel.nudge(this.state, dx, dy);
   }
   placeBlock(block: Block): boolean {
-    return sel.placeBlock(this.state, block, this.screenToCell(this.w / 2, this.hgt / 2));
+    return sel.placeBlock(this.state, block, this.centreCell());
   }
   /** Floats a new block (an imported picture) over the selection or the middle of the view. */
   floatNew(label: string, make: Parameters<typeof sel.floatNew>[3]): boolean {
-    return sel.floatNew(this.state, label, this.screenToCell(this.w / 2, this.hgt / 2), make);
+    return sel.floatNew(this.state, label, this.centreCell(), make);
   }
   tileBlock(block: Block, rect: Rect | null = null): boolean {
     return sel.tileBlock(this.state, block, rect);

@@ -62,8 +62,7 @@ let current = 'small';
 
 function load(project: Project): void {
   history.clear();
-  editor.state.primary = Math.min(2, project.colorCount);
-  editor.state.secondary = 1;
+  editor.state.setColours({ primary: Math.min(2, project.colorCount), secondary: 1 });
   // The tool row may change height with the palette: measure the canvas after it, then fit.
   renderBar(project);
   editor.resize();
@@ -129,12 +128,12 @@ function renderBar(shown: Project | null = editor.project): void {
         'data-id': `color-${i}`,
         title: `${c.name} — clic : couleur principale, clic droit : seconde couleur`,
         onclick: () => {
-          editor.state.primary = i;
+          editor.state.setColours({ primary: i });
           renderBar();
         },
         oncontextmenu: (e: Event) => {
           e.preventDefault();
-          editor.state.secondary = i;
+          editor.state.setColours({ secondary: i });
           renderBar();
         },
       });
@@ -148,8 +147,8 @@ function renderBar(shown: Project | null = editor.project): void {
       'div',
       { class: 'group' },
       el('span', { class: 'group-label' }, 'Options'),
-      button('Plein', () => (editor.state.opts.filled = !editor.state.opts.filled), { active: editor.opts.filled, id: 'opt-filled' }),
-      button('Miroir', () => (editor.state.opts.mirror = !editor.state.opts.mirror), { active: editor.opts.mirror, id: 'opt-mirror' }),
+      button('Plein', () => editor.state.setToolOpts({ filled: !editor.state.opts.filled }), { active: editor.state.opts.filled, id: 'opt-filled' }),
+      button('Miroir', () => editor.state.setToolOpts({ mirror: !editor.state.opts.mirror }), { active: editor.state.opts.mirror, id: 'opt-mirror' }),
     ),
   );
   bar.append(

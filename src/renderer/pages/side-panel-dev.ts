@@ -67,8 +67,7 @@ class DevApp implements ShellApp {
     this.project = p;
     this.dirty = false;
     this.history.clear();
-    this.editor.state.primary = Math.min(2, p.colorCount);
-    this.editor.state.secondary = 1;
+    this.editor.state.setColours({ primary: Math.min(2, p.colorCount), secondary: 1 });
     this.editor.setProject(p, this.history);
     this.side?.render();
     this.updateTitle();

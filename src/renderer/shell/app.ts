@@ -701,8 +701,7 @@ export class App implements ShellApp {
     this.hotExit.begin(kept);
     this.dirty = false;
     this.history.clear();
-    this.editor.state.primary = Math.min(2, project.colorCount);
-    this.editor.state.secondary = 1;
+    this.editor.state.setColours({ primary: Math.min(2, project.colorCount), secondary: 1 });
     this.setMode('design');
     this.editor.setProject(project, this.history);
     this.side?.render();

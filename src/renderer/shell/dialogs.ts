@@ -27,13 +27,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** After the grid changed size: no selection or floating block is left pointing outside it. */
-function dropBlocks(app: ShellApp): void {
-  const s = app.editor.state;
-  s.floating = null;
-  s.selection = null;
-}
-
 /** Fit, unsaved, whole side panel: what follows every change of the grid from a dialog. */
 function afterGridChange(app: ShellApp): void {
   app.editor.fit();
@@ -66,9 +59,8 @@ export async function resizeDialog(app: ShellApp): Promise<boolean> {
   app.editor.state.edit('Redimensionner', () => {
     p.resize(a.width, a.height, a.ax, a.ay);
     // The floating block is dropped, not placed: its place may no longer exist.
-    dropBlocks(app);
+    app.editor.state.dropSelection();
   });
-  app.editor.emit('selection');
   afterGridChange(app);
   return true;
 }

@@ -110,9 +110,7 @@ export class ColorsCard implements PanelCard {
       if (e.button !== 0 && e.button !== 2) return;
       if (!name.readOnly) name.blur();
       const st = app.editor.state;
-      if (e.button === 2) st.secondary = i;
-      else st.primary = i;
-      app.editor.invalidate();
+      st.setColours(e.button === 2 ? { secondary: i } : { primary: i });
       this.host.refresh();
     });
     root.addEventListener('dblclick', (e) => {
@@ -199,9 +197,7 @@ export class ColorsCard implements PanelCard {
       },
       { undo: above.length > 0 },
     );
-    const c = colorsForCount(ed.primary, ed.secondary, n);
-    ed.state.primary = c.primary;
-    ed.state.secondary = c.secondary;
+    ed.state.setColours(colorsForCount(ed.state.primary, ed.state.secondary, n));
     app.markDirty();
     this.host.render();
   }

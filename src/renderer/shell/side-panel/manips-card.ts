@@ -3,6 +3,7 @@
 import { FEATURES } from '../../project/project';
 import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../../design/cables';
 import type { DesignState } from '../../design/state';
+import type { ManipOpts } from '../../design/tools/table';
 import { drawCable, drawStitch, darkHex } from '../../editor/stitches';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
@@ -45,9 +46,9 @@ export class ManipsCard {
   }
 
   /** Chooses the manipulation tool with these options and shows them in the panel and the options bar. */
-  setManipOpts(change: Partial<ShellApp['editor']['manipOpts']>): void {
+  setManipOpts(change: Partial<ManipOpts>): void {
     const ed = this.editor;
-    Object.assign(ed.state.manipOpts, change);
+    ed.state.setManipOpts(change);
     if (ed.tool !== 'manip') ed.setTool('manip');
     this.host.refresh();
   }
@@ -109,8 +110,7 @@ export class ManipsCard {
                 if (!proj) return;
                 const gid = proj.manips.find((m) => m.gid !== undefined && m.gid !== null && String(m.gid) === l.gid)?.gid;
                 if (gid === undefined) return;
-                this.editor.state.edit('Supprimer une torsade', () => void proj.removeGroup(gid));
-                this.editor.emit('manips');
+                this.editor.state.edit('Supprimer une torsade', () => void proj.removeGroup(gid), { also: ['manips'] });
               },
             },
             icon('x'),

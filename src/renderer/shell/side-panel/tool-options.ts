@@ -117,7 +117,7 @@ export class ToolOptionsBar {
               class: ed.opts.filled === filled ? 'on' : null,
               'aria-pressed': String(ed.opts.filled === filled),
               onclick: () => {
-                ed.state.opts.filled = filled;
+                ed.state.setToolOpts({ filled });
                 this.host.refresh();
               },
             },
@@ -140,8 +140,7 @@ export class ToolOptionsBar {
               'aria-pressed': String(ed.opts.mirror),
               title: 'Symétrie gauche / droite',
               onclick: () => {
-                ed.state.opts.mirror = !ed.state.opts.mirror;
-                ed.invalidate();
+                ed.state.setToolOpts({ mirror: !ed.state.opts.mirror });
                 this.host.refresh();
               },
             },
