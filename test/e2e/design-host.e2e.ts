@@ -128,6 +128,35 @@ test('presses that draw nothing take no undo step and say why once; a laid motif
   expect(await steps(page)).toBe(0);
 });
 
+test('moving the pattern on the bed is an undo step of its own: Ctrl+Z after a stroke and a move puts the pattern back first', async () => {
+  const page = await start(1100, 700);
+  await newProject(page, 60, 30);
+  const needle = () => appValue<number>(page, 'app.project.machine.rightNeedle');
+  const cell = () => appValue<number>(page, 'app.project.get(10, 5)');
+  expect(await needle()).toBe(60);
+  await drag(page, [10, 5], [20, 5]);
+  expect(await cell()).toBe(2);
+
+  await page.locator('.sp-head', { hasText: 'Placement & technique' }).click();
+  const field = page.getByLabel('Aiguille de droite (n° depuis la droite)');
+  await field.fill('100');
+  await field.press('Enter');
+  expect(await needle()).toBe(100);
+  await expect(page.locator('.sp-bed-text')).toContainText('Aiguilles');
+
+  // The move is undone first, the stroke stays; then the stroke, with the pattern where it was drawn.
+  await page.keyboard.press('Control+z');
+  expect([await needle(), await cell()]).toEqual([60, 2]);
+  await expect(field).toHaveValue('60');
+  await page.keyboard.press('Control+z');
+  expect([await needle(), await cell()]).toEqual([60, 1]);
+  await page.keyboard.press('Control+y');
+  expect([await needle(), await cell()]).toEqual([60, 2]);
+  await page.keyboard.press('Control+y');
+  expect([await needle(), await cell()]).toEqual([100, 2]);
+  await expect(field).toHaveValue('100');
+});
+
 async function importPicture(page: Page, width: string): Promise<void> {
   await page.locator('#tool-options').getByRole('button', { name: 'Importer une image' }).click();
   const chooser = page.locator('.fd');

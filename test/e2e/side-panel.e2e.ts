@@ -170,12 +170,17 @@ test('the shaping generator on a 25-row grid adds four steps as one undo step', 
   await expect(side(page).locator('.sp-shapehead')).toHaveText('Départ : 40 m.Fin : 32 m.');
   await expect(side(page).locator('[data-key=shaping] .sp-badge')).toHaveText('8');
 
-  // The per-event method changes no stitch and is no undo step.
+  // The per-event method changes no stitch; an undo brings it back (it is part of what an undo restores),
+  // so it is an undo step of its own rather than a change an earlier step's undo would take away unseen.
   await lines.first().locator('select').selectOption('ff:4');
   expect(await page.evaluate(() => window.sp.app.project!.shapingInfo(9, 'L'))).toEqual({ method: 'ff', width: 4 });
-  expect(await page.evaluate(() => window.sp.app.history.undoDepth)).toBe(1);
+  expect(await page.evaluate(() => window.sp.app.history.undoDepth)).toBe(2);
 
-  await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
+  const undo = page.locator('#tool-options').getByRole('button', { name: 'Annuler' });
+  await undo.click();
+  await expect(lines).toHaveCount(8);
+  expect(await page.evaluate(() => window.sp.app.project!.shapingInfo(9, 'L'))).toEqual({ method: 'edge', width: 3 });
+  await undo.click();
   await expect(lines).toHaveCount(0);
   await expect(side(page).locator('.sp-empty')).toHaveText('Aucune augmentation ni diminution');
   expect(errors).toEqual([]);

@@ -74,8 +74,8 @@ export interface EditOptions {
    * down belongs to the step opened before it; a few settings are not undone at all.
    */
   undo?: boolean;
-  /** The cells the change touched, when it is known to touch only those (nothing else of the design). */
-  cells?: Rect;
+  /** The cells the change touched, when it is known to touch only those (`NO_CELLS`: none, a setting). */
+  cells?: Readonly<Rect>;
   /** The step opens a floating block: its snapshot is what cancelling the block returns to. */
   block?: boolean;
   /**
@@ -94,11 +94,18 @@ export interface EditOptions {
 /** Events held back while an edit runs and raised once after its "change". */
 type HeldEvent = 'selection' | 'colors' | AlsoEvent;
 
+/** The cells of a change that touches none (a setting, the plan): the pictures of the grid stay as they are. */
+export const NO_CELLS: Readonly<Rect> = Object.freeze({ x0: 0, y0: 0, x1: -1, y1: -1 });
+
+function emptyRect(r: Readonly<Rect>): boolean {
+  return r.x0 > r.x1 || r.y0 > r.y1;
+}
+
 /** What the status bar says when a drawing press lies outside the selection. */
 export const OUTSIDE_SELECTION = 'Sélection active : le dessin est limité à la sélection — Échap pour la retirer';
 
 /** Whether the project is still in the state a snapshot took (its cells, shape, size, shaping and manipulations). */
-export function sameAsSnapshot(p: Project, s: Snapshot, within?: Rect): boolean {
+export function sameAsSnapshot(p: Project, s: Snapshot, within?: Readonly<Rect>): boolean {
   if (p.width !== s.width || p.height !== s.height || p.machine.rightNeedle !== s.rightNeedle) return false;
   // A change known to touch only some cells (a stroke's segment, under every pointer move) is checked there
   // alone: comparing the whole design each time would cost the largest one half a million cells a move.
@@ -107,7 +114,7 @@ export function sameAsSnapshot(p: Project, s: Snapshot, within?: Rect): boolean 
   return JSON.stringify(p.shapingMeta) === JSON.stringify(s.shapingMeta ?? p.shapingMeta) && JSON.stringify(p.manips) === JSON.stringify(s.manips ?? p.manips);
 }
 
-function sameCells(p: Project, s: Snapshot, r: Rect): boolean {
+function sameCells(p: Project, s: Snapshot, r: Readonly<Rect>): boolean {
   const x0 = Math.max(0, r.x0);
   const x1 = Math.min(p.width - 1, r.x1);
   const y0 = Math.max(0, r.y0);
@@ -309,10 +316,14 @@ export class DesignState {
     this.emit('change', { label, version: this.version, cells: opts.cells ?? null, summary: opts.summary !== false, draft: !!opts.draft });
   }
 
-  private bump(cells: Rect | undefined): void {
+  private bump(cells: Readonly<Rect> | undefined): void {
     if (cells) {
-      if (!this.cells) this.cellsSince = this.version;
-      this.cells = unionRect(this.cells, cells);
+      if (!this.cells) {
+        this.cellsSince = this.version;
+        this.cells = { ...cells };
+      } else if (!emptyRect(cells)) {
+        this.cells = emptyRect(this.cells) ? { ...cells } : unionRect(this.cells, cells);
+      }
     } else {
       this.cells = null;
     }
@@ -325,7 +336,7 @@ export class DesignState {
    */
   changedSince(version: number): Rect | 'all' | null {
     if (version === this.version) return null;
-    if (this.cells && version >= this.cellsSince && version < this.version) return this.cells;
+    if (this.cells && version >= this.cellsSince && version < this.version) return emptyRect(this.cells) ? null : this.cells;
     return 'all';
   }
 
@@ -564,7 +575,7 @@ export class DesignState {
   }
 }
 
-export function unionRect(a: Rect | null, b: Rect): Rect {
+export function unionRect(a: Rect | null, b: Readonly<Rect>): Rect {
   if (!a) return { ...b };
   return { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
 }

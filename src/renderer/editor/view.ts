@@ -19,7 +19,6 @@ import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss, type Surface } from './layo
 import { KnitCache } from './knit-cache';
 import { GridBitmap, hexToRgb, packRgb } from './grid-bitmap';
 import { GridPicture, type StillView } from './grid-picture';
-import type { NoticeLevel } from '../../shared/notice';
 
 export { KNIT_CACHE_MAX_PX } from './knit-cache';
 export { hexToRgb } from './grid-bitmap';
@@ -34,18 +33,8 @@ const KNIT_LIVE_STITCHES = 3000;
 
 export type ViewKind = 'grid' | 'knit';
 
-/** What the editor may ask of the application that mounts it; every member is optional. */
-export interface EditorApp {
-  /** Called on every change of the cells, the shape or the manipulations. */
-  markDirty?(refresh?: boolean): void;
-  /** Shows a short message to the knitter (cable placement notices). */
-  toast?(text: string, kind?: NoticeLevel, ms?: number): void;
-}
-
 export interface EditorOptions {
   readOnly?: boolean;
-  /** The application; when given, "change" calls its markDirty and "notice" its toast. */
-  app?: EditorApp;
   clock?: Clock;
   /** Display-frame scheduler; defaults to requestAnimationFrame (no loop where there is none). */
   requestFrame?: (cb: (t: number) => void) => unknown;
@@ -112,7 +101,6 @@ export class Editor {
   /** Number of frames drawn since creation. */
   frames = 0;
 
-  readonly app: EditorApp | null;
   readonly clock: Clock;
   private readonly viewEvents = new Emitter<{ zoom: number }>();
   private requestFrame: ((cb: (t: number) => void) => unknown) | null;
@@ -134,7 +122,6 @@ export class Editor {
     if (!ctx) throw new Error('Surface de dessin indisponible');
     this.ctx = ctx;
     this.readOnly = !!options.readOnly;
-    this.app = options.app ?? null;
     this.clock = options.clock ?? realClock;
     this.requestFrame = options.requestFrame ?? defaultRequestFrame();
     this.cancelFrame = options.cancelFrame ?? defaultCancelFrame();
@@ -154,11 +141,6 @@ export class Editor {
       this.invalidate();
     });
     this.input = this.readOnly ? null : new DesignInput(this, this.state);
-
-    if (this.app) {
-      this.on('change', () => this.app?.markDirty?.());
-      this.on('notice', (text) => this.app?.toast?.(text, 'warn'));
-    }
 
     const parent = canvas.parentElement;
     if (parent) this.sizeObserver = observeSize(parent, () => this.resize());

@@ -46,8 +46,8 @@ export interface LiveApp {
   /** The preference record (the spoken instructions' toggle is kept there) and its save. */
   readonly settings?: Record<string, unknown>;
   saveSettings?(): void;
-  /** `what` says whether the design changed or only the run's place ("progress"). */
-  markDirty(refresh?: boolean, what?: 'design' | 'progress'): void;
+  /** The run's place, kept in the project, moved on (not a change of the design). */
+  progressChanged(): void;
 }
 
 export interface LiveViewOptions {
@@ -148,7 +148,7 @@ export class LiveView {
 
     const owner: EngineOwner = {
       // Everything the engine marks is the run's place: the design copy of unsaved work need not follow it.
-      markDirty: (refresh) => app.markDirty(refresh, 'progress'),
+      progressChanged: () => app.progressChanged(),
       openDrawer: () => app.drawer?.show?.(),
       get progressKeeper() {
         return app.progressKeeper ?? null;

@@ -14,12 +14,9 @@ const bar = document.getElementById('bar') as HTMLElement;
 const status = document.getElementById('status') as HTMLElement;
 
 const history = new History();
-const editor = new Editor(canvas, {
-  app: {
-    markDirty: () => renderStatus(),
-    toast: (text) => console.warn(text),
-  },
-});
+const editor = new Editor(canvas);
+editor.state.on('change', () => renderStatus());
+editor.state.on('notice', (text) => console.warn(text));
 
 /** A 60 × 80 piece with a small jacquard band and a few decreases on both sides near the top. */
 function smallProject(): Project {

@@ -53,7 +53,11 @@ class DevApp implements ShellApp {
 
   constructor() {
     this.host.file.importImage = () => pickPicture();
-    this.editor = new Editor(canvas, { app: this });
+    this.editor = new Editor(canvas);
+    this.editor.state.on('change', (c) => {
+      if (!c.draft) this.markDirty(c.summary);
+    });
+    this.editor.state.on('notice', (text) => this.toast(text, 'warn'));
     this.history.onChange = () => this.side?.schedule();
     // The side panel follows the design state by itself; the tool row of this page is its own.
     this.editor.on('tool', () => renderTools());

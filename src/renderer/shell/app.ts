@@ -177,10 +177,12 @@ export class App implements ShellApp {
       const devPage = typeof __TRAMOVA_PACKAGED__ !== 'undefined' && !__TRAMOVA_PACKAGED__;
       if (devPage && !this.caps.packaged && this.caps.features?.includes('manips')) FEATURES.manips = true;
 
-      this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), {
-        app: { markDirty: (refresh) => this.markDirty(refresh), toast: (text, kind, ms) => toast(text, kind ?? 'warn', ms) },
-        clock: this.clock,
+      this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), { clock: this.clock });
+      // Every change of the design goes through the design state: this is where the document learns it is unsaved.
+      this.editor.state.on('change', (c) => {
+        if (!c.draft) this.markDirty(c.summary);
       });
+      this.editor.state.on('notice', (text) => toast(text, 'warn'));
       this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
       this.drawer = new MachineDrawer(byId('drawer-host'), this, { clock: this.clock });
       this.planView = new PlanView(byId('view-plan'), this);
@@ -417,6 +419,11 @@ export class App implements ShellApp {
     byId('conn-label').textContent = label;
   }
 
+  /** The knitting's progress, kept in the project, moved on: unsaved, though the design did not change. */
+  progressChanged(): void {
+    this.markDirty(false, 'progress');
+  }
+
   markDirty(refresh = true, what: 'design' | 'progress' = 'design'): void {
     const was = this.dirty;
     this.dirty = true;
@@ -515,8 +522,7 @@ export class App implements ShellApp {
 
   private bindEditor(): void {
     const ed = this.editor;
-    // "change" and "notice" reach markDirty and toast through the editor's app hooks; the side panel
-    // follows the design state by itself.
+    // "change" and "notice" are heard where the editor is made; the side panel follows the design state by itself.
     ed.on('selection', () => {
       const r = ed.selRect();
       byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
@@ -689,7 +695,7 @@ export class App implements ShellApp {
     }
     project.progress = { ...project.progress, ...offer.progress };
     this.live?.setProject?.(null);
-    this.markDirty(false, 'progress');
+    this.progressChanged();
     // The journal of this window's run takes over from the record of the earlier one.
     this.hotExit.progress(offer.progress);
     return true;

@@ -27,10 +27,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Fit, unsaved, whole side panel: what follows every change of the grid from a dialog. */
+/** Fit and the whole side panel: what follows every change of the grid from a dialog. */
 function afterGridChange(app: ShellApp): void {
   app.editor.fit();
-  app.markDirty();
   app.side?.render();
 }
 

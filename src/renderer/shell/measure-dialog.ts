@@ -279,7 +279,6 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
         ed.state.dropSelection();
       });
       ed.fit();
-      app.markDirty();
       app.side?.render();
       toast(`Forme appliquée : ${fmtNumber(p.width)} aiguilles × ${fmtNumber(p.height)} rangs`, 'success');
       finish(true);
