@@ -93,14 +93,14 @@ test('presses that draw nothing take no undo step and say why once; a laid motif
   await expect(lib).toHaveCount(0);
   await page.locator('#editor-canvas').hover();
   await page.keyboard.press('Enter');
-  expect(await appValue(page, '[app.editor.floating, app.editor.selection]')).toEqual([null, null]);
+  expect(await appValue(page, '[app.editor.floating, app.editor.state.selection]')).toEqual([null, null]);
   await expect(page.locator('#st-sel')).toHaveText('');
   expect(await steps(page)).toBe(1);
 
   // A selection made by the knitter: presses outside it draw nothing, take no step and say why.
   await page.keyboard.press('m');
   await drag(page, [30, 20], [35, 25]);
-  expect(await appValue(page, 'app.editor.selection')).toEqual({ x0: 30, y0: 20, x1: 35, y1: 25 });
+  expect(await appValue(page, 'app.editor.state.selection')).toEqual({ x0: 30, y0: 20, x1: 35, y1: 25 });
   const before = await cells(page);
   const pixel = await cellPixel(page, 3, 27);
   const note = page.locator('#st-note');
@@ -190,7 +190,7 @@ test('an imported picture floats in the middle of the view, is dragged to its pl
   await drag(page, [f.x + 2, f.y + 3], [6, 9]);
   expect(await appValue(page, '[app.editor.floating.x, app.editor.floating.y]')).toEqual([4, 6]);
   await click(page, 7, 9);
-  expect(await appValue(page, '[app.editor.floating, app.editor.selection]')).toEqual([null, null]);
+  expect(await appValue(page, '[app.editor.floating, app.editor.state.selection]')).toEqual([null, null]);
   const laid = await appValue<number[]>(page, 'Array.from(app.project.cells)');
   let outside = 0;
   for (let y = 0; y < 50; y++) {

@@ -157,7 +157,7 @@ for (const dpr of [1, 2]) {
         const c = ed.screenToCell(x - r.left, y - r.top);
         const s = ed.cellToScreen(c.x, c.y);
         const px = ed.ctx.getImageData(Math.floor((s.x + ed.cw / 2) * ed.dpr), Math.floor((s.y + ed.ch / 2) * ed.dpr), 1, 1).data;
-        return { cell: ed.project!.get(c.x, c.y), px: [px[0], px[1], px[2]], hex: ed.colourHex(4) };
+        return { cell: ed.project!.get(c.x, c.y), px: [px[0], px[1], px[2]], hex: ed.project!.colors[3].hex };
       }, [to.x, to.y]);
       expect(f.cell).toBe(4);
       const hex = `#${f.px.map((v) => v.toString(16).padStart(2, '0')).join('')}`;

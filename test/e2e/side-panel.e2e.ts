@@ -246,7 +246,7 @@ test('the accordion folds every block into the preferences record, and the palet
   await side(page).locator('[data-key=colors] .sp-head').click();
   await side(page).locator('.sp-color[data-color="3"] .sp-key').click({ button: 'right' });
   await side(page).locator('.sp-color[data-color="4"] .sp-key').click();
-  expect(await page.evaluate(() => [window.sp.app.editor.primary, window.sp.app.editor.secondary])).toEqual([4, 3]);
+  expect(await page.evaluate(() => [window.sp.app.editor.state.primary, window.sp.app.editor.state.secondary])).toEqual([4, 3]);
   await expect(side(page).locator('.sp-color.main')).toHaveAttribute('data-color', '4');
   await expect(page.locator('#tool-options .to-sw.main')).toHaveText('4');
 
@@ -279,7 +279,7 @@ test('resize from the panel and replace colour: one undo step each, a colour by 
   await d.getByRole('button', { name: 'Appliquer' }).click();
   const after = await page.evaluate(() => {
     const { project: p, editor: e, history: h } = window.sp.app;
-    return { w: p!.width, rn: p!.machine.rightNeedle, a: p!.get(10, 0), b: p!.get(69, 79), sel: e.selection, undo: h.undoDepth };
+    return { w: p!.width, rn: p!.machine.rightNeedle, a: p!.get(10, 0), b: p!.get(69, 79), sel: e.state.selection, undo: h.undoDepth };
   });
   // Ten new columns on each side; the old ones keep their needles.
   expect(after).toEqual({ w: 80, rn: 50, a: 2, b: 2, sel: null, undo: 1 });

@@ -387,14 +387,14 @@ describe('canvas input', () => {
   it('the middle button moves the view whatever the tool, and the gesture keeps the tool it started with', () => {
     const { ed, p } = setup();
     const input = ed.input!;
-    ed.setTool('pencil');
+    ed.state.setTool('pencil');
     input.down({ button: 1, clientX: 100, clientY: 100 });
     input.move({ button: 1, clientX: 120, clientY: 100 });
     input.up({ button: 1, clientX: 120, clientY: 100 });
     expect(ed.ox).toBe(20);
     expect(p.get(10, 70)).toBe(1);
     input.down({ button: 0, clientX: 205, clientY: 95 });
-    ed.setTool('rect');
+    ed.state.setTool('rect');
     input.move({ button: 0, clientX: 255, clientY: 95 });
     input.up({ button: 0, clientX: 255, clientY: 95 });
     expect(p.get(21, 70)).toBe(2);

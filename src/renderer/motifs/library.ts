@@ -2,7 +2,7 @@
 // or tile it over the selection or the whole design, and save the selection as a user motif.
 import type { Project } from '../project/project';
 import type { Editor } from '../editor/view';
-import { placeBlock, tileBlock, type Rect } from '../design/selection';
+import { placeBlock, readRect, tileBlock, type Rect } from '../design/selection';
 import { raiseColorCount, setPalette } from '../design/settings';
 import type { PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
@@ -101,9 +101,9 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
   const project = app.project;
   if (!project) return;
   const p: Project = project;
-  const ed = app.editor;
-  if (ed.floating) ed.commitFloating();
-  const selection: Rect | null = ed.selection ? { ...ed.selection } : null;
+  const st = app.editor.state;
+  st.commitFloating();
+  const selection: Rect | null = st.selection ? { ...st.selection } : null;
   const selSize = selectionSize(selection);
 
   let filter: FilterKey = 'all';
@@ -267,7 +267,7 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
       toast(`Vous avez déjà ${MAX_USER_MOTIFS} motifs : retirez-en un pour en ajouter un autre`, 'error', 5000);
       return;
     }
-    const rows = blockToRows(ed.readRect(selection));
+    const rows = blockToRows(readRect(st, selection));
     const rec = newUserMotif(nameField.value, rows, Date.now(), users.length);
     // Two motifs saved within the same millisecond would share an id: the later one steps forward.
     while (users.some((u) => u.id === rec.id)) rec.id = `u${(parseInt(rec.id.slice(1), 36) + 1).toString(36)}`;

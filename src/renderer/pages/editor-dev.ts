@@ -107,7 +107,7 @@ function renderBar(shown: Project | null = editor.project): void {
     if (!items.length) continue;
     const group = el('div', { class: 'group' }, el('span', { class: 'group-label' }, g.label));
     for (const t of items) {
-      const b = button(t.short, () => editor.setTool(t.id), { active: editor.tool === t.id, title: `${t.label} (raccourci ${t.key})`, id: `tool-${t.id}` });
+      const b = button(t.short, () => editor.state.setTool(t.id), { active: editor.tool === t.id, title: `${t.label} (raccourci ${t.key})`, id: `tool-${t.id}` });
       b.append(el('kbd', null, t.key));
       group.append(b);
     }
@@ -118,7 +118,7 @@ function renderBar(shown: Project | null = editor.project): void {
   if (p) {
     for (let i = 1; i <= p.colorCount; i++) {
       const c = p.colors[i - 1];
-      const cls = ['swatch', editor.primary === i ? 'primary' : '', editor.secondary === i ? 'secondary' : ''].join(' ');
+      const cls = ['swatch', editor.state.primary === i ? 'primary' : '', editor.state.secondary === i ? 'secondary' : ''].join(' ');
       const b = el('button', {
         type: 'button',
         class: cls,
@@ -184,12 +184,12 @@ function renderStatus(): void {
   const p = editor.project;
   if (!p) return;
   const parts: string[] = [`${p.name} — ${p.width} × ${p.height}`, `Zoom ${Math.round((editor.zoom / 14) * 100)} %`];
-  const h = editor.hover;
+  const h = editor.state.hover;
   if (h && p.inBounds(h.x, h.y)) {
     const c = p.get(h.x, h.y);
     parts.push(`Rang ${h.y + 1} · aiguille ${needleText(p, h.x)} · ${p.colors[c - 1]?.name ?? `couleur ${c}`}`);
   }
-  const r = editor.selRect();
+  const r = editor.state.selRect();
   if (r) parts.push(`Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}`);
   for (const t of parts) status.append(el('span', null, t));
 }
@@ -199,11 +199,11 @@ function needleText(p: Project, x: number): string {
   return n > 89 ? `G${n - 89}` : `D${90 - n}`;
 }
 
-editor.on('hover', renderStatus);
-editor.on('selection', renderStatus);
+editor.state.on('hover', renderStatus);
+editor.state.on('selection', renderStatus);
 editor.on('zoom', renderStatus);
-editor.on('tool', () => renderBar());
-editor.on('colors', () => renderBar());
+editor.state.on('tool', () => renderBar());
+editor.state.on('colors', () => renderBar());
 history.onChange = () => renderBar();
 
 // The application's own key map, as in the design mode.

@@ -60,7 +60,7 @@ class DevApp implements ShellApp {
     this.editor.state.on('notice', (text) => this.toast(text, 'warn'));
     this.history.onChange = () => this.side?.schedule();
     // The side panel follows the design state by itself; the tool row of this page is its own.
-    this.editor.on('tool', () => renderTools());
+    this.editor.state.on('tool', () => renderTools());
   }
 
   toast(text: string, kind: ToastKind = 'info', ms?: number): void {
@@ -151,7 +151,7 @@ function renderTools(): void {
     toolsBar.appendChild(
       el(
         'button',
-        { type: 'button', class: app.editor.tool === t.id ? 'on' : null, title: `${t.label} (raccourci ${t.key})`, 'data-tool': t.id, onclick: () => app.editor.setTool(t.id) },
+        { type: 'button', class: app.editor.tool === t.id ? 'on' : null, title: `${t.label} (raccourci ${t.key})`, 'data-tool': t.id, onclick: () => app.editor.state.setTool(t.id) },
         icon(t.icon),
       ),
     );

@@ -381,7 +381,7 @@ export class App implements ShellApp {
   /** "Imprimer la fiche…": the design and plan modes only. */
   printSheet(): Promise<void> {
     if (!this.project || (this.mode !== 'design' && this.mode !== 'plan')) return Promise.resolve();
-    if (this.editor.floating) this.editor.commitFloating();
+    this.editor.state.commitFloating();
     return printSheet(this);
   }
 
@@ -501,7 +501,7 @@ export class App implements ShellApp {
               class: 'tb-tool',
               'data-tool': t.id,
               title: `${t.label} (raccourci ${t.key})`,
-              onclick: () => this.editor.setTool(t.id),
+              onclick: () => this.editor.state.setTool(t.id),
             },
             icon(t.icon),
             el('span', { class: 'tb-label' }, t.short || t.label),
@@ -522,19 +522,20 @@ export class App implements ShellApp {
 
   private bindEditor(): void {
     const ed = this.editor;
+    const st = ed.state;
     // "change" and "notice" are heard where the editor is made; the side panel follows the design state by itself.
-    ed.on('selection', () => {
-      const r = ed.selRect();
+    st.on('selection', () => {
+      const r = st.selRect();
       byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
       // The note was about the selection that was: it goes when the selection changes.
       this.showNote('');
     });
-    ed.on('status', (text) => this.showNote(text));
-    ed.on('tool', () => this.syncToolbar());
+    st.on('status', (text) => this.showNote(text));
+    st.on('tool', () => this.syncToolbar());
     ed.on('zoom', (z) => {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
-    ed.on('hover', (cell) => this.showHover(cell));
+    st.on('hover', (cell) => this.showHover(cell));
   }
 
   private noteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -719,7 +720,7 @@ export class App implements ShellApp {
   async save(saveAs = false): Promise<{ path: string } | null> {
     const p = this.project;
     if (!p) return null;
-    if (this.editor.floating) this.editor.commitFloating();
+    this.editor.state.commitFloating();
     let res;
     try {
       res = await this.host.file.save({
@@ -784,7 +785,7 @@ export class App implements ShellApp {
     const p = this.project;
     if (!p) return;
     try {
-      const res = await this.host.file.exportPng({ dataUrl: this.editor.toPng(10), suggestedName: p.name });
+      const res = await this.host.file.exportPng({ dataUrl: this.editor.grid.toPng(p, this.editor.state, 10), suggestedName: p.name });
       if (res?.path) toast('Image exportée', 'success');
     } catch (e) {
       toast(`Export impossible : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);

@@ -4,6 +4,7 @@
 import { Project } from '../project/project';
 import { importImage, type PaletteEntry } from '../editor/importer';
 import { modal, toast } from '../ui/ui';
+import { floatNew, repeat, replaceColor } from '../design/selection';
 import type { ShellApp } from './app-types';
 import {
   importFields,
@@ -67,10 +68,10 @@ export async function resizeDialog(app: ShellApp): Promise<boolean> {
 /** "Répéter le motif", from a selection or floating block: true when the block was repeated. */
 export async function repeatDialog(app: ShellApp): Promise<boolean> {
   const p = app.project;
-  const ed = app.editor;
+  const st = app.editor.state;
   if (!p) return false;
-  if (ed.floating) ed.commitFloating();
-  const s = ed.selection;
+  st.commitFloating();
+  const s = st.selection;
   if (!s) return false;
   const r = await modal({
     title: 'Répéter le motif',
@@ -78,27 +79,27 @@ export async function repeatDialog(app: ShellApp): Promise<boolean> {
     fields: repeatFields(),
     okLabel: 'Répéter',
   });
-  if (!r || app.project !== p || !ed.selection) return false;
+  if (!r || app.project !== p || !st.selection) return false;
   const a = readRepeat(r);
-  return ed.repeat(a.nx, a.ny, a.gapX, a.gapY, a.toEdgeX, a.toEdgeY);
+  return repeat(st, a.nx, a.ny, a.gapX, a.gapY, a.toEdgeX, a.toEdgeY);
 }
 
 /** "Remplacer une couleur", in the selection or the whole pattern: true when cells were replaced. */
 export async function replaceColorDialog(app: ShellApp): Promise<boolean> {
   const p = app.project;
-  const ed = app.editor;
+  const st = app.editor.state;
   if (!p) return false;
   const r = await modal({
     title: 'Remplacer une couleur',
-    body: ed.hasSelection() ? 'Dans la sélection.' : 'Dans tout le motif.',
-    fields: replaceColorFields(p, ed.secondary, ed.primary),
+    body: st.hasSelection() ? 'Dans la sélection.' : 'Dans tout le motif.',
+    fields: replaceColorFields(p, st.secondary, st.primary),
     okLabel: 'Remplacer',
   });
   if (!r || app.project !== p) return false;
   const from = Number(r.from);
   const to = Number(r.to);
   if (!(from >= 1 && to >= 1) || from === to) return false;
-  return ed.replaceColor(from, to);
+  return replaceColor(st, from, to);
 }
 
 /** "Importer une image": picture, size and options, then the picture reduced into the grid. */
@@ -140,7 +141,7 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
   const pic = result;
   // The picture floats over the design, to be dragged where it belongs and laid down (Enter or a click).
   try {
-    app.editor.floatNew('Importer une image', (proj) => {
+    floatNew(app.editor.state, 'Importer une image', app.editor.centreCell(), (proj) => {
       if (a.resize) proj.resize(Math.max(1, pic.width), Math.max(1, pic.height), 'left', 'bottom');
       let undo: (() => void) | undefined;
       if (a.palette) {

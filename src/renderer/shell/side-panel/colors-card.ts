@@ -171,7 +171,7 @@ export class ColorsCard implements PanelCard {
     n = clamp(Math.round(n), 2, 4);
     if (n === p.colorCount) return;
     const ed = app.editor;
-    if (ed.floating) ed.commitFloating();
+    ed.state.commitFloating();
     const above = colorsAbove(p, n);
     if (above.length) {
       const q = colorCountQuestion(n, above);

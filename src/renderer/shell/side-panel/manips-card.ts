@@ -49,12 +49,12 @@ export class ManipsCard {
   setManipOpts(change: Partial<ManipOpts>): void {
     const ed = this.editor;
     ed.state.setManipOpts(change);
-    if (ed.tool !== 'manip') ed.setTool('manip');
+    if (ed.state.tool !== 'manip') ed.state.setTool('manip');
     this.host.refresh();
   }
 
   kindSwitch(): HTMLElement {
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     return el(
       'div',
       { class: 'sp-switch', role: 'group', 'aria-label': 'Manipulation' },
@@ -65,7 +65,7 @@ export class ManipsCard {
   }
 
   holeSideSwitch(): HTMLElement {
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     const b = (to: 'L' | 'R', label: string): HTMLElement =>
       el('button', { type: 'button', class: o.to === to ? 'on' : null, 'aria-pressed': String(o.to === to), onclick: () => this.setManipOpts({ to }) }, label);
     return el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Report de la maille' }, b('L', 'Reporter à gauche'), b('R', 'Reporter à droite'));
@@ -75,7 +75,7 @@ export class ManipsCard {
     const p = this.project;
     const box = this.root;
     if (!p || !box || !FEATURES.manips) return;
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     clear(box);
     box.append(this.kindSwitch());
     if (o.type === 'hole') {
@@ -122,7 +122,7 @@ export class ManipsCard {
   }
 
   private cableLibrary(): HTMLElement {
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     const chosen = cableById(o.cable).id;
     const wrap = el('div', { class: 'sp-cables' });
     let group = '';
@@ -184,7 +184,7 @@ export class ManipsCard {
   }
 
   private cableOptions(): HTMLElement {
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     const step = field({ name: 'cableStep', label: `Croiser tous les ${o.step} rangs`, type: 'number', value: o.step, min: MIN_STEP, max: MAX_STEP, step: 1 });
     commitOnEnter(step.control);
     step.control.addEventListener('change', () => {
