@@ -3,7 +3,7 @@
 // and the floating block, the row being knitted, and the grid lines.
 import { FEATURES, type Project } from '../project/project';
 import type { FloatingBlock } from '../design/state';
-import { drawCable, drawStitch, StitchBatch } from './stitches';
+import type { StitchPainter } from '../stitches/painter';
 import { cellToScreen, getCss, visibleCells, type GridArea, type Surface } from './layout';
 import { hexToRgb, packRgb } from './grid-bitmap';
 
@@ -41,7 +41,19 @@ export function drawLadder(ctx: CanvasRenderingContext2D, x: number, y: number, 
  * The knitted stitches of columns x0 … x1 and rows y0 … y1 of a project, cells of cw × ch with the grid's
  * top-left corner at (ox, oy); cells off the shape stay as they are.
  */
-export function paintStitches(ctx: CanvasRenderingContext2D, p: Project, cw: number, ch: number, ox: number, oy: number, x0: number, x1: number, y0: number, y1: number): void {
+export function paintStitches(
+  painter: StitchPainter,
+  ctx: CanvasRenderingContext2D,
+  p: Project,
+  cw: number,
+  ch: number,
+  ox: number,
+  oy: number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+): void {
   const H = p.height;
   const hexes: string[] = [];
   for (let i = 0; i < 256; i++) hexes.push('#ff00ff');
@@ -49,7 +61,7 @@ export function paintStitches(ctx: CanvasRenderingContext2D, p: Project, cw: num
   const manips = FEATURES.manips;
   // Stitches are queued in drawing order and painted together; anything else drawn among them (a ladder,
   // a cable) first has the queue painted, so the order of the layers is unchanged.
-  const batch = new StitchBatch(ctx, cw, ch);
+  const batch = painter.batch(ctx, cw, ch);
   for (let y = y0; y <= y1; y++) {
     const l = Math.max(x0, p.left(y));
     const r = Math.min(x1, p.right(y));
@@ -76,19 +88,19 @@ export function paintStitches(ctx: CanvasRenderingContext2D, p: Project, cw: num
         const x = c.x + i;
         cols.push(p.inBounds(x, y) && p.isActive(x, y) && !p.noStitch(x, y) ? hexes[p.cells[y * p.width + x]] : null);
       }
-      drawCable(ctx, ox + c.x * cw, sy, cw, ch, cols, c.cross === 'R' ? 'R' : 'L', c.a ?? c.w / 2);
+      painter.drawCable(ctx, ox + c.x * cw, sy, cw, ch, cols, c.cross === 'R' ? 'R' : 'L', c.a ?? c.w / 2);
     }
   }
   batch.flush();
 }
 
-/** A cell drawn at a screen position: a plain square in the grid view, a stitch on black in the knit view. */
-export function paintCell(a: GridArea, knit: boolean, sx: number, sy: number, colour: string): void {
+/** A cell drawn at a screen position: a plain square in the grid view, a stitch on black in the knit view (given its painter). */
+export function paintCell(a: GridArea, painter: StitchPainter | null, sx: number, sy: number, colour: string): void {
   const ctx = a.ctx;
-  if (knit) {
+  if (painter) {
     ctx.fillStyle = '#000';
     ctx.fillRect(sx, sy, a.cw, a.ch);
-    drawStitch(ctx, sx, sy, a.cw, a.ch, colour);
+    painter.drawStitch(ctx, sx, sy, a.cw, a.ch, colour);
   } else {
     ctx.fillStyle = colour;
     ctx.fillRect(sx, sy, a.cw, a.ch);
@@ -229,7 +241,10 @@ export class BlockPictures {
   private floatImg: { key: FloatingBlock['data']; w: number; h: number; palette: string; surface: Surface } | null = null;
   private previewImg: { key: Array<[number, number]>; color: number; palette: string; img: CellsImage } | null = null;
 
-  constructor(private readonly createSurface: (w: number, h: number) => Surface) {}
+  constructor(
+    private readonly createSurface: (w: number, h: number) => Surface,
+    private readonly stitches: StitchPainter,
+  ) {}
 
   drawPreview(a: GridArea, knit: boolean, cells: Array<[number, number]> | null, colour: number): void {
     const p = a.project;
@@ -249,7 +264,7 @@ export class BlockPictures {
       if (!p.inBounds(x, y)) continue;
       const s = cellToScreen(a, x, y);
       if (offArea(a, s)) continue;
-      paintCell(a, knit, s.x, s.y, hex);
+      paintCell(a, knit ? this.stitches : null, s.x, s.y, hex);
     }
   }
 
@@ -320,7 +335,7 @@ export class BlockPictures {
         if (!p.inBounds(x, y)) continue;
         const s = cellToScreen(a, x, y);
         if (offArea(a, s)) continue;
-        paintCell(a, knit, s.x, s.y, colourHex(p, f.data[j * f.w + i]));
+        paintCell(a, knit ? this.stitches : null, s.x, s.y, colourHex(p, f.data[j * f.w + i]));
       }
     }
   }

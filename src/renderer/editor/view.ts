@@ -17,6 +17,7 @@ import { KnitCache } from './knit-cache';
 import { GridBitmap } from './grid-bitmap';
 import { GridPicture, type StillView } from './grid-picture';
 import { BlockPictures, drawGridCells, drawGridLines, drawHighlight, paintStitches, paletteKey } from './layers';
+import { StitchPainter } from '../stitches/painter';
 
 export { KNIT_CACHE_MAX_PX } from './knit-cache';
 export { hexToRgb } from './grid-bitmap';
@@ -37,6 +38,8 @@ export interface EditorOptions {
   createSurface?: (w: number, h: number) => Surface;
   /** The design shown and edited; a fresh one when not given. */
   state?: DesignState;
+  /** Draws the knit view's stitches and keeps their sprites; a painter of its own when not given. */
+  stitches?: StitchPainter;
 }
 
 export type { Surface } from './layout';
@@ -63,6 +66,8 @@ export class Editor {
   readonly knit: KnitCache;
   /** The grid view's still layers at the view's scale, over a band around the view. */
   readonly still: GridPicture;
+  /** Draws the knit view's stitches and keeps their sprites. */
+  readonly stitches: StitchPainter;
   lastZoomAt = 0;
   antsOffset = 0;
   dpr = 1;
@@ -104,10 +109,11 @@ export class Editor {
     this.createSurfaceFn =
       options.createSurface ?? canvasSurfaces(canvas);
     this.state = options.state ?? new DesignState();
+    this.stitches = options.stitches ?? new StitchPainter();
     this.grid = new GridBitmap(this.createSurfaceFn);
     this.still = new GridPicture(this.createSurfaceFn, (c, ox, oy, w, h) => this.paintStill(c, ox, oy, w, h));
     this.knit = new KnitCache(this);
-    this.blocks = new BlockPictures(this.createSurfaceFn);
+    this.blocks = new BlockPictures(this.createSurfaceFn, this.stitches);
     // The pictures follow the design's version by themselves: a change only asks for a frame.
     this.state.on('change', () => this.invalidate());
     this.state.on('selection', () => this.invalidate());
@@ -473,7 +479,7 @@ export class Editor {
 
   /** The knit view's stitches of part of the grid, at the view's cell size (the knit cache paints with it). */
   paintStitches(ctx: CanvasRenderingContext2D, ox: number, oy: number, x0: number, x1: number, y0: number, y1: number): void {
-    paintStitches(ctx, this.project!, this.cw, this.ch, ox, oy, x0, x1, y0, y1);
+    paintStitches(this.stitches, ctx, this.project!, this.cw, this.ch, ox, oy, x0, x1, y0, y1);
   }
 
   /** Makes an off-screen surface the size of w × h pixels. */

@@ -7,7 +7,8 @@ import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { el } from '../ui/dom';
 import { choice, modal, toast } from '../ui/ui';
 import { Editor } from '../editor/view';
-import { FabricView } from '../editor/fabric';
+import { FabricView } from './fabric';
+import { StitchPainter } from '../stitches/painter';
 import type { Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
 import type { Machine } from '../machine/machine';
@@ -140,9 +141,11 @@ export class LiveView {
       ),
     );
 
-    this.preview = new Editor(patternCanvas, { readOnly: true, clock: this.clock });
+    // The pattern preview and the fabric draw the same stitches: one painter keeps their sprites.
+    const stitches = new StitchPainter();
+    this.preview = new Editor(patternCanvas, { readOnly: true, clock: this.clock, stitches });
     this.preview.followWidth(true);
-    this.fabric = new FabricView(fabricCanvas, { clock: this.clock });
+    this.fabric = new FabricView(fabricCanvas, { clock: this.clock, stitches });
     this.fabric.onChange(() => this.schedule());
     this.bed = new BedView(bedCanvas, app.machine);
 

@@ -7,7 +7,6 @@ import { TOOL_GROUPS, availableTools } from '../design/tools/table';
 import { actionById, runAction, type ActionContext } from '../design/actions';
 import { runKey } from '../design/input';
 import { el, clear } from '../ui/dom';
-import { clearSprites } from '../editor/stitches';
 
 const canvas = document.getElementById('grid') as HTMLCanvasElement;
 const bar = document.getElementById('bar') as HTMLElement;
@@ -229,5 +228,5 @@ declare global {
     };
   }
 }
-window.dev = { editor, history, Project, FEATURES, use, load, undo, clearSprites };
+window.dev = { editor, history, Project, FEATURES, use, load, undo, clearSprites: () => editor.stitches.clear() };
 document.documentElement.dataset.ready = '1';

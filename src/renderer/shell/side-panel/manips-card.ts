@@ -4,7 +4,7 @@ import { FEATURES } from '../../project/project';
 import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../../design/cables';
 import type { DesignState } from '../../design/state';
 import type { ManipOpts } from '../../design/tools/table';
-import { drawCable, drawStitch, darkHex } from '../../editor/stitches';
+import { darkHex } from '../../stitches/sprites';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
 import type { ShellApp } from '../app-types';
@@ -170,15 +170,17 @@ export class ManipsCard {
     ctx.fillRect(0, 0, v.cols * cw, v.rows * ch);
     const base = this.project?.colors[0]?.hex ?? '#f1ede4';
     const outer = darkHex(base, 0.35);
+    // The design editor's painter: the same stitches as the knit view, from the sprites it keeps.
+    const stitches = this.editor.stitches;
     for (let y = 0; y < v.rows; y++) {
       const top = (v.rows - 1 - y) * ch;
       const here = v.crossings.filter((k) => k.row === y);
       for (let x = 0; x < v.cols; x++) {
         const inPanel = x >= 1 && x <= m.w;
         if (inPanel && here.some((k) => x - 1 >= k.x && x - 1 < k.x + k.a + k.b)) continue;
-        drawStitch(ctx, x * cw, top, cw, ch, inPanel ? base : outer);
+        stitches.drawStitch(ctx, x * cw, top, cw, ch, inPanel ? base : outer);
       }
-      for (const k of here) drawCable(ctx, (1 + k.x) * cw, top, cw, ch, new Array(k.a + k.b).fill(base), k.cross, k.a);
+      for (const k of here) stitches.drawCable(ctx, (1 + k.x) * cw, top, cw, ch, new Array(k.a + k.b).fill(base), k.cross, k.a);
     }
     return c;
   }
