@@ -239,9 +239,7 @@ export class DesignState {
     this._floating = null;
     this._preview = null;
     this._outRange = null;
-    this.blockBase = null;
-    this.blockUndo = null;
-    this.blockSelects = false;
+    this.takeBlock();
     this.openStep = null;
     this.bump(undefined);
   }
@@ -443,10 +441,17 @@ export class DesignState {
 
   private clearBlock(): void {
     this._floating = null;
+    this.takeBlock();
+    this.raise('selection');
+  }
+
+  /** What the floating block's opening left for its laying or its cancel, handed over once. */
+  private takeBlock(): { base: Snapshot | null; selects: boolean; undo: (() => void) | null } {
+    const taken = { base: this.blockBase, selects: this.blockSelects, undo: this.blockUndo };
     this.blockBase = null;
     this.blockUndo = null;
     this.blockSelects = false;
-    this.raise('selection');
+    return taken;
   }
 
   /** The grid changed under the selection (a resize, a new shape): no selection or block is left. */
@@ -468,11 +473,7 @@ export class DesignState {
     const f = this._floating;
     const p = this._project;
     if (!f || !p) return;
-    const base = this.blockBase;
-    const selects = this.blockSelects;
-    this.blockBase = null;
-    this.blockUndo = null;
-    this.blockSelects = false;
+    const { base, selects } = this.takeBlock();
     this.edit(
       'Poser le bloc',
       () => {
@@ -510,11 +511,7 @@ export class DesignState {
       this.select(null);
       return;
     }
-    const base = this.blockBase;
-    const undoMore = this.blockUndo;
-    this.blockBase = null;
-    this.blockUndo = null;
-    this.blockSelects = false;
+    const { base, undo: undoMore } = this.takeBlock();
     this.edit(
       'Annuler le bloc',
       () => {
