@@ -159,7 +159,7 @@ test('a colour row is chosen by a press anywhere on it (right button: secondary)
     const b = (await row(i).boundingBox())!;
     return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
   };
-  const colours = () => app<number[]>(page, 'return [app.editor.primary, app.editor.secondary]');
+  const colours = () => app<number[]>(page, 'return [app.editor.state.primary, app.editor.state.secondary]');
 
   // The middle of a row is its name: a press there chooses the colour all the same.
   let c = await centre(3);

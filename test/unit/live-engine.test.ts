@@ -56,7 +56,7 @@ async function setup(project: Project, opts: { ready?: boolean } = {}) {
   // What the progress keeper hears, with the number of box lines written before it.
   const kept: Array<{ what: 'armed' | 'progress'; dir?: string; progress: RecoveryProgress; lines: number }> = [];
   const owner = {
-    markDirty: vi.fn(),
+    progressChanged: vi.fn(),
     openDrawer: vi.fn(),
     progressKeeper: {
       armed: (dir: 'R' | 'L', progress: RecoveryProgress) => kept.push({ what: 'armed', dir, progress, lines: host.written.length }),
@@ -290,7 +290,7 @@ describe('the run', () => {
     expect(ctx.engine.aborted).toBe(false);
     expect(ctx.passLines()).toEqual([P(ctx.engine.passes[1])]);
     expect(ctx.engine.events[0].text).toBe('Passage à vide ← terminé');
-    expect(ctx.owner.markDirty).toHaveBeenCalledWith(false);
+    expect(ctx.owner.progressChanged).toHaveBeenCalled();
   });
 
   it('hands the box’s reported selection to the fabric when it is for this direction', async () => {
@@ -384,7 +384,7 @@ describe('the run', () => {
     await e.stepAction('next'); // on the last of the three steps: the cast-on is done
     expect(e).toMatchObject({ phase: 'knit', step: 0 });
     expect(e.events[0].text).toBe('Montage terminé');
-    expect(ctx.owner.markDirty).not.toHaveBeenCalled();
+    expect(ctx.owner.progressChanged).not.toHaveBeenCalled();
   });
 });
 
@@ -1049,7 +1049,7 @@ describe('the virtual carriage', () => {
     host.line('I:TRAMOVALINK,1.0.0-sim');
     const engine = new LiveEngine({
       machine,
-      owner: { markDirty: () => undefined, openDrawer: () => undefined },
+      owner: { progressChanged: () => undefined, openDrawer: () => undefined },
       ui: { toast: () => undefined, choice: async (_t, _m, b) => b[1].value },
       calibrate: async () => 'skip',
     });

@@ -45,7 +45,7 @@ async function setup(project = piece()) {
   host.line('I:TRAMOVALINK,1.2.0');
   const engine = new LiveEngine({
     machine,
-    owner: { markDirty: () => undefined, openDrawer: () => undefined },
+    owner: { progressChanged: () => undefined, openDrawer: () => undefined },
     chimes: { chime: () => undefined, chimeShaping: () => undefined },
     ui: {
       toast: () => undefined,

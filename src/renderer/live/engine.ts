@@ -133,7 +133,8 @@ export interface ProgressKeeper {
 
 /** The application object, as far as the engine is concerned. */
 export interface EngineOwner {
-  markDirty(refresh?: boolean): void;
+  /** The run's place, kept in the project, moved on: the project is unsaved (its design did not change). */
+  progressChanged(): void;
   openDrawer(): void;
   /** Where the run's place is kept beside the project. */
   readonly progressKeeper?: ProgressKeeper | null;
@@ -828,7 +829,7 @@ export class LiveEngine {
     this.fabric.addPass?.(pass, bits, this.technique, true, true);
     // A pass the host released was journalled there at its end; the page, maybe behind, adds nothing older.
     this.saveProgress(!keptByHost);
-    this.owner.markDirty(false);
+    this.owner.progressChanged();
 
     if (last) this.finishMotif();
     this.emitChange();
@@ -942,7 +943,7 @@ export class LiveEngine {
       return;
     }
     this.log('Rang suivant : dernier rang, place au rabattage', 'info');
-    this.owner.markDirty(false);
+    this.owner.progressChanged();
     this.finishMotif();
     this.emitChange();
   }
@@ -969,7 +970,7 @@ export class LiveEngine {
     this.step = 0;
     this.passCount = 0;
     this.saveProgress();
-    this.owner.markDirty(false);
+    this.owner.progressChanged();
 
     const rows = this.fabric.rows;
     if (rows) for (const key of [...rows.keys()]) if (target.prep || key >= target.row) rows.delete(key);
@@ -1014,7 +1015,7 @@ export class LiveEngine {
     this.showProgress(this.fabric.mode !== 'fit');
     this.saveProgress();
     if (!quiet) {
-      this.owner.markDirty(false);
+      this.owner.progressChanged();
       this.log(
         phase === 'castOn' ? 'Tricot remis à zéro — reprise au montage' : 'Tricot remis à zéro — reprise au début du jacquard',
         'warn',

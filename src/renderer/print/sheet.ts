@@ -9,7 +9,7 @@ import { TECHNIQUES, buildPasses, castOnText, rowLabel, rowShaping, shapingRows,
 import { PHASES, bodyFigures, phaseSteps } from '../project/plan-logic';
 import { lockPair } from '../plan/locks';
 import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
-import type { Editor } from '../editor/view';
+import type { GridArea } from '../editor/layout';
 import { BED_BAND_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
 import { SvgContext, svgEl } from './svg-context';
 import { scheduleList, yarnKey } from './sheet-measure';
@@ -264,25 +264,25 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   for (const n of gridLines(page, cw, cellMm)) grid.appendChild(n);
   const marks = svgEl('g', { 'clip-path': `url(#${clipId})` });
   const ctx = new SvgContext(marks);
-  // The editor's overlay drawings, given an editor that shows exactly this page's cells, and of the
+  // The editor's overlay drawings, on an area that shows exactly this page's cells, and of the
   // shaping only what happens at an edge on this page: a chart cut into bands shows each mark once, on
   // the page of its edge, never at a neighbour's inner side.
   const onPage = Object.create(p, {
     shapingEvents: { value: () => p.shapingEvents().filter((ev) => edgeOnPage(p, ev.row, ev, page)) },
   }) as Project;
-  const view = {
+  const area: GridArea = {
+    ctx: ctx as unknown as CanvasRenderingContext2D,
     project: onPage,
-    ctx,
     cw,
     ch: cw,
     ox: -page.x0 * cw,
     oy: -(p.height - 1 - page.y1) * cw,
-    view: 'grid',
-    shapingFocusRow: null,
-    visibleCells: () => ({ x0: page.x0, x1: page.x1, y0: page.y0, y1: page.y1 }),
-  } as unknown as Editor;
-  drawShapeOutline(view);
-  drawShapingMarks(view);
+    w: (page.x1 - page.x0 + 1) * cw,
+    hgt: (page.y1 - page.y0 + 1) * cw,
+    visible: { x0: page.x0, x1: page.x1, y0: page.y0, y1: page.y1 },
+  };
+  drawShapeOutline(area, false);
+  drawShapingMarks(area, null);
   grid.appendChild(marks);
   svg.appendChild(grid);
 

@@ -307,12 +307,9 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       // One undo step, as the grid's resize: the floating block is dropped, not placed.
       ed.state.edit('Forme d\'après mesures', () => {
         applyPiece(p, answer.piece, shaping);
-        ed.state.floating = null;
-        ed.state.selection = null;
+        ed.state.dropSelection();
       });
-      ed.emit('selection');
       ed.fit();
-      app.markDirty();
       app.side?.render();
       toast(`Forme appliquée : ${fmtNumber(p.width)} aiguilles × ${fmtNumber(p.height)} rangs`, 'success');
       finish(true);

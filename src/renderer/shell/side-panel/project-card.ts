@@ -2,6 +2,7 @@
 // the gauge with the knitted size it gives, and the yarn estimate. A card: built once per project, its
 // figures redrawn only when the size or the gauge changed.
 import type { DesignState } from '../../design/state';
+import { setGauge, setName } from '../../design/settings';
 import { fmtMm, fmtNumber, normGauge } from '../../project/project';
 import type { Pass } from '../../project/planner';
 import { MAX_NAME_CHARS } from '../../project/bounds';
@@ -35,9 +36,8 @@ export class ProjectCard implements PanelCard {
     this.name.addEventListener('change', () => {
       const proj = app.project;
       if (!proj) return;
-      proj.name = projectName(this.name.value);
+      setName(app.editor.state, projectName(this.name.value));
       this.name.value = proj.name;
-      app.markDirty();
       app.updateTitle();
     });
 
@@ -101,7 +101,7 @@ export class ProjectCard implements PanelCard {
     // While typing only the size line follows; nothing is unsaved until the field is left.
     const g = this.readGauge();
     if (!(g.stitches > 0) && !(g.rows > 0)) return;
-    p.gauge = this.typedGauge();
+    setGauge(this.host.app.editor.state, this.typedGauge(), true);
     this.host.refresh();
   }
 
@@ -109,10 +109,9 @@ export class ProjectCard implements PanelCard {
     const app = this.host.app;
     const p = app.project;
     if (!p) return;
-    p.gauge = this.typedGauge();
+    setGauge(app.editor.state, this.typedGauge());
     this.gaugeS.value = numberText(p.gauge.stitches);
     this.gaugeR.value = numberText(p.gauge.rows);
-    app.markDirty(false);
     app.onGaugeChange();
     this.host.refresh();
   }
