@@ -1,9 +1,10 @@
 // Reads that never hang the host: a file is opened without waiting (a FIFO would otherwise block the
 // single event loop until some writer came), checked to be a regular file on the open descriptor itself,
 // and read only up to a size bound, so a named pipe, a device, a folder or a huge file is refused at once.
+// The host's own records can also be opened so that a link planted in their place is refused, not followed.
 
 import * as nodeFs from 'node:fs';
-import { open as openAsync } from 'node:fs/promises';
+import { lstat, open as openAsync, type FileHandle } from 'node:fs/promises';
 
 /** The file-system calls the bounded reader makes; tests hand in one that fails on cue. */
 export interface ReadFs {
@@ -14,18 +15,73 @@ export interface ReadFs {
 }
 
 // O_NONBLOCK does not exist on Windows, where opening a named pipe does not wait for a writer anyway.
-const OPEN_NOW = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
+const NOW = nodeFs.constants.O_NONBLOCK ?? 0;
+const OPEN_NOW = nodeFs.constants.O_RDONLY | NOW;
+// Nor does O_NOFOLLOW: there a link is looked for just before the file is opened.
+const NO_FOLLOW = nodeFs.constants.O_NOFOLLOW;
 
-/** Why a bounded read refused a file: `NOTREG` (a pipe, device or folder) or `TOOBIG`. */
+/** Why a file was refused: `NOTREG` (a pipe, device, folder, or a link not to be followed) or `TOOBIG`. */
 export class ReadRefusal extends Error {
   constructor(
     readonly code: 'NOTREG' | 'TOOBIG',
     readonly path: string,
     readonly size = 0,
+    /** The path is a link, refused rather than followed. */
+    readonly link = false,
   ) {
-    super(code === 'NOTREG' ? `${path} : ce n’est pas un fichier ordinaire` : `${path} : fichier trop volumineux`);
+    super(
+      code === 'TOOBIG'
+        ? `${path} : fichier trop volumineux`
+        : link
+          ? `${path} : lien symbolique, non suivi`
+          : `${path} : ce n’est pas un fichier ordinaire`,
+    );
     this.name = 'ReadRefusal';
   }
+}
+
+/** The open call of `openRegularFile`; tests hand in one that fails on cue. */
+export type OpenFile = (path: string, flags: number, mode?: number) => Promise<FileHandle>;
+
+export interface OpenOptions {
+  /** A link in the file's place is refused rather than followed (the host's own records). */
+  noFollow?: boolean;
+  /** Permission bits of a file the flags create. */
+  mode?: number;
+  open?: OpenFile;
+}
+
+function errno(e: unknown): string {
+  return String((e as NodeJS.ErrnoException | null)?.code ?? '');
+}
+
+/**
+ * Opens `path` with `flags` (read-only by default; creating, appending and writing flags as given) without
+ * ever waiting on a pipe, and hands back the handle only when it is a regular file; throws a `ReadRefusal`
+ * for anything else (closing what it opened) and the system's error when it cannot be opened at all.
+ */
+export async function openRegularFile(path: string, flags: number = nodeFs.constants.O_RDONLY, options: OpenOptions = {}): Promise<FileHandle> {
+  const open = options.open ?? openAsync;
+  let how = flags | NOW;
+  if (options.noFollow) {
+    if (NO_FOLLOW !== undefined) how |= NO_FOLLOW;
+    else if (await lstat(path).then((i) => i.isSymbolicLink(), () => false)) throw new ReadRefusal('NOTREG', path, 0, true);
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(path, how, options.mode);
+  } catch (e) {
+    // What the system says when the last part of the path is a link and links are not followed.
+    if (options.noFollow && (errno(e) === 'ELOOP' || errno(e) === 'EMLINK')) throw new ReadRefusal('NOTREG', path, 0, true);
+    throw e;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new ReadRefusal('NOTREG', path);
+  } catch (e) {
+    await handle.close().catch(() => undefined);
+    throw e;
+  }
+  return handle;
 }
 
 function kindCheck(info: nodeFs.Stats, path: string, maxBytes: number): void {
@@ -60,7 +116,7 @@ export function readRegularFileSync(path: string, maxBytes: number, fs: ReadFs =
 
 /** The same check and bound for the page's larger files (projects, pictures), without blocking the host. */
 export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
-  const handle = await openAsync(path, OPEN_NOW);
+  const handle = await openRegularFile(path);
   try {
     kindCheck(await handle.stat(), path, maxBytes);
     const chunks: Buffer[] = [];

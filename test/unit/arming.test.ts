@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkArmedNext, forwardBoxLines, PassArming } from '../../src/main/arming';
 import { checkProgress } from '../../src/main/journal';
+import type { BoxMessage } from '../../src/shared/protocol';
 import type { ArmedNext, ArmedStep, RecoveryProgress } from '../../src/shared/rpc';
 
 const progress = (pass: number): RecoveryProgress => ({ pass, phase: 'knit', step: 0, sig: 'k2x9' });
@@ -125,20 +126,22 @@ describe('the host-side arming', () => {
     const link = { on: (event: string, cb: (v: never) => void) => (handlers[event] = cb) };
     const order: string[] = [];
     const arming = new PassArming((l) => order.push(`write ${l}`), { arm: (_k, _p, dir, p) => order.push(`arm ${dir}${p.pass}`) });
-    forwardBoxLines(link as never, { onLine: (l) => order.push(`keep ${l}`) }, arming, () => undefined);
+    // The journal is handed each line as the host read it.
+    const said = (m: BoxMessage | null) => (m ? `${m.kind}${'dir' in m && m.dir ? ` ${m.dir}` : ''}` : 'nothing');
+    forwardBoxLines(link as never, { onMessage: (m) => order.push(`keep ${said(m)}`) }, arming, () => undefined);
     arming.arm('p-1', null, arm(1, 0, true, 2));
     order.length = 0;
     for (const line of ['M:3,R', 'E:R', 'E:L', 'E:L', 'I:TramovaLink']) handlers.line(line as never);
     expect(order).toEqual([
-      'keep M:3,R',
+      'keep move R',
       'write P:L,1,1',
-      'keep E:R',
+      'keep end R',
       'arm L2',
       'write P:R,1,2',
-      'keep E:L',
+      'keep end L',
       // Nothing left armed: every later line is only read.
-      'keep E:L',
-      'keep I:TramovaLink',
+      'keep end L',
+      'keep greeting',
     ]);
   });
 
@@ -147,7 +150,7 @@ describe('the host-side arming', () => {
     const link = { on: (event: string, cb: (v: never) => void) => (handlers[event] = cb) };
     const sent: Array<[string, unknown]> = [];
     const { arming } = rig();
-    forwardBoxLines(link as never, { onLine: () => undefined }, arming, (event, data) => sent.push([event, data]));
+    forwardBoxLines(link as never, { onMessage: () => undefined }, arming, (event, data) => sent.push([event, data]));
     arming.arm('p-1', null, arm(1, 0, true));
     handlers.line('M:3,R' as never);
     handlers.line('E:R' as never);
