@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkArmedNext, forwardBoxLines, PassArming } from '../../src/main/arming';
+import { checkArmedNext, forwardBoxLines, MAX_ARMED_STEPS, MAX_ARMED_TOTAL, PassArming } from '../../src/main/arming';
 import { checkProgress } from '../../src/main/journal';
 import type { BoxMessage } from '../../src/shared/protocol';
 import type { ArmedNext, ArmedStep, RecoveryProgress } from '../../src/shared/rpc';
@@ -93,6 +93,33 @@ describe('the host-side arming', () => {
     expect(arming.arm('p-1', null, { ...arm(3, 6, 'extend', 2) })).toBe(false);
     for (const d of ['L', 'R', 'L', 'R']) arming.onLine(`E:${d}`);
     expect(written).toEqual(['P:L,1,1', 'P:R,1,2', 'P:L,1,3', 'P:R,1,4', 'P:L,1,5']);
+  });
+
+  it('keeps at most a bounded number of passes waiting: an extension beyond is refused whole, and taken once passes have gone', () => {
+    const { written, arming } = rig();
+    arming.arm('p-1', null, arm(1, 0, true, 1));
+    let seq = 1;
+    let tail = 1;
+    const extend = (n: number) => {
+      const steps = Array.from({ length: n }, (_, k) => step(tail + 1 + k));
+      const taken = arming.arm('p-1', null, { source: 'a1', seq: ++seq, base: 0, kind: 'extend', steps });
+      if (taken) tail += n;
+      return taken;
+    };
+    // A page that keeps extending, as a fault would: 2 000 extensions of the most one message may hold.
+    let refused = 0;
+    for (let i = 0; i < 2000; i++) if (!extend(MAX_ARMED_STEPS)) refused++;
+    expect(refused).toBe(1999);
+    expect(extend(MAX_ARMED_TOTAL - arming.current.length)).toBe(true);
+    expect(arming.current).toHaveLength(MAX_ARMED_TOTAL);
+    expect(extend(1)).toBe(false);
+    expect(arming.current.map((s) => s.pass)).toEqual(Array.from({ length: MAX_ARMED_TOTAL }, (_, k) => k + 1));
+    // Two ends later there is room for two more, and every pass waiting goes out once, in order.
+    arming.onLine('E:R');
+    arming.onLine('E:L');
+    expect(extend(2)).toBe(true);
+    while (arming.current.length) arming.onLine(`E:${arming.current[0].dir}`);
+    expect(written).toEqual(Array.from({ length: tail }, (_, k) => `P:${dirOf(k + 1)},1,${k + 1}`));
   });
 
   it('keeps the end of the last pass for the journal without writing anything', () => {
