@@ -13,7 +13,8 @@ export const MAX_ARMED_LINES = 4;
 export const MAX_ARMED_STEPS = 128;
 /**
  * Passes waiting in all, the extensions added up: the page keeps at most 80 ahead, so this leaves it room to
- * spare while a page that keeps extending (a fault) can hold no more than a few hundred kilobytes here.
+ * spare, while a page that keeps extending (a fault) holds some 50 kB of real pass lines here, 4 MB of the
+ * longest lines a page may send, never more.
  */
 export const MAX_ARMED_TOTAL = 256;
 

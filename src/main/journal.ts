@@ -2,7 +2,9 @@
 // change is one short self-checking line appended to the run's own file (a file handle's append and data
 // sync, on a writer thread of its own); the pass ends are written the moment the box's "E:" line comes in, with the
 // record the page gave when it armed that pass. Now and then, at save and at close, the journals are
-// compacted into the recovery file through the crash-safe writer. A torn or damaged line is skipped.
+// compacted into the recovery file through the crash-safe writer. A torn or damaged line is skipped. The
+// journals are regular files only, read a piece at a time: a link or a pipe in a journal's place is never
+// followed nor waited on, and a journal that grew to millions of lines never holds the loop for long.
 
 import { constants } from 'node:fs';
 import * as nodeFsp from 'node:fs/promises';
@@ -222,7 +224,7 @@ export function readJournalText(bytes: Uint8Array): JournalText {
  * Reads an open journal from its start, a piece at a time: the loop serves everything else between two pieces,
  * so a journal of a million lines delays nothing by more than a piece's worth.
  */
-export async function readJournal(handle: nodeFsp.FileHandle): Promise<JournalSummary> {
+async function readJournal(handle: nodeFsp.FileHandle): Promise<JournalSummary> {
   const reader = new JournalReader();
   const piece = Buffer.allocUnsafe(READ_CHUNK);
   for (let at = 0; ; ) {
@@ -232,6 +234,11 @@ export async function readJournal(handle: nodeFsp.FileHandle): Promise<JournalSu
     at += bytesRead;
   }
   return reader.end();
+}
+
+/** What stood in a journal's place, for the host's log. */
+function refusal(e: ReadRefusal): string {
+  return e.link ? 'lien symbolique' : 'pas un fichier ordinaire';
 }
 
 function parseLine(row: Buffer): JournalLine | null {
@@ -685,7 +692,7 @@ export class ProgressJournal {
       handle = await openRegularFile(file, APPEND, how);
     } catch (e) {
       if (!(e instanceof ReadRefusal)) throw e;
-      this.log(`journal ${run.key}: ${e.link ? 'lien symbolique' : 'pas un fichier ordinaire'} à sa place, remplacé`);
+      this.log(`journal ${run.key}: ${refusal(e)} à sa place, remplacé`);
       await this.fs.unlink(file);
       handle = await openRegularFile(file, APPEND | constants.O_EXCL, how);
     }
@@ -795,8 +802,7 @@ export class ProgressJournal {
           await handle.close().catch(() => undefined);
         }
       } catch (e) {
-        const why = e instanceof ReadRefusal ? (e.link ? 'lien symbolique' : 'pas un fichier ordinaire') : fileErrorText(e);
-        this.log(`journal ${key}: illisible, ignoré : ${why}`);
+        this.log(`journal ${key}: illisible, ignoré : ${e instanceof ReadRefusal ? refusal(e) : fileErrorText(e)}`);
         continue;
       }
       if (text.damaged) this.log(`journal ${key}: ${text.damaged} ligne(s) abîmée(s) ignorée(s)`);
