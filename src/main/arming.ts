@@ -4,7 +4,7 @@
 // the authority: it re-arms at every change, and undoes a release it did not expect. Anything that leaves the
 // box without our pass (a drop "X", an end in the other direction, a restart, a lost link) disarms here too.
 
-import { readBoxLine, type BoxMessage } from '../shared/protocol';
+import { boxLineKind, LINE, readBoxLine, type BoxMessage } from '../shared/protocol';
 import type { ArmedNext, ArmedStep, ArmRelease, HostEvents, LinkStateRecord, RecoveryProgress } from '../shared/rpc';
 
 /** Lines one step may carry: the pass and its yarn changer's slot. */
@@ -112,11 +112,13 @@ export class PassArming {
    * A line from the box, read by the protocol's one reader. The end of the held pass in the armed direction
    * writes the next pass's lines and returns the release; an end in the other direction (the box drops its
    * pass) or a greeting (it restarted) disarms. `keep` (the journal's reading of the line) is handed the line as
-   * read, once for every line: after the armed write, which the box waits for, and before the journal is handed
-   * the next end's record.
+   * read (none for a kind the host does not read), once for every line: after the armed write, which the box
+   * waits for, and before the journal is handed the next end's record.
    */
   onLine(line: string, keep?: (message: BoxMessage | null) => void): ArmRelease | null {
-    const message = readBoxLine(line);
+    // Only ends and greetings concern the host: the other lines (a position at every step) go unread.
+    const kind = boxLineKind(line);
+    const message = kind === LINE.end || kind === LINE.greeting ? readBoxLine(line) : null;
     const end = message?.kind === 'end' ? message : null;
     const head = end ? this.steps[0] : undefined;
     if (!head || end!.dir !== head.dir) {

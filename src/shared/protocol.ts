@@ -259,9 +259,17 @@ const PARSERS = FROM_BOX as Readonly<Record<string, ((line: SplitLine) => BoxMes
  */
 export function readBoxLine(line: string): BoxMessage | null {
   const text = line.trim();
-  if (text.length > 1 && text.charCodeAt(1) !== 58 /* : */) return null;
-  const parse = PARSERS[text.charAt(0)];
+  const parse = PARSERS[boxLineKind(text)];
   return parse ? parse(splitLine(text)) : null;
+}
+
+/**
+ * The kind letter of a line from the box as `readBoxLine` reads it ("" for a line in no form of the box's),
+ * without reading its fields: the host asks it of every line and reads further only the lines it acts on.
+ */
+export function boxLineKind(line: string): string {
+  const text = line.trim();
+  return text.length > 1 && text.charCodeAt(1) !== 58 /* : */ ? '' : text.charAt(0);
 }
 
 /** Most characters of a box's own text (its version, an error it reports) that reach the knitter. */

@@ -160,7 +160,8 @@ describe('the host-side arming', () => {
     order.length = 0;
     for (const line of ['M:3,R', 'E:R', 'E:L', 'E:L', 'I:TramovaLink']) handlers.line(line as never);
     expect(order).toEqual([
-      'keep move R',
+      // A position is none of the host's business: it goes unread.
+      'keep nothing',
       'write P:L,1,1',
       'keep end R',
       'arm L2',
