@@ -39,27 +39,31 @@ export const RESTART_QUESTION = 'Recommencer ce tricot depuis le montage ? La pr
 export const CALIBRATE_FIRST = "Passez d'abord le chariot sur le repère de calibrage, à droite de la fonture";
 
 /**
- * The moves of the piece between its phases: the phases each may start from, where it leads, and what the
- * run's log says of it. `enter` makes them, and refuses a move from another phase.
+ * The moves of the piece between its phases: the phases each may start from, where it leads, whether the
+ * cast-on then counts as passed over (null: as it was), and what the run's log says of it. `enter` makes
+ * them, and refuses a move from another phase.
  */
 export const PHASE_MOVES = {
   /** "Montage déjà fait, démarrer": the cast-on was done by hand before the start. */
-  castOnAlreadyDone: { from: ['castOn'], to: 'knit', log: ['Montage indiqué comme déjà fait', 'info'] },
+  castOnAlreadyDone: { from: ['castOn'], to: 'knit', castOnSkipped: false, log: ['Montage indiqué comme déjà fait', 'info'] },
   /** The last cast-on step confirmed. */
-  castOnDone: { from: ['castOn'], to: 'knit', log: ['Montage terminé', 'success'] },
+  castOnDone: { from: ['castOn'], to: 'knit', castOnSkipped: false, log: ['Montage terminé', 'success'] },
   /** "Passer le montage". */
-  castOnPassed: { from: ['castOn'], to: 'knit', log: ['Montage passé', 'info'] },
+  castOnPassed: { from: ['castOn'], to: 'knit', castOnSkipped: true, log: ['Montage passé', 'info'] },
   /** A start from any other phase (the dialogs before it may have lasted): straight to the jacquard. */
-  knitStart: { from: ['castOn', 'castOff', 'done'], to: 'knit', log: null },
+  knitStart: { from: ['castOn', 'castOff', 'done'], to: 'knit', castOnSkipped: null, log: null },
   /** Every pass is behind: the cast-off, or the end when the plan has no cast-off steps. */
-  motifDone: { from: ['castOn', 'knit', 'castOff', 'done'], to: ['castOff', 'done'], log: ['Motif terminé — place au rabattage', 'success'] },
+  motifDone: { from: ['castOn', 'knit', 'castOff', 'done'], to: ['castOff', 'done'], castOnSkipped: null, log: ['Motif terminé — place au rabattage', 'success'] },
   /** The last cast-off step confirmed, or the cast-off passed over. */
-  castOffDone: { from: ['castOff'], to: 'done', log: ['Rabattage terminé — tricot fini', 'success'] },
-  /** "Recommencer", or an edit of the design under a started run: back to the cast-on. */
-  resetToCastOn: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'castOn', log: ['Tricot remis à zéro — reprise au montage', 'warn'] },
-  /** Back to the first pass of the jacquard. */
-  resetToKnit: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'knit', log: ['Tricot remis à zéro — reprise au début du jacquard', 'warn'] },
-} as const satisfies Record<string, { from: readonly Phase[]; to: Phase | readonly Phase[]; log: readonly [string, NoticeLevel] | null }>;
+  castOffDone: { from: ['castOff'], to: 'done', castOnSkipped: null, log: ['Rabattage terminé — tricot fini', 'success'] },
+  /** "Recommencer", or an edit of the design under a started run: back to the cast-on, which is to do again. */
+  resetToCastOn: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'castOn', castOnSkipped: false, log: ['Tricot remis à zéro — reprise au montage', 'warn'] },
+  /** Back to the first pass of the jacquard; the cast-on stays as it went. */
+  resetToKnit: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'knit', castOnSkipped: null, log: ['Tricot remis à zéro — reprise au début du jacquard', 'warn'] },
+} as const satisfies Record<
+  string,
+  { from: readonly Phase[]; to: Phase | readonly Phase[]; castOnSkipped: boolean | null; log: readonly [string, NoticeLevel] | null }
+>;
 export type PhaseMove = keyof typeof PHASE_MOVES;
 
 function arrow(dir: string): string {
@@ -284,9 +288,7 @@ export class RunState {
     const rule = PHASE_MOVES[move];
     if (!(rule.from as readonly Phase[]).includes(this.phase)) return false;
     const to: Phase = typeof rule.to === 'string' ? rule.to : (this.plan?.castOff.length ?? 0) > 0 ? 'castOff' : 'done';
-    if (move === 'castOnPassed') this.castOnSkipped = true;
-    // Back to the cast-on, it is to do again; done or started over by hand, it was not passed over.
-    else if (move === 'castOnDone' || move === 'castOnAlreadyDone' || move === 'resetToCastOn') this.castOnSkipped = false;
+    if (rule.castOnSkipped !== null) this.castOnSkipped = rule.castOnSkipped;
     this.phase = to;
     this.step = 0;
     if (rule.log && !quiet) this.log(rule.log[0], rule.log[1]);
@@ -722,7 +724,6 @@ export class RunState {
     this.lastActionKey = null;
     this.centering = null;
     this.events = [];
-    // Back to the jacquard, the cast-on stays as it went; back to the cast-on, it is to do again.
     this.enter(to === 'castOn' ? 'resetToCastOn' : 'resetToKnit', quiet);
     this.fabric.setCarriage?.(null);
     this.fabric.reset?.();
