@@ -1,10 +1,11 @@
 // The host process: reads the switches, chooses the run mode (the knitter's start, or one of the unattended
 // checks --smoke, --shot, --boot-test) and starts it; the start-up all modes share is in session.ts.
 
-import { parseSwitches, say, unattended, type Switches } from './switches';
+import { dataFolderOf, parseSwitches, say, systemLocale, unattended, type Switches } from './switches';
 import { Session, type RunMode } from './session';
 import { checkOpenFile, InstanceLock } from './instance';
-import { appDataDir } from './prefs';
+import { appDataDir, storedLanguage } from './prefs';
+import { setLanguage, startupLanguage } from '../shared/i18n';
 import { smokeMode } from './modes/smoke';
 import { shotMode } from './modes/shot';
 import { bootTestMode } from './modes/boot-test';
@@ -54,7 +55,10 @@ async function claimFolder(sw: Switches): Promise<InstanceLock | null> {
 }
 
 async function main(): Promise<void> {
-  const sw = parseSwitches(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  // What is said before a window can offer the choice: the knitter's language, else the system's.
+  setLanguage(startupLanguage(storedLanguage(dataFolderOf(argv) ?? appDataDir()), systemLocale()));
+  const sw = parseSwitches(argv);
   const mode = chooseMode(sw);
   const lock = await claimFolder(sw);
   const session = await Session.start(sw, mode, lock);

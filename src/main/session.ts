@@ -12,7 +12,7 @@ import { createServices } from './services';
 import { ProgressJournal } from './journal';
 import { KeptStore } from './kept';
 import { forwardBoxLines, PassArming } from './arming';
-import { appDataDir, SETTINGS_FILE } from './prefs';
+import { appDataDir, SETTINGS_FILE, storedLanguage } from './prefs';
 import { noBrowserText, showNotice } from './notice';
 import { AppWindow, findBrowser, WindowLayer, type LoadResult } from './windows';
 import { makeSheetPdf } from './print';
@@ -20,6 +20,7 @@ import { openExternal, openFile } from './open';
 import { PACKAGED, headless, headlessSound, say, simAllowed, unattended, wizardWanted, type Switches } from './switches';
 import type { HandOver, InstanceLock } from './instance';
 import { sleep, realClock } from '../shared/clock';
+import { pickLanguage, setLanguage } from '../shared/i18n';
 import type { BootSummary, Caps } from '../shared/rpc';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -159,6 +160,8 @@ export class Session {
 
   private async startServer(): Promise<void> {
     const { sw, dev } = this;
+    // The windows speak the knitter's language, French until one is chosen: the host's messages to them too.
+    setLanguage(pickLanguage(storedLanguage(this.appData)));
     const env = process.env;
     const caps: Caps = { simAllowed: this.simAllowed, packaged: PACKAGED, version: readVersion(), wizard: this.splashWanted };
     // Switched-off features (hand manipulations) can be tried and tested from the source tree only.
@@ -193,6 +196,10 @@ export class Session {
           void this.mainWin?.setTitle(title).catch(() => undefined);
         },
         takeFiles: () => this.toOpen.splice(0),
+        languageChanged: (lang) => {
+          setLanguage(lang);
+          this.server.broadcast('language', lang);
+        },
         done: (s) => {
           if (this.summary) return; // the summary is set once
           this.summary = s;

@@ -141,6 +141,9 @@ export interface AppApi {
   takeFiles?(): Promise<string[]>;
   /** Such files came: take them with `takeFiles`. */
   onOpenFiles?(cb: () => void): Unsubscribe;
+  /** Keeps the chosen language and tells every window; `onLanguage` hears it, in this window too. */
+  setLanguage?(lang: string): Promise<true | ErrorRecord>;
+  onLanguage?(cb: (lang: string) => void): Unsubscribe;
 }
 
 /** What the main page's `App` is given. */
@@ -172,6 +175,9 @@ export interface SplashHost {
   version(): Promise<string>;
   caps(): Promise<Caps>;
   done(summary?: BootSummary | null): Promise<null>;
+  /** As the main page's `app.setLanguage` and `app.onLanguage`. */
+  setLanguage(lang: string): Promise<true | ErrorRecord>;
+  onLanguage(cb: (lang: string) => void): Unsubscribe;
   /** The stand-in keeps the summary here (the host takes it instead). */
   readonly lastSummary?: BootSummary | null;
 }
@@ -344,6 +350,8 @@ function mainClient(ch: Channel): MainHost {
       onBoot: (cb) => ch.on('boot', cb),
       takeFiles: () => c('app.takeFiles'),
       onOpenFiles: (cb) => ch.on('openFiles', () => cb()),
+      setLanguage: (lang) => c('app.setLanguage', lang),
+      onLanguage: (cb) => ch.on('language', cb),
     },
   };
 }
@@ -364,6 +372,8 @@ function splashClient(ch: Channel): SplashHost {
     version: () => c('version'),
     caps: () => c('caps'),
     done: (summary) => c('done', summary ?? null),
+    setLanguage: (lang) => c('setLanguage', lang),
+    onLanguage: (cb) => ch.on('language', cb),
   };
 }
 
@@ -491,6 +501,7 @@ function standInVersion(): string {
 
 function standInMain(): MainHost {
   const link = new StandInLink();
+  const languages = new Emitter<HostEvents>();
   const never = (): Unsubscribe => () => undefined;
   const lastProject = () => storageGet(STORAGE_LAST);
   return {
@@ -561,6 +572,20 @@ function standInMain(): MainHost {
       },
       onBeforeClose: never,
       onBoot: never,
+      // Only this page hears it: the choice is kept with the page's own preferences.
+      setLanguage: async (lang) => {
+        let record: PrefsRecord = {};
+        try {
+          const v: unknown = JSON.parse(storageGet(STORAGE_SETTINGS) ?? '{}');
+          if (typeof v === 'object' && v !== null && !Array.isArray(v)) record = v as PrefsRecord;
+        } catch {
+          record = {};
+        }
+        const kept = storageSet(STORAGE_SETTINGS, JSON.stringify({ ...record, language: lang }));
+        languages.emit('language', lang);
+        return kept ? true : { error: 'Stockage du navigateur indisponible' };
+      },
+      onLanguage: (cb) => languages.on('language', cb),
     },
   };
 }
@@ -586,6 +611,11 @@ function standInSplash(): SplashHost {
       host.lastSummary = summary ?? {};
       return null;
     },
+    setLanguage: async (lang) => {
+      link.events.emit('language', lang);
+      return true;
+    },
+    onLanguage: (cb) => link.events.on('language', cb),
   };
   return host;
 }
