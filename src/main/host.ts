@@ -5,7 +5,7 @@ import { dataFolderOf, parseSwitches, say, systemLocale, unattended, type Switch
 import { Session, type RunMode } from './session';
 import { checkOpenFile, InstanceLock } from './instance';
 import { appDataDir, storedLanguage } from './prefs';
-import { setLanguage, startupLanguage } from '../shared/i18n';
+import { setLanguage, startupLanguage, t } from '../shared/i18n';
 import { smokeMode } from './modes/smoke';
 import { shotMode } from './modes/shot';
 import { bootTestMode } from './modes/boot-test';
@@ -36,21 +36,14 @@ async function claimFolder(sw: Switches): Promise<InstanceLock | null> {
     case 'unlocked':
       return null;
     case 'handed':
-      say(`Tramova est déjà ouvert sur ce dossier de données (processus ${claim.pid}) : ${sw.file ? `il ouvre ${sw.file}` : 'sa fenêtre passe devant'}.`);
+      say(sw.file ? t('host.handedFile', { pid: String(claim.pid), file: sw.file }) : t('host.handed', { pid: String(claim.pid) }));
       process.exit(0);
     case 'held':
       if (check) {
-        say(
-          `Un autre Tramova (processus ${claim.pid}) utilise le dossier de données ${dir} : la vérification ne tourne pas à côté de lui. ` +
-            'Fermez-le, ou donnez un autre dossier avec --data.',
-        );
+        say(t('host.heldCheck', { pid: String(claim.pid), dir }));
         process.exit(1);
       }
-      return Session.stopWith(
-        sw,
-        `Un autre Tramova (processus ${claim.pid}) utilise ce dossier de données et ne peut pas prendre la main pour l’instant ` +
-          `(${claim.check ? 'une vérification automatique tourne' : 'il se ferme'}). Réessayez dans un instant.`,
-      );
+      return Session.stopWith(sw, t(claim.check ? 'host.heldByCheck' : 'host.heldClosing', { pid: String(claim.pid) }));
   }
 }
 
@@ -66,6 +59,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  say(`Erreur au démarrage : ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  say(t('host.startFailed', { reason: e instanceof Error ? e.stack ?? e.message : String(e) }));
   process.exit(1);
 });

@@ -6,6 +6,7 @@ import { Emitter } from '../shared/emitter';
 import { SITE_URL } from '../shared/site';
 import { SIM_PATH } from '../shared/protocol';
 import { Simulator } from '../shared/simulator';
+import { t } from '../shared/i18n';
 import {
   WS_PATH,
   type ArmedNext,
@@ -213,7 +214,7 @@ class Channel {
     this.ws.addEventListener('message', (e) => this.receive(String(e.data)));
     this.ws.addEventListener('close', () => {
       this.closed = true;
-      for (const p of this.pending.values()) p.fail(new Error('Hôte injoignable'));
+      for (const p of this.pending.values()) p.fail(new Error(t('host.unreachable')));
       this.pending.clear();
     });
   }
@@ -269,7 +270,7 @@ class Channel {
   }
 
   call<T>(name: string, args: unknown[]): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('Hôte injoignable'));
+    if (this.closed) return Promise.reject(new Error(t('host.unreachable')));
     const id = this.nextId++;
     const text = JSON.stringify({ id, call: name, args });
     return new Promise<T>((ok, fail) => {
@@ -379,7 +380,6 @@ function splashClient(ch: Channel): SplashHost {
 
 // ---- The stand-in: the page on its own ----
 
-export const STANDIN_SIM_LABEL = 'Simulateur (sans machine)';
 export const STORAGE_LAST = 'tramova:last';
 export const STORAGE_SETTINGS = 'tramova:settings';
 export const STANDIN_PATH = 'navigateur';
@@ -421,7 +421,7 @@ class StandInLink {
   }
 
   async list(): Promise<PortRecord[]> {
-    return [{ path: SIM_PATH, label: STANDIN_SIM_LABEL, likely: false, simulator: true }];
+    return [{ path: SIM_PATH, label: t('standIn.simLabel'), likely: false, simulator: true }];
   }
 
   async connect(path: string): Promise<ConnectResult> {
@@ -466,7 +466,7 @@ function standInRecords(): RecoveryRecord[] {
 }
 
 const storeRecords = (records: RecoveryRecord[]): true | ErrorRecord =>
-  storageSet(STORAGE_RECOVERY, JSON.stringify(records.slice(0, STANDIN_RECOVERY_LIMIT))) ? true : { error: 'Stockage du navigateur indisponible' };
+  storageSet(STORAGE_RECOVERY, JSON.stringify(records.slice(0, STANDIN_RECOVERY_LIMIT))) ? true : { error: t('standIn.noStorage') };
 
 /** The recovery records of a page without the host: page storage, the newest progress of each run. */
 function standInRecovery(): RecoveryApi {
@@ -524,10 +524,10 @@ function standInMain(): MainHost {
       },
       openPath: async (path) => {
         const content = lastProject();
-        return path === STANDIN_PATH && content !== null ? { path, content } : { error: 'Fichier indisponible dans le navigateur' };
+        return path === STANDIN_PATH && content !== null ? { path, content } : { error: t('standIn.noFile') };
       },
       save: async (req) =>
-        storageSet(STORAGE_LAST, req.content) ? { path: STANDIN_PATH } : { error: 'Stockage du navigateur indisponible' },
+        storageSet(STORAGE_LAST, req.content) ? { path: STANDIN_PATH } : { error: t('standIn.noStorage') },
       exportPng: async (req) => {
         const a = document.createElement('a');
         a.href = req.dataUrl;
@@ -536,8 +536,8 @@ function standInMain(): MainHost {
         return { path: 'motif.png' };
       },
       importImage: async () => null,
-      printSheet: async () => ({ error: 'La fiche de tricot se fait depuis l’application Tramova' }),
-      listDir: async () => ({ error: 'Dossiers indisponibles dans le navigateur' }),
+      printSheet: async () => ({ error: t('standIn.noSheet') }),
+      listDir: async () => ({ error: t('standIn.noFolders') }),
       folders: async () => ({ home: '/', documents: '/', appData: '/', sep: '/' }),
       exists: async () => ({ exists: false }),
       pick: async () => true,
@@ -551,7 +551,7 @@ function standInMain(): MainHost {
           return {};
         }
       },
-      set: async (record) => (storageSet(STORAGE_SETTINGS, JSON.stringify(record)) ? true : { error: 'Stockage du navigateur indisponible' }),
+      set: async (record) => (storageSet(STORAGE_SETTINGS, JSON.stringify(record)) ? true : { error: t('standIn.noStorage') }),
       notices: async () => [],
     },
     recovery: standInRecovery(),
@@ -583,7 +583,7 @@ function standInMain(): MainHost {
         }
         const kept = storageSet(STORAGE_SETTINGS, JSON.stringify({ ...record, language: lang }));
         languages.emit('language', lang);
-        return kept ? true : { error: 'Stockage du navigateur indisponible' };
+        return kept ? true : { error: t('standIn.noStorage') };
       },
       onLanguage: (cb) => languages.on('language', cb),
     },
