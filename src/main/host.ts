@@ -1,10 +1,10 @@
 // The host process: reads the switches, chooses the run mode (the knitter's start, or one of the unattended
 // checks --smoke, --shot, --boot-test) and starts it; the start-up all modes share is in session.ts.
 
-import { dataFolderOf, parseSwitches, say, systemLocale, unattended, type Switches } from './switches';
+import { dataFolderOf, parseSwitches, say, unattended, type Switches } from './switches';
 import { Session, type RunMode } from './session';
 import { checkOpenFile, InstanceLock } from './instance';
-import { appDataDir, storedLanguage } from './prefs';
+import { appDataDir, storedLanguage, systemLocale } from './prefs';
 import { setLanguage, startupLanguage, t } from '../shared/i18n';
 import { smokeMode } from './modes/smoke';
 import { shotMode } from './modes/shot';

@@ -71,12 +71,12 @@ export class KeptStore {
    * always the last whole one. The oldest copies beyond the bound go.
    */
   async put(raw: unknown): Promise<true | ErrorRecord> {
-    if (!isRecord(raw) || !checkKey(raw.key) || typeof raw.name !== 'string') return { error: t('kept.badCopy') };
+    if (!isRecord(raw) || !checkKey(raw.key) || typeof raw.name !== 'string') return { error: t('keptWork.badCopy') };
     const path = raw.path === undefined ? null : raw.path;
-    if (path !== null && !checkFilePath(path)) return { error: t('kept.badPath') };
+    if (path !== null && !checkFilePath(path)) return { error: t('keptWork.badPath') };
     const design = raw.design === undefined ? null : raw.design;
-    if (design !== null && (typeof design !== 'string' || !design.startsWith('{'))) return { error: t('kept.badCopy') };
-    if (design !== null && Buffer.byteLength(design, 'utf8') > MAX_TEXT_FILE_BYTES) return { error: t('kept.tooLarge') };
+    if (design !== null && (typeof design !== 'string' || !design.startsWith('{'))) return { error: t('keptWork.badCopy') };
+    if (design !== null && Buffer.byteLength(design, 'utf8') > MAX_TEXT_FILE_BYTES) return { error: t('keptWork.tooLarge') };
     const meta = {
       format: FORMAT,
       version: 1,

@@ -130,15 +130,15 @@ const CLOSE_TIMEOUT_MS = 2000;
 /** A port that has not opened by then never will (the start-up wizard gives a port as long). */
 export const OPEN_TIMEOUT_MS = 3000;
 /** Why a port that did not open in time was given up. */
-export const openTimeoutText = () => t('link.openTimeout', { s: String(OPEN_TIMEOUT_MS / 1000) });
-const cancelledText = () => t('link.cancelled');
+export const openTimeoutText = () => t('port.openTimeout', { s: String(OPEN_TIMEOUT_MS / 1000) });
+const cancelledText = () => t('port.cancelled');
 
 // The system's words for the failures a knitter meets, matched in the library's text (it carries no code).
 const PORT_ERRORS: Array<[RegExp, string]> = [
-  [/ENOENT|no such file|file not found|cannot find the file/i, 'link.error.notFound'],
-  [/EACCES|permission denied|access (is )?denied/i, 'link.error.denied'],
-  [/EBUSY|resource busy|device busy|in use/i, 'link.error.busy'],
-  [/ENOTTY|inappropriate ioctl|not a (tty|terminal)/i, 'link.error.notSerial'],
+  [/ENOENT|no such file|file not found|cannot find the file/i, 'port.error.notFound'],
+  [/EACCES|permission denied|access (is )?denied/i, 'port.error.denied'],
+  [/EBUSY|resource busy|device busy|in use/i, 'port.error.busy'],
+  [/ENOTTY|inappropriate ioctl|not a (tty|terminal)/i, 'port.error.notSerial'],
 ];
 
 const LIKELY_WORDS = ['arduino', 'ch340', 'wch', 'ftdi', 'usb-serial', '2341', '1a86', '0403'];
@@ -153,10 +153,10 @@ function message(err: unknown): string {
  * the common system errors a message in the knitter's language with the system's own text after it.
  */
 export function portErrorText(err: unknown): string {
-  const raw = message(err).replace(/^(\s*Error:\s*)+/i, '').trim() || t('link.error.unknown');
+  const raw = message(err).replace(/^(\s*Error:\s*)+/i, '').trim() || t('port.error.unknown');
   const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
   for (const [pattern, id] of PORT_ERRORS) {
-    if (pattern.test(code) || pattern.test(raw)) return t('link.error.withDetail', { what: t(id), detail: raw });
+    if (pattern.test(code) || pattern.test(raw)) return t('port.error.withDetail', { what: t(id), detail: raw });
   }
   return raw;
 }
@@ -170,7 +170,7 @@ export function describePort(info: RawPortInfo): PortRecord {
   const hay = `${manufacturer ?? ''} ${vendorId ?? ''} ${friendlyName ?? ''}`.toLowerCase();
   const likely = LIKELY_WORDS.some((w) => hay.includes(w));
   // The board's own name means little to a knitter; the first part naming it is replaced.
-  const label = parts.join(' — ').replace(/arduino[^—]*/i, t('link.likelyLabel')).trim();
+  const label = parts.join(' — ').replace(/arduino[^—]*/i, t('port.likelyLabel')).trim();
   return { path, label, likely, simulator: false };
 }
 
@@ -317,7 +317,7 @@ export function hangupAwareBinding(base: Binding): Binding {
           if (port.fd === null) throw canceled();
           try {
             const { bytesRead } = await readAsync(port.fd, buffer, offset, length, null);
-            if (bytesRead === 0) throw new Error(t('link.closed'));
+            if (bytesRead === 0) throw new Error(t('port.closed'));
             return { bytesRead, buffer };
           } catch (err) {
             const code = (err as NodeJS.ErrnoException).code;
@@ -399,7 +399,7 @@ export class Link extends Emitter<LinkEvents> {
         try {
           infos = await (this.listPorts ?? (() => lib.SerialPort.list()))();
         } catch (err) {
-          this.emit('error', t('link.listFailed', { reason: message(err) }));
+          this.emit('error', t('port.listFailed', { reason: message(err) }));
           infos = await this.scanDevices().catch(() => []);
         }
       }
@@ -411,7 +411,7 @@ export class Link extends Emitter<LinkEvents> {
       }
       for (const info of infos) out.push(describePort(info));
     }
-    if (this.allowSim) out.push({ path: SIM_PATH, label: t('link.simLabel'), likely: false, simulator: true });
+    if (this.allowSim) out.push({ path: SIM_PATH, label: t('port.simLabel'), likely: false, simulator: true });
     return out;
   }
 
@@ -530,7 +530,7 @@ export class Link extends Emitter<LinkEvents> {
     const known = this.identities.get(path);
     if (options.sameBox && known && identity && !sameIdentity(known, identity)) {
       // Not even opened: opening restarts many boards, and this one is somebody else's.
-      throw new ForeignDevice(t('link.foreign', { path }));
+      throw new ForeignDevice(t('port.foreign', { path }));
     }
     this.path = path;
     this.setState('connecting');
@@ -539,7 +539,7 @@ export class Link extends Emitter<LinkEvents> {
       if (!this.allowSim) {
         this.path = null;
         this.setState('disconnected');
-        throw new Error(t('link.simUnavailable'));
+        throw new Error(t('port.simUnavailable'));
       }
       const sim = new Simulator({ clock: this.clock });
       this.simOff = [sim.on('line', (l) => this.emit('line', l)), sim.on('beep', () => this.emit('beep', undefined))];
@@ -552,7 +552,7 @@ export class Link extends Emitter<LinkEvents> {
     if (!lib) {
       this.path = null;
       this.setState('disconnected');
-      throw new Error(t('link.noLibrary', { name: SERIAL_LIBRARY }));
+      throw new Error(t('port.noLibrary', { name: SERIAL_LIBRARY }));
     }
     let port: SerialPort;
     try {
@@ -708,7 +708,7 @@ export class Link extends Emitter<LinkEvents> {
     const reader = new lib.ReadlineParser({ delimiter: '\n', encoding: 'latin1' });
     const cutter = new LineCutter(MAX_LINE_BYTES, () => {
       if (this.port === port) {
-        this.emit('error', t('link.lineTooLong', { max: String(MAX_LINE_BYTES) }));
+        this.emit('error', t('port.lineTooLong', { max: String(MAX_LINE_BYTES) }));
       }
     });
     reader.on('data', (text: string) => {
@@ -738,7 +738,7 @@ export class Link extends Emitter<LinkEvents> {
       const lost = this.path;
       this.path = null;
       this.state = 'disconnected';
-      this.emit('state', { state: 'disconnected', path: lost, simulator: false, error: t('link.closed') });
+      this.emit('state', { state: 'disconnected', path: lost, simulator: false, error: t('port.closed') });
     });
   }
 

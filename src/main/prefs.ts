@@ -180,6 +180,16 @@ export function storedLanguage(dir: string): string | null {
   return isLanguage(lang) ? lang : null;
 }
 
+/**
+ * The system's language as the environment gives it (LC_ALL, LC_MESSAGES, LANG), none for the "C" and
+ * "POSIX" locales, which name no language; on Windows, where these are unset, the user's locale.
+ */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const tag = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  if (tag) return /^(C|POSIX)([._@]|$)/.test(tag) ? null : tag;
+  return platform === 'win32' ? Intl.DateTimeFormat().resolvedOptions().locale : null;
+}
+
 /** The user's application-data folder for Tramova on each system. */
 export function appDataDir(
   platform: NodeJS.Platform = process.platform,

@@ -88,16 +88,6 @@ export function dataFolderOf(argv: readonly string[]): string | null {
   return !PACKAGED && i >= 0 && argv[i + 1] ? resolve(argv[i + 1]) : null;
 }
 
-/**
- * The system's language as the environment gives it (LC_ALL, LC_MESSAGES, LANG), none for the "C" and
- * "POSIX" locales, which name no language; on Windows, where these are unset, the user's locale.
- */
-export function systemLocale(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  const tag = env.LC_ALL || env.LC_MESSAGES || env.LANG;
-  if (tag) return /^(C|POSIX)([._@]|$)/.test(tag) ? null : tag;
-  return platform === 'win32' ? Intl.DateTimeFormat().resolvedOptions().locale : null;
-}
-
 /** The unattended checks: no notice of the system is shown and the windows stay hidden. */
 export function unattended(sw: Switches): boolean {
   return sw.smoke || !!sw.shot || sw.bootTest;
