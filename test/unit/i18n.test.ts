@@ -25,6 +25,7 @@ import { fmtMm } from '../../src/renderer/project/project';
 import { fmtSize } from '../../src/renderer/shell/file-paths';
 import { boundsMessage, numberText, readNumber } from '../../src/renderer/ui/ui-fields';
 import { migrateSettings, systemLocale } from '../../src/main/prefs';
+import { voiceFor } from '../../src/renderer/live/speech';
 
 const ROOT = join(__dirname, '..', '..');
 const LOCALES = join(ROOT, 'src', 'shared', 'locales');
@@ -204,5 +205,14 @@ describe('the current language', () => {
     expect(migrateSettings({ language: 'en' }).language).toBe('en');
     expect(migrateSettings({ language: 'pt-BR' }).language).toBe('pt-BR');
     for (const bad of [42, '', 'English', null, ['en']]) expect('language' in migrateSettings({ language: bad, recent: [] })).toBe(false);
+  });
+
+  it('a voice of the language: its own region first, then any of that language, never another language', () => {
+    const v = (lang: string, name: string, isDefault = false) => ({ lang, name, default: isDefault, localService: true });
+    const voices = [v('fr-FR', 'fr', true), v('en-US', 'us', true), v('en_GB', 'gb'), v('en-AU', 'au')];
+    expect(voiceFor('en', voices)?.name).toBe('gb');
+    expect(voiceFor('en', voices.filter((x) => x.name !== 'gb'))?.name).toBe('us');
+    expect(voiceFor('fr', voices)?.name).toBe('fr');
+    expect(voiceFor('en', [v('fr-FR', 'fr'), v('eo', 'esperanto')])).toBeNull();
   });
 });
