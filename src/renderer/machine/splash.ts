@@ -745,7 +745,7 @@ export class DomSplashView implements SplashView {
     clear(row);
     const label = el('span', { class: 'splash-language-label' });
     const buttons = languages.map(({ lang, name }) =>
-      el('button', { type: 'button', class: 'btn btn-small', 'data-lang': lang, lang, onclick: () => pick(lang) }, name),
+      el('button', { type: 'button', class: 'btn', 'data-lang': lang, lang, onclick: () => pick(lang) }, name),
     );
     const mark = () => {
       label.textContent = t('language.label');
