@@ -9,7 +9,9 @@
 
 import { OFF, type PlanStep } from './knitplan';
 import { fmtNumber, normGauge, type Project } from './project';
-import type { Pass } from './planner';
+import { buildPasses, type Pass } from './planner';
+import { pieceName, type Garment } from './garment';
+import { ballOf, marginOf } from './yarn-record';
 
 export interface YarnLine {
   color: number;
@@ -146,4 +148,95 @@ export function yarnText(line: YarnLine): string {
   if (line.grams === null) return `${fmtNumber(Math.round(line.share * 100))}\u202f%`;
   const g = `≈ ${fmtNumber(Math.round(line.grams))} g`;
   return line.metres === null ? g : `${g} · ${fmtNumber(Math.round(line.metres))} m`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The yarn to buy for a garment
+
+/** One piece's estimate, for one copy of it; it is knitted `times` times. */
+export interface PieceYarn {
+  name: string;
+  times: number;
+  estimate: YarnEstimate;
+}
+
+/** What to buy of one colour: every piece as often as it is knitted, then the margin, in whole balls. */
+export interface YarnToBuy {
+  color: number;
+  /** The estimate, before the margin; none without a swatch weight. */
+  grams: number | null;
+  metres: number | null;
+  /** With the margin. */
+  buyGrams: number | null;
+  buyMetres: number | null;
+  ballGrams: number;
+  balls: number | null;
+}
+
+export interface GarmentYarn {
+  /** The colours something knits, in feeder order. */
+  colors: YarnToBuy[];
+  pieces: PieceYarn[];
+  /** Percent added to the estimate. */
+  margin: number;
+  /** All colours, before the margin; none without a swatch weight. */
+  grams: number | null;
+  /** Colours of the palette in use that no piece knits: nothing is bought of them. */
+  idle: number[];
+}
+
+/**
+ * The yarn a garment takes and the balls to buy, colour by colour: each piece's estimate (its passes, its
+ * hand rows) as often as it is knitted, each yarn weighed by its own length per 100 g, plus the margin,
+ * rounded up to whole balls of that yarn.
+ */
+export function garmentYarn(g: Garment, passesOf: (p: Project) => readonly Pass[] = buildPasses): GarmentYarn {
+  const yarn = g.pieces[0].project.yarn;
+  const margin = marginOf(yarn);
+  const pieces = g.pieces.map((piece, i) => ({ name: pieceName(piece, i), times: piece.times, estimate: yarnEstimate(piece.project, passesOf(piece.project)) }));
+  const colorCount = g.pieces[0].project.colorCount;
+  // A piece with nothing to knit weighs nothing; the rest is weighed once the swatch is.
+  const weighed = yarn.swatchGrams > 0;
+  const colors: YarnToBuy[] = [];
+  const idle: number[] = [];
+  let total = 0;
+  for (let c = 1; c <= colorCount; c++) {
+    let formed = 0;
+    let grams = 0;
+    let metres: number | null = 0;
+    for (const p of pieces) {
+      const line = p.estimate.lines[c - 1];
+      if (!line) continue;
+      formed += line.formed * p.times;
+      grams += (line.grams ?? 0) * p.times;
+      metres = metres === null || (line.metres === null && line.formed > 0) ? null : metres + (line.metres ?? 0) * p.times;
+    }
+    if (formed === 0) {
+      idle.push(c);
+      continue;
+    }
+    const k = 1 + margin / 100;
+    const ball = ballOf(yarn, c);
+    const g1 = weighed ? grams : null;
+    const m1 = weighed ? metres : null;
+    if (g1 !== null) total += g1;
+    // A hair over a whole ball from rounding alone is not one ball more.
+    const balls = g1 === null ? null : Math.ceil((g1 * k) / ball - 1e-9);
+    colors.push({ color: c, grams: g1, metres: m1, buyGrams: g1 === null ? null : g1 * k, buyMetres: m1 === null ? null : m1 * k, ballGrams: ball, balls });
+  }
+  return { colors, pieces, margin, grams: weighed ? total : null, idle };
+}
+
+/** « 5 pelotes de 50 g », « 1 pelote de 25 g »; none without a swatch weight. */
+export function ballsText(b: YarnToBuy): string | null {
+  if (b.balls === null) return null;
+  return `${fmtNumber(b.balls)} pelote${b.balls > 1 ? 's' : ''} de ${fmtNumber(b.ballGrams)} g`;
+}
+
+/** « ≈ 226 g · 565 m avec 10 % de marge : 5 pelotes de 50 g », or « ≈ 226 g avec 10 % de marge : … ». */
+export function buyText(b: YarnToBuy, margin: number): string | null {
+  const balls = ballsText(b);
+  if (balls === null || b.buyGrams === null) return null;
+  const m = b.buyMetres === null ? '' : ` · ${fmtNumber(Math.round(b.buyMetres))} m`;
+  return `≈ ${fmtNumber(Math.round(b.buyGrams))} g${m} avec ${fmtNumber(margin)}\u202f% de marge : ${balls}`;
 }
