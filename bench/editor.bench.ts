@@ -111,7 +111,7 @@ try {
           ed.render();
           ed.ctx.getImageData(0, 0, 1, 1);
           times.push(performance.now() - t0);
-          used &&= ed.knitOk;
+          used &&= ed.knit.ok;
         }
         return { times, used };
       },
@@ -142,7 +142,7 @@ try {
       ed.ctx.getImageData(0, 0, 1, 1);
       out.push(performance.now() - t0);
     }
-    return { out, ok: ed.knitOk };
+    return { out, ok: ed.knit.ok };
   });
   if (!cached.ok) throw new Error('editor bench: cached knit frames were drawn without the cache');
   report('editor.knit.frame.median', median(cached.out), 'ms', 4);
@@ -156,7 +156,7 @@ try {
     ed.setView('grid', false);
     ed.fit();
     ed.setZoom(8);
-    ed.setTool('pencil');
+    ed.state.setTool('pencil');
     const w = window as unknown as { __lat: number[][]; __pending: number[][] };
     w.__lat = [];
     w.__pending = [];

@@ -23,6 +23,31 @@ export interface LinkStateRecord {
   error?: string;
 }
 
+/**
+ * What the serial library tells of the device behind a port, where it knows it: enough to tell the box that
+ * was on a path from another device given the same path later (a USB adapter plugged in its place).
+ */
+export interface PortIdentity {
+  serialNumber?: string;
+  vendorId?: string;
+  productId?: string;
+  manufacturer?: string;
+  pnpId?: string;
+}
+
+export interface ConnectOptions {
+  /**
+   * Only the device last connected on this path may be opened (a run taking its box back after a pulled
+   * cable): a port whose device the library describes otherwise is refused unopened, with `ForeignDevice`.
+   */
+  sameBox?: boolean;
+}
+
+/** The refusal of a `sameBox` connect: another device is behind the path. */
+export class ForeignDevice extends Error {
+  readonly foreign = true;
+}
+
 /** One entry of `list()`. */
 export interface PortRecord {
   path: string;
@@ -38,6 +63,9 @@ export interface RawPortInfo {
   manufacturer?: string;
   vendorId?: string;
   friendlyName?: string;
+  serialNumber?: string;
+  productId?: string;
+  pnpId?: string;
 }
 
 /** A port added to the list by hand (development builds), optionally with the manufacturer it claims. */
@@ -54,6 +82,8 @@ export interface ProbeTiming {
   ask: number;
   /** A port that has not greeted by then is given up. */
   greeting: number;
+  /** The same for the ports likely to be the box, whose board may take longer to restart; `greeting` when absent. */
+  likelyGreeting?: number;
 }
 
 /** The port whose box greeted first, and its greeting. */
@@ -141,6 +171,24 @@ export function describePort(info: RawPortInfo): PortRecord {
   // The board's own name means little to a knitter; the first part naming it is replaced.
   const label = parts.join(' — ').replace(/arduino[^—]*/i, 'TramovaLink ?').trim();
   return { path, label, likely, simulator: false };
+}
+
+const IDENTITY_KEYS = ['serialNumber', 'vendorId', 'productId', 'manufacturer', 'pnpId'] as const;
+
+/** The identity fields a listing gives for a port (ids in lower case); none when it gives none. */
+export function portIdentity(info: RawPortInfo): PortIdentity | null {
+  const out: PortIdentity = {};
+  for (const key of IDENTITY_KEYS) {
+    const raw = info[key];
+    if (typeof raw !== 'string' || !raw.trim()) continue;
+    out[key] = key === 'vendorId' || key === 'productId' ? raw.trim().toLowerCase() : raw.trim();
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+/** True when `found` is the device `known` describes: every field known before is there, the same. */
+export function sameIdentity(known: PortIdentity, found: PortIdentity | null): boolean {
+  return IDENTITY_KEYS.every((key) => known[key] === undefined || found?.[key] === known[key]);
 }
 
 /** Reads "path=manufacturer,path2" (the development setting TRAMOVA_EXTRA_PORTS). */
@@ -319,6 +367,8 @@ export class Link extends Emitter<LinkEvents> {
   private abortOpen: ((reason: string) => void) | null = null;
   /** Ends the port search under way, if any, for the same reason. */
   private abortProbe: (() => void) | null = null;
+  /** The identity of the device last opened on each path, as the listing gave it then. */
+  private readonly identities = new Map<string, PortIdentity>();
 
   constructor(options: LinkOptions = {}) {
     super();
@@ -364,10 +414,37 @@ export class Link extends Emitter<LinkEvents> {
     return out;
   }
 
-  /** Opens a port or the simulator, closing whatever is open first. Rejects with a message to show. */
-  connect(path: string): Promise<true> {
+  /**
+   * Opens a port or the simulator, closing whatever is open first. Rejects with a message to show (a
+   * `ForeignDevice` when `sameBox` finds another device behind the path).
+   */
+  connect(path: string, options: ConnectOptions = {}): Promise<true> {
     this.abortProbe?.();
-    return this.serialize(() => this.open(path));
+    return this.serialize(() => this.open(path, options));
+  }
+
+  /**
+   * The identity the listing gives for a path now ({} when it lists the path with none); null when it does
+   * not list the path (a device gone, a pseudo-terminal) or cannot list at all: nothing is known then.
+   */
+  private async identityOf(path: string, lib: SerialLibrary): Promise<PortIdentity | null> {
+    if (!this.systemPorts) return null;
+    try {
+      const infos = await (this.listPorts ?? (() => lib.SerialPort.list()))();
+      const info = infos.find((p) => p.path === path);
+      return info ? portIdentity(info) ?? {} : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** What the device opened on a path is, for a later `sameBox` connect to it (unknown: kept as it was). */
+  private rememberIdentity(path: string, identity: PortIdentity | null): void {
+    if (!identity) return;
+    this.identities.delete(path);
+    if (Object.keys(identity).length) this.identities.set(path, identity);
+    // A handful of paths in a session; a long one keeps the newest.
+    if (this.identities.size > 64) this.identities.delete(this.identities.keys().next().value as string);
   }
 
   disconnect(): Promise<void> {
@@ -381,12 +458,13 @@ export class Link extends Emitter<LinkEvents> {
    * Looks for the box on several ports at once, opened side by side in the order given: the first port
    * whose box greets becomes the link's port (a connection with that greeting as its first line, as if it
    * had been connected on its own); every other port is closed before the answer comes. Null when no box
-   * greets in time, or when a connect or disconnect ends the search.
+   * greets in time, or when a connect or disconnect ends the search. The ports in `likely` are listened to
+   * for `likelyGreeting`, the others for `greeting`.
    */
-  probe(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null> {
+  probe(paths: readonly string[], timing: ProbeTiming, likely: readonly string[] = []): Promise<ProbeResult | null> {
     this.abortProbe?.();
     this.abortOpen?.(CANCELLED_TEXT);
-    return this.serialize(() => this.runProbe(paths.filter((p) => p !== SIM_PATH), timing));
+    return this.serialize(() => this.runProbe(paths.filter((p) => p !== SIM_PATH), timing, new Set(likely)));
   }
 
   /**
@@ -437,13 +515,21 @@ export class Link extends Emitter<LinkEvents> {
     throw new Error(text);
   }
 
-  private async open(path: string): Promise<true> {
+  private async open(path: string, options: ConnectOptions = {}): Promise<true> {
     await this.close();
     // A board restarts when its port is opened after its control lines dropped at the close; reopening at
     // once can leave them too short a time down to restart it (and some drivers refuse a port just closed).
     const since = this.clock.now() - this.serialClosedAt;
     if (path === this.serialClosedPath && since < REOPEN_PAUSE_MS) {
       await new Promise<void>((res) => this.clock.setTimeout(res, REOPEN_PAUSE_MS - since));
+    }
+    // Before "connecting": a device refused unopened leaves the link as it was, disconnected.
+    const lib = path === SIM_PATH ? null : await this.library;
+    const identity = lib ? await this.identityOf(path, lib) : null;
+    const known = this.identities.get(path);
+    if (options.sameBox && known && identity && !sameIdentity(known, identity)) {
+      // Not even opened: opening restarts many boards, and this one is somebody else's.
+      throw new ForeignDevice(`Un autre appareil est branché sur ${path}`);
     }
     this.path = path;
     this.setState('connecting');
@@ -462,7 +548,6 @@ export class Link extends Emitter<LinkEvents> {
       return true;
     }
 
-    const lib = await this.library;
     if (!lib) {
       this.path = null;
       this.setState('disconnected');
@@ -478,11 +563,12 @@ export class Link extends Emitter<LinkEvents> {
     }
     this.attach(port, lib);
     this.port = port;
+    this.rememberIdentity(path, identity);
     this.setState('connected');
     return true;
   }
 
-  private async runProbe(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null> {
+  private async runProbe(paths: readonly string[], timing: ProbeTiming, likely: ReadonlySet<string>): Promise<ProbeResult | null> {
     await this.close();
     const lib = await this.library;
     if (!lib || paths.length === 0) return null;
@@ -527,6 +613,12 @@ export class Link extends Emitter<LinkEvents> {
       }
       await Promise.all(candidates.filter((c) => c !== won).map(closeCandidate));
       answer(won && this.port === won.port ? { path: won.path, greeting: greeting! } : null);
+      if (won && this.port === won.port) {
+        const port = won.port;
+        void this.identityOf(won.path, lib).then((id) => {
+          if (this.port === port) this.rememberIdentity(won.path, id);
+        });
+      }
     };
     const abort = () => void end(null, null);
     this.abortProbe = abort;
@@ -570,7 +662,7 @@ export class Link extends Emitter<LinkEvents> {
           this.clock.setTimeout(() => {
             if (!over && !c.out && port.isOpen) port.write(`${toBox.identify()}\n`, () => undefined);
           }, timing.ask),
-          this.clock.setTimeout(() => giveUp(c), timing.greeting),
+          this.clock.setTimeout(() => giveUp(c), likely.has(path) ? (timing.likelyGreeting ?? timing.greeting) : timing.greeting),
         );
       });
     }

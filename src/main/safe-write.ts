@@ -2,7 +2,7 @@
 // preferences and their backup, every later record) goes through `writeFileSafe`, so a full disk, a
 // planted link or a crash can never leave a half-written file where a good one stood.
 
-import { errorTextFor } from '../shared/errors';
+import { errorTextFor, shortPath } from '../shared/errors';
 import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
@@ -34,6 +34,12 @@ export interface SafeWriteOptions {
    * copy that fails midway spoils the target.
    */
   lastResortCopy?: boolean;
+  /**
+   * The path itself must be the file written, never a link: a path that is a symbolic link, or names
+   * something other than a regular file, is refused. (The rename that ends the write replaces the name
+   * itself, so a link put there after this look is replaced, not followed.)
+   */
+  noFollow?: boolean;
 }
 
 /** Why a write failed, in French, naming the file the user asked for, never the hidden temp file. */
@@ -60,6 +66,8 @@ const CREATE_NEW =
 const SHORT_WRITE = 'écriture incomplète (disque plein ?)';
 /** The code of a refused link: another user's link in a shared sticky folder. */
 export const FOREIGN_LINK = 'FOREIGNLINK';
+/** The code of a write refused because its path is a link or not a regular file (`noFollow`). */
+export const NOT_PLAIN = 'NOTPLAIN';
 
 function codeOf(e: unknown): string {
   const code = (e as NodeJS.ErrnoException | null)?.code;
@@ -69,7 +77,7 @@ function codeOf(e: unknown): string {
 function failure(path: string, e: unknown): SafeWriteError {
   if (e instanceof SafeWriteError) return e;
   const code = codeOf(e);
-  if (code === FOREIGN_LINK) return new SafeWriteError(path, code, e instanceof Error ? e.message : String(e));
+  if (code === FOREIGN_LINK || code === NOT_PLAIN) return new SafeWriteError(path, code, e instanceof Error ? e.message : String(e));
   const reason = code === 'SHORT' ? SHORT_WRITE : errorTextFor(code);
   // The system's text names the temp file; only its code is worth keeping beside the French reason.
   const detail = reason ? `${reason} (${code})` : e instanceof Error ? e.message : String(e);
@@ -116,7 +124,7 @@ export function finalTarget(path: string, fs: SafeFs = nodeFs, uid: number | und
     if (!info.isSymbolicLink()) return current;
     if (!linkMayBeFollowed(current, info, fs, uid)) {
       throw Object.assign(
-        new Error(`lien d’un autre utilisateur dans un dossier partagé (${current}), écriture refusée`),
+        new Error(`lien d’un autre utilisateur dans un dossier partagé (${shortPath(current)}), écriture refusée`),
         { code: FOREIGN_LINK },
       );
     }
@@ -221,10 +229,16 @@ export function writeFileSafe(path: string, data: string | Uint8Array, options: 
   let target: string;
   let oldMode: number | null = null;
   try {
-    target = finalTarget(path, fs);
+    target = options.noFollow ? resolve(path) : finalTarget(path, fs);
     try {
       const info = fs.lstatSync(target);
+      if (options.noFollow && info.isSymbolicLink()) {
+        throw Object.assign(new Error('c’est un lien symbolique, écriture refusée'), { code: NOT_PLAIN });
+      }
       if (info.isDirectory()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
+      if (options.noFollow && !info.isFile()) {
+        throw Object.assign(new Error('ce n’est pas un fichier ordinaire, écriture refusée'), { code: NOT_PLAIN });
+      }
       oldMode = info.mode & 0o7777;
     } catch (e) {
       if (codeOf(e) !== 'ENOENT') throw e;

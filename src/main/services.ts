@@ -2,12 +2,12 @@
 // checked here, and every failure is answered as a record with `error` (the PNG export's write failure
 // alone fails the call), so no exception ever crosses to a page.
 
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync, readlinkSync, type Stats } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { SITE_URL } from '../shared/site';
-import { fileErrorText } from '../shared/errors';
+import { fileErrorText, shortPath } from '../shared/errors';
 import { SIM_PATH } from '../shared/protocol';
 import {
   MAX_IMAGE_FILE_BYTES,
@@ -36,7 +36,7 @@ import { readRegularFile, readRegularFileSync, ReadRefusal } from './safe-read';
 import { checkFilePath, checkKey, checkProgress, ProgressJournal } from './journal';
 import { checkArmedNext, PassArming } from './arming';
 import { KeptStore } from './kept';
-import { writeFileSafe } from './safe-write';
+import { FOREIGN_LINK, finalTarget, writeFileSafe } from './safe-write';
 import { checkSheetOptions, type SheetOptions } from '../shared/sheet';
 import { checkForUpdate, isSiteAddress } from './update';
 import { CallFailure, type ServiceTable, type Session } from './server';
@@ -53,9 +53,9 @@ export interface LinkLike {
   readonly state: string;
   readonly path?: string | null;
   list(): Promise<PortRecord[]>;
-  connect(path: string): Promise<unknown>;
+  connect(path: string, options?: { sameBox?: boolean }): Promise<unknown>;
   /** Tries several ports side by side; the first whose box greets stays connected. */
-  probe?(paths: readonly string[], timing: ProbeTiming): Promise<ProbeResult | null>;
+  probe?(paths: readonly string[], timing: ProbeTiming, likely?: readonly string[]): Promise<ProbeResult | null>;
   disconnect(): Promise<unknown>;
   write(line: string): boolean;
 }
@@ -78,6 +78,8 @@ export interface HostContext {
   printSheet?(content: string, options: SheetOptions): Promise<{ pdf: Buffer; pages: number }>;
   /** Opens a file the host has just written with the system's viewer. */
   openFile?(path: string): void;
+  /** Takes the project files to open that came from outside the windows (the command line, a later start). */
+  takeFiles?(): string[];
   /** Replaces the user's home folder (tests). */
   home?: string;
   /** The progress journal and the kept unsaved work; made in the app-data folder when not given. */
@@ -188,7 +190,8 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     try {
       const made = await ctx.printSheet(content, options);
       try {
-        writeFileSafe(path, made.pdf);
+        const no = writeChosen(path, made.pdf);
+        if (no) return err(no.refused);
       } catch (e) {
         return err(fileFailure('write', e, path));
       }
@@ -209,27 +212,36 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       return [];
     }
   };
-  const linkConnect = async ([path]: unknown[]): Promise<ConnectResult> => {
+  const linkConnect = async ([path, options]: unknown[]): Promise<ConnectResult> => {
     if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH || path.includes('\0')) {
       return { ok: false, error: 'Port invalide' };
     }
+    if (options !== undefined && options !== null && !(isRecord(options) && (options.sameBox === undefined || typeof options.sameBox === 'boolean'))) {
+      return { ok: false, error: 'Requête invalide' };
+    }
     try {
-      await link.connect(path);
+      await link.connect(path, isRecord(options) && options.sameBox ? { sameBox: true } : {});
       return { ok: true };
     } catch (e) {
-      return { ok: false, error: message(e) };
+      // Another device behind the box's path: the page must not take it for a box that is not back yet.
+      return (e as { foreign?: unknown } | null)?.foreign === true ? { ok: false, error: message(e), foreign: true } : { ok: false, error: message(e) };
     }
   };
-  const linkProbe = async ([paths, timing]: unknown[]): Promise<ProbeResult | null> => {
+  const linkProbe = async ([paths, timing, likely]: unknown[]): Promise<ProbeResult | null> => {
     if (!Array.isArray(paths) || paths.length > MAX_PROBE_PORTS || !link.probe) return null;
-    const valid = paths.filter(
-      (p): p is string => typeof p === 'string' && p.length > 0 && p.length <= MAX_PATH_LENGTH && !p.includes('\0') && p !== SIM_PATH,
-    );
+    const portPath = (p: unknown): p is string =>
+      typeof p === 'string' && p.length > 0 && p.length <= MAX_PATH_LENGTH && !p.includes('\0') && p !== SIM_PATH;
+    const valid = [...new Set(paths.filter(portPath))];
+    // Only ports of this search can be listened to longer.
+    const patient = Array.isArray(likely) ? [...new Set(likely.filter(portPath))].filter((p) => valid.includes(p)) : [];
     const t = (timing ?? {}) as Record<string, unknown>;
     const wait = (v: unknown, fallback: number) =>
       typeof v === 'number' && Number.isFinite(v) ? Math.min(MAX_PROBE_WAIT_MS, Math.max(0, v)) : fallback;
+    const greeting = wait(t.greeting, 2500);
     try {
-      return await link.probe([...new Set(valid)], { open: wait(t.open, 3000), ask: wait(t.ask, 1800), greeting: wait(t.greeting, 2500) });
+      const waits: ProbeTiming = { open: wait(t.open, 3000), ask: wait(t.ask, 1800), greeting };
+      if (patient.length) waits.likelyGreeting = Math.max(greeting, wait(t.likelyGreeting, greeting));
+      return await link.probe(valid, waits, patient);
     } catch (e) {
       console.error('link probe failed:', e);
       return null;
@@ -329,18 +341,72 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       const kept = isProject(path) && (keptRecent().has(k) || inAppData(path));
       const ok =
         use === 'project-read' || use === 'project-write' ? chosen || kept : use === 'image-read' ? picked.open.has(k) : picked.save.has(k);
-      if (!ok) why = `Accès refusé : « ${path} » n’a pas été choisi dans une fenêtre de fichiers de Tramova`;
+      if (!ok) why = `Accès refusé : « ${shortPath(path)} » n’a pas été choisi dans une fenêtre de fichiers de Tramova`;
     }
     if (why) console.error(`refused ${use} ${path}: ${why}`);
     return why;
   };
+
+  // A path is read or written as it was when the knitter chose it. A file swapped for a link since then
+  // (to have us write, or read back, some other file under a name we accept) is refused; a link the knitter
+  // chose as it is leads to the file it led to then, and no further.
+  interface ChosenLink {
+    dev: number;
+    ino: number;
+    text: string;
+    target: string;
+  }
+  const chosenLinks = new Map<string, ChosenLink>();
+  const lstatOrNone = (p: string): Stats | null => {
+    try {
+      return lstatSync(p);
+    } catch {
+      return null;
+    }
+  };
+  const linkAsChosen = (path: string, info: Stats): ChosenLink | null => {
+    try {
+      return { dev: info.dev, ino: info.ino, text: readlinkSync(path), target: finalTarget(path) };
+    } catch {
+      return null;
+    }
+  };
+  /** The file to act on for a path the rules let through, or the French refusal (logged). */
+  const fileTarget = (path: string): { target: string } | { refused: string } => {
+    const info = lstatOrNone(path);
+    // Nothing there (yet): the read or the write says what is wrong, the write creates it.
+    if (!info) return { target: path };
+    // Anything else than a link (a folder, a pipe, a device) is refused by the read or the write itself.
+    if (!info.isSymbolicLink()) return { target: path };
+    const chosen = chosenLinks.get(key(path));
+    let now: ChosenLink | null = null;
+    let why = `Accès refusé : « ${shortPath(path)} » est maintenant un lien symbolique, que Tramova ne suit pas : choisissez à nouveau le fichier dans la fenêtre de fichiers`;
+    try {
+      now = { dev: info.dev, ino: info.ino, text: readlinkSync(path), target: finalTarget(path) };
+    } catch (e) {
+      // Another user's link in a shared folder is never followed, chosen or not: say so.
+      if ((e as { code?: unknown }).code === FOREIGN_LINK) why = `Accès refusé : « ${shortPath(path)} » est le lien d’un autre utilisateur dans un dossier partagé, que Tramova ne suit pas`;
+    }
+    if (chosen && now && chosen.dev === now.dev && chosen.ino === now.ino && chosen.text === now.text && chosen.target === now.target) {
+      return { target: chosen.target };
+    }
+    console.error(`refused ${path}: ${why}`);
+    return { refused: why };
+  };
+
   const pick = ([path, mode]: unknown[]): true | ErrorRecord => {
     if (!checkPath(path)) return err('Chemin invalide');
     if (mode !== 'open' && mode !== 'save') return err('Requête invalide');
     const set = picked[mode];
-    set.delete(key(path));
-    set.add(key(path));
+    const k = key(path);
+    set.delete(k);
+    set.add(k);
     if (set.size > MAX_PICKED) set.delete(set.values().next().value as string);
+    const info = lstatOrNone(path);
+    const link = info?.isSymbolicLink() ? linkAsChosen(path, info) : null;
+    chosenLinks.delete(k);
+    if (link) chosenLinks.set(k, link);
+    if (chosenLinks.size > MAX_PICKED) chosenLinks.delete(chosenLinks.keys().next().value as string);
     return true;
   };
 
@@ -400,15 +466,37 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
 
   /** A refused read in French: a pipe or a device is no file, a huge file is refused before it is read. */
   const readFailure = (e: unknown, path: string, tooBig: string): string => {
-    if (e instanceof ReadRefusal) return e.code === 'NOTREG' ? 'Ce n’est pas un fichier' : tooBig;
+    if (e instanceof ReadRefusal) {
+      if (e.code === 'NOTREG') return 'Ce n’est pas un fichier';
+      if (e.code === 'TOOBIG') return tooBig;
+      console.error(`refused read ${path}: ${e.message}`);
+      return e.code === 'LINK'
+        ? `Accès refusé : « ${shortPath(path)} » est devenu un lien symbolique pendant son ouverture, que Tramova ne suit pas`
+        : `« ${shortPath(path)} » a été remplacé pendant son ouverture : réessayez`;
+    }
     return fileFailure('read', e, path);
+  };
+  /** Reads a file the rules let through, following no link but the one the knitter chose. */
+  const readChosen = async (path: string, maxBytes: number): Promise<Buffer | { refused: string }> => {
+    const at = fileTarget(path);
+    if ('refused' in at) return at;
+    return readRegularFile(at.target, maxBytes, { noFollow: true });
+  };
+  /** Writes a file the rules let through, the same way; the refusal, or nothing when written. */
+  const writeChosen = (path: string, data: string | Uint8Array): { refused: string } | null => {
+    const at = fileTarget(path);
+    if ('refused' in at) return at;
+    writeFileSafe(at.target, data, { noFollow: true });
+    return null;
   };
   const readText = async (path: unknown) => {
     if (!checkPath(path)) return err('Chemin invalide');
     const refused = refusal('project-read', path);
     if (refused) return err(refused);
     try {
-      return { path, content: (await readRegularFile(path, MAX_TEXT_FILE_BYTES)).toString('utf8') };
+      const data = await readChosen(path, MAX_TEXT_FILE_BYTES);
+      if ('refused' in data) return err(data.refused);
+      return { path, content: data.toString('utf8') };
     } catch (e) {
       return err(readFailure(e, path, 'Fichier trop volumineux'));
     }
@@ -434,8 +522,8 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       const refused = refusal('project-write', path);
       if (refused) return err(refused);
       try {
-        writeFileSafe(path, content);
-        return { path };
+        const no = writeChosen(path, content);
+        return no ? err(no.refused) : { path };
       } catch (e) {
         return err(fileFailure('write', e, path));
       }
@@ -449,12 +537,14 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       if (refused) throw new CallFailure(refused);
       const comma = dataUrl.indexOf(',');
       if (comma < 0) throw new CallFailure('Image invalide');
+      let no: { refused: string } | null;
       try {
-        writeFileSafe(path, Buffer.from(dataUrl.slice(comma + 1), 'base64'));
-        return { path };
+        no = writeChosen(path, Buffer.from(dataUrl.slice(comma + 1), 'base64'));
       } catch (e) {
         throw new CallFailure(fileFailure('export', e, path));
       }
+      if (no) throw new CallFailure(no.refused);
+      return { path };
     },
     'file.printSheet': ([req]) => printSheet(req),
     'file.importImage': async ([path]) => {
@@ -465,7 +555,8 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       const refused = refusal('image-read', path);
       if (refused) return err(refused);
       try {
-        const data = await readRegularFile(path, MAX_IMAGE_FILE_BYTES);
+        const data = await readChosen(path, MAX_IMAGE_FILE_BYTES);
+        if ('refused' in data) return err(data.refused);
         return { name: basename(path), dataUrl: `data:${type};base64,${data.toString('base64')}` };
       } catch (e) {
         return err(readFailure(e, path, 'Image trop volumineuse'));
@@ -565,6 +656,12 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
         console.error('capture failed:', message(e));
         return false;
       }
+    },
+    // Files given on the command line or handed over by a later start: checked by the host, so they may be read.
+    'app.takeFiles': () => {
+      const files = (ctx.takeFiles?.() ?? []).filter(checkPath);
+      for (const f of files) pick([f, 'open']);
+      return files;
     },
     'app.confirmClose': () => {
       ctx.confirmClose();

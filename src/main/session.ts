@@ -17,7 +17,8 @@ import { noBrowserText, showNotice } from './notice';
 import { AppWindow, findBrowser, WindowLayer, type LoadResult } from './windows';
 import { makeSheetPdf } from './print';
 import { openExternal, openFile } from './open';
-import { PACKAGED, headless, say, simAllowed, unattended, wizardWanted, type Switches } from './switches';
+import { PACKAGED, headless, headlessSound, say, simAllowed, unattended, wizardWanted, type Switches } from './switches';
+import type { HandOver, InstanceLock } from './instance';
 import { sleep, realClock } from '../shared/clock';
 import type { BootSummary, Caps } from '../shared/rpc';
 
@@ -73,12 +74,17 @@ export class Session {
   private revealed = false;
   private exiting: Promise<never> | null = null;
   private readonly onExit: Array<() => void> = [];
+  /** Project files to open in the main window (the command line's, then those later starts handed over). */
+  private readonly toOpen: string[] = [];
 
   private constructor(
     readonly sw: Switches,
     private readonly mode: RunMode,
     private readonly browserPath: string,
+    lock: InstanceLock | null,
   ) {
+    if (sw.file) this.toOpen.push(sw.file);
+    lock?.onHandOver((h) => this.handOver(h));
     const env = process.env;
     this.testAttach = this.dev && env.TRAMOVA_TEST_ATTACH === '1';
     this.link = new Link({
@@ -129,7 +135,7 @@ export class Session {
   }
 
   /** Everything up to the two windows, open but not loaded yet; the mode's `begin` has run. */
-  static async start(sw: Switches, mode: RunMode): Promise<Session> {
+  static async start(sw: Switches, mode: RunMode, lock: InstanceLock | null = null): Promise<Session> {
     const env = process.env;
     const browserPath = findBrowser(env);
     if (!browserPath) return Session.stopWith(sw, noBrowserText(process.platform, env.TRAMOVA_BROWSER));
@@ -140,7 +146,7 @@ export class Session {
       );
       process.exit(1);
     }
-    const session = new Session(sw, mode, browserPath);
+    const session = new Session(sw, mode, browserPath, lock);
     await session.startServer();
     session.forwardLink();
     process.on('SIGINT', () => void session.shutdown(130));
@@ -186,6 +192,7 @@ export class Session {
         setTitle: (title) => {
           void this.mainWin?.setTitle(title).catch(() => undefined);
         },
+        takeFiles: () => this.toOpen.splice(0),
         done: (s) => {
           if (this.summary) return; // the summary is set once
           this.summary = s;
@@ -205,6 +212,23 @@ export class Session {
     const { link, journal, server } = this;
     forwardBoxLines(link, journal, this.arming, (event, data) => server.broadcast(event, data));
     journal.onStatus((error) => server.broadcast('journal', { error }));
+  }
+
+  /**
+   * A later start on this app-data folder handed over: the window comes to the front, and its file (checked
+   * by the lock) is opened by the main page. The unattended checks and a closing host take none.
+   */
+  private handOver(h: HandOver): boolean {
+    if (this.exiting || unattended(this.sw)) return false;
+    this.trace('handOver', { file: h.file });
+    if (h.file) {
+      this.toOpen.push(h.file);
+      // Before the page listens, it takes the files itself once it is built.
+      (this.server as LoopbackServer | undefined)?.broadcast('openFiles', null);
+    }
+    const w = this.revealed || !this.splashWin || this.splashWin.closed ? this.mainWin : this.splashWin;
+    void w?.front().catch(() => undefined);
+    return true;
   }
 
   /** Closes the link (awaited), the services and the browser, then exits; later calls join the first. */
@@ -229,6 +253,7 @@ export class Session {
       this.windows = await WindowLayer.launch({
         executablePath: this.browserPath,
         headless: headless(this.sw),
+        sound: headlessSound(),
         testAttach: this.testAttach,
         allowDevTools: this.sw.dev,
       });

@@ -2,6 +2,7 @@
 // with a word, by an installed build.
 
 import { resolve } from 'node:path';
+import { checkOpenFile } from './instance';
 
 export const PACKAGED = __TRAMOVA_PACKAGED__;
 
@@ -13,6 +14,8 @@ export interface Switches {
   noSplash: boolean;
   bootTest: boolean;
   data: string | null;
+  /** The project file given on the command line (absolute, checked), opened once the main window is there. */
+  file: string | null;
 }
 
 /** A line for whoever started the host (its standard error). */
@@ -21,7 +24,7 @@ export function say(text: string): void {
 }
 
 export function parseSwitches(argv: string[]): Switches {
-  const s: Switches = { dev: false, sim: false, smoke: false, shot: null, noSplash: false, bootTest: false, data: null };
+  const s: Switches = { dev: false, sim: false, smoke: false, shot: null, noSplash: false, bootTest: false, data: null, file: null };
   const devOnly = (name: string) => {
     if (!PACKAGED) return true;
     say(`Option réservée aux versions de développement, ignorée : ${name}`);
@@ -64,8 +67,15 @@ export function parseSwitches(argv: string[]): Switches {
         if (devOnly(a)) s.data = resolve(folder);
         break;
       }
-      default:
-        say(`Option inconnue, ignorée : ${a}`);
+      default: {
+        if (a.startsWith('-')) {
+          say(`Option inconnue, ignorée : ${a}`);
+          break;
+        }
+        const file = a.includes('\0') ? null : resolve(a);
+        if (checkOpenFile(file)) s.file = file;
+        else say(`Fichier ignoré, ce n’est pas un projet Tramova (.tramova) : ${a}`);
+      }
     }
   }
   return s;
@@ -84,6 +94,14 @@ export function simAllowed(sw: Switches): boolean {
 /** No window is shown: the unattended checks, and TRAMOVA_HEADLESS=1 from the source tree. */
 export function headless(sw: Switches): boolean {
   return unattended(sw) || (!PACKAGED && process.env.TRAMOVA_HEADLESS === '1');
+}
+
+/**
+ * Windows without a display are muted, unless a development test that records the app's sound (into a sound
+ * server of its own) asks with TRAMOVA_HEADLESS_SOUND=1.
+ */
+export function headlessSound(): boolean {
+  return !PACKAGED && process.env.TRAMOVA_HEADLESS_SOUND === '1';
 }
 
 /** The start-up wizard opens unless a check that needs none runs or --no-splash asks so. */

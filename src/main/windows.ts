@@ -65,6 +65,8 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
 export interface LaunchOptions {
   executablePath: string;
   headless: boolean;
+  /** Headless windows keep their sound (they are muted otherwise): a test that records it. */
+  sound?: boolean;
   /** Development tests only: also open a loopback debugging port so a test runner can attach. */
   testAttach?: boolean;
   /** "--dev": the development tools' windows may stay open. */
@@ -206,6 +208,13 @@ export class AppWindow {
     await this.page.bringToFront().catch(() => undefined);
   }
 
+  /** Brings a shown window to the front, out of the task bar if it was minimised. */
+  async front(): Promise<void> {
+    if (!this.shown || this.layer.headless || this.closed) return;
+    if ((await this.currentState().catch(() => null)) === 'minimized') await this.bounds({ windowState: 'normal' }).catch(() => undefined);
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
   /**
    * Loads one of our pages, handing it the channel's token before any of its scripts run (never in
    * the address, which would land in the history and in logs). Resolves at the page's `load`.
@@ -283,7 +292,7 @@ export class WindowLayer extends Emitter<WindowEvents> {
         headless: options.headless,
         pipe: true,
         // No automation bar, no fixed viewport: the window's own size is the page's size.
-        ignoreDefaultArgs: ['--enable-automation'],
+        ignoreDefaultArgs: ['--enable-automation', ...(options.sound ? ['--mute-audio'] : [])],
         defaultViewport: null,
         // The host never looks at the windows' requests. Watched, every frame of the page channel would come
         // back to the host’s loop as a DevTools event carrying its payload.

@@ -13,6 +13,7 @@ import {
   type BootSummary,
   type CaptureRect,
   type Caps,
+  type ConnectOptions,
   type ConnectResult,
   type DirListing,
   type ErrorRecord,
@@ -55,7 +56,7 @@ type Unsubscribe = () => void;
 /** The link services; the shape the page's `Machine` takes as its host. */
 export interface LinkApi {
   list(): Promise<PortRecord[]>;
-  connect(path: string): Promise<ConnectResult>;
+  connect(path: string, options?: ConnectOptions): Promise<ConnectResult>;
   disconnect(): Promise<null>;
   /** Hands the line over without waiting; the promise tells whether the link took it. */
   write(line: string): Promise<boolean>;
@@ -136,6 +137,10 @@ export interface AppApi {
   setTitle(title: string): Promise<null>;
   onBeforeClose(cb: () => void): Unsubscribe;
   onBoot(cb: (summary: BootSummary) => void): Unsubscribe;
+  /** Project files to open from outside the windows (the command line, a later start); absent without the host. */
+  takeFiles?(): Promise<string[]>;
+  /** Such files came: take them with `takeFiles`. */
+  onOpenFiles?(cb: () => void): Unsubscribe;
 }
 
 /** What the main page's `App` is given. */
@@ -157,7 +162,7 @@ export interface SplashHost {
   readonly standIn: boolean;
   list(): Promise<PortRecord[]>;
   connect(path: string): Promise<ConnectResult>;
-  probe(paths: string[], timing: ProbeTiming): Promise<ProbeResult | null>;
+  probe(paths: string[], timing: ProbeTiming, likely?: string[]): Promise<ProbeResult | null>;
   disconnect(): Promise<null>;
   write(line: string): Promise<boolean>;
   onLine(cb: (line: string) => void): Unsubscribe;
@@ -281,7 +286,7 @@ function mainClient(ch: Channel): MainHost {
     standIn: false,
     link: {
       list: () => c('link.list'),
-      connect: (path) => c('link.connect', path),
+      connect: (path, options) => (options ? c('link.connect', path, options) : c('link.connect', path)),
       disconnect: () => c('link.disconnect'),
       write: (line) => c('link.write', line),
       status: () => c('link.status'),
@@ -337,6 +342,8 @@ function mainClient(ch: Channel): MainHost {
       setTitle: (title) => c('app.setTitle', title),
       onBeforeClose: (cb) => ch.on('beforeClose', () => cb()),
       onBoot: (cb) => ch.on('boot', cb),
+      takeFiles: () => c('app.takeFiles'),
+      onOpenFiles: (cb) => ch.on('openFiles', () => cb()),
     },
   };
 }
@@ -347,7 +354,7 @@ function splashClient(ch: Channel): SplashHost {
     standIn: false,
     list: () => c('list'),
     connect: (path) => c('connect', path),
-    probe: (paths, timing) => c('probe', paths, timing),
+    probe: (paths, timing, likely) => c('probe', paths, timing, likely ?? []),
     disconnect: () => c('disconnect'),
     write: (line) => c('write', line),
     onLine: (cb) => ch.on('line', cb),

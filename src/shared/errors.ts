@@ -49,5 +49,29 @@ export function fileErrorText(e: unknown, path?: string | null): string {
   if (known) text = known;
   else if (code) text = `erreur du système (${code})`;
   else text = e instanceof Error ? e.message : String(e);
-  return path ? `${text} (${path})` : text;
+  return path ? `${text} (${shortPath(path)})` : text;
+}
+
+/** The most characters of a path that a message shows; a longer one is cut in the middle. */
+export const SHOWN_PATH_MAX = 96;
+
+/** The text cut in its middle to `max` characters: its start, "…", its end. */
+function cutMiddle(chars: string[], max: number): string {
+  const tail = Math.floor((max - 1) / 2);
+  return [...chars.slice(0, max - 1 - tail), '…', ...chars.slice(chars.length - tail)].join('');
+}
+
+/**
+ * A path as a message shows it: whole when short enough, else its start, "…" and its file name, within
+ * `max` characters. A file name too long on its own is cut in its middle, keeping its end (the extension).
+ */
+export function shortPath(path: string, max = SHOWN_PATH_MAX): string {
+  const chars = Array.from(path);
+  if (chars.length <= max) return path;
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  const name = Array.from(path.slice(cut + 1));
+  const sep = cut >= 0 ? path[cut] : '';
+  if (cut < 0 || name.length > max - 12) return sep ? `…${sep}${cutMiddle(name, max - 2)}` : cutMiddle(chars, max);
+  const head = chars.slice(0, max - 2 - name.length).join('');
+  return `${head}…${sep}${name.join('')}`;
 }

@@ -47,6 +47,13 @@ export interface LinkStateRecord {
 export interface ConnectResult {
   ok: boolean;
   error?: string;
+  /** The connect asked for the same box, and the port's listing shows another device there (left unopened). */
+  foreign?: boolean;
+}
+
+export interface ConnectOptions {
+  /** Only the device last connected on this path (a run taking its box back after a pulled cable). */
+  sameBox?: boolean;
 }
 
 /** The waits of the wizard's port search, from each port's opening (ms). */
@@ -54,6 +61,8 @@ export interface ProbeTiming {
   open: number;
   ask: number;
   greeting: number;
+  /** The greeting wait of the ports likely to be the box (given apart); `greeting` when absent. */
+  likelyGreeting?: number;
 }
 
 /** The port whose box greeted first; the link is connected to it. */
@@ -245,6 +254,8 @@ export interface HostEvents {
   beep: null;
   boot: BootSummary;
   beforeClose: null;
+  /** Project files came to open (from a later start): the page takes them with `app.takeFiles`. */
+  openFiles: null;
   /** The progress journal's writes fail (the reason), or succeed again (none). */
   journal: { error: string | null };
   /**
@@ -294,7 +305,7 @@ export type EventName = keyof HostEvents;
 /** The services of the main page: call name → [arguments, result]. */
 export interface MainServices {
   'link.list': [[], PortRecord[]];
-  'link.connect': [[path: string], ConnectResult];
+  'link.connect': [[path: string, options?: ConnectOptions], ConnectResult];
   'link.disconnect': [[], null];
   'link.write': [[line: string], boolean];
   'link.status': [[], LinkStateRecord];
@@ -331,6 +342,8 @@ export interface MainServices {
   'app.checkUpdate': [[], UpdateResult];
   'app.openSite': [[url?: string | null], boolean];
   'app.devCapture': [[file: string, rect?: CaptureRect | null], boolean];
+  /** The project files to open that came from outside the windows, oldest first (each is given once). */
+  'app.takeFiles': [[], string[]];
   'app.confirmClose': [[], null];
   'app.setTitle': [[title: string], null];
 }
@@ -339,7 +352,7 @@ export interface MainServices {
 export interface SplashServices {
   list: [[], PortRecord[]];
   connect: [[path: string], ConnectResult];
-  probe: [[paths: string[], timing: ProbeTiming], ProbeResult | null];
+  probe: [[paths: string[], timing: ProbeTiming, likely?: string[]], ProbeResult | null];
   disconnect: [[], null];
   write: [[line: string], boolean];
   settings: [[], PrefsRecord];

@@ -2,13 +2,14 @@
 // host's lines, and the test moves the carriage through this program's stdin (never through the serial line).
 //
 //   node --import tsx test/box/emulator.ts <boxEnd> [--peer <hostEnd>] [--name N] [--version V]
-//                                                   [--silent] [--boot-ms 100] [--lf]
+//                                                   [--silent] [--boot-ms 100] [--deaf-boot] [--lf]
 //
 // --peer   the other end of the pair: the box "restarts" (fresh state, greeting after --boot-ms) each time
 //          a process opens it, as a board does when its port is opened. Without it, it greets once at start.
 //          The opening is seen by watching /proc every 20 ms, so a close and reopen quicker than that is one
 //          opening (no restart); a test that needs the restart then sends "restart".
 // --silent a device that never answers (a port that is not a box).
+// --deaf-boot  reads nothing while it restarts (until its greeting), as a board still in its bootloader.
 // --lf     end lines with "\n" alone instead of "\r\n".
 //
 // stdin, one command per line:
@@ -54,6 +55,7 @@ const version = opt('--version') ?? '1.0.0-emu';
 const silent = args.includes('--silent');
 const bootMs = Number(opt('--boot-ms') ?? 100);
 const eol = args.includes('--lf') ? '\n' : '\r\n';
+const deafBoot = args.includes('--deaf-boot');
 
 const out = (text: string) => process.stdout.write(`${text}\n`);
 
@@ -318,6 +320,7 @@ reader.on('data', (text: string) => {
     w(line);
   }
   // A real box never sees "#" lines; if one arrives the test reads it from "rx" and fails there.
+  if (deafBoot && bootTimer) return;
   if (!silent && !line.startsWith('#')) fw.handle(line);
 });
 port.on('error', (err) => out(`error ${err.message}`));

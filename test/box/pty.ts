@@ -9,7 +9,9 @@
 //   await box.waitFor(/^P:/, 2000, from?)   first line of `received` from index `from` (default 0) that
 //                                           matches (RegExp, exact string or predicate); rejects on time-out
 //   await box.waitForEvent('at 468', 2000, from?)   the same over `events`
-//   await box.kill()         pulls the cable: emulator and socat die, the host sees its port close
+//   await box.kill()         pulls the cable: emulator and socat die, the host sees its port close, and the
+//                            pair's links go as a device node does (a retry finds nothing there, not whatever
+//                            pseudo-terminal the system gives the freed number to next)
 //   await box.stop()         kill, then remove the pair's links; safe to call twice
 //
 //   await startBox({ dir: old.pair.dir })   a new box on the same port path as a killed one (the cable
@@ -61,7 +63,7 @@ export interface PtyPair {
   /** End for the box (the emulator). */
   box: string;
   socat: ChildProcess;
-  /** Kills socat: whoever holds an end sees its port close. */
+  /** Kills socat: whoever holds an end sees its port close; the links go with it. */
   kill(): Promise<void>;
   /** Kills socat and removes the links. */
   stop(): Promise<void>;
@@ -106,7 +108,10 @@ export async function startPtyPair(timeoutMs = 5000, reuseDir?: string): Promise
     host,
     box,
     socat,
-    kill: () => killHard(socat),
+    async kill() {
+      await killHard(socat);
+      for (const link of [host, box]) rmSync(link, { force: true });
+    },
     async stop() {
       await killHard(socat);
       rmSync(dir, { recursive: true, force: true });
@@ -124,6 +129,8 @@ export interface BoxOptions {
   silent?: boolean;
   /** Delay between the host opening the port and the greeting (ms, default 100). */
   bootMs?: number;
+  /** Reads nothing while it restarts, as a board in its bootloader ("?" asked then goes unanswered). */
+  deafBoot?: boolean;
   /** End lines with "\n" only. */
   lf?: boolean;
   /** The folder of an earlier pair: the new box answers on the same port path. */
@@ -160,6 +167,7 @@ export async function startBox(options: BoxOptions = {}): Promise<Box> {
   if (options.silent) args.push('--silent');
   if (options.bootMs !== undefined) args.push('--boot-ms', String(options.bootMs));
   if (options.lf) args.push('--lf');
+  if (options.deafBoot) args.push('--deaf-boot');
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
   track(child);
 

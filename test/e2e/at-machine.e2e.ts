@@ -280,14 +280,33 @@ test('at the machine: sizes, words on the controls, nothing cut or overlapping; 
     expect((await shoot('shaping')).texts).toMatchObject({ style: 'shape' });
   }
 
-  // The cable pulled in the middle of a pass, seen at both sizes.
-  const pass = await live<{ first: number; bits: string }>(page, 'live.passes[live.index]');
-  await carriageTo(2 * pass.first - 2 + 53 + pass.bits.length);
+  // The cable pulled in the middle of a pass from the left, seen at both sizes; then the box back, to be
+  // recalibrated at the right, and the carriage to bring back to the left.
+  await carriageTo(468);
+  const pass = await live<{ first: number; bits: string; dir: string }>(page, 'live.passes[live.index]');
+  expect(pass.dir).toBe('L');
+  await carriageTo(2 * pass.first - 2 + 29 + pass.bits.length);
   await b.kill();
   await page.waitForFunction(() => (window as unknown as Win).tramovaApp.live.engine.reconnecting);
-  await shoot('unplugged');
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await shoot('unplugged');
+  const both = async (label: string) => {
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await shoot(label);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    return shoot(label);
+  };
+  expect((await both('unplugged')).texts.title).toBe('Câble débranché ?');
+  const back = await startBox({ dir: b.pair.dir });
+  cleanups.push(() => back.stop());
+  back.send('speed 4000');
+  await expect(page.locator('#view-live .lv-instr-title')).toHaveText('Chariot à recalibrer', { timeout: 15_000 });
+  await both('recalibrate');
+  for (const to of [-30, 20]) {
+    const at = back.events.length;
+    back.send(`goto ${to}`);
+    await back.waitForEvent(`at ${to}`, 10_000, at);
+  }
+  await expect(page.locator('#view-live .lv-instr-title')).toHaveText('Ramenez le chariot à gauche');
+  expect((await both('bring-back')).texts).toMatchObject({ style: 'need', detail: 'Le boîtier sélectionne de nouveau tout le passage.' });
   // The cast-on, with its step's lock tiles and its buttons, at the small size.
   await page.setViewportSize({ width: 1100, height: 700 });
   await live(page, "live.reset('castOn', true)");

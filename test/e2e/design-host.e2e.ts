@@ -93,14 +93,14 @@ test('presses that draw nothing take no undo step and say why once; a laid motif
   await expect(lib).toHaveCount(0);
   await page.locator('#editor-canvas').hover();
   await page.keyboard.press('Enter');
-  expect(await appValue(page, '[app.editor.floating, app.editor.selection]')).toEqual([null, null]);
+  expect(await appValue(page, '[app.editor.floating, app.editor.state.selection]')).toEqual([null, null]);
   await expect(page.locator('#st-sel')).toHaveText('');
   expect(await steps(page)).toBe(1);
 
   // A selection made by the knitter: presses outside it draw nothing, take no step and say why.
   await page.keyboard.press('m');
   await drag(page, [30, 20], [35, 25]);
-  expect(await appValue(page, 'app.editor.selection')).toEqual({ x0: 30, y0: 20, x1: 35, y1: 25 });
+  expect(await appValue(page, 'app.editor.state.selection')).toEqual({ x0: 30, y0: 20, x1: 35, y1: 25 });
   const before = await cells(page);
   const pixel = await cellPixel(page, 3, 27);
   const note = page.locator('#st-note');
@@ -126,6 +126,35 @@ test('presses that draw nothing take no undo step and say why once; a laid motif
   expect(await steps(page)).toBe(1);
   await page.keyboard.press('Control+z');
   expect(await steps(page)).toBe(0);
+});
+
+test('moving the pattern on the bed is an undo step of its own: Ctrl+Z after a stroke and a move puts the pattern back first', async () => {
+  const page = await start(1100, 700);
+  await newProject(page, 60, 30);
+  const needle = () => appValue<number>(page, 'app.project.machine.rightNeedle');
+  const cell = () => appValue<number>(page, 'app.project.get(10, 5)');
+  expect(await needle()).toBe(60);
+  await drag(page, [10, 5], [20, 5]);
+  expect(await cell()).toBe(2);
+
+  await page.locator('.sp-head', { hasText: 'Placement & technique' }).click();
+  const field = page.getByLabel('Aiguille de droite (n° depuis la droite)');
+  await field.fill('100');
+  await field.press('Enter');
+  expect(await needle()).toBe(100);
+  await expect(page.locator('.sp-bed-text')).toContainText('Aiguilles');
+
+  // The move is undone first, the stroke stays; then the stroke, with the pattern where it was drawn.
+  await page.keyboard.press('Control+z');
+  expect([await needle(), await cell()]).toEqual([60, 2]);
+  await expect(field).toHaveValue('60');
+  await page.keyboard.press('Control+z');
+  expect([await needle(), await cell()]).toEqual([60, 1]);
+  await page.keyboard.press('Control+y');
+  expect([await needle(), await cell()]).toEqual([60, 2]);
+  await page.keyboard.press('Control+y');
+  expect([await needle(), await cell()]).toEqual([100, 2]);
+  await expect(field).toHaveValue('100');
 });
 
 /** Opens the import dialog on a picture of the home's Images folder. */
@@ -168,7 +197,7 @@ test('an imported picture floats in the middle of the view, is dragged to its pl
   await drag(page, [f.x + 2, f.y + 3], [6, 9]);
   expect(await appValue(page, '[app.editor.floating.x, app.editor.floating.y]')).toEqual([4, 6]);
   await click(page, 7, 9);
-  expect(await appValue(page, '[app.editor.floating, app.editor.selection]')).toEqual([null, null]);
+  expect(await appValue(page, '[app.editor.floating, app.editor.state.selection]')).toEqual([null, null]);
   const laid = await appValue<number[]>(page, 'Array.from(app.project.cells)');
   let outside = 0;
   for (let y = 0; y < 50; y++) {

@@ -160,7 +160,7 @@ test.describe.serial('focus and keys in the main window', () => {
     await page.locator('#editor-canvas').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+a');
     expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
-    expect(await appValue(page, 'app.editor.selection && app.editor.selection.x1')).toBe(59);
+    expect(await appValue(page, 'app.editor.state.selection && app.editor.state.selection.x1')).toBe(59);
     await page.keyboard.press('Escape');
   });
 
@@ -227,7 +227,7 @@ test.describe.serial('focus and keys in the main window', () => {
     });
     const row2 = await cellPoint(page, 10, 1);
     await page.mouse.move(row2.x, row2.y);
-    await expect.poll(() => appValue(page, 'app.editor.hover && app.editor.hover.y')).toBe(1);
+    await expect.poll(() => appValue(page, 'app.editor.state.hover && app.editor.state.hover.y')).toBe(1);
     // The label "1" is muted text on the ruler's panel, right-aligned 7 px from the band's edge.
     const label = () =>
       page.evaluate(() => {

@@ -114,8 +114,7 @@ test('pencil: fast moves leave no gap, the right button paints the second colour
   await open(page);
   await setTool(page, 'pencil');
   await page.evaluate(() => {
-    window.dev.editor.primary = 2;
-    window.dev.editor.secondary = 3;
+    window.dev.editor.state.setColours({ primary: 2, secondary: 3 });
   });
   await drag(page, [5, 10], [45, 10]);
   for (let x = 5; x <= 45; x++) expect(await cell(page, x, 10)).toBe(2);
@@ -155,16 +154,16 @@ test('Shift constrains a line to 45°', async ({ page }) => {
   await page.keyboard.up('Shift');
   for (let i = 0; i <= 10; i++) expect(await cell(page, 10 + i, 10 + i)).toBe(2);
   expect(await cell(page, 20, 16)).toBe(1);
-  expect(await page.evaluate(() => window.dev.editor.preview)).toBeNull();
+  expect(await page.evaluate(() => window.dev.editor.state.preview)).toBeNull();
 });
 
 test('fill stays inside the selection', async ({ page }) => {
   await open(page);
   await setTool(page, 'select');
   await drag(page, [5, 5], [9, 9]);
-  expect(await page.evaluate(() => window.dev.editor.selection)).toEqual({ x0: 5, y0: 5, x1: 9, y1: 9 });
+  expect(await page.evaluate(() => window.dev.editor.state.selection)).toEqual({ x0: 5, y0: 5, x1: 9, y1: 9 });
   await setTool(page, 'fill');
-  await page.evaluate(() => (window.dev.editor.primary = 3));
+  await page.evaluate(() => window.dev.editor.state.setColours({ primary: 3 }));
   const p = await cellPoint(page, 7, 7);
   await page.mouse.click(p.x, p.y);
   expect(await page.evaluate(() => {
@@ -200,7 +199,7 @@ test('Alt-drag drops a copy; a plain drag then Escape restores everything with n
   await page.keyboard.up('Alt');
   await page.keyboard.press('Enter');
   for (const [x, y] of [[10, 10], [11, 11], [20, 30], [21, 31]]) expect(await cell(page, x, y)).toBe(2);
-  expect(await page.evaluate(() => window.dev.editor.selection)).toEqual({ x0: 20, y0: 30, x1: 21, y1: 31 });
+  expect(await page.evaluate(() => window.dev.editor.state.selection)).toEqual({ x0: 20, y0: 30, x1: 21, y1: 31 });
 
   // A plain drag of that selection moves it (the source turns to colour 1) until Escape cancels.
   const undoBefore = await page.evaluate(() => window.dev.history.undoDepth);
@@ -215,7 +214,7 @@ test('Alt-drag drops a copy; a plain drag then Escape restores everything with n
   expect(await cell(page, 40, 50)).toBe(1);
   expect(await page.evaluate(() => ({
     floating: window.dev.editor.floating,
-    selection: window.dev.editor.selection,
+    selection: window.dev.editor.state.selection,
     undo: window.dev.history.undoDepth,
     redo: window.dev.history.canRedo(),
   }))).toEqual({ floating: null, selection: null, undo: undoBefore, redo: false });
@@ -230,7 +229,7 @@ test('toPng: 600 × 800 with cell lines at scale 10, no lines at scale 3, last r
   });
   const info = await page.evaluate(async () => {
     const read = async (scale: number) => {
-      const url = window.dev.editor.toPng(scale);
+      const url = window.dev.editor.grid.toPng(window.dev.editor.project!, window.dev.editor.state, scale);
       const img = new Image();
       img.src = url;
       await img.decode();
@@ -255,7 +254,7 @@ test('toPng: 600 × 800 with cell lines at scale 10, no lines at scale 3, last r
   expect(info.s10.inner).toEqual(FOND);
   const s10Line = await page.evaluate(async () => {
     const img = new Image();
-    img.src = window.dev.editor.toPng(10);
+    img.src = window.dev.editor.grid.toPng(window.dev.editor.project!, window.dev.editor.state, 10);
     await img.decode();
     const c = document.createElement('canvas');
     c.width = 600;
@@ -313,7 +312,7 @@ test('knit view of random colours: the picture painted from prepared runs is the
       }
     }
     const n = (one.length / 4) * 3;
-    return { mean: sum / n, max, off: off / n, colours: colours.size, ok: ed.knitOk };
+    return { mean: sum / n, max, off: off / n, colours: colours.size, ok: ed.knit.ok };
   });
   expect(diff.ok).toBe(true);
   expect(diff.colours).toBeGreaterThan(1000);
@@ -353,7 +352,7 @@ test('knit view: realistic sprites from 7 × 5 device pixels, plain stitches bel
         if (data[i] === 0xc8 && data[i + 1] === 0x55 && data[i + 2] === 0x3d) exact++;
       }
       const n = data.length / 4;
-      return { colours: colours.size, red: r / n, blue: b / n, dark: dark / n, exact: exact / n, knitOk: ed.knitOk };
+      return { colours: colours.size, red: r / n, blue: b / n, dark: dark / n, exact: exact / n, knitOk: ed.knit.ok };
     }, [devW, x, y]);
 
   const sprite = await measure(8, 5, 5); // 8 × 6 device pixels

@@ -130,8 +130,8 @@ for (const dpr of [1, 2]) {
       const ed = window.dev.editor;
       ed.setZoom(8);
       ed.scrollToRow(1200);
-      ed.setTool('pencil');
-      ed.primary = 4;
+      ed.state.setTool('pencil');
+      ed.state.setColours({ primary: 4 });
       ed.render();
       // Every frame's use of the band, the frame loop's included.
       const w = window as unknown as { __uses: string[] };
@@ -157,7 +157,7 @@ for (const dpr of [1, 2]) {
         const c = ed.screenToCell(x - r.left, y - r.top);
         const s = ed.cellToScreen(c.x, c.y);
         const px = ed.ctx.getImageData(Math.floor((s.x + ed.cw / 2) * ed.dpr), Math.floor((s.y + ed.ch / 2) * ed.dpr), 1, 1).data;
-        return { cell: ed.project!.get(c.x, c.y), px: [px[0], px[1], px[2]], hex: ed.colourHex(4) };
+        return { cell: ed.project!.get(c.x, c.y), px: [px[0], px[1], px[2]], hex: ed.project!.colors[3].hex };
       }, [to.x, to.y]);
       expect(f.cell).toBe(4);
       const hex = `#${f.px.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
@@ -188,9 +188,9 @@ test('a shape being drawn, a floating block and a knitted row are drawn layer by
     };
     ed.panTo(ed.ox, ed.oy + 1);
     const out: Record<string, string> = { plain: use() };
-    ed.preview = [[3, 3], [4, 4]];
+    ed.state.setPreview([[3, 3], [4, 4]]);
     out.preview = use();
-    ed.preview = null;
+    ed.state.setPreview(null);
     ed.setHighlight(10);
     out.highlight = use();
     ed.setHighlight(null);

@@ -1,11 +1,12 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ROOT, runHost, startHost, type HostHandle } from './support/host';
+import { Project } from '../../src/renderer/project/project';
 
 let h: HostHandle | null = null;
 test.afterEach(async () => {
@@ -146,6 +147,49 @@ test('settings round trip through --data, with the migration and unknown keys ke
     await h?.stop();
     h = null;
     rmSync(data, { recursive: true, force: true });
+  }
+});
+
+test('one Tramova per data folder: a project on the command line opens; a second start hands its file to the first and exits, a check does not run beside it, a crashed one does not block', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'tramova-e2e-data-'));
+  const dir = mkdtempSync(join(tmpdir(), 'tramova-e2e-one-'));
+  try {
+    const file = join(dir, 'Écharpe rayée.tramova');
+    writeFileSync(file, JSON.stringify(new Project({ name: 'Écharpe rayée', width: 8, height: 4 }).toJSON()));
+    const first = join(dir, 'bonnet.tramova');
+    writeFileSync(first, JSON.stringify(new Project({ name: 'Bonnet', width: 8, height: 4 }).toJSON()));
+    // A project given on the command line opens with the window.
+    h = await startHost({ args: ['--no-splash', first], data });
+    const main = await h.page('main');
+    await expect(main.locator('.title-name')).toHaveText('Bonnet');
+    expect(statSync(join(data, 'tramova.lock')).mode & 0o777).toBe(0o600);
+
+    const second = await runHost(['--no-splash', file], { data, timeoutMs: 20_000 });
+    expect(second.code).toBe(0);
+    expect(second.stderr).toContain('Tramova est déjà ouvert sur ce dossier de données');
+    await h.waitForEvent('handOver', (e) => e.file === file);
+    await expect(main.locator('.title-name')).toHaveText('Écharpe rayée');
+    expect(await main.evaluate(() => (window as unknown as { tramovaApp: { filePath: string } }).tramovaApp.filePath)).toBe(file);
+
+    const check = await runHost(['--smoke'], { data, timeoutMs: 20_000 });
+    expect(check.code).toBe(1);
+    expect(check.stderr).toContain('Un autre Tramova');
+    expect(check.json).toBeNull();
+
+    // Killed: its lock stays behind, and the next start takes it over.
+    await h.kill();
+    expect(existsSync(join(data, 'tramova.lock'))).toBe(true);
+    await h.stop();
+    h = await startHost({ args: ['--no-splash'], data });
+    await (await h.page('main')).waitForFunction(() => document.body.dataset.ready === '1');
+    await h.stop();
+    h = null;
+    expect(existsSync(join(data, 'tramova.lock'))).toBe(false);
+  } finally {
+    await h?.stop();
+    h = null;
+    rmSync(data, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

@@ -97,12 +97,14 @@ test('20 kills of the host: each restart offers exactly the next pass, and no pa
       await open(main, file);
       await expect(main.locator('.title-name')).toHaveText('Écharpe');
     } else {
+      // A run alone is no unsaved work: the start asks nothing, and the file offers the run back when opened.
+      await open(main, file);
       const question = main.locator('.ui-choice');
-      await expect(question).toContainText('Récupérer le travail non enregistré de « Écharpe » ?', { timeout: 15_000 });
+      await expect(question).toContainText('Reprendre au passage', { timeout: 15_000 });
       const text = (await question.textContent()) ?? '';
-      const offered = Number(/reprise au passage (\d+)/.exec(text)?.[1] ?? 0);
+      const offered = Number(/Reprendre au passage (\d+)/.exec(text)?.[1] ?? 0);
       expect(offered, `offer after kill ${kill} (seed ${seed}; ${history.at(-1)})`).toBe(next);
-      await question.getByRole('button', { name: 'Récupérer' }).click();
+      await question.getByRole('button', { name: 'Reprendre' }).click();
       // The box restarted when the new host opened it: not calibrated, the carriage where it stood.
       await connect(main, b);
       await calibrate(b);
@@ -115,8 +117,8 @@ test('20 kills of the host: each restart offers exactly the next pass, and no pa
     pos = await toStart(b, next, pos);
     await startRun(main);
 
-    // A few passes, then the kill, at one of three kinds of moment. The first pass knitted makes the project
-    // unsaved (starting alone does not): from then on a copy says so.
+    // A few passes, then the kill, at one of three kinds of moment. Knitting leaves the design as the file has
+    // it: no copy of unsaved work is made, the journal alone keeps the run's place.
     const passes = Math.min(Math.floor(rnd() * 4) + (kill === 0 ? 1 : 0), PASSES.length - next - 2);
     for (let k = 0; k < passes; k++) {
       await b.waitFor(P(next), 10_000, mark);
@@ -125,7 +127,7 @@ test('20 kills of the host: each restart offers exactly the next pass, and no pa
       await goto(b, pos);
       check();
     }
-    if (kill === 0) await expect.poll(async () => (await h.call<unknown[]>(main, 'kept.list')).length).toBe(1);
+    if (kill === 0) expect(await h.call<unknown[]>(main, 'kept.list')).toEqual([]);
     await b.waitFor(P(next), 10_000, mark);
     const kind = (['after an end', 'mid-crossing', 'waiting'] as const)[kill % 3 === 0 ? 1 : kill % 3 === 1 ? 0 : rnd() < 0.5 ? 0 : 2];
     kinds[kind]++;

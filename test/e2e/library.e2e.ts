@@ -139,7 +139,7 @@ test.describe.serial('motif library', () => {
     await page.mouse.down();
     await page.mouse.move(b.x, b.y, { steps: 5 });
     await page.mouse.up();
-    expect(await appValue<unknown>(page, 'app.editor.selection')).toEqual({ x0: 2, y0: 2, x1: 4, y1: 3 });
+    expect(await appValue<unknown>(page, 'app.editor.state.selection')).toEqual({ x0: 2, y0: 2, x1: 4, y1: 3 });
 
     await openLibrary(page);
     const d = library(page);
@@ -215,11 +215,11 @@ test.describe('hand manipulations turned on in a development build', () => {
     await sec.getByRole('button', { name: 'Torsade', exact: true }).click();
     await expect(sec.locator('canvas.sp-cablecanvas')).toHaveCount(21);
     await sec.locator('[data-cable="braid"]').click();
-    expect(await appValue<unknown>(page, '[app.editor.manipOpts.cable, app.editor.manipOpts.step]')).toEqual(['braid', 4]);
+    expect(await appValue<unknown>(page, '[app.editor.state.manipOpts.cable, app.editor.state.manipOpts.step]')).toEqual(['braid', 4]);
     await expect(sec.locator('.ui-field', { hasText: 'Croiser tous les 4 rangs' })).toBeVisible();
     await sec.locator('.ui-field', { hasText: 'Hauteur' }).locator('select').selectOption('2');
     await sec.getByText("Encadrer d'une échelle de chaque côté (la torsade ressort mieux)").click();
-    expect(await appValue<unknown>(page, '[app.editor.manipOpts.repeat, app.editor.manipOpts.frame]')).toEqual([2, true]);
+    expect(await appValue<unknown>(page, '[app.editor.state.manipOpts.repeat, app.editor.state.manipOpts.frame]')).toEqual([2, true]);
 
     await page.locator('#status-bar [data-view="knit"]').click();
     const pixels = (x: number, y: number) =>

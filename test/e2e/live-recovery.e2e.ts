@@ -1,13 +1,14 @@
 // Live knitting that survives trouble, end to end: the real host and its main window, the box emulator on a
 // socat pseudo-terminal, a small two-colour project on disk. A pulled cable comes back by itself; a saved run
-// resumes from its file; a host killed in the middle of a run offers to resume where the knitting stood.
+// resumes from its file; after a host killed in the middle of a run, the file offers to resume where the
+// knitting stood.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle } from './support/host';
 import { startBox, type Box } from '../box/pty';
-import { Project } from '../../src/renderer/project/project';
+import { Project, bedLabel } from '../../src/renderer/project/project';
 import { buildPasses, type Pass } from '../../src/renderer/project/planner';
 import { passesSignature } from '../../src/renderer/live/engine';
 
@@ -103,26 +104,34 @@ async function knit(b: Box, from: number, to: number, seen = 0): Promise<void> {
   for (let i = from; i < to; i++) {
     await b.waitFor(P(i), 10_000, mark);
     mark = b.received.length;
-    const target = PASSES[i].dir === 'R' ? 468 : -30;
-    const at = b.events.length;
-    b.send(`goto ${target}`);
-    await b.waitForEvent(`at ${target}`, 10_000, at);
+    await carriageTo(b, PASSES[i].dir === 'R' ? 468 : -30);
   }
 }
 
-test('a pulled cable comes back by itself and the pass is sent again; every pass is knitted once', async () => {
-  const dir = tempDir('tramova-live-a-');
-  const file = writeProject(dir);
+/** The carriage goes to `target` and the box has reported it there. */
+async function carriageTo(b: Box, target: number): Promise<void> {
+  const at = b.events.length;
+  b.send(`goto ${target}`);
+  await b.waitForEvent(`at ${target}`, 10_000, at);
+}
+
+/** A box, the main window connected to it and the project's run started at its first pass (cast-on declared done). */
+async function knitting(prefix: string): Promise<{ b1: Box; main: Page }> {
+  const file = writeProject(tempDir(prefix));
   const b1 = await box();
   b1.send('speed 6000');
   const { main } = await host(tempDir('tramova-data-'));
   await connect(main, b1);
   await open(main, file);
   await enterLive(main);
-
   await skipCastOn(main);
   await mainButton(main).click();
   await expect(mainButton(main)).toHaveText(/Pause/);
+  return { b1, main };
+}
+
+test('a pulled cable comes back by itself and the pass is sent again; every pass is knitted once', async () => {
+  const { b1, main } = await knitting('tramova-live-a-');
   await knit(b1, 0, 8);
   await expect.poll(async () => (await live(main)).index).toBe(8);
 
@@ -149,11 +158,7 @@ test('a pulled cable comes back by itself and the pass is sent again; every pass
   expect(JSON.parse(state.slice(6))).toMatchObject({ calibrated: false, pass: null });
   // The carriage goes to the left across the bed and back to the right of the mark: the box counts those
   // steps, the app counts nothing and arms nothing.
-  for (const target of [300, -30]) {
-    at = b2.events.length;
-    b2.send(`goto ${target}`);
-    await b2.waitForEvent(`at ${target}`, 10_000, at);
-  }
+  for (const target of [300, -30]) await carriageTo(b2, target);
   expect(b2.received.some((l) => l.startsWith('P:'))).toBe(false);
   expect((await live(main)).index).toBe(8);
   // Back over the mark (right to left): "F:1", then the same pass.
@@ -181,6 +186,73 @@ test('a pulled cable comes back by itself and the pass is sent again; every pass
   // No toast for the failed attempts.
   const toasts = await main.locator('.ui-toast-text').allTextContents();
   expect(toasts.filter((t) => t.startsWith('Connexion impossible'))).toEqual([]);
+});
+
+test('a cable pulled halfway through a pass from the left: back, the card sends the carriage to the left and says where the pass was cut', async () => {
+  const { b1, main } = await knitting('tramova-live-cut-');
+  await knit(b1, 0, 7);
+  // Pass 7 goes → from the left: the selector halfway through it has crossed its 4 leftmost needles.
+  const pass = PASSES[7];
+  expect(pass.dir).toBe('L');
+  await b1.waitFor(P(7), 10_000);
+  const L = pass.bits.length;
+  await carriageTo(b1, 2 * pass.first - 2 + 29 + L);
+  await expect.poll(() => main.evaluate(() => (window as unknown as { tramovaApp: { live: { engine: { passCount: number } } } }).tramovaApp.live.engine.passCount)).toBe(4);
+  const cut = { value: bedLabel(pass.first + L - 4), sub: `tricoté depuis ${bedLabel(pass.first + L - 1)}` };
+  const tile = main.locator('#view-live .lv-instr .lv-tile', { hasText: 'Passage coupé' });
+  const sub = main.locator('#view-live .lv-instr-sub');
+
+  await b1.kill();
+  await expect(instruction(main)).toHaveText('Câble débranché ?');
+  await expect(tile.locator('.lv-tile-value')).toHaveText(cut.value);
+  await expect(tile.locator('.lv-tile-sub')).toHaveText(cut.sub);
+
+  const b2 = await box({ dir: b1.pair.dir });
+  b2.send('speed 6000');
+  await expect(instruction(main)).toHaveText('Chariot à recalibrer', { timeout: 15_000 });
+  await expect(sub).toHaveText('Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis ramenez-le à gauche.');
+  await expect(main.locator('#view-live .lv-next-text')).toHaveText('chariot à gauche, puis tricotez → vers la droite');
+  await expect(tile.locator('.lv-tile-value')).toHaveText(cut.value);
+  // Over the mark at the right: the box holds the pass again, and the carriage is at its far end.
+  await carriageTo(b2, -30);
+  await carriageTo(b2, 20);
+  await b2.waitFor(P(7), 10_000);
+  await expect(instruction(main)).toHaveText('Ramenez le chariot à gauche');
+  await expect(main.locator('#view-live .lv-instr')).toHaveAttribute('data-style', 'need');
+  await expect(sub).toHaveText('Le boîtier sélectionne de nouveau tout le passage.');
+  await expect(tile.locator('.lv-tile-value')).toHaveText(cut.value);
+  // Brought back to the left: the pass is knitted whole, from there.
+  await carriageTo(b2, 468);
+  await expect(instruction(main)).toHaveText('Tricotez → vers la droite');
+  await expect(sub).toHaveText('Le boîtier sélectionne de nouveau tout le passage.');
+  await carriageTo(b2, -30);
+  await expect.poll(async () => (await live(main)).index).toBe(8);
+  await expect(tile).toHaveCount(0);
+  expect(b2.received.filter((l) => l.startsWith('P:'))).toEqual([P(7), P(8)]);
+});
+
+test('another device on the path after a pull: it is sent nothing, not tried again, and the knitter is told', async () => {
+  const { b1, main } = await knitting('tramova-live-foreign-');
+  await knit(b1, 0, 3);
+  await expect.poll(async () => (await live(main)).index).toBe(3);
+  await b1.kill();
+  await expect(instruction(main)).toHaveText('Câble débranché ?');
+
+  // The freed pseudo-terminal path answers again, but from another box.
+  const other = await box({ dir: b1.pair.dir, version: '2.0.0-autre' });
+  await expect(instruction(main)).toHaveText('Autre appareil sur le port', { timeout: 15_000 });
+  await expect(main.locator('#view-live .lv-instr-sub')).toHaveText('Rien ne lui est envoyé. Branchez le TramovaLink, puis choisissez son port.');
+  await expect(main.locator('#view-live .lv-note')).toHaveText(`Réponse reçue sur ${b1.path} : « TRAMOVALINK,2.0.0-autre »`);
+  await expect(main.locator('#view-live .lv-instr [data-action="drawer"]')).toBeVisible();
+  const opened = other.events.filter((e) => e === 'open').length;
+  // Given a few seconds: never opened again, and nothing written to it but what reads its greeting.
+  await main.waitForTimeout(3000);
+  expect(other.events.filter((e) => e === 'open').length).toBe(opened);
+  expect(other.received.filter((l) => l !== '?')).toEqual([]);
+  const state = await live(main);
+  expect(state).toMatchObject({ index: 3, running: true, reconnecting: false });
+  expect(state.events).toContain(`Un autre appareil a répondu sur ${b1.path} : rien ne lui est envoyé`);
+  expect(await main.evaluate(() => (window as unknown as { tramovaApp: { machine: { connected: boolean } } }).tramovaApp.machine.connected)).toBe(false);
 });
 
 test('a saved run resumes from its file; after a killed host the run is offered back from the next pass', async () => {
@@ -220,13 +292,15 @@ test('a saved run resumes from its file; after a killed host the run is offered 
   await h.kill();
   expect(JSON.parse(readFileSync(file, 'utf8')).progress.pass).toBe(5);
 
-  // At the next start the unsaved run is offered back, from the pass after the last one knitted.
+  // The run alone is no unsaved work: the next start asks nothing, and the file offers the run back when it is
+  // opened, from the pass after the last one knitted.
   ({ h, main } = await host(data));
   const question = main.locator('.ui-choice');
-  await expect(question).toContainText('Récupérer le travail non enregistré de « Écharpe » ?');
-  await expect(question).toContainText(`Fichier : ${file}.`);
-  await expect(question).toContainText('Tricot live : reprise au passage 8 (rang 2).');
-  await question.getByRole('button', { name: 'Récupérer', exact: true }).click();
+  await main.waitForTimeout(300);
+  await expect(question).toHaveCount(0);
+  await open(main, file);
+  await expect(question).toContainText('Reprendre au passage 8 ? (rang 2)');
+  await question.getByRole('button', { name: 'Reprendre', exact: true }).click();
   await connect(main, b);
   await expect(main.locator('.dirty-dot')).toBeVisible();
   expect(await main.evaluate(() => (window as unknown as { tramovaApp: { filePath: string } }).tramovaApp.filePath)).toBe(file);

@@ -125,7 +125,8 @@ test('a sleeve typed in, refused while out of range, applied, undone and redone,
   await openDialog(page);
   await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('sleeve');
   await expect(dialog(page)).toContainText('Jauge du projet : 28 mailles × 40 rangs pour 10 cm');
-  await expect(dialog(page)).toContainText('encolures qui partagent un rang en deux côtés');
+  // Necklines that split the rows are made here now: no note says otherwise.
+  await expect(dialog(page)).not.toContainText('ne se font pas ici');
 
   await typeAll(page, [
     ['Largeur du poignet', '22'],
@@ -136,8 +137,8 @@ test('a sleeve typed in, refused while out of range, applied, undone and redone,
     ['Largeur du haut de la tête', '12'],
     ['Mailles rabattues sous le bras', '4'],
   ]);
-  // The decimal comma was taken, the drawing and the counts follow.
-  await expect(field(page, 'Hauteur de la tête de manche')).toHaveValue('13.5');
+  // The decimal comma was taken and stays as typed; the drawing and the counts follow.
+  await expect(field(page, 'Hauteur de la tête de manche')).toHaveValue('13,5');
   await expect(dimText(page, 'capHeight')).toHaveText('13,5 cm');
   await expect(dialog(page).locator('.ms-lines')).toContainText('Hauteur de la tête de manche : 54 rangs · Longueur réelle : 13,5 cm');
   await expect(dialog(page).locator('.ms-lines')).toContainText('Largeur du poignet : 62 mailles · Largeur réelle : 22,1 cm');
@@ -261,7 +262,7 @@ test('a body with a waist, armholes and shoulders, from the dialog to the sheet'
   // The dialog opens again on the piece and the values last typed.
   await openDialog(page);
   await expect(dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select')).toHaveValue('body');
-  await expect(field(page, 'Largeur de poitrine')).toHaveValue('52.5');
+  await expect(field(page, 'Largeur de poitrine')).toHaveValue('52,5');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
 
@@ -271,4 +272,113 @@ test('a body with a waist, armholes and shoulders, from the dialog to the sheet'
   expect(text).toMatch(/Guide-fil 2 Couleur 2 [\d ]+ mailles ≈ \d+ %/);
   expect(text).toContain('Estimation : part de chaque couleur');
   console.log(`corps : ${want.width} × ${want.height}\n${schedule.join('\n')}`);
+});
+
+test('at 1100 × 700: the schedule in sight, a cue to the rest; numbers read back with the comma; a width brought onto the bed; a cast-off too large marked on its field', async () => {
+  const page = await start();
+  await page.setViewportSize({ width: 1100, height: 700 });
+  await openDialog(page);
+  await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('body');
+  const body = dialog(page).locator('.ms-body');
+  const inSight = async (selector: string) => {
+    const box = (await body.boundingBox())!;
+    const item = (await dialog(page).locator(selector).first().boundingBox())!;
+    return item.y >= box.y && item.y + item.height <= box.y + box.height;
+  };
+  // The schedule comes right under the counts, in sight without scrolling.
+  await expect(dialog(page).locator('.ms-schedule li').first()).toBeVisible();
+  expect(await body.evaluate((b) => b.scrollTop)).toBe(0);
+  expect(await inSight('.ms-schedule li')).toBe(true);
+  // The rest is below the fold: the cue says so and takes there.
+  const more = dialog(page).locator('.ms-more');
+  await expect(more).toBeVisible();
+  expect(await inSight('.ms-lines li:last-child')).toBe(false);
+  for (let i = 0; i < 4 && (await more.isVisible()); i++) {
+    await more.click();
+    await page.waitForTimeout(400);
+  }
+  await expect(more).toBeHidden();
+  expect(await inSight('.ms-lines li:last-child')).toBe(true);
+
+  // A number typed with the point reads back with the comma; the arrows step it by half a centimetre.
+  await typeInto(page, 'Largeur de poitrine', '52.5');
+  await page.keyboard.press('Tab');
+  await expect(field(page, 'Largeur de poitrine')).toHaveValue('52,5');
+  await field(page, 'Largeur de poitrine').click();
+  await page.keyboard.press('ArrowUp');
+  await expect(field(page, 'Largeur de poitrine')).toHaveValue('53');
+  await expect(dimText(page, 'chest')).toHaveText('53 cm');
+
+  // A cast-off that leaves nothing of the chest: its own field is marked, with no negative count.
+  await typeInto(page, 'Largeur de poitrine', '40');
+  await typeInto(page, "Mailles rabattues à l'emmanchure", '60');
+  await dialog(page).getByRole('button', { name: 'Appliquer' }).click();
+  const castOff = dialog(page).locator('.ui-field', { hasText: "Mailles rabattues à l'emmanchure" });
+  await expect(castOff.locator('.ui-error')).toContainText('60 mailles de chaque côté, soit 120 en tout, ne laissent rien des 112 mailles de « Largeur de poitrine »');
+  await expect(dialog(page).locator('.ui-error')).toHaveCount(1);
+
+  // 64,2 cm at 28 stitches would round to 180: the rectangle takes the 179 needles of the bed and says so.
+  await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('rect');
+  await typeInto(page, 'Largeur', '64,2');
+  await expect(dialog(page).locator('.ms-totals')).toContainText('179 aiguilles');
+  await expect(dialog(page).locator('.ms-note')).toHaveText('« Largeur » donne 179,8 mailles à cette jauge : ramenée à 179 mailles pour tenir sur les 179 aiguilles de la fonture.');
+  await dialog(page).getByRole('button', { name: 'Appliquer' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  expect((await shapeOf(page)).w).toBe(179);
+});
+
+test('a front: a round neck splits the top rows in two sides, applied as one undo step', async () => {
+  test.setTimeout(120_000);
+  const page = await start();
+  await openDialog(page);
+  await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('front');
+  const neckShape = dialog(page).locator('.ui-field[data-name="neckShape"] select');
+  const shoulders = dialog(page).locator('.ui-field[data-name="shoulders"] select');
+  await expect(neckShape).toHaveValue('round');
+  await expect(shoulders).toHaveValue('short');
+  await typeInto(page, "Profondeur d'encolure", '8');
+  const values = { hem: 50, hemLength: 6, waist: 0, waistHeight: 20, chest: 52, armhole: 38, armholeCastOff: 4, shoulders: 40, armholeDepth: 20, slope: 2, neck: 18, neckDepth: 8 };
+  const schedule = (choices: Record<string, string>) => {
+    const r = computePiece('front', values, { stitches: 28, rows: 40 }, 1, choices);
+    if (!r.ok) throw new Error(r.message);
+    return { piece: r.piece, lines: shapingSchedule(pieceShape(r.piece)).map((l) => l.text) };
+  };
+  const round = schedule({});
+  await expect(dialog(page).locator('.ms-schedule li')).toHaveText(round.lines);
+  expect(round.lines.some((l) => l.includes('mailles du centre'))).toBe(true);
+  await expect(dimText(page, 'neckDepth')).toHaveText('8 cm');
+  // The V and the stepped shoulders follow the lists at once.
+  await neckShape.selectOption('v');
+  await expect(dialog(page).locator('.ms-schedule li')).toHaveText(schedule({ neckShape: 'v' }).lines);
+  await shoulders.selectOption('steps');
+  await expect(dialog(page).locator('.ms-schedule li')).toHaveText(schedule({ neckShape: 'v', shoulders: 'steps' }).lines);
+  await neckShape.selectOption('round');
+  await shoulders.selectOption('short');
+  await expect(dialog(page).locator('.ms-schedule li')).toHaveText(round.lines);
+  const shot = shotPath('front-dialog.png');
+  if (shot) await dialog(page).screenshot({ path: shot });
+
+  await dialog(page).getByRole('button', { name: 'Appliquer' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  const want = round.piece;
+  const legs = () => app<{ row: number | null; rows: number[] }>(page, 'const p = app.project; const rows = []; for (let y = 0; y < p.height; y++) rows.push(p.stitchCount(y)); return { row: p.split ? p.split.row : null, rows };');
+  const laid = await legs();
+  expect(laid.row).toBe(want.split);
+  expect(laid.rows).toEqual([...want.widths].map((w, y) => w - (want.gaps?.[y] ?? 0)));
+  await page.locator('#editor-canvas').focus();
+  await page.keyboard.press('Control+z');
+  expect((await legs()).row).toBeNull();
+  await page.keyboard.press('Control+y');
+  expect(await legs()).toEqual(laid);
+  // Reopened, the dialog keeps the piece and its choices.
+  await openDialog(page);
+  await expect(dialog(page).locator('.ui-field[data-name="neckShape"] select')).toHaveValue('round');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
+  // The sheet writes the sides' schedule and, row by row, what the live card will say.
+  const text = await printed(page, 'devant.pdf');
+  for (const line of round.lines) expect(text).toContain(line.replace(/\u202f/g, ' '));
+  expect(text).toMatch(/Rang 209 · côté droit Rabattez les 16 mailles du centre \(aiguilles G\d+ à D\d+\)/);
+  expect(text).toContain('Reprendre le côté gauche Le côté droit est fini : rabattez ses 31 mailles');
 });

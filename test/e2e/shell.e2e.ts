@@ -233,8 +233,8 @@ test.describe.serial('design, save, close and reopen', () => {
     await field.press('End');
     for (const key of ['e', '3', 'x', 'Delete', 'Backspace', '0', 'Control+a', 'Control+z']) await page.keyboard.press(key);
     expect(await appValue(page, 'app.editor.tool')).toBe('pencil');
-    expect(await appValue(page, 'app.editor.primary')).toBe(2);
-    expect(await appValue(page, 'app.editor.selection')).toBeNull();
+    expect(await appValue(page, 'app.editor.state.primary')).toBe(2);
+    expect(await appValue(page, 'app.editor.state.selection')).toBeNull();
     expect((await designState(page)).cells).toBe(before.cells);
 
     await field.press('Control+s');
@@ -248,7 +248,7 @@ test.describe.serial('design, save, close and reopen', () => {
     const press = (key: string, code: string) =>
       page.evaluate(([k, c]) => {
         document.getElementById('editor-canvas')!.dispatchEvent(new KeyboardEvent('keydown', { key: k, code: c, bubbles: true, cancelable: true }));
-        return (window as unknown as AppHandle).tramovaApp.editor.primary as number;
+        return (window as unknown as AppHandle).tramovaApp.editor.state.primary as number;
       }, [key, code]);
     // AZERTY top row without Shift, then QWERTY digits and the keypad.
     const cases: Array<[string, string, number]> = [
@@ -258,7 +258,7 @@ test.describe.serial('design, save, close and reopen', () => {
     for (const [key, code, colour] of cases) expect(await press(key, code), `${key} ${code}`).toBe(colour);
     // AltGr+é is "~" on AZERTY: not a colour key.
     await page.evaluate(() => document.getElementById('editor-canvas')!.dispatchEvent(new KeyboardEvent('keydown', { key: '~', code: 'Digit2', altKey: true, ctrlKey: true, bubbles: true })));
-    expect(await appValue(page, 'app.editor.primary')).toBe(4);
+    expect(await appValue(page, 'app.editor.state.primary')).toBe(4);
 
     const zoom = () => appValue<number>(page, 'app.editor.zoom');
     const fitted = await zoom();
@@ -293,9 +293,9 @@ test('with unsaved work, "Enregistrer" then a cancelled save aborts a New and an
 
     // A three-colour project: 3 picks colour 3, 4 is no colour and leaves it.
     await page.keyboard.press('3');
-    expect(await appValue(page, 'app.editor.primary')).toBe(3);
+    expect(await appValue(page, 'app.editor.state.primary')).toBe(3);
     await page.keyboard.press('4');
-    expect(await appValue(page, 'app.editor.primary')).toBe(3);
+    expect(await appValue(page, 'app.editor.state.primary')).toBe(3);
 
     const before = await designState(page);
     const ask = page.locator('.ui-dialog', { hasText: 'Modifications non enregistrées' });
@@ -322,7 +322,7 @@ test('with unsaved work, "Enregistrer" then a cancelled save aborts a New and an
       await page.locator('body').click({ position: { x: 2, y: 2 } });
       for (const key of ['e', '2', 'Control+z', '+', '0']) await page.keyboard.press(key);
       expect(await appValue(page, 'app.editor.tool')).toBe('pencil');
-      expect(await appValue(page, 'app.editor.primary')).toBe(3);
+      expect(await appValue(page, 'app.editor.state.primary')).toBe(3);
       expect(await designState(page)).toEqual(before);
       await page.keyboard.press('Control+s');
       await expect(chooser.locator('#fd-name')).toBeVisible();

@@ -73,6 +73,10 @@ test('the folded side panel is written to the settings file and comes back folde
   await h!.stop();
 
   page = await start();
+  // The host was stopped with the new project unsaved: its copy is offered back first.
+  const offer = page.locator('.ui-choice');
+  await expect(offer).toContainText('Récupérer le travail non enregistré');
+  await offer.getByRole('button', { name: 'Ignorer' }).click();
   await newProject(page, '2');
   await expect(side(page).locator('.sp-foldall')).toHaveText('Tout déplier');
   await expect(side(page).locator('.sp-body:visible')).toHaveCount(0);
@@ -155,7 +159,7 @@ test('a colour row is chosen by a press anywhere on it (right button: secondary)
     const b = (await row(i).boundingBox())!;
     return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
   };
-  const colours = () => app<number[]>(page, 'return [app.editor.primary, app.editor.secondary]');
+  const colours = () => app<number[]>(page, 'return [app.editor.state.primary, app.editor.state.secondary]');
 
   // The middle of a row is its name: a press there chooses the colour all the same.
   let c = await centre(3);

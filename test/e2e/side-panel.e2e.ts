@@ -170,12 +170,17 @@ test('the shaping generator on a 25-row grid adds four steps as one undo step', 
   await expect(side(page).locator('.sp-shapehead')).toHaveText('Départ : 40 m.Fin : 32 m.');
   await expect(side(page).locator('[data-key=shaping] .sp-badge')).toHaveText('8');
 
-  // The per-event method changes no stitch and is no undo step.
+  // The per-event method changes no stitch; an undo brings it back (it is part of what an undo restores),
+  // so it is an undo step of its own rather than a change an earlier step's undo would take away unseen.
   await lines.first().locator('select').selectOption('ff:4');
   expect(await page.evaluate(() => window.sp.app.project!.shapingInfo(9, 'L'))).toEqual({ method: 'ff', width: 4 });
-  expect(await page.evaluate(() => window.sp.app.history.undoDepth)).toBe(1);
+  expect(await page.evaluate(() => window.sp.app.history.undoDepth)).toBe(2);
 
-  await page.locator('#tool-options').getByRole('button', { name: 'Annuler' }).click();
+  const undo = page.locator('#tool-options').getByRole('button', { name: 'Annuler' });
+  await undo.click();
+  await expect(lines).toHaveCount(8);
+  expect(await page.evaluate(() => window.sp.app.project!.shapingInfo(9, 'L'))).toEqual({ method: 'edge', width: 3 });
+  await undo.click();
   await expect(lines).toHaveCount(0);
   await expect(side(page).locator('.sp-empty')).toHaveText('Aucune augmentation ni diminution');
   expect(errors).toEqual([]);
@@ -290,7 +295,7 @@ test('the accordion folds every block into the preferences record, and the palet
   await side(page).locator('[data-key=colors] .sp-head').click();
   await side(page).locator('.sp-color[data-color="3"] .sp-key').click({ button: 'right' });
   await side(page).locator('.sp-color[data-color="4"] .sp-key').click();
-  expect(await page.evaluate(() => [window.sp.app.editor.primary, window.sp.app.editor.secondary])).toEqual([4, 3]);
+  expect(await page.evaluate(() => [window.sp.app.editor.state.primary, window.sp.app.editor.state.secondary])).toEqual([4, 3]);
   await expect(side(page).locator('.sp-color.main')).toHaveAttribute('data-color', '4');
   await expect(page.locator('#tool-options .to-sw.main')).toHaveText('4');
 
@@ -312,7 +317,7 @@ test('resize from the panel and replace colour: one undo step each, a colour by 
     const p = window.sp.app.project!;
     p.set(0, 0, 2);
     p.set(59, 79, 2);
-    window.sp.app.editor.selection = { x0: 0, y0: 0, x1: 9, y1: 9 };
+    window.sp.app.editor.state.select({ x0: 0, y0: 0, x1: 9, y1: 9 });
   });
   await side(page).getByRole('button', { name: 'Redimensionner' }).click();
   const d = dialog(page);
@@ -323,7 +328,7 @@ test('resize from the panel and replace colour: one undo step each, a colour by 
   await d.getByRole('button', { name: 'Appliquer' }).click();
   const after = await page.evaluate(() => {
     const { project: p, editor: e, history: h } = window.sp.app;
-    return { w: p!.width, rn: p!.machine.rightNeedle, a: p!.get(10, 0), b: p!.get(69, 79), sel: e.selection, undo: h.undoDepth };
+    return { w: p!.width, rn: p!.machine.rightNeedle, a: p!.get(10, 0), b: p!.get(69, 79), sel: e.state.selection, undo: h.undoDepth };
   });
   // Ten new columns on each side; the old ones keep their needles.
   expect(after).toEqual({ w: 80, rn: 50, a: 2, b: 2, sel: null, undo: 1 });

@@ -240,15 +240,46 @@ for (const [name, args, screen] of [
     const ms = timeOf(run, screen) - begun;
     report(run, `no box, two silent ports, ${name}: ${ms} ms from the wizard's start`);
     expect(ms).toBeLessThanOrEqual(3000);
-    // Both were really tried, side by side, and neither is held any more.
+    // Both were really tried, side by side, and neither is held any more (the maker's port, likely to be the
+    // box, is listened to a little longer, behind the screen).
     expect(run.trace).toContain(`search:active:Essai des ports ${a.path}, ${b.path}…`);
     for (const port of [a, b]) {
       await port.waitForEvent('open', 1000);
-      await port.waitForEvent('close', 1000);
+      await port.waitForEvent('close', 3000);
       expect(port.events.filter((e) => e === 'open')).toHaveLength(1);
       expect(port.received).toEqual(['?']);
     }
     await expect.poll(() => run.h.call(run.main, 'link.status')).toMatchObject({ path: args.length ? 'SIMULATEUR' : null });
+  });
+}
+
+for (const [name, args, screen, likely] of [
+  ['release-like build, a port of the maker: the not-found screen', [], 'search:warn:TramovaLink introuvable', 'maker'],
+  ['development build, the last port used: the simulator screen', ['--sim'], 'search:warn:TramovaLink introuvable — ouverture du simulateur', 'last'],
+] as const) {
+  test(`a likely box whose board greets 3.5 s after its port opens, deaf to "?" meanwhile: ${name} first, then the box taken`, async () => {
+    const [decoy, slow] = await Promise.all([
+      box({ silent: true }),
+      box({ manufacturer: likely === 'maker' ? 'Arduino' : undefined, bootMs: 3500, deafBoot: true }),
+    ]);
+    const run = await launch({
+      args: [...args],
+      env: { TRAMOVA_EXTRA_PORTS: `${decoy.extraPort},${slow.extraPort}`, TRAMOVA_ONLY_EXTRA_PORTS: '1' },
+      prefs: likely === 'last' ? { settingsVersion: 1, machine: { lastPort: slow.path } } : undefined,
+    });
+    await step(run, screen, 15_000);
+    const begun = timeOf(run, 'search:active:Recherche sur les ports série…');
+    expect(timeOf(run, screen) - begun).toBeLessThanOrEqual(3000);
+    await step(run, `search:ok:TramovaLink 1.0.0-emu · ${slow.path}`, 8000);
+    report(run, `slow likely box, ${name}`);
+    // Asked "?" while it was still restarting, it greeted by itself; the port was opened once, never given up.
+    expect(slow.received[0]).toBe('?');
+    expect(slow.events.filter((e) => e === 'open')).toHaveLength(1);
+    expect(slow.events).not.toContain('close');
+    await expect(run.splash.locator('[data-button]:not([hidden])')).toHaveText(['Passer cette étape']);
+    await slow.waitFor('G:1', 5000);
+    expect(await run.h.call(run.main, 'link.status')).toEqual({ state: 'connected', path: slow.path, simulator: false });
+    await decoy.waitForEvent('close', 1000);
   });
 }
 

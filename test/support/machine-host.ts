@@ -5,6 +5,8 @@ import type { MachineConnectResult, MachineHost, MachineLinkState, MachinePort }
 export class FakeMachineHost implements MachineHost {
   written: string[] = [];
   connects: string[] = [];
+  /** The options of each connect, in order (none for a plain one). */
+  connectOptions: Array<{ sameBox?: boolean } | undefined> = [];
   connectResult: MachineConnectResult = { ok: true };
   linkState: MachineLinkState = { state: 'disconnected', path: null, simulator: false };
   ports: MachinePort[] = [];
@@ -18,8 +20,9 @@ export class FakeMachineHost implements MachineHost {
   async list() {
     return this.ports;
   }
-  async connect(path: string) {
+  async connect(path: string, options?: { sameBox?: boolean }) {
     this.connects.push(path);
+    this.connectOptions.push(options);
     const simulator = path === 'SIMULATEUR';
     if (!this.connectResult.ok) {
       if (this.connectingBeforeRefusal) this.setState({ state: 'connecting', path, simulator });

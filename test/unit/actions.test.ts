@@ -105,7 +105,7 @@ describe('running a command', () => {
     const { ctx, d, p, toast } = fake();
     runAction(actionById('paste')!, ctx);
     expect(toast).toHaveBeenLastCalledWith('Presse-papiers vide', 'info');
-    d.selection = { x0: 0, y0: 0, x1: 1, y1: 1 };
+    d.select({ x0: 0, y0: 0, x1: 1, y1: 1 });
     runAction(actionById('fill')!, ctx);
     expect([p.get(0, 0), p.get(1, 1), p.get(2, 2)]).toEqual([2, 2, 1]);
     runAction(actionById('copy')!, ctx);
@@ -123,7 +123,7 @@ describe('running a command', () => {
     runAction(left, ctx);
     expect(d.floating).toBeNull();
     expect(keyPrevented(actionById('commit')!, d)).toBe(false);
-    d.selection = { x0: 2, y0: 2, x1: 3, y1: 3 };
+    d.select({ x0: 2, y0: 2, x1: 3, y1: 3 });
     expect(keyPrevented(left, d)).toBe(true);
     runAction(actionById('nudge-up')!, ctx, { shift: true });
     expect(d.floating).toMatchObject({ x: 2, y: 12 });
@@ -157,7 +157,7 @@ describe('running a command', () => {
     const shaping = vi.fn();
     d.on('shaping', shaping);
     d.edit('Essai', () => p.set(0, 0, 3));
-    d.selection = { x0: 0, y0: 0, x1: 1, y1: 1 };
+    d.select({ x0: 0, y0: 0, x1: 1, y1: 1 });
     runAction(actionById('undo')!, { ...ctx, projectResized });
     expect(p.get(0, 0)).toBe(1);
     expect(d.selection).toBeNull();

@@ -55,10 +55,16 @@ describe('DesignState.edit', () => {
     expect(s.edit('Rien', () => 1)).toBe(false);
     const p = new Project({ width: 4, height: 4 });
     s.setProject(p, null);
-    s.edit('Coller', () => p.set(0, 0, 2), { block: true });
-    expect(s.blockBase).not.toBeNull();
-    p.restore(s.blockBase!);
-    expect(p.get(0, 0)).toBe(1);
+    s.edit(
+      'Coller',
+      () => {
+        p.set(0, 0, 2);
+        s.floatBlock({ x: 1, y: 1, w: 1, h: 1, data: [3] });
+      },
+      { block: true },
+    );
+    s.cancelFloating();
+    expect([p.get(0, 0), s.floating]).toEqual([1, null]);
   });
 
   it('records no step and raises no change for an edit that leaves the design as it was, until a continuing edit changes it', () => {

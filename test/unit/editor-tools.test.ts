@@ -134,12 +134,12 @@ function toolSetup(width = 60, height = 80) {
   const mods = (o: Partial<PointerMods> = {}): PointerMods => ({ button: 0, shift: false, alt: false, sx: 0, sy: 0, ...o });
   const cell = ([x, y]: [number, number]) => ({ x, y });
   const press = (tool: ToolId, at: [number, number], o: Partial<PointerMods> = {}) => {
-    state.tool = tool;
+    state.setTool(tool);
     tools[tool].onDown(ctx, cell(at), mods(o));
     tools[tool].onUp(ctx, cell(at), mods(o));
   };
   const drag = (tool: ToolId, from: [number, number], to: [number, number], o: Partial<PointerMods> = {}) => {
-    state.tool = tool;
+    state.setTool(tool);
     const t = tools[tool];
     t.onDown(ctx, cell(from), mods(o));
     t.onMove(ctx, cell(to), mods(o));
@@ -179,7 +179,7 @@ describe('Shift constraints', () => {
 describe('painting', () => {
   it('right-dragging the pencil paints the second colour; the eraser paints colour 1 with either button', () => {
     const { state, p, drag } = toolSetup();
-    state.secondary = 3;
+    state.setColours({ secondary: 3 });
     drag('pencil', [0, 0], [5, 0], { button: 2 });
     expect(p.get(5, 0)).toBe(3);
     drag('pencil', [0, 1], [5, 1]);
@@ -189,7 +189,7 @@ describe('painting', () => {
 
   it('a stroke is one undo step, names only its cells as changed, and joins every point of a fast move', () => {
     const { state, h, tools, ctx, mods } = toolSetup();
-    state.tool = 'pencil';
+    state.setTool('pencil');
     const v = state.version;
     tools.pencil.onDown(ctx, { x: 0, y: 0 }, mods());
     tools.pencil.onMove(ctx, { x: 9, y: 0 }, mods({ path: [{ x: 4, y: 5 }, { x: 9, y: 0 }] }));
@@ -203,7 +203,7 @@ describe('painting', () => {
     const { state, p, h, drag, press } = toolSetup();
     const notes: string[] = [];
     state.on('status', (t) => notes.push(t));
-    state.selection = { x0: 5, y0: 0, x1: 9, y1: 79 };
+    state.select({ x0: 5, y0: 0, x1: 9, y1: 79 });
     const row = (y: number) => Array.from({ length: 60 }, (_, x) => p.get(x, y)).join('');
     drag('pencil', [0, 3], [59, 3]);
     drag('rect', [0, 5], [7, 7]);
@@ -214,14 +214,14 @@ describe('painting', () => {
     drag('pencil', [7, 3], [59, 3]);
     expect(row(3)).toBe('1'.repeat(7) + '2'.repeat(3) + '1'.repeat(50));
     expect([notes.length, h.undoDepth]).toEqual([3, 1]);
-    state.floating = { x: 30, y: 30, w: 1, h: 1, data: [1] };
+    state.floatBlock({ x: 30, y: 30, w: 1, h: 1, data: [1] });
     drag('pencil', [0, 4], [59, 4]);
     expect(p.get(0, 4)).toBe(2);
   });
 
   it('mirror paints column 3 and column 56 with the pencil, and nothing extra with a shape', () => {
     const { state, painted, drag } = toolSetup();
-    state.opts.mirror = true;
+    state.setToolOpts({ mirror: true });
     drag('pencil', [3, 10], [3, 10]);
     expect(painted()).toEqual(['3,10', '56,10']);
     drag('ellipse', [0, 20], [2, 22]);
@@ -238,7 +238,7 @@ describe('painting', () => {
 
   it('a shape shows its preview while dragged and leaves none once drawn, as one undo step', () => {
     const { state, h, tools, ctx, mods } = toolSetup();
-    state.tool = 'rect';
+    state.setTool('rect');
     tools.rect.onDown(ctx, { x: 1, y: 1 }, mods());
     tools.rect.onMove(ctx, { x: 3, y: 3 }, mods());
     expect(state.preview).toHaveLength(8);
@@ -250,8 +250,8 @@ describe('painting', () => {
   it('fill floods only inside the shape and the selection, with no undo step when nothing changes', () => {
     const { state, p, h, press } = toolSetup(10, 4);
     p.applyShaping(0, 'L', -2);
-    state.selection = { x0: 0, y0: 0, x1: 5, y1: 3 };
-    state.primary = 4;
+    state.select({ x0: 0, y0: 0, x1: 5, y1: 3 });
+    state.setColours({ primary: 4 });
     press('fill', [3, 0]);
     let n = 0;
     for (let y = 0; y < 4; y++) for (let x = 0; x < 10; x++) if (p.get(x, y) === 4) n++;
@@ -352,7 +352,7 @@ describe('manipulation tool', () => {
     FEATURES.manips = true;
     try {
       const { state, p, h, press } = toolSetup(20, 20);
-      state.manipOpts.type = type;
+      state.setManipOpts({ type: type });
       for (let i = 0; i < clicks; i++) press('manip', [4, 5]);
       expect(p.manips).toMatchObject(want);
       expect(h.undoDepth).toBe(steps);
@@ -366,7 +366,7 @@ describe('manipulation tool', () => {
     FEATURES.manips = true;
     try {
       const { state, p, h, tools, ctx, mods, press } = toolSetup(20, 20);
-      state.manipOpts.type = 'out';
+      state.setManipOpts({ type: 'out' });
       tools.manip.onDown(ctx, { x: 3, y: 2 }, mods());
       tools.manip.onMove(ctx, { x: 3, y: 40 }, mods());
       expect(state.outRange).toEqual({ x: 3, y0: 2, y1: 19 });
@@ -387,14 +387,14 @@ describe('canvas input', () => {
   it('the middle button moves the view whatever the tool, and the gesture keeps the tool it started with', () => {
     const { ed, p } = setup();
     const input = ed.input!;
-    ed.setTool('pencil');
+    ed.state.setTool('pencil');
     input.down({ button: 1, clientX: 100, clientY: 100 });
     input.move({ button: 1, clientX: 120, clientY: 100 });
     input.up({ button: 1, clientX: 120, clientY: 100 });
     expect(ed.ox).toBe(20);
     expect(p.get(10, 70)).toBe(1);
     input.down({ button: 0, clientX: 205, clientY: 95 });
-    ed.setTool('rect');
+    ed.state.setTool('rect');
     input.move({ button: 0, clientX: 255, clientY: 95 });
     input.up({ button: 0, clientX: 255, clientY: 95 });
     expect(p.get(21, 70)).toBe(2);

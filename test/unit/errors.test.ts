@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCode, fileErrorText } from '../../src/shared/errors';
+import { errorCode, fileErrorText, shortPath } from '../../src/shared/errors';
 
 const sysError = (code: string, text: string) => Object.assign(new Error(`${code}: ${text}`), { code });
 
@@ -20,5 +20,19 @@ describe('file error texts', () => {
     expect(fileErrorText('EACCES: permission denied')).toBe('accès refusé');
     expect(fileErrorText(new Error('Fichier trop volumineux'), '/a')).toBe('Fichier trop volumineux (/a)');
     expect(fileErrorText(sysError('EWEIRD', 'something odd'), '/a')).toBe('erreur du système (EWEIRD) (/a)');
+  });
+});
+
+describe('paths in messages', () => {
+  const long = `/home/tricot/${'très-long/'.repeat(40)}pull.tramova`;
+  it.each([
+    ['a short path whole', '/home/tricot/pull.tramova', 96, '/home/tricot/pull.tramova'],
+    ['a long path: its start, "…" and the file name', long, 40, '/home/tricot/très-long/trè…/pull.tramova'],
+    ['a Windows path', `C:\\Users\\${'x'.repeat(200)}\\pull.tramova`, 30, 'C:\\Users\\xxxxxxx…\\pull.tramova'],
+    ['a file name too long on its own: cut in its middle, its extension kept', `/a/${'n'.repeat(300)}.tramova`, 30, '…/nnnnnnnnnnnnnn…nnnnn.tramova'],
+    ['no folder at all', 'n'.repeat(50), 11, 'nnnnn…nnnnn'],
+  ])('%s', (_what, path, max, shown) => {
+    expect(shortPath(path, max)).toBe(shown);
+    expect(Array.from(shortPath(path, max)).length).toBeLessThanOrEqual(max);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FabricView, carriageScreenX, easeOutBack, easeView, fabricLayout, followTarget, stitchColor, type FabricPass } from '../../src/renderer/editor/fabric';
+import { FabricView, carriageScreenX, easeOutBack, easeView, fabricLayout, followTarget, stitchColor, type FabricPass } from '../../src/renderer/live/fabric';
 import { Project } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
 

@@ -17,6 +17,7 @@ import {
 import { Project } from '../../src/renderer/project/project';
 import { Editor } from '../../src/renderer/editor/view';
 import { History } from '../../src/renderer/design/history';
+import { tileBlock } from '../../src/renderer/design/selection';
 
 const builtIn = libraryEntries([]);
 const byId = (id: string) => builtIn.find((e) => e.id === id)!;
@@ -149,7 +150,7 @@ describe('tiling a motif over a shaped design', () => {
     const pdp = MOTIFS.find((m) => m.id === 'pdp')!;
     const b = motifBlock(pdp);
     const r = { x0: 1, y0: 2, x1: 12, y1: 11 };
-    ed.tileBlock(b, r);
+    tileBlock(ed.state, b, r);
     for (let y = 0; y < p.height; y++) {
       for (let x = 0; x < p.width; x++) {
         const inRect = x >= r.x0 && x <= r.x1 && y >= r.y0 && y <= r.y1;

@@ -460,6 +460,25 @@ describe('probe: ports tried side by side', () => {
     expect(link.state).toBe('disconnected');
   });
 
+  it('listens to the likely ports for their longer greeting wait, and takes a box that greets late there', async () => {
+    const lib = scriptedLibrary();
+    const link = new Link({ serial: lib.serial });
+    let result: unknown = undefined;
+    void link.probe(['/dev/A', '/dev/B'], { ...timing, likelyGreeting: 4200 }, ['/dev/B']).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    lib.port('/dev/A').finishOpen();
+    lib.port('/dev/B').finishOpen();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(lib.port('/dev/A').isOpen).toBe(false);
+    expect(lib.port('/dev/B').isOpen).toBe(true);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    lib.port('/dev/B').send('I:TRAMOVALINK,1.4.2\r\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toEqual({ path: '/dev/B', greeting: 'I:TRAMOVALINK,1.4.2' });
+    expect(link.status()).toEqual({ state: 'connected', path: '/dev/B', simulator: false });
+  });
+
   it('a disconnect ends the search at once and closes every port; so does a connect', async () => {
     const lib = scriptedLibrary();
     const link = new Link({ allowSim: true, serial: lib.serial });
@@ -479,5 +498,75 @@ describe('probe: ports tried side by side', () => {
     expect(lib.port('/dev/C').isOpen).toBe(false);
     expect(link.status()).toEqual({ state: 'connected', path: SIM_PATH, simulator: true });
     await link.disconnect();
+  });
+});
+
+describe('connect for the same box: the port identity the listing gives', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const BOX: RawPortInfo = { path: '/dev/ttyUSB0', manufacturer: 'wch.cn', vendorId: '1A86', productId: '7523', serialNumber: 'A1B2', pnpId: 'usb-1a86_USB_Serial-if00' };
+
+  /** A link whose listing is `listed()`; `open(path, options)` finishes the port's opening and answers. */
+  function rig() {
+    const lib = scriptedLibrary();
+    let listing: RawPortInfo[] | Error = [BOX];
+    const link = new Link({
+      serial: lib.serial,
+      listPorts: async () => {
+        if (listing instanceof Error) throw listing;
+        return listing;
+      },
+    });
+    const w = watch(link);
+    const open = async (path: string, options?: { sameBox?: boolean }) => {
+      const before = lib.ports.length;
+      const result = link.connect(path, options).then(
+        () => 'ok',
+        (e: Error & { foreign?: boolean }) => (e.foreign ? `foreign: ${e.message}` : e.message),
+      );
+      await vi.advanceTimersByTimeAsync(200);
+      const opened = lib.ports.length > before;
+      if (opened) lib.ports.at(-1)!.finishOpen();
+      return { result: await result, opened };
+    };
+    return { lib, link, w, open, list: (l: RawPortInfo[] | Error) => (listing = l) };
+  }
+
+  it.each<[string, RawPortInfo[] | Error, string]>([
+    ['the same device (ids in another case)', [{ ...BOX, vendorId: '1a86', friendlyName: 'USB Serial' }], 'ok'],
+    ['the path not listed (opened: a device gone fails there)', [], 'ok'],
+    ['a listing that fails', new Error('udevadm introuvable'), 'ok'],
+    ['another serial number', [{ ...BOX, serialNumber: 'FF00' }], 'foreign: Un autre appareil est branché sur /dev/ttyUSB0'],
+    ['another adapter', [{ path: '/dev/ttyUSB0', manufacturer: 'Prolific', vendorId: '067b', productId: '2303' }], 'foreign: Un autre appareil est branché sur /dev/ttyUSB0'],
+    ['a port the listing knows nothing of', [{ path: '/dev/ttyUSB0' }], 'foreign: Un autre appareil est branché sur /dev/ttyUSB0'],
+  ])('%s', async (_w, now, want) => {
+    const r = rig();
+    expect((await r.open('/dev/ttyUSB0')).result).toBe('ok');
+    // The cable is pulled; something is behind the path when the run tries it again.
+    r.lib.ports[0].close();
+    r.list(now);
+    const states = r.w.states.length;
+    const again = await r.open('/dev/ttyUSB0', { sameBox: true });
+    expect(again.result).toBe(want);
+    const refused = want.startsWith('foreign');
+    // Refused unopened, and without a state change: the link stays as the lost cable left it.
+    expect(again.opened).toBe(!refused);
+    if (refused) expect(r.w.states.slice(states)).toEqual([]);
+    else expect(r.link.state).toBe('connected');
+  });
+
+  it('a plain connect opens whatever is there, and that device is the one the next "same box" expects', async () => {
+    const r = rig();
+    await r.open('/dev/ttyUSB0');
+    await r.link.disconnect();
+    const other = { path: '/dev/ttyUSB0', vendorId: '2341', productId: '0043', serialNumber: '7' };
+    r.list([other]);
+    expect((await r.open('/dev/ttyUSB0', { sameBox: true })).result).toMatch(/^foreign/);
+    expect((await r.open('/dev/ttyUSB0')).result).toBe('ok');
+    await r.link.disconnect();
+    expect((await r.open('/dev/ttyUSB0', { sameBox: true })).result).toBe('ok');
+    r.list([BOX]);
+    await r.link.disconnect();
+    expect((await r.open('/dev/ttyUSB0', { sameBox: true })).result).toMatch(/^foreign/);
   });
 });

@@ -6,6 +6,7 @@ import { buildPasses, type Pass } from '../../src/renderer/project/planner';
 import { LiveEngine, passesSignature, UNEXPECTED_RELEASE, ARM_AHEAD, ARM_REFILL, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
 import { PassArming } from '../../src/main/arming';
 import { recoveryOffer } from '../../src/renderer/live/recovery';
+import { ODD_END_LINES } from '../support/odd-box-lines';
 import type { ArmedNext, ArmRelease, RecoveryProgress, RecoveryRecord } from '../../src/shared/rpc';
 
 const PORT = '/dev/ttyUSB0';
@@ -56,7 +57,7 @@ async function setup(project: Project, opts: { ready?: boolean } = {}) {
   // What the progress keeper hears, with the number of box lines written before it.
   const kept: Array<{ what: 'armed' | 'progress'; dir?: string; progress: RecoveryProgress; lines: number }> = [];
   const owner = {
-    markDirty: vi.fn(),
+    progressChanged: vi.fn(),
     openDrawer: vi.fn(),
     progressKeeper: {
       armed: (dir: 'R' | 'L', progress: RecoveryProgress) => kept.push({ what: 'armed', dir, progress, lines: host.written.length }),
@@ -290,7 +291,7 @@ describe('the run', () => {
     expect(ctx.engine.aborted).toBe(false);
     expect(ctx.passLines()).toEqual([P(ctx.engine.passes[1])]);
     expect(ctx.engine.events[0].text).toBe('Passage à vide ← terminé');
-    expect(ctx.owner.markDirty).toHaveBeenCalledWith(false);
+    expect(ctx.owner.progressChanged).toHaveBeenCalled();
   });
 
   it('hands the box’s reported selection to the fabric when it is for this direction', async () => {
@@ -384,7 +385,7 @@ describe('the run', () => {
     await e.stepAction('next'); // on the last of the three steps: the cast-on is done
     expect(e).toMatchObject({ phase: 'knit', step: 0 });
     expect(e.events[0].text).toBe('Montage terminé');
-    expect(ctx.owner.markDirty).not.toHaveBeenCalled();
+    expect(ctx.owner.progressChanged).not.toHaveBeenCalled();
   });
 });
 
@@ -549,6 +550,32 @@ describe('chimes and "Q:3"', () => {
     // Said before the pass, and only once while it is knitted.
     ctx.host.line('M:200,L', 'M:-20,L');
     expect(ctx.chimes).toEqual(['shaping']);
+  });
+
+  it('a split piece: the split and the leg taken up chime as shaping; the box gets each leg\'s needles, leg after leg', async () => {
+    const p = fromRows(['12121212', '22112211', '11221122', '12121212']);
+    p.splitAt(2, 3, 4);
+    const ctx = await setup(p);
+    await running(ctx);
+    ctx.host.line('M:-20,R');
+    for (const [index, key] of [[ctx.engine.passes.findIndex((q) => q.leg === 'R'), 'split'], [ctx.engine.passes.findIndex((q) => q.leg === 'L'), 'resume']] as const) {
+      ctx.chimes.length = 0;
+      ctx.host.written.length = 0;
+      ctx.engine.gotoRow(0);
+      knit(ctx, index - ctx.engine.index);
+      expect(ctx.engine.current!.holding?.[0].kind).toBe(key);
+      // The colour changes on the way chimed twice-toned; the row that splits, and the one taking the leg up, as shaping.
+      const shaping = key === 'split' ? 1 : 2;
+      expect([ctx.chimes.at(-1), ctx.chimes.filter((c) => c === 'shaping').length]).toEqual(['shaping', shaping]);
+      expect(ctx.host.written.filter((l) => l === 'Q:3')).toHaveLength(shaping);
+    }
+    ctx.host.written.length = 0;
+    ctx.engine.gotoRow(0);
+    knit(ctx, ctx.engine.passes.length - ctx.engine.index);
+    expect(ctx.engine.finished).toBe(true);
+    const knitted = ctx.engine.passes.filter((q) => !q.prep);
+    expect(ctx.passLines().slice(0, knitted.length)).toEqual(knitted.map(P));
+    expect(knitted.filter((q) => q.leg === 'L').every((q) => q.first === p.needleFromRight(2))).toBe(true);
   });
 
   it('a colour change chimes twice-toned once the carriage is back at the right, once per pass', async () => {
@@ -780,6 +807,36 @@ describe('the next pass armed in the host', () => {
     expect(ctx.engine).toMatchObject({ index: 0, running: false });
     expect(ctx.engine.events[0].text).toBe('Passage préparé d’avance inattendu : sélection annulée');
   });
+
+  // The journal reads the same lines in journal.test.ts, against the same table.
+  it.each(ODD_END_LINES)('the host and the page read %j alike: %s', async (line, reading) => {
+    const ctx = await armed();
+    await running(ctx);
+    const passes = ctx.engine.passes;
+    expect(passes[0].dir).toBe('R');
+    const armedAhead = ctx.rig.arming.current.length;
+    const box = ctx.rig.box.length;
+    ctx.line(line);
+    const after = ctx.rig.box.slice(box);
+    const texts = ctx.engine.events.map((e) => e.text);
+    expect(texts).not.toContain(UNEXPECTED_RELEASE);
+    if (reading === 'ends the pass') {
+      // The host loads the next pass, and the page goes on from it.
+      expect(after).toEqual([`host ${P(passes[1])}`]);
+      expect(ctx.engine.index).toBe(1);
+    } else if (reading === 'another end') {
+      // The host lets its arm go; the page sends the pass again itself (and arms anew).
+      expect(ctx.rig.released).toBe(0);
+      expect(after).toContain(`page ${P(passes[0])}`);
+      expect(after.some((l) => l.startsWith('host '))).toBe(false);
+      expect(ctx.engine.index).toBe(0);
+      expect(texts.some((t) => t.startsWith('Fin de passage inattendue'))).toBe(true);
+    } else {
+      expect(after).toEqual([]);
+      expect(ctx.rig.arming.current).toHaveLength(armedAhead);
+      expect(ctx.engine.index).toBe(0);
+    }
+  });
 });
 
 describe('a pulled cable', () => {
@@ -893,6 +950,121 @@ describe('a pulled cable', () => {
     expect(ctx.engine.reconnecting).toBe(false);
   });
 
+  // The row-0 pass from the left (index 3) of JACQUARD: needles first … first + 3, crossed from first + 3.
+  const intoL = (ctx: Ctx, needles: number) => {
+    const pass = ctx.engine.current!;
+    expect(pass.dir).toBe('L');
+    const span = 2 * pass.bits.length;
+    // The selector at rel = span − 2n + 1 has crossed the n leftmost needles.
+    return `M:${2 * pass.first - 2 + ctx.machine.settings.offsetLTR + span - 2 * needles + 1},L`;
+  };
+
+  it.each([
+    ['a pulled cable', async (ctx: Ctx) => (ctx.host.pull(PORT), await vi.advanceTimersByTimeAsync(1000))],
+    ['a box that restarted by itself', async () => undefined],
+  ])('cut under way (%s): the needle reached is kept until the pass is knitted; the carriage is sent to its start', async (_w, lose) => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    knit(ctx, 3);
+    const pass = ctx.engine.current!;
+    ctx.host.line(intoL(ctx, 3));
+    expect(ctx.engine.passCount).toBe(3);
+    await lose(ctx);
+    ctx.host.line('I:TRAMOVALINK,1.2.0');
+    const e = ctx.engine;
+    // Selected from needle first + 3 (its leftmost) down to first + 1.
+    expect(e.state()).toMatchObject({ awaitingCalibration: true, interrupted: { cut: pass.first + 1, entered: false } });
+    // Over the mark at the right: the pass goes out, the carriage is at its far end.
+    ctx.host.line('M:-2,R', 'F:1');
+    expect(ctx.passLines().at(-1)).toBe(P(pass));
+    expect(e.state()).toMatchObject({ carriageAtStart: false, interrupted: { cut: pass.first + 1, entered: false } });
+    // Brought back to the left (no needle counted on the way), then into the pass.
+    ctx.host.line('M:400,R');
+    expect(e.state()).toMatchObject({ carriageAtStart: true, interrupted: { entered: false } });
+    ctx.host.line(intoL(ctx, 1));
+    expect(e.state()!.interrupted).toEqual({ cut: pass.first + 1, entered: true });
+    knit(ctx);
+    expect(e.state()!.interrupted).toBeNull();
+  });
+
+  it('a lost link chimes with the sound on (not with it off), and is tried again for the same box only', async () => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    ctx.host.pull(PORT);
+    expect(ctx.chimes).toEqual(['3@330']);
+    // Between two passes: nothing was cut.
+    expect(ctx.engine.state()!.interrupted).toEqual({ cut: null, entered: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.host.connectOptions.at(-1)).toEqual({ sameBox: true });
+    ctx.host.line('I:TRAMOVALINK,1.2.0');
+    ctx.engine.toggleSound();
+    ctx.host.pull(PORT);
+    expect(ctx.chimes).toEqual(['3@330']);
+  });
+
+  it.each([
+    ['another box', 'I:TRAMOVALINK,9.9.9', { why: 'answered', greeting: 'TRAMOVALINK,9.9.9' }, `Un autre appareil a répondu sur ${PORT} : rien ne lui est envoyé`],
+    ['a device of another name', 'I:AUTRE,1.0', { why: 'answered', greeting: 'AUTRE,1.0' }, `Un autre appareil a répondu sur ${PORT} : rien ne lui est envoyé`],
+    ['a device that never greets', null, { why: 'silent' }, `Aucune réponse sur ${PORT} : port refermé, ce n'est pas le TramovaLink du tricot`],
+  ])('%s on the path gets nothing but "?", is closed and not tried again; the knitter is told', async (_w, line, foreign, told) => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    knit(ctx, 3);
+    ctx.host.pull(PORT);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.machine.connected).toBe(true);
+    ctx.host.written.length = 0;
+    // Silent at first: asked who it is, as any box is.
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(ctx.machine.connected).toBe(true);
+    if (line) ctx.host.line(line);
+    await vi.advanceTimersByTimeAsync(line ? 0 : 2300);
+    expect(ctx.host.written).toEqual(['?']);
+    expect(ctx.machine).toMatchObject({ connected: false, ready: false, firmware: null });
+    const e = ctx.engine;
+    expect(e).toMatchObject({ running: true, reconnecting: false, calibrationWait: false, index: 3 });
+    expect(e.state()!.foreignDevice).toEqual({ path: PORT, ...foreign });
+    expect(e.events[0]).toMatchObject({ text: told, kind: 'error' });
+    // The chime of the lost link, then the same for the other device.
+    expect(ctx.chimes.filter((c) => c === '3@330')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.host.connects).toHaveLength(2);
+    expect(ctx.host.written).toEqual(['?']);
+
+    // The knitter picks a port in the drawer: whatever box greets there is the run's from now on.
+    await ctx.machine.connect(PORT);
+    ctx.host.line('I:TRAMOVALINK,9.9.9');
+    expect(ctx.machine.ready).toBe(true);
+    expect(e.state()!.foreignDevice).toBeNull();
+    expect(e.calibrationWait).toBe(true);
+    // Waiting longer than a silent port is given says nothing more.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.machine.connected).toBe(true);
+  });
+
+  it('a port the system shows as another device\'s is left unopened, said once, and tried again', async () => {
+    const ctx = await setup(JACQUARD());
+    await running(ctx);
+    ctx.host.connectResult = { ok: false, error: `Un autre appareil est branché sur ${PORT}`, foreign: true };
+    ctx.host.pull(PORT);
+    await vi.advanceTimersByTimeAsync(3000);
+    const e = ctx.engine;
+    expect(ctx.host.connects).toHaveLength(4);
+    expect(e).toMatchObject({ reconnecting: true, foreign: { path: PORT, why: 'listed' } });
+    expect(e.events.filter((x) => x.text.startsWith('Un autre appareil'))).toEqual([
+      expect.objectContaining({ text: `Un autre appareil est branché sur ${PORT} : Tramova ne l'ouvre pas`, kind: 'error' }),
+    ]);
+    expect(ctx.chimes).toEqual(['3@330', '3@330']);
+    // The other device unplugged: the cable card again; then the box.
+    ctx.host.connectResult = { ok: false, error: 'ENOENT' };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(e.foreign).toBeNull();
+    ctx.host.connectResult = { ok: true };
+    await vi.advanceTimersByTimeAsync(1000);
+    ctx.host.line('I:TRAMOVALINK,1.2.0');
+    expect(e).toMatchObject({ reconnecting: false, calibrationWait: true });
+  });
+
   it('a "ready" while not running sends nothing', async () => {
     const ctx = await setup(JACQUARD());
     ctx.host.line('I:TRAMOVALINK,1.2.0');
@@ -908,7 +1080,7 @@ describe('the virtual carriage', () => {
     host.line('I:TRAMOVALINK,1.0.0-sim');
     const engine = new LiveEngine({
       machine,
-      owner: { markDirty: () => undefined, openDrawer: () => undefined },
+      owner: { progressChanged: () => undefined, openDrawer: () => undefined },
       ui: { toast: () => undefined, choice: async (_t, _m, b) => b[1].value },
       calibrate: async () => 'skip',
     });

@@ -3,7 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { Project } from '../../src/renderer/project/project';
-import { buildPasses } from '../../src/renderer/project/planner';
+import { buildPasses, shapingRows } from '../../src/renderer/project/planner';
+import { projectSchedule } from '../../src/renderer/project/measure';
 import { ensurePlan, step, type PlanStep } from '../../src/renderer/project/knitplan';
 import {
   feeders,
@@ -21,6 +22,7 @@ import {
   rowFigure,
   type LiveState,
 } from '../../src/renderer/live/screen-logic';
+import { passAnnouncement } from '../../src/renderer/live/voice';
 
 /** 6 × 4, colour 2 on the left half of every row; row 2 loses a stitch on the left. */
 function project(technique = 'jacquard2'): Project {
@@ -218,16 +220,69 @@ describe('instruction card', () => {
   });
 
   it('a box back uncalibrated during a run: the carriage over the mark first', () => {
-    const c = instruction(state({ running: true, index: 7, awaitingCalibration: true }));
+    const c = instruction(state({ running: true, index: 6, awaitingCalibration: true }));
     expect(c).toMatchObject({
       style: 'need',
       state: 'Calibrage',
       title: 'Chariot à recalibrer',
       sub: 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.',
-      phase: 'Jacquard · rang 2/4 · passage 2/4',
+      phase: 'Jacquard · rang 2/4 · passage 1/4',
     });
     // Not running, the pause card as ever.
     expect(instruction(state({ index: 7, awaitingCalibration: true })).title).toBe('Tricot en pause');
+  });
+
+  // Row 2: pass 6 goes ← from D3 (needle 87), pass 7 goes → from G3 (needle 92) over needles 87 … 92.
+  const cutG1 = { label: 'Passage coupé', value: 'G1', sub: 'tricoté depuis G3' };
+  const cutD2 = { label: 'Passage coupé', value: 'D2', sub: 'tricoté depuis D3' };
+  it.each<[string, Partial<LiveState>, Record<string, unknown>, (typeof cutG1) | null]>([
+    ['lost under way', { index: 7, linkLost: true, interrupted: { cut: 90, entered: true } }, { title: 'Câble débranché ?', style: 'muted' }, cutG1],
+    [
+      'back, a pass from the left',
+      { index: 7, awaitingCalibration: true, interrupted: { cut: 90, entered: false } },
+      { title: 'Chariot à recalibrer', sub: 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis ramenez-le à gauche.', next: 'chariot à gauche, puis tricotez → vers la droite' },
+      cutG1,
+    ],
+    ['back, a pass from the right, not entered', { index: 6, awaitingCalibration: true, interrupted: { cut: null, entered: false } }, { sub: 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.', next: 'tricotez ← vers la gauche' }, null],
+    [
+      'calibrated at the right, the pass starts at the left',
+      { index: 7, carriageAtRight: true, carriageAtStart: false, interrupted: { cut: 90, entered: false } },
+      { style: 'need', state: 'Reprise', icon: '←', title: 'Ramenez le chariot à gauche', sub: 'Le boîtier sélectionne de nouveau tout le passage.', next: 'tricotez → vers la droite', phase: 'Jacquard · rang 2/4 · passage 2/4' },
+      cutG1,
+    ],
+    [
+      'the same, lost between two passes',
+      { index: 7, carriageAtRight: true, carriageAtStart: false, interrupted: { cut: null, entered: false } },
+      { style: 'need', title: 'Ramenez le chariot à gauche', sub: 'Hors de la fonture à gauche, puis tricotez → vers la droite.' },
+      null,
+    ],
+    ['brought back to the left', { index: 7, carriageAtRight: false, carriageAtStart: true, interrupted: { cut: 90, entered: false } }, { style: 'go', state: 'Reprise', title: 'Tricotez → vers la droite', sub: 'Le boîtier sélectionne de nouveau tout le passage.' }, cutG1],
+    ['on its way through it', { index: 7, carriageAtRight: true, carriageAtStart: false, interrupted: { cut: 90, entered: true } }, { style: 'go', title: 'Tricotez → vers la droite' }, cutG1],
+    ['a pass from the right cut at D2, the carriage at the right', { index: 6, interrupted: { cut: 88, entered: false } }, { style: 'go', title: 'Tricotez ← vers la gauche', sub: 'Le boîtier sélectionne de nouveau tout le passage.' }, cutD2],
+    // Lost between two passes, at the pass's start: the colour change is still to be made.
+    ['not entered, at its start', { index: 6, interrupted: { cut: null, entered: false } }, { style: 'need', title: 'Changez pour le guide-fil 1' }, null],
+  ])('after a lost link: %s', (_w, over, want, cut) => {
+    const c = instruction(state({ running: true, ...over }));
+    expect(c).toMatchObject(want);
+    expect(c.tiles.filter((t) => t.label === 'Passage coupé')).toEqual(cut ? [cut] : []);
+  });
+
+  it.each([
+    ['answered', { path: '/dev/ttyUSB0', why: 'answered', greeting: 'TRAMOVALINK,2.0.0' }, 'Réponse reçue sur /dev/ttyUSB0 : « TRAMOVALINK,2.0.0 »'],
+    ['seen by the system, not opened', { path: '/dev/ttyUSB0', why: 'listed' }, 'Le système montre un autre appareil sur /dev/ttyUSB0.'],
+    ['opened, silent', { path: '/dev/ttyUSB0', why: 'silent' }, "Rien n'a répondu sur /dev/ttyUSB0."],
+  ] as const)('another device in the box\'s place (%s): told, with the drawer to pick the box\'s port', (_w, foreignDevice, note) => {
+    const s = state({ running: true, index: 7, linkLost: true, foreignDevice });
+    s.machine = { ...s.machine, connected: false, ready: false };
+    expect(instruction(s)).toMatchObject({
+      style: 'danger',
+      title: 'Autre appareil sur le port',
+      sub: 'Rien ne lui est envoyé. Branchez le TramovaLink, puis choisissez son port.',
+      note,
+      buttons: [{ label: 'Connexion', action: 'drawer' }],
+    });
+    // Once a box is ready again, the run's own cards.
+    expect(instruction(state({ running: true, index: 7, foreignDevice })).title).toBe('Tricotez → vers la droite');
   });
 
   it('an incomplete pass says where to bring the carriage back', () => {
@@ -331,6 +386,83 @@ describe('next text', () => {
   it('in technique "single" rows follow without colour changes', () => {
     const single = state({ running: true, index: 2 }, project('single'));
     expect(nextText(single)).toBe('rang 2');
+  });
+});
+
+describe('a cast-off and a decrease read the same on the schedule, the card, the voice and the sheet', () => {
+  it.each(['single', 'jacquard2'] as const)('in %s', (technique) => {
+    const p = new Project({ width: 30, height: 40 });
+    p.machine.technique = technique;
+    p.machine.prepPasses = 0;
+    p.applyShaping(10, 'L', -1); // decrease on both sides
+    p.applyShaping(10, 'R', -1);
+    p.applyShaping(20, 'L', -4); // cast-off on both sides
+    p.applyShaping(20, 'R', -4);
+    p.applyShaping(25, 'L', -3); // cast-off on one side, a row knitted from the left in "single"
+    p.applyShaping(31, 'R', -2); // …and on the other
+    p.setShapingInfo(31, 'R', { method: 'ff', width: 3 }); // within its fully fashioned width: a decrease
+    const passes = buildPasses(p);
+    const schedule = new Map(projectSchedule(p).map((l) => [l.from - 1, l.text]));
+    const sheet = new Map(shapingRows(p, passes).map((r) => [r.row, r]));
+    const want = {
+      10: ['Diminuer 1 maille de chaque côté', 'shaping'],
+      20: ['Rabattre 4 mailles de chaque côté', 'scissors'],
+      25: ['Rabattre 3 mailles à gauche', 'scissors'],
+      31: ['Diminuer 2 mailles à droite', 'shaping'],
+    } as const;
+    expect([...sheet.keys()]).toEqual([10, 20, 25, 31]);
+    for (const [key, [title, icon]] of Object.entries(want)) {
+      const row = Number(key);
+      const index = passes.findIndex((q) => q.row === row && q.rowStart);
+      const s = state({ running: true, index, current: passes[index], technique, machine: { ...state().machine, buzzerEnabled: false }, carriageAtStart: true }, p);
+      const card = instruction(s);
+      expect(schedule.get(row), `rang ${row + 1}`).toBe(`Rang ${row + 1} : ${title.charAt(0).toLowerCase()}${title.slice(1)}`);
+      expect(card.title).toBe(title);
+      expect(card.icon).toBe(icon);
+      expect(sheet.get(row)?.title).toBe(title);
+      expect(card.sub.startsWith(sheet.get(row)!.detail), card.sub).toBe(true);
+      expect(passAnnouncement(s, passes[index]).split('. ')[0]).toBe(title);
+    }
+    // The carriage's side comes first: on the right for a row that starts there, else on the left.
+    const fromLeft = passes.find((q) => q.row === 25 && q.rowStart)!.dir === 'L';
+    expect(sheet.get(25)?.detail).toBe(
+      fromLeft
+        ? 'Rabattre les 3 mailles du bord gauche, côté chariot. (fonture avant et arrière)'
+        : "Rabattre les 3 mailles du bord gauche au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot. (fonture avant et arrière)",
+    );
+    expect(fromLeft).toBe(technique === 'single');
+  });
+});
+
+describe('a piece whose rows split', () => {
+  /** 6 × 4, rows 2 and up in two legs around centre columns 2 … 3, the right one first. */
+  function split(technique = 'jacquard2'): LiveState {
+    const p = project(technique);
+    p.splitAt(2, 2, 3);
+    return state({ running: true }, p);
+  }
+
+  it('the card asks the split on the first leg\'s first pass, and names the leg in the row figures', () => {
+    const s = split();
+    const first = at(s, (p) => p.leg === 'R');
+    const c = instruction({ ...s, index: first });
+    expect(c).toMatchObject({ style: 'shape', state: 'Façonnage', title: 'Rabattez les 2 mailles du centre (aiguilles G1 à D1)' });
+    expect(c.phase).toBe('Jacquard · rang 3/4 · côté droit · passage 1/4');
+    expect(c.sub).toMatch(/^Rabattez les 2 mailles du centre avec un fil à part .* Mettez l'aiguille G2 du côté gauche en position d'attente : elle attend .* \(fonture avant et arrière\) Puis guide-fil 1\.$/);
+    expect(nextText({ ...s, index: first - 1 })).toBe('rang 3 · côté droit : rabattez les 2 mailles du centre (aiguilles G1 à D1)');
+    expect(rowFigure({ ...s, index: first })).toEqual({ value: '3', total: ' / 4 · côté droit' });
+    expect(passAnnouncement({ ...s, index: first }, s.passes[first])).toBe('Rabattez les 2 mailles du centre, aiguilles G1 à D1. Guide-fil 1, Fond');
+    // The two legs of a row are counted apart.
+    const second = at(s, (p) => p.leg === 'L');
+    expect([passFigure({ ...s, index: second - 1 }), passFigure({ ...s, index: second })]).toEqual([{ label: 'Passage du rang', value: '4', total: ' / 4' }, { label: 'Passage du rang', value: '1', total: ' / 4' }]);
+    // The left leg's outer edge is shaped on that row too: after taking the leg up.
+    expect(instruction({ ...s, index: second }).title).toBe('Reprendre le côté gauche · Diminuer 1 maille à gauche');
+  });
+
+  it('single: the go card says the leg', () => {
+    const s = split('single');
+    const i = at(s, (p) => p.leg === 'L' && p.row === 3);
+    expect(instruction({ ...s, index: i, carriageAtRight: false, carriageAtStart: false }).sub).toBe('Rang 4 · côté gauche');
   });
 });
 

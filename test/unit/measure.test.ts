@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Project } from '../../src/renderer/project/project';
+import { buildPasses, passTitle } from '../../src/renderer/project/planner';
 import {
   applyPiece,
   chooseParity,
@@ -246,7 +247,16 @@ describe('refusals name the measurement', () => {
     ['sleeve', { ...defaultValues('sleeve'), cuffLength: 50 }, 'underarm', "« Longueur jusqu'à l'aisselle » est plus courte que « Hauteur du poignet (droit) »."],
     ['sleeve', { ...defaultValues('sleeve'), underarm: 10, cuffLength: 6 }, 'underarm', "« Longueur jusqu'à l'aisselle » est trop courte : 22 mailles de chaque côté en 16 rangs, au plus 1 maille par rang et par côté."],
     ['sleeve', { ...defaultValues('sleeve'), capTop: 36 }, 'capTop', '« Largeur du haut de la tête » doit être plus petite que le haut du bras moins les mailles rabattues (99 mailles).'],
-    ['raglan', { ...defaultValues('raglan'), castOff: 60, bottom: 20, neck: 0.01 }, 'neck', '« Largeur à l\'encolure » donne moins d\'une maille'],
+    ['raglan', { ...defaultValues('raglan'), castOff: 60, bottom: 20, neck: 0.01 }, 'neck', '« Largeur à l\'encolure » : valeur attendue entre 1 et 400 cm.'],
+    // A measurement outside its field's bounds, or not a number, is refused on its field, before anything.
+    ['sleeve', { ...defaultValues('sleeve'), cuffLength: -5 }, 'cuffLength', '« Hauteur du poignet (droit) » : valeur attendue entre 0 et 1\u202f000 cm.'],
+    ['body', { ...defaultValues('body'), hemLength: -1, waistHeight: -3 }, 'hemLength', '« Hauteur du bas (droit) » : valeur attendue entre 0 et 1\u202f000 cm.'],
+    ['rect', { width: Number.NaN, length: 20 }, 'width', "« Largeur » : ce n'est pas un nombre."],
+    ['raglan', { ...defaultValues('raglan'), castOff: 61 }, 'castOff', '« Mailles rabattues sous le bras » : valeur attendue entre 0 et 60 mailles.'],
+    // A cast-off that leaves nothing of its width is the cast-off's fault, told without a negative count.
+    ['sleeve', { ...defaultValues('sleeve'), castOff: 60 }, 'castOff', '« Mailles rabattues sous le bras » : 60 mailles de chaque côté, soit 120 en tout, ne laissent rien des 106 mailles de « Largeur du haut du bras » ; au plus 36 de chaque côté.'],
+    ['body', { ...defaultValues('body'), chest: 40, armholeCastOff: 60 }, 'armholeCastOff', 'ne laissent rien des 112 mailles de « Largeur de poitrine »'],
+    ['raglan', { ...defaultValues('raglan'), castOff: 60, bottom: 20 }, 'castOff', 'ne laissent rien des 56 mailles de « Largeur du bas » ; au plus 8 de chaque côté.'],
     ['body', { ...defaultValues('body'), shoulders: 55 }, 'shoulders', "« Largeur d'épaule à épaule » doit être plus petite que la poitrine moins les mailles rabattues"],
     ['body', { ...defaultValues('body'), waist: 40, waistHeight: 6 }, 'waistHeight', '« Hauteur de la taille » ne laisse aucun rang pour passer de 140 à 112 mailles.'],
   ] as const)('%s %o → %s', (kind, values, key, message) => {
@@ -260,6 +270,21 @@ describe('refusals name the measurement', () => {
   it('a piece just within the bed and the row limit is accepted', () => {
     const p = piece('rect', { width: 63.9, length: 750 });
     expect([p.width, p.height]).toEqual([179, 3000]);
+    expect(p.notes).toEqual([]);
+  });
+
+  it('a width past the bed by rounding only is brought back to the widest count that fits, and says so', () => {
+    // 64.2 cm at 28 stitches: 179.8 stitches, which rounds to 180.
+    const p = piece('rect', { width: 64.2, length: 20 });
+    expect(p.width).toBe(179);
+    expect(p.notes).toEqual(['« Largeur » donne 179,8 mailles à cette jauge : ramenée à 179 mailles pour tenir sur les 179 aiguilles de la fonture.']);
+    // The other widths keep the piece's widths even: 178 is the widest even count.
+    const body = piece('body', { ...defaultValues('body'), hem: 64.2, chest: 40, shoulders: 30, neck: 10 });
+    expectSymmetric(body);
+    expect(body.castOn).toBe(178);
+    expect(body.notes).toEqual(['« Largeur du bas » donne 179,8 mailles à cette jauge : ramenée à 178 mailles pour tenir sur les 179 aiguilles de la fonture.']);
+    // A whole stitch over the bed is more than rounding.
+    expect(computePiece('rect', { width: 64.3, length: 20 }, G)).toMatchObject({ ok: false, key: 'width' });
   });
 });
 
@@ -373,3 +398,136 @@ describe('the drawing', () => {
     expect(d.outline.filter(([x]) => x < 0).length).toBe(d.outline.filter(([x]) => x > 0).length);
   });
 });
+
+describe('a front and a back: the neckline splits the top rows', () => {
+  const front = (values: Record<string, number> = {}, choices: Record<string, string> = {}) => {
+    const r = computePiece('front', { ...defaultValues('front'), ...values }, G, 1, choices);
+    if (!r.ok) throw new Error(r.message);
+    return r.piece;
+  };
+
+  /** Each side's stitches from the split row up, and the stitches held at its outer edge. */
+  function sides(p: Piece): Array<{ row: number; side: number; held: number }> {
+    const out = [];
+    for (let y = p.split!; y < p.height; y++) out.push({ row: y, side: (p.widths[y] - p.gaps![y]) / 2, held: p.held?.[y] ?? 0 });
+    return out;
+  }
+
+  it.each([
+    // choices, split row, centre stitches, neck stitches at the top, held steps
+    ['round neck, short-row shoulders', {}, 208, 16, 50, [8, 16, 24]],
+    ['V neck', { neckShape: 'v' }, 208, 0, 50, [8, 16, 24]],
+    ['round neck, stepped shoulders', { shoulders: 'steps' }, 208, 16, 50, []],
+  ] as const)('%s', (_, choices, split, centre, neck, steps) => {
+    const p = front({}, choices);
+    expectSymmetric(p);
+    expect([p.width, p.height, p.split, p.gaps![p.split!], p.gaps![p.height - 1]]).toEqual([146, 240, split, centre, neck]);
+    expect([...p.gaps!.slice(0, split)].every((g) => g === 0)).toBe(true);
+    // The neck only widens, one stitch a side at a time; every side keeps a stitch on every row.
+    for (let y = split + 1; y < p.height; y++) expect([0, 2]).toContain(p.gaps![y] - p.gaps![y - 1]);
+    for (const s of sides(p)) expect(s.side - s.held, `rang ${s.row}`).toBeGreaterThanOrEqual(1);
+    const held = [...new Set(sides(p).map((s) => s.held))].filter(Boolean);
+    expect(held).toEqual(steps);
+    if (steps.length) {
+      // Short rows: the shoulders keep their edge straight and knit every stitch again on the top row.
+      expect(p.widths[p.height - 1]).toBe(112);
+      expect(p.held![p.height - 1]).toBe(0);
+    } else expect(p.widths[p.height - 1]).toBe(50 + 2 * 7);
+  });
+
+  it('a round neck: centre cast-off, then every row, then every other row; written side by side', () => {
+    const lines = shapingSchedule(pieceShape(front())).map((l) => l.text);
+    expect(lines.slice(4)).toEqual([
+      'Rang 209 : rabattre les 16 mailles du centre ; côté gauche en attente, côté droit tricoté d’abord',
+      'Côté droit · rangs 210 à 218 : diminuer 1 maille à gauche à chaque rang (9 fois)',
+      'Côté droit · rangs 219 à 234 : diminuer 1 maille à gauche tous les 2 rangs (8 fois)',
+      'Côté droit · rangs 233 à 238 : mettre 8 aiguilles en attente à droite tous les 2 rangs (3 fois)',
+      'Côté droit · rang 240 : remettre 24 aiguilles en travail à droite',
+      'Côté gauche · rang 209 : reprendre le côté gauche',
+      'Côté gauche · rangs 210 à 218 : diminuer 1 maille à droite à chaque rang (9 fois)',
+      'Côté gauche · rangs 219 à 234 : diminuer 1 maille à droite tous les 2 rangs (8 fois)',
+      'Côté gauche · rangs 233 à 238 : mettre 8 aiguilles en attente à gauche tous les 2 rangs (3 fois)',
+      'Côté gauche · rang 240 : remettre 24 aiguilles en travail à gauche',
+    ]);
+    // A neck too deep for its rows every other row goes every row; with fewer rows still, the centre takes more.
+    const shallow = front({ neckDepth: 3 });
+    expect(shallow.gaps![shallow.split!]).toBe(50 - 2 * 11);
+    expect(sides(shallow).every((s, i, all) => i === 0 || all[i - 1].side - s.side <= 1)).toBe(true);
+  });
+
+  it('a back: a shallow neck, mostly cast off in the centre', () => {
+    const r = computePiece('back', defaultValues('back'), G);
+    if (!r.ok) throw new Error(r.message);
+    const p = r.piece;
+    expect([p.split, p.gaps![p.split!], p.gaps![p.height - 1]]).toEqual([232, 36, 50]);
+    expect(p.lines.find((l) => l.key === 'neckDepth')?.text).toBe("Profondeur d'encolure du dos : 8 rangs · Longueur réelle : 2,0 cm");
+  });
+
+  it('a back whose shoulders begin below its neck: the short rows start in one part and go on in each side', () => {
+    const r = computePiece('back', { ...defaultValues('back'), slope: 4 }, G);
+    if (!r.ok) throw new Error(r.message);
+    const p = new Project({ width: 60, height: 80 });
+    applyPiece(p, r.piece, { method: 'edge', width: 3 });
+    expect(projectSchedule(p).map((l) => l.text).slice(4, 6)).toEqual([
+      'Rangs 233 à 240 : mettre 4 aiguilles en attente de chaque côté tous les 2 rangs (4 fois)',
+      'Rang 241 : rabattre les 36 mailles du centre ; côté gauche en attente, côté droit tricoté d’abord',
+    ]);
+    expect([p.heldAt(239), p.heldAt(240, 'L'), p.heldAt(240, 'R')]).toEqual([[16, 16], [16, 0], [0, 16]]);
+    const passes = buildPasses(p);
+    const resume = passes.find((q) => q.holding?.[0].kind === 'resume')!;
+    // Taken up, the left side brings back the needles it knits; those of its short rows stay held.
+    expect(resume.holding![0]).toMatchObject({ kind: 'resume', leg: 'L', back: { x0: resume.left, x1: resume.right } });
+    expect(resume.held).toEqual({ l: 16, r: 0 });
+  });
+
+  it.each([
+    [{ neckDepth: 70 }, {}, 'neckDepth', "« Profondeur d'encolure » est plus longue que la pièce (240 rangs)."],
+    [{ neckDepth: 0.01 }, {}, 'neckDepth', "« Profondeur d'encolure » : valeur attendue entre 1 et"],
+    [{ neckDepth: 2 }, { neckShape: 'v' }, 'neckDepth', "« Profondeur d'encolure » est trop courte : 25 mailles de chaque côté en 7 rangs, au plus 1 maille par rang et par côté."],
+    [{ neck: 40 }, {}, 'neck', "« Largeur d'encolure » doit être plus petite que « Largeur d'épaule à épaule »."],
+  ])('refuses %j %j, naming %s', (values, choices, key, message) => {
+    const r = computePiece('front', { ...defaultValues('front'), ...values }, G, 1, choices);
+    expect(r.ok).toBe(false);
+    if (r.ok) return;
+    expect([r.key, r.message.includes(message) ? message : r.message]).toEqual([key, message]);
+  });
+
+  it('lays both sides on the project: the live texts say what the schedule says', () => {
+    const piece = front();
+    const p = new Project({ width: 60, height: 80 });
+    p.machine.prepPasses = 0;
+    applyPiece(p, piece, { method: 'edge', width: 3 });
+    expect([p.split?.row, p.split?.first, p.stitchCount(239), p.stitchCount(208), p.stitchCount(207)]).toEqual([208, 'R', 62, 96, 112]);
+    expect(p.heldAt(236, 'R')).toEqual([0, 16]);
+    expect(projectSchedule(p).map((l) => l.text)).toEqual(shapingSchedule(pieceShape(piece)).map((l) => l.text));
+    const passes = buildPasses(p);
+    const said = (row: number, leg: 'L' | 'R') => passTitle(p, passes.find((q) => q.row === row && q.leg === leg && q.rowStart)!);
+    const lower = (t: string) => t.charAt(0).toLowerCase() + t.slice(1);
+    const schedule = projectSchedule(p).map((l) => l.text);
+    expect(said(208, 'R')).toMatch(/^Rabattez les 16 mailles du centre \(aiguilles G\d+ à D\d+\)$/);
+    expect(schedule).toContain('Rang 209 : rabattre les 16 mailles du centre ; côté gauche en attente, côté droit tricoté d’abord');
+    expect(schedule).toContain(`Côté gauche · rang 209 : ${lower(said(208, 'L'))}`);
+    expect(schedule).toContain(`Côté droit · rang 240 : ${lower(said(239, 'R'))}`);
+    // Row 234 holds the first shoulder step and takes a neck stitch: each is in the schedule's runs.
+    const [hold, decrease] = said(233, 'R').split(' · ');
+    expect([hold, decrease]).toEqual(['Mettre 8 aiguilles en attente à droite', 'Diminuer 1 maille à gauche']);
+    expect(schedule).toContain(`Côté droit · rangs 233 à 238 : ${lower(hold)} tous les 2 rangs (3 fois)`);
+    expect(schedule).toContain(`Côté droit · rangs 219 à 234 : ${lower(decrease)} tous les 2 rangs (8 fois)`);
+    expect(said(209, 'R')).toBe('Diminuer 1 maille à gauche');
+    // Applying a piece in one part over it knits in one part again.
+    applyPiece(p, piece_('rect', { width: 20, length: 10 }), { method: 'edge', width: 3 });
+    expect([p.split, p.held]).toEqual([null, null]);
+  });
+
+  it('draws the neckline from the shoulders down to the centre', () => {
+    const round = pieceDrawing('front', defaultValues('front'), G);
+    const v = pieceDrawing('front', defaultValues('front'), G, { neckShape: 'v' });
+    expect(round.dims.find((d) => d.key === 'neckDepth')).toMatchObject({ kind: 'v', a: [-9, 52], b: [-9, 60] });
+    expect(round.outline.filter(([x, y]) => Math.abs(x) === 0 && y === 52)).toHaveLength(2);
+    expect(v.outline.length).toBeLessThan(round.outline.length);
+  });
+});
+
+function piece_(kind: PieceKind, values: Record<string, number>): Piece {
+  return piece(kind, values);
+}

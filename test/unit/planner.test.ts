@@ -12,12 +12,18 @@ import {
   rowShaping,
   shapingDetail,
   shapingDetails,
+  holdingDetail,
+  holdingTitle,
+  passDetails,
+  passTitle,
+  rowLabel,
   shapingText,
   shapingTitle,
   type Pass,
   type ShapingEntry,
 } from '../../src/renderer/project/planner';
 import { FEATURES, Project, type ManipEntry, type Technique } from '../../src/renderer/project/project';
+import { passesSignature } from '../../src/renderer/live/engine';
 
 /** A project whose rows are given as text, bottom row first, one digit per stitch. */
 function fromRows(rows: string[], opts: { colorCount?: number; technique?: Technique; prep?: number; skipAbsent?: boolean } = {}): Project {
@@ -160,12 +166,31 @@ describe('rowShaping and its texts', () => {
   const L = (delta: number, method: 'edge' | 'ff' = 'edge', width = 3): ShapingEntry => ({ side: 'L', delta, method, width });
   const R = (delta: number, method: 'edge' | 'ff' = 'edge', width = 3): ShapingEntry => ({ side: 'R', delta, method, width });
 
-  it('narrowed by 2 on the left and widened by 1 on the right', () => {
+  it('narrowed by 2 on the left and widened by 1 on the right: a cast-off and an increase, the carriage side first', () => {
     const entries = [L(-2), R(1)];
-    expect(shapingTitle(entries)).toBe('Diminuer 2 mailles à gauche · Augmenter 1 maille à droite');
+    expect(shapingTitle(entries)).toBe('Rabattre 2 mailles à gauche · Augmenter 1 maille à droite');
     expect(shapingDetails(entries)).toBe(
-      'Reporter les 2 mailles du bord gauche sur les voisines, vers l\'intérieur. Mettre 1 aiguille en travail au bord droit. (fonture avant et arrière)',
+      "Mettre 1 aiguille en travail au bord droit. Rabattre les 2 mailles du bord gauche au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot. (fonture avant et arrière)",
     );
+    // Narrowed by 2 in fully fashioned over 3 stitches: a decrease, told as one.
+    expect(shapingTitle([L(-2, 'ff', 3), R(1)])).toBe('Diminuer 2 mailles à gauche · Augmenter 1 maille à droite');
+  });
+
+  it.each([
+    // entries, carriage side, title, detail
+    [[L(-4), R(-4)], 'R', 'Rabattre 4 mailles de chaque côté',
+      "Rabattre les 4 mailles du bord droit, côté chariot, puis celles du bord gauche au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot."],
+    [[L(-4), R(-4)], 'L', 'Rabattre 4 mailles de chaque côté',
+      "Rabattre les 4 mailles du bord gauche, côté chariot, puis celles du bord droit au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot."],
+    [[R(-3)], 'R', 'Rabattre 3 mailles à droite', 'Rabattre les 3 mailles du bord droit, côté chariot.'],
+    [[L(-5, 'ff', 3), R(-5, 'ff', 3)], 'R', 'Rabattre 5 mailles de chaque côté',
+      "Rabattre les 5 mailles du bord droit, côté chariot, puis celles du bord gauche au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot."],
+    // Equal counts, one a cast-off and the other a fully fashioned decrease: two gestures, carriage side first.
+    [[L(-3), R(-3, 'ff', 3)], 'R', 'Rabattre 3 mailles à gauche · Diminuer 3 mailles à droite',
+      "Fully fashioned : décaler les 3 mailles du bord droit de 3 aiguilles vers l'intérieur. Rabattre les 3 mailles du bord gauche au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot."],
+  ] as const)('cast-offs %j with the carriage at %s', (entries, from, title, detail) => {
+    expect(shapingTitle(entries)).toBe(title);
+    expect(shapingDetails(entries, from)).toBe(`${detail} (fonture avant et arrière)`);
   });
 
   it('equal decreases of 1 on both sides read as one gesture for both edges', () => {
@@ -332,5 +357,163 @@ describe('passCount', () => {
   ])('is the length of the pass list for %j', (fields) => {
     const p = project(fields);
     expect(passCount(p)).toBe(buildPasses(p).length);
+  });
+});
+
+describe('a piece whose rows split, and short rows', () => {
+  /**
+   * 12 × 10, colour 2 on every third stitch. From row 5 two legs around centre columns 5 … 6, the right one
+   * knitted first; each leg loses a stitch at the neck on rows 6 and 7, holds 1 stitch at its outer edge on
+   * row 8 and 2 on row 9 (short rows), and row 4 holds 1 stitch on the right.
+   */
+  function front(technique: Technique): Project {
+    const p = fromRows(Array.from({ length: 10 }, (_, y) => Array.from({ length: 12 }, (_, x) => ((x + y) % 3 === 0 ? '2' : '1')).join('')), { technique, prep: 2 });
+    p.setHeld(4, null, 0, 1);
+    p.splitAt(5, 5, 6);
+    for (let row = 6; row < 10; row++) {
+      const k = row === 6 ? 1 : 2;
+      p.setLegEdges('L', row, 0, 4 - k);
+      p.setLegEdges('R', row, 7 + k, 11);
+    }
+    p.setHeld(8, 'L', 1, 0);
+    p.setHeld(8, 'R', 0, 1);
+    p.setHeld(9, 'L', 2, 0);
+    p.setHeld(9, 'R', 0, 2);
+    return p;
+  }
+
+  it.each(['jacquard2', 'jacquard1', 'single'] as const)('%s: rows below, then the first leg to its top, then the other; each pass within its knitted part', (technique) => {
+    const p = front(technique);
+    const passes = buildPasses(p);
+    expect(passes).toHaveLength(passCount(p));
+    const knitted = passes.filter((q) => !q.prep);
+    // Row by row, leg by leg.
+    const order = knitted.filter((q) => q.rowStart).map((q) => `${q.row}${q.leg ?? ''}`);
+    expect(order).toEqual(['0', '1', '2', '3', '4', '5R', '6R', '7R', '8R', '9R', '5L', '6L', '7L', '8L', '9L']);
+    for (const q of knitted) {
+      const [l, r] = q.leg ? p.legEdges(q.leg, q.row) : [p.left(q.row), p.right(q.row)];
+      const [hl, hr] = p.heldAt(q.row, q.leg ?? null);
+      // Only the needles knitted: never a held one, never one of the other leg or of the centre.
+      expect([q.left, q.right], `${q.row}${q.leg ?? ''}`).toEqual([l + hl, r - hr]);
+      expect(q.held).toEqual(hl || hr ? { l: hl, r: hr } : undefined);
+      expect(q.first).toBe(p.needleFromRight(q.right));
+      let want = '';
+      for (let x = q.left; x <= q.right; x++) want += (technique === 'single' ? p.get(x, q.row) !== 1 : p.get(x, q.row) === q.color && !(technique === 'jacquard1' && q.dir === 'L')) ? '1' : '0';
+      expect(q.bits).toBe(want);
+    }
+    expect(knitted.filter((q) => q.row === 8 && q.leg === 'R')[0]).toMatchObject({ left: 9, right: 10, held: { l: 0, r: 1 } });
+    if (technique === 'single') {
+      // The second leg starts from the side the first one did: its rows mirror the first leg's.
+      const dirs = (leg: string) => knitted.filter((q) => q.leg === leg).map((q) => q.dir).join('');
+      expect(dirs('R')).toBe('LRLRL');
+      expect(dirs('L')).toBe(dirs('R'));
+    } else expect(knitted.filter((q) => q.rowStart).every((q) => q.dir === 'R')).toBe(true);
+  });
+
+  it('tells the split, taking up the second leg and the short rows on the first pass of their rows', () => {
+    const p = front('jacquard2');
+    const passes = buildPasses(p);
+    const holding = passes.filter((q) => q.holding).map((q) => [`${q.row}${q.leg ?? ''}`, q.holding]);
+    expect(holding).toEqual([
+      ['4', [{ kind: 'hold', side: 'R', cols: { x0: 11, x1: 11 } }]],
+      // The centre is cast off, the left leg waits; the stitch row 4 held comes back in the right leg.
+      ['5R', [{ kind: 'split', centre: { x0: 5, x1: 6 }, wait: { x0: 0, x1: 4 }, waitLeg: 'L' }, { kind: 'release', side: 'R', cols: { x0: 11, x1: 11 } }]],
+      ['8R', [{ kind: 'hold', side: 'R', cols: { x0: 11, x1: 11 } }]],
+      ['9R', [{ kind: 'hold', side: 'R', cols: { x0: 10, x1: 10 } }]],
+      ['5L', [{ kind: 'resume', leg: 'L', back: { x0: 0, x1: 4 }, doneLeg: 'R', done: { x0: 9, x1: 11 } }]],
+      ['8L', [{ kind: 'hold', side: 'L', cols: { x0: 0, x1: 0 } }]],
+      ['9L', [{ kind: 'hold', side: 'L', cols: { x0: 1, x1: 1 } }]],
+    ]);
+    expect(passes.filter((q) => q.holding).every((q) => q.rowStart)).toBe(true);
+    // The neck edge of each leg is shaped as an edge of its own; the split row itself has no shaping.
+    const shaping = (row: number, leg: 'L' | 'R') => passes.find((q) => q.row === row && q.leg === leg && q.rowStart)!.shaping;
+    expect([shaping(5, 'R'), shaping(6, 'R'), shaping(6, 'L')]).toEqual([[], [{ side: 'L', delta: -1, method: 'edge', width: 3 }], [{ side: 'R', delta: -1, method: 'edge', width: 3 }]]);
+  });
+
+  it('writes the split, the second leg and the short rows for the knitter, with the needle labels', () => {
+    const p = front('jacquard2'); // columns 0 … 11 on needles G6 … D6
+    const passes = buildPasses(p);
+    const row = (y: number, leg: 'L' | 'R') => passes.find((q) => q.row === y && q.leg === leg && q.rowStart)!;
+    const texts = (q: Pass) => [rowLabel(q), passTitle(p, q), passDetails(p, q)];
+    expect(texts(row(5, 'R'))).toEqual([
+      'Rang 6 · côté droit',
+      'Rabattez les 2 mailles du centre (aiguilles G1 à D1) · Remettre 1 aiguille en travail à droite',
+      "Rabattez les 2 mailles du centre avec un fil à part (le fil du chariot n'est que d'un côté), ou prenez-les sur un fil de rebut pour la bordure. " +
+        "Mettez les aiguilles G6 à G2 du côté gauche en position d'attente : elles attendent que le côté droit soit tricoté jusqu'en haut. " +
+        "Remettez l'aiguille D6 en position de travail : elle tricote de nouveau à ce rang. (fonture avant et arrière)",
+    ]);
+    expect(texts(row(5, 'L'))).toEqual([
+      'Rang 6 · côté gauche',
+      'Reprendre le côté gauche',
+      "Le côté droit est fini : rabattez ses 3 mailles (aiguilles D4 à D6) ou laissez-les en attente pour l'assemblage. " +
+        "Remettez les aiguilles G6 à G2 du côté gauche en position de travail. " +
+        'Placez le chariot à droite de l\'aiguille G2, puis joignez le fil du guide-fil 1 au bord droit de ce côté. (fonture avant et arrière)',
+    ]);
+    expect(texts(row(8, 'R'))).toEqual([
+      'Rang 9 · côté droit',
+      'Mettre 1 aiguille en attente à droite',
+      "Mettez l'aiguille D6 en position d'attente : elle garde sa maille sans tricoter. (fonture avant et arrière)",
+    ]);
+    // A neck decrease and its leg: the shaping after the holding gestures.
+    expect(passTitle(p, row(6, 'L'))).toBe('Diminuer 1 maille à droite');
+    expect(rowLabel(passes.find((q) => q.row === 2)!)).toBe('Rang 3');
+    // One pass a row from alternating sides: the wrap, and the yarn without a feeder number.
+    const single = front('single');
+    const sp = buildPasses(single);
+    expect(holdingDetail(single, sp.find((q) => q.row === 9 && q.leg === 'L' && q.rowStart)!.holding![0])).toBe(
+      "Mettez l'aiguille G5 en position d'attente : elle garde sa maille sans tricoter. Passez le fil sous la première aiguille en attente pour éviter un trou.",
+    );
+    const resume = sp.find((q) => q.holding?.[0].kind === 'resume')!;
+    expect(resume.dir).toBe('L');
+    expect(holdingDetail(single, resume.holding![0], resume)).toMatch(/Placez le chariot à gauche de l'aiguille G6, puis joignez le fil au bord gauche de ce côté\.$/);
+  });
+
+  it.each([
+    // centre columns → title of the split
+    [[4, 7], 'Rabattez les 4 mailles du centre (aiguilles G2 à D2)'],
+    [[5, 5], 'Rabattez la maille du centre (aiguille G1)'],
+    [[6, 5], 'Séparez les deux côtés entre les aiguilles G1 et D1'],
+  ])('a split of centre %j: %s', ([x0, x1], title) => {
+    const p = fromRows(Array.from({ length: 4 }, () => '1'.repeat(12)));
+    p.splitAt(2, x0, x1);
+    expect(passTitle(p, buildPasses(p).find((q) => q.holding)!)).toBe(title);
+  });
+
+  it('short rows on a piece in one part, and needles back to work', () => {
+    const p = fromRows(['1111', '1111', '1111', '1111', '1111']);
+    p.setHeld(1, null, 1, 1);
+    p.setHeld(2, null, 2, 1);
+    p.setHeld(3, null, 4, 0); // every stitch held: nothing knitted on that row
+    const passes = buildPasses(p);
+    expect(passes.filter((q) => q.rowStart).map((q) => [q.row, q.left, q.right, q.holding ?? []])).toEqual([
+      [0, 0, 3, []],
+      [1, 1, 2, [{ kind: 'hold', side: 'L', cols: { x0: 0, x1: 0 } }, { kind: 'hold', side: 'R', cols: { x0: 3, x1: 3 } }]],
+      [2, 2, 2, [{ kind: 'hold', side: 'L', cols: { x0: 1, x1: 1 } }]],
+      // Back to work from the last row knitted.
+      [4, 0, 3, [{ kind: 'release', side: 'L', cols: { x0: 0, x1: 1 } }, { kind: 'release', side: 'R', cols: { x0: 3, x1: 3 } }]],
+    ]);
+    expect(passes).toHaveLength(passCount(p));
+    expect(holdingTitle(p, passes.find((q) => q.row === 1)!.holding!)).toBe('Mettre 1 aiguille en attente de chaque côté');
+    expect(holdingTitle(p, passes.find((q) => q.row === 4)!.holding!)).toBe('Remettre 2 aiguilles en travail à gauche · Remettre 1 aiguille en travail à droite');
+  });
+
+  it('a V neck splits between two needles; the signature follows the split and the held stitches', () => {
+    const p = fromRows(Array.from({ length: 6 }, () => '11221122'));
+    const plain = passesSignature(p, buildPasses(p));
+    p.splitAt(3, 4, 3);
+    const split = buildPasses(p).find((q) => q.holding?.[0].kind === 'split')!;
+    expect(split.holding![0]).toEqual({ kind: 'split', centre: null, wait: { x0: 0, x1: 3 }, waitLeg: 'L' });
+    const once = passesSignature(p, buildPasses(p));
+    expect(once).not.toBe(plain);
+    p.split!.first = 'L';
+    expect(passesSignature(p, buildPasses(p))).not.toBe(once);
+    p.setHeld(5, 'L', 1, 0);
+    const held = passesSignature(p, buildPasses(p));
+    expect(held).not.toBe(once);
+    p.setHeld(5, 'L', 0, 0);
+    p.split!.first = 'R';
+    expect(passesSignature(p, buildPasses(p))).toBe(once);
+    p.unsplit();
+    expect(passesSignature(p, buildPasses(p))).toBe(plain);
   });
 });

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensurePlan, lock, step } from '../../src/renderer/project/knitplan';
-import { Project, type Manip } from '../../src/renderer/project/project';
+import { encodeCells, encodeCellsInSlices, Project, type Manip } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
 import { readProjectText } from '../../src/renderer/project/file-reader';
 import { garmentFromJSON, garmentToJSON } from '../../src/renderer/project/garment';
@@ -54,6 +56,21 @@ describe('writing', () => {
     p.cells.set(cells);
     expect(p.toJSON().cells).toBe(text);
     expect(cellsOf(reopen(p))).toEqual(cells);
+  });
+
+  it('codes the cells a slice at a time into the same text, a run that crosses a slice staying whole', async () => {
+    // The largest grid, runs of every length (some over a slice), and a stretch where every cell differs.
+    const cells = new Uint8Array(179 * 3000);
+    let at = 0;
+    for (let len = 1; at < 300_000; len = (len * 7) % 20_011) cells.fill(1 + (at % 4), at, (at += len));
+    for (let i = at; i < cells.length; i++) cells[i] = 1 + (i % 3);
+    let t = 0;
+    let pauses = 0;
+    // Each look at the clock costs a millisecond: a slice ends at every fourth.
+    const text = await encodeCellsInSlices(cells, async () => void pauses++, 4, () => t++);
+    expect(text).toBe(encodeCells(cells));
+    expect(pauses).toBeGreaterThan(5);
+    expect(await encodeCellsInSlices(new Uint8Array(0), async () => void pauses++)).toBe('');
   });
 });
 
@@ -389,5 +406,86 @@ describe('bounds of a file read from text', () => {
     let nest: unknown = 1;
     for (let i = 0; i < 100_000; i++) nest = [nest];
     expect(() => Project.fromJSON(doc({ plan: nest }))).toThrow(/^structure imbriquée sur plus de 64 niveaux$/);
+  });
+});
+
+describe('rows that split and held stitches in the file', () => {
+  /** A 12-stitch front: rows 6 and up in two legs around a 2-stitch centre, the right leg first, short rows on both sides. */
+  function front(): Project {
+    const p = new Project({ name: 'Devant', width: 12, height: 10, colorCount: 2 });
+    for (let x = 0; x < 12; x++) p.set(x, 3, 2);
+    p.setHeld(2, null, 0, 3);
+    p.splitAt(6, 5, 6);
+    p.setLegEdges('L', 8, 0, 3);
+    p.setLegEdges('R', 8, 8, 11);
+    p.setHeld(8, 'L', 2, 0);
+    p.setHeld(8, 'R', 0, 2);
+    return p;
+  }
+
+  it('saves a split piece in two new members and reopens it the same', () => {
+    const p = front();
+    const d = JSON.parse(JSON.stringify(p.toJSON()));
+    expect(Object.keys(d).slice(8, 11)).toEqual(['shape', 'held', 'split']);
+    expect(d.split).toEqual({
+      row: 6,
+      first: 'R',
+      left: { shape: [0, 4, 0, 4, 0, 3, 0, 4], held: [0, 0, 0, 0, 2, 0, 0, 0] },
+      right: { shape: [7, 11, 7, 11, 8, 11, 7, 11], held: [0, 0, 0, 0, 0, 2, 0, 0] },
+    });
+    // On the rows of the legs, `shape` keeps their outer edges: an earlier reader sees the outline.
+    expect(d.shape.slice(12)).toEqual([0, 11, 0, 11, 0, 11, 0, 11]);
+    expect(d.held.slice(4, 6)).toEqual([0, 3]);
+    const q = reopen(p);
+    expect(q.split).toEqual(p.split);
+    expect(q.held).toEqual(p.held);
+    expect(Array.from(q.shape)).toEqual(Array.from(p.shape));
+    expect([q.stitchCount(8), q.isActive(5, 8), q.isActive(8, 8), q.isActive(4, 7)]).toEqual([8, false, true, true]);
+    expect({ ...q.toJSON(), modified: '' }).toEqual({ ...p.toJSON(), modified: '' });
+  });
+
+  it('writes a file of a piece knitted in one part exactly as before, byte for byte', () => {
+    const text = readFileSync(join(__dirname, '../fixtures/one-part.tramova'), 'utf8');
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(JSON.parse(text).modified));
+    for (const p of [Project.fromJSON(JSON.parse(text)), readProjectText(text).project]) {
+      expect(p.split).toBeNull();
+      expect(p.held).toBeNull();
+      expect(JSON.stringify(p.toJSON())).toBe(text);
+    }
+    // Held stitches all taken back leave no member behind.
+    const p = Project.fromJSON(JSON.parse(text));
+    p.setHeld(3, null, 2, 0);
+    p.setHeld(3, null, 0, 0);
+    expect(JSON.stringify(p.toJSON())).toBe(text);
+  });
+
+  it.each([
+    // what the file holds → what opens
+    [{ split: { row: -1, left: { shape: [0, 4] }, right: { shape: [7, 11] } } }, null, true],
+    [{ split: { row: 10, left: { shape: [] }, right: { shape: [] } } }, null, true],
+    [{ split: { row: 1.5, left: { shape: [] }, right: { shape: [] } } }, null, true],
+    [{ split: { row: 8, left: {}, right: { shape: [] } } }, null, true],
+    [{ split: 'haut' }, null, true],
+  ])('leaves out legs it cannot read, with a note: %j', (fields, split, noted) => {
+    const notes: string[] = [];
+    const p = Project.fromJSON({ format: 'tramova', width: 12, height: 10, cells: '1x120', shape: [], ...fields }, notes);
+    expect(p.split).toBe(split);
+    expect(notes.some((n) => n.includes('partage des rangs illisible'))).toBe(noted);
+  });
+
+  it('repairs damaged legs and held stitches', () => {
+    const p = Project.fromJSON({
+      format: 'tramova', width: 12, height: 10, cells: '1x120', shape: [],
+      held: [0, 0, -4, 99, 'x', 1],
+      split: { row: 7, first: 'X', left: { shape: [0, 8, -3, 40], held: [1, 0, 0, 0, 0, 0] }, right: { shape: [6, 11, 7, 11, 7] } },
+    });
+    expect(Array.from(p.held!.slice(0, 6))).toEqual([0, 0, 0, 12, 0, 1]);
+    expect(p.split!.first).toBe('R');
+    // The left leg stops before the right one; missing edges are rows without stitch.
+    expect(Array.from(p.split!.left.shape)).toEqual([0, 5, 0, 6, 0, -1]);
+    expect(Array.from(p.split!.right.shape)).toEqual([6, 11, 7, 11, 7, -1]);
+    expect([p.left(7), p.right(7), p.left(9), p.right(9), p.stitchCount(9)]).toEqual([0, 11, 0, -1, 0]);
+    expect(Array.from(p.split!.left.held!)).toEqual([1, 0, 0, 0, 0, 0]);
   });
 });

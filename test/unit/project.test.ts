@@ -11,9 +11,11 @@ import {
   gaugeRatio,
   normGauge,
   Project,
+  sameSplit,
   type CableManip,
   type Manip,
 } from '../../src/renderer/project/project';
+import { History } from '../../src/renderer/design/history';
 
 const NNBSP = '\u202f';
 
@@ -389,5 +391,86 @@ describe('resize', () => {
       { type: 'cable', x: 5, row: 2, w: 4, cross: 'L' },
       { type: 'hole', x: 3, row: 7, to: 'R' },
     ]);
+  });
+});
+
+describe('rows that split in two legs, and held stitches', () => {
+  /** 10 stitches, rows 4 and up split around centre columns 4 … 5. */
+  function split(): Project {
+    const p = new Project({ width: 10, height: 8 });
+    p.applyShaping(2, 'R', -1); // rows 2 and up: columns 0 … 8
+    p.setHeld(5, null, 1, 0); // becomes the left leg's
+    p.splitAt(4, 4, 5);
+    return p;
+  }
+
+  it('each leg keeps its side of the row, the centre out of both; shape keeps the outer edges', () => {
+    const p = split();
+    expect(p.splitRow()).toBe(4);
+    expect(p.rowParts(3)).toEqual([{ leg: null, l: 0, r: 8, heldL: 0, heldR: 0 }]);
+    expect(p.rowParts(5)).toEqual([
+      { leg: 'L', l: 0, r: 3, heldL: 1, heldR: 0 },
+      { leg: 'R', l: 6, r: 8, heldL: 0, heldR: 0 },
+    ]);
+    expect(p.held).toBeNull();
+    expect([p.left(5), p.right(5), p.stitchCount(5), p.isActive(4, 5), p.isActive(6, 5)]).toEqual([0, 8, 7, false, true]);
+    p.set(4, 6, 3);
+    expect(p.usedColors()).toEqual([1]);
+    // The outer edges still shape as before; an inner edge moves with its leg.
+    p.applyShaping(6, 'R', -2);
+    p.setLegEdges('L', 7, 0, 1);
+    expect([p.legEdges('R', 6), p.legEdges('L', 7), p.right(7), p.stitchCount(7)]).toEqual([[6, 6], [0, 1], 6, 3]);
+    // A leg with nothing left: the outline is the other one's.
+    p.setLegEdges('R', 7, 7, 6);
+    expect([p.left(7), p.right(7)]).toEqual([0, 1]);
+    // No centre stitch: the legs meet between columns 4 and 5.
+    p.splitAt(4, 5, 4, 'L');
+    expect([p.split!.first, p.legEdges('L', 4), p.legEdges('R', 4)]).toEqual(['L', [0, 4], [5, 8]]);
+    p.resetShape();
+    expect([p.split, p.held, p.stitchCount(7)]).toEqual([null, null, 10]);
+  });
+
+  it('resizes with the grid: legs and held stitches keep their needles and rows', () => {
+    const p = split();
+    const needle = (x: number) => p.needleFromRight(x);
+    const before = [needle(p.legEdges('L', 5)[1]), needle(p.legEdges('R', 5)[0])];
+    p.resize(14, 10, 'center', 'top');
+    // 2 columns on each side, 2 rows below.
+    expect(p.split!.row).toBe(6);
+    expect([needle(p.legEdges('L', 7)[1]), needle(p.legEdges('R', 7)[0])]).toEqual(before);
+    expect(p.heldAt(7, 'L')).toEqual([1, 0]);
+    expect([p.legEdges('L', 6)[0], p.left(9), p.right(9)]).toEqual([0, 0, 10]);
+    // Rows cut from the bottom move the split row down to the first one; cutting it off knits in one part.
+    p.resize(14, 3, 'left', 'top');
+    expect(p.split!.row).toBe(0);
+    expect(p.split!.left.shape).toHaveLength(6);
+    p.resize(14, 2, 'left', 'bottom');
+    expect(p.split!.row).toBe(0);
+    const q = split();
+    q.resize(10, 4);
+    expect(q.split).toBeNull();
+  });
+
+  it('go into the undo snapshot and come back with undo and redo', () => {
+    const p = new Project({ width: 10, height: 8 });
+    const h = new History();
+    h.push(p.snapshot());
+    p.splitAt(4, 4, 5);
+    p.setHeld(6, 'R', 0, 2);
+    h.push(p.snapshot());
+    p.setHeld(7, 'R', 0, 3);
+    const last = p.snapshot();
+    p.restore(h.undo(p.snapshot())!);
+    expect([p.heldAt(6, 'R'), p.heldAt(7, 'R')]).toEqual([[0, 2], [0, 0]]);
+    p.restore(h.undo(p.snapshot())!);
+    expect([p.split, p.stitchCount(6)]).toEqual([null, 10]);
+    p.restore(h.redo(p.snapshot())!);
+    p.restore(h.redo(p.snapshot())!);
+    expect(sameSplit(p.split, last.split)).toBe(true);
+    // A snapshot without the members leaves them alone; legs of another height are dropped.
+    p.restore({ ...p.snapshot(), split: undefined, held: undefined });
+    expect(p.split).not.toBeNull();
+    p.restore({ ...p.snapshot(), height: 6, cells: new Uint8Array(60).fill(1), shape: new Int16Array(12) });
+    expect(p.split).toBeNull();
   });
 });

@@ -15,7 +15,8 @@ import {
   type Pullover,
   type PulloverOptions,
 } from '../../src/renderer/project/pullover';
-import { pieceCount } from '../../src/renderer/project/garment';
+import { garmentToJSON, pieceCount } from '../../src/renderer/project/garment';
+import { readGarmentText } from '../../src/renderer/project/file-reader';
 
 /** 30 stitches and 40 rows for 10 cm: a stitch is 1/3 cm wide, a row 1/4 cm high. */
 const G = { stitches: 30, rows: 40 };
@@ -45,8 +46,8 @@ const SIZES = [
     // (48 − 38) / 2 cm = 15 stitches cast off: 5.
     back: { hem: 52, hemLength: 6, waist: 39, waistHeight: 19, chest: 48, armhole: 38, armholeCastOff: 5, shoulders: 38, armholeDepth: 20, slope: 2, neck: 14 },
     // ×3: 156, 117, 144, 114, 42 stitches; the even count strays least (by 1, at the waist: 118).
-    // ×4: 24, 76, 152 rows, then 80 and 8 rows above.
-    backCounts: { hem: 156, hemLength: 24, waist: 118, waistHeight: 76, chest: 144, armhole: 152, armholeCastOff: 5, shoulders: 114, armholeDepth: 80, slope: 8, neck: 42 },
+    // ×4: 24, 76, 152 rows, then 80 and 8 rows above; the back's neck 2 cm deep, 8 rows.
+    backCounts: { hem: 156, hemLength: 24, waist: 118, waistHeight: 76, chest: 144, armhole: 152, armholeCastOff: 5, shoulders: 114, armholeDepth: 80, slope: 8, neck: 42, neckDepth: 8 },
     neckline: { kind: 'round', width: 14, depth: 7 },
     // poignet 16 + 2 + 8 / 4 = 20; bras 28 + 8 / 2 = 32; top 32 / 3 = 10,7; the cap found below: 56 rows, 14 cm.
     sleeve: { cuff: 20, cuffLength: 6, upperArm: 32, underarm: 44, capHeight: 14, capTop: 10.7, castOff: 5 },
@@ -69,7 +70,7 @@ const SIZES = [
     // cast-off (54 − 46) / 2 cm = 12 stitches, a third: 4.
     back: { hem: 53, hemLength: 6, waist: 49, waistHeight: 22.5, chest: 54, armhole: 45, armholeCastOff: 4, shoulders: 46, armholeDepth: 23, slope: 2, neck: 16 },
     // ×3: 159, 147, 162, 138, 48: even strays by 2 in all (160, 148), odd by 3.
-    backCounts: { hem: 160, hemLength: 24, waist: 148, waistHeight: 90, chest: 162, armhole: 180, armholeCastOff: 4, shoulders: 138, armholeDepth: 92, slope: 8, neck: 48 },
+    backCounts: { hem: 160, hemLength: 24, waist: 148, waistHeight: 90, chest: 162, armhole: 180, armholeCastOff: 4, shoulders: 138, armholeDepth: 92, slope: 8, neck: 48, neckDepth: 8 },
     // A V as deep as the armhole.
     neckline: { kind: 'v', width: 16, depth: 23 },
     // poignet 18 + 2 + 1 = 21 (63 stitches, 64 for the even count of 108 and 36); bras 34 + 2 = 36; top 12.
@@ -92,9 +93,13 @@ describe('a pullover from body measurements', () => {
     expect(p.pieces.map((x) => [x.role, x.name, x.times])).toEqual([['back', 'Dos', 1], ['front', 'Devant', 1], ['sleeve', 'Manche', 2]]);
     expect(values(p, 'back')).toEqual({ ...s.back, neckDepth: 2 });
     expect(counts(p, 'back')).toEqual(s.backCounts);
-    // Today's module has no neckline: the front is the back's body, with its neckline for the module to come.
+    // The front is the back's body with its neckline: split at the neck's depth below the top.
     expect(values(p, 'front')).toEqual({ ...s.back, neckDepth: s.neckline.depth });
     expect(p.pieces[1].choices).toEqual({ neckShape: s.neckline.kind });
+    expect(p.pieces.map((x) => x.kind)).toEqual(['back', 'front', 'sleeve']);
+    const front = p.pieces[1].piece;
+    expect(counts(p, 'front').neckDepth).toBe(s.neckline.depth * 4);
+    expect(front.split).toBe(front.height - s.neckline.depth * 4);
     expect(p.neckline).toEqual(s.neckline);
     expect(values(p, 'sleeve')).toEqual(s.sleeve);
     expect(counts(p, 'sleeve')).toEqual(s.sleeveCounts);
@@ -156,9 +161,19 @@ describe('a pullover from body measurements', () => {
       expect([pr.name, pr.colorCount, pr.colors[1].hex, pr.gauge, pr.yarn.swatchGrams]).toEqual(['Pull rayé', 3, '#123456', G, 15]);
       const piece = p.pieces[i].piece;
       expect([pr.width, pr.height]).toEqual([piece.width, piece.height]);
-      for (let y = 0; y < pr.height; y++) expect(pr.stitchCount(y)).toBe(piece.widths[y]);
+      // The stitches of each row, the neck's gap left out on the rows that split.
+      for (let y = 0; y < pr.height; y++) expect(pr.stitchCount(y)).toBe(piece.widths[y] - (piece.gaps?.[y] ?? 0));
+      expect(pr.split?.row).toBe(piece.split);
     });
     expect(g.pieces[2].project).not.toBe(g.pieces[0].project);
+    // Saved and opened again, the front keeps its neckline's two sides and the shoulders' held stitches.
+    const text = JSON.stringify(garmentToJSON(g));
+    const back = readGarmentText(text);
+    expect(back.notes).toEqual([]);
+    expect(JSON.stringify({ ...garmentToJSON(back.garment), modified: '' })).toBe(JSON.stringify({ ...JSON.parse(text), modified: '' }));
+    const front = back.garment.pieces[1].project;
+    expect(front.split?.row).toBe(p.pieces[1].piece.split);
+    expect({ ...front.toJSON(), modified: '' }).toEqual({ ...g.pieces[1].project.toJSON(), modified: '' });
   });
 });
 

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SafeWriteError, writeFileSafe, type SafeFs } from '../../src/main/safe-write';
+import { readRegularFile } from '../../src/main/safe-read';
 import { readJson, writeJson, type StoreFs } from '../../src/main/prefs';
 
 let dir: string;
@@ -132,6 +133,20 @@ describe('writeFileSafe with links and names', () => {
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(real, 'utf8')).toBe('v2');
     expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a link', (p: string, victim: string) => fs.symlinkSync(victim, p), 'c’est un lien symbolique, écriture refusée', 'LINK'],
+    ['a named pipe', (p: string) => execFileSync('mkfifo', [p]), 'ce n’est pas un fichier ordinaire, écriture refusée', 'NOTREG'],
+  ])('following nothing, refuses %s in place of the file, to write and to read', async (_what, plant, written, read) => {
+    const victim = join(dir, 'victime.txt');
+    fs.writeFileSync(victim, 'intact');
+    const file = join(dir, 'projet.tramova');
+    plant(file, victim);
+    expect(() => writeFileSafe(file, 'x', { noFollow: true })).toThrow(`« projet.tramova » n’a pas pu être écrit : ${written}`);
+    await expect(readRegularFile(file, 1000, { noFollow: true })).rejects.toMatchObject({ code: read });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('intact');
     expect(leftovers(dir)).toEqual([]);
   });
 

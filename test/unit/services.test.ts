@@ -66,6 +66,18 @@ describe('link services', () => {
     expect(await call(main, 'link.status')).toEqual({ state: 'connected', path: 'SIMULATEUR', simulator: true });
   });
 
+  it('passes "same box" on to the link, and says when another device is behind the path', async () => {
+    const seen: unknown[] = [];
+    link.connect = async (path: string, options?: unknown) => {
+      seen.push(options);
+      throw Object.assign(new Error(`Un autre appareil est branché sur ${path}`), { foreign: true });
+    };
+    expect(await call(main, 'link.connect', '/dev/ttyUSB0', { sameBox: true })).toEqual({ ok: false, error: 'Un autre appareil est branché sur /dev/ttyUSB0', foreign: true });
+    expect(await call(main, 'link.connect', '/dev/ttyUSB0')).toMatchObject({ foreign: true });
+    expect(await call(main, 'link.connect', '/dev/ttyUSB0', { sameBox: 'oui' })).toEqual({ ok: false, error: 'Requête invalide' });
+    expect(seen).toEqual([{ sameBox: true }, {}]);
+  });
+
   it("hands the wizard's port search only port paths and bounded waits", async () => {
     const probe = vi.fn(async (paths: readonly string[]) => (paths.length ? { path: paths[0], greeting: 'I:TRAMOVALINK,1' } : null));
     link.probe = probe;
@@ -73,10 +85,13 @@ describe('link services', () => {
       path: '/dev/ttyACM0',
       greeting: 'I:TRAMOVALINK,1',
     });
-    expect(probe).toHaveBeenLastCalledWith(['/dev/ttyACM0', '/dev/ttyUSB1'], { open: 10_000, ask: 0, greeting: 2500 });
+    expect(probe).toHaveBeenLastCalledWith(['/dev/ttyACM0', '/dev/ttyUSB1'], { open: 10_000, ask: 0, greeting: 2500 }, []);
+    // Only ports of the search are listened to longer, never for less than the others.
+    await call(splash, 'probe', ['/dev/ttyACM0', '/dev/ttyUSB1'], { greeting: 2500, likelyGreeting: 1000 }, ['/dev/ttyUSB1', '/etc/passwd', 7]);
+    expect(probe).toHaveBeenLastCalledWith(['/dev/ttyACM0', '/dev/ttyUSB1'], { open: 3000, ask: 1800, greeting: 2500, likelyGreeting: 2500 }, ['/dev/ttyUSB1']);
     expect(await call(splash, 'probe', 'COM3', {})).toBeNull();
     expect(await call(splash, 'probe', new Array(33).fill('/dev/x'), {})).toBeNull();
-    expect(probe).toHaveBeenCalledTimes(1);
+    expect(probe).toHaveBeenCalledTimes(2);
     link.probe = async () => {
       throw new Error('boom');
     };
@@ -289,6 +304,70 @@ describe('what the file services may touch', () => {
     const kept = join(ctx.appData, 'copie.tramova');
     expect(await call(main, 'file.save', { path: kept, content: 'k' })).toEqual({ path: kept });
     expect(await call(main, 'file.openPath', kept)).toEqual({ path: kept, content: 'k' });
+  });
+
+  it.each([
+    ['a project read', 'file.openPath', (p: string) => [p], 'pull.tramova', false],
+    ['a project saved', 'file.save', (p: string) => [{ path: p, content: 'écrasé' }], 'pull.tramova', false],
+    ['a picture imported', 'file.importImage', (p: string) => [p], 'photo.png', false],
+    ['a picture exported', 'file.exportPng', (p: string) => [{ path: p, dataUrl: 'data:image/png;base64,AA==' }], 'motif.png', true],
+    ['a sheet printed', 'file.printSheet', (p: string) => [{ path: p, content: '{}' }], 'fiche.pdf', false],
+  ])('refuses %s through a file swapped for a link after it was picked', async (_what, service, args, name, fails) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ({ main } = createServices({ ...ctx, printSheet: async () => ({ pdf: Buffer.from('%PDF'), pages: 1 }) }));
+    const victim = join(dir, 'clés');
+    writeFileSync(victim, 'secret');
+    const path = join(dir, name);
+    writeFileSync(path, 'choisi');
+    pick(path, 'open');
+    pick(path, 'save');
+    rmSync(path);
+    symlinkSync(victim, path);
+    const answer = fails ? await failureOf(call(main, service, ...args(path))) : ((await call(main, service, ...args(path))) as { error: string }).error;
+    expect(answer).toBe(`Accès refusé : « ${path} » est maintenant un lien symbolique, que Tramova ne suit pas : choisissez à nouveau le fichier dans la fenêtre de fichiers`);
+    expect(readFileSync(victim, 'utf8')).toBe('secret');
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    log.mockRestore();
+  });
+
+  it('a link picked as it is leads to its file of then, not to a file it was pointed at since; a recent project swapped for a link is refused', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const real = join(dir, 'vrai.tramova');
+    const other = join(dir, 'autre.tramova');
+    writeFileSync(real, 'v1');
+    writeFileSync(other, 'autre');
+    const link = join(dir, 'lien.tramova');
+    symlinkSync(real, link);
+    pick(link, 'open');
+    expect(await call(main, 'file.openPath', link)).toEqual({ path: link, content: 'v1' });
+    rmSync(link);
+    symlinkSync(other, link);
+    expect(await call(main, 'file.openPath', link)).toMatchObject({ error: expect.stringContaining('est maintenant un lien symbolique') });
+    expect(await call(main, 'file.save', { path: link, content: 'x' })).toMatchObject({ error: expect.stringContaining('est maintenant un lien symbolique') });
+    expect(readFileSync(other, 'utf8')).toBe('autre');
+
+    const recent = join(dir, 'récent.tramova');
+    mkdirSync(ctx.appData, { recursive: true });
+    writeFileSync(ctx.settingsFile, JSON.stringify({ recent: [{ path: recent, name: 'R' }] }));
+    symlinkSync(other, recent);
+    ({ main } = createServices(ctx));
+    expect(await call(main, 'file.openPath', recent)).toMatchObject({ error: expect.stringContaining('est maintenant un lien symbolique') });
+    log.mockRestore();
+  });
+
+  it('shortens a very long path in what the knitter is told, keeping the file name', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const long = `/${'dossier/'.repeat(500)}pull d’hiver.tramova`;
+    const refused = ((await call(main, 'file.openPath', long)) as { error: string }).error;
+    expect(refused.length).toBeLessThan(200);
+    expect(refused).toMatch(/^Accès refusé : « \/dossier\/dossier.*…\/pull d’hiver\.tramova » n’a pas été choisi/);
+    pick(long, 'open');
+    const missing = ((await call(main, 'file.openPath', long)) as { error: string }).error;
+    expect(missing.length).toBeLessThan(200);
+    expect(missing).toMatch(/…\/pull d’hiver\.tramova\)$/);
+    // The log keeps the whole path.
+    expect(log.mock.calls.some((c) => String(c[0]).includes(long))).toBe(true);
+    log.mockRestore();
   });
 
   it('never waits on a named pipe or a device, picked or not', async () => {

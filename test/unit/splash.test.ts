@@ -17,7 +17,8 @@ import type { BootSummary, PortRecord, ProbeResult, ProbeTiming } from '../../sr
 // The page's wizard services must fit the wizard as they are.
 export const hostFitsWizard = (host: SplashHost): SplashServices => host;
 
-type Behaviour = 'box' | 'silent' | 'fail' | 'hang' | 'askOnly';
+/** `slowBox`: a board that takes 3.5 s to restart before it greets, deaf to "?" meanwhile. */
+type Behaviour = 'box' | 'slowBox' | 'silent' | 'fail' | 'hang' | 'askOnly';
 interface ScriptedPort {
   path: string;
   likely?: boolean;
@@ -34,7 +35,7 @@ class WizardHost implements SplashServices {
   done_: BootSummary[] = [];
   current: string | null = null;
   sim: Simulator | null = null;
-  probes: Array<{ paths: string[]; timing: ProbeTiming }> = [];
+  probes: Array<{ paths: string[]; timing: ProbeTiming; likely: string[] }> = [];
   /** Ends the search under way, as the host's disconnect does. */
   private endProbe: (() => void) | null = null;
   private lineCbs = new Set<(line: string) => void>();
@@ -71,8 +72,8 @@ class WizardHost implements SplashServices {
     return { ok: true };
   }
   /** The host's side-by-side search over the scripted ports (its own timing is the link's, tested there). */
-  async probe(paths: string[], timing: ProbeTiming): Promise<ProbeResult | null> {
-    this.probes.push({ paths: [...paths], timing });
+  async probe(paths: string[], timing: ProbeTiming, likely: string[]): Promise<ProbeResult | null> {
+    this.probes.push({ paths: [...paths], timing, likely: [...likely] });
     await this.disconnect();
     return new Promise((resolve) => {
       const timers: ReturnType<typeof setTimeout>[] = [];
@@ -85,7 +86,9 @@ class WizardHost implements SplashServices {
       this.endProbe = () => finish(null);
       for (const path of paths) {
         const port = this.ports.find((p) => p.path === path);
+        const greetWait = likely.includes(path) ? (timing.likelyGreeting ?? timing.greeting) : timing.greeting;
         if (port?.behaviour === 'box') timers.push(setTimeout(() => finish({ path, greeting: 'I:TRAMOVALINK,1.4.2' }), 100));
+        if (port?.behaviour === 'slowBox' && greetWait > 3500) timers.push(setTimeout(() => finish({ path, greeting: 'I:TRAMOVALINK,1.4.3' }), 3500));
         if (port?.behaviour === 'askOnly') {
           timers.push(setTimeout(() => {
             this.written.push('?');
@@ -93,7 +96,8 @@ class WizardHost implements SplashServices {
           }, timing.ask + 5));
         }
       }
-      timers.push(setTimeout(() => finish(null), Math.max(timing.open, timing.greeting)));
+      const longest = Math.max(timing.greeting, ...paths.map((p) => (likely.includes(p) ? (timing.likelyGreeting ?? 0) : 0)));
+      timers.push(setTimeout(() => finish(null), Math.max(timing.open, longest)));
     });
   }
   async disconnect() {
@@ -262,7 +266,14 @@ describe('search', () => {
     host.prefs = { machine: { lastPort: '/dev/ttyS0' } };
     const { view } = start(host);
     await tick(0);
-    expect(host.probes).toEqual([{ paths: ['/dev/ttyS0', '/dev/ttyACM1', '/dev/ttyS1'], timing: { open: 3000, ask: 1800, greeting: 2500 } }]);
+    // The last port and the maker's port are listened to longer than the others.
+    expect(host.probes).toEqual([
+      {
+        paths: ['/dev/ttyS0', '/dev/ttyACM1', '/dev/ttyS1'],
+        timing: { open: 3000, ask: 1800, greeting: 2500, likelyGreeting: 4200 },
+        likely: ['/dev/ttyS0', '/dev/ttyACM1'],
+      },
+    ]);
     expect(view.sub('search')).toBe('active:Essai des ports /dev/ttyS0, /dev/ttyACM1, /dev/ttyS1…');
     await tick(100);
     expect(view.sub('search')).toBe('ok:TramovaLink 1.4.2 · /dev/ttyACM1');
@@ -281,6 +292,53 @@ describe('search', () => {
     await tick(2499);
     expect(view.sub('search')).toBe('active:Essai des ports COM1, COM2, COM3…');
     await tick(1000);
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
+    expect(host.current).toBeNull();
+  });
+
+  it.each([
+    ['the not-found screen', false, 'warn:TramovaLink introuvable'],
+    ['the simulator screen', true, 'warn:TramovaLink introuvable — ouverture du simulateur'],
+  ])('a likely box that greets 3.5 s after its port opened is taken from %s', async (_screen, simAllowed, shown) => {
+    const host = new WizardHost([
+      { path: 'COM1', behaviour: 'silent' },
+      { path: 'COM7', behaviour: 'slowBox' },
+    ]);
+    host.prefs = { machine: { lastPort: 'COM7' } };
+    host.simAllowed = simAllowed;
+    const { view } = start(host);
+    await tick(2500);
+    expect(view.sub('search')).toBe(shown);
+    if (!simAllowed) expect([...view.shown].sort()).toEqual(['noMachine', 'retry']);
+    await tick(1000);
+    expect(view.sub('search')).toBe('ok:TramovaLink 1.4.3 · COM7');
+    expect(view.shown.has('retry') || view.shown.has('noMachine')).toBe(false);
+    expect(host.current).toBe('COM7');
+    // The simulator was never opened in its place.
+    expect(host.connects).toEqual([]);
+    expect(view.sub('sensors')).toBe('active:Déplacez le chariot de quelques aiguilles');
+  });
+
+  it('a slow box on a port not likely to be one keeps the quick answer: not found', async () => {
+    const host = new WizardHost([{ path: 'COM7', behaviour: 'slowBox' }]);
+    const { view } = start(host);
+    await tick(3000);
+    expect(host.probes[0]).toMatchObject({ likely: [], timing: { greeting: 2500 } });
+    expect(host.probes[0].timing.likelyGreeting).toBeUndefined();
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
+    await tick(5000);
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
+  });
+
+  it('"Continuer sans machine" while a likely port is still listened to ends the search: nothing taken', async () => {
+    const host = new WizardHost([{ path: 'COM7', likely: true, behaviour: 'slowBox' }]);
+    const { view, run, result } = start(host);
+    await tick(2600);
+    expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
+    view.click('noMachine');
+    await tick(5000);
+    await run;
+    expect(result()).toMatchObject({ connected: false, skipped: true });
     expect(view.sub('search')).toBe('warn:TramovaLink introuvable');
     expect(host.current).toBeNull();
   });

@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { StitchPainter } from '../../src/renderer/stitches/painter';
 import {
-  StitchBatch,
-  clearSprites,
-  drawStitch,
-  setCanvasFactory,
-  tileCount,
   type Ctx2D,
   type SpriteCanvas,
-} from '../../src/renderer/editor/stitches';
+} from '../../src/renderer/stitches/sprites';
+
+/** The painter under test, with surfaces that record what is drawn on them (made afresh before each test). */
+let painter: StitchPainter;
 
 type Draw = { src: unknown; args: number[] };
 
@@ -66,7 +65,7 @@ function fakeContext(m: Matrix = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }, extra: 
 const surfaces = new Map<unknown, Draw[]>();
 const flat = new Map<unknown, Array<{ src: unknown; rect: number[] }>>();
 function useSurfaces(bitmaps: boolean): void {
-  setCanvasFactory((width, height) => {
+  painter = new StitchPainter((width, height) => {
     const { ctx, draws } = fakeContext();
     const transferToImageBitmap = () => {
       const bitmap = { width, height };
@@ -83,7 +82,6 @@ beforeEach(() => {
   flat.clear();
   useSurfaces(false);
 });
-afterEach(() => setCanvasFactory(null));
 
 /** Sprites are surfaces on which nothing is copied; a run's surface has sprites copied onto it. */
 const isRun = (src: unknown): boolean => (surfaces.get(src) ?? []).length > 0;
@@ -141,9 +139,9 @@ function randomStitches(cw: number, ch: number, cols = 60, rows = 40, seed = 7):
 /** The batch's drawing of the list, flattened to sprites, against drawing it stitch by stitch. */
 function compare(list: Array<[number, number, string]>, m: Matrix, cw: number, ch: number) {
   const one = fakeContext(m);
-  for (const [x, y, c] of list) drawStitch(one.ctx, x, y, cw, ch, c);
+  for (const [x, y, c] of list) painter.drawStitch(one.ctx, x, y, cw, ch, c);
   const many = fakeContext(m);
-  const batch = new StitchBatch(many.ctx, cw, ch);
+  const batch = painter.batch(many.ctx, cw, ch);
   for (const [x, y, c] of list) batch.add(x, y, c);
   batch.flush();
   const want = one.draws.map((d) => ({ src: d.src, rect: d.args }));
@@ -167,7 +165,7 @@ describe('StitchBatch', () => {
     ['an odd zoom at device scale 1.5', { a: 1.5, b: 0, c: 0, d: 1.5, e: 0.3, f: 0 }, 11.3, 8.475, false],
   ])('lands the same sprites, in the same order and place, as drawing stitch by stitch (%s)', (_n, m, cw, ch, shared) => {
     for (const bitmaps of [false, true]) {
-      clearSprites();
+      painter.clear();
       useSurfaces(bitmaps);
       const list = stitches(cw, ch);
       const draws = compare(list, m, cw, ch);
@@ -181,7 +179,7 @@ describe('StitchBatch', () => {
     ['device scale 1.5 with an offset', { a: 1.5, b: 0, c: 0, d: 1.5, e: 7, f: -3 }, 12, 9],
   ])('random colours: runs of 4 are put together from the pairs they share, with the same sprites in the end (%s)', (_n, m, cw, ch) => {
     for (const bitmaps of [false, true]) {
-      clearSprites();
+      painter.clear();
       useSurfaces(bitmaps);
       const list = randomStitches(cw, ch);
       const draws = compare(list, m, cw, ch);
@@ -201,7 +199,7 @@ describe('StitchBatch', () => {
     for (let seed = 2; seed < 22; seed++) {
       const other = randomStitches(14, 10.5, 64, 64, seed).map(([x, y, c]): [number, number, string] => [x, y + 20 * 10.5, c]);
       const { ctx } = fakeContext(m);
-      const batch = new StitchBatch(ctx, 14, 10.5);
+      const batch = painter.batch(ctx, 14, 10.5);
       for (const [x, y, c] of [...patch, ...other, ...other]) batch.add(x, y, c);
       batch.flush();
     }
@@ -215,14 +213,14 @@ describe('StitchBatch', () => {
     const list = stitches(14, 10.5);
     for (let pass = 0; pass < 2; pass++) {
       const { ctx } = fakeContext();
-      const batch = new StitchBatch(ctx, 14, 10.5);
+      const batch = painter.batch(ctx, 14, 10.5);
       for (const [x, y, c] of list) batch.add(x, y, c);
       const before = surfaces.size;
       batch.flush();
       if (pass === 1) expect(surfaces.size).toBe(before);
     }
-    clearSprites();
-    expect(tileCount()).toBe(0);
+    painter.clear();
+    expect(painter.tileCount()).toBe(0);
   });
 
   it.each([
@@ -233,9 +231,9 @@ describe('StitchBatch', () => {
   ])('with %s paints exactly what drawStitch paints', (_n, m, extra, cw, ch) => {
     const list = stitches(cw, ch);
     const one = fakeContext(m, extra);
-    for (const [x, y, c] of list) drawStitch(one.ctx, x, y, cw, ch, c);
+    for (const [x, y, c] of list) painter.drawStitch(one.ctx, x, y, cw, ch, c);
     const many = fakeContext(m, extra);
-    const batch = new StitchBatch(many.ctx, cw, ch);
+    const batch = painter.batch(many.ctx, cw, ch);
     for (const [x, y, c] of list) batch.add(x, y, c);
     batch.flush();
     expect(many.draws).toEqual(one.draws);

@@ -1,18 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { StitchPainter } from '../../src/renderer/stitches/painter';
 import {
   darkHex,
-  drawCable,
-  drawStitch,
   quantise,
-  setCanvasFactory,
-  spriteCount,
   usesSprite,
   variantAt,
   buildSprite,
   SPRITE_MAX,
   type Ctx2D,
   type SpriteCanvas,
-} from '../../src/renderer/editor/stitches';
+} from '../../src/renderer/stitches/sprites';
+
+/** The painter under test, with surfaces that record what is drawn on them (made afresh before each test). */
+let painter: StitchPainter;
 
 type Call = [string, ...unknown[]];
 
@@ -37,14 +37,13 @@ function recorder(scale = 1): { ctx: Ctx2D; calls: Call[] } {
 const surfaces: { canvas: SpriteCanvas; calls: Call[] }[] = [];
 beforeEach(() => {
   surfaces.length = 0;
-  setCanvasFactory((width, height) => {
+  painter = new StitchPainter((width, height) => {
     const r = recorder();
     const canvas = { width, height, getContext: () => r.ctx } as unknown as SpriteCanvas;
     surfaces.push({ canvas, calls: r.calls });
     return canvas;
   });
 });
-afterEach(() => setCanvasFactory(null));
 
 const kinds = (calls: Call[]) => calls.map((c) => c[0]).filter((k) => k === 'drawImage' || k === 'ellipse');
 
@@ -96,9 +95,9 @@ describe('drawStitch size rule', () => {
   ])('%s', (_name, scale, w, h, sprite) => {
     expect(usesSprite(w * scale, h * scale)).toBe(sprite);
     const { ctx, calls } = recorder(scale);
-    drawStitch(ctx, 0, 0, w, h, '#336699');
+    painter.drawStitch(ctx, 0, 0, w, h, '#336699');
     expect(kinds(calls)).toEqual(sprite ? ['drawImage'] : ['ellipse', 'ellipse']);
-    expect(spriteCount()).toBe(sprite ? 1 : 0);
+    expect(painter.spriteCount()).toBe(sprite ? 1 : 0);
   });
 
   it('quantises sizes in 7 % steps: 20 × 15 and 20.2 × 15.2 share a sprite, 20.4 × 15 does not', () => {
@@ -106,16 +105,16 @@ describe('drawStitch size rule', () => {
     expect([quantise(20.2), quantise(15.2)]).toEqual([44, 40]);
     expect(quantise(20.4)).toBe(45);
     const { ctx } = recorder();
-    drawStitch(ctx, 0, 0, 20, 15, '#336699');
-    drawStitch(ctx, 0, 0, 20.2, 15.2, '#336699');
-    expect(spriteCount()).toBe(1);
-    drawStitch(ctx, 0, 0, 20.4, 15, '#336699');
-    expect(spriteCount()).toBe(2);
+    painter.drawStitch(ctx, 0, 0, 20, 15, '#336699');
+    painter.drawStitch(ctx, 0, 0, 20.2, 15.2, '#336699');
+    expect(painter.spriteCount()).toBe(1);
+    painter.drawStitch(ctx, 0, 0, 20.4, 15, '#336699');
+    expect(painter.spriteCount()).toBe(2);
   });
 
   it('spills over the neighbours by the margins and scales about the cell centre', () => {
     const { ctx, calls } = recorder();
-    drawStitch(ctx, 100, 50, 20, 10, '#336699', 0.5);
+    painter.drawStitch(ctx, 100, 50, 20, 10, '#336699', 0.5);
     const img = calls.find((c) => c[0] === 'drawImage')!;
     const [, , dx, dy, dw, dh] = img as [string, unknown, number, number, number, number];
     expect(dx).toBeCloseTo(105 - 0.24 * 10);
@@ -126,26 +125,26 @@ describe('drawStitch size rule', () => {
 
   it('draws nothing for an empty cell or a zero scale instead of throwing mid-frame', () => {
     const { ctx, calls } = recorder();
-    drawStitch(ctx, 0, 0, 0, 10, '#336699');
-    drawStitch(ctx, 0, 0, -4, 10, '#336699');
-    drawStitch(ctx, 0, 0, 20, 15, '#336699', 0);
+    painter.drawStitch(ctx, 0, 0, 0, 10, '#336699');
+    painter.drawStitch(ctx, 0, 0, -4, 10, '#336699');
+    painter.drawStitch(ctx, 0, 0, 20, 15, '#336699', 0);
     expect(kinds(calls)).toEqual([]);
   });
 
   it('empties the cache when it is full', () => {
     const { ctx } = recorder();
-    for (let i = 0; i < SPRITE_MAX; i++) drawStitch(ctx, 0, 0, 20, 15, '#' + i.toString(16).padStart(6, '0'));
-    expect(spriteCount()).toBe(SPRITE_MAX);
-    drawStitch(ctx, 0, 0, 20, 15, '#ffffff');
-    expect(spriteCount()).toBe(1);
+    for (let i = 0; i < SPRITE_MAX; i++) painter.drawStitch(ctx, 0, 0, 20, 15, '#' + i.toString(16).padStart(6, '0'));
+    expect(painter.spriteCount()).toBe(SPRITE_MAX);
+    painter.drawStitch(ctx, 0, 0, 20, 15, '#ffffff');
+    expect(painter.spriteCount()).toBe(1);
   });
 });
 
 describe('buildSprite', () => {
   it('paints the same picture for the same key and a different one for another variant', () => {
-    buildSprite('#c04020', 20, 15, 1);
-    buildSprite('#c04020', 20, 15, 1);
-    buildSprite('#c04020', 20, 15, 2);
+    buildSprite('#c04020', 20, 15, 1, painter.makeCanvas);
+    buildSprite('#c04020', 20, 15, 1, painter.makeCanvas);
+    buildSprite('#c04020', 20, 15, 2, painter.makeCanvas);
     const [a, b, c] = surfaces;
     expect(a.calls.length).toBeGreaterThan(100);
     expect(b.calls).toEqual(a.calls);
@@ -174,7 +173,7 @@ describe('drawCable', () => {
   it('crossing "L" of four cells: hollow, back part shifted right, front part shifted left and sheared', () => {
     const { ctx, calls } = recorder();
     const cols = ['#ffffff', '#ffffff', '#ff0000', '#ff0000'];
-    drawCable(ctx, 0, 0, 4, 4, cols, 'L', 2);
+    painter.drawCable(ctx, 0, 0, 4, 4, cols, 'L', 2);
     const dark55 = darkHex('#ffffff', 0.55);
     expect(stitches(calls)).toEqual([
       [0, dark55], [4, dark55], [8, darkHex('#ff0000', 0.55)], [12, darkHex('#ff0000', 0.55)],
@@ -187,7 +186,7 @@ describe('drawCable', () => {
 
   it('crossing "R" leans the other way and skips cells without a stitch in every layer', () => {
     const { ctx, calls } = recorder();
-    drawCable(ctx, 0, 0, 4, 4, ['#00ff00', null, '#0000ff', '#0000ff'], 'R');
+    painter.drawCable(ctx, 0, 0, 4, 4, ['#00ff00', null, '#0000ff', '#0000ff'], 'R');
     const got = stitches(calls);
     // Front = the left part (cells 0, 1), moved one cell right; back = cells 2, 3 moved 0.6 cell left.
     expect(got.map((s) => s[0])).toEqual([0, 8, 12, 8 - 2.4, 12 - 2.4, 4 - 0.2]);

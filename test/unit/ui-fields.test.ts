@@ -1,6 +1,6 @@
 // Reading dialog fields against their bounds, the select's starting option, and the icon set's names.
 import { describe, expect, it } from 'vitest';
-import { choiceFocus, collectFields, readNumber, selectedOption, type FieldDef, type RawField } from '../../src/renderer/ui/ui-fields';
+import { choiceFocus, collectFields, numberText, readNumber, selectedOption, type FieldDef, type RawField } from '../../src/renderer/ui/ui-fields';
 import { ICON_NAMES, iconStrokes } from '../../src/renderer/ui/icons';
 
 describe('readNumber', () => {
@@ -27,6 +27,18 @@ describe('readNumber', () => {
 
   it('refuses what the browser could not read even though it reads as empty', () => {
     expect(readNumber('', 0, undefined, true).ok).toBe(false);
+  });
+
+  it.each([
+    [13.5, '13,5'],
+    [60, '60'],
+    [-0.25, '-0,25'],
+    [1200, '1200'],
+    [0.1 + 0.2, '0,3'],
+    [Number.NaN, ''],
+  ])('shows %s back as %j, which reads back as the same number', (n, text) => {
+    expect(numberText(n)).toBe(text);
+    if (text) expect(readNumber(text)).toEqual({ ok: true, value: Number(n.toFixed(6)) });
   });
 });
 

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Machine } from '../../src/renderer/machine/machine';
 import { FakeMachineHost } from '../support/machine-host';
 import { Project } from '../../src/renderer/project/project';
 import { LiveEngine } from '../../src/renderer/live/engine';
-import { speakable, VoiceAnnouncer, type SpeechOutput } from '../../src/renderer/live/voice';
+import { linkAnnouncement, speakable, VoiceAnnouncer, type SpeechOutput } from '../../src/renderer/live/voice';
+import { bedLabel } from '../../src/renderer/project/project';
 import { frenchVoice } from '../../src/renderer/live/speech';
 
 
@@ -44,7 +45,7 @@ async function setup(project = piece()) {
   host.line('I:TRAMOVALINK,1.2.0');
   const engine = new LiveEngine({
     machine,
-    owner: { markDirty: () => undefined, openDrawer: () => undefined },
+    owner: { progressChanged: () => undefined, openDrawer: () => undefined },
     chimes: { chime: () => undefined, chimeShaping: () => undefined },
     ui: {
       toast: () => undefined,
@@ -119,6 +120,44 @@ describe('spoken instructions', () => {
     expect(out.said).toEqual(['Passage incomplet. Ramenez le chariot à gauche']);
     knit(engine.passes.findIndex((x) => x.row === 4) - engine.index);
     expect(out.said.at(-1)).toBe('Diminuer 1 maille à droite');
+  });
+
+  it('say a pulled cable, the box back to recalibrate, then the needle it cut the pass at and where the carriage goes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { host, engine, out, knit } = await setup();
+      await engine.start();
+      knit(engine.passes.findIndex((x) => !x.prep && x.dir === 'L'));
+      const pass = engine.current!;
+      // Half the pass: its two leftmost needles crossed.
+      host.line(`M:${2 * pass.first - 2 + 29 + 2 * pass.bits.length - 3},L`);
+      out.said.length = 0;
+      host.pull('/dev/ttyUSB0');
+      await vi.advanceTimersByTimeAsync(1000);
+      host.line('I:TRAMOVALINK,1.2.0');
+      host.line('M:-2,R', 'F:1');
+      // Back to the left and across: nothing more to say.
+      host.line('M:400,R', `M:${2 * pass.first - 2 + 29 + 2 * pass.bits.length - 1},L`);
+      expect(out.said).toEqual([
+        'Câble débranché. Rebranchez le TramovaLink',
+        'Chariot à recalibrer. Passez le chariot sur le repère, à droite de la fonture, puis ramenez-le à gauche',
+        `Passage coupé à l'aiguille ${bedLabel(pass.first + pass.bits.length - 2)}. Ramenez le chariot à gauche. Le boîtier sélectionne de nouveau tout le passage`,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a pass from the right, cut, back at its start', 0, { carriageAtStart: true, interrupted: { cut: 88, entered: false } }, `Passage coupé à l'aiguille D2. Tricotez vers la gauche. Le boîtier sélectionne de nouveau tout le passage`],
+    ['a pass from the left, not cut, the carriage at the right', 1, { carriageAtStart: false, interrupted: { cut: null, entered: false } }, 'Ramenez le chariot à gauche'],
+    ['a pass from the right, not cut, at its start: its own words follow', 0, { carriageAtStart: true, interrupted: { cut: null, entered: false } }, null],
+    ['another device answered', 0, { foreignDevice: { path: '/dev/ttyUSB0', why: 'answered', greeting: 'X' } }, 'Autre appareil sur le port. Branchez le TramovaLink'],
+  ] as const)('link words: %s', async (_w, at, over, words) => {
+    const { engine } = await setup();
+    const pass = engine.passes.filter((x) => !x.prep)[at];
+    const was = { linkLost: false, awaitingCalibration: true, foreign: false };
+    expect(linkAnnouncement({ ...engine.state()!, ...over }, was, pass)).toBe(words);
   });
 
   it('stay silent while paused, cutting what was being said, and speak again on resuming', async () => {

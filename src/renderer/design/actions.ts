@@ -125,17 +125,13 @@ function undoRedo(ctx: ActionContext, redo: boolean): void {
     redo ? 'Rétablir' : 'Annuler',
     () => {
       p.restore(snap);
-      d.selection = null;
+      d.select(null);
     },
-    { undo: false },
+    { undo: false, also: ['shaping', 'manips'] },
   );
-  d.emit('selection', undefined);
   if (p.width !== w || p.height !== hgt) {
     ctx.view.fit();
     ctx.projectResized?.();
-  } else {
-    d.emit('shaping', undefined);
-    d.emit('manips', undefined);
   }
 }
 
@@ -162,8 +158,7 @@ function colourAction(n: number): Action {
     enabled: (d) => !!d.project && n <= d.project.colorCount,
     perform: ({ design: d }) => {
       if (!d.project || n > d.project.colorCount) return;
-      d.primary = n;
-      d.emit('colors', undefined);
+      d.setColours({ primary: n });
     },
   });
 }
@@ -211,7 +206,6 @@ export const ACTIONS: readonly Action[] = [
     needs: 'sel',
     perform: (c) => {
       if (sel.copy(c.design)) c.toast('Copié', 'info', 1200);
-      c.design.emit('selection', undefined);
     },
   }),
   // No icon carries these two commands' names: the scissors and the clipboard say what they do.
@@ -222,10 +216,7 @@ export const ACTIONS: readonly Action[] = [
     keys: ctrlKey('x'),
     shortcut: 'Ctrl+X',
     needs: 'sel',
-    perform: (c) => {
-      sel.cut(c.design);
-      c.design.emit('selection', undefined);
-    },
+    perform: (c) => sel.cut(c.design),
   }),
   action({
     id: 'paste',
@@ -299,10 +290,7 @@ export const ACTIONS: readonly Action[] = [
     keys: chords('x', { alt: 'any', shift: 'any' }),
     shortcut: 'X',
     keyDefault: 'keep',
-    perform: ({ design: d }) => {
-      [d.primary, d.secondary] = [d.secondary, d.primary];
-      d.emit('colors', undefined);
-    },
+    perform: ({ design: d }) => d.swapColours(),
   }),
   colourAction(1),
   colourAction(2),

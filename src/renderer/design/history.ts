@@ -1,7 +1,7 @@
 // Undo and redo for the design: two stacks of project snapshots. Only the top of each stack is kept whole;
 // every entry under it is stored as what differs from the entry above it, so a long history of a large
 // design costs the cells that changed, not a copy of the design per step.
-import type { Snapshot } from '../project/project';
+import { sameRows, sameSplit, type Snapshot } from '../project/project';
 
 /** How a stack entry is told against its newer neighbour. `diff` returns null to keep the entry whole. */
 export interface HistoryCodec<S, D = unknown> {
@@ -155,6 +155,8 @@ interface SnapshotDelta {
   // `same` where the record equals the newer one's: the newer snapshot's own (never changed) record is used.
   shapingMeta: Snapshot['shapingMeta'] | 'same';
   manips: Snapshot['manips'] | 'same';
+  held: Snapshot['held'] | 'same';
+  split: Snapshot['split'] | 'same';
 }
 
 // Runs closer than this are stored as one: a few equal values cost less than another start and length.
@@ -224,6 +226,8 @@ export const snapshotCodec: HistoryCodec<Snapshot, SnapshotDelta> = {
       rightNeedle: older.rightNeedle,
       shapingMeta: sameRecord(older.shapingMeta, newer.shapingMeta) ? 'same' : older.shapingMeta,
       manips: sameRecord(older.manips, newer.manips) ? 'same' : older.manips,
+      held: sameRows(older.held, newer.held) ? 'same' : older.held,
+      split: sameSplit(older.split, newer.split) ? 'same' : older.split,
     };
   },
   patch(newer, d) {
@@ -238,6 +242,10 @@ export const snapshotCodec: HistoryCodec<Snapshot, SnapshotDelta> = {
     const manips = d.manips === 'same' ? newer.manips : d.manips;
     if (meta !== undefined) s.shapingMeta = meta;
     if (manips !== undefined) s.manips = manips;
+    const held = d.held === 'same' ? newer.held : d.held;
+    const split = d.split === 'same' ? newer.split : d.split;
+    if (held !== undefined) s.held = held;
+    if (split !== undefined) s.split = split;
     return s;
   },
 };

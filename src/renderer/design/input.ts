@@ -92,8 +92,7 @@ export class DesignInput {
     const { cell, sx, sy } = this.at(e);
     const h = this.state.hover;
     if (!h || h.x !== cell.x || h.y !== cell.y) {
-      this.state.hover = { x: cell.x, y: cell.y };
-      this.state.emit('hover', p.inBounds(cell.x, cell.y) ? { x: cell.x, y: cell.y } : null);
+      this.state.setHover(cell);
       this.view.invalidate();
     }
     const g = this.gesture;
@@ -129,8 +128,7 @@ export class DesignInput {
 
   leave(): void {
     if (this.gesture) return; // the captured pointer still belongs to the gesture
-    this.state.hover = null;
-    this.state.emit('hover', null);
+    this.state.setHover(null);
     this.view.invalidate();
   }
 

@@ -1,7 +1,7 @@
 // The rectangular selection and the floating block: lift, move, transform, commit or cancel, the editor's
 // clipboard, and the block commands (fill, clear, replace colour, repeat, place and tile a motif).
 import { clamp, type Project } from '../project/project';
-import type { Block, Cell, DesignState, FloatingBlock, Rect } from './state';
+import type { Block, Cell, DesignState, Rect } from './state';
 
 export type { Block, FloatingBlock, Rect } from './state';
 
@@ -13,14 +13,12 @@ export function selectAll(st: DesignState): void {
   commitFirst(st);
   const p = st.project;
   if (!p) return;
-  st.selection = { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
-  st.emit('selection', undefined);
+  st.select({ x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 });
 }
 
 export function deselect(st: DesignState): void {
   commitFirst(st);
-  st.selection = null;
-  st.emit('selection', undefined);
+  st.select(null);
 }
 
 /*
@@ -67,9 +65,7 @@ export function liftSelection(st: DesignState, copy = false): void {
     () => {
       const b = readRect(st, s);
       if (!copy) fillRect(st, s, 1);
-      st.floating = { x: s.x0, y: s.y0, w: b.w, h: b.h, data: b.data };
-      st.selection = null;
-      st.blockSelects = true;
+      st.floatBlock({ x: s.x0, y: s.y0, w: b.w, h: b.h, data: b.data }, { selects: true });
     },
     { block: true },
   );
@@ -80,63 +76,29 @@ export function commitFloating(st: DesignState): void {
 }
 
 export function cancelFloating(st: DesignState): void {
-  const p = st.project;
-  if (!st.floating || !p) {
-    deselect(st);
-    return;
-  }
-  const base = st.blockBase;
-  const undoMore = st.blockUndo;
-  st.blockBase = null;
-  st.blockUndo = null;
-  st.blockSelects = false;
-  // The block's own undo step is taken back, not undone: nothing of it is left to redo.
-  st.edit(
-    'Annuler le bloc',
-    () => {
-      const h = st.history;
-      if (h && h.canUndo() && (!base || h.isLatest(base))) {
-        // Taken back without a redo entry of the block's state, so nothing of it is left to redo.
-        const prev = h.discardLast();
-        if (prev) p.restore(prev);
-      } else if (base) {
-        p.restore(base);
-      }
-      undoMore?.();
-      st.floating = null;
-      st.selection = null;
-    },
-    { undo: false },
-  );
-  st.emit('selection', undefined);
+  st.cancelFloating();
 }
 
 export function copy(st: DesignState): boolean {
   const f = st.floating;
   if (f) {
-    st.clipboard = { w: f.w, h: f.h, data: Uint8Array.from(f.data) };
+    st.setClipboard({ w: f.w, h: f.h, data: Uint8Array.from(f.data) });
     return true;
   }
   if (!st.selection || !st.project) return false;
-  st.clipboard = readRect(st, st.selection);
+  st.setClipboard(readRect(st, st.selection));
   return true;
 }
 
 export function cut(st: DesignState): boolean {
   if (!copy(st)) return false;
   if (st.floating) {
-    dropFloating(st);
+    st.dropFloating();
     return true;
   }
   const s = st.selection!;
   st.edit('Couper', () => fillRect(st, s, 1));
   return true;
-}
-
-/** The floating block is dropped; the cells under it stay as its lift left them. */
-function dropFloating(st: DesignState): void {
-  st.edit('Effacer le bloc', () => void (st.floating = null), { undo: false });
-  st.emit('selection', undefined);
 }
 
 export function paste(st: DesignState): boolean {
@@ -169,19 +131,16 @@ export function duplicate(st: DesignState): boolean {
       const fitsRight = s.x1 + b.w < p.width;
       const x = fitsRight ? s.x0 + b.w : s.x0;
       const y = fitsRight ? s.y0 : s.y1 + 1;
-      st.floating = { x, y, w: b.w, h: b.h, data: b.data };
-      st.selection = null;
-      st.blockSelects = true;
+      st.floatBlock({ x, y, w: b.w, h: b.h, data: b.data }, { selects: true });
     },
     { block: true },
   );
-  st.emit('selection', undefined);
   return true;
 }
 
 export function deleteSelection(st: DesignState): boolean {
   if (st.floating) {
-    dropFloating(st);
+    st.dropFloating();
     return true;
   }
   const s = st.selection;
@@ -219,33 +178,28 @@ export function transform(st: DesignState, kind: 'flipH' | 'flipV' | 'rotate'): 
   }
   const f = st.floating;
   if (!f) return false;
-  st.edit('Transformer le bloc', () => turnBlock(f, kind), { undo: false });
-  st.emit('selection', undefined);
+  st.edit('Transformer le bloc', () => st.reshapeFloating(turnBlock(f, kind)), { undo: false });
   return true;
 }
 
-/** Mirrors or turns a floating block where it lies. */
-function turnBlock(f: FloatingBlock, kind: 'flipH' | 'flipV' | 'rotate'): void {
+/** A block mirrored or turned a quarter turn clockwise on screen. */
+function turnBlock(f: Block, kind: 'flipH' | 'flipV' | 'rotate'): Block {
   const { w, h } = f;
   const src = f.data;
+  const out = new Uint8Array(w * h);
   if (kind === 'rotate') {
-    // A quarter turn clockwise on screen: w × h becomes h × w, cell (i, j) goes to (j, w − 1 − i).
-    const out = new Uint8Array(w * h);
+    // w × h becomes h × w, cell (i, j) goes to (j, w − 1 − i).
     for (let j = 0; j < h; j++) for (let i = 0; i < w; i++) out[(w - 1 - i) * h + j] = src[j * w + i];
-    f.w = h;
-    f.h = w;
-    f.data = out;
-  } else {
-    const out = new Uint8Array(w * h);
-    for (let j = 0; j < h; j++) {
-      for (let i = 0; i < w; i++) {
-        const ti = kind === 'flipH' ? w - 1 - i : i;
-        const tj = kind === 'flipV' ? h - 1 - j : j;
-        out[tj * w + ti] = src[j * w + i];
-      }
-    }
-    f.data = out;
+    return { w: h, h: w, data: out };
   }
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const ti = kind === 'flipH' ? w - 1 - i : i;
+      const tj = kind === 'flipV' ? h - 1 - j : j;
+      out[tj * w + ti] = src[j * w + i];
+    }
+  }
+  return { w, h, data: out };
 }
 
 export function repeat(st: DesignState, nx: number, ny: number, gapX = 0, gapY = 0, toEdgeX = false, toEdgeY = false): boolean {
@@ -289,9 +243,7 @@ export function nudge(st: DesignState, dx: number, dy: number): boolean {
   }
   const f = st.floating;
   if (!f) return false;
-  f.x += dx;
-  f.y += dy;
-  st.emit('selection', undefined);
+  st.moveFloating(f.x + dx, f.y + dy);
   return true;
 }
 
@@ -330,16 +282,12 @@ export function floatNew(st: DesignState, label: string, c: Cell, make: (p: Proj
       const made = make(p);
       const b = made.block;
       const at = made.corner ? { x: 0, y: 0 } : had && p.inBounds(had.x0, had.y0) ? { x: had.x0, y: had.y0 } : centredAt(st, b, c);
-      st.floating = { x: at.x, y: at.y, w: b.w, h: b.h, data: Uint8Array.from(b.data) };
-      st.selection = null;
-      st.blockSelects = !!had && !made.corner;
-      st.blockUndo = made.undo ?? null;
+      st.floatBlock({ x: at.x, y: at.y, w: b.w, h: b.h, data: Uint8Array.from(b.data) }, { selects: !!had && !made.corner, undo: made.undo });
       st.setTool('select');
       return true;
     },
     { block: true },
   );
-  st.emit('selection', undefined);
   return done === true;
 }
 
@@ -349,14 +297,11 @@ function floatCopy(st: DesignState, x: number, y: number, block: { w: number; h:
   st.edit(
     'Coller',
     () => {
-      st.floating = { x, y, w: block.w, h: block.h, data: Uint8Array.from(block.data) };
-      st.selection = null;
-      st.blockSelects = had;
+      st.floatBlock({ x, y, w: block.w, h: block.h, data: Uint8Array.from(block.data) }, { selects: had });
       st.setTool('select');
     },
     { block: true },
   );
-  st.emit('selection', undefined);
   return true;
 }
 

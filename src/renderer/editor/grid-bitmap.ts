@@ -46,6 +46,34 @@ export class GridBitmap {
     this.version = state.version;
   }
 
+  /** The grid as a PNG data URL, `scale` pixels per cell, cell lines from scale 4; always the grid view. */
+  toPng(p: Project, state: Pick<DesignState, 'version' | 'changedSince'>, scale = 8): string {
+    this.update(p, state);
+    const bitmap = this.surface;
+    const W = p.width * scale;
+    const H = p.height * scale;
+    const out = this.createSurface(W, H) as Surface & { toDataURL?: (type?: string) => string };
+    const octx = out.getContext('2d');
+    if (!octx || !bitmap || !out.toDataURL) return '';
+    octx.imageSmoothingEnabled = false;
+    octx.drawImage(bitmap as CanvasImageSource, 0, 0, W, H);
+    if (scale >= 4) {
+      octx.strokeStyle = 'rgba(0,0,0,.15)';
+      octx.lineWidth = 1;
+      octx.beginPath();
+      for (let i = 0; i <= p.width; i++) {
+        octx.moveTo(i * scale + 0.5, 0);
+        octx.lineTo(i * scale + 0.5, H);
+      }
+      for (let j = 0; j <= p.height; j++) {
+        octx.moveTo(0, j * scale + 0.5);
+        octx.lineTo(W, j * scale + 0.5);
+      }
+      octx.stroke();
+    }
+    return out.toDataURL('image/png');
+  }
+
   private rebuild(p: Project): void {
     if (!this.surface || this.surface.width !== p.width || this.surface.height !== p.height) {
       this.surface = this.createSurface(p.width, p.height);

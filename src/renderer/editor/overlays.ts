@@ -1,49 +1,26 @@
 // The marks drawn over the cells on every frame: shape outline, shaping marks, manipulation marks,
 // selection ants, hover mark, and the two rulers with the bed's needle labels and the row numbers.
-import { FEATURES, bedLabel, bedNumber, type Project } from '../project/project';
-import type { Cell, DesignState, FloatingBlock, Rect } from '../design/state';
-import type { ToolId, ToolOpts } from '../design/tools/table';
-import { RULER_LEFT, RULER_TOP, getCss } from './layout';
+// Each takes the grid area it draws on (a view, a printed page) and only what its marks need.
+import { FEATURES, bedLabel, bedNumber } from '../project/project';
+import type { Cell, OutRange, Rect } from '../design/state';
+import type { ToolId } from '../design/tools/table';
+import { shapingSide } from '../design/tools/shaping';
+import { RULER_LEFT, RULER_TOP, cellToScreen, getCss, visibleCells, type GridArea } from './layout';
 import { rowLongFloats } from '../project/floats';
-
-/** What the overlays read of the view they draw on (the Editor, or a stand-in of it for a printed chart). */
-export interface OverlayView {
-  readonly project: Project | null;
-  readonly state: Pick<DesignState, 'outRange'>;
-  readonly ctx: CanvasRenderingContext2D;
-  readonly cw: number;
-  readonly ch: number;
-  readonly ox: number;
-  readonly oy: number;
-  readonly w: number;
-  readonly hgt: number;
-  readonly view: 'grid' | 'knit';
-  readonly readOnly: boolean;
-  readonly antsOffset: number;
-  readonly highlightRow: number | null;
-  readonly shapingFocusRow: number | null;
-  readonly tool: ToolId;
-  readonly opts: ToolOpts;
-  readonly hover: Cell | null;
-  readonly floating: FloatingBlock | null;
-  selRect(): Rect | null;
-  cellToScreen(x: number, y: number): { x: number; y: number };
-  visibleCells(): { x0: number; x1: number; y0: number; y1: number };
-  shapingSide(x: number, y: number): 'L' | 'R';
-}
 
 const PINK = '#d6336c';
 const VIOLET = '#7048e8';
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif';
 
 /** The range of pattern rows whose cells are on screen (lo > hi when none). */
-function visibleRows(ed: OverlayView): { lo: number; hi: number } {
-  const v = ed.visibleCells();
+function visibleRows(ed: GridArea): { lo: number; hi: number } {
+  const v = visibleCells(ed);
   return { lo: v.y0, hi: v.y1 };
 }
 
-export function drawShapeOutline(ed: OverlayView): void {
-  const p = ed.project!;
+/** The edges of the stitches in work, row by row (white on the knit view's black). */
+export function drawShapeOutline(ed: GridArea, knit: boolean): void {
+  const p = ed.project;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
   const { lo, hi } = visibleRows(ed);
@@ -74,7 +51,7 @@ export function drawShapeOutline(ed: OverlayView): void {
     }
   }
   ctx.lineWidth = 2;
-  ctx.strokeStyle = ed.view === 'knit' ? 'rgba(255,255,255,.45)' : getCss('--shape-edge');
+  ctx.strokeStyle = knit ? 'rgba(255,255,255,.45)' : getCss('--shape-edge');
   ctx.stroke();
 }
 
@@ -82,8 +59,8 @@ export function drawShapeOutline(ed: OverlayView): void {
  * The floats longer than `limit` of the one-pass technique, on the rows in view: a bar through the run of
  * stitches that the other yarn lies behind, so the knitter sees where to break it up.
  */
-export function drawLongFloats(ed: OverlayView, limit: number): void {
-  const p = ed.project!;
+export function drawLongFloats(ed: GridArea, limit: number): void {
+  const p = ed.project;
   if (p.machine.technique !== 'single') return;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
@@ -110,8 +87,9 @@ export function shapingLabel(delta: number, method: string, width: number): stri
   return `${delta > 0 ? '+' : '\u2212'}${n}${method === 'ff' ? ` FF${width}` : ''}`;
 }
 
-export function drawShapingMarks(ed: OverlayView): void {
-  const p = ed.project!;
+/** The shaping steps at their edges; those of `focusRow` (the live screen's row to come) stand out. */
+export function drawShapingMarks(ed: GridArea, focusRow: number | null): void {
+  const p = ed.project;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
   const { lo, hi } = visibleRows(ed);
@@ -126,7 +104,7 @@ export function drawShapingMarks(ed: OverlayView): void {
     const w = ev.method === 'ff' ? ev.width : ev.delta > 0 ? n : 1;
     const c0 = ev.side === 'L' ? l : Math.max(l, r - w + 1);
     const c1 = ev.side === 'L' ? Math.min(r, l + w - 1) : r;
-    const focus = ed.shapingFocusRow === y;
+    const focus = focusRow === y;
     const top = ed.oy + (p.height - 1 - y) * ch;
     const x0 = ed.ox + c0 * cw;
     const x1 = ed.ox + (c1 + 1) * cw;
@@ -180,15 +158,19 @@ export function drawShapingMarks(ed: OverlayView): void {
   ctx.textAlign = 'left';
 }
 
-export function drawManips(ed: OverlayView, knit: boolean): void {
+/**
+ * The hand manipulations: drawn over the grid view, outlined in the knit view when `marks` (the manip tool is
+ * chosen), and the out-of-work range being dragged.
+ */
+export function drawManips(ed: GridArea, knit: boolean, tool: ToolId, outRange: OutRange | null): void {
   if (!FEATURES.manips) return;
-  const p = ed.project!;
+  const p = ed.project;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
-  const marks = !knit || ed.tool === 'manip';
+  const marks = !knit || tool === 'manip';
   for (const m of p.manips) {
     if (m.type === 'out') {
-      const a = ed.cellToScreen(m.x, m.row1);
+      const a = cellToScreen(ed, m.x, m.row1);
       const hgt = (m.row1 - m.row0 + 1) * ch;
       if (!knit) {
         ctx.fillStyle = 'rgba(40,40,48,.62)';
@@ -215,7 +197,7 @@ export function drawManips(ed: OverlayView, knit: boolean): void {
         ctx.strokeRect(a.x + 0.75, a.y + 0.75, cw - 1.5, hgt - 1.5);
       }
     } else if (m.type === 'hole') {
-      const a = ed.cellToScreen(m.x, m.row);
+      const a = cellToScreen(ed, m.x, m.row);
       const cx = a.x + cw / 2;
       const cy = a.y + ch / 2;
       const rad = Math.max(1.5, 0.32 * Math.min(cw, ch));
@@ -247,7 +229,7 @@ export function drawManips(ed: OverlayView, knit: boolean): void {
         ctx.fill();
       }
     } else if (m.type === 'cable') {
-      const a = ed.cellToScreen(m.x, m.row);
+      const a = cellToScreen(ed, m.x, m.row);
       const la = m.a ?? m.w / 2;
       if (!knit) {
         const leftC = a.x + (la / 2) * cw;
@@ -287,11 +269,11 @@ export function drawManips(ed: OverlayView, knit: boolean): void {
       }
     }
   }
-  const d = ed.state.outRange;
+  const d = outRange;
   if (d) {
     const r0 = Math.min(d.y0, d.y1);
     const r1 = Math.max(d.y0, d.y1);
-    const a = ed.cellToScreen(d.x, r1);
+    const a = cellToScreen(ed, d.x, r1);
     ctx.fillStyle = 'rgba(112,72,232,.3)';
     ctx.fillRect(a.x, a.y, cw, (r1 - r0 + 1) * ch);
     ctx.strokeStyle = VIOLET;
@@ -300,14 +282,13 @@ export function drawManips(ed: OverlayView, knit: boolean): void {
   }
 }
 
-export function drawSelection(ed: OverlayView): void {
-  const r = ed.selRect();
-  if (!r) return;
+/** The marching ants around the selection or the floating block (tinted), at dash phase `ants`. */
+export function drawSelection(ed: GridArea, r: Rect, floating: boolean, ants: number): void {
   const ctx = ed.ctx;
-  const a = ed.cellToScreen(r.x0, r.y1);
+  const a = cellToScreen(ed, r.x0, r.y1);
   const w = (r.x1 - r.x0 + 1) * ed.cw;
   const h = (r.y1 - r.y0 + 1) * ed.ch;
-  if (ed.floating) {
+  if (floating) {
     ctx.fillStyle = 'rgba(15,138,79,.10)';
     ctx.fillRect(a.x, a.y, w, h);
   }
@@ -315,35 +296,35 @@ export function drawSelection(ed: OverlayView): void {
   ctx.lineWidth = 1.5;
   ctx.setLineDash([5, 3]);
   ctx.strokeStyle = '#fff';
-  ctx.lineDashOffset = -ed.antsOffset;
+  ctx.lineDashOffset = -ants;
   ctx.strokeRect(a.x + 0.5, a.y + 0.5, w - 1, h - 1);
   ctx.strokeStyle = '#000';
-  ctx.lineDashOffset = -ed.antsOffset + 4;
+  ctx.lineDashOffset = -ants + 4;
   ctx.strokeRect(a.x + 0.5, a.y + 0.5, w - 1, h - 1);
   ctx.restore();
 }
 
-export function drawHover(ed: OverlayView): void {
-  const p = ed.project!;
-  const hv = ed.hover;
-  if (ed.readOnly || !hv || !p.inBounds(hv.x, hv.y)) return;
+/** The mark of the cell under the pointer, as the tool uses it (the edge the shaping tool would move, the mirrored cell). */
+export function drawHover(ed: GridArea, hv: Cell | null, look: { tool: ToolId; mirror: boolean; knit: boolean }): void {
+  const p = ed.project;
+  if (!hv || !p.inBounds(hv.x, hv.y)) return;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
-  const a = ed.cellToScreen(hv.x, hv.y);
-  if (ed.tool === 'shaping') {
+  const a = cellToScreen(ed, hv.x, hv.y);
+  if (look.tool === 'shaping') {
     ctx.fillStyle = 'rgba(245,181,68,.12)';
     ctx.fillRect(ed.ox, a.y, p.width * cw, ch);
     ctx.fillStyle = 'rgba(245,181,68,.85)';
-    const side = ed.shapingSide(hv.x, hv.y);
+    const side = shapingSide(p, hv.x, hv.y);
     ctx.fillRect(side === 'L' ? a.x - 1.5 : a.x + cw - 1.5, a.y, 3, ch);
     return;
   }
   ctx.lineWidth = 1.5;
-  ctx.strokeStyle = ed.view === 'knit' ? 'rgba(255,255,255,.9)' : 'rgba(20,32,24,.8)';
+  ctx.strokeStyle = look.knit ? 'rgba(255,255,255,.9)' : 'rgba(20,32,24,.8)';
   ctx.strokeRect(a.x + 0.75, a.y + 0.75, cw - 1.5, ch - 1.5);
-  if (ed.opts.mirror && (ed.tool === 'pencil' || ed.tool === 'eraser')) {
+  if (look.mirror && (look.tool === 'pencil' || look.tool === 'eraser')) {
     const mx = p.width - 1 - hv.x;
-    const b = ed.cellToScreen(mx, hv.y);
+    const b = cellToScreen(ed, mx, hv.y);
     ctx.globalAlpha = 0.45;
     ctx.strokeRect(b.x + 0.75, b.y + 0.75, cw - 1.5, ch - 1.5);
     ctx.globalAlpha = 1;
@@ -380,8 +361,9 @@ export function accentRows(hoverY: number | null | undefined, highlightRow: numb
 const ROW_BOX_H = 16;
 const ROW_TEXT_H = 11;
 
-export function drawRulers(ed: OverlayView): void {
-  const p = ed.project!;
+/** The needle labels above and the row numbers left, the hovered cell's and the knitted row's picked out. */
+export function drawRulers(ed: GridArea, hover: Cell | null, highlightRow: number | null): void {
+  const p = ed.project;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
   const panel = getCss('--panel');
@@ -396,7 +378,7 @@ export function drawRulers(ed: OverlayView): void {
   ctx.fillRect(RULER_LEFT - 1, 0, 1, ed.hgt);
   ctx.font = `10.5px ${FONT}`;
   ctx.textBaseline = 'middle';
-  const hv = ed.hover && p.inBounds(ed.hover.x, ed.hover.y) ? ed.hover : null;
+  const hv = hover && p.inBounds(hover.x, hover.y) ? hover : null;
 
   // Column labels: needles of the bed, D… right of the centre, G… left of it.
   ctx.save();
@@ -404,7 +386,7 @@ export function drawRulers(ed: OverlayView): void {
   ctx.rect(RULER_LEFT, 0, ed.w - RULER_LEFT, RULER_TOP);
   ctx.clip();
   ctx.textAlign = 'center';
-  const v = ed.visibleCells();
+  const v = visibleCells(ed);
   for (let x = v.x0; x <= v.x1; x++) {
     const cx = ed.ox + (x + 0.5) * cw;
     if (cx < RULER_LEFT || cx > ed.w) continue;
@@ -432,7 +414,7 @@ export function drawRulers(ed: OverlayView): void {
   ctx.rect(0, RULER_TOP, RULER_LEFT, ed.hgt - RULER_TOP);
   ctx.clip();
   ctx.textAlign = 'right';
-  const hl = ed.highlightRow;
+  const hl = highlightRow;
   const rowCentre = (y: number) => ed.oy + (p.height - 1 - y + 0.5) * ch;
   const clearance = ROW_BOX_H / 2 + ROW_TEXT_H / 2;
   // Row 1 is always labelled. At a small zoom the box of a row just above it would cover its number: such

@@ -8,12 +8,12 @@ import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import type { NoticeLevel } from '../../shared/notice';
 import { formatPass, toBox, toSim } from '../../shared/protocol';
 import type { ArmedNext, ArmedStep, ArmRelease, ConnectResult, RecoveryProgress } from '../../shared/rpc';
-import type { MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
-import { buildPasses, type Pass } from '../project/planner';
+import type { ForeignAnswer, MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
+import { buildPasses, rowGestures, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
 import type { Phase, Progress, Project } from '../project/project';
 import { WebAudioChimes, type ChimePlayer } from './chimes';
-import type { LiveState } from './screen-logic';
+import type { ForeignDevice, LiveState } from './screen-logic';
 
 export type { Pass } from '../project/planner';
 export type { Phase } from '../project/project';
@@ -60,6 +60,17 @@ function sameLines(a: readonly string[], b: readonly string[]): boolean {
 
 /** A lost link is tried again this often while a run is on. */
 export const RECONNECT_MS = 1000;
+/** The chime of a lost link, and of another device answering in the box's place: three low tones. */
+export const LINK_CHIME = { n: 3, freq: 330 } as const;
+
+/** The pass under way when the link went (or the box restarted): where the selector had come to. */
+export interface Interruption {
+  /** Index of that pass. */
+  index: number;
+  /** The last needle (counted from the right) the selector had crossed; none when the pass was not entered. */
+  cut: number | null;
+}
+
 
 export const RESTART_QUESTION = 'Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.';
 /** Said when the knitter would have a pass armed or counted on a box that does not know the carriage. */
@@ -99,7 +110,7 @@ export interface EngineMachine {
   pushSettings(): boolean;
   carriageNeedle(): number | null;
   updateSettings?(patch: Partial<MachineSettings>): void;
-  connect?(path: string, options?: { quiet?: boolean }): Promise<ConnectResult>;
+  connect?(path: string, options?: { quiet?: boolean; sameBox?: boolean }): Promise<ConnectResult>;
   /** A line the host wrote to the box for the page (an armed pass), shown as if written here. */
   noteSent?(line: string): void;
 }
@@ -122,7 +133,8 @@ export interface ProgressKeeper {
 
 /** The application object, as far as the engine is concerned. */
 export interface EngineOwner {
-  markDirty(refresh?: boolean): void;
+  /** The run's place, kept in the project, moved on: the project is unsaved (its design did not change). */
+  progressChanged(): void;
   openDrawer(): void;
   /** Where the run's place is kept beside the project. */
   readonly progressKeeper?: ProgressKeeper | null;
@@ -225,6 +237,9 @@ export function passesSignature(project: Project, passes: readonly Pass[]): stri
   // Fed piece by piece: a text per pass would cost more than the hash itself on a large design.
   for (const p of passes) {
     h = fnv(h, `${p.row},${p.color === null ? 'null' : p.color},${p.dir},${p.left},${p.prep ? 1 : 0},`);
+    // The leg and the held stitches of a pass, only where there are some: the signature of a piece knitted
+    // in one part stays what a saved run recorded.
+    if (p.leg || p.held) h = fnv(h, `${p.leg ?? ''}:${p.held ? `${p.held.l}.${p.held.r}` : ''},`);
     h = fnv(h, p.bits);
     h = Math.imul(h ^ 59, FNV_PRIME); // ";"
   }
@@ -308,6 +323,10 @@ export class LiveEngine {
    * pass waits until the box reports the calibration mark crossed, and nothing is counted meanwhile.
    */
   calibrationWait = false;
+  /** The pass under way was cut by a lost link or a restarted box; shown until the run leaves that pass. */
+  interruption: Interruption | null = null;
+  /** Another device answered in the box's place during the run (nothing was sent to it). */
+  foreign: ForeignDevice | null = null;
   /** Last value of the carriage tests (the instruction is redrawn only when one of them changes). */
   carriageRight: boolean | null = null;
   private carriageStart: boolean | null = null;
@@ -366,6 +385,7 @@ export class LiveEngine {
       m.on('passEnd', (dir) => this.onPassEnd(dir)),
       m.on('passAbort', (dir) => this.onPassAbort(dir)),
       m.on('ready', () => this.onReady()),
+      m.on('foreign', (answer) => this.onForeign(answer)),
       m.on('beep', () => this.emitter.emit('beep', undefined)),
     );
   }
@@ -445,7 +465,7 @@ export class LiveEngine {
   }
 
   shapingNeeded(pass: Pass | null = this.current): boolean {
-    return !!pass && !pass.prep && pass.rowStart && pass.shaping.length > 0;
+    return rowGestures(pass);
   }
 
   manipNeeded(pass: Pass | null = this.current): boolean {
@@ -499,6 +519,9 @@ export class LiveEngine {
       carriageAtRight: this.carriageAtRight(current),
       carriageAtStart: this.carriageAtStart(current),
       awaitingCalibration: this.calibrationWait,
+      interrupted:
+        this.interruption && this.interruption.index === this.index && current ? { cut: this.interruption.cut, entered: this.passCount > 0 && !this.calibrationWait } : null,
+      foreignDevice: this.foreign,
     };
   }
 
@@ -570,6 +593,7 @@ export class LiveEngine {
       this.carriageRight = null;
       this.carriageStart = null;
       this.stopReconnect();
+      this.forgetTrouble();
       this.fabric.setProject?.(project);
       this.sig = sig;
     }
@@ -805,7 +829,7 @@ export class LiveEngine {
     this.fabric.addPass?.(pass, bits, this.technique, true, true);
     // A pass the host released was journalled there at its end; the page, maybe behind, adds nothing older.
     this.saveProgress(!keptByHost);
-    this.owner.markDirty(false);
+    this.owner.progressChanged();
 
     if (last) this.finishMotif();
     this.emitChange();
@@ -919,7 +943,7 @@ export class LiveEngine {
       return;
     }
     this.log('Rang suivant : dernier rang, place au rabattage', 'info');
-    this.owner.markDirty(false);
+    this.owner.progressChanged();
     this.finishMotif();
     this.emitChange();
   }
@@ -940,12 +964,13 @@ export class LiveEngine {
     // A row chosen from the cast-on goes past its steps without them.
     if (this.phase === 'castOn') this.castOnSkipped = true;
     this.index = i;
+    this.interruption = null;
     this.finished = false;
     this.phase = 'knit';
     this.step = 0;
     this.passCount = 0;
     this.saveProgress();
-    this.owner.markDirty(false);
+    this.owner.progressChanged();
 
     const rows = this.fabric.rows;
     if (rows) for (const key of [...rows.keys()]) if (target.prep || key >= target.row) rows.delete(key);
@@ -964,6 +989,7 @@ export class LiveEngine {
     this.running = false;
     this.clearSim();
     this.stopReconnect();
+    this.forgetTrouble();
     const m = this.machine;
     if (m.ready) {
       m.write(toBox.drop());
@@ -989,7 +1015,7 @@ export class LiveEngine {
     this.showProgress(this.fabric.mode !== 'fit');
     this.saveProgress();
     if (!quiet) {
-      this.owner.markDirty(false);
+      this.owner.progressChanged();
       this.log(
         phase === 'castOn' ? 'Tricot remis à zéro — reprise au montage' : 'Tricot remis à zéro — reprise au début du jacquard',
         'warn',
@@ -1136,10 +1162,13 @@ export class LiveEngine {
   // ---- the box coming and going ----
 
   private onReady(): void {
+    this.foreign = null;
     if (!this.running) return;
     const back = this.reconnecting;
     this.stopReconnect();
     if (!this.machine.calibrated) {
+      // A box that restarted by itself dropped the pass under way just as a pulled cable does.
+      if (!back) this.noteInterruption();
       // A box that restarted counts from wherever the carriage stands: a pass armed now would be
       // selected off by that much. It goes out once the carriage has crossed the calibration mark.
       this.calibrationWait = true;
@@ -1197,9 +1226,50 @@ export class LiveEngine {
   private startReconnect(path: string): void {
     this.reconnecting = true;
     this.reconnectPath = path;
+    this.foreign = null;
+    this.noteInterruption();
     this.clearSim();
     this.log('Liaison avec le TramovaLink perdue — nouvel essai chaque seconde', 'warn');
+    this.chime(LINK_CHIME.n, LINK_CHIME.freq);
     this.scheduleReconnect();
+  }
+
+  /** Keeps where the selector had come to in the pass under way, as the box lost it. */
+  private noteInterruption(): void {
+    const pass = this.current;
+    if (!pass) return;
+    const L = pass.bits.length;
+    const n = Math.min(L, Math.max(0, this.passCount));
+    // "R" passes cross their needles from the rightmost (`first`) on, "L" passes from the leftmost.
+    const cut = n === 0 ? null : pass.dir === 'R' ? pass.first + n - 1 : pass.first + L - n;
+    const before = this.interruption;
+    // Lost again before the carriage got anywhere: the earlier cut still says what was knitted.
+    this.interruption = { index: this.index, cut: cut ?? (before?.index === this.index ? before.cut : null) };
+  }
+
+  /**
+   * Another device greeted on the box's path, or nothing did: it got nothing, the machine closed it, and it is
+   * not tried again (opening it would restart it every second). The knitter picks the box's port in the drawer.
+   */
+  private onForeign(answer: ForeignAnswer): void {
+    if (!this.running) return;
+    this.stopReconnect();
+    const where = answer.path ?? 'le port du TramovaLink';
+    if (answer.greeting === null) {
+      this.foreign = { path: answer.path, why: 'silent' };
+      this.log(`Aucune réponse sur ${where} : port refermé, ce n'est pas le TramovaLink du tricot`, 'error');
+    } else {
+      this.foreign = { path: answer.path, why: 'answered', greeting: answer.greeting };
+      this.log(`Un autre appareil a répondu sur ${where} : rien ne lui est envoyé`, 'error');
+    }
+    this.chime(LINK_CHIME.n, LINK_CHIME.freq);
+    this.emitChange();
+  }
+
+  /** The run left the pass or the box: what was said of the lost link no longer applies. */
+  private forgetTrouble(): void {
+    this.interruption = null;
+    this.foreign = null;
   }
 
   private scheduleReconnect(): void {
@@ -1227,7 +1297,19 @@ export class LiveEngine {
     this.reconnectBusy = true;
     let ok = false;
     try {
-      ok = !!(await m.connect(path, { quiet: true }))?.ok;
+      const result = await m.connect(path, { quiet: true, sameBox: true });
+      ok = !!result?.ok;
+      // The system shows another device on the path: left unopened, and tried again, in case the box comes back there.
+      const other = !ok && result?.foreign === true;
+      if (other && !this.foreign) {
+        this.foreign = { path, why: 'listed' };
+        this.log(`Un autre appareil est branché sur ${path} : Tramova ne l'ouvre pas`, 'error');
+        this.chime(LINK_CHIME.n, LINK_CHIME.freq);
+        this.emitChange();
+      } else if (!other && this.foreign) {
+        this.foreign = null;
+        this.emitChange();
+      }
     } catch {
       ok = false;
     } finally {

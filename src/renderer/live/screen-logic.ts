@@ -3,8 +3,8 @@
 
 import type { KnitPlan, PlanStep } from '../project/knitplan';
 import { OFF, lockLabel, notation, sizeLabel } from '../project/knitplan';
-import { castOnText, manipDetails, manipTitle, shapingDetails, shapingTitle, type Pass } from '../project/planner';
-import type { Phase, Project } from '../project/project';
+import { castOnText, isCastOff, manipDetails, manipTitle, passDetails, passTitle, legWord, passTitleInline, rowGestures, rowLabel, shapingDetails, shapingTitle, type Pass } from '../project/planner';
+import { bedLabel, type Phase, type Project } from '../project/project';
 import type { NoticeLevel } from '../../shared/notice';
 
 // ---------------------------------------------------------------------------------------------
@@ -60,7 +60,33 @@ export interface LiveState {
   carriageAtStart?: boolean;
   /** The box came back uncalibrated during the run: the pass waits for the calibration mark. */
   awaitingCalibration?: boolean;
+  /**
+   * The current pass was under way when the link went or the box restarted: `cut` is the last needle
+   * (counted from the right) the selector had crossed, none when the pass had not been entered; `entered`:
+   * the carriage has entered the pass again since the box has it back.
+   */
+  interrupted?: { cut: number | null; entered: boolean } | null;
+  /** Another device stands where the box was expected back; nothing was sent to it. */
+  foreignDevice?: ForeignDevice | null;
 }
+
+/** Another device where the box was expected back after a lost link. */
+export interface ForeignDevice {
+  path: string | null;
+  /**
+   * "listed": the system shows another device on the path (left unopened); "answered": it greeted, not as
+   * the box did; "silent": opened, it never greeted.
+   */
+  why: 'listed' | 'answered' | 'silent';
+  /** Its greeting, when it answered. */
+  greeting?: string;
+}
+
+const FOREIGN_NOTES: Record<ForeignDevice['why'], (where: string, greeting: string) => string> = {
+  listed: (where) => `Le système montre un autre appareil sur ${where}.`,
+  answered: (where, greeting) => `Réponse reçue sur ${where} : « ${greeting} »`,
+  silent: (where) => `Rien n'a répondu sur ${where}.`,
+};
 
 export const ZOOM_BASE = 14;
 export const LOG_SHOWN = 60;
@@ -120,7 +146,8 @@ export function passIndex(passes: readonly Pass[]): PassIndex {
   let calibration = 0;
   let start = 0;
   for (let i = 0; i <= len; i++) {
-    const same = i < len && i > start && passes[i].row === passes[start].row;
+    // A row's passes run until the next row starts (the same row number comes again in the second leg).
+    const same = i < len && i > start && !passes[i].rowStart && passes[i].row === passes[start].row;
     if (i > start && !same) {
       for (let j = start; j < i; j++) n[j] = i - start;
       start = i;
@@ -153,8 +180,9 @@ export function colorChangeNeeded(p: Pass | null, technique: string): boolean {
   return !!p && !p.prep && p.dir === 'R' && p.colorChange && p.color !== null && technique !== 'single';
 }
 
+/** The row's shaping, or its gestures with the holding position (a split, a leg taken up, short rows). */
 export function shapingNeeded(p: Pass | null): boolean {
-  return !!p && !p.prep && p.rowStart && p.shaping.length > 0;
+  return rowGestures(p);
 }
 
 export function manipNeeded(p: Pass | null): boolean {
@@ -187,7 +215,7 @@ export function rowFigure(s: LiveState): Figure {
   else if (p?.prep) value = 'Calib.';
   else if (p) value = String(p.row + 1);
   else value = '—';
-  const total = s.phase === 'knit' && !p?.prep ? ` / ${h}` : '';
+  const total = s.phase === 'knit' && !p?.prep ? ` / ${h}${p?.leg ? ` · ${legWord(p.leg)}` : ''}` : '';
   return { value, total };
 }
 
@@ -436,6 +464,34 @@ export const CABLE_TITLE = 'Câble débranché ?';
 export const CABLE_SUB = 'Rebranchez le TramovaLink : Tramova reprend tout seul.';
 export const RECALIBRATE_TITLE = 'Chariot à recalibrer';
 export const RECALIBRATE_SUB = 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.';
+/** The same for a pass that starts at the left: the carriage, calibrated at the right, goes back first. */
+export const RECALIBRATE_SUB_LEFT = 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis ramenez-le à gauche.';
+export const FOREIGN_TITLE = 'Autre appareil sur le port';
+export const FOREIGN_SUB = 'Rien ne lui est envoyé. Branchez le TramovaLink, puis choisissez son port.';
+/** What the box does with a pass it lost under way, once it has it again. */
+export const RESELECT_SUB = 'Le boîtier sélectionne de nouveau tout le passage.';
+
+/** Where a pass starts, as the knitter is told to bring the carriage there. */
+export const sideText = (dir: string): string => (dir === 'L' ? 'à gauche' : 'à droite');
+
+/** "Ramenez le chariot à gauche": the pass the box holds starts at the other end. */
+export const bringBackTitle = (dir: string): string => `Ramenez le chariot ${sideText(dir)}`;
+
+/** The needle a pass starts at: its rightmost for an "R" pass, its leftmost for an "L" pass. */
+function startNeedle(p: Pass): number {
+  return p.dir === 'L' ? p.first + p.bits.length - 1 : p.first;
+}
+
+/** The tile of a pass cut under way: where the selector had come to, and from where it had knitted. */
+export function cutTile(p: Pass, cut: number): Tile {
+  return { label: 'Passage coupé', value: bedLabel(cut), sub: `tricoté depuis ${bedLabel(startNeedle(p))}` };
+}
+
+/** "Passage coupé à l'aiguille G12", or '' when the pass had not been entered. */
+export function cutText(s: Pick<LiveState, 'interrupted'>): string {
+  const cut = s.interrupted?.cut;
+  return typeof cut === 'number' ? `Passage coupé à l'aiguille ${bedLabel(cut)}` : '';
+}
 
 function card(fields: Partial<Instruction> & Pick<Instruction, 'style' | 'phase' | 'title'>): Instruction {
   return { state: '', icon: '', sub: '', tiles: [], note: '', buttons: [], next: '', ...fields };
@@ -446,7 +502,7 @@ export function nextText(s: LiveState): string {
   const nxt = s.index + 1 < s.passes.length ? s.passes[s.index + 1] : null;
   if (!nxt) return 'rabattage';
   const cur = currentPass(s);
-  if (shapingNeeded(nxt)) return `rang ${nxt.row + 1} : ${shapingTitle(nxt.shaping).toLowerCase()}`;
+  if (shapingNeeded(nxt)) return `${rowLabel(nxt).toLowerCase()} : ${passTitleInline(s.project, nxt)}`;
   if (manipNeeded(nxt)) return `rang ${nxt.row + 1} : ${manipTitle(s.project, nxt.manips).toLowerCase()}`;
   if (!nxt.prep && nxt.colorChange && nxt.color !== null && s.project.machine.technique !== 'single') {
     return `changement pour le guide-fil ${nxt.color}`;
@@ -521,6 +577,56 @@ function rowOf(s: LiveState, p: Pass): { k: number; n: number } {
   return { k: ix.k[p.index] ?? 1, n: ix.n[p.index] ?? 1 };
 }
 
+/** The phase line of a running pass: "Jacquard · calibration 1/2" or "Jacquard · rang 3/40 · passage 2/4". */
+function passPhase(s: LiveState, p: Pass): string {
+  const { k, n } = rowOf(s, p);
+  return p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${s.project.height} · passage ${k}/${n}`;
+}
+
+/** The cut tile of the current pass, when the link went while it was under way. */
+function cutTiles(s: LiveState, p: Pass): Tile[] {
+  const cut = s.interrupted?.cut;
+  return typeof cut === 'number' ? [cutTile(p, cut)] : [];
+}
+
+/**
+ * The pass the box holds again after a lost link or a restart: where the carriage must stand for it and,
+ * when the link went under way, where the pass was cut. None once the carriage stands at the pass's start
+ * of a pass that was not entered: the ordinary cards take over (a colour change may still be to do).
+ */
+function resumeCard(s: LiveState, p: Pass): Instruction | null {
+  // Once the carriage is on its way through the pass it no longer stands at its start, and is not sent back.
+  const atStart = (s.carriageAtStart ?? s.carriageAtRight) || !!s.interrupted?.entered;
+  const cut = cutTiles(s, p);
+  if (atStart && !cut.length) return null;
+  const dir = directionText(p.dir);
+  const step = p.prep ? s.plan.calibration : s.plan.body;
+  const tilesShown = tiles(s.project, step, cut, p.color);
+  if (!atStart) {
+    return card({
+      style: 'need',
+      phase: passPhase(s, p),
+      state: 'Reprise',
+      // The way back: towards the side where the pass starts.
+      icon: p.dir === 'L' ? '←' : '→',
+      title: bringBackTitle(p.dir),
+      sub: cut.length ? RESELECT_SUB : `Hors de la fonture ${sideText(p.dir)}, puis tricotez ${dir}.`,
+      tiles: tilesShown,
+      next: `tricotez ${dir}`,
+    });
+  }
+  return card({
+    style: 'go',
+    phase: passPhase(s, p),
+    state: 'Reprise',
+    icon: arrowOf(p.dir),
+    title: p.prep ? `Passage à vide ${dir}` : `Tricotez ${dir}`,
+    sub: RESELECT_SUB,
+    tiles: tilesShown,
+    next: nextText(s),
+  });
+}
+
 function idleCard(s: LiveState): Instruction {
   const p = currentPass(s);
   const h = s.project.height;
@@ -552,19 +658,21 @@ function runningCard(s: LiveState, p: Pass): Instruction {
   const atRight = s.carriageAtRight;
   // Shaping is asked before the row's first pass, on whichever side that pass starts.
   const atStart = s.carriageAtStart ?? atRight;
-  const phase = p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${h} · passage ${k}/${n}`;
+  const leg = p.leg ? ` · ${legWord(p.leg)}` : '';
+  const phase = p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${h}${leg} · passage ${k}/${n}`;
   const extra: Tile[] = p.prep ? [] : [{ label: 'Aiguilles', value: String(p.selected), sub: 'sélectionnées' }];
   const stepTiles = tiles(s.project, p.prep ? s.plan.calibration : s.plan.body, extra, p.color, change && atRight);
   const base = { phase, tiles: stepTiles };
 
   if ((shaping || manip) && atStart) {
-    const titles = [shaping ? shapingTitle(p.shaping) : '', manip ? manipTitle(s.project, p.manips) : ''].filter(Boolean);
-    const details = [shaping ? shapingDetails(p.shaping) : '', manip ? manipDetails(s.project, p.manips) : ''].filter(Boolean);
+    const titles = [shaping ? passTitle(s.project, p) : '', manip ? manipTitle(s.project, p.manips) : ''].filter(Boolean);
+    const details = [shaping ? passDetails(s.project, p) : '', manip ? manipDetails(s.project, p.manips) : ''].filter(Boolean);
     return card({
       ...base,
       style: shaping ? 'shape' : 'manip',
       state: shaping ? 'Façonnage' : 'Manipulation',
-      icon: shaping ? 'shaping' : 'hand',
+      // A cast-off has its own mark, as on the plan's cast-off steps.
+      icon: shaping ? (!p.holding && p.shaping.every(isCastOff) ? 'scissors' : 'shaping') : 'hand',
       title: titles.join(' · '),
       sub: details.join(' ') + (change ? ` Puis guide-fil ${p.color}.` : ''),
       next: `tricotez ${dir}`,
@@ -584,7 +692,7 @@ function runningCard(s: LiveState, p: Pass): Instruction {
   }
   let sub: string;
   if (p.prep) sub = 'Sans fil : ce passage sert à calibrer le chariot.';
-  else if (technique === 'single') sub = `Rang ${p.row + 1}`;
+  else if (technique === 'single') sub = rowLabel(p);
   else sub = `Couleur ${p.color} · ${needlesSelected(p.selected)}`;
   return card({
     ...base,
@@ -609,6 +717,22 @@ export function instruction(s: LiveState): Instruction {
       sub: 'Le motif est tricoté et les mailles sont rabattues. Bravo !',
     });
   }
+  if (s.foreignDevice && !s.machine.ready) {
+    // Not the box of the run: it was sent nothing, and only the knitter can say which port is the box's.
+    const f = s.foreignDevice;
+    const where = f.path ?? 'le port du TramovaLink';
+    return card({
+      style: 'danger',
+      phase: 'Jacquard',
+      state: 'Hors ligne',
+      icon: 'plug',
+      title: FOREIGN_TITLE,
+      sub: FOREIGN_SUB,
+      note: FOREIGN_NOTES[f.why](where, f.greeting ?? ''),
+      buttons: [{ label: 'Connexion', action: 'drawer' }],
+    });
+  }
+  const p = currentPass(s);
   if (s.running && s.linkLost) {
     // The engine is trying the port again every second: the knitter only has to plug the cable back.
     return card({
@@ -618,6 +742,7 @@ export function instruction(s: LiveState): Instruction {
       icon: 'plug',
       title: CABLE_TITLE,
       sub: CABLE_SUB,
+      tiles: p ? cutTiles(s, p) : [],
       buttons: [{ label: 'Connexion', action: 'drawer' }],
     });
   }
@@ -643,18 +768,19 @@ export function instruction(s: LiveState): Instruction {
       sub: 'Le boîtier redémarre à la connexion. Si rien ne se passe, vérifiez son firmware.',
     });
   }
-  const p = currentPass(s);
   if (!s.running || !p) return idleCard(s);
   if (s.awaitingCalibration) {
-    const { k, n } = rowOf(s, p);
+    // The mark is at the right: a pass that starts at the left wants the carriage brought back after it.
+    const left = p.dir === 'L';
     return card({
       style: 'need',
-      phase: p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${s.project.height} · passage ${k}/${n}`,
+      phase: passPhase(s, p),
       state: 'Calibrage',
       icon: 'ruler',
       title: RECALIBRATE_TITLE,
-      sub: RECALIBRATE_SUB,
-      next: `tricotez ${directionText(p.dir)}`,
+      sub: left ? RECALIBRATE_SUB_LEFT : RECALIBRATE_SUB,
+      tiles: cutTiles(s, p),
+      next: `${left ? 'chariot à gauche, puis ' : ''}tricotez ${directionText(p.dir)}`,
     });
   }
   if (s.aborted) {
@@ -667,6 +793,10 @@ export function instruction(s: LiveState): Instruction {
       title: 'Passage incomplet',
       sub: `Le chariot est revenu avant la fin. Ramenez-le ${r ? 'à droite' : 'à gauche'}, puis recommencez ${directionText(p.dir)}.`,
     });
+  }
+  if (s.interrupted) {
+    const resumed = resumeCard(s, p);
+    if (resumed) return resumed;
   }
   return runningCard(s, p);
 }

@@ -7,7 +7,8 @@ import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { el } from '../ui/dom';
 import { choice, modal, toast } from '../ui/ui';
 import { Editor } from '../editor/view';
-import { FabricView } from '../editor/fabric';
+import { FabricView } from './fabric';
+import { StitchPainter } from '../stitches/painter';
 import type { Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
 import type { Machine } from '../machine/machine';
@@ -46,8 +47,8 @@ export interface LiveApp {
   /** The preference record (the spoken instructions' toggle is kept there) and its save. */
   readonly settings?: Record<string, unknown>;
   saveSettings?(): void;
-  /** `what` says whether the design changed or only the run's place ("progress"). */
-  markDirty(refresh?: boolean, what?: 'design' | 'progress'): void;
+  /** The run's place, kept in the project, moved on (not a change of the design). */
+  progressChanged(): void;
 }
 
 export interface LiveViewOptions {
@@ -140,15 +141,17 @@ export class LiveView {
       ),
     );
 
-    this.preview = new Editor(patternCanvas, { readOnly: true, clock: this.clock });
+    // The pattern preview and the fabric draw the same stitches: one painter keeps their sprites.
+    const stitches = new StitchPainter();
+    this.preview = new Editor(patternCanvas, { readOnly: true, clock: this.clock, stitches });
     this.preview.followWidth(true);
-    this.fabric = new FabricView(fabricCanvas, { clock: this.clock });
+    this.fabric = new FabricView(fabricCanvas, { clock: this.clock, stitches });
     this.fabric.onChange(() => this.schedule());
     this.bed = new BedView(bedCanvas, app.machine);
 
     const owner: EngineOwner = {
       // Everything the engine marks is the run's place: the design copy of unsaved work need not follow it.
-      markDirty: (refresh) => app.markDirty(refresh, 'progress'),
+      progressChanged: () => app.progressChanged(),
       openDrawer: () => app.drawer?.show?.(),
       get progressKeeper() {
         return app.progressKeeper ?? null;

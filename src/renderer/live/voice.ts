@@ -4,8 +4,18 @@
 // handed in, so the rules run in Node tests.
 
 import { FEATURES, type Phase } from '../project/project';
-import { manipTitle, shapingTitle, type Pass } from '../project/planner';
-import { colorChangeNeeded, manipNeeded, shapingNeeded, type LiveState } from './screen-logic';
+import { manipTitle, passTitle, shapingTitle, type Pass } from '../project/planner';
+import {
+  FOREIGN_TITLE,
+  RECALIBRATE_TITLE,
+  RESELECT_SUB,
+  bringBackTitle,
+  colorChangeNeeded,
+  cutText,
+  manipNeeded,
+  shapingNeeded,
+  type LiveState,
+} from './screen-logic';
 
 /** Where the words go: the browser's speech synthesis in the page, a recorder in tests. */
 export interface SpeechOutput {
@@ -60,7 +70,7 @@ export function passAnnouncement(state: LiveState, pass: Pass): string {
   const parts: string[] = [];
   const row = pass.row + 1;
   if (pass.rowStart && row % ROW_STEP === 0) parts.push(`Rang ${row}`);
-  if (shapingNeeded(pass)) parts.push(shapingTitle(pass.shaping));
+  if (shapingNeeded(pass)) parts.push(passTitle(state.project, pass));
   if (FEATURES.manips && manipNeeded(pass)) parts.push(manipTitle(state.project, pass.manips));
   // The automatic changer takes the feeder itself: the knitter has nothing to do and nothing to hear.
   if (colorChangeNeeded(pass, state.technique ?? 'jacquard2') && !state.machine.autoColor && pass.color !== null) {
@@ -70,6 +80,28 @@ export function passAnnouncement(state: LiveState, pass: Pass): string {
   return speakable(parts.join('. '));
 }
 
+/**
+ * What to say when the box's link changes during a run: lost, another device in its place, back and to be
+ * recalibrated, and once it holds the pass again, where the carriage goes and where the pass was cut.
+ * Null when nothing changed on that side (the pass's own announcement may then follow); '' when something
+ * did but there is nothing to say.
+ */
+export function linkAnnouncement(e: LiveState, was: Pick<LiveState, 'linkLost' | 'awaitingCalibration'> & { foreign: boolean }, pass: Pass): string | null {
+  if (e.foreignDevice) return was.foreign ? '' : `${FOREIGN_TITLE}. Branchez le TramovaLink`;
+  if (e.linkLost) return was.linkLost ? '' : 'Câble débranché. Rebranchez le TramovaLink';
+  if (e.awaitingCalibration) {
+    if (was.awaitingCalibration) return '';
+    const back = pass.dir === 'L' ? ', puis ramenez-le à gauche' : '';
+    return `${RECALIBRATE_TITLE}. Passez le chariot sur le repère, à droite de la fonture${back}`;
+  }
+  if (!was.awaitingCalibration || !e.interrupted) return null;
+  const atStart = e.carriageAtStart ?? e.carriageAtRight;
+  const cut = cutText(e);
+  if (atStart && !cut) return null;
+  const go = atStart ? `Tricotez vers ${pass.dir === 'R' ? 'la gauche' : 'la droite'}` : bringBackTitle(pass.dir);
+  return [cut, go, cut ? RESELECT_SUB.replace(/\.$/, '') : ''].filter(Boolean).join('. ');
+}
+
 export class VoiceAnnouncer {
   private on = false;
   private busy = false;
@@ -77,7 +109,7 @@ export class VoiceAnnouncer {
   /** Bumped whenever what is being said is dropped, so a late `done` of it is ignored. */
   private generation = 0;
   private lastPass: number | null = null;
-  private was = { running: false, finished: false, aborted: false, phase: 'castOn' as Phase };
+  private was = { running: false, finished: false, aborted: false, phase: 'castOn' as Phase, linkLost: false, awaitingCalibration: false, foreign: false };
   private readonly off: () => void;
 
   constructor(
@@ -136,6 +168,13 @@ export class VoiceAnnouncer {
     }
     const pass = e.current ?? null;
     if (!pass) return;
+    const link = linkAnnouncement(e, was, pass);
+    if (link !== null) {
+      if (link) this.say(link);
+      // A pass cut under way had its announcement before it was cut: not again.
+      if (!e.awaitingCalibration && typeof e.interrupted?.cut === 'number') this.lastPass = e.index;
+      return;
+    }
     if (e.aborted) {
       if (!was.aborted) this.say(`Passage incomplet. Ramenez le chariot ${pass.dir === 'R' ? 'à droite' : 'à gauche'}`);
       return;
@@ -150,8 +189,16 @@ export class VoiceAnnouncer {
 
   private remember(e: LiveState | null): void {
     this.was = e
-      ? { running: e.running, finished: e.finished, aborted: e.aborted, phase: e.phase }
-      : { running: false, finished: false, aborted: false, phase: 'castOn' };
+      ? {
+          running: e.running,
+          finished: e.finished,
+          aborted: e.aborted,
+          phase: e.phase,
+          linkLost: e.linkLost,
+          awaitingCalibration: !!e.awaitingCalibration,
+          foreign: !!e.foreignDevice,
+        }
+      : { running: false, finished: false, aborted: false, phase: 'castOn', linkLost: false, awaitingCalibration: false, foreign: false };
   }
 
   /** One utterance at a time: a new one waits for the one being said, and replaces any already waiting. */

@@ -14,7 +14,7 @@ import {
   type DirChar,
   type SensorFields,
 } from '../../shared/protocol';
-import type { ConnectResult, LinkStateName, LinkStateRecord, PortRecord } from '../../shared/rpc';
+import type { ConnectOptions, ConnectResult, LinkStateName, LinkStateRecord, PortRecord } from '../../shared/rpc';
 
 export type Direction = DirChar;
 export type { LinkStateName };
@@ -30,7 +30,7 @@ export type MachineConnectResult = ConnectResult;
  */
 export interface MachineHost {
   list(): Promise<MachinePort[]>;
-  connect(path: string): Promise<MachineConnectResult>;
+  connect(path: string, options?: ConnectOptions): Promise<MachineConnectResult>;
   disconnect(): Promise<unknown> | unknown;
   write(line: string): unknown;
   /** Optional: a host that cannot report the link's state simply leaves the pick-up out. */
@@ -102,6 +102,12 @@ export interface MachineSelection {
   bits: string;
 }
 
+/** Another device where the box was expected back: its port, and its greeting as it gave it (none: it never greeted). */
+export interface ForeignAnswer {
+  path: string | null;
+  greeting: string | null;
+}
+
 export interface MachineEvents {
   change: undefined;
   ready: undefined;
@@ -118,6 +124,11 @@ export interface MachineEvents {
   log: MachineLogEntry;
   tx: string;
   line: string;
+  /**
+   * A connect for the same box met another device's greeting, or no greeting at all in time: nothing but "?"
+   * was sent to it, and it is closed.
+   */
+  foreign: ForeignAnswer;
 }
 
 export interface MachineOptions {
@@ -173,6 +184,8 @@ export class Machine {
    * opens: a port that closes while it is false was lost (a pulled cable), not closed on purpose.
    */
   closedOnPurpose = false;
+  /** The greeting of the last box that became ready (its payload): the box a `sameBox` connect must meet again. */
+  boxGreeting: string | null = null;
 
   private readonly host: MachineHost;
   private readonly clock: Clock;
@@ -181,9 +194,13 @@ export class Machine {
   private reaskTimer: TimerId | null = null;
   // Warning timers are never replaced by a later connect: each one checks whatever connection is current.
   private readonly warnTimers = new Set<TimerId>();
+  // A `sameBox` connect whose port stays silent is given up after the same time as the warning.
+  private silentTimer: TimerId | null = null;
   private started: Promise<void> | null = null;
   // Set during a quiet connect (the live run's retries after a lost cable): its failures are not logged.
   private quiet = false;
+  /** The greeting the port opened by a `sameBox` connect must give; none for any other connect. */
+  private expectGreeting: string | null = null;
 
   constructor(host: MachineHost, options: MachineOptions = {}) {
     this.host = host;
@@ -242,6 +259,7 @@ export class Machine {
     for (const off of this.unsubscribe) off();
     this.unsubscribe.length = 0;
     this.cancelReask();
+    this.cancelSilent();
     for (const id of this.warnTimers) this.clock.clearTimeout(id);
     this.warnTimers.clear();
   }
@@ -258,18 +276,24 @@ export class Machine {
 
   /**
    * Opens the port. `quiet` is for retries made without the knitter (a lost cable): a failure is then
-   * answered but neither logged nor shown, so a retry every second does not flood the log.
+   * answered but neither logged nor shown, so a retry every second does not flood the log. `sameBox` takes
+   * only the box that was ready before back: the host refuses a port that the system shows is another
+   * device's, and a greeting other than that box's is refused here (event `foreign`) before anything but
+   * "?" was written to it.
    */
-  async connect(path: string, options: { quiet?: boolean } = {}): Promise<MachineConnectResult> {
+  async connect(path: string, options: { quiet?: boolean; sameBox?: boolean } = {}): Promise<MachineConnectResult> {
     const quiet = options.quiet === true;
+    const sameBox = options.sameBox === true;
     if (!quiet) this.closedOnPurpose = true;
     this.firmware = null;
     this.calibrated = false;
     this.position = null;
+    this.expectGreeting = sameBox ? this.boxGreeting : null;
+    this.cancelSilent();
     let result: MachineConnectResult;
     this.quiet = quiet;
     try {
-      result = await this.host.connect(path);
+      result = await (sameBox ? this.host.connect(path, { sameBox: true }) : this.host.connect(path));
     } catch (err) {
       result = { ok: false, error: errorText(err) };
     } finally {
@@ -289,6 +313,13 @@ export class Machine {
       this.reaskTimer = null;
       if (this.firmware === null) this.write(toBox.identify());
     }, REASK_MS);
+
+    if (this.expectGreeting !== null) {
+      this.silentTimer = this.clock.setTimeout(() => {
+        this.silentTimer = null;
+        if (this.connected && this.firmware === null && this.expectGreeting !== null) this.refuseForeign(null);
+      }, NO_GREETING_WARN_MS);
+    }
 
     const warn = this.clock.setTimeout(() => {
       this.warnTimers.delete(warn);
@@ -407,6 +438,11 @@ export class Machine {
     this.emit('log', entry);
   }
 
+  private cancelSilent(): void {
+    if (this.silentTimer !== null) this.clock.clearTimeout(this.silentTimer);
+    this.silentTimer = null;
+  }
+
   private cancelReask(): void {
     if (this.reaskTimer !== null) this.clock.clearTimeout(this.reaskTimer);
     this.reaskTimer = null;
@@ -499,12 +535,22 @@ export class Machine {
   }
 
   private onGreeting(m: Extract<BoxMessage, { kind: 'greeting' }>): void {
+    const expected = this.expectGreeting;
+    if (expected !== null && this.connected) {
+      this.expectGreeting = null;
+      this.cancelSilent();
+      if (m.payload !== expected) {
+        this.refuseForeign(m.payload);
+        return;
+      }
+    }
     if (!m.known) {
       this.addLog(`Boîtier inconnu : ${boxText(m.payload)}`, 'warn');
       return;
     }
     const version = boxText(m.version) || '?';
     this.firmware = version;
+    this.boxGreeting = m.payload;
     this.cancelReask();
     this.addLog(`TramovaLink ${version} prêt`, 'success', 'ready');
     // The start-up wizard opens the box's port itself, usually while this page is already following the
@@ -515,6 +561,24 @@ export class Machine {
     this.write(toBox.status());
     this.emit('change', undefined);
     this.emit('ready', undefined);
+  }
+
+  /**
+   * Another device greeted where the box was expected (or nothing greeted in time, `payload` none): it gets no
+   * settings, no pass, not even a "T". It is told to the listeners, then closed (on purpose: nobody tries it
+   * again by itself, for opening it again would restart it).
+   */
+  private refuseForeign(payload: string | null): void {
+    const greeting = payload === null ? null : boxText(payload);
+    const path = this.path;
+    this.expectGreeting = null;
+    this.cancelReask();
+    this.cancelSilent();
+    const where = path ?? 'le port';
+    this.addLog(greeting === null ? `Aucune réponse sur ${where} : port refermé` : `Un autre appareil a répondu sur ${where} (« ${greeting} ») : rien ne lui est envoyé`, 'warn');
+    this.emit('foreign', { path, greeting });
+    this.emit('change', undefined);
+    void this.disconnect();
   }
 
   private readSensors(fields: SensorFields): void {

@@ -4,7 +4,7 @@
 // `DomSplashView` is the page's view of it.
 
 import { realClock, sleep, type Clock, type TimerId } from '../../shared/clock';
-import { SIM_PATH, boxText, isGreetingLine, parseWhole, splitLine, toBox, toSim } from '../../shared/protocol';
+import { SIM_PATH, boxText, isGreetingLine, readBoxLine, toBox, toSim } from '../../shared/protocol';
 import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord, ProbeResult, ProbeTiming } from '../../shared/rpc';
 import { clear, el } from '../ui/dom';
 
@@ -12,8 +12,11 @@ import { clear, el } from '../ui/dom';
 export interface SplashServices {
   list(): Promise<PortRecord[]>;
   connect(path: string): Promise<ConnectResult>;
-  /** Tries the ports side by side, in the order given; the first whose box greets stays connected. */
-  probe(paths: string[], timing: ProbeTiming): Promise<ProbeResult | null>;
+  /**
+   * Tries the ports side by side, in the order given; the first whose box greets stays connected. The
+   * `likely` ones are listened to for the timing's `likelyGreeting`.
+   */
+  probe(paths: string[], timing: ProbeTiming, likely: string[]): Promise<ProbeResult | null>;
   disconnect(): Promise<unknown>;
   write(line: string): unknown;
   onLine(cb: (line: string) => void): () => void;
@@ -72,14 +75,16 @@ export const PENDING_SUBTITLE = 'En attente';
 /**
  * Waits of the wizard, in milliseconds. The ports are tried side by side, so a search with no box lasts
  * one greeting wait whatever the number of ports: the not-found screen (or the simulator) comes within
- * 3 s. The box greets unasked once it has restarted, well within it; "?" is asked once its bootloader
- * is surely done.
+ * 3 s. The box greets unasked once it has restarted; "?" is asked once its bootloader is surely done. A
+ * port likely to be the box (the last one used, a known maker) is listened to for the longer greeting wait
+ * of a board that is slow to restart, behind the not-found or simulator screen: its late greeting is taken.
  */
 export const SPLASH_TIMES = {
   caps: 3000,
   open: 3000,
   ask: 1800,
   greeting: 2500,
+  likelyGreeting: 4200,
   simGreeting: 3000,
   status: 1500,
   calibration: 10 * 60 * 1000,
@@ -110,7 +115,20 @@ interface StopFlag {
   requested: boolean;
 }
 
-const greetingVersion = (line: string, fallback: string) => boxText(splitLine(line).fields[1] ?? '') || fallback;
+/**
+ * One port search: `quick` answers within the greeting wait (null when no box greeted by then); `late`
+ * answers once the search is over, which is later only while likely ports are still listened to.
+ */
+interface Search {
+  quick: Promise<FoundBox | null>;
+  late: Promise<FoundBox | null>;
+}
+
+// The box's lines are read as the main page and the host read them, by the protocol's one reader.
+const greetingVersion = (line: string, fallback: string) => {
+  const m = readBoxLine(line);
+  return (m?.kind === 'greeting' && boxText(m.version)) || fallback;
+};
 
 /** Ranks the last port first, then the likely ports, then the others; equal ranks keep the list order. */
 export function orderPorts(ports: PortRecord[], lastPort: string | null): PortRecord[] {
@@ -277,26 +295,29 @@ export class SplashWizard {
     this.searching();
     let found: FoundBox | null = null;
     let simChosen = false;
+    /** A search still listening to likely ports behind the not-found or simulator screen. */
+    let late: Promise<FoundBox | null> | null = null;
     for (;;) {
       const stop: StopFlag = { requested: false };
       const search = this.portSearch(stop);
       const simClick = this.simAllowed ? this.waitClick('sim') : null;
       const first = await Promise.race([
-        search.then((box) => ({ box })),
+        search.quick.then((box) => ({ box })),
         ...(simClick ? [simClick.promise.then(() => 'sim' as const)] : []),
       ]);
       simClick?.cancel();
       if (first === 'sim') {
-        stop.requested = true;
         // Ends the ports' tries at once (and drops a box found in the meantime: the simulator was chosen).
-        await this.disconnect();
-        await search;
-        await this.disconnect();
+        await this.stopSearch(stop, search);
         simChosen = true;
       } else {
         found = first.box;
       }
-      if (found || simChosen || this.simAllowed) break;
+      if (found || simChosen) break;
+      if (this.simAllowed) {
+        late = search.late;
+        break;
+      }
 
       view.setStep('search', 'warn', 'TramovaLink introuvable');
       view.setPanel(NOT_FOUND_PANEL);
@@ -305,11 +326,18 @@ export class SplashWizard {
       view.showButton('sim', false);
       const retry = this.waitClick('retry');
       const noMachine = this.waitClick('noMachine');
-      const choice = await Promise.race([retry.promise, noMachine.promise]);
+      // A likely box that greets late is taken while the knitter reads this screen.
+      const lateBox = search.late.then((box) => (box ? { box } : new Promise<never>(() => undefined)));
+      const choice = await Promise.race([retry.promise, noMachine.promise, lateBox]);
       retry.cancel();
       noMachine.cancel();
       view.showButton('retry', false);
       view.showButton('noMachine', false);
+      if (typeof choice === 'object') {
+        found = choice.box;
+        break;
+      }
+      await this.stopSearch(stop, search);
       if (choice === 'noMachine') return this.withoutMachine();
       this.searching();
     }
@@ -328,10 +356,16 @@ export class SplashWizard {
         { bold: 'simulateur' },
         ' remplace la machine : vous pouvez concevoir et tester le tricot sans boîtier.',
       ]);
-      found = await this.openSimulator();
+      // Opening the simulator would end the search: a likely box still listened to may greet first.
+      found = late ? await late : null;
       if (found) {
-        await sleep(this.clock, SPLASH_TIMES.notice);
-        view.setStep('search', 'warn', `Simulateur ${found.version} (aucun TramovaLink trouvé)`);
+        view.setStep('search', 'ok', `TramovaLink ${found.version} · ${found.path}`);
+      } else {
+        found = await this.openSimulator();
+        if (found) {
+          await sleep(this.clock, SPLASH_TIMES.notice);
+          view.setStep('search', 'warn', `Simulateur ${found.version} (aucun TramovaLink trouvé)`);
+        }
       }
     }
     // A simulator that cannot be opened leaves nothing to test: the wizard goes on without a machine.
@@ -371,11 +405,28 @@ export class SplashWizard {
     return this.finish();
   }
 
+  /** Ends a search (a disconnect ends the host's), and leaves nothing open behind it. */
+  private async stopSearch(stop: StopFlag, search: Search): Promise<void> {
+    stop.requested = true;
+    await this.disconnect();
+    await search.late;
+    await this.disconnect();
+  }
+
   /**
    * Tries the ports side by side, the last port used first: the first that greets is the box, and the
-   * host closes every other one. The search gives up after one greeting wait, however many ports there are.
+   * host closes every other one. The search gives up after one greeting wait, however many ports there are,
+   * except on the ports likely to be the box, which it goes on listening to (see `Search`).
    */
-  async portSearch(stop: StopFlag): Promise<FoundBox | null> {
+  portSearch(stop: StopFlag): Search {
+    let answerQuick: (box: FoundBox | null) => void = () => undefined;
+    const quick = new Promise<FoundBox | null>((resolve) => (answerQuick = resolve));
+    const late = this.runSearch(stop, answerQuick);
+    void late.then(answerQuick);
+    return { quick, late };
+  }
+
+  private async runSearch(stop: StopFlag, answerQuick: (box: FoundBox | null) => void): Promise<FoundBox | null> {
     let ports: PortRecord[] = [];
     try {
       const listed = await this.host.list();
@@ -392,11 +443,19 @@ export class SplashWizard {
       prefs = {};
     }
     if (stop.requested) return null;
-    const paths = orderPorts(ports, lastPortOf(prefs)).map((p) => p.path);
+    const lastPort = lastPortOf(prefs);
+    const ordered = orderPorts(ports, lastPort);
+    const paths = ordered.map((p) => p.path);
+    const likely = ordered.filter((p) => p.path === lastPort || p.likely).map((p) => p.path);
     this.view.setStep('search', 'active', paths.length === 1 ? `Essai du port ${paths[0]}…` : `Essai des ports ${paths.join(', ')}…`);
     const timing: ProbeTiming = { open: SPLASH_TIMES.open, ask: SPLASH_TIMES.ask, greeting: SPLASH_TIMES.greeting };
+    if (likely.length) timing.likelyGreeting = SPLASH_TIMES.likelyGreeting;
+    // The not-found screen does not wait for the likely ports: they are listened to behind it.
+    const quickTimer = likely.length ? this.clock.setTimeout(() => answerQuick(null), SPLASH_TIMES.greeting) : null;
     // The host ends its search by itself; this bound is only for a host that does not answer at all.
-    const found = await this.timed(this.host.probe(paths, timing), SPLASH_TIMES.open + SPLASH_TIMES.greeting + 1000);
+    const longest = likely.length ? SPLASH_TIMES.likelyGreeting : SPLASH_TIMES.greeting;
+    const found = await this.timed(this.host.probe(paths, timing, likely), SPLASH_TIMES.open + longest + 1000);
+    if (quickTimer !== null) this.clock.clearTimeout(quickTimer);
     if (!found || stop.requested) {
       // Nothing may stay open behind a search that found nothing or was stopped.
       await this.disconnect();
@@ -430,17 +489,15 @@ export class SplashWizard {
     let passed: (ticks: number) => void = () => undefined;
     const test = new Promise<number>((resolve) => (passed = resolve));
     const off = this.onLine((line) => {
-      if (!line.startsWith('D:')) return;
-      const { fields } = splitLine(line.trim());
-      const cs = parseWhole(fields[0] ?? '');
-      const cr = parseWhole(fields[1] ?? '');
-      const counter = parseWhole(fields[3] ?? '');
+      const m = readBoxLine(line);
+      if (m?.kind !== 'diagnostic') return;
+      const { csense: cs, cref: cr, steps: counter } = m;
       // A garbled sample neither counts as a level nor moves the step count.
-      if (cs === 0 || cs === 1) {
+      if (cs !== null) {
         seenCs.add(cs);
         display.csense = cs === 1;
       }
-      if (cr === 0 || cr === 1) {
+      if (cr !== null) {
         seenCr.add(cr);
         display.cref = cr === 1;
       }
@@ -480,14 +537,14 @@ export class SplashWizard {
     view.setStep('calib', 'active', 'En attente du passage du repère');
     view.setPanel(null);
     // The mark may be crossed while the status is still on its way: listen for it from the start.
-    const isMark = (l: string) => l.startsWith('F:');
+    const isMark = (l: string) => readBoxLine(l)?.kind === 'calibrated';
     let markSeen = false;
     const early = this.onLine((l) => {
       if (isMark(l)) markSeen = true;
     });
     // The skip button stays on screen from the sensor test: a click while the status is on its way counts.
     const skip = this.waitClick('skipStep');
-    const status = this.waitLine((l) => l.startsWith('S:'), SPLASH_TIMES.status);
+    const status = this.waitLine((l) => readBoxLine(l)?.kind === 'status', SPLASH_TIMES.status);
     this.write(toBox.status());
     const statusLine = await Promise.race([status.promise, skip.promise.then(() => SKIPPED)]);
     early();
@@ -497,7 +554,8 @@ export class SplashWizard {
       view.showButton('skipStep', false);
       return;
     }
-    if (markSeen || (statusLine !== null && splitLine(statusLine.trim()).fields[2]?.trim() === '1')) {
+    const read = statusLine === null ? null : readBoxLine(statusLine);
+    if (markSeen || (read?.kind === 'status' && read.calibrated)) {
       skip.cancel();
       this.summary.calibrated = true;
       view.setStep('calib', 'ok', 'Chariot déjà calibré');
@@ -518,9 +576,8 @@ export class SplashWizard {
     let waiting = true;
     if (simulator) {
       const right = this.waitLine((l) => {
-        if (!l.startsWith('M:')) return false;
-        const position = parseWhole(splitLine(l.trim()).fields[0] ?? '');
-        return position !== null && position <= SIM_RIGHT_POSITION;
+        const m = readBoxLine(l);
+        return m?.kind === 'move' && m.position !== null && m.position <= SIM_RIGHT_POSITION;
       }, SPLASH_TIMES.simRight);
       simRight = right;
       this.write(toSim.right());

@@ -2,7 +2,8 @@
 // or tile it over the selection or the whole design, and save the selection as a user motif.
 import type { Project } from '../project/project';
 import type { Editor } from '../editor/view';
-import type { Rect } from '../design/selection';
+import { placeBlock, readRect, tileBlock, type Rect } from '../design/selection';
+import { raiseColorCount, setPalette } from '../design/settings';
 import type { PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
 import { icon, modal, toast } from '../ui/ui';
@@ -42,7 +43,6 @@ export interface LibraryApp {
     setColorCount(n: number): Promise<void> | void;
   } | null;
   saveSettings(): void;
-  markDirty(refresh?: boolean): void;
 }
 
 // Thumbnails are drawn once per motif and palette, and the same picture is put back into the grid on
@@ -101,9 +101,9 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
   const project = app.project;
   if (!project) return;
   const p: Project = project;
-  const ed = app.editor;
-  if (ed.floating) ed.commitFloating();
-  const selection: Rect | null = ed.selection ? { ...ed.selection } : null;
+  const st = app.editor.state;
+  st.commitFloating();
+  const selection: Rect | null = st.selection ? { ...st.selection } : null;
   const selSize = selectionSize(selection);
 
   let filter: FilterKey = 'all';
@@ -267,7 +267,7 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
       toast(`Vous avez déjà ${MAX_USER_MOTIFS} motifs : retirez-en un pour en ajouter un autre`, 'error', 5000);
       return;
     }
-    const rows = blockToRows(ed.readRect(selection));
+    const rows = blockToRows(readRect(st, selection));
     const rec = newUserMotif(nameField.value, rows, Date.now(), users.length);
     // Two motifs saved within the same millisecond would share an id: the later one steps forward.
     while (users.some((u) => u.id === rec.id)) rec.id = `u${(parseInt(rec.id.slice(1), 36) + 1).toString(36)}`;
@@ -340,24 +340,18 @@ async function placeChosen(app: LibraryApp, e: LibraryEntry | null, how: Placeme
     return;
   }
   const ed = app.editor;
+  const st = ed.state;
   if (p.colorCount < e.n) {
     await app.side?.setColorCount(e.n);
     // Without a side panel (or if it declined) the count is raised here: raising never recolours a cell.
-    if (p.colorCount < e.n) p.colorCount = e.n;
+    raiseColorCount(st, e.n);
   }
-  if (usesMotifPalette(e, keep)) {
-    for (let i = 0; i < e.n; i++) {
-      const c = p.colors[i];
-      if (c && e.palette![i]) c.hex = e.palette![i];
-    }
-  }
+  if (usesMotifPalette(e, keep)) setPalette(st, e.palette!.slice(0, e.n));
   const block = motifBlock(e);
   if (how === 'place') {
-    ed.placeBlock(block);
+    placeBlock(st, block, ed.centreCell());
     toast('Glissez le motif, puis Entrée pour le poser. Ctrl+D duplique, Ctrl+R répète.', 'info', 4500);
   } else {
-    ed.tileBlock(block, how === 'tile-sel' ? selection : null);
+    tileBlock(st, block, how === 'tile-sel' ? selection : null);
   }
-  ed.touch();
-  app.markDirty();
 }

@@ -7,19 +7,15 @@ import { TOOL_GROUPS, availableTools } from '../design/tools/table';
 import { actionById, runAction, type ActionContext } from '../design/actions';
 import { runKey } from '../design/input';
 import { el, clear } from '../ui/dom';
-import { clearSprites } from '../editor/stitches';
 
 const canvas = document.getElementById('grid') as HTMLCanvasElement;
 const bar = document.getElementById('bar') as HTMLElement;
 const status = document.getElementById('status') as HTMLElement;
 
 const history = new History();
-const editor = new Editor(canvas, {
-  app: {
-    markDirty: () => renderStatus(),
-    toast: (text) => console.warn(text),
-  },
-});
+const editor = new Editor(canvas);
+editor.state.on('change', () => renderStatus());
+editor.state.on('notice', (text) => console.warn(text));
 
 /** A 60 × 80 piece with a small jacquard band and a few decreases on both sides near the top. */
 function smallProject(): Project {
@@ -62,8 +58,7 @@ let current = 'small';
 
 function load(project: Project): void {
   history.clear();
-  editor.state.primary = Math.min(2, project.colorCount);
-  editor.state.secondary = 1;
+  editor.state.setColours({ primary: Math.min(2, project.colorCount), secondary: 1 });
   // The tool row may change height with the palette: measure the canvas after it, then fit.
   renderBar(project);
   editor.resize();
@@ -111,7 +106,7 @@ function renderBar(shown: Project | null = editor.project): void {
     if (!items.length) continue;
     const group = el('div', { class: 'group' }, el('span', { class: 'group-label' }, g.label));
     for (const t of items) {
-      const b = button(t.short, () => editor.setTool(t.id), { active: editor.tool === t.id, title: `${t.label} (raccourci ${t.key})`, id: `tool-${t.id}` });
+      const b = button(t.short, () => editor.state.setTool(t.id), { active: editor.tool === t.id, title: `${t.label} (raccourci ${t.key})`, id: `tool-${t.id}` });
       b.append(el('kbd', null, t.key));
       group.append(b);
     }
@@ -122,19 +117,19 @@ function renderBar(shown: Project | null = editor.project): void {
   if (p) {
     for (let i = 1; i <= p.colorCount; i++) {
       const c = p.colors[i - 1];
-      const cls = ['swatch', editor.primary === i ? 'primary' : '', editor.secondary === i ? 'secondary' : ''].join(' ');
+      const cls = ['swatch', editor.state.primary === i ? 'primary' : '', editor.state.secondary === i ? 'secondary' : ''].join(' ');
       const b = el('button', {
         type: 'button',
         class: cls,
         'data-id': `color-${i}`,
         title: `${c.name} — clic : couleur principale, clic droit : seconde couleur`,
         onclick: () => {
-          editor.state.primary = i;
+          editor.state.setColours({ primary: i });
           renderBar();
         },
         oncontextmenu: (e: Event) => {
           e.preventDefault();
-          editor.state.secondary = i;
+          editor.state.setColours({ secondary: i });
           renderBar();
         },
       });
@@ -148,8 +143,8 @@ function renderBar(shown: Project | null = editor.project): void {
       'div',
       { class: 'group' },
       el('span', { class: 'group-label' }, 'Options'),
-      button('Plein', () => (editor.state.opts.filled = !editor.state.opts.filled), { active: editor.opts.filled, id: 'opt-filled' }),
-      button('Miroir', () => (editor.state.opts.mirror = !editor.state.opts.mirror), { active: editor.opts.mirror, id: 'opt-mirror' }),
+      button('Plein', () => editor.state.setToolOpts({ filled: !editor.state.opts.filled }), { active: editor.state.opts.filled, id: 'opt-filled' }),
+      button('Miroir', () => editor.state.setToolOpts({ mirror: !editor.state.opts.mirror }), { active: editor.state.opts.mirror, id: 'opt-mirror' }),
     ),
   );
   bar.append(
@@ -188,12 +183,12 @@ function renderStatus(): void {
   const p = editor.project;
   if (!p) return;
   const parts: string[] = [`${p.name} — ${p.width} × ${p.height}`, `Zoom ${Math.round((editor.zoom / 14) * 100)} %`];
-  const h = editor.hover;
+  const h = editor.state.hover;
   if (h && p.inBounds(h.x, h.y)) {
     const c = p.get(h.x, h.y);
     parts.push(`Rang ${h.y + 1} · aiguille ${needleText(p, h.x)} · ${p.colors[c - 1]?.name ?? `couleur ${c}`}`);
   }
-  const r = editor.selRect();
+  const r = editor.state.selRect();
   if (r) parts.push(`Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}`);
   for (const t of parts) status.append(el('span', null, t));
 }
@@ -203,11 +198,11 @@ function needleText(p: Project, x: number): string {
   return n > 89 ? `G${n - 89}` : `D${90 - n}`;
 }
 
-editor.on('hover', renderStatus);
-editor.on('selection', renderStatus);
+editor.state.on('hover', renderStatus);
+editor.state.on('selection', renderStatus);
 editor.on('zoom', renderStatus);
-editor.on('tool', () => renderBar());
-editor.on('colors', () => renderBar());
+editor.state.on('tool', () => renderBar());
+editor.state.on('colors', () => renderBar());
 history.onChange = () => renderBar();
 
 // The application's own key map, as in the design mode.
@@ -233,5 +228,5 @@ declare global {
     };
   }
 }
-window.dev = { editor, history, Project, FEATURES, use, load, undo, clearSprites };
+window.dev = { editor, history, Project, FEATURES, use, load, undo, clearSprites: () => editor.stitches.clear() };
 document.documentElement.dataset.ready = '1';

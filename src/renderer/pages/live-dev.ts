@@ -2,7 +2,7 @@
 // source and view buttons of the live screen, so both drawings can be tried by hand and driven by tests.
 import { Project } from '../project/project';
 import { buildPasses, type Pass } from '../project/planner';
-import { FabricView } from '../editor/fabric';
+import { FabricView } from '../live/fabric';
 import { BedView } from '../live/bed';
 import { el, clear } from '../ui/dom';
 

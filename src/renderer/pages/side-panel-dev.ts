@@ -54,10 +54,14 @@ class DevApp implements ShellApp {
 
   constructor() {
     this.host.file.importImage = () => pickPicture();
-    this.editor = new Editor(canvas, { app: this });
+    this.editor = new Editor(canvas);
+    this.editor.state.on('change', (c) => {
+      if (!c.draft) this.markDirty(c.summary);
+    });
+    this.editor.state.on('notice', (text) => this.toast(text, 'warn'));
     this.history.onChange = () => this.side?.schedule();
     // The side panel follows the design state by itself; the tool row of this page is its own.
-    this.editor.on('tool', () => renderTools());
+    this.editor.state.on('tool', () => renderTools());
   }
 
   toast(text: string, kind: ToastKind = 'info', ms?: number): void {
@@ -68,8 +72,7 @@ class DevApp implements ShellApp {
     this.project = p;
     this.dirty = false;
     this.history.clear();
-    this.editor.state.primary = Math.min(2, p.colorCount);
-    this.editor.state.secondary = 1;
+    this.editor.state.setColours({ primary: Math.min(2, p.colorCount), secondary: 1 });
     this.editor.setProject(p, this.history);
     this.side?.render();
     this.updateTitle();
@@ -149,7 +152,7 @@ function renderTools(): void {
     toolsBar.appendChild(
       el(
         'button',
-        { type: 'button', class: app.editor.tool === t.id ? 'on' : null, title: `${t.label} (raccourci ${t.key})`, 'data-tool': t.id, onclick: () => app.editor.setTool(t.id) },
+        { type: 'button', class: app.editor.tool === t.id ? 'on' : null, title: `${t.label} (raccourci ${t.key})`, 'data-tool': t.id, onclick: () => app.editor.state.setTool(t.id) },
         icon(t.icon),
       ),
     );

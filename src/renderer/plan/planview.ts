@@ -1,10 +1,13 @@
 // The plan mode's screen: the project's knitting plan phase by phase, each step drawn as the two real
-// carriages whose levers, dials and keys can be clicked, with its fields. Every edit goes through the App
-// (`markDirty`); the screen is rebuilt after each one, except while text is being typed.
+// carriages whose levers, dials and keys can be clicked, with its fields. Every edit is a change of the
+// design state (not an undo step: the plan is not part of an undo snapshot); the screen is rebuilt after
+// each one, except while text is being typed.
 
 import { el, clear } from '../ui/dom';
 import { confirmDialog, icon, renderField, toast } from '../ui/ui';
 import type { Project } from '../project/project';
+import { NO_CELLS, type DesignState } from '../design/state';
+import { setPrepPasses } from '../design/settings';
 import {
   ARROWS,
   DIRS,
@@ -52,7 +55,8 @@ import {
 /** What the plan view needs of the application object. */
 export interface PlanApp {
   readonly project: Project | null;
-  markDirty(refresh?: boolean): void;
+  /** The design state every edit of the plan goes through (the App hears there that the project is unsaved). */
+  readonly editor: { readonly state: DesignState };
   /** The side panel shows the calibration pass count too; it is rebuilt when the count changes here. */
   readonly side?: { render(): void } | null;
 }
@@ -289,9 +293,16 @@ export class PlanView {
 
   // ---- edits
 
-  /** Marks the project unsaved; with `rerender`, rebuilds the screen where the main column was. */
-  changed(rerender = true): void {
-    this.app.markDirty();
+  /**
+   * Changes the plan with `fn` as one change of the design (nothing when it returns false); with
+   * `rerender`, rebuilds the screen where the main column was.
+   */
+  change(fn: () => unknown, rerender = true): void {
+    if (this.app.editor.state.edit('Plan de réglages', fn, { undo: false, cells: NO_CELLS }) === false) return;
+    this.rerender(rerender);
+  }
+
+  private rerender(rerender: boolean): void {
     if (!rerender) return;
     const top = this.main?.scrollTop ?? 0;
     const focus = this.focusKey();
@@ -325,16 +336,14 @@ export class PlanView {
   private setBase(delta: number): void {
     const plan = this.plan;
     if (!plan) return;
-    plan.baseSize = movedSize(baseOf(plan), delta);
-    this.changed();
+    this.change(() => void (plan.baseSize = movedSize(baseOf(plan), delta)));
   }
 
   private apply(): void {
     const plan = this.plan;
     if (!plan) return;
     const base = baseOf(plan);
-    applyRecommendedSizes(plan, base);
-    this.changed();
+    this.change(() => applyRecommendedSizes(plan, base));
     toast(appliedToast(plan.baseSize), 'success');
   }
 
@@ -347,9 +356,10 @@ export class PlanView {
     );
     const project = this.app.project;
     if (!ok || !project) return;
-    project.plan = defaultPlan();
-    ensurePlan(project);
-    this.changed();
+    this.change(() => {
+      project.plan = defaultPlan();
+      ensurePlan(project);
+    });
     toast('Plan par défaut restauré', 'success');
   }
 
@@ -357,36 +367,32 @@ export class PlanView {
     const plan = this.plan;
     const list = plan && stepList(plan, key);
     if (!list || list.length >= MAX_HAND_STEPS) return;
-    list.push(newStep());
-    this.changed();
+    this.change(() => list.push(newStep()));
   }
 
   private move(key: PhaseKey, index: number, delta: -1 | 1): void {
     const plan = this.plan;
     const list = plan && stepList(plan, key);
-    if (list && moveStep(list, index, delta)) this.changed();
+    if (list) this.change(() => moveStep(list, index, delta) || false);
   }
 
   private remove(key: PhaseKey, index: number): void {
     const plan = this.plan;
     const list = plan && stepList(plan, key);
     if (!list || index < 0 || index >= list.length) return;
-    list.splice(index, 1);
-    this.changed();
+    this.change(() => list.splice(index, 1));
   }
 
   // Nothing else on this screen shows a pass count, so the field is corrected in place rather than the
   // screen rebuilt: a rebuild here would take the focus back from the field that Tab just moved to.
   private setPasses(s: PlanStep, key: PhaseKey, input: HTMLInputElement): void {
     const n = typedPasses(input.value, key);
-    s.passes = n;
+    this.change(() => void (s.passes = n), false);
     input.value = String(n);
-    const project = this.app.project;
-    if (key === 'calibration' && project) {
-      project.machine.prepPasses = n;
+    if (key === 'calibration' && this.app.project) {
+      setPrepPasses(this.app.editor.state, n);
       this.app.side?.render();
     }
-    this.changed(false);
   }
 
   // ---- wiring
@@ -424,15 +430,13 @@ export class PlanView {
       input.addEventListener('input', () => {
         const s = current();
         if (!s) return;
-        s[name] = input.value;
-        this.changed(false);
+        this.change(() => void (s[name] = input.value), false);
       });
     }
     field<HTMLInputElement>('manual')?.addEventListener('change', (e) => {
       const s = current();
       if (!s) return;
-      s.manual = (e.target as HTMLInputElement).checked;
-      this.changed();
+      this.change(() => void (s.manual = (e.target as HTMLInputElement).checked));
     });
     const passes = field<HTMLInputElement>('passes');
     if (passes && !passes.disabled) {
@@ -444,21 +448,18 @@ export class PlanView {
     field<HTMLSelectElement>('dir')?.addEventListener('change', (e) => {
       const s = current();
       if (!s) return;
-      s.dir = (e.target as HTMLSelectElement).value;
-      this.changed();
+      this.change(() => void (s.dir = (e.target as HTMLSelectElement).value));
     });
     field<HTMLSelectElement>('color')?.addEventListener('change', (e) => {
       const s = current();
       if (!s) return;
       const v = (e.target as HTMLSelectElement).value;
-      s.color = v === '' ? null : Number(v);
-      this.changed();
+      this.change(() => void (s.color = v === '' ? null : Number(v)));
     });
     field<HTMLSelectElement>('strippers')?.addEventListener('change', (e) => {
       const s = current();
       if (!s) return;
-      s.strippers = (e.target as HTMLSelectElement).value;
-      this.changed();
+      this.change(() => void (s.strippers = (e.target as HTMLSelectElement).value));
     });
     for (const editor of card.querySelectorAll<HTMLElement>('.pv-lock')) this.bindLock(editor, current);
   }
@@ -472,7 +473,7 @@ export class PlanView {
     const edit = (fn: (l: LockRecord) => boolean | void) => {
       const l = lockOf();
       if (!l) return;
-      if (fn(l) !== false) this.changed();
+      this.change(() => (fn(l) === false ? false : undefined));
     };
     editor.querySelector('.pv-drawing')?.addEventListener('click', (e) => {
       const part = (e.target as Element).closest('[data-hit]');

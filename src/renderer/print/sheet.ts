@@ -5,11 +5,11 @@
 import { el } from '../ui/dom';
 import { bedLabel, fmtNumber, normGauge, type Project } from '../project/project';
 import { ensurePlan, type PlanStep } from '../project/knitplan';
-import { TECHNIQUES, buildPasses, castOnText, rowShaping, shapingDetails, shapingTitle, type ShapingEntry } from '../project/planner';
+import { TECHNIQUES, buildPasses, castOnText, rowLabel, rowShaping, shapingRows, type Pass, type ShapingEntry } from '../project/planner';
 import { PHASES, bodyFigures, phaseSteps } from '../project/plan-logic';
 import { lockPair } from '../plan/locks';
 import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
-import type { Editor } from '../editor/view';
+import type { GridArea } from '../editor/layout';
 import { BED_BAND_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
 import { SvgContext, svgEl } from './svg-context';
 import { scheduleList, yarnKey } from './sheet-measure';
@@ -264,25 +264,25 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   for (const n of gridLines(page, cw, cellMm)) grid.appendChild(n);
   const marks = svgEl('g', { 'clip-path': `url(#${clipId})` });
   const ctx = new SvgContext(marks);
-  // The editor's overlay drawings, given an editor that shows exactly this page's cells, and of the
+  // The editor's overlay drawings, on an area that shows exactly this page's cells, and of the
   // shaping only what happens at an edge on this page: a chart cut into bands shows each mark once, on
   // the page of its edge, never at a neighbour's inner side.
   const onPage = Object.create(p, {
     shapingEvents: { value: () => p.shapingEvents().filter((ev) => edgeOnPage(p, ev.row, ev, page)) },
   }) as Project;
-  const view = {
+  const area: GridArea = {
+    ctx: ctx as unknown as CanvasRenderingContext2D,
     project: onPage,
-    ctx,
     cw,
     ch: cw,
     ox: -page.x0 * cw,
     oy: -(p.height - 1 - page.y1) * cw,
-    view: 'grid',
-    shapingFocusRow: null,
-    visibleCells: () => ({ x0: page.x0, x1: page.x1, y0: page.y0, y1: page.y1 }),
-  } as unknown as Editor;
-  drawShapeOutline(view);
-  drawShapingMarks(view);
+    w: (page.x1 - page.x0 + 1) * cw,
+    hgt: (page.y1 - page.y0 + 1) * cw,
+    visible: { x0: page.x0, x1: page.x1, y0: page.y0, y1: page.y1 },
+  };
+  drawShapeOutline(area, false);
+  drawShapingMarks(area, null);
   grid.appendChild(marks);
   svg.appendChild(grid);
 
@@ -344,9 +344,9 @@ function stepBlock(p: Project, s: PlanStep, title: string): HTMLElement {
   return block;
 }
 
-function planSection(p: Project): HTMLElement {
+function planSection(p: Project, allPasses: readonly Pass[]): HTMLElement {
   const plan = ensurePlan(p);
-  const passes = buildPasses(p).filter((x) => !x.prep);
+  const passes = allPasses.filter((x) => !x.prep);
   const castOn = castOnText(p);
   const section = el('section', { class: 'ps-flow ps-plan' }, el('h2', null, 'Plan de tricot'));
   PHASES.forEach((phase, i) => {
@@ -368,15 +368,13 @@ function planSection(p: Project): HTMLElement {
   return section;
 }
 
-function shapingSection(p: Project): HTMLElement {
+function shapingSection(p: Project, passes: readonly Pass[]): HTMLElement {
   const section = el('section', { class: 'ps-flow ps-shaping' }, el('h2', null, 'Façonnage rang par rang'));
   const runs = scheduleList(p);
   if (runs) section.append(el('h3', null, 'En résumé'), runs);
   const body = el('tbody');
-  for (let y = 1; y < p.height; y++) {
-    const entries = rowShaping(p, y);
-    if (entries.length === 0) continue;
-    body.appendChild(el('tr', null, el('td', { class: 'ps-num' }, `Rang ${y + 1}`), el('td', null, shapingTitle(entries)), el('td', null, shapingDetails(entries))));
+  for (const r of shapingRows(p, passes)) {
+    body.appendChild(el('tr', null, el('td', { class: 'ps-num' }, rowLabel({ row: r.row, leg: r.leg ?? undefined })), el('td', null, r.title), el('td', null, r.detail)));
   }
   if (!body.firstChild) {
     section.appendChild(el('p', { class: 'ps-empty' }, 'Aucun façonnage : la pièce garde la même largeur sur tous les rangs.'));
@@ -405,7 +403,9 @@ export function buildSheet(p: Project, options: SheetOptions): BuiltSheet {
     node.style.height = `${room.h}mm`;
     root.appendChild(node);
   });
-  root.appendChild(planSection(p));
-  root.appendChild(shapingSection(p));
+  // One plan of the passes for the whole sheet: a large design makes tens of thousands of them.
+  const passes = buildPasses(p);
+  root.appendChild(planSection(p, passes));
+  root.appendChild(shapingSection(p, passes));
   return { root, chartPages: layout.pages.length };
 }

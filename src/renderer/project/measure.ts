@@ -4,11 +4,12 @@
 // written the way a knitter writes it. No DOM: the dialog and the knitting sheet draw what this answers.
 
 import { BED_NEEDLES, MAX_HEIGHT, clamp, fmtNumber, normGauge, roundHalfUp, type Gauge, type Project, type ShapingSetting, type Side } from './project';
+import { holdWords, legWord, methodLimit, shapingVerb } from './planner';
 
 // ---------------------------------------------------------------------------------------------
 // Pieces and their measurements
 
-export type PieceKind = 'rect' | 'trapeze' | 'sleeve' | 'body' | 'raglan';
+export type PieceKind = 'rect' | 'trapeze' | 'sleeve' | 'body' | 'front' | 'back' | 'raglan';
 
 /** A width or a length in centimetres, or a cast-off counted in stitches (each side). */
 export type MeasureAxis = 'width' | 'length' | 'castoff';
@@ -25,10 +26,20 @@ export interface MeasureDef {
   zero?: string;
 }
 
+/** A way of making part of the piece, picked from a list. */
+export interface ChoiceDef {
+  key: string;
+  label: string;
+  options: ReadonlyArray<{ value: string; label: string }>;
+  /** What a first opening of the dialog shows. */
+  value: string;
+}
+
 export interface PieceDef {
   kind: PieceKind;
   label: string;
   measures: readonly MeasureDef[];
+  choices?: readonly ChoiceDef[];
 }
 
 const W_MAX = 400;
@@ -39,7 +50,7 @@ const width = (key: string, label: string, value: number, min = 1, zero?: string
 const length = (key: string, label: string, value: number, min = 1, zero?: string): MeasureDef => ({ key, label, axis: 'length', value, min, max: L_MAX, zero });
 const castOff = (key: string, label: string, value: number): MeasureDef => ({ key, label, axis: 'castoff', value, min: 0, max: CO_MAX });
 
-export const PIECES: readonly PieceDef[] = [
+const BASE_PIECES: readonly PieceDef[] = [
   { kind: 'rect', label: 'Rectangle', measures: [width('width', 'Largeur', 50), length('length', 'Longueur', 60)] },
   {
     kind: 'trapeze',
@@ -89,6 +100,50 @@ export const PIECES: readonly PieceDef[] = [
   },
 ];
 
+const NECK_SHAPE: ChoiceDef = {
+  key: 'neckShape',
+  label: 'Encolure',
+  options: [
+    { value: 'round', label: 'ronde' },
+    { value: 'v', label: 'en V' },
+  ],
+  value: 'round',
+};
+
+const SHOULDERS: ChoiceDef = {
+  key: 'shoulders',
+  label: 'Épaules',
+  options: [
+    { value: 'short', label: 'en rangs raccourcis' },
+    { value: 'steps', label: 'en escalier' },
+  ],
+  value: 'short',
+};
+
+/**
+ * A front and a back: the body's measurements, its neck width taken between the shoulders at the top, and how
+ * deep the neckline goes from there; the neckline splits the rows in two sides.
+ */
+function neckedPiece(kind: 'front' | 'back', label: string, depthLabel: string, depth: number, choices: readonly ChoiceDef[]): PieceDef {
+  const body = BASE_PIECES.find((p) => p.kind === 'body')!;
+  const measures = body.measures.map((m) => (m.key === 'neck' ? { ...m, label: "Largeur d'encolure", value: 18 } : m));
+  return { kind, label, measures: [...measures, length('neckDepth', depthLabel, depth)], choices };
+}
+
+export const PIECES: readonly PieceDef[] = [
+  ...BASE_PIECES.filter((p) => p.kind !== 'raglan'),
+  neckedPiece('front', 'Devant', "Profondeur d'encolure", 8, [NECK_SHAPE, SHOULDERS]),
+  neckedPiece('back', 'Dos', "Profondeur d'encolure du dos", 2, [SHOULDERS]),
+  ...BASE_PIECES.filter((p) => p.kind === 'raglan'),
+];
+
+/** The choices a first opening shows. */
+export function defaultChoices(kind: PieceKind): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const c of pieceDef(kind).choices ?? []) out[c.key] = c.value;
+  return out;
+}
+
 export function pieceDef(kind: PieceKind | string): PieceDef {
   return PIECES.find((p) => p.kind === kind) ?? PIECES[0];
 }
@@ -99,8 +154,6 @@ export function defaultValues(kind: PieceKind): Record<string, number> {
   for (const m of pieceDef(kind).measures) out[m.key] = m.value;
   return out;
 }
-
-export const SCOPE_NOTE = 'Les encolures qui partagent un rang en deux côtés (encolure ronde, en V) ne se font pas ici : chaque rang reste d’un seul tenant.';
 
 // ---------------------------------------------------------------------------------------------
 // Rounding
@@ -209,6 +262,14 @@ export interface Piece {
   widths: Int16Array;
   castOn: number;
   lines: MeasureLine[];
+  /** What the knitter should know of the rounding (a width brought back onto the bed). */
+  notes: string[];
+  /** A piece whose rows split at its neckline: the first row of the two sides. */
+  split?: number;
+  /** Stitches between the two sides on each row (0 below the split): the neck. */
+  gaps?: Int16Array;
+  /** Stitches held at each outer edge on each row (short-row shoulders); none without. */
+  held?: Int16Array | null;
 }
 
 export type PieceAnswer = { ok: true; piece: Piece } | { ok: false; key: string | null; message: string };
@@ -296,8 +357,13 @@ interface Ctx {
   limit: number;
   parity: 0 | 1;
   lines: MeasureLine[];
+  notes: string[];
   /** Whole rows of each length measurement, from the bottom of the piece. */
   rowsAt: Map<string, number>;
+  /** How the parts that can be made more than one way are made. */
+  choices: Record<string, string>;
+  /** The neckline of a front or a back, once built. */
+  neck?: { split: number; gaps: Int16Array; held: Int16Array | null };
 }
 
 function measure(ctx: Ctx, key: string): MeasureDef {
@@ -311,11 +377,25 @@ function val(ctx: Ctx, key: string): number {
   return Number.isFinite(v) ? v : 0;
 }
 
-/** A width in stitches, of the piece's parity; at least one stitch. */
+/** A width over the bed by less than a stitch is over it by rounding only: it is brought back onto it. */
+const onBedByRounding = (exact: number) => exact > BED_NEEDLES && exact < BED_NEEDLES + 1;
+
+/** The widest count of the parity that the bed holds. */
+const widestOnBed = (parity: 0 | 1) => (BED_NEEDLES % 2 === parity ? BED_NEEDLES : BED_NEEDLES - 1);
+
+/**
+ * A width in stitches, of the piece's parity; at least one stitch. A width past the bed by less than a
+ * stitch is brought back to the widest count that fits rather than refused, and the piece says so.
+ */
 function stitchesOf(ctx: Ctx, key: string): number {
   const m = measure(ctx, key);
-  const n = roundParity(val(ctx, key) * ctx.spc, ctx.parity);
+  const exact = val(ctx, key) * ctx.spc;
+  let n = roundParity(exact, ctx.parity);
   if (n < 1) throw new Refusal(key, `${q(m.label)} donne moins d'une maille à cette jauge.`);
+  if (onBedByRounding(exact)) {
+    n = Math.min(n, widestOnBed(ctx.parity));
+    ctx.notes.push(`${q(m.label)} donne ${fmtNumber(exact, 1)} mailles à cette jauge : ramenée à ${fmtNumber(n)} mailles pour tenir sur les ${BED_NEEDLES} aiguilles de la fonture.`);
+  }
   if (n > BED_NEEDLES) {
     throw new Refusal(key, `La pièce est trop large : ${q(m.label)} donne ${fmtNumber(n)} mailles à cette jauge, ${BED_NEEDLES} au plus (les aiguilles de la fonture).`);
   }
@@ -335,6 +415,33 @@ function castOffOf(ctx: Ctx, key: string): number {
   const c = Math.max(0, Math.round(val(ctx, key)));
   if (c > 0) ctx.lines.push({ key, label: m.label, count: c, unit: 'mailles', real: null, text: `${m.label} : ${stitchWord(c)} de chaque côté` });
   return c;
+}
+
+/**
+ * A cast-off of `co` stitches on each side of the width `from` (measurement `fromKey`) that would leave no
+ * stitch is the cast-off's fault, not that of the width above it (`next` stitches): refused on its field.
+ */
+function checkCastOff(ctx: Ctx, coKey: string, co: number, fromKey: string, from: number, next: number): void {
+  if (co <= 0 || from - 2 * co >= 1) return;
+  const most = Math.floor((from - (from >= next ? next : 1)) / 2);
+  throw new Refusal(
+    coKey,
+    `${q(measure(ctx, coKey).label)} : ${stitchWord(co)} de chaque côté, soit ${fmtNumber(2 * co)} en tout, ne laissent rien des ${fmtNumber(from)} mailles de ${q(measure(ctx, fromKey).label)} ; au plus ${fmtNumber(most)} de chaque côté.`,
+  );
+}
+
+/** Every measurement given must be a number within its bounds (the dialog's fields keep to the same). */
+function checkValues(ctx: Ctx): void {
+  for (const m of ctx.def.measures) {
+    const raw = ctx.values[m.key];
+    if (raw === undefined) continue;
+    const v = Number(raw);
+    const unit = m.axis === 'castoff' ? 'mailles' : 'cm';
+    if (!Number.isFinite(v)) throw new Refusal(m.key, `${q(m.label)} : ce n'est pas un nombre.`);
+    if (v < m.min || v > m.max) {
+      throw new Refusal(m.key, `${q(m.label)} : valeur attendue entre ${fmtNumber(m.min)} et ${fmtNumber(m.max)} ${unit}.`);
+    }
+  }
 }
 
 /**
@@ -377,11 +484,13 @@ function widthKeys(kind: PieceKind, v: Record<string, number>): string[] {
       return ['bottom', 'top'];
     case 'sleeve':
       return Number(v.capHeight) > 0 ? ['cuff', 'upperArm', 'capTop'] : ['cuff', 'upperArm'];
-    case 'body': {
+    case 'body':
+    case 'front':
+    case 'back': {
       const k = ['hem'];
       if (Number(v.waist) > 0) k.push('waist');
       k.push('chest', 'shoulders');
-      if (Number(v.slope) > 0) k.push('neck');
+      if (Number(v.slope) > 0 || kind !== 'body') k.push('neck');
       return k;
     }
     case 'raglan':
@@ -423,6 +532,7 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       b.straightTo(cuffTop);
       b.taperTo(arm, underarm, ctx.limit, 'underarm', label('underarm'));
       if (cap) {
+        checkCastOff(ctx, 'castOff', co, 'upperArm', arm, capTop);
         if (capTop > arm - 2 * co) {
           throw new Refusal('capTop', `${q(label('capTop'))} doit être plus petite que le haut du bras moins les mailles rabattues (${fmtNumber(arm - 2 * co)} mailles).`);
         }
@@ -431,14 +541,18 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       }
       return b;
     }
+    case 'front':
+    case 'back':
     case 'body': {
+      // A front and a back are a body with a neckline that splits its top rows.
+      const necked = kind !== 'body';
       const hem = stitchesOf(ctx, 'hem');
       const waisted = val(ctx, 'waist') > 0;
       const waist = waisted ? stitchesOf(ctx, 'waist') : 0;
       const chest = stitchesOf(ctx, 'chest');
       const shoulders = stitchesOf(ctx, 'shoulders');
       const sloped = val(ctx, 'slope') > 0;
-      const neck = sloped ? stitchesOf(ctx, 'neck') : shoulders;
+      const neck = sloped || necked ? stitchesOf(ctx, 'neck') : shoulders;
       const co = castOffOf(ctx, 'armholeCastOff');
       const parts = [{ key: 'hemLength', fromBottom: true }];
       if (waisted) parts.push({ key: 'waistHeight', fromBottom: true });
@@ -450,10 +564,11 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       const armholeAt = ctx.rowsAt.get('armhole')!;
       const shoulderAt = ctx.rowsAt.get('armholeDepth')!;
       const top = rows[rows.length - 1];
+      checkCastOff(ctx, 'armholeCastOff', co, 'chest', chest, shoulders);
       if (shoulders > chest - 2 * co) {
         throw new Refusal('shoulders', `${q(label('shoulders'))} doit être plus petite que la poitrine moins les mailles rabattues (${fmtNumber(chest - 2 * co)} mailles).`);
       }
-      if (sloped && neck >= shoulders) {
+      if ((sloped || necked) && neck >= shoulders) {
         throw new Refusal('neck', `${q(label('neck'))} doit être plus petite que ${q(label('shoulders'))}.`);
       }
       const b = new RowBuilder(hem);
@@ -466,11 +581,18 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       const room = shoulderAt - b.rows;
       b.taperTo(shoulders, b.rows + Math.min(room, 2 * n), ctx.limit, 'armholeDepth', label('armholeDepth'));
       b.straightTo(shoulderAt);
-      if (sloped) {
+      // Short-row shoulders keep their edge straight: their stitches are held, step by step, instead.
+      const shortRows = necked && ctx.choices.shoulders !== 'steps';
+      if (sloped && !shortRows) {
         const steps = steppedCastOff((shoulders - neck) / 2, top - b.rows);
         if (!steps) throw new Refusal('slope', `${q(label('slope'))} ne laisse aucun rang pour la pente d'épaule.`);
-        b.blocks(steps.blocks, 'slope', label('slope'));
+        // On a side of its own, a shoulder's last step is its cast-off once the side is knitted.
+        b.blocks(necked ? withoutLastStep(steps.blocks) : steps.blocks, 'slope', label('slope'));
         b.straightTo(top);
+      }
+      if (necked) {
+        b.straightTo(top);
+        ctx.neck = neckline(ctx, b, { neck, shoulders, shoulderAt, top, shortRows: sloped && shortRows });
       }
       return b;
     }
@@ -482,6 +604,7 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
         { key: 'underarm', fromBottom: true },
         { key: 'depth', fromBottom: false },
       ]);
+      checkCastOff(ctx, 'castOff', co, 'bottom', bottom, neck);
       if (neck > bottom - 2 * co) {
         throw new Refusal('neck', `${q(label('neck'))} doit être plus petite que le bas moins les mailles rabattues (${fmtNumber(bottom - 2 * co)} mailles).`);
       }
@@ -494,15 +617,112 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
   }
 }
 
+/** The steps of a cast-off slope but the last one, whose stitches stay to the top. */
+function withoutLastStep(blocks: readonly Block[]): Block[] {
+  const out = blocks.map((b) => ({ ...b }));
+  const last = out[out.length - 1];
+  if (last && --last.count === 0) out.pop();
+  return out;
+}
+
+/**
+ * The neckline of a front or a back on the rows the body made: from the split row, `neckDepth` below the top,
+ * the two sides are knitted apart. A round neck casts off about a third of the neck's width in the centre,
+ * then each side loses the rest at its neck edge, every row then every other row (all every row when the
+ * rows are few, more in the centre when they are fewer still); a V splits between the two middle needles (on
+ * the middle one for an odd width) and each side loses its half evenly up to the top. Short-row shoulders
+ * hold each shoulder's stitches from its outer edge, a step every other row, and knit them all again on the
+ * top row; the step nearest the neck always knits.
+ */
+function neckline(
+  ctx: Ctx,
+  b: RowBuilder,
+  o: { neck: number; shoulders: number; shoulderAt: number; top: number; shortRows: boolean },
+): NonNullable<Ctx['neck']> {
+  const m = measure(ctx, 'neckDepth');
+  const depth = Math.round(val(ctx, 'neckDepth') * ctx.rpc);
+  ctx.lines.push({ key: 'neckDepth', label: m.label, count: depth, unit: 'rangs', real: depth / ctx.rpc, text: `${m.label} : ${fmtNumber(depth)} rangs · Longueur réelle : ${fmtNumber(depth / ctx.rpc, 1)} cm` });
+  if (depth < 1) throw new Refusal('neckDepth', `${q(m.label)} donne moins d'un rang à cette jauge.`);
+  const split = o.top - depth;
+  if (split < 1) throw new Refusal('neckDepth', `${q(m.label)} est plus longue que la pièce (${fmtNumber(o.top)} rangs).`);
+  const N = o.neck;
+  const parity = (N % 2) as 0 | 1;
+  // Rows above the split row, where the neck edges are shaped.
+  const rows = depth - 1;
+  let centre: number;
+  let blocks: Block[];
+  if (ctx.def.kind === 'back' || ctx.choices.neckShape !== 'v') {
+    centre = Math.max(parity, roundParity(N / 3, parity));
+    let n = (N - centre) / 2;
+    if (n > rows) {
+      n = rows;
+      centre = N - 2 * n;
+    }
+    const twos = Math.max(0, Math.min(Math.floor(n / 2), rows - n));
+    blocks = [
+      { every: 1, count: n - twos, step: 1 },
+      { every: 2, count: twos, step: 1 },
+    ].filter((x) => x.count > 0);
+  } else {
+    centre = parity;
+    const n = (N - centre) / 2;
+    const even = spread(n, rows, ctx.limit);
+    if (!even) {
+      throw new Refusal('neckDepth', `${q(m.label)} est trop courte : ${stitchWord(n)} de chaque côté en ${fmtNumber(rows)} rang${rows > 1 ? 's' : ''}, au plus ${stitchWord(ctx.limit)} par rang et par côté.`);
+    }
+    blocks = even;
+  }
+  const gaps = new Int16Array(b.widths.length);
+  let g = centre;
+  let y = split;
+  gaps[y] = g;
+  for (const block of blocks) {
+    for (let k = 0; k < block.count; k++) {
+      for (let i = 1; i < block.every; i++) gaps[++y] = g;
+      g += 2 * block.step;
+      gaps[++y] = g;
+    }
+  }
+  while (++y < gaps.length) gaps[y] = g;
+  for (let r = split; r < gaps.length; r++) {
+    if (b.widths[r] - gaps[r] < 2) {
+      throw new Refusal('neck', `${q(measure(ctx, 'neck').label)} ne laisse plus de maille à l'épaule au rang ${fmtNumber(r + 1)}.`);
+    }
+  }
+
+  let held: Int16Array | null = null;
+  if (o.shortRows) {
+    const n = (o.shoulders - N) / 2;
+    const steps = Math.min(n, Math.floor((o.top - o.shoulderAt - 1) / 2) + 1);
+    if (steps > 1) {
+      held = new Int16Array(b.widths.length);
+      const size = Math.floor(n / steps);
+      const big = n - steps * size;
+      const start = o.top - 1 - 2 * (steps - 1);
+      let h = 0;
+      for (let j = 0; j < steps - 1; j++) {
+        h += j < big ? size + 1 : size;
+        held[start + 2 * j] = h;
+        held[start + 2 * j + 1] = h;
+      }
+    }
+  }
+  return { split, gaps, held };
+}
+
 /**
  * The piece that the measurements (cm; cast-offs in stitches) make at the gauge, with at most `limit` stitches
  * taken or added on one side in one row outside the cast-offs; or the refusal, naming the measurement.
  */
-export function computePiece(kind: PieceKind, values: Record<string, number>, gauge: Gauge, limit = 1): PieceAnswer {
+export function computePiece(kind: PieceKind, values: Record<string, number>, gauge: Gauge, limit = 1, choices: Record<string, string> = {}): PieceAnswer {
   const def = pieceDef(kind);
   const g = normGauge(gauge);
   const spc = g.stitches / 10;
-  const exact = widthKeys(def.kind, values).map((k) => (Number(values[k]) || 0) * spc);
+  // A width over the bed by rounding only counts as the bed's width when the parity is chosen.
+  const exact = widthKeys(def.kind, values).map((k) => {
+    const x = (Number(values[k]) || 0) * spc;
+    return onBedByRounding(x) ? BED_NEEDLES : x;
+  });
   const ctx: Ctx = {
     def,
     values,
@@ -511,9 +731,12 @@ export function computePiece(kind: PieceKind, values: Record<string, number>, ga
     limit: Math.max(1, Math.trunc(limit) || 1),
     parity: chooseParity(exact),
     lines: [],
+    notes: [],
     rowsAt: new Map(),
+    choices: { ...defaultChoices(def.kind), ...choices },
   };
   try {
+    checkValues(ctx);
     const b = build(ctx, def.kind);
     const widths = Int16Array.from(b.widths);
     let widest = 0;
@@ -522,7 +745,9 @@ export function computePiece(kind: PieceKind, values: Record<string, number>, ga
     // Lines in the order of the dialog's fields.
     const order = def.measures.map((m) => m.key);
     ctx.lines.sort((a, b) => order.indexOf(a.key) - order.indexOf(b.key));
-    return { ok: true, piece: { kind: def.kind, width: widest, height: widths.length, widths, castOn: widths[0], lines: ctx.lines } };
+    const piece: Piece = { kind: def.kind, width: widest, height: widths.length, widths, castOn: widths[0], lines: ctx.lines, notes: ctx.notes };
+    if (ctx.neck) Object.assign(piece, ctx.neck);
+    return { ok: true, piece };
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, key: e.key, message: e.message };
     throw e;
@@ -536,13 +761,39 @@ export interface ShapeReader {
   readonly height: number;
   left(y: number): number;
   right(y: number): number;
+  /** A piece whose rows split: from `row` up in two sides, `first` knitted first (`left`/`right` their outer edges). */
+  readonly split?: { readonly row: number; readonly first: Side } | null;
+  legEdges?(leg: Side, y: number): [number, number];
+  /** Stitches held at the left and right end of a row (of one side of it, on the rows that split). */
+  heldAt?(y: number, leg: Side | null): [number, number];
 }
 
-/** The piece's rows centred on a grid as wide as its widest row (every width has the same parity). */
+/**
+ * The piece's rows centred on a grid as wide as its widest row (every width has the same parity); a neckline
+ * splits the top rows into two sides around the neck.
+ */
 export function pieceShape(piece: Piece): ShapeReader {
   const W = piece.width;
   const l = (y: number) => (W - piece.widths[y]) / 2;
-  return { height: piece.height, left: l, right: (y) => l(y) + piece.widths[y] - 1 };
+  const r = (y: number) => l(y) + piece.widths[y] - 1;
+  const gaps = piece.gaps;
+  if (piece.split === undefined || !gaps) return { height: piece.height, left: l, right: r };
+  const row = piece.split;
+  const held = piece.held ?? null;
+  // Stitches of each side.
+  const side = (y: number) => (piece.widths[y] - gaps[y]) / 2;
+  return {
+    height: piece.height,
+    left: l,
+    right: r,
+    split: { row, first: 'R' },
+    legEdges: (leg, y) => (y < row || y >= piece.height ? [0, -1] : leg === 'L' ? [l(y), l(y) + side(y) - 1] : [r(y) - side(y) + 1, r(y)]),
+    heldAt: (y, leg) => {
+      const h = held && y >= 0 && y < piece.height ? held[y] : 0;
+      if (y < row) return leg === null ? [h, h] : [0, 0];
+      return leg === 'L' ? [h, 0] : leg === 'R' ? [0, h] : [0, 0];
+    },
+  };
 }
 
 /** A block of colours over the grid, its bottom-left cell on column x, row y (which may lie outside the grid). */
@@ -564,10 +815,13 @@ export function applyPiece(p: Project, piece: Piece, shaping: ShapingSetting, fl
   const dx = roundHalfUp((piece.width - p.width) / 2);
   p.resize(piece.width, piece.height, 'center', 'bottom');
   const s = pieceShape(piece);
+  p.split = null;
+  p.held = null;
   for (let y = 0; y < p.height; y++) {
     p.shape[2 * y] = s.left(y);
     p.shape[2 * y + 1] = s.right(y);
   }
+  if (s.split && s.legEdges && s.heldAt) layLegs(p, s.split, s.legEdges, s.heldAt);
   if (floating) {
     for (let j = 0; j < floating.h; j++) {
       for (let i = 0; i < floating.w; i++) {
@@ -583,6 +837,26 @@ export function applyPiece(p: Project, piece: Piece, shaping: ShapingSetting, fl
   p.machine.rightNeedle = clamp(p.machine.rightNeedle, 1, Math.max(1, BED_NEEDLES - p.width + 1));
 }
 
+/** The two sides of a piece's neckline, and its held stitches, on the project. */
+function layLegs(
+  p: Project,
+  split: { row: number; first: Side },
+  legEdges: NonNullable<ShapeReader['legEdges']>,
+  heldAt: NonNullable<ShapeReader['heldAt']>,
+): void {
+  const row = split.row;
+  for (let y = 0; y < row; y++) p.setHeld(y, null, ...heldAt(y, null));
+  const [, lr] = legEdges('L', row);
+  const [rl] = legEdges('R', row);
+  p.splitAt(row, lr + 1, rl - 1, split.first);
+  for (let y = row; y < p.height; y++) {
+    for (const leg of ['L', 'R'] as const) {
+      p.setLegEdges(leg, y, ...legEdges(leg, y));
+      p.setHeld(y, leg, ...heldAt(y, leg));
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The shaping schedule, as a knitter writes it
 
@@ -593,14 +867,10 @@ export interface ScheduleLine {
   text: string;
 }
 
-/** Stitches one side may lose in one row before the change is a cast-off ("rabattre"). */
-export function methodLimit(info: { method: string; width: number }): number {
-  return info.method === 'ff' ? Math.max(1, info.width) : 1;
-}
+export { methodLimit };
 
 function action(delta: number, limit: number): string {
-  const verb = delta > 0 ? 'augmenter' : -delta > limit ? 'rabattre' : 'diminuer';
-  return `${verb} ${stitchWord(Math.abs(delta))}`;
+  return `${shapingVerb(delta, limit)} ${stitchWord(Math.abs(delta))}`;
 }
 
 function rowAction(dl: number, dr: number, limitL: number, limitR: number): string {
@@ -618,14 +888,97 @@ function rowAction(dl: number, dr: number, limitL: number, limitR: number): stri
  * stitches a decrease may take before it reads as a cast-off.
  */
 export function shapingSchedule(shape: ShapeReader, limitOf: (row: number, side: Side) => number = () => 1): ScheduleLine[] {
-  const events: Array<{ row: number; text: string }> = [];
-  for (let y = 1; y < shape.height; y++) {
+  const split = shape.split && shape.legEdges ? shape.split : null;
+  const below = split ? split.row : shape.height;
+  const held = shape.heldAt ? (y: number, leg: Side | null) => shape.heldAt!(y, leg) : null;
+  const events: ScheduleEvent[] = [];
+  for (let y = 1; y < below; y++) {
     const dl = shape.left(y - 1) - shape.left(y);
     const dr = shape.right(y) - shape.right(y - 1);
-    if (dl || dr) events.push({ row: y + 1, text: rowAction(dl, dr, limitOf(y, 'L'), limitOf(y, 'R')) });
+    const hold = held ? holdAction(held(y - 1, null), held(y, null)) : '';
+    const text = [hold, dl || dr ? rowAction(dl, dr, limitOf(y, 'L'), limitOf(y, 'R')) : ''].filter(Boolean).join(' et ');
+    if (text) events.push({ row: y + 1, text });
   }
+  const out = scheduleRuns(events, '', 0);
+  if (!split || !shape.legEdges) return out;
+
+  // The rows that split: the split itself, then each side from the split row to the top, in knitting order.
+  const legs = (leg: Side, y: number) => shape.legEdges!(leg, y);
+  const y0 = split.row;
+  const first = split.first;
+  const second: Side = first === 'L' ? 'R' : 'L';
+  const centre = legs('R', y0)[0] - legs('L', y0)[1] - 1;
+  const cut = centre >= 2 ? `rabattre les ${fmtNumber(centre)} mailles du centre` : centre === 1 ? 'rabattre la maille du centre' : 'séparer les deux côtés';
+  out.push({ from: y0 + 1, to: y0 + 1, text: `Rang ${y0 + 1} : ${cut} ; ${legWord(second)} en attente, ${legWord(first)} tricoté d’abord` });
+  for (const leg of [first, second]) {
+    // A side's two edges (the neck and the shoulder) and its short rows are told apart, each as its runs.
+    const streams: ScheduleEvent[][] = [[], [], []];
+    for (let y = y0; y < shape.height; y++) {
+      const [l, r] = legs(leg, y);
+      let dl = 0;
+      let dr = 0;
+      if (y === y0) {
+        // On the split row only the outer edge changes as a shaping.
+        if (leg === 'L') dl = shape.left(y - 1) - l;
+        else dr = r - shape.right(y - 1);
+      } else {
+        const [pl, pr] = legs(leg, y - 1);
+        dl = pl - l;
+        dr = r - pr;
+      }
+      const was: [number, number] = y === y0 ? (held ? carried(held(y - 1, null), leg) : [0, 0]) : held ? held(y - 1, leg) : [0, 0];
+      const hold = held ? holdAction(was, held(y, leg)) : '';
+      const row = y + 1;
+      if (hold) streams[2].push({ row, text: hold });
+      if (dl) streams[0].push({ row, text: rowAction(dl, 0, limitOf(y, 'L'), limitOf(y, 'R')) });
+      if (dr) streams[1].push({ row, text: rowAction(0, dr, limitOf(y, 'L'), limitOf(y, 'R')) });
+    }
+    const name = legWord(leg);
+    const prefix = `${name.charAt(0).toUpperCase()}${name.slice(1)} · `;
+    const lines = streams.flatMap((events) => scheduleRuns(events, prefix, y0));
+    if (leg === second) out.push({ from: y0 + 1, to: y0 + 1, text: `${prefix}rang ${y0 + 1} : reprendre le ${name}` });
+    // In the order they begin; `sort` keeps that of the streams for lines beginning together.
+    out.push(...lines.sort((a, b) => a.from - b.from));
+  }
+  return out;
+}
+
+interface ScheduleEvent {
+  /** Row counted from 1. */
+  row: number;
+  text: string;
+}
+
+/** What a side held on the row below the split: its end of that row. */
+function carried(h: [number, number], leg: Side): [number, number] {
+  return leg === 'L' ? [h[0], 0] : [0, h[1]];
+}
+
+/** Needles to holding or back to work at the ends of a row, as the live card titles them (in lower case). */
+function holdAction(was: readonly [number, number], now: readonly [number, number]): string {
+  const change = (i: 0 | 1) => {
+    const d = now[i] - was[i];
+    return d === 0 ? null : { kind: d > 0 ? ('hold' as const) : ('release' as const), n: Math.abs(d) };
+  };
+  const l = change(0);
+  const r = change(1);
+  const words = (c: { kind: 'hold' | 'release'; n: number }, side: Side | null) => {
+    const t = holdWords(c.kind, c.n, side);
+    return t.charAt(0).toLowerCase() + t.slice(1);
+  };
+  if (l && r && l.kind === r.kind && l.n === r.n) return words(l, null);
+  return [l ? words(l, 'L') : '', r ? words(r, 'R') : ''].filter(Boolean).join(' et ');
+}
+
+/**
+ * Runs of the same change at a steady interval, as lines; `prefix` names a side ("Côté droit · rangs …"),
+ * `after` is the row (from 1) before which no run may reach back.
+ */
+function scheduleRuns(events: readonly ScheduleEvent[], prefix: string, after: number): ScheduleLine[] {
   const out: ScheduleLine[] = [];
-  let prevEnd = 0;
+  const rows = prefix ? 'rangs' : 'Rangs';
+  const row = prefix ? 'rang' : 'Rang';
+  let prevEnd = after;
   let i = 0;
   while (i < events.length) {
     const e = events[i];
@@ -641,11 +994,11 @@ export function shapingSchedule(shape: ShapeReader, limitOf: (row: number, side:
     if (j > i && from > prevEnd) {
       const count = j - i + 1;
       const freq = every === 1 ? 'à chaque rang' : `tous les ${every} rangs`;
-      out.push({ from, to: events[j].row, text: `Rangs ${from} à ${events[j].row} : ${e.text} ${freq} (${count} fois)` });
+      out.push({ from, to: events[j].row, text: `${prefix}${rows} ${from} à ${events[j].row} : ${e.text} ${freq} (${count} fois)` });
       prevEnd = events[j].row;
       i = j + 1;
     } else {
-      out.push({ from: e.row, to: e.row, text: `Rang ${e.row} : ${e.text}` });
+      out.push({ from: e.row, to: e.row, text: `${prefix}${row} ${e.row} : ${e.text}` });
       prevEnd = e.row;
       i++;
     }
@@ -693,7 +1046,7 @@ function mirror(right: Point[]): Point[] {
  * The piece as measured (values that are not numbers drawn from the first-opening values and labelled "?"),
  * with each measurement where it is taken. Cast-offs are drawn at the gauge.
  */
-export function pieceDrawing(kind: PieceKind, values: Record<string, number | null | undefined>, gauge: Gauge): PieceDrawing {
+export function pieceDrawing(kind: PieceKind, values: Record<string, number | null | undefined>, gauge: Gauge, choices: Record<string, string> = {}): PieceDrawing {
   const def = pieceDef(kind);
   const g = normGauge(gauge);
   const given = (k: string) => Number.isFinite(values[k] as number) && values[k] !== null;
@@ -749,6 +1102,8 @@ export function pieceDrawing(kind: PieceKind, values: Record<string, number | nu
       }
       break;
     }
+    case 'front':
+    case 'back':
     case 'body': {
       const h = v('hem') / 2;
       const hl = v('hemLength');
@@ -781,6 +1136,23 @@ export function pieceDrawing(kind: PieceKind, values: Record<string, number | nu
         right.push([n, al + ad + sl]);
         up('slope', outer, al + ad, al + ad + sl, 'right');
         across('neck', al + ad + sl, n, 'above');
+      }
+      if (def.kind !== 'body') {
+        // The neckline, from the shoulder's neck point down to the centre: a quarter of an ellipse, or a V.
+        const top = al + ad + Math.max(0, sl);
+        const n = Math.min(v('neck') / 2, s);
+        const d = Math.min(v('neckDepth'), top);
+        if (sl <= 0) {
+          right.push([n, top]);
+          across('neck', top, n, 'above');
+        }
+        const steps = def.kind === 'front' && choices.neckShape === 'v' ? 1 : 6;
+        for (let i = 1; i <= steps; i++) {
+          const t = (i / steps) * (Math.PI / 2);
+          right.push(i === steps ? [0, top - d] : [n * Math.cos(t), top - d * Math.sin(t)]);
+        }
+        // Beside the neck's left edge: the middle holds the widths' figures.
+        up('neckDepth', -n, top - d, top, 'left');
       }
       break;
     }
@@ -818,6 +1190,13 @@ export function knittedOutline(piece: Piece, gauge: Gauge): Point[] {
   for (let y = 0; y < piece.height; y++) {
     const x = (piece.widths[y] * sw) / 2;
     right.push([x, y * rh], [x, (y + 1) * rh]);
+  }
+  // A neckline: down its edge from the top to the split row, whose centre closes the outline.
+  if (piece.split !== undefined && piece.gaps) {
+    for (let y = piece.height - 1; y >= piece.split; y--) {
+      const x = (piece.gaps[y] * sw) / 2;
+      right.push([x, (y + 1) * rh], [x, y * rh]);
+    }
   }
   return mirror(right);
 }

@@ -24,7 +24,40 @@ export interface Pass {
   manips: ManipEntry[];
   colorChange: boolean;
   prep: boolean;
+  /** On a piece whose rows split, the leg the pass knits ("L" or "R"); absent below the split. */
+  leg?: Side;
+  /**
+   * Stitches of the row kept in holding position beside the pass's needles, never selected: `l` of them left
+   * of column `left`, `r` right of column `right`; absent when the row holds none.
+   */
+  held?: HeldEnds;
+  /** The row's gestures with the holding position (split, second leg, short rows), on its first pass; absent when none. */
+  holding?: HoldingEntry[];
 }
+
+export interface HeldEnds {
+  l: number;
+  r: number;
+}
+
+/** Columns from x0 to x1, inclusive. */
+export interface ColumnSpan {
+  x0: number;
+  x1: number;
+}
+
+/**
+ * A gesture with the holding position before a row. "split": the row divides, its centre is cast off (none
+ * for legs that meet between two needles) and the needles of the leg knitted second go to holding;
+ * "resume": the first leg is done (its stitches on its last row to finish), the second one is taken up (its
+ * needles back to work); "hold": short rows, more needles go to holding at one end; "release": needles held at
+ * one end come back to work.
+ */
+export type HoldingEntry =
+  | { kind: 'split'; centre: ColumnSpan | null; wait: ColumnSpan | null; waitLeg: Side }
+  | { kind: 'resume'; leg: Side; back: ColumnSpan | null; doneLeg: Side; done: ColumnSpan | null }
+  | { kind: 'hold'; side: Side; cols: ColumnSpan }
+  | { kind: 'release'; side: Side; cols: ColumnSpan };
 
 export interface ShapingEntry {
   side: Side;
@@ -80,25 +113,87 @@ export function passCount(project: Project): number {
   const skipAbsent = !!m.skipAbsent;
   const cells = project.cells;
   let n = clampPrepPasses(m.prepPasses);
-  for (let y = 0; y < project.height; y++) {
-    const l = project.left(y);
-    const r = project.right(y);
-    if (r < l) continue;
-    if (single) {
-      n++;
-      continue;
-    }
-    const base = y * project.width;
-    for (const c of order) {
-      if (skipAbsent) {
-        let present = false;
-        for (let x = l; x <= r && !present; x++) present = cells[base + x] === c;
-        if (!present) continue;
+  for (const part of knitParts(project)) {
+    const knit = part.knit;
+    for (let y = part.from; y < part.to; y++) {
+      const l = knit[2 * y];
+      const r = knit[2 * y + 1];
+      if (r < l) continue;
+      if (single) {
+        n++;
+        continue;
       }
-      n += 2;
+      const base = y * project.width;
+      for (const c of order) {
+        if (skipAbsent) {
+          let present = false;
+          for (let x = l; x <= r && !present; x++) present = cells[base + x] === c;
+          if (!present) continue;
+        }
+        n += 2;
+      }
     }
   }
   return n;
+}
+
+/**
+ * One part of the piece knitted in one go, in knitting order: the rows below the split (every row of a piece
+ * that does not split), then the leg knitted first, then the other one.
+ */
+interface KnitPart {
+  leg: Side | null;
+  /** Its rows, `from` to `to` − 1. */
+  from: number;
+  to: number;
+  /** The stitches on the needles of each row (2 values a row over the whole height; none outside the part). */
+  shape: Int16Array;
+  /** What is knitted of each row: `shape` without its held stitches (the same list when the part holds none). */
+  knit: Int16Array;
+  /** Held stitches at both ends of each row (2 values a row over the whole height), none when no row holds any. */
+  held: Int16Array | null;
+}
+
+/** A part's rows over the whole height, from a list that starts at row `from`; no stitch on the other rows. */
+function wholeHeight(list: Int16Array, from: number, h: number, empty: boolean): Int16Array {
+  const out = new Int16Array(2 * h);
+  if (empty) for (let y = 0; y < from; y++) out[2 * y + 1] = -1;
+  out.set(list, 2 * from);
+  return out;
+}
+
+function knitPart(leg: Side | null, from: number, to: number, shape: Int16Array, held: Int16Array | null): KnitPart {
+  let knit = shape;
+  if (held) {
+    knit = shape.slice();
+    for (let y = from; y < to; y++) {
+      const l = shape[2 * y];
+      const r = shape[2 * y + 1];
+      if (r < l) continue;
+      const kl = Math.min(l + Math.max(0, held[2 * y]), r + 1);
+      knit[2 * y] = kl;
+      knit[2 * y + 1] = Math.max(r - Math.max(0, held[2 * y + 1]), kl - 1);
+    }
+  }
+  return { leg, from, to, shape, knit, held };
+}
+
+/** The parts of the project in knitting order. A piece in one part without held stitches is its own shape. */
+function knitParts(project: Project): KnitPart[] {
+  const h = project.height;
+  const s = project.split;
+  if (!s) return [knitPart(null, 0, h, project.shape, project.held)];
+  const below = project.shape.slice();
+  for (let y = s.row; y < h; y++) {
+    below[2 * y] = 0;
+    below[2 * y + 1] = -1;
+  }
+  const parts = [knitPart(null, 0, s.row, below, project.held)];
+  for (const leg of s.first === 'L' ? (['L', 'R'] as const) : (['R', 'L'] as const)) {
+    const g = leg === 'L' ? s.left : s.right;
+    parts.push(knitPart(leg, s.row, h, wholeHeight(g.shape, s.row, h, true), g.held ? wholeHeight(g.held, s.row, h, false) : null));
+  }
+  return parts;
 }
 
 // Most passes have no shaping and no gesture: they all share one empty, frozen list rather than each
@@ -155,8 +250,6 @@ export function buildPasses(project: Project): Pass[] {
   const order = knitOrder(project);
   const index = project.manipIndex();
   const manipsOn = index.size > 0;
-  const h = project.height;
-  const shape = project.shape;
   // One selection run per colour (a colour named twice in the order shares its run), so a row's cells
   // are read once for all its colours rather than once per colour.
   const slotOf = new Int16Array(256).fill(-1);
@@ -167,15 +260,38 @@ export function buildPasses(project: Project): Pass[] {
     slotOf[1] = -1;
   }
   const slots = single ? 1 : colours.length;
+  const bytes = new Uint8Array(Math.max(BAND_BYTES, w * slots));
+  const orderSlot = new Int32Array(order.length);
+  for (let k = 0; k < order.length; k++) orderSlot[k] = slotOf[order[k]];
+  const state: RunState = { prevColor: undefined, singleDir: 'R', legDir: 'R', legs: 0, splitTold: false };
+  for (const part of knitParts(project)) {
+    const run = selectPart(project, part, index, manipsOn, slotOf, slots, bytes);
+    appendPasses(passes, { ...run, order, orderSlot, single, oneSided: m.technique === 'jacquard1', skipAbsent: !!m.skipAbsent }, part, state);
+  }
+  return passes;
+}
+
+/** The selections of one part's rows, written band by band into `bytes` and decoded. */
+function selectPart(
+  project: Project,
+  part: KnitPart,
+  index: Map<number, ManipRow>,
+  manipsOn: boolean,
+  slotOf: Int16Array,
+  slots: number,
+  bytes: Uint8Array,
+): Pick<Run, 'project' | 'bands' | 'rowBand' | 'rowAt' | 'sel' | 'present' | 'slots' | 'manipsOn'> {
+  const h = project.height;
+  const w = project.width;
+  const shape = part.knit;
   const rowAt = new Int32Array(h).fill(-1);
   const rowBand = new Int32Array(h);
   const sel = new Int32Array(h * slots);
   // A colour is present in a row when one of its stitches is, even on a needle out of work.
   const present = manipsOn ? new Int32Array(h * slots) : sel;
-  const bytes = new Uint8Array(Math.max(BAND_BYTES, w * slots));
   const bands: string[] = [];
-  for (let y0 = 0; y0 < h; ) {
-    const y1 = selectRows(cells, shape, w, slotOf, slots, y0, rowAt, sel, bytes);
+  for (let y0 = part.from; y0 < part.to; ) {
+    const y1 = Math.min(part.to, selectRows(project.cells, shape, w, slotOf, slots, y0, rowAt, sel, bytes));
     let end = 0;
     for (let y = y1 - 1; y >= y0; y--) {
       if (rowAt[y] < 0) continue;
@@ -184,32 +300,13 @@ export function buildPasses(project: Project): Pass[] {
     }
     if (manipsOn) {
       present.set(sel.subarray(y0 * slots, y1 * slots), y0 * slots);
-      dropNeedlesOutOfWork(project, index, slotOf, slots, y0, y1, rowAt, sel, bytes);
+      dropNeedlesOutOfWork(project, shape, index, slotOf, slots, y0, y1, rowAt, sel, bytes);
     }
     rowBand.fill(bands.length, y0, y1);
     bands.push(utf8.decode(bytes.subarray(0, end)));
     y0 = y1;
   }
-
-  const orderSlot = new Int32Array(order.length);
-  for (let k = 0; k < order.length; k++) orderSlot[k] = slotOf[order[k]];
-  const run: Run = {
-    project,
-    bands,
-    rowBand,
-    rowAt,
-    sel,
-    present,
-    slots,
-    order,
-    orderSlot,
-    single,
-    oneSided: m.technique === 'jacquard1',
-    skipAbsent: !!m.skipAbsent,
-    manipsOn,
-  };
-  appendPasses(passes, run);
-  return passes;
+  return { project, bands, rowBand, rowAt, sel, present, slots, manipsOn };
 }
 
 /**
@@ -281,6 +378,7 @@ function selectRowCounted(cells: Uint8Array, base: number, n: number, slotOf: In
 /** A needle out of work selects nothing, whatever the colour of its stitch. */
 function dropNeedlesOutOfWork(
   project: Project,
+  shape: Int16Array,
   index: Map<number, ManipRow>,
   slotOf: Int16Array,
   slots: number,
@@ -294,8 +392,8 @@ function dropNeedlesOutOfWork(
   for (const [y, row] of index) {
     const o = Number.isInteger(y) && y >= y0 && y < y1 ? rowAt[y] : -1;
     if (o < 0 || row.out.size === 0) continue;
-    const l = project.left(y);
-    const r = project.right(y);
+    const l = shape[2 * y];
+    const r = shape[2 * y + 1];
     const n = r - l + 1;
     for (const x of row.out) {
       if (!Number.isInteger(x) || x < l || x > r) continue;
@@ -328,47 +426,170 @@ interface Run {
   manipsOn: boolean;
 }
 
+/** What goes on from one part of the piece to the next. */
+interface RunState {
+  /** Colour of the last knitted pass. */
+  prevColor: number | null | undefined;
+  /** Side the next row starts from in technique "single". */
+  singleDir: 'R' | 'L';
+  /** …and the one the first leg started from: the second leg starts from it too, its rows mirroring the first's. */
+  legDir: 'R' | 'L';
+  /** Legs begun. */
+  legs: number;
+  /** Whether the split was told, on the first pass of the first leg. */
+  splitTold: boolean;
+}
+
 /** The passes of the rows, in knitting order: the first pass of a row carries its shaping and gestures. */
-function appendPasses(passes: Pass[], run: Run): void {
+function appendPasses(passes: Pass[], run: Run, part: KnitPart, st: RunState): void {
   const { project, bands, rowBand, rowAt, sel, present, slots, order, orderSlot, single, oneSided, skipAbsent, manipsOn } = run;
-  const shape = project.shape;
-  const h = rowAt.length;
+  const shape = part.shape;
+  const knit = part.knit;
+  const leg = part.leg;
+  // Legs and held stitches add to the passes; a piece in one part without them makes exactly the passes it
+  // always made.
+  const extras = leg !== null || part.held !== null;
   const noShaping = NO_SHAPING as ShapingEntry[];
   const noManips = NO_MANIPS as ManipEntry[];
   const zeros: string[] = [];
-  let prevColor: number | null | undefined;
-  let singleDir: 'R' | 'L' = 'R';
-  for (let y = 0; y < h; y++) {
+  if (leg !== null) {
+    if (st.legs === 0) st.legDir = st.singleDir;
+    else st.singleDir = st.legDir;
+    st.legs++;
+  }
+  // A leg's first row knitted begins with the split, or with taking the leg up.
+  let opened = leg === null;
+  // The held stitches of the last row knitted in this part (a row all held knits nothing and says nothing).
+  const prevHeld = leg !== null ? carriedHeld(project, leg) : { l: 0, r: 0 };
+  let prevColor = st.prevColor;
+  let singleDir = st.singleDir;
+  for (let y = part.from; y < part.to; y++) {
     const o = rowAt[y];
     if (o < 0) continue;
-    const l = shape[2 * y];
-    const r = shape[2 * y + 1];
+    const l = knit[2 * y];
+    const r = knit[2 * y + 1];
     const n = r - l + 1;
     const first = project.needleFromRight(r);
     const s0 = y * slots;
     const text = bands[rowBand[y]];
-    const shaping = y > 0 && (shape[2 * y - 2] !== l || shape[2 * y - 1] !== r) ? rowShaping(project, y) : noShaping;
-    const manips = manipsOn ? project.rowManips(y) : noManips;
+    let shaping: ShapingEntry[];
+    if (leg !== null) shaping = legShaping(project, leg, y);
+    else shaping = y > 0 && (shape[2 * y - 2] !== shape[2 * y] || shape[2 * y - 1] !== shape[2 * y + 1]) ? rowShaping(project, y) : noShaping;
+    let manips = manipsOn ? project.rowManips(y) : noManips;
+    if (leg !== null && manips.length) manips = manips.filter((e) => e.m.x >= shape[2 * y] && e.m.x <= shape[2 * y + 1]);
+    const before = passes.length;
     if (single) {
       passes.push(rowPass(passes.length, y, 1, singleDir, first, text.slice(o, o + n), l, r, sel[s0], true, shaping, manips, prevColor !== 1));
       prevColor = 1;
       singleDir = singleDir === 'R' ? 'L' : 'R';
-      continue;
+    } else {
+      let start = true;
+      for (let k = 0; k < orderSlot.length; k++) {
+        const j = orderSlot[k];
+        if (skipAbsent && present[s0 + j] === 0) continue;
+        const c = order[k];
+        const bits = text.slice(o + j * n, o + (j + 1) * n);
+        const selected = sel[s0 + j];
+        passes.push(rowPass(passes.length, y, c, 'R', first, bits, l, r, selected, start, start ? shaping : noShaping, start ? manips : noManips, c !== prevColor));
+        if (oneSided) passes.push(rowPass(passes.length, y, c, 'L', first, (zeros[n] ??= '0'.repeat(n)), l, r, 0, false, noShaping, noManips, false));
+        else passes.push(rowPass(passes.length, y, c, 'L', first, bits, l, r, selected, false, noShaping, noManips, false));
+        start = false;
+        prevColor = c;
+      }
     }
-    let start = true;
-    for (let k = 0; k < orderSlot.length; k++) {
-      const j = orderSlot[k];
-      if (skipAbsent && present[s0 + j] === 0) continue;
-      const c = order[k];
-      const bits = text.slice(o + j * n, o + (j + 1) * n);
-      const selected = sel[s0 + j];
-      passes.push(rowPass(passes.length, y, c, 'R', first, bits, l, r, selected, start, start ? shaping : noShaping, start ? manips : noManips, c !== prevColor));
-      if (oneSided) passes.push(rowPass(passes.length, y, c, 'L', first, (zeros[n] ??= '0'.repeat(n)), l, r, 0, false, noShaping, noManips, false));
-      else passes.push(rowPass(passes.length, y, c, 'L', first, bits, l, r, selected, false, noShaping, noManips, false));
-      start = false;
-      prevColor = c;
+    if (!extras || passes.length === before) continue;
+    const hl = l - shape[2 * y];
+    const hr = shape[2 * y + 1] - r;
+    const held = hl || hr ? { l: hl, r: hr } : undefined;
+    const holding = heldChanges(shape[2 * y], shape[2 * y + 1], prevHeld, hl, hr);
+    if (!opened) {
+      holding.unshift(legOpening(project, leg!, st));
+      opened = true;
     }
+    prevHeld.l = hl;
+    prevHeld.r = hr;
+    for (let i = before; i < passes.length; i++) {
+      const q = passes[i];
+      if (leg !== null) q.leg = leg;
+      if (held) q.held = held;
+    }
+    if (holding.length) passes[before].holding = holding;
   }
+  st.prevColor = prevColor;
+  st.singleDir = singleDir;
+}
+
+/** The stitches a leg holds when it begins: those its side of the row below held. */
+function carriedHeld(project: Project, leg: Side): HeldEnds {
+  const row = project.splitRow() - 1;
+  if (row < 0 || !project.held) return { l: 0, r: 0 };
+  return leg === 'L' ? { l: project.held[2 * row], r: 0 } : { l: 0, r: project.held[2 * row + 1] };
+}
+
+/** Needles that go to holding, or come back to work, at each end of a row from l to r. */
+function heldChanges(l: number, r: number, prev: HeldEnds, hl: number, hr: number): HoldingEntry[] {
+  const out: HoldingEntry[] = [];
+  const span = (x0: number, x1: number): ColumnSpan => ({ x0: Math.max(l, x0), x1: Math.min(r, x1) });
+  if (hl > prev.l) out.push({ kind: 'hold', side: 'L', cols: span(l + prev.l, l + hl - 1) });
+  else if (hl < prev.l) out.push({ kind: 'release', side: 'L', cols: span(l + hl, l + prev.l - 1) });
+  if (hr > prev.r) out.push({ kind: 'hold', side: 'R', cols: span(r - hr + 1, r - prev.r) });
+  else if (hr < prev.r) out.push({ kind: 'release', side: 'R', cols: span(r - prev.r + 1, r - hr) });
+  return out;
+}
+
+function legSpan(project: Project, leg: Side, y: number): ColumnSpan | null {
+  const [l, r] = project.legEdges(leg, y);
+  return r >= l ? { x0: l, x1: r } : null;
+}
+
+/**
+ * What a leg begins with: the first leg with the split (the centre cast off, the other leg to holding), the
+ * second with taking it up (the first one finished on its last row with stitches).
+ */
+function legOpening(project: Project, leg: Side, st: RunState): HoldingEntry {
+  const s = project.split!;
+  const other: Side = leg === 'L' ? 'R' : 'L';
+  const y = s.row;
+  if (!st.splitTold) {
+    st.splitTold = true;
+    const [, lr] = project.legEdges('L', y);
+    const [rl] = project.legEdges('R', y);
+    const centre = rl - 1 >= lr + 1 ? { x0: lr + 1, x1: rl - 1 } : null;
+    // Told on the second leg only when the first has nothing to knit: nothing waits then.
+    return { kind: 'split', centre, wait: st.legs === 1 ? legSpan(project, other, y) : null, waitLeg: other };
+  }
+  let top = project.height - 1;
+  while (top >= y && !legSpan(project, other, top)) top--;
+  // What the leg knits on its first row comes back to work; short rows under way keep their needles held.
+  const span = legSpan(project, leg, y);
+  const [hl, hr] = project.heldAt(y, leg);
+  const back = span && span.x1 - hr >= span.x0 + hl ? { x0: span.x0 + hl, x1: span.x1 - hr } : null;
+  return { kind: 'resume', leg, back, doneLeg: other, done: top >= y ? legSpan(project, other, top) : null };
+}
+
+/**
+ * The shaping of a leg's row. On the split row only the outer edge is compared with the row below: the inner
+ * one is the split itself.
+ */
+export function legShaping(project: Project, leg: Side, y: number): ShapingEntry[] {
+  const s = project.split;
+  if (!s || y < s.row || y >= project.height) return [];
+  const [l, r] = project.legEdges(leg, y);
+  let dl = 0;
+  let dr = 0;
+  if (y === s.row) {
+    if (y === 0) return [];
+    if (leg === 'L') dl = project.left(y - 1) - l;
+    else dr = r - project.right(y - 1);
+  } else {
+    const [pl, pr] = project.legEdges(leg, y - 1);
+    dl = pl - l;
+    dr = r - pr;
+  }
+  const out: ShapingEntry[] = [];
+  if (dl !== 0) out.push({ side: 'L', delta: dl, ...project.shapingInfo(y, 'L') });
+  if (dr !== 0) out.push({ side: 'R', delta: dr, ...project.shapingInfo(y, 'R') });
+  return out;
 }
 
 /**
@@ -441,9 +662,37 @@ function edgeWord(side: Side): string {
   return side === 'L' ? 'gauche' : 'droit';
 }
 
-export function shapingText(e: ShapingEntry): string {
-  const n = Math.abs(e.delta);
-  return `${e.delta > 0 ? 'Augmenter' : 'Diminuer'} ${stitches(n)} à ${sideWord(e.side)}`;
+/** Stitches one side may lose in one row before the change is a cast-off ("rabattre"). */
+export function methodLimit(info: { method: string; width: number }): number {
+  return info.method === 'ff' ? Math.max(1, info.width) : 1;
+}
+
+export type ShapingVerb = 'augmenter' | 'diminuer' | 'rabattre';
+
+/**
+ * What a change of `delta` stitches at one edge is called: a decrease taking more stitches than `limit` (one
+ * at the edge, the shifted width in fully fashioned) is a cast-off. The schedule, the live card, the voice and
+ * the sheet all name a change by this one rule.
+ */
+export function shapingVerb(delta: number, limit: number): ShapingVerb {
+  return delta > 0 ? 'augmenter' : -delta > limit ? 'rabattre' : 'diminuer';
+}
+
+function verbOf(e: Pick<ShapingEntry, 'delta' | 'method' | 'width'>): ShapingVerb {
+  return shapingVerb(e.delta, methodLimit(e));
+}
+
+/** Whether the entry takes its stitches off by casting them off. */
+export function isCastOff(e: Pick<ShapingEntry, 'delta' | 'method' | 'width'>): boolean {
+  return verbOf(e) === 'rabattre';
+}
+
+function capital(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function shapingText(e: Pick<ShapingEntry, 'side' | 'delta' | 'method' | 'width'>): string {
+  return `${capital(verbOf(e))} ${stitches(Math.abs(e.delta))} à ${sideWord(e.side)}`;
 }
 
 export function methodLabel(e: { method: string; width: number }): string {
@@ -451,16 +700,33 @@ export function methodLabel(e: { method: string; width: number }): string {
 }
 
 export function shapingTitle(entries: readonly ShapingEntry[]): string {
-  if (entries.length === 2 && entries[0].delta === entries[1].delta) {
-    const d = entries[0].delta;
-    return `${d > 0 ? 'Augmenter' : 'Diminuer'} ${stitches(Math.abs(d))} de chaque côté`;
+  if (entries.length === 2 && entries[0].delta === entries[1].delta && verbOf(entries[0]) === verbOf(entries[1])) {
+    return `${capital(verbOf(entries[0]))} ${stitches(Math.abs(entries[0].delta))} de chaque côté`;
   }
   return entries.map(shapingText).join(' · ');
 }
 
-/** What to do for one shaping entry; `both` when the text covers both edges at once. */
-export function shapingDetail(e: ShapingEntry, both = false): string {
+const YARN_SIDE = 'le fil n\'est que du côté du chariot';
+
+/**
+ * A cast-off at one edge. The yarn runs from the carriage: the edge on the carriage's side (`from`, where the
+ * row's first pass starts) is cast off at once, the other one on the next row, once the carriage is there.
+ */
+function castOffDetail(e: ShapingEntry, from: Side): string {
+  const moved = Math.abs(e.delta) === 1 ? 'la maille' : `les ${Math.abs(e.delta)} mailles`;
+  return e.side === from
+    ? `Rabattre ${moved} du bord ${edgeWord(e.side)}, côté chariot.`
+    : `Rabattre ${moved} du bord ${edgeWord(e.side)} au rang suivant, le chariot de ce côté : ${YARN_SIDE}.`;
+}
+
+/** What to do for one shaping entry; `both` when the text covers both edges at once; `from` the carriage's side. */
+export function shapingDetail(e: ShapingEntry, both = false, from: Side = 'R'): string {
   const n = Math.abs(e.delta);
+  if (isCastOff(e)) {
+    if (!both) return castOffDetail(e, from);
+    const other: Side = from === 'R' ? 'L' : 'R';
+    return `Rabattre les ${n} mailles du bord ${edgeWord(from)}, côté chariot, puis celles du bord ${edgeWord(other)} au rang suivant, le chariot de ce côté : ${YARN_SIDE}.`;
+  }
   const where = both ? 'de chaque bord' : `du bord ${edgeWord(e.side)}`;
   if (e.method === 'ff') {
     return e.delta < 0
@@ -476,14 +742,197 @@ export function shapingDetail(e: ShapingEntry, both = false): string {
   return `Mettre ${needles(n)} en travail ${at}.`;
 }
 
-export function shapingDetails(entries: readonly ShapingEntry[]): string {
+/**
+ * The gestures of a row's shaping; `from` is the side where its first pass starts (the carriage's side).
+ * A cast-off is told carriage side first.
+ */
+export function shapingDetails(entries: readonly ShapingEntry[], from: Side = 'R'): string {
   if (entries.length === 0) return '';
   const suffix = ' (fonture avant et arrière)';
   const [a, b] = entries;
-  if (entries.length === 2 && a.delta === b.delta && a.method === b.method && a.width === b.width) {
-    return shapingDetail(a, true) + suffix;
+  if (entries.length === 2 && a.delta === b.delta && verbOf(a) === verbOf(b) && (isCastOff(a) || (a.method === b.method && a.width === b.width))) {
+    return shapingDetail(a, true, from) + suffix;
   }
-  return entries.map((e) => shapingDetail(e)).join(' ') + suffix;
+  const ordered = entries.some(isCastOff) ? [...entries].sort((x, y) => Number(y.side === from) - Number(x.side === from)) : entries;
+  return ordered.map((e) => shapingDetail(e, false, from)).join(' ') + suffix;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts of the holding position: a row that splits, the second leg, short rows
+
+/** "côté gauche" or "côté droit": a leg as the knitter names it. */
+export function legWord(leg: Side): string {
+  return leg === 'L' ? 'côté gauche' : 'côté droit';
+}
+
+function spanLabel(project: Project, c: ColumnSpan): { one: boolean; a: string; b: string } {
+  const a = needleOf(project, c.x0);
+  const b = needleOf(project, c.x1);
+  return { one: c.x0 === c.x1, a, b };
+}
+
+/** "les aiguilles G12 à G10", or "l'aiguille G12". */
+function theNeedles(project: Project, c: ColumnSpan): string {
+  const { one, a, b } = spanLabel(project, c);
+  return one ? `l'aiguille ${a}` : `les aiguilles ${a} à ${b}`;
+}
+
+/** "(aiguilles G12 à G10)", or "(aiguille G12)". */
+function needlesNote(project: Project, c: ColumnSpan): string {
+  const { one, a, b } = spanLabel(project, c);
+  return one ? `(aiguille ${a})` : `(aiguilles ${a} à ${b})`;
+}
+
+function spanCount(c: ColumnSpan | null): number {
+  return c ? c.x1 - c.x0 + 1 : 0;
+}
+
+/** The row figure of a pass: "Rang 12", "Rang 12 · côté droit" in a leg. */
+export function rowLabel(pass: Pick<Pass, 'row' | 'leg'>): string {
+  return pass.leg ? `Rang ${pass.row + 1} · ${legWord(pass.leg)}` : `Rang ${pass.row + 1}`;
+}
+
+export function holdingText(project: Project, e: HoldingEntry): string {
+  switch (e.kind) {
+    case 'split': {
+      const n = spanCount(e.centre);
+      if (n === 0 || !e.centre) {
+        // Legs that meet between two needles (a V neck of an even width).
+        const y = project.splitRow();
+        const [, lr] = project.legEdges('L', y);
+        const [rl] = project.legEdges('R', y);
+        return lr >= 0 && rl < project.width ? `Séparez les deux côtés entre les aiguilles ${needleOf(project, lr)} et ${needleOf(project, rl)}` : 'Séparez les deux côtés';
+      }
+      return n === 1
+        ? `Rabattez la maille du centre ${needlesNote(project, e.centre)}`
+        : `Rabattez les ${n} mailles du centre ${needlesNote(project, e.centre)}`;
+    }
+    case 'resume':
+      return `Reprendre le ${legWord(e.leg)}`;
+    case 'hold':
+    case 'release':
+      return holdWords(e.kind, spanCount(e.cols), e.side);
+  }
+}
+
+/** "Mettre 3 aiguilles en attente à droite", "Remettre 9 aiguilles en travail de chaque côté" (`side` null). */
+export function holdWords(kind: 'hold' | 'release', n: number, side: Side | null): string {
+  const where = side === null ? 'de chaque côté' : `à ${sideWord(side)}`;
+  return kind === 'hold' ? `Mettre ${needles(n)} en attente ${where}` : `Remettre ${needles(n)} en travail ${where}`;
+}
+
+/** The titles of a row's holding gestures; the same step on both sides reads as one. */
+export function holdingTitle(project: Project, entries: readonly HoldingEntry[]): string {
+  const [a, b] = entries;
+  if (entries.length === 2 && (a.kind === 'hold' || a.kind === 'release') && a.kind === b.kind && spanCount(a.cols) === spanCount((b as typeof a).cols) && a.side !== (b as typeof a).side) {
+    return holdWords(a.kind, spanCount(a.cols), null);
+  }
+  return entries.map((e) => holdingText(project, e)).join(' · ');
+}
+
+/**
+ * What to do for one holding gesture. `pass` is the first pass of the row: the side the carriage must stand
+ * on and the feeder whose yarn is joined, when a leg is taken up.
+ */
+export function holdingDetail(project: Project, e: HoldingEntry, pass?: Pick<Pass, 'dir' | 'left' | 'right' | 'color'>): string {
+  switch (e.kind) {
+    case 'split': {
+      const other: Side = e.waitLeg === 'L' ? 'R' : 'L';
+      const parts: string[] = [];
+      const n = spanCount(e.centre);
+      if (e.centre && n > 0) {
+        const what = n === 1 ? 'la maille du centre' : `les ${n} mailles du centre`;
+        parts.push(`Rabattez ${what} avec un fil à part (le fil du chariot n'est que d'un côté), ou prenez-${n === 1 ? 'la' : 'les'} sur un fil de rebut pour la bordure.`);
+      }
+      if (e.wait) {
+        parts.push(`Mettez ${theNeedles(project, e.wait)} du ${legWord(e.waitLeg)} en position d'attente : ${spanCount(e.wait) === 1 ? 'elle attend' : 'elles attendent'} que le ${legWord(other)} soit tricoté jusqu'en haut.`);
+      }
+      return parts.join(' ');
+    }
+    case 'resume': {
+      const parts: string[] = [];
+      const done = legWord(e.doneLeg);
+      if (e.done) {
+        const n = spanCount(e.done);
+        parts.push(`Le ${done} est fini : rabattez ${n === 1 ? 'sa maille' : `ses ${n} mailles`} ${needlesNote(project, e.done)} ou laissez-${n === 1 ? 'la' : 'les'} en attente pour l'assemblage.`);
+      } else parts.push(`Le ${done} est fini.`);
+      if (e.back) parts.push(`Remettez ${theNeedles(project, e.back)} du ${legWord(e.leg)} en position de travail.`);
+      if (pass) {
+        const right = pass.dir === 'R';
+        const edge = needleOf(project, right ? pass.right : pass.left);
+        const yarn = pass.color !== null && project.machine.technique !== 'single' ? ` du guide-fil ${pass.color}` : '';
+        parts.push(`Placez le chariot à ${right ? 'droite' : 'gauche'} de l'aiguille ${edge}, puis joignez le fil${yarn} au bord ${right ? 'droit' : 'gauche'} de ce côté.`);
+      }
+      return parts.join(' ');
+    }
+    case 'hold': {
+      const one = spanCount(e.cols) === 1;
+      const wrap = project.machine.technique === 'single' ? ' Passez le fil sous la première aiguille en attente pour éviter un trou.' : '';
+      return `Mettez ${theNeedles(project, e.cols)} en position d'attente : ${one ? 'elle garde sa maille' : 'elles gardent leurs mailles'} sans tricoter.${wrap}`;
+    }
+    case 'release': {
+      const one = spanCount(e.cols) === 1;
+      return `Remettez ${theNeedles(project, e.cols)} en position de travail : ${one ? 'elle tricote' : 'elles tricotent'} de nouveau à ce rang.`;
+    }
+  }
+}
+
+export function holdingDetails(project: Project, entries: readonly HoldingEntry[], pass?: Pick<Pass, 'dir' | 'left' | 'right' | 'color'>, beds = true): string {
+  if (entries.length === 0) return '';
+  return entries.map((e) => holdingDetail(project, e, pass)).join(' ') + (beds ? ' (fonture avant et arrière)' : '');
+}
+
+/** Whether the knitter has something to do before the pass: its row's shaping or holding gestures. */
+export function rowGestures(p: Pick<Pass, 'prep' | 'rowStart' | 'shaping' | 'holding'> | null): boolean {
+  return !!p && !p.prep && p.rowStart && (p.shaping.length > 0 || (p.holding?.length ?? 0) > 0);
+}
+
+/** The title of what a row asks before its first pass: its holding gestures, then its shaping. */
+export function passTitle(project: Project, p: Pick<Pass, 'shaping' | 'holding'>): string {
+  return [p.holding?.length ? holdingTitle(project, p.holding) : '', shapingTitle(p.shaping)].filter(Boolean).join(' · ');
+}
+
+/** …as it follows "rang 12 : " in a sentence: shaping words in lower case, needle labels as they are. */
+export function passTitleInline(project: Project, p: Pick<Pass, 'shaping' | 'holding'>): string {
+  const held = p.holding?.length ? holdingTitle(project, p.holding) : '';
+  return [held ? held.charAt(0).toLowerCase() + held.slice(1) : '', shapingTitle(p.shaping).toLowerCase()].filter(Boolean).join(' · ');
+}
+
+/** The gestures of a row before its first pass `p`: holding position first, then shaping. */
+export function passDetails(project: Project, p: Pick<Pass, 'shaping' | 'holding' | 'dir' | 'left' | 'right' | 'color'>): string {
+  // Both beds are said once, after the last gesture.
+  return [p.holding?.length ? holdingDetails(project, p.holding, p, p.shaping.length === 0) : '', shapingDetails(p.shaping, p.dir)].filter(Boolean).join(' ');
+}
+
+/** One line of the sheet's row-by-row shaping table. */
+export interface ShapingRow {
+  /** Design row, from 0. */
+  row: number;
+  /** The leg, on a row of a split piece. */
+  leg: Side | null;
+  title: string;
+  detail: string;
+}
+
+/**
+ * The rows with something to do before them, each with the title and the gestures the live card shows for
+ * it: the carriage's side is the one where the row's first pass starts (the right for a row without passes).
+ * A piece that splits or holds stitches has them in knitting order, leg by leg.
+ */
+export function shapingRows(project: Project, passes: readonly Pass[]): ShapingRow[] {
+  const out: ShapingRow[] = [];
+  if (project.split || project.held) {
+    for (const p of passes) if (rowGestures(p)) out.push({ row: p.row, leg: p.leg ?? null, title: passTitle(project, p), detail: passDetails(project, p) });
+    return out;
+  }
+  const from = new Map<number, Side>();
+  for (const p of passes) if (p.rowStart && !p.prep && !from.has(p.row)) from.set(p.row, p.dir);
+  for (let y = 1; y < project.height; y++) {
+    const entries = rowShaping(project, y);
+    if (entries.length === 0) continue;
+    out.push({ row: y, leg: null, title: shapingTitle(entries), detail: shapingDetails(entries, from.get(y) ?? 'R') });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -118,6 +118,37 @@ export interface ManipRow {
   cables: CableManip[];
 }
 
+/** One leg of a split piece: its edges, and the stitches it holds, on each row from the split row up. */
+export interface Leg {
+  /** l and r (inclusive) of each row from the split row up, two values a row as in `shape`; r < l = no stitch. */
+  shape: Int16Array;
+  /** Stitches held at the leg's left and at its right end on each row (two values a row); none when no row holds any. */
+  held: Int16Array | null;
+}
+
+/**
+ * A piece whose rows from `row` up are knitted in two legs, one after the other (a divided neckline): the
+ * columns between them are cast off on row `row`, the leg knitted second waits in holding position.
+ * `shape` keeps, on those rows, the outer edges of the two legs together.
+ */
+export interface Split {
+  row: number;
+  /** The leg knitted first. */
+  first: Side;
+  left: Leg;
+  right: Leg;
+}
+
+/** A row, or one leg of a row: the stitches on their needles, and how many of them are held at each end. */
+export interface RowPart {
+  /** The leg, on a row of a split piece; null below the split. */
+  leg: Side | null;
+  l: number;
+  r: number;
+  heldL: number;
+  heldR: number;
+}
+
 /** The undoable state of a project (`snapshot` / `restore`). */
 export interface Snapshot {
   cells: Uint8Array;
@@ -127,6 +158,9 @@ export interface Snapshot {
   rightNeedle: number;
   shapingMeta?: Record<string, ShapingSetting>;
   manips?: Manip[];
+  /** Held stitches and legs, when the snapshot has them (null: none). */
+  held?: Int16Array | null;
+  split?: Split | null;
 }
 
 export interface SizeMm {
@@ -154,6 +188,10 @@ export interface ProjectDocument {
   colors: ColorRecord[];
   cells: string;
   shape: number[];
+  /** Stitches held at each end of each row below the split, written only when some row holds stitches. */
+  held?: number[];
+  /** The legs of a piece whose rows split, written only for such a piece. */
+  split?: SplitDocument;
   machine: Placement;
   progress: Progress;
   plan: KnitPlan;
@@ -166,6 +204,19 @@ export interface ProjectDocument {
   notes: string;
   created: string;
   modified: string;
+}
+
+/** A leg in the file: its edges, and its held stitches when it holds some. */
+export interface LegDocument {
+  shape: number[];
+  held?: number[];
+}
+
+export interface SplitDocument {
+  row: number;
+  first: Side;
+  left: LegDocument;
+  right: LegDocument;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -272,9 +323,14 @@ export function bedLabel(n: number): string {
 /** Run-length text of the colour bytes: "1x2,2,1" for 1, 1, 2, 1. */
 export function encodeCells(cells: Uint8Array): string {
   const tokens: string[] = [];
+  codeRuns(cells, 0, cells.length, tokens);
+  return tokens.join(',');
+}
+
+/** Codes the runs of `cells` that start from `i` up to `stop` (the last one may end beyond it); returns where it stopped. */
+function codeRuns(cells: Uint8Array, i: number, stop: number, tokens: string[]): number {
   const n = cells.length;
-  let i = 0;
-  while (i < n) {
+  while (i < stop) {
     const c = cells[i];
     let j = i + 1;
     while (j < n && cells[j] === c) j++;
@@ -282,7 +338,37 @@ export function encodeCells(cells: Uint8Array): string {
     tokens.push(len === 1 ? String(c) : c + 'x' + len);
     i = j;
   }
-  return tokens.join(',');
+  return i;
+}
+
+/** Cells coded between two looks at the time by `encodeCellsInSlices`. */
+const CODE_SLICE_CELLS = 8192;
+
+/**
+ * The same text as `encodeCells`, made a slice at a time: after `sliceMs` of work it waits for `pause`, so
+ * that the page keeps drawing and answering while a large design is coded. `cells` must not change meanwhile
+ * (hand in a copy).
+ */
+export async function encodeCellsInSlices(
+  cells: Uint8Array,
+  pause: () => Promise<void>,
+  sliceMs = 4,
+  now: () => number = () => performance.now(),
+): Promise<string> {
+  // Each slice joins its own runs: one join of half a million runs at the end would hold the page itself.
+  const parts: string[] = [];
+  let i = 0;
+  let since = now();
+  while (i < cells.length) {
+    const tokens: string[] = [];
+    i = codeRuns(cells, i, Math.min(cells.length, i + CODE_SLICE_CELLS), tokens);
+    parts.push(tokens.join(','));
+    if (i < cells.length && now() - since >= sliceMs) {
+      await pause();
+      since = now();
+    }
+  }
+  return parts.join(',');
 }
 
 /** Reads a decimal whole number made of digits only; -1 when the text is not one. */
@@ -375,6 +461,59 @@ function invalidFile(message: string): Error {
   return new Error(message);
 }
 
+/** Whether some row holds a stitch. */
+function anyHeld(held: Int16Array): boolean {
+  for (let i = 0; i < held.length; i++) if (held[i] !== 0) return true;
+  return false;
+}
+
+/** A copy of the legs that shares no memory with them. */
+export function copySplit(s: Split | null): Split | null {
+  if (!s) return null;
+  const leg = (g: Leg): Leg => ({ shape: g.shape.slice(), held: g.held ? g.held.slice() : null });
+  return { row: s.row, first: s.first, left: leg(s.left), right: leg(s.right) };
+}
+
+/** Whether two lists of edges or held stitches (or their absence) are the same. */
+export function sameRows(x: Int16Array | null | undefined, y: Int16Array | null | undefined): boolean {
+  if (!x || !y) return !x === !y;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+/** Whether two records of legs (or of their absence) are the same. */
+export function sameSplit(a: Split | null | undefined, b: Split | null | undefined): boolean {
+  if (!a || !b) return !a === !b;
+  const same = sameRows;
+  return (
+    a.row === b.row &&
+    a.first === b.first &&
+    same(a.left.shape, b.left.shape) &&
+    same(a.right.shape, b.right.shape) &&
+    same(a.left.held, b.left.held) &&
+    same(a.right.held, b.right.held)
+  );
+}
+
+/** Whether the legs cover exactly the rows from their split row to the top of a grid of `height` rows. */
+function splitFits(s: Split, height: number): boolean {
+  const n = 2 * (height - s.row);
+  const fits = (g: Leg) => g.shape.length === n && (!g.held || g.held.length === n);
+  return s.row >= 0 && s.row < height && fits(s.left) && fits(s.right);
+}
+
+/**
+ * Where an edge goes when the grid is resized: an edge on the old border stays on the new one, any other
+ * moves by dx, both within the new grid; a row without stitches stays without.
+ */
+function movedEdges(l: number, r: number, oldW: number, newW: number, dx: number): [number, number] {
+  const nl = clamp(l === 0 ? 0 : l + dx, 0, newW);
+  let nr = clamp(r === oldW - 1 ? newW - 1 : r + dx, -1, newW - 1);
+  if (r < l && nr >= nl) nr = Math.max(-1, nl - 1);
+  return [nl, nr];
+}
+
 export class Project {
   name: string;
   width: number;
@@ -385,6 +524,13 @@ export class Project {
   cells: Uint8Array;
   /** l and r (inclusive) of each row: elements 2y and 2y + 1; r < l = no stitch. */
   shape: Int16Array;
+  /**
+   * Stitches held (kept on their needles, not knitted) at the left and at the right end of each row below the
+   * split, elements 2y and 2y + 1; none when no row holds any (short rows).
+   */
+  held: Int16Array | null = null;
+  /** The legs of a piece whose rows split in two; none for a piece knitted in one part. */
+  split: Split | null = null;
   machine: Placement;
   progress: Progress;
   plan: KnitPlan;
@@ -465,25 +611,186 @@ export class Project {
   }
 
   stitchCount(y: number): number {
+    const s = this.split;
+    if (s && y >= s.row && y < this.height) {
+      const i = 2 * (y - s.row);
+      return Math.max(0, s.left.shape[i + 1] - s.left.shape[i] + 1) + Math.max(0, s.right.shape[i + 1] - s.right.shape[i] + 1);
+    }
     return Math.max(0, this.right(y) - this.left(y) + 1);
   }
 
   isActive(x: number, y: number): boolean {
+    const s = this.split;
+    if (s && y >= s.row && y < this.height) {
+      const i = 2 * (y - s.row);
+      return (s.left.shape[i] <= x && x <= s.left.shape[i + 1]) || (s.right.shape[i] <= x && x <= s.right.shape[i + 1]);
+    }
     return this.left(y) <= x && x <= this.right(y);
+  }
+
+  // --- rows that split, held stitches --------------------------------------------------------
+
+  /** The first row of the legs; the height when the piece does not split. */
+  splitRow(): number {
+    return this.split ? this.split.row : this.height;
+  }
+
+  /** l and r of one leg on row y; no stitch ([0, −1]) below the split or without one. */
+  legEdges(leg: Side, y: number): [number, number] {
+    const s = this.split;
+    if (!s || y < s.row || y >= this.height) return [0, -1];
+    const a = (leg === 'L' ? s.left : s.right).shape;
+    const i = 2 * (y - s.row);
+    return [a[i], a[i + 1]];
+  }
+
+  /** Sets the edges of one leg on a row of the legs (clamped to the grid); `shape` follows its outer edges. */
+  setLegEdges(leg: Side, y: number, l: number, r: number): void {
+    const s = this.split;
+    if (!s || y < s.row || y >= this.height) return;
+    const a = (leg === 'L' ? s.left : s.right).shape;
+    const i = 2 * (y - s.row);
+    a[i] = clamp(Math.trunc(l), 0, this.width);
+    a[i + 1] = clamp(Math.trunc(r), -1, this.width - 1);
+    this.syncHull(y);
+  }
+
+  /** Stitches held at the left and right end of row y, or of one leg of it. */
+  heldAt(y: number, leg: Side | null = null): [number, number] {
+    const s = this.split;
+    if (y < 0 || y >= this.height) return [0, 0];
+    if (s && y >= s.row) {
+      const held = leg === null ? null : (leg === 'L' ? s.left : s.right).held;
+      const i = 2 * (y - s.row);
+      return held ? [held[i], held[i + 1]] : [0, 0];
+    }
+    return this.held && leg === null ? [this.held[2 * y], this.held[2 * y + 1]] : [0, 0];
+  }
+
+  /** Holds stitches at the ends of row y (of one leg on a row of the legs); counts below 0 read as 0. */
+  setHeld(y: number, leg: Side | null, heldL: number, heldR: number): void {
+    if (!Number.isInteger(y) || y < 0 || y >= this.height) return;
+    const s = this.split;
+    const hl = Math.max(0, Math.trunc(heldL) || 0);
+    const hr = Math.max(0, Math.trunc(heldR) || 0);
+    if (s && y >= s.row) {
+      if (leg === null) return;
+      const rec = leg === 'L' ? s.left : s.right;
+      if (!rec.held && !hl && !hr) return;
+      rec.held ??= new Int16Array(2 * (this.height - s.row));
+      rec.held[2 * (y - s.row)] = hl;
+      rec.held[2 * (y - s.row) + 1] = hr;
+      if (!anyHeld(rec.held)) rec.held = null;
+      return;
+    }
+    if (leg !== null || (!this.held && !hl && !hr)) return;
+    this.held ??= new Int16Array(2 * this.height);
+    this.held[2 * y] = hl;
+    this.held[2 * y + 1] = hr;
+    if (!anyHeld(this.held)) this.held = null;
+  }
+
+  /** The parts of row y: the row itself, or its two legs (left first), each with its held stitches. */
+  rowParts(y: number): RowPart[] {
+    const s = this.split;
+    if (!s || y < s.row) {
+      const [heldL, heldR] = this.heldAt(y);
+      return [{ leg: null, l: this.left(y), r: this.right(y), heldL, heldR }];
+    }
+    return (['L', 'R'] as const).map((leg) => {
+      const [l, r] = this.legEdges(leg, y);
+      const [heldL, heldR] = this.heldAt(y, leg);
+      return { leg, l, r, heldL, heldR };
+    });
+  }
+
+  /**
+   * Splits the rows from `row` up in two legs: columns x0 … x1 are cast off on that row (none when x1 < x0,
+   * the legs then meet between x0 − 1 and x0) and stay out of both legs above it. Each leg keeps the row's
+   * edge on its side, and the stitches the row held at that end.
+   */
+  splitAt(row: number, x0: number, x1: number, first: Side = 'R'): void {
+    row = Math.trunc(row);
+    if (row < 0 || row >= this.height) return;
+    this.split = null;
+    const n = this.height - row;
+    const left: Leg = { shape: new Int16Array(2 * n), held: null };
+    const right: Leg = { shape: new Int16Array(2 * n), held: null };
+    for (let y = row; y < this.height; y++) {
+      const i = 2 * (y - row);
+      const l = this.left(y);
+      const r = this.right(y);
+      left.shape[i] = l;
+      left.shape[i + 1] = Math.min(r, x0 - 1);
+      right.shape[i] = Math.max(l, Math.max(x0, x1 + 1));
+      right.shape[i + 1] = r;
+      if (left.shape[i + 1] < left.shape[i]) left.shape[i + 1] = Math.max(-1, left.shape[i] - 1);
+      if (right.shape[i + 1] < right.shape[i]) right.shape[i] = Math.min(this.width, right.shape[i + 1] + 1);
+    }
+    if (this.held) {
+      for (let y = row; y < this.height; y++) {
+        const hl = this.held[2 * y];
+        const hr = this.held[2 * y + 1];
+        if (hl) (left.held ??= new Int16Array(2 * n))[2 * (y - row)] = hl;
+        if (hr) (right.held ??= new Int16Array(2 * n))[2 * (y - row) + 1] = hr;
+        this.held[2 * y] = 0;
+        this.held[2 * y + 1] = 0;
+      }
+      if (!anyHeld(this.held)) this.held = null;
+    }
+    this.split = { row, first: first === 'L' ? 'L' : 'R', left, right };
+    for (let y = row; y < this.height; y++) this.syncHull(y);
+  }
+
+  /** Knits every row in one part again: the rows of the legs keep their outer edges, their held stitches go. */
+  unsplit(): void {
+    this.split = null;
+  }
+
+  /** `shape` on every row of the legs, from the legs. */
+  resyncSplit(): void {
+    if (this.split) for (let y = this.split.row; y < this.height; y++) this.syncHull(y);
+  }
+
+  /** `shape` of a row of the legs: the outer edges of the two legs together. */
+  private syncHull(y: number): void {
+    const s = this.split!;
+    const i = 2 * (y - s.row);
+    const ll = s.left.shape[i];
+    const lr = s.left.shape[i + 1];
+    const rl = s.right.shape[i];
+    const rr = s.right.shape[i + 1];
+    const hasL = lr >= ll;
+    const hasR = rr >= rl;
+    const l = hasL ? ll : hasR ? rl : ll;
+    const r = hasR ? rr : hasL ? lr : Math.max(-1, l - 1);
+    this.shape[2 * y] = l;
+    this.shape[2 * y + 1] = r;
   }
 
   // --- shaping -------------------------------------------------------------------------------
 
   /** Increase (delta > 0) or decrease of |delta| stitches on one side, from row y to the top. */
   applyShaping(y: number, side: Side, delta: number): void {
+    const s = this.split;
     for (let row = Math.max(0, y); row < this.height; row++) {
-      if (side === 'L') this.shape[2 * row] = clamp(this.shape[2 * row] - delta, 0, this.width);
+      if (s && row >= s.row) {
+        // On the rows of the legs, the outer edge of the leg on that side.
+        const a = (side === 'L' ? s.left : s.right).shape;
+        const i = 2 * (row - s.row);
+        if (side === 'L') a[i] = clamp(a[i] - delta, 0, this.width);
+        else a[i + 1] = clamp(a[i + 1] + delta, -1, this.width - 1);
+        this.syncHull(row);
+      } else if (side === 'L') this.shape[2 * row] = clamp(this.shape[2 * row] - delta, 0, this.width);
       else this.shape[2 * row + 1] = clamp(this.shape[2 * row + 1] + delta, -1, this.width - 1);
     }
   }
 
+  /** Every row back to the whole width, knitted in one part without held stitches. */
   resetShape(): void {
     this.fillFullRows(0);
+    this.held = null;
+    this.split = null;
   }
 
   shapingEvents(): ShapingEvent[] {
@@ -672,12 +979,16 @@ export class Project {
   /** Distinct colours of the stitches in work, ascending. */
   usedColors(): number[] {
     const seen = new Uint8Array(256);
-    for (let y = 0; y < this.height; y++) {
-      const l = Math.max(0, this.left(y));
-      const r = Math.min(this.width - 1, this.right(y));
+    const below = this.splitRow();
+    const mark = (y: number, left: number, right: number) => {
+      const l = Math.max(0, left);
+      const r = Math.min(this.width - 1, right);
       const base = y * this.width;
       for (let x = l; x <= r; x++) seen[this.cells[base + x]] = 1;
-    }
+    };
+    for (let y = 0; y < below; y++) mark(y, this.left(y), this.right(y));
+    // The neck between two legs is no stitch.
+    for (let y = below; y < this.height; y++) for (const leg of ['L', 'R'] as const) mark(y, ...this.legEdges(leg, y));
     const out: number[] = [];
     for (let c = 0; c < 256; c++) if (seen[c]) out.push(c);
     return out;
@@ -694,6 +1005,8 @@ export class Project {
       rightNeedle: this.machine.rightNeedle,
       shapingMeta: deepCopy(this.shapingMeta),
       manips: deepCopy(this.manips),
+      held: this.held ? this.held.slice() : null,
+      split: copySplit(this.split),
     };
   }
 
@@ -706,6 +1019,11 @@ export class Project {
     this.machine.rightNeedle = s.rightNeedle;
     if (s.shapingMeta) this.shapingMeta = deepCopy(s.shapingMeta);
     if (s.manips) this.manips = deepCopy(s.manips);
+    if (s.held !== undefined) this.held = s.held ? s.held.slice() : null;
+    if (s.split !== undefined) this.split = copySplit(s.split);
+    // Held stitches and legs of another height than the grid's belong to another design.
+    if (this.held && this.held.length !== 2 * this.height) this.held = null;
+    if (this.split && !splitFits(this.split, this.height)) this.split = null;
     this.manipsChanged();
   }
 
@@ -727,14 +1045,8 @@ export class Project {
     for (let y = 0; y < newH; y++) {
       const sy = y - dy;
       const src = clamp(sy, 0, oldH - 1);
-      const l = this.shape[2 * src];
-      const r = this.shape[2 * src + 1];
-      let nl = l === 0 ? 0 : l + dx;
-      let nr = r === oldW - 1 ? newW - 1 : r + dx;
-      nl = clamp(nl, 0, newW);
-      nr = clamp(nr, -1, newW - 1);
       // A row without stitches stays without: moving its edges must not put new columns in work.
-      if (r < l && nr >= nl) nr = Math.max(-1, nl - 1);
+      const [nl, nr] = movedEdges(this.shape[2 * src], this.shape[2 * src + 1], oldW, newW, dx);
       shape[2 * y] = nl;
       shape[2 * y + 1] = nr;
       if (sy >= 0 && sy < oldH && x1 > x0) {
@@ -761,17 +1073,75 @@ export class Project {
     this.manips = kept;
     this.manipsChanged();
 
+    const held = this.held ? this.resizedHeld(newH, dy) : null;
+    const split = this.split ? this.resizedSplit(newW, newH, dx, dy) : null;
+
     this.machine.rightNeedle = Math.max(1, this.machine.rightNeedle - (newW - oldW - dx));
     this.width = newW;
     this.height = newH;
     this.cells = cells;
     this.shape = shape;
+    this.held = held && anyHeld(held) ? held : null;
+    this.split = split;
+    if (split) for (let y = split.row; y < newH; y++) this.syncHull(y);
+  }
+
+  /** The held stitches after a resize: each old row's on its new row, none on the rows added. */
+  private resizedHeld(newH: number, dy: number): Int16Array {
+    const old = this.held!;
+    const out = new Int16Array(2 * newH);
+    const below = this.splitRow();
+    for (let y = 0; y < newH; y++) {
+      const sy = y - dy;
+      if (sy < 0 || sy >= below) continue;
+      out[2 * y] = old[2 * sy];
+      out[2 * y + 1] = old[2 * sy + 1];
+    }
+    return out;
+  }
+
+  /**
+   * The legs after a resize: they start on the split row's new place (the first row when it moved below it)
+   * and go to the new top, each row from the old row under it (the nearest leg row for the rows added), its
+   * edges moved as `shape`'s; none when the split row left the grid.
+   */
+  private resizedSplit(newW: number, newH: number, dx: number, dy: number): Split | null {
+    const s = this.split!;
+    const oldH = this.height;
+    const row = Math.max(0, s.row + dy);
+    if (row >= newH) return null;
+    const n = newH - row;
+    const leg = (src: Leg): Leg => {
+      const shape = new Int16Array(2 * n);
+      let held = src.held ? new Int16Array(2 * n) : null;
+      for (let y = row; y < newH; y++) {
+        const sy = y - dy;
+        const from = clamp(sy, s.row, oldH - 1);
+        const i = 2 * (from - s.row);
+        const j = 2 * (y - row);
+        const [nl, nr] = movedEdges(src.shape[i], src.shape[i + 1], this.width, newW, dx);
+        shape[j] = nl;
+        shape[j + 1] = nr;
+        if (held && src.held && sy === from) {
+          held[j] = src.held[i];
+          held[j + 1] = src.held[i + 1];
+        }
+      }
+      if (held && !anyHeld(held)) held = null;
+      return { shape, held };
+    };
+    return { row, first: s.first, left: leg(s.left), right: leg(s.right) };
   }
 
   // --- file ----------------------------------------------------------------------------------
 
   /** The document to save; `modified` is the time of this call, in the document only. */
   toJSON(): ProjectDocument {
+    return this.toDocument(encodeCells(this.cells));
+  }
+
+  /** The document with its cells already coded (by `encodeCellsInSlices`, from a copy of `cells` taken now). */
+  toDocument(codedCells: string): ProjectDocument {
     return {
       format: FORMAT,
       version: FORMAT_VERSION,
@@ -780,8 +1150,11 @@ export class Project {
       height: this.height,
       colorCount: this.colorCount,
       colors: this.colors.map((c) => deepCopy(c)),
-      cells: encodeCells(this.cells),
+      cells: codedCells,
       shape: Array.from(this.shape),
+      // Written only when used: a piece knitted in one part without held stitches is saved as it always was.
+      ...(this.held && anyHeld(this.held) ? { held: Array.from(this.held) } : {}),
+      ...(this.split ? { split: splitDocument(this.split) } : {}),
       machine: deepCopy(this.machine),
       progress: deepCopy(this.progress),
       plan: orderedPlan(this.plan),
@@ -834,6 +1207,8 @@ export class Project {
 
     decodeCells(doc.cells, p.cells);
     readShape(doc.shape, p);
+    if (doc.held !== undefined) readHeld(doc.held, p, notes);
+    if (doc.split !== undefined) readSplit(doc.split, p, notes);
 
     if (isRecord(doc.machine)) {
       const stored = copy(doc.machine);
@@ -983,6 +1358,76 @@ function readSize(v: unknown, what: string): number | undefined {
     throw invalidFile(`la ${what} de la grille doit être un nombre entier positif`);
   }
   return v;
+}
+
+function legDocument(g: Leg): LegDocument {
+  return { shape: Array.from(g.shape), ...(g.held && anyHeld(g.held) ? { held: Array.from(g.held) } : {}) };
+}
+
+function splitDocument(s: Split): SplitDocument {
+  return { row: s.row, first: s.first, left: legDocument(s.left), right: legDocument(s.right) };
+}
+
+/** Reads `n` stored counts of held stitches, each brought within 0 … width (missing or not a number: 0). */
+function readCounts(list: unknown[], n: number, width: number): Int16Array {
+  const out = new Int16Array(n);
+  const m = Math.min(n, list.length);
+  for (let i = 0; i < m; i++) {
+    const v = Math.trunc(Number(list[i]));
+    out[i] = Number.isFinite(v) ? clamp(v, 0, width) : 0;
+  }
+  return out;
+}
+
+/** The held stitches of the rows (of a piece knitted in one part, or below its split). */
+function readHeld(v: unknown, p: Project, notes?: string[]): void {
+  if (!Array.isArray(v)) {
+    notes?.push('mailles en attente illisibles, ignorées');
+    return;
+  }
+  const held = readCounts(v, 2 * p.height, p.width);
+  p.held = anyHeld(held) ? held : null;
+}
+
+/**
+ * The legs of a piece whose rows split. A record that cannot be one (no row within the grid, a leg without
+ * its edges) is left out, and the piece knitted in one part, with a note; missing edges are rows without
+ * stitch, edges outside the grid are brought back to its borders, and a left leg reaching into the right one
+ * stops before it.
+ */
+function readSplit(v: unknown, p: Project, notes?: string[]): void {
+  const row = isRecord(v) ? v.row : undefined;
+  if (!isRecord(v) || typeof row !== 'number' || !Number.isInteger(row) || row < 0 || row >= p.height || !isRecord(v.left) || !isRecord(v.right) || !Array.isArray(v.left.shape) || !Array.isArray(v.right.shape)) {
+    notes?.push('partage des rangs illisible, ignoré : la pièce se tricote d’un seul tenant');
+    return;
+  }
+  const n = 2 * (p.height - row);
+  const leg = (d: Record<string, unknown>): Leg => {
+    const list = d.shape as unknown[];
+    const shape = new Int16Array(n);
+    for (let i = 0; i < n; i += 2) {
+      const l = i < list.length ? Math.trunc(Number(list[i])) : 0;
+      const r = i + 1 < list.length ? Math.trunc(Number(list[i + 1])) : -1;
+      shape[i] = Number.isFinite(l) ? clamp(l, 0, p.width) : 0;
+      shape[i + 1] = Number.isFinite(r) ? clamp(r, -1, p.width - 1) : -1;
+    }
+    const held = Array.isArray(d.held) ? readCounts(d.held, n, p.width) : null;
+    return { shape, held: held && anyHeld(held) ? held : null };
+  };
+  const left = leg(v.left);
+  const right = leg(v.right);
+  for (let i = 0; i < n; i += 2) {
+    if (left.shape[i + 1] >= left.shape[i] && right.shape[i + 1] >= right.shape[i] && left.shape[i + 1] >= right.shape[i]) {
+      left.shape[i + 1] = Math.max(-1, right.shape[i] - 1);
+    }
+  }
+  // The rows of the legs hold their stitches in the legs.
+  if (p.held) {
+    p.held.fill(0, 2 * row);
+    if (!anyHeld(p.held)) p.held = null;
+  }
+  p.split = { row, first: v.first === 'L' ? 'L' : 'R', left, right };
+  p.resyncSplit();
 }
 
 /**

@@ -7,21 +7,23 @@
 //   back and front  chest (poitrine + E) ÷ 2, hem (hanches + E) ÷ 2, waist (taille + E) ÷ 2 when the fit is
 //                   under 10 cm of ease and it is 2 cm narrower than both; hem band `band` high; the waist
 //                   half-way to the armhole; armhole depth (hauteur d'emmanchure + E ÷ 4); shoulder slope
-//                   `slope`; neck (tour de cou ÷ 3 + 2); straight to the armhole for the rest of the length
-//                   (longueur totale, hem to the top of the shoulder); a third of each side's armhole
-//                   shaping cast off at once, the rest decreased.
+//                   `slope`; neck (tour de cou ÷ 3 + 2) between the shoulders, 2 cm deep at the back, at the
+//                   front round and half its width deep or a V as deep as the armhole; straight to the armhole
+//                   for the rest of the length (longueur totale, hem to the top of the shoulder); a third of
+//                   each side's armhole shaping cast off at once, the rest decreased.
 //   set-in sleeve   cuff (poignet + 2 + E ÷ 4), cuff band `band` high, upper arm (tour de bras + E ÷ 2) at
 //                   the sleeve length (longueur de manche, under the arm), the same underarm cast-off as the
 //                   body, a top a third of the upper arm wide, and a cap as high as makes its edge, from the
 //                   underarm to the middle of its top, 1 cm longer than the armhole's edge from the underarm
 //                   to the shoulder: it is eased in. Within 2 cm it fits; otherwise the answer says why.
-//   raglan          the body straight to the underarm (at the chest or the hips, the wider), then decreased to the neck over
-//                   the raglan depth (the armhole depth); the sleeve's raglan exactly as many rows high, from
+//   raglan          the body straight to the underarm (at the chest or the hips, the wider), then decreased
+//                   to the neck over the raglan depth (the armhole depth), back and front alike (the
+//                   measurement module's raglan has no neckline); the sleeve's raglan as many rows high, from
 //                   the same underarm cast-off to a top a fifth of the upper arm wide: the seam is sewn row
 //                   for row.
 
 import { BED_NEEDLES, Project, clamp, fmtNumber, normGauge, type Gauge, type ShapingSetting } from './project';
-import { applyPiece, computePiece, PIECES, type Piece, type PieceAnswer, type PieceKind } from './measure';
+import { applyPiece, computePiece, type Piece, type PieceAnswer, type PieceKind } from './measure';
 import { addPiece, PIECE_NAMES, type Garment } from './garment';
 import { cutText } from './bounds';
 
@@ -85,7 +87,7 @@ export function easeCm(ease: Fit | number): number {
 
 export type PulloverRole = 'back' | 'front' | 'sleeve';
 
-/** The front's neckline, for the measurement module once it shapes fronts: its width at the top and its depth. */
+/** The front's neckline: its shape, its width at the top between the shoulders and its depth from there. */
 export interface FrontNeckline {
   kind: NecklineKind;
   width: number;
@@ -99,7 +101,7 @@ export interface PulloverPiece {
   kind: PieceKind;
   /** The values given to the measurement module (cm; cast-offs in stitches). */
   values: Record<string, number>;
-  /** Its choices (the neckline's shape), for a module that has them. */
+  /** Its choices for the measurement module (the front's neckline shape). */
   choices: Record<string, string>;
   piece: Piece;
 }
@@ -143,14 +145,6 @@ const q = (label: string) => `« ${label} »`;
 const labelOf = (key: BodyKey) => BODY_MEASURES.find((m) => m.key === key)!.label;
 const cm = (v: number) => `${fmtNumber(v, 1)} cm`;
 
-/** The measurement module's kind for a front or a back when it has one, else the plain body (no neckline). */
-function neckedKind(kind: 'front' | 'back'): PieceKind {
-  return (PIECES.some((p) => (p.kind as string) === kind) ? kind : 'body') as PieceKind;
-}
-
-// Fronts and backs take their choices (the neckline's shape) where the module knows them.
-const compute = computePiece as (kind: PieceKind, values: Record<string, number>, gauge: Gauge, limit?: number, choices?: Record<string, string>) => PieceAnswer;
-
 /** The body measurement a piece's measurement comes from, for a refusal of the measurement module. */
 const FROM_BODY: Readonly<Record<string, BodyKey>> = {
   hem: 'hips',
@@ -177,7 +171,7 @@ const FROM_BODY: Readonly<Record<string, BodyKey>> = {
 };
 
 function run(role: PulloverRole, kind: PieceKind, values: Record<string, number>, choices: Record<string, string>, gauge: Gauge, limit: number): Piece {
-  const a = compute(kind, values, gauge, limit, choices);
+  const a = computePiece(kind, values, gauge, limit, choices);
   if (!a.ok) throw new Refusal(moduleKey(role, a.key), `${PIECE_NAMES[role]} : ${a.message}`);
   return a.piece;
 }
@@ -290,7 +284,7 @@ function derive(m: BodyMeasures, o: PulloverOptions, spc: number): Derived {
 function sleeveWithCap(values: Record<string, number>, rows: number, gauge: Gauge, limit: number): PieceAnswer {
   const rpc = normGauge(gauge).rows / 10;
   const under = Math.round(values.underarm * rpc);
-  return compute('sleeve', { ...values, capHeight: (under + rows) / rpc - values.underarm }, gauge, limit);
+  return computePiece('sleeve', { ...values, capHeight: (under + rows) / rpc - values.underarm }, gauge, limit);
 }
 
 function capOf(piece: Piece, values: Record<string, number>, gauge: Gauge): { edge: number; rows: number; from: number } {
@@ -368,8 +362,8 @@ export function pulloverFromMeasures(measures: Partial<BodyMeasures>, options: P
     const m = check(measures);
     const d = derive(m, options, g.stitches / 10);
     const raglan = options.sleeve === 'raglan';
-    const backKind: PieceKind = raglan ? 'raglan' : neckedKind('back');
-    const frontKind: PieceKind = raglan ? 'raglan' : neckedKind('front');
+    const backKind: PieceKind = raglan ? 'raglan' : 'back';
+    const frontKind: PieceKind = raglan ? 'raglan' : 'front';
     const backValues = raglan ? d.body : { ...d.body, neckDepth: BACK_NECK_DEPTH };
     const frontValues = raglan ? d.body : { ...d.body, neckDepth: d.neckline.depth };
     const back = run('back', backKind, backValues, {}, g, limit);

@@ -22,8 +22,6 @@ export interface ShellApp {
   /** The page's host client (picture import goes through its file services). */
   readonly host: MainHost;
 
-  /** Marks the project unsaved; with `refresh` (default) the side panel's slow blocks follow 150 ms later. */
-  markDirty(refresh?: boolean): void;
   /** Sends the whole preference record to the host, debounced. */
   saveSettings(): void;
   updateTitle(): void;

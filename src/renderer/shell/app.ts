@@ -32,6 +32,7 @@ import { importDialog } from './import/import-dialog';
 import { recoveryOffer } from '../live/recovery';
 import { StartupNotices } from './startup-notices';
 import { HotExit, offerKeptWork } from './hot-exit';
+import { keptWorkList } from './kept-dialog';
 
 export type { AppMode } from './app-types';
 
@@ -111,6 +112,9 @@ export class App implements ShellApp {
   private updateBar: HTMLElement | null = null;
   private closing = false;
   private started = false;
+  /** The start-up's offer of unsaved work, while it is asked. */
+  private offering: Promise<void> | null = null;
+  private openingGiven = false;
   /** Unsaved work kept by the host, and the run's place in its progress journal. */
   readonly hotExit: HotExit;
 
@@ -123,7 +127,12 @@ export class App implements ShellApp {
       () => this.filePath,
     );
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
-    this.hotExit = new HotExit(this.host, () => this, { clock: this.clock, notify: (text, kind, ms) => toast(text, kind, ms) });
+    this.hotExit = new HotExit(this.host, () => this, {
+      clock: this.clock,
+      notify: (text, kind, ms) => toast(text, kind, ms),
+      // A stroke or a drag is copied once it ends, not at every cell it paints.
+      busy: () => !!this.editor?.input?.dragging(),
+    });
   }
 
   get progressKeeper(): HotExit {
@@ -146,6 +155,7 @@ export class App implements ShellApp {
     const whenReady = (fn: () => void) => (ready ? fn() : early.push(fn));
     this.host.app.onBeforeClose(() => whenReady(() => void this.onBeforeClose()));
     this.host.app.onBoot((summary) => whenReady(() => this.onBoot(summary)));
+    this.host.app.onOpenFiles?.(() => whenReady(() => void this.openGivenFiles()));
     try {
       hydrateIcons(document);
 
@@ -178,10 +188,12 @@ export class App implements ShellApp {
       const devPage = typeof __TRAMOVA_PACKAGED__ !== 'undefined' && !__TRAMOVA_PACKAGED__;
       if (devPage && !this.caps.packaged && this.caps.features?.includes('manips')) FEATURES.manips = true;
 
-      this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), {
-        app: { markDirty: (refresh) => this.markDirty(refresh), toast: (text, kind, ms) => toast(text, kind ?? 'warn', ms) },
-        clock: this.clock,
+      this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), { clock: this.clock });
+      // Every change of the design goes through the design state: this is where the document learns it is unsaved.
+      this.editor.state.on('change', (c) => {
+        if (!c.draft) this.markDirty(c.summary);
       });
+      this.editor.state.on('notice', (text) => toast(text, 'warn'));
       this.side = new SidePanel(byId('side-panel'), byId('tool-options'), this);
       this.drawer = new MachineDrawer(byId('drawer-host'), this, { clock: this.clock });
       this.planView = new PlanView(byId('view-plan'), this);
@@ -240,7 +252,7 @@ export class App implements ShellApp {
     // Tests and the --shot scenarios wait for this mark before they drive the window.
     document.body.dataset.ready = '1';
     const app = this;
-    void offerKeptWork({
+    this.offering = offerKeptWork({
       get project() {
         return app.project;
       },
@@ -252,7 +264,33 @@ export class App implements ShellApp {
       confirmDiscard: () => this.confirmDiscard(),
       restoreKept: (project, path, kept) => this.restoreKept(project, path, kept),
       choice: (title, message, buttons) => choice(title, message, buttons),
-    }).catch((e) => console.error('unsaved work offer failed:', e));
+      pickKept: (offers, ignore) => keptWorkList(offers, ignore),
+      notify: (text) => toast(text, 'info', 6000),
+    })
+      .catch((e) => console.error('unsaved work offer failed:', e))
+      .finally(() => {
+        this.offering = null;
+        void this.openGivenFiles();
+      });
+  }
+
+  /**
+   * Opens the project file given from outside the windows (the command line, or a later start that handed
+   * it over): the newest one, after the start-up's offer of unsaved work, asking first as any opening does.
+   */
+  private async openGivenFiles(): Promise<void> {
+    if (this.offering || this.openingGiven || !this.host.app.takeFiles) return;
+    this.openingGiven = true;
+    try {
+      for (;;) {
+        const files = await this.host.app.takeFiles().catch(() => [] as string[]);
+        const file = files.at(-1);
+        if (!file) return;
+        await this.openProject(file);
+      }
+    } finally {
+      this.openingGiven = false;
+    }
   }
 
   /** Kept unsaved work taken back: the project as it was, still unsaved, its file path and its run going on. */
@@ -380,7 +418,7 @@ export class App implements ShellApp {
   /** "Imprimer la fiche…": the design and plan modes only. */
   printSheet(): Promise<void> {
     if (!this.project || (this.mode !== 'design' && this.mode !== 'plan')) return Promise.resolve();
-    if (this.editor.floating) this.editor.commitFloating();
+    this.editor.state.commitFloating();
     return printSheet(this);
   }
 
@@ -416,6 +454,11 @@ export class App implements ShellApp {
     }
     byId('conn-dot').dataset.status = status;
     byId('conn-label').textContent = label;
+  }
+
+  /** The knitting's progress, kept in the project, moved on: unsaved, though the design did not change. */
+  progressChanged(): void {
+    this.markDirty(false, 'progress');
   }
 
   markDirty(refresh = true, what: 'design' | 'progress' = 'design'): void {
@@ -495,7 +538,7 @@ export class App implements ShellApp {
               class: 'tb-tool',
               'data-tool': t.id,
               title: `${t.label} (raccourci ${t.key})`,
-              onclick: () => this.editor.setTool(t.id),
+              onclick: () => this.editor.state.setTool(t.id),
             },
             icon(t.icon),
             el('span', { class: 'tb-label' }, t.short || t.label),
@@ -516,20 +559,20 @@ export class App implements ShellApp {
 
   private bindEditor(): void {
     const ed = this.editor;
-    // "change" and "notice" reach markDirty and toast through the editor's app hooks; the side panel
-    // follows the design state by itself.
-    ed.on('selection', () => {
-      const r = ed.selRect();
+    const st = ed.state;
+    // "change" and "notice" are heard where the editor is made; the side panel follows the design state by itself.
+    st.on('selection', () => {
+      const r = st.selRect();
       byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
       // The note was about the selection that was: it goes when the selection changes.
       this.showNote('');
     });
-    ed.on('status', (text) => this.showNote(text));
-    ed.on('tool', () => this.syncToolbar());
+    st.on('status', (text) => this.showNote(text));
+    st.on('tool', () => this.syncToolbar());
     ed.on('zoom', (z) => {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
-    ed.on('hover', (cell) => this.showHover(cell));
+    st.on('hover', (cell) => this.showHover(cell));
   }
 
   private noteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -690,7 +733,7 @@ export class App implements ShellApp {
     }
     project.progress = { ...project.progress, ...offer.progress };
     this.live?.setProject?.(null);
-    this.markDirty(false, 'progress');
+    this.progressChanged();
     // The journal of this window's run takes over from the record of the earlier one.
     this.hotExit.progress(offer.progress);
     return true;
@@ -702,8 +745,7 @@ export class App implements ShellApp {
     this.hotExit.begin(kept);
     this.dirty = false;
     this.history.clear();
-    this.editor.state.primary = Math.min(2, project.colorCount);
-    this.editor.state.secondary = 1;
+    this.editor.state.setColours({ primary: Math.min(2, project.colorCount), secondary: 1 });
     this.setMode('design');
     this.editor.setProject(project, this.history);
     this.side?.render();
@@ -715,7 +757,7 @@ export class App implements ShellApp {
   async save(saveAs = false): Promise<{ path: string } | null> {
     const p = this.project;
     if (!p) return null;
-    if (this.editor.floating) this.editor.commitFloating();
+    this.editor.state.commitFloating();
     let res;
     try {
       res = await this.host.file.save({
@@ -780,7 +822,7 @@ export class App implements ShellApp {
     const p = this.project;
     if (!p) return;
     try {
-      const res = await this.host.file.exportPng({ dataUrl: this.editor.toPng(10), suggestedName: p.name });
+      const res = await this.host.file.exportPng({ dataUrl: this.editor.grid.toPng(p, this.editor.state, 10), suggestedName: p.name });
       if (res?.path) toast('Image exportée', 'success');
     } catch (e) {
       toast(`Export impossible : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
@@ -792,6 +834,8 @@ export class App implements ShellApp {
   private bindKeys(): void {
     installDesktopBehaviour(window, { pointerFocusGuard: true });
     window.addEventListener('keydown', (e) => this.onKey(e));
+    // Heard after the editor's own release (the event rises to the window last): the gesture is complete.
+    for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, () => this.hotExit.gestureEnded());
   }
 
   onKey(e: KeyboardEvent): void {

@@ -4,6 +4,7 @@
 
 import { Project } from '../project/project';
 import { modal } from '../ui/ui';
+import { repeat, replaceColor } from '../design/selection';
 import type { ShellApp } from './app-types';
 import {
   newProjectFields,
@@ -20,17 +21,9 @@ import {
 
 export type { NewProjectAnswer } from './dialog-fields';
 
-/** After the grid changed size: no selection or floating block is left pointing outside it. */
-function dropBlocks(app: ShellApp): void {
-  const s = app.editor.state;
-  s.floating = null;
-  s.selection = null;
-}
-
-/** Fit, unsaved, whole side panel: what follows every change of the grid from a dialog. */
+/** Fit and the whole side panel: what follows every change of the grid from a dialog. */
 function afterGridChange(app: ShellApp): void {
   app.editor.fit();
-  app.markDirty();
   app.side?.render();
 }
 
@@ -59,9 +52,8 @@ export async function resizeDialog(app: ShellApp): Promise<boolean> {
   app.editor.state.edit('Redimensionner', () => {
     p.resize(a.width, a.height, a.ax, a.ay);
     // The floating block is dropped, not placed: its place may no longer exist.
-    dropBlocks(app);
+    app.editor.state.dropSelection();
   });
-  app.editor.emit('selection');
   afterGridChange(app);
   return true;
 }
@@ -69,10 +61,10 @@ export async function resizeDialog(app: ShellApp): Promise<boolean> {
 /** "Répéter le motif", from a selection or floating block: true when the block was repeated. */
 export async function repeatDialog(app: ShellApp): Promise<boolean> {
   const p = app.project;
-  const ed = app.editor;
+  const st = app.editor.state;
   if (!p) return false;
-  if (ed.floating) ed.commitFloating();
-  const s = ed.selection;
+  st.commitFloating();
+  const s = st.selection;
   if (!s) return false;
   const r = await modal({
     title: 'Répéter le motif',
@@ -80,25 +72,25 @@ export async function repeatDialog(app: ShellApp): Promise<boolean> {
     fields: repeatFields(),
     okLabel: 'Répéter',
   });
-  if (!r || app.project !== p || !ed.selection) return false;
+  if (!r || app.project !== p || !st.selection) return false;
   const a = readRepeat(r);
-  return ed.repeat(a.nx, a.ny, a.gapX, a.gapY, a.toEdgeX, a.toEdgeY);
+  return repeat(st, a.nx, a.ny, a.gapX, a.gapY, a.toEdgeX, a.toEdgeY);
 }
 
 /** "Remplacer une couleur", in the selection or the whole pattern: true when cells were replaced. */
 export async function replaceColorDialog(app: ShellApp): Promise<boolean> {
   const p = app.project;
-  const ed = app.editor;
+  const st = app.editor.state;
   if (!p) return false;
   const r = await modal({
     title: 'Remplacer une couleur',
-    body: ed.hasSelection() ? 'Dans la sélection.' : 'Dans tout le motif.',
-    fields: replaceColorFields(p, ed.secondary, ed.primary),
+    body: st.hasSelection() ? 'Dans la sélection.' : 'Dans tout le motif.',
+    fields: replaceColorFields(p, st.secondary, st.primary),
     okLabel: 'Remplacer',
   });
   if (!r || app.project !== p) return false;
   const from = Number(r.from);
   const to = Number(r.to);
   if (!(from >= 1 && to >= 1) || from === to) return false;
-  return ed.replaceColor(from, to);
+  return replaceColor(st, from, to);
 }

@@ -1,18 +1,26 @@
-// Unsaved work kept outside the page (hot exit): from its first change, the open project's design goes to the
-// host's app-data folder (within a second or two of an edit) and its knitting run's place to the host's
-// progress journal (at every pass end). At the next start after a crash, what is still kept is offered back.
+// Unsaved work kept outside the page (hot exit): from its first change, a design that is in no file as it
+// stands goes to the host's app-data folder as soon as the gesture that changed it ends (a stroke, a fill, a
+// block laid down, a shape applied); a knitting run's place goes to the host's progress journal at every pass
+// end. Knitting alone leaves the design as its file has it, so it writes no copy: its place is offered beside
+// the file when that is opened again. At the next start after a crash, what is still kept is offered back.
 // Saving replaces the copy; "Ne pas enregistrer" removes it. No DOM here beyond the dialogs it is handed.
 
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import type { NoticeLevel } from '../../shared/notice';
 import type { JournalApi, KeptApi, KeptMeta, RecoveryProgress } from '../host-api';
 import type { ArmedNext, ArmRelease } from '../../shared/rpc';
-import { Project } from '../project/project';
+import { shortPath } from '../../shared/errors';
+import { encodeCellsInSlices, Project } from '../project/project';
 import type { ProgressKeeper } from '../live/engine';
 import { keptPlace } from '../live/recovery';
 
-/** A changed design is copied at most this long after the change (one copy for a burst of edits). */
-export const KEEP_DESIGN_MS = 1000;
+/** While a gesture is under way (its end not heard), whether it has ended is looked at this often. */
+export const GESTURE_CHECK_MS = 250;
+/**
+ * Changes that come without a gesture (typing in a field, a colour picker being dragged) are copied at most
+ * this often; the end of a gesture is copied at once.
+ */
+export const COPY_SPACING_MS = 250;
 
 export interface HotExitHost {
   readonly journal?: JournalApi;
@@ -32,6 +40,10 @@ export interface HotExitOptions {
   notify?: (text: string, kind: Exclude<NoticeLevel, 'success'>, ms?: number) => void;
   /** A fresh run key; random by default. */
   newKey?: () => string;
+  /** Whether a gesture is under way on the design (a press being dragged): its copy waits for its end. */
+  busy?: () => boolean;
+  /** Lets the page draw and answer between two slices of a large copy (the next task by default). */
+  pause?: () => Promise<void>;
 }
 
 function randomKey(): string {
@@ -40,14 +52,30 @@ function randomKey(): string {
   return `p-${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** The next task of the page: its frames and input go first. */
+function nextTask(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof sched?.yield === 'function') return sched.yield();
+  return new Promise((ok) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      ok();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
 export class HotExit implements ProgressKeeper {
   /** The open document's run key: one per project loaded or created. */
   key: string | null = null;
   private readonly clock: Clock;
   private readonly notify: NonNullable<HotExitOptions['notify']>;
   private readonly newKey: () => string;
+  private readonly busy: () => boolean;
+  private readonly pause: () => Promise<void>;
   private timer: TimerId | null = null;
-  /** A copy of this document is on the host (its design from `designKept`). */
+  /** A copy of this document is on the host (its design from `designChanged`). */
   private copyKept = false;
   /** The design differs from the file's (or there is no file): the copy must carry it. */
   private designChanged = false;
@@ -57,6 +85,8 @@ export class HotExit implements ProgressKeeper {
   private journalFailed = false;
   private flushing: Promise<void> | null = null;
   private again = false;
+  /** When the last copy was begun. */
+  private copiedAt = -Infinity;
 
   constructor(
     private readonly host: HotExitHost,
@@ -66,6 +96,8 @@ export class HotExit implements ProgressKeeper {
     this.clock = options.clock ?? realClock;
     this.notify = options.notify ?? (() => undefined);
     this.newKey = options.newKey ?? randomKey;
+    this.busy = options.busy ?? (() => false);
+    this.pause = options.pause ?? nextTask;
     host.journal?.onStatus((error) => {
       if (error !== null) {
         // Once: every pass after this one would say it again.
@@ -83,25 +115,40 @@ export class HotExit implements ProgressKeeper {
   begin(kept?: { key: string; hasDesign: boolean }): void {
     this.cancel();
     this.key = kept?.key ?? this.newKey();
-    this.copyKept = !!kept;
+    this.copyKept = !!kept?.hasDesign;
     this.designChanged = !!kept?.hasDesign;
     this.designPending = false;
   }
 
-  /** Something of the open document changed: the design (and every other part of the file), or only the run's place. */
+  /**
+   * Something of the open document changed: the design (and every other part of the file), or only the run's
+   * place. The place is the journal's; a copy is needed only for a design its file does not hold.
+   */
   changed(what: 'design' | 'progress' = 'design'): void {
     if (what === 'design') {
       this.designChanged = true;
       this.designPending = true;
-    } else if (this.copyKept) {
-      // The place is in the journal; the copy already says there is unsaved work.
-      return;
-    } else if (!this.designChanged && this.doc().filePath) {
-      // A run started on a saved design: the copy is a few words, and a crash from the first pass on is covered.
-      void this.flush();
+    } else if (this.copyKept || (!this.designChanged && this.doc().filePath)) {
       return;
     }
-    if (this.timer === null) this.timer = this.clock.setTimeout(() => void this.flush(), KEEP_DESIGN_MS);
+    this.soon(Math.max(0, this.copiedAt + COPY_SPACING_MS - this.clock.now()));
+  }
+
+  /** A gesture on the design has ended (the pointer let go): what it changed is copied now. */
+  gestureEnded(): void {
+    if (!this.designPending) return;
+    this.cancel();
+    this.soon(0);
+  }
+
+  /** The copy is written once no gesture is under way, looked at after `ms`. */
+  private soon(ms: number): void {
+    if (this.timer !== null) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      if (this.busy()) this.soon(GESTURE_CHECK_MS);
+      else void this.flush();
+    }, ms);
   }
 
   // ---- the run's place (the live engine's keeper) ----
@@ -174,18 +221,24 @@ export class HotExit implements ProgressKeeper {
     const key = this.key;
     const kept = this.host.kept;
     if (!project || !dirty || !key || !kept) return;
+    // A design as its file has it needs no copy (a run's place is the journal's).
+    if (!this.designChanged && filePath) return;
     if (this.copyKept && !this.designPending) return;
-    const withDesign = this.designChanged || !filePath;
     this.designPending = false;
-    let design: string | null = null;
-    if (withDesign) {
-      try {
-        design = JSON.stringify(project.toJSON());
-      } catch (e) {
-        console.error('copie de secours impossible :', e);
-        return;
-      }
+    this.copiedAt = this.clock.now();
+    let design: string;
+    try {
+      // The design as it stands now; its cells are coded a slice at a time, so a large one never holds the page.
+      const cells = project.cells.slice();
+      const doc = project.toDocument('');
+      doc.cells = await encodeCellsInSlices(cells, this.pause);
+      design = JSON.stringify(doc);
+    } catch (e) {
+      console.error('copie de secours impossible :', e);
+      return;
     }
+    // Saved or left for another project while it was being made: nothing to keep.
+    if (this.key !== key || !this.doc().dirty) return;
     let res;
     try {
       res = await kept.put({ key, name: project.name, path: filePath, design });
@@ -216,55 +269,95 @@ export class HotExit implements ProgressKeeper {
   }
 }
 
+/** One kept copy as offered back: the single question, the facts a list shows, and what taking it gives. */
+export interface KeptOffer {
+  meta: KeptMeta;
+  /** "Récupérer le travail non enregistré de « {name} » ?" */
+  question: string;
+  message: string;
+  /** The facts of the copy, one line each: its file (or none), when it was last changed, the run's place. */
+  facts: string[];
+  project: Project;
+  path: string | null;
+}
+
 /** What the start-up offer needs of the application. */
 export interface KeptWorkApp {
   readonly project: Project | null;
   readonly dirty: boolean;
   readonly hotExit: HotExit;
-  readonly host: HotExitHost & { readonly file: { openPath(path: string): Promise<{ content: string } | { error: string }> } };
+  readonly host: HotExitHost;
   confirmDiscard(): Promise<boolean>;
   /** Loads a kept project as unsaved work, with its file path and its run key. */
   restoreKept(project: Project, path: string | null, kept: { key: string; hasDesign: boolean }): void;
   choice<T>(title: string, message: string, buttons: Array<{ label: string; value: T; kind?: 'primary' | 'ghost' | 'danger' }>): Promise<T>;
+  /**
+   * Several copies at once: one list where each is taken back or thrown away (`ignore`, which removes it);
+   * answers the one to take back, or none (the others stay for the next start).
+   */
+  pickKept(offers: KeptOffer[], ignore: (offer: KeptOffer) => Promise<void>): Promise<KeptOffer | null>;
+  notify?(text: string): void;
 }
 
-/** The question for one kept copy and what taking it back gives; none when it cannot be read back. */
-export async function readKept(
-  app: KeptWorkApp,
-  meta: KeptMeta,
-): Promise<{ question: string; message: string; project: Project; path: string | null } | null> {
+/** When a copy was kept, in French: "le 12/03/2025 à 14:05". */
+export function keptWhen(time: number): string {
+  const d = new Date(time);
+  if (Number.isNaN(d.getTime())) return '';
+  const date = d.toLocaleDateString('fr-FR');
+  const hour = d.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+  return `le ${date} à ${hour}`;
+}
+
+/** "Ignorer" on a saved project's copy throws its changes away, never the file nor a run knitted on it. */
+export const IGNORE_KEEPS_FILE =
+  '« Ignorer » ne perd que ces modifications : le fichier reste tel quel, et la reprise d’un tricot fait sur lui reste proposée à sa réouverture.';
+
+/** The offer for one kept copy; none when it cannot be read back (or holds no design of its own). */
+export async function readKept(app: KeptWorkApp, meta: KeptMeta): Promise<KeptOffer | null> {
   const copy = await app.host.kept?.get(meta.key);
-  if (!copy) return null;
-  let text = copy.design;
-  if (text === null) {
-    if (!copy.path) return null;
-    const read = await app.host.file.openPath(copy.path);
-    if ('error' in read) {
-      console.warn(`copie de secours ${meta.key} : fichier illisible (${read.error})`);
-      return null;
-    }
-    text = read.content;
-  }
+  if (!copy || copy.design === null) return null;
   let project: Project;
   try {
-    project = Project.fromJSON(JSON.parse(text));
+    project = Project.fromJSON(JSON.parse(copy.design));
   } catch (e) {
     console.warn(`copie de secours ${meta.key} : illisible, ignorée (${e instanceof Error ? e.message : String(e)})`);
     return null;
   }
   const place = keptPlace(project, copy.progress);
   if (place) project.progress = { ...project.progress, ...place.progress };
-  const parts = ['Tramova s’est arrêté avant que ce travail soit enregistré.'];
-  parts.push(copy.path ? `Fichier : ${copy.path}.` : 'Ce projet n’a jamais été enregistré.');
+  const facts: string[] = [];
+  facts.push(copy.path ? `Fichier : ${shortPath(copy.path)}.` : 'Ce projet n’a jamais été enregistré.');
+  const when = keptWhen(copy.time);
+  if (when) facts.push(`Modifié ${when}.`);
   if (place && (place.progress.pass > 0 || place.progress.phase !== 'castOn' || place.progress.step > 0)) {
-    parts.push(`Tricot live : reprise au passage ${place.progress.pass} (${place.where}).`);
+    facts.push(`Tricot live : reprise au passage ${place.progress.pass} (${place.where}).`);
   }
-  return { question: `Récupérer le travail non enregistré de « ${meta.name} » ?`, message: parts.join(' '), project, path: copy.path };
+  const said = ['Tramova s’est arrêté avant que ce travail soit enregistré.', ...facts.filter((f) => !f.startsWith('Modifié '))];
+  if (copy.path) said.push(IGNORE_KEEPS_FILE);
+  return {
+    meta,
+    question: `Récupérer le travail non enregistré de « ${meta.name} » ?`,
+    message: said.join(' '),
+    facts,
+    project,
+    path: copy.path,
+  };
+}
+
+/** Throws a copy away: its changes go; the run's place goes too only when there is no file to keep it beside. */
+function ignoreKept(app: KeptWorkApp, offer: KeptOffer): Promise<void> {
+  return Promise.resolve(app.host.kept?.remove(offer.meta.key, !offer.path)).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**
- * At start: each kept copy, newest first, is offered once. "Récupérer" brings the design and the run's place
- * back as unsaved work (the file path kept); "Ignorer" removes the copy and its journal.
+ * At start: the kept copies are offered back, newest first: one alone as a question, several as one list.
+ * "Récupérer" brings the design and the run's place back as unsaved work (the file path kept); "Ignorer"
+ * removes the copy, and with it the run's place of a project never saved (a saved project's place stays
+ * beside its file). Copies that hold no design (written by earlier versions when only a run went on) are no
+ * unsaved work: they go, and their run's place is offered when the file is opened.
  */
 export async function offerKeptWork(app: KeptWorkApp): Promise<void> {
   const kept = app.host.kept;
@@ -275,8 +368,13 @@ export async function offerKeptWork(app: KeptWorkApp): Promise<void> {
   } catch {
     return;
   }
+  const offers: KeptOffer[] = [];
   for (const meta of list) {
     if (meta.key === app.hotExit.key) continue;
+    if (!meta.hasDesign) {
+      await Promise.resolve(kept.remove(meta.key, !meta.path)).catch(() => undefined);
+      continue;
+    }
     let offer;
     try {
       offer = await readKept(app, meta);
@@ -284,17 +382,35 @@ export async function offerKeptWork(app: KeptWorkApp): Promise<void> {
       console.warn(`copie de secours ${meta.key} : ${e instanceof Error ? e.message : String(e)}`);
       offer = null;
     }
-    if (!offer) continue;
-    const take = await app.choice(offer.question, offer.message, [
+    if (offer) offers.push(offer);
+  }
+  if (!offers.length) return;
+  let take: KeptOffer | null;
+  if (offers.length === 1) {
+    const [offer] = offers;
+    const yes = await app.choice(offer.question, offer.message, [
       { label: 'Ignorer', value: false, kind: 'ghost' },
       { label: 'Récupérer', value: true, kind: 'primary' },
     ]);
-    if (!take) {
-      await Promise.resolve(kept.remove(meta.key, true)).catch(() => undefined);
-      continue;
+    if (!yes) await ignoreKept(app, offer);
+    take = yes ? offer : null;
+  } else {
+    const ignored = new Set<KeptOffer>();
+    take = await app.pickKept(offers, async (offer) => {
+      ignored.add(offer);
+      await ignoreKept(app, offer);
+    });
+    const left = offers.filter((o) => o !== take && !ignored.has(o)).length;
+    if (left > 0) {
+      app.notify?.(
+        left === 1
+          ? 'Un autre travail non enregistré reste proposé au prochain démarrage.'
+          : `${left} autres travaux non enregistrés restent proposés au prochain démarrage.`,
+      );
     }
-    // The copy stays until this work is saved or thrown away: a cancel here leaves it for the next start.
-    if (!(await app.confirmDiscard())) continue;
-    app.restoreKept(offer.project, offer.path, { key: meta.key, hasDesign: meta.hasDesign });
   }
+  if (!take) return;
+  // The copy stays until this work is saved or thrown away: a cancel here leaves it for the next start.
+  if (!(await app.confirmDiscard())) return;
+  app.restoreKept(take.project, take.path, { key: take.meta.key, hasDesign: true });
 }

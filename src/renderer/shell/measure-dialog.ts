@@ -10,9 +10,9 @@ import type { ShellApp } from './app-types';
 import { fmtNumber, normGauge, type Gauge } from '../project/project';
 import {
   PIECES,
-  SCOPE_NOTE,
   applyPiece,
   computePiece,
+  defaultChoices,
   defaultValues,
   knittedOutline,
   methodLimit,
@@ -30,6 +30,7 @@ export const MEASURE_TITLE = "Forme d'après mesures";
 
 // What was typed stays for the next opening in this window, piece by piece.
 const remembered = new Map<PieceKind, Record<string, number>>();
+const rememberedChoices = new Map<PieceKind, Record<string, string>>();
 let lastKind: PieceKind = 'sleeve';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -55,14 +56,25 @@ function measureFields(kind: PieceKind, values: Record<string, number>): FieldDe
   }));
 }
 
+/** The ways a part of the piece can be made (a neckline, the shoulders), as lists. */
+function choiceFields(kind: PieceKind, chosen: Record<string, string>): FieldDef[] {
+  return (pieceDef(kind).choices ?? []).map((c) => ({
+    name: c.key,
+    label: c.label,
+    type: 'select',
+    value: chosen[c.key] ?? c.value,
+    options: c.options.map((o) => ({ value: o.value, label: o.label })),
+  }));
+}
+
 function methodText(method: string, width: number): string {
   return method === 'ff' ? `fully fashioned, décalage ${width}` : 'au bord';
 }
 
 /** The drawing: the measured outline, the knitted one over it, and each measurement where it is taken. */
-function drawPiece(area: SVGSVGElement, kind: PieceKind, values: Record<string, number>, gauge: Gauge, answer: PieceAnswer | null, focus: string | null): void {
+function drawPiece(area: SVGSVGElement, kind: PieceKind, values: Record<string, number>, choices: Record<string, string>, gauge: Gauge, answer: PieceAnswer | null, focus: string | null): void {
   clear(area);
-  const d = pieceDrawing(kind, values, gauge);
+  const d = pieceDrawing(kind, values, gauge, choices);
   const mx = 78;
   const my = 34;
   const k = Math.min((VIEW_W - 2 * mx) / Math.max(1, 2 * d.halfWidth), (VIEW_H - 2 * my) / Math.max(1, d.height));
@@ -139,6 +151,7 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     const finish = (applied: boolean): void => {
       if (done) return;
       done = true;
+      watchSize.disconnect();
       frame.close();
       resolve(applied);
     };
@@ -166,8 +179,10 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     };
     const limitWrap = renderField(limitDef);
     const form = el('div', { class: 'ui-form ms-fields' });
+    const choiceForm = el('div', { class: 'ui-form ms-choices' });
     let fields: FieldDef[] = [];
     let wraps: HTMLElement[] = [];
+    let choiceWraps: HTMLElement[] = [];
 
     const area = document.createElementNS(SVG, 'svg') as SVGSVGElement;
     area.setAttribute('class', 'ms-drawing');
@@ -183,6 +198,16 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     const raw = (f: FieldDef) => {
       const c = control(allWraps()[allFields().indexOf(f)]);
       return { text: c.value, badInput: c.validity.badInput };
+    };
+
+    /** The ways chosen now. */
+    const chosen = (): Record<string, string> => {
+      const out: Record<string, string> = {};
+      for (const w of choiceWraps) {
+        const sel = w.querySelector('select');
+        if (sel && w.dataset.name) out[w.dataset.name] = sel.value;
+      }
+      return out;
     };
 
     /** What is typed now: each readable number, the others as NaN, and the first that is not. */
@@ -201,15 +226,16 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       return { values, limit: lim.ok ? Math.round(lim.value) : 1, problem };
     };
 
-    const answerFor = (t: ReturnType<typeof typed>): PieceAnswer | null => (t.problem ? null : computePiece(kind, t.values, gauge(), t.limit));
+    const answerFor = (t: ReturnType<typeof typed>): PieceAnswer | null => (t.problem ? null : computePiece(kind, t.values, gauge(), t.limit, chosen()));
 
     const refresh = (): void => {
       const t = typed();
       const kept = { ...(remembered.get(kind) ?? defaultValues(kind)) };
       for (const [k, v] of Object.entries(t.values)) if (Number.isFinite(v)) kept[k] = v;
       remembered.set(kind, kept);
+      rememberedChoices.set(kind, chosen());
       const answer = answerFor(t);
-      drawPiece(area, kind, t.values, gauge(), answer, focusKey);
+      drawPiece(area, kind, t.values, chosen(), gauge(), answer, focusKey);
       showResult(answer, t.problem);
     };
 
@@ -229,16 +255,18 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
           el('span', null, el('b', null, fmtNumber(piece.height)), ' rangs'),
           el('span', null, 'montage ', el('b', null, fmtNumber(piece.castOn)), ' mailles')),
       );
+      for (const note of piece.notes) result.appendChild(el('p', { class: 'ms-note' }, note));
       const lines = shapingSchedule(pieceShape(piece), () => methodLimit(shaping));
+      // The schedule first, right under the counts: it is what the knitter comes for.
       out.append(
-        el('div', null,
-          el('h3', { class: 'ms-sub' }, 'Mesures tricotées'),
-          el('ul', { class: 'ms-lines' }, ...piece.lines.map((l) => el('li', { 'data-key': l.key }, l.text)))),
         el('div', null,
           el('h3', { class: 'ms-sub' }, 'Façonnage'),
           lines.length
             ? el('ul', { class: 'ms-schedule' }, ...lines.map((l) => el('li', null, l.text)))
             : el('p', { class: 'ms-muted' }, 'Aucun façonnage : la pièce est droite.')),
+        el('div', null,
+          el('h3', { class: 'ms-sub' }, 'Mesures tricotées'),
+          el('ul', { class: 'ms-lines' }, ...piece.lines.map((l) => el('li', { 'data-key': l.key }, l.text)))),
       );
     };
 
@@ -247,6 +275,9 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       wraps = fields.map((f) => renderField(f));
       clear(form);
       form.append(...wraps);
+      choiceWraps = choiceFields(kind, rememberedChoices.get(kind) ?? defaultChoices(kind)).map((f) => renderField(f));
+      clear(choiceForm);
+      choiceForm.append(...choiceWraps);
     };
 
     const apply = (): void => {
@@ -276,29 +307,32 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       // One undo step. A block still floating (a motif just placed, maybe larger than the old grid) is laid on
       // the piece where it lies over the old stitches: dropped, its stitches would be lost and its colours
       // knitted in empty passes; laid first, it would be cut to the old grid.
-      const st = ed.state;
-      const floating = st.floating;
-      st.edit('Forme d\'après mesures', () => {
+      const floating = ed.state.floating;
+      ed.state.edit('Forme d\'après mesures', () => {
         applyPiece(p, answer.piece, shaping, floating);
-        st.floating = null;
-        st.blockBase = null;
-        st.blockUndo = null;
-        st.blockSelects = false;
-        st.selection = null;
+        ed.state.dropSelection();
       });
-      ed.emit('selection');
       ed.fit();
-      app.markDirty();
       app.side?.render();
       toast(`Forme appliquée : ${fmtNumber(p.width)} aiguilles × ${fmtNumber(p.height)} rangs`, 'success');
       finish(true);
     };
 
+    // On a short window the body scrolls: a cue at its foot says there is more below, and takes there.
+    const more = el('button', { type: 'button', class: 'ms-more', hidden: true, tabindex: '-1' }, 'Suite plus bas ↓');
     const body = el('div', { class: 'ui-dialog-body ms-body' },
       el('div', { class: 'ms-cols' },
-        el('div', { class: 'ms-form' }, pieceField, form, limitWrap, el('p', { class: 'ms-scope' }, SCOPE_NOTE)),
-        el('div', { class: 'ms-view' }, area, result)),
-      out);
+        el('div', { class: 'ms-form' }, pieceField, form, choiceForm, limitWrap),
+        el('div', { class: 'ms-view' }, area, result, out)),
+      more);
+    const updateMore = (): void => {
+      more.hidden = body.scrollHeight - body.scrollTop - body.clientHeight <= 4;
+    };
+    more.addEventListener('click', () => body.scrollBy({ top: body.clientHeight * 0.8, behavior: 'smooth' }));
+    body.addEventListener('scroll', updateMore, { passive: true });
+    const watchSize = new ResizeObserver(updateMore);
+    watchSize.observe(body);
+    watchSize.observe(body.firstElementChild!);
     body.addEventListener('input', (e) => {
       unmark(e.target as HTMLElement);
       refresh();

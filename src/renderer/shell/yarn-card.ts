@@ -4,12 +4,14 @@
 
 import { el } from '../ui/dom';
 import { renderField } from '../ui/ui';
+import { numberText } from '../ui/ui-fields';
 import { heldNumber } from './panel-logic';
 import type { ShellApp } from './app-types';
 import type { Pass } from '../project/planner';
 import { fmtNumber } from '../project/project';
 import { MAX_METERS_PER_100G, MAX_SWATCH_GRAMS } from '../project/yarn-record';
 import { yarnEstimate, yarnText } from '../project/yarn';
+import { setYarn } from '../design/settings';
 
 export interface YarnCard {
   root: HTMLElement;
@@ -61,17 +63,16 @@ export function yarnCard(app: ShellApp): YarnCard {
       : `Pièce ≈ ${fmtNumber(Math.round(e.grams))} g pour ${fmtNumber(Math.round(e.areaCm2))} cm² (estimation).`;
   };
 
-  const wire = (input: HTMLInputElement, set: (v: number) => void, max: number): void => {
+  const wire = (input: HTMLInputElement, set: (v: number, draft: boolean) => void, max: number): void => {
     // While typing only the estimate follows; leaving the field keeps the value and marks the project unsaved.
     input.addEventListener('input', () => {
-      set(heldNumber(input.value, 0, max, 0, false));
+      set(heldNumber(input.value, 0, max, 0, false), true);
       update();
     });
     input.addEventListener('change', () => {
       const v = heldNumber(input.value, 0, max, 0, false);
-      set(v);
-      input.value = v > 0 ? String(v) : '';
-      app.markDirty(false);
+      set(v, false);
+      input.value = v > 0 ? numberText(v) : '';
       update();
     });
     input.addEventListener('keydown', (e) => {
@@ -81,8 +82,9 @@ export function yarnCard(app: ShellApp): YarnCard {
       }
     });
   };
-  wire(swatch, (v) => (p.yarn.swatchGrams = v), MAX_SWATCH_GRAMS);
-  rows.forEach((r, i) => wire(r.metres, (v) => (p.yarn.metersPer100g[i] = v), MAX_METERS_PER_100G));
+  const st = app.editor.state;
+  wire(swatch, (v, draft) => app.project === p && setYarn(st, { swatchGrams: v }, draft), MAX_SWATCH_GRAMS);
+  rows.forEach((r, i) => wire(r.metres, (v, draft) => app.project === p && setYarn(st, { metersPer100g: { index: i, value: v } }, draft), MAX_METERS_PER_100G));
 
   const root = el('div', { class: 'sp-yarn' },
     el('div', { class: 'sp-yarn-head' }, el('b', null, 'Laine'), el('span', null, 'estimation par couleur')),

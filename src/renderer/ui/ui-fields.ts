@@ -58,6 +58,15 @@ export function readNumber(text: string, min?: number, max?: number, badInput = 
   return { ok: true, value };
 }
 
+/**
+ * A number as a field shows it: the decimal comma, no digit grouping (the text stays easy to edit, and reads
+ * back through `readNumber`), at most six decimals so that sums of steps show no binary noise.
+ */
+export function numberText(n: number): string {
+  if (!Number.isFinite(n)) return '';
+  return String(Number(n.toFixed(6))).replace('.', ',');
+}
+
 /** Whether the field gets a control (and so an entry in the result). */
 export function hasControl(field: FieldDef): boolean {
   return field.type !== 'html';

@@ -5,7 +5,7 @@
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { el } from './dom';
 import { iconStrokes } from './icons';
-import { choiceFocus, collectFields, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
+import { choiceFocus, collectFields, numberText, readNumber, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
 import type { NoticeLevel } from '../../shared/notice';
 
 export type { FieldDef, FieldOption, FieldType, FieldValue, ModalResult } from './ui-fields';
@@ -185,15 +185,30 @@ export function renderField(field: FieldDef): HTMLElement {
       for (const o of field.options ?? []) sel.appendChild(el('option', { value: String(o.value) }, o.label));
       sel.selectedIndex = selectedOption(field);
       wrap.appendChild(sel);
+    } else if (type === 'number') {
+      // A text control: the browser's number control shows and reads the point whatever the page's
+      // language, and a French knitter types and reads the decimal comma.
+      const input = el('input', { id, class: 'ui-control', type: 'text', inputmode: 'decimal', autocomplete: 'off', role: 'spinbutton', 'data-number': '' });
+      if (typeof field.min === 'number') input.setAttribute('aria-valuemin', String(field.min));
+      if (typeof field.max === 'number') input.setAttribute('aria-valuemax', String(field.max));
+      const valueNow = () => {
+        const n = readNumber(input.value);
+        if (n.ok && input.value.trim() !== '') input.setAttribute('aria-valuenow', String(n.value));
+        else input.removeAttribute('aria-valuenow');
+      };
+      input.value = typeof field.value === 'number' ? numberText(field.value) : field.value === undefined || field.value === null ? '' : String(field.value);
+      valueNow();
+      input.addEventListener('input', valueNow);
+      input.spellcheck = false;
+      stepWithArrows(input, field);
+      // A number typed with a point reads back with the comma once the knitter leaves the field.
+      input.addEventListener('change', () => {
+        const typed = readNumber(input.value);
+        if (typed.ok && input.value.includes('.')) input.value = numberText(typed.value);
+      });
+      wrap.appendChild(input);
     } else {
       const input = el('input', { id, class: 'ui-control', type });
-      if (type === 'number') {
-        if (typeof field.min === 'number') input.min = String(field.min);
-        if (typeof field.max === 'number') input.max = String(field.max);
-        if (typeof field.step === 'number') input.step = String(field.step);
-        else input.step = 'any';
-        acceptDecimalComma(input);
-      }
       input.value = field.value === undefined || field.value === null ? '' : String(field.value);
       input.spellcheck = false;
       wrap.appendChild(input);
@@ -203,21 +218,19 @@ export function renderField(field: FieldDef): HTMLElement {
   return wrap;
 }
 
-// A number control drops the comma of "2,5" and reads 25, whatever the page's language: a French knitter
-// types the decimal comma, so it is turned into the point the control understands, as typed or pasted.
-function acceptDecimalComma(input: HTMLInputElement): void {
+// The arrow keys step a number field by its step (1 without one), within its bounds, as the browser's number
+// control does; the new text is typed in, so the field's listeners hear it as the knitter's own input.
+function stepWithArrows(input: HTMLInputElement, field: FieldDef): void {
+  const step = typeof field.step === 'number' && field.step > 0 ? field.step : 1;
   input.addEventListener('keydown', (e) => {
-    if (e.key === ',' && !e.ctrlKey && !e.metaKey && !e.altKey) {
-      e.preventDefault();
-      document.execCommand('insertText', false, '.');
-    }
-  });
-  input.addEventListener('paste', (e) => {
-    const text = e.clipboardData?.getData('text') ?? '';
-    if (/[,\s\u00a0\u202f]/.test(text)) {
-      e.preventDefault();
-      document.execCommand('insertText', false, text.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.'));
-    }
+    if ((e.key !== 'ArrowUp' && e.key !== 'ArrowDown') || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+    e.preventDefault();
+    const now = readNumber(input.value);
+    let v = now.ok ? now.value + (e.key === 'ArrowUp' ? step : -step) : (field.min ?? 0);
+    if (typeof field.min === 'number') v = Math.max(field.min, v);
+    if (typeof field.max === 'number') v = Math.min(field.max, v);
+    input.select();
+    document.execCommand('insertText', false, numberText(Number(v.toFixed(6))));
   });
 }
 

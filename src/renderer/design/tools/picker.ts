@@ -5,7 +5,6 @@ export const pickerTool = () =>
   clickTool('picker', 'copy', ({ state }, { x, y }, mods) => {
     const p = state.project;
     if (!p || !p.inBounds(x, y)) return;
-    if (mods.button === 2) state.secondary = p.get(x, y);
-    else state.primary = p.get(x, y);
-    state.emit('colors', undefined);
+    if (mods.button === 2) state.setColours({ secondary: p.get(x, y) });
+    else state.setColours({ primary: p.get(x, y) });
   });

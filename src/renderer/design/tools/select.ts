@@ -33,10 +33,9 @@ export function selectTool(): Tool {
       }
       const cx = clamp(x, 0, p.width - 1);
       const cy = clamp(y, 0, p.height - 1);
-      state.selection = { x0: cx, y0: cy, x1: cx, y1: cy };
+      state.select({ x0: cx, y0: cy, x1: cx, y1: cy });
       child = { kind: 'selecting', start: { x: cx, y: cy } };
       view.invalidate();
-      state.emit('selection', undefined);
     },
     onMove({ state }, { x, y }) {
       const p = state.project;
@@ -45,14 +44,9 @@ export function selectTool(): Tool {
         const { start } = child;
         const cx = clamp(x, 0, p.width - 1);
         const cy = clamp(y, 0, p.height - 1);
-        state.selection = { x0: Math.min(start.x, cx), y0: Math.min(start.y, cy), x1: Math.max(start.x, cx), y1: Math.max(start.y, cy) };
-        state.emit('selection', undefined);
+        state.select({ x0: Math.min(start.x, cx), y0: Math.min(start.y, cy), x1: Math.max(start.x, cx), y1: Math.max(start.y, cy) });
       } else if (child.kind === 'moving') {
-        const f = state.floating;
-        if (!f) return;
-        f.x = child.bx + (x - child.start.x);
-        f.y = child.by + (y - child.start.y);
-        state.emit('selection', undefined);
+        state.moveFloating(child.bx + (x - child.start.x), child.by + (y - child.start.y));
       }
     },
     onUp({ state, view }) {
@@ -66,10 +60,7 @@ export function selectTool(): Tool {
       if (was.kind !== 'selecting') return;
       // A click, or a drag back to its first cell, selects nothing.
       const s = state.selection;
-      if (s && s.x0 === s.x1 && s.y0 === s.y1) {
-        state.selection = null;
-        state.emit('selection', undefined);
-      }
+      if (s && s.x0 === s.x1 && s.y0 === s.y1) state.select(null);
       view.invalidate();
     },
     onCancel() {

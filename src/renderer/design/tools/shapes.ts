@@ -52,8 +52,7 @@ export function shapeTool(id: ShapeId): Tool {
       if (!state.pressAllowed(cell.x, cell.y)) return;
       const colour = pressColour(state, mods);
       drag = { start: cell, end: cell, colour };
-      state.previewColor = colour;
-      state.preview = preview(state, id, cell, cell);
+      state.setPreview(preview(state, id, cell, cell), colour);
       view.invalidate();
     },
     onMove({ state, view }, cell, mods) {
@@ -62,14 +61,14 @@ export function shapeTool(id: ShapeId): Tool {
       const end = mods.shift ? constrainEnd(id, d.start, cell) : cell;
       if (end.x === d.end.x && end.y === d.end.y && state.preview) return;
       d.end = end;
-      state.preview = preview(state, id, d.start, end);
+      state.setPreview(preview(state, id, d.start, end));
       view.invalidate();
     },
     onUp({ state, view }) {
       const d = drag;
       drag = null;
       const cells = state.preview;
-      state.preview = null;
+      state.setPreview(null);
       view.invalidate();
       if (!d || !cells) return;
       state.edit('Forme', (p) => {
@@ -80,7 +79,7 @@ export function shapeTool(id: ShapeId): Tool {
     },
     onCancel({ state }) {
       drag = null;
-      state.preview = null;
+      state.setPreview(null);
     },
     dragging: () => !!drag,
   };

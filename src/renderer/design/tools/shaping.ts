@@ -15,9 +15,12 @@ export const shapingTool = () =>
     const cur = side === 'L' ? p.left(y) : p.right(y);
     const delta = side === 'L' ? cur - x : x - cur;
     if (delta === 0) return;
-    state.edit('Façonnage', () => {
-      p.applyShaping(y, side, delta);
-      p.setShapingInfo(y, side, { ...p.shapingDefault });
-    });
-    state.emit('shaping', undefined);
+    state.edit(
+      'Façonnage',
+      () => {
+        p.applyShaping(y, side, delta);
+        p.setShapingInfo(y, side, { ...p.shapingDefault });
+      },
+      { also: ['shaping'] },
+    );
   });

@@ -7,6 +7,7 @@ import { longFloatRows, floatsText } from '../../project/floats';
 import type { Project } from '../../project/project';
 import { el, clear } from '../../ui/dom';
 import { modal, toast } from '../../ui/ui';
+import { floatNew } from '../../design/selection';
 import { collectFields } from '../../ui/ui-fields';
 import type { ShellApp } from '../app-types';
 import { colourOptions } from '../dialog-fields';
@@ -73,7 +74,7 @@ function rememberOptions(app: ShellApp, a: ImportAnswer): void {
 function floatPicture(app: ShellApp, a: ImportAnswer, pic: ImportPreview): boolean {
   const k = pic.palette.length;
   const held = new Set(pic.colours.map((c) => c.yarn));
-  app.editor.floatNew('Importer une image', (proj) => {
+  floatNew(app.editor.state, 'Importer une image', app.editor.centreCell(), (proj) => {
     if (a.resize) proj.resize(Math.max(1, pic.width), Math.max(1, pic.height), 'left', 'bottom');
     let undo: (() => void) | undefined;
     if (a.palette) {

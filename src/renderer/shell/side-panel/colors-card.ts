@@ -4,6 +4,7 @@
 // A card: the rows are built once per colour count and updated in place, so a row under the pointer stays
 // the same element from the press to the double click.
 import type { DesignState } from '../../design/state';
+import { setColorHex, setColorName } from '../../design/settings';
 import { clamp, type Project } from '../../project/project';
 import { MAX_COLOR_NAME_CHARS, cutText } from '../../project/bounds';
 import { el, clear } from '../../ui/dom';
@@ -62,11 +63,7 @@ export class ColorsCard implements PanelCard {
     const app = this.host.app;
     const picker = el('input', { type: 'color', class: 'sp-picker', title: 'Choisir la couleur', 'aria-label': `Couleur ${i}` });
     picker.addEventListener('input', () => {
-      const c = app.project?.colors[i - 1];
-      if (!c) return;
-      app.editor.state.edit('Couleur', () => void (c.hex = picker.value), { undo: false });
-      app.markDirty();
-      this.host.refresh();
+      if (setColorHex(app.editor.state, i, picker.value)) this.host.refresh();
     });
     // The name reads as a label until the knitter asks to rename it: a press on it is a press on the row.
     const name = el('input', { type: 'text', class: 'sp-cname', 'aria-label': `Nom de la couleur ${i}`, spellcheck: 'false', maxlength: MAX_COLOR_NAME_CHARS });
@@ -76,9 +73,8 @@ export class ColorsCard implements PanelCard {
     name.addEventListener('change', () => {
       const c = app.project?.colors[i - 1];
       if (!c) return;
-      c.name = cutText(name.value.trim(), MAX_COLOR_NAME_CHARS) || `Couleur ${i}`;
+      setColorName(app.editor.state, i, cutText(name.value.trim(), MAX_COLOR_NAME_CHARS) || `Couleur ${i}`);
       name.value = c.name;
-      app.markDirty(false);
       this.host.refresh();
     });
     name.addEventListener('keydown', (e) => {
@@ -110,9 +106,7 @@ export class ColorsCard implements PanelCard {
       if (e.button !== 0 && e.button !== 2) return;
       if (!name.readOnly) name.blur();
       const st = app.editor.state;
-      if (e.button === 2) st.secondary = i;
-      else st.primary = i;
-      app.editor.invalidate();
+      st.setColours(e.button === 2 ? { secondary: i } : { primary: i });
       this.host.refresh();
     });
     root.addEventListener('dblclick', (e) => {
@@ -177,7 +171,7 @@ export class ColorsCard implements PanelCard {
     n = clamp(Math.round(n), 2, 4);
     if (n === p.colorCount) return;
     const ed = app.editor;
-    if (ed.floating) ed.commitFloating();
+    ed.state.commitFloating();
     const above = colorsAbove(p, n);
     if (above.length) {
       const q = colorCountQuestion(n, above);
@@ -199,10 +193,7 @@ export class ColorsCard implements PanelCard {
       },
       { undo: above.length > 0 },
     );
-    const c = colorsForCount(ed.primary, ed.secondary, n);
-    ed.state.primary = c.primary;
-    ed.state.secondary = c.secondary;
-    app.markDirty();
+    ed.state.setColours(colorsForCount(ed.state.primary, ed.state.secondary, n));
     this.host.render();
   }
 }

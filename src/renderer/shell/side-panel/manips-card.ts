@@ -3,7 +3,8 @@
 import { FEATURES } from '../../project/project';
 import { CABLES, MAX_STEP, MIN_STEP, REPEATS, cableById } from '../../design/cables';
 import type { DesignState } from '../../design/state';
-import { drawCable, drawStitch, darkHex } from '../../editor/stitches';
+import type { ManipOpts } from '../../design/tools/table';
+import { darkHex } from '../../stitches/sprites';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
 import type { ShellApp } from '../app-types';
@@ -45,15 +46,15 @@ export class ManipsCard {
   }
 
   /** Chooses the manipulation tool with these options and shows them in the panel and the options bar. */
-  setManipOpts(change: Partial<ShellApp['editor']['manipOpts']>): void {
+  setManipOpts(change: Partial<ManipOpts>): void {
     const ed = this.editor;
-    Object.assign(ed.state.manipOpts, change);
-    if (ed.tool !== 'manip') ed.setTool('manip');
+    ed.state.setManipOpts(change);
+    if (ed.state.tool !== 'manip') ed.state.setTool('manip');
     this.host.refresh();
   }
 
   kindSwitch(): HTMLElement {
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     return el(
       'div',
       { class: 'sp-switch', role: 'group', 'aria-label': 'Manipulation' },
@@ -64,7 +65,7 @@ export class ManipsCard {
   }
 
   holeSideSwitch(): HTMLElement {
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     const b = (to: 'L' | 'R', label: string): HTMLElement =>
       el('button', { type: 'button', class: o.to === to ? 'on' : null, 'aria-pressed': String(o.to === to), onclick: () => this.setManipOpts({ to }) }, label);
     return el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Report de la maille' }, b('L', 'Reporter à gauche'), b('R', 'Reporter à droite'));
@@ -74,7 +75,7 @@ export class ManipsCard {
     const p = this.project;
     const box = this.root;
     if (!p || !box || !FEATURES.manips) return;
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     clear(box);
     box.append(this.kindSwitch());
     if (o.type === 'hole') {
@@ -109,8 +110,7 @@ export class ManipsCard {
                 if (!proj) return;
                 const gid = proj.manips.find((m) => m.gid !== undefined && m.gid !== null && String(m.gid) === l.gid)?.gid;
                 if (gid === undefined) return;
-                this.editor.state.edit('Supprimer une torsade', () => void proj.removeGroup(gid));
-                this.editor.emit('manips');
+                this.editor.state.edit('Supprimer une torsade', () => void proj.removeGroup(gid), { also: ['manips'] });
               },
             },
             icon('x'),
@@ -122,7 +122,7 @@ export class ManipsCard {
   }
 
   private cableLibrary(): HTMLElement {
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     const chosen = cableById(o.cable).id;
     const wrap = el('div', { class: 'sp-cables' });
     let group = '';
@@ -170,21 +170,23 @@ export class ManipsCard {
     ctx.fillRect(0, 0, v.cols * cw, v.rows * ch);
     const base = this.project?.colors[0]?.hex ?? '#f1ede4';
     const outer = darkHex(base, 0.35);
+    // The design editor's painter: the same stitches as the knit view, from the sprites it keeps.
+    const stitches = this.editor.stitches;
     for (let y = 0; y < v.rows; y++) {
       const top = (v.rows - 1 - y) * ch;
       const here = v.crossings.filter((k) => k.row === y);
       for (let x = 0; x < v.cols; x++) {
         const inPanel = x >= 1 && x <= m.w;
         if (inPanel && here.some((k) => x - 1 >= k.x && x - 1 < k.x + k.a + k.b)) continue;
-        drawStitch(ctx, x * cw, top, cw, ch, inPanel ? base : outer);
+        stitches.drawStitch(ctx, x * cw, top, cw, ch, inPanel ? base : outer);
       }
-      for (const k of here) drawCable(ctx, (1 + k.x) * cw, top, cw, ch, new Array(k.a + k.b).fill(base), k.cross, k.a);
+      for (const k of here) stitches.drawCable(ctx, (1 + k.x) * cw, top, cw, ch, new Array(k.a + k.b).fill(base), k.cross, k.a);
     }
     return c;
   }
 
   private cableOptions(): HTMLElement {
-    const o = this.editor.manipOpts;
+    const o = this.editor.state.manipOpts;
     const step = field({ name: 'cableStep', label: `Croiser tous les ${o.step} rangs`, type: 'number', value: o.step, min: MIN_STEP, max: MAX_STEP, step: 1 });
     commitOnEnter(step.control);
     step.control.addEventListener('change', () => {

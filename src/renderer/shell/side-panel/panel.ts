@@ -103,7 +103,7 @@ export class SidePanel {
     this.manips = new ManipsCard(this);
     this.toolBar = new ToolOptionsBar(optionsRoot, this, this.manips);
     const st = app.editor.state;
-    for (const ev of ['change', 'selection', 'colors', 'shaping', 'manips'] as const) st.on(ev, () => this.schedule());
+    for (const ev of ['change', 'selection', 'colors', 'opts', 'shaping', 'manips'] as const) st.on(ev, () => this.schedule());
     st.on('tool', (tool) => {
       this.schedule();
       this.revealForTool(tool);

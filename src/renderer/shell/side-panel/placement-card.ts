@@ -4,6 +4,7 @@
 // which the grid can mark. A card: the bed strip is redrawn only when the width or the needle changed, and
 // the settings' controls follow the project when it is changed elsewhere.
 import type { DesignState } from '../../design/state';
+import { setPrepPasses, setRightNeedle, setSkipAbsent, setTechnique } from '../../design/settings';
 import { BED_NEEDLES, type Project } from '../../project/project';
 import { el, clear } from '../../ui/dom';
 import { icon, toast } from '../../ui/ui';
@@ -61,10 +62,7 @@ export class PlacementCard implements PanelCard {
     for (const t of PANEL_TECHNIQUES) {
       const radio = el('input', { type: 'radio', name: group, value: t.value });
       radio.addEventListener('change', () => {
-        const proj = app.project;
-        if (!proj || !radio.checked) return;
-        proj.machine.technique = t.value;
-        this.passSettingChanged();
+        if (radio.checked && setTechnique(app.editor.state, t.value)) this.host.refreshSlow();
       });
       this.radios.push(radio);
       tech.appendChild(el('label', { class: 'sp-radio', 'data-technique': t.value }, radio, el('span', null, t.label)));
@@ -73,19 +71,13 @@ export class PlacementCard implements PanelCard {
     const prep = field<HTMLSelectElement>({ name: 'prep', label: 'Passages à vide au départ', type: 'select', value: p.machine.prepPasses ?? 0, options: PREP_OPTIONS, full: true });
     this.prep = prep.control;
     prep.control.addEventListener('change', () => {
-      const proj = app.project;
-      if (!proj) return;
-      proj.machine.prepPasses = Number(prep.control.value) || 0;
-      this.passSettingChanged();
+      if (setPrepPasses(app.editor.state, Number(prep.control.value) || 0)) this.host.refreshSlow();
     });
 
     const skip = field({ name: 'skip', label: "Sauter les couleurs absentes d'un rang", type: 'checkbox', value: !!p.machine.skipAbsent, full: true });
     this.skip = skip.control;
     skip.control.addEventListener('change', () => {
-      const proj = app.project;
-      if (!proj) return;
-      proj.machine.skipAbsent = skip.control.checked;
-      this.passSettingChanged();
+      if (setSkipAbsent(app.editor.state, skip.control.checked)) this.host.refreshSlow();
     });
 
     // Long floats: the count follows the design; the limit and the marks in the grid are preferences.
@@ -134,21 +126,17 @@ export class PlacementCard implements PanelCard {
     });
   }
 
-  private passSettingChanged(): void {
-    this.host.app.markDirty(false);
-    this.host.refreshSlow();
-  }
-
-  /** Places the pattern on the bed with its rightmost column on needle n (counted from the right). */
+  /**
+   * Places the pattern on the bed with its rightmost column on needle n (counted from the right): an undo
+   * step, as the place is part of what an undo brings back.
+   */
   setRightNeedle(n: number): void {
     const app = this.host.app;
     const p = app.project;
     if (!p) return;
-    p.machine.rightNeedle = clampRightNeedle(n, p.width);
+    setRightNeedle(app.editor.state, clampRightNeedle(n, p.width));
     if (p.width > BED_NEEDLES) toast(`Le motif dépasse la largeur de la fonture (${BED_NEEDLES} aiguilles)`, 'warn');
     this.rightNeedle.value = String(p.machine.rightNeedle);
-    app.markDirty();
-    app.editor.invalidate();
     this.host.refresh();
   }
 

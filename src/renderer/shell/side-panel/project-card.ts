@@ -2,11 +2,13 @@
 // the gauge with the knitted size it gives, and the yarn estimate. A card: built once per project, its
 // figures redrawn only when the size or the gauge changed.
 import type { DesignState } from '../../design/state';
+import { setGauge, setName } from '../../design/settings';
 import { fmtMm, fmtNumber, normGauge } from '../../project/project';
 import type { Pass } from '../../project/planner';
 import { MAX_NAME_CHARS } from '../../project/bounds';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
+import { numberText } from '../../ui/ui-fields';
 import { projectName } from '../dialog-fields';
 import { fmtCm } from '../panel-logic';
 import { yarnCard, type YarnCard } from '../yarn-card';
@@ -34,9 +36,8 @@ export class ProjectCard implements PanelCard {
     this.name.addEventListener('change', () => {
       const proj = app.project;
       if (!proj) return;
-      proj.name = projectName(this.name.value);
+      setName(app.editor.state, projectName(this.name.value));
       this.name.value = proj.name;
-      app.markDirty();
       app.updateTitle();
     });
 
@@ -100,7 +101,7 @@ export class ProjectCard implements PanelCard {
     // While typing only the size line follows; nothing is unsaved until the field is left.
     const g = this.readGauge();
     if (!(g.stitches > 0) && !(g.rows > 0)) return;
-    p.gauge = this.typedGauge();
+    setGauge(this.host.app.editor.state, this.typedGauge(), true);
     this.host.refresh();
   }
 
@@ -108,10 +109,9 @@ export class ProjectCard implements PanelCard {
     const app = this.host.app;
     const p = app.project;
     if (!p) return;
-    p.gauge = this.typedGauge();
-    this.gaugeS.value = String(p.gauge.stitches);
-    this.gaugeR.value = String(p.gauge.rows);
-    app.markDirty(false);
+    setGauge(app.editor.state, this.typedGauge());
+    this.gaugeS.value = numberText(p.gauge.stitches);
+    this.gaugeR.value = numberText(p.gauge.rows);
     app.onGaugeChange();
     this.host.refresh();
   }
@@ -122,8 +122,8 @@ export class ProjectCard implements PanelCard {
     setText(this.sizeW, String(p.width));
     setText(this.sizeH, String(p.height));
     const g = normGauge(p.gauge);
-    setValue(this.gaugeS, String(g.stitches));
-    setValue(this.gaugeR, String(g.rows));
+    setValue(this.gaugeS, numberText(g.stitches));
+    setValue(this.gaugeR, numberText(g.rows));
     const s = p.sizeMm();
     clear(this.sizeLine);
     this.sizeLine.append(

@@ -3,6 +3,7 @@
 // shaping steps with their method and a delete button. A card: the list is redrawn only when the steps
 // or the piece's first and last widths changed.
 import type { DesignState } from '../../design/state';
+import { setShapingDefault, setStepMethod } from '../../design/settings';
 import { clamp, type ShapingEvent } from '../../project/project';
 import { methodLabel, shapingText } from '../../project/planner';
 import { el, clear } from '../../ui/dom';
@@ -76,10 +77,9 @@ export class ShapingCard implements PanelCard {
       if (!proj) return;
       const m = method.control.value === 'ff' ? 'ff' : 'edge';
       const w = heldNumber(ff.control.value, 1, 10, 3);
-      proj.shapingDefault = { method: m, width: w };
+      setShapingDefault(app.editor.state, { method: m, width: w });
       ff.control.value = String(w);
       ff.wrap.hidden = m !== 'ff';
-      app.markDirty(false);
     };
     method.control.addEventListener('change', commitMethod);
     ff.control.addEventListener('change', commitMethod);
@@ -127,7 +127,6 @@ export class ShapingCard implements PanelCard {
   }
 
   private afterShaping(): void {
-    this.host.app.markDirty();
     this.host.refreshSlow();
   }
 
@@ -172,10 +171,8 @@ export class ShapingCard implements PanelCard {
       const p = app.project;
       if (!p) return;
       const v = sel.value;
-      if (v === 'edge') p.setShapingInfo(e.row, e.side, { method: 'edge', width: defaultShaping(p).width });
-      else p.setShapingInfo(e.row, e.side, { method: 'ff', width: Number(v.slice(3)) || 3 });
-      app.editor.invalidate();
-      app.markDirty(false);
+      const info = v === 'edge' ? { method: 'edge' as const, width: defaultShaping(p).width } : { method: 'ff' as const, width: Number(v.slice(3)) || 3 };
+      setStepMethod(app.editor.state, e.row, e.side, info);
       this.host.refresh();
     });
     const del = el('button', { type: 'button', class: 'ui-icon-btn sp-evdel', title: 'Supprimer', 'aria-label': 'Supprimer' }, icon('x'));

@@ -76,11 +76,11 @@ export class ToolOptionsBar {
       el(
         'button',
         { type: 'button', class: 'to-pair', title: 'Couleurs principale / secondaire (X pour inverser)', onclick: () => this.host.app.command('swap-colors') },
-        swatch(ed.secondary, 'second'),
-        swatch(ed.primary, 'main'),
+        swatch(ed.state.secondary, 'second'),
+        swatch(ed.state.primary, 'main'),
       ),
     );
-    bar.appendChild(el('span', { class: 'to-tool' }, TOOL_NAMES[ed.tool] ?? ed.tool));
+    bar.appendChild(el('span', { class: 'to-tool' }, TOOL_NAMES[ed.state.tool] ?? ed.state.tool));
     bar.appendChild(this.toolOptions());
     bar.appendChild(el('span', { class: 'to-gap' }));
     const h = this.host.app.history;
@@ -104,7 +104,7 @@ export class ToolOptionsBar {
     const ed = this.editor;
     const box = el('span', { class: 'to-opts' });
     const note = (text: string): HTMLElement => el('span', { class: 'to-note', title: text }, text);
-    switch (ed.tool) {
+    switch (ed.state.tool) {
       case 'rect':
       case 'ellipse':
       case 'triangle':
@@ -114,10 +114,10 @@ export class ToolOptionsBar {
             'button',
             {
               type: 'button',
-              class: ed.opts.filled === filled ? 'on' : null,
-              'aria-pressed': String(ed.opts.filled === filled),
+              class: ed.state.opts.filled === filled ? 'on' : null,
+              'aria-pressed': String(ed.state.opts.filled === filled),
               onclick: () => {
-                ed.state.opts.filled = filled;
+                ed.state.setToolOpts({ filled });
                 this.host.refresh();
               },
             },
@@ -136,12 +136,11 @@ export class ToolOptionsBar {
             'button',
             {
               type: 'button',
-              class: `btn to-toggle${ed.opts.mirror ? ' on' : ''}`,
-              'aria-pressed': String(ed.opts.mirror),
+              class: `btn to-toggle${ed.state.opts.mirror ? ' on' : ''}`,
+              'aria-pressed': String(ed.state.opts.mirror),
               title: 'Symétrie gauche / droite',
               onclick: () => {
-                ed.state.opts.mirror = !ed.state.opts.mirror;
-                ed.invalidate();
+                ed.state.setToolOpts({ mirror: !ed.state.opts.mirror });
                 this.host.refresh();
               },
             },
@@ -160,10 +159,10 @@ export class ToolOptionsBar {
         if (!FEATURES.manips) break;
         box.append(this.manips.kindSwitch());
         box.classList.add('to-manip');
-        if (ed.manipOpts.type === 'hole') box.append(this.manips.holeSideSwitch());
-        else if (ed.manipOpts.type === 'cable') {
-          const m = cableById(ed.manipOpts.cable);
-          box.append(note(`${m.name} · tous les ${ed.manipOpts.step} rangs`));
+        if (ed.state.manipOpts.type === 'hole') box.append(this.manips.holeSideSwitch());
+        else if (ed.state.manipOpts.type === 'cable') {
+          const m = cableById(ed.state.manipOpts.cable);
+          box.append(note(`${m.name} · tous les ${ed.state.manipOpts.step} rangs`));
         }
         break;
       default:

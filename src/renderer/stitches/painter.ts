@@ -1,55 +1,25 @@
-// Knitted-stitch drawing shared by the knit view, the fabric preview and the cable previews:
-// realistic stitches copied from cached sprites above a few device pixels, two plain ellipses below.
-
-export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-export type SpriteCanvas = HTMLCanvasElement | OffscreenCanvas;
-/** Makes the surfaces sprites are painted on; replaced in tests that run without a browser. */
-export type CanvasFactory = (width: number, height: number) => SpriteCanvas;
-
-/** Sprites kept before the cache is emptied. */
-export const SPRITE_MAX = 800;
-/** Texture variants per colour and size. */
-export const VARIANTS = 4;
-/** Sprite sizes are quantised to powers of 1.07 (7 % steps). */
-export const QSTEP = Math.log(1.07);
-/** Margins around a stitch inside its sprite, as fractions of its width and height: room for the fuzz. */
-export const PAD_X = 0.24;
-export const PAD_Y = 0.34;
-
-/** Below this many device pixels a stitch is drawn plainly: the sprite's detail would not show. */
-const MIN_SPRITE_W = 7;
-const MIN_SPRITE_H = 5;
-
-function defaultFactory(width: number, height: number): SpriteCanvas {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const c = document.createElement('canvas');
-  c.width = width;
-  c.height = height;
-  return c;
-}
-
-let makeCanvas: CanvasFactory = defaultFactory;
-/** Whether the factory's surfaces can hand their picture over as a bitmap (unknown until asked). */
-let movable: boolean | null = null;
-
-/** Replaces the sprite surface factory (null restores the browser's); the cache is emptied. */
-export function setCanvasFactory(factory: CanvasFactory | null): void {
-  makeCanvas = factory ?? defaultFactory;
-  movable = null;
-  clearSprites();
-}
-
-function bitmapsMovable(): boolean {
-  movable ??= typeof (makeCanvas(1, 1) as Partial<OffscreenCanvas>).transferToImageBitmap === 'function';
-  return movable;
-}
-
-/**
- * One cache for the whole page, keyed colour | qw | qh | variant. Held as colour → (qw, qh, variant) so a
- * lookup, done once per stitch drawn, builds no key text.
- */
-const sprites = new Map<string, Map<number, SpriteCanvas>>();
-let spriteTotal = 0;
+// The stitch painter: knitted stitches drawn from sprites it keeps, cables over groups of cells, and batches
+// of stitches copied as prepared runs. Each painter owns its caches (the sprites, the prepared runs and the
+// numbers naming them), so the views that draw stitches hold their own, or share one painter between them.
+import {
+  PAD_X,
+  PAD_Y,
+  QSTEP,
+  SPRITE_MAX,
+  VARIANTS,
+  buildSprite,
+  context2d,
+  darkHex,
+  defaultFactory,
+  deviceScale,
+  drawSimpleStitch,
+  quantise,
+  usesSprite,
+  variantAt,
+  type CanvasFactory,
+  type Ctx2D,
+  type SpriteCanvas,
+} from './sprites';
 
 /** One run of stitches already resampled to its place on the device pixel grid (see StitchBatch). */
 interface Tile {
@@ -63,12 +33,6 @@ interface Tile {
   h: number;
 }
 
-/**
- * Prepared runs, keyed by the number RunIds gives to everything that decides their pixels. They derive from
- * the sprites, so they are emptied with them.
- */
-const tiles = new Map<number, Tile>();
-let tilePixels = 0;
 /** Device pixels of prepared runs kept before that cache is emptied (about 24 MB). */
 export const TILE_PIXELS_MAX = 6e6;
 /**
@@ -143,8 +107,6 @@ class RunIds {
   }
 }
 
-const runIds = new RunIds();
-
 /** Counts of non-negative integers (run numbers, hashes of runs), in an open-addressed table. */
 class Counter {
   private keys: Int32Array;
@@ -203,9 +165,6 @@ class Counter {
   }
 }
 
-/** Numbers of the scales (sizes, steps, smoothing) and colours runs were named with. */
-const scaleIds = new Map<string, number>();
-const colourIds = new Map<string, number>();
 /**
  * Run numbers given out before the table is started again with only the prepared runs (most runs of a
  * random design are seen once: a batch of 40 000 stitches names up to about 100 000).
@@ -214,374 +173,170 @@ const RUN_IDS_MAX = 60_000;
 /** Width of the images the runs are laid out on. */
 const ATLAS_WIDTH = 2048;
 
-/** Number of sprites in the cache. */
-export function spriteCount(): number {
-  return spriteTotal;
-}
-
-export function clearSprites(): void {
-  sprites.clear();
-  spriteTotal = 0;
-  clearRuns();
-}
-
-/** Empties the prepared runs. */
-function clearTiles(): void {
-  tiles.clear();
-  tilePixels = 0;
-}
-
-/** Gives the run numbers out afresh, keeping the prepared runs under their new numbers. */
-function renumberRuns(): void {
-  const kept = [...tiles.values()];
-  tiles.clear();
-  runIds.clear();
-  for (const tile of kept) tiles.set(runIds.named(tile.recipe), tile);
-}
-
-/** Empties the prepared runs and gives the run numbers out afresh. */
-function clearRuns(): void {
-  clearTiles();
-  runIds.clear();
-  scaleIds.clear();
-  colourIds.clear();
-}
-
 /** Numeric form of qw | qh | variant (sizes stay far below 2^16 steps). */
 function sizeKey(qw: number, qh: number, v: number): number {
   return ((qw + 32768) * 65536 + (qh + 32768)) * VARIANTS + v;
 }
 
-// ---- pure helpers ----
+export class StitchPainter {
+  /** Makes the surfaces sprites and prepared runs are painted on. */
+  readonly makeCanvas: CanvasFactory;
+  /** Whether the factory's surfaces can hand their picture over as a bitmap (unknown until asked). */
+  private movable: boolean | null = null;
+  /**
+   * The sprites, keyed colour | qw | qh | variant; held as colour → (qw, qh, variant) so a lookup, done once
+   * per stitch drawn, builds no key text.
+   */
+  private readonly sprites = new Map<string, Map<number, SpriteCanvas>>();
+  private spriteTotal = 0;
+  /**
+   * Prepared runs, keyed by the number RunIds gives to everything that decides their pixels. They derive from
+   * the sprites, so they are emptied with them.
+   */
+  readonly tiles = new Map<number, Tile>();
+  tilePixels = 0;
+  readonly runIds = new RunIds();
+  /** Numbers of the scales (sizes, steps, smoothing) and colours runs were named with. */
+  readonly scaleIds = new Map<string, number>();
+  readonly colourIds = new Map<string, number>();
 
-function parseHex(colour: string): [number, number, number] {
-  const m = /^#?([0-9a-f]{6})$/i.exec(colour.trim());
-  if (!m) return [0, 0, 0];
-  const n = parseInt(m[1], 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
-function toHex(r: number, g: number, b: number): string {
-  const ch = (v: number): string => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0');
-  return '#' + ch(r) + ch(g) + ch(b);
-}
-
-/** Each channel multiplied by (1 − amount), rounded, never below 0. */
-export function darkHex(colour: string, amount: number): string {
-  const [r, g, b] = parseHex(colour);
-  const f = 1 - amount;
-  return toHex(Math.max(0, r * f), Math.max(0, g * f), Math.max(0, b * f));
-}
-
-/** Darkens (amount < 0) toward black or lightens (amount > 0) toward white. */
-export function shade(colour: string, amount: number): string {
-  if (amount <= 0) return darkHex(colour, -amount);
-  const [r, g, b] = parseHex(colour);
-  return toHex(r + (255 - r) * amount, g + (255 - g) * amount, b + (255 - b) * amount);
-}
-
-/**
- * Texture variant of the cell at (ix, iy), in 32-bit unsigned arithmetic. Both factors are odd and
- * ≡ 1 and ≡ 3 (mod 4), so the low two bits follow ix and −iy: neighbours in a row or a column always differ.
- */
-export function variantAt(ix: number, iy: number): number {
-  return ((Math.imul(ix, 73856093) ^ Math.imul(iy, 19349663)) >>> 0) % VARIANTS;
-}
-
-/** Quantised size step of a length in device pixels. */
-export function quantise(px: number): number {
-  return Math.round(Math.log(px) / QSTEP);
-}
-
-/** Whether a stitch of pw × ph device pixels is drawn from a sprite rather than as plain ellipses. */
-export function usesSprite(pw: number, ph: number): boolean {
-  return pw >= MIN_SPRITE_W && ph >= MIN_SPRITE_H;
-}
-
-/** Stable 32-bit hash of a text (FNV-1a). */
-export function hashText(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
-/** Reproducible reals in [0, 1) from a 32-bit seed (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Seed of a sprite: the same colour, size and variant always give the same picture. */
-export function spriteSeed(colour: string, W: number, H: number, variant: number): number {
-  return (hashText(colour) ^ Math.imul(variant, 2654435761) ^ Math.round(13 * W + 7 * H)) >>> 0;
-}
-
-/** Device pixels per layout pixel of the context's current transform (1 when it cannot be told). */
-function deviceScale(ctx: Ctx2D): number {
-  const t = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
-  return (t && Math.abs(t.a)) || 1;
-}
-
-// ---- drawing ----
-
-/** One stitch in the cell with top-left corner (x, y), w × h layout pixels, scaled by sc about the cell's centre. */
-export function drawStitch(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string, sc = 1): void {
-  // An empty cell or scale draws nothing (a negative ellipse radius would throw in the middle of a frame).
-  if (!(w > 0 && h > 0 && sc > 0)) return;
-  const s = deviceScale(ctx);
-  const pw = w * s;
-  const ph = h * s;
-  const dw = w * sc;
-  const dh = h * sc;
-  const dx = x + (w - dw) / 2;
-  const dy = y + (h - dh) / 2;
-  if (!usesSprite(pw, ph)) {
-    drawSimpleStitch(ctx, dx, dy, dw, dh, colour);
-    return;
-  }
-  const sprite = spriteFor(colour, quantise(pw), quantise(ph), variantAt(Math.round(x / w), Math.round(y / h)));
-  ctx.drawImage(sprite, dx - PAD_X * dw, dy - PAD_Y * dh, dw * (1 + 2 * PAD_X), dh * (1 + 2 * PAD_Y));
-}
-
-/** The cached sprite of a colour, quantised size and variant, built when missing. */
-function spriteFor(colour: string, qw: number, qh: number, v: number): SpriteCanvas {
-  const key = sizeKey(qw, qh, v);
-  let sprite = sprites.get(colour)?.get(key);
-  if (!sprite) {
-    if (spriteTotal >= SPRITE_MAX) clearSprites();
-    sprite = buildSprite(colour, Math.exp(qw * QSTEP), Math.exp(qh * QSTEP), v);
-    let forColour = sprites.get(colour);
-    if (!forColour) sprites.set(colour, (forColour = new Map()));
-    forColour.set(key, sprite);
-    spriteTotal++;
-  }
-  return sprite;
-}
-
-/** The stitch at small sizes: two filled ellipses leaning apart at the top, together at the bottom. */
-export function drawSimpleStitch(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string): void {
-  if (!(w > 0 && h > 0)) return;
-  ctx.fillStyle = colour;
-  ctx.beginPath();
-  ctx.ellipse(x + (0.5 - 0.215) * w, y + 0.5 * h, 0.29 * w, 0.66 * h, -0.5, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.beginPath();
-  ctx.ellipse(x + (0.5 + 0.215) * w, y + 0.5 * h, 0.29 * w, 0.66 * h, 0.5, 0, Math.PI * 2);
-  ctx.fill();
-}
-
-function context2d(c: SpriteCanvas): Ctx2D {
-  const ctx = (c as OffscreenCanvas).getContext('2d') as Ctx2D | null;
-  if (!ctx) throw new Error('Contexte de dessin indisponible');
-  return ctx;
-}
-
-interface Leg {
-  cx: number;
-  cy: number;
-  turn: number;
-}
-
-/** The realistic stitch image, W × H device pixels plus the margins; reproducible from its arguments. */
-export function buildSprite(colour: string, W: number, H: number, variant: number): SpriteCanvas {
-  const px = PAD_X * W;
-  const py = PAD_Y * H;
-  const canvas = makeCanvas(Math.ceil(W + 2 * px), Math.ceil(H + 2 * py));
-  const ctx = context2d(canvas);
-  const rnd = seededRandom(spriteSeed(colour, W, H, variant));
-  const TAU = Math.PI * 2;
-
-  const dark = shade(colour, -0.45);
-  const deep = shade(colour, -0.62);
-  const light = shade(colour, 0.32);
-  const fuzz = shade(colour, 0.18);
-
-  const rx = 0.27 * W;
-  const ry = 0.64 * H;
-  const legs: Leg[] = [];
-  for (const side of [-1, 1]) {
-    const cx = px + 0.5 * W + side * 0.21 * W + (rnd() - 0.5) * 0.02 * W;
-    const cy = py + 0.5 * H + (rnd() - 0.5) * 0.03 * H;
-    legs.push({ cx, cy, turn: side * (0.5 + (rnd() - 0.5) * 0.06) });
+  /** `makeCanvas`: the surfaces to paint on (the browser's when not given; tests give their own). */
+  constructor(makeCanvas: CanvasFactory | null = null) {
+    this.makeCanvas = makeCanvas ?? defaultFactory;
   }
 
-  // Halo: the wool's soft spill around both legs.
-  ctx.save();
-  ctx.filter = `blur(${Math.max(0.8, 0.06 * W)}px)`;
-  ctx.globalAlpha = 0.55;
-  ctx.fillStyle = fuzz;
-  for (const leg of legs) {
-    ctx.beginPath();
-    ctx.ellipse(leg.cx, leg.cy, 1.12 * rx, 1.06 * ry, leg.turn, 0, TAU);
-    ctx.fill();
+  bitmapsMovable(): boolean {
+    this.movable ??= typeof (this.makeCanvas(1, 1) as Partial<OffscreenCanvas>).transferToImageBitmap === 'function';
+    return this.movable;
   }
-  ctx.restore();
 
-  for (const leg of legs) {
-    ctx.save();
-    ctx.translate(leg.cx, leg.cy);
-    ctx.rotate(leg.turn);
+  /** Number of sprites kept. */
+  spriteCount(): number {
+    return this.spriteTotal;
+  }
 
-    // Volume: dark edges and a highlight left of centre.
-    const across = ctx.createLinearGradient(-rx, 0, rx, 0);
-    across.addColorStop(0, deep);
-    across.addColorStop(0.22, colour);
-    across.addColorStop(0.45, light);
-    across.addColorStop(0.62, colour);
-    across.addColorStop(1, dark);
-    ctx.fillStyle = across;
-    ctx.beginPath();
-    ctx.ellipse(0, 0, rx, ry, 0, 0, TAU);
-    ctx.fill();
-    ctx.clip();
+  /** Number of prepared runs of stitches kept. */
+  tileCount(): number {
+    return this.tiles.size;
+  }
 
-    // Shadow where the leg passes under the stitches above and below.
-    const along = ctx.createLinearGradient(0, -ry, 0, ry);
-    along.addColorStop(0, 'rgba(0,0,0,0.38)');
-    along.addColorStop(0.25, 'rgba(0,0,0,0)');
-    along.addColorStop(0.8, 'rgba(0,0,0,0)');
-    along.addColorStop(1, 'rgba(0,0,0,0.3)');
-    ctx.fillStyle = along;
-    ctx.fillRect(-rx, -ry, 2 * rx, 2 * ry);
+  /** Forgets every sprite and prepared run (the next stitches are painted afresh). */
+  clear(): void {
+    this.sprites.clear();
+    this.spriteTotal = 0;
+    this.clearRuns();
+  }
 
-    // Twisted plies.
-    const step = Math.max(2.2, 0.32 * ry);
-    const lw = Math.max(0.6, 0.035 * W);
-    const phase = rnd() * step;
-    for (let k = -ry - rx + phase; k < ry + rx; k += step) {
-      ctx.strokeStyle = 'rgba(0,0,0,0.28)';
-      ctx.lineWidth = lw;
-      ctx.beginPath();
-      ctx.moveTo(-rx, k);
-      ctx.quadraticCurveTo(0, k - 0.55 * rx, rx, k - 1.05 * rx);
-      ctx.stroke();
-      const k2 = k + 0.45 * step;
-      ctx.strokeStyle = 'rgba(255,255,255,0.16)';
-      ctx.lineWidth = 0.8 * lw;
-      ctx.beginPath();
-      ctx.moveTo(-rx, k2);
-      ctx.quadraticCurveTo(0, k2 - 0.55 * rx, rx, k2 - 1.05 * rx);
-      ctx.stroke();
+  /** Gives the run numbers out afresh, keeping the prepared runs under their new numbers. */
+  renumberRuns(): void {
+    const kept = [...this.tiles.values()];
+    this.tiles.clear();
+    this.runIds.clear();
+    for (const tile of kept) this.tiles.set(this.runIds.named(tile.recipe), tile);
+  }
+
+  /** Empties the prepared runs. */
+  clearTiles(): void {
+    this.tiles.clear();
+    this.tilePixels = 0;
+  }
+
+  /** Empties the prepared runs and gives the run numbers out afresh. */
+  clearRuns(): void {
+    this.clearTiles();
+    this.runIds.clear();
+    this.scaleIds.clear();
+    this.colourIds.clear();
+  }
+
+  /** A batch of stitches of one cell size, painted together (see StitchBatch). */
+  batch(ctx: Ctx2D, w: number, h: number): StitchBatch {
+    return new StitchBatch(this, ctx, w, h);
+  }
+
+  /** One stitch in the cell with top-left corner (x, y), w × h layout pixels, scaled by sc about the cell's centre. */
+  drawStitch(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string, sc = 1): void {
+    // An empty cell or scale draws nothing (a negative ellipse radius would throw in the middle of a frame).
+    if (!(w > 0 && h > 0 && sc > 0)) return;
+    const s = deviceScale(ctx);
+    const pw = w * s;
+    const ph = h * s;
+    const dw = w * sc;
+    const dh = h * sc;
+    const dx = x + (w - dw) / 2;
+    const dy = y + (h - dh) / 2;
+    if (!usesSprite(pw, ph)) {
+      drawSimpleStitch(ctx, dx, dy, dw, dh, colour);
+      return;
+    }
+    const sprite = this.spriteFor(colour, quantise(pw), quantise(ph), variantAt(Math.round(x / w), Math.round(y / h)));
+    ctx.drawImage(sprite, dx - PAD_X * dw, dy - PAD_Y * dh, dw * (1 + 2 * PAD_X), dh * (1 + 2 * PAD_Y));
+  }
+
+  /** The cached sprite of a colour, quantised size and variant, built when missing. */
+  spriteFor(colour: string, qw: number, qh: number, v: number): SpriteCanvas {
+    const key = sizeKey(qw, qh, v);
+    let sprite = this.sprites.get(colour)?.get(key);
+    if (!sprite) {
+      if (this.spriteTotal >= SPRITE_MAX) this.clear();
+      sprite = buildSprite(colour, Math.exp(qw * QSTEP), Math.exp(qh * QSTEP), v, this.makeCanvas);
+      let forColour = this.sprites.get(colour);
+      if (!forColour) this.sprites.set(colour, (forColour = new Map()));
+      forColour.set(key, sprite);
+      this.spriteTotal++;
+    }
+    return sprite;
+  }
+
+  /**
+   * One row of a cable crossing over a group of cells. cols: the cells' colours left to right (null for a
+   * cell without stitch); cross "L": the right part passes in front toward the left; a: cells in the left part.
+   */
+  drawCable(
+    ctx: Ctx2D,
+    x: number,
+    y: number,
+    cw: number,
+    ch: number,
+    cols: ReadonlyArray<string | null | undefined>,
+    cross: 'L' | 'R',
+    a?: number,
+  ): void {
+    const w = cols.length;
+    const left = a ?? w / 2;
+    const frontRight = cross === 'L';
+    const isFront = (i: number): boolean => i >= left === frontRight;
+    const nFront = frontRight ? w - left : left;
+    const nBack = w - nFront;
+
+    // The hollow behind the crossing.
+    for (let i = 0; i < w; i++) {
+      const c = cols[i];
+      if (c) this.drawStitch(ctx, x + i * cw, y, cw, ch, darkHex(c, 0.55));
     }
 
-    // Surface fibres.
-    ctx.lineCap = 'round';
-    const fibres = Math.round(0.5 * W);
-    for (let i = 0; i < fibres; i++) {
-      const a = rnd() * TAU;
-      const r = Math.sqrt(rnd());
-      const fx = Math.cos(a) * r * rx;
-      const fy = Math.sin(a) * r * ry;
-      const dir = rnd() * TAU;
-      const len = W * (0.04 + 0.07 * rnd());
-      ctx.strokeStyle = rnd() < 0.6 ? light : dark;
-      ctx.globalAlpha = 0.18 + 0.22 * rnd();
-      ctx.lineWidth = Math.max(0.4, 0.012 * W);
-      ctx.beginPath();
-      ctx.moveTo(fx, fy);
-      ctx.lineTo(fx + Math.cos(dir) * len, fy + Math.sin(dir) * len);
-      ctx.stroke();
+    // The back part, pushed toward the front part's side.
+    const backShift = (frontRight ? 1 : -1) * 0.3 * nFront;
+    for (let i = 0; i < w; i++) {
+      const c = cols[i];
+      if (c && !isFront(i)) this.drawStitch(ctx, x + (i + backShift) * cw, y, cw, ch, darkHex(c, 0.3));
+    }
+
+    // The front part, sheared about the row's middle so it leans across the back stitches.
+    const mid = y + ch / 2;
+    const k = frontRight ? 0.6 : -0.6;
+    const move = (frontRight ? -1 : 1) * 0.5 * nBack;
+    ctx.save();
+    ctx.transform(1, 0, k, 1, -k * mid, 0);
+    ctx.shadowColor = 'rgba(0,0,0,0.7)';
+    ctx.shadowBlur = Math.max(2, 0.35 * cw);
+    ctx.shadowOffsetY = 0.1 * ch;
+    for (let i = 0; i < w; i++) {
+      const c = cols[i];
+      if (c && isFront(i)) this.drawStitch(ctx, x + (i + move) * cw - 0.05 * cw, y - 0.05 * ch, 1.1 * cw, 1.1 * ch, c);
     }
     ctx.restore();
   }
-
-  // Stray hairs, outside the clip, growing out of each leg's outline.
-  for (const leg of legs) {
-    ctx.save();
-    ctx.translate(leg.cx, leg.cy);
-    ctx.rotate(leg.turn);
-    ctx.lineCap = 'round';
-    const hairs = Math.round(12 + 1.6 * W);
-    for (let i = 0; i < hairs; i++) {
-      const t = rnd() * TAU;
-      const ox = Math.cos(t) * rx;
-      const oy = Math.sin(t) * ry;
-      const dir = Math.atan2(Math.sin(t) / ry, Math.cos(t) / rx) + (rnd() - 0.5) * 1.6;
-      const len = W * (0.05 + rnd() * rnd() * 0.3);
-      const bend = (rnd() - 0.5) * 0.8 * len;
-      const ux = Math.cos(dir);
-      const uy = Math.sin(dir);
-      const sx = ox - ux * 0.25 * len;
-      const sy = oy - uy * 0.25 * len;
-      const ex = sx + ux * len;
-      const ey = sy + uy * len;
-      const mx = (sx + ex) / 2 - uy * bend;
-      const my = (sy + ey) / 2 + ux * bend;
-      ctx.strokeStyle = rnd() < 0.7 ? fuzz : colour;
-      ctx.globalAlpha = 0.3 + 0.45 * rnd();
-      ctx.lineWidth = Math.max(0.35, W * (0.01 + 0.012 * rnd()));
-      ctx.beginPath();
-      ctx.moveTo(sx, sy);
-      ctx.quadraticCurveTo(mx, my, ex, ey);
-      ctx.stroke();
-    }
-    ctx.restore();
-  }
-  return canvas;
-}
-
-/**
- * One row of a cable crossing over a group of cells. cols: the cells' colours left to right (null for a
- * cell without stitch); cross "L": the right part passes in front toward the left; a: cells in the left part.
- */
-export function drawCable(
-  ctx: Ctx2D,
-  x: number,
-  y: number,
-  cw: number,
-  ch: number,
-  cols: ReadonlyArray<string | null | undefined>,
-  cross: 'L' | 'R',
-  a?: number,
-): void {
-  const w = cols.length;
-  const left = a ?? w / 2;
-  const frontRight = cross === 'L';
-  const isFront = (i: number): boolean => i >= left === frontRight;
-  const nFront = frontRight ? w - left : left;
-  const nBack = w - nFront;
-
-  // The hollow behind the crossing.
-  for (let i = 0; i < w; i++) {
-    const c = cols[i];
-    if (c) drawStitch(ctx, x + i * cw, y, cw, ch, darkHex(c, 0.55));
-  }
-
-  // The back part, pushed toward the front part's side.
-  const backShift = (frontRight ? 1 : -1) * 0.3 * nFront;
-  for (let i = 0; i < w; i++) {
-    const c = cols[i];
-    if (c && !isFront(i)) drawStitch(ctx, x + (i + backShift) * cw, y, cw, ch, darkHex(c, 0.3));
-  }
-
-  // The front part, sheared about the row's middle so it leans across the back stitches.
-  const mid = y + ch / 2;
-  const k = frontRight ? 0.6 : -0.6;
-  const move = (frontRight ? -1 : 1) * 0.5 * nBack;
-  ctx.save();
-  ctx.transform(1, 0, k, 1, -k * mid, 0);
-  ctx.shadowColor = 'rgba(0,0,0,0.7)';
-  ctx.shadowBlur = Math.max(2, 0.35 * cw);
-  ctx.shadowOffsetY = 0.1 * ch;
-  for (let i = 0; i < w; i++) {
-    const c = cols[i];
-    if (c && isFront(i)) drawStitch(ctx, x + (i + move) * cw - 0.05 * cw, y - 0.05 * ch, 1.1 * cw, 1.1 * ch, c);
-  }
-  ctx.restore();
-}
-
-/** Number of prepared runs of stitches in the cache. */
-export function tileCount(): number {
-  return tiles.size;
 }
 
 /**
@@ -608,6 +363,7 @@ export class StitchBatch {
   private colours: string[] = [];
 
   constructor(
+    private readonly painter: StitchPainter,
     private readonly ctx: Ctx2D,
     private readonly w: number,
     private readonly h: number,
@@ -633,10 +389,11 @@ export class StitchBatch {
   }
 
   private one(i: number): void {
-    drawStitch(this.ctx, this.xs[i], this.ys[i], this.w, this.h, this.colours[i]);
+    this.painter.drawStitch(this.ctx, this.xs[i], this.ys[i], this.w, this.h, this.colours[i]);
   }
 
   private paint(): void {
+    const pt = this.painter;
     const { ctx, w, h, xs, ys, colours } = this;
     const n = xs.length;
     const t = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
@@ -666,11 +423,11 @@ export class StitchBatch {
     const smooth = ctx.imageSmoothingEnabled;
     const quality = smooth ? ctx.imageSmoothingQuality : '';
 
-    if (scaleIds.size >= 1 << 14 || colourIds.size >= 1 << 24) clearRuns();
-    else if (runIds.size > RUN_IDS_MAX) renumberRuns();
+    if (pt.scaleIds.size >= 1 << 14 || pt.colourIds.size >= 1 << 24) pt.clearRuns();
+    else if (pt.runIds.size > RUN_IDS_MAX) pt.renumberRuns();
     const head = `${qw}|${qh}|${sw}|${sh}|${step}|${quality}`;
-    let scale = scaleIds.get(head);
-    if (scale === undefined) scaleIds.set(head, (scale = scaleIds.size));
+    let scale = pt.scaleIds.get(head);
+    if (scale === undefined) pt.scaleIds.set(head, (scale = pt.scaleIds.size));
 
     // Device position of every sprite's top-left corner, every stitch's variant and kind, and its column
     // counted from where the variants of its row begin their cycle (ix): the variants of a row are those of
@@ -698,8 +455,8 @@ export class StitchBatch {
       v[i] = variantAt(cx, cy);
       if (colours[i] !== lastColour) {
         lastColour = colours[i];
-        const known = colourIds.get(lastColour);
-        if (known === undefined) colourIds.set(lastColour, (colourId = colourIds.size));
+        const known = pt.colourIds.get(lastColour);
+        if (known === undefined) pt.colourIds.set(lastColour, (colourId = pt.colourIds.size));
         else colourId = known;
       }
       kind[i] = colourId * VARIANTS + v[i];
@@ -714,11 +471,11 @@ export class StitchBatch {
     const startOf = (i: number): number => -1 - ((scale! * 256 + fx[i]) * 256 + fy[i]);
     const idOf = (i: number, j: number): number => {
       if (from[j - 1] === i) return pre[j - 1];
-      let id = runIds.get(startOf(i), kind[i]);
+      let id = pt.runIds.get(startOf(i), kind[i]);
       pre[i] = id;
       from[i] = i;
       for (let k = i + 1; k < j; k++) {
-        id = runIds.get(id, kind[k]);
+        id = pt.runIds.get(id, kind[k]);
         pre[k] = id;
         from[k] = i;
       }
@@ -727,12 +484,12 @@ export class StitchBatch {
     // The same without numbering anything: −1 for a run never numbered (most runs seen once are not).
     const knownId = (i: number, j: number): number => {
       if (from[j - 1] === i) return pre[j - 1];
-      let id = runIds.find(startOf(i), kind[i]);
+      let id = pt.runIds.find(startOf(i), kind[i]);
       for (let k = i; id >= 0; ) {
         pre[k] = id;
         from[k] = i;
         if (++k === j) return id;
-        id = runIds.find(id, kind[k]);
+        id = pt.runIds.find(id, kind[k]);
       }
       return -1;
     };
@@ -790,7 +547,7 @@ export class StitchBatch {
         const i = segs[s2];
         const j = segs[s2 + 1];
         const key = keysHere[s2 / 2];
-        if (key >= 0 && (tiles.has(key) || counts.get(key) > 1)) {
+        if (key >= 0 && (pt.tiles.has(key) || counts.get(key) > 1)) {
           end[i] = j;
           run[i] = key;
         } else if (half && j - i > half) {
@@ -820,7 +577,7 @@ export class StitchBatch {
     const at = new Map<number, number>();
     for (let i = 0; i < n; i = end[i]) {
       const key = run[i];
-      if (key < 0 || tiles.has(key) || at.has(key) || counts.get(key) < 2) continue;
+      if (key < 0 || pt.tiles.has(key) || at.has(key) || counts.get(key) < 2) continue;
       at.set(key, i);
       build.push(key);
     }
@@ -836,9 +593,9 @@ export class StitchBatch {
     try {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       for (let i = 0; i < n; i = end[i]) {
-        const tile = run[i] >= 0 ? tiles.get(run[i]) : undefined;
+        const tile = run[i] >= 0 ? pt.tiles.get(run[i]) : undefined;
         if (tile) ctx.drawImage(tile.src, tile.sx, tile.sy, tile.w, tile.h, Math.round(X[i] - fx[i] / 256), Math.round(Y[i] - fy[i] / 256), tile.w, tile.h);
-        else for (let k = i; k < end[i]; k++) ctx.drawImage(spriteFor(colours[k], qw, qh, v[k]), X[k], Y[k], sw, sh);
+        else for (let k = i; k < end[i]; k++) ctx.drawImage(pt.spriteFor(colours[k], qw, qh, v[k]), X[k], Y[k], sw, sh);
       }
     } finally {
       ctx.restore();
@@ -872,6 +629,7 @@ export class StitchBatch {
     smooth: boolean,
     quality: string,
   ): void {
+    const pt = this.painter;
     const n = end.length;
     const tileH = Math.ceil(1 + sh);
     const tileW = (length: number): number => Math.ceil(1 + (length - 1) * step + sw);
@@ -880,16 +638,16 @@ export class StitchBatch {
     const pixels = (key: number): number => slot(end[at.get(key)!] - at.get(key)!);
     let need = 0;
     for (const key of build) need += pixels(key);
-    if (tilePixels + need > TILE_PIXELS_MAX) {
+    if (pt.tilePixels + need > TILE_PIXELS_MAX) {
       // Full: start again with the runs this batch uses, the most frequent first while they fit.
       for (let i = 0; i < n; i = end[i]) {
         const key = run[i];
-        if (key >= 0 && tiles.has(key) && !at.has(key)) {
+        if (key >= 0 && pt.tiles.has(key) && !at.has(key)) {
           at.set(key, i);
           build.push(key);
         }
       }
-      clearTiles();
+      pt.clearTiles();
       build.sort((p, q) => counts.get(q) - counts.get(p));
       let kept = 0;
       need = 0;
@@ -910,8 +668,8 @@ export class StitchBatch {
     const planned = new Set<number>(build);
     for (let L = TILE_RUNS[0]; L >= 2; L--) {
       for (const [key, [i, j]] of partAt) {
-        if (j - i !== L || uses.get(key)! < 2 || planned.has(key) || tiles.has(key)) continue;
-        if (tilePixels + need + slot(L) > TILE_PIXELS_MAX) continue;
+        if (j - i !== L || uses.get(key)! < 2 || planned.has(key) || pt.tiles.has(key)) continue;
+        if (pt.tilePixels + need + slot(L) > TILE_PIXELS_MAX) continue;
         need += slot(L);
         planned.add(key);
         byLength[L].push([i, j]);
@@ -935,20 +693,20 @@ export class StitchBatch {
       return tctx;
     };
     const put = (tctx: Ctx2D, a: number, b: number, x: number, py: number): void => {
-      for (let k = a; k < b; k++) tctx.drawImage(spriteFor(this.colours[k], qw, qh, v[k]), x + (k - a) * step, py, sw, sh);
+      for (let k = a; k < b; k++) tctx.drawImage(pt.spriteFor(this.colours[k], qw, qh, v[k]), x + (k - a) * step, py, sw, sh);
     };
     // Shortest first, so that the parts of a run are ready when it is put together. Each run is drawn on an
     // image of its own and moved out of it as a bitmap, which is copied faster than part of a shared image and
     // needs no snapshot of a live canvas. Where bitmaps cannot be moved out, the runs of one length share an
     // image instead (a new image per run costs as much as a dozen copies), with a transparent pixel between
     // places, filled before anything is copied from it.
-    const movable = bitmapsMovable();
+    const movable = pt.bitmapsMovable();
     for (let L = 2; L <= TILE_RUNS[0]; L++) {
       const jobs = byLength[L];
       if (!jobs.length) continue;
       const W = tileW(L);
       const across = movable ? 1 : Math.max(1, Math.floor((ATLAS_WIDTH + 1) / (W + 1)));
-      const image = movable ? makeCanvas(W, tileH) : makeCanvas(Math.min(jobs.length, across) * (W + 1) - 1, Math.ceil(jobs.length / across) * (tileH + 1) - 1);
+      const image = movable ? pt.makeCanvas(W, tileH) : pt.makeCanvas(Math.min(jobs.length, across) * (W + 1) - 1, Math.ceil(jobs.length / across) * (tileH + 1) - 1);
       const tctx = prepare(image);
       const made: Tile[] = [];
       jobs.forEach(([i, j], t) => {
@@ -961,17 +719,17 @@ export class StitchBatch {
           const c = cutAt(ix, i, j, partLength(L));
           for (const [a, b] of [[i, c], [c, j]]) {
             const x = px + (a - i) * step;
-            const part = b - a > 1 && onGrid(x - fx[a] / 256) ? tiles.get(idOf(a, b)) : undefined;
+            const part = b - a > 1 && onGrid(x - fx[a] / 256) ? pt.tiles.get(idOf(a, b)) : undefined;
             if (part) tctx.drawImage(part.src, part.sx, part.sy, part.w, part.h, ox + Math.round(x - fx[a] / 256), oy, part.w, part.h);
             else put(tctx, a, b, ox + x, oy + py);
           }
         }
         const src = movable ? (image as OffscreenCanvas).transferToImageBitmap() : image;
         made.push({ recipe: recipeOf(i, j), src, sx: ox, sy: oy, w: W, h: tileH });
-        tilePixels += movable ? W * tileH : 0;
+        pt.tilePixels += movable ? W * tileH : 0;
       });
-      if (!movable) tilePixels += image.width * image.height;
-      made.forEach((tile, t) => tiles.set(idOf(jobs[t][0], jobs[t][1]), tile));
+      if (!movable) pt.tilePixels += image.width * image.height;
+      made.forEach((tile, t) => pt.tiles.set(idOf(jobs[t][0], jobs[t][1]), tile));
     }
   }
 }

@@ -10,11 +10,12 @@
 //   fabric.addPass(pass, bitsUsed, technique, true, true);   // at the end of the pass
 //   fabric.clearFrom(row); fabric.render();        // jump back to a row (or edit `rows` and `currentRow`)
 //   fabric.computeFinal(passes, technique); fabric.setSource('final');
-// Stitches are drawn with drawStitch / drawCable, finished ones kept in one cached image.
+// Stitches are drawn by its stitch painter, finished ones kept in one cached image.
 import { defaultCancelFrame, defaultRequestFrame, observeSize } from '../ui/frames';
 import { FEATURES, clamp, fmtNumber, type CableManip, type SizeMm } from '../project/project';
 import type { Pass } from '../project/planner';
-import { drawStitch, drawCable, StitchBatch, variantAt, PAD_X, PAD_Y, type Ctx2D } from './stitches';
+import { variantAt, PAD_X, PAD_Y, type Ctx2D } from '../stitches/sprites';
+import { StitchPainter } from '../stitches/painter';
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock } from '../../shared/clock';
 import { themeColor } from '../ui/theme';
@@ -91,6 +92,8 @@ export interface FabricOptions {
   /** Time source of the animations. */
   clock?: Pick<Clock, 'now'>;
   createSurface?: (w: number, h: number) => FabricSurface;
+  /** Draws the stitches and keeps their sprites; a painter of its own when not given. */
+  stitches?: StitchPainter;
 }
 
 const PAD = 16;
@@ -115,7 +118,7 @@ function popTop(top: number, sh: number, t: number): number {
  * disc centred on the cell that grows and fades, then the stitch, fading in, raised and dropping into place
  * with a slight overshoot of its size.
  */
-function drawPop(ctx: CanvasRenderingContext2D, left: number, top: number, sw: number, sh: number, hex: string, t: number): void {
+function drawPop(painter: StitchPainter, ctx: CanvasRenderingContext2D, left: number, top: number, sw: number, sh: number, hex: string, t: number): void {
   const flash = (1 - t) * 0.5;
   if (flash > 0) {
     ctx.globalAlpha = flash;
@@ -125,7 +128,7 @@ function drawPop(ctx: CanvasRenderingContext2D, left: number, top: number, sw: n
     ctx.fill();
   }
   ctx.globalAlpha = Math.min(1, 2 * t);
-  drawStitch(ctx, left, popTop(top, sh, t), sw, sh, hex, Math.max(0.05, easeOutBack(t)));
+  painter.drawStitch(ctx, left, popTop(top, sh, t), sw, sh, hex, Math.max(0.05, easeOutBack(t)));
   ctx.globalAlpha = 1;
 }
 
@@ -339,6 +342,8 @@ export class FabricView {
   private readonly cancelFrame: ((id: unknown) => void) | null;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly createSurface: (w: number, h: number) => FabricSurface;
+  /** Draws the stitches and keeps their sprites (shared with the pattern preview on the live screen). */
+  readonly stitches: StitchPainter;
   private sizeObserver: { disconnect(): void } | null = null;
   private unbind: Array<() => void> = [];
   private drag: { id: number; x: number; y: number; vx: number; vy: number; moved: boolean } | null = null;
@@ -367,6 +372,7 @@ export class FabricView {
     this.clock = options.clock ?? realClock;
     this.createSurface =
       options.createSurface ?? canvasSurfaces(canvas);
+    this.stitches = options.stitches ?? new StitchPainter();
     const parent = canvas.parentElement;
     if (parent) {
       this.sizeObserver = observeSize(parent, () => {
@@ -950,7 +956,7 @@ export class FabricView {
     const shown = this.shown();
     const ys = only ?? [...shown.keys()].sort((a, b) => a - b);
     const { sw, sh, pad, FH } = lay;
-    const batch = new StitchBatch(ctx, sw, sh);
+    const batch = this.stitches.batch(ctx, sw, sh);
     for (const y of ys) {
       const top = oy + FH - pad - (y + 1) * sh;
       if (!rowOk(top)) continue;
@@ -984,7 +990,7 @@ export class FabricView {
         cols.push(hidden ? null : this.hex(c));
         if (!hidden) any = true;
       }
-      if (any) drawCable(ctx, ox + lay.pad + g.x * lay.sw, top, lay.sw, lay.sh, cols, g.cross === 'R' ? 'R' : 'L', g.a ?? g.w / 2);
+      if (any) this.stitches.drawCable(ctx, ox + lay.pad + g.x * lay.sw, top, lay.sw, lay.sh, cols, g.cross === 'R' ? 'R' : 'L', g.a ?? g.w / 2);
     }
   }
 
@@ -1000,7 +1006,7 @@ export class FabricView {
       if (pending?.has(y)) continue;
       const c = this.rows.get(y)?.[x];
       if (!c) continue;
-      drawStitch(octx, lay.pad + x * lay.sw, lay.FH - lay.pad - (y + 1) * lay.sh, lay.sw, lay.sh, this.hex(c));
+      this.stitches.drawStitch(octx, lay.pad + x * lay.sw, lay.FH - lay.pad - (y + 1) * lay.sh, lay.sw, lay.sh, this.hex(c));
     }
   }
 
@@ -1050,7 +1056,7 @@ export class FabricView {
         ctx.drawImage(picture as CanvasImageSource, Math.round((vx + left) * d) - slot.mx, Math.round((vy + top) * d) - slot.my);
       } else {
         ctx.setTransform(d, 0, 0, d, vx * d, vy * d);
-        drawPop(ctx, left, top, sw, sh, hex, step / POP_STEPS);
+        drawPop(this.stitches, ctx, left, top, sw, sh, hex, step / POP_STEPS);
         ctx.setTransform(1, 0, 0, 1, 0, 0);
       }
     }
@@ -1108,7 +1114,7 @@ export class FabricView {
     if (!c || typeof c.setTransform !== 'function') return null;
     const d = this.dpr;
     c.setTransform(d, 0, 0, d, slot.mx - x * d, slot.my - y * d);
-    drawPop(c, x, y, sw, sh, hex, k / POP_STEPS);
+    drawPop(this.stitches, c, x, y, sw, sh, hex, k / POP_STEPS);
     return surface;
   }
 
