@@ -2,8 +2,8 @@
 // (fr.json) is the reference: every other catalogue has each of its ids, with the same placeholders. A new
 // language is its file plus its line below (the unit tests check both).
 
-import fr from './fr.json';
-import en from './en.json';
+import fr from './fr.json' with { type: 'json' };
+import en from './en.json' with { type: 'json' };
 
 /** A text, or its plural forms keyed by the language's plural categories ("one", "other", …). */
 export type CatalogueEntry = string | Partial<Record<Intl.LDMLPluralRule, string>>;
