@@ -26,6 +26,9 @@ import { fmtSize } from '../../src/renderer/shell/file-paths';
 import { boundsMessage, numberText, readNumber } from '../../src/renderer/ui/ui-fields';
 import { migrateSettings, systemLocale } from '../../src/main/prefs';
 import { voiceFor } from '../../src/renderer/live/speech';
+import { createServices, type HostContext } from '../../src/main/services';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 
 const ROOT = join(__dirname, '..', '..');
 const LOCALES = join(ROOT, 'src', 'shared', 'locales');
@@ -214,5 +217,40 @@ describe('the current language', () => {
     expect(voiceFor('en', voices.filter((x) => x.name !== 'gb'))?.name).toBe('us');
     expect(voiceFor('fr', voices)?.name).toBe('fr');
     expect(voiceFor('en', [v('fr-FR', 'fr'), v('eo', 'esperanto')])).toBeNull();
+  });
+});
+
+describe('the host keeps the choice and tells every window', () => {
+  it('writes the language into the preferences as they stand, from either page, and refuses an unknown one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tramova-language-'));
+    try {
+      const settingsFile = join(dir, 'settings.json');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(settingsFile, JSON.stringify({ recent: [{ path: '/a.tramova', name: 'A', date: '2026-01-01' }], other: 1 }));
+      const told: string[] = [];
+      const ctx = {
+        link: { state: 'disconnected', list: async () => [], connect: async () => true, disconnect: async () => undefined, write: () => true },
+        settingsFile,
+        appData: dir,
+        caps: { simAllowed: false, packaged: false, version: '0' },
+        captureEnabled: false,
+        openExternal: () => undefined,
+        capture: async () => undefined,
+        confirmClose: () => undefined,
+        setTitle: () => undefined,
+        done: () => undefined,
+        languageChanged: (lang: string) => told.push(lang),
+      } as HostContext;
+      const { main, splash } = createServices(ctx);
+      const session = { kind: 'splash', id: 1 } as const;
+      expect(await splash.setLanguage(['en'], session)).toBe(true);
+      expect(JSON.parse(readFileSync(settingsFile, 'utf8'))).toMatchObject({ language: 'en', other: 1, recent: [{ path: '/a.tramova' }] });
+      expect(await main['app.setLanguage'](['de'], { kind: 'main', id: 2 })).toEqual({ error: 'Langue inconnue' });
+      expect(await main['app.setLanguage'](['fr'], { kind: 'main', id: 2 })).toBe(true);
+      expect(JSON.parse(readFileSync(settingsFile, 'utf8')).language).toBe('fr');
+      expect(told).toEqual(['en', 'fr']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
