@@ -380,7 +380,7 @@ export class Link extends Emitter<LinkEvents> {
     this.listPorts = options.listPorts;
     this.scanDevices = options.scanDevices ?? scanLinuxDevices;
     this.library = (options.serial ?? loadSerialLibrary)().catch((err: unknown) => {
-      console.warn(`Bibliothèque série « ${SERIAL_LIBRARY} » indisponible : ${message(err)}`);
+      console.warn(t('port.libraryMissing', { name: SERIAL_LIBRARY, reason: message(err) }));
       return null;
     });
   }
