@@ -529,9 +529,10 @@ export class BedView {
 
   /**
    * Needles in holding position, drawn pushed up out of the bed in their own colour over a dashed band; the
-   * centre cast off hatched, its needles empty. A label goes above each, unless it would run into another.
+   * centre cast off hatched, its needles empty. A label goes above each, a line higher when it would run into
+   * another, and is left out when both lines are taken there.
    */
-  private drawHolding(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number, placed: Array<{ c: number; w: number }>): void {
+  private drawHolding(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number, placed: Array<{ c: number; w: number; line?: number }>): void {
     const marks = holdingMarks(this.state.project, pass);
     if (!marks.length) return;
     const top = BED_TOP - 6;
@@ -576,10 +577,12 @@ export class BedView {
       ctx.textBaseline = 'middle';
       const c = (x0 + x1) / 2;
       const w = ctx.measureText(m.label).width;
-      if (placed.some((p) => Math.abs(p.c - c) < (p.w + w) / 2 + 6)) continue;
-      placed.push({ c, w });
+      // On the line of the shaping labels, else on a line above it.
+      const line = [0, 1].find((k) => !placed.some((p) => (p.line ?? 0) === k && Math.abs(p.c - c) < (p.w + w) / 2 + 6));
+      if (line === undefined) continue;
+      placed.push({ c, w, line });
       ctx.fillStyle = ink;
-      ctx.fillText(m.label, c, BED_TOP - 10);
+      ctx.fillText(m.label, c, BED_TOP - 10 - 14 * line);
     }
     ctx.restore();
   }
