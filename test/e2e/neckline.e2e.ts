@@ -9,6 +9,7 @@ import { buildPasses, passDetails, passTitle, type Pass } from '../../src/render
 import { speakable } from '../../src/renderer/live/voice';
 import type { Box } from '../box/pty';
 import { smallFront } from './support/front';
+import { recordSpeech } from './support/speech-recorder';
 import { calibrate, connect, enterLive, heldLine, knittedLines, knitting, LEFT, open, RIGHT, startRun } from './support/knitting';
 
 const run = knitting();
@@ -20,37 +21,10 @@ const GESTURES = PASSES.filter((p) => p.rowStart && (p.shaping.length > 0 || (p.
 
 type AppWin = { tramovaApp: any; __said: string[]; __chimes: string[] };
 
-/** Before the page loads: a speech output that records what it is given, with a French voice at once. */
-async function recordSpeech(browser: import('@playwright/test').Browser): Promise<void> {
-  await browser.contexts()[0].addInitScript(() => {
-    if (location.pathname !== '/index.html') return;
-    const said: string[] = [];
-    class Utterance {
-      lang = '';
-      voice: unknown = null;
-      onend: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      constructor(readonly text: string) {}
-    }
-    const synth = {
-      getVoices: () => [{ lang: 'fr-FR', name: 'Française', localService: true }],
-      speak(u: Utterance) {
-        said.push(u.text);
-        setTimeout(() => u.onend?.(), 5);
-      },
-      cancel() {},
-      addEventListener() {},
-    };
-    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
-    (window as unknown as { __said: string[] }).__said = said;
-  });
-}
-
 async function begin(opts: { speech?: boolean } = {}): Promise<{ b: Box; main: Page; data: string; file: string; h: Awaited<ReturnType<typeof run.host>>['h'] }> {
   const data = run.tempDir('tramova-neck-');
   const b = await run.box();
-  const { h, main } = await run.host(data, opts.speech ? { beforeLoad: recordSpeech } : {});
+  const { h, main } = await run.host(data, opts.speech ? { beforeLoad: (browser) => recordSpeech(browser) } : {});
   await main.setViewportSize({ width: 1100, height: 700 });
   await main.evaluate('window.__name = (f) => f');
   const file = join(data, 'devant.tramova');
