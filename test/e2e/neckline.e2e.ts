@@ -129,9 +129,11 @@ test('a host killed in the second side: the run is offered back in that side and
 
   const again = await run.host(data);
   main = again.main;
+  // A run alone is no unsaved work: the start asks nothing, and the file offers the run back in its side.
+  await open(main, file);
   const question = main.locator('.ui-choice');
-  await expect(question).toContainText(`Tricot live : reprise au passage ${stop} (rang 7 · côté gauche).`);
-  await question.getByRole('button', { name: 'Récupérer', exact: true }).click();
+  await expect(question).toContainText(`Reprendre au passage ${stop} ? (rang 7 · côté gauche)`, { timeout: 15_000 });
+  await question.getByRole('button', { name: 'Reprendre' }).click();
   await main.setViewportSize({ width: 1100, height: 700 });
   await connect(main, b);
   await calibrate(b);
