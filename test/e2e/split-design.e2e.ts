@@ -117,8 +117,8 @@ test('a front with a round neck: neck and held stitches on the chart, a leg edge
     return { row: s.row, height: p.height, neck: { x: Math.floor((lr + rl) / 2), y }, held, colours: p.colors.map((c) => c.hex) };`);
   expect(front.held).not.toBeNull();
   // The key beside the shaping list names both marks.
-  await expect(sec.locator('.sp-key')).toContainText('Encolure');
-  await expect(sec.locator('.sp-key')).toContainText('Mailles en attente');
+  await expect(sec.locator('.sp-legend')).toContainText('Encolure');
+  await expect(sec.locator('.sp-legend')).toContainText('Mailles en attente');
 
   // Close enough to see a stitch's dot, the neck in the middle of the view.
   const look = async (c: { x: number; y: number }) => {
@@ -181,6 +181,27 @@ test('a front with a round neck: neck and held stitches on the chart, a leg edge
   expect(await edgeAt(row)).toBe(before.edge + 2);
   await page.keyboard.press('Control+z');
   expect(await edgeAt(row)).toBe(before.edge);
+
+  // « Mettre en attente »: a click holds the right leg's stitches from its right end up to the cell.
+  await page.locator('#tool-options').getByRole('button', { name: 'Mettre en attente' }).click();
+  const rightEnd = await app<number>(page, `return app.project.legEdges('R', ${row})[1]`);
+  await look({ x: rightEnd - 3, y: row });
+  const at = await cellOnPage(page, rightEnd - 2, row);
+  await page.mouse.move(at.x, at.y);
+  await frames(page);
+  const panelShot = shotPath('front-hold-mode.png');
+  if (panelShot) await page.locator('.design-center').screenshot({ path: panelShot });
+  await page.mouse.down();
+  await page.mouse.up();
+  expect(await app<number[]>(page, `return app.project.heldAt(${row}, 'R')`)).toEqual([0, 3]);
+  expect(near(await cellPixel(page, rightEnd - 1, row), HELD_BLUE, 40)).toBe(true);
+  await page.keyboard.press('Control+z');
+  expect(await app<number[]>(page, `return app.project.heldAt(${row}, 'R')`)).toEqual([0, 0]);
+  const cardShot = shotPath('front-shaping-card.png');
+  if (cardShot) {
+    await sec.locator('.sp-legend').scrollIntoViewIfNeeded();
+    await side.screenshot({ path: cardShot });
+  }
 
   // The fabric preview, final result: the neck left open, the held stitch waiting with its dot.
   await page.locator('#mode-tabs [data-mode="live"]').click();

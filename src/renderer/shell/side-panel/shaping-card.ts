@@ -205,11 +205,11 @@ export const HOLD_HINT =
 /** The key of the chart's marks a piece shows: the neck not knitted, the held stitches; none when it shows neither. */
 function chartKey(neck: boolean, held: boolean): HTMLElement | null {
   if (!neck && !held) return null;
-  const item = (cls: string, text: string) => el('span', { class: 'sp-key-item' }, el('i', { class: `sp-key-sw ${cls}`, 'aria-hidden': 'true' }), text);
+  const item = (cls: string, text: string) => el('span', { class: 'sp-legend-item' }, el('i', { class: `sp-legend-sw ${cls}`, 'aria-hidden': 'true' }), text);
   return el(
     'div',
-    { class: 'sp-key', 'aria-label': 'Légende' },
-    neck ? item('sp-key-neck', 'Encolure : mailles rabattues, hors tricot') : null,
-    held ? item('sp-key-held', 'Mailles en attente') : null,
+    { class: 'sp-legend', 'aria-label': 'Légende' },
+    neck ? item('sp-legend-neck', 'Encolure : mailles rabattues, hors tricot') : null,
+    held ? item('sp-legend-held', 'Mailles en attente') : null,
   );
 }
