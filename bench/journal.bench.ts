@@ -7,12 +7,16 @@
 // while it crosses the bed); blocks with and without the journal alternate, so that the machine's load
 // weighs on both alike. perf_hooks.monitorEventLoopDelay measures every block; the figure is the p99 of the
 // blocks with the journal minus the p99 of those without.
+// live.journal.load.block: the longest the event loop is held while the host reads, at start, a journal of a
+// million lines (one whose folds kept failing, the recovery file refused for weeks), read a piece at a time.
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ProgressJournal, readJournalText } from '../src/main/journal';
+import { encodeLine, ProgressJournal, readJournalText } from '../src/main/journal';
 import { report } from './report';
+
+const LOAD_LINES = 1_000_000;
 
 const PASSES = 2000;
 const BLOCK = 100;
@@ -79,6 +83,38 @@ try {
     maxWithout: ms(maxWithout),
     passes: PASSES,
   });
+  // Its files are closed before the next part (a handle left to the garbage collector is a warning).
+  await journal.compactAll();
+
+  const big = join(dir, 'load');
+  mkdirSync(join(big, 'journal'), { recursive: true });
+  const fd = openSync(join(big, 'journal', `${KEY}.log`), 'w');
+  let text = '';
+  for (let i = 0; i < LOAD_LINES; i++) {
+    text += encodeLine({ progress: { pass: i + 1, phase: 'knit', step: 0, sig: 'k2x9' }, time: 1.7e12 + i, ...(i ? {} : { path: PATH }) });
+    if (text.length > 1 << 20 || i === LOAD_LINES - 1) {
+      writeSync(fd, text);
+      text = '';
+    }
+  }
+  closeSync(fd);
+  // The gaps between the ticks of a 1 ms timer (the loop's delay monitor misses a block that follows a file read).
+  let lastTick = performance.now();
+  let longest = 0;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - lastTick);
+    lastTick = now;
+  };
+  const ticker = setInterval(tick, 1);
+  const t0 = performance.now();
+  const loaded = new ProgressJournal({ dir: big, log: () => undefined });
+  const found = await loaded.latestFor(PATH);
+  const readMs = performance.now() - t0;
+  tick();
+  clearInterval(ticker);
+  if (found?.progress.pass !== LOAD_LINES) throw new Error(`the long journal reads as pass ${found?.progress.pass}`);
+  report('live.journal.load.block', longest, 'ms', 20, { lines: LOAD_LINES, readMs: Math.round(readMs) });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

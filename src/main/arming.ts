@@ -4,12 +4,19 @@
 // the authority: it re-arms at every change, and undoes a release it did not expect. Anything that leaves the
 // box without our pass (a drop "X", an end in the other direction, a restart, a lost link) disarms here too.
 
+import { boxLineKind, LINE, readBoxLine, type BoxMessage } from '../shared/protocol';
 import type { ArmedNext, ArmedStep, ArmRelease, HostEvents, LinkStateRecord, RecoveryProgress } from '../shared/rpc';
 
 /** Lines one step may carry: the pass and its yarn changer's slot. */
 export const MAX_ARMED_LINES = 4;
-/** Passes an arm may hold ahead. */
+/** Passes one arm may hand over. */
 export const MAX_ARMED_STEPS = 128;
+/**
+ * Passes waiting in all, the extensions added up: the page keeps at most 80 ahead, so this leaves it room to
+ * spare, while a page that keeps extending (a fault) holds some 50 kB of real pass lines here, 4 MB of the
+ * longest lines a page may send, never more.
+ */
+export const MAX_ARMED_TOTAL = 256;
 
 /** The journal's side: the record of each end is handed to it as the end's step comes up. */
 export interface ArmingJournal {
@@ -50,8 +57,8 @@ export class PassArming {
 
   /**
    * Takes an arm: "load" replaces everything (the page loads its base pass right after); "replace" and
-   * "extend" go on from the pass the box holds now, or are dropped. False when it changed nothing (stale, or
-   * out of reach).
+   * "extend" go on from the pass the box holds now, or are dropped. False when it changed nothing (stale, out
+   * of reach, or an extension that would keep more than `MAX_ARMED_TOTAL` passes waiting: those waiting stay).
    */
   arm(key: string, path: string | null, next: ArmedNext): boolean {
     if (!this.accepts(next)) return false;
@@ -74,7 +81,7 @@ export class PassArming {
         if (tail && !tail.lines.length) return false;
         const end = tail ? tail.pass : held;
         const steps = next.steps.filter((s) => s.pass > end);
-        if (!steps.length || steps[0].pass !== end + 1) return false;
+        if (!steps.length || steps[0].pass !== end + 1 || this.steps.length + steps.length > MAX_ARMED_TOTAL) return false;
         this.steps.push(...steps.map(copy));
       }
     }
@@ -102,23 +109,27 @@ export class PassArming {
   }
 
   /**
-   * A line from the box. The end of the held pass in the armed direction writes the next pass's lines and
-   * returns the release; an end in the other direction (the box drops its pass) or a greeting (it restarted)
-   * disarms. `keep` (the journal's reading of the line) runs once for every line: after the armed write, which
-   * the box waits for, and before the journal is handed the next end's record.
+   * A line from the box, read by the protocol's one reader. The end of the held pass in the armed direction
+   * writes the next pass's lines and returns the release; an end in the other direction (the box drops its
+   * pass) or a greeting (it restarted) disarms. `keep` (the journal's reading of the line) is handed the line as
+   * read (none for a kind the host does not read), once for every line: after the armed write, which the box
+   * waits for, and before the journal is handed the next end's record.
    */
-  onLine(line: string, keep?: (line: string) => void): ArmRelease | null {
-    const kind = line.length >= 2 && line.charCodeAt(1) === 58 /* : */ ? line.charCodeAt(0) : 0;
-    const head = kind === 69 /* E */ ? this.steps[0] : undefined;
-    if (!head || line.slice(2).trim() !== head.dir) {
-      if (kind === 73 /* I */ || kind === 69) this.drop();
-      keep?.(line);
+  onLine(line: string, keep?: (message: BoxMessage | null) => void): ArmRelease | null {
+    // Only ends and greetings concern the host: the other lines (a position at every step) go unread.
+    const kind = boxLineKind(line);
+    const message = kind === LINE.end || kind === LINE.greeting ? readBoxLine(line) : null;
+    const end = message?.kind === 'end' ? message : null;
+    const head = end ? this.steps[0] : undefined;
+    if (!head || end!.dir !== head.dir) {
+      if (end || message?.kind === 'greeting') this.drop();
+      keep?.(message);
       return null;
     }
     this.steps.shift();
     this.held = head.lines.length ? head.pass : null;
     for (const l of head.lines) this.write(l);
-    keep?.(line);
+    keep?.(message);
     // The journal has just kept this end; the next one's record goes to it now.
     const after = this.steps[0];
     if (after && this.held !== null) this.journal?.arm(this.key, this.path, after.dir, after.progress);
@@ -173,7 +184,7 @@ export interface BoxLink {
  */
 export function forwardBoxLines(
   link: BoxLink,
-  journal: { onLine(line: string): void },
+  journal: { onMessage(message: BoxMessage | null): void },
   arming: PassArming,
   broadcast: <K extends keyof HostEvents>(event: K, data: HostEvents[K]) => void,
 ): void {
@@ -184,7 +195,7 @@ export function forwardBoxLines(
     if (batch.length === 1) broadcast('line', batch[0]);
     else if (batch.length > 1) broadcast('lines', batch);
   };
-  const keep = (line: string) => journal.onLine(line);
+  const keep = (message: BoxMessage | null) => journal.onMessage(message);
   link.on('line', (line) => {
     const released = arming.onLine(line, keep);
     if (released) {

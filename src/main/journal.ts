@@ -2,15 +2,19 @@
 // change is one short self-checking line appended to the run's own file (a file handle's append and data
 // sync, on a writer thread of its own); the pass ends are written the moment the box's "E:" line comes in, with the
 // record the page gave when it armed that pass. Now and then, at save and at close, the journals are
-// compacted into the recovery file through the crash-safe writer. A torn or damaged line is skipped.
+// compacted into the recovery file through the crash-safe writer. A torn or damaged line is skipped. The
+// journals are regular files only, read a piece at a time: a link or a pipe in a journal's place is never
+// followed nor waited on, and a journal that grew to millions of lines never holds the loop for long.
 
 import { constants } from 'node:fs';
 import * as nodeFsp from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { fileErrorText } from '../shared/errors';
+import { readBoxLine, type BoxMessage } from '../shared/protocol';
 import { MAX_PATH_LENGTH, MAX_RECOVERY_RECORDS, MAX_SIG_LENGTH, type RecoveryProgress, type RecoveryRecord } from '../shared/rpc';
 import { readJson, writeJson } from './prefs';
 import { JournalWriter } from './journal-writer';
+import { openRegularFile, ReadRefusal } from './safe-read';
 
 /** The compacted records, beside the preferences. */
 export const RECOVERY_FILE = 'recovery.json';
@@ -33,7 +37,9 @@ const KEY_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
  * Appending with the data synced by the write itself (O_DSYNC): one trip to the thread pool per record, where a
  * write and then a data sync would take two. Where the flag is missing, each write is followed by a sync.
  */
-const APPEND_SYNCED = constants.O_DSYNC !== undefined ? constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC : null;
+const SYNCED = constants.O_DSYNC !== undefined;
+/** The journal is read through the same handle before the first line is appended (a torn end is cut first). */
+const APPEND = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | (SYNCED ? constants.O_DSYNC : 0);
 
 export type Phase = RecoveryProgress['phase'];
 
@@ -133,24 +139,112 @@ export interface JournalText {
   torn: boolean;
 }
 
-/** Reads a journal: every whole line that passes its checksum; a torn or damaged line is skipped, never fatal. */
-export function readJournalText(bytes: Uint8Array): JournalText {
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = buf.lastIndexOf(0x0a);
-  const whole = end + 1;
-  const lines: JournalLine[] = [];
-  let damaged = 0;
-  let start = 0;
-  while (start < whole) {
-    const nl = buf.indexOf(0x0a, start);
-    const row = buf.subarray(start, nl);
-    start = nl + 1;
-    if (row.length === 0) continue;
-    const line = parseLine(row);
-    if (line) lines.push(line);
-    else damaged++;
+/** What the journal needs of a file: its newest record, the newest that names the project's file, and its state. */
+export interface JournalSummary extends Omit<JournalText, 'lines'> {
+  /** Whole lines that passed their checks. */
+  count: number;
+  last: JournalLine | null;
+  /** The newest line that names the project's file; none when no line does. */
+  named: JournalLine | null;
+}
+
+/** No line of ours comes near this (a line naming the longest path, every character escaped, is under 25 kB). */
+const MAX_LINE_BYTES = 32 * 1024;
+/** A journal is read this much at a time: each piece is checked in about a millisecond, then the loop goes on. */
+const READ_CHUNK = 64 * 1024;
+
+/**
+ * Reads a journal piece by piece: every whole line that passes its checksum counts; a torn or damaged line is
+ * skipped, never fatal. Only what the pieces add up to is kept, never the file, however long it grew.
+ */
+class JournalReader {
+  private count = 0;
+  private damaged = 0;
+  private last: JournalLine | null = null;
+  private named: JournalLine | null = null;
+  /** The bytes of a line begun in an earlier piece (none while a line too long to be ours is skipped). */
+  private carry: Buffer | null = null;
+  private skipping = false;
+  /** Bytes read so far, and up to the last line end among them. */
+  private size = 0;
+  private whole = 0;
+
+  constructor(private readonly keep?: (line: JournalLine) => void) {}
+
+  feed(piece: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const nl = piece.indexOf(0x0a, start);
+      if (nl < 0) break;
+      let row = piece.subarray(start, nl);
+      if (this.carry) {
+        row = Buffer.concat([this.carry, row]);
+        this.carry = null;
+      }
+      if (this.skipping) {
+        this.skipping = false;
+        this.damaged++;
+      } else if (row.length > MAX_LINE_BYTES) this.damaged++;
+      else if (row.length) this.take(row);
+      start = nl + 1;
+      this.whole = this.size + start;
+    }
+    this.size += piece.length;
+    if (start >= piece.length || this.skipping) return;
+    const rest = piece.subarray(start);
+    const length = (this.carry?.length ?? 0) + rest.length;
+    if (length > MAX_LINE_BYTES) {
+      this.carry = null;
+      this.skipping = true;
+    } else this.carry = this.carry ? Buffer.concat([this.carry, rest]) : Buffer.from(rest);
   }
-  return { lines, damaged, whole, torn: whole < buf.length };
+
+  end(): JournalSummary {
+    const { count, damaged, last, named, whole } = this;
+    return { count, damaged, last, named, whole, torn: whole < this.size };
+  }
+
+  private take(row: Buffer): void {
+    const line = parseLine(row);
+    if (!line) {
+      this.damaged++;
+      return;
+    }
+    this.count++;
+    this.last = line;
+    if (line.path !== undefined) this.named = line;
+    this.keep?.(line);
+  }
+}
+
+/** Reads a journal held in memory, every line kept (tests, the bench). */
+export function readJournalText(bytes: Uint8Array): JournalText {
+  const lines: JournalLine[] = [];
+  const reader = new JournalReader((line) => lines.push(line));
+  reader.feed(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const { damaged, whole, torn } = reader.end();
+  return { lines, damaged, whole, torn };
+}
+
+/**
+ * Reads an open journal from its start, a piece at a time: the loop serves everything else between two pieces,
+ * so a journal of a million lines delays nothing by more than a piece's worth.
+ */
+async function readJournal(handle: nodeFsp.FileHandle): Promise<JournalSummary> {
+  const reader = new JournalReader();
+  const piece = Buffer.allocUnsafe(READ_CHUNK);
+  for (let at = 0; ; ) {
+    const { bytesRead } = await handle.read(piece, 0, piece.length, at);
+    if (bytesRead <= 0) break;
+    reader.feed(piece.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return reader.end();
+}
+
+/** What stood in a journal's place, for the host's log. */
+function refusal(e: ReadRefusal): string {
+  return e.link ? 'lien symbolique' : 'pas un fichier ordinaire';
 }
 
 function parseLine(row: Buffer): JournalLine | null {
@@ -178,7 +272,7 @@ function parseLine(row: Buffer): JournalLine | null {
 }
 
 /** The file calls the journal makes; tests hand in one that fails on cue. */
-export type JournalFs = Pick<typeof nodeFsp, 'open' | 'readFile' | 'readdir' | 'mkdir' | 'unlink'>;
+export type JournalFs = Pick<typeof nodeFsp, 'open' | 'readdir' | 'mkdir' | 'unlink'>;
 
 export interface JournalOptions {
   /** The app-data folder. */
@@ -325,10 +419,14 @@ export class ProgressJournal {
 
   /** A line from the box: the end of the armed pass is written at once, before the page even hears of it. */
   onLine(line: string): void {
+    this.onMessage(readBoxLine(line));
+  }
+
+  /** The same, for a line the host has already read. */
+  onMessage(message: BoxMessage | null): void {
     const a = this.armed;
-    if (!a || line.length < 3 || line.charCodeAt(0) !== 69 /* E */ || line.charCodeAt(1) !== 58 /* : */) return;
     // Any other direction is not the end of this pass; the box keeps nothing then, and the page sends it again.
-    if (line.slice(2).trim() !== a.dir) return;
+    if (!a || message?.kind !== 'end' || message.dir !== a.dir) return;
     this.armed = null;
     this.append(a.key, a.path, a.progress);
   }
@@ -495,7 +593,7 @@ export class ProgressJournal {
         // After the lines already with the writer, so that they stay in order.
         await this.landed(run);
         await handle.write(bytes);
-        if (APPEND_SYNCED === null) await handle.datasync();
+        if (!SYNCED) await handle.datasync();
         run.durable = line.progress;
         run.durableTime = line.time;
         this.succeeded();
@@ -585,7 +683,7 @@ export class ProgressJournal {
   private lineWriter(): JournalWriter | null {
     if (!this.writer && this.wantWriter) {
       try {
-        this.writer = new JournalWriter(APPEND_SYNCED === null);
+        this.writer = new JournalWriter(!SYNCED);
       } catch (e) {
         // The thread pool does it then.
         this.wantWriter = false;
@@ -595,28 +693,29 @@ export class ProgressJournal {
     return this.writer;
   }
 
-  /** Opens the run's journal for appending, first cutting a torn last line that a cut write left. */
+  /**
+   * Opens the run's journal, a regular file and never what a link names, and reads it through the same handle
+   * before appending, first cutting a torn last line that a cut write left. Anything else standing in its
+   * place (a link, a pipe) is removed, the link itself and never what it names, and the journal starts anew.
+   */
   private async openJournal(run: Run): Promise<nodeFsp.FileHandle> {
     await this.fs.mkdir(this.journalDir, { recursive: true });
     const file = this.journalFile(run.key);
-    let bytes: Uint8Array | null = null;
+    const how = { noFollow: true, mode: 0o666, open: this.fs.open };
+    let handle: nodeFsp.FileHandle;
     try {
-      bytes = await this.fs.readFile(file);
+      handle = await openRegularFile(file, APPEND, how);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      if (!(e instanceof ReadRefusal)) throw e;
+      this.log(`journal ${run.key}: ${refusal(e)} à sa place, remplacé`);
+      await this.fs.unlink(file);
+      handle = await openRegularFile(file, APPEND | constants.O_EXCL, how);
     }
-    const handle = await this.fs.open(file, APPEND_SYNCED ?? 'a');
     try {
-      if (bytes) {
-        const text = readJournalText(bytes);
-        if (text.torn) await handle.truncate(text.whole);
-        run.lines = text.lines.length;
-        const named = [...text.lines].reverse().find((l) => l.path !== undefined);
-        run.pathWritten = named ? named.path : undefined;
-      } else {
-        run.lines = 0;
-        run.pathWritten = undefined;
-      }
+      const text = await readJournal(handle);
+      if (text.torn) await handle.truncate(text.whole);
+      run.lines = text.count;
+      run.pathWritten = text.named ? text.named.path : undefined;
     } catch (e) {
       await handle.close().catch(() => undefined);
       throw e;
@@ -708,17 +807,22 @@ export class ProgressJournal {
     for (const name of names) {
       const key = name.endsWith('.log') ? name.slice(0, -4) : '';
       if (!checkKey(key)) continue;
-      let text: JournalText;
+      let text: JournalSummary;
       try {
-        text = readJournalText(await this.fs.readFile(join(this.journalDir, name)));
+        // Never through a link, never waiting on a pipe: what is not a regular file is passed over.
+        const handle = await openRegularFile(join(this.journalDir, name), constants.O_RDONLY, { noFollow: true, open: this.fs.open });
+        try {
+          text = await readJournal(handle);
+        } finally {
+          await handle.close().catch(() => undefined);
+        }
       } catch (e) {
-        this.log(`journal ${key}: illisible, ignoré : ${fileErrorText(e)}`);
+        this.log(`journal ${key}: illisible, ignoré : ${e instanceof ReadRefusal ? refusal(e) : fileErrorText(e)}`);
         continue;
       }
       if (text.damaged) this.log(`journal ${key}: ${text.damaged} ligne(s) abîmée(s) ignorée(s)`);
       if (text.torn) this.log(`journal ${key}: dernière ligne incomplète ignorée`);
-      const last = text.lines[text.lines.length - 1];
-      const named = [...text.lines].reverse().find((l) => l.path !== undefined);
+      const { last, named } = text;
       let run = this.runs.get(key);
       if (!last) continue;
       const path = named ? (named.path ?? null) : (run?.path ?? null);
@@ -731,7 +835,7 @@ export class ProgressJournal {
       run.time = last.time;
       run.durable = last.progress;
       run.durableTime = last.time;
-      run.lines = text.lines.length;
+      run.lines = text.count;
     }
     await this.bound();
   }

@@ -1,9 +1,10 @@
 // Reads that never hang the host: a file is opened without waiting (a FIFO would otherwise block the
 // single event loop until some writer came), checked to be a regular file on the open descriptor itself,
 // and read only up to a size bound, so a named pipe, a device, a folder or a huge file is refused at once.
+// The host's own records can also be opened so that a link planted in their place is refused, not followed.
 
 import * as nodeFs from 'node:fs';
-import { lstat as lstatAsync, open as openAsync } from 'node:fs/promises';
+import { lstat as lstatAsync, open as openAsync, type FileHandle } from 'node:fs/promises';
 
 /** The file-system calls the bounded reader makes; tests hand in one that fails on cue. */
 export interface ReadFs {
@@ -40,6 +41,11 @@ export class ReadRefusal extends Error {
     super(`${path} : ${REFUSAL_TEXTS[code]}`);
     this.name = 'ReadRefusal';
   }
+
+  /** The path is a link, refused rather than followed. */
+  get link(): boolean {
+    return this.code === 'LINK';
+  }
 }
 
 export interface ReadOptions {
@@ -48,6 +54,50 @@ export interface ReadOptions {
    * following it, opened without following it, and the opened file must be the one looked at.
    */
   noFollow?: boolean;
+}
+
+/** The open call of `openRegularFile`; tests hand in one that fails on cue. */
+export type OpenFile = (path: string, flags: number, mode?: number) => Promise<FileHandle>;
+
+export interface OpenOptions {
+  /** A link in the file's place is refused rather than followed (the host's own records). */
+  noFollow?: boolean;
+  /** Permission bits of a file the flags create. */
+  mode?: number;
+  open?: OpenFile;
+}
+
+function errno(e: unknown): string {
+  return String((e as NodeJS.ErrnoException | null)?.code ?? '');
+}
+
+/**
+ * Opens `path` with `flags` (read-only by default; creating, appending and writing flags as given) without
+ * ever waiting on a pipe, and hands back the handle only when it is a regular file; throws a `ReadRefusal`
+ * for anything else (closing what it opened) and the system's error when it cannot be opened at all.
+ */
+export async function openRegularFile(path: string, flags: number = nodeFs.constants.O_RDONLY, options: OpenOptions = {}): Promise<FileHandle> {
+  const open = options.open ?? openAsync;
+  let how = flags | (nodeFs.constants.O_NONBLOCK ?? 0);
+  if (options.noFollow) {
+    if (NO_FOLLOW) how |= NO_FOLLOW;
+    else if (await lstatAsync(path).then((i) => i.isSymbolicLink(), () => false)) throw new ReadRefusal('LINK', path);
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(path, how, options.mode);
+  } catch (e) {
+    // What the system says when the last part of the path is a link and links are not followed.
+    if (options.noFollow && (errno(e) === 'ELOOP' || errno(e) === 'EMLINK')) throw new ReadRefusal('LINK', path);
+    throw e;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new ReadRefusal('NOTREG', path);
+  } catch (e) {
+    await handle.close().catch(() => undefined);
+    throw e;
+  }
+  return handle;
 }
 
 function kindCheck(info: nodeFs.Stats, path: string, maxBytes: number): void {

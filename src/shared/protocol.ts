@@ -165,7 +165,8 @@ export const toSim = {
 
 /** True for the box's greeting (either name), the line that ends a port search. */
 export function isGreetingLine(line: string): boolean {
-  return line.startsWith(`${LINE.greeting}:${BOX_NAMES[1]}`);
+  const message = readBoxLine(line);
+  return message?.kind === 'greeting' && message.known;
 }
 
 // ---- lines from the box: one parser per kind letter, read into plain records.
@@ -199,8 +200,9 @@ export type BoxMessage =
   | { kind: 'move'; position: number | null; dir: DirChar | null }
   /** What the box really selected; null when the report is garbled. */
   | { kind: 'selected'; selection: { dir: DirChar; bits: string } | null }
-  | { kind: 'end'; payload: string }
-  | { kind: 'abandon'; payload: string }
+  /** `dir`: the direction the box names, null when it names none that is one. */
+  | { kind: 'end'; payload: string; dir: DirChar | null }
+  | { kind: 'abandon'; payload: string; dir: DirChar | null }
   | { kind: 'calibrated' }
   | { kind: 'microSwitch'; sw: 0 | 1 }
   | ({ kind: 'diagnostic' } & SensorFields)
@@ -221,8 +223,8 @@ export const FROM_BOX: Readonly<Record<BoxLineKind, (line: SplitLine) => BoxMess
     const bits = (fields[1] ?? '').trim();
     return { kind: 'selected', selection: dir !== null && /^[01]+$/.test(bits) ? { dir, bits } : null };
   },
-  [LINE.end]: ({ payload }) => ({ kind: 'end', payload }),
-  [LINE.abandon]: ({ payload }) => ({ kind: 'abandon', payload }),
+  [LINE.end]: ({ payload }) => ({ kind: 'end', payload, dir: dirField(payload) }),
+  [LINE.abandon]: ({ payload }) => ({ kind: 'abandon', payload, dir: dirField(payload) }),
   [LINE.calibrated]: () => ({ kind: 'calibrated' }),
   [LINE.microSwitch]: ({ payload }) => ({ kind: 'microSwitch', sw: payload === '1' ? 1 : 0 }),
   [LINE.diagnostic]: ({ fields }) => ({
@@ -246,11 +248,28 @@ export const FROM_BOX: Readonly<Record<BoxLineKind, (line: SplitLine) => BoxMess
   [LINE.reply]: ({ payload }) => ({ kind: 'reply', payload, error: payload.startsWith('ERR') }),
 };
 
-/** Reads one line from the box (spaces around it ignored); null for a kind the application does not read. */
+const PARSERS = FROM_BOX as Readonly<Record<string, ((line: SplitLine) => BoxMessage) | undefined>>;
+
+/**
+ * Reads one line from the box, the one reading of them in the host and in the pages. Spaces and line-end
+ * characters around it are ignored; then the line is its kind letter alone, or the letter, ":" and the payload,
+ * the form the box always answers in. Null for a kind the application does not read, and for a line in no such
+ * form: the colon left out ("ER") is the box's leniency for the commands it reads, and a line from the box
+ * without it is noise, never an end of pass.
+ */
 export function readBoxLine(line: string): BoxMessage | null {
-  const split = splitLine(line.trim());
-  const parse = (FROM_BOX as Readonly<Record<string, (line: SplitLine) => BoxMessage>>)[split.kind];
-  return parse ? parse(split) : null;
+  const text = line.trim();
+  const parse = PARSERS[boxLineKind(text)];
+  return parse ? parse(splitLine(text)) : null;
+}
+
+/**
+ * The kind letter of a line from the box as `readBoxLine` reads it ("" for a line in no form of the box's),
+ * without reading its fields: the host asks it of every line and reads further only the lines it acts on.
+ */
+export function boxLineKind(line: string): string {
+  const text = line.trim();
+  return text.length > 1 && text.charCodeAt(1) !== 58 /* : */ ? '' : text.charAt(0);
 }
 
 /** Most characters of a box's own text (its version, an error it reports) that reach the knitter. */

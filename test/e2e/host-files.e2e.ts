@@ -1,4 +1,4 @@
-// What the real host does with preference and recovery files that are not what they should be, with a
+// What the real host does with preference, recovery and journal files that are not what they should be, with a
 // link another user planted in a shared folder, and with idle connections of another program: the page
 // starts and stays responsive, the good copies survive, and the knitter is told what matters.
 
@@ -10,6 +10,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle } from './support/host';
+import { encodeLine } from '../../src/main/journal';
 
 type Win = { tramovaApp: any; tramovaHost: any; longest: number; sets: number };
 
@@ -260,4 +261,54 @@ test('70 idle connections of another program neither keep a request from being a
     await h.stop();
   }
   expect(existsSync(e.settings)).toBe(true);
+});
+
+test('a link and a named pipe in the journal folder: the unsaved work is offered, the host answers and exits at once, the link\'s file untouched', async () => {
+  const e = home('journal-entries');
+  writeFileSync(e.settings, JSON.stringify(e.good));
+  const key = 'p-mitaine';
+  mkdirSync(join(e.data, 'kept'));
+  const meta = { format: 'tramova-kept', version: 1, key, name: 'Mitaine', path: null, time: Date.now(), hasDesign: true };
+  writeFileSync(join(e.data, 'kept', `${key}.kept`), `${JSON.stringify(meta)}\n${readFileSync(e.project, 'utf8')}`);
+  // The kept work's own journal is a link to another file; another run's journal is a pipe.
+  const journal = join(e.data, 'journal');
+  mkdirSync(journal);
+  const victim = join(e.docs, 'notes.txt');
+  const victimText = encodeLine({ progress: { pass: 7, phase: 'knit', step: 0, sig: 'k2x9' }, time: 1, path: null }) + 'ma note\n';
+  writeFileSync(victim, victimText);
+  symlinkSync(victim, join(journal, `${key}.log`));
+  execFileSync('mkfifo', [join(journal, 'p-tube.log')]);
+
+  const h = await startHost({ args: ['--no-splash'], data: e.data });
+  let stopped = false;
+  try {
+    const page = await mainPage(h);
+    const t0 = Date.now();
+    const question = page.locator('.ui-choice');
+    await expect(question).toContainText('Récupérer le travail non enregistré de « Mitaine » ?', { timeout: 2000 });
+    const offered = Date.now() - t0;
+    const t1 = Date.now();
+    expect(await h.call(page, 'recovery.get', e.project)).toBeNull();
+    const answered = Date.now() - t1;
+    await question.getByRole('button', { name: 'Récupérer' }).click();
+    await expect(page).toHaveTitle('● Pull rayé — Tramova');
+    // The run goes on under the copy's key: its journal becomes a file of its own, the link's file stays as it was.
+    expect(await h.call(page, 'journal.append', key, null, { pass: 2, phase: 'knit', step: 0, sig: 'k2x9' })).toBe(true);
+    await expect.poll(() => lstatSync(join(journal, `${key}.log`)).isFile()).toBe(true);
+    expect(await h.call(page, 'journal.compact', key, null)).toBe(true);
+    const t2 = Date.now();
+    const code = await h.stop();
+    stopped = true;
+    const exited = Date.now() - t2;
+    console.log(`journal entries: offer ${offered} ms after the page, recovery.get ${answered} ms, exit ${exited} ms after SIGTERM`);
+    expect(code).toBe(143);
+    expect(exited).toBeLessThan(2000);
+    expect(answered).toBeLessThan(2000);
+    expect(readFileSync(victim, 'utf8')).toBe(victimText);
+    expect(lstatSync(join(journal, 'p-tube.log')).isFIFO()).toBe(true);
+    expect(h.stderr).toMatch(/journal p-tube: illisible, ignoré : pas un fichier ordinaire/);
+    expect(h.stderr).toMatch(new RegExp(`journal ${key}: illisible, ignoré : lien symbolique`));
+  } finally {
+    if (!stopped) await h.stop();
+  }
 });

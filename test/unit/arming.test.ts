@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkArmedNext, forwardBoxLines, PassArming } from '../../src/main/arming';
+import { checkArmedNext, forwardBoxLines, MAX_ARMED_STEPS, MAX_ARMED_TOTAL, PassArming } from '../../src/main/arming';
 import { checkProgress } from '../../src/main/journal';
+import type { BoxMessage } from '../../src/shared/protocol';
 import type { ArmedNext, ArmedStep, RecoveryProgress } from '../../src/shared/rpc';
 
 const progress = (pass: number): RecoveryProgress => ({ pass, phase: 'knit', step: 0, sig: 'k2x9' });
@@ -94,6 +95,33 @@ describe('the host-side arming', () => {
     expect(written).toEqual(['P:L,1,1', 'P:R,1,2', 'P:L,1,3', 'P:R,1,4', 'P:L,1,5']);
   });
 
+  it('keeps at most a bounded number of passes waiting: an extension beyond is refused whole, and taken once passes have gone', () => {
+    const { written, arming } = rig();
+    arming.arm('p-1', null, arm(1, 0, true, 1));
+    let seq = 1;
+    let tail = 1;
+    const extend = (n: number) => {
+      const steps = Array.from({ length: n }, (_, k) => step(tail + 1 + k));
+      const taken = arming.arm('p-1', null, { source: 'a1', seq: ++seq, base: 0, kind: 'extend', steps });
+      if (taken) tail += n;
+      return taken;
+    };
+    // A page that keeps extending, as a fault would: 2 000 extensions of the most one message may hold.
+    let refused = 0;
+    for (let i = 0; i < 2000; i++) if (!extend(MAX_ARMED_STEPS)) refused++;
+    expect(refused).toBe(1999);
+    expect(extend(MAX_ARMED_TOTAL - arming.current.length)).toBe(true);
+    expect(arming.current).toHaveLength(MAX_ARMED_TOTAL);
+    expect(extend(1)).toBe(false);
+    expect(arming.current.map((s) => s.pass)).toEqual(Array.from({ length: MAX_ARMED_TOTAL }, (_, k) => k + 1));
+    // Two ends later there is room for two more, and every pass waiting goes out once, in order.
+    arming.onLine('E:R');
+    arming.onLine('E:L');
+    expect(extend(2)).toBe(true);
+    while (arming.current.length) arming.onLine(`E:${arming.current[0].dir}`);
+    expect(written).toEqual(Array.from({ length: tail }, (_, k) => `P:${dirOf(k + 1)},1,${k + 1}`));
+  });
+
   it('keeps the end of the last pass for the journal without writing anything', () => {
     const { written, journal, arming } = rig();
     arming.arm('p-1', null, { source: 'a1', seq: 1, base: 4, kind: 'load', steps: [{ ...step(5), lines: [] }] });
@@ -125,20 +153,23 @@ describe('the host-side arming', () => {
     const link = { on: (event: string, cb: (v: never) => void) => (handlers[event] = cb) };
     const order: string[] = [];
     const arming = new PassArming((l) => order.push(`write ${l}`), { arm: (_k, _p, dir, p) => order.push(`arm ${dir}${p.pass}`) });
-    forwardBoxLines(link as never, { onLine: (l) => order.push(`keep ${l}`) }, arming, () => undefined);
+    // The journal is handed each line as the host read it.
+    const said = (m: BoxMessage | null) => (m ? `${m.kind}${'dir' in m && m.dir ? ` ${m.dir}` : ''}` : 'nothing');
+    forwardBoxLines(link as never, { onMessage: (m) => order.push(`keep ${said(m)}`) }, arming, () => undefined);
     arming.arm('p-1', null, arm(1, 0, true, 2));
     order.length = 0;
     for (const line of ['M:3,R', 'E:R', 'E:L', 'E:L', 'I:TramovaLink']) handlers.line(line as never);
     expect(order).toEqual([
-      'keep M:3,R',
+      // A position is none of the host's business: it goes unread.
+      'keep nothing',
       'write P:L,1,1',
-      'keep E:R',
+      'keep end R',
       'arm L2',
       'write P:R,1,2',
-      'keep E:L',
+      'keep end L',
       // Nothing left armed: every later line is only read.
-      'keep E:L',
-      'keep I:TramovaLink',
+      'keep end L',
+      'keep greeting',
     ]);
   });
 
@@ -147,7 +178,7 @@ describe('the host-side arming', () => {
     const link = { on: (event: string, cb: (v: never) => void) => (handlers[event] = cb) };
     const sent: Array<[string, unknown]> = [];
     const { arming } = rig();
-    forwardBoxLines(link as never, { onLine: () => undefined }, arming, (event, data) => sent.push([event, data]));
+    forwardBoxLines(link as never, { onMessage: () => undefined }, arming, (event, data) => sent.push([event, data]));
     arming.arm('p-1', null, arm(1, 0, true));
     handlers.line('M:3,R' as never);
     handlers.line('E:R' as never);

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendFileSync, closeSync, existsSync, openSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, closeSync, existsSync, lstatSync, openSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, encodeLine, ProgressJournal, readJournalText, type JournalFs } from '../../src/main/journal';
 import type { RecoveryProgress } from '../../src/shared/rpc';
+import { ODD_END_LINES } from '../support/odd-box-lines';
 
 const at = (pass: number, phase: RecoveryProgress['phase'] = 'knit', step = 0): RecoveryProgress => ({ pass, phase, step, sig: 'k2x9' });
 let dir: string;
@@ -72,6 +74,20 @@ describe('ProgressJournal', () => {
     expect(await again.latestFor('/p/a.tramova')).toMatchObject({ key: 'p-1', progress: at(4) });
   });
 
+  // The page and the host's arming read the same table in live-engine.test.ts.
+  it('keeps the armed end on exactly the lines the page and the arming take for it', async () => {
+    const j = new ProgressJournal({ dir, log: () => undefined });
+    const kept: string[] = [];
+    for (const [i, [line]] of ODD_END_LINES.entries()) {
+      const key = `p-${i}`;
+      j.arm(key, null, 'R', at(1));
+      j.onLine(line);
+      await j.settle();
+      if (await j.get(key)) kept.push(line);
+    }
+    expect(kept).toEqual(ODD_END_LINES.filter(([, reading]) => reading === 'ends the pass').map(([line]) => line));
+  });
+
   it('ignores a torn last record at start and cuts it before the next line, so the journal stays whole', async () => {
     const logs: string[] = [];
     mkdirSync(join(dir, 'journal'), { recursive: true });
@@ -84,6 +100,53 @@ describe('ProgressJournal', () => {
     const read = readJournalText(readFileSync(logFile('p-1')));
     expect(read).toMatchObject({ torn: false, damaged: 0 });
     expect(read.lines.map((l) => l.progress.pass)).toEqual([3, 5]);
+  });
+
+  it('passes over a link, a pipe and a folder in its folder at start, and writes a run there as a file of its own', async () => {
+    mkdirSync(join(dir, 'journal'), { recursive: true });
+    const victim = join(dir, 'patron.txt');
+    const text = encodeLine({ progress: at(7), time: 1, path: null });
+    writeFileSync(victim, text);
+    symlinkSync(victim, logFile('p-link'));
+    execFileSync('mkfifo', [logFile('p-pipe')]);
+    mkdirSync(logFile('p-dir'));
+    writeFileSync(logFile('p-ok'), encodeLine({ progress: at(3), time: 1, path: '/p/a.tramova' }));
+    const logs: string[] = [];
+    const j = new ProgressJournal({ dir, log: (t) => logs.push(t) });
+    await j.ready;
+    expect(logs.sort()).toEqual([
+      'journal p-dir: illisible, ignoré : pas un fichier ordinaire',
+      'journal p-link: illisible, ignoré : lien symbolique',
+      'journal p-pipe: illisible, ignoré : pas un fichier ordinaire',
+    ]);
+    expect(await j.latestFor('/p/a.tramova')).toMatchObject({ key: 'p-ok', progress: at(3) });
+    expect([await j.get('p-link'), await j.get('p-pipe')]).toEqual([null, null]);
+
+    // A run written under those names: the link itself goes (never what it names), the pipe too.
+    for (const key of ['p-link', 'p-pipe']) {
+      j.arm(key, null, 'R', at(9));
+      j.onLine('E:R');
+    }
+    await j.settle();
+    await j.compactAll();
+    expect(j.error).toBeNull();
+    for (const key of ['p-link', 'p-pipe']) {
+      expect(lstatSync(logFile(key)).isFile()).toBe(true);
+      expect(await new ProgressJournal({ dir, log: () => undefined }).get(key)).toMatchObject({ progress: at(9) });
+    }
+    expect(readFileSync(victim, 'utf8')).toBe(text);
+  });
+
+  it('reads a long journal piece by piece: lines across pieces, a line far too long to be one, the file named at its start', async () => {
+    mkdirSync(join(dir, 'journal'), { recursive: true });
+    let text = encodeLine({ progress: at(0), time: 1, path: '/p/long.tramova' });
+    for (let i = 1; i < 20_000; i++) text += encodeLine({ progress: at(i), time: 1 + i });
+    text = text.replace('\n', `\n${'z'.repeat(100_000)}\n`);
+    writeFileSync(logFile('p-long'), text);
+    const logs: string[] = [];
+    const j = new ProgressJournal({ dir, log: (t) => logs.push(t) });
+    expect(await j.latestFor('/p/long.tramova')).toMatchObject({ key: 'p-long', progress: at(19_999) });
+    expect(logs).toEqual(['journal p-long: 1 ligne(s) abîmée(s) ignorée(s)']);
   });
 
   it('folds the journal into the recovery file every few records, at compaction, and a newer journal wins', async () => {

@@ -6,6 +6,7 @@ import { buildPasses, type Pass } from '../../src/renderer/project/planner';
 import { LiveEngine, passesSignature, UNEXPECTED_RELEASE, ARM_AHEAD, ARM_REFILL, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
 import { PassArming } from '../../src/main/arming';
 import { recoveryOffer } from '../../src/renderer/live/recovery';
+import { ODD_END_LINES } from '../support/odd-box-lines';
 import type { ArmedNext, ArmRelease, RecoveryProgress, RecoveryRecord } from '../../src/shared/rpc';
 
 const PORT = '/dev/ttyUSB0';
@@ -805,6 +806,36 @@ describe('the next pass armed in the host', () => {
     expect(ctx.rig.box.slice(-2)).toEqual([`host ${P(ctx.engine.passes[1])}`, 'page X']);
     expect(ctx.engine).toMatchObject({ index: 0, running: false });
     expect(ctx.engine.events[0].text).toBe('Passage préparé d’avance inattendu : sélection annulée');
+  });
+
+  // The journal reads the same lines in journal.test.ts, against the same table.
+  it.each(ODD_END_LINES)('the host and the page read %j alike: %s', async (line, reading) => {
+    const ctx = await armed();
+    await running(ctx);
+    const passes = ctx.engine.passes;
+    expect(passes[0].dir).toBe('R');
+    const armedAhead = ctx.rig.arming.current.length;
+    const box = ctx.rig.box.length;
+    ctx.line(line);
+    const after = ctx.rig.box.slice(box);
+    const texts = ctx.engine.events.map((e) => e.text);
+    expect(texts).not.toContain(UNEXPECTED_RELEASE);
+    if (reading === 'ends the pass') {
+      // The host loads the next pass, and the page goes on from it.
+      expect(after).toEqual([`host ${P(passes[1])}`]);
+      expect(ctx.engine.index).toBe(1);
+    } else if (reading === 'another end') {
+      // The host lets its arm go; the page sends the pass again itself (and arms anew).
+      expect(ctx.rig.released).toBe(0);
+      expect(after).toContain(`page ${P(passes[0])}`);
+      expect(after.some((l) => l.startsWith('host '))).toBe(false);
+      expect(ctx.engine.index).toBe(0);
+      expect(texts.some((t) => t.startsWith('Fin de passage inattendue'))).toBe(true);
+    } else {
+      expect(after).toEqual([]);
+      expect(ctx.rig.arming.current).toHaveLength(armedAhead);
+      expect(ctx.engine.index).toBe(0);
+    }
   });
 });
 

@@ -93,8 +93,14 @@ describe('readBoxLine', () => {
     ['M:12abc,X', { kind: 'move', position: null, dir: null }],
     ['Z:R,0110', { kind: 'selected', selection: { dir: 'R', bits: '0110' } }],
     ['Z:R,01a0', { kind: 'selected', selection: null }],
-    ['E:R', { kind: 'end', payload: 'R' }],
-    ['A:L', { kind: 'abandon', payload: 'L' }],
+    ['E:R', { kind: 'end', payload: 'R', dir: 'R' }],
+    ['E: L ', { kind: 'end', payload: ' L', dir: 'L' }],
+    ['E:RL', { kind: 'end', payload: 'RL', dir: null }],
+    ['E', { kind: 'end', payload: '', dir: null }],
+    ['A:L', { kind: 'abandon', payload: 'L', dir: 'L' }],
+    // The colon is left out only in the commands the box reads, never in the lines it sends.
+    ['ER', null],
+    ['F1', null],
     ['F:', { kind: 'calibrated' }],
     ['W:1', { kind: 'microSwitch', sw: 1 }],
     ['W:x', { kind: 'microSwitch', sw: 0 }],
@@ -117,6 +123,12 @@ describe('readBoxLine', () => {
       steps: 77,
     });
     expect([readBoxLine('Y:1'), readBoxLine(''), readBoxLine('#auto:1')]).toEqual([null, null, null]);
-    expect([isGreetingLine('I:TRAMOVALINK,1'), isGreetingLine('I:TRAMOVA,1'), isGreetingLine(' I:TRAMOVA')]).toEqual([true, true, false]);
+    expect([isGreetingLine('I:TRAMOVALINK,1'), isGreetingLine('I:TRAMOVA,1'), isGreetingLine(' I:TRAMOVA\r'), isGreetingLine('I:TRAMOVAX,1'), isGreetingLine('ITRAMOVA')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });

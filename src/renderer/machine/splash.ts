@@ -4,7 +4,7 @@
 // `DomSplashView` is the page's view of it.
 
 import { realClock, sleep, type Clock, type TimerId } from '../../shared/clock';
-import { SIM_PATH, boxText, isGreetingLine, parseWhole, splitLine, toBox, toSim } from '../../shared/protocol';
+import { SIM_PATH, boxText, isGreetingLine, readBoxLine, toBox, toSim } from '../../shared/protocol';
 import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord, ProbeResult, ProbeTiming } from '../../shared/rpc';
 import { clear, el } from '../ui/dom';
 
@@ -124,7 +124,11 @@ interface Search {
   late: Promise<FoundBox | null>;
 }
 
-const greetingVersion = (line: string, fallback: string) => boxText(splitLine(line).fields[1] ?? '') || fallback;
+// The box's lines are read as the main page and the host read them, by the protocol's one reader.
+const greetingVersion = (line: string, fallback: string) => {
+  const m = readBoxLine(line);
+  return (m?.kind === 'greeting' && boxText(m.version)) || fallback;
+};
 
 /** Ranks the last port first, then the likely ports, then the others; equal ranks keep the list order. */
 export function orderPorts(ports: PortRecord[], lastPort: string | null): PortRecord[] {
@@ -485,17 +489,15 @@ export class SplashWizard {
     let passed: (ticks: number) => void = () => undefined;
     const test = new Promise<number>((resolve) => (passed = resolve));
     const off = this.onLine((line) => {
-      if (!line.startsWith('D:')) return;
-      const { fields } = splitLine(line.trim());
-      const cs = parseWhole(fields[0] ?? '');
-      const cr = parseWhole(fields[1] ?? '');
-      const counter = parseWhole(fields[3] ?? '');
+      const m = readBoxLine(line);
+      if (m?.kind !== 'diagnostic') return;
+      const { csense: cs, cref: cr, steps: counter } = m;
       // A garbled sample neither counts as a level nor moves the step count.
-      if (cs === 0 || cs === 1) {
+      if (cs !== null) {
         seenCs.add(cs);
         display.csense = cs === 1;
       }
-      if (cr === 0 || cr === 1) {
+      if (cr !== null) {
         seenCr.add(cr);
         display.cref = cr === 1;
       }
@@ -535,14 +537,14 @@ export class SplashWizard {
     view.setStep('calib', 'active', 'En attente du passage du repère');
     view.setPanel(null);
     // The mark may be crossed while the status is still on its way: listen for it from the start.
-    const isMark = (l: string) => l.startsWith('F:');
+    const isMark = (l: string) => readBoxLine(l)?.kind === 'calibrated';
     let markSeen = false;
     const early = this.onLine((l) => {
       if (isMark(l)) markSeen = true;
     });
     // The skip button stays on screen from the sensor test: a click while the status is on its way counts.
     const skip = this.waitClick('skipStep');
-    const status = this.waitLine((l) => l.startsWith('S:'), SPLASH_TIMES.status);
+    const status = this.waitLine((l) => readBoxLine(l)?.kind === 'status', SPLASH_TIMES.status);
     this.write(toBox.status());
     const statusLine = await Promise.race([status.promise, skip.promise.then(() => SKIPPED)]);
     early();
@@ -552,7 +554,8 @@ export class SplashWizard {
       view.showButton('skipStep', false);
       return;
     }
-    if (markSeen || (statusLine !== null && splitLine(statusLine.trim()).fields[2]?.trim() === '1')) {
+    const read = statusLine === null ? null : readBoxLine(statusLine);
+    if (markSeen || (read?.kind === 'status' && read.calibrated)) {
       skip.cancel();
       this.summary.calibrated = true;
       view.setStep('calib', 'ok', 'Chariot déjà calibré');
@@ -573,9 +576,8 @@ export class SplashWizard {
     let waiting = true;
     if (simulator) {
       const right = this.waitLine((l) => {
-        if (!l.startsWith('M:')) return false;
-        const position = parseWhole(splitLine(l.trim()).fields[0] ?? '');
-        return position !== null && position <= SIM_RIGHT_POSITION;
+        const m = readBoxLine(l);
+        return m?.kind === 'move' && m.position !== null && m.position <= SIM_RIGHT_POSITION;
       }, SPLASH_TIMES.simRight);
       simRight = right;
       this.write(toSim.right());
