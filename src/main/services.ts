@@ -39,6 +39,7 @@ import { KeptStore } from './kept';
 import { FOREIGN_LINK, finalTarget, writeFileSafe } from './safe-write';
 import { checkSheetOptions, type SheetOptions } from '../shared/sheet';
 import { checkForUpdate, isSiteAddress } from './update';
+import { isLanguage, t, type Language } from '../shared/i18n';
 import { CallFailure, type ServiceTable, type Session } from './server';
 
 export const SIM_PORT = SIM_PATH;
@@ -80,6 +81,8 @@ export interface HostContext {
   openFile?(path: string): void;
   /** Takes the project files to open that came from outside the windows (the command line, a later start). */
   takeFiles?(): string[];
+  /** The knitter chose another language (kept in the preferences already): the host and every window follow. */
+  languageChanged?(lang: Language): void;
   /** Replaces the user's home folder (tests). */
   home?: string;
   /** The progress journal and the kept unsaved work; made in the app-data folder when not given. */
@@ -303,6 +306,14 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       return err(`Préférences non enregistrées : ${message(e)}`);
     }
     return true;
+  };
+
+  /** Keeps the language in the preference file as it stands, then the host and every window follow it. */
+  const languageSet = ([lang]: unknown[]): true | ErrorRecord => {
+    if (!isLanguage(lang)) return err(t('host.badLanguage'));
+    const saved = settingsSet([{ ...settingsGet(), language: lang }]);
+    ctx.languageChanged?.(lang);
+    return saved;
   };
 
   // ---- which paths the file services may touch ----
@@ -667,6 +678,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       ctx.confirmClose();
       return null;
     },
+    'app.setLanguage': languageSet,
     'app.setTitle': ([title]) => {
       if (typeof title !== 'string') return null;
       ctx.setTitle(title.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, MAX_TITLE_LENGTH));
@@ -687,6 +699,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       ctx.done(sanitizeSummary(summary));
       return null;
     },
+    setLanguage: languageSet,
   };
 
   return { main, splash };

@@ -33,6 +33,7 @@ import { recoveryOffer } from '../live/recovery';
 import { StartupNotices } from './startup-notices';
 import { HotExit, offerKeptWork } from './hot-exit';
 import { keptWorkList } from './kept-dialog';
+import { followLanguage } from './language';
 
 export type { AppMode } from './app-types';
 
@@ -173,6 +174,7 @@ export class App implements ShellApp {
       this.settings = { recent: [], machine: {}, ...stored };
       if (!Array.isArray(this.settings.recent)) this.settings.recent = [];
       if (!this.settings.machine || typeof this.settings.machine !== 'object') this.settings.machine = {};
+      followLanguage(this);
 
       this.machine.loadSettings(this.settings.machine);
 
