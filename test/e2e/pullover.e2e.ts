@@ -10,7 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type HostHandle } from './support/host';
+import { type HostHandle } from './support/host';
+import { openProjectWindow, shotIn } from './support/project-window';
 import { Project } from '../../src/renderer/project/project';
 import { garmentToJSON } from '../../src/renderer/project/garment';
 import { layGarmentMotif } from '../../src/renderer/project/garment-motif';
@@ -21,14 +22,7 @@ const app = <T>(page: Page, body: string): Promise<T> =>
   page.evaluate((b) => new Function('app', b)((window as unknown as AppHandle).tramovaApp) as T, body);
 
 const SHOTS = '/work/wt/i36c-shots';
-function shotPath(name: string): string | null {
-  try {
-    mkdirSync(SHOTS, { recursive: true });
-    return join(SHOTS, name);
-  } catch {
-    return null;
-  }
-}
+const shotPath = (name: string) => shotIn(SHOTS, name);
 
 const GAUGE = { stitches: 28, rows: 40 };
 const BODY = Object.fromEntries(BODY_MEASURES.map((d) => [d.key, d.value])) as BodyMeasures;
@@ -64,14 +58,9 @@ test.afterEach(async () => {
 async function start(): Promise<Page> {
   const file = join(home, 'Documents', 'pull.tramova');
   writeFileSync(file, JSON.stringify(baseProject().toJSON()));
-  h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const page = await h.page('main');
-  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-  await page.setViewportSize({ width: 1440, height: 1200 });
-  await h.call(page, 'file.pick', file, 'open');
-  await app(page, `return app.openProject(${JSON.stringify(file)})`);
-  await expect(page.locator('#view-design')).toBeVisible();
-  return page;
+  const opened = await openProjectWindow(home, file);
+  h = opened.h;
+  return opened.page;
 }
 
 const dialog = (page: Page) => page.locator('.pv-dialog');
