@@ -107,8 +107,26 @@ test('a pullover from measurements: counts and cap fit follow the typing, a refu
   // The yarn to buy, in whole balls: of the one colour the plain pieces knit.
   await expect(dialog(page).locator('.gy-table tbody tr')).toHaveCount(1);
   await expect(dialog(page).locator('.gy-balls').first()).toHaveText(/^\d+ pelotes? de 50 g$/);
+  // Another margin: the balls follow.
+  const balls = async () => Number((await dialog(page).locator('.gy-balls').first().textContent())!.split(' ')[0]);
+  const before = await balls();
+  await dialog(page).getByLabel('Marge (%)').click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('40');
+  await expect(dialog(page).locator('.gy-table thead')).toContainText('Avec 40\u202f% de marge');
+  await expect.poll(balls).toBeGreaterThan(before);
   const shot = shotPath('pullover-dialog.png');
   if (shot) await page.screenshot({ path: shot });
+
+  // Out of bounds: told in the dialog while typing, on the field at « Créer ».
+  await typeInto(page, 'Tour de cou', '7');
+  await expect(dialog(page).locator('.ms-alert')).toContainText('« Tour de cou » : valeur attendue entre 20 et 70 cm.');
+  await expect(field(page, 'Tour de cou')).not.toHaveClass(/invalid/);
+  await dialog(page).getByRole('button', { name: 'Créer' }).click();
+  await expect(field(page, 'Tour de cou')).toHaveClass(/invalid/);
+  await expect(field(page, 'Tour de cou')).toBeFocused();
+  await page.keyboard.type('36');
+  await expect(field(page, 'Tour de cou')).not.toHaveClass(/invalid/);
 
   // Shoulders wider than half the chest: refused on that field, « Créer » keeps the dialog.
   await typeInto(page, "Largeur d'épaules", '60');
@@ -155,11 +173,17 @@ test('a pullover from measurements: counts and cap fit follow the typing, a refu
   await dialog(page).getByLabel('Manche', { exact: true }).selectOption('setIn');
   const made = pullover({ chest: 96, hips: 100.5, shoulders: 40 }, { ease: 6.5, sleeve: 'setIn', neckline: 'v' });
   await expect.poll(() => shownCounts(page)).toEqual(countsOf(made));
+  // The margin given goes with the garment's yarn.
+  await dialog(page).getByLabel('Marge (%)').click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('15');
+  await page.keyboard.press('Tab');
   await dialog(page).getByRole('button', { name: 'Créer' }).click();
   await expect(dialog(page)).toBeHidden();
   const back = made.pieces[0].piece;
   await expect.poll(() => app(page, 'return [app.project.width, app.project.height, app.project.name, app.project.colorCount]')).toEqual([back.width, back.height, 'Pull de Claire', 2]);
   await expect(page.locator('.ui-toast', { hasText: 'Les autres pièces (Devant, Manche · à tricoter 2 fois)' })).toBeVisible();
+  expect(await app(page, 'return app.project.yarn.marginPercent')).toBe(15);
 });
 
 test('a garment’s sheet: the pieces drawn with their counts, the yarn to buy and the order of knitting first', async () => {

@@ -184,7 +184,8 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
       const g = gauge();
       status.appendChild(el('p', { class: 'ms-gauge' }, `Jauge du projet : ${fmtNumber(g.stitches)} mailles × ${fmtNumber(g.rows)} rangs pour 10 cm`));
       if (!answer.ok) {
-        const w = wrapOf(answer.key);
+        // A number being typed may be out of its bounds for a keystroke: that is told on the field at « Créer ».
+        const w = t.problem ? null : wrapOf(answer.key);
         if (w) markField(w, answer.message);
         status.appendChild(el('p', { class: 'ms-alert', role: 'alert' }, answer.message));
         yarnBox.hidden = true;
@@ -261,6 +262,7 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
       refresh();
       if (!answer || !answer.ok || !garment) {
         const w = answer && !answer.ok ? wrapOf(answer.key) : null;
+        if (w && answer && !answer.ok) markField(w, answer.message);
         const c = w ? control(w) : null;
         c?.focus();
         if (c instanceof HTMLInputElement) c.select();
