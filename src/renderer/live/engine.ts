@@ -9,10 +9,11 @@ import type { NoticeLevel } from '../../shared/notice';
 import { formatPass, toBox, toSim } from '../../shared/protocol';
 import type { ArmedNext, ArmedStep, ArmRelease, ConnectResult, RecoveryProgress } from '../../shared/rpc';
 import type { ForeignAnswer, MachineEvents, MachineSelection, MachineSettings } from '../machine/machine';
-import { buildPasses, rowGestures, type Pass } from '../project/planner';
+import { buildPasses, legWord, rowGestures, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
-import type { Phase, Progress, Project } from '../project/project';
+import type { Phase, Progress, Project, Side } from '../project/project';
 import { WebAudioChimes, type ChimePlayer } from './chimes';
+import { forgetFrom, rowBelow, rowTarget } from './rows';
 import type { ForeignDevice, LiveState } from './screen-logic';
 
 export type { Pass } from '../project/planner';
@@ -264,10 +265,14 @@ export function progressAhead(
   return false;
 }
 
-/** The row of a pass as the knitter counts it: from 1, "préparation" for a calibration pass, "—" for none. */
+/**
+ * The row of a pass as the knitter counts it: from 1 ("12 · côté droit" in a leg), "préparation" for a
+ * calibration pass, "—" for none.
+ */
 export function rowLabel(pass: Pass | null | undefined): string {
   if (!pass) return '—';
-  return pass.prep ? 'préparation' : String(pass.row + 1);
+  if (pass.prep) return 'préparation';
+  return pass.leg ? `${pass.row + 1} · ${legWord(pass.leg)}` : String(pass.row + 1);
 }
 
 function samePass(a: Pass, b: Pass): boolean {
@@ -282,8 +287,12 @@ function samePass(a: Pass, b: Pass): boolean {
     a.rowStart === b.rowStart &&
     a.colorChange === b.colorChange &&
     a.bits === b.bits &&
+    a.leg === b.leg &&
+    a.held?.l === b.held?.l &&
+    a.held?.r === b.held?.r &&
     JSON.stringify(a.shaping) === JSON.stringify(b.shaping) &&
-    JSON.stringify(a.manips) === JSON.stringify(b.manips)
+    JSON.stringify(a.manips) === JSON.stringify(b.manips) &&
+    JSON.stringify(a.holding) === JSON.stringify(b.holding)
   );
 }
 
@@ -893,7 +902,7 @@ export class LiveEngine {
     this.ui.toast('Motif du passage renvoyé', 'info');
   }
 
-  /** "Rang précédent" (−1) and "Rang suivant" (+1). */
+  /** "Rang précédent" (−1) and "Rang suivant" (+1), within the leg the knitter is in. */
   jumpRow(delta: number): void {
     if (this.passes.length === 0 || !this.project) return;
     const d = Math.trunc(delta);
@@ -902,8 +911,8 @@ export class LiveEngine {
       return;
     }
     const pass = this.current ?? this.passes[this.passes.length - 1];
-    const row = Math.min(this.project.height - 1, Math.max(-1, pass.row + d));
-    this.gotoRow(row);
+    const to = rowBelow(this.passes, pass, d, this.project.height);
+    this.gotoRow(to.row, to.leg);
   }
 
   /** The side the carriage stands on: from its reported position, else where the current pass starts. */
@@ -915,8 +924,9 @@ export class LiveEngine {
 
   /**
    * Always forward: the first pass of a later row that starts on the carriage's side (in jacquard every
-   * row starts at the right; in "single" rows alternate, so the row after next may be the one). From the
-   * last row the piece goes on to its cast-off; with no later row on that side it stays, and says so.
+   * row starts at the right; in "single" rows alternate, so the row after next may be the one); from the top
+   * of the leg knitted first, the first row of the other one. From the last row the piece goes on to its
+   * cast-off; with no later row on that side it stays, and says so.
    */
   private nextRow(): void {
     const passes = this.passes;
@@ -930,7 +940,7 @@ export class LiveEngine {
     let later = false;
     for (let i = this.index + 1; i < passes.length; i++) {
       const p = passes[i];
-      if (p.prep || !p.rowStart || p.row <= cur.row) continue;
+      if (p.prep || !p.rowStart || (p.row <= cur.row && p.leg === cur.leg)) continue;
       later = true;
       if (p.dir === side) {
         this.positionAt(i);
@@ -948,14 +958,14 @@ export class LiveEngine {
     this.emitChange();
   }
 
-  gotoRow(row: number): void {
+  /**
+   * "Aller au rang": row from 0; above the split, in `leg` (absent: the knitter's own leg when it knits that
+   * row, else the first leg that does).
+   */
+  gotoRow(row: number, leg?: Side | null): void {
     const passes = this.passes;
     if (passes.length === 0) return;
-    let i = row < 0 ? 0 : passes.findIndex((p) => p.row >= row);
-    if (i < 0) i = passes.length - 1;
-    // A row always starts with the carriage at the right.
-    while (i > 0 && passes[i].dir !== 'R') i--;
-    this.positionAt(i);
+    this.positionAt(rowTarget(passes, row, this.project?.splitRow() ?? Infinity, leg, this.current));
   }
 
   /** Stands the run on pass i (the first pass of a row), in the jacquard. */
@@ -973,7 +983,7 @@ export class LiveEngine {
     this.owner.progressChanged();
 
     const rows = this.fabric.rows;
-    if (rows) for (const key of [...rows.keys()]) if (target.prep || key >= target.row) rows.delete(key);
+    if (rows) forgetFrom(rows, this.passes, i);
     if (this.fabric.currentRow !== undefined || rows) this.fabric.currentRow = Math.max(0, target.row - 1);
     this.fabric.render?.();
 
