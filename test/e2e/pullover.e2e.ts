@@ -144,14 +144,17 @@ test('a pullover from measurements: counts and cap fit follow the typing, a refu
   await expect(shoulders).not.toHaveClass(/invalid/);
 
   // A raglan in a V neck, with its own ease in cm.
-  await dialog(page).getByLabel('Manche', { exact: true }).selectOption('raglan');
   await field(page, 'Encolure').selectOption('v');
+  await dialog(page).getByLabel('Manche', { exact: true }).selectOption('raglan');
+  await expect(field(page, 'Encolure')).toBeDisabled();
   await field(page, 'Aisance').first().selectOption('cm');
   await typeInto(page, 'Aisance à la poitrine', '6,5');
   const raglan = pullover({ chest: 96, hips: 100.5, shoulders: 40 }, { ease: 6.5, sleeve: 'raglan', neckline: 'v' });
   await expect.poll(() => shownCounts(page)).toEqual(countsOf(raglan));
   await expect(fit).toContainText(`Raglan : `);
   await expect(fit).toContainText(`${raglan.fit.capRows} rangs chacun`);
+  const rag = shotPath('pullover-dialog-raglan.png');
+  if (rag) await page.screenshot({ path: rag });
 
   // Kept under a name: through the host's preferences, and back after a restart.
   await dialog(page).getByLabel('Nom de la taille').click();
@@ -171,7 +174,7 @@ test('a pullover from measurements: counts and cap fit follow the typing, a refu
 
   // « Créer »: the garment's first piece opens, the others are named.
   await dialog(page).getByLabel('Manche', { exact: true }).selectOption('setIn');
-  const made = pullover({ chest: 96, hips: 100.5, shoulders: 40 }, { ease: 6.5, sleeve: 'setIn', neckline: 'v' });
+  const made = pullover({ chest: 96, hips: 100.5, shoulders: 40 }, { ease: 6.5, sleeve: 'setIn', neckline: 'round' });
   await expect.poll(() => shownCounts(page)).toEqual(countsOf(made));
   // The margin given goes with the garment's yarn.
   await dialog(page).getByLabel('Marge (%)').click();

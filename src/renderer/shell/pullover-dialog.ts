@@ -139,6 +139,14 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
     const showEase = () => {
       easeWrap.hidden = fitSel.value !== CUSTOM;
     };
+    // A raglan's body is decreased to the neck on every piece alike: it has no neckline of its own to choose.
+    const neckHint = el('div', { class: 'ui-hint', hidden: true }, 'Raglan : le corps est diminué jusqu’au cou, sans encolure à choisir.');
+    neckWrap.appendChild(neckHint);
+    const syncNeck = () => {
+      const raglan = sleeveSel.value === 'raglan';
+      neckSel.disabled = raglan;
+      neckHint.hidden = !raglan;
+    };
 
     const view = el('div', { class: 'pv-view', 'aria-live': 'polite' });
     const yarnBox = el('div', { class: 'pv-yarn' });
@@ -285,6 +293,7 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
     });
     body.addEventListener('change', (e) => {
       if (e.target === fitSel) showEase();
+      if (e.target === sleeveSel) syncNeck();
       if (e.target === fitSel || e.target === sleeveSel || e.target === neckSel) refresh();
     });
     body.addEventListener('keydown', (e) => {
@@ -305,6 +314,7 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
     frame.panel.append(head, body, foot);
     renderSizes(remembered.size);
     showEase();
+    syncNeck();
     refresh();
     window.setTimeout(() => {
       if (done) return;
