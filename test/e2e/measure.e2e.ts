@@ -9,7 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type HostHandle } from './support/host';
+import { type HostHandle } from './support/host';
+import { openProjectWindow, shotIn } from './support/project-window';
 import { Project } from '../../src/renderer/project/project';
 import { computePiece, pieceShape, shapingSchedule, type Piece, type PieceKind } from '../../src/renderer/project/measure';
 
@@ -18,14 +19,7 @@ const app = <T>(page: Page, body: string): Promise<T> =>
   page.evaluate((b) => new Function('app', b)((window as unknown as AppHandle).tramovaApp) as T, body);
 
 const SHOTS = '/work/shots/measure';
-function shotPath(name: string): string | null {
-  try {
-    mkdirSync(SHOTS, { recursive: true });
-    return join(SHOTS, name);
-  } catch {
-    return null;
-  }
-}
+const shotPath = (name: string) => shotIn(SHOTS, name);
 
 let home = '';
 let h: HostHandle | null = null;
@@ -47,15 +41,9 @@ async function start(): Promise<Page> {
   for (let y = 0; y < 80; y++) for (let x = 0; x < 60; x++) p.set(x, y, ((x >> 2) + (y >> 2)) % 2 ? 2 : 1);
   const file = join(home, 'Documents', 'pull.tramova');
   writeFileSync(file, JSON.stringify(p.toJSON()));
-  h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const page = await h.page('main');
-  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-  await page.setViewportSize({ width: 1440, height: 1200 });
-  // The host opens only what the knitter picked: the test picks the file as the chooser would.
-  await h.call(page, 'file.pick', file, 'open');
-  await app(page, `return app.openProject(${JSON.stringify(file)})`);
-  await expect(page.locator('#view-design')).toBeVisible();
-  return page;
+  const opened = await openProjectWindow(home, file);
+  h = opened.h;
+  return opened.page;
 }
 
 const side = (page: Page) => page.locator('#side-panel');

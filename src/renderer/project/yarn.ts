@@ -188,11 +188,11 @@ export interface GarmentYarn {
 /**
  * The yarn a garment takes and the balls to buy, colour by colour: each piece's estimate (its passes, its
  * hand rows) as often as it is knitted, each yarn weighed by its own length per 100 g, plus the margin,
- * rounded up to whole balls of that yarn.
+ * rounded up to whole balls of that yarn. `marginPercent` stands for the yarn settings' margin while it is typed.
  */
-export function garmentYarn(g: Garment, passesOf: (p: Project) => readonly Pass[] = buildPasses): GarmentYarn {
+export function garmentYarn(g: Garment, passesOf: (p: Project) => readonly Pass[] = buildPasses, marginPercent?: number): GarmentYarn {
   const yarn = g.pieces[0].project.yarn;
-  const margin = marginOf(yarn);
+  const margin = marginPercent ?? marginOf(yarn);
   const pieces = g.pieces.map((piece, i) => ({ name: pieceName(piece, i), times: piece.times, estimate: yarnEstimate(piece.project, passesOf(piece.project)) }));
   const colorCount = g.pieces[0].project.colorCount;
   // A piece with nothing to knit weighs nothing; the rest is weighed once the swatch is.

@@ -15,6 +15,7 @@ import { MachineDrawer } from '../machine/drawer';
 import { PlanView } from '../plan/planview';
 import { LiveView } from '../live/screen';
 import { el, clear } from '../ui/dom';
+import { pieceLabel, type Garment } from '../project/garment';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from '../ui/ui';
 import { printSheet } from './print-sheet';
 import { withFileChooser } from './files';
@@ -639,6 +640,25 @@ export class App implements ShellApp {
     this.dirty = true;
     this.updateTitle();
     this.hotExit.changed('design');
+  }
+
+  /**
+   * A garment made by « Pull d'après mesures… »: opened as a new project of its first piece; the pieces after it
+   * are named in the toast, to make from the same dialog once the file holds the list of pieces.
+   */
+  async openGarment(g: Garment): Promise<void> {
+    if (this.liveRunning()) {
+      toast(PAUSE_FIRST, 'warn');
+      return;
+    }
+    if (!(await this.confirmDiscard())) return;
+    const [first, ...rest] = g.pieces;
+    this.loadProject(first.project, null);
+    this.dirty = true;
+    this.updateTitle();
+    this.hotExit.changed('design');
+    const others = rest.map((p, i) => pieceLabel(p, i + 1)).join(', ');
+    toast(others ? `« ${first.name} » ouvert. Les autres pièces (${others}) demandent la liste des pièces du projet.` : `« ${first.name} » ouvert.`, 'info', 8000);
   }
 
   async openProject(path?: string | null): Promise<void> {

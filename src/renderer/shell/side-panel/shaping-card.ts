@@ -12,6 +12,7 @@ import { el, clear } from '../../ui/dom';
 import { icon, modal, toast } from '../../ui/ui';
 import { GENERATOR_TEXT, generatorFields, readGenerator } from '../dialog-fields';
 import { measureDialog } from '../measure-dialog';
+import { pulloverDialog } from '../pullover-dialog';
 import { applyGenerator, defaultShaping, generatorToast, heldNumber, methodChoices, sidesOf } from '../panel-logic';
 import { commitOnEnter, field, memo, type PanelCard, type PanelHost } from './controls';
 
@@ -99,6 +100,7 @@ export class ShapingCard implements PanelCard {
       ),
       el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void this.shapeGenerator() }, icon('shaping'), el('span', null, 'Façonnage progressif…')),
       el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void measureDialog(app) }, icon('ruler'), el('span', null, "Forme d'après mesures…")),
+      el('button', { type: 'button', class: 'btn sp-wide', 'data-action': 'pullover', onclick: () => void pulloverDialog(app, (g) => void app.openGarment?.(g)) }, icon('ruler'), el('span', null, "Pull d'après mesures…")),
       this.list,
       el('p', { class: 'sp-hint' }, 'Outil Façonnage (F) : cliquez sur une maille pour y placer le bord gauche ou droit à partir de ce rang.'),
       el('p', { class: 'sp-hint' }, HOLD_HINT),
