@@ -40,6 +40,11 @@ try {
           ed.setZoom(14);
           ed.ox = 60;
           ed.oy = -20000;
+        } else if (how === 'legs') {
+          // Close up on the rows of the legs and their held stitches.
+          ed.setZoom(14);
+          ed.ox = 60;
+          ed.oy = -300;
         }
         const out: number[] = [];
         const oneFrame = () =>
@@ -84,6 +89,34 @@ try {
   const z14 = await frames(200, 'zoom14');
   report('editor.grid.frame.179x3000.zoom14.median', median(z14), 'ms', 2);
   report('editor.grid.frame.179x3000.zoom14.p95', percentile(z14, 95), 'ms', 2);
+
+  // The same design as a front: its top thousand rows in two legs around a neck that widens, short rows
+  // held at both shoulders.
+  await page.evaluate(() => {
+    const ed = window.dev.editor;
+    const p = ed.project!;
+    (window as unknown as { __before: unknown }).__before = p.snapshot();
+    p.splitAt(2000, 80, 98);
+    for (let y = 2001; y < p.height; y++) {
+      const k = Math.min(30, (y - 2000) >> 2);
+      p.setLegEdges('L', y, 0, 79 - k);
+      p.setLegEdges('R', y, 99 + k, 178);
+    }
+    for (let y = 2900; y < p.height; y++) {
+      p.setHeld(y, 'L', (y - 2900) >> 1, 0);
+      p.setHeld(y, 'R', 0, (y - 2900) >> 1);
+    }
+    ed.touch();
+  });
+  const legsFit = await frames(200, 'fit');
+  report('editor.grid.frame.179x3000.legs.fit.p95', percentile(legsFit, 95), 'ms', 2);
+  const legsClose = await frames(200, 'legs');
+  report('editor.grid.frame.179x3000.legs.zoom14.p95', percentile(legsClose, 95), 'ms', 2);
+  await page.evaluate(() => {
+    const ed = window.dev.editor;
+    ed.project!.restore((window as unknown as { __before: Parameters<NonNullable<typeof ed.project>['restore']>[0] }).__before);
+    ed.touch();
+  });
 
   // Knit cache of a 179 × 200 window at zoom 14. Cold: the stitch sprites and prepared runs are emptied
   // before every rebuild, as after a zoom or a colour change. Warm: the rebuild reuses those of the run

@@ -34,6 +34,7 @@ import {
   TARGETS,
 } from './package-targets.mjs';
 import { listTree, writeZip } from './zip.mjs';
+import { desktopEntry, macLauncher } from './launchers.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const release = join(root, 'release');
@@ -128,21 +129,6 @@ here=$(dirname -- "$(readlink -f -- "$0")")
 exec "$here/runtime/node" "$here/app/dist/main/host.js" "$@"
 `;
 
-function desktopEntry(exec, icon) {
-  return `[Desktop Entry]
-Type=Application
-Name=Tramova
-GenericName=Jacquard pour machine à tricoter
-Comment=Conception et tricot jacquard pour machine à double fonture, avec le boîtier TramovaLink
-Exec=${exec}
-Icon=${icon}
-Terminal=false
-StartupNotify=false
-Categories=Graphics;Utility;
-Keywords=tricot;jacquard;machine à tricoter;
-`;
-}
-
 const WINDOWS_CMD = crlf(`@echo off
 rem Starts Tramova with the Node.js runtime shipped beside this file.
 "%~dp0runtime\\node.exe" "%~dp0app\\dist\\main\\host.js" %*
@@ -170,17 +156,6 @@ For i = 0 To WScript.Arguments.Count - 1
 Next
 shell.Run cmd, 0, False
 `);
-
-const MAC_LAUNCHER = `#!/bin/sh
-# Starts Tramova with the Node.js runtime inside the bundle. The runtime is built for Intel Macs; on
-# Apple silicon it runs through Rosetta, which must then be installed.
-res=$(cd -- "$(dirname -- "$0")/../Resources" && pwd)
-if [ "$(/usr/bin/uname -m)" = "arm64" ] && ! /usr/bin/arch -x86_64 /usr/bin/true 2>/dev/null; then
-  /usr/bin/osascript -e 'display alert "Tramova a besoin de Rosetta" message "Sur un Mac à puce Apple, Tramova fonctionne avec Rosetta. Installez-la (dans le Terminal : softwareupdate --install-rosetta), puis relancez Tramova." as critical' >/dev/null 2>&1
-  exit 1
-fi
-exec "$res/runtime/node" "$res/app/dist/main/host.js" "$@"
-`;
 
 function infoPlist(version) {
   return `<?xml version="1.0" encoding="UTF-8"?>
@@ -387,7 +362,7 @@ function packageTarget(target, version, build, modules, icon) {
     write(join(folder, 'tramova.ico'), ico(icon));
   } else if (target === 'darwin-x64') {
     write(join(folder, 'Tramova.app', 'Contents', 'Info.plist'), infoPlist(version));
-    write(join(folder, 'Tramova.app', 'Contents', 'MacOS', 'Tramova'), MAC_LAUNCHER, 0o755);
+    write(join(folder, 'Tramova.app', 'Contents', 'MacOS', 'Tramova'), macLauncher(), 0o755);
     write(join(folder, 'Tramova.app', 'Contents', 'Resources', 'tramova.icns'), icns(icon));
   } else {
     write(join(folder, 'tramova'), LINUX_LAUNCHER, 0o755);

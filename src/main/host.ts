@@ -1,10 +1,11 @@
 // The host process: reads the switches, chooses the run mode (the knitter's start, or one of the unattended
 // checks --smoke, --shot, --boot-test) and starts it; the start-up all modes share is in session.ts.
 
-import { parseSwitches, say, unattended, type Switches } from './switches';
+import { dataFolderOf, parseSwitches, say, unattended, type Switches } from './switches';
 import { Session, type RunMode } from './session';
 import { checkOpenFile, InstanceLock } from './instance';
-import { appDataDir } from './prefs';
+import { appDataDir, storedLanguage, systemLocale } from './prefs';
+import { setLanguage, startupLanguage, t } from '../shared/i18n';
 import { smokeMode } from './modes/smoke';
 import { shotMode } from './modes/shot';
 import { bootTestMode } from './modes/boot-test';
@@ -35,26 +36,22 @@ async function claimFolder(sw: Switches): Promise<InstanceLock | null> {
     case 'unlocked':
       return null;
     case 'handed':
-      say(`Tramova est déjà ouvert sur ce dossier de données (processus ${claim.pid}) : ${sw.file ? `il ouvre ${sw.file}` : 'sa fenêtre passe devant'}.`);
+      say(sw.file ? t('host.handedFile', { pid: String(claim.pid), file: sw.file }) : t('host.handed', { pid: String(claim.pid) }));
       process.exit(0);
     case 'held':
       if (check) {
-        say(
-          `Un autre Tramova (processus ${claim.pid}) utilise le dossier de données ${dir} : la vérification ne tourne pas à côté de lui. ` +
-            'Fermez-le, ou donnez un autre dossier avec --data.',
-        );
+        say(t('host.heldCheck', { pid: String(claim.pid), dir }));
         process.exit(1);
       }
-      return Session.stopWith(
-        sw,
-        `Un autre Tramova (processus ${claim.pid}) utilise ce dossier de données et ne peut pas prendre la main pour l’instant ` +
-          `(${claim.check ? 'une vérification automatique tourne' : 'il se ferme'}). Réessayez dans un instant.`,
-      );
+      return Session.stopWith(sw, t(claim.check ? 'host.heldByCheck' : 'host.heldClosing', { pid: String(claim.pid) }));
   }
 }
 
 async function main(): Promise<void> {
-  const sw = parseSwitches(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  // What is said before a window can offer the choice: the knitter's language, else the system's.
+  setLanguage(startupLanguage(storedLanguage(dataFolderOf(argv) ?? appDataDir()), systemLocale()));
+  const sw = parseSwitches(argv);
   const mode = chooseMode(sw);
   const lock = await claimFolder(sw);
   const session = await Session.start(sw, mode, lock);
@@ -62,6 +59,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  say(`Erreur au démarrage : ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  say(t('host.startFailed', { reason: e instanceof Error ? e.stack ?? e.message : String(e) }));
   process.exit(1);
 });

@@ -10,6 +10,7 @@ import { fileErrorText } from '../shared/errors';
 import { MAX_TEXT_FILE_BYTES, type ErrorRecord, type KeptCopy, type KeptMeta } from '../shared/rpc';
 import { checkFilePath, checkKey } from './journal';
 import { writeFileSafe } from './safe-write';
+import { t } from '../shared/i18n';
 
 export const KEPT_DIR = 'kept';
 /** Copies kept at most; the oldest goes first. */
@@ -70,12 +71,12 @@ export class KeptStore {
    * always the last whole one. The oldest copies beyond the bound go.
    */
   async put(raw: unknown): Promise<true | ErrorRecord> {
-    if (!isRecord(raw) || !checkKey(raw.key) || typeof raw.name !== 'string') return { error: 'Copie invalide' };
+    if (!isRecord(raw) || !checkKey(raw.key) || typeof raw.name !== 'string') return { error: t('keptWork.badCopy') };
     const path = raw.path === undefined ? null : raw.path;
-    if (path !== null && !checkFilePath(path)) return { error: 'Chemin invalide' };
+    if (path !== null && !checkFilePath(path)) return { error: t('keptWork.badPath') };
     const design = raw.design === undefined ? null : raw.design;
-    if (design !== null && (typeof design !== 'string' || !design.startsWith('{'))) return { error: 'Copie invalide' };
-    if (design !== null && Buffer.byteLength(design, 'utf8') > MAX_TEXT_FILE_BYTES) return { error: 'Projet trop volumineux' };
+    if (design !== null && (typeof design !== 'string' || !design.startsWith('{'))) return { error: t('keptWork.badCopy') };
+    if (design !== null && Buffer.byteLength(design, 'utf8') > MAX_TEXT_FILE_BYTES) return { error: t('keptWork.tooLarge') };
     const meta = {
       format: FORMAT,
       version: 1,

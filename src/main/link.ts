@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { SerialPort } from 'serialport';
 import type { ReadlineParser } from '@serialport/parser-readline';
 import { Emitter } from '../shared/emitter';
+import { t } from '../shared/i18n';
 import { realClock, type Clock, type TimerId } from '../shared/clock';
 import { BAUD_RATE, SIM_PATH, isControlLine, isGreetingLine, toBox } from '../shared/protocol';
 import { Simulator } from '../shared/simulator';
@@ -123,21 +124,21 @@ export interface LinkOptions {
 }
 
 export const SERIAL_LIBRARY = 'serialport';
-export const SIM_LABEL = 'Simulateur (développement)';
 /** Longest line kept from a port; beyond it the rest of the line is dropped. */
 export const MAX_LINE_BYTES = 4096;
 const CLOSE_TIMEOUT_MS = 2000;
 /** A port that has not opened by then never will (the start-up wizard gives a port as long). */
 export const OPEN_TIMEOUT_MS = 3000;
-export const OPEN_TIMEOUT_TEXT = `Le port ne répond pas (pas ouvert après ${OPEN_TIMEOUT_MS / 1000} s)`;
-export const CANCELLED_TEXT = 'Connexion annulée';
+/** Why a port that did not open in time was given up. */
+export const openTimeoutText = () => t('port.openTimeout', { s: String(OPEN_TIMEOUT_MS / 1000) });
+const cancelledText = () => t('port.cancelled');
 
 // The system's words for the failures a knitter meets, matched in the library's text (it carries no code).
 const PORT_ERRORS: Array<[RegExp, string]> = [
-  [/ENOENT|no such file|file not found|cannot find the file/i, 'Port introuvable'],
-  [/EACCES|permission denied|access (is )?denied/i, 'Accès au port refusé'],
-  [/EBUSY|resource busy|device busy|in use/i, 'Port déjà utilisé par un autre programme'],
-  [/ENOTTY|inappropriate ioctl|not a (tty|terminal)/i, 'Ce n’est pas un port série'],
+  [/ENOENT|no such file|file not found|cannot find the file/i, 'port.error.notFound'],
+  [/EACCES|permission denied|access (is )?denied/i, 'port.error.denied'],
+  [/EBUSY|resource busy|device busy|in use/i, 'port.error.busy'],
+  [/ENOTTY|inappropriate ioctl|not a (tty|terminal)/i, 'port.error.notSerial'],
 ];
 
 const LIKELY_WORDS = ['arduino', 'ch340', 'wch', 'ftdi', 'usb-serial', '2341', '1a86', '0403'];
@@ -149,13 +150,13 @@ function message(err: unknown): string {
 
 /**
  * The text of a failed port open for the knitter: without the library's doubled "Error: " prefix, and for
- * the common system errors a French message with the system's own text after it.
+ * the common system errors a message in the knitter's language with the system's own text after it.
  */
 export function portErrorText(err: unknown): string {
-  const raw = message(err).replace(/^(\s*Error:\s*)+/i, '').trim() || 'erreur inconnue';
+  const raw = message(err).replace(/^(\s*Error:\s*)+/i, '').trim() || t('port.error.unknown');
   const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
-  for (const [pattern, french] of PORT_ERRORS) {
-    if (pattern.test(code) || pattern.test(raw)) return `${french} (${raw})`;
+  for (const [pattern, id] of PORT_ERRORS) {
+    if (pattern.test(code) || pattern.test(raw)) return t('port.error.withDetail', { what: t(id), detail: raw });
   }
   return raw;
 }
@@ -169,7 +170,7 @@ export function describePort(info: RawPortInfo): PortRecord {
   const hay = `${manufacturer ?? ''} ${vendorId ?? ''} ${friendlyName ?? ''}`.toLowerCase();
   const likely = LIKELY_WORDS.some((w) => hay.includes(w));
   // The board's own name means little to a knitter; the first part naming it is replaced.
-  const label = parts.join(' — ').replace(/arduino[^—]*/i, 'TramovaLink ?').trim();
+  const label = parts.join(' — ').replace(/arduino[^—]*/i, t('port.likelyLabel')).trim();
   return { path, label, likely, simulator: false };
 }
 
@@ -316,7 +317,7 @@ export function hangupAwareBinding(base: Binding): Binding {
           if (port.fd === null) throw canceled();
           try {
             const { bytesRead } = await readAsync(port.fd, buffer, offset, length, null);
-            if (bytesRead === 0) throw new Error('Port fermé');
+            if (bytesRead === 0) throw new Error(t('port.closed'));
             return { bytesRead, buffer };
           } catch (err) {
             const code = (err as NodeJS.ErrnoException).code;
@@ -379,7 +380,7 @@ export class Link extends Emitter<LinkEvents> {
     this.listPorts = options.listPorts;
     this.scanDevices = options.scanDevices ?? scanLinuxDevices;
     this.library = (options.serial ?? loadSerialLibrary)().catch((err: unknown) => {
-      console.warn(`Bibliothèque série « ${SERIAL_LIBRARY} » indisponible : ${message(err)}`);
+      console.warn(t('port.libraryMissing', { name: SERIAL_LIBRARY, reason: message(err) }));
       return null;
     });
   }
@@ -398,7 +399,7 @@ export class Link extends Emitter<LinkEvents> {
         try {
           infos = await (this.listPorts ?? (() => lib.SerialPort.list()))();
         } catch (err) {
-          this.emit('error', `Liste des ports : ${message(err)}`);
+          this.emit('error', t('port.listFailed', { reason: message(err) }));
           infos = await this.scanDevices().catch(() => []);
         }
       }
@@ -410,7 +411,7 @@ export class Link extends Emitter<LinkEvents> {
       }
       for (const info of infos) out.push(describePort(info));
     }
-    if (this.allowSim) out.push({ path: SIM_PATH, label: SIM_LABEL, likely: false, simulator: true });
+    if (this.allowSim) out.push({ path: SIM_PATH, label: t('port.simLabel'), likely: false, simulator: true });
     return out;
   }
 
@@ -449,7 +450,7 @@ export class Link extends Emitter<LinkEvents> {
 
   disconnect(): Promise<void> {
     // A disconnect always ends: it gives up a port open that hangs rather than queue behind it.
-    this.abortOpen?.(CANCELLED_TEXT);
+    this.abortOpen?.(cancelledText());
     this.abortProbe?.();
     return this.serialize(() => this.close());
   }
@@ -463,7 +464,7 @@ export class Link extends Emitter<LinkEvents> {
    */
   probe(paths: readonly string[], timing: ProbeTiming, likely: readonly string[] = []): Promise<ProbeResult | null> {
     this.abortProbe?.();
-    this.abortOpen?.(CANCELLED_TEXT);
+    this.abortOpen?.(cancelledText());
     return this.serialize(() => this.runProbe(paths.filter((p) => p !== SIM_PATH), timing, new Set(likely)));
   }
 
@@ -529,7 +530,7 @@ export class Link extends Emitter<LinkEvents> {
     const known = this.identities.get(path);
     if (options.sameBox && known && identity && !sameIdentity(known, identity)) {
       // Not even opened: opening restarts many boards, and this one is somebody else's.
-      throw new ForeignDevice(`Un autre appareil est branché sur ${path}`);
+      throw new ForeignDevice(t('port.foreign', { path }));
     }
     this.path = path;
     this.setState('connecting');
@@ -538,7 +539,7 @@ export class Link extends Emitter<LinkEvents> {
       if (!this.allowSim) {
         this.path = null;
         this.setState('disconnected');
-        throw new Error('Simulateur indisponible');
+        throw new Error(t('port.simUnavailable'));
       }
       const sim = new Simulator({ clock: this.clock });
       this.simOff = [sim.on('line', (l) => this.emit('line', l)), sim.on('beep', () => this.emit('beep', undefined))];
@@ -551,7 +552,7 @@ export class Link extends Emitter<LinkEvents> {
     if (!lib) {
       this.path = null;
       this.setState('disconnected');
-      throw new Error(`Module ${SERIAL_LIBRARY} non chargé`);
+      throw new Error(t('port.noLibrary', { name: SERIAL_LIBRARY }));
     }
     let port: SerialPort;
     try {
@@ -686,7 +687,7 @@ export class Link extends Emitter<LinkEvents> {
         else resolve();
       };
       const abort = (reason: string) => settle(new Error(reason));
-      const timer = this.clock.setTimeout(() => abort(OPEN_TIMEOUT_TEXT), OPEN_TIMEOUT_MS);
+      const timer = this.clock.setTimeout(() => abort(openTimeoutText()), OPEN_TIMEOUT_MS);
       this.abortOpen = abort;
       port.open((err) => {
         if (settled) {
@@ -707,7 +708,7 @@ export class Link extends Emitter<LinkEvents> {
     const reader = new lib.ReadlineParser({ delimiter: '\n', encoding: 'latin1' });
     const cutter = new LineCutter(MAX_LINE_BYTES, () => {
       if (this.port === port) {
-        this.emit('error', `Ligne reçue trop longue (plus de ${MAX_LINE_BYTES} octets) : fin de ligne ignorée`);
+        this.emit('error', t('port.lineTooLong', { max: String(MAX_LINE_BYTES) }));
       }
     });
     reader.on('data', (text: string) => {
@@ -737,7 +738,7 @@ export class Link extends Emitter<LinkEvents> {
       const lost = this.path;
       this.path = null;
       this.state = 'disconnected';
-      this.emit('state', { state: 'disconnected', path: lost, simulator: false, error: 'Port fermé' });
+      this.emit('state', { state: 'disconnected', path: lost, simulator: false, error: t('port.closed') });
     });
   }
 

@@ -5,26 +5,22 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { language, t } from '../shared/i18n';
 
-export const NOTICE_TITLE = 'Tramova ne peut pas démarrer';
+export const noticeTitle = () => t('notice.title');
 
 /** The browsers that work, as a knitter would find them on each system. */
 export function usableBrowsers(platform: NodeJS.Platform): string {
-  if (platform === 'win32') return 'Microsoft Edge (présent sur tout Windows 10 et 11) ou Google Chrome';
-  if (platform === 'darwin') return 'Google Chrome ou Microsoft Edge, installé dans le dossier Applications';
-  return 'Chromium, Google Chrome ou Microsoft Edge';
+  if (platform === 'win32') return t('notice.browsers.win32');
+  if (platform === 'darwin') return t('notice.browsers.darwin');
+  return t('notice.browsers.linux');
 }
 
 /** Why Tramova cannot open its windows, naming the browsers that would do. */
 export function noBrowserText(platform: NodeJS.Platform, setBrowser?: string): string {
-  const which = `Navigateurs qui conviennent : ${usableBrowsers(platform)}.`;
-  if (setBrowser) {
-    return `Le navigateur indiqué par TRAMOVA_BROWSER est introuvable : ${setBrowser}. ${which}`;
-  }
-  return (
-    'Tramova ouvre ses fenêtres avec un navigateur de la famille Chromium, et aucun n’a été trouvé. ' +
-    `${which} Installez-en un, ou indiquez le chemin de son programme dans la variable d’environnement TRAMOVA_BROWSER.`
-  );
+  const which = t('notice.which', { browsers: usableBrowsers(platform) });
+  if (setBrowser) return t('notice.setBrowserMissing', { path: setBrowser, which });
+  return t('notice.noBrowser', { which });
 }
 
 export function escapeHtml(text: string): string {
@@ -34,7 +30,7 @@ export function escapeHtml(text: string): string {
 /** The page shown on Linux; every outside text in it is escaped. */
 export function noticePage(title: string, text: string): string {
   return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<html lang="${language()}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <style>body{font:16px/1.5 system-ui,sans-serif;background:#e3e8e0;color:#1d2a22;margin:0}
 main{max-width:40em;margin:4em auto;background:#fff;border:1px solid #dde3da;border-radius:8px;padding:1.5em 2em}
@@ -89,7 +85,7 @@ export async function showNotice(text: string, platform: NodeJS.Platform = proce
   let dir: string | null = null;
   try {
     dir = mkdtempSync(join(tmpdir(), 'tramova-notice-'));
-    const c = noticeCommand(NOTICE_TITLE, text, platform, dir);
+    const c = noticeCommand(noticeTitle(), text, platform, dir);
     if (!c) return;
     if (c.file) writeFileSync(c.file.path, c.file.content, { mode: 0o600 });
     const child = spawn(c.cmd, c.args, {

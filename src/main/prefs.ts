@@ -3,7 +3,8 @@
 
 import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, posix, win32 } from 'node:path';
+import { dirname, join, posix, win32 } from 'node:path';
+import { isLanguage } from '../shared/i18n';
 import { readRegularFileSync, ReadRefusal, type ReadFs } from './safe-read';
 import { removeStaleTemps, writeFileSafe, type SafeFs } from './safe-write';
 
@@ -163,8 +164,30 @@ export function migrateSettings(record: Record<string, unknown>): Record<string,
     delete machine.simulatorFallback;
     out.machine = machine;
   }
+  // The language the knitter chose: a language tag. One this version has no texts for (chosen in a later
+  // version) stays for that version, and reads as French here; anything else is no choice at all.
+  if ('language' in out && !isLanguageTag(out.language)) delete out.language;
   out.settingsVersion = SETTINGS_VERSION;
   return out;
+}
+
+const isLanguageTag = (v: unknown): v is string => typeof v === 'string' && /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(v);
+
+/** The language kept in the preference file of `dir` (its `language`), or none. */
+export function storedLanguage(dir: string): string | null {
+  const record = readJson(join(dir, SETTINGS_FILE));
+  const lang = record && !Array.isArray(record) ? (record as Record<string, unknown>).language : undefined;
+  return isLanguage(lang) ? lang : null;
+}
+
+/**
+ * The system's language as the environment gives it (LC_ALL, LC_MESSAGES, LANG), none for the "C" and
+ * "POSIX" locales, which name no language; on Windows, where these are unset, the user's locale.
+ */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const tag = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  if (tag) return /^(C|POSIX)([._@]|$)/.test(tag) ? null : tag;
+  return platform === 'win32' ? Intl.DateTimeFormat().resolvedOptions().locale : null;
 }
 
 /** The user's application-data folder for Tramova on each system. */

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MARGIN_MM, type SheetOptions } from '../shared/sheet';
+import { t } from '../shared/i18n';
 
 export interface SheetPdf {
   pdf: Buffer;
@@ -49,7 +50,7 @@ export async function makeSheetPdf(executablePath: string, pageUrl: string, cont
       content,
       options,
     )) as { pages?: number; error?: string };
-    if (answer.error || typeof answer.pages !== 'number') throw new Error(answer.error ?? 'mise en page impossible');
+    if (answer.error || typeof answer.pages !== 'number') throw new Error(answer.error ?? t('host.layoutFailed'));
     const margin = `${MARGIN_MM}mm`;
     const pdf = await page.pdf({
       format: options.paper,

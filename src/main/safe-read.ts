@@ -5,6 +5,7 @@
 
 import * as nodeFs from 'node:fs';
 import { lstat as lstatAsync, open as openAsync, type FileHandle } from 'node:fs/promises';
+import { t } from '../shared/i18n';
 
 /** The file-system calls the bounded reader makes; tests hand in one that fails on cue. */
 export interface ReadFs {
@@ -20,12 +21,8 @@ const OPEN_NOW = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
 // O_NOFOLLOW is missing on Windows; there the identity check of the opened file stands alone.
 const NO_FOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
 
-const REFUSAL_TEXTS = {
-  NOTREG: 'ce n’est pas un fichier ordinaire',
-  TOOBIG: 'fichier trop volumineux',
-  LINK: 'c’est un lien symbolique',
-  CHANGED: 'le fichier a été remplacé pendant son ouverture',
-} as const;
+/** The refusals a bounded read makes, each told by its text "errors.read.{code}". */
+const REFUSALS = { NOTREG: true, TOOBIG: true, LINK: true, CHANGED: true } as const;
 
 /**
  * Why a bounded read refused a file: `NOTREG` (a pipe, device or folder), `TOOBIG`, and for a read that
@@ -34,11 +31,11 @@ const REFUSAL_TEXTS = {
  */
 export class ReadRefusal extends Error {
   constructor(
-    readonly code: keyof typeof REFUSAL_TEXTS,
+    readonly code: keyof typeof REFUSALS,
     readonly path: string,
     readonly size = 0,
   ) {
-    super(`${path} : ${REFUSAL_TEXTS[code]}`);
+    super(t('errors.read.refused', { path, reason: t(`errors.read.${code}`) }));
     this.name = 'ReadRefusal';
   }
 

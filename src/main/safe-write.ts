@@ -6,6 +6,7 @@ import { errorTextFor, shortPath } from '../shared/errors';
 import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { t } from '../shared/i18n';
 
 /** The file-system calls the writer makes; tests hand in one that writes short or fails on cue. */
 export interface SafeFs {
@@ -42,14 +43,14 @@ export interface SafeWriteOptions {
   noFollow?: boolean;
 }
 
-/** Why a write failed, in French, naming the file the user asked for, never the hidden temp file. */
+/** Why a write failed, in the knitter's language, naming the file the user asked for, never the hidden temp file. */
 export class SafeWriteError extends Error {
   constructor(
     readonly path: string,
     readonly code: string,
     detail: string,
   ) {
-    super(`« ${basename(path)} » n’a pas pu être écrit : ${detail}`);
+    super(t('errors.write.failed', { name: basename(path), detail }));
     this.name = 'SafeWriteError';
   }
 }
@@ -63,7 +64,7 @@ const CREATE_NEW =
   nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | (nodeFs.constants.O_NOFOLLOW ?? 0);
 
 /** A write that returned fewer bytes than asked, as on a nearly full disk. */
-const SHORT_WRITE = 'écriture incomplète (disque plein ?)';
+const shortWrite = () => t('errors.write.short');
 /** The code of a refused link: another user's link in a shared sticky folder. */
 export const FOREIGN_LINK = 'FOREIGNLINK';
 /** The code of a write refused because its path is a link or not a regular file (`noFollow`). */
@@ -78,7 +79,7 @@ function failure(path: string, e: unknown): SafeWriteError {
   if (e instanceof SafeWriteError) return e;
   const code = codeOf(e);
   if (code === FOREIGN_LINK || code === NOT_PLAIN) return new SafeWriteError(path, code, e instanceof Error ? e.message : String(e));
-  const reason = code === 'SHORT' ? SHORT_WRITE : errorTextFor(code);
+  const reason = code === 'SHORT' ? shortWrite() : errorTextFor(code);
   // The system's text names the temp file; only its code is worth keeping beside the French reason.
   const detail = reason ? `${reason} (${code})` : e instanceof Error ? e.message : String(e);
   return new SafeWriteError(path, code, detail);
@@ -124,7 +125,7 @@ export function finalTarget(path: string, fs: SafeFs = nodeFs, uid: number | und
     if (!info.isSymbolicLink()) return current;
     if (!linkMayBeFollowed(current, info, fs, uid)) {
       throw Object.assign(
-        new Error(`lien d’un autre utilisateur dans un dossier partagé (${shortPath(current)}), écriture refusée`),
+        new Error(t('errors.write.foreignLink', { path: shortPath(current) })),
         { code: FOREIGN_LINK },
       );
     }
@@ -233,11 +234,11 @@ export function writeFileSafe(path: string, data: string | Uint8Array, options: 
     try {
       const info = fs.lstatSync(target);
       if (options.noFollow && info.isSymbolicLink()) {
-        throw Object.assign(new Error('c’est un lien symbolique, écriture refusée'), { code: NOT_PLAIN });
+        throw Object.assign(new Error(t('errors.write.link')), { code: NOT_PLAIN });
       }
       if (info.isDirectory()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
       if (options.noFollow && !info.isFile()) {
-        throw Object.assign(new Error('ce n’est pas un fichier ordinaire, écriture refusée'), { code: NOT_PLAIN });
+        throw Object.assign(new Error(t('errors.write.notPlain')), { code: NOT_PLAIN });
       }
       oldMode = info.mode & 0o7777;
     } catch (e) {

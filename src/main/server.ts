@@ -17,6 +17,7 @@ import {
   type PageKind,
   type RpcResponse,
 } from '../shared/rpc';
+import { t } from '../shared/i18n';
 
 /** Thrown by a service that must fail the call itself rather than answer `{error}`. */
 export class CallFailure extends Error {}
@@ -327,8 +328,8 @@ export class LoopbackServer {
     };
     const table = this.options.tables[session.kind];
     const handler = typeof call === 'string' && Object.hasOwn(table, call) ? table[call] : undefined;
-    if (!handler) return reply({ id, result: { error: `Service inconnu : ${String(call).slice(0, 60)}` } });
-    if (args !== undefined && !Array.isArray(args)) return reply({ id, result: { error: 'Arguments invalides' } });
+    if (!handler) return reply({ id, result: { error: t('host.unknownService', { name: String(call).slice(0, 60) }) } });
+    if (args !== undefined && !Array.isArray(args)) return reply({ id, result: { error: t('host.badArguments') } });
     try {
       const result = await handler((args as unknown[] | undefined) ?? [], session);
       reply({ id, result: result ?? null });
@@ -337,7 +338,7 @@ export class LoopbackServer {
       if (err instanceof CallFailure) reply({ id, failure: message });
       else {
         console.error(`service ${call} failed:`, err);
-        reply({ id, result: { error: `Erreur interne : ${message}` } });
+        reply({ id, result: { error: t('host.internal', { reason: message }) } });
       }
     }
   }

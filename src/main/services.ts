@@ -16,7 +16,7 @@ import { linkCalls, linkServices } from './services/link';
 import { fileServices } from './services/files';
 import { settingsCalls, settingsServices } from './services/settings';
 import { progressServices } from './services/progress';
-import { appServices } from './services/app';
+import { appServices, languageCall } from './services/app';
 
 export const SIM_PORT = SIM_PATH;
 export { RECOVERY_FILE, checkRecoveryRecord } from './journal';
@@ -50,7 +50,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
     ...fileServices(ctx, access),
     ...settingsServices(settings),
     ...progressServices(journal, arming, kept),
-    ...appServices(ctx, access),
+    ...appServices(ctx, access, settings),
   };
 
   const splash: ServiceTable = {
@@ -66,6 +66,7 @@ export function createServices(ctx: HostContext): { main: ServiceTable; splash: 
       ctx.done(sanitizeSummary(summary));
       return null;
     },
+    setLanguage: languageCall(ctx, settings),
   };
 
   return { main, splash };

@@ -12,7 +12,7 @@ import { createServices } from './services';
 import { ProgressJournal } from './journal';
 import { KeptStore } from './kept';
 import { forwardBoxLines, PassArming } from './arming';
-import { appDataDir, SETTINGS_FILE } from './prefs';
+import { appDataDir, SETTINGS_FILE, storedLanguage } from './prefs';
 import { noBrowserText, showNotice } from './notice';
 import { AppWindow, findBrowser, WindowLayer, type LoadResult } from './windows';
 import { makeSheetPdf } from './print';
@@ -20,6 +20,7 @@ import { openExternal, openFile } from './open';
 import { PACKAGED, headless, headlessSound, say, simAllowed, unattended, wizardWanted, type Switches } from './switches';
 import type { HandOver, InstanceLock } from './instance';
 import { sleep, realClock } from '../shared/clock';
+import { pickLanguage, setLanguage, t } from '../shared/i18n';
 import type { BootSummary, Caps } from '../shared/rpc';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -140,10 +141,7 @@ export class Session {
     const browserPath = findBrowser(env);
     if (!browserPath) return Session.stopWith(sw, noBrowserText(process.platform, env.TRAMOVA_BROWSER));
     if (!headless(sw) && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-      say(
-        'Aucun affichage graphique trouvé (ni DISPLAY ni WAYLAND_DISPLAY) : Tramova a besoin d’une session de bureau ' +
-          'pour ouvrir ses fenêtres.' + (!PACKAGED ? ' Pour un essai sans fenêtre : TRAMOVA_HEADLESS=1.' : ''),
-      );
+      say(t('host.noDisplay') + (!PACKAGED ? ` ${t('host.noDisplayDev')}` : ''));
       process.exit(1);
     }
     const session = new Session(sw, mode, browserPath, lock);
@@ -159,6 +157,8 @@ export class Session {
 
   private async startServer(): Promise<void> {
     const { sw, dev } = this;
+    // The windows speak the knitter's language, French until one is chosen: the host's messages to them too.
+    setLanguage(pickLanguage(storedLanguage(this.appData)));
     const env = process.env;
     const caps: Caps = { simAllowed: this.simAllowed, packaged: PACKAGED, version: readVersion(), wizard: this.splashWanted };
     // Switched-off features (hand manipulations) can be tried and tested from the source tree only.
@@ -182,7 +182,7 @@ export class Session {
         printSheet: (content, options) => makeSheetPdf(this.browserPath, this.server.pageUrl('print.html'), content, options),
         capture: async (session, file, rect) => {
           const w = windowOf(session.kind);
-          if (!w) throw new Error('fenêtre fermée');
+          if (!w) throw new Error(t('host.windowClosed'));
           await w.capture(file, rect);
         },
         confirmClose: () => {
@@ -193,6 +193,10 @@ export class Session {
           void this.mainWin?.setTitle(title).catch(() => undefined);
         },
         takeFiles: () => this.toOpen.splice(0),
+        languageChanged: (lang) => {
+          setLanguage(lang);
+          this.server.broadcast('language', lang);
+        },
         done: (s) => {
           if (this.summary) return; // the summary is set once
           this.summary = s;
@@ -261,7 +265,7 @@ export class Session {
       await this.server.close();
       await Session.stopWith(
         this.sw,
-        `Le navigateur n’a pas pu démarrer (${this.browserPath}) : ${e instanceof Error ? e.message : String(e)}`,
+        t('host.browserFailed', { path: this.browserPath, reason: e instanceof Error ? e.message : String(e) }),
       );
     }
   }

@@ -3,6 +3,7 @@
 
 import { resolve } from 'node:path';
 import { checkOpenFile } from './instance';
+import { t } from '../shared/i18n';
 
 export const PACKAGED = __TRAMOVA_PACKAGED__;
 
@@ -27,7 +28,7 @@ export function parseSwitches(argv: string[]): Switches {
   const s: Switches = { dev: false, sim: false, smoke: false, shot: null, noSplash: false, bootTest: false, data: null, file: null };
   const devOnly = (name: string) => {
     if (!PACKAGED) return true;
-    say(`Option réservée aux versions de développement, ignorée : ${name}`);
+    say(t('switches.devOnly', { name }));
     return false;
   };
   for (let i = 0; i < argv.length; i++) {
@@ -52,7 +53,7 @@ export function parseSwitches(argv: string[]): Switches {
         const script = argv[++i];
         const picture = argv[++i];
         if (!script || !picture) {
-          say('--shot attend un fichier de scénario et un fichier PNG');
+          say(t('switches.shotArgs'));
           process.exit(1);
         }
         if (devOnly(a)) s.shot = { script: resolve(script), picture: resolve(picture) };
@@ -61,7 +62,7 @@ export function parseSwitches(argv: string[]): Switches {
       case '--data': {
         const folder = argv[++i];
         if (!folder) {
-          say('--data attend un dossier');
+          say(t('switches.dataArg'));
           process.exit(1);
         }
         if (devOnly(a)) s.data = resolve(folder);
@@ -69,16 +70,22 @@ export function parseSwitches(argv: string[]): Switches {
       }
       default: {
         if (a.startsWith('-')) {
-          say(`Option inconnue, ignorée : ${a}`);
+          say(t('switches.unknown', { name: a }));
           break;
         }
         const file = a.includes('\0') ? null : resolve(a);
         if (checkOpenFile(file)) s.file = file;
-        else say(`Fichier ignoré, ce n’est pas un projet Tramova (.tramova) : ${a}`);
+        else say(t('switches.notProject', { file: a }));
       }
     }
   }
   return s;
+}
+
+/** The folder "--data" names (a development build only), read before the switches are: it holds the language. */
+export function dataFolderOf(argv: readonly string[]): string | null {
+  const i = argv.indexOf('--data');
+  return !PACKAGED && i >= 0 && argv[i + 1] ? resolve(argv[i + 1]) : null;
 }
 
 /** The unattended checks: no notice of the system is shown and the windows stay hidden. */

@@ -4,6 +4,7 @@
 import { SITE_URL } from '../shared/site';
 import type { UpdateResult } from '../shared/rpc';
 import { realClock, type Clock } from '../shared/clock';
+import { t } from '../shared/i18n';
 
 export type { UpdateResult };
 
@@ -65,7 +66,7 @@ export async function checkForUpdate(current: string, options: UpdateOptions = {
     const rec = typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as Record<string, unknown>) : null;
     const version = rec?.version;
     if (!rec || !(typeof version === 'string' || typeof version === 'number') || String(version) === '') {
-      return { ok: false, error: 'Réponse inattendue', current };
+      return { ok: false, error: t('update.unexpected'), current };
     }
     const latest = String(version);
     return {
@@ -78,7 +79,7 @@ export async function checkForUpdate(current: string, options: UpdateOptions = {
       page: isSiteAddress(rec.page) ? rec.page : DOWNLOAD_PAGE,
     };
   } catch (err) {
-    if (controller.signal.aborted) return { ok: false, error: 'Délai dépassé', current };
+    if (controller.signal.aborted) return { ok: false, error: t('update.timeout'), current };
     return { ok: false, error: err instanceof Error ? err.message : String(err), current };
   } finally {
     clock.clearTimeout(timer);

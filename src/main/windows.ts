@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 import { Emitter } from '../shared/emitter';
 import { makeProfileDir, removeStaleProfiles } from './profiles';
 import type { CaptureRect, PageKind } from '../shared/rpc';
+import { t } from '../shared/i18n';
 
 /** The colour shown before a page paints (the canvas grey-green of the theme). */
 export const PRE_PAINT_COLOUR = '#e3e8e0';
@@ -385,7 +386,7 @@ export class WindowLayer extends Emitter<WindowEvents> {
   /** The next page target that has no opener: the window being created. */
   private expectWindow(): Promise<Target> {
     return new Promise<Target>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error('fenêtre non créée')), 10_000);
+      const timer = setTimeout(() => fail(new Error(t('host.noWindow'))), 10_000);
       this.creating = (t) => {
         clearTimeout(timer);
         ok(t);
@@ -410,7 +411,7 @@ export class WindowLayer extends Emitter<WindowEvents> {
         const child = spawn(this.options.executablePath, browserArgs(this.profileDir, BLANK_URL), { stdio: 'ignore' });
         child.on('error', () => undefined);
         page = await (await target).page();
-        if (!page) throw new Error('fenêtre non créée');
+        if (!page) throw new Error(t('host.noWindow'));
       }
     }
     const win = new AppWindow(kind, page, this);

@@ -6,6 +6,7 @@ import { Emitter } from '../shared/emitter';
 import { SITE_URL } from '../shared/site';
 import { SIM_PATH } from '../shared/protocol';
 import { Simulator } from '../shared/simulator';
+import { t } from '../shared/i18n';
 import {
   WS_PATH,
   type ArmedNext,
@@ -141,6 +142,9 @@ export interface AppApi {
   takeFiles?(): Promise<string[]>;
   /** Such files came: take them with `takeFiles`. */
   onOpenFiles?(cb: () => void): Unsubscribe;
+  /** Keeps the chosen language and tells every window; `onLanguage` hears it, in this window too. */
+  setLanguage?(lang: string): Promise<true | ErrorRecord>;
+  onLanguage?(cb: (lang: string) => void): Unsubscribe;
 }
 
 /** What the main page's `App` is given. */
@@ -172,6 +176,9 @@ export interface SplashHost {
   version(): Promise<string>;
   caps(): Promise<Caps>;
   done(summary?: BootSummary | null): Promise<null>;
+  /** As the main page's `app.setLanguage` and `app.onLanguage`. */
+  setLanguage(lang: string): Promise<true | ErrorRecord>;
+  onLanguage(cb: (lang: string) => void): Unsubscribe;
   /** The stand-in keeps the summary here (the host takes it instead). */
   readonly lastSummary?: BootSummary | null;
 }
@@ -207,7 +214,7 @@ class Channel {
     this.ws.addEventListener('message', (e) => this.receive(String(e.data)));
     this.ws.addEventListener('close', () => {
       this.closed = true;
-      for (const p of this.pending.values()) p.fail(new Error('Hôte injoignable'));
+      for (const p of this.pending.values()) p.fail(new Error(t('host.unreachable')));
       this.pending.clear();
     });
   }
@@ -263,7 +270,7 @@ class Channel {
   }
 
   call<T>(name: string, args: unknown[]): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('Hôte injoignable'));
+    if (this.closed) return Promise.reject(new Error(t('host.unreachable')));
     const id = this.nextId++;
     const text = JSON.stringify({ id, call: name, args });
     return new Promise<T>((ok, fail) => {
@@ -344,6 +351,8 @@ function mainClient(ch: Channel): MainHost {
       onBoot: (cb) => ch.on('boot', cb),
       takeFiles: () => c('app.takeFiles'),
       onOpenFiles: (cb) => ch.on('openFiles', () => cb()),
+      setLanguage: (lang) => c('app.setLanguage', lang),
+      onLanguage: (cb) => ch.on('language', cb),
     },
   };
 }
@@ -364,12 +373,13 @@ function splashClient(ch: Channel): SplashHost {
     version: () => c('version'),
     caps: () => c('caps'),
     done: (summary) => c('done', summary ?? null),
+    setLanguage: (lang) => c('setLanguage', lang),
+    onLanguage: (cb) => ch.on('language', cb),
   };
 }
 
 // ---- The stand-in: the page on its own ----
 
-export const STANDIN_SIM_LABEL = 'Simulateur (sans machine)';
 export const STORAGE_LAST = 'tramova:last';
 export const STORAGE_SETTINGS = 'tramova:settings';
 export const STANDIN_PATH = 'navigateur';
@@ -411,7 +421,7 @@ class StandInLink {
   }
 
   async list(): Promise<PortRecord[]> {
-    return [{ path: SIM_PATH, label: STANDIN_SIM_LABEL, likely: false, simulator: true }];
+    return [{ path: SIM_PATH, label: t('standIn.simLabel'), likely: false, simulator: true }];
   }
 
   async connect(path: string): Promise<ConnectResult> {
@@ -456,7 +466,7 @@ function standInRecords(): RecoveryRecord[] {
 }
 
 const storeRecords = (records: RecoveryRecord[]): true | ErrorRecord =>
-  storageSet(STORAGE_RECOVERY, JSON.stringify(records.slice(0, STANDIN_RECOVERY_LIMIT))) ? true : { error: 'Stockage du navigateur indisponible' };
+  storageSet(STORAGE_RECOVERY, JSON.stringify(records.slice(0, STANDIN_RECOVERY_LIMIT))) ? true : { error: t('standIn.noStorage') };
 
 /** The recovery records of a page without the host: page storage, the newest progress of each run. */
 function standInRecovery(): RecoveryApi {
@@ -491,6 +501,7 @@ function standInVersion(): string {
 
 function standInMain(): MainHost {
   const link = new StandInLink();
+  const languages = new Emitter<HostEvents>();
   const never = (): Unsubscribe => () => undefined;
   const lastProject = () => storageGet(STORAGE_LAST);
   return {
@@ -513,10 +524,10 @@ function standInMain(): MainHost {
       },
       openPath: async (path) => {
         const content = lastProject();
-        return path === STANDIN_PATH && content !== null ? { path, content } : { error: 'Fichier indisponible dans le navigateur' };
+        return path === STANDIN_PATH && content !== null ? { path, content } : { error: t('standIn.noFile') };
       },
       save: async (req) =>
-        storageSet(STORAGE_LAST, req.content) ? { path: STANDIN_PATH } : { error: 'Stockage du navigateur indisponible' },
+        storageSet(STORAGE_LAST, req.content) ? { path: STANDIN_PATH } : { error: t('standIn.noStorage') },
       exportPng: async (req) => {
         const a = document.createElement('a');
         a.href = req.dataUrl;
@@ -525,8 +536,8 @@ function standInMain(): MainHost {
         return { path: 'motif.png' };
       },
       importImage: async () => null,
-      printSheet: async () => ({ error: 'La fiche de tricot se fait depuis l’application Tramova' }),
-      listDir: async () => ({ error: 'Dossiers indisponibles dans le navigateur' }),
+      printSheet: async () => ({ error: t('standIn.noSheet') }),
+      listDir: async () => ({ error: t('standIn.noFolders') }),
       folders: async () => ({ home: '/', documents: '/', appData: '/', sep: '/' }),
       exists: async () => ({ exists: false }),
       pick: async () => true,
@@ -540,7 +551,7 @@ function standInMain(): MainHost {
           return {};
         }
       },
-      set: async (record) => (storageSet(STORAGE_SETTINGS, JSON.stringify(record)) ? true : { error: 'Stockage du navigateur indisponible' }),
+      set: async (record) => (storageSet(STORAGE_SETTINGS, JSON.stringify(record)) ? true : { error: t('standIn.noStorage') }),
       notices: async () => [],
     },
     recovery: standInRecovery(),
@@ -561,6 +572,20 @@ function standInMain(): MainHost {
       },
       onBeforeClose: never,
       onBoot: never,
+      // Only this page hears it: the choice is kept with the page's own preferences.
+      setLanguage: async (lang) => {
+        let record: PrefsRecord = {};
+        try {
+          const v: unknown = JSON.parse(storageGet(STORAGE_SETTINGS) ?? '{}');
+          if (typeof v === 'object' && v !== null && !Array.isArray(v)) record = v as PrefsRecord;
+        } catch {
+          record = {};
+        }
+        const kept = storageSet(STORAGE_SETTINGS, JSON.stringify({ ...record, language: lang }));
+        languages.emit('language', lang);
+        return kept ? true : { error: t('standIn.noStorage') };
+      },
+      onLanguage: (cb) => languages.on('language', cb),
     },
   };
 }
@@ -586,6 +611,11 @@ function standInSplash(): SplashHost {
       host.lastSummary = summary ?? {};
       return null;
     },
+    setLanguage: async (lang) => {
+      link.events.emit('language', lang);
+      return true;
+    },
+    onLanguage: (cb) => link.events.on('language', cb),
   };
   return host;
 }

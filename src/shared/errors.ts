@@ -1,27 +1,14 @@
-// French texts for the system's file errors. The host answers pages with these and keeps the system's own
-// (English) text for its log. Imports nothing, so the host, the pages and Node tests can all use it.
+// The knitter's texts for the system's file errors, in the knitter's language. The host answers pages with
+// these and keeps the system's own (English) text for its log. Imports only the languages, so the host, the
+// pages and Node tests can all use it.
 
-/** What the knitter is told for the common error codes of the file system. */
-export const FILE_ERROR_TEXTS: Readonly<Record<string, string>> = {
-  ENOENT: 'fichier ou dossier introuvable',
-  ENOTDIR: 'dossier introuvable',
-  EISDIR: 'c’est un dossier, pas un fichier',
-  EACCES: 'accès refusé',
-  EPERM: 'accès refusé',
-  ENOSPC: 'disque plein',
-  EDQUOT: 'quota du disque dépassé',
-  EROFS: 'support en lecture seule',
-  ENAMETOOLONG: 'nom trop long',
-  EEXIST: 'un fichier de ce nom existe déjà',
-  EBUSY: 'fichier occupé par un autre programme',
-  EMFILE: 'trop de fichiers ouverts',
-  ENFILE: 'trop de fichiers ouverts',
-  EIO: 'erreur de lecture ou d’écriture du disque',
-  EFBIG: 'fichier trop volumineux',
-  ETXTBSY: 'fichier occupé par un autre programme',
-  ELOOP: 'trop de liens symboliques dans le chemin',
-  EINVAL: 'chemin invalide',
-};
+import { t } from './i18n';
+
+/** The common error codes of the file system the knitter is told about in words (catalogue "errors.file.{code}"). */
+export const FILE_ERROR_CODES: ReadonlySet<string> = new Set([
+  'ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT', 'EROFS', 'ENAMETOOLONG', 'EEXIST', 'EBUSY',
+  'EMFILE', 'ENFILE', 'EIO', 'EFBIG', 'ETXTBSY', 'ELOOP', 'EINVAL',
+]);
 
 /** The system's error code of a failure (ENOENT, EACCES, …), if it carries one. */
 export function errorCode(e: unknown): string | null {
@@ -32,24 +19,24 @@ export function errorCode(e: unknown): string | null {
   return m ? m[1] : null;
 }
 
-/** The French text of a known code; none for a code outside the table. */
+/** The knitter's text of a known code; none for a code outside the table. */
 export function errorTextFor(code: string | null): string | null {
-  return code && Object.prototype.hasOwnProperty.call(FILE_ERROR_TEXTS, code) ? FILE_ERROR_TEXTS[code] : null;
+  return code && FILE_ERROR_CODES.has(code) ? t(`errors.file.${code}`) : null;
 }
 
 /**
- * The message a knitter sees for a failed file operation: the French text of the error, followed by the path.
- * An error without a known code keeps its own text when it is one of ours (French already); a system text
- * in English is replaced by a generic French one with its code, the full text going to the log.
+ * The message a knitter sees for a failed file operation: the text of the error, followed by the path.
+ * An error without a known code keeps its own text when it is one of ours (in the knitter's language
+ * already); a system text is replaced by a generic one with its code, the full text going to the log.
  */
 export function fileErrorText(e: unknown, path?: string | null): string {
   const code = errorCode(e);
   const known = errorTextFor(code);
   let text: string;
   if (known) text = known;
-  else if (code) text = `erreur du système (${code})`;
+  else if (code) text = t('errors.system', { code });
   else text = e instanceof Error ? e.message : String(e);
-  return path ? `${text} (${shortPath(path)})` : text;
+  return path ? t('errors.withPath', { text, path: shortPath(path) }) : text;
 }
 
 /** The most characters of a path that a message shows; a longer one is cut in the middle. */

@@ -263,6 +263,8 @@ export interface HostEvents {
    * line, so the page hears it first.
    */
   released: ArmRelease;
+  /** The knitter chose another language (in any window): every window shows its texts in it. */
+  language: string;
 }
 
 /** One pass waiting in the host: loaded by the box's "E:{dir}" that ends the pass before it. */
@@ -346,6 +348,8 @@ export interface MainServices {
   'app.takeFiles': [[], string[]];
   'app.confirmClose': [[], null];
   'app.setTitle': [[title: string], null];
+  /** Keeps the chosen language in the preferences and tells every window (the `language` event). */
+  'app.setLanguage': [[lang: string], true | ErrorRecord];
 }
 
 /** The services of the start-up wizard. */
@@ -359,6 +363,8 @@ export interface SplashServices {
   version: [[], string];
   caps: [[], Caps];
   done: [[summary?: BootSummary | null], null];
+  /** As the main page's `app.setLanguage`. */
+  setLanguage: [[lang: string], true | ErrorRecord];
 }
 
 export type ServiceArgs<T, K extends keyof T> = T[K] extends [infer A, unknown] ? A : never;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Project } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
 import type { Box } from '../box/pty';
-import { calibrate, connect, enterLive, knitting, LEFT, open, RIGHT, startRun } from './support/knitting';
+import { calibrate, connect, enterLive, heldLine, knittedLines, knitting, LEFT, open, RIGHT, startRun } from './support/knitting';
 
 const run = knitting();
 
@@ -40,30 +40,9 @@ const live = (main: Page) =>
 const engine = (main: Page, fn: string, ...args: unknown[]) =>
   main.evaluate(([f, a]) => (window as unknown as AppWin).tramovaApp.live.engine[f as string](...(a as unknown[])), [fn, args] as const);
 
-/** The pass the box holds now, from its own lines: the last "P:" read since it last ended, dropped or restarted. */
-function held(b: Box): string | null {
-  let h: string | null = null;
-  for (const e of b.events) {
-    if (e.startsWith('rx P:')) h = e.slice(3);
-    else if (e === 'rx X' || e.startsWith('tx E:') || e.startsWith('tx I:')) h = null;
-  }
-  return h;
-}
-
-/** Every pass the box ended, by its own lines: the pass it held at each "E:" of that pass's direction. */
-function knitted(b: Box): number[] {
-  const out: number[] = [];
-  let h: string | null = null;
-  for (const e of b.events) {
-    if (e.startsWith('rx P:')) h = e.slice(3);
-    else if (e === 'rx X' || e.startsWith('tx I:')) h = null;
-    else if (e.startsWith('tx E:')) {
-      if (h && h.charAt(2) === e.charAt(5)) out.push(lines.indexOf(h));
-      h = null;
-    }
-  }
-  return out;
-}
+const held = heldLine;
+/** Every pass the box ended, by its own lines. */
+const knitted = (b: Box): number[] => knittedLines(b).map((l) => lines.indexOf(l));
 
 async function goto(b: Box, to: number): Promise<void> {
   const at = b.events.length;

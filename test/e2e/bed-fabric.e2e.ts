@@ -162,6 +162,34 @@ test.describe('bed view', () => {
     expect(parked.right - parked.left).toBeCloseTo(2 * half, 0);
   });
 
+  test('on a split piece the held needles stand out in their own colour, the centre cast off is hatched, the needles out of work stay plain', async ({ page }) => {
+    await open(page);
+    const info = await page.evaluate(() => {
+      const d = window.liveDev;
+      // 20 wide: the left side waits (columns 0–7), the centre 8–11 is cast off, the right side knits first and
+      // holds its 3 rightmost stitches on row 7.
+      const p = new d.Project({ name: 'Devant', width: 20, height: 10 });
+      p.splitAt(5, 8, 11);
+      p.setHeld(7, 'R', 0, 3);
+      d.load(p);
+      const ps = d.passes();
+      const i = ps.findIndex((q) => q.row === 7 && q.leg === 'R' && q.rowStart);
+      d.at(i, ps[i].first - 8);
+      return { width: d.bed.width, col: [0, 7, 8, 11, 17, 19].map((x) => p.needleFromRight(x)), out: p.needleFromRight(0) + 10 };
+    });
+    const x = (n: number) => needleX(info.width, n);
+    const [waitL, waitR, centreL, centreR, heldL, heldR] = info.col;
+    // A needle brought to holding stands above the bed (4 px over its top) in the held colour.
+    for (const n of [waitL, waitR, heldL, heldR]) expect(near(await bedPixel(page, x(n), 52), hex('#e8590c'), 40), `needle ${n}`).toBe(true);
+    // The centre: hatched in grey, not the held colour; its needles are not brought forward.
+    const centre: RGBA[] = [];
+    for (let n = centreR; n <= centreL; n += 0.25) centre.push(await bedPixel(page, x(n), 52));
+    expect(centre.some((c) => c[3] > 60 && Math.abs(c[0] - c[2]) < 40)).toBe(true);
+    expect(centre.some((c) => near(c, hex('#e8590c'), 40))).toBe(false);
+    // Out of work, beyond the piece: nothing drawn above the bed.
+    expect((await bedPixel(page, x(info.out), 52))[3]).toBe(0);
+  });
+
   test('a jump of more than 60 needles moves the drawn carriage at once; a small move slides', async ({ page }) => {
     await open(page);
     const moves = await page.evaluate(async () => {

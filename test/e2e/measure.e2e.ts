@@ -9,7 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type HostHandle } from './support/host';
+import { type HostHandle } from './support/host';
+import { openProjectWindow, shotIn } from './support/project-window';
 import { Project } from '../../src/renderer/project/project';
 import { computePiece, pieceShape, shapingSchedule, type Piece, type PieceKind } from '../../src/renderer/project/measure';
 
@@ -18,14 +19,7 @@ const app = <T>(page: Page, body: string): Promise<T> =>
   page.evaluate((b) => new Function('app', b)((window as unknown as AppHandle).tramovaApp) as T, body);
 
 const SHOTS = '/work/shots/measure';
-function shotPath(name: string): string | null {
-  try {
-    mkdirSync(SHOTS, { recursive: true });
-    return join(SHOTS, name);
-  } catch {
-    return null;
-  }
-}
+const shotPath = (name: string) => shotIn(SHOTS, name);
 
 let home = '';
 let h: HostHandle | null = null;
@@ -47,15 +41,9 @@ async function start(): Promise<Page> {
   for (let y = 0; y < 80; y++) for (let x = 0; x < 60; x++) p.set(x, y, ((x >> 2) + (y >> 2)) % 2 ? 2 : 1);
   const file = join(home, 'Documents', 'pull.tramova');
   writeFileSync(file, JSON.stringify(p.toJSON()));
-  h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const page = await h.page('main');
-  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-  await page.setViewportSize({ width: 1440, height: 1200 });
-  // The host opens only what the knitter picked: the test picks the file as the chooser would.
-  await h.call(page, 'file.pick', file, 'open');
-  await app(page, `return app.openProject(${JSON.stringify(file)})`);
-  await expect(page.locator('#view-design')).toBeVisible();
-  return page;
+  const opened = await openProjectWindow(home, file);
+  h = opened.h;
+  return opened.page;
 }
 
 const side = (page: Page) => page.locator('#side-panel');
@@ -381,4 +369,32 @@ test('a front: a round neck splits the top rows in two sides, applied as one und
   for (const line of round.lines) expect(text).toContain(line.replace(/\u202f/g, ' '));
   expect(text).toMatch(/Rang 209 · côté droit Rabattez les 16 mailles du centre \(aiguilles G\d+ à D\d+\)/);
   expect(text).toContain('Reprendre le côté gauche Le côté droit est fini : rabattez ses 31 mailles');
+});
+
+test('a motif larger than the grid, still floating, is laid on the piece « Appliquer » makes, not dropped', async () => {
+  test.setTimeout(60_000);
+  const page = await start();
+  // One of the knitter's motifs, 90 × 120, colour 2 on every third column, placed from the library as one
+  // module: it floats from the grid's corner, past the 60 × 80 grid.
+  await app(page, `app.settings.userMotifs = [{ id: 'grand', name: 'Grand', rows: Array.from({ length: 120 }, () => '211'.repeat(30)) }]; return null;`);
+  await page.locator('#tool-options').getByRole('button', { name: 'Motifs' }).click();
+  const lib = page.locator('.ui-dialog', { hasText: 'Bibliothèque de motifs' });
+  await lib.getByRole('button', { name: 'Mes motifs', exact: true }).click();
+  await lib.locator('.lib-card.user', { hasText: 'Grand' }).dblclick();
+  await expect(lib).toHaveCount(0);
+  expect(await app(page, 'const f = app.editor.floating; return f && [f.x, f.y, f.w, f.h]')).toEqual([0, 0, 90, 120]);
+  await openDialog(page);
+  await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('rect');
+  await typeAll(page, [['Largeur', '40'], ['Longueur', '40']]);
+  await dialog(page).getByRole('button', { name: 'Appliquer' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  // 40 cm at 28 stitches: 112 stitches, 160 rows; the old columns, and the motif with them, 26 to the right:
+  // kept past the old grid up to its own top (row 119), the background above it and beside it.
+  const laid = await app<unknown>(page, `const p = app.project;
+    return { size: [p.width, p.height], floating: !!app.editor.floating, cells: [p.get(26 + 63, 100), p.get(26 + 64, 100), p.get(26 + 84, 119), p.get(26 + 84, 120), p.get(10, 10)] };`);
+  expect(laid).toEqual({ size: [112, 160], floating: false, cells: [2, 1, 2, 1, 1] });
+  // One undo gives the old grid back.
+  await page.locator('#editor-canvas').focus();
+  await page.keyboard.press('Control+z');
+  expect(await app(page, 'return [app.project.width, app.project.height]')).toEqual([60, 80]);
 });

@@ -1,8 +1,8 @@
 // The knitting sheet through the real host and the browser's own PDF engine: Ctrl+P in the editor, the
 // paper dialog, the file chooser, the PDF read back as text (poppler's pdftotext) for the chart's row
 // numbers and bed labels, the colour key, every plan step and the shaping schedule; then the largest design
-// printed as a complete multi-page chart; and a shaped chart cut over pages, read back as text page by page
-// and rendered as a picture (poppler's pdftoppm).
+// printed as a complete multi-page chart; a shaped chart cut over pages, read back as text page by page
+// and rendered as a picture (poppler's pdftoppm); and a front whose top rows split in two sides.
 
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -10,9 +10,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle } from './support/host';
+import { smallFront } from './support/front';
 import { Project, bedLabel, fmtNumber } from '../../src/renderer/project/project';
 import { ensurePlan, notation } from '../../src/renderer/project/knitplan';
-import { rowShaping, shapingTitle } from '../../src/renderer/project/planner';
+import { buildPasses, passTitle, rowShaping, shapingTitle } from '../../src/renderer/project/planner';
 import { PHASES, phaseSteps } from '../../src/renderer/project/plan-logic';
 import { BED_BAND_MM, CHART_HEAD_MM, DEFAULT_SHEET_OPTIONS, MARGIN_MM, ROW_BAND_MM, chartLayout, contentSize } from '../../src/shared/sheet';
 
@@ -263,4 +264,74 @@ test('a shaped chart cut over pages: each shaping mark on the page of its edge, 
     expect(c.spread, `cell ${x},${y} is hatched`).toBeGreaterThan(30);
     for (const yarn of yarns) expect(dist(c.mean, yarn), `cell ${x},${y} against ${yarn}`).toBeGreaterThan(40);
   }
+});
+
+test('a front whose rows split: the neck not knitted, the held stitches with their own key row, the sides and their order beside the chart', async () => {
+  const env = makeHome();
+  const { h, page } = await open(env);
+  const p = smallFront();
+  const path = join(env.docs, 'devant.pdf');
+  await h.call(page, 'file.pick', path, 'save');
+  await h.call(page, 'file.printSheet', { content: JSON.stringify(p.toJSON()), path });
+  const { text, pages } = pdfText(path);
+  expect(text).toContain("Maille en attente cases pointillées : aiguille en position d'attente, sa maille n'est pas tricotée à ce rang");
+  expect(text).toContain('Hors travail cases hachurées');
+  expect(text).toContain("Deux côtés dès le rang 5, le côté droit d'abord, puis le côté gauche");
+  // The colour key counts the stitches knitted: neither the neck nor a held stitch.
+  const counts = [0, 0, 0];
+  for (let y = 0; y < p.height; y++) for (const part of p.rowParts(y)) for (let x = part.l + part.heldL; x <= part.r - part.heldR; x++) counts[p.get(x, y)]++;
+  expect(text).toContain(`Guide-fil 2 ${p.colors[1].name} ${counts[2]} mailles`);
+
+  // Beside the chart, on its page: where the rows split and the order of the two sides.
+  let chartPage = 0;
+  for (let i = 1; i <= pages && !chartPage; i++) {
+    const t = execFileSync('pdftotext', ['-enc', 'UTF-8', '-f', String(i), '-l', String(i), path, '-']).toString('utf8');
+    if (t.includes('Petit devant — diagramme, page 1 / 1')) chartPage = i;
+  }
+  const chartText = execFileSync('pdftotext', ['-enc', 'UTF-8', '-f', String(chartPage), '-l', String(chartPage), path, '-']).toString('utf8').replace(/\s+/g, ' ');
+  expect(chartText).toContain(
+    'Rang 5 : la pièce se partage en deux côtés. Rabattez les 4 mailles du centre (aiguilles G2 à D2), le côté gauche en attente. ' +
+      '1. Tricotez le côté droit (rangs 5 à 10). 2. Reprenez le côté gauche (rangs 5 à 10).',
+  );
+
+  // The schedule tells the neckline leg after leg, in the live card's words.
+  const passes = buildPasses(p);
+  const rows = passes.filter((q) => q.rowStart && q.holding);
+  expect(rows.map((q) => `${q.row + 1}${q.leg}`)).toEqual(['5R', '8R', '9R', '10R', '5L', '8L', '9L', '10L']);
+  for (const q of rows) expect(text).toContain(`Rang ${q.row + 1} · ${q.leg === 'R' ? 'côté droit' : 'côté gauche'} ${passTitle(p, q)}`);
+
+  // The chart rendered: knitted cells in their yarn, the neck hatched as out of work, held cells dotted.
+  const dpi = 150;
+  const img = renderPage(path, chartPage, dpi);
+  const layout = chartLayout(p.width, p.height, DEFAULT_SHEET_OPTIONS);
+  const q = layout.pages[0];
+  const px = (mm: number) => (mm * dpi) / 25.4;
+  const gridLeft = MARGIN_MM + (contentSize(DEFAULT_SHEET_OPTIONS).w - (2 * ROW_BAND_MM + (q.x1 - q.x0 + 1) * layout.cell)) / 2 + ROW_BAND_MM;
+  const gridTop = MARGIN_MM + CHART_HEAD_MM + BED_BAND_MM;
+  const cell = (x: number, y: number) => {
+    const half = px(layout.cell * 0.3);
+    const x0 = Math.round(px(gridLeft + (x + 0.5) * layout.cell) - half);
+    const y0 = Math.round(px(gridTop + (q.y1 - y + 0.5) * layout.cell) - half);
+    const all: number[][] = [];
+    for (let j = 0; j < 2 * half; j++) for (let i = 0; i < 2 * half; i++) {
+      const o = ((y0 + j) * img.w + x0 + i) * 3;
+      all.push([img.rgb[o], img.rgb[o + 1], img.rgb[o + 2]]);
+    }
+    const mean = [0, 1, 2].map((k) => all.reduce((a, c) => a + c[k], 0) / all.length);
+    const lum = all.map((c) => (c[0] + c[1] + c[2]) / 3);
+    const avg = lum.reduce((a, b) => a + b, 0) / lum.length;
+    return { mean, spread: Math.sqrt(lum.reduce((a, b) => a + (b - avg) ** 2, 0) / lum.length) };
+  };
+  const dist = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+  const yarns = p.colors.slice(0, 2).map((c) => hexRgb(c.hex));
+  for (const [x, y] of [[2, 2], [6, 3], [12, 6], [1, 6]]) expect(dist(cell(x, y).mean, yarns[p.get(x, y) - 1]), `knitted ${x},${y}`).toBeLessThan(30);
+  const hatched = [[6, 4], [7, 9], [4, 6], [9, 8]].map(([x, y]) => cell(x, y));
+  const dotted = [[13, 7], [12, 8], [0, 7], [1, 8]].map(([x, y]) => cell(x, y));
+  for (const c of [...hatched, ...dotted]) {
+    expect(c.spread).toBeGreaterThan(20);
+    for (const yarn of yarns) expect(dist(c.mean, yarn)).toBeGreaterThan(40);
+  }
+  // The dots are warm on a pale ground, the hatching grey: the two never read alike.
+  for (const c of dotted) expect(c.mean[0] - c.mean[2]).toBeGreaterThan(25);
+  for (const c of hatched) expect(Math.abs(c.mean[0] - c.mean[2])).toBeLessThan(12);
 });

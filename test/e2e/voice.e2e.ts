@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from './support/host';
+import { recordSpeech } from './support/speech-recorder';
 import { soundToolsMissing, startSound } from './support/sound';
 import { startBox, type Box } from '../box/pty';
 import { buildPasses } from '../../src/renderer/project/planner';
@@ -40,40 +41,7 @@ test('the instructions of a short run are spoken in order, never while paused, n
 
   const h = await startHost({
     args: ['--sim', '--no-splash'],
-    beforeLoad: async (browser) => {
-      await browser.contexts()[0].addInitScript(() => {
-        if (location.pathname !== '/index.html') return;
-        const w = window as unknown as Win;
-        const log: string[] = [];
-        const listeners: Array<() => void> = [];
-        let voices: Array<{ lang: string; name: string; localService: boolean }> = [];
-        class Utterance {
-          lang = '';
-          voice: unknown = null;
-          onend: (() => void) | null = null;
-          onerror: (() => void) | null = null;
-          constructor(readonly text: string) {}
-        }
-        const synth = {
-          getVoices: () => voices,
-          speak(u: Utterance) {
-            log.push(u.lang === 'fr-FR' ? u.text : `(${u.lang}) ${u.text}`);
-            setTimeout(() => u.onend?.(), 5);
-          },
-          cancel() {},
-          addEventListener(name: string, cb: () => void) {
-            if (name === 'voiceschanged') listeners.push(cb);
-          },
-        };
-        Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-        Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
-        w.__said = log;
-        w.__giveVoices = () => {
-          voices = [{ lang: 'fr-FR', name: 'Française', localService: true }];
-          for (const cb of listeners) cb();
-        };
-      });
-    },
+    beforeLoad: (browser) => recordSpeech(browser, { late: true }),
   });
   cleanups.push(() => h.stop());
   const page = await h.page('main');

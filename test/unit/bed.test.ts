@@ -8,6 +8,7 @@ import {
   carriageX,
   clampCarriage,
   contrastRatio,
+  holdingMarks,
   labelledNeedles,
   needleInk,
   needleX,
@@ -15,8 +16,8 @@ import {
   shapingMarks,
   slotWidth,
 } from '../../src/renderer/live/bed';
-import { bedLabel } from '../../src/renderer/project/project';
-import type { Pass } from '../../src/renderer/project/planner';
+import { Project, bedLabel } from '../../src/renderer/project/project';
+import { buildPasses, type Pass } from '../../src/renderer/project/planner';
 
 function pass(over: Partial<Pass> = {}): Pass {
   return {
@@ -153,5 +154,40 @@ describe('shaping marks', () => {
     const shaping = [{ side: 'L' as const, delta: -1, method: 'edge' as const, width: 3 }];
     expect(shapingMarks(pass({ shaping, rowStart: false }))).toEqual([]);
     expect(shapingMarks(pass({ shaping, prep: true }))).toEqual([]);
+  });
+});
+
+describe('needles in holding position', () => {
+  // 12 wide, split on row 4: the left leg on columns 0–3, the centre 4–7 cast off, the right leg 8–11
+  // knitted first; the right leg holds 2 stitches at its right end on row 6 (a short row).
+  function piece() {
+    const p = new Project({ width: 12, height: 8 });
+    p.splitAt(4, 4, 7);
+    p.setHeld(6, 'R', 0, 2);
+    return { p, passes: buildPasses(p) };
+  }
+  const start = (passes: Pass[], row: number, leg: 'L' | 'R') => passes.find((q) => q.rowStart && q.row === row && q.leg === leg)!;
+  const at = (p: Project, x: number) => p.needleFromRight(x);
+
+  it.each([
+    // [row, leg, marks as [columns from, to, kind, label]]
+    [4, 'R', [[4, 7, 'castOff', 'rabattre 4'], [0, 3, 'held', 'côté gauche en attente']]],
+    [5, 'R', [[4, 7, 'castOff', 'centre rabattu'], [0, 3, 'held', 'côté gauche en attente']]],
+    [6, 'R', [[10, 11, 'held', 'en attente'], [4, 7, 'castOff', 'centre rabattu'], [0, 3, 'held', 'côté gauche en attente']]],
+    // The second leg: the first one is done (cast off or held, as the knitter chose), nothing waits for it.
+    [4, 'L', [[4, 7, 'castOff', 'centre rabattu']]],
+  ] as const)('row %i, leg %s', (row, leg, want) => {
+    const { p, passes } = piece();
+    const marks = holdingMarks(p, start(passes, row, leg));
+    expect(marks).toEqual(want.map(([x0, x1, kind, label]) => ({ lo: at(p, x1), hi: at(p, x0), kind, label })));
+  });
+
+  it('a piece in one part shows its short rows only, a bare record of colours none but those', () => {
+    const p = new Project({ width: 10, height: 4 });
+    p.setHeld(2, null, 3, 0);
+    const q = buildPasses(p).find((x) => x.row === 2)!;
+    expect(holdingMarks(p, q)).toEqual([{ lo: at(p, 2), hi: at(p, 0), kind: 'held', label: 'en attente' }]);
+    expect(holdingMarks({ colors: [] }, q)).toHaveLength(1);
+    expect(holdingMarks(p, buildPasses(p).find((x) => x.row === 1)!)).toEqual([]);
   });
 });

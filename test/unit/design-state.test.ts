@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DesignState, type DesignChange } from '../../src/renderer/design/state';
 import { Project } from '../../src/renderer/project/project';
 import { History } from '../../src/renderer/design/history';
+import { actionById, runAction } from '../../src/renderer/design/actions';
 
 function design(): { s: DesignState; p: Project; h: History; changes: DesignChange[] } {
   const s = new DesignState();
@@ -111,5 +112,46 @@ describe('DesignState.edit', () => {
     s.edit('Crayon', (p) => p.set(0, 0, 3), { cells: { x0: 0, y0: 0, x1: 0, y1: 0 } });
     expect(s.changedSince(v1)).toBe('all');
     expect(s.changedSince(s.version - 1)).toEqual({ x0: 0, y0: 0, x1: 0, y1: 0 });
+  });
+});
+
+describe('edits of a split piece', () => {
+  /** A 12 × 10 piece split from row 6, the centre columns 5 … 6 cast off, with its history. */
+  function split() {
+    const s = new DesignState();
+    const p = new Project({ width: 12, height: 10 });
+    p.splitAt(6, 5, 6);
+    const h = new History();
+    s.setProject(p, h);
+    const ctx = { design: s, view: { zoom: 14, setZoom() {}, fit() {} }, toast() {} };
+    const legs = () => JSON.stringify(p.toJSON().split ?? null);
+    const held = () => JSON.stringify(p.toJSON().held ?? null);
+    return { s, p, h, ctx, legs, held };
+  }
+
+  it.each([
+    ["a leg's inner edge", (p: Project) => p.setLegEdges('L', 8, 0, 3)],
+    ['stitches held at the end of a leg', (p: Project) => p.setHeld(8, 'R', 0, 2)],
+    ['stitches held below the split', (p: Project) => p.setHeld(2, null, 3, 0)],
+    ['the legs joined again', (p: Project) => p.unsplit()],
+  ])('records %s as an undo step, undone and redone by the commands', (_name, change) => {
+    const { s, p, h, ctx, legs, held } = split();
+    const before = [legs(), held()];
+    const shape = p.shape.slice();
+    s.edit('Façonnage', change);
+    expect(h.undoDepth).toBe(1);
+    const after = [legs(), held()];
+    expect(after).not.toEqual(before);
+    runAction(actionById('undo')!, ctx);
+    expect([legs(), held()]).toEqual(before);
+    expect(p.shape).toEqual(shape);
+    runAction(actionById('redo')!, ctx);
+    expect([legs(), held()]).toEqual(after);
+  });
+
+  it('records no step for an edit that puts the same legs back', () => {
+    const { s, p, h } = split();
+    s.edit('Façonnage', () => p.setLegEdges('L', 8, ...p.legEdges('L', 8)));
+    expect(h.undoDepth).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { DesignState } from '../../src/renderer/design/state';
 import { createTools } from '../../src/renderer/design/tools/index';
 import { constrainEnd } from '../../src/renderer/design/tools/shapes';
 import { shapingSide } from '../../src/renderer/design/tools/shaping';
+import { heldSpans, holdTo, knitSpans, pieceEvents, removeEvent } from '../../src/renderer/project/legs';
 import type { ToolId } from '../../src/renderer/design/tools/table';
 import type { PointerMods } from '../../src/renderer/design/tools/tool';
 import { FEATURES } from '../../src/renderer/project/project';
@@ -417,5 +418,110 @@ describe('read-only use', () => {
     };
     expect(count(true)).toBe(0);
     expect(count(false)).toBeGreaterThan(0);
+  });
+});
+
+describe('shaping tool on a split piece', () => {
+  /** 20 × 30, split from row 10 with columns 8 … 11 cast off: legs 0 … 7 and 12 … 19. */
+  function splitSetup() {
+    const t = toolSetup(20, 30);
+    t.p.splitAt(10, 8, 11);
+    return t;
+  }
+  const edges = (p: Project, y: number) => [...p.legEdges('L', y), ...p.legEdges('R', y)];
+
+  it.each([
+    { at: 5, name: "the left leg's inner edge, inwards", want: [0, 5, 12, 19], event: { leg: 'L', side: 'R', delta: -2 } },
+    { at: 9, name: "the left leg's inner edge, into the neck", want: [0, 9, 12, 19], event: { leg: 'L', side: 'R', delta: 2 } },
+    { at: 10, name: "the right leg's inner edge, into the neck", want: [0, 7, 10, 19], event: { leg: 'R', side: 'L', delta: 2 } },
+    { at: 2, name: "the left leg's outer edge", want: [2, 7, 12, 19], event: { leg: 'L', side: 'L', delta: -2 } },
+    { at: 18, name: "the right leg's outer edge", want: [0, 7, 12, 18], event: { leg: 'R', side: 'R', delta: -1 } },
+    { at: 7, name: 'nothing: the edge is there', want: [0, 7, 12, 19], event: null },
+  ] as const)('a press at column $at of row 14 moves $name, from that row up', ({ at, want, event }) => {
+    const { p, h, press } = splitSetup();
+    press('shaping', [at, 14]);
+    expect(edges(p, 14)).toEqual(want);
+    expect(edges(p, 29)).toEqual(want);
+    expect(edges(p, 13)).toEqual([0, 7, 12, 19]);
+    expect(h.undoDepth).toBe(event ? 1 : 0);
+    expect([p.left(14), p.right(14)]).toEqual([want[0], want[3]]);
+    const steps = pieceEvents(p).filter((e) => e.row === 14);
+    expect(steps).toEqual(event ? [expect.objectContaining({ row: 14, ...event })] : []);
+    if (event) {
+      removeEvent(p, steps[0]);
+      expect(edges(p, 20)).toEqual([0, 7, 12, 19]);
+    }
+  });
+
+  it('a drag carries the edge it took, stops at the other leg, and is one undo step', () => {
+    const { p, h, tools, ctx, mods, state } = splitSetup();
+    state.setTool('shaping');
+    const t = tools.shaping;
+    t.onDown(ctx, { x: 7, y: 14 }, mods());
+    expect(t.dragging()).toBe(true);
+    t.onMove(ctx, { x: 15, y: 14 }, mods());
+    // Past the middle of the neck and into the right leg, still the left leg's inner edge, up to the right leg.
+    expect(edges(p, 14)).toEqual([0, 11, 12, 19]);
+    t.onMove(ctx, { x: 6, y: 16 }, mods());
+    expect(edges(p, 14)).toEqual([0, 6, 12, 19]);
+    expect(edges(p, 29)).toEqual([0, 6, 12, 19]);
+    t.onUp(ctx, { x: 6, y: 16 }, mods());
+    expect(h.undoDepth).toBe(1);
+    p.restore(h.undo(p.snapshot())!);
+    expect(edges(p, 29)).toEqual([0, 7, 12, 19]);
+  });
+
+  it('below the split a press is the press of any piece; the legs follow their outer edge', () => {
+    const { p, press, tools } = splitSetup();
+    press('shaping', [2, 5]);
+    expect([p.left(5), p.left(9), p.legEdges('L', 20)[0]]).toEqual([2, 2, 2]);
+    expect(tools.shaping.dragging()).toBe(false);
+    expect(pieceEvents(p)).toEqual([expect.objectContaining({ row: 5, side: 'L', delta: -2, leg: null })]);
+  });
+
+  it('with « Mettre en attente », holds the stitches of the nearer end up to the cell, row by row, and the right button lets them go', () => {
+    const { p, h, tools, ctx, mods, state, press } = splitSetup();
+    state.setToolOpts({ hold: true });
+    state.setTool('shaping');
+    press('shaping', [2, 4]);
+    expect(p.heldAt(4)).toEqual([3, 0]);
+    const t = tools.shaping;
+    t.onDown(ctx, { x: 17, y: 20 }, mods());
+    t.onMove(ctx, { x: 16, y: 22 }, mods({ path: [{ x: 17, y: 21 }, { x: 16, y: 22 }] }));
+    t.onUp(ctx, { x: 16, y: 22 }, mods());
+    expect([20, 21, 22].map((y) => p.heldAt(y, 'R'))).toEqual([[0, 3], [0, 3], [0, 4]]);
+    expect(heldSpans(p, 22)).toEqual([[16, 19]]);
+    expect(h.undoDepth).toBe(2);
+    press('shaping', [19, 22], { button: 2 });
+    expect(p.heldAt(22, 'R')).toEqual([0, 0]);
+  });
+});
+
+describe('held stitches at a row end', () => {
+  it.each([
+    { name: 'up to a cell', leg: null, y: 4, side: 'L', x: 2, want: [3, 5] },
+    { name: 'none beyond the edge', leg: null, y: 4, side: 'R', x: 20, want: [0, 0] },
+    { name: 'never over the other end', leg: null, y: 4, side: 'L', x: 18, want: [15, 5] },
+    { name: "at a leg's end", leg: 'R', y: 14, side: 'R', x: 17, want: [0, 3] },
+    { name: "at a leg's neck", leg: 'L', y: 14, side: 'R', x: 6, want: [0, 2] },
+    { name: 'nothing for a leg below the split', leg: 'L', y: 4, side: 'L', x: 2, want: null },
+    { name: 'nothing for the whole row on the legs', leg: null, y: 14, side: 'L', x: 2, want: null },
+  ] as const)('$name', ({ leg, y, side, x, want }) => {
+    const p = new Project({ width: 20, height: 30 });
+    p.splitAt(10, 8, 11);
+    if (leg === null && y === 4) p.setHeld(4, null, 0, 5);
+    expect(holdTo(p, leg, y, side, x)).toBe(want !== null);
+    if (want) expect(p.heldAt(y, leg)).toEqual(want);
+  });
+
+  it('a row of the legs is knitted leg by leg: its spans, and the events of a piece that does not split are its own', () => {
+    const p = new Project({ width: 20, height: 30 });
+    p.applyShaping(12, 'R', -2);
+    expect(pieceEvents(p)).toEqual(p.shapingEvents().map((e) => ({ ...e, leg: null })));
+    p.splitAt(10, 8, 11);
+    expect(knitSpans(p, 9)).toEqual([[0, 19]]);
+    expect(knitSpans(p, 14)).toEqual([[0, 7], [12, 17]]);
+    // The split row's inner edges are the split, not a shaping.
+    expect(pieceEvents(p)).toEqual([expect.objectContaining({ row: 12, leg: 'R', side: 'R', delta: -2 })]);
   });
 });

@@ -12,7 +12,7 @@ import {
   describePort,
   parseExtraPorts,
   portErrorText,
-  OPEN_TIMEOUT_TEXT,
+  openTimeoutText,
   type LinkStateRecord,
   type RawPortInfo,
 } from '../../src/main/link';
@@ -307,8 +307,8 @@ describe('a port whose open never answers', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(link.state).toBe('connecting');
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toBe(OPEN_TIMEOUT_TEXT);
-    expect(states.at(-1)).toEqual({ state: 'disconnected', path: null, simulator: false, error: OPEN_TIMEOUT_TEXT });
+    expect(await result).toBe(openTimeoutText());
+    expect(states.at(-1)).toEqual({ state: 'disconnected', path: null, simulator: false, error: openTimeoutText() });
     lib.ports[0].finishOpen();
     expect(lib.ports[0]).toMatchObject({ isOpen: false, closes: 1 });
     expect(link.write('?')).toBe(false);

@@ -255,6 +255,99 @@ describe('going to a row', () => {
   });
 });
 
+describe('going about a piece whose rows split', () => {
+  // 8 × 6, two colours, rows 4 … 6 (as the knitter counts) in two legs, the right one first, the centre
+  // (columns 3 and 4) cast off:
+  //   jacquard: calibration 0–1, rows 0 … 2 = 2–13; right leg rows 3, 4, 5 = 14, 18, 22; left leg = 26, 30, 34.
+  //   single:   calibration 0–1, rows 0 … 2 = 2–4; right leg 5 (L), 6 (R), 7 (L); left leg 8 (L), 9 (R), 10 (L).
+  const SPLIT = (technique: Technique = 'jacquard2') => {
+    const p = fromRows(['12121212', '22112211', '11221122', '12121212', '21212121', '11112222'], technique);
+    p.splitAt(3, 3, 4);
+    return p;
+  };
+  type Act = (e: LiveEngine) => void;
+  const next: Act = (e) => e.jumpRow(1);
+  const prev: Act = (e) => e.jumpRow(-1);
+  const goto = (row: number, leg?: 'L' | 'R'): Act => (e) => e.gotoRow(row, leg);
+  it.each([
+    // [technique, what, action, from, to]
+    ['jacquard2', 'next in the first leg', next, 14, 18],
+    ['jacquard2', 'next from the top of the first leg: the other leg taken up', next, 23, 26],
+    ['jacquard2', 'next in the second leg', next, 27, 30],
+    ['jacquard2', 'next from the row under the split: the first leg', next, 10, 14],
+    ['jacquard2', 'previous in the second leg stays in it', prev, 31, 26],
+    ['jacquard2', 'previous from the second leg\'s first row: its own start, never the first leg', prev, 27, 26],
+    ['jacquard2', 'previous from the first leg\'s first row: the row under the split', prev, 15, 10],
+    ['jacquard2', 'previous in the first leg', prev, 22, 18],
+    ['jacquard2', 'previous after the end: the row below the top of the second leg', prev, 38, 30],
+    ['jacquard2', 'a row of the legs from under the split: the first leg', goto(4), 0, 18],
+    ['jacquard2', 'a row of the legs from the second leg: the same leg', goto(4), 34, 30],
+    ['jacquard2', 'a row of the legs, the side chosen', goto(4, 'R'), 34, 18],
+    ['jacquard2', 'a row of the legs, the other side chosen', goto(5, 'L'), 0, 34],
+    ['jacquard2', 'a row under the split from the second leg', goto(1), 30, 6],
+    ['jacquard2', 'past the top, in the second leg: its last row', goto(9, 'L'), 0, 36],
+    ['single', 'the second leg\'s first row starts from the left: it stays in its leg', goto(3, 'L'), 0, 8],
+    ['single', 'previous in the second leg', prev, 9, 8],
+    ['single', 'a row started from the left in the first leg: through the row below', goto(5, 'R'), 0, 6],
+  ] as const)('%s: %s', async (technique, _what, act, from, to) => {
+    const ctx = await setup(SPLIT(technique));
+    ctx.engine.index = from;
+    act(ctx.engine);
+    expect(ctx.engine.index).toBe(to);
+  });
+
+  it('going back in the second leg keeps the first leg\'s fabric; going back under the split forgets both', async () => {
+    const ctx = await setup(SPLIT());
+    const rows = ctx.fabric.rows as Map<number, Uint8Array>;
+    const fill = () => {
+      rows.clear();
+      for (let y = 0; y < 6; y++) rows.set(y, Uint8Array.from({ length: 8 }, (_, x) => (y >= 3 && (x === 3 || x === 4) ? 0 : 1)));
+    };
+    const shown = () => [...rows].map(([y, r]) => `${y}:${r.join('')}`);
+    fill();
+    ctx.engine.gotoRow(4, 'L');
+    // Row 5 and up of the left leg go (columns 0–2); the right leg stays whole.
+    expect(shown()).toEqual(['0:11111111', '1:11111111', '2:11111111', '3:11100111', '4:00000111', '5:00000111']);
+    expect(ctx.fabric.currentRow).toBe(3);
+    fill();
+    ctx.engine.gotoRow(3, 'R');
+    expect(shown()).toEqual(['0:11111111', '1:11111111', '2:11111111']);
+    expect(ctx.engine.events[0].text).toBe('Positionné au rang 4 · côté droit');
+  });
+
+  it.each([
+    ['a stitch of the second leg', (p: Project) => p.set(0, 5, 2), true],
+    // The pass at hand splits the row: a wider centre to cast off is another gesture, on the same needles.
+    ['the other leg narrowed on the row that splits', (p: Project) => p.setLegEdges('L', 3, 0, 1), false],
+  ])('an edit while the row splits: %s', async (_w, edit, kept) => {
+    const p = SPLIT();
+    const ctx = await setup(p);
+    await running(ctx);
+    knit(ctx, 14);
+    expect(ctx.engine.current!.holding?.[0].kind).toBe('split');
+    edit(p);
+    ctx.engine.setProject(p);
+    expect(ctx.engine).toMatchObject(kept ? { running: true, index: 14 } : { running: false, index: 0, phase: 'castOn' });
+  });
+
+  it('the place kept in the second leg is offered with its side and resumed there', async () => {
+    const ctx = await setup(SPLIT());
+    await running(ctx);
+    knit(ctx, 31);
+    const kept = ctx.kept.at(-1)!.progress;
+    expect(kept.pass).toBe(31);
+    // The file was saved before the run: the journal's place is offered, then taken up in the second leg.
+    const file = SPLIT();
+    const offer = recoveryOffer(file, { path: '/x.tramova', sig: kept.sig, progress: kept });
+    expect(offer?.question).toBe('Reprendre au passage 31 ? (rang 5 · côté gauche)');
+    file.progress = { ...offer!.progress };
+    const again = await setup(file);
+    expect(again.engine.current).toMatchObject({ index: 31, row: 4, leg: 'L' });
+    await running(again);
+    expect(again.passLines()).toEqual([P(again.engine.passes[31])]);
+  });
+});
+
 describe('the run', () => {
   it('starts with the settings, the first pass and the log; a start with the cast-on to do asks first', async () => {
     const ctx = await setup(JACQUARD());

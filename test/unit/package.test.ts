@@ -14,6 +14,7 @@ import {
 } from '../../scripts/package-targets.mjs';
 import { crc32, listTree, writeZip } from '../../scripts/zip.mjs';
 import { readZip } from '../package/zip-read';
+import { desktopEntry, languageFunction, macLauncher } from '../../scripts/launchers.mjs';
 
 const PREBUILDS = join(__dirname, '..', '..', 'node_modules', '@serialport', 'bindings-cpp', 'prebuilds');
 
@@ -153,5 +154,40 @@ describe('zip writer', () => {
 
   it('crc32 of a known text', () => {
     expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+  });
+});
+
+describe('launchers in the knitter’s language', () => {
+  const home = mkdtempSync(join(tmpdir(), 'tramova-launcher-'));
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+  /** The macOS launcher's choice of language, run by the shell with this home folder. */
+  const chosen = (settings: string | null): string => {
+    const dir = join(home, 'Library', 'Application Support', 'Tramova');
+    rmSync(dir, { recursive: true, force: true });
+    if (settings !== null) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'settings.json'), settings);
+    }
+    const r = spawnSync('/bin/sh', ['-c', `${languageFunction()}tramova_language`], { env: { HOME: home }, encoding: 'utf8' });
+    return r.stdout.trim();
+  };
+
+  it('macOS: the language kept in the preferences, else French where the system says nothing we know', () => {
+    expect(chosen(`${JSON.stringify({ settingsVersion: 1, language: 'en', recent: [] }, null, 2)}\n`)).toBe('en');
+    expect(chosen(`${JSON.stringify({ settingsVersion: 1, language: 'fr' }, null, 2)}\n`)).toBe('fr');
+    expect(chosen(`${JSON.stringify({ language: 'xx' }, null, 2)}\n`)).toBe('fr');
+    expect(chosen(null)).toBe('fr');
+  });
+
+  it('the Rosetta word in every language, each text a single shell word; the menu entry with a line per language', () => {
+    const mac = macLauncher();
+    expect(mac).toContain("title='Tramova a besoin de Rosetta'");
+    expect(mac).toContain("title='Tramova needs Rosetta'");
+    expect(spawnSync('/bin/sh', ['-n', '-c', mac]).status).toBe(0);
+    const entry = desktopEntry('tramova', 'tramova');
+    expect(entry).toMatch(/^GenericName=Jacquard pour machine à tricoter$/m);
+    expect(entry).toMatch(/^Comment\[en\]=Jacquard design and knitting/m);
+    expect(entry.endsWith('\n')).toBe(true);
   });
 });

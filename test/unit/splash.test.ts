@@ -13,6 +13,7 @@ import {
 import type { SplashHost } from '../../src/renderer/host-api';
 import { Simulator } from '../../src/shared/simulator';
 import type { BootSummary, PortRecord, ProbeResult, ProbeTiming } from '../../src/shared/rpc';
+import { setLanguage } from '../../src/shared/i18n';
 
 // The page's wizard services must fit the wizard as they are.
 export const hostFitsWizard = (host: SplashHost): SplashServices => host;
@@ -531,5 +532,35 @@ describe('sensor test and calibration on a box', () => {
     expect(second.view.steps.calib.state).toBe('active');
     await tick(1);
     expect(second.view.sub('calib')).toBe('skip:Se fera pendant les passages de calibration');
+  });
+});
+
+describe('a change of language while the wizard runs', () => {
+  afterEach(() => {
+    setLanguage('fr');
+  });
+
+  it('says every step, the panel and the version again in the new language, keeping the sensor view', async () => {
+    const host = new WizardHost([{ path: 'COM3', behaviour: 'box' }]);
+    const { view } = start(host);
+    await tick(100);
+    host.emit('D:0,0,0,10');
+    host.emit('D:1,0,0,14');
+    const shown = { ...view.sensors };
+
+    setLanguage('en');
+    expect(view.version).toBe('Version 0.1.0');
+    expect(view.sub('search')).toBe('ok:TramovaLink 1.4.2 · COM3');
+    expect(view.sub('sensors')).toBe('active:Move the carriage a few needles');
+    expect(view.panel).toBe('Move the carriage **a few needles**, one way and then back.');
+    expect(view.sensors).toEqual(shown);
+
+    // What comes next is said in the new language from the start.
+    view.click('skipStep');
+    await tick(0);
+    expect(view.sub('sensors')).toBe('skip:Test skipped — check the sensors in the Machine panel');
+    setLanguage('fr');
+    expect(view.sub('sensors')).toBe('skip:Test passé — à vérifier dans le panneau Machine');
+    expect(view.sub('calib')).toBe('active:En attente du passage du repère');
   });
 });

@@ -4,16 +4,31 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { SITE_URL } from '../../shared/site';
-import { MAX_PATH_LENGTH, MAX_TITLE_LENGTH, type CaptureRect } from '../../shared/rpc';
+import { MAX_PATH_LENGTH, MAX_TITLE_LENGTH, type CaptureRect, type ErrorRecord } from '../../shared/rpc';
+import { isLanguage, t } from '../../shared/i18n';
 import { checkForUpdate, isSiteAddress } from '../update';
 import type { ServiceTable } from '../server';
-import { checkPath, isRecord, message } from './common';
+import { checkPath, err, isRecord, message } from './common';
 import type { HostContext } from './context';
 import type { FileAccess } from './file-access';
+import type { SettingsCalls } from './settings';
 
-type AppContext = Pick<HostContext, 'caps' | 'updateUrl' | 'openExternal' | 'captureEnabled' | 'capture' | 'takeFiles' | 'confirmClose' | 'setTitle'>;
+type AppContext = Pick<
+  HostContext,
+  'caps' | 'updateUrl' | 'openExternal' | 'captureEnabled' | 'capture' | 'takeFiles' | 'confirmClose' | 'setTitle' | 'languageChanged'
+>;
 
-export function appServices(ctx: AppContext, access: FileAccess): ServiceTable {
+/** Keeps the language in the preference file as it stands, then the host and every window follow it (both pages). */
+export function languageCall(ctx: Pick<HostContext, 'languageChanged'>, settings: SettingsCalls): (args: unknown[]) => true | ErrorRecord {
+  return ([lang]) => {
+    if (!isLanguage(lang)) return err(t('host.badLanguage'));
+    const saved = settings.set([{ ...settings.get(), language: lang }]);
+    ctx.languageChanged?.(lang);
+    return saved;
+  };
+}
+
+export function appServices(ctx: AppContext, access: FileAccess, settings: SettingsCalls): ServiceTable {
   return {
     'app.caps': () => ctx.caps,
     'app.checkUpdate': () => checkForUpdate(ctx.caps.version, ctx.updateUrl ? { url: ctx.updateUrl } : {}),
@@ -55,6 +70,7 @@ export function appServices(ctx: AppContext, access: FileAccess): ServiceTable {
       ctx.confirmClose();
       return null;
     },
+    'app.setLanguage': languageCall(ctx, settings),
     'app.setTitle': ([title]) => {
       if (typeof title !== 'string') return null;
       ctx.setTitle(title.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, MAX_TITLE_LENGTH));

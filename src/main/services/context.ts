@@ -3,6 +3,7 @@
 
 import type { BootSummary, CaptureRect, Caps } from '../../shared/rpc';
 import type { SheetOptions } from '../../shared/sheet';
+import type { Language } from '../../shared/i18n';
 import type { PassArming } from '../arming';
 import type { ProgressJournal } from '../journal';
 import type { KeptStore } from '../kept';
@@ -29,6 +30,8 @@ export interface HostContext {
   openFile?(path: string): void;
   /** Takes the project files to open that came from outside the windows (the command line, a later start). */
   takeFiles?(): string[];
+  /** The knitter chose another language (kept in the preferences already): the host and every window follow. */
+  languageChanged?(lang: Language): void;
   /** Replaces the user's home folder (tests). */
   home?: string;
   /** The progress journal and the kept unsaved work; made in the app-data folder when not given. */

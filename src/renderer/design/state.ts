@@ -4,7 +4,7 @@
 // Everything else here is changed through its own setter, which raises the event of what it changed, so no
 // other module writes these fields or raises their events by hand.
 import { Emitter } from '../../shared/emitter';
-import { FEATURES, type Project, type Snapshot } from '../project/project';
+import { FEATURES, sameRows, sameSplit, type Project, type Snapshot } from '../project/project';
 import type { History } from './history';
 import { TOOLS, type ManipOpts, type ToolId, type ToolOpts } from './tools/table';
 
@@ -104,13 +104,18 @@ function emptyRect(r: Readonly<Rect>): boolean {
 /** What the status bar says when a drawing press lies outside the selection. */
 export const OUTSIDE_SELECTION = 'Sélection active : le dessin est limité à la sélection — Échap pour la retirer';
 
-/** Whether the project is still in the state a snapshot took (its cells, shape, size, shaping and manipulations). */
+/**
+ * Whether the project is still in the state a snapshot took: its cells, shape, size, shaping, manipulations,
+ * held stitches and legs (a record the snapshot does not hold counts as unchanged).
+ */
 export function sameAsSnapshot(p: Project, s: Snapshot, within?: Readonly<Rect>): boolean {
   if (p.width !== s.width || p.height !== s.height || p.machine.rightNeedle !== s.rightNeedle) return false;
   // A change known to touch only some cells (a stroke's segment, under every pointer move) is checked there
   // alone: comparing the whole design each time would cost the largest one half a million cells a move.
   if (within) return sameCells(p, s, within);
   if (!sameArray(p.cells, s.cells) || !sameArray(p.shape, s.shape)) return false;
+  if (s.held !== undefined && !sameRows(p.held, s.held)) return false;
+  if (s.split !== undefined && !sameSplit(p.split, s.split)) return false;
   return JSON.stringify(p.shapingMeta) === JSON.stringify(s.shapingMeta ?? p.shapingMeta) && JSON.stringify(p.manips) === JSON.stringify(s.manips ?? p.manips);
 }
 
@@ -136,7 +141,7 @@ export class DesignState {
   private _project: Project | null = null;
   private _history: History | null = null;
   private _tool: ToolId = 'pencil';
-  private readonly _opts: ToolOpts = { filled: false, mirror: false };
+  private readonly _opts: ToolOpts = { filled: false, mirror: false, hold: false };
   private readonly _manipOpts: ManipOpts = { type: 'hole', to: 'L', cable: 'c22L', step: 6, repeat: 'top', frame: false };
   private _primary = 2;
   private _secondary = 1;

@@ -109,13 +109,21 @@ export class GridBitmap {
     const H = p.height;
     const checkOdd = packRgb(204, 211, 204);
     const checkEven = packRgb(214, 221, 214);
+    const s = p.split;
     for (let y = y0; y <= y1; y++) {
-      const l = p.left(y);
-      const r = p.right(y);
+      let l = p.left(y);
+      let r = p.right(y);
+      // On the rows of the legs, the right leg's stitches too: the neck between the legs is not knitted.
+      let l2 = 0;
+      let r2 = -1;
+      if (s && y >= s.row) {
+        [l, r] = p.legEdges('L', y);
+        [l2, r2] = p.legEdges('R', y);
+      }
       const row = (H - 1 - y) * W;
       const src = y * W;
       for (let x = x0; x <= x1; x++) {
-        px[row + x] = x >= l && x <= r ? lut[cells[src + x]] : (x + y) & 1 ? checkOdd : checkEven;
+        px[row + x] = (x >= l && x <= r) || (x >= l2 && x <= r2) ? lut[cells[src + x]] : (x + y) & 1 ? checkOdd : checkEven;
       }
     }
   }

@@ -6,6 +6,7 @@ import type { FloatingBlock } from '../design/state';
 import type { StitchPainter } from '../stitches/painter';
 import { cellToScreen, getCss, visibleCells, type GridArea, type Surface } from './layout';
 import { hexToRgb, packRgb } from './grid-bitmap';
+import { knitSpans } from '../project/legs';
 
 /**
  * Most stitches a shape preview or a floating block shows as knitted stitches on every frame; a bigger one is
@@ -62,24 +63,29 @@ export function paintStitches(
   // Stitches are queued in drawing order and painted together; anything else drawn among them (a ladder,
   // a cable) first has the queue painted, so the order of the layers is unchanged.
   const batch = painter.batch(ctx, cw, ch);
+  const legsFrom = p.splitRow();
   for (let y = y0; y <= y1; y++) {
-    const l = Math.max(x0, p.left(y));
-    const r = Math.min(x1, p.right(y));
     const sy = oy + (H - 1 - y) * ch;
     const cables = manips ? p.cablesAt(y) : [];
-    for (let x = l; x <= r; x++) {
-      const sx = ox + x * cw;
-      if (manips) {
-        if (p.noStitch(x, y)) {
-          if (p.isOut(x, y)) {
-            batch.flush();
-            drawLadder(ctx, sx, sy, cw, ch);
+    // On the rows of the legs, the stitches of each leg: the neck between them is not knitted.
+    const spans = y < legsFrom ? null : knitSpans(p, y);
+    for (let k = 0; k < (spans ? spans.length : 1); k++) {
+      const l = Math.max(x0, spans ? spans[k][0] : p.left(y));
+      const r = Math.min(x1, spans ? spans[k][1] : p.right(y));
+      for (let x = l; x <= r; x++) {
+        const sx = ox + x * cw;
+        if (manips) {
+          if (p.noStitch(x, y)) {
+            if (p.isOut(x, y)) {
+              batch.flush();
+              drawLadder(ctx, sx, sy, cw, ch);
+            }
+            continue;
           }
-          continue;
+          if (cables.some((c) => x >= c.x && x < c.x + c.w)) continue;
         }
-        if (cables.some((c) => x >= c.x && x < c.x + c.w)) continue;
+        batch.add(sx, sy, hexes[p.cells[y * p.width + x]]);
       }
-      batch.add(sx, sy, hexes[p.cells[y * p.width + x]]);
     }
     if (cables.length) batch.flush();
     for (const c of cables) {
@@ -177,7 +183,7 @@ export function drawHighlight(a: GridArea, row: number | null, colour: number | 
     const r = Math.min(p.width - 1, p.right(row));
     ctx.beginPath();
     for (let x = l; x <= r; x++) {
-      if (p.get(x, row) !== colour) continue;
+      if (p.get(x, row) !== colour || !p.isActive(x, row)) continue;
       const s = cellToScreen(a, x, row);
       ctx.rect(s.x + 1, s.y + 1, a.cw - 2, a.ch - 2);
     }

@@ -4,7 +4,8 @@
 import { FEATURES, bedLabel, bedNumber } from '../project/project';
 import type { Cell, OutRange, Rect } from '../design/state';
 import type { ToolId } from '../design/tools/table';
-import { shapingSide } from '../design/tools/shaping';
+import { shapingEdge } from '../design/tools/shaping';
+import { heldSpans, holdsStitches, knitSpans, pieceEvents, type PieceEvent, type Span } from '../project/legs';
 import { RULER_LEFT, RULER_TOP, cellToScreen, getCss, visibleCells, type GridArea } from './layout';
 import { rowLongFloats } from '../project/floats';
 
@@ -18,19 +19,25 @@ function visibleRows(ed: GridArea): { lo: number; hi: number } {
   return { lo: v.y0, hi: v.y1 };
 }
 
-/** The edges of the stitches in work, row by row (white on the knit view's black). */
+/** The edges of the stitches in work, row by row (white on the knit view's black); each leg's own on the rows of the legs. */
 export function drawShapeOutline(ed: GridArea, knit: boolean): void {
   const p = ed.project;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
   const { lo, hi } = visibleRows(ed);
   if (lo > hi) return;
+  // The rows from the one under the split up are outlined leg by leg.
+  const legsFrom = p.split ? p.split.row - 1 : p.height;
   ctx.beginPath();
   for (let y = lo; y <= hi; y++) {
+    const top = ed.oy + (p.height - 1 - y) * ch;
+    if (y >= legsFrom) {
+      legOutline(ed, y, top);
+      continue;
+    }
     const l = p.left(y);
     const r = p.right(y);
     if (r < l) continue;
-    const top = ed.oy + (p.height - 1 - y) * ch;
     const xl = ed.ox + l * cw;
     const xr = ed.ox + (r + 1) * cw;
     ctx.moveTo(xl, top);
@@ -56,6 +63,79 @@ export function drawShapeOutline(ed: GridArea, knit: boolean): void {
 }
 
 /**
+ * The outline of row y where legs are involved (the row under the split, or one of the legs): each span's two
+ * sides, and along the row's top edge every stretch covered by this row or by the row above but not both, so
+ * that the neck's bottom, each step of a leg and the top of a leg that ends below the last row show.
+ */
+function legOutline(ed: GridArea, y: number, top: number): void {
+  const p = ed.project;
+  const ctx = ed.ctx;
+  const { cw, ch } = ed;
+  const spans = knitSpans(p, y);
+  for (const [l, r] of spans) {
+    for (const x of [ed.ox + l * cw, ed.ox + (r + 1) * cw]) {
+      ctx.moveTo(x, top);
+      ctx.lineTo(x, top + ch);
+    }
+  }
+  if (y + 1 >= p.height || !spans.length) return;
+  for (const [a, b] of spansApart(spans, knitSpans(p, y + 1))) {
+    ctx.moveTo(ed.ox + a * cw, top);
+    ctx.lineTo(ed.ox + b * cw, top);
+  }
+}
+
+/** The stretches of cell edges (from a to b) covered by the spans of one list or of the other, not both. */
+function spansApart(one: readonly Span[], two: readonly Span[]): Array<[number, number]> {
+  const cuts = [...new Set([...one, ...two].flatMap(([l, r]) => [l, r + 1]))].sort((a, b) => a - b);
+  const inside = (list: readonly Span[], x: number) => list.some(([l, r]) => x >= l && x < r + 1);
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    const mid = (cuts[i] + cuts[i + 1]) / 2;
+    if (inside(one, mid) === inside(two, mid)) continue;
+    const last = out[out.length - 1];
+    if (last && last[1] === cuts[i]) last[1] = cuts[i + 1];
+    else out.push([cuts[i], cuts[i + 1]]);
+  }
+  return out;
+}
+
+/** The colour of the stitches held: a blue that neither the shaping's pink nor the shape's amber is. */
+export const HELD_COLOUR = '#1c7ed6';
+
+/**
+ * The held stitches of the rows in view: a blue veil over each, and a blue dot in its middle when the cell
+ * holds one, in both views.
+ */
+export function drawHeld(ed: GridArea, knit: boolean): void {
+  const p = ed.project;
+  if (!holdsStitches(p)) return;
+  const ctx = ed.ctx;
+  const { cw, ch } = ed;
+  const { lo, hi } = visibleRows(ed);
+  const dot = Math.min(cw, ch) >= 6 ? Math.max(1.5, 0.2 * Math.min(cw, ch)) : 0;
+  ctx.fillStyle = knit ? 'rgba(28,126,214,.42)' : 'rgba(28,126,214,.32)';
+  ctx.beginPath();
+  const dots: Array<[number, number]> = [];
+  for (let y = lo; y <= hi; y++) {
+    const top = ed.oy + (p.height - 1 - y) * ch;
+    for (const [a, b] of heldSpans(p, y)) {
+      ctx.rect(ed.ox + a * cw, top, (b - a + 1) * cw, ch);
+      if (dot) for (let x = a; x <= b; x++) dots.push([ed.ox + (x + 0.5) * cw, top + ch / 2]);
+    }
+  }
+  ctx.fill();
+  if (!dots.length) return;
+  ctx.fillStyle = HELD_COLOUR;
+  ctx.beginPath();
+  for (const [cx, cy] of dots) {
+    ctx.moveTo(cx + dot, cy);
+    ctx.arc(cx, cy, dot, 0, Math.PI * 2);
+  }
+  ctx.fill();
+}
+
+/**
  * The floats longer than `limit` of the one-pass technique, on the rows in view: a bar through the run of
  * stitches that the other yarn lies behind, so the knitter sees where to break it up.
  */
@@ -68,16 +148,17 @@ export function drawLongFloats(ed: GridArea, limit: number): void {
   const bar = Math.max(1.5, Math.min(5, ch * 0.3));
   ctx.fillStyle = 'rgba(112,72,232,.8)';
   for (let y = lo; y <= hi; y++) {
-    const l = p.left(y);
-    const r = p.right(y);
-    if (r - l + 1 <= limit) continue;
-    const runs = rowLongFloats(p.cells, p.width, y, l, r, limit);
-    if (!runs.length) continue;
-    const cy = ed.oy + (p.height - 1 - y) * ch + ch / 2;
-    for (let i = 0; i < runs.length; i += 2) {
-      const x0 = ed.ox + runs[i] * cw + cw * 0.15;
-      const x1 = ed.ox + (runs[i + 1] + 1) * cw - cw * 0.15;
-      ctx.fillRect(x0, cy - bar / 2, x1 - x0, bar);
+    // Each leg is knitted on its own: its floats are its own.
+    for (const [l, r] of knitSpans(p, y)) {
+      if (r - l + 1 <= limit) continue;
+      const runs = rowLongFloats(p.cells, p.width, y, l, r, limit);
+      if (!runs.length) continue;
+      const cy = ed.oy + (p.height - 1 - y) * ch + ch / 2;
+      for (let i = 0; i < runs.length; i += 2) {
+        const x0 = ed.ox + runs[i] * cw + cw * 0.15;
+        const x1 = ed.ox + (runs[i + 1] + 1) * cw - cw * 0.15;
+        ctx.fillRect(x0, cy - bar / 2, x1 - x0, bar);
+      }
     }
   }
 }
@@ -87,18 +168,20 @@ export function shapingLabel(delta: number, method: string, width: number): stri
   return `${delta > 0 ? '+' : '\u2212'}${n}${method === 'ff' ? ` FF${width}` : ''}`;
 }
 
-/** The shaping steps at their edges; those of `focusRow` (the live screen's row to come) stand out. */
-export function drawShapingMarks(ed: GridArea, focusRow: number | null): void {
+/**
+ * The shaping steps at their edges (each leg's at its own, on the rows of the legs); those of `focusRow` (the
+ * live screen's row to come) stand out.
+ */
+export function drawShapingMarks(ed: GridArea, focusRow: number | null, events: readonly PieceEvent[] = pieceEvents(ed.project)): void {
   const p = ed.project;
   const ctx = ed.ctx;
   const { cw, ch } = ed;
   const { lo, hi } = visibleRows(ed);
   if (lo > hi) return;
-  for (const ev of p.shapingEvents()) {
+  for (const ev of events) {
     const y = ev.row;
     if (y < lo || y > hi) continue;
-    const l = p.left(y);
-    const r = p.right(y);
+    const [l, r] = ev.leg ? p.legEdges(ev.leg, y) : [p.left(y), p.right(y)];
     if (r < l) continue;
     const n = Math.abs(ev.delta);
     const w = ev.method === 'ff' ? ev.width : ev.delta > 0 ? n : 1;
@@ -304,8 +387,11 @@ export function drawSelection(ed: GridArea, r: Rect, floating: boolean, ants: nu
   ctx.restore();
 }
 
-/** The mark of the cell under the pointer, as the tool uses it (the edge the shaping tool would move, the mirrored cell). */
-export function drawHover(ed: GridArea, hv: Cell | null, look: { tool: ToolId; mirror: boolean; knit: boolean }): void {
+/**
+ * The mark of the cell under the pointer, as the tool uses it: the edge the shaping tool would move (or, holding
+ * stitches, the stitches it would hold), the mirrored cell.
+ */
+export function drawHover(ed: GridArea, hv: Cell | null, look: { tool: ToolId; mirror: boolean; knit: boolean; hold?: boolean }): void {
   const p = ed.project;
   if (!hv || !p.inBounds(hv.x, hv.y)) return;
   const ctx = ed.ctx;
@@ -314,9 +400,21 @@ export function drawHover(ed: GridArea, hv: Cell | null, look: { tool: ToolId; m
   if (look.tool === 'shaping') {
     ctx.fillStyle = 'rgba(245,181,68,.12)';
     ctx.fillRect(ed.ox, a.y, p.width * cw, ch);
+    const edge = shapingEdge(p, hv.x, hv.y);
+    if (look.hold) {
+      // From the end of the row (or of the leg) up to the cell.
+      const [l, r] = edge.leg ? p.legEdges(edge.leg, hv.y) : [p.left(hv.y), p.right(hv.y)];
+      const x0 = edge.side === 'L' ? l : Math.max(l, hv.x);
+      const x1 = edge.side === 'L' ? Math.min(r, hv.x) : r;
+      if (x1 >= x0) {
+        ctx.strokeStyle = HELD_COLOUR;
+        ctx.lineWidth = 2;
+        ctx.strokeRect(ed.ox + x0 * cw + 1, a.y + 1, (x1 - x0 + 1) * cw - 2, ch - 2);
+      }
+      return;
+    }
     ctx.fillStyle = 'rgba(245,181,68,.85)';
-    const side = shapingSide(p, hv.x, hv.y);
-    ctx.fillRect(side === 'L' ? a.x - 1.5 : a.x + cw - 1.5, a.y, 3, ch);
+    ctx.fillRect(edge.side === 'L' ? a.x - 1.5 : a.x + cw - 1.5, a.y, 3, ch);
     return;
   }
   ctx.lineWidth = 1.5;

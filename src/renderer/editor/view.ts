@@ -9,7 +9,7 @@ import type { History } from '../design/history';
 import { realClock, type Clock } from '../../shared/clock';
 import type { ToolId } from '../design/tools/table';
 import { DesignInput } from '../design/input';
-import { drawHover, drawLongFloats, drawManips, drawRulers, drawSelection, drawShapeOutline, drawShapingMarks } from './overlays';
+import { drawHeld, drawHover, drawLongFloats, drawManips, drawRulers, drawSelection, drawShapeOutline, drawShapingMarks } from './overlays';
 import { DesignState, type Cell, type FloatingBlock } from '../design/state';
 import { Emitter } from '../../shared/emitter';
 import { RULER_LEFT, RULER_RIGHT, RULER_TOP, getCss, visibleCells, type CellRange, type GridArea, type Surface } from './layout';
@@ -435,13 +435,14 @@ export class Editor {
       drawHighlight(a, this.highlightRow, this.highlightColor);
       if (!knit) drawGridLines(a, dpr);
       if (FEATURES.manips) drawManips(a, knit, st.tool, st.outRange);
+      drawHeld(a, knit);
       drawShapeOutline(a, knit);
       drawShapingMarks(a, this.shapingFocusRow);
     }
     if (this.floatMarks !== null) drawLongFloats(a, this.floatMarks);
     const sel = st.selRect();
     if (sel) drawSelection(a, sel, !!st.floating, this.antsOffset);
-    if (!this.readOnly) drawHover(a, st.hover, { tool: st.tool, mirror: !!st.opts.mirror, knit });
+    if (!this.readOnly) drawHover(a, st.hover, { tool: st.tool, mirror: !!st.opts.mirror, knit, hold: !!st.opts.hold });
     drawRulers(a, st.hover, this.highlightRow);
     this.frames++;
     this.lastRenderMs = nowMs() - t0;
@@ -476,6 +477,7 @@ export class Editor {
     ctx.imageSmoothingEnabled = false;
     drawGridCells(a, this.grid.surface);
     drawGridLines(a, this.dpr);
+    drawHeld(a, false);
     drawShapeOutline(a, false);
     drawShapingMarks(a, this.shapingFocusRow);
   }

@@ -11,8 +11,8 @@
 //   legendEl.textContent = bed.legend();                           // "Chariot : aiguille G12 · calibré"
 //   bed.destroy();
 import { defaultCancelFrame, defaultRequestFrame } from '../ui/frames';
-import { BED_NEEDLES, FEATURES, bedLabel, bedNumber, clamp, type ManipEntry } from '../project/project';
-import type { Pass } from '../project/planner';
+import { BED_NEEDLES, FEATURES, bedLabel, bedNumber, clamp, type ManipEntry, type Project } from '../project/project';
+import { legWord, type Pass } from '../project/planner';
 import { themeColor } from '../ui/theme';
 import { roundRectPath } from '../ui/canvas-paths';
 import { hexToRgb } from '../editor/grid-bitmap';
@@ -28,6 +28,8 @@ export const BED_HEIGHT = 26;
 export const CARRIAGE_JUMP = 60;
 const PINK = '#d6336c';
 const VIOLET = '#7048e8';
+/** Needles in holding position: a colour of their own, apart from the shaping's pink and the manipulations' violet. */
+export const HELD_COLOR = '#e8590c';
 const DARK = 'rgba(20,32,24,';
 /** Cell of one prepared carriage symbol (layout pixels) and the baseline inside it. */
 const GLYPH = 22;
@@ -201,9 +203,52 @@ export function manipMarks(pass: Pick<Pass, 'prep' | 'rowStart' | 'manips' | 'fi
   });
 }
 
+/**
+ * Needles apart from the ones knitted and the ones out of work: "held" in holding position (short rows at the
+ * ends of the row, the side waiting for its turn), "castOff" the centre cast off where the row splits.
+ */
+export interface HoldingMark {
+  lo: number;
+  hi: number;
+  kind: 'held' | 'castOff';
+  label: string;
+}
+
+/** What the bed reads of a piece whose rows split (a page's `Project`; a bare record of colours has none). */
+export type BedProject = { colors: ReadonlyArray<{ hex: string }> } & Partial<Pick<Project, 'split' | 'legEdges'>>;
+
+/**
+ * The needles the knitter keeps in holding position or emptied, for the current pass: the row's held stitches
+ * beside its needles, and on a leg of a split piece the centre cast off on the split row, with the other side
+ * waiting while the first one is knitted. The first leg done is left alone: cast off or held, as the knitter chose.
+ */
+export function holdingMarks(project: BedProject | null, pass: Pick<Pass, 'prep' | 'first' | 'left' | 'right' | 'held' | 'leg' | 'holding' | 'rowStart'>): HoldingMark[] {
+  if (pass.prep) return [];
+  const out: HoldingMark[] = [];
+  const held = (x0: number, x1: number, label: string) => {
+    if (x1 >= x0) out.push({ lo: colNeedle(pass, x1), hi: colNeedle(pass, x0), kind: 'held', label });
+  };
+  if (pass.held?.l) held(pass.left - pass.held.l, pass.left - 1, 'en attente');
+  if (pass.held?.r) held(pass.right + 1, pass.right + pass.held.r, 'en attente');
+  const s = project?.split;
+  if (!s || !pass.leg || !project?.legEdges) return out;
+  const [, lr] = project.legEdges('L', s.row);
+  const [rl] = project.legEdges('R', s.row);
+  if (rl - 1 >= lr + 1) {
+    const n = rl - 1 - lr;
+    const now = pass.rowStart && !!pass.holding?.some((e) => e.kind === 'split');
+    out.push({ lo: colNeedle(pass, rl - 1), hi: colNeedle(pass, lr + 1), kind: 'castOff', label: now ? `rabattre ${n}` : 'centre rabattu' });
+  }
+  if (pass.leg === s.first) {
+    const other = pass.leg === 'L' ? 'R' : 'L';
+    held(...project.legEdges(other, s.row), `${legWord(other)} en attente`);
+  }
+  return out;
+}
+
 /** What the bed view is asked to draw. */
 export interface BedState {
-  project: { colors: ReadonlyArray<{ hex: string }> } | null;
+  project: BedProject | null;
   /** The current pass, or null past the end. */
   pass: Pass | null;
   /** Needles of the current pass already crossed by the selector. */
@@ -357,8 +402,9 @@ export class BedView {
 
     if (pass) {
       this.drawSelected(ctx, pass, s, x, bedColor);
-      this.drawShaping(ctx, pass, s, x);
+      const labels = this.drawShaping(ctx, pass, s, x);
       this.drawManips(ctx, pass, s, x);
+      this.drawHolding(ctx, pass, s, x, labels);
     }
 
     const mid = (x(89) + x(90)) / 2;
@@ -445,8 +491,10 @@ export class BedView {
     }
   }
 
-  private drawShaping(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number): void {
+  /** Draws the shaping to make; answers where its labels stand (centre and width). */
+  private drawShaping(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number): Array<{ c: number; w: number }> {
     const midY = BED_TOP + BED_HEIGHT / 2;
+    const labels: Array<{ c: number; w: number }> = [];
     for (const m of shapingMarks(pass)) {
       const x0 = x(m.hi) - s / 2;
       const x1 = x(m.lo) + s / 2;
@@ -474,7 +522,69 @@ export class BedView {
       ctx.textAlign = 'center';
       ctx.textBaseline = 'middle';
       ctx.fillText(m.label, (x0 + x1) / 2, BED_TOP - 10);
+      labels.push({ c: (x0 + x1) / 2, w: ctx.measureText(m.label).width });
     }
+    return labels;
+  }
+
+  /**
+   * Needles in holding position, drawn pushed up out of the bed in their own colour over a dashed band; the
+   * centre cast off hatched, its needles empty. A label goes above each, a line higher when it would run into
+   * another, and is left out when both lines are taken there.
+   */
+  private drawHolding(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number, placed: Array<{ c: number; w: number; line?: number }>): void {
+    const marks = holdingMarks(this.state.project, pass);
+    if (!marks.length) return;
+    const top = BED_TOP - 6;
+    const height = BED_HEIGHT + 12;
+    ctx.save();
+    for (const m of marks) {
+      const x0 = x(m.hi) - s / 2;
+      const x1 = x(m.lo) + s / 2;
+      const ink = m.kind === 'held' ? HELD_COLOR : `${DARK}0.7)`;
+      if (m.kind === 'held') {
+        ctx.globalAlpha = 0.16;
+        ctx.fillStyle = HELD_COLOR;
+        ctx.fillRect(x0, top, x1 - x0, height);
+        ctx.globalAlpha = 1;
+        // Each needle brought forward: a bar standing out above the bed.
+        ctx.fillStyle = HELD_COLOR;
+        const w = Math.max(1.5, Math.min(3, 0.5 * s));
+        for (let n = m.lo; n <= m.hi; n++) ctx.fillRect(x(n) - w / 2, BED_TOP - 5, w, 13);
+        ctx.setLineDash([4, 3]);
+      } else {
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(x0, top, x1 - x0, height);
+        ctx.clip();
+        ctx.strokeStyle = `${DARK}0.45)`;
+        ctx.lineWidth = 1;
+        ctx.beginPath();
+        for (let d = x0 - height; d < x1; d += 5) {
+          ctx.moveTo(d, top + height);
+          ctx.lineTo(d + height, top);
+        }
+        ctx.stroke();
+        ctx.restore();
+        ctx.setLineDash([]);
+      }
+      ctx.strokeStyle = ink;
+      ctx.lineWidth = 1.5;
+      ctx.strokeRect(x0, top, x1 - x0, height);
+      ctx.setLineDash([]);
+      ctx.font = 'bold 12px system-ui, sans-serif';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      const c = (x0 + x1) / 2;
+      const w = ctx.measureText(m.label).width;
+      // On the line of the shaping labels, else on a line above it.
+      const line = [0, 1].find((k) => !placed.some((p) => (p.line ?? 0) === k && Math.abs(p.c - c) < (p.w + w) / 2 + 6));
+      if (line === undefined) continue;
+      placed.push({ c, w, line });
+      ctx.fillStyle = ink;
+      ctx.fillText(m.label, c, BED_TOP - 10 - 14 * line);
+    }
+    ctx.restore();
   }
 
   private drawManips(ctx: CanvasRenderingContext2D, pass: Pass, s: number, x: (n: number) => number): void {

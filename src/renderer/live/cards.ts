@@ -251,6 +251,8 @@ export function topBar(ctl: TopBarControls): TopBar {
 
 export function bedCard(canvas: HTMLCanvasElement, carriageText: () => string): Card & { refresh(): void } {
   const text = el('span', { class: 'lv-legend-carriage' });
+  // Only a piece that holds needles (short rows, rows that split) says what its held needles look like.
+  const held = el('span', { class: 'lv-legend-item lv-legend-held', hidden: true }, el('i', { class: 'lv-sw lv-sw-held' }), 'en attente');
   const shell = cardShell(
     'lv-bed',
     'Fonture & chariot',
@@ -260,13 +262,21 @@ export function bedCard(canvas: HTMLCanvasElement, carriageText: () => string): 
       el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-zone' }), 'Zone de travail'),
       el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-sel' }), 'Aiguilles sélectionnées'),
       el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-ahead' }), 'à sélectionner'),
+      held,
       text,
     ),
   );
   shell.body.append(el('div', { class: 'lv-bed-host' }, canvas));
   // The legend follows every position report, without a whole screen update.
   const refresh = () => setText(text, carriageText());
-  return { root: shell.root, update: refresh, refresh };
+  return {
+    root: shell.root,
+    update(s) {
+      held.hidden = !(s.project.split || s.project.held);
+      refresh();
+    },
+    refresh,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

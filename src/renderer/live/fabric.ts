@@ -12,7 +12,8 @@
 //   fabric.computeFinal(passes, technique); fabric.setSource('final');
 // Stitches are drawn by its stitch painter, finished ones kept in one cached image.
 import { defaultCancelFrame, defaultRequestFrame, observeSize } from '../ui/frames';
-import { FEATURES, clamp, fmtNumber, type CableManip, type SizeMm } from '../project/project';
+import { FEATURES, clamp, fmtNumber, type CableManip, type RowPart, type SizeMm, type Split } from '../project/project';
+import { heldSpans, holdsStitches } from '../project/legs';
 import type { Pass } from '../project/planner';
 import { variantAt, PAD_X, PAD_Y, type Ctx2D } from '../stitches/sprites';
 import { StitchPainter } from '../stitches/painter';
@@ -63,7 +64,16 @@ export interface FabricProject {
   noStitch?(x: number, y: number): boolean;
   cablesAt?(y: number): CableManip[];
   cableAt?(x: number, y: number): CableManip | null;
+  /** Held stitches (short rows) and legs, and the parts of a row with what they hold: waiting stitches are shown. */
+  held?: Int16Array | null;
+  split?: Split | null;
+  rowParts?(y: number): RowPart[];
 }
+
+/** The blue of held stitches, as the pattern's chart marks them. */
+const HELD_DOT = '#1c7ed6';
+/** How far down a needle's column a waiting stitch looks for the stitch it holds. */
+const WAIT_LOOKBACK = 400;
 
 export interface FabricLayout {
   pad: number;
@@ -362,6 +372,8 @@ export class FabricView {
    */
   private pops = new Map<string, Array<FabricSurface | null>>();
   private popKey = '';
+  /** Rows whose waiting stitches the cache already shows (painted once: they are see-through). */
+  private waitingRows = new Set<number>();
   /** Pictures of the carriage, per look (size, direction, colours, pixel ratio). */
   private carriagePics = new Map<string, { surface: FabricSurface; mx: number; my: number } | null>();
 
@@ -859,6 +871,7 @@ export class FabricView {
     octx.setTransform(1, 0, 0, 1, 0, 0);
     octx.fillStyle = themeColor('--fabric', '#3a4a40');
     octx.fillRect(0, 0, w, h);
+    this.waitingRows.clear();
     const ys = [...this.shown().keys()].sort((a, b) => a - b);
     if (!ys.length) return;
     this.build = { ys, next: 0 };
@@ -881,6 +894,7 @@ export class FabricView {
     while (b.next < b.ys.length) {
       const rows = b.ys.slice(b.next, b.next + BUILD_ROWS);
       this.paintRows(octx, lay, 0, 0, 0, x1, () => true, rows);
+      for (const y of rows) this.waitingRows.add(y);
       b.next += rows.length;
       if (nowMs() - t0 >= BUILD_SLICE_MS) break;
     }
@@ -974,8 +988,47 @@ export class FabricView {
         batch.flush();
         this.drawCables(ctx, lay, ox, top, y, row, cables);
       }
+      if (this.holds) {
+        batch.flush();
+        this.drawWaiting(ctx, lay, ox, top, y, x0, x1);
+      }
     }
     batch.flush();
+  }
+
+  /** Whether the project holds stitches on some row (short rows, or a leg's). */
+  private get holds(): boolean {
+    const p = this.project;
+    return !!p && !!p.rowParts && holdsStitches({ held: p.held ?? null, split: p.split ?? null });
+  }
+
+  /**
+   * The stitches held on row y, among columns x0 … x1, that no pass of the shown rows knitted there: each the
+   * stitch its needle keeps from below, seen through, with the chart's blue dot of held stitches.
+   */
+  private drawWaiting(ctx: Ctx2D, lay: FabricLayout, ox: number, top: number, y: number, x0: number, x1: number): void {
+    const p = this.project!;
+    const spans = heldSpans({ held: p.held ?? null, split: p.split ?? null, rowParts: (r) => p.rowParts!(r) }, y);
+    if (!spans.length) return;
+    const shown = this.shown();
+    const row = shown.get(y);
+    const { sw, sh, pad } = lay;
+    const r = Math.max(1, 0.22 * Math.min(sw, sh));
+    for (const [a, b] of spans) {
+      for (let x = Math.max(a, x0); x <= Math.min(b, x1); x++) {
+        if (row?.[x]) continue;
+        let c = 0;
+        for (let yy = y - 1; yy >= Math.max(0, y - WAIT_LOOKBACK) && !c; yy--) c = shown.get(yy)?.[x] ?? 0;
+        const left = ox + pad + x * sw;
+        ctx.globalAlpha = 0.55;
+        this.stitches.drawStitch(ctx, left, top, sw, sh, this.hex(c || p.get(x, y) || 1));
+        ctx.globalAlpha = 1;
+        ctx.fillStyle = HELD_DOT;
+        ctx.beginPath();
+        ctx.arc(left + sw / 2, top + sh / 2, r, 0, Math.PI * 2);
+        ctx.fill();
+      }
+    }
   }
 
   private drawCables(ctx: Ctx2D, lay: FabricLayout, ox: number, top: number, y: number, row: Uint8Array, cables: CableManip[]): void {
@@ -1007,6 +1060,14 @@ export class FabricView {
       const c = this.rows.get(y)?.[x];
       if (!c) continue;
       this.stitches.drawStitch(octx, lay.pad + x * lay.sw, lay.FH - lay.pad - (y + 1) * lay.sh, lay.sw, lay.sh, this.hex(c));
+    }
+    // A row knitted since the cache was painted shows its waiting stitches once its first stitches are in.
+    if (this.holds) {
+      for (const [, y] of ended) {
+        if (pending?.has(y) || this.waitingRows.has(y)) continue;
+        this.waitingRows.add(y);
+        this.drawWaiting(octx, lay, 0, lay.FH - lay.pad - (y + 1) * lay.sh, y, 0, this.project!.width - 1);
+      }
     }
   }
 

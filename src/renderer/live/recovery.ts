@@ -2,7 +2,7 @@
 // app or the computer stopped before the knitter saved): page-free, so it is checked without a browser.
 
 import type { RecoveryProgress, RecoveryRecord } from '../../shared/rpc';
-import { buildPasses, type Pass } from '../project/planner';
+import { buildPasses, rowLabel, type Pass } from '../project/planner';
 import type { Project } from '../project/project';
 import { passesSignature, progressAhead } from './engine';
 
@@ -37,7 +37,7 @@ export function recoveryOffer(project: Project, record: RecoveryRecord | null | 
   };
 }
 
-/** Where a progress record stands, as the knitter says it: "rang 2", "calibration", "montage, étape 1", … */
+/** Where a progress record stands, as the knitter says it: "rang 2", "rang 9 · côté gauche", "calibration", "montage, étape 1", … */
 export function placeText(passes: readonly Pass[], p: RecoveryProgress): string {
   const pass = passes[p.pass];
   if (p.phase === 'castOn') return `montage, étape ${p.step + 1}`;
@@ -45,7 +45,8 @@ export function placeText(passes: readonly Pass[], p: RecoveryProgress): string 
   if (p.phase === 'done') return 'tricot terminé';
   if (!pass) return 'fin du motif';
   if (pass.prep) return 'calibration';
-  return `rang ${pass.row + 1}`;
+  const row = rowLabel(pass);
+  return row.charAt(0).toLowerCase() + row.slice(1);
 }
 
 /** A kept run's place in the project it was kept with: none unless it counts in that project's passes. */

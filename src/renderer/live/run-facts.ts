@@ -1,7 +1,7 @@
 // Pure facts about a knitting run, apart from any engine: the signature of a pass list, where a progress
 // record stands, how a pass's row is told, and whether an edit of the design left the knitted part alone.
 
-import type { Pass } from '../project/planner';
+import { legWord, type Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
 
 export const PHASES: readonly Phase[] = ['castOn', 'knit', 'castOff', 'done'];
@@ -57,10 +57,14 @@ export function progressAhead(
   return false;
 }
 
-/** The row of a pass as the knitter counts it: from 1, "préparation" for a calibration pass, "—" for none. */
+/**
+ * The row of a pass as the knitter counts it: from 1 ("12 · côté droit" in a leg), "préparation" for a
+ * calibration pass, "—" for none.
+ */
 export function rowLabel(pass: Pass | null | undefined): string {
   if (!pass) return '—';
-  return pass.prep ? 'préparation' : String(pass.row + 1);
+  if (pass.prep) return 'préparation';
+  return pass.leg ? `${pass.row + 1} · ${legWord(pass.leg)}` : String(pass.row + 1);
 }
 
 function samePass(a: Pass, b: Pass): boolean {
@@ -75,8 +79,12 @@ function samePass(a: Pass, b: Pass): boolean {
     a.rowStart === b.rowStart &&
     a.colorChange === b.colorChange &&
     a.bits === b.bits &&
+    a.leg === b.leg &&
+    a.held?.l === b.held?.l &&
+    a.held?.r === b.held?.r &&
     JSON.stringify(a.shaping) === JSON.stringify(b.shaping) &&
-    JSON.stringify(a.manips) === JSON.stringify(b.manips)
+    JSON.stringify(a.manips) === JSON.stringify(b.manips) &&
+    JSON.stringify(a.holding) === JSON.stringify(b.holding)
   );
 }
 

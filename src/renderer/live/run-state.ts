@@ -10,8 +10,9 @@ import { toBox, toSim } from '../../shared/protocol';
 import type { RecoveryProgress } from '../../shared/rpc';
 import { buildPasses, rowGestures, type Pass } from '../project/planner';
 import { ensurePlan, type KnitPlan } from '../project/knitplan';
-import type { Phase, Progress, Project } from '../project/project';
+import type { Phase, Progress, Project, Side } from '../project/project';
 import { WebAudioChimes, type ChimePlayer } from './chimes';
+import { forgetFrom, rowBelow, rowTarget } from './rows';
 import type { ForeignDevice, LiveState } from './screen-logic';
 import { passLines, UNEXPECTED_RELEASE, type ArmFeed } from './arm-feed';
 import type { Reconnection } from './reconnect';
@@ -611,7 +612,7 @@ export class RunState {
 
   // ---- moving between rows ----
 
-  /** "Rang précédent" (−1) and "Rang suivant" (+1). */
+  /** "Rang précédent" (−1) and "Rang suivant" (+1), within the leg the knitter is in. */
   jumpRow(delta: number): void {
     if (this.passes.length === 0 || !this.project) return;
     const d = Math.trunc(delta);
@@ -620,8 +621,8 @@ export class RunState {
       return;
     }
     const pass = this.current ?? this.passes[this.passes.length - 1];
-    const row = Math.min(this.project.height - 1, Math.max(-1, pass.row + d));
-    this.gotoRow(row);
+    const to = rowBelow(this.passes, pass, d, this.project.height);
+    this.gotoRow(to.row, to.leg);
   }
 
   /** The side the carriage stands on: from its reported position, else where the current pass starts. */
@@ -633,8 +634,9 @@ export class RunState {
 
   /**
    * Always forward: the first pass of a later row that starts on the carriage's side (in jacquard every
-   * row starts at the right; in "single" rows alternate, so the row after next may be the one). From the
-   * last row the piece goes on to its cast-off; with no later row on that side it stays, and says so.
+   * row starts at the right; in "single" rows alternate, so the row after next may be the one); from the top
+   * of the leg knitted first, the first row of the other one. From the last row the piece goes on to its
+   * cast-off; with no later row on that side it stays, and says so.
    */
   private nextRow(): void {
     const passes = this.passes;
@@ -648,7 +650,7 @@ export class RunState {
     let later = false;
     for (let i = this.index + 1; i < passes.length; i++) {
       const p = passes[i];
-      if (p.prep || !p.rowStart || p.row <= cur.row) continue;
+      if (p.prep || !p.rowStart || (p.row <= cur.row && p.leg === cur.leg)) continue;
       later = true;
       if (p.dir === side) {
         this.positionAt(i);
@@ -666,14 +668,14 @@ export class RunState {
     this.emitChange();
   }
 
-  gotoRow(row: number): void {
+  /**
+   * "Aller au rang": row from 0; above the split, in `leg` (absent: the knitter's own leg when it knits that
+   * row, else the first leg that does).
+   */
+  gotoRow(row: number, leg?: Side | null): void {
     const passes = this.passes;
     if (passes.length === 0) return;
-    let i = row < 0 ? 0 : passes.findIndex((p) => p.row >= row);
-    if (i < 0) i = passes.length - 1;
-    // A row always starts with the carriage at the right.
-    while (i > 0 && passes[i].dir !== 'R') i--;
-    this.positionAt(i);
+    this.positionAt(rowTarget(passes, row, this.project?.splitRow() ?? Infinity, leg, this.current));
   }
 
   /** Stands the run on pass i (the first pass of a row), in the jacquard. */
@@ -691,7 +693,7 @@ export class RunState {
     this.owner.progressChanged();
 
     const rows = this.fabric.rows;
-    if (rows) for (const key of [...rows.keys()]) if (target.prep || key >= target.row) rows.delete(key);
+    if (rows) forgetFrom(rows, this.passes, i);
     if (this.fabric.currentRow !== undefined || rows) this.fabric.currentRow = Math.max(0, target.row - 1);
     this.fabric.render?.();
 

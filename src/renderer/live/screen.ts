@@ -10,10 +10,11 @@ import { Editor } from '../editor/view';
 import { FabricView } from './fabric';
 import { StitchPainter } from '../stitches/painter';
 import type { Pass } from '../project/planner';
-import type { Phase, Project } from '../project/project';
+import type { Phase, Project, Side } from '../project/project';
 import type { Machine } from '../machine/machine';
 import { LiveEngine, SIM_SPEEDS, type EngineOwner, type ProgressKeeper } from './engine';
 import { BedView } from './bed';
+import { legsAtRow } from './rows';
 import { runCalibration } from '../machine/calib';
 import {
   bedCard,
@@ -235,8 +236,8 @@ export class LiveView {
   stepAction(action: string): Promise<void> | void {
     return this.engine.stepAction(action);
   }
-  gotoRow(row: number): void {
-    this.engine.gotoRow(row);
+  gotoRow(row: number, leg?: Side | null): void {
+    this.engine.gotoRow(row, leg);
   }
   jumpRow(delta: number): void {
     this.engine.jumpRow(delta);
@@ -445,7 +446,21 @@ export class LiveView {
       width: 340,
     });
     if (!res) return;
-    this.gotoRow(Number(res.row) - 1);
+    const row = Number(res.row) - 1;
+    // A row above the split is knitted on each side of the neck: which one, when both knit it.
+    const legs = legsAtRow(this.engine.passes, row);
+    if (legs.length < 2) {
+      this.gotoRow(row);
+      return;
+    }
+    const mine = cur?.leg ?? legs[0];
+    const side = (leg: Side) => ({ label: leg === 'R' ? 'Côté droit' : 'Côté gauche', value: leg, kind: leg === mine ? ('primary' as const) : undefined });
+    const answer = await choice<Side | 'cancel'>(
+      'Aller au rang',
+      `Le rang ${row + 1} se tricote des deux côtés : lequel ?`,
+      [{ label: 'Annuler', value: 'cancel', kind: 'ghost' }, side('R'), side('L')],
+    );
+    if (answer !== 'cancel') this.gotoRow(row, answer);
   }
 
   async resetDialog(): Promise<void> {

@@ -1,7 +1,9 @@
-// The page's speech output for the spoken instructions: the browser's speech synthesis with a French voice,
-// and why it cannot be used when the browser has none or no voice is installed.
+// The page's speech output for the spoken instructions: the browser's speech synthesis with a voice of the
+// language the instructions are said in, and why it cannot be used when the browser has none or no voice is
+// installed.
 
 import type { SpeechOutput } from './voice';
+import { localeOf, type Language } from '../../shared/i18n';
 
 export const NO_SYNTHESIS = 'Synthèse vocale indisponible dans ce navigateur';
 export const NO_VOICE = 'Aucune voix de synthèse installée sur cet ordinateur';
@@ -22,15 +24,17 @@ export interface BrowserSpeech {
 export type VoiceInfo = Pick<SpeechSynthesisVoice, 'lang' | 'localService' | 'default'>;
 
 /**
- * The French voice to speak with: one for French as spoken in France first, then any other French;
- * among equals the system's default voice, then one on this computer, then the first listed.
+ * The voice to speak `lang` with: one for the language's own region first (French of France, British
+ * English), then any other of that language; among equals the system's default voice, then one on this
+ * computer, then the first listed.
  */
-export function frenchVoice<V extends VoiceInfo>(voices: readonly V[]): V | null {
+export function voiceFor<V extends VoiceInfo>(lang: Language, voices: readonly V[]): V | null {
+  const own = localeOf(lang).toLowerCase();
   let best: V | null = null;
   let bestScore = 0;
   for (const v of voices) {
-    const lang = String(v.lang ?? '').replace(/_/g, '-').toLowerCase();
-    const region = lang === 'fr-fr' ? 2 : lang === 'fr' || lang.startsWith('fr-') ? 1 : 0;
+    const tag = String(v.lang ?? '').replace(/_/g, '-').toLowerCase();
+    const region = tag === own ? 2 : tag === lang || tag.startsWith(`${lang}-`) ? 1 : 0;
     if (!region) continue;
     const score = region * 4 + (v.default ? 2 : 0) + (v.localService ? 1 : 0);
     if (score > bestScore) {
@@ -41,7 +45,19 @@ export function frenchVoice<V extends VoiceInfo>(voices: readonly V[]): V | null
   return best;
 }
 
-export function browserSpeech(): BrowserSpeech {
+/** The French voice (see `voiceFor`). */
+export const frenchVoice = <V extends VoiceInfo>(voices: readonly V[]): V | null => voiceFor('fr', voices);
+
+export interface SpeechOptions {
+  /**
+   * The language the instructions are written in, which the voice must speak. They are French for now:
+   * an English voice reading French words would be worse than a French one.
+   */
+  language?: () => Language;
+}
+
+export function browserSpeech(options: SpeechOptions = {}): BrowserSpeech {
+  const spoken = options.language ?? (() => 'fr' as Language);
   const synth = typeof speechSynthesis === 'object' && speechSynthesis !== null && typeof SpeechSynthesisUtterance === 'function' ? speechSynthesis : null;
   const voices = (): SpeechSynthesisVoice[] => {
     try {
@@ -64,8 +80,9 @@ export function browserSpeech(): BrowserSpeech {
         done();
       };
       const u = new SpeechSynthesisUtterance(text);
-      const v = frenchVoice(voices());
-      u.lang = v?.lang || 'fr-FR';
+      const lang = spoken();
+      const v = voiceFor(lang, voices());
+      u.lang = v?.lang || localeOf(lang);
       if (v) u.voice = v;
       u.onend = end;
       u.onerror = end;

@@ -26,6 +26,8 @@ import {
   type Side,
 } from './drawer-logic';
 import { runCalibration } from './calib';
+import { LANGUAGES, language, languageName, onLanguage, t } from '../../shared/i18n';
+import { chooseLanguage, type LanguageApp } from '../shell/language';
 
 export const DRAWER_SLIDE_MS = 220;
 export const SPEED_MIN = 80;
@@ -33,14 +35,14 @@ export const SPEED_MAX = 1400;
 export const SPEED_DEFAULT = 260;
 
 /** What the drawer needs of the application object. */
-export interface DrawerApp {
+export interface DrawerApp extends LanguageApp {
   readonly machine: Machine;
   readonly project: Project | null;
   readonly settings: PrefsRecord;
   readonly caps: { version: string };
   readonly updateInfo: UpdateResult | null;
   readonly live?: { readonly running?: boolean } | null;
-  readonly host: { app: { openSite(url?: string): Promise<boolean> } };
+  readonly host: { app: LanguageApp['host']['app'] & { openSite(url?: string): Promise<boolean> } };
   saveSettings(): void;
   checkUpdate(manual?: boolean): Promise<void>;
   openDrawer?(): void;
@@ -127,6 +129,7 @@ export class MachineDrawer {
         'div',
         { class: 'dr-scroll' },
         this.updateSection(),
+        this.languageSection(),
         this.connectionSection(),
         this.sensorSection(),
         this.buzzerSection(),
@@ -241,6 +244,23 @@ export class MachineDrawer {
       this.app.saveSettings();
     });
     return section('Mises à jour', 'update', this.updateText, switchRow(this.updateSwitch, `Vérifier au démarrage (${SITE_NAME})`), row(this.checkButton));
+  }
+
+  /** The application's language, beside the other preference of the application (the update check). */
+  private languageSection(): HTMLElement {
+    const select = el('select', { class: 'dr-select', 'data-dr': 'language' });
+    for (const lang of LANGUAGES) select.append(el('option', { value: lang, lang }, languageName(lang)));
+    select.value = language();
+    select.addEventListener('change', () => void chooseLanguage(this.app, select.value));
+    const title = el('h3', { class: 'dr-sec-title' });
+    const render = () => {
+      title.textContent = t('language.label');
+      select.setAttribute('aria-label', t('language.label'));
+      select.value = language();
+    };
+    render();
+    onLanguage(render);
+    return el('section', { class: 'dr-sec', 'data-section': 'language' }, title, el('div', { class: 'dr-row' }, select));
   }
 
   private connectionSection(): HTMLElement {

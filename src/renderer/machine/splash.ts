@@ -7,6 +7,7 @@ import { realClock, sleep, type Clock, type TimerId } from '../../shared/clock';
 import { SIM_PATH, boxText, isGreetingLine, readBoxLine, toBox, toSim } from '../../shared/protocol';
 import type { BootSummary, Caps, ConnectResult, PortRecord, PrefsRecord, ProbeResult, ProbeTiming } from '../../shared/rpc';
 import { clear, el } from '../ui/dom';
+import { onLanguage, richText, t, type RichPart, type TextParams } from '../../shared/i18n';
 
 /** The wizard services of the host (the page's host client and its stand-in fit this shape). */
 export interface SplashServices {
@@ -30,7 +31,7 @@ export type StepKey = 'search' | 'sensors' | 'calib';
 export type StepState = 'pending' | 'active' | 'ok' | 'warn' | 'skip';
 export type ButtonKey = 'sim' | 'retry' | 'noMachine' | 'skipStep' | 'continue';
 /** Panel text: plain parts and parts shown in bold. */
-export type Rich = Array<string | { bold: string }>;
+export type Rich = RichPart[];
 
 export interface SensorDisplay {
   /** Current levels: a light is lit while its sensor reads 1. */
@@ -56,21 +57,23 @@ export interface SplashView {
   onClick(key: ButtonKey, cb: () => void): () => void;
 }
 
+/** The steps in screen order, each with the id of its title. */
 export const STEPS: ReadonlyArray<{ key: StepKey; title: string }> = [
-  { key: 'search', title: 'Connexion au TramovaLink' },
-  { key: 'sensors', title: 'Test des capteurs' },
-  { key: 'calib', title: 'Calibration du chariot' },
+  { key: 'search', title: 'wizard.step.search' },
+  { key: 'sensors', title: 'wizard.step.sensors' },
+  { key: 'calib', title: 'wizard.step.calib' },
 ];
 
+/** The footer's buttons in screen order, each with the id of its text. */
 export const BUTTONS: ReadonlyArray<{ key: ButtonKey; text: string; primary?: boolean }> = [
-  { key: 'sim', text: 'Utiliser le simulateur' },
-  { key: 'retry', text: 'Réessayer' },
-  { key: 'noMachine', text: 'Continuer sans machine' },
-  { key: 'skipStep', text: 'Passer cette étape' },
-  { key: 'continue', text: 'Continuer', primary: true },
+  { key: 'sim', text: 'wizard.button.sim' },
+  { key: 'retry', text: 'wizard.button.retry' },
+  { key: 'noMachine', text: 'wizard.button.noMachine' },
+  { key: 'skipStep', text: 'wizard.button.skipStep' },
+  { key: 'continue', text: 'wizard.button.continue', primary: true },
 ];
 
-export const PENDING_SUBTITLE = 'En attente';
+const PENDING_SUBTITLE = 'wizard.pending';
 
 /**
  * Waits of the wizard, in milliseconds. The ports are tried side by side, so a search with no box lasts
@@ -99,11 +102,24 @@ export const SENSOR_TICKS = 16;
 /** The simulator has gone far enough right (beyond the calibration mark) below this position. */
 const SIM_RIGHT_POSITION = -29;
 
-const SEARCH_PANEL: Rich = ['Branchez le TramovaLink en USB et son alimentation 12 V. La recherche est automatique.'];
-const SEARCH_SUBTITLE = 'Recherche sur les ports série…';
-const NOT_FOUND_PANEL: Rich = [
-  "Aucun TramovaLink n'a répondu. Vérifiez le câble USB et l'alimentation 12 V, puis réessayez.",
-];
+/** A text the wizard shows, kept as its id so that a change of language can say it again. */
+interface Said {
+  id: string;
+  params?: TextParams;
+  /** Placeholders shown in bold, given as the ids of their texts. */
+  bold?: Readonly<Record<string, string>>;
+}
+
+const SEARCH_PANEL: Said = { id: 'wizard.search.panel' };
+const SEARCH_SUBTITLE: Said = { id: 'wizard.search.subtitle' };
+const NOT_FOUND_PANEL: Said = { id: 'wizard.notFound.panel' };
+
+const sayText = (s: Said) => t(s.id, s.params);
+function sayRich(s: Said): Rich {
+  const bold: Record<string, string> = {};
+  for (const [name, id] of Object.entries(s.bold ?? {})) bold[name] = t(id);
+  return richText(s.id, bold, s.params);
+}
 
 export interface FoundBox {
   path: string;
@@ -170,6 +186,12 @@ export class SplashWizard {
   private diagnostic = false;
   // Each connect gets a number, so a connect answered too late can tell whether it is still the latest.
   private connectSerial = 0;
+  // What the screen says, kept so that a change of language says it again in the new language.
+  private readonly subtitles = new Map<StepKey, { state: StepState; said: Said }>();
+  private panelSaid: Said | null = null;
+  private sensorDisplay: SensorDisplay | null = null;
+  private versionText: string | null = null;
+  private readonly offLanguage: () => void;
 
   constructor(
     private readonly host: SplashServices,
@@ -180,6 +202,37 @@ export class SplashWizard {
     this.offLine = host.onLine((line) => {
       for (const cb of [...this.lineListeners]) cb(line);
     });
+    this.offLanguage = onLanguage(() => this.retell());
+  }
+
+  private setStep(key: StepKey, state: StepState, said: Said): void {
+    this.subtitles.set(key, { state, said });
+    this.view.setStep(key, state, sayText(said));
+  }
+
+  private setPanel(said: Said | null): void {
+    this.panelSaid = said;
+    this.sensorDisplay = null;
+    this.view.setPanel(said ? sayRich(said) : null);
+  }
+
+  private showSensors(display: SensorDisplay): void {
+    this.sensorDisplay = display;
+    this.view.showSensors(display);
+  }
+
+  private setVersion(version: string | null): void {
+    this.versionText = version;
+    this.view.setVersion(version === null ? '' : t('wizard.version', { version }).trim());
+  }
+
+  /** The language changed: every text on screen is said again in the new one, the sensor view kept. */
+  private retell(): void {
+    if (this.versionText !== null) this.setVersion(this.versionText);
+    for (const [key, { state, said }] of this.subtitles) this.view.setStep(key, state, sayText(said));
+    const display = this.sensorDisplay;
+    if (this.panelSaid) this.setPanel(this.panelSaid);
+    if (display) this.showSensors(display);
   }
 
   /** Adds a listener for the box's lines; returns its remover. */
@@ -285,9 +338,9 @@ export class SplashWizard {
     const view = this.view;
     try {
       const version = await this.timed(this.host.version(), SPLASH_TIMES.caps);
-      view.setVersion(`Version ${version ?? ''}`.trim());
+      this.setVersion(version ?? '');
     } catch {
-      view.setVersion('');
+      this.setVersion(null);
     }
     const caps = await this.timed(this.host.caps(), SPLASH_TIMES.caps);
     this.simAllowed = caps?.simAllowed === true;
@@ -319,8 +372,8 @@ export class SplashWizard {
         break;
       }
 
-      view.setStep('search', 'warn', 'TramovaLink introuvable');
-      view.setPanel(NOT_FOUND_PANEL);
+      this.setStep('search', 'warn', { id: 'wizard.notFound.title' });
+      this.setPanel(NOT_FOUND_PANEL);
       view.showButton('retry', true);
       view.showButton('noMachine', true);
       view.showButton('sim', false);
@@ -343,33 +396,30 @@ export class SplashWizard {
     }
 
     view.showButton('sim', false);
+    const boxFound = (box: FoundBox): Said => ({ id: 'wizard.found', params: { version: box.version, path: box.path } });
     if (found) {
-      view.setStep('search', 'ok', `TramovaLink ${found.version} · ${found.path}`);
+      this.setStep('search', 'ok', boxFound(found));
     } else if (simChosen) {
-      view.setStep('search', 'active', 'Ouverture du simulateur');
+      this.setStep('search', 'active', { id: 'wizard.simOpening' });
       found = await this.openSimulator();
-      if (found) view.setStep('search', 'warn', `Simulateur ${found.version}`);
+      if (found) this.setStep('search', 'warn', { id: 'wizard.simVersion', params: { version: found.version } });
     } else {
-      view.setStep('search', 'warn', 'TramovaLink introuvable — ouverture du simulateur');
-      view.setPanel([
-        "Aucun TramovaLink n'a répondu. Le ",
-        { bold: 'simulateur' },
-        ' remplace la machine : vous pouvez concevoir et tester le tricot sans boîtier.',
-      ]);
+      this.setStep('search', 'warn', { id: 'wizard.notFound.simOpening' });
+      this.setPanel({ id: 'wizard.notFound.simPanel', bold: { bold: 'wizard.notFound.simBold' } });
       // Opening the simulator would end the search: a likely box still listened to may greet first.
       found = late ? await late : null;
       if (found) {
-        view.setStep('search', 'ok', `TramovaLink ${found.version} · ${found.path}`);
+        this.setStep('search', 'ok', boxFound(found));
       } else {
         found = await this.openSimulator();
         if (found) {
           await sleep(this.clock, SPLASH_TIMES.notice);
-          view.setStep('search', 'warn', `Simulateur ${found.version} (aucun TramovaLink trouvé)`);
+          this.setStep('search', 'warn', { id: 'wizard.simNotFound', params: { version: found.version } });
         }
       }
     }
     // A simulator that cannot be opened leaves nothing to test: the wizard goes on without a machine.
-    if (!found) return this.withoutMachine('Simulateur indisponible');
+    if (!found) return this.withoutMachine({ id: 'wizard.simUnavailable' });
 
     this.summary.connected = true;
     this.summary.simulator = found.simulator === true;
@@ -381,17 +431,16 @@ export class SplashWizard {
   }
 
   private searching(): void {
-    this.view.setStep('search', 'active', SEARCH_SUBTITLE);
+    this.setStep('search', 'active', SEARCH_SUBTITLE);
     this.view.showButton('sim', this.simAllowed);
-    this.view.setPanel(SEARCH_PANEL);
+    this.setPanel(SEARCH_PANEL);
   }
 
-  private async withoutMachine(reason?: string): Promise<BootSummary> {
-    const view = this.view;
-    if (reason) view.setStep('search', 'warn', reason);
-    view.setStep('sensors', 'skip', 'Pas de machine');
-    view.setStep('calib', 'skip', 'Pas de machine');
-    view.setPanel(['Ouverture de tramova ', { bold: 'sans machine' }, '. La connexion se fait ensuite depuis le panneau Machine.']);
+  private async withoutMachine(reason?: Said): Promise<BootSummary> {
+    if (reason) this.setStep('search', 'warn', reason);
+    this.setStep('sensors', 'skip', { id: 'wizard.noMachine.step' });
+    this.setStep('calib', 'skip', { id: 'wizard.noMachine.step' });
+    this.setPanel({ id: 'wizard.noMachine.panel', bold: { bold: 'wizard.noMachine.bold' } });
     await sleep(this.clock, SPLASH_TIMES.notice);
     const summary: BootSummary = {
       connected: false,
@@ -447,7 +496,11 @@ export class SplashWizard {
     const ordered = orderPorts(ports, lastPort);
     const paths = ordered.map((p) => p.path);
     const likely = ordered.filter((p) => p.path === lastPort || p.likely).map((p) => p.path);
-    this.view.setStep('search', 'active', paths.length === 1 ? `Essai du port ${paths[0]}…` : `Essai des ports ${paths.join(', ')}…`);
+    this.setStep(
+      'search',
+      'active',
+      paths.length === 1 ? { id: 'wizard.trying.one', params: { path: paths[0] } } : { id: 'wizard.trying.many', params: { paths: paths.join(', ') } },
+    );
     const timing: ProbeTiming = { open: SPLASH_TIMES.open, ask: SPLASH_TIMES.ask, greeting: SPLASH_TIMES.greeting };
     if (likely.length) timing.likelyGreeting = SPLASH_TIMES.likelyGreeting;
     // The not-found screen does not wait for the likely ports: they are listened to behind it.
@@ -477,11 +530,11 @@ export class SplashWizard {
 
   private async sensorTest(simulator: boolean): Promise<void> {
     const view = this.view;
-    view.setStep('sensors', 'active', 'Déplacez le chariot de quelques aiguilles');
+    this.setStep('sensors', 'active', { id: 'wizard.sensors.subtitle' });
     view.showButton('skipStep', true);
-    view.setPanel(['Déplacez le chariot de ', { bold: 'quelques aiguilles' }, ", dans un sens puis dans l'autre."]);
+    this.setPanel({ id: 'wizard.sensors.panel', bold: { bold: 'wizard.sensors.bold' } });
     const display: SensorDisplay = { csense: false, cref: false, csenseBoth: false, crefBoth: false, progress: 0, ticks: 0 };
-    view.showSensors(display);
+    this.showSensors(display);
 
     const seenCs = new Set<number>();
     const seenCr = new Set<number>();
@@ -508,7 +561,7 @@ export class SplashWizard {
       display.csenseBoth = seenCs.size === 2;
       display.crefBoth = seenCr.size === 2;
       display.progress = Math.min(1, display.ticks / SENSOR_TICKS);
-      view.showSensors(display);
+      this.showSensors(display);
       if (display.ticks >= SENSOR_TICKS && display.csenseBoth && display.crefBoth) passed(display.ticks);
     });
 
@@ -526,16 +579,16 @@ export class SplashWizard {
     this.diagnostic = false;
     if (typeof outcome === 'number') {
       this.summary.sensors = true;
-      view.setStep('sensors', 'ok', `CSENSE et CREF répondent (${outcome} pas)`);
+      this.setStep('sensors', 'ok', { id: 'wizard.sensors.ok', params: { n: outcome } });
     } else {
-      view.setStep('sensors', 'skip', 'Test passé — à vérifier dans le panneau Machine');
+      this.setStep('sensors', 'skip', { id: 'wizard.sensors.skipped' });
     }
   }
 
   private async calibration(simulator: boolean): Promise<void> {
     const view = this.view;
-    view.setStep('calib', 'active', 'En attente du passage du repère');
-    view.setPanel(null);
+    this.setStep('calib', 'active', { id: 'wizard.calib.subtitle' });
+    this.setPanel(null);
     // The mark may be crossed while the status is still on its way: listen for it from the start.
     const isMark = (l: string) => readBoxLine(l)?.kind === 'calibrated';
     let markSeen = false;
@@ -550,7 +603,7 @@ export class SplashWizard {
     early();
     if (typeof statusLine === 'symbol') {
       status.cancel();
-      view.setStep('calib', 'skip', 'Se fera pendant les passages de calibration');
+      this.setStep('calib', 'skip', { id: 'wizard.calib.skipped' });
       view.showButton('skipStep', false);
       return;
     }
@@ -558,18 +611,12 @@ export class SplashWizard {
     if (markSeen || (read?.kind === 'status' && read.calibrated)) {
       skip.cancel();
       this.summary.calibrated = true;
-      view.setStep('calib', 'ok', 'Chariot déjà calibré');
+      this.setStep('calib', 'ok', { id: 'wizard.calib.already' });
       view.showButton('skipStep', false);
       return;
     }
 
-    view.setPanel([
-      'Amenez le chariot ',
-      { bold: 'tout à droite' },
-      ', hors de la fonture, puis repassez ',
-      { bold: 'vers la gauche' },
-      ' : le repère de calibration est détecté au passage.',
-    ]);
+    this.setPanel({ id: 'wizard.calib.panel', bold: { right: 'wizard.calib.right', left: 'wizard.calib.left' } });
     const mark = this.waitLine(isMark, SPLASH_TIMES.calibration);
     let simRight: { cancel: () => void } | null = null;
     let settle: TimerId | null = null;
@@ -594,16 +641,16 @@ export class SplashWizard {
     if (outcome === null && settle !== null) this.clock.clearTimeout(settle);
     if (outcome !== null) {
       this.summary.calibrated = true;
-      view.setStep('calib', 'ok', 'Repère détecté, chariot calibré');
+      this.setStep('calib', 'ok', { id: 'wizard.calib.ok' });
     } else {
-      view.setStep('calib', 'skip', 'Se fera pendant les passages de calibration');
+      this.setStep('calib', 'skip', { id: 'wizard.calib.skipped' });
     }
     view.showButton('skipStep', false);
   }
 
   private async end(simulator: boolean): Promise<BootSummary> {
     const view = this.view;
-    view.setPanel([{ bold: simulator ? 'Simulateur prêt.' : 'TramovaLink prêt.' }, ' Ouverture de tramova…']);
+    this.setPanel({ id: 'wizard.end.panel', bold: { bold: simulator ? 'wizard.end.sim' : 'wizard.end.box' } });
     view.showButton('continue', true);
     const click = this.waitClick('continue');
     let timer: TimerId | null = null;
@@ -617,6 +664,7 @@ export class SplashWizard {
     if (!this.finished) {
       this.finished = true;
       this.offLine();
+      this.offLanguage();
       try {
         await this.host.done({ ...this.summary });
       } catch {
@@ -643,17 +691,29 @@ export class DomSplashView implements SplashView {
     count: HTMLElement;
   } | null = null;
 
+  /** Texts of the wizard's own that follow the language (titles, buttons, tagline, untouched subtitles). */
+  private readonly fixedTexts: Array<() => void> = [];
+  private readonly languageRow: HTMLElement;
+
   constructor(root: HTMLElement) {
     this.root = root;
     clear(root);
+    const fixed = (node: HTMLElement, render: (node: HTMLElement) => void) => {
+      const apply = () => render(node);
+      apply();
+      this.fixedTexts.push(apply);
+      return node;
+    };
     const list = el('ul', { class: 'splash-steps' });
     for (const step of STEPS) {
-      const sub = el('span', { class: 'step-sub', 'data-sub': '' }, PENDING_SUBTITLE);
+      const sub = fixed(el('span', { class: 'step-sub', 'data-sub': '' }), (n) => {
+        if (!n.dataset.said) n.textContent = t(PENDING_SUBTITLE);
+      });
       const row = el(
         'li',
         { class: 'splash-step', 'data-step': step.key, 'data-state': 'pending' },
         el('span', { class: 'step-icon', 'aria-hidden': 'true' }),
-        el('span', { class: 'step-text' }, el('span', { class: 'step-title' }, step.title), sub),
+        el('span', { class: 'step-text' }, fixed(el('span', { class: 'step-title' }), (n) => (n.textContent = t(step.title))), sub),
       );
       this.steps.set(step.key, { row, sub });
       list.append(row);
@@ -663,21 +723,40 @@ export class DomSplashView implements SplashView {
     this.version = el('span', { class: 'splash-version' });
     const foot = el('div', { class: 'splash-foot' }, this.version, el('span', { class: 'spacer' }));
     for (const b of BUTTONS) {
-      const button = el('button', { class: b.primary ? 'btn primary' : 'btn', type: 'button', 'data-button': b.key, hidden: true }, b.text);
-      this.buttons.set(b.key, button);
+      const button = el('button', { class: b.primary ? 'btn primary' : 'btn', type: 'button', 'data-button': b.key, hidden: true });
+      this.buttons.set(b.key, fixed(button, (n) => (n.textContent = t(b.text))) as HTMLButtonElement);
       foot.append(button);
     }
-    root.append(
-      el(
-        'div',
-        { class: 'splash-head' },
-        el('div', { class: 'brand' }, 'tramova'),
-        el('div', { class: 'tagline' }, 'Contrôleur pour ', el('b', null, 'Passap E6000')),
-      ),
-      list,
-      this.panel,
-      foot,
+    this.languageRow = el('div', { class: 'splash-language', 'data-language-choice': '', hidden: true });
+    const tagline = fixed(el('div', { class: 'tagline' }), (n) => {
+      clear(n);
+      for (const part of richText('wizard.tagline', { machine: 'Passap E6000' })) n.append(typeof part === 'string' ? part : el('b', null, part.bold));
+    });
+    root.append(el('div', { class: 'splash-head' }, el('div', { class: 'brand' }, 'tramova'), tagline), list, this.panel, this.languageRow, foot);
+    onLanguage(() => {
+      for (const apply of this.fixedTexts) apply();
+    });
+  }
+
+  /**
+   * Offers the languages on the first screen (a first start on a system that does not speak French):
+   * one button per language, each written in its own language; `pick` gets the one pressed.
+   */
+  offerLanguages(languages: ReadonlyArray<{ lang: string; name: string }>, current: () => string, pick: (lang: string) => void): void {
+    const row = this.languageRow;
+    clear(row);
+    const label = el('span', { class: 'splash-language-label' });
+    const buttons = languages.map(({ lang, name }) =>
+      el('button', { type: 'button', class: 'btn', 'data-lang': lang, lang, onclick: () => pick(lang) }, name),
     );
+    const mark = () => {
+      label.textContent = t('language.label');
+      for (const b of buttons) b.setAttribute('aria-pressed', String(b.dataset.lang === current()));
+    };
+    mark();
+    this.fixedTexts.push(mark);
+    row.append(label, ...buttons);
+    row.hidden = false;
   }
 
   setVersion(text: string): void {
@@ -688,7 +767,10 @@ export class DomSplashView implements SplashView {
     const step = this.steps.get(key);
     if (!step) return;
     step.row.dataset.state = state;
-    if (subtitle !== undefined) step.sub.textContent = subtitle;
+    if (subtitle !== undefined) {
+      step.sub.textContent = subtitle;
+      step.sub.dataset.said = '';
+    }
   }
 
   setPanel(text: Rich | null): void {
@@ -725,7 +807,7 @@ export class DomSplashView implements SplashView {
     v.cr.classList.toggle('on', d.cref);
     v.cr.classList.toggle('ring', d.crefBoth);
     v.fill.style.width = `${Math.round(d.progress * 100)}%`;
-    v.count.textContent = `${d.ticks} pas`;
+    v.count.textContent = t('wizard.sensors.ticks', { n: d.ticks });
   }
 
   showButton(key: ButtonKey, shown: boolean): void {

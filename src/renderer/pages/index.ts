@@ -3,6 +3,10 @@
 
 import { createMainHost } from '../host-api';
 import { App } from '../shell/app';
+import { translatePageAlways } from '../ui/i18n-dom';
+
+// The page's own texts first, in French until the preferences say otherwise (the App applies them).
+translatePageAlways(document);
 
 const app = new App(createMainHost());
 (window as unknown as { tramovaApp: App }).tramovaApp = app;

@@ -1,10 +1,11 @@
-// Script of the print page: the host opens it in a headless browser, hands it a project file's text and the
-// sheet's options, waits for the sheet to be laid out, then prints it with the browser's PDF engine.
+// Script of the print page: the host opens it in a headless browser, hands it a project file's text (one piece or
+// a garment) and the sheet's options, waits for the sheet to be laid out, then prints it with the browser's PDF engine.
 
-import type { Project } from '../project/project';
-import { readProjectText } from '../project/file-reader';
+import { readGarmentText } from '../project/file-reader';
+import { isPlainPiece, type Garment } from '../project/garment';
 import { checkSheetOptions } from '../../shared/sheet';
 import { buildSheet } from '../print/sheet';
+import { buildGarmentSheet } from '../print/garment-sheet';
 
 export interface PrintAnswer {
   pages?: number;
@@ -15,13 +16,15 @@ async function layOut(content: unknown, rawOptions: unknown): Promise<PrintAnswe
   const options = checkSheetOptions(rawOptions);
   if (!options) return { error: 'Options d’impression invalides' };
   if (typeof content !== 'string') return { error: 'Projet invalide' };
-  let project: Project;
+  let garment: Garment;
   try {
-    project = readProjectText(content).project;
+    garment = readGarmentText(content).garment;
   } catch (e) {
     return { error: `Projet illisible : ${e instanceof Error ? e.message : String(e)}` };
   }
-  const sheet = buildSheet(project, options);
+  const project = garment.pieces[0].project;
+  // A file of several pieces has the garment's sheet; one of a single piece the sheet it always had.
+  const sheet = isPlainPiece(garment) ? buildSheet(project, options) : buildGarmentSheet(garment, options);
   document.title = `${project.name} — fiche de tricot`;
   document.body.replaceChildren(sheet.root);
   await document.fonts.ready;

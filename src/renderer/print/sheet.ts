@@ -3,15 +3,16 @@
 // carriage drawings of the plan view, and the shaping schedule. Built with `el()` and text nodes only.
 
 import { el } from '../ui/dom';
-import { bedLabel, fmtNumber, normGauge, type Project } from '../project/project';
+import { bedLabel, fmtNumber, normGauge, type Project, type Side } from '../project/project';
 import { ensurePlan, type PlanStep } from '../project/knitplan';
-import { TECHNIQUES, buildPasses, castOnText, rowLabel, rowShaping, shapingRows, type Pass, type ShapingEntry } from '../project/planner';
+import { TECHNIQUES, buildPasses, castOnText, holdingText, legShaping, legWord, rowLabel, rowShaping, shapingRows, type Pass, type ShapingEntry } from '../project/planner';
 import { PHASES, bodyFigures, phaseSteps } from '../project/plan-logic';
 import { lockPair } from '../plan/locks';
 import { drawShapeOutline, drawShapingMarks } from '../editor/overlays';
 import type { GridArea } from '../editor/layout';
 import { BED_BAND_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, type SheetOptions } from '../../shared/sheet';
 import { SvgContext, svgEl } from './svg-context';
+import { themeColor } from '../ui/theme';
 import { scheduleList, yarnKey } from './sheet-measure';
 
 /** Drawing units per mm: at ten, the editor's pixel sizes (2 px outline, 16 px marks) read well on paper. */
@@ -25,6 +26,11 @@ const HATCH_PAPER = '#ffffff';
 /** Distance between two hatching lines, mm, whatever the size of the cells. */
 const HATCH_MM = 1.1;
 export const OUT_OF_WORK_LABEL = 'Hors travail';
+/** Stitches held on their needles, not knitted on that row (short rows): dots on a pale ground, unlike any yarn. */
+const HELD_INK = '#c2410c';
+const HELD_PAPER = '#fff4ec';
+export const HELD_LABEL = 'Maille en attente';
+const PINK = '#d6336c';
 const THIN = 'rgba(0,0,0,.28)';
 const STRONG = 'rgba(0,0,0,.72)';
 /** Cells from this size hold a label each; thin lines are drawn from the next. */
@@ -59,34 +65,94 @@ function hatchPattern(id: string, unit: number): SVGElement {
   return pattern;
 }
 
-let hatchIds = 0;
+/** The held stitches' dots, as a pattern `unit` drawing units per mm. */
+function heldPattern(id: string, unit: number): SVGElement {
+  const step = HATCH_MM * unit;
+  const pattern = svgEl('pattern', { id, patternUnits: 'userSpaceOnUse', width: step, height: step });
+  pattern.appendChild(svgEl('rect', { x: 0, y: 0, width: step, height: step, fill: HELD_PAPER }));
+  pattern.appendChild(svgEl('circle', { cx: step / 2, cy: step / 2, r: step * 0.26, fill: HELD_INK }));
+  return pattern;
+}
 
-function hatchSwatch(size = 4): SVGElement {
+let patternIds = 0;
+
+function patternSwatch(make: (id: string, unit: number) => SVGElement, size = 4): SVGElement {
   const s = svgEl('svg', { class: 'ps-swatch', width: `${size}mm`, height: `${size}mm`, viewBox: '0 0 10 10' });
-  const id = `ps-hatch-key-${++hatchIds}`;
+  const id = `ps-key-pattern-${++patternIds}`;
   const defs = svgEl('defs');
-  defs.appendChild(hatchPattern(id, 10 / size));
+  defs.appendChild(make(id, 10 / size));
   s.appendChild(defs);
   s.appendChild(svgEl('rect', { x: 0.5, y: 0.5, width: 9, height: 9, rx: 1.5, fill: `url(#${id})`, stroke: 'rgba(0,0,0,.4)', 'stroke-width': 1 }));
   return s;
 }
 
-/** Whether some stitch of the chart is out of work (shaping, or a row with none in work). */
-function hasOutOfWork(p: Project): boolean {
-  for (let y = 0; y < p.height; y++) if (p.left(y) > 0 || p.right(y) < p.width - 1) return true;
+/** What a cell of the chart is: 0 no stitch (out of work, the neck between two legs), 1 knitted, 2 held. */
+type CellKind = 0 | 1 | 2;
+
+/** The kind of each column of row y, from its parts (the row, or its two legs) and their held stitches. */
+function rowKinds(p: Project, y: number): (x: number) => CellKind {
+  const parts = p.rowParts(y);
+  return (x) => {
+    for (const q of parts) {
+      if (x < q.l || x > q.r) continue;
+      return x < q.l + q.heldL || x > q.r - q.heldR ? 2 : 1;
+    }
+    return 0;
+  };
+}
+
+/** Whether some cell of the chart is out of work (shaping, a row with none in work, a neck) or held. */
+function hasKind(p: Project, kind: CellKind): boolean {
+  for (let y = 0; y < p.height; y++) {
+    const k = rowKinds(p, y);
+    for (let x = 0; x < p.width; x++) if (k(x) === kind) return true;
+  }
   return false;
 }
 
-/** Stitches of each colour among the stitches in work. */
+/** Stitches of each colour among the stitches knitted (held ones are knitted on another row). */
 function colourCounts(p: Project): number[] {
   const counts = new Array<number>(5).fill(0);
   for (let y = 0; y < p.height; y++) {
-    const l = Math.max(0, p.left(y));
-    const r = Math.min(p.width - 1, p.right(y));
+    const k = rowKinds(p, y);
     const base = y * p.width;
-    for (let x = l; x <= r; x++) counts[p.cells[base + x]] = (counts[p.cells[base + x]] ?? 0) + 1;
+    for (let x = 0; x < p.width; x++) if (k(x) === 1) counts[p.cells[base + x]] = (counts[p.cells[base + x]] ?? 0) + 1;
   }
   return counts;
+}
+
+/** The side knitted second. */
+function otherLeg(leg: Side): Side {
+  return leg === 'L' ? 'R' : 'L';
+}
+
+/** Highest row (from 0) a leg knits, from the passes. */
+function legTop(passes: readonly Pass[], leg: Side): number {
+  let top = -1;
+  for (const q of passes) if (q.leg === leg && q.row > top) top = q.row;
+  return top;
+}
+
+/**
+ * How a piece whose rows split is knitted, for beside its chart: where it splits and what is done there, and
+ * the order of the two sides, each with its rows.
+ */
+export function legsNote(p: Project, passes: readonly Pass[]): [string, string] | null {
+  const s = p.split;
+  if (!s) return null;
+  const first = s.first;
+  const second = otherLeg(first);
+  const split = passes.find((q) => q.holding?.some((e) => e.kind === 'split'));
+  const entry = split?.holding?.find((e) => e.kind === 'split');
+  const gesture = entry ? holdingText(p, entry) : 'Séparez les deux côtés';
+  const rows = (leg: Side) => {
+    const top = legTop(passes, leg);
+    return top > s.row ? `rangs ${s.row + 1} à ${top + 1}` : `rang ${s.row + 1}`;
+  };
+  return [
+    `Rang ${s.row + 1} : la pièce se partage en deux côtés. ${gesture}, le ${legWord(second)} en attente.`,
+    `1. Tricotez le ${legWord(first)} (${rows(first)}). 2. Reprenez le ${legWord(second)} (${rows(second)}).`,
+  ];
 }
 
 function facts(p: Project): HTMLElement {
@@ -100,6 +166,10 @@ function facts(p: Project): HTMLElement {
     ['Technique', techniqueLabel(String(p.machine.technique))],
     ['Placement', `aiguilles ${left} à ${right} (${p.width} aiguilles)`],
   ];
+  if (p.split) {
+    const first = legWord(p.split.first);
+    rows.push(['Deux côtés', `dès le rang ${p.split.row + 1}, le ${first} d'abord, puis le ${legWord(otherLeg(p.split.first))}`]);
+  }
   return el('dl', { class: 'ps-facts' }, ...rows.flatMap(([k, v]) => [el('dt', null, k), el('dd', null, v)]));
 }
 
@@ -116,12 +186,20 @@ function colourKey(p: Project): HTMLElement {
       el('td', { class: 'ps-num' }, `${fmtNumber(counts[c] ?? 0)} mailles`),
       el('td', { class: 'ps-num' }, yarn.cells[c - 1] ?? '')));
   }
-  if (hasOutOfWork(p)) {
+  if (hasKind(p, 0)) {
     body.appendChild(el('tr', { class: 'ps-key-out' },
       el('td', { class: 'ps-num' }, '—'),
-      el('td', null, hatchSwatch()),
+      el('td', null, patternSwatch(hatchPattern)),
       el('td', null, OUT_OF_WORK_LABEL),
       el('td', null, 'cases hachurées : aiguilles hors travail, pas de maille'),
+      el('td', null, '')));
+  }
+  if (hasKind(p, 2)) {
+    body.appendChild(el('tr', { class: 'ps-key-held' },
+      el('td', { class: 'ps-num' }, '—'),
+      el('td', null, patternSwatch(heldPattern)),
+      el('td', null, HELD_LABEL),
+      el('td', null, "cases pointillées : aiguille en position d'attente, sa maille n'est pas tricotée à ce rang"),
       el('td', null, '')));
   }
   return el('div', null,
@@ -157,10 +235,11 @@ function pageMap(p: Project, page: ChartPage, pages: readonly ChartPage[]): SVGE
 }
 
 /**
- * Run-length paths of the cells of each colour, and of the cells outside the piece, in cell units (the
- * caller scales them): short whole numbers keep a hundred pages of paths quick to build and to print.
+ * Run-length paths of the cells of each colour, of the held cells and of the cells outside the piece (or in
+ * the neck between two legs), in cell units (the caller scales them): short whole numbers keep a hundred
+ * pages of paths quick to build and to print.
  */
-function cellPaths(p: Project, page: ChartPage, outside: string): SVGElement[] {
+function cellPaths(p: Project, page: ChartPage, outside: string, held: string): SVGElement[] {
   const d = new Map<string, string[]>();
   const add = (fill: string, x: number, y: number, n: number) => {
     let list = d.get(fill);
@@ -169,24 +248,68 @@ function cellPaths(p: Project, page: ChartPage, outside: string): SVGElement[] {
   };
   for (let y = page.y1; y >= page.y0; y--) {
     const top = page.y1 - y;
-    const l = p.left(y);
-    const r = p.right(y);
+    const kind = rowKinds(p, y);
     let x = page.x0;
     while (x <= page.x1) {
-      const active = x >= l && x <= r;
-      const c = active ? p.cells[y * p.width + x] : 0;
+      const k = kind(x);
+      const c = k === 1 ? p.cells[y * p.width + x] : 0;
       let n = 1;
       while (x + n <= page.x1) {
         const xa = x + n;
-        const a2 = xa >= l && xa <= r;
-        if (a2 !== active || (active && p.cells[y * p.width + xa] !== c)) break;
+        const k2 = kind(xa);
+        if (k2 !== k || (k === 1 && p.cells[y * p.width + xa] !== c)) break;
         n++;
       }
-      add(active ? p.colors[c - 1]?.hex ?? '#ffffff' : outside, x - page.x0, top, n);
+      add(k === 1 ? p.colors[c - 1]?.hex ?? '#ffffff' : k === 2 ? held : outside, x - page.x0, top, n);
       x += n;
     }
   }
   return [...d].map(([fill, parts]) => svgEl('path', { d: parts.join(''), fill }));
+}
+
+/**
+ * The neck between two legs, in the chart's drawing units: the inner edge of each leg drawn as the piece's
+ * outline is, closed at the bottom along the row that splits; and the decreases of the neck edges marked in
+ * pink, as the outer edges' shaping is.
+ */
+function neckDrawing(p: Project, page: ChartPage, cw: number): SVGElement[] {
+  const s = p.split;
+  if (!s || page.y1 < s.row) return [];
+  const X = (col: number) => (col - page.x0) * cw;
+  const Y = (y: number) => (page.y1 - y) * cw;
+  let line = '';
+  let marks = '';
+  for (let y = Math.max(s.row, page.y0); y <= page.y1; y++) {
+    const [ll, lr] = p.legEdges('L', y);
+    const [rl, rr] = p.legEdges('R', y);
+    const hasL = lr >= ll;
+    const hasR = rr >= rl;
+    if (hasL) line += `M${X(lr + 1)} ${Y(y)}v${cw}`;
+    if (hasR) line += `M${X(rl)} ${Y(y)}v${cw}`;
+    if (y === s.row && hasL && hasR && rl > lr + 1) line += `M${X(lr + 1)} ${Y(y) + cw}H${X(rl)}`;
+    if (y + 1 < p.height) {
+      const [nll, nlr] = p.legEdges('L', y + 1);
+      const [nrl, nrr] = p.legEdges('R', y + 1);
+      if (hasL && nlr >= nll && nlr !== lr) line += `M${X(lr + 1)} ${Y(y)}H${X(nlr + 1)}`;
+      if (hasR && nrr >= nrl && nrl !== rl) line += `M${X(rl)} ${Y(y)}H${X(nrl)}`;
+    }
+    for (const leg of ['L', 'R'] as const) {
+      const [l, r] = leg === 'L' ? [ll, lr] : [rl, rr];
+      if (r < l || y === s.row) continue;
+      // The neck edge: the right one of the left leg, the left one of the right leg.
+      const e = legShaping(p, leg, y).find((x) => x.side !== leg);
+      if (!e) continue;
+      const n = Math.abs(e.delta);
+      const w = e.method === 'ff' ? e.width : e.delta > 0 ? n : 1;
+      const c0 = e.side === 'L' ? l : Math.max(l, r - w + 1);
+      const c1 = e.side === 'L' ? Math.min(r, l + w - 1) : r;
+      marks += `M${X(c0)} ${Y(y)}H${X(c1 + 1)}v${cw}H${X(c0)}z`;
+    }
+  }
+  const out: SVGElement[] = [];
+  if (marks) out.push(svgEl('path', { d: marks, fill: 'rgba(214,51,108,.22)', stroke: PINK, 'stroke-width': 1.5 }));
+  if (line) out.push(svgEl('path', { d: line, fill: 'none', stroke: themeColor('--shape-edge', '#e08a0b'), 'stroke-width': 2 }));
+  return out;
 }
 
 function gridLines(page: ChartPage, cw: number, cellMm: number): SVGElement[] {
@@ -231,7 +354,7 @@ export function edgeOnPage(p: Project, y: number, e: Pick<ShapingEntry, 'side' |
   return c1 >= page.x0 && c0 <= page.x1;
 }
 
-function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], number: number, cellMm: number): HTMLElement {
+function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], number: number, cellMm: number, legs: readonly string[] | null): HTMLElement {
   const cw = cellMm * U;
   const cols = page.x1 - page.x0 + 1;
   const rows = page.y1 - page.y0 + 1;
@@ -255,11 +378,13 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   // In the cells' own units (one per cell), so that the lines keep their spacing on paper.
   const hatchId = `ps-hatch-${number}`;
   defs.appendChild(hatchPattern(hatchId, 1 / cellMm));
+  const heldId = `ps-held-${number}`;
+  defs.appendChild(heldPattern(heldId, 1 / cellMm));
   svg.appendChild(defs);
 
   const grid = svgEl('g', { transform: `translate(${band} ${bed})` });
   const cells = svgEl('g', { transform: `scale(${cw})` });
-  for (const n of cellPaths(p, page, `url(#${hatchId})`)) cells.appendChild(n);
+  for (const n of cellPaths(p, page, `url(#${hatchId})`, `url(#${heldId})`)) cells.appendChild(n);
   grid.appendChild(cells);
   for (const n of gridLines(page, cw, cellMm)) grid.appendChild(n);
   const marks = svgEl('g', { 'clip-path': `url(#${clipId})` });
@@ -283,6 +408,7 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
   };
   drawShapeOutline(area, false);
   drawShapingMarks(area, null);
+  for (const n of neckDrawing(p, page, cw)) marks.appendChild(n);
   grid.appendChild(marks);
   svg.appendChild(grid);
 
@@ -330,7 +456,9 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
     el('div', { class: 'ps-chart-titles' },
       el('div', { class: 'ps-chart-title' }, `${p.name} — diagramme, page ${number} / ${pages.length}`),
       el('div', { class: 'ps-chart-range' },
-        `Rangs ${page.y0 + 1} à ${page.y1 + 1} · aiguilles ${bedLabel(p.needleFromRight(page.x0))} à ${bedLabel(p.needleFromRight(page.x1))}`)),
+        `Rangs ${page.y0 + 1} à ${page.y1 + 1} · aiguilles ${bedLabel(p.needleFromRight(page.x0))} à ${bedLabel(p.needleFromRight(page.x1))}`),
+      // Beside the rows that split: where, and which side comes first.
+      legs && p.split && page.y1 >= p.split.row ? el('div', { class: 'ps-chart-legs' }, ...legs.map((line) => el('div', null, line))) : null),
     pageMap(p, page, pages));
   return el('section', { class: 'ps-page ps-chart-page', 'data-chart-page': String(number) }, head, el('div', { class: 'ps-chart-box' }, chart));
 }
@@ -398,13 +526,14 @@ export function buildSheet(p: Project, options: SheetOptions): BuiltSheet {
     el('h2', null, 'Couleurs'),
     colourKey(p),
     el('p', { class: 'ps-hint' }, `Diagramme sur ${layout.pages.length} page${layout.pages.length > 1 ? 's' : ''}, premier rang en bas ; lignes fortes toutes les 10 mailles et tous les 10 rangs.`)));
+  // One plan of the passes for the whole sheet: a large design makes tens of thousands of them.
+  const passes = buildPasses(p);
+  const legs = legsNote(p, passes);
   layout.pages.forEach((page, i) => {
-    const node = chartPage(p, page, layout.pages, i + 1, layout.cell);
+    const node = chartPage(p, page, layout.pages, i + 1, layout.cell, legs);
     node.style.height = `${room.h}mm`;
     root.appendChild(node);
   });
-  // One plan of the passes for the whole sheet: a large design makes tens of thousands of them.
-  const passes = buildPasses(p);
   root.appendChild(planSection(p, passes));
   root.appendChild(shapingSection(p, passes));
   return { root, chartPages: layout.pages.length };

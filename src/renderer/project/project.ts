@@ -1,6 +1,7 @@
 // The design document of one knitted piece (grid, shape, palette, placement, plan, progress) with its
-// file form, and the small shared helpers for needle numbering, gauge, sizes and French formatting.
+// file form, and the small shared helpers for needle numbering, gauge, sizes and the numbers and dates as the language writes them.
 
+import { formatDate, formatNumber } from '../../shared/i18n';
 import { BED_NEEDLES } from '../../shared/protocol';
 import { clampPrepPasses, defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
 import { copyYarn, emptyYarn, readYarn, yarnIsSet, type YarnSettings } from './yarn-record';
@@ -254,7 +255,7 @@ export function clamp(v: number, a: number, b: number): number {
 }
 
 /** Halves upwards, also for negative values (−1.5 gives −1). */
-function roundHalfUp(v: number): number {
+export function roundHalfUp(v: number): number {
   return Math.floor(v + 0.5);
 }
 
@@ -274,34 +275,17 @@ export function gaugeRatio(g: unknown): number {
   return n.stitches / n.rows;
 }
 
-const numberFormats = new Map<string, Intl.NumberFormat>();
-
-function numberFormat(decimals?: number): Intl.NumberFormat {
-  const key = decimals === undefined ? '' : String(decimals);
-  let f = numberFormats.get(key);
-  if (!f) {
-    f = new Intl.NumberFormat(
-      'fr-FR',
-      decimals === undefined ? undefined : { minimumFractionDigits: decimals, maximumFractionDigits: decimals },
-    );
-    numberFormats.set(key, f);
-  }
-  return f;
-}
-
 /**
- * A number as French text: thousands grouped by a narrow no-break space, decimal comma. With
- * `decimals`, exactly that many decimals; otherwise up to three.
+ * A number as the knitter's language writes it (French by default: thousands grouped by a narrow no-break
+ * space, decimal comma; English: "1,234.5"). With `decimals`, exactly that many decimals; otherwise up to three.
  */
 export function fmtNumber(n: number, decimals?: number): string {
-  // Some runtimes still group with a plain no-break space; the French rule is the narrow one.
-  return numberFormat(decimals).format(n).replace(/[\u00a0 ]/g, '\u202f');
+  return formatNumber(n, decimals);
 }
 
-/** A date in the French short form, e.g. "23/12/2026". */
+/** A date in the language's short form, e.g. "23/12/2026". */
 export function fmtDate(ms: number | string | Date): string {
-  const d = ms instanceof Date ? ms : new Date(ms);
-  return Number.isNaN(d.getTime()) ? '—' : d.toLocaleDateString('fr-FR');
+  return formatDate(ms);
 }
 
 export function fmtMm(mm: number): string {

@@ -2,6 +2,7 @@
 // tried without the whole App (the App implements this interface; the development page fakes it).
 
 import type { Project } from '../project/project';
+import type { Garment } from '../project/garment';
 import type { Editor } from '../editor/view';
 import type { History } from '../design/history';
 import type { Caps, MainHost, PrefsRecord } from '../host-api';
@@ -32,6 +33,8 @@ export interface ShellApp {
   /** The resize dialog (the side panel's "Redimensionner" button). */
   resizeDialog(): unknown;
   setMode(mode: AppMode): void;
+  /** Opens a garment made from body measurements (none on a page that cannot). */
+  openGarment?(g: Garment): unknown;
   /** Runs a command of the command table ("undo", "copy", "library", …). */
   command(name: string): unknown;
 }

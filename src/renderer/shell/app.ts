@@ -16,6 +16,7 @@ import { MachineDrawer } from '../machine/drawer';
 import { PlanView } from '../plan/planview';
 import { LiveView } from '../live/screen';
 import { byId, el, clear } from '../ui/dom';
+import type { Garment } from '../project/garment';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from '../ui/ui';
 import { printSheet } from './print-sheet';
 import { withFileChooser } from './files';
@@ -32,6 +33,7 @@ import { importDialog } from './import/import-dialog';
 import { StartupNotices } from './startup-notices';
 import type { HotExit } from './hot-exit';
 import { DocumentSession } from './document';
+import { followLanguage } from './language';
 
 export type { AppMode } from './app-types';
 
@@ -176,6 +178,9 @@ export class App implements ShellApp {
   openProject(path?: string | null): Promise<void> {
     return this.doc.openProject(path);
   }
+  openGarment(g: Garment): Promise<void> {
+    return this.doc.openGarment(g);
+  }
   save(saveAs = false): Promise<{ path: string } | null> {
     return this.doc.save(saveAs);
   }
@@ -210,6 +215,7 @@ export class App implements ShellApp {
       this.settings = { recent: [], machine: {}, ...stored };
       if (!Array.isArray(this.settings.recent)) this.settings.recent = [];
       if (!this.settings.machine || typeof this.settings.machine !== 'object') this.settings.machine = {};
+      followLanguage(this);
 
       this.machine.loadSettings(this.settings.machine);
 

@@ -5,6 +5,7 @@
 import type { Clock } from '../../shared/clock';
 import type { MainHost, PrefsRecord } from '../host-api';
 import { fmtDate, type Project } from '../project/project';
+import { pieceLabel, type Garment } from '../project/garment';
 import type { History } from '../design/history';
 import { readProjectText } from '../project/file-reader';
 import { recoveryOffer } from '../live/recovery';
@@ -216,26 +217,44 @@ export class DocumentSession {
     return (await this.save()) !== null;
   }
 
-  async newProject(): Promise<void> {
+  /** Whether the open project may give way to another: not during live knitting, and unsaved changes asked about. */
+  private async mayReplace(): Promise<boolean> {
     if (this.views.liveRunning()) {
       toast(PAUSE_FIRST, 'warn');
-      return;
+      return false;
     }
-    if (!(await this.confirmDiscard())) return;
-    const answer = await newProjectDialog();
-    if (!answer) return;
-    this.loadProject(createProject(answer), null);
+    return this.confirmDiscard();
+  }
+
+  /** A project made here, in no file yet: unsaved from its first moment, and copied as such. */
+  private loadUnsaved(project: Project): void {
+    this.loadProject(project, null);
     this.dirty = true;
     this.updateTitle();
     this.hotExit.changed('design');
   }
 
+  async newProject(): Promise<void> {
+    if (!(await this.mayReplace())) return;
+    const answer = await newProjectDialog();
+    if (!answer) return;
+    this.loadUnsaved(createProject(answer));
+  }
+
+  /**
+   * A garment made by « Pull d'après mesures… »: opened as a new project of its first piece; the pieces after it
+   * are named in the toast, to make from the same dialog once the file holds the list of pieces.
+   */
+  async openGarment(g: Garment): Promise<void> {
+    if (!(await this.mayReplace())) return;
+    const [first, ...rest] = g.pieces;
+    this.loadUnsaved(first.project);
+    const others = rest.map((p, i) => pieceLabel(p, i + 1)).join(', ');
+    toast(others ? `« ${first.name} » ouvert. Les autres pièces (${others}) demandent la liste des pièces du projet.` : `« ${first.name} » ouvert.`, 'info', 8000);
+  }
+
   async openProject(path?: string | null): Promise<void> {
-    if (this.views.liveRunning()) {
-      toast(PAUSE_FIRST, 'warn');
-      return;
-    }
-    if (!(await this.confirmDiscard())) return;
+    if (!(await this.mayReplace())) return;
     let read;
     try {
       read = path ? await this.host.file.openPath(path) : await this.host.file.open();

@@ -9,6 +9,7 @@ import {
   safeFileName, typeAhead, type Sep,
 } from './file-paths';
 import { fmtDate } from '../project/project';
+import { t } from '../../shared/i18n';
 // The listing records are the host's own, so the chooser and the folder services cannot drift apart.
 import type { DirEntry, DirListing } from '../../shared/rpc';
 
@@ -32,15 +33,24 @@ export interface FolderSource {
 }
 
 export interface FileFilter {
-  name: string;
+  /** As shown in the type list (read when shown, so a filter may give it in the current language). */
+  readonly name: string;
   /** Without the dot, lower case. */
   extensions: string[];
 }
 
-export const PROJECT_FILTER: FileFilter = { name: 'Projet Tramova', extensions: ['tramova'] };
-export const IMAGE_FILTER: FileFilter = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp'] };
-export const PNG_FILTER: FileFilter = { name: 'Image PNG', extensions: ['png'] };
-export const PDF_FILTER: FileFilter = { name: 'Document PDF', extensions: ['pdf'] };
+/** A filter whose name is the text of `id` in the language of the moment it is shown. */
+const filter = (id: string, extensions: string[]): FileFilter => ({
+  get name() {
+    return t(id);
+  },
+  extensions,
+});
+
+export const PROJECT_FILTER: FileFilter = filter('files.filter.project', ['tramova']);
+export const IMAGE_FILTER: FileFilter = filter('files.filter.images', ['png', 'jpg', 'jpeg', 'gif', 'bmp']);
+export const PNG_FILTER: FileFilter = filter('files.filter.png', ['png']);
+export const PDF_FILTER: FileFilter = filter('files.filter.pdf', ['pdf']);
 
 export interface FileDialogOptions {
   mode: 'open' | 'save';
@@ -127,8 +137,8 @@ class FileChooser {
   ) {
     this.sep = folders.sep === '\\' ? '\\' : '/';
     this.save = options.mode === 'save';
-    this.filter = options.filters[0] ?? { name: 'Tous les fichiers', extensions: [] };
-    const title = options.title ?? (this.save ? 'Enregistrer sous' : 'Ouvrir un fichier');
+    this.filter = options.filters[0] ?? filter('files.filter.all', []);
+    const title = options.title ?? t(this.save ? 'files.title.save' : 'files.title.open');
 
     this.frame = openDialogFrame({
       width: 780,
@@ -138,14 +148,14 @@ class FileChooser {
       onBackdrop: null, // a stray click beside a large dialog should not lose the user's browsing
     });
 
-    this.upBtn = el('button', { type: 'button', class: 'ui-icon-btn fd-up', title: 'Dossier parent', 'aria-label': 'Dossier parent', onclick: () => this.goUp() }, icon('arrow-left'));
-    this.crumbs = el('div', { class: 'fd-crumbs', role: 'navigation', 'aria-label': 'Chemin' });
-    this.shortcuts = el('nav', { class: 'fd-side', 'aria-label': 'Raccourcis' });
-    this.list = el('div', { class: 'fd-list', role: 'listbox', tabindex: 0, 'aria-label': 'Contenu du dossier' });
+    this.upBtn = el('button', { type: 'button', class: 'ui-icon-btn fd-up', title: t('files.parent'), 'aria-label': t('files.parent'), onclick: () => this.goUp() }, icon('arrow-left'));
+    this.crumbs = el('div', { class: 'fd-crumbs', role: 'navigation', 'aria-label': t('files.path') });
+    this.shortcuts = el('nav', { class: 'fd-side', 'aria-label': t('files.shortcuts') });
+    this.list = el('div', { class: 'fd-list', role: 'listbox', tabindex: 0, 'aria-label': t('files.contents') });
     this.errorLine = el('div', { class: 'fd-error', role: 'alert' });
-    this.okBtn = el('button', { type: 'button', class: 'btn btn-primary', onclick: () => void this.confirm() }, this.save ? 'Enregistrer' : 'Ouvrir');
+    this.okBtn = el('button', { type: 'button', class: 'btn btn-primary', onclick: () => void this.confirm() }, t(this.save ? 'files.save' : 'files.open'));
 
-    this.filterSelect = el('select', { class: 'fd-filter', 'aria-label': 'Type de fichier' });
+    this.filterSelect = el('select', { class: 'fd-filter', 'aria-label': t('files.fileType') });
     for (const f of options.filters) this.filterSelect.appendChild(el('option', null, describeFilter(f)));
     this.filterSelect.disabled = options.filters.length < 2;
     this.filterSelect.addEventListener('change', () => this.changeFilter(options.filters[this.filterSelect.selectedIndex]));
@@ -156,28 +166,28 @@ class FileChooser {
 
     const head = el('div', { class: 'ui-dialog-head' },
       el('h2', { class: 'ui-dialog-title' }, title),
-      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: 'Fermer', 'aria-label': 'Fermer', onclick: () => this.finish(null) }, icon('x')),
+      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: t('ui.close'), 'aria-label': t('ui.close'), onclick: () => this.finish(null) }, icon('x')),
     );
     const listHead = el('div', { class: 'fd-row fd-head', 'aria-hidden': 'true' },
-      el('span', { class: 'fd-ico' }), el('span', { class: 'fd-n' }, 'Nom'), el('span', { class: 'fd-s' }, 'Taille'), el('span', { class: 'fd-d' }, 'Modifié le'));
+      el('span', { class: 'fd-ico' }), el('span', { class: 'fd-n' }, t('files.col.name')), el('span', { class: 'fd-s' }, t('files.col.size')), el('span', { class: 'fd-d' }, t('files.col.modified')));
     const bar = el('div', { class: 'fd-bar' }, this.upBtn, this.crumbs);
     const main = el('div', { class: 'fd-main' }, this.shortcuts, el('div', { class: 'fd-files' }, listHead, this.list));
 
     const form = el('div', { class: 'fd-form' });
     if (this.nameInput) {
-      form.appendChild(el('label', { class: 'fd-label', for: 'fd-name' }, 'Nom du fichier'));
+      form.appendChild(el('label', { class: 'fd-label', for: 'fd-name' }, t('files.fileName')));
       form.appendChild(this.nameInput);
     }
     if (this.chosen) {
-      form.appendChild(el('span', { class: 'fd-label' }, 'Sélection'));
+      form.appendChild(el('span', { class: 'fd-label' }, t('files.selection')));
       form.appendChild(this.chosen);
     }
-    form.appendChild(el('label', { class: 'fd-label' }, 'Type'));
+    form.appendChild(el('label', { class: 'fd-label' }, t('files.type')));
     form.appendChild(this.filterSelect);
 
     const foot = el('div', { class: 'ui-dialog-foot fd-foot' },
       this.errorLine,
-      el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => this.finish(null) }, 'Annuler'),
+      el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => this.finish(null) }, t('ui.cancel')),
       this.okBtn,
     );
     this.frame.panel.append(head, bar, main, el('div', { class: 'fd-bottom' }, form), foot);
@@ -264,7 +274,7 @@ class FileChooser {
       }
       return;
     }
-    this.showError(firstError || 'Dossier illisible');
+    this.showError(firstError || t('files.unreadable'));
     if (!this.path) this.render();
   }
 
@@ -305,7 +315,7 @@ class FileChooser {
     clear(this.list);
     this.list.removeAttribute('aria-activedescendant');
     if (!this.entries.length) {
-      this.list.appendChild(el('div', { class: 'fd-empty' }, this.path ? 'Aucun dossier ni fichier de ce type ici' : 'Dossier illisible'));
+      this.list.appendChild(el('div', { class: 'fd-empty' }, t(this.path ? 'files.empty' : 'files.unreadable')));
     }
     this.entries.forEach((entry, i) => {
       const isDir = entry.kind === 'dir';
@@ -332,14 +342,14 @@ class FileChooser {
         title: path,
         onclick: () => void this.navigate([path]),
       }, icon(ico), el('span', null, label));
-    this.shortcuts.appendChild(el('div', { class: 'fd-side-title' }, 'Raccourcis'));
-    this.shortcuts.appendChild(item('Dossier personnel', this.folders.home, 'folder'));
+    this.shortcuts.appendChild(el('div', { class: 'fd-side-title' }, t('files.shortcuts')));
+    this.shortcuts.appendChild(item(t('files.home'), this.folders.home, 'folder'));
     if (this.folders.documents && this.folders.documents !== this.folders.home) {
-      this.shortcuts.appendChild(item('Documents', this.folders.documents, 'folder'));
+      this.shortcuts.appendChild(item(t('files.documents'), this.folders.documents, 'folder'));
     }
     const recent = recentFolders(this.options.recent ?? [], this.sep).filter((d) => d !== this.folders.home && d !== this.folders.documents);
     if (recent.length) {
-      this.shortcuts.appendChild(el('div', { class: 'fd-side-title' }, 'Dossiers récents'));
+      this.shortcuts.appendChild(el('div', { class: 'fd-side-title' }, t('files.recentFolders')));
       for (const dir of recent) this.shortcuts.appendChild(item(baseName(dir, this.sep) || dir, dir, 'folder'));
     }
   }
@@ -373,10 +383,10 @@ class FileChooser {
     const entry = this.entries[this.selected];
     if (this.chosen) this.chosen.textContent = entry ? entry.name : '—';
     if (this.save) {
-      this.okBtn.textContent = 'Enregistrer';
+      this.okBtn.textContent = t('files.save');
       this.okBtn.disabled = !this.path;
     } else {
-      this.okBtn.textContent = entry?.kind === 'dir' ? 'Ouvrir le dossier' : 'Ouvrir';
+      this.okBtn.textContent = t(entry?.kind === 'dir' ? 'files.openFolder' : 'files.open');
       this.okBtn.disabled = !entry;
     }
   }
@@ -477,23 +487,18 @@ class FileChooser {
       try {
         found = await this.source.exists(target);
       } catch (e) {
-        this.showError(`Vérification impossible\u00a0: ${e instanceof Error ? e.message : String(e)}`);
+        this.showError(t('files.checkFailed', { reason: e instanceof Error ? e.message : String(e) }));
         return;
       }
       if (this.done) return;
       if (found.exists && found.kind === 'dir') {
-        this.showError(`Un dossier s’appelle déjà «\u00a0${name}\u00a0» ici.`);
+        this.showError(t('files.folderExists', { name }));
         input.focus();
         return;
       }
       if (found.exists) {
         const folder = baseName(dir, this.sep) || dir;
-        const replace = await confirmDialog(
-          'Remplacer le fichier\u00a0?',
-          `Le fichier «\u00a0${name}\u00a0» existe déjà dans «\u00a0${folder}\u00a0». Voulez-vous le remplacer\u00a0?`,
-          'Remplacer',
-          true,
-        );
+        const replace = await confirmDialog(t('files.replace.title'), t('files.replace.text', { name, folder }), t('files.replace.ok'), true);
         if (this.done) return;
         if (!replace) {
           input.focus();

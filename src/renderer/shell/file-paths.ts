@@ -2,6 +2,7 @@
 // separator, so joining, splitting and checking names happen here for both "/" and "\" systems.
 
 import { fmtNumber } from '../project/project';
+import { localeOf, t } from '../../shared/i18n';
 
 export type Sep = '/' | '\\';
 
@@ -81,22 +82,21 @@ export function ensureExtension(name: string, extensions: readonly string[]): st
   return `${name.replace(/\.+$/, '')}.${extensions[0]}`;
 }
 
-// French texts keep a no-break space inside « » and before : ? so a line never starts with the sign.
 // Characters no file name may hold on Windows; on the other systems only the separator and NUL are refused,
 // but we refuse both separators everywhere so a typed name never leaves the chosen folder.
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
 
-/** Why a typed file name cannot be used (French), or null when it can. */
+/** Why a typed file name cannot be used (in the knitter's language), or null when it can. */
 export function fileNameError(name: string, sep: Sep): string | null {
   const n = name.trim();
-  if (!n) return 'Indiquez un nom de fichier.';
-  if (n === '.' || n === '..') return 'Ce nom est réservé\u00a0: choisissez-en un autre.';
-  if (n.includes('/') || n.includes('\\')) return 'Le nom ne peut pas contenir «\u00a0/\u00a0» ni «\u00a0\\\u00a0».';
-  if (CONTROL.test(n)) return 'Le nom contient un caractère invalide.';
-  if (sep === '\\' && WINDOWS_FORBIDDEN.test(n)) return 'Le nom ne peut pas contenir ces caractères\u00a0: < > : " | ? *';
-  if (n.length > 240) return 'Ce nom est trop long.';
+  if (!n) return t('files.name.empty');
+  if (n === '.' || n === '..') return t('files.name.reserved');
+  if (n.includes('/') || n.includes('\\')) return t('files.name.separator');
+  if (CONTROL.test(n)) return t('files.name.control');
+  if (sep === '\\' && WINDOWS_FORBIDDEN.test(n)) return t('files.name.windows');
+  if (n.length > 240) return t('files.name.tooLong');
   return null;
 }
 
@@ -120,22 +120,23 @@ export function recentFolders(files: readonly string[], sep: Sep, limit = 6): st
   return out;
 }
 
-/** A file size as the French write it: "830 octets", "12,4 ko", "3,1 Mo". */
+/** A file size as the language writes it: "830 octets", "12,4 ko", "3,1 Mo" in French; "12.4 kB" in English. */
 export function fmtSize(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < 1000) return `${fmtNumber(bytes, 0)} octet${bytes > 1 ? 's' : ''}`;
-  if (bytes < 1e6) return `${fmtNumber(bytes / 1e3, bytes < 1e4 ? 1 : 0)} ko`;
-  if (bytes < 1e9) return `${fmtNumber(bytes / 1e6, bytes < 1e7 ? 1 : 0)} Mo`;
-  return `${fmtNumber(bytes / 1e9, 1)} Go`;
+  if (bytes < 1000) return t('files.size.bytes', { n: bytes });
+  if (bytes < 1e6) return t('files.size.kB', { size: fmtNumber(bytes / 1e3, bytes < 1e4 ? 1 : 0) });
+  if (bytes < 1e9) return t('files.size.MB', { size: fmtNumber(bytes / 1e6, bytes < 1e7 ? 1 : 0) });
+  return t('files.size.GB', { size: fmtNumber(bytes / 1e9, 1) });
 }
 
 /** Index of the first entry after `from` whose name starts with the typed letters (type-ahead), or -1. */
 export function typeAhead(names: readonly string[], typed: string, from: number): number {
-  const t = typed.toLocaleLowerCase('fr');
-  if (!t) return -1;
+  const locale = localeOf();
+  const start = typed.toLocaleLowerCase(locale);
+  if (!start) return -1;
   for (let k = 0; k < names.length; k++) {
     const i = (from + k) % names.length;
-    if (names[i].toLocaleLowerCase('fr').startsWith(t)) return i;
+    if (names[i].toLocaleLowerCase(locale).startsWith(start)) return i;
   }
   return -1;
 }

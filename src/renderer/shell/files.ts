@@ -2,6 +2,7 @@
 // without a path, exporting and importing a picture first ask the page's own file chooser for the path.
 // Cancelling the chooser answers none, as a system dialog would.
 
+import { t } from '../../shared/i18n';
 import type { FileApi, MainHost } from '../host-api';
 import { IMAGE_FILTER, PDF_FILTER, PNG_FILTER, PROJECT_FILTER, openFileDialog, saveFileDialog, type FolderSource } from './file-dialog';
 import { safeFileName } from './file-paths';
@@ -30,7 +31,7 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
   const file: FileApi = {
     ...raw,
     open: async () => {
-      const path = await openFileDialog(source, { filters: [PROJECT_FILTER], title: 'Ouvrir un projet', recent: recent() });
+      const path = await openFileDialog(source, { filters: [PROJECT_FILTER], title: t('files.title.openProject'), recent: recent() });
       return path ? raw.openPath(path) : null;
     },
     save: async (req) => {
@@ -38,8 +39,8 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
       if (!path) {
         path = await saveFileDialog(source, {
           filters: [PROJECT_FILTER],
-          title: 'Enregistrer le projet',
-          defaultName: suggestedFileName(req.suggestedName, 'projet', 'tramova'),
+          title: t('files.title.saveProject'),
+          defaultName: suggestedFileName(req.suggestedName, t('files.default.project'), 'tramova'),
           recent: recent(),
           nearFile: projectFile(),
         });
@@ -52,8 +53,8 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
       if (!path) {
         path = await saveFileDialog(source, {
           filters: [PNG_FILTER],
-          title: "Exporter l'image",
-          defaultName: suggestedFileName(req.suggestedName, 'motif', 'png'),
+          title: t('files.title.exportPng'),
+          defaultName: suggestedFileName(req.suggestedName, t('files.default.png'), 'png'),
           recent: recent(),
           nearFile: projectFile(),
         });
@@ -66,8 +67,8 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
       if (!path) {
         path = await saveFileDialog(source, {
           filters: [PDF_FILTER],
-          title: 'Imprimer la fiche de tricot',
-          defaultName: suggestedFileName(req.suggestedName, 'fiche', 'pdf'),
+          title: t('files.title.printSheet'),
+          defaultName: suggestedFileName(req.suggestedName, t('files.default.sheet'), 'pdf'),
           recent: recent(),
           nearFile: projectFile(),
         });
@@ -76,7 +77,7 @@ export function withFileChooser(host: MainHost, recent: () => readonly string[] 
       return raw.printSheet({ ...req, path }, started);
     },
     importImage: async (given) => {
-      const path = given || (await openFileDialog(source, { filters: [IMAGE_FILTER], title: 'Importer une image', recent: recent() }));
+      const path = given || (await openFileDialog(source, { filters: [IMAGE_FILTER], title: t('files.title.importImage'), recent: recent() }));
       return path ? raw.importImage(path) : null;
     },
   };

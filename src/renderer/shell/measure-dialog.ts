@@ -34,8 +34,8 @@ const rememberedChoices = new Map<PieceKind, Record<string, string>>();
 let lastKind: PieceKind = 'sleeve';
 
 const SVG = 'http://www.w3.org/2000/svg';
-const VIEW_W = 420;
-const VIEW_H = 340;
+export const VIEW_W = 420;
+export const VIEW_H = 340;
 
 function svg(tag: string, attrs: Record<string, string | number>, text?: string): SVGElement {
   const n = document.createElementNS(SVG, tag);
@@ -72,7 +72,7 @@ function methodText(method: string, width: number): string {
 }
 
 /** The drawing: the measured outline, the knitted one over it, and each measurement where it is taken. */
-function drawPiece(area: SVGSVGElement, kind: PieceKind, values: Record<string, number>, choices: Record<string, string>, gauge: Gauge, answer: PieceAnswer | null, focus: string | null): void {
+export function drawPiece(area: SVGSVGElement, kind: PieceKind, values: Record<string, number>, choices: Record<string, string>, gauge: Gauge, answer: PieceAnswer | null, focus: string | null): void {
   clear(area);
   const d = pieceDrawing(kind, values, gauge, choices);
   const mx = 78;
@@ -114,7 +114,7 @@ function dimension(dim: DrawDim, px: (p: Point) => [number, number], active: boo
 }
 
 /** Marks a field as refused, with the line that says why (as the form dialogs do). */
-function markField(wrap: HTMLElement, message: string): HTMLInputElement | null {
+export function markField(wrap: HTMLElement, message: string): HTMLInputElement | null {
   const c = wrap.querySelector<HTMLInputElement>('.ui-control');
   if (!c) return null;
   c.classList.add('invalid');
@@ -129,7 +129,7 @@ function markField(wrap: HTMLElement, message: string): HTMLInputElement | null 
   return c;
 }
 
-function unmark(c: HTMLElement): void {
+export function unmark(c: HTMLElement): void {
   if (!c.classList.contains('invalid')) return;
   c.classList.remove('invalid');
   c.removeAttribute('aria-invalid');
@@ -304,9 +304,12 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       // A project opened meanwhile is not the one measured for.
       if (app.project !== p) return finish(false);
       const ed = app.editor;
-      // One undo step, as the grid's resize: the floating block is dropped, not placed.
+      // One undo step. A block still floating (a motif just placed, maybe larger than the old grid) is laid on
+      // the piece where it lies over the old stitches: dropped, its stitches would be lost and its colours
+      // knitted in empty passes; laid first, it would be cut to the old grid.
+      const floating = ed.state.floating;
       ed.state.edit('Forme d\'après mesures', () => {
-        applyPiece(p, answer.piece, shaping);
+        applyPiece(p, answer.piece, shaping, floating);
         ed.state.dropSelection();
       });
       ed.fit();

@@ -3,10 +3,13 @@
 
 import type { MainHost, PrefsRecord } from '../host-api';
 import type { Project } from '../project/project';
+import { garmentToJSON, type Garment } from '../project/garment';
 import { modal, toast } from '../ui/ui';
 
 export interface PrintApp {
   readonly project: Project | null;
+  /** The garment the project is a piece of, when the window holds one: its sheet has every piece. */
+  readonly garment?: Garment | null;
   readonly host: MainHost;
   settings: PrefsRecord;
   saveSettings(): void;
@@ -77,7 +80,8 @@ export async function printSheet(app: PrintApp): Promise<void> {
   app.settings.sheet = { ...prefs };
   app.saveSettings();
   // The document is taken now: edits made while the sheet is being made go into the next one.
-  const content = JSON.stringify(p.toJSON());
+  const g = app.garment;
+  const content = JSON.stringify(g && g.pieces.some((piece) => piece.project === p) ? garmentToJSON(g) : p.toJSON());
   setBusy(true);
   try {
     const res = await app.host.file.printSheet(

@@ -1,6 +1,8 @@
 // The DOM-free half of the dialog toolkit: field definitions and the reading of typed values against their
 // bounds, so the rule that keeps a dialog open on a bad number can be checked without a browser.
 
+import { decimalSeparator, formatNumber, t } from '../../shared/i18n';
+
 export type FieldType = 'text' | 'number' | 'select' | 'checkbox' | 'html' | (string & {});
 export type FieldValue = string | number | boolean;
 
@@ -44,14 +46,19 @@ export interface RawField {
 
 export type NumberReading = { ok: true; value: number } | { ok: false };
 
+/** Thousands grouped by commas, as English writes them ("1,200", "12,500.5"). */
+const COMMA_GROUPED = /^-?\d{1,3}(,\d{3})+(\.\d*)?$/;
+
 /**
- * Reads a number field: empty counts as 0; a decimal comma is accepted as well as the point; anything that
- * is not a finite number, or lies outside [min, max], is refused.
+ * Reads a number field: empty counts as 0; the decimal comma is accepted as well as the point (where the
+ * language groups thousands with commas, as English does, "1,200" is twelve hundred); anything that is
+ * not a finite number, or lies outside [min, max], is refused.
  */
 export function readNumber(text: string, min?: number, max?: number, badInput = false): NumberReading {
   if (badInput) return { ok: false };
-  const t = text.trim().replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
-  const value = t === '' ? 0 : Number(t);
+  const bare = text.trim().replace(/[\s\u00a0\u202f]/g, '');
+  const digits = decimalSeparator() === '.' && COMMA_GROUPED.test(bare) ? bare.replace(/,/g, '') : bare.replace(',', '.');
+  const value = digits === '' ? 0 : Number(digits);
   if (!Number.isFinite(value)) return { ok: false };
   if (typeof min === 'number' && Number.isFinite(min) && value < min) return { ok: false };
   if (typeof max === 'number' && Number.isFinite(max) && value > max) return { ok: false };
@@ -59,12 +66,18 @@ export function readNumber(text: string, min?: number, max?: number, badInput = 
 }
 
 /**
- * A number as a field shows it: the decimal comma, no digit grouping (the text stays easy to edit, and reads
- * back through `readNumber`), at most six decimals so that sums of steps show no binary noise.
+ * A number as a field shows it: the language's decimal separator (the comma in French), no digit grouping
+ * (the text stays easy to edit, and reads back through `readNumber`), at most six decimals so that sums of
+ * steps show no binary noise.
  */
 export function numberText(n: number): string {
   if (!Number.isFinite(n)) return '';
-  return String(Number(n.toFixed(6))).replace('.', ',');
+  return String(Number(n.toFixed(6))).replace('.', decimalSeparator());
+}
+
+/** Whether a field's text holds a separator the language does not write it with (it is shown again in its own form). */
+export function foreignDecimal(text: string): boolean {
+  return text.includes(decimalSeparator() === ',' ? '.' : ',');
 }
 
 /** Whether the field gets a control (and so an entry in the result). */
@@ -72,21 +85,21 @@ export function hasControl(field: FieldDef): boolean {
   return field.type !== 'html';
 }
 
-const FR_NUMBER = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 });
-
 const bounded = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A bound as the language writes it, with at most two decimals. */
+const bound = (v: number) => formatNumber(Number(v.toFixed(2)));
 
 /** The bounds of a number field in words: "entre 2 et 179", "au moins 1", "au plus 100", "un nombre". */
 export function boundsText(min?: number, max?: number): string {
-  if (bounded(min) && bounded(max)) return `entre ${FR_NUMBER.format(min)} et ${FR_NUMBER.format(max)}`;
-  if (bounded(min)) return `au moins ${FR_NUMBER.format(min)}`;
-  if (bounded(max)) return `au plus ${FR_NUMBER.format(max)}`;
-  return 'un nombre';
+  if (bounded(min) && bounded(max)) return t('ui.bounds.between', { min: bound(min), max: bound(max) });
+  if (bounded(min)) return t('ui.bounds.atLeast', { min: bound(min) });
+  if (bounded(max)) return t('ui.bounds.atMost', { max: bound(max) });
+  return t('ui.bounds.any');
 }
 
 /** The line shown under a refused number field. */
 export function boundsMessage(field: Pick<FieldDef, 'min' | 'max'>): string {
-  return `Valeur attendue : ${boundsText(field.min, field.max)}`;
+  return t('ui.bounds.expected', { bounds: boundsText(field.min, field.max) });
 }
 
 export interface FieldProblem {

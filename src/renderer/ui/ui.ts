@@ -5,8 +5,9 @@
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { el } from './dom';
 import { iconStrokes } from './icons';
-import { choiceFocus, collectFields, numberText, readNumber, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
+import { choiceFocus, collectFields, foreignDecimal, numberText, readNumber, selectedOption, type FieldDef, type ModalResult } from './ui-fields';
 import type { NoticeLevel } from '../../shared/notice';
+import { t } from '../../shared/i18n';
 
 export type { FieldDef, FieldOption, FieldType, FieldValue, ModalResult } from './ui-fields';
 export { ICON_NAMES, isIconName, type IconName } from './icons';
@@ -146,7 +147,7 @@ function header(title: string, onClose: (() => void) | null): HTMLElement {
   const h = el('div', { class: 'ui-dialog-head' }, el('h2', { class: 'ui-dialog-title' }, title));
   if (onClose) {
     h.appendChild(
-      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: 'Fermer', 'aria-label': 'Fermer', onclick: onClose }, icon('x')),
+      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: t('ui.close'), 'aria-label': t('ui.close'), onclick: onClose }, icon('x')),
     );
   }
   return h;
@@ -187,7 +188,7 @@ export function renderField(field: FieldDef): HTMLElement {
       wrap.appendChild(sel);
     } else if (type === 'number') {
       // A text control: the browser's number control shows and reads the point whatever the page's
-      // language, and a French knitter types and reads the decimal comma.
+      // language, and a French knitter types and reads the decimal comma (an English one the point).
       const input = el('input', { id, class: 'ui-control', type: 'text', inputmode: 'decimal', autocomplete: 'off', role: 'spinbutton', 'data-number': '' });
       if (typeof field.min === 'number') input.setAttribute('aria-valuemin', String(field.min));
       if (typeof field.max === 'number') input.setAttribute('aria-valuemax', String(field.max));
@@ -201,10 +202,11 @@ export function renderField(field: FieldDef): HTMLElement {
       input.addEventListener('input', valueNow);
       input.spellcheck = false;
       stepWithArrows(input, field);
-      // A number typed with a point reads back with the comma once the knitter leaves the field.
+      // A number typed with the other separator (a point in French) reads back in the language's form once
+      // the knitter leaves the field.
       input.addEventListener('change', () => {
         const typed = readNumber(input.value);
-        if (typed.ok && input.value.includes('.')) input.value = numberText(typed.value);
+        if (typed.ok && foreignDecimal(input.value)) input.value = numberText(typed.value);
       });
       wrap.appendChild(input);
     } else {
@@ -259,8 +261,8 @@ export interface ModalOptions {
 export function modal(options: ModalOptions): Promise<ModalResult | null> {
   return new Promise((resolve) => {
     const fields = options.fields ?? [];
-    const okLabel = options.okLabel ?? 'Valider';
-    const cancelLabel = options.cancelLabel ?? 'Annuler';
+    const okLabel = options.okLabel ?? t('ui.ok');
+    const cancelLabel = options.cancelLabel ?? t('ui.cancel');
     let done = false;
     let focusTimer: unknown = null;
     const finish = (result: ModalResult | null): void => {
@@ -350,7 +352,7 @@ export function modal(options: ModalOptions): Promise<ModalResult | null> {
 }
 
 /** A yes/no question: true when confirmed, false when cancelled. */
-export async function confirmDialog(title: string, message: string, okLabel = 'Confirmer', danger = false): Promise<boolean> {
+export async function confirmDialog(title: string, message: string, okLabel = t('ui.confirm'), danger = false): Promise<boolean> {
   return (await modal({ title, body: message, okLabel, danger })) !== null;
 }
 

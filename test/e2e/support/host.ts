@@ -78,6 +78,10 @@ function ensureBuilt(): void {
 function hostEnv(data: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    // The host speaks the system's language before its windows do: the same neutral locale on every machine.
+    LANG: 'C.UTF-8',
+    LC_ALL: '',
+    LC_MESSAGES: '',
     TRAMOVA_HEADLESS: '1',
     TRAMOVA_OPEN_LOG: join(data, 'opened.txt'),
     ...extra,

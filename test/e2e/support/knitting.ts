@@ -4,17 +4,19 @@
 //   const run = knitting();                 // in a test file: cleans up after each test
 //   const b = await run.box();              // an emulated box (speed 6000), calibrated before each host opens it
 //   const { h, main } = await run.host(data)   // the host with --no-splash on that data folder, page ready
+//                                           // (a second argument: `beforeLoad` of startHost)
 //   await connect(main, b)                  // the page's machine opens the box (centering check off), box ready
 //   await calibrate(b)                      // the carriage crosses the calibration mark and parks at the right
 //   await open(main, file)                  // opens a project file as the recent list does
 //   await enterLive(main); await startRun(main)   // live mode; main button (and "Montage déjà fait")
 //   await knitPass(b, line, dir, mark)      // waits for the pass's "P:" line, then the carriage crosses
 //   await liveState(main)                   // index, running, finished, events of the live engine
+//   heldLine(b), knittedLines(b)            // the pass the box holds now; every pass it ended, in order
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type HostHandle } from './host';
+import { startHost, type HostHandle, type StartOptions } from './host';
 import { startBox, type Box } from '../../box/pty';
 
 /** Parking places of the emulated carriage: right of the calibration mark, and left of the bed. */
@@ -38,8 +40,8 @@ export function knitting() {
       b.send('speed 6000');
       return b;
     },
-    async host(data: string): Promise<{ h: HostHandle; main: Page }> {
-      const h = await startHost({ args: ['--no-splash'], data });
+    async host(data: string, options: Pick<StartOptions, 'beforeLoad'> = {}): Promise<{ h: HostHandle; main: Page }> {
+      const h = await startHost({ args: ['--no-splash'], data, ...options });
       cleanups.push(() => h.stop());
       const main = await h.page('main');
       await main.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
@@ -135,3 +137,28 @@ export const appState = (main: Page) =>
       mode: app.mode as string,
     };
   });
+
+/** The pass the box holds now, from its own lines: the last "P:" read since it last ended, dropped or restarted. */
+export function heldLine(b: Box): string | null {
+  let h: string | null = null;
+  for (const e of b.events) {
+    if (e.startsWith('rx P:')) h = e.slice(3);
+    else if (e === 'rx X' || e.startsWith('tx E:') || e.startsWith('tx I:')) h = null;
+  }
+  return h;
+}
+
+/** Every pass the box ended, by its own lines: the "P:" line it held at each "E:" of that pass's direction. */
+export function knittedLines(b: Box): string[] {
+  const out: string[] = [];
+  let h: string | null = null;
+  for (const e of b.events) {
+    if (e.startsWith('rx P:')) h = e.slice(3);
+    else if (e === 'rx X' || e.startsWith('tx I:')) h = null;
+    else if (e.startsWith('tx E:')) {
+      if (h && h.charAt(2) === e.charAt(5)) out.push(h);
+      h = null;
+    }
+  }
+  return out;
+}

@@ -66,6 +66,8 @@ export function toolForKey(key: string): ToolId | null {
 export interface ToolOpts {
   filled: boolean;
   mirror: boolean;
+  /** The shaping tool holds stitches (« Mettre en attente ») instead of moving edges. */
+  hold: boolean;
 }
 
 export interface ManipOpts {

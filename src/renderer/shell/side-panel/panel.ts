@@ -8,6 +8,7 @@
 import { nextFrame, observeSize } from '../../ui/frames';
 import { FEATURES, fmtNumber, type Project } from '../../project/project';
 import { buildPasses, planSummary } from '../../project/planner';
+import { pieceEvents } from '../../project/legs';
 import type { ToolId } from '../../design/tools/table';
 import type { PrefsRecord } from '../../host-api';
 import { el, clear } from '../../ui/dom';
@@ -338,7 +339,7 @@ export class SidePanel {
     set('colors', ...sw);
     const sel = this.app.editor.state.selRect();
     set('motifs', sel ? `sél. ${sel.x1 - sel.x0 + 1} × ${sel.y1 - sel.y0 + 1}` : '');
-    const n = p.shapingEvents().length;
+    const n = pieceEvents(p).length;
     set('shaping', n ? el('span', { class: 'sp-badge' }, String(n)) : '—');
     if (FEATURES.manips) set('manips', p.manips.length ? el('span', { class: 'sp-badge' }, String(p.manips.length)) : '—');
     set('machine', machineSummary(p));
@@ -358,5 +359,5 @@ export class SidePanel {
 
 /** What the blocks' head lines show. */
 function sumsShown(p: Project, sel: { x0: number; y0: number; x1: number; y1: number } | null): unknown {
-  return [p.width, p.height, p.sizeMm(), p.colors.slice(0, p.colorCount), sel, p.shapingEvents().length, FEATURES.manips ? p.manips.length : 0, machineSummary(p)];
+  return [p.width, p.height, p.sizeMm(), p.colors.slice(0, p.colorCount), sel, pieceEvents(p).length, FEATURES.manips ? p.manips.length : 0, machineSummary(p)];
 }

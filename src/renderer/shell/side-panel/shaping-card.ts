@@ -1,15 +1,18 @@
 // The side panel's shaping block: one increase or decrease from the row, count and side fields, the
-// method of new shaping, the regular shaping dialog, the shape from measurements, and the list of the
-// shaping steps with their method and a delete button. A card: the list is redrawn only when the steps
-// or the piece's first and last widths changed.
+// method of new shaping, the regular shaping dialog, the shape from measurements, the list of the
+// shaping steps (each leg's, inner edges too, on a piece whose rows split) with their method and a delete
+// button, and the key of the chart's marks for the neck and the held stitches. A card: the list is redrawn
+// only when the steps or the piece's first and last widths changed.
 import type { DesignState } from '../../design/state';
 import { setShapingDefault, setStepMethod } from '../../design/settings';
-import { clamp, type ShapingEvent } from '../../project/project';
-import { methodLabel, shapingText } from '../../project/planner';
+import { clamp } from '../../project/project';
+import { holdsStitches, pieceEventText, pieceEvents, removeEvent, type PieceEvent } from '../../project/legs';
+import { methodLabel } from '../../project/planner';
 import { el, clear } from '../../ui/dom';
 import { icon, modal, toast } from '../../ui/ui';
 import { GENERATOR_TEXT, generatorFields, readGenerator } from '../dialog-fields';
 import { measureDialog } from '../measure-dialog';
+import { pulloverDialog } from '../pullover-dialog';
 import { applyGenerator, defaultShaping, generatorToast, heldNumber, methodChoices, sidesOf } from '../panel-logic';
 import { commitOnEnter, field, memo, type PanelCard, type PanelHost } from './controls';
 
@@ -97,15 +100,17 @@ export class ShapingCard implements PanelCard {
       ),
       el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void this.shapeGenerator() }, icon('shaping'), el('span', null, 'Façonnage progressif…')),
       el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void measureDialog(app) }, icon('ruler'), el('span', null, "Forme d'après mesures…")),
+      el('button', { type: 'button', class: 'btn sp-wide', 'data-action': 'pullover', onclick: () => void pulloverDialog(app, (g) => void app.openGarment?.(g)) }, icon('ruler'), el('span', null, "Pull d'après mesures…")),
       this.list,
       el('p', { class: 'sp-hint' }, 'Outil Façonnage (F) : cliquez sur une maille pour y placer le bord gauche ou droit à partir de ce rang.'),
+      el('p', { class: 'sp-hint' }, HOLD_HINT),
     );
   }
 
   update(st: DesignState): void {
     const p = st.project;
     if (!p) return;
-    this.shown([p.height, p.stitchCount(0), p.stitchCount(p.height - 1), p.shapingEvents()], () => this.drawList());
+    this.shown([p.height, p.stitchCount(0), p.stitchCount(p.height - 1), pieceEvents(p), !!p.split, holdsStitches(p)], () => this.drawList());
   }
 
   /** One increase (+1) or decrease (−1) from the shaping fields, one undo step. */
@@ -157,12 +162,14 @@ export class ShapingCard implements PanelCard {
     this.list.appendChild(
       el('div', { class: 'sp-shapehead' }, el('span', null, `Départ : ${p.stitchCount(0)} m.`), el('span', null, `Fin : ${p.stitchCount(p.height - 1)} m.`)),
     );
-    const events = p.shapingEvents();
+    const events = pieceEvents(p);
     if (!events.length) this.list.appendChild(el('div', { class: 'sp-empty' }, 'Aucune augmentation ni diminution'));
     for (const e of events) this.list.appendChild(this.eventLine(e));
+    const key = chartKey(!!p.split, holdsStitches(p));
+    if (key) this.list.appendChild(key);
   }
 
-  private eventLine(e: ShapingEvent): HTMLElement {
+  private eventLine(e: PieceEvent): HTMLElement {
     const app = this.host.app;
     const sel = el('select', { class: 'sp-evmethod', title: `Méthode : ${methodLabel(e)}`, 'aria-label': 'Méthode' });
     for (const o of methodChoices(e.width, e.method)) sel.appendChild(el('option', { value: o.value }, o.label));
@@ -179,16 +186,32 @@ export class ShapingCard implements PanelCard {
     del.addEventListener('click', () => {
       const p = app.project;
       if (!p) return;
-      app.editor.state.edit('Supprimer un façonnage', () => p.applyShaping(e.row, e.side, -e.delta));
+      app.editor.state.edit('Supprimer un façonnage', () => removeEvent(p, e));
       this.afterShaping();
     });
     return el(
       'div',
       { class: `sp-ev ${e.delta > 0 ? 'inc' : 'dec'}` },
       el('b', { class: 'sp-evrow' }, `R${e.row + 1}`),
-      el('span', { class: 'sp-evtext' }, shapingText(e)),
+      el('span', { class: 'sp-evtext' }, pieceEventText(e)),
       sel,
       del,
     );
   }
+}
+
+/** How the knitter holds stitches with the shaping tool. */
+export const HOLD_HINT =
+  "« Mettre en attente » (outil Façonnage) : cliquez sur une maille pour laisser en attente, sur ce rang, les mailles du bord jusqu'à elle ; glissez pour les rangs suivants, clic droit pour les remettre en travail.";
+
+/** The key of the chart's marks a piece shows: the neck not knitted, the held stitches; none when it shows neither. */
+function chartKey(neck: boolean, held: boolean): HTMLElement | null {
+  if (!neck && !held) return null;
+  const item = (cls: string, text: string) => el('span', { class: 'sp-legend-item' }, el('i', { class: `sp-legend-sw ${cls}`, 'aria-hidden': 'true' }), text);
+  return el(
+    'div',
+    { class: 'sp-legend', 'aria-label': 'Légende' },
+    neck ? item('sp-legend-neck', 'Encolure : mailles rabattues, hors tricot') : null,
+    held ? item('sp-legend-held', 'Mailles en attente') : null,
+  );
 }

@@ -152,9 +152,32 @@ export class ToolOptionsBar {
       case 'fill':
         box.append(note('Limité à la sélection si elle existe'));
         break;
-      case 'shaping':
-        box.append(note("Cliquez à gauche ou à droite du centre d'un rang pour déplacer ce bord"));
+      case 'shaping': {
+        const hold = !!ed.state.opts.hold;
+        const opt = (label: string, on: boolean): HTMLElement =>
+          el(
+            'button',
+            {
+              type: 'button',
+              class: hold === on ? 'on' : null,
+              'aria-pressed': String(hold === on),
+              onclick: () => {
+                ed.state.setToolOpts({ hold: on });
+                this.host.refresh();
+              },
+            },
+            label,
+          );
+        box.append(
+          el('span', { class: 'sp-switch to-switch' }, opt('Bords', false), opt('Mettre en attente', true)),
+          note(
+            hold
+              ? "Cliquez une maille : celles du bord jusqu'à elle restent en attente sur ce rang (clic droit : remises en travail)"
+              : "Cliquez à gauche ou à droite du centre d'un rang pour déplacer ce bord",
+          ),
+        );
         break;
+      }
       case 'manip':
         if (!FEATURES.manips) break;
         box.append(this.manips.kindSwitch());

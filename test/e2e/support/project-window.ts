@@ -1,0 +1,29 @@
+// The main window of a host started in a test's own home folder, with a project file opened in the design
+// mode as the knitter's file chooser would have picked it; and where screenshots for a person go.
+
+import { expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, type HostHandle } from './host';
+
+export async function openProjectWindow(home: string, file: string): Promise<{ h: HostHandle; page: Page }> {
+  const h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
+  const page = await h.page('main');
+  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+  await page.setViewportSize({ width: 1440, height: 1200 });
+  // The host opens only what the knitter picked: the test picks the file as the chooser would.
+  await h.call(page, 'file.pick', file, 'open');
+  await page.evaluate((f) => (window as unknown as { tramovaApp: { openProject(p: string): Promise<void> } }).tramovaApp.openProject(f), file);
+  await expect(page.locator('#view-design')).toBeVisible();
+  return { h, page };
+}
+
+/** `dir/name` once the folder can be made; none where it cannot (the pictures are not compared). */
+export function shotIn(dir: string, name: string): string | null {
+  try {
+    mkdirSync(dir, { recursive: true });
+    return join(dir, name);
+  } catch {
+    return null;
+  }
+}
