@@ -510,6 +510,8 @@ describe('moves between phases', () => {
       'done',
       'Rabattage terminé — tricot fini',
     ],
+    ['a row chosen from the cast-on', async () => undefined, (ctx) => ctx.engine.gotoRow(0), 'knit', 'Positionné au rang 1'],
+    ['a row chosen in the cast-off', async (ctx) => (await toCastOff(ctx), knit(ctx)), (ctx) => ctx.engine.gotoRow(1), 'knit', 'Positionné au rang 2'],
     ['a reset to the cast-on', toCastOff, (ctx) => ctx.engine.reset('castOn'), 'castOn', 'Tricot remis à zéro — reprise au montage'],
     ['a reset to the jacquard', toCastOff, (ctx) => ctx.engine.reset('knit'), 'knit', 'Tricot remis à zéro — reprise au début du jacquard'],
     ['a hand step asked during the jacquard', running, (ctx) => ctx.engine.stepAction('next'), 'knit', null],

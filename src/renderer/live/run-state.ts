@@ -41,8 +41,8 @@ export const CALIBRATE_FIRST = "Passez d'abord le chariot sur le repère de cali
 
 /**
  * The moves of the piece between its phases: the phases each may start from, where it leads, whether the
- * cast-on then counts as passed over (null: as it was), and what the run's log says of it. `enter` makes
- * them, and refuses a move from another phase.
+ * cast-on then counts as passed over (null: as it was; "whenLeft": passed over when the move leaves it), and
+ * what the run's log says of it. `enter` makes them, and refuses a move from another phase.
  */
 export const PHASE_MOVES = {
   /** "Montage déjà fait, démarrer": the cast-on was done by hand before the start. */
@@ -53,6 +53,8 @@ export const PHASE_MOVES = {
   castOnPassed: { from: ['castOn'], to: 'knit', castOnSkipped: true, log: ['Montage passé', 'info'] },
   /** A start from any other phase (the dialogs before it may have lasted): straight to the jacquard. */
   knitStart: { from: ['castOn', 'castOff', 'done'], to: 'knit', castOnSkipped: null, log: null },
+  /** A row chosen ("Aller au rang", previous or next row): the jacquard there, past the cast-on steps without them. */
+  rowChosen: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'knit', castOnSkipped: 'whenLeft', log: null },
   /** Every pass is behind: the cast-off, or the end when the plan has no cast-off steps. */
   motifDone: { from: ['castOn', 'knit', 'castOff', 'done'], to: ['castOff', 'done'], castOnSkipped: null, log: ['Motif terminé — place au rabattage', 'success'] },
   /** The last cast-off step confirmed, or the cast-off passed over. */
@@ -63,7 +65,7 @@ export const PHASE_MOVES = {
   resetToKnit: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'knit', castOnSkipped: null, log: ['Tricot remis à zéro — reprise au début du jacquard', 'warn'] },
 } as const satisfies Record<
   string,
-  { from: readonly Phase[]; to: Phase | readonly Phase[]; castOnSkipped: boolean | null; log: readonly [string, NoticeLevel] | null }
+  { from: readonly Phase[]; to: Phase | readonly Phase[]; castOnSkipped: boolean | 'whenLeft' | null; log: readonly [string, NoticeLevel] | null }
 >;
 export type PhaseMove = keyof typeof PHASE_MOVES;
 
@@ -289,7 +291,8 @@ export class RunState {
     const rule = PHASE_MOVES[move];
     if (!(rule.from as readonly Phase[]).includes(this.phase)) return false;
     const to: Phase = typeof rule.to === 'string' ? rule.to : (this.plan?.castOff.length ?? 0) > 0 ? 'castOff' : 'done';
-    if (rule.castOnSkipped !== null) this.castOnSkipped = rule.castOnSkipped;
+    const skipped = rule.castOnSkipped === 'whenLeft' ? (this.phase === 'castOn' ? true : null) : rule.castOnSkipped;
+    if (skipped !== null) this.castOnSkipped = skipped;
     this.phase = to;
     this.step = 0;
     if (rule.log && !quiet) this.log(rule.log[0], rule.log[1]);
@@ -681,13 +684,10 @@ export class RunState {
   /** Stands the run on pass i (the first pass of a row), in the jacquard. */
   private positionAt(i: number): void {
     const target = this.passes[i];
-    // A row chosen from the cast-on goes past its steps without them.
-    if (this.phase === 'castOn') this.castOnSkipped = true;
+    this.enter('rowChosen');
     this.index = i;
     this.interruption = null;
     this.finished = false;
-    this.phase = 'knit';
-    this.step = 0;
     this.passCount = 0;
     this.saveProgress();
     this.owner.progressChanged();
