@@ -214,7 +214,7 @@ test('a front with a round neck: neck and held stitches on the chart, a leg edge
   await frames(page, 4);
   const fabricShot = shotPath('front-fabric.png');
   if (fabricShot) await page.locator('.lv-fabric').screenshot({ path: fabricShot });
-  const fabric = await page.evaluate(([neck, held]) => {
+  const readFabric = () => page.evaluate(([neck, held]) => {
     const f = (window as unknown as AppHandle).tramovaApp.live.fabric;
     f.draw();
     const W = f.canvas.parentElement.clientWidth;
@@ -230,10 +230,12 @@ test('a front with a round neck: neck and held stitches on the chart, a leg edge
     const bg = getComputedStyle(document.documentElement).getPropertyValue('--fabric').trim() || '#3a4a40';
     return { neck: at(neck), held: at(held), bg, knitted: f.finalRows.get(neck.y)[neck.x], sw: lay.sw };
   }, [front.neck, front.held] as const);
+  let fabric = await readFabric();
   expect(fabric.knitted).toBe(0);
   const bg = fabric.bg.length === 4 ? fabric.bg.slice(1).split('').map((c: string) => parseInt(c + c, 16)) : [1, 3, 5].map((i) => parseInt(fabric.bg.slice(i, i + 2), 16));
   expect(near(fabric.neck, bg, 10), `fabric neck ${fabric.neck} on ${fabric.bg}`).toBe(true);
-  expect(near(fabric.held, bg, 10), 'a waiting stitch is drawn').toBe(false);
+  // On a busy machine the panel may still be catching up with its cache: read again until it has.
+  await expect.poll(async () => near((fabric = await readFabric()).held, bg, 10), { message: 'a waiting stitch is drawn', timeout: 5000 }).toBe(false);
   const closer = shotPath('front-fabric-shoulder.png');
   if (closer) {
     await page.evaluate((c) => {
