@@ -482,6 +482,63 @@ describe('the run', () => {
   });
 });
 
+describe('moves between phases', () => {
+  const castOnSteps = (ctx: Ctx) => ctx.engine.plan!.castOn.length;
+  const castOffSteps = (ctx: Ctx) => ctx.engine.plan!.castOff.length;
+  const toLastCastOnStep = async (ctx: Ctx) => {
+    await ctx.engine.stepAction('centerSkip');
+    for (let i = 1; i < castOnSteps(ctx); i++) await ctx.engine.stepAction('next');
+  };
+  const toCastOff = async (ctx: Ctx) => {
+    await running(ctx);
+    knit(ctx, ctx.engine.passes.length - 1);
+  };
+  // Each case: how the run is brought to its start, the move, the phase it leads to, and what the log says (none: no move).
+  const cases: Array<[string, (ctx: Ctx) => Promise<void>, (ctx: Ctx) => Promise<void> | void, string, string | null]> = [
+    ['the cast-on passed over', async () => undefined, (ctx) => ctx.engine.stepAction('skip'), 'knit', 'Montage passé'],
+    ['the last cast-on step done', toLastCastOnStep, (ctx) => ctx.engine.stepAction('next'), 'knit', 'Montage terminé'],
+    ['a start with the cast-on done by hand', async () => undefined, (ctx) => ctx.engine.start(), 'knit', 'Montage indiqué comme déjà fait'],
+    ['the last pass knitted', toCastOff, (ctx) => knit(ctx), 'castOff', 'Motif terminé — place au rabattage'],
+    [
+      'the last cast-off step done',
+      async (ctx) => {
+        await toCastOff(ctx);
+        knit(ctx);
+        for (let i = 1; i < castOffSteps(ctx); i++) await ctx.engine.stepAction('next');
+      },
+      (ctx) => ctx.engine.stepAction('next'),
+      'done',
+      'Rabattage terminé — tricot fini',
+    ],
+    ['a row chosen from the cast-on', async () => undefined, (ctx) => ctx.engine.gotoRow(0), 'knit', 'Positionné au rang 1'],
+    ['a row chosen in the cast-off', async (ctx) => (await toCastOff(ctx), knit(ctx)), (ctx) => ctx.engine.gotoRow(1), 'knit', 'Positionné au rang 2'],
+    ['a reset to the cast-on', toCastOff, (ctx) => ctx.engine.reset('castOn'), 'castOn', 'Tricot remis à zéro — reprise au montage'],
+    ['a reset to the jacquard', toCastOff, (ctx) => ctx.engine.reset('knit'), 'knit', 'Tricot remis à zéro — reprise au début du jacquard'],
+    ['a hand step asked during the jacquard', running, (ctx) => ctx.engine.stepAction('next'), 'knit', null],
+  ];
+  it.each(cases)('%s: logged once and told with one change', async (_name, before, move, phase, said) => {
+    const ctx = await setup(JACQUARD());
+    await before(ctx);
+    const logged: string[] = [];
+    let changes = 0;
+    const offs = [ctx.engine.on('log', (e) => logged.push(e.text)), ctx.engine.on('change', () => changes++)];
+    const from = ctx.engine.phase;
+    await move(ctx);
+    offs.forEach((off) => off());
+    expect(ctx.engine.phase).toBe(phase);
+    expect(ctx.engine.step).toBe(0);
+    if (said === null) {
+      expect(ctx.engine.phase).toBe(from);
+      expect(changes).toBe(0);
+      return;
+    }
+    expect(logged.filter((t) => t === said)).toHaveLength(1);
+    expect(changes).toBe(1);
+    // The place the project keeps says where the move led.
+    expect(ctx.engine.project!.progress).toMatchObject({ phase, step: 0 });
+  });
+});
+
 describe('setProject', () => {
   it('resets silently after an edit when nothing was knitted, with a toast once it had started', async () => {
     const p = JACQUARD();

@@ -1,12 +1,13 @@
-// The main window's application object: it owns the open project, its file and unsaved flag, the
-// preferences, the undo history and the views, switches the modes, runs the command table shared by the
-// keyboard, the side panel and the tool options bar, and settles unsaved work when the window closes.
+// The main window's application object: it owns the open document (shell/document.ts: the project, its
+// file and unsaved flag, new, open, save), the preferences, the undo history and the views, switches the
+// modes, runs the command table shared by the keyboard, the side panel and the tool options bar, and
+// settles running knitting and unsaved work when the window closes.
 
 import { nextFrame } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
 import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../host-api';
-import { Project, FEATURES, bedLabel, fmtDate, fmtMm, fmtNumber, normGauge } from '../project/project';
+import { FEATURES, bedLabel, fmtMm, fmtNumber, normGauge, type Project } from '../project/project';
 import { History } from '../design/history';
 import { Editor, type Cell } from '../editor/view';
 import { TOOLS, TOOL_GROUPS } from '../design/tools/table';
@@ -14,26 +15,24 @@ import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
 import { PlanView } from '../plan/planview';
 import { LiveView } from '../live/screen';
-import { el, clear } from '../ui/dom';
-import { pieceLabel, type Garment } from '../project/garment';
+import { byId, el, clear } from '../ui/dom';
+import type { Garment } from '../project/garment';
 import { choice, dialogOpen, hydrateIcons, icon, toast, type ToastKind } from '../ui/ui';
 import { printSheet } from './print-sheet';
 import { withFileChooser } from './files';
 import { actionById, runAction, type ActionContext } from '../design/actions';
 import { runKey } from '../design/input';
 import { installDesktopBehaviour } from './desktop';
-import { isTypingTarget, readRecent, storedMachineRecord, windowTitle, withRecent, type RecentEntry } from './app-state';
+import { storedMachineRecord } from './app-state';
 export type { RecentEntry } from './app-state';
 import type { AppMode, ShellApp } from './app-types';
 import { SidePanel } from './side-panel/panel';
 import { openLibrary } from '../motifs/library';
-import { readProjectText } from '../project/file-reader';
-import { createProject, newProjectDialog, repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
+import { repeatDialog, replaceColorDialog, resizeDialog } from './dialogs';
 import { importDialog } from './import/import-dialog';
-import { recoveryOffer } from '../live/recovery';
 import { StartupNotices } from './startup-notices';
-import { HotExit, offerKeptWork } from './hot-exit';
-import { keptWorkList } from './kept-dialog';
+import type { HotExit } from './hot-exit';
+import { DocumentSession } from './document';
 import { followLanguage } from './language';
 
 export type { AppMode } from './app-types';
@@ -45,7 +44,6 @@ export const UPDATE_DELAY_MS = 2500;
 const ZOOM_BASE = 14;
 /** The machine's failures (a port that will not open) stay on screen this long (ms). */
 const MACHINE_ERROR_TOAST_MS = 5000;
-const PAUSE_FIRST = 'Mettez le tricot en pause avant de changer de projet';
 
 /** What the shell needs of the live screen (the LiveView). */
 export interface LiveScreen {
@@ -77,16 +75,7 @@ export interface AppOptions {
 
 type EditorViewPref = { view?: unknown; ratio?: unknown };
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const n = document.getElementById(id);
-  if (!n) throw new Error(`Élément manquant dans la page : #${id}`);
-  return n as T;
-}
-
 export class App implements ShellApp {
-  project: Project | null = null;
-  filePath: string | null = null;
-  dirty = false;
   mode: AppMode = 'home';
   settings: PrefsRecord = { recent: [], machine: {} };
   readonly history = new History(120);
@@ -114,35 +103,86 @@ export class App implements ShellApp {
   private updateBar: HTMLElement | null = null;
   private closing = false;
   private started = false;
-  /** The start-up's offer of unsaved work, while it is asked. */
-  private offering: Promise<void> | null = null;
-  private openingGiven = false;
-  /** Unsaved work kept by the host, and the run's place in its progress journal. */
-  readonly hotExit: HotExit;
+  /** The open document: project, file, unsaved flag, title, recent list, unsaved copy. */
+  readonly doc: DocumentSession;
 
   constructor(host: MainHost, options: AppOptions = {}) {
     this.clock = options.clock ?? realClock;
     this.requestFrame = options.requestFrame ?? nextFrame;
     this.host = withFileChooser(
       host,
-      () => this.recent.map((r) => r.path),
+      () => this.doc.recent.map((r) => r.path),
       () => this.filePath,
     );
     this.machine = options.machine ?? new Machine(host.link, { clock: this.clock });
-    this.hotExit = new HotExit(this.host, () => this, {
-      clock: this.clock,
-      notify: (text, kind, ms) => toast(text, kind, ms),
-      // A stroke or a drag is copied once it ends, not at every cell it paints.
-      busy: () => !!this.editor?.input?.dragging(),
-    });
+    const app = this;
+    this.doc = new DocumentSession(
+      this.host,
+      {
+        get settings() {
+          return app.settings;
+        },
+        saveSettings: () => this.saveSettings(),
+        history: this.history,
+        get mode() {
+          return app.mode;
+        },
+        setMode: (mode) => this.setMode(mode),
+        showProject: (project) => this.showProject(project),
+        emptyViews: () => {
+          this.editor.setProject(null);
+          this.side?.render();
+        },
+        liveRunning: () => this.liveRunning(),
+        forgetLive: () => this.live?.setProject?.(null),
+        commitFloating: () => this.editor.state.commitFloating(),
+        gestureBusy: () => !!this.editor?.input?.dragging(),
+      },
+      { clock: this.clock },
+    );
   }
 
+  // ---- the open document, under the names the window and its tests use ----
+
+  get project(): Project | null {
+    return this.doc.project;
+  }
+  set project(project: Project | null) {
+    this.doc.project = project;
+  }
+  get filePath(): string | null {
+    return this.doc.filePath;
+  }
+  set filePath(path: string | null) {
+    this.doc.filePath = path;
+  }
+  get dirty(): boolean {
+    return this.doc.dirty;
+  }
+  set dirty(dirty: boolean) {
+    this.doc.dirty = dirty;
+  }
+  /** Unsaved work kept by the host, and the run's place in its progress journal (the live screen's keeper). */
   get progressKeeper(): HotExit {
-    return this.hotExit;
+    return this.doc.hotExit;
   }
-
-  get recent(): RecentEntry[] {
-    return readRecent(this.settings.recent);
+  addRecent(path: string, name: string): void {
+    this.doc.addRecent(path, name);
+  }
+  updateTitle(): void {
+    this.doc.updateTitle();
+  }
+  newProject(): Promise<void> {
+    return this.doc.newProject();
+  }
+  openProject(path?: string | null): Promise<void> {
+    return this.doc.openProject(path);
+  }
+  openGarment(g: Garment): Promise<void> {
+    return this.doc.openGarment(g);
+  }
+  save(saveAs = false): Promise<{ path: string } | null> {
+    return this.doc.save(saveAs);
   }
 
   // ---- start-up ----
@@ -157,7 +197,7 @@ export class App implements ShellApp {
     const whenReady = (fn: () => void) => (ready ? fn() : early.push(fn));
     this.host.app.onBeforeClose(() => whenReady(() => void this.onBeforeClose()));
     this.host.app.onBoot((summary) => whenReady(() => this.onBoot(summary)));
-    this.host.app.onOpenFiles?.(() => whenReady(() => void this.openGivenFiles()));
+    this.host.app.onOpenFiles?.(() => whenReady(() => void this.doc.openGivenFiles()));
     try {
       hydrateIcons(document);
 
@@ -211,7 +251,7 @@ export class App implements ShellApp {
       this.syncEditorView();
       this.bindHeader();
       this.bindKeys();
-      this.renderRecent();
+      this.doc.renderRecent();
 
       this.machine.on('change', () => this.renderConnChip());
       this.machine.on('settings', (s) => {
@@ -254,54 +294,7 @@ export class App implements ShellApp {
     }
     // Tests and the --shot scenarios wait for this mark before they drive the window.
     document.body.dataset.ready = '1';
-    const app = this;
-    this.offering = offerKeptWork({
-      get project() {
-        return app.project;
-      },
-      get dirty() {
-        return app.dirty;
-      },
-      hotExit: this.hotExit,
-      host: this.host,
-      confirmDiscard: () => this.confirmDiscard(),
-      restoreKept: (project, path, kept) => this.restoreKept(project, path, kept),
-      choice: (title, message, buttons) => choice(title, message, buttons),
-      pickKept: (offers, ignore) => keptWorkList(offers, ignore),
-      notify: (text) => toast(text, 'info', 6000),
-    })
-      .catch((e) => console.error('unsaved work offer failed:', e))
-      .finally(() => {
-        this.offering = null;
-        void this.openGivenFiles();
-      });
-  }
-
-  /**
-   * Opens the project file given from outside the windows (the command line, or a later start that handed
-   * it over): the newest one, after the start-up's offer of unsaved work, asking first as any opening does.
-   */
-  private async openGivenFiles(): Promise<void> {
-    if (this.offering || this.openingGiven || !this.host.app.takeFiles) return;
-    this.openingGiven = true;
-    try {
-      for (;;) {
-        const files = await this.host.app.takeFiles().catch(() => [] as string[]);
-        const file = files.at(-1);
-        if (!file) return;
-        await this.openProject(file);
-      }
-    } finally {
-      this.openingGiven = false;
-    }
-  }
-
-  /** Kept unsaved work taken back: the project as it was, still unsaved, its file path and its run going on. */
-  restoreKept(project: Project, path: string | null, kept: { key: string; hasDesign: boolean }): void {
-    this.loadProject(project, path, kept);
-    this.dirty = true;
-    this.updateTitle();
-    if (path) this.addRecent(path, project.name);
+    this.doc.offerKeptWork();
   }
 
   private onBoot(summary: BootSummary | null): void {
@@ -328,48 +321,6 @@ export class App implements ShellApp {
     }, SETTINGS_DEBOUNCE_MS);
   }
 
-  addRecent(path: string, name: string): void {
-    this.settings.recent = withRecent(this.recent, path, name, new Date(this.clock.now()).toISOString());
-    this.saveSettings();
-  }
-
-  removeRecent(path?: string | null): void {
-    if (!path) return;
-    this.settings.recent = this.recent.filter((r) => r.path !== path);
-    this.saveSettings();
-    this.renderRecent();
-  }
-
-  renderRecent(): void {
-    const list = byId('recent-list');
-    clear(list);
-    const entries = this.recent;
-    if (!entries.length) {
-      list.append(el('li', { class: 'recent-empty' }, 'Aucun projet récent'));
-      return;
-    }
-    for (const r of entries) {
-      list.append(
-        el(
-          'li',
-          null,
-          el(
-            'button',
-            { type: 'button', class: 'recent-item', title: r.path, onclick: () => void this.openProject(r.path) },
-            icon('grid', 'recent-icon'),
-            el(
-              'span',
-              { class: 'recent-text' },
-              el('b', { class: 'recent-name' }, r.name || r.path),
-              el('small', { class: 'recent-path' }, r.path),
-            ),
-            el('span', { class: 'recent-date' }, r.date ? fmtDate(r.date) : ''),
-          ),
-        ),
-      );
-    }
-  }
-
   // ---- modes, header, title ----
 
   setMode(mode: AppMode): void {
@@ -392,7 +343,7 @@ export class App implements ShellApp {
         this.live?.refresh?.();
       });
     }
-    if (next === 'home') this.renderRecent();
+    if (next === 'home') this.doc.renderRecent();
   }
 
   private bindHeader(): void {
@@ -425,19 +376,6 @@ export class App implements ShellApp {
     return printSheet(this);
   }
 
-  updateTitle(): void {
-    const zone = byId('project-title');
-    clear(zone);
-    const p = this.project;
-    if (p) {
-      zone.append(el('span', { class: 'title-name' }, p.name));
-      if (this.dirty) zone.append(el('span', { class: 'dirty-dot', title: 'Modifications non enregistrées' }));
-    }
-    const title = windowTitle(p ? p.name : null, this.dirty);
-    document.title = title;
-    void Promise.resolve(this.host.app.setTitle(title)).catch(() => undefined);
-  }
-
   renderConnChip(): void {
     const m = this.machine;
     let status: 'wait' | 'on' | 'off';
@@ -465,10 +403,7 @@ export class App implements ShellApp {
   }
 
   markDirty(refresh = true, what: 'design' | 'progress' = 'design'): void {
-    const was = this.dirty;
-    this.dirty = true;
-    if (!was) this.updateTitle();
-    this.hotExit.changed(what);
+    this.doc.markDirty(what);
     if (!refresh) return;
     if (this.sideTimer !== null) this.clock.clearTimeout(this.sideTimer);
     this.sideTimer = this.clock.setTimeout(() => {
@@ -605,203 +540,20 @@ export class App implements ShellApp {
     );
   }
 
-  // ---- projects and files ----
+  // ---- the views of a loaded project ----
 
   private liveRunning(): boolean {
     return !!this.live?.running;
   }
 
-  /** Asks whether to save unsaved changes first; `closing`: the window is closing, and the question says so. */
-  async confirmDiscard(closing = false): Promise<boolean> {
-    if (!this.project || !this.dirty) return true;
-    const then = closing ? 'fermer' : 'continuer';
-    const answer = await choice('Modifications non enregistrées', `Enregistrer « ${this.project.name} » avant de ${then} ?`, [
-      { label: 'Annuler', value: 'cancel', kind: 'ghost' },
-      { label: 'Ne pas enregistrer', value: 'discard', kind: 'ghost' },
-      { label: 'Enregistrer', value: 'save', kind: 'primary' },
-    ]);
-    if (answer === 'cancel') return false;
-    if (answer === 'discard') {
-      await this.hotExit.discarded();
-      return true;
-    }
-    return (await this.save()) !== null;
-  }
-
-  async newProject(): Promise<void> {
-    if (this.liveRunning()) {
-      toast(PAUSE_FIRST, 'warn');
-      return;
-    }
-    if (!(await this.confirmDiscard())) return;
-    const answer = await newProjectDialog();
-    if (!answer) return;
-    this.loadProject(createProject(answer), null);
-    this.dirty = true;
-    this.updateTitle();
-    this.hotExit.changed('design');
-  }
-
-  /**
-   * A garment made by « Pull d'après mesures… »: opened as a new project of its first piece; the pieces after it
-   * are named in the toast, to make from the same dialog once the file holds the list of pieces.
-   */
-  async openGarment(g: Garment): Promise<void> {
-    if (this.liveRunning()) {
-      toast(PAUSE_FIRST, 'warn');
-      return;
-    }
-    if (!(await this.confirmDiscard())) return;
-    const [first, ...rest] = g.pieces;
-    this.loadProject(first.project, null);
-    this.dirty = true;
-    this.updateTitle();
-    this.hotExit.changed('design');
-    const others = rest.map((p, i) => pieceLabel(p, i + 1)).join(', ');
-    toast(others ? `« ${first.name} » ouvert. Les autres pièces (${others}) demandent la liste des pièces du projet.` : `« ${first.name} » ouvert.`, 'info', 8000);
-  }
-
-  async openProject(path?: string | null): Promise<void> {
-    if (this.liveRunning()) {
-      toast(PAUSE_FIRST, 'warn');
-      return;
-    }
-    if (!(await this.confirmDiscard())) return;
-    let read;
-    try {
-      read = path ? await this.host.file.openPath(path) : await this.host.file.open();
-    } catch (e) {
-      read = { error: e instanceof Error ? e.message : String(e) };
-    }
-    if (!read) return;
-    if ('error' in read) {
-      toast(`Ouverture impossible : ${read.error}`, 'error', 5000);
-      if (path) this.removeRecent(path);
-      return;
-    }
-    let project: Project;
-    let corrections: string[];
-    try {
-      ({ project, notes: corrections } = readProjectText(read.content));
-    } catch (e) {
-      toast(`Fichier invalide : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
-      return;
-    }
-    // Loading touches every view; whatever fails there, the project that was open comes back as it was.
-    const before = {
-      project: this.project,
-      path: this.filePath,
-      dirty: this.dirty,
-      mode: this.mode,
-      history: this.history.save(),
-    };
-    try {
-      this.loadProject(project, read.path);
-    } catch (e) {
-      console.error('project load failed:', e);
-      try {
-        if (before.project) {
-          this.loadProject(before.project, before.path);
-        } else {
-          this.project = null;
-          this.filePath = null;
-          this.editor.setProject(null);
-          this.side?.render();
-        }
-      } catch (again) {
-        console.error('restoring the open project failed:', again);
-      }
-      this.history.reload(before.history);
-      this.dirty = before.dirty;
-      this.setMode(before.mode);
-      this.updateTitle();
-      toast(`Ouverture impossible : le projet n’a pas pu être chargé (${e instanceof Error ? e.message : String(e)})`, 'error', 5000);
-      return;
-    }
-    this.addRecent(read.path, project.name);
-    if (corrections.length) toast(`Fichier ouvert avec des corrections : ${corrections.join(' ; ')}`, 'warn', 8000);
-    if (await this.offerRecovery(project, read.path)) return;
-    const pass = Number(project.progress?.pass);
-    if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');
-  }
-
-  /**
-   * The host keeps the progress of the last run beside the file; when that run went further than the file
-   * says (closed or stopped before a save), the knitter is asked first whether to resume there.
-   */
-  private async offerRecovery(project: Project, path: string): Promise<boolean> {
-    let record;
-    try {
-      record = await this.host.recovery?.get(path);
-    } catch {
-      return false;
-    }
-    if (this.project !== project) return false;
-    const offer = recoveryOffer(project, record);
-    if (!offer) return false;
-    const resume = await choice(
-      offer.question,
-      `Le tricot s’est arrêté plus loin que la progression enregistrée dans le fichier (passage ${offer.filePass}), avant que le projet soit enregistré.`,
-      [
-        { label: 'Non, garder le fichier', value: false, kind: 'ghost' },
-        { label: 'Reprendre', value: true, kind: 'primary' },
-      ],
-    );
-    if (this.project !== project) return false;
-    if (!resume) {
-      // Asked once: the file's progress stands until a later run writes a new record.
-      void Promise.resolve(this.host.recovery?.clear(path)).catch(() => undefined);
-      return false;
-    }
-    project.progress = { ...project.progress, ...offer.progress };
-    this.live?.setProject?.(null);
-    this.progressChanged();
-    // The journal of this window's run takes over from the record of the earlier one.
-    this.hotExit.progress(offer.progress);
-    return true;
-  }
-
-  loadProject(project: Project, path: string | null, kept?: { key: string; hasDesign: boolean }): void {
-    this.project = project;
-    this.filePath = path;
-    this.hotExit.begin(kept);
-    this.dirty = false;
-    this.history.clear();
+  /** A project just loaded: every view takes it, from an empty history, in the design mode. */
+  private showProject(project: Project): void {
     this.editor.state.setColours({ primary: Math.min(2, project.colorCount), secondary: 1 });
     this.setMode('design');
     this.editor.setProject(project, this.history);
     this.side?.render();
     this.live?.setProject?.(null);
-    this.updateTitle();
     this.updateSizeInfo();
-  }
-
-  async save(saveAs = false): Promise<{ path: string } | null> {
-    const p = this.project;
-    if (!p) return null;
-    this.editor.state.commitFloating();
-    let res;
-    try {
-      res = await this.host.file.save({
-        path: saveAs ? null : this.filePath,
-        content: JSON.stringify(p.toJSON()),
-        suggestedName: p.name,
-      });
-    } catch (e) {
-      res = { error: e instanceof Error ? e.message : String(e) };
-    }
-    if (!res) return null;
-    if ('error' in res) {
-      toast(`Enregistrement impossible : ${res.error}`, 'error', 5000);
-      return null;
-    }
-    this.filePath = res.path;
-    this.dirty = false;
-    this.hotExit.saved();
-    this.updateTitle();
-    this.addRecent(res.path, p.name);
-    toast('Projet enregistré', 'success', 1800);
-    return res;
   }
 
   // ---- dialogs the side panel and the commands open ----
@@ -857,7 +609,7 @@ export class App implements ShellApp {
     installDesktopBehaviour(window, { pointerFocusGuard: true });
     window.addEventListener('keydown', (e) => this.onKey(e));
     // Heard after the editor's own release (the event rises to the window last): the gesture is complete.
-    for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, () => this.hotExit.gestureEnded());
+    for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, () => this.doc.hotExit.gestureEnded());
   }
 
   onKey(e: KeyboardEvent): void {
@@ -883,7 +635,7 @@ export class App implements ShellApp {
         if (answer !== 'quit') return;
         this.live?.pause?.();
       }
-      if (await this.confirmDiscard(true)) await this.host.app.confirmClose();
+      if (await this.doc.confirmDiscard(true)) await this.host.app.confirmClose();
     } finally {
       this.closing = false;
     }

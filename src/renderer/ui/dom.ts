@@ -49,3 +49,10 @@ function safeText(value: unknown): string | null {
 export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
+
+/** An element the page is built with; its absence is a fault of the page, said in French. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const n = document.getElementById(id);
+  if (!n) throw new Error(`Élément manquant dans la page : #${id}`);
+  return n as T;
+}
