@@ -382,3 +382,31 @@ test('a front: a round neck splits the top rows in two sides, applied as one und
   expect(text).toMatch(/Rang 209 · côté droit Rabattez les 16 mailles du centre \(aiguilles G\d+ à D\d+\)/);
   expect(text).toContain('Reprendre le côté gauche Le côté droit est fini : rabattez ses 31 mailles');
 });
+
+test('a motif larger than the grid, still floating, is laid on the piece « Appliquer » makes, not dropped', async () => {
+  test.setTimeout(60_000);
+  const page = await start();
+  // One of the knitter's motifs, 90 × 120, colour 2 on every third column, placed from the library as one
+  // module: it floats from the grid's corner, past the 60 × 80 grid.
+  await app(page, `app.settings.userMotifs = [{ id: 'grand', name: 'Grand', rows: Array.from({ length: 120 }, () => '211'.repeat(30)) }]; return null;`);
+  await page.locator('#tool-options').getByRole('button', { name: 'Motifs' }).click();
+  const lib = page.locator('.ui-dialog', { hasText: 'Bibliothèque de motifs' });
+  await lib.getByRole('button', { name: 'Mes motifs', exact: true }).click();
+  await lib.locator('.lib-card.user', { hasText: 'Grand' }).dblclick();
+  await expect(lib).toHaveCount(0);
+  expect(await app(page, 'const f = app.editor.floating; return f && [f.x, f.y, f.w, f.h]')).toEqual([0, 0, 90, 120]);
+  await openDialog(page);
+  await dialog(page).locator('.ui-field', { hasText: 'Pièce' }).locator('select').selectOption('rect');
+  await typeAll(page, [['Largeur', '40'], ['Longueur', '40']]);
+  await dialog(page).getByRole('button', { name: 'Appliquer' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  // 40 cm at 28 stitches: 112 stitches, 160 rows; the old columns, and the motif with them, 26 to the right:
+  // kept past the old grid up to its own top (row 119), the background above it and beside it.
+  const laid = await app<unknown>(page, `const p = app.project;
+    return { size: [p.width, p.height], floating: !!app.editor.floating, cells: [p.get(26 + 63, 100), p.get(26 + 64, 100), p.get(26 + 84, 119), p.get(26 + 84, 120), p.get(10, 10)] };`);
+  expect(laid).toEqual({ size: [112, 160], floating: false, cells: [2, 1, 2, 1, 1] });
+  // One undo gives the old grid back.
+  await page.locator('#editor-canvas').focus();
+  await page.keyboard.press('Control+z');
+  expect(await app(page, 'return [app.project.width, app.project.height]')).toEqual([60, 80]);
+});

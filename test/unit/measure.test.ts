@@ -351,6 +351,27 @@ describe('applying a piece', () => {
     expect(p.shapingMeta).toEqual({ '5:L': { method: 'ff', width: 4 } });
   });
 
+  it('lays a motif still floating over the old grid on the piece, past the old grid where the piece goes', () => {
+    const p = new Project({ width: 60, height: 80, colorCount: 3 });
+    // An 80 × 100 motif of colours 2 and 3 placed from the library, floating from the old grid's corner.
+    const w = 80;
+    const h = 100;
+    const data = Array.from({ length: w * h }, (_, k) => 2 + ((k % w) + Math.floor(k / w)) % 2);
+    const s = piece('sleeve', defaultValues('sleeve'));
+    applyPiece(p, s, { method: 'edge', width: 3 }, { x: 0, y: 0, w, h, data });
+    // The old columns moved 23 to the right (106 − 60 = 46, halved): so did the motif.
+    const motif = (x: number, y: number) => 2 + ((x - 23 + y) % 2);
+    expect(p.get(53, 0)).toBe(motif(53, 0));
+    // Beyond the old 60 × 80 grid, inside the piece: kept, not cut.
+    expect(p.isActive(88, 90)).toBe(true);
+    expect(p.get(88, 90)).toBe(motif(88, 90));
+    expect(p.get(53, 99)).toBe(motif(53, 99));
+    // Off the piece's stitches and above the motif: the background.
+    expect(p.isActive(0, 0)).toBe(false);
+    expect(p.get(0, 0)).toBe(1);
+    expect(p.get(53, 100)).toBe(1);
+  });
+
   it('keeps the piece on the bed', () => {
     const p = new Project({ width: 20, height: 10 });
     p.machine.rightNeedle = 150;

@@ -6,6 +6,7 @@ import { ensurePlan, lock, step } from '../../src/renderer/project/knitplan';
 import { encodeCells, encodeCellsInSlices, Project, type Manip } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
 import { readProjectText } from '../../src/renderer/project/file-reader';
+import { garmentFromJSON, garmentToJSON } from '../../src/renderer/project/garment';
 import { jsonTooDeep } from '../../src/renderer/project/bounds';
 
 /** What the page does: text out, text back in. */
@@ -291,6 +292,9 @@ describe('save then reopen', () => {
         const a = { ...p.toJSON(), modified: '' };
         const b = { ...reopen(q).toJSON(), modified: '' };
         expect(JSON.stringify(b)).toBe(JSON.stringify(a));
+        // Read as a garment, a file of one piece is written back exactly as it was.
+        const text = JSON.stringify(a);
+        expect(JSON.stringify({ ...garmentToJSON(garmentFromJSON(JSON.parse(text))), modified: '' })).toBe(text);
       }),
       { numRuns: 150 },
     );

@@ -17,9 +17,9 @@ export function scheduleList(p: Project): HTMLElement | null {
 /** The estimate of each colour 1 … colorCount, "≈ 123 g · 456 m" or "≈ 38 %", and the line that says what it rests on. */
 export function yarnKey(p: Project): { cells: string[]; note: string } {
   const e = yarnEstimate(p, buildPasses(p));
-  const cells = e.lines.map((l) => (l.grams === null ? `≈ ${yarnText(l)}` : yarnText(l)));
+  const cells = e.lines.map((l) => (l.grams === null && l.formed > 0 ? `≈ ${yarnText(l)}` : yarnText(l)));
   const note = e.grams === null
     ? 'Estimation : part de chaque couleur d’après les mailles que forment ses passages (sans poids d’échantillon).'
-    : `Estimation : ${fmtNumber(Math.round(e.grams))} g en tout, d’après un échantillon de 10 × 10 cm de ${fmtNumber(p.yarn.swatchGrams)} g, la jauge et la forme ; partagés selon les mailles que forment les passages de chaque couleur.`;
+    : `Estimation : ${fmtNumber(Math.round(e.grams))} g en tout, d’après un échantillon de 10 × 10 cm de ${fmtNumber(p.yarn.swatchGrams)} g tricoté dans le fil du fond, la jauge et la forme ; chaque couleur selon les mailles que forment ses passages et les rangs de montage, pesée d’après la longueur de son fil.`;
   return { cells, note };
 }

@@ -1,7 +1,9 @@
-// Reads the text of a project file into a project: the checks made before parsing (size, nesting), the
-// parse with a French message, the document reader, and the one bound that needs the design's pass list.
+// Reads the text of a project file into a project or a garment: the checks made before parsing (size,
+// nesting), the parse with a French message, the document reader, and the one bound that needs the
+// design's pass list.
 
 import { MAX_DEPTH, MAX_PROJECT_TEXT_CHARS, jsonTooDeep } from './bounds';
+import { garmentFromJSON, pieceName, type Garment } from './garment';
 import { passCount } from './planner';
 import { Project, fmtNumber, tooDeepMessage } from './project';
 
@@ -11,31 +13,58 @@ export interface ReadResult {
   notes: string[];
 }
 
-/**
- * The project of a file's text. Throws with the reason (shown as "Fichier invalide : {reason}") for a
- * text that is not a project, too large or nested too deeply to be one, or a document that cannot be used.
- */
-export function readProjectText(text: unknown): ReadResult {
+export interface GarmentReadResult {
+  garment: Garment;
+  /** As for a project; a piece left out is named there. */
+  notes: string[];
+}
+
+/** The parsed document of a file's text, or the reason it is none. */
+function parseText(text: unknown): unknown {
   if (typeof text !== 'string') throw new Error('contenu illisible');
   if (text.length > MAX_PROJECT_TEXT_CHARS) {
     const mb = (n: number) => fmtNumber(Math.ceil(n / 1_000_000));
     throw new Error(`fichier trop volumineux pour un projet (${mb(text.length)} Mo, ${mb(MAX_PROJECT_TEXT_CHARS)} Mo au plus)`);
   }
   if (jsonTooDeep(text, MAX_DEPTH)) throw new Error(tooDeepMessage());
-  let doc: unknown;
   try {
-    doc = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     // The parser's own message is English and names a character offset: of no help to a knitter.
     throw new Error('contenu illisible (JSON mal formé)');
   }
-  const notes: string[] = [];
-  const project = Project.fromJSON(doc, notes, true);
-  // A progress past the last pass cannot be knitted on from: it stands at the end of the design.
+}
+
+/** A progress past the last pass cannot be knitted on from: it stands at the end of the design. */
+function holdProgress(project: Project, notes: string[], prefix = ''): void {
   const last = passCount(project);
   if (project.progress.pass > last) {
-    notes.push(`progression ramenée au passage ${fmtNumber(last)}, la fin du motif`);
+    notes.push(`${prefix}progression ramenée au passage ${fmtNumber(last)}, la fin du motif`);
     project.progress.pass = last;
   }
+}
+
+/**
+ * The project of a file's text. Throws with the reason (shown as "Fichier invalide : {reason}") for a
+ * text that is not a project, too large or nested too deeply to be one, or a document that cannot be used.
+ * A garment's file opens as its first piece, and the notes say so.
+ */
+export function readProjectText(text: unknown): ReadResult {
+  const doc = parseText(text);
+  const notes: string[] = [];
+  const project = Project.fromJSON(doc, notes, true);
+  const pieces = (doc as { pieces?: unknown }).pieces;
+  if (Array.isArray(pieces) && pieces.length > 1) notes.push(`vêtement de ${fmtNumber(pieces.length)} pièces : la première seule est ouverte`);
+  holdProgress(project, notes);
   return { project, notes };
+}
+
+/** The garment of a file's text (a file of one piece is a garment of one piece); failures as `readProjectText`. */
+export function readGarmentText(text: unknown): GarmentReadResult {
+  const doc = parseText(text);
+  const notes: string[] = [];
+  const garment = garmentFromJSON(doc, notes, true);
+  const several = garment.pieces.length > 1;
+  garment.pieces.forEach((piece, i) => holdProgress(piece.project, notes, several ? `« ${pieceName(piece, i)} » : ` : ''));
+  return { garment, notes };
 }

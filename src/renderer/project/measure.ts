@@ -3,7 +3,7 @@
 // evenly and symmetrically, the drawing of each piece with its measurements, and the shaping schedule
 // written the way a knitter writes it. No DOM: the dialog and the knitting sheet draw what this answers.
 
-import { BED_NEEDLES, MAX_HEIGHT, clamp, fmtNumber, normGauge, type Gauge, type Project, type ShapingSetting, type Side } from './project';
+import { BED_NEEDLES, MAX_HEIGHT, clamp, fmtNumber, normGauge, roundHalfUp, type Gauge, type Project, type ShapingSetting, type Side } from './project';
 import { holdWords, legWord, methodLimit, shapingVerb } from './planner';
 
 // ---------------------------------------------------------------------------------------------
@@ -796,11 +796,23 @@ export function pieceShape(piece: Piece): ShapeReader {
   };
 }
 
+/** A block of colours over the grid, its bottom-left cell on column x, row y (which may lie outside the grid). */
+export interface LaidBlock {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  data: ArrayLike<number>;
+}
+
 /**
  * Lays the piece on the project: the grid resized to it around its bottom centre (the stitches kept where they
- * fit), its shape on every row, and every shaping event with the given method. The caller records the undo step.
+ * fit), its shape on every row, and every shaping event with the given method. A block floating over the old
+ * grid (a motif just placed, larger than the grid) moves with the old stitches and is then laid on the piece,
+ * so that what of it the piece covers is kept rather than cut to the old grid. The caller records the undo step.
  */
-export function applyPiece(p: Project, piece: Piece, shaping: ShapingSetting): void {
+export function applyPiece(p: Project, piece: Piece, shaping: ShapingSetting, floating: LaidBlock | null = null): void {
+  const dx = roundHalfUp((piece.width - p.width) / 2);
   p.resize(piece.width, piece.height, 'center', 'bottom');
   const s = pieceShape(piece);
   p.split = null;
@@ -810,6 +822,15 @@ export function applyPiece(p: Project, piece: Piece, shaping: ShapingSetting): v
     p.shape[2 * y + 1] = s.right(y);
   }
   if (s.split && s.legEdges && s.heldAt) layLegs(p, s.split, s.legEdges, s.heldAt);
+  if (floating) {
+    for (let j = 0; j < floating.h; j++) {
+      for (let i = 0; i < floating.w; i++) {
+        const x = floating.x + dx + i;
+        const y = floating.y + j;
+        if (p.inBounds(x, y) && p.isActive(x, y)) p.set(x, y, floating.data[j * floating.w + i]);
+      }
+    }
+  }
   p.shapingMeta = {};
   for (const e of p.shapingEvents()) p.setShapingInfo(e.row, e.side, { method: shaping.method, width: shaping.width });
   // A placement that kept the old stitches on their needles may now run off the bed.

@@ -254,7 +254,7 @@ export function clamp(v: number, a: number, b: number): number {
 }
 
 /** Halves upwards, also for negative values (−1.5 gives −1). */
-function roundHalfUp(v: number): number {
+export function roundHalfUp(v: number): number {
   return Math.floor(v + 0.5);
 }
 

@@ -304,9 +304,12 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       // A project opened meanwhile is not the one measured for.
       if (app.project !== p) return finish(false);
       const ed = app.editor;
-      // One undo step, as the grid's resize: the floating block is dropped, not placed.
+      // One undo step. A block still floating (a motif just placed, maybe larger than the old grid) is laid on
+      // the piece where it lies over the old stitches: dropped, its stitches would be lost and its colours
+      // knitted in empty passes; laid first, it would be cut to the old grid.
+      const floating = ed.state.floating;
       ed.state.edit('Forme d\'après mesures', () => {
-        applyPiece(p, answer.piece, shaping);
+        applyPiece(p, answer.piece, shaping, floating);
         ed.state.dropSelection();
       });
       ed.fit();

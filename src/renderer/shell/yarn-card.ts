@@ -89,7 +89,7 @@ export function yarnCard(app: ShellApp): YarnCard {
   const root = el('div', { class: 'sp-yarn' },
     el('div', { class: 'sp-yarn-head' }, el('b', null, 'Laine'), el('span', null, 'estimation par couleur')),
     // Not a label: a mouse press on a label takes no focus in the main window, and would not reach the field.
-    el('div', { class: 'sp-yarn-row' }, 'Échantillon de 10 × 10 cm :', swatch, 'g'),
+    el('div', { class: 'sp-yarn-row' }, 'Échantillon de 10 × 10 cm, fil du fond :', swatch, 'g'),
     ...rows.map((r) => r.root),
     total);
   return { root, update };
