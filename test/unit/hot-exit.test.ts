@@ -147,7 +147,7 @@ describe('offerKeptWork', () => {
       hotExit: new HotExit(f.host, () => ({ project: null, filePath: null, dirty: false })),
       host: f.host,
       confirmDiscard: async () => true,
-      restoreKept: (p, path, kept) => restored.push({ name: p.name, path, progress: p.progress, key: kept.key }),
+      restoreKept: (g, path, kept) => restored.push({ name: g.pieces[0].project.name, path, progress: g.pieces[0].project.progress, key: kept.key }),
       choice: async (title, message) => {
         asked.push(`${title} | ${message}`);
         return answers.choice!.shift() as never;
