@@ -195,6 +195,62 @@ export class DocumentSession {
     return true;
   }
 
+  // ---- knitting a garment: the piece and the copy of it on the machine ----
+
+  /** Where the piece shown and the copy after this one stand; none for a project of one piece knitted once. */
+  private following(): { index: number; done: number } | null {
+    const g = this.garment;
+    if (!g) return null;
+    const cur = g.pieces[this.piece];
+    if (cur.done + 1 < cur.times) return { index: this.piece, done: cur.done + 1 };
+    // The next piece with copies still to knit, after this one and then from the start.
+    for (let k = 1; k < g.pieces.length; k++) {
+      const j = (this.piece + k) % g.pieces.length;
+      if (g.pieces[j].done < g.pieces[j].times) return { index: j, done: g.pieces[j].done };
+    }
+    return null;
+  }
+
+  /** « Manche · 1 sur 2 » and what comes once it is knitted (« Manche · 2 sur 2 », « Dos · 1 sur 1 »). */
+  pieceStatus(): { label: string; next: string | null } | null {
+    const g = this.garment;
+    if (!g || (g.pieces.length < 2 && g.pieces[0].times < 2)) return null;
+    const at = (i: number, done: number) => `${pieceName(g.pieces[i], i)} · ${Math.min(done, g.pieces[i].times - 1) + 1} sur ${g.pieces[i].times}`;
+    const cur = g.pieces[this.piece];
+    const next = this.following();
+    return { label: at(this.piece, cur.done), next: next ? at(next.index, next.done) : null };
+  }
+
+  /**
+   * The copy on the machine is knitted: it is counted done, and the next one is shown from its cast-on (the
+   * next copy of the same piece, or the next piece still to knit). Answers whether there was one.
+   */
+  nextPiece(): boolean {
+    const g = this.garment;
+    if (!g || this.views.liveRunning()) return false;
+    const next = this.following();
+    const cur = g.pieces[this.piece];
+    const pieces = [...g.pieces];
+    pieces[this.piece] = { ...cur, done: Math.min(cur.times, cur.done + 1) };
+    this.garment = { pieces };
+    if (!next) {
+      this.markDirty('progress');
+      return false;
+    }
+    const project = pieces[next.index].project;
+    project.progress = { pass: 0 };
+    if (next.index === this.piece) {
+      this.views.forgetLive();
+      this.views.showPiece(project);
+      this.updateTitle();
+    } else {
+      this.showPiece(next.index);
+    }
+    // The copies done are the run's place, as the progress is: the file learns them at the next save.
+    this.markDirty('progress');
+    return true;
+  }
+
   // ---- unsaved flag and title ----
 
   /** The design (or the run's place kept in the project) changed: unsaved, and copied at the gesture's end. */
