@@ -5,7 +5,7 @@
 // shown in are the App's.
 
 import type { Clock } from '../../shared/clock';
-import type { MainHost, PrefsRecord } from '../host-api';
+import type { MainHost, PrefsRecord, RecoveryRecord } from '../host-api';
 import { fmtDate, type Project } from '../project/project';
 import type { History, HistoryState } from '../design/history';
 import { readGarmentText } from '../project/file-reader';
@@ -430,6 +430,8 @@ export class DocumentSession {
       if (path) this.removeRecent(path);
       return;
     }
+    // The record of the file's last run is asked for at once: it comes while the file is read into pieces.
+    const record = Promise.resolve(this.host.recovery?.get(read.path)).catch(() => null);
     let garment: Garment;
     let corrections: string[];
     try {
@@ -474,7 +476,7 @@ export class DocumentSession {
     const project = garment.pieces[0].project;
     this.addRecent(read.path, project.name);
     if (corrections.length) toast(`Fichier ouvert avec des corrections : ${corrections.join(' ; ')}`, 'warn', 8000);
-    if (await this.offerRecovery(garment, read.path)) return;
+    if (await this.offerRecovery(garment, read.path, await record)) return;
     const pass = Number(project.progress?.pass);
     if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');
   }
@@ -483,13 +485,7 @@ export class DocumentSession {
    * The host keeps the progress of the last run beside the file; when that run went further than the file
    * says (closed or stopped before a save), the knitter is asked first whether to resume there.
    */
-  private async offerRecovery(garment: Garment, path: string): Promise<boolean> {
-    let record;
-    try {
-      record = await this.host.recovery?.get(path);
-    } catch {
-      return false;
-    }
+  private async offerRecovery(garment: Garment, path: string, record: RecoveryRecord | null | undefined): Promise<boolean> {
     if (this.garment !== garment || !record) return false;
     // The run's key names the piece and the copy of it that was being knitted.
     const run = pieceOfRunKey(record.key);
