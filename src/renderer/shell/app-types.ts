@@ -32,6 +32,8 @@ export interface ShellApp {
   /** The resize dialog (the side panel's "Redimensionner" button). */
   resizeDialog(): unknown;
   setMode(mode: AppMode): void;
+  /** Whether Ctrl+Z has a step kept beside the design's (a change of the list of pieces) to undo now. */
+  canUndoOutside?(): boolean;
   /** Runs a command of the command table ("undo", "copy", "library", …). */
   command(name: string): unknown;
 }

@@ -174,6 +174,9 @@ export class App implements ShellApp {
   nextPiece(): boolean {
     return this.doc.nextPiece();
   }
+  canUndoOutside(): boolean {
+    return this.doc.canUndoGarment();
+  }
   /** Shows piece i of the garment. */
   showPieceAt(i: number): boolean {
     if (this.liveRunning()) {

@@ -185,9 +185,14 @@ export class DocumentSession {
    * Ctrl+Z: the last change of the list of pieces is put back when nothing was drawn since on the piece it
    * left shown (what was drawn is undone first). Answers whether it undid one.
    */
+  canUndoGarment(): boolean {
+    const step = this.garmentSteps.at(-1);
+    return !!step && step.shown === this.project && step.depth === this.views.history.undoDepth && !this.views.liveRunning();
+  }
+
   undoGarment(): boolean {
     const step = this.garmentSteps.at(-1);
-    if (!step || step.shown !== this.project || step.depth !== this.views.history.undoDepth || this.views.liveRunning()) return false;
+    if (!step || !this.canUndoGarment()) return false;
     this.garmentSteps.pop();
     this.switchTo(step.garment, step.piece);
     this.markDirty('design');
