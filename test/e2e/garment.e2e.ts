@@ -70,6 +70,14 @@ test('files: a garment saved by the window is the garment it opened, a one-piece
   await open(main, garmentFile);
   await expect(main.locator('.ui-toast-text', { hasText: 'pièce « Manche » laissée de côté' })).toBeVisible();
   expect((await app(main)).pieces).toEqual(['Dos×1/0']);
+  // Saving over that file would lose the piece: the knitter is asked, and « Annuler » writes nothing.
+  const damaged = readFileSync(garmentFile, 'utf8');
+  await main.keyboard.press('Control+s');
+  const question = main.locator('.ui-choice');
+  await expect(question).toContainText('« Manche » n’a pas pu être lue à l’ouverture');
+  await question.getByRole('button', { name: 'Annuler' }).click();
+  await expect(question).toHaveCount(0);
+  expect(readFileSync(garmentFile, 'utf8')).toBe(damaged);
 });
 
 test('the list of pieces with the mouse and the keyboard: add, rename, switch, delete and Ctrl+Z', async () => {

@@ -77,6 +77,8 @@ export class DocumentSession {
   private readonly clock: Clock;
   /** Each piece's undo history while another piece is shown. */
   private histories = new WeakMap<Project, HistoryState>();
+  /** The pieces of the file opened that could not be read: saving over that file would drop them. */
+  private leftOut: { path: string; names: string[] } | null = null;
   /** Changes of the list of pieces, newest last. */
   private garmentSteps: GarmentStep[] = [];
   /** The start-up's offer of unsaved work, while it is asked. */
@@ -479,6 +481,8 @@ export class DocumentSession {
       return;
     }
     const project = garment.pieces[0].project;
+    const names = corrections.map((n) => /^pièce « (.*) » laissée de côté/.exec(n)?.[1]).filter((n): n is string => !!n);
+    this.leftOut = names.length ? { path: read.path, names } : null;
     this.addRecent(read.path, project.name);
     if (corrections.length) toast(`Fichier ouvert avec des corrections : ${corrections.join(' ; ')}`, 'warn', 8000);
     if (await this.offerRecovery(garment, read.path, await record)) return;
@@ -537,6 +541,7 @@ export class DocumentSession {
   loadGarment(garment: Garment, path: string | null, kept?: { key: string; hasDesign: boolean }, piece = 0): void {
     this.garment = garment;
     this.piece = Math.max(0, Math.min(garment.pieces.length - 1, piece));
+    this.leftOut = null;
     this.histories = new WeakMap();
     this.garmentSteps = [];
     this.filePath = path;
@@ -551,6 +556,22 @@ export class DocumentSession {
     const p = this.project;
     const g = this.garment;
     if (!p || !g) return null;
+    const left = this.leftOut;
+    if (!saveAs && left && left.path === this.filePath) {
+      // A piece that could not be read is still in the file: writing over it is the knitter's choice.
+      const list = left.names.map((n) => `« ${n} »`).join(', ');
+      const answer = await choice(
+        'Pièce illisible dans le fichier',
+        `${list} n’a pas pu être lue à l’ouverture. Enregistrer ici remplacerait le fichier sans elle.`,
+        [
+          { label: 'Annuler', value: 'cancel', kind: 'ghost' },
+          { label: 'Remplacer quand même', value: 'replace', kind: 'danger' },
+          { label: 'Enregistrer sous…', value: 'as', kind: 'primary' },
+        ],
+      );
+      if (answer === 'cancel') return null;
+      saveAs = answer === 'as';
+    }
     this.views.commitFloating();
     this.shareEdits();
     let res;
@@ -568,6 +589,7 @@ export class DocumentSession {
       toast(`Enregistrement impossible : ${res.error}`, 'error', 5000);
       return null;
     }
+    if (this.leftOut?.path === res.path) this.leftOut = null;
     this.filePath = res.path;
     this.dirty = false;
     this.hotExit.saved();
