@@ -186,7 +186,8 @@ test('two pieces knitted one after the other, the host killed in the second: the
   await expect(question).toContainText('Manche · 1 sur 2 — Reprendre au passage 5', { timeout: 15_000 });
   await question.getByRole('button', { name: 'Reprendre', exact: true }).click();
   await expect(main.locator('.title-name')).toHaveText('Pull marin — Manche');
-  expect((await app(main)).piece).toBe(1);
+  // The back, knitted to its end before the sleeve, is counted with it.
+  expect(await app(main)).toMatchObject({ piece: 1, pieces: ['Dos×1/1', 'Manche×2/0'] });
   await connect(main, b);
   await calibrate(b);
   pos = RIGHT;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COPY_SPACING_MS, GESTURE_CHECK_MS, HotExit, offerKeptWork, pieceOfRunKey, pieceRunKey, type KeptOffer, type KeptWorkApp } from '../../src/renderer/shell/hot-exit';
+import { COPY_SPACING_MS, GESTURE_CHECK_MS, HotExit, offerKeptWork, type KeptOffer, type KeptWorkApp } from '../../src/renderer/shell/hot-exit';
+import { pieceOfRunKey, pieceRunKey } from '../../src/renderer/live/recovery';
 import { addPiece, garmentFromJSON, garmentOf, setTimes } from '../../src/renderer/project/garment';
 import { Project } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';

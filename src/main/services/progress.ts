@@ -14,6 +14,7 @@ const pathOrNone = (p: unknown): p is string | null => p === null || checkFilePa
 export function progressServices(journal: ProgressJournal, arming: PassArming, kept: KeptStore): ServiceTable {
   return {
     'recovery.get': async ([path]): Promise<RecoveryRecord | null> => (checkPath(path) ? journal.latestFor(path) : null),
+    'recovery.runs': async ([path]): Promise<RecoveryRecord[]> => (checkPath(path) ? journal.runsFor(path) : []),
     'recovery.clear': async ([path]): Promise<true | ErrorRecord> => {
       if (!checkPath(path)) return err('Chemin invalide');
       await journal.forgetPath(path);

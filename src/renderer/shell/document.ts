@@ -10,13 +10,13 @@ import { fmtDate, type Project } from '../project/project';
 import type { History, HistoryState } from '../design/history';
 import { readGarmentText } from '../project/file-reader';
 import { garmentOf, garmentToJSON, pieceName, shareMembers, type Garment } from '../project/garment';
-import { recoveryOffer } from '../live/recovery';
+import { pieceOfRunKey, piecePlaces, recoveryOffer } from '../live/recovery';
 import { byId, clear, el } from '../ui/dom';
 import { choice, icon, toast } from '../ui/ui';
 import { readRecent, windowTitle, withRecent, type RecentEntry } from './app-state';
 import type { AppMode } from './app-types';
 import { createProject, newProjectDialog } from './dialogs';
-import { HotExit, offerKeptWork, pieceOfRunKey } from './hot-exit';
+import { HotExit, offerKeptWork } from './hot-exit';
 import { keptWorkList } from './kept-dialog';
 
 const PAUSE_FIRST = 'Mettez le tricot en pause avant de changer de projet';
@@ -438,7 +438,10 @@ export class DocumentSession {
       return;
     }
     // The record of the file's last run is asked for at once: it comes while the file is read into pieces.
-    const record = Promise.resolve(this.host.recovery?.get(read.path)).catch(() => null);
+    const rec = this.host.recovery;
+    const records = Promise.resolve(rec?.runs ? rec.runs(read.path) : rec?.get(read.path).then((r) => (r ? [r] : [])))
+      .then((list) => (Array.isArray(list) ? list : []))
+      .catch(() => [] as RecoveryRecord[]);
     let garment: Garment;
     let corrections: string[];
     try {
@@ -485,7 +488,7 @@ export class DocumentSession {
     this.leftOut = names.length ? { path: read.path, names } : null;
     this.addRecent(read.path, project.name);
     if (corrections.length) toast(`Fichier ouvert avec des corrections : ${corrections.join(' ; ')}`, 'warn', 8000);
-    if (await this.offerRecovery(garment, read.path, await record)) return;
+    if (await this.offerRecovery(garment, read.path, await records)) return;
     const pass = Number(project.progress?.pass);
     if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');
   }
@@ -494,7 +497,9 @@ export class DocumentSession {
    * The host keeps the progress of the last run beside the file; when that run went further than the file
    * says (closed or stopped before a save), the knitter is asked first whether to resume there.
    */
-  private async offerRecovery(garment: Garment, path: string, record: RecoveryRecord | null | undefined): Promise<boolean> {
+  private async offerRecovery(garment: Garment, path: string, records: readonly RecoveryRecord[]): Promise<boolean> {
+    // The newest run is the one asked about; a garment's other pieces take their runs' places with it.
+    const record = records.reduce<RecoveryRecord | null>((a, r) => (!a || (r.time ?? 0) > (a.time ?? 0) ? r : a), null);
     if (this.garment !== garment || !record) return false;
     // The run's key names the piece and the copy of it that was being knitted.
     const run = pieceOfRunKey(record.key);
@@ -520,12 +525,16 @@ export class DocumentSession {
       void Promise.resolve(this.host.recovery?.clear(path)).catch(() => undefined);
       return false;
     }
+    const places = piecePlaces(garment, records);
+    const pieces = garment.pieces.map((pc, i) => {
+      const place = places[i];
+      if (place.progress === 'fresh') pc.project.progress = { pass: 0 };
+      else if (place.progress) pc.project.progress = { ...pc.project.progress, ...place.progress };
+      return place.done === pc.done ? pc : { ...pc, done: Math.min(pc.times, place.done) };
+    });
     project.progress = { ...project.progress, ...offer.progress };
-    if (done > piece.done) {
-      const pieces = [...garment.pieces];
-      pieces[index] = { ...piece, done };
-      this.garment = { pieces };
-    }
+    pieces[index] = { ...pieces[index], done: Math.max(pieces[index].done, done) };
+    this.garment = { pieces };
     this.showPiece(index);
     this.views.forgetLive();
     this.markDirty('progress');

@@ -13,7 +13,7 @@ import { shortPath } from '../../shared/errors';
 import { encodeCellsInSlices, type Project, type ProjectDocument } from '../project/project';
 import { garmentDocument, garmentFromJSON, garmentOf, type Garment } from '../project/garment';
 import type { ProgressKeeper } from '../live/engine';
-import { keptPlace } from '../live/recovery';
+import { keptPlace, pieceRunKey } from '../live/recovery';
 
 /** While a gesture is under way (its end not heard), whether it has ended is looked at this often. */
 export const GESTURE_CHECK_MS = 250;
@@ -37,19 +37,6 @@ export interface HotExitDoc {
   readonly pieceRun?: { piece: number; done: number };
   readonly filePath: string | null;
   readonly dirty: boolean;
-}
-
-/** A run's journal key for a piece and the copy of it under way: the document's key for the first copy of the first piece. */
-export function pieceRunKey(key: string, piece: number, done: number): string {
-  if (piece === 0 && done === 0) return key;
-  const suffix = `-${piece}-${done}`;
-  return key.slice(0, 64 - suffix.length) + suffix;
-}
-
-/** The piece and copy a run key was made for (a key without them, as every earlier key, is the first copy of the first piece). */
-export function pieceOfRunKey(key: string | null | undefined): { piece: number; done: number } {
-  const m = typeof key === 'string' ? /^[a-z0-9]+-[a-z0-9]+-(\d{1,2})-(\d{1,2})$/.exec(key) : null;
-  return m ? { piece: Number(m[1]), done: Number(m[2]) } : { piece: 0, done: 0 };
 }
 
 export interface HotExitOptions {
