@@ -50,7 +50,7 @@ export interface LiveApp {
   /** The run's place, kept in the project, moved on (not a change of the design). */
   progressChanged(): void;
   /** A garment's piece on the machine and which copy of it (« Manche · 1 sur 2 »), and the one after it. */
-  readonly pieceStatus?: { label: string; next: string | null } | null;
+  readonly pieceStatus?: { label: string; next: string | null; complete: boolean } | null;
   /** The copy knitted is counted done and the next one shown. */
   nextPiece?(): boolean;
 }
@@ -336,20 +336,22 @@ export class LiveView {
     const status = this.app.pieceStatus ?? null;
     const e = this.engine;
     const ended = e.finished && !e.running;
-    const shown = status ? `${status.label}|${ended ? (status.next ?? '-') : ''}` : '';
+    const shown = status ? `${status.label}|${ended ? (status.next ?? '-') : ''}|${status.complete}` : '';
     if (shown === this.pieceShown) return;
     this.pieceShown = shown;
     this.pieceBar.hidden = !status;
     if (!status) return;
-    this.pieceName.textContent = status.label;
-    this.pieceNext.hidden = !ended || !status.next;
-    this.pieceNext.textContent = status.next ? `Pièce suivante : ${status.next}` : '';
+    this.pieceName.textContent = status.complete ? `${status.label} · vêtement terminé` : status.label;
+    // After the last copy of the last piece, the same button counts it knitted.
+    this.pieceNext.hidden = !ended || (!status.next && status.complete);
+    this.pieceNext.textContent = status.next ? `Pièce suivante : ${status.next}` : 'Vêtement terminé';
   }
 
   /** The piece knitted: the next one (or the next copy of this one) comes on the screen. */
   private nextPiece(): void {
     if (this.engine.running) return;
     if (this.app.nextPiece?.()) toast(`À tricoter maintenant : ${this.app.pieceStatus?.label ?? ''}`, 'info');
+    else if (this.app.pieceStatus?.complete) toast('Toutes les pièces du vêtement sont tricotées', 'success');
     this.schedule();
   }
 

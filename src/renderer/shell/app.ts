@@ -167,7 +167,7 @@ export class App implements ShellApp {
     this.doc.replaceGarment(garment, label, piece);
   }
   /** The piece on the machine and which copy of it (« Manche · 1 sur 2 »), and the one after it. */
-  get pieceStatus(): { label: string; next: string | null } | null {
+  get pieceStatus(): { label: string; next: string | null; complete: boolean } | null {
     return this.doc.pieceStatus();
   }
   /** The copy knitted is counted done and the next one shown, from its cast-on. */

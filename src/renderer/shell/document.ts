@@ -218,14 +218,18 @@ export class DocumentSession {
     return null;
   }
 
-  /** « Manche · 1 sur 2 » and what comes once it is knitted (« Manche · 2 sur 2 », « Dos · 1 sur 1 »). */
-  pieceStatus(): { label: string; next: string | null } | null {
+  /**
+   * « Manche · 1 sur 2 » and what comes once it is knitted (« Manche · 2 sur 2 », « Dos · 1 sur 1 »; none after
+   * the last one), and whether every copy of every piece is counted knitted.
+   */
+  pieceStatus(): { label: string; next: string | null; complete: boolean } | null {
     const g = this.garment;
     if (!g || (g.pieces.length < 2 && g.pieces[0].times < 2)) return null;
     const at = (i: number, done: number) => `${pieceName(g.pieces[i], i)} · ${Math.min(done, g.pieces[i].times - 1) + 1} sur ${g.pieces[i].times}`;
     const cur = g.pieces[this.piece];
     const next = this.following();
-    return { label: at(this.piece, cur.done), next: next ? at(next.index, next.done) : null };
+    const complete = g.pieces.every((p) => p.done >= p.times);
+    return { label: at(this.piece, cur.done), next: next ? at(next.index, next.done) : null, complete };
   }
 
   /**
