@@ -506,6 +506,13 @@ export class ProgressJournal {
     return runs.map((r) => this.record(r)!).slice(0, MAX_RECOVERY_RECORDS);
   }
 
+  /** The runs of a document's pieces: its key's own and those of its pieces and copies (« {key}-1-0 »), newest first. */
+  async runsOf(key: string): Promise<RecoveryRecord[]> {
+    await this.ready;
+    const runs = [...this.runs.values()].filter((r) => (r.key === key || r.key.startsWith(`${key}-`)) && r.progress);
+    return runs.sort((a, b) => b.time - a.time).map((r) => this.record(r)!);
+  }
+
   async get(key: string): Promise<RecoveryRecord | null> {
     await this.ready;
     const run = this.runs.get(key);

@@ -125,7 +125,7 @@ export interface JournalApi {
 export interface KeptApi {
   put(copy: KeptPut): Promise<true | ErrorRecord>;
   list(): Promise<KeptMeta[]>;
-  get(key: string): Promise<(KeptCopy & { progress: RecoveryProgress | null }) | null>;
+  get(key: string): Promise<(KeptCopy & { progress: RecoveryProgress | null; runs?: RecoveryRecord[] }) | null>;
   /** With `withProgress`, the run's journal goes too. */
   remove(key: string, withProgress: boolean): Promise<true | ErrorRecord>;
 }

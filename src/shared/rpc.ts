@@ -338,7 +338,8 @@ export interface MainServices {
   'journal.forget': [[key: string], true | ErrorRecord];
   'kept.put': [[copy: KeptPut], true | ErrorRecord];
   'kept.list': [[], KeptMeta[]];
-  'kept.get': [[key: string], (KeptCopy & { progress: RecoveryProgress | null }) | null];
+  /** `runs`: the runs of the copy's pieces (a garment's pieces each have theirs), newest first. */
+  'kept.get': [[key: string], (KeptCopy & { progress: RecoveryProgress | null; runs?: RecoveryRecord[] }) | null];
   'kept.remove': [[key: string, withProgress: boolean], true | ErrorRecord];
   'app.caps': [[], Caps];
   'app.checkUpdate': [[], UpdateResult];

@@ -40,6 +40,35 @@ const app = (main: Page) => main.evaluate(() => {
   };
 });
 
+/** The emulated carriage: passes knitted one after the other, the carriage taken to where a pass starts. */
+function carriage(b: Box) {
+  let pos = RIGHT;
+  const line = (p: Pass) => `P:${p.dir},${p.first},${p.bits}`;
+  const go = async (to: number) => {
+    const seen = b.events.length;
+    b.send(`goto ${to}`);
+    await b.waitForEvent(`at ${to}`, 10_000, seen);
+    pos = to;
+  };
+  return {
+    line,
+    /** The box restarted and was calibrated: the carriage stands at the right. */
+    at: (to: number) => void (pos = to),
+    async knit(passes: Pass[], from: number, to: number, seen: number) {
+      let mark = seen;
+      for (let i = from; i < to; i++) {
+        await b.waitFor(line(passes[i]), 10_000, mark);
+        mark = b.received.length;
+        await go(passes[i].dir === 'R' ? LEFT : RIGHT);
+      }
+    },
+    async toStart(p: Pass) {
+      const start = p.dir === 'R' ? RIGHT : LEFT;
+      if (pos !== start) await go(start);
+    },
+  };
+}
+
 test('files: a garment saved by the window is the garment it opened, a one-piece project is written as before, a damaged piece is named', async () => {
   const dir = run.tempDir('tramova-garment-');
   const { main } = await run.host(run.tempDir('tramova-garment-data-'));
@@ -130,31 +159,10 @@ test('two pieces knitted one after the other, the host killed in the second: the
   const g = pullover();
   const file = join(dir, 'pull.tramova');
   writeFileSync(file, JSON.stringify(garmentToJSON(g)));
-  const passesOf = (p: Project): Pass[] => buildPasses(p);
-  const back = passesOf(g.pieces[0].project);
-  const sleeve = passesOf(g.pieces[1].project);
-  const line = (p: Pass) => `P:${p.dir},${p.first},${p.bits}`;
+  const back = buildPasses(g.pieces[0].project);
+  const sleeve = buildPasses(g.pieces[1].project);
   const b = await run.box();
-  let pos = RIGHT;
-  const knit = async (passes: Pass[], from: number, to: number, seen: number) => {
-    let mark = seen;
-    for (let i = from; i < to; i++) {
-      await b.waitFor(line(passes[i]), 10_000, mark);
-      mark = b.received.length;
-      pos = passes[i].dir === 'R' ? LEFT : RIGHT;
-      const at = b.events.length;
-      b.send(`goto ${pos}`);
-      await b.waitForEvent(`at ${pos}`, 10_000, at);
-    }
-  };
-  const toStart = async (p: Pass) => {
-    const start = p.dir === 'R' ? RIGHT : LEFT;
-    if (pos === start) return;
-    const at = b.events.length;
-    b.send(`goto ${start}`);
-    await b.waitForEvent(`at ${start}`, 10_000, at);
-    pos = start;
-  };
+  const { knit, toStart, line, at } = carriage(b);
 
   let { h, main } = await run.host(data);
   await connect(main, b);
@@ -190,7 +198,7 @@ test('two pieces knitted one after the other, the host killed in the second: the
   expect(await app(main)).toMatchObject({ piece: 1, pieces: ['Dos×1/1', 'Manche×2/0'] });
   await connect(main, b);
   await calibrate(b);
-  pos = RIGHT;
+  at(RIGHT);
   await enterLive(main);
   await expect(main.locator('#view-live .lv-piece-name')).toHaveText('Manche · 1 sur 2');
   await toStart(sleeve[5]);
@@ -198,4 +206,51 @@ test('two pieces knitted one after the other, the host killed in the second: the
   await main.locator('#view-live [data-key="main"]').click();
   await b.waitFor(line(sleeve[5]), 10_000, mark);
   expect(await main.evaluate(() => (window as unknown as AppWin).tramovaApp.live.index)).toBe(5);
+});
+
+test('unsaved edits on a garment, the host killed while its second piece is knitted: « Récupérer » brings the edits back in that piece at its pass', async () => {
+  test.setTimeout(90_000);
+  const dir = run.tempDir('tramova-garment-');
+  const data = run.tempDir('tramova-garment-data-');
+  const g = pullover();
+  const file = join(dir, 'pull.tramova');
+  writeFileSync(file, JSON.stringify(garmentToJSON(g)));
+  const sleeve = buildPasses(g.pieces[1].project);
+  const b = await run.box();
+  const { knit, toStart, line, at } = carriage(b);
+
+  let { h, main } = await run.host(data);
+  await connect(main, b);
+  await calibrate(b);
+  await open(main, file);
+  await main.locator('#side-panel [data-piece="1"] .sp-piece-name').click();
+  // Renamed: the garment is unsaved work, kept beside the file.
+  const name = main.locator('#side-panel [data-card="project"] [data-name="name"] input');
+  await name.fill('Pull rayé');
+  await name.press('Enter');
+  await expect(main.locator('.title-name')).toHaveText('Pull rayé — Manche');
+  await expect.poll(async () => (await h.call<unknown[]>(main, 'kept.list')).length).toBe(1);
+  await enterLive(main);
+  let mark = b.received.length;
+  await startRun(main);
+  await knit(sleeve, 0, 4, mark);
+  await expect.poll(() => main.evaluate(() => (window as unknown as AppWin).tramovaApp.live.index)).toBe(4);
+
+  await h.kill();
+  ({ h, main } = await run.host(data));
+  const question = main.locator('.ui-choice');
+  await expect(question).toContainText('Récupérer le travail non enregistré', { timeout: 15_000 });
+  await expect(question).toContainText('reprise au passage 4');
+  await question.getByRole('button', { name: 'Récupérer' }).click();
+  await expect(main.locator('.title-name')).toHaveText('Pull rayé — Manche');
+  expect(await app(main)).toMatchObject({ piece: 1, pieces: ['Dos×1/0', 'Manche×2/0'], dirty: true });
+  await connect(main, b);
+  await calibrate(b);
+  at(RIGHT);
+  await enterLive(main);
+  await toStart(sleeve[4]);
+  mark = b.received.length;
+  await main.locator('#view-live [data-key="main"]').click();
+  await b.waitFor(line(sleeve[4]), 10_000, mark);
+  expect(await main.evaluate(() => (window as unknown as AppWin).tramovaApp.live.index)).toBe(4);
 });

@@ -60,11 +60,12 @@ export function progressServices(journal: ProgressJournal, arming: PassArming, k
       const copy = await kept.get(key);
       if (!copy) return null;
       const run = await journal.get(key);
-      return { ...copy, progress: run ? run.progress : null };
+      return { ...copy, progress: run ? run.progress : null, runs: await journal.runsOf(key) };
     },
     'kept.remove': async ([key, withProgress]): Promise<true | ErrorRecord> => {
       if (!checkKey(key)) return err('Copie invalide');
       await kept.remove(key);
+      if (withProgress === true) for (const r of await journal.runsOf(key)) if (r.key) await journal.forget(r.key);
       if (withProgress === true) await journal.forget(key);
       return true;
     },

@@ -6,7 +6,7 @@ import { pieceOfRunKey, type RecoveryProgress, type RecoveryRecord } from '../..
 export { pieceOfRunKey, pieceRunKey } from '../../shared/rpc';
 import { buildPasses, type Pass } from '../project/planner';
 import type { Project } from '../project/project';
-import type { Garment } from '../project/garment';
+import type { Garment, GarmentPiece } from '../project/garment';
 import { passesSignature, progressAhead } from './engine';
 
 export interface RecoveryOffer {
@@ -96,4 +96,24 @@ export function piecePlaces(g: Garment, records: readonly RecoveryRecord[]): Pie
     }
   }
   return out;
+}
+
+/** The garment with each piece's place laid on it (the projects are the same, their progress moved on). */
+export function withPlaces(g: Garment, places: readonly PiecePlace[]): Garment {
+  const pieces = g.pieces.map((pc, i): GarmentPiece => {
+    const place = places[i];
+    if (!place) return pc;
+    if (place.progress === 'fresh') pc.project.progress = { pass: 0 };
+    else if (place.progress) pc.project.progress = { ...pc.project.progress, ...place.progress };
+    return place.done === pc.done ? pc : { ...pc, done: Math.min(pc.times, place.done) };
+  });
+  return { pieces };
+}
+
+/** The newest of the runs, and the piece of the garment it was knitted on (the first one when it names none of them). */
+export function newestRun(g: Garment, records: readonly RecoveryRecord[]): { record: RecoveryRecord; piece: number; done: number } | null {
+  const record = records.reduce<RecoveryRecord | null>((a, r) => (!a || (r.time ?? 0) > (a.time ?? 0) ? r : a), null);
+  if (!record) return null;
+  const run = pieceOfRunKey(record.key);
+  return run.piece < g.pieces.length ? { record, ...run } : { record, piece: 0, done: 0 };
 }

@@ -10,7 +10,7 @@ import { fmtDate, type Project } from '../project/project';
 import type { History, HistoryState } from '../design/history';
 import { readGarmentText } from '../project/file-reader';
 import { garmentOf, garmentToJSON, pieceName, shareMembers, type Garment } from '../project/garment';
-import { pieceOfRunKey, piecePlaces, recoveryOffer } from '../live/recovery';
+import { newestRun, piecePlaces, recoveryOffer, withPlaces } from '../live/recovery';
 import { byId, clear, el } from '../ui/dom';
 import { choice, icon, toast } from '../ui/ui';
 import { readRecent, windowTitle, withRecent, type RecentEntry } from './app-state';
@@ -351,7 +351,7 @@ export class DocumentSession {
       hotExit: this.hotExit,
       host: this.host,
       confirmDiscard: () => this.confirmDiscard(),
-      restoreKept: (garment, path, kept) => this.restoreKept(garment, path, kept),
+      restoreKept: (garment, path, kept, piece) => this.restoreKept(garment, path, kept, piece),
       choice: (title, message, buttons) => choice(title, message, buttons),
       pickKept: (offers, ignore) => keptWorkList(offers, ignore),
       notify: (text) => toast(text, 'info', 6000),
@@ -503,11 +503,10 @@ export class DocumentSession {
    */
   private async offerRecovery(garment: Garment, path: string, records: readonly RecoveryRecord[]): Promise<boolean> {
     // The newest run is the one asked about; a garment's other pieces take their runs' places with it.
-    const record = records.reduce<RecoveryRecord | null>((a, r) => (!a || (r.time ?? 0) > (a.time ?? 0) ? r : a), null);
-    if (this.garment !== garment || !record) return false;
     // The run's key names the piece and the copy of it that was being knitted.
-    const run = pieceOfRunKey(record.key);
-    const index = run.piece < garment.pieces.length ? run.piece : 0;
+    const run = newestRun(garment, records);
+    if (this.garment !== garment || !run) return false;
+    const { record, piece: index } = run;
     const piece = garment.pieces[index];
     const project = piece.project;
     const offer = recoveryOffer(project, record);
@@ -529,13 +528,7 @@ export class DocumentSession {
       void Promise.resolve(this.host.recovery?.clear(path)).catch(() => undefined);
       return false;
     }
-    const places = piecePlaces(garment, records);
-    const pieces = garment.pieces.map((pc, i) => {
-      const place = places[i];
-      if (place.progress === 'fresh') pc.project.progress = { pass: 0 };
-      else if (place.progress) pc.project.progress = { ...pc.project.progress, ...place.progress };
-      return place.done === pc.done ? pc : { ...pc, done: Math.min(pc.times, place.done) };
-    });
+    const pieces = [...withPlaces(garment, piecePlaces(garment, records)).pieces];
     project.progress = { ...project.progress, ...offer.progress };
     pieces[index] = { ...pieces[index], done: Math.max(pieces[index].done, done) };
     this.garment = { pieces };

@@ -13,7 +13,7 @@ import { shortPath } from '../../shared/errors';
 import { encodeCellsInSlices, type Project, type ProjectDocument } from '../project/project';
 import { garmentDocument, garmentFromJSON, garmentOf, type Garment } from '../project/garment';
 import type { ProgressKeeper } from '../live/engine';
-import { keptPlace, pieceRunKey } from '../live/recovery';
+import { keptPlace, newestRun, piecePlaces, pieceRunKey, withPlaces } from '../live/recovery';
 
 /** While a gesture is under way (its end not heard), whether it has ended is looked at this often. */
 export const GESTURE_CHECK_MS = 250;
@@ -297,7 +297,8 @@ export interface KeptOffer {
   /** The facts of the copy, one line each: its file (or none), when it was last changed, the run's place. */
   facts: string[];
   garment: Garment;
-  /** The piece whose run the copy's journal kept (the first one). */
+  /** The piece the newest run of the copy was knitted on, shown when it is taken back. */
+  piece: number;
   project: Project;
   path: string | null;
 }
@@ -310,7 +311,7 @@ export interface KeptWorkApp {
   readonly host: HotExitHost;
   confirmDiscard(): Promise<boolean>;
   /** Loads a kept project as unsaved work, with its file path and its run key. */
-  restoreKept(garment: Garment, path: string | null, kept: { key: string; hasDesign: boolean }): void;
+  restoreKept(garment: Garment, path: string | null, kept: { key: string; hasDesign: boolean }, piece?: number): void;
   choice<T>(title: string, message: string, buttons: Array<{ label: string; value: T; kind?: 'primary' | 'ghost' | 'danger' }>): Promise<T>;
   /**
    * Several copies at once: one list where each is taken back or thrown away (`ignore`, which removes it);
@@ -344,8 +345,13 @@ export async function readKept(app: KeptWorkApp, meta: KeptMeta): Promise<KeptOf
     console.warn(`copie de secours ${meta.key} : illisible, ignorée (${e instanceof Error ? e.message : String(e)})`);
     return null;
   }
-  const project = garment.pieces[0].project;
-  const place = keptPlace(project, copy.progress);
+  // A garment's pieces each have their run: each takes its place, and the newest run's piece is the one shown.
+  const runs = copy.runs ?? [];
+  const newest = newestRun(garment, runs);
+  if (newest) garment = withPlaces(garment, piecePlaces(garment, runs));
+  const piece = newest?.piece ?? 0;
+  const project = garment.pieces[piece].project;
+  const place = keptPlace(project, newest ? newest.record.progress : copy.progress);
   if (place) project.progress = { ...project.progress, ...place.progress };
   const facts: string[] = [];
   facts.push(copy.path ? `Fichier : ${shortPath(copy.path)}.` : 'Ce projet n’a jamais été enregistré.');
@@ -362,6 +368,7 @@ export async function readKept(app: KeptWorkApp, meta: KeptMeta): Promise<KeptOf
     message: said.join(' '),
     facts,
     garment,
+    piece,
     project,
     path: copy.path,
   };
@@ -435,5 +442,5 @@ export async function offerKeptWork(app: KeptWorkApp): Promise<void> {
   if (!take) return;
   // The copy stays until this work is saved or thrown away: a cancel here leaves it for the next start.
   if (!(await app.confirmDiscard())) return;
-  app.restoreKept(take.garment, take.path, { key: take.meta.key, hasDesign: true });
+  app.restoreKept(take.garment, take.path, { key: take.meta.key, hasDesign: true }, take.piece);
 }
