@@ -69,6 +69,25 @@ function carriage(b: Box) {
   };
 }
 
+/** The pullover's file, a data folder, the box and its carriage. */
+async function atTheMachine() {
+  test.setTimeout(90_000);
+  const g = pullover();
+  const file = join(run.tempDir('tramova-garment-'), 'pull.tramova');
+  writeFileSync(file, JSON.stringify(garmentToJSON(g)));
+  const b = await run.box();
+  return { data: run.tempDir('tramova-garment-data-'), file, b, back: buildPasses(g.pieces[0].project), sleeve: buildPasses(g.pieces[1].project), ...carriage(b) };
+}
+
+/** A host on that folder, connected to the calibrated box, the file open. */
+async function opened(data: string, file: string, b: Box) {
+  const started = await run.host(data);
+  await connect(started.main, b);
+  await calibrate(b);
+  await open(started.main, file);
+  return started;
+}
+
 test('files: a garment saved by the window is the garment it opened, a one-piece project is written as before, a damaged piece is named', async () => {
   const dir = run.tempDir('tramova-garment-');
   const { main } = await run.host(run.tempDir('tramova-garment-data-'));
@@ -153,21 +172,8 @@ test('the list of pieces with the mouse and the keyboard: add, rename, switch, d
 });
 
 test('two pieces knitted one after the other, the host killed in the second: the run comes back in the second piece at its pass', async () => {
-  test.setTimeout(90_000);
-  const dir = run.tempDir('tramova-garment-');
-  const data = run.tempDir('tramova-garment-data-');
-  const g = pullover();
-  const file = join(dir, 'pull.tramova');
-  writeFileSync(file, JSON.stringify(garmentToJSON(g)));
-  const back = buildPasses(g.pieces[0].project);
-  const sleeve = buildPasses(g.pieces[1].project);
-  const b = await run.box();
-  const { knit, toStart, line, at } = carriage(b);
-
-  let { h, main } = await run.host(data);
-  await connect(main, b);
-  await calibrate(b);
-  await open(main, file);
+  const { data, file, b, back, sleeve, knit, toStart, line, at } = await atTheMachine();
+  let { h, main } = await opened(data, file, b);
   await expect(main.locator('.title-name')).toHaveText('Pull marin — Dos');
   await enterLive(main);
   const piece = main.locator('#view-live .lv-piece');
@@ -209,20 +215,8 @@ test('two pieces knitted one after the other, the host killed in the second: the
 });
 
 test('unsaved edits on a garment, the host killed while its second piece is knitted: « Récupérer » brings the edits back in that piece at its pass', async () => {
-  test.setTimeout(90_000);
-  const dir = run.tempDir('tramova-garment-');
-  const data = run.tempDir('tramova-garment-data-');
-  const g = pullover();
-  const file = join(dir, 'pull.tramova');
-  writeFileSync(file, JSON.stringify(garmentToJSON(g)));
-  const sleeve = buildPasses(g.pieces[1].project);
-  const b = await run.box();
-  const { knit, toStart, line, at } = carriage(b);
-
-  let { h, main } = await run.host(data);
-  await connect(main, b);
-  await calibrate(b);
-  await open(main, file);
+  const { data, file, b, sleeve, knit, toStart, line, at } = await atTheMachine();
+  let { h, main } = await opened(data, file, b);
   await main.locator('#side-panel [data-piece="1"] .sp-piece-name').click();
   // Renamed: the garment is unsaved work, kept beside the file.
   const name = main.locator('#side-panel [data-card="project"] [data-name="name"] input');
