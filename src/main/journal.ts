@@ -11,7 +11,7 @@ import * as nodeFsp from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { fileErrorText } from '../shared/errors';
 import { readBoxLine, type BoxMessage } from '../shared/protocol';
-import { MAX_PATH_LENGTH, MAX_RECOVERY_RECORDS, MAX_SIG_LENGTH, type RecoveryProgress, type RecoveryRecord } from '../shared/rpc';
+import { MAX_PATH_LENGTH, MAX_RECOVERY_RECORDS, MAX_SIG_LENGTH, pieceOfRunKey, type RecoveryProgress, type RecoveryRecord } from '../shared/rpc';
 import { readJson, writeJson } from './prefs';
 import { JournalWriter } from './journal-writer';
 import { openRegularFile, ReadRefusal } from './safe-read';
@@ -499,6 +499,20 @@ export class ProgressJournal {
     return best ? this.record(best) : null;
   }
 
+  /** Every run of a project file, newest first. */
+  async runsFor(path: string): Promise<RecoveryRecord[]> {
+    await this.ready;
+    const runs = [...this.runs.values()].filter((r) => r.path === path && r.progress).sort((a, b) => b.time - a.time);
+    return runs.map((r) => this.record(r)!).slice(0, MAX_RECOVERY_RECORDS);
+  }
+
+  /** The runs of a document's pieces: its key's own and those of its pieces and copies (« {key}-1-0 »), newest first. */
+  async runsOf(key: string): Promise<RecoveryRecord[]> {
+    await this.ready;
+    const runs = [...this.runs.values()].filter((r) => (r.key === key || r.key.startsWith(`${key}-`)) && r.progress);
+    return runs.sort((a, b) => b.time - a.time).map((r) => this.record(r)!);
+  }
+
   async get(key: string): Promise<RecoveryRecord | null> {
     await this.ready;
     const run = this.runs.get(key);
@@ -545,8 +559,12 @@ export class ProgressJournal {
   /** A new run of a file replaces the older ones of the same file. */
   private dropOthersOf(path: string, key: string): void {
     let keep: ReadonlySet<string> | null = null;
+    // A garment's pieces (and the copies of each) keep a run each: only an earlier run of the same one goes.
+    const piece = pieceOfRunKey(key);
     for (const other of this.runs.values()) {
       if (other.key === key || other.path !== path) continue;
+      const its = pieceOfRunKey(other.key);
+      if (its.piece !== piece.piece || its.done !== piece.done) continue;
       keep ??= this.protect();
       if (!keep.has(other.key)) void this.forget(other.key);
     }

@@ -44,6 +44,7 @@ import {
   type SavedFile,
   type SplashServices,
   type UpdateResult,
+  pieceOfRunKey,
 } from '../shared/rpc';
 
 export type {
@@ -99,6 +100,8 @@ export interface SettingsApi {
 /** The last progress of a knitting run per project file, kept by the host between saves. */
 export interface RecoveryApi {
   get(path: string): Promise<RecoveryRecord | null>;
+  /** Every run of the file, newest first (a garment's pieces each have theirs). */
+  runs?(path: string): Promise<RecoveryRecord[]>;
   clear(path: string): Promise<true | ErrorRecord>;
 }
 
@@ -123,7 +126,7 @@ export interface JournalApi {
 export interface KeptApi {
   put(copy: KeptPut): Promise<true | ErrorRecord>;
   list(): Promise<KeptMeta[]>;
-  get(key: string): Promise<(KeptCopy & { progress: RecoveryProgress | null }) | null>;
+  get(key: string): Promise<(KeptCopy & { progress: RecoveryProgress | null; runs?: RecoveryRecord[] }) | null>;
   /** With `withProgress`, the run's journal goes too. */
   remove(key: string, withProgress: boolean): Promise<true | ErrorRecord>;
 }
@@ -324,6 +327,7 @@ function mainClient(ch: Channel): MainHost {
     },
     recovery: {
       get: (path) => c('recovery.get', path),
+      runs: (path) => c('recovery.runs', path),
       clear: (path) => c('recovery.clear', path) as Promise<true | ErrorRecord>,
     },
     journal: {
@@ -472,8 +476,15 @@ const storeRecords = (records: RecoveryRecord[]): true | ErrorRecord =>
 function standInRecovery(): RecoveryApi {
   return {
     get: async (path) => standInRecords().find((r) => r.path === path) ?? null,
+    runs: async (path) => standInRecords().filter((r) => r.path === path),
     clear: async (path) => storeRecords(standInRecords().filter((r) => r.path !== path)),
   };
+}
+
+function samePiece(a: string | undefined, b: string): boolean {
+  const x = pieceOfRunKey(a);
+  const y = pieceOfRunKey(b);
+  return x.piece === y.piece && x.done === y.done;
 }
 
 /** Without the host nobody sees the box's lines first: the page's own progress records are all there is. */
@@ -483,7 +494,8 @@ function standInJournal(): JournalApi {
     append: async (key, path, progress) =>
       storeRecords([
         { key, path, sig: progress.sig, progress, time: Date.now() },
-        ...standInRecords().filter((r) => r.key !== key && (path === null || r.path !== path)),
+        // An earlier run of the file goes, unless it is of another piece of a garment (or another copy of it).
+        ...standInRecords().filter((r) => r.key !== key && (path === null || r.path !== path || !samePiece(r.key, key))),
       ]),
     compact: async (key, path) => storeRecords(standInRecords().map((r) => (r.key === key ? { ...r, path } : r))),
     forget: async (key) => storeRecords(standInRecords().filter((r) => r.key !== key)),

@@ -328,6 +328,8 @@ export interface MainServices {
   /** Messages about the preference file the knitter has not been shown yet (each is given once). */
   'settings.notices': [[], string[]];
   'recovery.get': [[path: string], RecoveryRecord | null];
+  /** Every run of a project file (a garment has one per piece and copy of it), newest first. */
+  'recovery.runs': [[path: string], RecoveryRecord[]];
   'recovery.clear': [[path: string], true];
   'journal.arm': [
     [key: string, path: string | null, dir: 'R' | 'L', progress: RecoveryProgress, next?: ArmedNext | null],
@@ -338,7 +340,8 @@ export interface MainServices {
   'journal.forget': [[key: string], true | ErrorRecord];
   'kept.put': [[copy: KeptPut], true | ErrorRecord];
   'kept.list': [[], KeptMeta[]];
-  'kept.get': [[key: string], (KeptCopy & { progress: RecoveryProgress | null }) | null];
+  /** `runs`: the runs of the copy's pieces (a garment's pieces each have theirs), newest first. */
+  'kept.get': [[key: string], (KeptCopy & { progress: RecoveryProgress | null; runs?: RecoveryRecord[] }) | null];
   'kept.remove': [[key: string, withProgress: boolean], true | ErrorRecord];
   'app.caps': [[], Caps];
   'app.checkUpdate': [[], UpdateResult];
@@ -384,6 +387,22 @@ export const MAX_TITLE_LENGTH = 300;
 /** Recovery records the host keeps (the newest ones), and the longest signature it takes. */
 export const MAX_RECOVERY_RECORDS = 20;
 export const MAX_SIG_LENGTH = 16;
+
+// A garment's pieces each keep their run: the run's key is the document's key with the piece's index and
+// the copy of it under way (« p-1a2b-1-0 »), the document's key alone for the first copy of the first piece.
+
+/** A run's journal key for a piece and the copy of it under way: the document's key for the first copy of the first piece. */
+export function pieceRunKey(key: string, piece: number, done: number): string {
+  if (piece === 0 && done === 0) return key;
+  const suffix = `-${piece}-${done}`;
+  return key.slice(0, 64 - suffix.length) + suffix;
+}
+
+/** The piece and copy a run key was made for (a key without them, as every earlier key, is the first copy of the first piece). */
+export function pieceOfRunKey(key: string | null | undefined): { piece: number; done: number } {
+  const m = typeof key === 'string' ? /^[a-z0-9]+-[a-z0-9]+-(\d{1,2})-(\d{1,2})$/.exec(key) : null;
+  return m ? { piece: Number(m[1]), done: Number(m[2]) } : { piece: 0, done: 0 };
+}
 
 /** The name the host gives the WebSocket endpoint; the token and the page kind go in its query. */
 export const WS_PATH = '/ws';

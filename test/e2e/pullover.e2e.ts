@@ -172,7 +172,7 @@ test('a pullover from measurements: counts and cap fit follow the typing, a refu
   await expect(field(page, 'Tour de hanches')).toHaveValue('100,5');
   await expect(field(page, 'Aisance à la poitrine')).toHaveValue('6,5');
 
-  // « Créer »: the garment's first piece opens, the others are named.
+  // « Créer »: the whole garment opens, unsaved, its first piece shown and every piece in the list.
   await dialog(page).getByLabel('Manche', { exact: true }).selectOption('setIn');
   const made = pullover({ chest: 96, hips: 100.5, shoulders: 40 }, { ease: 6.5, sleeve: 'setIn', neckline: 'round' });
   await expect.poll(() => shownCounts(page)).toEqual(countsOf(made));
@@ -185,7 +185,12 @@ test('a pullover from measurements: counts and cap fit follow the typing, a refu
   await expect(dialog(page)).toBeHidden();
   const back = made.pieces[0].piece;
   await expect.poll(() => app(page, 'return [app.project.width, app.project.height, app.project.name, app.project.colorCount]')).toEqual([back.width, back.height, 'Pull de Claire', 2]);
-  await expect(page.locator('.ui-toast', { hasText: 'Les autres pièces (Devant, Manche · à tricoter 2 fois)' })).toBeVisible();
+  await expect(page.locator('.ui-toast', { hasText: 'Vêtement créé : Dos, Devant, Manche · à tricoter 2 fois.' })).toBeVisible();
+  expect(await app(page, 'return [app.garment.pieces.map((p) => [p.name, p.times, p.project.width, p.project.height]), app.dirty, app.filePath]')).toEqual([
+    made.pieces.map((m) => [m.name, m.times, m.piece.width, m.piece.height]),
+    true,
+    null,
+  ]);
   expect(await app(page, 'return app.project.yarn.marginPercent')).toBe(15);
 });
 

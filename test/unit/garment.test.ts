@@ -18,6 +18,10 @@ import {
   type Garment,
   type GarmentEdit,
 } from '../../src/renderer/project/garment';
+import { buildPasses } from '../../src/renderer/project/planner';
+import { passesSignature } from '../../src/renderer/live/engine';
+import { piecePlaces } from '../../src/renderer/live/recovery';
+import type { RecoveryRecord } from '../../src/shared/rpc';
 import { readGarmentText, readProjectText } from '../../src/renderer/project/file-reader';
 
 function ok(r: GarmentEdit): Garment {
@@ -181,5 +185,41 @@ describe('the garment file', () => {
     for (const e of none.pieces.slice(1)) delete e.cells;
     expect(() => garmentFromJSON(none)).toThrow('les couleurs des mailles sont absentes ou illisibles');
     expect(() => garmentFromJSON({ ...none, format: 'Tramova' })).toThrow('Fichier non reconnu');
+  });
+});
+
+describe('each piece’s place from the runs kept beside the file', () => {
+  it('a finished copy is counted, a later run of a piece wins, runs of another pass list or behind the file are ignored', () => {
+    const back = new Project({ name: 'Pull', width: 4, height: 2, colorCount: 2 });
+    back.set(1, 1, 2);
+    const sleeve = new Project({ width: 4, height: 3, colorCount: 2 });
+    sleeve.set(0, 2, 2);
+    const add = addPiece(garmentOf(back), 'Manche', sleeve, 1, 2);
+    if (!add.ok) throw new Error(add.message);
+    const g = add.garment;
+    const sig = (p: Project) => passesSignature(p, buildPasses(p));
+    const n = (p: Project) => buildPasses(p).length;
+    const run = (key: string, p: Project, pass: number, time: number, s = sig(p)): RecoveryRecord => ({
+      key,
+      path: '/p/pull.tramova',
+      sig: s,
+      time,
+      progress: { pass, phase: pass >= n(p) ? 'done' : 'knit', step: 0, sig: s },
+    });
+    g.pieces[1].project.progress = { pass: 4, phase: 'knit', step: 0, sig: sig(sleeve) };
+    const places = piecePlaces(g, [
+      run('p-ab12', back, n(back), 1),
+      run('p-ab12-1-0', sleeve, 2, 2),
+      // The sleeve's first copy ended, its second one is at pass 3; the older record of the first copy is behind the file.
+      run('p-ab12-1-0', sleeve, n(sleeve), 4),
+      run('p-ab12-1-1', sleeve, 3, 5),
+      run('p-ab12-1-1', sleeve, 5, 3, 'zz9'),
+    ]);
+    expect(places).toEqual([
+      { done: 1, progress: 'fresh' },
+      { done: 1, progress: expect.objectContaining({ pass: 3 }) },
+    ]);
+    // Only a run behind the file's progress, of the file's own copy: the file stands.
+    expect(piecePlaces(g, [run('p-ab12-1-0', sleeve, 2, 2)])[1]).toEqual({ done: 0, progress: null });
   });
 });

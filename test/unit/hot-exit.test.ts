@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COPY_SPACING_MS, GESTURE_CHECK_MS, HotExit, offerKeptWork, type KeptOffer, type KeptWorkApp } from '../../src/renderer/shell/hot-exit';
+import { pieceOfRunKey, pieceRunKey } from '../../src/renderer/live/recovery';
+import { addPiece, garmentFromJSON, garmentOf, setTimes } from '../../src/renderer/project/garment';
 import { Project } from '../../src/renderer/project/project';
 import { buildPasses } from '../../src/renderer/project/planner';
 import { passesSignature } from '../../src/renderer/live/engine';
@@ -128,6 +130,44 @@ describe('HotExit', () => {
     expect(s.toasts).toHaveLength(3);
     expect(s.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
   });
+
+  it('a garment: the copy holds every piece, and each piece and copy of it is journalled under its own key', async () => {
+    const f = fakeHost();
+    const designs: string[] = [];
+    const put = f.host.kept.put;
+    f.host.kept.put = async (c) => (designs.push(c.design ?? ''), put(c));
+    const back = new Project({ name: 'Pull marin', width: 4, height: 2 });
+    let g = garmentOf(back);
+    const add = addPiece(g, 'Manche', new Project({ width: 3, height: 5 }));
+    if (!add.ok) throw new Error(add.message);
+    const twice = setTimes(add.garment, 1, 2);
+    if (!twice.ok) throw new Error(twice.message);
+    g = twice.garment;
+    g.pieces[1].project.set(0, 4, 2);
+    const doc = { project: g.pieces[1].project, garment: g, pieceRun: { piece: 1, done: 1 }, filePath: null as string | null, dirty: true };
+    const hot = new HotExit(f.host, () => doc, { newKey: () => 'p-00ab' });
+    hot.begin();
+    hot.changed('design');
+    await vi.advanceTimersByTimeAsync(0);
+    const kept = garmentFromJSON(JSON.parse(designs[0]));
+    expect(kept.pieces.map((p) => [p.name, p.times, p.project.width, p.project.name])).toEqual([
+      ['', 1, 4, 'Pull marin'],
+      ['Manche', 2, 3, 'Pull marin'],
+    ]);
+    expect(kept.pieces[1].project.get(0, 4)).toBe(2);
+    hot.progress({ pass: 3, phase: 'knit', step: 0, sig: 'abc' });
+    expect(f.calls.at(-1)).toBe('append p-00ab-1-1 null 3');
+    // Keys read back: the piece and the copy, and every key without them is the first copy of the first piece.
+    expect(
+      ['p-00ab-1-1', 'p-00ab', 'f-3k9x', pieceRunKey('p-0123456789abcdef', 0, 1), pieceRunKey('p-1234', 0, 0)].map((k) => pieceOfRunKey(k)),
+    ).toEqual([
+      { piece: 1, done: 1 },
+      { piece: 0, done: 0 },
+      { piece: 0, done: 0 },
+      { piece: 0, done: 1 },
+      { piece: 0, done: 0 },
+    ]);
+  });
 });
 
 describe('offerKeptWork', () => {
@@ -147,7 +187,7 @@ describe('offerKeptWork', () => {
       hotExit: new HotExit(f.host, () => ({ project: null, filePath: null, dirty: false })),
       host: f.host,
       confirmDiscard: async () => true,
-      restoreKept: (p, path, kept) => restored.push({ name: p.name, path, progress: p.progress, key: kept.key }),
+      restoreKept: (g, path, kept) => restored.push({ name: g.pieces[0].project.name, path, progress: g.pieces[0].project.progress, key: kept.key }),
       choice: async (title, message) => {
         asked.push(`${title} | ${message}`);
         return answers.choice!.shift() as never;

@@ -506,8 +506,14 @@ describe('progress journal and kept work services', () => {
     await journal.settle();
     expect((await call(main, 'kept.get', 'p-2'))).toBeNull();
     expect(await journal.get('p-2')).toMatchObject({ path: null, progress: at(2, 'zz') });
+    // A garment's pieces run under keys of their own: every run of the file, newest first.
+    call(main, 'journal.append', 'p-1-1-0', '/p/a.tramova', at(7));
+    await journal.settle();
+    expect(((await call(main, 'recovery.runs', '/p/a.tramova')) as Array<{ key: string }>).map((r) => r.key)).toEqual(['p-1-1-0', 'p-1']);
+    expect(await call(main, 'recovery.runs', 'relative/a.tramova')).toEqual([]);
     expect(await call(main, 'recovery.clear', '/p/a.tramova')).toBe(true);
     expect(await call(main, 'recovery.get', '/p/a.tramova')).toBeNull();
+    expect(await call(main, 'recovery.runs', '/p/a.tramova')).toEqual([]);
     expect(existsSync(join(ctx.appData, 'journal', 'p-1.log'))).toBe(false);
   });
 

@@ -14,6 +14,7 @@ const pathOrNone = (p: unknown): p is string | null => p === null || checkFilePa
 export function progressServices(journal: ProgressJournal, arming: PassArming, kept: KeptStore): ServiceTable {
   return {
     'recovery.get': async ([path]): Promise<RecoveryRecord | null> => (checkPath(path) ? journal.latestFor(path) : null),
+    'recovery.runs': async ([path]): Promise<RecoveryRecord[]> => (checkPath(path) ? journal.runsFor(path) : []),
     'recovery.clear': async ([path]): Promise<true | ErrorRecord> => {
       if (!checkPath(path)) return err('Chemin invalide');
       await journal.forgetPath(path);
@@ -59,11 +60,12 @@ export function progressServices(journal: ProgressJournal, arming: PassArming, k
       const copy = await kept.get(key);
       if (!copy) return null;
       const run = await journal.get(key);
-      return { ...copy, progress: run ? run.progress : null };
+      return { ...copy, progress: run ? run.progress : null, runs: await journal.runsOf(key) };
     },
     'kept.remove': async ([key, withProgress]): Promise<true | ErrorRecord> => {
       if (!checkKey(key)) return err('Copie invalide');
       await kept.remove(key);
+      if (withProgress === true) for (const r of await journal.runsOf(key)) if (r.key) await journal.forget(r.key);
       if (withProgress === true) await journal.forget(key);
       return true;
     },

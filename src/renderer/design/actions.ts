@@ -33,6 +33,8 @@ export interface ActionContext {
   newProject?(): unknown;
   /** An undo or a redo changed the grid's size: the views that show the size are built again. */
   projectResized?(): void;
+  /** An undo step kept beside the design's (a change of the list of pieces): answers whether it took it. */
+  undoOutside?(redo: boolean): boolean;
 }
 
 /** The modifiers of the key that ran a command (the arrows move ten stitches with Shift). */
@@ -116,6 +118,7 @@ function undoRedo(ctx: ActionContext, redo: boolean): void {
   const h = d.history;
   if (!p || !h) return;
   if (d.floating) d.commitFloating();
+  if (ctx.undoOutside?.(redo)) return;
   const w = p.width;
   const hgt = p.height;
   const snap = redo ? h.redo(p.snapshot()) : h.undo(p.snapshot());

@@ -104,13 +104,14 @@ export function raiseColorCount(st: DesignState, n: number): boolean {
 }
 
 /** What the knitter tells about the yarn. `draft`: still being typed, as for the gauge. */
-export function setYarn(st: DesignState, change: { swatchGrams?: number; metersPer100g?: { index: number; value: number } }, draft = false): boolean {
+export function setYarn(st: DesignState, change: { swatchGrams?: number; metersPer100g?: { index: number; value: number }; marginPercent?: number }, draft = false): boolean {
   return st.edit(
     'Laine',
     (p) => {
       const y: YarnSettings = p.yarn;
       if (change.swatchGrams !== undefined) y.swatchGrams = change.swatchGrams;
       if (change.metersPer100g) y.metersPer100g[change.metersPer100g.index] = change.metersPer100g.value;
+      if (change.marginPercent !== undefined) y.marginPercent = change.marginPercent;
     },
     { undo: false, summary: false, draft, cells: NO_CELLS },
   ) !== false;

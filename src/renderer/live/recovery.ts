@@ -1,9 +1,12 @@
 // The question asked when a project opens whose last knitting run went further than its file says (the
 // app or the computer stopped before the knitter saved): page-free, so it is checked without a browser.
 
-import type { RecoveryProgress, RecoveryRecord } from '../../shared/rpc';
+import { pieceOfRunKey, type RecoveryProgress, type RecoveryRecord } from '../../shared/rpc';
+
+export { pieceOfRunKey, pieceRunKey } from '../../shared/rpc';
 import { buildPasses, rowLabel, type Pass } from '../project/planner';
 import type { Project } from '../project/project';
+import type { Garment, GarmentPiece } from '../project/garment';
 import { passesSignature, progressAhead } from './engine';
 
 export interface RecoveryOffer {
@@ -63,4 +66,55 @@ export function keptPlace(project: Project, progress: RecoveryProgress | null | 
  */
 function ownPlace(p: RecoveryProgress): RecoveryProgress {
   return { pass: p.pass, phase: p.phase, step: p.step, sig: p.sig, centering: p.centering, castOnSkipped: p.castOnSkipped };
+}
+
+/** What the runs kept beside a garment's file say of one piece. */
+export interface PiecePlace {
+  /** Copies knitted to the end. */
+  done: number;
+  /** The place of the copy under way: a run's, 'fresh' for a copy not begun, none to keep the file's. */
+  progress: RecoveryProgress | 'fresh' | null;
+}
+
+/**
+ * Each piece's copies knitted and place, from the runs kept beside its file (each keyed by its piece and
+ * copy), laid over what the file says: a run counts only in its piece's own pass list, a later run of a
+ * piece says more than an earlier one, and a run of the copy the file stands in must be ahead of the file.
+ */
+export function piecePlaces(g: Garment, records: readonly RecoveryRecord[]): PiecePlace[] {
+  const out: PiecePlace[] = g.pieces.map((p) => ({ done: p.done, progress: null }));
+  for (const r of [...records].sort((a, b) => (a.time ?? 0) - (b.time ?? 0))) {
+    if (!r || !r.progress || r.progress.sig !== r.sig) continue;
+    const { piece: i, done: copy } = pieceOfRunKey(r.key);
+    const piece = g.pieces[i];
+    if (!piece || copy >= piece.times || copy < out[i].done) continue;
+    const passes = buildPasses(piece.project);
+    if (r.sig !== passesSignature(piece.project, passes) || r.progress.pass > passes.length) continue;
+    if (r.progress.pass >= passes.length && passes.length > 0) {
+      out[i] = { done: copy + 1, progress: 'fresh' };
+    } else if (copy > piece.done || (copy === out[i].done && out[i].progress !== null) || recoveryOffer(piece.project, r)) {
+      out[i] = { done: copy, progress: ownPlace(r.progress) };
+    }
+  }
+  return out;
+}
+
+/** The garment with each piece's place laid on it (the projects are the same, their progress moved on). */
+export function withPlaces(g: Garment, places: readonly PiecePlace[]): Garment {
+  const pieces = g.pieces.map((pc, i): GarmentPiece => {
+    const place = places[i];
+    if (!place) return pc;
+    if (place.progress === 'fresh') pc.project.progress = { pass: 0 };
+    else if (place.progress) pc.project.progress = { ...pc.project.progress, ...place.progress };
+    return place.done === pc.done ? pc : { ...pc, done: Math.min(pc.times, place.done) };
+  });
+  return { pieces };
+}
+
+/** The newest of the runs, and the piece of the garment it was knitted on (the first one when it names none of them). */
+export function newestRun(g: Garment, records: readonly RecoveryRecord[]): { record: RecoveryRecord; piece: number; done: number } | null {
+  const record = records.reduce<RecoveryRecord | null>((a, r) => (!a || (r.time ?? 0) > (a.time ?? 0) ? r : a), null);
+  if (!record) return null;
+  const run = pieceOfRunKey(record.key);
+  return run.piece < g.pieces.length ? { record, ...run } : { record, piece: 0, done: 0 };
 }

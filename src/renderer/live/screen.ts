@@ -50,6 +50,10 @@ export interface LiveApp {
   saveSettings?(): void;
   /** The run's place, kept in the project, moved on (not a change of the design). */
   progressChanged(): void;
+  /** A garment's piece on the machine and which copy of it (« Manche · 1 sur 2 »), and the one after it. */
+  readonly pieceStatus?: { label: string; next: string | null; complete: boolean } | null;
+  /** The copy knitted is counted done and the next one shown. */
+  nextPiece?(): boolean;
 }
 
 export interface LiveViewOptions {
@@ -85,6 +89,11 @@ export class LiveView {
   private readonly previewCard: PreviewCard;
   private readonly bedCard: ReturnType<typeof bedCard>;
   private framePending = false;
+  /** A garment's piece on the machine, and the way to the next one once it is knitted. */
+  private readonly pieceName = el('b', { class: 'lv-piece-name' });
+  private readonly pieceNext = el('button', { type: 'button', class: 'lv-btn lv-piece-next', hidden: true, onclick: () => this.nextPiece() });
+  private readonly pieceBar = el('div', { class: 'lv-piece', hidden: true, role: 'status' }, this.pieceName, this.pieceNext);
+  private pieceShown = '';
   private flashTimer: TimerId | null = null;
   /** Screen updates since creation (tests and diagnostics). */
   updates = 0;
@@ -131,6 +140,7 @@ export class LiveView {
       el(
         'div',
         { class: 'lv-screen' },
+        this.pieceBar,
         this.top.root,
         bed.root,
         el(
@@ -311,6 +321,7 @@ export class LiveView {
     const s = this.snapshot();
     if (!s) return;
     this.updates++;
+    this.updatePiece();
     for (const c of this.cards) c.update(s);
     this.markPreview(s);
     const e = this.engine;
@@ -319,6 +330,30 @@ export class LiveView {
     // A box that went away reports no position any more: the drawn carriage has to go with it.
     if (this.bed.smoothed !== null && this.app.machine.carriageNeedle() === null) this.bed.onPosition();
     this.bedCard.refresh();
+  }
+
+  /** « Manche · 1 sur 2 », and once its last row is knitted, the button to the next piece or copy. */
+  private updatePiece(): void {
+    const status = this.app.pieceStatus ?? null;
+    const e = this.engine;
+    const ended = e.finished && !e.running;
+    const shown = status ? `${status.label}|${ended ? (status.next ?? '-') : ''}|${status.complete}` : '';
+    if (shown === this.pieceShown) return;
+    this.pieceShown = shown;
+    this.pieceBar.hidden = !status;
+    if (!status) return;
+    this.pieceName.textContent = status.complete ? `${status.label} · vêtement terminé` : status.label;
+    // After the last copy of the last piece, the same button counts it knitted.
+    this.pieceNext.hidden = !ended || (!status.next && status.complete);
+    this.pieceNext.textContent = status.next ? `Pièce suivante : ${status.next}` : 'Vêtement terminé';
+  }
+
+  /** The piece knitted: the next one (or the next copy of this one) comes on the screen. */
+  private nextPiece(): void {
+    if (this.engine.running) return;
+    if (this.app.nextPiece?.()) toast(`À tricoter maintenant : ${this.app.pieceStatus?.label ?? ''}`, 'info');
+    else if (this.app.pieceStatus?.complete) toast('Toutes les pièces du vêtement sont tricotées', 'success');
+    this.schedule();
   }
 
   private markPreview(s: ScreenState): void {

@@ -213,9 +213,17 @@ function ownMembers(doc: ProjectDocument): Record<string, unknown> {
 
 /** The document to save. The garment's members are the first piece's: `shareMembers` keeps them equal. */
 export function garmentToJSON(g: Garment): GarmentDocument {
-  const top: GarmentDocument = g.pieces[0].project.toJSON();
+  return garmentDocument(
+    g,
+    g.pieces.map((piece) => piece.project.toJSON()),
+  );
+}
+
+/** The garment's document made of its pieces' documents, `docs[i]` being piece i's (its cells coded already). */
+export function garmentDocument(g: Garment, docs: readonly ProjectDocument[]): GarmentDocument {
+  const top: GarmentDocument = docs[0];
   if (isPlainPiece(g)) return top;
-  const pieces = g.pieces.map((piece, i) => (i === 0 ? entryOf(piece) : { ...entryOf(piece), ...ownMembers(piece.project.toJSON()) }));
+  const pieces = g.pieces.map((piece, i) => (i === 0 ? entryOf(piece) : { ...entryOf(piece), ...ownMembers(docs[i]) }));
   return { ...top, pieces };
 }
 

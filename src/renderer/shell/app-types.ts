@@ -35,6 +35,8 @@ export interface ShellApp {
   setMode(mode: AppMode): void;
   /** Opens a garment made from body measurements (none on a page that cannot). */
   openGarment?(g: Garment): unknown;
+  /** Whether Ctrl+Z has a step kept beside the design's (a change of the list of pieces) to undo now. */
+  canUndoOutside?(): boolean;
   /** Runs a command of the command table ("undo", "copy", "library", …). */
   command(name: string): unknown;
 }

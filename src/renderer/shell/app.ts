@@ -129,6 +129,7 @@ export class App implements ShellApp {
         },
         setMode: (mode) => this.setMode(mode),
         showProject: (project) => this.showProject(project),
+        showPiece: (project) => this.showPiece(project),
         emptyViews: () => {
           this.editor.setProject(null);
           this.side?.render();
@@ -149,6 +150,41 @@ export class App implements ShellApp {
   }
   set project(project: Project | null) {
     this.doc.project = project;
+  }
+  /** The open garment: every piece of the document (one for a project of one piece). */
+  get garment(): Garment | null {
+    return this.doc.garment;
+  }
+  /** The index of the piece shown in the design and live modes. */
+  get pieceIndex(): number {
+    return this.doc.piece;
+  }
+  /** Puts a whole garment in the document: unsaved, undone by Ctrl+Z as one step named `label`. */
+  replaceGarment(garment: Garment, label: string, piece?: number): void {
+    if (this.liveRunning()) {
+      toast('Mettez le tricot en pause avant de changer les pièces', 'warn');
+      return;
+    }
+    this.doc.replaceGarment(garment, label, piece);
+  }
+  /** The piece on the machine and which copy of it (« Manche · 1 sur 2 »), and the one after it. */
+  get pieceStatus(): { label: string; next: string | null; complete: boolean } | null {
+    return this.doc.pieceStatus();
+  }
+  /** The copy knitted is counted done and the next one shown, from its cast-on. */
+  nextPiece(): boolean {
+    return this.doc.nextPiece();
+  }
+  canUndoOutside(): boolean {
+    return this.doc.canUndoGarment();
+  }
+  /** Shows piece i of the garment. */
+  showPieceAt(i: number): boolean {
+    if (this.liveRunning()) {
+      toast('Mettez le tricot en pause avant de changer de pièce', 'warn');
+      return false;
+    }
+    return this.doc.showPiece(i);
   }
   get filePath(): string | null {
     return this.doc.filePath;
@@ -234,6 +270,8 @@ export class App implements ShellApp {
       this.editor = new Editor(byId<HTMLCanvasElement>('editor-canvas'), { clock: this.clock });
       // Every change of the design goes through the design state: this is where the document learns it is unsaved.
       this.editor.state.on('change', (c) => {
+        // The garment's name, notes, palette, gauge and yarns are one for every piece.
+        this.doc.shareEdits();
         if (!c.draft) this.markDirty(c.summary);
       });
       this.editor.state.on('notice', (text) => toast(text, 'warn'));
@@ -556,6 +594,15 @@ export class App implements ShellApp {
     this.updateSizeInfo();
   }
 
+  /** Another piece of the garment shown, in the mode the window is in. */
+  private showPiece(project: Project): void {
+    if (this.editor.state.project !== project) this.editor.setProject(project, this.history);
+    this.side?.render();
+    this.updateSizeInfo();
+    if (this.mode === 'live') this.live?.setProject?.(project);
+    else this.live?.setProject?.(null);
+  }
+
   // ---- dialogs the side panel and the commands open ----
 
   resizeDialog(): Promise<unknown> {
@@ -579,6 +626,7 @@ export class App implements ShellApp {
       save: (saveAs) => this.save(saveAs),
       openProject: () => this.openProject(),
       newProject: () => this.newProject(),
+      undoOutside: (redo) => !redo && this.doc.undoGarment(),
       projectResized: () => {
         this.side?.render();
         this.updateSizeInfo();

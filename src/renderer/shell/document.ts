@@ -1,14 +1,16 @@
-// The open document of the main window: the project, its file and unsaved flag, the window title, the
-// recent list, new / open / save with the question about unsaved changes, and the unsaved copy and run
-// journal kept by the host (hot exit) with what they offer back. The views it is shown in are the App's.
+// The open document of the main window: the garment (one piece or several), the piece shown, its file and
+// unsaved flag, the window title, the recent list, new / open / save with the question about unsaved
+// changes, and the unsaved copy and run journal kept by the host (hot exit) with what they offer back. A
+// project of one piece is a garment of one piece, written back exactly as it was read. The views it is
+// shown in are the App's.
 
 import type { Clock } from '../../shared/clock';
-import type { MainHost, PrefsRecord } from '../host-api';
+import type { MainHost, PrefsRecord, RecoveryRecord } from '../host-api';
 import { fmtDate, type Project } from '../project/project';
-import { pieceLabel, type Garment } from '../project/garment';
-import type { History } from '../design/history';
-import { readProjectText } from '../project/file-reader';
-import { recoveryOffer } from '../live/recovery';
+import type { History, HistoryState } from '../design/history';
+import { readGarmentText } from '../project/file-reader';
+import { garmentOf, garmentToJSON, pieceLabel, pieceName, shareMembers, type Garment } from '../project/garment';
+import { newestRun, piecePlaces, recoveryOffer, withPlaces } from '../live/recovery';
 import { byId, clear, el } from '../ui/dom';
 import { choice, icon, toast } from '../ui/ui';
 import { readRecent, windowTitle, withRecent, type RecentEntry } from './app-state';
@@ -30,6 +32,8 @@ export interface DocumentViews {
   setMode(mode: AppMode): void;
   /** Every view takes the project just loaded (the design mode is shown). */
   showProject(project: Project): void;
+  /** Another piece of the same garment is shown, in the mode the window is in. */
+  showPiece(project: Project): void;
   /** No project any more (a first load that failed): the editor and the side panel are emptied. */
   emptyViews(): void;
   /** Live knitting is running: the project may not change. */
@@ -46,8 +50,24 @@ export interface DocumentOptions {
   clock: Clock;
 }
 
+/** A change of the list of pieces, as the undo step that puts it back. */
+interface GarmentStep {
+  garment: Garment;
+  piece: number;
+  /** The design history's depth just after the change: the step is undone once the design is back there. */
+  depth: number;
+  /** The piece shown just after the change. */
+  shown: Project;
+  label: string;
+}
+
+const MAX_GARMENT_STEPS = 50;
+
 export class DocumentSession {
-  project: Project | null = null;
+  /** The open garment; a project of one piece is a garment of one piece. */
+  garment: Garment | null = null;
+  /** The piece shown in the design and live modes (an index into the garment's pieces). */
+  piece = 0;
   /** Where the project was last read or written; none for a new, never-saved project. */
   filePath: string | null = null;
   dirty = false;
@@ -55,6 +75,12 @@ export class DocumentSession {
   readonly hotExit: HotExit;
 
   private readonly clock: Clock;
+  /** Each piece's undo history while another piece is shown. */
+  private histories = new WeakMap<Project, HistoryState>();
+  /** The pieces of the file opened that could not be read: saving over that file would drop them. */
+  private leftOut: { path: string; names: string[] } | null = null;
+  /** Changes of the list of pieces, newest last. */
+  private garmentSteps: GarmentStep[] = [];
   /** The start-up's offer of unsaved work, while it is asked. */
   private offering: Promise<void> | null = null;
   private openingGiven = false;
@@ -73,6 +99,169 @@ export class DocumentSession {
     });
   }
 
+  /** The chosen piece's project. */
+  get project(): Project | null {
+    return this.garment?.pieces[this.piece]?.project ?? null;
+  }
+  set project(project: Project | null) {
+    if (!project) {
+      this.garment = null;
+      this.piece = 0;
+      return;
+    }
+    const i = this.garment?.pieces.findIndex((p) => p.project === project) ?? -1;
+    if (i >= 0) this.piece = i;
+    else {
+      this.garment = garmentOf(project);
+      this.piece = 0;
+    }
+  }
+
+  /** The run key of the piece shown and the copy of it under way. */
+  get pieceRun(): { piece: number; done: number } {
+    const p = this.garment?.pieces[this.piece];
+    return { piece: this.piece, done: p ? Math.min(p.done, p.times - 1) : 0 };
+  }
+
+  /** The garment's shared members (name, notes, palette, gauge, yarns) follow the piece just edited. */
+  shareEdits(): void {
+    const g = this.garment;
+    const p = this.project;
+    if (g && p && g.pieces.length > 1) shareMembers(g, p);
+  }
+
+  // ---- pieces ----
+
+  /** Shows piece i (its own undo history comes back with it). */
+  showPiece(i: number): boolean {
+    const g = this.garment;
+    if (!g || !Number.isInteger(i) || i < 0 || i >= g.pieces.length) return false;
+    if (i === this.piece) return true;
+    this.views.commitFloating();
+    const before = this.project;
+    if (before) this.histories.set(before, this.views.history.save());
+    this.piece = i;
+    const next = this.project!;
+    const kept = this.histories.get(next);
+    if (kept) this.views.history.reload(kept);
+    else this.views.history.clear();
+    this.views.showPiece(next);
+    this.updateTitle();
+    return true;
+  }
+
+  /**
+   * The garment replaced by another (a list of pieces edited, a garment made by a dialog): unsaved, one undo
+   * step (`label`) that puts the garment before it back. `piece` is the piece to show after it.
+   */
+  replaceGarment(garment: Garment, label: string, piece = this.piece): void {
+    const before = this.garment;
+    if (!before || !garment.pieces.length) return;
+    this.views.commitFloating();
+    const shown = Math.max(0, Math.min(garment.pieces.length - 1, Math.trunc(piece) || 0));
+    const pieceBefore = this.piece;
+    this.switchTo(garment, shown);
+    this.garmentSteps.push({ garment: before, piece: pieceBefore, depth: this.views.history.undoDepth, shown: this.project!, label });
+    if (this.garmentSteps.length > MAX_GARMENT_STEPS) this.garmentSteps.shift();
+    this.markDirty('design');
+  }
+
+  /** Lays `garment` in place, showing piece `shown`; the histories of the pieces it keeps stay theirs. */
+  private switchTo(garment: Garment, shown: number): void {
+    const before = this.project;
+    if (before) this.histories.set(before, this.views.history.save());
+    this.garment = garment;
+    this.piece = shown;
+    if (before && garment.pieces.some((p) => p.project === before)) shareMembers(garment, before);
+    const next = this.project!;
+    if (next !== before) {
+      const kept = this.histories.get(next);
+      if (kept) this.views.history.reload(kept);
+      else this.views.history.clear();
+    }
+    this.views.showPiece(next);
+    this.updateTitle();
+  }
+
+  /**
+   * Ctrl+Z: the last change of the list of pieces is put back when nothing was drawn since on the piece it
+   * left shown (what was drawn is undone first). Answers whether it undid one.
+   */
+  canUndoGarment(): boolean {
+    const step = this.garmentSteps.at(-1);
+    return !!step && step.shown === this.project && step.depth === this.views.history.undoDepth && !this.views.liveRunning();
+  }
+
+  undoGarment(): boolean {
+    const step = this.garmentSteps.at(-1);
+    if (!step || !this.canUndoGarment()) return false;
+    this.garmentSteps.pop();
+    this.switchTo(step.garment, step.piece);
+    this.markDirty('design');
+    toast(`Annulé : ${step.label}`, 'info', 2000);
+    return true;
+  }
+
+  // ---- knitting a garment: the piece and the copy of it on the machine ----
+
+  /** Where the piece shown and the copy after this one stand; none for a project of one piece knitted once. */
+  private following(): { index: number; done: number } | null {
+    const g = this.garment;
+    if (!g) return null;
+    const cur = g.pieces[this.piece];
+    if (cur.done + 1 < cur.times) return { index: this.piece, done: cur.done + 1 };
+    // The next piece with copies still to knit, after this one and then from the start.
+    for (let k = 1; k < g.pieces.length; k++) {
+      const j = (this.piece + k) % g.pieces.length;
+      if (g.pieces[j].done < g.pieces[j].times) return { index: j, done: g.pieces[j].done };
+    }
+    return null;
+  }
+
+  /**
+   * « Manche · 1 sur 2 » and what comes once it is knitted (« Manche · 2 sur 2 », « Dos · 1 sur 1 »; none after
+   * the last one), and whether every copy of every piece is counted knitted.
+   */
+  pieceStatus(): { label: string; next: string | null; complete: boolean } | null {
+    const g = this.garment;
+    if (!g || (g.pieces.length < 2 && g.pieces[0].times < 2)) return null;
+    const at = (i: number, done: number) => `${pieceName(g.pieces[i], i)} · ${Math.min(done, g.pieces[i].times - 1) + 1} sur ${g.pieces[i].times}`;
+    const cur = g.pieces[this.piece];
+    const next = this.following();
+    const complete = g.pieces.every((p) => p.done >= p.times);
+    return { label: at(this.piece, cur.done), next: next ? at(next.index, next.done) : null, complete };
+  }
+
+  /**
+   * The copy on the machine is knitted: it is counted done, and the next one is shown from its cast-on (the
+   * next copy of the same piece, or the next piece still to knit). Answers whether there was one.
+   */
+  nextPiece(): boolean {
+    const g = this.garment;
+    if (!g || this.views.liveRunning()) return false;
+    const next = this.following();
+    const cur = g.pieces[this.piece];
+    const pieces = [...g.pieces];
+    pieces[this.piece] = { ...cur, done: Math.min(cur.times, cur.done + 1) };
+    this.garment = { pieces };
+    if (!next) {
+      this.markDirty('progress');
+      return false;
+    }
+    const project = pieces[next.index].project;
+    project.progress = { pass: 0 };
+    if (next.index === this.piece) {
+      this.views.forgetLive();
+      this.views.showPiece(project);
+      this.updateTitle();
+    } else {
+      this.showPiece(next.index);
+    }
+    // The copies done are the run's place, as the progress is: the file learns them at the next save.
+    this.markDirty('progress');
+    return true;
+  }
+
   // ---- unsaved flag and title ----
 
   /** The design (or the run's place kept in the project) changed: unsaved, and copied at the gesture's end. */
@@ -87,11 +276,14 @@ export class DocumentSession {
     const zone = byId('project-title');
     clear(zone);
     const p = this.project;
+    const g = this.garment;
+    // A garment of several pieces names the piece shown: « Pull marin — Manche ».
+    const name = p && g && g.pieces.length > 1 ? `${p.name} — ${pieceName(g.pieces[this.piece], this.piece)}` : (p?.name ?? null);
     if (p) {
-      zone.append(el('span', { class: 'title-name' }, p.name));
+      zone.append(el('span', { class: 'title-name' }, name ?? ''));
       if (this.dirty) zone.append(el('span', { class: 'dirty-dot', title: 'Modifications non enregistrées' }));
     }
-    const title = windowTitle(p ? p.name : null, this.dirty);
+    const title = windowTitle(name, this.dirty);
     document.title = title;
     void Promise.resolve(this.host.app.setTitle(title)).catch(() => undefined);
   }
@@ -159,7 +351,7 @@ export class DocumentSession {
       hotExit: this.hotExit,
       host: this.host,
       confirmDiscard: () => this.confirmDiscard(),
-      restoreKept: (project, path, kept) => this.restoreKept(project, path, kept),
+      restoreKept: (garment, path, kept, piece) => this.restoreKept(garment, path, kept, piece),
       choice: (title, message, buttons) => choice(title, message, buttons),
       pickKept: (offers, ignore) => keptWorkList(offers, ignore),
       notify: (text) => toast(text, 'info', 6000),
@@ -190,12 +382,12 @@ export class DocumentSession {
     }
   }
 
-  /** Kept unsaved work taken back: the project as it was, still unsaved, its file path and its run going on. */
-  restoreKept(project: Project, path: string | null, kept: { key: string; hasDesign: boolean }): void {
-    this.loadProject(project, path, kept);
+  /** Kept unsaved work taken back: the garment as it was, still unsaved, its file path and its run going on. */
+  restoreKept(garment: Garment, path: string | null, kept: { key: string; hasDesign: boolean }, piece = 0): void {
+    this.loadGarment(garment, path, kept, piece);
     this.dirty = true;
     this.updateTitle();
-    if (path) this.addRecent(path, project.name);
+    if (path) this.addRecent(path, garment.pieces[0].project.name);
   }
 
   // ---- new, open, save ----
@@ -227,8 +419,9 @@ export class DocumentSession {
   }
 
   /** A project made here, in no file yet: unsaved from its first moment, and copied as such. */
-  private loadUnsaved(project: Project): void {
-    this.loadProject(project, null);
+  private loadUnsaved(project: Project | Garment): void {
+    if ('pieces' in project) this.loadGarment(project, null);
+    else this.loadProject(project, null);
     this.dirty = true;
     this.updateTitle();
     this.hotExit.changed('design');
@@ -241,16 +434,11 @@ export class DocumentSession {
     this.loadUnsaved(createProject(answer));
   }
 
-  /**
-   * A garment made by « Pull d'après mesures… »: opened as a new project of its first piece; the pieces after it
-   * are named in the toast, to make from the same dialog once the file holds the list of pieces.
-   */
+  /** A garment made by « Pull d'après mesures… »: opened as a new, unsaved document of all its pieces. */
   async openGarment(g: Garment): Promise<void> {
-    if (!(await this.mayReplace())) return;
-    const [first, ...rest] = g.pieces;
-    this.loadUnsaved(first.project);
-    const others = rest.map((p, i) => pieceLabel(p, i + 1)).join(', ');
-    toast(others ? `« ${first.name} » ouvert. Les autres pièces (${others}) demandent la liste des pièces du projet.` : `« ${first.name} » ouvert.`, 'info', 8000);
+    if (!g.pieces.length || !(await this.mayReplace())) return;
+    this.loadUnsaved(g);
+    toast(`Vêtement créé : ${g.pieces.map((p, i) => pieceLabel(p, i)).join(', ')}. Chaque pièce se choisit dans « Pièces ».`, 'info', 6000);
   }
 
   async openProject(path?: string | null): Promise<void> {
@@ -267,10 +455,15 @@ export class DocumentSession {
       if (path) this.removeRecent(path);
       return;
     }
-    let project: Project;
+    // The record of the file's last run is asked for at once: it comes while the file is read into pieces.
+    const rec = this.host.recovery;
+    const records = Promise.resolve(rec?.runs ? rec.runs(read.path) : rec?.get(read.path).then((r) => (r ? [r] : [])))
+      .then((list) => (Array.isArray(list) ? list : []))
+      .catch(() => [] as RecoveryRecord[]);
+    let garment: Garment;
     let corrections: string[];
     try {
-      ({ project, notes: corrections } = readProjectText(read.content));
+      ({ garment, notes: corrections } = readGarmentText(read.content));
     } catch (e) {
       toast(`Fichier invalide : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
       return;
@@ -278,21 +471,23 @@ export class DocumentSession {
     // Loading touches every view; whatever fails there, the project that was open comes back as it was.
     const views = this.views;
     const before = {
-      project: this.project,
+      garment: this.garment,
+      piece: this.piece,
       path: this.filePath,
       dirty: this.dirty,
       mode: views.mode,
       history: views.history.save(),
     };
     try {
-      this.loadProject(project, read.path);
+      this.loadGarment(garment, read.path);
     } catch (e) {
       console.error('project load failed:', e);
       try {
-        if (before.project) {
-          this.loadProject(before.project, before.path);
+        if (before.garment) {
+          this.loadGarment(before.garment, before.path, undefined, before.piece);
         } else {
-          this.project = null;
+          this.garment = null;
+          this.piece = 0;
           this.filePath = null;
           views.emptyViews();
         }
@@ -306,9 +501,12 @@ export class DocumentSession {
       toast(`Ouverture impossible : le projet n’a pas pu être chargé (${e instanceof Error ? e.message : String(e)})`, 'error', 5000);
       return;
     }
+    const project = garment.pieces[0].project;
+    const names = corrections.map((n) => /^pièce « (.*) » laissée de côté/.exec(n)?.[1]).filter((n): n is string => !!n);
+    this.leftOut = names.length ? { path: read.path, names } : null;
     this.addRecent(read.path, project.name);
     if (corrections.length) toast(`Fichier ouvert avec des corrections : ${corrections.join(' ; ')}`, 'warn', 8000);
-    if (await this.offerRecovery(project, read.path)) return;
+    if (await this.offerRecovery(garment, read.path, await records)) return;
     const pass = Number(project.progress?.pass);
     if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');
   }
@@ -317,31 +515,38 @@ export class DocumentSession {
    * The host keeps the progress of the last run beside the file; when that run went further than the file
    * says (closed or stopped before a save), the knitter is asked first whether to resume there.
    */
-  private async offerRecovery(project: Project, path: string): Promise<boolean> {
-    let record;
-    try {
-      record = await this.host.recovery?.get(path);
-    } catch {
-      return false;
-    }
-    if (this.project !== project) return false;
+  private async offerRecovery(garment: Garment, path: string, records: readonly RecoveryRecord[]): Promise<boolean> {
+    // The newest run is the one asked about; a garment's other pieces take their runs' places with it.
+    // The run's key names the piece and the copy of it that was being knitted.
+    const run = newestRun(garment, records);
+    if (this.garment !== garment || !run) return false;
+    const { record, piece: index } = run;
+    const piece = garment.pieces[index];
+    const project = piece.project;
     const offer = recoveryOffer(project, record);
     if (!offer) return false;
+    const several = garment.pieces.length > 1 || piece.times > 1;
+    const done = Math.min(run.done, piece.times - 1);
+    const which = several ? `${pieceName(piece, index)} · ${Math.max(done, piece.done) + 1} sur ${piece.times} — ` : '';
     const resume = await choice(
-      offer.question,
+      `${which}${offer.question}`,
       `Le tricot s’est arrêté plus loin que la progression enregistrée dans le fichier (passage ${offer.filePass}), avant que le projet soit enregistré.`,
       [
         { label: 'Non, garder le fichier', value: false, kind: 'ghost' },
         { label: 'Reprendre', value: true, kind: 'primary' },
       ],
     );
-    if (this.project !== project) return false;
+    if (this.garment !== garment) return false;
     if (!resume) {
       // Asked once: the file's progress stands until a later run writes a new record.
       void Promise.resolve(this.host.recovery?.clear(path)).catch(() => undefined);
       return false;
     }
+    const pieces = [...withPlaces(garment, piecePlaces(garment, records)).pieces];
     project.progress = { ...project.progress, ...offer.progress };
+    pieces[index] = { ...pieces[index], done: Math.max(pieces[index].done, done) };
+    this.garment = { pieces };
+    this.showPiece(index);
     this.views.forgetLive();
     this.markDirty('progress');
     // The journal of this window's run takes over from the record of the earlier one.
@@ -350,24 +555,50 @@ export class DocumentSession {
   }
 
   loadProject(project: Project, path: string | null, kept?: { key: string; hasDesign: boolean }): void {
-    this.project = project;
+    this.loadGarment(garmentOf(project), path, kept);
+  }
+
+  loadGarment(garment: Garment, path: string | null, kept?: { key: string; hasDesign: boolean }, piece = 0): void {
+    this.garment = garment;
+    this.piece = Math.max(0, Math.min(garment.pieces.length - 1, piece));
+    this.leftOut = null;
+    this.histories = new WeakMap();
+    this.garmentSteps = [];
     this.filePath = path;
     this.hotExit.begin(kept);
     this.dirty = false;
     this.views.history.clear();
-    this.views.showProject(project);
+    this.views.showProject(this.project!);
     this.updateTitle();
   }
 
   async save(saveAs = false): Promise<{ path: string } | null> {
     const p = this.project;
-    if (!p) return null;
+    const g = this.garment;
+    if (!p || !g) return null;
+    const left = this.leftOut;
+    if (!saveAs && left && left.path === this.filePath) {
+      // A piece that could not be read is still in the file: writing over it is the knitter's choice.
+      const list = left.names.map((n) => `« ${n} »`).join(', ');
+      const answer = await choice(
+        'Pièce illisible dans le fichier',
+        `${list} n’a pas pu être lue à l’ouverture. Enregistrer ici remplacerait le fichier sans elle.`,
+        [
+          { label: 'Annuler', value: 'cancel', kind: 'ghost' },
+          { label: 'Remplacer quand même', value: 'replace', kind: 'danger' },
+          { label: 'Enregistrer sous…', value: 'as', kind: 'primary' },
+        ],
+      );
+      if (answer === 'cancel') return null;
+      saveAs = answer === 'as';
+    }
     this.views.commitFloating();
+    this.shareEdits();
     let res;
     try {
       res = await this.host.file.save({
         path: saveAs ? null : this.filePath,
-        content: JSON.stringify(p.toJSON()),
+        content: JSON.stringify(garmentToJSON(g)),
         suggestedName: p.name,
       });
     } catch (e) {
@@ -378,6 +609,7 @@ export class DocumentSession {
       toast(`Enregistrement impossible : ${res.error}`, 'error', 5000);
       return null;
     }
+    if (this.leftOut?.path === res.path) this.leftOut = null;
     this.filePath = res.path;
     this.dirty = false;
     this.hotExit.saved();

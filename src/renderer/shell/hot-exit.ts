@@ -10,9 +10,10 @@ import type { NoticeLevel } from '../../shared/notice';
 import type { JournalApi, KeptApi, KeptMeta, RecoveryProgress } from '../host-api';
 import type { ArmedNext, ArmRelease } from '../../shared/rpc';
 import { shortPath } from '../../shared/errors';
-import { encodeCellsInSlices, Project } from '../project/project';
+import { encodeCellsInSlices, type Project, type ProjectDocument } from '../project/project';
+import { garmentDocument, garmentFromJSON, garmentOf, type Garment } from '../project/garment';
 import type { ProgressKeeper } from '../live/engine';
-import { keptPlace } from '../live/recovery';
+import { keptPlace, newestRun, piecePlaces, pieceRunKey, withPlaces } from '../live/recovery';
 
 /** While a gesture is under way (its end not heard), whether it has ended is looked at this often. */
 export const GESTURE_CHECK_MS = 250;
@@ -30,6 +31,10 @@ export interface HotExitHost {
 /** The open document, as the application holds it. */
 export interface HotExitDoc {
   readonly project: Project | null;
+  /** The garment the project is a piece of (a garment of that project alone when not given). */
+  readonly garment?: Garment | null;
+  /** The piece being knitted and which copy of it: its run is journalled under a key of its own. */
+  readonly pieceRun?: { piece: number; done: number };
   readonly filePath: string | null;
   readonly dirty: boolean;
 }
@@ -153,8 +158,15 @@ export class HotExit implements ProgressKeeper {
 
   // ---- the run's place (the live engine's keeper) ----
 
-  armed(dir: 'R' | 'L', after: RecoveryProgress, next: ArmedNext | null = null): void {
+  /** The journal key of the run under way: one per piece and copy of it. */
+  runKey(): string | null {
     const key = this.key;
+    const run = this.doc().pieceRun;
+    return key && run ? pieceRunKey(key, run.piece, run.done) : key;
+  }
+
+  armed(dir: 'R' | 'L', after: RecoveryProgress, next: ArmedNext | null = null): void {
+    const key = this.runKey();
     if (!key || !this.host.journal) return;
     void Promise.resolve(this.host.journal.arm(key, this.doc().filePath, dir, after, next)).catch(() => undefined);
   }
@@ -164,7 +176,7 @@ export class HotExit implements ProgressKeeper {
   }
 
   progress(p: RecoveryProgress): void {
-    const key = this.key;
+    const key = this.runKey();
     if (!key || !this.host.journal) return;
     void Promise.resolve(this.host.journal.append(key, this.doc().filePath, p)).catch(() => undefined);
   }
@@ -182,6 +194,8 @@ export class HotExit implements ProgressKeeper {
     const path = this.doc().filePath;
     void Promise.resolve(this.host.kept?.remove(key, false)).catch(() => undefined);
     void Promise.resolve(this.host.journal?.compact(key, path)).catch(() => undefined);
+    const run = this.runKey();
+    if (run && run !== key) void Promise.resolve(this.host.journal?.compact(run, path)).catch(() => undefined);
   }
 
   /**
@@ -217,7 +231,7 @@ export class HotExit implements ProgressKeeper {
   }
 
   private async writeCopy(): Promise<void> {
-    const { project, filePath, dirty } = this.doc();
+    const { project, filePath, dirty, garment } = this.doc();
     const key = this.key;
     const kept = this.host.kept;
     if (!project || !dirty || !key || !kept) return;
@@ -228,11 +242,16 @@ export class HotExit implements ProgressKeeper {
     this.copiedAt = this.clock.now();
     let design: string;
     try {
-      // The design as it stands now; its cells are coded a slice at a time, so a large one never holds the page.
-      const cells = project.cells.slice();
-      const doc = project.toDocument('');
-      doc.cells = await encodeCellsInSlices(cells, this.pause);
-      design = JSON.stringify(doc);
+      // The design as it stands now, every piece of it; the cells are coded a slice at a time, so a large
+      // one never holds the page.
+      const g = garment ?? garmentOf(project);
+      const taken = g.pieces.map(({ project: p }) => ({ cells: p.cells.slice(), doc: p.toDocument('') }));
+      const docs: ProjectDocument[] = [];
+      for (const t of taken) {
+        t.doc.cells = await encodeCellsInSlices(t.cells, this.pause);
+        docs.push(t.doc);
+      }
+      design = JSON.stringify(garmentDocument(g, docs));
     } catch (e) {
       console.error('copie de secours impossible :', e);
       return;
@@ -277,6 +296,9 @@ export interface KeptOffer {
   message: string;
   /** The facts of the copy, one line each: its file (or none), when it was last changed, the run's place. */
   facts: string[];
+  garment: Garment;
+  /** The piece the newest run of the copy was knitted on, shown when it is taken back. */
+  piece: number;
   project: Project;
   path: string | null;
 }
@@ -289,7 +311,7 @@ export interface KeptWorkApp {
   readonly host: HotExitHost;
   confirmDiscard(): Promise<boolean>;
   /** Loads a kept project as unsaved work, with its file path and its run key. */
-  restoreKept(project: Project, path: string | null, kept: { key: string; hasDesign: boolean }): void;
+  restoreKept(garment: Garment, path: string | null, kept: { key: string; hasDesign: boolean }, piece?: number): void;
   choice<T>(title: string, message: string, buttons: Array<{ label: string; value: T; kind?: 'primary' | 'ghost' | 'danger' }>): Promise<T>;
   /**
    * Several copies at once: one list where each is taken back or thrown away (`ignore`, which removes it);
@@ -316,14 +338,20 @@ export const IGNORE_KEEPS_FILE =
 export async function readKept(app: KeptWorkApp, meta: KeptMeta): Promise<KeptOffer | null> {
   const copy = await app.host.kept?.get(meta.key);
   if (!copy || copy.design === null) return null;
-  let project: Project;
+  let garment: Garment;
   try {
-    project = Project.fromJSON(JSON.parse(copy.design));
+    garment = garmentFromJSON(JSON.parse(copy.design));
   } catch (e) {
     console.warn(`copie de secours ${meta.key} : illisible, ignorée (${e instanceof Error ? e.message : String(e)})`);
     return null;
   }
-  const place = keptPlace(project, copy.progress);
+  // A garment's pieces each have their run: each takes its place, and the newest run's piece is the one shown.
+  const runs = copy.runs ?? [];
+  const newest = newestRun(garment, runs);
+  if (newest) garment = withPlaces(garment, piecePlaces(garment, runs));
+  const piece = newest?.piece ?? 0;
+  const project = garment.pieces[piece].project;
+  const place = keptPlace(project, newest ? newest.record.progress : copy.progress);
   if (place) project.progress = { ...project.progress, ...place.progress };
   const facts: string[] = [];
   facts.push(copy.path ? `Fichier : ${shortPath(copy.path)}.` : 'Ce projet n’a jamais été enregistré.');
@@ -339,6 +367,8 @@ export async function readKept(app: KeptWorkApp, meta: KeptMeta): Promise<KeptOf
     question: `Récupérer le travail non enregistré de « ${meta.name} » ?`,
     message: said.join(' '),
     facts,
+    garment,
+    piece,
     project,
     path: copy.path,
   };
@@ -412,5 +442,5 @@ export async function offerKeptWork(app: KeptWorkApp): Promise<void> {
   if (!take) return;
   // The copy stays until this work is saved or thrown away: a cancel here leaves it for the next start.
   if (!(await app.confirmDiscard())) return;
-  app.restoreKept(take.project, take.path, { key: take.meta.key, hasDesign: true });
+  app.restoreKept(take.garment, take.path, { key: take.meta.key, hasDesign: true }, take.piece);
 }

@@ -23,6 +23,7 @@ import { PlacementCard } from './placement-card';
 import { ProjectCard } from './project-card';
 import { ShapingCard } from './shaping-card';
 import { ToolOptionsBar } from './tool-options';
+import { hasPieces, piecesCard } from './pieces-card';
 
 export type SectionKey = 'project' | 'colors' | 'motifs' | 'shaping' | 'manips' | 'machine';
 
@@ -210,6 +211,9 @@ export class SidePanel {
     const bodies: Record<SectionKey, PanelCard | null> = { ...cards, manips: FEATURES.manips ? this.manips : null };
     const sections = new Map<string, Section>();
     const scroller = el('div', { class: 'sp-scroll' });
+    // The garment's pieces, once there are two or more.
+    const pieces = hasPieces(this.app) ? piecesCard(this.app) : null;
+    if (pieces) scroller.appendChild(pieces);
     for (const s of panelSections()) scroller.appendChild(this.buildSection(s, bodies[s.key], sections));
 
     const summary = el('div', { class: 'sp-summary' });

@@ -13,6 +13,7 @@ import { projectName } from '../dialog-fields';
 import { fmtCm } from '../panel-logic';
 import { yarnCard, type YarnCard } from '../yarn-card';
 import { commitOnEnter, field, iconButton, memo, setText, setValue, type PanelCard, type PanelHost } from './controls';
+import { addPieceDialog, hasPieces } from './pieces-card';
 
 export class ProjectCard implements PanelCard {
   readonly root: HTMLElement;
@@ -69,7 +70,12 @@ export class ProjectCard implements PanelCard {
       el('p', { class: 'sp-hint' }, 'Mesurez un échantillon tricoté avec les mêmes réglages. Les rangs comptés sont ceux du motif.'),
     );
     this.yarn = yarnCard(app);
-    this.root = el('div', { class: 'sp-card', 'data-card': 'project' }, name.wrap, size, gauge, this.yarn.root);
+    // A project of one piece becomes a garment here; with two pieces or more the list has the same button.
+    const onePiece = hasPieces(app) && (app.garment?.pieces.length ?? 1) < 2;
+    const add = onePiece
+      ? iconButton('plus', 'Ajouter une pièce', { class: 'btn sp-piece-add', 'data-piece-action': 'add', onclick: () => hasPieces(app) && void addPieceDialog(app) })
+      : null;
+    this.root = el('div', { class: 'sp-card', 'data-card': 'project' }, name.wrap, size, gauge, this.yarn.root, add);
   }
 
   update(st: DesignState): void {

@@ -48,7 +48,7 @@ export class ToolOptionsBar {
     const p = this.project;
     if (!p) return;
     const h = this.host.app.history;
-    const key = JSON.stringify([st.tool, p.colorCount, p.colors.slice(0, p.colorCount), st.primary, st.secondary, st.opts, st.manipOpts, h.canUndo(), h.canRedo(), FEATURES.manips]);
+    const key = JSON.stringify([st.tool, p.colorCount, p.colors.slice(0, p.colorCount), st.primary, st.secondary, st.opts, st.manipOpts, this.canUndo(), h.canRedo(), FEATURES.manips]);
     if (key === this.shown) return;
     this.shown = key;
     this.draw();
@@ -85,7 +85,7 @@ export class ToolOptionsBar {
     bar.appendChild(el('span', { class: 'to-gap' }));
     const h = this.host.app.history;
     bar.append(
-      this.historyButton('undo', !h.canUndo()),
+      this.historyButton('undo', !this.canUndo()),
       this.historyButton('redo', !h.canRedo()),
       el('span', { class: 'to-sep' }),
       ...['library', 'import', 'export'].map((id) => {
@@ -93,6 +93,11 @@ export class ToolOptionsBar {
         return iconButton(a.icon, a.label, { class: 'btn to-btn', title: a.label, onclick: () => this.host.app.command(a.id) });
       }),
     );
+  }
+
+  /** The design's own steps, or a change of the list of pieces kept beside them. */
+  private canUndo(): boolean {
+    return this.host.app.history.canUndo() || !!this.host.app.canUndoOutside?.();
   }
 
   private historyButton(id: 'undo' | 'redo', disabled: boolean): HTMLElement {
