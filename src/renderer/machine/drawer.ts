@@ -27,7 +27,7 @@ import {
 } from './drawer-logic';
 import { runCalibration } from './calib';
 import { LANGUAGES, language, languageName, onLanguage, t } from '../../shared/i18n';
-import { chooseLanguage, type LanguageApp } from '../shell/language';
+import { chooseLanguage, type LanguageApp } from '../ui/language';
 
 export const DRAWER_SLIDE_MS = 220;
 export const SPEED_MIN = 80;

@@ -5,7 +5,13 @@
 
 import { Project } from './project';
 import { PIECE_NAMES, type Garment, type GarmentPiece } from './garment';
-import type { BlockLike } from '../motifs/motifs';
+
+/** A block of cells, row by row from the bottom (a motif of the library, a picture laid as a block). */
+export interface BlockLike {
+  w: number;
+  h: number;
+  data: ArrayLike<number>;
+}
 
 /** Where the block starts on a piece: the grid cell that takes the block's bottom-left cell (modulo w × h). */
 export interface MotifPhase {

@@ -33,7 +33,7 @@ import { importDialog } from './import/import-dialog';
 import { StartupNotices } from './startup-notices';
 import type { HotExit } from './hot-exit';
 import { DocumentSession } from './document';
-import { followLanguage } from './language';
+import { followLanguage } from '../ui/language';
 
 export type { AppMode } from './app-types';
 

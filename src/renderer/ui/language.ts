@@ -3,7 +3,7 @@
 
 import { isLanguage, pickLanguage, setLanguage } from '../../shared/i18n';
 import type { ErrorRecord, PrefsRecord } from '../host-api';
-import { toast } from '../ui/ui';
+import { toast } from './ui';
 
 /** What the language needs of the application object. */
 export interface LanguageApp {
