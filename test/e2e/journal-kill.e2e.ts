@@ -42,11 +42,26 @@ async function goto(b: Box, to: number): Promise<void> {
   await b.waitForEvent(`at ${to}`, 10_000, at);
 }
 
-async function position(b: Box): Promise<number> {
+/** The box's own account: where the carriage stands, and the pass it holds (whether the carriage entered it). */
+async function boxState(b: Box): Promise<{ position: number; pass?: { entered: boolean } | null }> {
   const at = b.events.length;
   b.send('state');
   const line = await b.waitForEvent(/^state /, 5000, at);
-  return JSON.parse(line.slice(6)).position as number;
+  return JSON.parse(line.slice(6));
+}
+
+const position = async (b: Box): Promise<number> => (await boxState(b)).position;
+
+/**
+ * Where the carriage stands halfway through pass `i`: the box selects its needles from 2 × first − 2 plus its
+ * offset for the pass's direction, as the host last set them ("O:{right to left},{left to right},{margin}").
+ */
+function middleOf(b: Box, i: number): number {
+  const set = [...b.received].reverse().find((l) => l.startsWith('O:'));
+  if (!set) throw new Error('the host never set the box offsets');
+  const [rtl, ltr] = set.slice(2).split(',').map(Number);
+  const p = PASSES[i];
+  return 2 * p.first - 2 + (p.dir === 'R' ? rtl : ltr) + p.bits.length;
 }
 
 /** The carriage goes to where pass `i` starts, round the bed when needed (never in the pass's own direction). */
@@ -146,10 +161,16 @@ test('20 kills of the host: each restart offers exactly the next pass, and no pa
       await sleep(ms);
       await h.kill();
     } else if (kind === 'mid-crossing') {
-      // The carriage stands in the middle of the pass's needles: the pass is not over.
-      const first = PASSES[next].first;
-      const middle = 2 * first - 2 + PASSES[next].bits.length;
-      await goto(b, middle);
+      // The carriage stands in the middle of the pass's needles: the pass is not over. The box selects them
+      // shifted by its offset for the pass's direction: halfway by the needles' own numbers, a pass from the
+      // left would be crossed whole (the box ends it, and a kill a millisecond later comes before any host
+      // could have read that end) and a pass from the right not entered at all. The box's own account says
+      // the carriage stands in the pass.
+      const at = b.events.length;
+      await goto(b, middleOf(b, next));
+      const { pass } = await boxState(b);
+      expect(b.events.slice(at).filter((e) => /^tx [EA]:/.test(e)), 'mid-crossing: the pass neither ended nor left').toEqual([]);
+      expect(pass?.entered, 'mid-crossing: the carriage stands among the pass needles').toBe(true);
       await sleep(Math.floor(rnd() * 150));
       await h.kill();
     } else {
