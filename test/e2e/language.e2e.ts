@@ -34,6 +34,7 @@ const work = (page: Page) =>
 const texts = (page: Page, selectors: string[]) => Promise.all(selectors.map((s) => page.locator(s).first().innerText()));
 
 const MAIN_TEXTS = ['[data-action="save"] span', '[data-mode="live"] span', '#st-ratio', '.home-recent-title'];
+const PANEL_TEXTS = ['.sp-sec[data-key="colors"] .sp-title', '[data-card="colors"] .sp-switch button', '.sp-live span'];
 const WIZARD_TEXTS = ['[data-step="search"] .step-title', '[data-step="search"] [data-sub]', '[data-button="noMachine"]', '[data-panel]'];
 
 test('English from the wizard and back from the drawer, with an unsaved project open', async () => {
@@ -60,6 +61,7 @@ test('English from the wizard and back from the drawer, with an unsaved project 
   expect(before.dirty).toBe(true);
 
   expect(await texts(main, ['[data-action="save"] span', '[data-mode="live"] span', '#st-ratio'])).toEqual(['Enregistrer', 'Tricot live', 'Proportions réelles']);
+  expect(await texts(main, PANEL_TEXTS)).toEqual(['Couleurs & guide-fils', '2 couleurs', 'Passer au tricot live']);
   expect(await texts(splash, WIZARD_TEXTS)).toEqual([
     'Connexion au TramovaLink',
     'TramovaLink introuvable',
@@ -81,6 +83,8 @@ test('English from the wizard and back from the drawer, with an unsaved project 
   ]);
   await expect(main.locator('[data-action="save"] span')).toHaveText('Save');
   expect(await texts(main, ['[data-mode="live"] span', '#st-ratio'])).toEqual(['Live knitting', 'True proportions']);
+  // The side panel builds its cards again in the new language.
+  expect(await texts(main, PANEL_TEXTS)).toEqual(['Colours & yarn feeders', '2 colours', 'Go to live knitting']);
   expect(await main.getAttribute('html', 'lang')).toBe('en');
   expect(await splash.getAttribute('html', 'lang')).toBe('en');
   expect(await work(main)).toEqual(before);
@@ -99,6 +103,7 @@ test('English from the wizard and back from the drawer, with an unsaved project 
   await expect(main.locator('[data-action="save"] span')).toHaveText('Enregistrer');
   await expect(drawer.locator('[data-section="language"] .dr-sec-title')).toHaveText('Langue');
   expect(await texts(main, ['[data-mode="live"] span', '#st-ratio'])).toEqual(['Tricot live', 'Proportions réelles']);
+  expect(await texts(main, PANEL_TEXTS)).toEqual(['Couleurs & guide-fils', '2 couleurs', 'Passer au tricot live']);
   expect(await main.getAttribute('html', 'lang')).toBe('fr');
   expect(await work(main)).toEqual(before);
   await expect.poll(() => JSON.parse(readFileSync(join(h.data, 'settings.json'), 'utf8')).language).toBe('fr');

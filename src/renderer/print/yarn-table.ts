@@ -6,6 +6,7 @@ import { el } from '../ui/dom';
 import { fmtNumber } from '../project/project';
 import { ballsText, yarnText, type GarmentYarn } from '../project/yarn';
 import { pieceLabel, type Garment } from '../project/garment';
+import { t } from '../../shared/i18n';
 
 const round = (v: number | null): string => (v === null ? '—' : fmtNumber(Math.round(v)));
 
@@ -17,17 +18,17 @@ export function yarnToBuyTable(g: Garment, y: GarmentYarn): HTMLElement {
     const colour = p.colors[c.color - 1];
     const per100 = p.yarn.metersPer100g[c.color - 1] ?? 0;
     body.appendChild(el('tr', { 'data-color': String(c.color) },
-      el('td', null, el('span', { class: 'gy-dot', style: `background:${colour?.hex ?? '#fff'}` }), colour?.name ?? `Couleur ${c.color}`),
-      el('td', { class: 'gy-num' }, per100 > 0 ? `${fmtNumber(per100)} m` : '—'),
-      el('td', { class: 'gy-num' }, c.grams === null ? '—' : `${round(c.grams)} g`),
-      el('td', { class: 'gy-num' }, c.metres === null ? '—' : `${round(c.metres)} m`),
-      el('td', { class: 'gy-num' }, c.buyGrams === null ? '—' : `${round(c.buyGrams)} g${c.buyMetres === null ? '' : ` · ${round(c.buyMetres)} m`}`),
+      el('td', null, el('span', { class: 'gy-dot', style: `background:${colour?.hex ?? '#fff'}` }), colour?.name ?? t('panel.colors.colour', { n: c.color })),
+      el('td', { class: 'gy-num' }, per100 > 0 ? t('panel.yarnTable.metres', { m: fmtNumber(per100) }) : '—'),
+      el('td', { class: 'gy-num' }, c.grams === null ? '—' : t('panel.yarnTable.grams', { g: round(c.grams) })),
+      el('td', { class: 'gy-num' }, c.metres === null ? '—' : t('panel.yarnTable.metres', { m: round(c.metres) })),
+      el('td', { class: 'gy-num' }, c.buyGrams === null ? '—' : c.buyMetres === null ? t('panel.yarnTable.grams', { g: round(c.buyGrams) }) : t('panel.yarnTable.gramsMetres', { g: round(c.buyGrams), m: round(c.buyMetres) })),
       el('td', { class: 'gy-balls' }, ballsText(c) ?? '—')));
   }
   return el('table', { class: 'gy-table' },
     el('thead', null, el('tr', null,
-      el('th', null, 'Couleur'), el('th', null, 'Fil (pour 100 g)'), el('th', null, 'Estimation'), el('th', null, 'Mètres'),
-      el('th', null, `Avec ${fmtNumber(y.margin)}\u202f% de marge`), el('th', null, 'À acheter'))),
+      el('th', null, t('panel.yarnTable.colour')), el('th', null, t('panel.yarnTable.yarn')), el('th', null, t('panel.yarnTable.estimate')), el('th', null, t('panel.yarnTable.metresHead')),
+      el('th', null, t('panel.yarnTable.withMargin', { margin: fmtNumber(y.margin) })), el('th', null, t('panel.yarnTable.toBuy')))),
     body);
 }
 
@@ -37,7 +38,7 @@ export function pieceYarnList(g: Garment, y: GarmentYarn): HTMLElement {
   return el('ul', { class: 'gy-pieces' }, ...y.pieces.map((piece, i) =>
     el('li', null,
       el('b', null, pieceLabel(g.pieces[i], i)),
-      ' : ',
-      piece.estimate.lines.filter((l) => l.formed > 0).map((l) => `${p.colors[l.color - 1]?.name ?? `Couleur ${l.color}`} ${yarnText(l)}`).join(' ; ') || 'rien à tricoter',
-      piece.times > 1 ? ` (par pièce, × ${fmtNumber(piece.times)})` : '')));
+      t('panel.yarnTable.colon'),
+      piece.estimate.lines.filter((l) => l.formed > 0).map((l) => `${p.colors[l.color - 1]?.name ?? t('panel.colors.colour', { n: l.color })} ${yarnText(l)}`).join(t('panel.yarnTable.separator')) || t('panel.yarnTable.nothing'),
+      piece.times > 1 ? t('panel.yarnTable.perPiece', { times: fmtNumber(piece.times) }) : '')));
 }

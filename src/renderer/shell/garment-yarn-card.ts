@@ -12,6 +12,7 @@ import { MAX_MARGIN_PERCENT, marginOf } from '../project/yarn-record';
 import { garmentYarn } from '../project/yarn';
 import type { Garment } from '../project/garment';
 import { pieceYarnList, yarnToBuyTable } from '../print/yarn-table';
+import { t } from '../../shared/i18n';
 
 export interface GarmentYarnCard {
   root: HTMLElement;
@@ -22,10 +23,10 @@ export function garmentYarnCard(first: Garment, onMargin?: (percent: number) => 
   let g = first;
   let margin = marginOf(g.pieces[0].project.yarn);
   const input = renderField({ name: 'margin', type: 'number', value: margin, min: 0, max: MAX_MARGIN_PERCENT }).querySelector('input') as HTMLInputElement;
-  input.setAttribute('aria-label', 'Marge (%)');
+  input.setAttribute('aria-label', t('panel.garmentYarn.marginLabel'));
   const table = el('div', { class: 'gy-body' });
   const total = el('p', { class: 'sp-hint gy-total' });
-  const detail = el('details', { class: 'gy-detail' }, el('summary', null, 'Pièce par pièce'));
+  const detail = el('details', { class: 'gy-detail' }, el('summary', null, t('panel.garmentYarn.perPiece')));
   const list = el('div');
   detail.appendChild(list);
 
@@ -37,8 +38,8 @@ export function garmentYarnCard(first: Garment, onMargin?: (percent: number) => 
     table.appendChild(yarnToBuyTable(g, y));
     list.appendChild(pieceYarnList(g, y));
     total.textContent = y.grams === null
-      ? 'Pesez l’échantillon de 10 × 10 cm (carte Laine) pour avoir les grammes et les pelotes.'
-      : `Vêtement ≈ ${fmtNumber(Math.round(y.grams))} g (estimation), ${fmtNumber(Math.round(y.grams * (1 + y.margin / 100)))} g avec la marge.`;
+      ? t('panel.garmentYarn.weighSwatch')
+      : t('panel.garmentYarn.total', { grams: fmtNumber(Math.round(y.grams)), withMargin: fmtNumber(Math.round(y.grams * (1 + y.margin / 100))) });
   };
   input.addEventListener('input', () => {
     margin = heldNumber(input.value, 0, MAX_MARGIN_PERCENT, marginOf(g.pieces[0].project.yarn), false);
@@ -49,8 +50,8 @@ export function garmentYarnCard(first: Garment, onMargin?: (percent: number) => 
     onMargin?.(margin);
   });
   const root = el('div', { class: 'sp-yarn gy-card' },
-    el('div', { class: 'sp-yarn-head' }, el('b', null, 'Laine à acheter'), el('span', null, 'pour tout le vêtement')),
-    el('div', { class: 'sp-yarn-row' }, 'Marge :', input, '%'),
+    el('div', { class: 'sp-yarn-head' }, el('b', null, t('panel.pieces.yarnToBuy')), el('span', null, t('panel.garmentYarn.forGarment'))),
+    el('div', { class: 'sp-yarn-row' }, t('panel.garmentYarn.margin'), input, '%'),
     table, total, detail);
   update();
   return { root, update };

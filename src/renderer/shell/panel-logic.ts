@@ -3,6 +3,7 @@
 
 import { BED_NEEDLES, bedLabel, clamp, fmtNumber, type CableManip, type Manip, type Project, type Side } from '../project/project';
 import { CABLES, type CableModel } from '../design/cables';
+import { t } from '../../shared/i18n';
 
 // ---------------------------------------------------------------------------------------------
 // Numbers typed into panel fields
@@ -12,8 +13,8 @@ import { CABLES, type CableModel } from '../design/cables';
  * refuse them). Empty or unreadable text gives `empty`; the decimal comma is read as a point.
  */
 export function heldNumber(text: string, min: number, max: number, empty: number, whole = true): number {
-  const t = String(text ?? '').trim().replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
-  let v = t === '' ? NaN : Number(t);
+  const s = String(text ?? '').trim().replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
+  let v = s === '' ? NaN : Number(s);
   if (!Number.isFinite(v)) v = empty;
   if (whole) v = Math.round(v);
   return clamp(v, min, max);
@@ -36,12 +37,11 @@ export function colorsAbove(project: Pick<Project, 'usedColors'>, n: number): nu
 
 /** The question asked before a lower colour count recolours stitches in work. */
 export function colorCountQuestion(n: number, colours: readonly number[]): Question {
-  const which = colours.length > 1 ? 'les couleurs' : 'la couleur';
   return {
-    title: 'Moins de couleurs',
-    message: `Le motif utilise ${which} ${colours.join(', ')}. Ces mailles vont passer dans la couleur de fond (guide-fil 1).`,
-    cancelLabel: 'Annuler',
-    okLabel: `Passer à ${n} couleurs`,
+    title: t('panel.colorCount.title'),
+    message: t(colours.length > 1 ? 'panel.colorCount.messageMany' : 'panel.colorCount.messageOne', { list: colours.join(', ') }),
+    cancelLabel: t('panel.colorCount.cancel'),
+    okLabel: t('panel.colorCount.ok', { n }),
   };
 }
 
@@ -99,18 +99,20 @@ export function placementView(width: number, rightNeedle: number): PlacementView
     from: needleFraction(Math.min(BED_NEEDLES, leftNeedle)),
     to: needleFraction(clamp(rightNeedle, 1, BED_NEEDLES)),
     beyond,
-    text: `Aiguilles ${bedLabel(leftNeedle)} à ${bedLabel(rightNeedle)}`,
+    text: t('panel.placement.needles', { from: bedLabel(leftNeedle), to: bedLabel(rightNeedle) }),
   };
 }
 
-export const TECHNIQUE_SHORT: Record<string, string> = { jacquard2: 'jacquard', jacquard1: 'jacquard ×1', single: '1 passage' };
+/** The techniques' short names in the placement block's head line. */
+function techniqueShort(technique: string): string {
+  return t(`panel.technique.${technique === 'jacquard1' || technique === 'single' ? technique : 'jacquard2'}`);
+}
 
 /** The summary of the placement section: first knitted needle → last one · technique. */
 export function machineSummary(project: Pick<Project, 'width' | 'machine' | 'needleFromRight'>): string {
   const first = bedLabel(project.needleFromRight(project.width - 1));
   const last = bedLabel(project.needleFromRight(0));
-  const tech = TECHNIQUE_SHORT[String(project.machine.technique)] ?? TECHNIQUE_SHORT.jacquard2;
-  return `${first} → ${last} · ${tech}`;
+  return t('panel.machine.summary', { first, last, technique: techniqueShort(String(project.machine.technique)) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,7 +124,7 @@ export function fmtCm(mm: number): string {
 }
 
 export function projectSummary(width: number, height: number, size: { w: number; h: number }): string {
-  return `${width} × ${height} · ${Math.round(size.w / 10)} × ${Math.round(size.h / 10)} cm`;
+  return t('panel.project.summary', { w: String(width), h: String(height), cmW: String(Math.round(size.w / 10)), cmH: String(Math.round(size.h / 10)) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,17 +182,16 @@ export function applyGenerator(p: Project, run: GeneratorRun): number[] {
 
 /** "4 étapes de façonnage ajoutées", singular for one. */
 export function generatorToast(n: number): string {
-  const s = n > 1 ? 's' : '';
-  return `${n} étape${s} de façonnage ajoutée${s}`;
+  return t('panel.shaping.added', { n });
 }
 
 /** The widths the per-event method list offers, plus the event's own width when it lies outside them. */
 export function methodChoices(width: number, method: string): Array<{ value: string; label: string }> {
-  const out = [{ value: 'edge', label: 'au bord' }];
+  const out = [{ value: 'edge', label: t('panel.shaping.methodAtEdge') }];
   const widths = [2, 3, 4, 5, 6];
   if (method === 'ff' && !widths.includes(width)) widths.push(width);
   widths.sort((a, b) => a - b);
-  for (const w of widths) out.push({ value: `ff:${w}`, label: `FF ${w}` });
+  for (const w of widths) out.push({ value: `ff:${w}`, label: t('panel.shaping.methodFfWidth', { w: String(w) }) });
   return out;
 }
 
@@ -228,10 +229,6 @@ export interface PlacementLine {
   text: string;
 }
 
-function plural(n: number, word: string): string {
-  return `${n} ${word}${n > 1 ? 's' : ''}`;
-}
-
 /** One line per cable placed from the library: model, needles, rows, crossings, and its frame. */
 export function cablePlacementLines(p: Pick<Project, 'manips' | 'needleFromRight'>): PlacementLine[] {
   const groups = new Map<string, Manip[]>();
@@ -253,10 +250,11 @@ export function cablePlacementLines(p: Pick<Project, 'manips' | 'needleFromRight
     const a = bedLabel(p.needleFromRight(x0));
     const b = bedLabel(p.needleFromRight(x1));
     const needles = a === b ? a : `${a}–${b}`;
-    const rows = r0 === r1 ? `rang ${r0 + 1}` : `rangs ${r0 + 1}–${r1 + 1}`;
+    const rows = r0 === r1 ? t('panel.cable.row', { row: String(r0 + 1) }) : t('panel.cable.rows', { from: String(r0 + 1), to: String(r1 + 1) });
     const framed = list.some((m) => m.type === 'out');
-    const name = CABLES.find((m) => m.id === cables[0].model)?.name ?? 'Torsade';
-    out.push({ gid, text: `${name} · ${needles} · ${rows} · ${plural(cables.length, 'croisement')}${framed ? ' · encadrée' : ''}` });
+    const name = CABLES.find((m) => m.id === cables[0].model)?.name ?? t('panel.manips.kind.cable');
+    const line = t('panel.cable.line', { name, needles, rows, crossings: t('panel.cable.crossings', { n: cables.length }) });
+    out.push({ gid, text: framed ? t('panel.cable.framed', { line }) : line });
   }
   return out;
 }

@@ -12,6 +12,7 @@ import { fmtNumber } from '../project/project';
 import { MAX_METERS_PER_100G, MAX_SWATCH_GRAMS } from '../project/yarn-record';
 import { yarnEstimate, yarnText } from '../project/yarn';
 import { setYarn } from '../design/settings';
+import { t } from '../../shared/i18n';
 
 export interface YarnCard {
   root: HTMLElement;
@@ -30,15 +31,15 @@ export function yarnCard(app: ShellApp): YarnCard {
   const p = app.project!;
   let passes: readonly Pass[] | null = null;
 
-  const swatch = numberInput('swatchGrams', 'Poids de l’échantillon de 10 × 10 cm (g)', p.yarn.swatchGrams, MAX_SWATCH_GRAMS);
+  const swatch = numberInput('swatchGrams', t('panel.yarn.swatchWeight'), p.yarn.swatchGrams, MAX_SWATCH_GRAMS);
   const rows = [0, 1, 2, 3].map((i) => {
     const dot = el('span', { class: 'sp-yarn-dot' });
     const name = el('span', { class: 'sp-yarn-name' });
     const est = el('span', { class: 'sp-yarn-est' });
-    const metres = numberInput(`meters${i + 1}`, `Mètres pour 100 g, couleur ${i + 1}`, p.yarn.metersPer100g[i] ?? 0, MAX_METERS_PER_100G);
+    const metres = numberInput(`meters${i + 1}`, t('panel.yarn.metresOf', { n: i + 1 }), p.yarn.metersPer100g[i] ?? 0, MAX_METERS_PER_100G);
     const root = el('div', { class: 'sp-yarn-colour', 'data-color': String(i + 1) },
       el('div', { class: 'sp-yarn-row' }, dot, name, est),
-      el('div', { class: 'sp-yarn-row sp-muted' }, metres, 'm pour 100 g'));
+      el('div', { class: 'sp-yarn-row sp-muted' }, metres, t('panel.yarn.metresPer100')));
     return { root, dot, name, est, metres };
   });
   const total = el('p', { class: 'sp-hint sp-yarn-total' });
@@ -55,12 +56,12 @@ export function yarnCard(app: ShellApp): YarnCard {
       r.root.hidden = !line;
       if (!line) return;
       r.dot.style.background = p.colors[i]?.hex ?? '#fff';
-      r.name.textContent = p.colors[i]?.name ?? `Couleur ${i + 1}`;
+      r.name.textContent = p.colors[i]?.name ?? t('panel.colors.colour', { n: i + 1 });
       r.est.textContent = yarnText(line);
     });
     total.textContent = e.grams === null
-      ? 'Pesez l’échantillon de la jauge pour avoir les grammes ; en attendant, la part de chaque couleur.'
-      : `Pièce ≈ ${fmtNumber(Math.round(e.grams))} g pour ${fmtNumber(Math.round(e.areaCm2))} cm² (estimation).`;
+      ? t('panel.yarn.weighSwatch')
+      : t('panel.yarn.pieceTotal', { grams: fmtNumber(Math.round(e.grams)), area: fmtNumber(Math.round(e.areaCm2)) });
   };
 
   const wire = (input: HTMLInputElement, set: (v: number, draft: boolean) => void, max: number): void => {
@@ -87,9 +88,9 @@ export function yarnCard(app: ShellApp): YarnCard {
   rows.forEach((r, i) => wire(r.metres, (v, draft) => app.project === p && setYarn(st, { metersPer100g: { index: i, value: v } }, draft), MAX_METERS_PER_100G));
 
   const root = el('div', { class: 'sp-yarn' },
-    el('div', { class: 'sp-yarn-head' }, el('b', null, 'Laine'), el('span', null, 'estimation par couleur')),
+    el('div', { class: 'sp-yarn-head' }, el('b', null, t('panel.yarn.title')), el('span', null, t('panel.yarn.perColour'))),
     // Not a label: a mouse press on a label takes no focus in the main window, and would not reach the field.
-    el('div', { class: 'sp-yarn-row' }, 'Échantillon de 10 × 10 cm, fil du fond :', swatch, 'g'),
+    el('div', { class: 'sp-yarn-row' }, t('panel.yarn.swatch'), swatch, 'g'),
     ...rows.map((r) => r.root),
     total);
   return { root, update };

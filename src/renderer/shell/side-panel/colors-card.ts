@@ -9,6 +9,7 @@ import { clamp, type Project } from '../../project/project';
 import { MAX_COLOR_NAME_CHARS, cutText } from '../../project/bounds';
 import { el, clear } from '../../ui/dom';
 import { choice, icon } from '../../ui/ui';
+import { t } from '../../../shared/i18n';
 import { colorCountQuestion, colorsAbove, colorsForCount } from '../panel-logic';
 import { commitOnEnter, memo, setText, toggleClass, type PanelCard, type PanelHost } from './controls';
 
@@ -21,7 +22,7 @@ interface ColorRow {
 
 export class ColorsCard implements PanelCard {
   readonly root: HTMLElement;
-  private readonly counts = el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Nombre de couleurs' });
+  private readonly counts = el('div', { class: 'sp-switch', role: 'group', 'aria-label': t('panel.colors.count') });
   private readonly palette = el('div', { class: 'sp-palette' });
   private readonly countButtons: HTMLButtonElement[];
   private rows: ColorRow[] = [];
@@ -29,14 +30,14 @@ export class ColorsCard implements PanelCard {
   private readonly shown = memo();
 
   constructor(private readonly host: PanelHost) {
-    this.countButtons = [2, 3, 4].map((n) => el('button', { type: 'button', onclick: () => void this.setColorCount(n) }, `${n} couleurs`));
+    this.countButtons = [2, 3, 4].map((n) => el('button', { type: 'button', onclick: () => void this.setColorCount(n) }, t('panel.colors.countButton', { n })));
     this.counts.append(...this.countButtons);
     this.root = el(
       'div',
       { class: 'sp-card', 'data-card': 'colors' },
       this.counts,
       this.palette,
-      el('p', { class: 'sp-hint' }, 'Clic gauche : couleur principale · clic droit : secondaire · double-clic : renommer · touches 1–4 · X pour inverser.'),
+      el('p', { class: 'sp-hint' }, t('panel.colors.hint')),
     );
   }
 
@@ -61,19 +62,19 @@ export class ColorsCard implements PanelCard {
 
   private buildRow(i: number): ColorRow {
     const app = this.host.app;
-    const picker = el('input', { type: 'color', class: 'sp-picker', title: 'Choisir la couleur', 'aria-label': `Couleur ${i}` });
+    const picker = el('input', { type: 'color', class: 'sp-picker', title: t('panel.colors.pick'), 'aria-label': t('panel.colors.colour', { n: i }) });
     picker.addEventListener('input', () => {
       if (setColorHex(app.editor.state, i, picker.value)) this.host.refresh();
     });
     // The name reads as a label until the knitter asks to rename it: a press on it is a press on the row.
-    const name = el('input', { type: 'text', class: 'sp-cname', 'aria-label': `Nom de la couleur ${i}`, spellcheck: 'false', maxlength: MAX_COLOR_NAME_CHARS });
+    const name = el('input', { type: 'text', class: 'sp-cname', 'aria-label': t('panel.colors.nameOf', { n: i }), spellcheck: 'false', maxlength: MAX_COLOR_NAME_CHARS });
     name.readOnly = true;
     name.tabIndex = -1;
     commitOnEnter(name);
     name.addEventListener('change', () => {
       const c = app.project?.colors[i - 1];
       if (!c) return;
-      setColorName(app.editor.state, i, cutText(name.value.trim(), MAX_COLOR_NAME_CHARS) || `Couleur ${i}`);
+      setColorName(app.editor.state, i, cutText(name.value.trim(), MAX_COLOR_NAME_CHARS) || t('panel.colors.colour', { n: i }));
       name.value = c.name;
       this.host.refresh();
     });
@@ -87,10 +88,10 @@ export class ColorsCard implements PanelCard {
     name.addEventListener('blur', () => this.endRename(row));
     const rename = el(
       'button',
-      { type: 'button', class: 'ui-icon-btn sp-crename', title: 'Renommer', 'aria-label': `Renommer la couleur ${i}`, onclick: () => this.startRename(row) },
+      { type: 'button', class: 'ui-icon-btn sp-crename', title: t('panel.colors.rename'), 'aria-label': t('panel.colors.renameOf', { n: i }), onclick: () => this.startRename(row) },
       icon('pencil'),
     );
-    const tags = el('div', { class: 'sp-cmeta' }, el('span', null, `Guide-fil ${i}${i === 1 ? ' · fond' : ''}`));
+    const tags = el('div', { class: 'sp-cmeta' }, el('span', null, t(i === 1 ? 'panel.colors.feederBackground' : 'panel.colors.feeder', { n: i })));
     const root = el(
       'div',
       { class: 'sp-color', 'data-color': String(i) },
@@ -142,13 +143,13 @@ export class ColorsCard implements PanelCard {
     });
     this.rows.forEach((row, k) => {
       const i = k + 1;
-      const rec = p.colors[k] ?? { name: `Couleur ${i}`, hex: '#000000' };
+      const rec = p.colors[k] ?? { name: t('panel.colors.colour', { n: i }), hex: '#000000' };
       const hex = /^#[0-9a-f]{6}$/i.test(rec.hex) ? rec.hex.toLowerCase() : '#000000';
       if (row.picker.value !== hex && document.activeElement !== row.picker) row.picker.value = hex;
       if (row.name.readOnly && row.name.value !== rec.name) row.name.value = rec.name;
       toggleClass(row.root, 'main', st.primary === i);
-      this.tag(row, 'main', 'principale', st.primary === i);
-      this.tag(row, 'second', 'secondaire', st.secondary === i);
+      this.tag(row, 'main', t('panel.colors.primary'), st.primary === i);
+      this.tag(row, 'second', t('panel.colors.secondary'), st.secondary === i);
     });
   }
 
@@ -183,7 +184,7 @@ export class ColorsCard implements PanelCard {
     }
     // Only a count that recolours stitches is an undo step of its own.
     ed.state.edit(
-      'Nombre de couleurs',
+      t('panel.colors.count'),
       () => {
         if (above.length) {
           const cells = p.cells;

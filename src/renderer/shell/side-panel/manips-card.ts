@@ -7,15 +7,12 @@ import type { ManipOpts } from '../../design/tools/table';
 import { darkHex } from '../../stitches/sprites';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
+import { t } from '../../../shared/i18n';
 import type { ShellApp } from '../app-types';
 import { cablePlacementLines, cablePreview, heldNumber } from '../panel-logic';
 import { commitOnEnter, field, type PanelHost } from './controls';
 
-const MANIP_KINDS: ReadonlyArray<{ value: 'hole' | 'out' | 'cable'; label: string }> = [
-  { value: 'hole', label: 'Jour' },
-  { value: 'out', label: 'Échelle' },
-  { value: 'cable', label: 'Torsade' },
-];
+const MANIP_KINDS: ReadonlyArray<'hole' | 'out' | 'cable'> = ['hole', 'out', 'cable'];
 
 export class ManipsCard {
   readonly root = el('div', { class: 'sp-manips' });
@@ -57,9 +54,9 @@ export class ManipsCard {
     const o = this.editor.state.manipOpts;
     return el(
       'div',
-      { class: 'sp-switch', role: 'group', 'aria-label': 'Manipulation' },
+      { class: 'sp-switch', role: 'group', 'aria-label': t('panel.manips.kind') },
       ...MANIP_KINDS.map((k) =>
-        el('button', { type: 'button', class: o.type === k.value ? 'on' : null, 'aria-pressed': String(o.type === k.value), onclick: () => this.setManipOpts({ type: k.value }) }, k.label),
+        el('button', { type: 'button', class: o.type === k ? 'on' : null, 'aria-pressed': String(o.type === k), onclick: () => this.setManipOpts({ type: k }) }, t(`panel.manips.kind.${k}`)),
       ),
     );
   }
@@ -68,7 +65,7 @@ export class ManipsCard {
     const o = this.editor.state.manipOpts;
     const b = (to: 'L' | 'R', label: string): HTMLElement =>
       el('button', { type: 'button', class: o.to === to ? 'on' : null, 'aria-pressed': String(o.to === to), onclick: () => this.setManipOpts({ to }) }, label);
-    return el('div', { class: 'sp-switch', role: 'group', 'aria-label': 'Report de la maille' }, b('L', 'Reporter à gauche'), b('R', 'Reporter à droite'));
+    return el('div', { class: 'sp-switch', role: 'group', 'aria-label': t('panel.manips.transfer') }, b('L', t('panel.manips.transferLeft')), b('R', t('panel.manips.transferRight')));
   }
 
   private draw(): void {
@@ -79,19 +76,19 @@ export class ManipsCard {
     clear(box);
     box.append(this.kindSwitch());
     if (o.type === 'hole') {
-      box.append(this.holeSideSwitch(), el('p', { class: 'sp-hint' }, 'Cliquez sur une maille pour y faire un jour ; un second clic le retire.'));
+      box.append(this.holeSideSwitch(), el('p', { class: 'sp-hint' }, t('panel.manips.holeHint')));
     } else if (o.type === 'out') {
-      box.append(el('p', { class: 'sp-hint' }, 'Glissez sur une colonne pour mettre son aiguille hors travail sur ces rangs (une échelle) ; un clic sur une échelle la retire.'));
+      box.append(el('p', { class: 'sp-hint' }, t('panel.manips.outHint')));
     } else {
       box.append(this.cableLibrary(), this.cableOptions());
       box.append(
-        el('p', { class: 'sp-hint' }, 'Cliquez sur la grille au rang du premier croisement : le modèle est centré sur la maille visée.'),
-        el('p', { class: 'sp-hint' }, 'Clic droit sur une torsade : la retirer en entier.'),
+        el('p', { class: 'sp-hint' }, t('panel.manips.cableHint')),
+        el('p', { class: 'sp-hint' }, t('panel.manips.cableRemoveHint')),
       );
     }
     const lines = cablePlacementLines(p);
     const list = el('div', { class: 'sp-cablelist' });
-    if (!lines.length) list.append(el('div', { class: 'sp-empty' }, 'Aucune torsade placée'));
+    if (!lines.length) list.append(el('div', { class: 'sp-empty' }, t('panel.manips.none')));
     for (const l of lines) {
       list.append(
         el(
@@ -103,14 +100,14 @@ export class ManipsCard {
             {
               type: 'button',
               class: 'ui-icon-btn sp-evdel',
-              title: 'Supprimer',
-              'aria-label': 'Supprimer',
+              title: t('panel.manips.delete'),
+              'aria-label': t('panel.manips.delete'),
               onclick: () => {
                 const proj = this.project;
                 if (!proj) return;
                 const gid = proj.manips.find((m) => m.gid !== undefined && m.gid !== null && String(m.gid) === l.gid)?.gid;
                 if (gid === undefined) return;
-                this.editor.state.edit('Supprimer une torsade', () => void proj.removeGroup(gid), { also: ['manips'] });
+                this.editor.state.edit(t('panel.manips.deleteUndo'), () => void proj.removeGroup(gid), { also: ['manips'] });
               },
             },
             icon('x'),
@@ -118,7 +115,7 @@ export class ManipsCard {
         ),
       );
     }
-    box.append(el('h4', { class: 'sp-sub' }, 'Torsades placées'), list);
+    box.append(el('h4', { class: 'sp-sub' }, t('panel.manips.placed')), list);
   }
 
   private cableLibrary(): HTMLElement {
@@ -150,7 +147,7 @@ export class ManipsCard {
       );
     }
     const m = cableById(o.cable);
-    wrap.append(el('p', { class: 'sp-cabledesc' }, el('b', null, m.name), ` · ${m.w} mailles · ${m.desc}`));
+    wrap.append(el('p', { class: 'sp-cabledesc' }, el('b', null, m.name), t('panel.manips.cableDesc', { w: String(m.w), desc: m.desc })));
     return wrap;
   }
 
@@ -187,23 +184,23 @@ export class ManipsCard {
 
   private cableOptions(): HTMLElement {
     const o = this.editor.state.manipOpts;
-    const step = field({ name: 'cableStep', label: `Croiser tous les ${o.step} rangs`, type: 'number', value: o.step, min: MIN_STEP, max: MAX_STEP, step: 1 });
+    const step = field({ name: 'cableStep', label: t('panel.manips.step', { n: String(o.step) }), type: 'number', value: o.step, min: MIN_STEP, max: MAX_STEP, step: 1 });
     commitOnEnter(step.control);
     step.control.addEventListener('change', () => {
       this.setManipOpts({ step: heldNumber(step.control.value, MIN_STEP, MAX_STEP, cableById(o.cable).step) });
     });
     const height = field<HTMLSelectElement>({
       name: 'cableRepeat',
-      label: 'Hauteur',
+      label: t('panel.manips.height'),
       type: 'select',
       value: String(o.repeat),
-      options: [{ value: 'top', label: "jusqu'en haut du motif" }, ...REPEATS.map((n) => ({ value: String(n), label: n > 1 ? `${n} modules` : '1 module' }))],
+      options: [{ value: 'top', label: t('panel.manips.toTop') }, ...REPEATS.map((n) => ({ value: String(n), label: t('panel.manips.modules', { n }) }))],
     });
     height.control.addEventListener('change', () => {
       const v = height.control.value;
       this.setManipOpts({ repeat: v === 'top' ? 'top' : Number(v) || 1 });
     });
-    const frame = field({ name: 'cableFrame', label: "Encadrer d'une échelle de chaque côté (la torsade ressort mieux)", type: 'checkbox', value: o.frame, full: true });
+    const frame = field({ name: 'cableFrame', label: t('panel.manips.frame'), type: 'checkbox', value: o.frame, full: true });
     frame.control.addEventListener('change', () => this.setManipOpts({ frame: frame.control.checked }));
     return el('div', { class: 'sp-cableopts' }, step.wrap, height.wrap, frame.wrap);
   }

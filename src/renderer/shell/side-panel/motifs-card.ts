@@ -5,6 +5,7 @@ import type { DesignState } from '../../design/state';
 import { SELECTION_ACTION_IDS, actionById } from '../../design/actions';
 import { el } from '../../ui/dom';
 import { icon } from '../../ui/ui';
+import { t } from '../../../shared/i18n';
 import { memo, setText, type PanelCard, type PanelHost } from './controls';
 
 /** The selection block's buttons: command, label, shortcut shown, icon, whether it needs a selection. */
@@ -33,9 +34,9 @@ export class MotifsCard implements PanelCard {
     this.root = el(
       'div',
       { class: 'sp-card', 'data-card': 'motifs' },
-      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => app.command('library') }, icon('grid'), el('span', null, 'Bibliothèque de motifs…')),
-      el('p', { class: 'sp-hint' }, 'Pied-de-poule, écossais, damiers, étoiles nordiques… en 2, 3 et 4 couleurs, posés comme une sélection.'),
-      el('h4', { class: 'sp-sub' }, 'Sélection'),
+      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => app.command('library') }, icon('grid'), el('span', null, t('panel.motifs.library'))),
+      el('p', { class: 'sp-hint' }, t('panel.motifs.libraryHint')),
+      el('h4', { class: 'sp-sub' }, t('panel.motifs.selection')),
       el('div', { class: 'sp-actions' }, ...this.buttons.map((b) => b.button)),
       this.hint,
     );
@@ -56,8 +57,8 @@ export class MotifsCard implements PanelCard {
     setText(
       this.hint,
       s
-        ? `${s.x1 - s.x0 + 1} × ${s.y1 - s.y0 + 1} mailles${st.floating ? ' · flottante : glissez, flèches pour ajuster, Entrée pour poser' : ''}`
-        : 'Outil Sélection (M) : tracez un rectangle. Alt + glisser pour copier.',
+        ? t(st.floating ? 'panel.motifs.selectionFloating' : 'panel.motifs.selectionSize', { w: String(s.x1 - s.x0 + 1), h: String(s.y1 - s.y0 + 1) })
+        : t('panel.motifs.selectionHint'),
     );
   }
 }

@@ -13,6 +13,7 @@ import type { ToolId } from '../../design/tools/table';
 import type { PrefsRecord } from '../../host-api';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
+import { onLanguage, t } from '../../../shared/i18n';
 import type { ShellApp } from '../app-types';
 import { colorsAbove, machineSummary, projectSummary } from '../panel-logic';
 import { memo, type PanelCard } from './controls';
@@ -27,16 +28,27 @@ import { hasPieces, piecesCard } from './pieces-card';
 
 export type SectionKey = 'project' | 'colors' | 'motifs' | 'shaping' | 'manips' | 'machine';
 
-export const SECTIONS: ReadonlyArray<{ key: SectionKey; title: string; icon: string }> = [
-  { key: 'project', title: 'Projet', icon: 'layers' },
-  { key: 'colors', title: 'Couleurs & guide-fils', icon: 'palette' },
-  { key: 'motifs', title: 'Motifs & sélection', icon: 'grid' },
-  { key: 'shaping', title: 'Façonnage', icon: 'shaping' },
-  { key: 'machine', title: 'Placement & technique', icon: 'ruler' },
+/** A block of the panel, its title read in the current language. */
+function section(key: SectionKey, icon: string): { key: SectionKey; readonly title: string; icon: string } {
+  return {
+    key,
+    get title() {
+      return t(`panel.section.${key}`);
+    },
+    icon,
+  };
+}
+
+export const SECTIONS: ReadonlyArray<{ key: SectionKey; readonly title: string; icon: string }> = [
+  section('project', 'layers'),
+  section('colors', 'palette'),
+  section('motifs', 'grid'),
+  section('shaping', 'shaping'),
+  section('machine', 'ruler'),
 ];
 
 /** The hand manipulations' section, present only while their feature switch is on. */
-export const MANIPS_SECTION: Readonly<{ key: SectionKey; title: string; icon: string }> = { key: 'manips', title: 'Jours, échelles & torsades', icon: 'cable' };
+export const MANIPS_SECTION: Readonly<{ key: SectionKey; readonly title: string; icon: string }> = section('manips', 'cable');
 
 /** The sections shown now, top to bottom. */
 export function panelSections(): ReadonlyArray<{ key: SectionKey; title: string; icon: string }> {
@@ -122,6 +134,8 @@ export class SidePanel {
     root.addEventListener('contextmenu', (e) => {
       if ((e.target as Element | null)?.closest?.('.sp-color')) e.preventDefault();
     });
+    // The cards are built with the texts of the language of the moment: a change of language builds them again.
+    onLanguage(() => this.render());
   }
 
   get project(): Project | null {
@@ -174,7 +188,7 @@ export class SidePanel {
     if (!b) return;
     const anyOpen = panelSections().some((s) => this.isOpen(s.key));
     clear(b);
-    b.append(icon(anyOpen ? 'minus' : 'plus'), el('span', null, anyOpen ? 'Tout replier' : 'Tout déplier'));
+    b.append(icon(anyOpen ? 'minus' : 'plus'), el('span', null, t(anyOpen ? 'panel.foldAll.fold' : 'panel.foldAll.unfold')));
   }
 
   private foldAll(): void {
@@ -198,8 +212,8 @@ export class SidePanel {
       return;
     }
 
-    const foldAll = el('button', { type: 'button', class: 'btn btn-ghost sp-foldall', title: 'Replier ou déplier tous les blocs', onclick: () => this.foldAll() });
-    const top = el('div', { class: 'sp-top' }, el('span', { class: 'sp-caption' }, 'Conception'), foldAll);
+    const foldAll = el('button', { type: 'button', class: 'btn btn-ghost sp-foldall', title: t('panel.foldAll.title'), onclick: () => this.foldAll() });
+    const top = el('div', { class: 'sp-top' }, el('span', { class: 'sp-caption' }, t('panel.caption')), foldAll);
 
     const cards: Cards = {
       project: new ProjectCard(this),
@@ -221,7 +235,7 @@ export class SidePanel {
       'button',
       { type: 'button', class: 'btn btn-primary sp-live', onclick: () => this.app.setMode('live') },
       icon('play-circle'),
-      el('span', null, 'Passer au tricot live'),
+      el('span', null, t('panel.live')),
     );
     const foot = el('div', { class: 'sp-foot' }, summary, live);
 
@@ -308,15 +322,15 @@ export class SidePanel {
       el(
         'div',
         { class: 'sp-tiles' },
-        tile(s.rows, 'rangs'),
-        tile(s.passes, 'passages'),
-        tile(s.colorChanges, 'changements'),
-        tile(s.shaping, 'façonnages'),
+        tile(s.rows, t('panel.summary.rows')),
+        tile(s.passes, t('panel.summary.passes')),
+        tile(s.colorChanges, t('panel.summary.colorChanges')),
+        tile(s.shaping, t('panel.summary.shaping')),
       ),
     );
     if (colorsAbove(p, p.colorCount).length) {
       r.summary.appendChild(
-        el('p', { class: 'sp-warn' }, `Le motif utilise des couleurs au-delà de ${p.colorCount} : elles ne seront pas tricotées.`),
+        el('p', { class: 'sp-warn' }, t('panel.summary.colorsAbove', { n: p.colorCount })),
       );
     }
   }
@@ -342,7 +356,7 @@ export class SidePanel {
     }
     set('colors', ...sw);
     const sel = this.app.editor.state.selRect();
-    set('motifs', sel ? `sél. ${sel.x1 - sel.x0 + 1} × ${sel.y1 - sel.y0 + 1}` : '');
+    set('motifs', sel ? t('panel.motifs.headSelection', { w: String(sel.x1 - sel.x0 + 1), h: String(sel.y1 - sel.y0 + 1) }) : '');
     const n = pieceEvents(p).length;
     set('shaping', n ? el('span', { class: 'sp-badge' }, String(n)) : '—');
     if (FEATURES.manips) set('manips', p.manips.length ? el('span', { class: 'sp-badge' }, String(p.manips.length)) : '—');

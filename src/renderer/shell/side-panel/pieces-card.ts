@@ -20,6 +20,7 @@ import {
 import { Project } from '../../project/project';
 import { el } from '../../ui/dom';
 import { icon, modal, toast } from '../../ui/ui';
+import { t } from '../../../shared/i18n';
 import type { ShellApp } from '../app-types';
 import { garmentYarnCard } from '../garment-yarn-card';
 import { setYarn } from '../../design/settings';
@@ -53,35 +54,35 @@ export async function addPieceDialog(app: PiecesApp): Promise<void> {
   const p = app.project;
   if (!g || !p) return;
   const r = await modal({
-    title: 'Ajouter une pièce',
-    body: 'La nouvelle pièce a la taille de la pièce affichée, les mêmes couleurs et la même jauge.',
+    title: t('panel.pieces.add'),
+    body: t('panel.pieces.addBody'),
     fields: [
-      { name: 'name', label: 'Nom', type: 'text', value: `Pièce ${g.pieces.length + 1}`, full: true },
-      { name: 'times', label: 'À tricoter', type: 'number', value: 1, min: 1, max: MAX_PIECE_TIMES, step: 1 },
+      { name: 'name', label: t('panel.pieces.name'), type: 'text', value: t('panel.pieces.defaultName', { n: g.pieces.length + 1 }), full: true },
+      { name: 'times', label: t('panel.pieces.times'), type: 'number', value: 1, min: 1, max: MAX_PIECE_TIMES, step: 1 },
     ],
-    okLabel: 'Ajouter',
+    okLabel: t('panel.pieces.addOk'),
     width: 420,
   });
   if (!r || app.garment !== g) return;
   const fresh = new Project({ name: p.name, width: p.width, height: p.height, colorCount: p.colorCount });
   // The first piece of a one-piece project gets a name once it has company.
-  const named = g.pieces.length === 1 && !g.pieces[0].name ? renamePiece(g, 0, 'Pièce 1') : ({ ok: true, garment: g } as GarmentEdit);
+  const named = g.pieces.length === 1 && !g.pieces[0].name ? renamePiece(g, 0, t('panel.pieces.defaultName', { n: 1 })) : ({ ok: true, garment: g } as GarmentEdit);
   if (!named.ok) return;
   const at = app.pieceIndex + 1;
-  apply(app, addPiece(named.garment, String(r.name ?? ''), fresh, at, Number(r.times)), 'Ajouter une pièce', at);
+  apply(app, addPiece(named.garment, String(r.name ?? ''), fresh, at, Number(r.times)), t('panel.pieces.add'), at);
 }
 
 async function renameDialog(app: PiecesApp, i: number): Promise<void> {
   const g = app.garment;
   if (!g) return;
   const r = await modal({
-    title: 'Renommer la pièce',
-    fields: [{ name: 'name', label: 'Nom', type: 'text', value: pieceName(g.pieces[i], i), full: true }],
-    okLabel: 'Renommer',
+    title: t('panel.pieces.renameTitle'),
+    fields: [{ name: 'name', label: t('panel.pieces.name'), type: 'text', value: pieceName(g.pieces[i], i), full: true }],
+    okLabel: t('panel.pieces.rename'),
     width: 420,
   });
   if (!r || app.garment !== g) return;
-  apply(app, renamePiece(g, i, String(r.name ?? '')), 'Renommer la pièce');
+  apply(app, renamePiece(g, i, String(r.name ?? '')), t('panel.pieces.renameTitle'));
 }
 
 /** The card: one row per piece, the one shown marked. Built again whenever the panel is. */
@@ -97,15 +98,15 @@ export function piecesCard(app: PiecesApp): HTMLElement | null {
       max: String(MAX_PIECE_TIMES),
       step: '1',
       value: String(piece.times),
-      title: 'À tricoter n fois',
-      'aria-label': `${pieceName(piece, i)} : à tricoter n fois`,
+      title: t('panel.pieces.timesTitle'),
+      'aria-label': t('panel.pieces.timesOf', { name: pieceName(piece, i) }),
     }) as HTMLInputElement;
     times.addEventListener('change', () => {
       const now = app.garment;
-      if (now) apply(app, setTimes(now, i, Number(times.value)), 'Nombre de fois');
+      if (now) apply(app, setTimes(now, i, Number(times.value)), t('panel.pieces.timesUndo'));
     });
     const btn = (action: string, iconName: string, title: string, run: () => void, disabled = false) =>
-      el('button', { type: 'button', class: 'ui-icon-btn sp-piece-btn', 'data-piece-action': action, title, 'aria-label': `${title} « ${pieceName(piece, i)} »`, disabled, onclick: run }, icon(iconName));
+      el('button', { type: 'button', class: 'ui-icon-btn sp-piece-btn', 'data-piece-action': action, title, 'aria-label': t('panel.pieces.buttonOf', { action: title, name: pieceName(piece, i) }), disabled, onclick: run }, icon(iconName));
     const cur = () => app.garment;
     return el(
       'li',
@@ -116,25 +117,25 @@ export function piecesCard(app: PiecesApp): HTMLElement | null {
         pieceLabel(piece, i),
       ),
       times,
-      btn('up', 'arrow-left', 'Monter', () => void (cur() && apply(app, movePiece(cur()!, i, i - 1), 'Déplacer la pièce', shown === i ? i - 1 : undefined)), i === 0),
-      btn('down', 'arrow-right', 'Descendre', () => void (cur() && apply(app, movePiece(cur()!, i, i + 1), 'Déplacer la pièce', shown === i ? i + 1 : undefined)), i === g.pieces.length - 1),
-      btn('rename', 'pencil', 'Renommer', () => void renameDialog(app, i)),
-      btn('duplicate', 'duplicate', 'Dupliquer', () => void (cur() && apply(app, duplicatePiece(cur()!, i), 'Dupliquer la pièce', i + 1))),
-      btn('delete', 'trash', 'Supprimer', () => {
+      btn('up', 'arrow-left', t('panel.pieces.up'), () => void (cur() && apply(app, movePiece(cur()!, i, i - 1), t('panel.pieces.moveUndo'), shown === i ? i - 1 : undefined)), i === 0),
+      btn('down', 'arrow-right', t('panel.pieces.down'), () => void (cur() && apply(app, movePiece(cur()!, i, i + 1), t('panel.pieces.moveUndo'), shown === i ? i + 1 : undefined)), i === g.pieces.length - 1),
+      btn('rename', 'pencil', t('panel.pieces.rename'), () => void renameDialog(app, i)),
+      btn('duplicate', 'duplicate', t('panel.pieces.duplicate'), () => void (cur() && apply(app, duplicatePiece(cur()!, i), t('panel.pieces.duplicateUndo'), i + 1))),
+      btn('delete', 'trash', t('panel.pieces.delete'), () => {
         const now = cur();
         if (!now) return;
         const name = pieceName(now.pieces[i], i);
         const next = shown > i ? shown - 1 : Math.min(shown, now.pieces.length - 2);
-        if (apply(app, removePiece(now, i), `Supprimer « ${name} »`, next)) toast(`« ${name} » supprimée (Ctrl+Z pour annuler)`, 'info');
+        if (apply(app, removePiece(now, i), t('panel.pieces.deleteUndo', { name }), next)) toast(t('panel.pieces.deleted', { name }), 'info');
       }),
     );
   });
   return el(
     'div',
     { class: 'sp-card sp-pieces', 'data-card': 'pieces' },
-    el('div', { class: 'sp-pieces-head' }, icon('layers'), el('b', null, 'Pièces')),
+    el('div', { class: 'sp-pieces-head' }, icon('layers'), el('b', null, t('panel.pieces.title'))),
     el('ul', { class: 'sp-piece-list' }, ...rows),
-    el('button', { type: 'button', class: 'btn sp-piece-add', 'data-piece-action': 'add', onclick: () => void addPieceDialog(app) }, icon('plus'), el('span', null, 'Ajouter une pièce')),
+    el('button', { type: 'button', class: 'btn sp-piece-add', 'data-piece-action': 'add', onclick: () => void addPieceDialog(app) }, icon('plus'), el('span', null, t('panel.pieces.add'))),
     yarnToBuy(app, g),
   );
 }
@@ -145,5 +146,5 @@ function yarnToBuy(app: PiecesApp, g: Garment): HTMLElement {
     // The yarn is the garment's: kept on the piece shown, shared with the others by the document.
     if (setYarn(app.editor.state, { marginPercent: percent })) app.side?.render();
   });
-  return el('details', { class: 'sp-pieces-yarn' }, el('summary', null, 'Laine à acheter'), card.root);
+  return el('details', { class: 'sp-pieces-yarn' }, el('summary', null, t('panel.pieces.yarnToBuy')), card.root);
 }

@@ -8,21 +8,24 @@ import { setPrepPasses, setRightNeedle, setSkipAbsent, setTechnique } from '../.
 import { BED_NEEDLES, type Project } from '../../project/project';
 import { el, clear } from '../../ui/dom';
 import { icon, toast } from '../../ui/ui';
+import { t } from '../../../shared/i18n';
 import { centerNeedle, clampRightNeedle, heldNumber, needleFraction, placementView } from '../panel-logic';
 import { commitOnEnter, field, memo, setText, setValue, type PanelCard, type PanelHost } from './controls';
 import { FLOAT_LIMIT_MAX, FLOAT_LIMIT_MIN, floatsText, longFloatRows } from '../../project/floats';
 import { readFloatPrefs, storeFloatPrefs } from '../import/import-fields';
 
-const PREP_OPTIONS = [
-  { value: 0, label: 'Aucun' },
-  { value: 2, label: '2 (aller-retour)' },
+const PREP_COUNTS = [0, 2, 4];
+
+const prepOptions = (): Array<{ value: number; label: string }> => [
+  { value: 0, label: t('panel.placement.prepNone') },
+  { value: 2, label: t('panel.placement.prepTwo') },
   { value: 4, label: '4' },
 ];
 
-const PANEL_TECHNIQUES = [
-  { value: 'jacquard2', label: 'Jacquard 2–4 couleurs · 2 passages / couleur (sélection aller + retour)' },
-  { value: 'jacquard1', label: "Jacquard 2–4 couleurs · sélection à l'aller seulement" },
-  { value: 'single', label: '1 passage par rang (sélection = mailles ≠ fond)' },
+const panelTechniques = (): Array<{ value: string; label: string }> => [
+  { value: 'jacquard2', label: t('panel.placement.jacquard2') },
+  { value: 'jacquard1', label: t('panel.placement.jacquard1') },
+  { value: 'single', label: t('panel.placement.single') },
 ];
 
 let radioSeq = 0;
@@ -45,36 +48,36 @@ export class PlacementCard implements PanelCard {
   constructor(private readonly host: PanelHost) {
     const app = host.app;
     const p = app.project!;
-    const rn = field({ name: 'rightNeedle', label: 'Aiguille de droite (n° depuis la droite)', type: 'number', value: p.machine.rightNeedle, min: 1, max: BED_NEEDLES, step: 1 });
+    const rn = field({ name: 'rightNeedle', label: t('panel.placement.rightNeedle'), type: 'number', value: p.machine.rightNeedle, min: 1, max: BED_NEEDLES, step: 1 });
     this.rightNeedle = rn.control;
     commitOnEnter(rn.control);
     rn.control.addEventListener('change', () => this.setRightNeedle(heldNumber(rn.control.value, -Infinity, Infinity, 1)));
     const center = el(
       'button',
-      { type: 'button', class: 'btn sp-center', title: 'Centrer sur la fonture', onclick: () => this.setRightNeedle(centerNeedle(app.project?.width ?? 0)) },
+      { type: 'button', class: 'btn sp-center', title: t('panel.placement.centerTitle'), onclick: () => this.setRightNeedle(centerNeedle(app.project?.width ?? 0)) },
       icon('target'),
-      el('span', null, 'Centrer'),
+      el('span', null, t('panel.placement.center')),
     );
 
     // Radio rows rather than a list box: the technique names are too long for the panel's width.
-    const tech = el('fieldset', { class: 'sp-radios' }, el('legend', null, 'Technique'));
+    const tech = el('fieldset', { class: 'sp-radios' }, el('legend', null, t('panel.placement.technique')));
     const group = `sp-tech-${++radioSeq}`;
-    for (const t of PANEL_TECHNIQUES) {
-      const radio = el('input', { type: 'radio', name: group, value: t.value });
+    for (const k of panelTechniques()) {
+      const radio = el('input', { type: 'radio', name: group, value: k.value });
       radio.addEventListener('change', () => {
-        if (radio.checked && setTechnique(app.editor.state, t.value)) this.host.refreshSlow();
+        if (radio.checked && setTechnique(app.editor.state, k.value)) this.host.refreshSlow();
       });
       this.radios.push(radio);
-      tech.appendChild(el('label', { class: 'sp-radio', 'data-technique': t.value }, radio, el('span', null, t.label)));
+      tech.appendChild(el('label', { class: 'sp-radio', 'data-technique': k.value }, radio, el('span', null, k.label)));
     }
 
-    const prep = field<HTMLSelectElement>({ name: 'prep', label: 'Passages à vide au départ', type: 'select', value: p.machine.prepPasses ?? 0, options: PREP_OPTIONS, full: true });
+    const prep = field<HTMLSelectElement>({ name: 'prep', label: t('panel.placement.prep'), type: 'select', value: p.machine.prepPasses ?? 0, options: prepOptions(), full: true });
     this.prep = prep.control;
     prep.control.addEventListener('change', () => {
       if (setPrepPasses(app.editor.state, Number(prep.control.value) || 0)) this.host.refreshSlow();
     });
 
-    const skip = field({ name: 'skip', label: "Sauter les couleurs absentes d'un rang", type: 'checkbox', value: !!p.machine.skipAbsent, full: true });
+    const skip = field({ name: 'skip', label: t('panel.placement.skipAbsent'), type: 'checkbox', value: !!p.machine.skipAbsent, full: true });
     this.skip = skip.control;
     skip.control.addEventListener('change', () => {
       if (setSkipAbsent(app.editor.state, skip.control.checked)) this.host.refreshSlow();
@@ -82,7 +85,7 @@ export class PlacementCard implements PanelCard {
 
     // Long floats: the count follows the design; the limit and the marks in the grid are preferences.
     const prefs = readFloatPrefs(app.settings);
-    const limit = field({ name: 'floatLimit', label: 'Flottés signalés au-delà de (mailles)', type: 'number', value: prefs.limit, min: FLOAT_LIMIT_MIN, max: FLOAT_LIMIT_MAX, step: 1, full: true });
+    const limit = field({ name: 'floatLimit', label: t('panel.placement.floatLimit'), type: 'number', value: prefs.limit, min: FLOAT_LIMIT_MIN, max: FLOAT_LIMIT_MAX, step: 1, full: true });
     this.floatLimit = limit.control;
     commitOnEnter(limit.control);
     limit.control.addEventListener('change', () => {
@@ -90,7 +93,7 @@ export class PlacementCard implements PanelCard {
       limit.control.value = String(n);
       this.setFloats({ limit: n });
     });
-    const show = field({ name: 'floatShow', label: 'Montrer les flottés dans la grille', type: 'checkbox', value: prefs.show, full: true });
+    const show = field({ name: 'floatShow', label: t('panel.placement.floatShow'), type: 'checkbox', value: prefs.show, full: true });
     this.floatShow = show.control;
     show.control.addEventListener('change', () => this.setFloats({ show: show.control.checked }));
     this.floats.append(this.floatText, limit.wrap, show.wrap);
@@ -135,7 +138,7 @@ export class PlacementCard implements PanelCard {
     const p = app.project;
     if (!p) return;
     setRightNeedle(app.editor.state, clampRightNeedle(n, p.width));
-    if (p.width > BED_NEEDLES) toast(`Le motif dépasse la largeur de la fonture (${BED_NEEDLES} aiguilles)`, 'warn');
+    if (p.width > BED_NEEDLES) toast(t('panel.placement.tooWide', { n: BED_NEEDLES }), 'warn');
     this.rightNeedle.value = String(p.machine.rightNeedle);
     this.host.refresh();
   }
@@ -151,9 +154,9 @@ export class PlacementCard implements PanelCard {
     mid.style.left = `${(needleFraction(89.5) * 100).toFixed(3)}%`;
     clear(this.bed);
     this.bed.append(
-      el('div', { class: 'sp-bed-strip', title: `${BED_NEEDLES} aiguilles` }, zone, mid),
+      el('div', { class: 'sp-bed-strip', title: t('panel.placement.bedNeedles', { n: BED_NEEDLES }) }, zone, mid),
       el('div', { class: 'sp-bed-labels' }, el('span', null, 'G90'), el('span', null, 'D1 | G1'), el('span', null, 'D89')),
-      el('div', { class: 'sp-bed-text' }, v.text, v.beyond ? el('span', { class: 'sp-bad' }, ' — hors de la fonture !') : null),
+      el('div', { class: 'sp-bed-text' }, v.text, v.beyond ? el('span', { class: 'sp-bad' }, t('panel.placement.beyond')) : null),
     );
   }
 
@@ -163,7 +166,7 @@ export class PlacementCard implements PanelCard {
     for (const r of this.radios) if (r.checked !== (r.value === technique)) r.checked = r.value === technique;
     // A count set elsewhere (the plan view) that is not one of these shows no entry rather than a wrong one.
     const prep = Number(m.prepPasses ?? 0) || 0;
-    if (PREP_OPTIONS.some((o) => o.value === prep)) setValue(this.prep, String(prep));
+    if (PREP_COUNTS.includes(prep)) setValue(this.prep, String(prep));
     else if (this.prep.selectedIndex !== -1) this.prep.selectedIndex = -1;
     if (this.skip.checked !== !!m.skipAbsent) this.skip.checked = !!m.skipAbsent;
   }

@@ -8,6 +8,7 @@ import type { Pass } from '../../project/planner';
 import { MAX_NAME_CHARS } from '../../project/bounds';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
+import { t } from '../../../shared/i18n';
 import { numberText } from '../../ui/ui-fields';
 import { projectName } from '../dialog-fields';
 import { fmtCm } from '../panel-logic';
@@ -30,7 +31,7 @@ export class ProjectCard implements PanelCard {
   constructor(private readonly host: PanelHost) {
     const app = host.app;
     const p = app.project!;
-    const name = field({ name: 'name', label: 'Nom', type: 'text', value: p.name, full: true });
+    const name = field({ name: 'name', label: t('panel.project.name'), type: 'text', value: p.name, full: true });
     this.name = name.control;
     this.name.maxLength = MAX_NAME_CHARS;
     commitOnEnter(this.name);
@@ -45,15 +46,15 @@ export class ProjectCard implements PanelCard {
     const size = el(
       'div',
       { class: 'sp-gridsize' },
-      el('div', { class: 'sp-figure' }, this.sizeW, el('span', null, 'aiguilles')),
+      el('div', { class: 'sp-figure' }, this.sizeW, el('span', null, t('panel.project.needles'))),
       el('span', { class: 'sp-times' }, '×'),
-      el('div', { class: 'sp-figure' }, this.sizeH, el('span', null, 'rangs')),
-      iconButton('resize', 'Redimensionner', { class: 'btn sp-resize', onclick: () => app.resizeDialog() }),
+      el('div', { class: 'sp-figure' }, this.sizeH, el('span', null, t('panel.project.rows'))),
+      iconButton('resize', t('panel.project.resize'), { class: 'btn sp-resize', onclick: () => app.resizeDialog() }),
     );
 
     const g = normGauge(p.gauge);
-    const gs = field({ name: 'stitches', label: 'Mailles', type: 'number', value: g.stitches, min: 5, max: 80, step: 0.5 });
-    const gr = field({ name: 'rows', label: 'Rangs', type: 'number', value: g.rows, min: 5, max: 120, step: 0.5 });
+    const gs = field({ name: 'stitches', label: t('panel.project.gaugeStitches'), type: 'number', value: g.stitches, min: 5, max: 80, step: 0.5 });
+    const gr = field({ name: 'rows', label: t('panel.project.gaugeRows'), type: 'number', value: g.rows, min: 5, max: 120, step: 0.5 });
     this.gaugeS = gs.control;
     this.gaugeR = gr.control;
     for (const c of [gs.control, gr.control]) {
@@ -64,16 +65,16 @@ export class ProjectCard implements PanelCard {
     const gauge = el(
       'div',
       { class: 'sp-gauge' },
-      el('div', { class: 'sp-gauge-head' }, el('b', null, 'Jauge'), el('span', null, 'pour 10 × 10 cm')),
+      el('div', { class: 'sp-gauge-head' }, el('b', null, t('panel.project.gauge')), el('span', null, t('panel.project.gaugePer'))),
       el('div', { class: 'sp-gauge-row' }, gs.wrap, el('span', { class: 'sp-times' }, '×'), gr.wrap),
       this.sizeLine,
-      el('p', { class: 'sp-hint' }, 'Mesurez un échantillon tricoté avec les mêmes réglages. Les rangs comptés sont ceux du motif.'),
+      el('p', { class: 'sp-hint' }, t('panel.project.gaugeHint')),
     );
     this.yarn = yarnCard(app);
     // A project of one piece becomes a garment here; with two pieces or more the list has the same button.
     const onePiece = hasPieces(app) && (app.garment?.pieces.length ?? 1) < 2;
     const add = onePiece
-      ? iconButton('plus', 'Ajouter une pièce', { class: 'btn sp-piece-add', 'data-piece-action': 'add', onclick: () => hasPieces(app) && void addPieceDialog(app) })
+      ? iconButton('plus', t('panel.project.addPiece'), { class: 'btn sp-piece-add', 'data-piece-action': 'add', onclick: () => hasPieces(app) && void addPieceDialog(app) })
       : null;
     this.root = el('div', { class: 'sp-card', 'data-card': 'project' }, name.wrap, size, gauge, this.yarn.root, add);
   }
@@ -137,8 +138,8 @@ export class ProjectCard implements PanelCard {
       el(
         'div',
         null,
-        el('b', null, `Tricot ≈ ${fmtNumber(Math.round(s.w), 0)} × ${fmtMm(s.h)}`),
-        el('div', { class: 'sp-muted' }, `${fmtCm(s.w)} × ${fmtCm(s.h)} cm`),
+        el('b', null, t('panel.project.knittedSize', { w: fmtNumber(Math.round(s.w), 0), h: fmtMm(s.h) })),
+        el('div', { class: 'sp-muted' }, t('panel.project.knittedSizeCm', { w: fmtCm(s.w), h: fmtCm(s.h) })),
       ),
     );
     this.host.app.updateSizeInfo();

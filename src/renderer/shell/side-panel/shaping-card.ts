@@ -10,6 +10,7 @@ import { holdsStitches, pieceEventText, pieceEvents, removeEvent, type PieceEven
 import { methodLabel } from '../../project/planner';
 import { el, clear } from '../../ui/dom';
 import { icon, modal, toast } from '../../ui/ui';
+import { t } from '../../../shared/i18n';
 import { GENERATOR_TEXT, generatorFields, readGenerator } from '../dialog-fields';
 import { measureDialog } from '../measure-dialog';
 import { pulloverDialog } from '../pullover-dialog';
@@ -34,17 +35,17 @@ export class ShapingCard implements PanelCard {
     const app = host.app;
     const p = app.project!;
     const top = Math.max(2, p.height);
-    const row = field({ name: 'row', label: 'À partir du rang', type: 'number', value: clamp(host.shapeRow, 2, top), min: 2, max: top, step: 1 });
-    const count = field({ name: 'count', label: 'Mailles', type: 'number', value: 1, min: 1, max: 50, step: 1 });
+    const row = field({ name: 'row', label: t('panel.shaping.fromRow'), type: 'number', value: clamp(host.shapeRow, 2, top), min: 2, max: top, step: 1 });
+    const count = field({ name: 'count', label: t('panel.shaping.stitches'), type: 'number', value: 1, min: 1, max: 50, step: 1 });
     const side = field<HTMLSelectElement>({
       name: 'side',
-      label: 'Côté',
+      label: t('panel.shaping.side'),
       type: 'select',
       value: 'B',
       options: [
-        { value: 'B', label: 'Les deux' },
-        { value: 'L', label: 'Gauche' },
-        { value: 'R', label: 'Droite' },
+        { value: 'B', label: t('panel.shaping.sideBoth') },
+        { value: 'L', label: t('panel.shaping.sideLeft') },
+        { value: 'R', label: t('panel.shaping.sideRight') },
       ],
     });
     this.row = row.control;
@@ -64,15 +65,15 @@ export class ShapingCard implements PanelCard {
     const def = defaultShaping(p);
     const method = field<HTMLSelectElement>({
       name: 'method',
-      label: 'Méthode',
+      label: t('panel.shaping.method'),
       type: 'select',
       value: def.method,
       options: [
-        { value: 'edge', label: 'Au bord (simple)' },
-        { value: 'ff', label: 'Fully fashioned' },
+        { value: 'edge', label: t('panel.shaping.methodEdge') },
+        { value: 'ff', label: t('panel.shaping.methodFf') },
       ],
     });
-    const ff = field({ name: 'ffWidth', label: 'Décalage (mailles)', type: 'number', value: def.width, min: 1, max: 10, step: 1 });
+    const ff = field({ name: 'ffWidth', label: t('panel.shaping.ffWidth'), type: 'number', value: def.width, min: 1, max: 10, step: 1 });
     ff.wrap.hidden = def.method !== 'ff';
     commitOnEnter(ff.control);
     const commitMethod = (): void => {
@@ -95,15 +96,15 @@ export class ShapingCard implements PanelCard {
       el(
         'div',
         { class: 'sp-row' },
-        el('button', { type: 'button', class: 'btn sp-inc', onclick: () => this.shapeStep(1) }, icon('plus'), el('span', null, 'Augmenter')),
-        el('button', { type: 'button', class: 'btn sp-dec', onclick: () => this.shapeStep(-1) }, icon('minus'), el('span', null, 'Diminuer')),
+        el('button', { type: 'button', class: 'btn sp-inc', onclick: () => this.shapeStep(1) }, icon('plus'), el('span', null, t('panel.shaping.increase'))),
+        el('button', { type: 'button', class: 'btn sp-dec', onclick: () => this.shapeStep(-1) }, icon('minus'), el('span', null, t('panel.shaping.decrease'))),
       ),
-      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void this.shapeGenerator() }, icon('shaping'), el('span', null, 'Façonnage progressif…')),
-      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void measureDialog(app) }, icon('ruler'), el('span', null, "Forme d'après mesures…")),
-      el('button', { type: 'button', class: 'btn sp-wide', 'data-action': 'pullover', onclick: () => void pulloverDialog(app, (g) => void app.openGarment?.(g)) }, icon('ruler'), el('span', null, "Pull d'après mesures…")),
+      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void this.shapeGenerator() }, icon('shaping'), el('span', null, t('panel.shaping.generatorButton'))),
+      el('button', { type: 'button', class: 'btn sp-wide', onclick: () => void measureDialog(app) }, icon('ruler'), el('span', null, t('panel.shaping.measure'))),
+      el('button', { type: 'button', class: 'btn sp-wide', 'data-action': 'pullover', onclick: () => void pulloverDialog(app, (g) => void app.openGarment?.(g)) }, icon('ruler'), el('span', null, t('panel.shaping.pullover'))),
       this.list,
-      el('p', { class: 'sp-hint' }, 'Outil Façonnage (F) : cliquez sur une maille pour y placer le bord gauche ou droit à partir de ce rang.'),
-      el('p', { class: 'sp-hint' }, HOLD_HINT),
+      el('p', { class: 'sp-hint' }, t('panel.shaping.toolHint')),
+      el('p', { class: 'sp-hint' }, holdHint()),
     );
   }
 
@@ -122,7 +123,7 @@ export class ShapingCard implements PanelCard {
     const count = heldNumber(this.count.value, 1, 100, 1);
     const def = defaultShaping(p);
     const sides = sidesOf(this.side.value);
-    app.editor.state.edit(sign > 0 ? 'Augmenter' : 'Diminuer', () => {
+    app.editor.state.edit(t(sign > 0 ? 'panel.shaping.increase' : 'panel.shaping.decrease'), () => {
       for (const side of sides) {
         p.applyShaping(y, side, Math.sign(sign) * count);
         p.setShapingInfo(y, side, def);
@@ -143,14 +144,14 @@ export class ShapingCard implements PanelCard {
     if (!p || p.height < 2) return;
     const def = defaultShaping(p);
     const res = await modal({
-      title: 'Façonnage progressif',
+      title: t('panel.shaping.generator'),
       body: GENERATOR_TEXT,
       fields: generatorFields(p.height, this.host.shapeRow, def.method, def.width),
-      okLabel: 'Appliquer',
+      okLabel: t('panel.shaping.apply'),
     });
     if (!res || app.project !== p) return;
     const a = readGenerator(res);
-    const rows = app.editor.state.edit('Façonnage progressif', () => applyGenerator(p, a)) || [];
+    const rows = app.editor.state.edit(t('panel.shaping.generator'), () => applyGenerator(p, a)) || [];
     this.afterShaping();
     toast(generatorToast(rows.length), 'success');
   }
@@ -160,10 +161,10 @@ export class ShapingCard implements PanelCard {
     if (!p) return;
     clear(this.list);
     this.list.appendChild(
-      el('div', { class: 'sp-shapehead' }, el('span', null, `Départ : ${p.stitchCount(0)} m.`), el('span', null, `Fin : ${p.stitchCount(p.height - 1)} m.`)),
+      el('div', { class: 'sp-shapehead' }, el('span', null, t('panel.shaping.start', { n: String(p.stitchCount(0)) })), el('span', null, t('panel.shaping.end', { n: String(p.stitchCount(p.height - 1)) }))),
     );
     const events = pieceEvents(p);
-    if (!events.length) this.list.appendChild(el('div', { class: 'sp-empty' }, 'Aucune augmentation ni diminution'));
+    if (!events.length) this.list.appendChild(el('div', { class: 'sp-empty' }, t('panel.shaping.none')));
     for (const e of events) this.list.appendChild(this.eventLine(e));
     const key = chartKey(!!p.split, holdsStitches(p));
     if (key) this.list.appendChild(key);
@@ -171,7 +172,7 @@ export class ShapingCard implements PanelCard {
 
   private eventLine(e: PieceEvent): HTMLElement {
     const app = this.host.app;
-    const sel = el('select', { class: 'sp-evmethod', title: `Méthode : ${methodLabel(e)}`, 'aria-label': 'Méthode' });
+    const sel = el('select', { class: 'sp-evmethod', title: t('panel.shaping.methodOf', { method: methodLabel(e) }), 'aria-label': t('panel.shaping.method') });
     for (const o of methodChoices(e.width, e.method)) sel.appendChild(el('option', { value: o.value }, o.label));
     sel.value = e.method === 'ff' ? `ff:${e.width}` : 'edge';
     sel.addEventListener('change', () => {
@@ -182,11 +183,11 @@ export class ShapingCard implements PanelCard {
       setStepMethod(app.editor.state, e.row, e.side, info);
       this.host.refresh();
     });
-    const del = el('button', { type: 'button', class: 'ui-icon-btn sp-evdel', title: 'Supprimer', 'aria-label': 'Supprimer' }, icon('x'));
+    const del = el('button', { type: 'button', class: 'ui-icon-btn sp-evdel', title: t('panel.shaping.delete'), 'aria-label': t('panel.shaping.delete') }, icon('x'));
     del.addEventListener('click', () => {
       const p = app.project;
       if (!p) return;
-      app.editor.state.edit('Supprimer un façonnage', () => removeEvent(p, e));
+      app.editor.state.edit(t('panel.shaping.deleteUndo'), () => removeEvent(p, e));
       this.afterShaping();
     });
     return el(
@@ -201,8 +202,9 @@ export class ShapingCard implements PanelCard {
 }
 
 /** How the knitter holds stitches with the shaping tool. */
-export const HOLD_HINT =
-  "« Mettre en attente » (outil Façonnage) : cliquez sur une maille pour laisser en attente, sur ce rang, les mailles du bord jusqu'à elle ; glissez pour les rangs suivants, clic droit pour les remettre en travail.";
+export function holdHint(): string {
+  return t('panel.shaping.holdHint');
+}
 
 /** The key of the chart's marks a piece shows: the neck not knitted, the held stitches; none when it shows neither. */
 function chartKey(neck: boolean, held: boolean): HTMLElement | null {
@@ -210,8 +212,8 @@ function chartKey(neck: boolean, held: boolean): HTMLElement | null {
   const item = (cls: string, text: string) => el('span', { class: 'sp-legend-item' }, el('i', { class: `sp-legend-sw ${cls}`, 'aria-hidden': 'true' }), text);
   return el(
     'div',
-    { class: 'sp-legend', 'aria-label': 'Légende' },
-    neck ? item('sp-legend-neck', 'Encolure : mailles rabattues, hors tricot') : null,
-    held ? item('sp-legend-held', 'Mailles en attente') : null,
+    { class: 'sp-legend', 'aria-label': t('panel.shaping.legend') },
+    neck ? item('sp-legend-neck', t('panel.shaping.legendNeck')) : null,
+    held ? item('sp-legend-held', t('panel.shaping.legendHeld')) : null,
   );
 }

@@ -6,26 +6,19 @@ import { actionById } from '../../design/actions';
 import type { DesignState } from '../../design/state';
 import { el, clear } from '../../ui/dom';
 import { icon } from '../../ui/ui';
+import { t } from '../../../shared/i18n';
 import type { ShellApp } from '../app-types';
 import { iconButton, isDark } from './controls';
 import type { ManipsCard } from './manips-card';
 import type { PanelHost } from './controls';
 
-export const TOOL_NAMES: Readonly<Record<string, string>> = {
-  pencil: 'Crayon',
-  eraser: 'Gomme',
-  line: 'Ligne',
-  rect: 'Rectangle',
-  ellipse: 'Ellipse',
-  triangle: 'Triangle',
-  diamond: 'Losange',
-  fill: 'Remplissage',
-  picker: 'Pipette',
-  select: 'Sélection',
-  pan: 'Main',
-  shaping: 'Façonnage',
-  manip: 'Jours & torsades',
-};
+const TOOL_IDS = ['pencil', 'eraser', 'line', 'rect', 'ellipse', 'triangle', 'diamond', 'fill', 'picker', 'select', 'pan', 'shaping', 'manip'];
+
+/** The tools' names as the options bar shows them, in the current language. */
+export const TOOL_NAMES: Readonly<Record<string, string>> = Object.defineProperties(
+  {},
+  Object.fromEntries(TOOL_IDS.map((id) => [id, { enumerable: true, get: () => t(`panel.tool.${id}`) }])),
+);
 
 export class ToolOptionsBar {
   private shown = '';
@@ -75,7 +68,7 @@ export class ToolOptionsBar {
     bar.appendChild(
       el(
         'button',
-        { type: 'button', class: 'to-pair', title: 'Couleurs principale / secondaire (X pour inverser)', onclick: () => this.host.app.command('swap-colors') },
+        { type: 'button', class: 'to-pair', title: t('panel.tool.pair'), onclick: () => this.host.app.command('swap-colors') },
         swatch(ed.state.secondary, 'second'),
         swatch(ed.state.primary, 'main'),
       ),
@@ -128,11 +121,11 @@ export class ToolOptionsBar {
             },
             label,
           );
-        box.append(el('span', { class: 'sp-switch to-switch' }, opt('Contour', false), opt('Plein', true)), note('Maj : proportions égales'));
+        box.append(el('span', { class: 'sp-switch to-switch' }, opt(t('panel.tool.outline'), false), opt(t('panel.tool.filled'), true)), note(t('panel.tool.shapeHint')));
         break;
       }
       case 'line':
-        box.append(note('Maj : horizontal / vertical / 45°'));
+        box.append(note(t('panel.tool.lineHint')));
         break;
       case 'pencil':
       case 'eraser':
@@ -143,19 +136,19 @@ export class ToolOptionsBar {
               type: 'button',
               class: `btn to-toggle${ed.state.opts.mirror ? ' on' : ''}`,
               'aria-pressed': String(ed.state.opts.mirror),
-              title: 'Symétrie gauche / droite',
+              title: t('panel.tool.mirrorTitle'),
               onclick: () => {
                 ed.state.setToolOpts({ mirror: !ed.state.opts.mirror });
                 this.host.refresh();
               },
             },
             icon('flip-h'),
-            el('span', null, 'Symétrie'),
+            el('span', null, t('panel.tool.mirror')),
           ),
         );
         break;
       case 'fill':
-        box.append(note('Limité à la sélection si elle existe'));
+        box.append(note(t('panel.tool.fillHint')));
         break;
       case 'shaping': {
         const hold = !!ed.state.opts.hold;
@@ -174,11 +167,11 @@ export class ToolOptionsBar {
             label,
           );
         box.append(
-          el('span', { class: 'sp-switch to-switch' }, opt('Bords', false), opt('Mettre en attente', true)),
+          el('span', { class: 'sp-switch to-switch' }, opt(t('panel.tool.edges'), false), opt(t('panel.tool.hold'), true)),
           note(
             hold
-              ? "Cliquez une maille : celles du bord jusqu'à elle restent en attente sur ce rang (clic droit : remises en travail)"
-              : "Cliquez à gauche ou à droite du centre d'un rang pour déplacer ce bord",
+              ? t('panel.tool.holdHint')
+              : t('panel.tool.edgesHint'),
           ),
         );
         break;
@@ -190,7 +183,7 @@ export class ToolOptionsBar {
         if (ed.state.manipOpts.type === 'hole') box.append(this.manips.holeSideSwitch());
         else if (ed.state.manipOpts.type === 'cable') {
           const m = cableById(ed.state.manipOpts.cable);
-          box.append(note(`${m.name} · tous les ${ed.state.manipOpts.step} rangs`));
+          box.append(note(t('panel.tool.cableNote', { name: m.name, n: String(ed.state.manipOpts.step) })));
         }
         break;
       default:
