@@ -10,7 +10,7 @@ import { holdsStitches, pieceEventText, pieceEvents, removeEvent, type PieceEven
 import { methodLabel } from '../../project/planner';
 import { el, clear } from '../../ui/dom';
 import { icon, modal, toast } from '../../ui/ui';
-import { GENERATOR_TEXT, generatorFields, readGenerator } from '../dialog-fields';
+import { generatorFields, generatorText, readGenerator } from '../dialog-fields';
 import { measureDialog } from '../measure-dialog';
 import { pulloverDialog } from '../pullover-dialog';
 import { applyGenerator, defaultShaping, generatorToast, heldNumber, methodChoices, sidesOf } from '../panel-logic';
@@ -144,7 +144,7 @@ export class ShapingCard implements PanelCard {
     const def = defaultShaping(p);
     const res = await modal({
       title: 'Façonnage progressif',
-      body: GENERATOR_TEXT,
+      body: generatorText(),
       fields: generatorFields(p.height, this.host.shapeRow, def.method, def.width),
       okLabel: 'Appliquer',
     });
