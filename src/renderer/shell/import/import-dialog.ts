@@ -164,19 +164,19 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
   };
 
   const update = (): void => {
-    const t = typed();
-    if ('problem' in t) {
-      alert.textContent = t.problem;
+    const ty = typed();
+    if ('problem' in ty) {
+      alert.textContent = ty.problem;
       return;
     }
     alert.textContent = '';
-    const pv = previewOf(t.answer);
+    const pv = previewOf(ty.answer);
     if (panel) panel.dataset.previews = String(Number(panel.dataset.previews ?? 0) + 1);
-    drawPreview(canvas, pv, yarnColours(p, pv, t.answer.palette), p.stitchRatio());
+    drawPreview(canvas, pv, yarnColours(p, pv, ty.answer.palette), p.stitchRatio());
     size.textContent = sizeText(pv.width, pv.height, p.gauge);
-    showShares(shares, pv, yarnColours(p, pv, t.answer.palette));
+    showShares(shares, pv, yarnColours(p, pv, ty.answer.palette));
     if (single) {
-      const limit = t.answer.floatLimit ?? floats.limit;
+      const limit = ty.answer.floatLimit ?? floats.limit;
       floatLine.textContent = floatsText(longFloatRows(pv.cells, pv.width, pv.height, limit), limit);
     }
     showColours(list, pv, colourOptions(p), (c, yarn) => {
