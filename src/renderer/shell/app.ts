@@ -319,6 +319,7 @@ export class App implements ShellApp {
         this.renderConnChip();
         this.syncEditorView();
         this.renderSelection();
+        this.updateSizeInfo();
       });
 
       if (this.settings.checkUpdates !== false) {
@@ -467,8 +468,13 @@ export class App implements ShellApp {
     }
     const mm = p.sizeMm();
     const g = normGauge(p.gauge);
-    field.textContent = `Tricot ≈ ${fmtNumber(Math.round(mm.w), 0)} × ${fmtMm(mm.h)}`;
-    field.title = `${p.width} aiguilles × ${p.height} rangs, jauge ${fmtNumber(g.stitches)} m × ${fmtNumber(g.rows)} rg / 10 cm`;
+    field.textContent = t('shell.status.size', { w: fmtNumber(Math.round(mm.w), 0), h: fmtMm(mm.h) });
+    field.title = t('shell.status.sizeTitle', {
+      width: String(p.width),
+      height: String(p.height),
+      stitches: fmtNumber(g.stitches),
+      rows: fmtNumber(g.rows),
+    });
   }
 
   onGaugeChange(): void {
