@@ -97,6 +97,15 @@ test('English from the wizard and back from the drawer, with an unsaved project 
   const drawer = main.locator('[data-dr="panel"]');
   await expect(drawer.locator('[data-section="language"] .dr-sec-title')).toHaveText('Language');
   await main.locator('[data-action="zoom-in"]').first().getAttribute('title').then((title) => expect(title).toBe('Zoom in (+)'));
+  // The status bar's own texts and a project dialog of the main window.
+  await expect(main.locator('#st-ratio')).toHaveAttribute('title', 'True proportions from the gauge');
+  await expect(main.locator('#st-size')).toContainText('Knitted ≈');
+  await main.keyboard.press('Escape');
+  await main.evaluate(() => void (window as unknown as AppHandle).tramovaApp.printSheet());
+  const print = main.locator('.ui-dialog', { hasText: 'Print the knitting sheet' });
+  await expect(print.getByRole('button', { name: 'Save the PDF…' })).toBeVisible();
+  await print.getByRole('button', { name: 'Cancel' }).click();
+  await main.locator('#conn-chip').click();
 
   // Back to French from the drawer: the main window's texts come back, the work is the same.
   await drawer.locator('[data-dr="language"]').selectOption('fr');
@@ -104,6 +113,8 @@ test('English from the wizard and back from the drawer, with an unsaved project 
   await expect(drawer.locator('[data-section="language"] .dr-sec-title')).toHaveText('Langue');
   expect(await texts(main, ['[data-mode="live"] span', '#st-ratio'])).toEqual(['Tricot live', 'Proportions réelles']);
   expect(await texts(main, PANEL_TEXTS)).toEqual(['Couleurs & guide-fils', '2 couleurs', 'Passer au tricot live']);
+  await expect(main.locator('#st-ratio')).toHaveAttribute('title', "Proportions réelles d'après la jauge");
+  await expect(main.locator('#st-size')).toContainText('Tricot ≈');
   expect(await main.getAttribute('html', 'lang')).toBe('fr');
   expect(await work(main)).toEqual(before);
   await expect.poll(() => JSON.parse(readFileSync(join(h.data, 'settings.json'), 'utf8')).language).toBe('fr');

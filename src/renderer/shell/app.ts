@@ -34,6 +34,7 @@ import { StartupNotices } from './startup-notices';
 import type { HotExit } from './hot-exit';
 import { DocumentSession } from './document';
 import { followLanguage } from '../ui/language';
+import { onLanguage, t } from '../../shared/i18n';
 
 export type { AppMode } from './app-types';
 
@@ -162,7 +163,7 @@ export class App implements ShellApp {
   /** Puts a whole garment in the document: unsaved, undone by Ctrl+Z as one step named `label`. */
   replaceGarment(garment: Garment, label: string, piece?: number): void {
     if (this.liveRunning()) {
-      toast('Mettez le tricot en pause avant de changer les pièces', 'warn');
+      toast(t('shell.app.pauseForPieces'), 'warn');
       return;
     }
     this.doc.replaceGarment(garment, label, piece);
@@ -181,7 +182,7 @@ export class App implements ShellApp {
   /** Shows piece i of the garment. */
   showPieceAt(i: number): boolean {
     if (this.liveRunning()) {
-      toast('Mettez le tricot en pause avant de changer de pièce', 'warn');
+      toast(t('shell.app.pauseForPiece'), 'warn');
       return false;
     }
     return this.doc.showPiece(i);
@@ -313,6 +314,13 @@ export class App implements ShellApp {
       });
       void this.machine.start();
       this.renderConnChip();
+      // The chip and the status bar stay in view: they follow a change of language at once.
+      onLanguage(() => {
+        this.renderConnChip();
+        this.syncEditorView();
+        this.renderSelection();
+        this.updateSizeInfo();
+      });
 
       if (this.settings.checkUpdates !== false) {
         this.clock.setTimeout(() => void this.checkUpdate(false), UPDATE_DELAY_MS);
@@ -321,7 +329,7 @@ export class App implements ShellApp {
       this.setMode('home');
       this.updateTitle();
       if (this.settingsUnread !== null) {
-        toast(`Préférences illisibles : ${this.settingsUnread}. Les changements de cette session ne seront pas enregistrés.`, 'error', 8000);
+        toast(t('shell.app.prefsUnreadable', { error: this.settingsUnread }), 'error', 8000);
       } else {
         for (const text of await this.host.settings.notices().catch(() => [])) toast(text, 'warn', 8000);
       }
@@ -420,16 +428,16 @@ export class App implements ShellApp {
     let label: string;
     if (m.state === 'connecting' || (m.connected && m.firmware === null)) {
       status = 'wait';
-      label = 'Connexion…';
+      label = t('shell.conn.connecting');
     } else if (m.ready && m.simulator) {
       status = 'on';
-      label = 'Simulateur';
+      label = t('shell.conn.simulator');
     } else if (m.ready) {
       status = 'on';
       label = `TramovaLink · ${m.path ?? ''}`;
     } else {
       status = 'off';
-      label = 'TramovaLink déconnecté';
+      label = t('shell.conn.off');
     }
     byId('conn-dot').dataset.status = status;
     byId('conn-label').textContent = label;
@@ -460,8 +468,13 @@ export class App implements ShellApp {
     }
     const mm = p.sizeMm();
     const g = normGauge(p.gauge);
-    field.textContent = `Tricot ≈ ${fmtNumber(Math.round(mm.w), 0)} × ${fmtMm(mm.h)}`;
-    field.title = `${p.width} aiguilles × ${p.height} rangs, jauge ${fmtNumber(g.stitches)} m × ${fmtNumber(g.rows)} rg / 10 cm`;
+    field.textContent = t('shell.status.size', { w: fmtNumber(Math.round(mm.w), 0), h: fmtMm(mm.h) });
+    field.title = t('shell.status.sizeTitle', {
+      width: String(p.width),
+      height: String(p.height),
+      stitches: fmtNumber(g.stitches),
+      rows: fmtNumber(g.rows),
+    });
   }
 
   onGaugeChange(): void {
@@ -492,7 +505,7 @@ export class App implements ShellApp {
     const ratio = byId<HTMLButtonElement>('st-ratio');
     ratio.classList.toggle('active', this.editor.trueRatio);
     ratio.disabled = view === 'knit';
-    ratio.title = view === 'knit' ? "L'aperçu tricot utilise toujours les proportions de la jauge" : "Proportions réelles d'après la jauge";
+    ratio.title = view === 'knit' ? t('shell.status.ratioKnit') : t('shell.status.ratio');
   }
 
   renderToolbar(): void {
@@ -538,8 +551,7 @@ export class App implements ShellApp {
     const st = ed.state;
     // "change" and "notice" are heard where the editor is made; the side panel follows the design state by itself.
     st.on('selection', () => {
-      const r = st.selRect();
-      byId('st-sel').textContent = r ? `Sélection ${r.x1 - r.x0 + 1} × ${r.y1 - r.y0 + 1}` : '';
+      this.renderSelection();
       // The note was about the selection that was: it goes when the selection changes.
       this.showNote('');
     });
@@ -549,6 +561,12 @@ export class App implements ShellApp {
       byId('st-zoom').textContent = `${Math.round((z / ZOOM_BASE) * 100)}%`;
     });
     st.on('hover', (cell) => this.showHover(cell));
+  }
+
+  /** The size of the selection in the status bar. */
+  private renderSelection(): void {
+    const r = this.editor.state.selRect();
+    byId('st-sel').textContent = r ? t('shell.status.selection', { w: r.x1 - r.x0 + 1, h: r.y1 - r.y0 + 1 }) : '';
   }
 
   private noteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -571,10 +589,10 @@ export class App implements ShellApp {
     }
     const active = p.isActive(cell.x, cell.y);
     field.append(
-      `Rang ${cell.y + 1} · Aiguille ${bedLabel(p.needleFromRight(cell.x))} · `,
-      active ? `Couleur ${p.get(cell.x, cell.y)}` : el('span', { class: 'st-muted' }, 'hors tricot'),
+      t('shell.status.cell', { row: cell.y + 1, needle: bedLabel(p.needleFromRight(cell.x)) }),
+      active ? t('shell.status.colour', { n: p.get(cell.x, cell.y) }) : el('span', { class: 'st-muted' }, t('shell.status.outOfWork')),
       // A narrow window drops this last piece (the shaping list gives the counts too).
-      el('span', { class: 'st-count' }, ' · ', el('span', { class: 'st-muted' }, `${p.stitchCount(cell.y)} mailles sur ce rang`)),
+      el('span', { class: 'st-count' }, ' · ', el('span', { class: 'st-muted' }, t('shell.status.stitches', { n: p.stitchCount(cell.y) }))),
     );
   }
 
@@ -645,9 +663,9 @@ export class App implements ShellApp {
     if (!p) return;
     try {
       const res = await this.host.file.exportPng({ dataUrl: this.editor.grid.toPng(p, this.editor.state, 10), suggestedName: p.name });
-      if (res?.path) toast('Image exportée', 'success');
+      if (res?.path) toast(t('shell.app.exported'), 'success');
     } catch (e) {
-      toast(`Export impossible : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
+      toast(t('shell.app.exportFailed', { error: e instanceof Error ? e.message : String(e) }), 'error', 5000);
     }
   }
 
@@ -673,11 +691,11 @@ export class App implements ShellApp {
     try {
       if (this.liveRunning()) {
         const answer = await choice(
-          'Tricot en cours',
-          'Le tricot est en cours. Quitter quand même ? La progression est conservée dans le projet si vous enregistrez.',
+          t('shell.quit.title'),
+          t('shell.quit.text'),
           [
-            { label: 'Annuler', value: 'cancel', kind: 'ghost' },
-            { label: 'Quitter', value: 'quit', kind: 'danger' },
+            { label: t('ui.cancel'), value: 'cancel', kind: 'ghost' },
+            { label: t('shell.quit.ok'), value: 'quit', kind: 'danger' },
           ],
         );
         if (answer !== 'quit') return;
@@ -703,11 +721,11 @@ export class App implements ShellApp {
     this.updateInfo = result;
     this.drawer?.renderUpdate?.();
     if (!result || !result.ok) {
-      if (manual) toast(`Vérification impossible : ${result?.error || 'hors ligne'}`, 'warn');
+      if (manual) toast(t('shell.update.failed', { error: result?.error || t('shell.update.offline') }), 'warn');
       return;
     }
     if (result.newer) this.showUpdateBar(result, manual);
-    else if (manual) toast(`tramova ${result.current} est à jour`, 'success');
+    else if (manual) toast(t('shell.update.upToDate', { version: String(result.current) }), 'success');
   }
 
   /** The bar announcing a newer version; `forced` (asked for by hand) shows it even for a skipped version. */
@@ -728,23 +746,23 @@ export class App implements ShellApp {
       el(
         'div',
         { class: 'update-text' },
-        el('b', null, `tramova ${latest} est disponible`),
-        el('span', null, `Vous utilisez la version ${result.current}.${notes.length ? ` ${notes.join(' · ')}` : ''}`),
+        el('b', null, t('shell.update.available', { version: latest })),
+        el('span', null, `${t('shell.update.current', { version: String(result.current) })}${notes.length ? ` ${notes.join(' · ')}` : ''}`),
       ),
       el(
         'button',
         { type: 'button', class: 'btn btn-primary', 'data-update': 'download', onclick: () => void this.host.app.openSite(result.page) },
-        `Télécharger sur ${SITE_NAME}`,
+        t('shell.update.download', { site: SITE_NAME }),
       ),
-      el('button', { type: 'button', class: 'btn btn-ghost', 'data-update': 'later', onclick: close }, 'Plus tard'),
+      el('button', { type: 'button', class: 'btn btn-ghost', 'data-update': 'later', onclick: close }, t('shell.kept.later')),
       el(
         'button',
         {
           type: 'button',
           class: 'ui-icon-btn',
           'data-update': 'skip',
-          title: 'Ne plus proposer cette version',
-          'aria-label': 'Ne plus proposer cette version',
+          title: t('shell.update.skip'),
+          'aria-label': t('shell.update.skip'),
           onclick: () => {
             this.settings.skipVersion = latest;
             this.saveSettings();

@@ -5,24 +5,21 @@ import { TECHNIQUES } from '../project/planner';
 import { BED_NEEDLES, type AnchorX, type AnchorY, type Project, type Technique } from '../project/project';
 import type { FieldDef, ModalResult } from '../ui/ui-fields';
 import { MAX_NAME_CHARS, cutText } from '../project/bounds';
+import { t } from '../../shared/i18n';
 
 export const MAX_ROWS = 3000;
 
 export { TECHNIQUES } from '../project/planner';
 
-const COUNT_OPTIONS = [
-  { value: 2, label: '2 couleurs' },
-  { value: 3, label: '3 couleurs' },
-  { value: 4, label: '4 couleurs' },
-];
+const countOptions = (): Array<{ value: number; label: string }> => [2, 3, 4].map((n) => ({ value: n, label: t('shell.fields.colourCount', { n }) }));
 
 export function newProjectFields(): FieldDef[] {
   return [
-    { name: 'name', label: 'Nom du projet', type: 'text', value: 'Mon jacquard', full: true },
-    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: 60, min: 2, max: BED_NEEDLES, step: 1, hint: `max. ${BED_NEEDLES}` },
-    { name: 'height', label: 'Hauteur (rangs)', type: 'number', value: 80, min: 1, max: MAX_ROWS, step: 1 },
-    { name: 'colorCount', label: 'Nombre de couleurs', type: 'select', value: 2, options: COUNT_OPTIONS },
-    { name: 'technique', label: 'Technique', type: 'select', value: 'jacquard2', options: [...TECHNIQUES], full: true },
+    { name: 'name', label: t('shell.fields.projectName'), type: 'text', value: t('shell.fields.projectNameDefault'), full: true },
+    { name: 'width', label: t('shell.fields.width'), type: 'number', value: 60, min: 2, max: BED_NEEDLES, step: 1, hint: t('shell.fields.widthMax', { max: BED_NEEDLES }) },
+    { name: 'height', label: t('shell.fields.height'), type: 'number', value: 80, min: 1, max: MAX_ROWS, step: 1 },
+    { name: 'colorCount', label: t('shell.fields.colours'), type: 'select', value: 2, options: countOptions() },
+    { name: 'technique', label: t('shell.fields.technique'), type: 'select', value: 'jacquard2', options: [...TECHNIQUES], full: true },
   ];
 }
 
@@ -58,33 +55,33 @@ export function readNewProject(r: ModalResult): NewProjectAnswer {
 
 /** The project's name from the dialog's text: trimmed, "Sans titre" when nothing is left. */
 export function projectName(text: string): string {
-  return cutText(String(text ?? '').trim(), MAX_NAME_CHARS) || 'Sans titre';
+  return cutText(String(text ?? '').trim(), MAX_NAME_CHARS) || t('shell.fields.untitled');
 }
 
 export function resizeFields(p: Pick<Project, 'width' | 'height'>): FieldDef[] {
   return [
-    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: p.width, min: 2, max: BED_NEEDLES, step: 1 },
-    { name: 'height', label: 'Hauteur (rangs)', type: 'number', value: p.height, min: 1, max: MAX_ROWS, step: 1 },
+    { name: 'width', label: t('shell.fields.width'), type: 'number', value: p.width, min: 2, max: BED_NEEDLES, step: 1 },
+    { name: 'height', label: t('shell.fields.height'), type: 'number', value: p.height, min: 1, max: MAX_ROWS, step: 1 },
     {
       name: 'ax',
-      label: 'Ancrage horizontal',
+      label: t('shell.fields.anchorX'),
       type: 'select',
       value: 'center',
       options: [
-        { value: 'left', label: 'Gauche' },
-        { value: 'center', label: 'Centre' },
-        { value: 'right', label: 'Droite' },
+        { value: 'left', label: t('shell.fields.left') },
+        { value: 'center', label: t('shell.fields.centre') },
+        { value: 'right', label: t('shell.fields.right') },
       ],
     },
     {
       name: 'ay',
-      label: 'Ancrage vertical',
+      label: t('shell.fields.anchorY'),
       type: 'select',
       value: 'bottom',
       options: [
-        { value: 'bottom', label: 'Bas (premiers rangs)' },
-        { value: 'center', label: 'Centre' },
-        { value: 'top', label: 'Haut' },
+        { value: 'bottom', label: t('shell.fields.bottom') },
+        { value: 'center', label: t('shell.fields.centre') },
+        { value: 'top', label: t('shell.fields.top') },
       ],
     },
   ];
@@ -105,12 +102,12 @@ export function readResize(r: ModalResult): ResizeAnswer {
 
 export function repeatFields(): FieldDef[] {
   return [
-    { name: 'nx', label: 'Répétitions horizontales', type: 'number', value: 2, min: 1, max: 200, step: 1 },
-    { name: 'ny', label: 'Répétitions verticales', type: 'number', value: 1, min: 1, max: 500, step: 1 },
-    { name: 'gapX', label: 'Espacement horizontal', type: 'number', value: 0, min: 0, max: 100, step: 1 },
-    { name: 'gapY', label: 'Espacement vertical', type: 'number', value: 0, min: 0, max: 100, step: 1 },
-    { name: 'toEdgeX', label: "Jusqu'au bord droit", type: 'checkbox', value: false },
-    { name: 'toEdgeY', label: "Jusqu'en haut", type: 'checkbox', value: false },
+    { name: 'nx', label: t('shell.fields.repeatsX'), type: 'number', value: 2, min: 1, max: 200, step: 1 },
+    { name: 'ny', label: t('shell.fields.repeatsY'), type: 'number', value: 1, min: 1, max: 500, step: 1 },
+    { name: 'gapX', label: t('shell.fields.gapX'), type: 'number', value: 0, min: 0, max: 100, step: 1 },
+    { name: 'gapY', label: t('shell.fields.gapY'), type: 'number', value: 0, min: 0, max: 100, step: 1 },
+    { name: 'toEdgeX', label: t('shell.fields.toRightEdge'), type: 'checkbox', value: false },
+    { name: 'toEdgeY', label: t('shell.fields.toTop'), type: 'checkbox', value: false },
   ];
 }
 
@@ -135,60 +132,61 @@ export function readRepeat(r: ModalResult): RepeatAnswer {
 }
 
 export function repeatText(w: number, h: number): string {
-  return `Le bloc sélectionné (${w} × ${h}) est répété vers la droite et vers le haut.`;
+  return t('shell.repeat.text', { w, h });
 }
 
 /** The colours in use, each "{n} — {name}". */
 export function colourOptions(p: Pick<Project, 'colorCount' | 'colors'>): Array<{ value: number; label: string }> {
   const out: Array<{ value: number; label: string }> = [];
-  for (let n = 1; n <= p.colorCount; n++) out.push({ value: n, label: `${n} — ${p.colors[n - 1]?.name ?? `Couleur ${n}`}` });
+  for (let n = 1; n <= p.colorCount; n++) out.push({ value: n, label: `${n} — ${p.colors[n - 1]?.name ?? t('shell.fields.colourN', { n })}` });
   return out;
 }
 
 export function replaceColorFields(p: Pick<Project, 'colorCount' | 'colors'>, from: number, to: number): FieldDef[] {
   const options = colourOptions(p);
   return [
-    { name: 'from', label: 'Couleur à remplacer', type: 'select', value: from, options },
-    { name: 'to', label: 'Nouvelle couleur', type: 'select', value: to, options },
+    { name: 'from', label: t('shell.fields.fromColour'), type: 'select', value: from, options },
+    { name: 'to', label: t('shell.fields.toColour'), type: 'select', value: to, options },
   ];
 }
 
 // ---------------------------------------------------------------------------------------------
 // The side panel's regular shaping dialog
 
-export const GENERATOR_TEXT =
-  'Répète une augmentation ou diminution à intervalle régulier (ex. diminuer 1 maille de chaque côté tous les 4 rangs, 6 fois).';
+export function generatorText(): string {
+  return t('shell.generator.text');
+}
 
 export function generatorFields(height: number, shapeRow: number, method: string, width: number): FieldDef[] {
   const top = Math.max(2, height);
   return [
-    { name: 'type', label: 'Type', type: 'select', value: 'dec', options: [{ value: 'dec', label: 'Diminuer' }, { value: 'inc', label: 'Augmenter' }] },
+    { name: 'type', label: t('shell.generator.type'), type: 'select', value: 'dec', options: [{ value: 'dec', label: t('shell.generator.dec') }, { value: 'inc', label: t('shell.generator.inc') }] },
     {
       name: 'side',
-      label: 'Côté',
+      label: t('shell.generator.side'),
       type: 'select',
       value: 'B',
       options: [
-        { value: 'B', label: 'Les deux côtés' },
-        { value: 'L', label: 'Gauche' },
-        { value: 'R', label: 'Droite' },
+        { value: 'B', label: t('shell.generator.bothSides') },
+        { value: 'L', label: t('shell.fields.left') },
+        { value: 'R', label: t('shell.fields.right') },
       ],
     },
-    { name: 'start', label: 'Premier rang', type: 'number', value: Math.min(top, Math.max(2, shapeRow)), min: 2, max: top, step: 1 },
-    { name: 'every', label: 'Tous les … rangs', type: 'number', value: 4, min: 1, max: 500, step: 1 },
-    { name: 'n', label: 'Mailles à chaque fois', type: 'number', value: 1, min: 1, max: 50, step: 1 },
-    { name: 'times', label: 'Nombre de fois', type: 'number', value: 6, min: 1, max: 500, step: 1 },
+    { name: 'start', label: t('shell.generator.start'), type: 'number', value: Math.min(top, Math.max(2, shapeRow)), min: 2, max: top, step: 1 },
+    { name: 'every', label: t('shell.generator.every'), type: 'number', value: 4, min: 1, max: 500, step: 1 },
+    { name: 'n', label: t('shell.generator.n'), type: 'number', value: 1, min: 1, max: 50, step: 1 },
+    { name: 'times', label: t('shell.generator.times'), type: 'number', value: 6, min: 1, max: 500, step: 1 },
     {
       name: 'method',
-      label: 'Méthode',
+      label: t('shell.generator.method'),
       type: 'select',
       value: method === 'ff' ? 'ff' : 'edge',
       options: [
-        { value: 'edge', label: 'Au bord (simple)' },
-        { value: 'ff', label: 'Fully fashioned' },
+        { value: 'edge', label: t('shell.generator.edge') },
+        { value: 'ff', label: t('shell.generator.ff') },
       ],
     },
-    { name: 'width', label: 'Décalage FF (mailles)', type: 'number', value: Math.min(10, Math.max(1, width)), min: 1, max: 10, step: 1 },
+    { name: 'width', label: t('shell.generator.width'), type: 'number', value: Math.min(10, Math.max(1, width)), min: 1, max: 10, step: 1 },
   ];
 }
 

@@ -18,6 +18,7 @@ import {
   resizeFields,
   type NewProjectAnswer,
 } from './dialog-fields';
+import { t } from '../../shared/i18n';
 
 export type { NewProjectAnswer } from './dialog-fields';
 
@@ -31,7 +32,7 @@ function afterGridChange(app: ShellApp): void {
 
 /** The "Nouveau projet" dialog; its answer, or none when cancelled. The App creates and loads the project. */
 export async function newProjectDialog(): Promise<NewProjectAnswer | null> {
-  const r = await modal({ title: 'Nouveau projet', fields: newProjectFields(), okLabel: 'Créer', width: 520 });
+  const r = await modal({ title: t('shell.newProject.title'), fields: newProjectFields(), okLabel: t('shell.newProject.ok'), width: 520 });
   return r ? readNewProject(r) : null;
 }
 
@@ -46,10 +47,10 @@ export function createProject(answer: NewProjectAnswer): Project {
 export async function resizeDialog(app: ShellApp): Promise<boolean> {
   const p = app.project;
   if (!p) return false;
-  const r = await modal({ title: 'Redimensionner la grille', fields: resizeFields(p), okLabel: 'Appliquer' });
+  const r = await modal({ title: t('shell.resize.title'), fields: resizeFields(p), okLabel: t('shell.resize.ok') });
   if (!r || app.project !== p) return false;
   const a = readResize(r);
-  app.editor.state.edit('Redimensionner', () => {
+  app.editor.state.edit(t('shell.resize.undo'), () => {
     p.resize(a.width, a.height, a.ax, a.ay);
     // The floating block is dropped, not placed: its place may no longer exist.
     app.editor.state.dropSelection();
@@ -67,10 +68,10 @@ export async function repeatDialog(app: ShellApp): Promise<boolean> {
   const s = st.selection;
   if (!s) return false;
   const r = await modal({
-    title: 'Répéter le motif',
+    title: t('shell.repeat.title'),
     body: repeatText(s.x1 - s.x0 + 1, s.y1 - s.y0 + 1),
     fields: repeatFields(),
-    okLabel: 'Répéter',
+    okLabel: t('shell.repeat.ok'),
   });
   if (!r || app.project !== p || !st.selection) return false;
   const a = readRepeat(r);
@@ -83,10 +84,10 @@ export async function replaceColorDialog(app: ShellApp): Promise<boolean> {
   const st = app.editor.state;
   if (!p) return false;
   const r = await modal({
-    title: 'Remplacer une couleur',
-    body: st.hasSelection() ? 'Dans la sélection.' : 'Dans tout le motif.',
+    title: t('shell.replaceColour.title'),
+    body: st.hasSelection() ? t('shell.replaceColour.inSelection') : t('shell.replaceColour.inPattern'),
     fields: replaceColorFields(p, st.secondary, st.primary),
-    okLabel: 'Remplacer',
+    okLabel: t('shell.replaceColour.ok'),
   });
   if (!r || app.project !== p) return false;
   const from = Number(r.from);

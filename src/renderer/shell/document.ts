@@ -18,8 +18,8 @@ import type { AppMode } from './app-types';
 import { createProject, newProjectDialog } from './dialogs';
 import { HotExit, offerKeptWork } from './hot-exit';
 import { keptWorkList } from './kept-dialog';
+import { t } from '../../shared/i18n';
 
-const PAUSE_FIRST = 'Mettez le tricot en pause avant de changer de projet';
 
 /** What the document needs of the window around it. */
 export interface DocumentViews {
@@ -198,7 +198,7 @@ export class DocumentSession {
     this.garmentSteps.pop();
     this.switchTo(step.garment, step.piece);
     this.markDirty('design');
-    toast(`Annulé : ${step.label}`, 'info', 2000);
+    toast(t('shell.doc.undone', { label: step.label }), 'info', 2000);
     return true;
   }
 
@@ -225,7 +225,8 @@ export class DocumentSession {
   pieceStatus(): { label: string; next: string | null; complete: boolean } | null {
     const g = this.garment;
     if (!g || (g.pieces.length < 2 && g.pieces[0].times < 2)) return null;
-    const at = (i: number, done: number) => `${pieceName(g.pieces[i], i)} · ${Math.min(done, g.pieces[i].times - 1) + 1} sur ${g.pieces[i].times}`;
+    const at = (i: number, done: number) =>
+      t('shell.doc.pieceCopy', { piece: pieceName(g.pieces[i], i), k: Math.min(done, g.pieces[i].times - 1) + 1, n: g.pieces[i].times });
     const cur = g.pieces[this.piece];
     const next = this.following();
     const complete = g.pieces.every((p) => p.done >= p.times);
@@ -281,7 +282,7 @@ export class DocumentSession {
     const name = p && g && g.pieces.length > 1 ? `${p.name} — ${pieceName(g.pieces[this.piece], this.piece)}` : (p?.name ?? null);
     if (p) {
       zone.append(el('span', { class: 'title-name' }, name ?? ''));
-      if (this.dirty) zone.append(el('span', { class: 'dirty-dot', title: 'Modifications non enregistrées' }));
+      if (this.dirty) zone.append(el('span', { class: 'dirty-dot', title: t('shell.doc.unsaved') }));
     }
     const title = windowTitle(name, this.dirty);
     document.title = title;
@@ -311,7 +312,7 @@ export class DocumentSession {
     clear(list);
     const entries = this.recent;
     if (!entries.length) {
-      list.append(el('li', { class: 'recent-empty' }, 'Aucun projet récent'));
+      list.append(el('li', { class: 'recent-empty' }, t('shell.doc.noRecent')));
       return;
     }
     for (const r of entries) {
@@ -395,11 +396,11 @@ export class DocumentSession {
   /** Asks whether to save unsaved changes first; `closing`: the window is closing, and the question says so. */
   async confirmDiscard(closing = false): Promise<boolean> {
     if (!this.project || !this.dirty) return true;
-    const then = closing ? 'fermer' : 'continuer';
-    const answer = await choice('Modifications non enregistrées', `Enregistrer « ${this.project.name} » avant de ${then} ?`, [
-      { label: 'Annuler', value: 'cancel', kind: 'ghost' },
-      { label: 'Ne pas enregistrer', value: 'discard', kind: 'ghost' },
-      { label: 'Enregistrer', value: 'save', kind: 'primary' },
+    const question = t(closing ? 'shell.doc.saveBeforeClosing' : 'shell.doc.saveBeforeGoingOn', { name: this.project.name });
+    const answer = await choice(t('shell.doc.unsaved'), question, [
+      { label: t('ui.cancel'), value: 'cancel', kind: 'ghost' },
+      { label: t('shell.doc.dontSave'), value: 'discard', kind: 'ghost' },
+      { label: t('shell.doc.save'), value: 'save', kind: 'primary' },
     ]);
     if (answer === 'cancel') return false;
     if (answer === 'discard') {
@@ -412,7 +413,7 @@ export class DocumentSession {
   /** Whether the open project may give way to another: not during live knitting, and unsaved changes asked about. */
   private async mayReplace(): Promise<boolean> {
     if (this.views.liveRunning()) {
-      toast(PAUSE_FIRST, 'warn');
+      toast(t('shell.doc.pauseFirst'), 'warn');
       return false;
     }
     return this.confirmDiscard();
@@ -438,7 +439,7 @@ export class DocumentSession {
   async openGarment(g: Garment): Promise<void> {
     if (!g.pieces.length || !(await this.mayReplace())) return;
     this.loadUnsaved(g);
-    toast(`Vêtement créé : ${g.pieces.map((p, i) => pieceLabel(p, i)).join(', ')}. Chaque pièce se choisit dans « Pièces ».`, 'info', 6000);
+    toast(t('shell.doc.garmentMade', { pieces: g.pieces.map((p, i) => pieceLabel(p, i)).join(', ') }), 'info', 6000);
   }
 
   async openProject(path?: string | null): Promise<void> {
@@ -451,7 +452,7 @@ export class DocumentSession {
     }
     if (!read) return;
     if ('error' in read) {
-      toast(`Ouverture impossible : ${read.error}`, 'error', 5000);
+      toast(t('shell.doc.openFailed', { error: read.error }), 'error', 5000);
       if (path) this.removeRecent(path);
       return;
     }
@@ -465,7 +466,7 @@ export class DocumentSession {
     try {
       ({ garment, notes: corrections } = readGarmentText(read.content));
     } catch (e) {
-      toast(`Fichier invalide : ${e instanceof Error ? e.message : String(e)}`, 'error', 5000);
+      toast(t('shell.doc.invalidFile', { error: e instanceof Error ? e.message : String(e) }), 'error', 5000);
       return;
     }
     // Loading touches every view; whatever fails there, the project that was open comes back as it was.
@@ -498,17 +499,17 @@ export class DocumentSession {
       this.dirty = before.dirty;
       views.setMode(before.mode);
       this.updateTitle();
-      toast(`Ouverture impossible : le projet n’a pas pu être chargé (${e instanceof Error ? e.message : String(e)})`, 'error', 5000);
+      toast(t('shell.doc.loadFailed', { error: e instanceof Error ? e.message : String(e) }), 'error', 5000);
       return;
     }
     const project = garment.pieces[0].project;
     const names = corrections.map((n) => /^pièce « (.*) » laissée de côté/.exec(n)?.[1]).filter((n): n is string => !!n);
     this.leftOut = names.length ? { path: read.path, names } : null;
     this.addRecent(read.path, project.name);
-    if (corrections.length) toast(`Fichier ouvert avec des corrections : ${corrections.join(' ; ')}`, 'warn', 8000);
+    if (corrections.length) toast(t('shell.doc.corrected', { corrections: corrections.join(' ; ') }), 'warn', 8000);
     if (await this.offerRecovery(garment, read.path, await records)) return;
     const pass = Number(project.progress?.pass);
-    if (Number.isFinite(pass) && pass > 0) toast(`Progression enregistrée : passage ${pass}`, 'info');
+    if (Number.isFinite(pass) && pass > 0) toast(t('shell.doc.savedPass', { pass }), 'info');
   }
 
   /**
@@ -527,13 +528,13 @@ export class DocumentSession {
     if (!offer) return false;
     const several = garment.pieces.length > 1 || piece.times > 1;
     const done = Math.min(run.done, piece.times - 1);
-    const which = several ? `${pieceName(piece, index)} · ${Math.max(done, piece.done) + 1} sur ${piece.times} — ` : '';
+    const which = several ? `${t('shell.doc.pieceCopy', { piece: pieceName(piece, index), k: Math.max(done, piece.done) + 1, n: piece.times })} — ` : '';
     const resume = await choice(
       `${which}${offer.question}`,
-      `Le tricot s’est arrêté plus loin que la progression enregistrée dans le fichier (passage ${offer.filePass}), avant que le projet soit enregistré.`,
+      t('shell.doc.runAhead', { pass: offer.filePass }),
       [
-        { label: 'Non, garder le fichier', value: false, kind: 'ghost' },
-        { label: 'Reprendre', value: true, kind: 'primary' },
+        { label: t('shell.doc.keepFile'), value: false, kind: 'ghost' },
+        { label: t('shell.doc.resume'), value: true, kind: 'primary' },
       ],
     );
     if (this.garment !== garment) return false;
@@ -579,14 +580,14 @@ export class DocumentSession {
     const left = this.leftOut;
     if (!saveAs && left && left.path === this.filePath) {
       // A piece that could not be read is still in the file: writing over it is the knitter's choice.
-      const list = left.names.map((n) => `« ${n} »`).join(', ');
+      const list = left.names.map((n) => t('shell.doc.quoted', { name: n })).join(', ');
       const answer = await choice(
-        'Pièce illisible dans le fichier',
-        `${list} n’a pas pu être lue à l’ouverture. Enregistrer ici remplacerait le fichier sans elle.`,
+        t('shell.doc.pieceUnreadable'),
+        t('shell.doc.pieceUnreadableText', { list }),
         [
-          { label: 'Annuler', value: 'cancel', kind: 'ghost' },
-          { label: 'Remplacer quand même', value: 'replace', kind: 'danger' },
-          { label: 'Enregistrer sous…', value: 'as', kind: 'primary' },
+          { label: t('ui.cancel'), value: 'cancel', kind: 'ghost' },
+          { label: t('shell.doc.replaceAnyway'), value: 'replace', kind: 'danger' },
+          { label: t('shell.doc.saveAs'), value: 'as', kind: 'primary' },
         ],
       );
       if (answer === 'cancel') return null;
@@ -606,7 +607,7 @@ export class DocumentSession {
     }
     if (!res) return null;
     if ('error' in res) {
-      toast(`Enregistrement impossible : ${res.error}`, 'error', 5000);
+      toast(t('shell.doc.saveFailed', { error: res.error }), 'error', 5000);
       return null;
     }
     if (this.leftOut?.path === res.path) this.leftOut = null;
@@ -615,7 +616,7 @@ export class DocumentSession {
     this.hotExit.saved();
     this.updateTitle();
     this.addRecent(res.path, p.name);
-    toast('Projet enregistré', 'success', 1800);
+    toast(t('shell.doc.saved'), 'success', 1800);
     return res;
   }
 }

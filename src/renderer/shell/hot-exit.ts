@@ -14,6 +14,7 @@ import { encodeCellsInSlices, type Project, type ProjectDocument } from '../proj
 import { garmentDocument, garmentFromJSON, garmentOf, type Garment } from '../project/garment';
 import type { ProgressKeeper } from '../live/engine';
 import { keptPlace, newestRun, piecePlaces, pieceRunKey, withPlaces } from '../live/recovery';
+import { formatDate, formatTime, t } from '../../shared/i18n';
 
 /** While a gesture is under way (its end not heard), whether it has ended is looked at this often. */
 export const GESTURE_CHECK_MS = 250;
@@ -108,10 +109,10 @@ export class HotExit implements ProgressKeeper {
         // Once: every pass after this one would say it again.
         if (this.journalFailed) return;
         this.journalFailed = true;
-        this.notify(`La progression ne peut plus être enregistrée : ${error}`, 'error', 8000);
+        this.notify(t('shell.hotExit.journalFailed', { error }), 'error', 8000);
       } else if (this.journalFailed) {
         this.journalFailed = false;
-        this.notify('La progression est de nouveau enregistrée', 'info');
+        this.notify(t('shell.hotExit.journalBack'), 'info');
       }
     });
   }
@@ -278,7 +279,7 @@ export class HotExit implements ProgressKeeper {
     this.designPending = true;
     if (!this.copyFailed) {
       this.copyFailed = true;
-      this.notify(`Le travail non enregistré ne peut pas être mis à l’abri : ${res.error}`, 'warn', 6000);
+      this.notify(t('shell.hotExit.copyFailed', { error: res.error }), 'warn', 6000);
     }
   }
 
@@ -321,18 +322,17 @@ export interface KeptWorkApp {
   notify?(text: string): void;
 }
 
-/** When a copy was kept, in French: "le 12/03/2025 à 14:05". */
+/** When a copy was kept, in the knitter's language: "le 12/03/2025 à 14:05" in French. */
 export function keptWhen(time: number): string {
   const d = new Date(time);
   if (Number.isNaN(d.getTime())) return '';
-  const date = d.toLocaleDateString('fr-FR');
-  const hour = d.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
-  return `le ${date} à ${hour}`;
+  return t('shell.hotExit.when', { date: formatDate(d), time: formatTime(d) });
 }
 
 /** "Ignorer" on a saved project's copy throws its changes away, never the file nor a run knitted on it. */
-export const IGNORE_KEEPS_FILE =
-  '« Ignorer » ne perd que ces modifications : le fichier reste tel quel, et la reprise d’un tricot fait sur lui reste proposée à sa réouverture.';
+export function ignoreKeepsFile(): string {
+  return t('shell.hotExit.ignoreKeepsFile');
+}
 
 /** The offer for one kept copy; none when it cannot be read back (or holds no design of its own). */
 export async function readKept(app: KeptWorkApp, meta: KeptMeta): Promise<KeptOffer | null> {
@@ -354,17 +354,18 @@ export async function readKept(app: KeptWorkApp, meta: KeptMeta): Promise<KeptOf
   const place = keptPlace(project, newest ? newest.record.progress : copy.progress);
   if (place) project.progress = { ...project.progress, ...place.progress };
   const facts: string[] = [];
-  facts.push(copy.path ? `Fichier : ${shortPath(copy.path)}.` : 'Ce projet n’a jamais été enregistré.');
+  facts.push(copy.path ? t('shell.hotExit.file', { path: shortPath(copy.path) }) : t('shell.hotExit.neverSaved'));
   const when = keptWhen(copy.time);
-  if (when) facts.push(`Modifié ${when}.`);
+  const changedFact = when ? t('shell.hotExit.changed', { when }) : null;
+  if (changedFact) facts.push(changedFact);
   if (place && (place.progress.pass > 0 || place.progress.phase !== 'castOn' || place.progress.step > 0)) {
-    facts.push(`Tricot live : reprise au passage ${place.progress.pass} (${place.where}).`);
+    facts.push(t('shell.hotExit.livePlace', { pass: place.progress.pass, where: place.where }));
   }
-  const said = ['Tramova s’est arrêté avant que ce travail soit enregistré.', ...facts.filter((f) => !f.startsWith('Modifié '))];
-  if (copy.path) said.push(IGNORE_KEEPS_FILE);
+  const said = [t('shell.kept.stoppedOne'), ...facts.filter((f) => f !== changedFact)];
+  if (copy.path) said.push(ignoreKeepsFile());
   return {
     meta,
-    question: `Récupérer le travail non enregistré de « ${meta.name} » ?`,
+    question: t('shell.hotExit.question', { name: meta.name }),
     message: said.join(' '),
     facts,
     garment,
@@ -419,8 +420,8 @@ export async function offerKeptWork(app: KeptWorkApp): Promise<void> {
   if (offers.length === 1) {
     const [offer] = offers;
     const yes = await app.choice(offer.question, offer.message, [
-      { label: 'Ignorer', value: false, kind: 'ghost' },
-      { label: 'Récupérer', value: true, kind: 'primary' },
+      { label: t('shell.kept.ignore'), value: false, kind: 'ghost' },
+      { label: t('shell.kept.take'), value: true, kind: 'primary' },
     ]);
     if (!yes) await ignoreKept(app, offer);
     take = yes ? offer : null;
@@ -433,9 +434,7 @@ export async function offerKeptWork(app: KeptWorkApp): Promise<void> {
     const left = offers.filter((o) => o !== take && !ignored.has(o)).length;
     if (left > 0) {
       app.notify?.(
-        left === 1
-          ? 'Un autre travail non enregistré reste proposé au prochain démarrage.'
-          : `${left} autres travaux non enregistrés restent proposés au prochain démarrage.`,
+        left === 1 ? t('shell.hotExit.leftOne') : t('shell.hotExit.leftMany', { n: left }),
       );
     }
   }

@@ -5,17 +5,10 @@
 import { el } from '../ui/dom';
 import { confirmDialog, openDialogFrame } from '../ui/ui';
 import type { KeptOffer } from './hot-exit';
-
-const TITLE = 'Travail non enregistré';
-const IGNORE_NOTE =
-  '« Ignorer » ne perd que les modifications non enregistrées : un fichier reste tel qu’il a été enregistré, et la ' +
-  'reprise d’un tricot fait sur lui reste proposée à sa réouverture.';
+import { t } from '../../shared/i18n';
 
 function introText(n: number): string {
-  return (
-    `Tramova s’est arrêté avant que ${n} travaux soient enregistrés. Récupérez-en un : ceux que vous n’ignorez pas ` +
-    'restent proposés au prochain démarrage.'
-  );
+  return t('shell.kept.intro', { n });
 }
 
 /** Answers the copy to take back, or none; `ignore` removes one copy (its row goes). */
@@ -28,6 +21,7 @@ export function keptWorkList(offers: KeptOffer[], ignore: (offer: KeptOffer) => 
       frame.close();
       resolve(offer);
     };
+    const TITLE = t('shell.kept.title');
     const frame = openDialogFrame({ width: 640, label: TITLE, onEscape: () => finish(null), onBackdrop: null, className: 'ui-choice kept-dialog' });
     const left = new Set(offers);
     const intro = el('p', { class: 'ui-muted' }, introText(offers.length));
@@ -44,7 +38,7 @@ export function keptWorkList(offers: KeptOffer[], ignore: (offer: KeptOffer) => 
       const next = (row.nextElementSibling ?? row.previousElementSibling) as HTMLElement | null;
       row.remove();
       if (!left.size) return finish(null);
-      intro.textContent = left.size === 1 ? 'Tramova s’est arrêté avant que ce travail soit enregistré.' : introText(left.size);
+      intro.textContent = left.size === 1 ? t('shell.kept.stoppedOne') : introText(left.size);
       next?.querySelector<HTMLButtonElement>('button[data-take]')?.focus();
     };
 
@@ -57,8 +51,8 @@ export function keptWorkList(offers: KeptOffer[], ignore: (offer: KeptOffer) => 
         el(
           'div',
           { class: 'kept-actions' },
-          el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => void drop(offer) }, 'Ignorer'),
-          el('button', { type: 'button', class: 'btn btn-primary', 'data-take': '1', onclick: () => finish(offer) }, 'Récupérer'),
+          el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => void drop(offer) }, t('shell.kept.ignore')),
+          el('button', { type: 'button', class: 'btn btn-primary', 'data-take': '1', onclick: () => finish(offer) }, t('shell.kept.take')),
         ),
       );
       rows.set(offer, row);
@@ -68,9 +62,9 @@ export function keptWorkList(offers: KeptOffer[], ignore: (offer: KeptOffer) => 
     const ignoreAll = async (): Promise<void> => {
       const n = left.size;
       const sure = await confirmDialog(
-        'Tout ignorer ?',
-        `Les modifications non enregistrées des ${n} travaux de la liste seront perdues. Les fichiers restent tels qu’ils ont été enregistrés.`,
-        'Tout ignorer',
+        t('shell.kept.ignoreAllQuestion'),
+        t('shell.kept.ignoreAllText', { n }),
+        t('shell.kept.ignoreAll'),
         true,
       );
       if (!sure) return;
@@ -79,12 +73,12 @@ export function keptWorkList(offers: KeptOffer[], ignore: (offer: KeptOffer) => 
 
     frame.panel.append(
       el('div', { class: 'ui-dialog-head' }, el('h2', { class: 'ui-dialog-title' }, TITLE)),
-      el('div', { class: 'ui-dialog-body' }, intro, list, el('p', { class: 'ui-muted kept-note' }, IGNORE_NOTE)),
+      el('div', { class: 'ui-dialog-body' }, intro, list, el('p', { class: 'ui-muted kept-note' }, t('shell.kept.ignoreNote'))),
       el(
         'div',
         { class: 'ui-dialog-foot' },
-        el('button', { type: 'button', class: 'btn btn-danger', onclick: () => void ignoreAll() }, 'Tout ignorer'),
-        el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => finish(null) }, 'Plus tard'),
+        el('button', { type: 'button', class: 'btn btn-danger', onclick: () => void ignoreAll() }, t('shell.kept.ignoreAll')),
+        el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => finish(null) }, t('shell.kept.later')),
       ),
     );
     list.querySelector<HTMLButtonElement>('button[data-take]')?.focus();

@@ -25,8 +25,23 @@ import {
   type PieceKind,
   type Point,
 } from '../project/measure';
+import { richText, t, type RichPart } from '../../shared/i18n';
 
-export const MEASURE_TITLE = "Forme d'après mesures";
+/** The dialog's title, also the name of its undo step. */
+export function measureTitle(): string {
+  return t('shell.measure.title');
+}
+
+/** A text with bold parts, as nodes. */
+function rich(parts: RichPart[]): Array<string | HTMLElement> {
+  return parts.map((part) => (typeof part === 'string' ? part : el('b', null, part.bold)));
+}
+
+/** A piece's counts, the numbers in bold: needles, rows, stitches cast on. */
+export function pieceTotals(piece: { width: number; height: number; castOn: number }): HTMLElement[] {
+  const count = (id: string, n: number) => el('span', null, ...rich(richText(id, { n: fmtNumber(n) })));
+  return [count('shell.measure.totalNeedles', piece.width), count('shell.measure.totalRows', piece.height), count('shell.measure.totalCastOn', piece.castOn)];
+}
 
 // What was typed stays for the next opening in this window, piece by piece.
 const remembered = new Map<PieceKind, Record<string, number>>();
@@ -68,7 +83,7 @@ function choiceFields(kind: PieceKind, chosen: Record<string, string>): FieldDef
 }
 
 function methodText(method: string, width: number): string {
-  return method === 'ff' ? `fully fashioned, décalage ${width}` : 'au bord';
+  return method === 'ff' ? t('shell.measure.methodFf', { width }) : t('shell.measure.methodEdge');
 }
 
 /** The drawing: the measured outline, the knitted one over it, and each measurement where it is taken. */
@@ -155,11 +170,11 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       frame.close();
       resolve(applied);
     };
-    const frame = openDialogFrame({ width: 960, label: MEASURE_TITLE, className: 'ms-dialog', onEscape: () => finish(false), onBackdrop: () => finish(false) });
+    const frame = openDialogFrame({ width: 960, label: measureTitle(), className: 'ms-dialog', onEscape: () => finish(false), onBackdrop: () => finish(false) });
 
     const pieceField = renderField({
       name: 'piece',
-      label: 'Pièce',
+      label: t('shell.measure.piece'),
       type: 'select',
       value: kind,
       options: PIECES.map((x) => ({ value: x.kind, label: x.label })),
@@ -168,13 +183,13 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     const pieceSelect = pieceField.querySelector('select') as HTMLSelectElement;
     const limitDef: FieldDef = {
       name: 'limit',
-      label: 'Au plus, par rang et par côté (mailles)',
+      label: t('shell.measure.limit'),
       type: 'number',
       value: shaping.method === 'ff' ? shaping.width : 1,
       min: 1,
       max: 10,
       step: 1,
-      hint: `Hors mailles rabattues. Méthode du projet : ${methodText(shaping.method, shaping.width)}.`,
+      hint: t('shell.measure.limitHint', { method: methodText(shaping.method, shaping.width) }),
       full: true,
     };
     const limitWrap = renderField(limitDef);
@@ -188,7 +203,7 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     area.setAttribute('class', 'ms-drawing');
     area.setAttribute('viewBox', `0 0 ${VIEW_W} ${VIEW_H}`);
     area.setAttribute('role', 'img');
-    area.setAttribute('aria-label', 'Dessin de la pièce');
+    area.setAttribute('aria-label', t('shell.measure.drawing'));
     const result = el('div', { class: 'ms-result', 'aria-live': 'polite' });
     const out = el('div', { class: 'ms-out' });
 
@@ -222,50 +237,47 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       }
       const l = raw(limitDef);
       const lim = readNumber(l.text, limitDef.min, limitDef.max, l.badInput);
-      if (!lim.ok && !problem) problem = `Au plus, par rang et par côté : ${boundsMessage(limitDef)}`;
+      if (!lim.ok && !problem) problem = t('shell.measure.limitProblem', { bounds: boundsMessage(limitDef) });
       return { values, limit: lim.ok ? Math.round(lim.value) : 1, problem };
     };
 
-    const answerFor = (t: ReturnType<typeof typed>): PieceAnswer | null => (t.problem ? null : computePiece(kind, t.values, gauge(), t.limit, chosen()));
+    const answerFor = (ty: ReturnType<typeof typed>): PieceAnswer | null => (ty.problem ? null : computePiece(kind, ty.values, gauge(), ty.limit, chosen()));
 
     const refresh = (): void => {
-      const t = typed();
+      const ty = typed();
       const kept = { ...(remembered.get(kind) ?? defaultValues(kind)) };
-      for (const [k, v] of Object.entries(t.values)) if (Number.isFinite(v)) kept[k] = v;
+      for (const [k, v] of Object.entries(ty.values)) if (Number.isFinite(v)) kept[k] = v;
       remembered.set(kind, kept);
       rememberedChoices.set(kind, chosen());
-      const answer = answerFor(t);
-      drawPiece(area, kind, t.values, chosen(), gauge(), answer, focusKey);
-      showResult(answer, t.problem);
+      const answer = answerFor(ty);
+      drawPiece(area, kind, ty.values, chosen(), gauge(), answer, focusKey);
+      showResult(answer, ty.problem);
     };
 
     const showResult = (answer: PieceAnswer | null, problem: string | null): void => {
       clear(result);
       clear(out);
       const g = gauge();
-      result.appendChild(el('p', { class: 'ms-gauge' }, `Jauge du projet : ${fmtNumber(g.stitches)} mailles × ${fmtNumber(g.rows)} rangs pour 10 cm`));
+      result.appendChild(el('p', { class: 'ms-gauge' }, t('shell.measure.gauge', { stitches: fmtNumber(g.stitches), rows: fmtNumber(g.rows) })));
       if (problem || !answer || !answer.ok) {
         result.appendChild(el('p', { class: 'ms-alert', role: 'alert' }, problem ?? (answer && !answer.ok ? answer.message : '')));
         return;
       }
       const piece = answer.piece;
       result.appendChild(
-        el('div', { class: 'ms-totals' },
-          el('span', null, el('b', null, fmtNumber(piece.width)), ' aiguilles'),
-          el('span', null, el('b', null, fmtNumber(piece.height)), ' rangs'),
-          el('span', null, 'montage ', el('b', null, fmtNumber(piece.castOn)), ' mailles')),
+        el('div', { class: 'ms-totals' }, ...pieceTotals(piece)),
       );
       for (const note of piece.notes) result.appendChild(el('p', { class: 'ms-note' }, note));
       const lines = shapingSchedule(pieceShape(piece), () => methodLimit(shaping));
       // The schedule first, right under the counts: it is what the knitter comes for.
       out.append(
         el('div', null,
-          el('h3', { class: 'ms-sub' }, 'Façonnage'),
+          el('h3', { class: 'ms-sub' }, t('shell.measure.shaping')),
           lines.length
             ? el('ul', { class: 'ms-schedule' }, ...lines.map((l) => el('li', null, l.text)))
-            : el('p', { class: 'ms-muted' }, 'Aucun façonnage : la pièce est droite.')),
+            : el('p', { class: 'ms-muted' }, t('shell.measure.noShaping'))),
         el('div', null,
-          el('h3', { class: 'ms-sub' }, 'Mesures tricotées'),
+          el('h3', { class: 'ms-sub' }, t('shell.measure.knitted')),
           el('ul', { class: 'ms-lines' }, ...piece.lines.map((l) => el('li', { 'data-key': l.key }, l.text)))),
       );
     };
@@ -289,8 +301,8 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
         first.select();
         return;
       }
-      const t = typed();
-      const answer = answerFor(t);
+      const ty = typed();
+      const answer = answerFor(ty);
       if (!answer) return;
       if (!answer.ok) {
         const at = answer.key ? fields.findIndex((f) => f.name === answer.key) : -1;
@@ -308,18 +320,18 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       // the piece where it lies over the old stitches: dropped, its stitches would be lost and its colours
       // knitted in empty passes; laid first, it would be cut to the old grid.
       const floating = ed.state.floating;
-      ed.state.edit('Forme d\'après mesures', () => {
+      ed.state.edit(measureTitle(), () => {
         applyPiece(p, answer.piece, shaping, floating);
         ed.state.dropSelection();
       });
       ed.fit();
       app.side?.render();
-      toast(`Forme appliquée : ${fmtNumber(p.width)} aiguilles × ${fmtNumber(p.height)} rangs`, 'success');
+      toast(t('shell.measure.applied', { width: fmtNumber(p.width), height: fmtNumber(p.height) }), 'success');
       finish(true);
     };
 
     // On a short window the body scrolls: a cue at its foot says there is more below, and takes there.
-    const more = el('button', { type: 'button', class: 'ms-more', hidden: true, tabindex: '-1' }, 'Suite plus bas ↓');
+    const more = el('button', { type: 'button', class: 'ms-more', hidden: true, tabindex: '-1' }, t('shell.measure.more'));
     const body = el('div', { class: 'ui-dialog-body ms-body' },
       el('div', { class: 'ms-cols' },
         el('div', { class: 'ms-form' }, pieceField, form, choiceForm, limitWrap),
@@ -344,8 +356,8 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       for (const g of area.querySelectorAll<SVGGElement>('.ms-dim')) g.classList.toggle('active', g.dataset.key === focusKey);
     });
     body.addEventListener('keydown', (e) => {
-      const t = e.target as HTMLElement;
-      if (e.key === 'Enter' && !e.isComposing && t instanceof HTMLInputElement && t.classList.contains('ui-control')) {
+      const ty = e.target as HTMLElement;
+      if (e.key === 'Enter' && !e.isComposing && ty instanceof HTMLInputElement && ty.classList.contains('ui-control')) {
         e.preventDefault();
         apply();
       }
@@ -358,11 +370,11 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
     });
 
     const head = el('div', { class: 'ui-dialog-head' },
-      el('h2', { class: 'ui-dialog-title' }, MEASURE_TITLE),
-      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: 'Fermer', 'aria-label': 'Fermer', onclick: () => finish(false) }, icon('x')));
+      el('h2', { class: 'ui-dialog-title' }, measureTitle()),
+      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: t('ui.close'), 'aria-label': t('ui.close'), onclick: () => finish(false) }, icon('x')));
     const foot = el('div', { class: 'ui-dialog-foot' },
-      el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => finish(false) }, 'Annuler'),
-      el('button', { type: 'button', class: 'btn btn-primary', onclick: apply }, 'Appliquer'));
+      el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => finish(false) }, t('ui.cancel')),
+      el('button', { type: 'button', class: 'btn btn-primary', onclick: apply }, t('shell.resize.ok')));
     frame.panel.append(head, body, foot);
     buildFields();
     refresh();

@@ -5,6 +5,7 @@ import type { MainHost, PrefsRecord } from '../host-api';
 import type { Project } from '../project/project';
 import { garmentToJSON, type Garment } from '../project/garment';
 import { modal, toast } from '../ui/ui';
+import { t } from '../../shared/i18n';
 
 export interface PrintApp {
   readonly project: Project | null;
@@ -53,26 +54,26 @@ export async function printSheet(app: PrintApp): Promise<void> {
   const p = app.project;
   if (!p) return;
   if (busy) {
-    toast('La fiche de tricot est en préparation', 'info');
+    toast(t('shell.print.busy'), 'info');
     return;
   }
   const kept = readPrintPrefs(app.settings.sheet);
   const r = await modal({
-    title: 'Imprimer la fiche de tricot',
-    body: 'La fiche (diagramme, couleurs, plan de réglages et façonnage) est enregistrée en PDF, prête à imprimer.',
+    title: t('shell.print.title'),
+    body: t('shell.print.body'),
     fields: [
-      { name: 'paper', label: 'Format', type: 'select', value: kept.paper, options: [{ value: 'A4', label: 'A4' }, { value: 'A3', label: 'A3' }] },
+      { name: 'paper', label: t('shell.print.paper'), type: 'select', value: kept.paper, options: [{ value: 'A4', label: 'A4' }, { value: 'A3', label: 'A3' }] },
       {
         name: 'orientation',
-        label: 'Orientation',
+        label: t('shell.print.orientation'),
         type: 'select',
         value: kept.landscape ? 'landscape' : 'portrait',
-        options: [{ value: 'portrait', label: 'Portrait' }, { value: 'landscape', label: 'Paysage' }],
+        options: [{ value: 'portrait', label: t('shell.print.portrait') }, { value: 'landscape', label: t('shell.print.landscape') }],
       },
-      { name: 'fit', label: 'Tenir sur une page (cases plus petites que 3 mm possibles)', type: 'checkbox', value: kept.fit, full: true },
-      { name: 'open', label: 'Ouvrir la fiche une fois enregistrée', type: 'checkbox', value: kept.open, full: true },
+      { name: 'fit', label: t('shell.print.fit'), type: 'checkbox', value: kept.fit, full: true },
+      { name: 'open', label: t('shell.print.open'), type: 'checkbox', value: kept.open, full: true },
     ],
-    okLabel: 'Enregistrer le PDF…',
+    okLabel: t('shell.print.ok'),
     width: 500,
   });
   if (!r || app.project !== p) return;
@@ -87,16 +88,16 @@ export async function printSheet(app: PrintApp): Promise<void> {
     const res = await app.host.file.printSheet(
       { content, options: { paper: prefs.paper, landscape: prefs.landscape, fit: prefs.fit }, suggestedName: p.name, open: prefs.open, path: null },
       // Once a place is chosen: a large design takes some seconds.
-      () => toast('Préparation de la fiche de tricot…', 'info', 4000),
+      () => toast(t('shell.print.making'), 'info', 4000),
     );
     if (!res) return;
     if ('error' in res) {
-      toast(`Impression impossible : ${res.error}`, 'error', 6000);
+      toast(t('shell.print.failed', { error: res.error }), 'error', 6000);
       return;
     }
-    toast(`Fiche enregistrée (${res.pages} page${res.pages > 1 ? 's' : ''} de diagramme)`, 'success');
+    toast(t('shell.print.done', { n: res.pages }), 'success');
   } catch (e) {
-    toast(`Impression impossible : ${e instanceof Error ? e.message : String(e)}`, 'error', 6000);
+    toast(t('shell.print.failed', { error: e instanceof Error ? e.message : String(e) }), 'error', 6000);
   } finally {
     setBusy(false);
   }

@@ -7,7 +7,7 @@
 import { clear, el } from '../ui/dom';
 import { icon, openDialogFrame, renderField, toast, type FieldDef } from '../ui/ui';
 import { readNumber } from '../ui/ui-fields';
-import { VIEW_H, VIEW_W, drawPiece, markField, unmark } from './measure-dialog';
+import { VIEW_H, VIEW_W, drawPiece, markField, pieceTotals, unmark } from './measure-dialog';
 import { garmentYarnCard, type GarmentYarnCard } from './garment-yarn-card';
 import { Project, fmtNumber, normGauge, type Gauge } from '../project/project';
 import type { PrefsRecord } from '../host-api';
@@ -32,8 +32,12 @@ import {
   type PulloverOptions,
   type SleeveStyle,
 } from '../project/pullover';
+import { t } from '../../shared/i18n';
 
-export const PULLOVER_TITLE = "Pull d'après mesures";
+/** The dialog's title. */
+export function pulloverTitle(): string {
+  return t('shell.pullover.title');
+}
 
 export interface PulloverApp {
   readonly project: Project | null;
@@ -64,9 +68,15 @@ const cmText = (v: number) => `${fmtNumber(v, 1)} cm`;
 export function capFitText(fit: CapFit, sleeve: SleeveStyle): string {
   const diff = fit.capEdge - fit.armholeEdge;
   if (sleeve === 'raglan') {
-    return `Raglan : ${cmText(fit.capEdge)} de bord sur la manche pour ${cmText(fit.armholeEdge)} sur le corps, ${fmtNumber(fit.capRows)} rangs chacun.`;
+    return t('shell.pullover.raglanFit', { cap: cmText(fit.capEdge), armhole: cmText(fit.armholeEdge), rows: fmtNumber(fit.capRows) });
   }
-  return `Tête de manche : ${cmText(fit.capEdge)} de bord pour ${cmText(fit.armholeEdge)} d'emmanchure (${diff >= 0 ? '+' : '−'}${fmtNumber(Math.abs(diff), 1)} cm, ${fmtNumber(fit.capRows)} rangs de tête pour ${fmtNumber(fit.armholeRows)} d'emmanchure).`;
+  return t('shell.pullover.capFit', {
+    cap: cmText(fit.capEdge),
+    armhole: cmText(fit.armholeEdge),
+    diff: `${diff >= 0 ? '+' : '−'}${fmtNumber(Math.abs(diff), 1)}`,
+    capRows: fmtNumber(fit.capRows),
+    armholeRows: fmtNumber(fit.armholeRows),
+  });
 }
 
 /** One piece in compact form: its drawing with its measurements, its counts. */
@@ -75,16 +85,13 @@ function pieceBlock(part: Pullover['pieces'][number], gauge: Gauge): HTMLElement
   area.setAttribute('class', 'ms-drawing pv-drawing');
   area.setAttribute('viewBox', `0 0 ${VIEW_W} ${VIEW_H}`);
   area.setAttribute('role', 'img');
-  area.setAttribute('aria-label', `Dessin : ${part.name}`);
+  area.setAttribute('aria-label', t('shell.pullover.drawing', { name: part.name }));
   drawPiece(area, part.kind, part.values, part.choices, gauge, { ok: true, piece: part.piece }, null);
   const pc = part.piece;
   return el('div', { class: 'pv-piece', 'data-role': part.role },
-    el('h3', { class: 'ms-sub' }, part.times > 1 ? `${part.name} · à tricoter ${part.times} fois` : part.name),
+    el('h3', { class: 'ms-sub' }, part.times > 1 ? t('shell.pullover.times', { name: part.name, n: fmtNumber(part.times) }) : part.name),
     area,
-    el('div', { class: 'ms-totals pv-counts' },
-      el('span', null, el('b', null, fmtNumber(pc.width)), ' aiguilles'),
-      el('span', null, el('b', null, fmtNumber(pc.height)), ' rangs'),
-      el('span', null, 'montage ', el('b', null, fmtNumber(pc.castOn)), ' mailles')));
+    el('div', { class: 'ms-totals pv-counts' }, ...pieceTotals(pc)));
 }
 
 /** The dialog; true when a garment was handed to `create`. */
@@ -104,35 +111,35 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
       frame.close();
       resolve(made);
     };
-    const frame = openDialogFrame({ width: 1060, label: PULLOVER_TITLE, className: 'ms-dialog pv-dialog', onEscape: () => finish(false), onBackdrop: () => finish(false) });
+    const frame = openDialogFrame({ width: 1060, label: pulloverTitle(), className: 'ms-dialog pv-dialog', onEscape: () => finish(false), onBackdrop: () => finish(false) });
 
     // « Mes tailles »
     let sizes = readSizes(app.settings[SIZES_KEY]);
     const sizeWrap = el('div', { class: 'pv-size' });
-    const sizeName = renderField({ name: 'sizeName', label: 'Nom de la taille', type: 'text', value: remembered.size }).querySelector('input') as HTMLInputElement;
-    sizeName.setAttribute('aria-label', 'Nom de la taille');
+    const sizeName = renderField({ name: 'sizeName', label: t('shell.pullover.sizeName'), type: 'text', value: remembered.size }).querySelector('input') as HTMLInputElement;
+    sizeName.setAttribute('aria-label', t('shell.pullover.sizeName'));
     sizeName.placeholder = 'ex. Claire, 40';
     let sizeSelect: HTMLSelectElement;
     const renderSizes = (chosen: string): void => {
       clear(sizeWrap);
-      const f = select('size', 'Mes tailles', sizes.some((s) => s.name === chosen) ? chosen : '', [['', sizes.length ? '— choisir une taille —' : '— aucune taille enregistrée —'], ...sizes.map((s): [string, string] => [s.name, s.name])], true);
+      const f = select('size', t('shell.pullover.sizes'), sizes.some((s) => s.name === chosen) ? chosen : '', [['', sizes.length ? t('shell.pullover.chooseSize') : t('shell.pullover.noSize')], ...sizes.map((s): [string, string] => [s.name, s.name])], true);
       sizeSelect = f.querySelector('select') as HTMLSelectElement;
       sizeSelect.addEventListener('change', () => loadSize(sizeSelect.value));
       sizeWrap.append(f,
         el('div', { class: 'pv-size-row' }, sizeName,
-          el('button', { type: 'button', class: 'btn', 'data-action': 'save-size', onclick: saveSize }, 'Enregistrer la taille'),
-          el('button', { type: 'button', class: 'btn btn-ghost', 'data-action': 'remove-size', disabled: !sizes.some((s) => s.name === chosen), onclick: deleteSize }, 'Supprimer')));
+          el('button', { type: 'button', class: 'btn', 'data-action': 'save-size', onclick: saveSize }, t('shell.pullover.saveSize')),
+          el('button', { type: 'button', class: 'btn btn-ghost', 'data-action': 'remove-size', disabled: !sizes.some((s) => s.name === chosen), onclick: deleteSize }, t('shell.pullover.removeSize'))));
     };
 
     // Measurements and choices
-    const defs: FieldDef[] = BODY_MEASURES.map((d) => ({ name: d.key, label: `${d.label} (cm)`, type: 'number', value: remembered.measures[d.key] ?? d.value, min: d.min, max: d.max, step: 0.5 }));
+    const defs: FieldDef[] = BODY_MEASURES.map((d) => ({ name: d.key, label: t('shell.pullover.cm', { label: d.label }), type: 'number', value: remembered.measures[d.key] ?? d.value, min: d.min, max: d.max, step: 0.5 }));
     const wraps = defs.map((f) => renderField(f));
     const control = (w: HTMLElement) => w.querySelector<HTMLInputElement>('.ui-control')!;
-    const fitWrap = select('fit', 'Aisance', remembered.fit, [...(Object.keys(FIT_EASE) as Fit[]).map((k): [string, string] => [k, `${FIT_LABELS[k]} (${fmtNumber(FIT_EASE[k])} cm)`]), [CUSTOM, 'autre (en cm)']]);
-    const easeDef: FieldDef = { name: 'ease', label: 'Aisance à la poitrine (cm)', type: 'number', value: remembered.easeCm, min: -10, max: MAX_EASE, step: 0.5 };
+    const fitWrap = select('fit', t('shell.pullover.fit'), remembered.fit, [...(Object.keys(FIT_EASE) as Fit[]).map((k): [string, string] => [k, t('shell.pullover.fitOption', { fit: FIT_LABELS[k], cm: fmtNumber(FIT_EASE[k]) })]), [CUSTOM, t('shell.pullover.fitOther')]]);
+    const easeDef: FieldDef = { name: 'ease', label: t('shell.pullover.ease'), type: 'number', value: remembered.easeCm, min: -10, max: MAX_EASE, step: 0.5 };
     const easeWrap = renderField(easeDef);
-    const sleeveWrap = select('sleeve', 'Manche', remembered.sleeve, [['setIn', 'montée'], ['raglan', 'raglan']]);
-    const neckWrap = select('neckline', 'Encolure', remembered.neckline, [['round', 'ronde'], ['v', 'en V']]);
+    const sleeveWrap = select('sleeve', t('shell.pullover.sleeve'), remembered.sleeve, [['setIn', t('shell.pullover.setIn')], ['raglan', t('shell.pullover.raglan')]]);
+    const neckWrap = select('neckline', t('shell.pullover.neckline'), remembered.neckline, [['round', t('shell.pullover.round')], ['v', t('shell.pullover.vNeck')]]);
     const fitSel = fitWrap.querySelector('select') as HTMLSelectElement;
     const sleeveSel = sleeveWrap.querySelector('select') as HTMLSelectElement;
     const neckSel = neckWrap.querySelector('select') as HTMLSelectElement;
@@ -140,7 +147,7 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
       easeWrap.hidden = fitSel.value !== CUSTOM;
     };
     // A raglan's body is decreased to the neck on every piece alike: it has no neckline of its own to choose.
-    const neckHint = el('div', { class: 'ui-hint', hidden: true }, 'Raglan : le corps est diminué jusqu’au cou, sans encolure à choisir.');
+    const neckHint = el('div', { class: 'ui-hint', hidden: true }, t('shell.pullover.raglanHint'));
     neckWrap.appendChild(neckHint);
     const syncNeck = () => {
       const raglan = sleeveSel.value === 'raglan';
@@ -160,7 +167,7 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
         const c = control(wraps[i]);
         const n = readNumber(c.value, d.min, d.max, c.validity.badInput);
         if (n.ok && c.value.trim() !== '') measures[d.key] = n.value;
-        else if (!problem) problem = { key: d.key, message: `« ${d.label} » : valeur attendue entre ${fmtNumber(d.min)} et ${fmtNumber(d.max)} cm.` };
+        else if (!problem) problem = { key: d.key, message: t('shell.pullover.measureBounds', { label: d.label, min: fmtNumber(d.min), max: fmtNumber(d.max) }) };
       });
       let ease: Fit | number = fitSel.value as Fit;
       if (fitSel.value === CUSTOM) {
@@ -169,7 +176,7 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
         if (n.ok && c.value.trim() !== '') ease = n.value;
         else {
           ease = FIT_EASE.classique;
-          if (!problem) problem = { key: 'ease', message: `L'aisance est attendue entre −10 et ${MAX_EASE} cm.` };
+          if (!problem) problem = { key: 'ease', message: t('shell.pullover.easeBounds', { max: fmtNumber(MAX_EASE) }) };
         }
       }
       return { measures, options: { ease, sleeve: sleeveSel.value === 'raglan' ? 'raglan' : 'setIn', neckline: neckSel.value === 'v' ? 'v' : 'round' }, problem };
@@ -182,18 +189,18 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
     };
 
     const refresh = (): void => {
-      const t = typed();
-      remembered = { ...remembered, measures: { ...remembered.measures, ...t.measures }, fit: fitSel.value, easeCm: Number(control(easeWrap).value.replace(',', '.')) || remembered.easeCm, sleeve: t.options.sleeve, neckline: t.options.neckline };
+      const ty = typed();
+      remembered = { ...remembered, measures: { ...remembered.measures, ...ty.measures }, fit: fitSel.value, easeCm: Number(control(easeWrap).value.replace(',', '.')) || remembered.easeCm, sleeve: ty.options.sleeve, neckline: ty.options.neckline };
       for (const w of [...wraps, easeWrap, fitWrap]) unmark(control(w));
       clear(view);
       clear(status);
       garment = null;
-      answer = t.problem ? { ok: false, key: t.problem.key, message: t.problem.message } : pulloverFromMeasures(t.measures, t.options, gauge());
+      answer = ty.problem ? { ok: false, key: ty.problem.key, message: ty.problem.message } : pulloverFromMeasures(ty.measures, ty.options, gauge());
       const g = gauge();
-      status.appendChild(el('p', { class: 'ms-gauge' }, `Jauge du projet : ${fmtNumber(g.stitches)} mailles × ${fmtNumber(g.rows)} rangs pour 10 cm`));
+      status.appendChild(el('p', { class: 'ms-gauge' }, t('shell.measure.gauge', { stitches: fmtNumber(g.stitches), rows: fmtNumber(g.rows) })));
       if (!answer.ok) {
         // A number being typed may be out of its bounds for a keystroke: that is told on the field at « Créer ».
-        const w = t.problem ? null : wrapOf(answer.key);
+        const w = ty.problem ? null : wrapOf(answer.key);
         if (w) markField(w, answer.message);
         status.appendChild(el('p', { class: 'ms-alert', role: 'alert' }, answer.message));
         yarnBox.hidden = true;
@@ -238,9 +245,9 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
     };
 
     function saveSize(): void {
-      const t = typed();
-      const ease = fitSel.value === CUSTOM ? t.options.ease : (fitSel.value as Fit);
-      const r = keepSize(sizes, { name: sizeName.value, measures: t.measures, ease });
+      const ty = typed();
+      const ease = fitSel.value === CUSTOM ? ty.options.ease : (fitSel.value as Fit);
+      const r = keepSize(sizes, { name: sizeName.value, measures: ty.measures, ease });
       if (!r.ok) {
         toast(r.message, 'warn');
         sizeName.focus();
@@ -252,7 +259,7 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
       app.saveSettings();
       remembered.size = name;
       renderSizes(name);
-      toast(`Taille « ${name} » enregistrée`, 'success');
+      toast(t('shell.pullover.sizeSaved', { name }), 'success');
     }
 
     function deleteSize(): void {
@@ -263,7 +270,7 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
       app.saveSettings();
       remembered.size = '';
       renderSizes('');
-      toast(`Taille « ${name} » supprimée`, 'info');
+      toast(t('shell.pullover.sizeRemoved', { name }), 'info');
     }
 
     const make = (): void => {
@@ -297,20 +304,20 @@ export function pulloverDialog(app: PulloverApp, create: (g: Garment) => void): 
       if (e.target === fitSel || e.target === sleeveSel || e.target === neckSel) refresh();
     });
     body.addEventListener('keydown', (e) => {
-      const t = e.target as HTMLElement;
-      if (e.key === 'Enter' && !e.isComposing && t instanceof HTMLInputElement) {
+      const ty = e.target as HTMLElement;
+      if (e.key === 'Enter' && !e.isComposing && ty instanceof HTMLInputElement) {
         e.preventDefault();
-        if (t === sizeName) saveSize();
-        else if (t.classList.contains('ui-control') && !t.closest('.gy-card')) make();
+        if (ty === sizeName) saveSize();
+        else if (ty.classList.contains('ui-control') && !ty.closest('.gy-card')) make();
       }
     });
 
     const head = el('div', { class: 'ui-dialog-head' },
-      el('h2', { class: 'ui-dialog-title' }, PULLOVER_TITLE),
-      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: 'Fermer', 'aria-label': 'Fermer', onclick: () => finish(false) }, icon('x')));
+      el('h2', { class: 'ui-dialog-title' }, pulloverTitle()),
+      el('button', { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: t('ui.close'), 'aria-label': t('ui.close'), onclick: () => finish(false) }, icon('x')));
     const foot = el('div', { class: 'ui-dialog-foot' },
-      el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => finish(false) }, 'Annuler'),
-      el('button', { type: 'button', class: 'btn btn-primary', 'data-action': 'create', onclick: make }, 'Créer'));
+      el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => finish(false) }, t('ui.cancel')),
+      el('button', { type: 'button', class: 'btn btn-primary', 'data-action': 'create', onclick: make }, t('shell.newProject.ok')));
     frame.panel.append(head, body, foot);
     renderSizes(remembered.size);
     showEase();

@@ -7,6 +7,7 @@
 import type { Clock } from '../../shared/clock';
 import type { BootSummary } from '../host-api';
 import type { StartupFact } from '../machine/machine';
+import { t } from '../../shared/i18n';
 
 /** After the summary, the machine's entries that only repeat it are still held back this long (ms). */
 export const STARTUP_QUIET_MS = 5000;
@@ -22,9 +23,9 @@ export interface StartupToast {
 /** The one toast of a start-up summary (none when the knitter went on without a machine). */
 export function summaryToast(summary: BootSummary | null | undefined): StartupToast | null {
   if (!summary || summary.skipped) return null;
-  if (summary.simulator) return { text: 'Simulateur actif : aucun TramovaLink trouvé', kind: 'info', ms: SIMULATOR_TOAST_MS };
+  if (summary.simulator) return { text: t('shell.startup.simulator'), kind: 'info', ms: SIMULATOR_TOAST_MS };
   if (!summary.connected) return null;
-  return { text: `TramovaLink connecté${summary.calibrated ? ' · chariot calibré' : ''}`, kind: 'success' };
+  return { text: t(summary.calibrated ? 'shell.startup.connectedCalibrated' : 'shell.startup.connected'), kind: 'success' };
 }
 
 export class StartupNotices {

@@ -5,10 +5,11 @@ import { colorDistance, type RGB } from './colours';
 
 export type Dither = 'none' | 'diffusion' | 'ordered';
 
-export const DITHERS: ReadonlyArray<{ value: Dither; label: string }> = [
-  { value: 'none', label: 'aucun' },
-  { value: 'diffusion', label: "diffusion d'erreur" },
-  { value: 'ordered', label: 'ordonné' },
+/** The ways, each with the id of its name in the language catalogues. */
+export const DITHERS: ReadonlyArray<{ value: Dither; textId: string }> = [
+  { value: 'none', textId: 'shell.import.dither.none' },
+  { value: 'diffusion', textId: 'shell.import.dither.diffusion' },
+  { value: 'ordered', textId: 'shell.import.dither.ordered' },
 ];
 
 export function readDither(v: unknown): Dither {

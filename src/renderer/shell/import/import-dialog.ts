@@ -15,6 +15,7 @@ import { decodePicture } from './decode';
 import { readDither } from './dither';
 import { assignYarn, carryYarns, defaultYarns, ImportSession, mergeColours, type ImportPreview, type ImportRequest, type PaletteEntry } from './importer';
 import { importFields, importText, readFloatPrefs, readImport, readImportPrefs, shareText, sizeText, storeFloatPrefs, type ImportAnswer } from './import-fields';
+import { t } from '../../../shared/i18n';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -32,12 +33,12 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
   try {
     picture = await app.host.file.importImage();
   } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error');
+    toast(t('shell.import.failed', { error: errorText(err) }), 'error');
     return false;
   }
   if (!picture) return false;
   if ('error' in picture) {
-    toast(`Import impossible : ${picture.error}`, 'error');
+    toast(t('shell.import.failed', { error: picture.error }), 'error');
     return false;
   }
   // The picture is read before the dialog opens, for its preview: one that cannot be read changes nothing.
@@ -45,7 +46,7 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
   try {
     session = await ImportSession.open(picture.dataUrl, decodePicture);
   } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error');
+    toast(t('shell.import.failed', { error: errorText(err) }), 'error');
     return false;
   }
   try {
@@ -56,7 +57,7 @@ export async function importDialog(app: ShellApp): Promise<boolean> {
     rememberOptions(app, chosen.answer);
     return floatPicture(app, chosen.answer, chosen.preview);
   } catch (err) {
-    toast(`Import impossible : ${errorText(err)}`, 'error');
+    toast(t('shell.import.failed', { error: errorText(err) }), 'error');
     return false;
   } finally {
     session.close();
@@ -74,7 +75,7 @@ function rememberOptions(app: ShellApp, a: ImportAnswer): void {
 function floatPicture(app: ShellApp, a: ImportAnswer, pic: ImportPreview): boolean {
   const k = pic.palette.length;
   const held = new Set(pic.colours.map((c) => c.yarn));
-  floatNew(app.editor.state, 'Importer une image', app.editor.centreCell(), (proj) => {
+  floatNew(app.editor.state, t('shell.import.title'), app.editor.centreCell(), (proj) => {
     if (a.resize) proj.resize(Math.max(1, pic.width), Math.max(1, pic.height), 'left', 'bottom');
     let undo: (() => void) | undefined;
     if (a.palette) {
@@ -89,7 +90,7 @@ function floatPicture(app: ShellApp, a: ImportAnswer, pic: ImportPreview): boole
   });
   if (a.resize) app.editor.fit();
   app.side?.render();
-  toast('Image importée : faites-la glisser à sa place, puis Entrée ou un clic pour la poser (Échap pour annuler)', 'success');
+  toast(t('shell.import.done'), 'success');
   return true;
 }
 
@@ -114,7 +115,7 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
   let choice = null as YarnChoice | null;
   let panel = null as HTMLElement | null;
 
-  const canvas = el('canvas', { class: 'im-canvas', 'aria-label': 'Aperçu du tricot' });
+  const canvas = el('canvas', { class: 'im-canvas', 'aria-label': t('shell.import.preview') });
   const size = el('p', { class: 'im-size', 'aria-live': 'polite' });
   const shares = el('div', { class: 'im-shares' });
   const floatLine = el('p', { class: 'im-floats' });
@@ -164,19 +165,19 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
   };
 
   const update = (): void => {
-    const t = typed();
-    if ('problem' in t) {
-      alert.textContent = t.problem;
+    const ty = typed();
+    if ('problem' in ty) {
+      alert.textContent = ty.problem;
       return;
     }
     alert.textContent = '';
-    const pv = previewOf(t.answer);
+    const pv = previewOf(ty.answer);
     if (panel) panel.dataset.previews = String(Number(panel.dataset.previews ?? 0) + 1);
-    drawPreview(canvas, pv, yarnColours(p, pv, t.answer.palette), p.stitchRatio());
+    drawPreview(canvas, pv, yarnColours(p, pv, ty.answer.palette), p.stitchRatio());
     size.textContent = sizeText(pv.width, pv.height, p.gauge);
-    showShares(shares, pv, yarnColours(p, pv, t.answer.palette));
+    showShares(shares, pv, yarnColours(p, pv, ty.answer.palette));
     if (single) {
-      const limit = t.answer.floatLimit ?? floats.limit;
+      const limit = ty.answer.floatLimit ?? floats.limit;
       floatLine.textContent = floatsText(longFloatRows(pv.cells, pv.width, pv.height, limit), limit);
     }
     showColours(list, pv, colourOptions(p), (c, yarn) => {
@@ -195,7 +196,7 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
     try {
       update();
     } catch (err) {
-      alert.textContent = `Aperçu impossible : ${errorText(err)}`;
+      alert.textContent = t('shell.import.previewFailed', { error: errorText(err) });
     }
   };
 
@@ -215,10 +216,10 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
   };
 
   const result = await modal({
-    title: 'Importer une image',
+    title: t('shell.import.title'),
     body,
     fields,
-    okLabel: 'Importer',
+    okLabel: t('shell.import.ok'),
     width: 940,
     onRender: (dialog) => {
       panel = dialog;
@@ -227,7 +228,7 @@ async function askImport(app: ShellApp, p: Project, file: string, session: Impor
       const form = dialog.querySelector('.ui-form');
       left.append(el('p', { class: 'ui-muted im-text' }, importText(file, k)));
       if (form) left.appendChild(form);
-      left.append(el('h3', { class: 'im-sub' }, "Couleurs de l'image"), list);
+      left.append(el('h3', { class: 'im-sub' }, t('shell.import.colours')), list);
       form?.addEventListener('input', changed);
       form?.addEventListener('change', changed);
       safeUpdate();
@@ -308,7 +309,7 @@ function showShares(box: HTMLElement, pv: ImportPreview, colours: string[]): voi
   clear(box);
   pv.yarnShares.forEach((share, i) => {
     if (share <= 0) return;
-    box.appendChild(el('span', { class: 'im-share', 'data-yarn': String(i + 1) }, swatch(colours[i]), `Fil ${i + 1} : ${shareText(share)}`));
+    box.appendChild(el('span', { class: 'im-share', 'data-yarn': String(i + 1) }, swatch(colours[i]), t('shell.import.yarnShare', { n: i + 1, share: shareText(share) })));
   });
 }
 
@@ -357,15 +358,15 @@ function letter(i: number): string {
 }
 
 function colourRow(i: number, n: number, yarnOptions: Array<{ value: number; label: string }>): HTMLElement {
-  const yarn = el('select', { class: 'im-yarn', 'aria-label': `Fil de la teinte ${letter(i)}` });
-  for (const o of yarnOptions) yarn.appendChild(el('option', { value: String(o.value) }, `Fil ${o.label}`));
-  const merge = el('select', { class: 'im-merge', 'aria-label': `Fusionner la teinte ${letter(i)}` }, el('option', { value: '' }, 'Fusionner…'));
-  for (let j = 0; j < n; j++) if (j !== i) merge.appendChild(el('option', { value: String(j) }, `avec la teinte ${letter(j)}`));
+  const yarn = el('select', { class: 'im-yarn', 'aria-label': t('shell.import.yarnOf', { shade: letter(i) }) });
+  for (const o of yarnOptions) yarn.appendChild(el('option', { value: String(o.value) }, t('shell.import.yarn', { label: o.label })));
+  const merge = el('select', { class: 'im-merge', 'aria-label': t('shell.import.mergeOf', { shade: letter(i) }) }, el('option', { value: '' }, t('shell.import.merge')));
+  for (let j = 0; j < n; j++) if (j !== i) merge.appendChild(el('option', { value: String(j) }, t('shell.import.mergeWith', { shade: letter(j) })));
   return el(
     'div',
     { class: 'im-colour', 'data-colour': String(i + 1) },
     swatch('#ffffff'),
-    el('span', { class: 'im-name' }, `Teinte ${letter(i)}`, el('span', { class: 'im-hex' })),
+    el('span', { class: 'im-name' }, t('shell.import.shade', { shade: letter(i) }), el('span', { class: 'im-hex' })),
     el('span', { class: 'im-pct' }),
     el('span', { class: 'im-arrow', 'aria-hidden': 'true' }, '→'),
     yarn,

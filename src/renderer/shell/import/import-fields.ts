@@ -6,6 +6,7 @@ import type { FieldDef, ModalResult } from '../../ui/ui-fields';
 import { whole } from '../dialog-fields';
 import { DITHERS, readDither, type Dither } from './dither';
 import { knittedCm, MAX_IMPORT_ROWS } from './importer';
+import { t } from '../../../shared/i18n';
 
 /** What the dialog remembers from one import to the next (preference key `pictureImport`). */
 export interface ImportPrefs {
@@ -41,7 +42,7 @@ export function storeFloatPrefs(settings: Record<string, unknown>, prefs: Partia
 
 export function gaugeHint(gauge: Gauge): string {
   const g = normGauge(gauge);
-  return `Échantillon du projet : ${fmtNumber(g.stitches)} mailles × ${fmtNumber(g.rows)} rangs pour 10 cm`;
+  return t('shell.import.gaugeHint', { stitches: fmtNumber(g.stitches), rows: fmtNumber(g.rows) });
 }
 
 export function importFields(
@@ -50,17 +51,17 @@ export function importFields(
   floatLimit: number | null = null,
 ): FieldDef[] {
   const fields: FieldDef[] = [
-    { name: 'width', label: 'Largeur (aiguilles)', type: 'number', value: Math.min(BED_NEEDLES, Math.max(2, p.width)), min: 2, max: BED_NEEDLES, step: 1, full: true },
+    { name: 'width', label: t('shell.fields.width'), type: 'number', value: Math.min(BED_NEEDLES, Math.max(2, p.width)), min: 2, max: BED_NEEDLES, step: 1, full: true },
     // One field a line: the height's caption is too long to sit beside the width's.
-    { name: 'height', label: 'Hauteur (rangs, 0 = proportionnelle)', type: 'number', value: 0, min: 0, max: MAX_IMPORT_ROWS, step: 1, full: true },
-    { name: 'gauge', label: "Proportions de l'échantillon", type: 'checkbox', value: prefs.gauge, full: true, hint: gaugeHint(p.gauge ?? { stitches: 30, rows: 40 }) },
-    { name: 'dither', label: 'Tramage', type: 'select', value: prefs.dither, options: DITHERS.map((d) => ({ value: d.value, label: d.label })), full: true },
-    { name: 'palette', label: "Adapter la palette aux couleurs de l'image", type: 'checkbox', value: true, full: true },
-    { name: 'resize', label: "Redimensionner la grille à l'image", type: 'checkbox', value: true, full: true },
+    { name: 'height', label: t('shell.import.height'), type: 'number', value: 0, min: 0, max: MAX_IMPORT_ROWS, step: 1, full: true },
+    { name: 'gauge', label: t('shell.import.gauge'), type: 'checkbox', value: prefs.gauge, full: true, hint: gaugeHint(p.gauge ?? { stitches: 30, rows: 40 }) },
+    { name: 'dither', label: t('shell.import.dither'), type: 'select', value: prefs.dither, options: DITHERS.map((d) => ({ value: d.value, label: t(d.textId) })), full: true },
+    { name: 'palette', label: t('shell.import.palette'), type: 'checkbox', value: true, full: true },
+    { name: 'resize', label: t('shell.import.resize'), type: 'checkbox', value: true, full: true },
   ];
   // Floats matter to the one-pass technique alone, where the yarn not knitted lies behind the stitches.
   if (floatLimit !== null) {
-    fields.push({ name: 'floatLimit', label: 'Flottés signalés au-delà de (mailles)', type: 'number', value: floatLimit, min: FLOAT_LIMIT_MIN, max: FLOAT_LIMIT_MAX, step: 1, full: true });
+    fields.push({ name: 'floatLimit', label: t('shell.import.floatLimit'), type: 'number', value: floatLimit, min: FLOAT_LIMIT_MIN, max: FLOAT_LIMIT_MAX, step: 1, full: true });
   }
   return fields;
 }
@@ -90,17 +91,22 @@ export function readImport(r: ModalResult): ImportAnswer {
 }
 
 export function importText(file: string, n: number): string {
-  return `${file} — l'image est réduite en ${n} couleurs et placée dans la grille.`;
+  return t('shell.import.text', { file, n });
 }
 
 /** A share as a whole percentage, "< 1 %" for a colour that is there but rare. */
 export function shareText(share: number): string {
-  if (share > 0 && share < 0.005) return '< 1 %';
-  return `${fmtNumber(Math.round(share * 100))} %`;
+  if (share > 0 && share < 0.005) return t('shell.import.shareRare');
+  return t('shell.import.share', { pct: fmtNumber(Math.round(share * 100)) });
 }
 
 /** "{w} × {h} mailles · {cm} × {cm} cm" at the gauge. */
 export function sizeText(w: number, h: number, gauge: Gauge): string {
   const cm = knittedCm(w, h, gauge);
-  return `${fmtNumber(w)} × ${fmtNumber(h)} mailles · ${fmtNumber(Math.round(cm.w * 10) / 10)} × ${fmtNumber(Math.round(cm.h * 10) / 10)} cm`;
+  return t('shell.import.size', {
+    w: fmtNumber(w),
+    h: fmtNumber(h),
+    cmW: fmtNumber(Math.round(cm.w * 10) / 10),
+    cmH: fmtNumber(Math.round(cm.h * 10) / 10),
+  });
 }

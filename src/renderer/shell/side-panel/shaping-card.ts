@@ -11,7 +11,7 @@ import { methodLabel } from '../../project/planner';
 import { el, clear } from '../../ui/dom';
 import { icon, modal, toast } from '../../ui/ui';
 import { t } from '../../../shared/i18n';
-import { GENERATOR_TEXT, generatorFields, readGenerator } from '../dialog-fields';
+import { generatorFields, generatorText, readGenerator } from '../dialog-fields';
 import { measureDialog } from '../measure-dialog';
 import { pulloverDialog } from '../pullover-dialog';
 import { applyGenerator, defaultShaping, generatorToast, heldNumber, methodChoices, sidesOf } from '../panel-logic';
@@ -145,7 +145,7 @@ export class ShapingCard implements PanelCard {
     const def = defaultShaping(p);
     const res = await modal({
       title: t('panel.shaping.generator'),
-      body: GENERATOR_TEXT,
+      body: generatorText(),
       fields: generatorFields(p.height, this.host.shapeRow, def.method, def.width),
       okLabel: t('panel.shaping.apply'),
     });
