@@ -294,7 +294,8 @@ test('a link and a named pipe in the journal folder: the unsaved work is offered
     await expect(page).toHaveTitle('● Pull rayé — Tramova');
     // The run goes on under the copy's key: its journal becomes a file of its own, the link's file stays as it was.
     expect(await h.call(page, 'journal.append', key, null, { pass: 2, phase: 'knit', step: 0, sig: 'k2x9' })).toBe(true);
-    await expect.poll(() => lstatSync(join(journal, `${key}.log`)).isFile()).toBe(true);
+    // The write lands a moment after the answer: until then there is no file under that name at all.
+    await expect.poll(() => { try { return lstatSync(join(journal, `${key}.log`)).isFile(); } catch { return false; } }).toBe(true);
     expect(await h.call(page, 'journal.compact', key, null)).toBe(true);
     const t2 = Date.now();
     const code = await h.stop();
