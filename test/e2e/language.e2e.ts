@@ -96,6 +96,8 @@ test('English from the wizard and back from the drawer, with an unsaved project 
   await main.locator('#conn-chip').click();
   const drawer = main.locator('[data-dr="panel"]');
   await expect(drawer.locator('[data-section="language"] .dr-sec-title')).toHaveText('Language');
+  await expect(drawer.locator('[data-section="connection"] .dr-sec-title')).toHaveText('Connection');
+  await expect(drawer.locator('[data-dr="check-update"]')).toHaveText('Check now');
   await main.locator('[data-action="zoom-in"]').first().getAttribute('title').then((title) => expect(title).toBe('Zoom in (+)'));
   // The status bar's own texts and a project dialog of the main window.
   await expect(main.locator('#st-ratio')).toHaveAttribute('title', 'True proportions from the gauge');
@@ -111,6 +113,8 @@ test('English from the wizard and back from the drawer, with an unsaved project 
   await drawer.locator('[data-dr="language"]').selectOption('fr');
   await expect(main.locator('[data-action="save"] span')).toHaveText('Enregistrer');
   await expect(drawer.locator('[data-section="language"] .dr-sec-title')).toHaveText('Langue');
+  await expect(drawer.locator('[data-section="connection"] .dr-sec-title')).toHaveText('Connexion');
+  await expect(drawer.locator('[data-dr="check-update"]')).toHaveText('Vérifier maintenant');
   expect(await texts(main, ['[data-mode="live"] span', '#st-ratio'])).toEqual(['Tricot live', 'Proportions réelles']);
   expect(await texts(main, PANEL_TEXTS)).toEqual(['Couleurs & guide-fils', '2 couleurs', 'Passer au tricot live']);
   await expect(main.locator('#st-ratio')).toHaveAttribute('title', "Proportions réelles d'après la jauge");

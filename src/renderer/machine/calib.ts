@@ -10,6 +10,7 @@ import { ensurePlan, notation } from '../project/knitplan';
 import { clear, el } from '../ui/dom';
 import { icon, openDialogFrame, toast, type DialogFrame } from '../ui/ui';
 import type { Machine } from './machine';
+import { richText, t, type TextParams } from '../../shared/i18n';
 
 export type CalibStep = 'calib' | 'rtl' | 'rtl-ask' | 'ltr' | 'ltr-ask' | 'retest' | 'done';
 export type CalibOutcome = 'ok' | 'skip' | 'cancel';
@@ -35,7 +36,8 @@ export interface CalibApp {
   readonly project: Project | null;
 }
 
-export const STAGES = ['Calibration', 'Essai ←', 'Essai →', 'Résultat'] as const;
+/** The ids of the four stages' names, in order. */
+export const STAGES = ['calib.stage.calibration', 'calib.stage.rtl', 'calib.stage.ltr', 'calib.stage.result'] as const;
 const STAGE_OF: Record<CalibStep, number> = { calib: 1, rtl: 2, 'rtl-ask': 2, ltr: 3, 'ltr-ask': 3, retest: 4, done: 4 };
 
 export const CALIB_TIMES = {
@@ -167,15 +169,17 @@ export function correction(side: Side, n: number): { d: number; needles: number 
 /** The live carriage line for a display needle (fractional, from the right). */
 export function carriageText(needle: number | null, calibrated: boolean): string {
   let where: string;
-  if (needle === null || !Number.isFinite(needle)) where = 'position inconnue';
-  else if (needle < 1) where = 'hors fonture à droite';
-  else if (needle > BED_NEEDLES) where = 'hors fonture à gauche';
-  else where = `au-dessus de ${bedLabel(Math.min(BED_NEEDLES, Math.max(1, Math.round(needle))))}`;
-  return `Chariot ${where}${calibrated ? ' · calibré' : ''}`;
+  if (needle === null || !Number.isFinite(needle)) where = t('calib.live.unknown');
+  else if (needle < 1) where = t('calib.live.offRight');
+  else if (needle > BED_NEEDLES) where = t('calib.live.offLeft');
+  else where = t('calib.live.above', { needle: bedLabel(Math.min(BED_NEEDLES, Math.max(1, Math.round(needle)))) });
+  return t(calibrated ? 'calib.live.carriageCalibrated' : 'calib.live.carriage', { where });
 }
 
+/** A text of the wizard with its labels in bold. */
+const rich = (id: string, bold: TextParams = {}, params: TextParams = {}): Rich => richText(id, bold, params);
+
 const arrowOf = (dir: PassDir) => (dir === 'R' ? '←' : '→');
-const plural = (n: number) => (n === 1 ? 'aiguille' : 'aiguilles');
 
 export interface CalibWizardOptions {
   beforeKnit?: boolean;
@@ -349,7 +353,7 @@ export class CalibWizard {
   private finish(): void {
     const shown = this.step === 'done' && this.beforeKnit;
     if (shown) this.machine.updateSettings({ checkBeforeKnit: !this.dontOffer });
-    this.notify(this.step === 'done' ? 'Centrage vérifié' : 'Corrections de centrage enregistrées', 'success');
+    this.notify(t(this.step === 'done' ? 'calib.toast.checked' : 'calib.toast.saved'), 'success');
     this.close('ok');
   }
 
@@ -409,7 +413,7 @@ export class CalibWizard {
   private renderLive(): void {
     if (this.closed) return;
     if (this.aborted && (this.step === 'rtl' || this.step === 'ltr')) {
-      this.view.setLive(`Passage incomplet : ramenez le chariot ${this.passDir === 'R' ? 'à droite' : 'à gauche'} et recommencez.`);
+      this.view.setLive(t(this.passDir === 'R' ? 'calib.live.abortedRight' : 'calib.live.abortedLeft'));
       return;
     }
     this.view.setLive(carriageText(this.machine.carriageNeedle(), this.machine.calibrated));
@@ -417,7 +421,7 @@ export class CalibWizard {
 
   /** The current step as text blocks and buttons. */
   screen(): CalibScreen {
-    const t = this.test;
+    const test = this.test;
     const base = { step: this.step, stage: STAGE_OF[this.step] };
     const m = this.machine;
     switch (this.step) {
@@ -426,68 +430,48 @@ export class CalibWizard {
           return {
             ...base,
             blocks: [
-              { kind: 'p', tone: 'lead', text: ["Le TramovaLink n'est pas connecté."] },
-              { kind: 'p', text: ['Connectez-le depuis la pastille en haut à droite (ou le simulateur), puis relancez l\'assistant.'] },
+              { kind: 'p', tone: 'lead', text: rich('calib.offline.lead') },
+              { kind: 'p', text: rich('calib.offline.text') },
             ],
-            buttons: [{ key: 'cancel', label: 'Fermer', primary: true }],
+            buttons: [{ key: 'cancel', label: t('calib.button.close'), primary: true }],
           };
         }
         if (!m.calibrated) {
           return {
             ...base,
             blocks: [
-              { kind: 'p', tone: 'lead', text: ["Le chariot n'est pas encore calibré."] },
+              { kind: 'p', tone: 'lead', text: rich('calib.uncalibrated.lead') },
               {
                 kind: 'p',
-                text: [
-                  'Amenez le chariot ',
-                  { bold: 'tout à droite' },
-                  ', hors de la fonture, puis repassez ',
-                  { bold: 'vers la gauche' },
-                  ' au-delà du repère. Cette étape se valide automatiquement dès que le repère est détecté.',
-                ],
+                text: rich('calib.uncalibrated.text', { right: t('calib.uncalibrated.right'), left: t('calib.uncalibrated.left') }),
               },
               { kind: 'live' },
             ],
-            buttons: [{ key: 'cancel', label: 'Annuler' }],
+            buttons: [{ key: 'cancel', label: t('calib.button.cancel') }],
           };
         }
         const locks = notation(ensurePlan(this.project).calibration);
-        const skipLabel = this.context === 'castOn' ? 'Passer, aller au montage' : 'Passer et tricoter';
+        const skipLabel = t(this.context === 'castOn' ? 'calib.button.skipCastOn' : 'calib.button.skipKnit');
         return {
           ...base,
           blocks: [
-            { kind: 'p', tone: 'lead', text: ['Le chariot est calibré : la position de référence est connue.'] },
+            { kind: 'p', tone: 'lead', text: rich('calib.ready.lead') },
             {
               kind: 'p',
-              text: [
-                'Le test va faire sélectionner au TramovaLink uniquement les ',
-                { bold: 'deux aiguilles des bords' },
-                ' du motif : ',
-                { bold: t.rightLabel },
-                ' (à droite) et ',
-                { bold: t.leftLabel },
-                ' (à gauche).',
-              ],
+              text: rich('calib.ready.text', { edges: t('calib.ready.edges'), right: test.rightLabel, left: test.leftLabel }),
             },
             {
               kind: 'list',
               items: [
-                ['Chariots réglés comme pour la calibration : ', { bold: locks }, ', ', { bold: 'sans fil' }, ' ni abaisseurs.'],
-                ['Poussoirs en position de repos.'],
-                [
-                  'Chariot ',
-                  { bold: 'à droite' },
-                  ', sorti de la fonture',
-                  this.context === 'castOn' ? ' ; pas besoin de mettre les aiguilles en travail pour ce test' : '',
-                  '.',
-                ],
+                rich('calib.ready.locks', { locks, noYarn: t('calib.ready.noYarn') }),
+                rich('calib.ready.pushers'),
+                rich(this.context === 'castOn' ? 'calib.ready.carriageCastOn' : 'calib.ready.carriage', { right: t('calib.ready.right') }),
               ],
             },
           ],
           buttons: [
-            this.beforeKnit ? { key: 'skip', label: skipLabel } : { key: 'cancel', label: 'Annuler' },
-            { key: 'start', label: "Commencer l'essai", primary: true },
+            this.beforeKnit ? { key: 'skip', label: skipLabel } : { key: 'cancel', label: t('calib.button.cancel') },
+            { key: 'start', label: t('calib.button.start'), primary: true },
           ],
         };
       }
@@ -498,13 +482,13 @@ export class CalibWizard {
           ...base,
           blocks: [
             { kind: 'arrow', text: arrowOf(dir) },
-            { kind: 'p', tone: 'title', text: [`Passez le chariot ${dir === 'R' ? 'vers la gauche' : 'vers la droite'}`] },
-            { kind: 'p', text: ['Passage complet, à vide. Le TramovaLink sélectionne ', { bold: t.rightLabel }, ' et ', { bold: t.leftLabel }, '.'] },
+            { kind: 'p', tone: 'title', text: rich(dir === 'R' ? 'calib.pass.toLeft' : 'calib.pass.toRight') },
+            { kind: 'p', text: rich('calib.pass.text', { right: test.rightLabel, left: test.leftLabel }) },
             { kind: 'live' },
           ],
           buttons: [
-            { key: 'cancel', label: 'Annuler' },
-            { key: 'passDone', label: 'Passage terminé', primary: true },
+            { key: 'cancel', label: t('calib.button.cancel') },
+            { key: 'passDone', label: t('calib.button.passDone'), primary: true },
           ],
         };
       }
@@ -514,24 +498,20 @@ export class CalibWizard {
         return {
           ...base,
           blocks: [
-            { kind: 'p', tone: 'title', text: [`Après ce passage ${arrowOf(dir)}, quels poussoirs sont levés ?`] },
+            { kind: 'p', tone: 'title', text: rich('calib.ask.title', {}, { arrow: arrowOf(dir) }) },
             {
               kind: 'strips',
               strips: [
-                needleStrip(`Repère gauche · attendu ${t.leftLabel}`, t.leftNeedle, this.answer),
-                needleStrip(`Repère droit · attendu ${t.rightLabel}`, t.first, this.answer),
+                needleStrip(t('calib.ask.leftMark', { needle: test.leftLabel }), test.leftNeedle, this.answer),
+                needleStrip(t('calib.ask.rightMark', { needle: test.rightLabel }), test.first, this.answer),
               ],
             },
-            { kind: 'answer', answer: { ...this.answer }, exactLabel: `Pile sur ${t.leftLabel} et ${t.rightLabel}` },
-            {
-              kind: 'p',
-              tone: 'muted',
-              text: ["En vert : l'aiguille attendue. En orange : celle que vous indiquez. Remettez ensuite les poussoirs au repos."],
-            },
+            { kind: 'answer', answer: { ...this.answer }, exactLabel: t('calib.ask.exact', { left: test.leftLabel, right: test.rightLabel }) },
+            { kind: 'p', tone: 'muted', text: rich('calib.ask.legend') },
           ],
           buttons: [
-            { key: 'cancel', label: 'Annuler' },
-            { key: 'validate', label: 'Valider', primary: true },
+            { key: 'cancel', label: t('calib.button.cancel') },
+            { key: 'validate', label: t('calib.button.validate'), primary: true },
           ],
         };
       }
@@ -539,36 +519,33 @@ export class CalibWizard {
         const lines: Block[] = [];
         const detail = (dir: PassDir) => {
           const c = this.corrected[dir];
-          const way = c > 0 ? 'droite' : 'gauche';
-          return `${dir === 'R' ? 'aller ←' : 'retour →'} : ${Math.abs(c)} aiguille(s) vers la ${way}`;
+          const id = `calib.retest.${dir === 'R' ? 'rtl' : 'ltr'}${c > 0 ? 'Right' : 'Left'}`;
+          return rich(id, {}, { n: Math.abs(c) });
         };
         for (const dir of ['R', 'L'] as const) {
-          if (this.corrected[dir] !== 0) lines.push({ kind: 'p', text: [`Sélection décalée ${detail(dir)}`] });
+          if (this.corrected[dir] !== 0) lines.push({ kind: 'p', text: detail(dir) });
         }
         return {
           ...base,
           blocks: [
-            { kind: 'p', tone: 'lead', text: ['Corrections appliquées et envoyées au TramovaLink.'] },
+            { kind: 'p', tone: 'lead', text: rich('calib.retest.lead') },
             ...lines,
-            { kind: 'p', text: ['Refaites un essai pour confirmer : remettez les poussoirs au repos et le chariot à droite.'] },
-            { kind: 'p', tone: 'muted', text: [`Décalages actuels : ← ${m.settings.offsetRTL} · → ${m.settings.offsetLTR}`] },
+            { kind: 'p', text: rich('calib.retest.text') },
+            { kind: 'p', tone: 'muted', text: rich('calib.retest.offsets', {}, { rtl: m.settings.offsetRTL, ltr: m.settings.offsetLTR }) },
           ],
           buttons: [
-            { key: 'finish', label: 'Terminer sans vérifier' },
-            { key: 'retest', label: "Refaire l'essai", primary: true },
+            { key: 'finish', label: t('calib.button.finish') },
+            { key: 'retest', label: t('calib.button.retest'), primary: true },
           ],
         };
       }
       case 'done': {
-        const endLabel = !this.beforeKnit ? 'Fermer' : this.context === 'castOn' ? 'Commencer le montage' : 'Lancer le tricot';
+        const endLabel = t(!this.beforeKnit ? 'calib.button.close' : this.context === 'castOn' ? 'calib.button.castOn' : 'calib.button.knit');
         const blocks: Block[] = [
-          { kind: 'p', tone: 'ok', text: [`Centrage vérifié${this.context === 'castOn' ? ' — place au montage' : ''}`] },
-          {
-            kind: 'p',
-            text: ['Les aiguilles sélectionnées tombent sur ', { bold: t.leftLabel }, ' et ', { bold: t.rightLabel }, ", à l'aller comme au retour."],
-          },
+          { kind: 'p', tone: 'ok', text: rich(this.context === 'castOn' ? 'calib.done.titleCastOn' : 'calib.done.title') },
+          { kind: 'p', text: rich('calib.done.text', { left: test.leftLabel, right: test.rightLabel }) },
         ];
-        if (this.beforeKnit) blocks.push({ kind: 'check', label: 'Ne plus proposer cet assistant avant chaque tricot', checked: this.dontOffer });
+        if (this.beforeKnit) blocks.push({ kind: 'check', label: t('calib.done.dontOffer'), checked: this.dontOffer });
         return { ...base, blocks, buttons: [{ key: 'end', label: endLabel, primary: true }] };
       }
     }
@@ -588,7 +565,7 @@ export class DomCalibView implements CalibView {
   private checkCb: (checked: boolean) => void = () => undefined;
 
   constructor() {
-    this.frame = openDialogFrame({ width: 640, label: 'Assistant de centrage', className: 'calib-dialog', onEscape: () => this.buttonCb('close'), onBackdrop: null });
+    this.frame = openDialogFrame({ width: 640, label: t('calib.title'), className: 'calib-dialog', onEscape: () => this.buttonCb('close'), onBackdrop: null });
     this.stages = el('ol', { class: 'calib-stages', 'data-calib': 'stages' });
     this.body = el('div', { class: 'ui-dialog-body calib-body', 'data-calib': 'body' });
     this.foot = el('div', { class: 'ui-dialog-foot', 'data-calib': 'buttons' });
@@ -596,10 +573,10 @@ export class DomCalibView implements CalibView {
       el(
         'div',
         { class: 'ui-dialog-head' },
-        el('h2', { class: 'ui-dialog-title' }, 'Assistant de centrage'),
+        el('h2', { class: 'ui-dialog-title' }, t('calib.title')),
         el(
           'button',
-          { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: 'Fermer', 'aria-label': 'Fermer', 'data-calib': 'close', onclick: () => this.buttonCb('close') },
+          { type: 'button', class: 'ui-icon-btn ui-dialog-close', title: t('calib.button.close'), 'aria-label': t('calib.button.close'), 'data-calib': 'close', onclick: () => this.buttonCb('close') },
           icon('x'),
         ),
       ),
@@ -624,7 +601,7 @@ export class DomCalibView implements CalibView {
           'li',
           { class: `calib-stage ${state}`, 'data-state': state },
           el('span', { class: 'calib-stage-num' }, state === 'done' ? icon('check') : String(n)),
-          el('span', { class: 'calib-stage-name' }, name),
+          el('span', { class: 'calib-stage-name' }, t(name)),
         ),
       );
     });
@@ -714,7 +691,7 @@ export class DomCalibView implements CalibView {
     const stepBtn = (label: string, delta: number, key: string) =>
       el(
         'button',
-        { type: 'button', class: 'btn calib-step-btn', 'data-calib': key, 'data-focus-key': key, 'aria-label': delta < 0 ? 'Une aiguille de moins' : 'Une aiguille de plus', disabled: (delta < 0 && a.n <= 1) || (delta > 0 && a.n >= ANSWER_MAX), onclick: () => this.answerCb({ n: a.n + delta }) },
+        { type: 'button', class: 'btn calib-step-btn', 'data-calib': key, 'data-focus-key': key, 'aria-label': t(delta < 0 ? 'calib.answer.less' : 'calib.answer.more'), disabled: (delta < 0 && a.n <= 1) || (delta > 0 && a.n >= ANSWER_MAX), onclick: () => this.answerCb({ n: a.n + delta }) },
         label,
       );
     const sideBtn = (side: Side, label: string) =>
@@ -730,12 +707,12 @@ export class DomCalibView implements CalibView {
       el(
         'div',
         { class: 'calib-choice' },
-        el('label', { class: 'calib-choice-label' }, radio(false, 'shifted'), el('span', null, 'Décalés de')),
+        el('label', { class: 'calib-choice-label' }, radio(false, 'shifted'), el('span', null, t('calib.answer.shifted'))),
         el('span', { class: 'calib-stepper' }, stepBtn('−', -1, 'minus'), el('b', { class: 'calib-count', 'data-calib': 'count' }, String(a.n)), stepBtn('+', 1, 'plus')),
-        el('span', null, plural(a.n)),
-        el('span', null, 'vers la'),
-        sideBtn('L', 'gauche'),
-        sideBtn('R', 'droite'),
+        el('span', null, t(a.n === 1 ? 'calib.answer.needle' : 'calib.answer.needles')),
+        el('span', null, t('calib.answer.towards')),
+        sideBtn('L', t('calib.answer.left')),
+        sideBtn('R', t('calib.answer.right')),
       ),
     );
   }

@@ -2,6 +2,7 @@
 // correction, the advanced settings, the update line, the sensor view and the raw serial log, kept apart
 // so they can be checked without a browser.
 
+import { t } from '../../shared/i18n';
 import { toBox } from '../../shared/protocol';
 import type { PortRecord, UpdateResult } from '../../shared/rpc';
 import { BED_NEEDLES, bedLabel } from '../project/project';
@@ -27,15 +28,15 @@ export interface ConnectionStatus {
 }
 
 export function connectionStatus(m: LinkView): ConnectionStatus {
-  if (m.state === 'connecting') return { dot: 'wait', bold: 'Connexion…', small: '', connected: true };
+  if (m.state === 'connecting') return { dot: 'wait', bold: t('drawer.status.connecting'), small: '', connected: true };
   if (m.state !== 'connected') {
-    return { dot: 'off', bold: 'Déconnecté', small: 'Choisissez un port puis connectez-vous.', connected: false };
+    return { dot: 'off', bold: t('drawer.status.disconnected'), small: t('drawer.status.choosePort'), connected: false };
   }
   if (m.firmware === null) {
-    return { dot: 'wait', bold: 'Port ouvert', small: 'En attente de la réponse du firmware…', connected: true };
+    return { dot: 'wait', bold: t('drawer.status.portOpen'), small: t('drawer.status.waitFirmware'), connected: true };
   }
-  const small = `TramovaLink ${m.firmware} · ${m.calibrated ? 'chariot calibré' : 'chariot non calibré'}`;
-  const bold = m.simulator ? 'Simulateur connecté' : `Connecté — ${m.path ?? ''}`;
+  const small = t(m.calibrated ? 'drawer.status.calibrated' : 'drawer.status.notCalibrated', { firmware: m.firmware });
+  const bold = m.simulator ? t('drawer.status.simulator') : t('drawer.status.connected', { path: m.path ?? '' });
   return { dot: 'on', bold, small, connected: true };
 }
 
@@ -80,14 +81,18 @@ export function quickCorrection(settings: Pick<MachineSettings, 'offsetRTL' | 'o
   // Too far left: the selection comes too late while positions grow, so two half-steps per needle come off.
   const d = side === 'L' ? -2 * n : 2 * n;
   const patch = { offsetRTL: settings.offsetRTL + d, offsetLTR: settings.offsetLTR + d };
-  const before = `${settings.offsetRTL} / ${settings.offsetLTR}`;
-  const after = `${patch.offsetRTL} / ${patch.offsetLTR}`;
   return {
     n,
     d,
     patch,
-    result: `Décalages ${before} → ${after}. Si le motif part dans l'autre sens, refaites une correction de ${2 * n} aiguilles dans le sens opposé.`,
-    toast: `Sélection décalée de ${n} aiguille${n > 1 ? 's' : ''} vers la ${d < 0 ? 'droite' : 'gauche'}`,
+    result: t('drawer.correction.result', {
+      rtl: settings.offsetRTL,
+      ltr: settings.offsetLTR,
+      newRtl: patch.offsetRTL,
+      newLtr: patch.offsetLTR,
+      twice: 2 * n,
+    }),
+    toast: t(d < 0 ? 'drawer.correction.toastRight' : 'drawer.correction.toastLeft', { n }),
   };
 }
 
@@ -123,15 +128,15 @@ export interface UpdateLine {
 }
 
 export function updateLine(info: UpdateResult | null, installed: string): UpdateLine {
-  if (!info) return { text: `Version installée : ${installed}`, link: null };
-  if (!info.ok) return { text: `Version installée : ${installed} · site injoignable`, link: null };
+  if (!info) return { text: t('drawer.update.installed', { version: installed }), link: null };
+  if (!info.ok) return { text: t('drawer.update.unreachable', { version: installed }), link: null };
   if (info.newer) {
     return {
-      text: `Version ${info.latest ?? ''} disponible (installée : ${info.current}) · `,
-      link: { label: 'télécharger', page: info.page ?? '' },
+      text: t('drawer.update.newer', { latest: info.latest ?? '', current: info.current }),
+      link: { label: t('drawer.update.download'), page: info.page ?? '' },
     };
   }
-  return { text: `Version ${info.current} · à jour`, link: null };
+  return { text: t('drawer.update.upToDate', { version: info.current }), link: null };
 }
 
 // ---- sensor view and carriage
@@ -159,11 +164,11 @@ export interface SensorSource {
 export function sensorItems(m: SensorSource): SensorItems {
   const light = (v: 0 | 1 | null): Light => (!m.ready || v === null ? 'grey' : v === 1 ? 'on' : 'off');
   const calibration = !m.ready
-    ? { light: 'grey' as Light, text: 'en attente' }
+    ? { light: 'grey' as Light, text: t('drawer.sensors.waiting') }
     : m.calibrated
       ? { light: 'on' as Light, text: 'OK' }
-      : { light: 'off' as Light, text: 'en attente' };
-  const direction = m.direction === 'R' ? '← droite→gauche' : m.direction === 'L' ? '→ gauche→droite' : '—';
+      : { light: 'off' as Light, text: t('drawer.sensors.waiting') };
+  const direction = m.direction === 'R' ? t('drawer.sensors.rtl') : m.direction === 'L' ? t('drawer.sensors.ltr') : '—';
   return {
     csense: light(m.sensors.csense),
     cref: light(m.sensors.cref),
@@ -178,9 +183,9 @@ export function sensorItems(m: SensorSource): SensorItems {
 /** The drawer's carriage line for a display needle (fractional, counted from the right). */
 export function carriageLine(needle: number | null): string {
   if (needle === null || !Number.isFinite(needle)) return '';
-  if (needle < 1) return 'chariot hors fonture à droite';
-  if (needle > BED_NEEDLES) return 'chariot hors fonture à gauche';
-  return `chariot sur ${bedLabel(Math.min(BED_NEEDLES, Math.max(1, Math.round(needle))))}`;
+  if (needle < 1) return t('drawer.carriage.offRight');
+  if (needle > BED_NEEDLES) return t('drawer.carriage.offLeft');
+  return t('drawer.carriage.on', { needle: bedLabel(Math.min(BED_NEEDLES, Math.max(1, Math.round(needle)))) });
 }
 
 // ---- raw serial log

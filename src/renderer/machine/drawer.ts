@@ -26,7 +26,8 @@ import {
   type Side,
 } from './drawer-logic';
 import { runCalibration } from './calib';
-import { LANGUAGES, language, languageName, onLanguage, t } from '../../shared/i18n';
+import { LANGUAGES, language, languageName, onLanguage, t, type TextParams } from '../../shared/i18n';
+import { translatePageAlways } from '../ui/i18n-dom';
 import { chooseLanguage, type LanguageApp } from '../ui/language';
 
 export const DRAWER_SLIDE_MS = 220;
@@ -70,7 +71,7 @@ export class MachineDrawer {
   private returnFocus: HTMLElement | null = null;
   private readonly closeButton = el(
     'button',
-    { type: 'button', class: 'ui-icon-btn', title: 'Fermer', 'aria-label': 'Fermer', 'data-dr': 'close', onclick: () => this.hide() },
+    { type: 'button', class: 'ui-icon-btn', 'data-i18n-title': 'drawer.close', 'data-i18n-aria-label': 'drawer.close', 'data-dr': 'close', onclick: () => this.hide() },
     icon('x'),
   );
   private connecting = false;
@@ -79,12 +80,12 @@ export class MachineDrawer {
   // Controls kept for the refreshes.
   private readonly updateText = el('p', { class: 'dr-line', 'data-dr': 'update-line' });
   private readonly updateSwitch = switchInput();
-  private readonly checkButton = button('Vérifier maintenant', () => void this.checkNow(), 'check-update');
+  private readonly checkButton = button('drawer.update.check', () => void this.checkNow(), 'check-update');
   private readonly connDot = el('span', { class: 'dr-dot' });
   private readonly connBold = el('b', { 'data-dr': 'conn-bold' });
   private readonly connSmall = el('small', { class: 'dr-muted', 'data-dr': 'conn-small' });
-  private readonly portSelect = el('select', { class: 'dr-select', 'aria-label': 'Port série', 'data-dr': 'port' });
-  private readonly connectButton = button('Connecter', () => void this.connectOrDisconnect(), 'connect');
+  private readonly portSelect = el('select', { class: 'dr-select', 'data-i18n-aria-label': 'drawer.connection.port', 'data-dr': 'port' });
+  private readonly connectButton = button('drawer.connection.connect', () => void this.connectOrDisconnect(), 'connect');
   private readonly lights = new Map<string, HTMLElement>();
   private readonly values = new Map<string, HTMLElement>();
   private readonly buzzerSwitch = switchInput();
@@ -93,10 +94,10 @@ export class MachineDrawer {
   private readonly autoColorSwitch = switchInput();
   private readonly simSection: HTMLElement;
   private readonly simAuto = switchInput();
-  private readonly simSpeed = el('input', { type: 'range', min: SPEED_MIN, max: SPEED_MAX, value: SPEED_DEFAULT, 'aria-label': 'Vitesse' });
+  private readonly simSpeed = el('input', { type: 'range', min: SPEED_MIN, max: SPEED_MAX, value: SPEED_DEFAULT, 'data-i18n-aria-label': 'drawer.sim.speed' });
   private readonly simSpeedValue = el('span', { class: 'dr-muted dr-speed-value' }, String(SPEED_DEFAULT));
-  private readonly corrSide = el('select', { class: 'dr-select dr-inline', 'aria-label': 'Sens du décalage', 'data-dr': 'corr-side' });
-  private readonly corrCount = el('input', { type: 'number', min: 1, max: 60, step: 1, value: 1, class: 'dr-number', 'aria-label': 'Aiguilles', 'data-dr': 'corr-count' });
+  private readonly corrSide = el('select', { class: 'dr-select dr-inline', 'data-i18n-aria-label': 'drawer.centring.side', 'data-dr': 'corr-side' });
+  private readonly corrCount = el('input', { type: 'number', min: 1, max: 60, step: 1, value: 1, class: 'dr-number', 'data-i18n-aria-label': 'drawer.centring.needles', 'data-dr': 'corr-count' });
   private readonly corrResult = el('p', { class: 'dr-line dr-result', 'data-dr': 'corr-result' });
   private readonly carriageText = el('p', { class: 'dr-line', 'data-dr': 'carriage-line' });
   private readonly advRtl = el('input', { type: 'number', step: 1, class: 'dr-number', 'data-dr': 'adv-rtl' });
@@ -111,18 +112,18 @@ export class MachineDrawer {
     this.clock = options.clock ?? realClock;
     this.requestFrame = options.requestFrame ?? nextFrame;
 
-    this.corrSide.append(el('option', { value: 'L' }, 'gauche'), el('option', { value: 'R' }, 'droite'));
+    this.corrSide.append(el('option', { value: 'L', 'data-i18n': 'drawer.centring.left' }), el('option', { value: 'R', 'data-i18n': 'drawer.centring.right' }));
     this.simSection = this.simulatorSection();
-    this.logSection = folded('Journal série', 'raw-log', this.logList);
+    this.logSection = folded('drawer.log.title', 'raw-log', this.logList);
     this.logSection.addEventListener('toggle', () => this.renderLog());
 
     this.panel = el(
       'aside',
-      { class: 'dr-panel', role: 'dialog', 'aria-label': 'Machine', 'data-dr': 'panel' },
+      { class: 'dr-panel', role: 'dialog', 'data-i18n-aria-label': 'drawer.title', 'data-dr': 'panel' },
       el(
         'div',
         { class: 'dr-head' },
-        el('h2', { class: 'dr-title' }, 'Machine'),
+        el('h2', { class: 'dr-title', 'data-i18n': 'drawer.title' }),
         this.closeButton,
       ),
       el(
@@ -156,6 +157,15 @@ export class MachineDrawer {
       this.hide();
     });
     host.append(this.root);
+    translatePageAlways(this.panel);
+    onLanguage(() => {
+      this.renderUpdate();
+      this.renderStatus();
+      this.renderSensors();
+      this.renderCarriage();
+      this.renderCorrection();
+      if (!this.ports.length) void this.refreshPorts();
+    });
     this.bind();
     this.renderUpdate();
     this.renderStatus();
@@ -243,7 +253,7 @@ export class MachineDrawer {
       this.app.settings.checkUpdates = this.updateSwitch.checked;
       this.app.saveSettings();
     });
-    return section('Mises à jour', 'update', this.updateText, switchRow(this.updateSwitch, `Vérifier au démarrage (${SITE_NAME})`), row(this.checkButton));
+    return section('drawer.update.title', 'update', this.updateText, switchRow(this.updateSwitch, 'drawer.update.atStart', { site: SITE_NAME }), row(this.checkButton));
   }
 
   /** The application's language, beside the other preference of the application (the update check). */
@@ -266,11 +276,11 @@ export class MachineDrawer {
   private connectionSection(): HTMLElement {
     const refresh = el(
       'button',
-      { type: 'button', class: 'ui-icon-btn', title: 'Actualiser la liste', 'aria-label': 'Actualiser la liste', 'data-dr': 'refresh', onclick: () => void this.refreshPorts() },
+      { type: 'button', class: 'ui-icon-btn', 'data-i18n-title': 'drawer.connection.refresh', 'data-i18n-aria-label': 'drawer.connection.refresh', 'data-dr': 'refresh', onclick: () => void this.refreshPorts() },
       icon('refresh'),
     );
     return section(
-      'Connexion',
+      'drawer.connection.title',
       'connection',
       el('div', { class: 'dr-status' }, this.connDot, el('div', { class: 'dr-status-text' }, this.connBold, this.connSmall)),
       el('div', { class: 'dr-row dr-port' }, this.portSelect, refresh),
@@ -284,27 +294,27 @@ export class MachineDrawer {
       this.lights.set(key, dot);
       const extra = key === 'calibration' ? el('span', { class: 'dr-muted dr-light-text' }) : pin ? el('span', { class: 'dr-pin' }, pin) : null;
       if (key === 'calibration' && extra) this.values.set('calibration', extra);
-      return el('div', { class: 'dr-sensor' }, dot, el('span', { class: 'dr-sensor-name' }, label), extra);
+      return el('div', { class: 'dr-sensor' }, dot, el('span', { class: 'dr-sensor-name', ...(label.includes('.') ? { 'data-i18n': label } : {}) }, label.includes('.') ? t(label) : label), extra);
     };
     const value = (key: string, label: string) => {
       const v = el('b', { class: 'dr-value', 'data-value': key }, '—');
       this.values.set(key, v);
-      return el('div', { class: 'dr-sensor-value' }, el('span', { class: 'dr-muted' }, label), v);
+      return el('div', { class: 'dr-sensor-value' }, el('span', { class: 'dr-muted', 'data-i18n': label }, t(label)), v);
     };
     return section(
-      'Capteurs',
+      'drawer.sensors.title',
       'sensors',
       el(
         'div',
         { class: 'dr-sensors' },
         light('csense', 'CSENSE', 'D2'),
         light('cref', 'CREF', 'D4'),
-        light('sw', 'Micro-rupteur', 'D7'),
-        light('calibration', 'Calibration'),
+        light('sw', 'drawer.sensors.switch', 'D7'),
+        light('calibration', 'drawer.sensors.calibration'),
       ),
-      el('div', { class: 'dr-values' }, value('steps', 'Pas comptés'), value('position', 'Position'), value('direction', 'Sens')),
-      hint('Bougez le chariot : CSENSE et CREF doivent clignoter et le compteur de pas augmenter. La calibration se fait au passage du repère, côté droit.'),
-      row(button("Lire l'état", () => this.app.machine.write(toBox.status()), 'status')),
+      el('div', { class: 'dr-values' }, value('steps', 'drawer.sensors.steps'), value('position', 'drawer.sensors.position'), value('direction', 'drawer.sensors.direction')),
+      hint('drawer.sensors.hint'),
+      row(button('drawer.sensors.status', () => this.app.machine.write(toBox.status()), 'status')),
     );
   }
 
@@ -314,16 +324,16 @@ export class MachineDrawer {
     this.buzzerPassive.addEventListener('change', onType);
     this.buzzerActive.addEventListener('change', onType);
     return section(
-      'Buzzer',
+      'drawer.buzzer.title',
       'buzzer',
-      switchRow(this.buzzerSwitch, 'Bip à chaque passage validé'),
+      switchRow(this.buzzerSwitch, 'drawer.buzzer.beep'),
       el(
         'div',
         { class: 'dr-radios' },
-        el('label', { class: 'dr-radio' }, this.buzzerPassive, el('span', null, 'Buzzer passif (piezo)')),
-        el('label', { class: 'dr-radio' }, this.buzzerActive, el('span', null, 'Buzzer actif')),
+        el('label', { class: 'dr-radio' }, this.buzzerPassive, el('span', { 'data-i18n': 'drawer.buzzer.passive' })),
+        el('label', { class: 'dr-radio' }, this.buzzerActive, el('span', { 'data-i18n': 'drawer.buzzer.active' })),
       ),
-      row(button('Tester', () => this.needConnection(toBox.beep()), 'beep')),
+      row(button('drawer.buzzer.test', () => this.needConnection(toBox.beep()), 'beep')),
     );
   }
 
@@ -335,10 +345,10 @@ export class MachineDrawer {
     });
     const servo = (label: string, n: number) => button(label, () => this.needConnection(toBox.changer(n)), `servo-${n}`, 'dr-small');
     return section(
-      'Changeur de couleur',
+      'drawer.changer.title',
       'changer',
-      switchRow(this.autoColorSwitch, 'Sélection automatique (servos)'),
-      el('div', { class: 'dr-row' }, el('span', { class: 'dr-muted' }, 'Test :'), servo('Repos', 0), servo('1', 1), servo('2', 2), servo('3', 3), servo('4', 4)),
+      switchRow(this.autoColorSwitch, 'drawer.changer.auto'),
+      el('div', { class: 'dr-row' }, el('span', { class: 'dr-muted', 'data-i18n': 'drawer.changer.test' }), servo('drawer.changer.rest', 0), servo('1', 1), servo('2', 2), servo('3', 3), servo('4', 4)),
     );
   }
 
@@ -350,16 +360,16 @@ export class MachineDrawer {
       m().write(toSim.speed(this.simSpeed.value));
     });
     const s = section(
-      'Simulateur',
+      'drawer.sim.title',
       'simulator',
-      switchRow(this.simAuto, 'Aller-retours automatiques'),
+      switchRow(this.simAuto, 'drawer.sim.auto'),
       el(
         'div',
         { class: 'dr-row' },
-        button('Vers la gauche', () => m().write(toSim.left()), 'sim-left'),
-        button('Vers la droite', () => m().write(toSim.right()), 'sim-right'),
+        button('drawer.sim.left', () => m().write(toSim.left()), 'sim-left'),
+        button('drawer.sim.right', () => m().write(toSim.right()), 'sim-right'),
       ),
-      el('label', { class: 'dr-slider' }, el('span', null, 'Vitesse'), this.simSpeed, this.simSpeedValue),
+      el('label', { class: 'dr-slider' }, el('span', { 'data-i18n': 'drawer.sim.speed' }), this.simSpeed, this.simSpeedValue),
     );
     s.hidden = true;
     return s;
@@ -367,39 +377,35 @@ export class MachineDrawer {
 
   private centringSection(): HTMLElement {
     return section(
-      'Centrage du motif',
+      'drawer.centring.title',
       'centring',
-      hint(
-        "Si le motif ne tombe pas sur les bonnes aiguilles (chariot calibré), indiquez de combien il est décalé : les deux décalages de sélection sont corrigés d'un coup.",
-      ),
+      hint('drawer.centring.hint'),
       el(
         'div',
         { class: 'dr-row dr-wrap' },
         // Two unbreakable halves, so the sentence wraps between them and not around a lone word.
-        el('span', { class: 'dr-nowrap' }, 'Le motif tombe trop à', this.corrSide),
-        el('span', { class: 'dr-nowrap' }, 'de', this.corrCount, 'aiguille(s)', button('Corriger', () => this.correct(), 'correct')),
+        el('span', { class: 'dr-nowrap' }, el('span', { 'data-i18n': 'drawer.centring.fallsToo' }), this.corrSide),
+        el('span', { class: 'dr-nowrap' }, el('span', { 'data-i18n': 'drawer.centring.by' }), this.corrCount, el('span', { 'data-i18n': 'drawer.centring.needlesAfter' }), button('drawer.centring.correct', () => this.correct(), 'correct')),
       ),
       this.corrResult,
-      row(button('Assistant de centrage…', () => void this.openWizard(), 'wizard')),
+      row(button('drawer.centring.wizard', () => void this.openWizard(), 'wizard')),
     );
   }
 
   private carriageSection(): HTMLElement {
     const m = () => this.app.machine;
     const arrow = (name: 'arrow-left' | 'arrow-right', title: string, needles: number) =>
-      el('button', { type: 'button', class: 'btn dr-arrow', title, 'aria-label': title, 'data-dr': name, onclick: () => m().nudgeCarriage(needles) }, icon(name));
+      el('button', { type: 'button', class: 'btn dr-arrow', 'data-i18n-title': title, 'data-i18n-aria-label': title, 'data-dr': name, onclick: () => m().nudgeCarriage(needles) }, icon(name));
     return section(
-      'Affichage du chariot',
+      'drawer.carriage.title',
       'carriage',
-      hint(
-        "Placez le centre du chariot avant (milieu de la poignée) au milieu de la fonture, entre D1 et G1, puis cliquez sur « Chariot au centre ». Les flèches ajustent d'une aiguille.",
-      ),
+      hint('drawer.carriage.hint'),
       el(
         'div',
         { class: 'dr-row' },
-        button('Chariot au centre', () => this.centreCarriage(), 'carriage-centre'),
-        arrow('arrow-left', "Décaler l'affichage d'une aiguille vers la gauche", 1),
-        arrow('arrow-right', "Décaler l'affichage d'une aiguille vers la droite", -1),
+        button('drawer.carriage.centre', () => this.centreCarriage(), 'carriage-centre'),
+        arrow('arrow-left', 'drawer.carriage.nudgeLeft', 1),
+        arrow('arrow-right', 'drawer.carriage.nudgeRight', -1),
       ),
       this.carriageText,
     );
@@ -407,20 +413,18 @@ export class MachineDrawer {
 
   private advancedSection(): HTMLElement {
     const d = DEFAULT_MACHINE_SETTINGS;
-    const field = (label: string, input: HTMLInputElement) => el('label', { class: 'dr-field' }, el('span', null, label), input);
+    const field = (label: string, input: HTMLInputElement) => el('label', { class: 'dr-field' }, el('span', { 'data-i18n': label }), input);
     return folded(
-      'Réglages avancés',
+      'drawer.advanced.title',
       'advanced',
-      el('div', { class: 'dr-fields' }, field('Décalage ← (RTL)', this.advRtl), field('Décalage → (LTR)', this.advLtr), field('Marge de sortie', this.advMargin)),
-      el('label', { class: 'dr-check' }, this.advActiveLow, el('span', null, 'Sélection niveau bas')),
-      hint(
-        `Valeurs en demi-pas (2 par aiguille). Les décalages de référence sont ${d.offsetRTL} / ${d.offsetLTR}. Augmentez la marge si le bip retentit avant que le chariot ait quitté le tricot.`,
-      ),
+      el('div', { class: 'dr-fields' }, field('drawer.advanced.rtl', this.advRtl), field('drawer.advanced.ltr', this.advLtr), field('drawer.advanced.margin', this.advMargin)),
+      el('label', { class: 'dr-check' }, this.advActiveLow, el('span', { 'data-i18n': 'drawer.advanced.activeLow' })),
+      hint('drawer.advanced.hint', { rtl: d.offsetRTL, ltr: d.offsetLTR }),
       el(
         'div',
         { class: 'dr-row' },
-        button('Appliquer', () => this.applyAdvanced(), 'apply', 'btn-primary'),
-        button('Valeurs par défaut', () => this.resetAdvanced(), 'defaults'),
+        button('drawer.advanced.apply', () => this.applyAdvanced(), 'apply', 'btn-primary'),
+        button('drawer.advanced.defaults', () => this.resetAdvanced(), 'defaults'),
       ),
     );
   }
@@ -434,7 +438,7 @@ export class MachineDrawer {
     const chosen = pickPort(ports, m.connected || m.state === 'connecting' ? m.path : null, m.settings.lastPort);
     clear(this.portSelect);
     for (const p of ports) this.portSelect.append(el('option', { value: p.path }, portLabel(p)));
-    if (!ports.length) this.portSelect.append(el('option', { value: '', disabled: true }, 'Aucun port trouvé'));
+    if (!ports.length) this.portSelect.append(el('option', { value: '', disabled: true }, t('drawer.connection.noPort')));
     this.portSelect.value = chosen ?? '';
   }
 
@@ -460,7 +464,7 @@ export class MachineDrawer {
 
   private needConnection(line: string): void {
     if (!this.app.machine.connected) {
-      toast('Non connecté', 'warn');
+      toast(t('drawer.toast.notConnected'), 'warn');
       return;
     }
     this.app.machine.write(line);
@@ -481,11 +485,20 @@ export class MachineDrawer {
   private correct(): void {
     const m = this.app.machine;
     const side: Side = this.corrSide.value === 'R' ? 'R' : 'L';
-    const c = quickCorrection(m.settings, side, this.corrCount.value);
+    const before = { offsetRTL: m.settings.offsetRTL, offsetLTR: m.settings.offsetLTR };
+    const c = quickCorrection(before, side, this.corrCount.value);
     this.corrCount.value = String(c.n);
     m.updateSettings(c.patch);
-    this.corrResult.textContent = c.result;
+    this.lastCorrection = () => quickCorrection(before, side, c.n).result;
+    this.renderCorrection();
     toast(c.toast, 'success');
+  }
+
+  /** The last correction's result line, written again in a new language. */
+  private lastCorrection: (() => string) | null = null;
+
+  private renderCorrection(): void {
+    if (this.lastCorrection) this.corrResult.textContent = this.lastCorrection();
   }
 
   private applyAdvanced(): void {
@@ -497,7 +510,7 @@ export class MachineDrawer {
     });
     this.app.machine.updateSettings(patch);
     this.renderSettings(true);
-    toast('Réglages envoyés au TramovaLink', 'success');
+    toast(t('drawer.toast.settingsSent'), 'success');
   }
 
   private resetAdvanced(): void {
@@ -508,24 +521,24 @@ export class MachineDrawer {
 
   private centreCarriage(): void {
     if (!this.app.machine.calibrateCarriageCenter()) {
-      toast('Position du chariot inconnue : bougez-le un peu', 'warn');
+      toast(t('drawer.toast.carriageUnknown'), 'warn');
       return;
     }
-    toast('Affichage du chariot calé sur le centre de la fonture', 'success');
+    toast(t('drawer.toast.carriageCentred'), 'success');
   }
 
   private async openWizard(): Promise<void> {
     const app = this.app;
     if (!app.project) {
-      toast("Ouvrez d'abord un projet : le test utilise ses aiguilles", 'info');
+      toast(t('drawer.toast.openProject'), 'info');
       return;
     }
     if (!app.machine.ready) {
-      toast("Connectez d'abord le TramovaLink (ou le simulateur)", 'warn');
+      toast(t('drawer.toast.connectFirst'), 'warn');
       return;
     }
     if (app.live?.running) {
-      toast('Mettez le tricot en pause avant de vérifier le centrage', 'warn');
+      toast(t('drawer.toast.pauseFirst'), 'warn');
       return;
     }
     this.hide();
@@ -558,7 +571,7 @@ export class MachineDrawer {
     this.connBold.textContent = s.bold;
     this.connSmall.textContent = s.small;
     const b = this.connectButton;
-    b.textContent = s.connected ? 'Déconnecter' : 'Connecter';
+    b.textContent = t(s.connected ? 'drawer.connection.disconnect' : 'drawer.connection.connect');
     b.classList.toggle('btn-danger', s.connected);
     b.disabled = this.connecting;
     this.simSection.hidden = !(m.simulator && m.connected);
@@ -616,21 +629,33 @@ export class MachineDrawer {
 
 // ---- small builders
 
+// Each builder takes the id of its text; the drawer writes them again at each change of language.
+
 function section(title: string, key: string, ...body: Array<Node | null>): HTMLElement {
-  return el('section', { class: 'dr-sec', 'data-section': key }, el('h3', { class: 'dr-sec-title' }, title), ...body);
+  return el('section', { class: 'dr-sec', 'data-section': key }, el('h3', { class: 'dr-sec-title', 'data-i18n': title }), ...body);
 }
 
 function folded(title: string, key: string, ...body: Array<Node | null>): HTMLDetailsElement {
   return el(
     'details',
     { class: 'dr-sec dr-fold', 'data-section': key },
-    el('summary', { class: 'dr-sec-title' }, title, icon('chevron-down', 'dr-chevron')),
+    el('summary', { class: 'dr-sec-title' }, el('span', { 'data-i18n': title }), icon('chevron-down', 'dr-chevron')),
     el('div', { class: 'dr-fold-body' }, ...body),
   );
 }
 
-function hint(text: string): HTMLElement {
-  return el('p', { class: 'dr-hint' }, text);
+function hint(id: string, params?: TextParams): HTMLElement {
+  return params ? liveText(el('p', { class: 'dr-hint' }), id, params) : el('p', { class: 'dr-hint', 'data-i18n': id });
+}
+
+/** A text with placeholders, written now and again at each change of language. */
+function liveText<T extends HTMLElement>(node: T, id: string, params: TextParams): T {
+  const render = () => {
+    node.textContent = t(id, params);
+  };
+  render();
+  onLanguage(render);
+  return node;
 }
 
 function row(...children: Node[]): HTMLElement {
@@ -638,13 +663,14 @@ function row(...children: Node[]): HTMLElement {
 }
 
 function button(label: string, onclick: () => void, key: string, extra = ''): HTMLButtonElement {
-  return el('button', { type: 'button', class: `btn ${extra}`.trim(), 'data-dr': key, onclick }, label);
+  return el('button', { type: 'button', class: `btn ${extra}`.trim(), 'data-dr': key, onclick, ...(/^\d+$/.test(label) ? {} : { 'data-i18n': label }) }, /^\d+$/.test(label) ? label : t(label));
 }
 
 function switchInput(): Switch {
   return el('input', { type: 'checkbox', class: 'dr-switch-input', role: 'switch' });
 }
 
-function switchRow(input: Switch, label: string): HTMLElement {
-  return el('label', { class: 'dr-switch' }, input, el('span', { class: 'dr-switch-track', 'aria-hidden': 'true' }), el('span', null, label));
+function switchRow(input: Switch, label: string, params?: TextParams): HTMLElement {
+  const text = params ? liveText(el('span'), label, params) : el('span', { 'data-i18n': label });
+  return el('label', { class: 'dr-switch' }, input, el('span', { class: 'dr-switch-track', 'aria-hidden': 'true' }), text);
 }

@@ -2,6 +2,7 @@
 // the machine settings and their push to the box, the carriage needle for display, and a short log.
 
 import { Emitter } from '../../shared/emitter';
+import { t } from '../../shared/i18n';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import type { NoticeLevel } from '../../shared/notice';
 import {
@@ -138,7 +139,6 @@ export interface MachineOptions {
 export const LOG_LIMIT = 300;
 export const REASK_MS = 2200;
 export const NO_GREETING_WARN_MS = 4500;
-const NO_GREETING_TEXT = 'Aucune réponse du TramovaLink. Vérifiez le port et le firmware du boîtier.';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -208,7 +208,7 @@ export class Machine {
     this.unsubscribe = [
       host.onLine((line) => this.handleLine(line)),
       host.onState((record) => this.handleState(record)),
-      host.onError((error) => this.addLog(`Erreur : ${error}`, 'error')),
+      host.onError((error) => this.addLog(t('drawer.log.error', { error: String(error) }), 'error')),
       host.onBeep(() => this.emit('beep', undefined)),
     ];
   }
@@ -269,7 +269,7 @@ export class Machine {
       const ports = await this.host.list();
       return Array.isArray(ports) ? ports : [];
     } catch (err) {
-      this.addLog(`Erreur : ${errorText(err)}`, 'error');
+      this.addLog(t('drawer.log.error', { error: errorText(err) }), 'error');
       return [];
     }
   }
@@ -300,8 +300,8 @@ export class Machine {
       this.quiet = false;
     }
     if (!result || !result.ok) {
-      const error = result?.error ?? 'erreur inconnue';
-      if (!quiet) this.addLog(`Connexion impossible : ${error}`, 'error');
+      const error = result?.error ?? t('drawer.log.unknownError');
+      if (!quiet) this.addLog(t('drawer.log.connectFailed', { error }), 'error');
       return result ?? { ok: false, error };
     }
     this.settings.lastPort = path;
@@ -323,7 +323,7 @@ export class Machine {
 
     const warn = this.clock.setTimeout(() => {
       this.warnTimers.delete(warn);
-      if (this.connected && this.firmware === null) this.addLog(NO_GREETING_TEXT, 'warn');
+      if (this.connected && this.firmware === null) this.addLog(t('drawer.log.noGreeting'), 'warn');
       this.emit('change', undefined);
     }, NO_GREETING_WARN_MS);
     this.warnTimers.add(warn);
@@ -335,7 +335,7 @@ export class Machine {
     try {
       await this.host.disconnect();
     } catch (err) {
-      this.addLog(`Erreur : ${errorText(err)}`, 'error');
+      this.addLog(t('drawer.log.error', { error: errorText(err) }), 'error');
     }
   }
 
@@ -346,10 +346,10 @@ export class Machine {
       const sent = this.host.write(line);
       // A host client may answer asynchronously; a failure there must not become an unhandled rejection.
       if (sent && typeof (sent as Promise<unknown>).catch === 'function') {
-        (sent as Promise<unknown>).catch((err) => this.addLog(`Erreur : ${errorText(err)}`, 'error'));
+        (sent as Promise<unknown>).catch((err) => this.addLog(t('drawer.log.error', { error: errorText(err) }), 'error'));
       }
     } catch (err) {
-      this.addLog(`Erreur : ${errorText(err)}`, 'error');
+      this.addLog(t('drawer.log.error', { error: errorText(err) }), 'error');
       return false;
     }
     this.emit('tx', line);
@@ -458,10 +458,10 @@ export class Machine {
     if (state === 'disconnected') {
       this.firmware = null;
       this.position = null;
-      if (record.error && !this.quiet) this.addLog(`Déconnecté : ${record.error}`, 'warn');
+      if (record.error && !this.quiet) this.addLog(t('drawer.log.disconnected', { error: record.error }), 'warn');
     } else if (state === 'connected') {
       this.closedOnPurpose = false;
-      this.addLog(`Port ouvert : ${this.simulator ? 'simulateur' : this.path ?? ''}`);
+      this.addLog(t('drawer.log.portOpen', { port: this.simulator ? t('drawer.log.simulator') : this.path ?? '' }));
       // The wizard's search hands over a port whose box has already greeted: its greeting may reach this
       // page before the link's state does.
       if (this.greetedWithoutPath && this.firmware !== null) this.rememberPort();
@@ -497,7 +497,7 @@ export class Machine {
     end: (m) => this.emit('passEnd', m.payload),
     abandon: (m) => this.emit('passAbort', m.payload),
     calibrated: () => {
-      if (!this.calibrated) this.addLog('Chariot calibré (repère détecté)', 'success', 'calibrated');
+      if (!this.calibrated) this.addLog(t('drawer.log.calibrated'), 'success', 'calibrated');
       this.calibrated = true;
       this.emit('calibrated', undefined);
       this.emit('change', undefined);
@@ -523,7 +523,7 @@ export class Machine {
       this.emit('change', undefined);
     },
     reply: (m) => {
-      if (m.error) this.addLog(`Firmware : ${boxText(m.payload)}`, 'error');
+      if (m.error) this.addLog(t('drawer.log.firmware', { text: boxText(m.payload) }), 'error');
     },
   };
 
@@ -545,14 +545,14 @@ export class Machine {
       }
     }
     if (!m.known) {
-      this.addLog(`Boîtier inconnu : ${boxText(m.payload)}`, 'warn');
+      this.addLog(t('drawer.log.unknownBox', { text: boxText(m.payload) }), 'warn');
       return;
     }
     const version = boxText(m.version) || '?';
     this.firmware = version;
     this.boxGreeting = m.payload;
     this.cancelReask();
-    this.addLog(`TramovaLink ${version} prêt`, 'success', 'ready');
+    this.addLog(t('drawer.log.ready', { version }), 'success', 'ready');
     // The start-up wizard opens the box's port itself, usually while this page is already following the
     // link; without this the port it found would never be remembered for the next start-up search.
     this.greetedWithoutPath = !this.path;
@@ -574,8 +574,8 @@ export class Machine {
     this.expectGreeting = null;
     this.cancelReask();
     this.cancelSilent();
-    const where = path ?? 'le port';
-    this.addLog(greeting === null ? `Aucune réponse sur ${where} : port refermé` : `Un autre appareil a répondu sur ${where} (« ${greeting} ») : rien ne lui est envoyé`, 'warn');
+    const where = path ?? t('drawer.log.thePort');
+    this.addLog(greeting === null ? t('drawer.log.silent', { where }) : t('drawer.log.foreign', { where, greeting }), 'warn');
     this.emit('foreign', { path, greeting });
     this.emit('change', undefined);
     void this.disconnect();

@@ -4,7 +4,7 @@
 import { MOTIFS, motifColors, type Motif } from './motifs';
 import { BED_NEEDLES } from '../../shared/protocol';
 import { cutText } from '../project/bounds';
-import { fmtNumber } from '../project/project';
+import { t } from '../../shared/i18n';
 
 export const THUMB_W = 112;
 export const THUMB_H = 84;
@@ -26,12 +26,13 @@ const MAX_MOTIF_ID_CHARS = 64;
 
 export type FilterKey = 'all' | '2' | '3' | '4' | 'mine';
 
+/** The filters, each with the id of its label. */
 export const FILTERS: ReadonlyArray<{ key: FilterKey; label: string }> = [
-  { key: 'all', label: 'Tous' },
-  { key: '2', label: '2 couleurs' },
-  { key: '3', label: '3 couleurs' },
-  { key: '4', label: '4 couleurs' },
-  { key: 'mine', label: 'Mes motifs' },
+  { key: 'all', label: 'library.filter.all' },
+  { key: '2', label: 'library.filter.2' },
+  { key: '3', label: 'library.filter.3' },
+  { key: '4', label: 'library.filter.4' },
+  { key: 'mine', label: 'library.filter.mine' },
 ];
 
 /** A saved user motif, as stored under `userMotifs`. */
@@ -91,8 +92,8 @@ export function readUserMotifs(value: unknown, notes?: string[]): UserMotifRecor
     const name = typeof r.name === 'string' && r.name.trim() ? r.name : r.id;
     out.push({ id: r.id, name: cutText(name, MAX_MOTIF_NAME_CHARS), rows });
   }
-  if (tooLarge) notes?.push(`${tooLarge} motif${tooLarge > 1 ? 's' : ''} plus grand${tooLarge > 1 ? 's' : ''} qu’un motif de projet ignoré${tooLarge > 1 ? 's' : ''}`);
-  if (beyond) notes?.push(`${MAX_USER_MOTIFS} motifs au plus : les ${fmtNumber(beyond)} suivants sont ignorés`);
+  if (tooLarge) notes?.push(t('library.note.tooLarge', { n: tooLarge }));
+  if (beyond) notes?.push(t('library.note.beyond', { max: MAX_USER_MOTIFS, n: beyond }));
   return out;
 }
 
@@ -121,8 +122,8 @@ export function groupEntries(entries: readonly LibraryEntry[]): Array<{ category
 
 export function emptyText(filter: FilterKey): string {
   return filter === 'mine'
-    ? 'Aucun motif enregistré. Sélectionnez une zone de la grille puis « Ajouter la sélection à mes motifs ».'
-    : 'Aucun motif.';
+    ? t('library.empty.mine')
+    : t('library.empty.all');
 }
 
 /** Cell size of a thumbnail in pixels: small modules are drawn larger, repeated over the whole picture. */
@@ -132,7 +133,7 @@ export function thumbCellSize(w: number, h: number): number {
 }
 
 export function cardLine(e: LibraryEntry): string {
-  return `${e.w} × ${e.h} · ${e.n} coul.`;
+  return t('library.card.line', { w: e.w, h: e.h, n: e.n });
 }
 
 /** Whether placing this motif copies its palette into the project. */
@@ -156,19 +157,19 @@ export interface InfoLine {
 }
 
 export function infoLine(e: LibraryEntry | null, projectColours: number, keepPalette: boolean): InfoLine {
-  if (!e) return { text: 'Choisissez un motif.', warn: null, tail: '', swatches: [] };
+  if (!e) return { text: t('library.info.choose'), warn: null, tail: '', swatches: [] };
   const own = usesMotifPalette(e, keepPalette);
   return {
-    text: `${e.name} · module de ${e.w} mailles × ${e.h} rangs · ${e.n} couleurs`,
-    warn: e.n > projectColours ? `— le projet passera à ${e.n} couleurs` : null,
-    tail: own ? ` · guide-fils 1–${e.n} : ` : ' · avec votre palette actuelle',
+    text: t('library.info.text', { name: e.name, w: e.w, h: e.h, n: e.n }),
+    warn: e.n > projectColours ? t('library.info.warn', { n: e.n }) : null,
+    tail: own ? t('library.info.feeders', { n: e.n }) : t('library.info.ownPalette'),
     swatches: own ? e.palette! : [],
   };
 }
 
 /** The default name of the next user motif. */
 export function nextMotifName(existing: number): string {
-  return `Motif ${existing + 1}`;
+  return t('library.defaultName', { n: existing + 1 });
 }
 
 /** A new user motif record: "u" + creation time in base 36; an empty name takes the default. */
@@ -184,9 +185,9 @@ export function fitsInPreferences(list: readonly UserMotifRecord[]): boolean {
 export type PlacementKey = 'place' | 'tile-sel' | 'tile-all';
 
 export function placementChoices(sel: { w: number; h: number } | null): Array<{ value: PlacementKey; label: string }> {
-  const out: Array<{ value: PlacementKey; label: string }> = [{ value: 'place', label: 'Un module, à déplacer (puis Entrée pour poser)' }];
-  if (sel) out.push({ value: 'tile-sel', label: `Répéter dans la sélection (${sel.w} × ${sel.h})` });
-  out.push({ value: 'tile-all', label: 'Répéter sur tout le motif' });
+  const out: Array<{ value: PlacementKey; label: string }> = [{ value: 'place', label: t('library.place.one') }];
+  if (sel) out.push({ value: 'tile-sel', label: t('library.place.selection', { w: sel.w, h: sel.h }) });
+  out.push({ value: 'tile-all', label: t('library.place.all') });
   return out;
 }
 

@@ -6,10 +6,12 @@ import { placeBlock, readRect, tileBlock, type Rect } from '../design/selection'
 import { raiseColorCount, setPalette } from '../design/settings';
 import type { PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
+import { t } from '../../shared/i18n';
 import { icon, modal, toast } from '../ui/ui';
 import { blockToRows, motifBlock } from './motifs';
 import {
   FILTERS,
+  USER_CATEGORY,
   bmpFromRgba,
   cardLine,
   emptyText,
@@ -111,18 +113,18 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
   const dropped: string[] = [];
   let users = readUserMotifs(app.settings.userMotifs, dropped);
   // What is left out stays in the preferences until the list is next saved, by adding or removing a motif.
-  if (dropped.length) toast(`Mes motifs : ${dropped.join(' ; ')}`, 'warn', 6000);
+  if (dropped.length) toast(t('library.toast.dropped', { notes: dropped.join(' ; ') }), 'warn', 6000);
   let entries = libraryEntries(users);
   let chosen: LibraryEntry | null = entries[0] ?? null;
 
   const projectColours = (): string[] => p.colors.map((c) => c.hex);
-  const filterBar = el('div', { class: 'lib-filters', role: 'group', 'aria-label': 'Filtrer les motifs' });
+  const filterBar = el('div', { class: 'lib-filters', role: 'group', 'aria-label': t('library.filters') });
   const grid = el('div', { class: 'lib-grid', tabindex: '-1' });
   const info = el('div', { class: 'lib-info', role: 'status' });
   let okButton: HTMLButtonElement | null = null;
 
   const nameField = selSize
-    ? el('input', { type: 'text', class: 'lib-name', placeholder: 'Nom du motif', 'aria-label': 'Nom du motif', spellcheck: 'false', maxlength: MAX_MOTIF_NAME_CHARS })
+    ? el('input', { type: 'text', class: 'lib-name', placeholder: t('library.name'), 'aria-label': t('library.name'), spellcheck: 'false', maxlength: MAX_MOTIF_NAME_CHARS })
     : null;
   if (nameField) nameField.value = nextMotifName(users.length);
   const addButton = el(
@@ -131,11 +133,11 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
       type: 'button',
       class: 'btn lib-add',
       disabled: !selSize,
-      title: selSize ? null : "Faites d'abord une sélection dans la grille",
+      title: selSize ? null : t('library.add.noSelection'),
       onclick: () => addSelection(),
     },
     icon('plus'),
-    el('span', null, 'Ajouter la sélection à mes motifs'),
+    el('span', null, t('library.add')),
   );
 
   const refresh = (): void => {
@@ -162,7 +164,7 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
               renderGrid();
             },
           },
-          f.label,
+          t(f.label),
         ),
       );
     }
@@ -184,7 +186,7 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
     for (const g of groupEntries(list)) {
       const cards = el('div', { class: 'lib-cards' });
       for (const e of g.items) cards.appendChild(card(e, colours));
-      grid.append(el('h3', { class: 'lib-cat' }, g.category), cards);
+      grid.append(el('h3', { class: 'lib-cat' }, g.category === USER_CATEGORY ? t('library.filter.mine') : g.category), cards);
     }
     grid.scrollTop = scroll;
   }
@@ -225,8 +227,8 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
           {
             type: 'button',
             class: 'ui-icon-btn lib-remove',
-            title: 'Retirer de mes motifs',
-            'aria-label': 'Retirer de mes motifs',
+            title: t('library.remove'),
+            'aria-label': t('library.remove'),
             onclick: (ev: Event) => {
               ev.stopPropagation();
               removeUser(e);
@@ -245,7 +247,7 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
     clear(info);
     info.append(line.text);
     if (line.warn) info.append(' ', el('span', { class: 'lib-warn' }, line.warn));
-    if (line.text !== 'Choisissez un motif.') info.append(line.tail);
+    if (chosen) info.append(line.tail);
     for (const hex of line.swatches) {
       const s = el('i', { class: 'lib-sw', title: hex });
       s.style.background = hex;
@@ -264,7 +266,7 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
   function addSelection(): void {
     if (!selection || !nameField) return;
     if (users.length >= MAX_USER_MOTIFS) {
-      toast(`Vous avez déjà ${MAX_USER_MOTIFS} motifs : retirez-en un pour en ajouter un autre`, 'error', 5000);
+      toast(t('library.toast.full', { n: MAX_USER_MOTIFS }), 'error', 5000);
       return;
     }
     const rows = blockToRows(readRect(st, selection));
@@ -273,13 +275,13 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
     while (users.some((u) => u.id === rec.id)) rec.id = `u${(parseInt(rec.id.slice(1), 36) + 1).toString(36)}`;
     const next = [...users, rec];
     if (!fitsInPreferences(next)) {
-      toast('Vos motifs sont trop volumineux pour être enregistrés : retirez-en quelques-uns ou choisissez une sélection plus petite', 'error', 5000);
+      toast(t('library.toast.tooBig'), 'error', 5000);
       return;
     }
     users = next;
     app.settings.userMotifs = users;
     app.saveSettings();
-    toast(`« ${rec.name} » ajouté à vos motifs`, 'success', 1800);
+    toast(t('library.toast.added', { name: rec.name }), 'success', 1800);
     filter = 'mine';
     entries = libraryEntries(users);
     chosen = entries.find((x) => x.user && x.id === rec.id) ?? null;
@@ -304,15 +306,15 @@ export async function openLibrary(app: LibraryApp): Promise<void> {
 
   const choices = placementChoices(selSize);
   const res = await modal({
-    title: 'Bibliothèque de motifs',
+    title: t('library.title'),
     body,
     width: 900,
-    okLabel: 'Ajouter au motif',
+    okLabel: t('library.ok'),
     fields: [
-      { name: 'placement', label: 'Placement', type: 'select', value: selSize ? 'tile-sel' : 'place', options: choices },
+      { name: 'placement', label: t('library.placement'), type: 'select', value: selSize ? 'tile-sel' : 'place', options: choices },
       {
         name: 'keep',
-        label: 'Garder ma palette actuelle (sinon, les couleurs du motif remplacent celles des guide-fils)',
+        label: t('library.keepPalette'),
         type: 'checkbox',
         value: false,
       },
@@ -336,7 +338,7 @@ async function placeChosen(app: LibraryApp, e: LibraryEntry | null, how: Placeme
   const p = app.project;
   if (!p) return;
   if (!e) {
-    toast('Choisissez un motif dans la bibliothèque', 'info');
+    toast(t('library.toast.choose'), 'info');
     return;
   }
   const ed = app.editor;
@@ -350,7 +352,7 @@ async function placeChosen(app: LibraryApp, e: LibraryEntry | null, how: Placeme
   const block = motifBlock(e);
   if (how === 'place') {
     placeBlock(st, block, ed.centreCell());
-    toast('Glissez le motif, puis Entrée pour le poser. Ctrl+D duplique, Ctrl+R répète.', 'info', 4500);
+    toast(t('library.toast.drag'), 'info', 4500);
   } else {
     tileBlock(st, block, how === 'tile-sel' ? selection : null);
   }

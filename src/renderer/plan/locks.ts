@@ -3,6 +3,7 @@
 // (`data-hit`), which the plan view turns into clicks; elsewhere the drawings are pictures only.
 
 import { el } from '../ui/dom';
+import { t } from '../../shared/i18n';
 import {
   ARROWS,
   OFF,
@@ -211,7 +212,7 @@ function veil(): SVGGElement {
   g.appendChild(svg('text', {
     x: DRAWING_W / 2, y: DRAWING_H / 2 + 5, 'text-anchor': 'middle', fill: '#fff',
     'font-family': 'system-ui, sans-serif', 'font-size': 15, 'font-weight': 700,
-  }, '— ne tricote pas'));
+  }, t('plan.lock.offOption')));
   return g;
 }
 
@@ -264,7 +265,7 @@ function backParts(d: Defs, g: SVGElement, l: LockRecord): void {
 }
 
 function lockName(side: LockSide): string {
-  return side === 'front' ? 'Chariot avant' : 'Chariot arrière';
+  return t(side === 'front' ? 'plan.lock.front' : 'plan.lock.back');
 }
 
 /** The drawing of one lock in one setting. */
@@ -274,7 +275,7 @@ export function lockSvg(l: LockRecord, side: LockSide, options: LockSvgOptions =
     class: `lk-svg lk-${side}${off ? ' lk-off' : ''}`,
     viewBox: `0 0 ${DRAWING_W} ${DRAWING_H}`,
     role: 'img',
-    'aria-label': `${lockName(side)} ${lockLabel(l)}, taille ${sizeLabel(l.size)}`,
+    'aria-label': t('plan.lock.aria', { lock: lockName(side), label: lockLabel(l), size: sizeLabel(l.size) }),
     'data-side': side,
   });
   const d = makeDefs(side);
@@ -287,21 +288,21 @@ export function lockSvg(l: LockRecord, side: LockSide, options: LockSvgOptions =
   return root;
 }
 
-function value(prefix: string, v: string): HTMLElement {
-  return el('span', { class: 'lk-cap-item' }, prefix + ' ', el('b', null, v));
+function value(prefixId: string, v: string): HTMLElement {
+  return el('span', { class: 'lk-cap-item' }, t(prefixId) + ' ', el('b', null, v));
 }
 
 /** The caption under a drawing. */
 export function lockCaption(l: LockRecord, side: LockSide): HTMLElement {
   const cap = el('div', { class: 'lk-caption' }, el('b', { class: 'lk-cap-name' }, lockName(side)));
   if (l.letter === OFF) {
-    cap.appendChild(el('span', { class: 'lk-cap-off' }, 'ne tricote pas'));
+    cap.appendChild(el('span', { class: 'lk-cap-off' }, t('plan.lock.off')));
     return cap;
   }
-  const row = el('div', { class: 'lk-cap-row' }, el('span', { class: 'lk-badge' }, lockLabel(l)), value('levier', l.x ? 'X' : 'N'));
-  if (l.x) row.appendChild(value('sélecteur', l.letter));
-  row.appendChild(value('taille', sizeLabel(l.size)));
-  if (side === 'back' && l.arrows) row.appendChild(value('touche', l.arrows));
+  const row = el('div', { class: 'lk-cap-row' }, el('span', { class: 'lk-badge' }, lockLabel(l)), value('plan.caption.lever', l.x ? 'X' : 'N'));
+  if (l.x) row.appendChild(value('plan.caption.letter', l.letter));
+  row.appendChild(value('plan.caption.size', sizeLabel(l.size)));
+  if (side === 'back' && l.arrows) row.appendChild(value('plan.caption.key', l.arrows));
   cap.appendChild(row);
   return cap;
 }
@@ -314,7 +315,7 @@ export function stepChips(s: PlanStep, project: FeederColors | null | undefined)
   };
   if (!s.manual) {
     const n = Number(s.passes) || 0;
-    if (n !== 0) chip(`${n} passage${n > 1 ? 's' : ''}`);
+    if (n !== 0) chip(t('plan.chip.passes', { n }));
     if (s.dir) chip(dirLabel(s.dir));
   }
   const feeder = typeof s.color === 'number' ? s.color : null;
@@ -323,10 +324,10 @@ export function stepChips(s: PlanStep, project: FeederColors | null | undefined)
     const swatch = el('span', { class: 'lk-swatch', title: colour.name });
     // A property, not a style attribute: the page's content policy refuses inline style attributes.
     swatch.style.background = colour.hex;
-    chip(swatch, `Guide-fil ${feeder}`);
+    chip(swatch, t('plan.chip.feeder', { feeder: feeder ?? '' }));
   }
-  if (s.strippers) chip(`Abaisseurs : ${s.strippers.toLowerCase()}`);
-  if (s.tension) chip(`Tension fil : ${s.tension}`);
+  if (s.strippers) chip(t('plan.chip.strippers', { strippers: s.strippers.toLowerCase() }));
+  if (s.tension) chip(t('plan.chip.tension', { tension: s.tension }));
   return chips;
 }
 
@@ -334,13 +335,13 @@ export function stepChips(s: PlanStep, project: FeederColors | null | undefined)
 export function lockPair(s: PlanStep, project: FeederColors | null | undefined, options: LockPairOptions = {}): HTMLElement {
   const pair = el('div', { class: options.compact ? 'lk-pair lk-compact' : 'lk-pair' });
   if (s.manual) {
-    pair.appendChild(el('div', { class: 'lk-manual' }, 'Opération manuelle — chariots non utilisés'));
+    pair.appendChild(el('div', { class: 'lk-manual' }, t('plan.lock.manual')));
     pair.appendChild(stepChips(s, project));
     return pair;
   }
   pair.appendChild(el('div', { class: 'lk-notation' },
     el('span', { class: 'lk-notation-text' }, notation(s)),
-    el('span', { class: 'lk-notation-label' }, 'avant / arrière')));
+    el('span', { class: 'lk-notation-label' }, t('plan.lock.frontBack'))));
   pair.appendChild(el('div', { class: 'lk-cols' },
     el('div', { class: 'lk-col' }, lockSvg(s.front, 'front', { row: options.row ?? 0 }), lockCaption(s.front, 'front')),
     el('div', { class: 'lk-col' }, lockSvg(s.back, 'back'), lockCaption(s.back, 'back'))));

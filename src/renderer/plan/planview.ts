@@ -4,6 +4,7 @@
 // each one, except while text is being typed.
 
 import { el, clear } from '../ui/dom';
+import { onLanguage, richText, t, type TextParams } from '../../shared/i18n';
 import { confirmDialog, icon, renderField, toast } from '../ui/ui';
 import type { Project } from '../project/project';
 import { NO_CELLS, type DesignState } from '../design/state';
@@ -61,11 +62,19 @@ export interface PlanApp {
   readonly side?: { render(): void } | null;
 }
 
+/** The ids of the tooltips of the drawing's clickable parts. */
 const HIT_TIPS: Record<string, string> = {
-  lever: 'Cliquer pour basculer le levier N / X',
-  size: 'Clic : +¼ · Maj + clic : −¼',
-  letter: 'Clic : lettre suivante · Maj + clic : précédente',
+  lever: 'plan.tip.lever',
+  size: 'plan.tip.size',
+  letter: 'plan.tip.letter',
 };
+
+/** A text whose placeholders named in `bold` are shown in bold, and those named in `codes` as code. */
+function rich(id: string, bold: TextParams, codes: Readonly<Record<string, string>> = {}): Array<Node | string> {
+  const asCode = new Set(Object.values(codes));
+  return richText(id, { ...bold, ...codes }).map((part) =>
+    typeof part === 'string' ? part : el(asCode.has(part.bold) ? 'code' : 'b', null, part.bold));
+}
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -85,6 +94,10 @@ export class PlanView {
   constructor(root: HTMLElement, app: PlanApp) {
     this.root = root;
     this.app = app;
+    // A screen on show is written again in the new language.
+    onLanguage(() => {
+      if (this.el) this.render();
+    });
   }
 
   private get plan(): KnitPlan | null {
@@ -113,13 +126,13 @@ export class PlanView {
             el('h2', { class: 'pv-phase-title' }, icon(phase.icon, 'pv-phase-icon'), phase.title),
             el('p', { class: 'pv-intro' }, phase.intro))));
       if (phase.key === 'castOn' && castOn) {
-        section.appendChild(this.banner('info', 'Monter ', el('b', null, `${castOn.stitches} mailles`), ", de l'aiguille ",
-          el('b', null, castOn.from), ' à ', el('b', null, castOn.to), ' (fonture avant et arrière).'));
+        section.appendChild(this.banner('info', ...rich('plan.castOn.banner',
+          { stitches: t('plan.castOn.stitches', { n: castOn.stitches }), from: castOn.from, to: castOn.to })));
       }
       if (phase.key === 'body') {
         const f = bodyFigures(passes);
-        section.appendChild(this.banner('activity', el('b', null, `${f.rows} rangs`), ' · ', el('b', null, `${f.passes} passages`),
-          ' pilotés par le TramovaLink. Changement de guide-fil indiqué à chaque fois, chariot à droite.'));
+        section.appendChild(this.banner('activity', ...rich('plan.body.banner',
+          { rows: t('plan.body.rows', { n: f.rows }), passes: t('plan.body.passes', { n: f.passes }) })));
       }
       const steps = phaseSteps(plan, phase.key);
       steps.forEach((s, index) => section.appendChild(this.card(s, phase.key, index, steps.length)));
@@ -131,8 +144,8 @@ export class PlanView {
           class: 'btn pv-add',
           'data-add': phase.key,
           disabled: full,
-          title: full ? `${MAX_HAND_STEPS} étapes au plus` : null,
-        }, icon('plus'), 'Ajouter une étape'));
+          title: full ? t('plan.add.full', { n: MAX_HAND_STEPS }) : null,
+        }, icon('plus'), t('plan.add')));
       }
       main.appendChild(section);
     }
@@ -157,34 +170,33 @@ export class PlanView {
             el('b', null, phase.title),
             el('small', { class: 'pv-link-sub' }, navSubtitle(plan, phase.key))))));
     });
-    const code = (t: string) => el('code', null, t);
     const legend = el('div', { class: 'pv-legend' },
-      el('p', null, el('b', null, 'Notation'), ' : chariot ', el('b', null, 'avant'), ' / chariot ', el('b', null, 'arrière'), ', ex. ', code('LX / N'), '.'),
-      el('p', null, el('b', null, 'X'), ' = roue sélectrice activée. ', el('b', null, 'N'), ' = jersey normal. ', el('b', null, '—'), ' = chariot qui ne tricote pas.'),
-      el('p', null, 'La ', el('b', null, 'taille'), ' est celle du cadran du chariot.'));
+      el('p', null, ...rich('plan.legend.notation', { notation: t('plan.legend.notationWord'), front: t('plan.legend.front'), back: t('plan.legend.back') }, { example: 'LX / N' })),
+      el('p', null, ...rich('plan.legend.letters', { x: 'X', n: 'N', off: '—' })),
+      el('p', null, ...rich('plan.legend.size', { size: t('plan.legend.sizeWord') })));
     const base = baseOf(plan);
     const ref = el('div', { class: 'pv-ref' },
-      el('b', { class: 'pv-ref-caption' }, 'Taille de référence'),
+      el('b', { class: 'pv-ref-caption' }, t('plan.ref.caption')),
       el('div', { class: 'pv-ref-row' },
-        el('span', { class: 'pv-stepper', title: 'Taille du cadran pour le jacquard' },
-          iconButton('minus', 'Taille de référence −¼', () => this.setBase(-SIZE_STEP), base <= 1),
+        el('span', { class: 'pv-stepper', title: t('plan.ref.tip') },
+          iconButton('minus', t('plan.ref.minus'), () => this.setBase(-SIZE_STEP), base <= 1),
           el('span', { class: 'pv-stepper-value', 'data-ref-size': '' }, sizeLabel(base)),
-          iconButton('plus', 'Taille de référence +¼', () => this.setBase(SIZE_STEP), base >= 8)),
-        el('button', { type: 'button', class: 'btn btn-primary pv-apply', 'data-apply': '' }, 'Appliquer')),
-      el('p', { class: 'pv-ref-text' }, 'La taille du jacquard, à valider sur un échantillon. « Appliquer » règle toutes les étapes : montage −1 (dernier rang −½), puis cette taille pour la calibration, le jacquard et le rabattage.'));
-    return el('nav', { class: 'pv-nav', 'aria-label': 'Plan de tricot' },
-      el('h1', { class: 'pv-heading' }, 'Plan de tricot'),
+          iconButton('plus', t('plan.ref.plus'), () => this.setBase(SIZE_STEP), base >= 8)),
+        el('button', { type: 'button', class: 'btn btn-primary pv-apply', 'data-apply': '' }, t('plan.ref.apply'))),
+      el('p', { class: 'pv-ref-text' }, t('plan.ref.text')));
+    return el('nav', { class: 'pv-nav', 'aria-label': t('plan.heading') },
+      el('h1', { class: 'pv-heading' }, t('plan.heading')),
       links,
       legend,
       ref,
-      el('button', { type: 'button', class: 'btn pv-reset', 'data-reset': '' }, icon('refresh'), 'Revenir au plan par défaut'));
+      el('button', { type: 'button', class: 'btn pv-reset', 'data-reset': '' }, icon('refresh'), t('plan.reset')));
   }
 
   /** The card of one step. */
   card(s: PlanStep, key: PhaseKey, index: number, count: number): HTMLElement {
     const phase = phaseOf(key) as Phase;
     const card = el('article', { class: s.manual ? 'pv-card pv-manual' : 'pv-card', 'data-phase': key, 'data-index': String(index), 'data-step': s.id });
-    const title = el('input', { type: 'text', class: 'pv-title', value: s.title, 'aria-label': 'Titre de l\'étape', 'data-field': 'title', readonly: !phase.list, spellcheck: 'false', maxlength: MAX_STEP_TITLE_CHARS });
+    const title = el('input', { type: 'text', class: 'pv-title', value: s.title, 'aria-label': t('plan.card.title'), 'data-field': 'title', readonly: !phase.list, spellcheck: 'false', maxlength: MAX_STEP_TITLE_CHARS });
     const head = el('header', { class: 'pv-card-head' },
       el('span', { class: 'pv-card-num' }, phase.list ? String(index + 1) : '•'),
       title);
@@ -193,14 +205,14 @@ export class PlanView {
       const manual = el('input', { type: 'checkbox', 'data-field': 'manual' });
       manual.checked = !!s.manual;
       head.append(
-        el('label', { class: 'pv-manual-check' }, manual, 'Manuel'),
+        el('label', { class: 'pv-manual-check' }, manual, t('plan.card.manual')),
         el('span', { class: 'pv-card-tools' },
-          iconButton('chevron-down', 'Monter', () => this.move(key, index, -1), index === 0, 'flip'),
-          iconButton('chevron-down', 'Descendre', () => this.move(key, index, 1), index === count - 1),
-          iconButton('trash', 'Supprimer', () => this.remove(key, index))));
+          iconButton('chevron-down', t('plan.card.up'), () => this.move(key, index, -1), index === 0, 'flip'),
+          iconButton('chevron-down', t('plan.card.down'), () => this.move(key, index, 1), index === count - 1),
+          iconButton('trash', t('plan.card.remove'), () => this.remove(key, index))));
     }
     const left = s.manual
-      ? el('p', { class: 'pv-manual-note' }, 'Opération manuelle — les chariots ne sont pas utilisés.')
+      ? el('p', { class: 'pv-manual-note' }, t('plan.card.manualNote'))
       : el('div', { class: 'pv-locks' }, this.lockEditor(s, 'front'), this.lockEditor(s, 'back'));
     card.append(head, el('div', { class: 'pv-card-body' }, left, this.fields(s, key)));
     return card;
@@ -211,31 +223,31 @@ export class PlanView {
     const project = this.app.project as Project;
     if (!s.manual) {
       if (key === 'body') {
-        grid.appendChild(renderField({ name: 'passes', label: 'Passages', type: 'text', value: 'auto' }));
+        grid.appendChild(renderField({ name: 'passes', label: t('plan.field.passes'), type: 'text', value: 'auto' }));
         const c = grid.querySelector('input') as HTMLInputElement;
         c.disabled = true;
       } else {
         const calibration = key === 'calibration';
         grid.appendChild(renderField({
-          name: 'passes', label: 'Passages', type: 'number', value: Number(s.passes) || 0,
+          name: 'passes', label: t('plan.field.passes'), type: 'number', value: Number(s.passes) || 0,
           min: 0, max: calibration ? CALIBRATION_MAX : PASSES_MAX, step: calibration ? 2 : 1,
         }));
       }
-      grid.appendChild(renderField({ name: 'dir', label: 'Sens', type: 'select', value: String(s.dir ?? ''), options: DIRS.map((d) => ({ value: d.value, label: d.label })) }));
+      grid.appendChild(renderField({ name: 'dir', label: t('plan.field.dir'), type: 'select', value: String(s.dir ?? ''), options: DIRS.map((d) => ({ value: d.value, label: d.label })) }));
     }
     if (key !== 'body' && key !== 'calibration') {
-      grid.appendChild(renderField({ name: 'color', label: 'Guide-fil', type: 'select', value: s.color === null || s.color === undefined ? '' : String(s.color), options: feederOptions(project) }));
+      grid.appendChild(renderField({ name: 'color', label: t('plan.field.feeder'), type: 'select', value: s.color === null || s.color === undefined ? '' : String(s.color), options: feederOptions(project) }));
     }
-    grid.appendChild(renderField({ name: 'strippers', label: 'Abaisseurs', type: 'select', value: s.strippers ?? '', options: [{ value: '', label: '—' }, ...STRIPPERS.map((v) => ({ value: v, label: v }))] }));
-    const tension = renderField({ name: 'tension', label: 'Tension du fil', type: 'text', value: s.tension ?? '' });
+    grid.appendChild(renderField({ name: 'strippers', label: t('plan.field.strippers'), type: 'select', value: s.strippers ?? '', options: [{ value: '', label: '—' }, ...STRIPPERS.map((v) => ({ value: v, label: v }))] }));
+    const tension = renderField({ name: 'tension', label: t('plan.field.tension'), type: 'text', value: s.tension ?? '' });
     const tensionInput = tension.querySelector('input') as HTMLInputElement;
-    tensionInput.placeholder = 'ex. 3';
+    tensionInput.placeholder = t('plan.field.tensionExample');
     tensionInput.maxLength = MAX_STEP_TENSION_CHARS;
     grid.appendChild(tension);
     const noteId = `pv-note-${s.id}`;
     const note = el('textarea', { id: noteId, class: 'ui-control pv-note', rows: 2, spellcheck: 'false', maxlength: MAX_STEP_NOTE_CHARS });
     note.value = s.note ?? '';
-    grid.appendChild(el('div', { class: 'ui-field ui-field-full', 'data-name': 'note' }, el('label', { class: 'ui-label', for: noteId }, 'Consigne'), note));
+    grid.appendChild(el('div', { class: 'ui-field ui-field-full', 'data-name': 'note' }, el('label', { class: 'ui-label', for: noteId }, t('plan.field.note')), note));
     for (const f of grid.querySelectorAll<HTMLElement>('.ui-field')) {
       f.querySelector('.ui-control')?.setAttribute('data-field', f.dataset.name ?? '');
     }
@@ -250,32 +262,32 @@ export class PlanView {
       for (const [hit, tip] of Object.entries(HIT_TIPS)) {
         const part = drawing.querySelector(`[data-hit="${hit}"]`);
         if (!part) continue;
-        const t = document.createElementNS(SVG_NS, 'title');
-        t.textContent = tip;
-        part.prepend(t);
+        const title = document.createElementNS(SVG_NS, 'title');
+        title.textContent = t(tip);
+        part.prepend(title);
       }
     }
-    const lever = el('span', { class: 'pv-seg', title: 'Levier N ↔ X', role: 'group' },
+    const lever = el('span', { class: 'pv-seg', title: t('plan.lock.lever'), role: 'group' },
       ...(['N', 'X'] as const).map((v) => {
         const lit = !off && (v === 'X') === !!l.x;
         return el('button', { type: 'button', class: lit ? 'pv-seg-btn on' : 'pv-seg-btn', 'aria-pressed': String(lit), disabled: off, 'data-lever': v }, v);
       }));
     const letters = el('select', {
       class: off ? 'pv-letter off' : 'pv-letter', 'data-letter': '',
-      title: 'Sélecteur de lettre' + (l.x ? '' : ' (utilisé avec le levier sur X)'),
-      'aria-label': 'Sélecteur de lettre',
-    }, ...lettersFor(side).map((v) => el('option', { value: v }, v)), el('option', { value: OFF }, '— ne tricote pas'));
+      title: t(l.x ? 'plan.lock.letter' : 'plan.lock.letterWithX'),
+      'aria-label': t('plan.lock.letter'),
+    }, ...lettersFor(side).map((v) => el('option', { value: v }, v)), el('option', { value: OFF }, t('plan.lock.offOption')));
     letters.value = l.letter;
-    const size = el('span', { class: 'pv-stepper pv-lock-size', title: 'Cadran de taille (1 à 8)' },
-      el('button', { type: 'button', class: 'ui-icon-btn pv-icon-btn', 'aria-label': 'Taille −¼', disabled: off || l.size <= 1, 'data-size': '-1' }, icon('minus')),
+    const size = el('span', { class: 'pv-stepper pv-lock-size', title: t('plan.lock.dial') },
+      el('button', { type: 'button', class: 'ui-icon-btn pv-icon-btn', 'aria-label': t('plan.lock.sizeMinus'), disabled: off || l.size <= 1, 'data-size': '-1' }, icon('minus')),
       el('span', { class: 'pv-stepper-value' }, sizeLabel(l.size)),
-      el('button', { type: 'button', class: 'ui-icon-btn pv-icon-btn', 'aria-label': 'Taille +¼', disabled: off || l.size >= 8, 'data-size': '1' }, icon('plus')));
+      el('button', { type: 'button', class: 'ui-icon-btn pv-icon-btn', 'aria-label': t('plan.lock.sizePlus'), disabled: off || l.size >= 8, 'data-size': '1' }, icon('plus')));
     const controls = el('div', { class: 'pv-lock-controls' }, lever, letters, size);
     if (side === 'back') {
-      controls.appendChild(el('span', { class: 'pv-seg pv-keys', title: 'Touches de poussoirs', role: 'group' },
+      controls.appendChild(el('span', { class: 'pv-seg pv-keys', title: t('plan.lock.keys'), role: 'group' },
         ...ARROWS.map((k) => {
           const lit = !off && (l.arrows ?? '') === k;
-          return el('button', { type: 'button', class: lit ? 'pv-seg-btn on' : 'pv-seg-btn', 'aria-pressed': String(lit), disabled: off, 'data-key': k }, k || 'aucune');
+          return el('button', { type: 'button', class: lit ? 'pv-seg-btn on' : 'pv-seg-btn', 'aria-pressed': String(lit), disabled: off, 'data-key': k }, k || t('plan.lock.noKey'));
         })));
     }
     return el('div', { class: 'pv-lock', 'data-side': side },
@@ -349,9 +361,9 @@ export class PlanView {
 
   private async resetPlan(): Promise<void> {
     const ok = await confirmDialog(
-      'Plan par défaut',
-      'Remplacer toutes les étapes par le plan par défaut (montage double jersey, jacquard #183, rabattage) ?',
-      'Remplacer',
+      t('plan.resetDialog.title'),
+      t('plan.resetDialog.text'),
+      t('plan.resetDialog.replace'),
       true,
     );
     const project = this.app.project;
@@ -360,7 +372,7 @@ export class PlanView {
       project.plan = defaultPlan();
       ensurePlan(project);
     });
-    toast('Plan par défaut restauré', 'success');
+    toast(t('plan.resetDialog.done'), 'success');
   }
 
   private add(key: PhaseKey): void {

@@ -17,47 +17,40 @@ import {
   type LockSide,
   type PlanStep,
 } from './knitplan';
+import { t } from '../../shared/i18n';
 
 export type PhaseKey = 'castOn' | 'calibration' | 'body' | 'castOff';
 
 export interface Phase {
   key: PhaseKey;
-  title: string;
+  /** The title and the introduction, in the current language. */
+  readonly title: string;
   icon: string;
   /** The phase holds a list of steps rather than a single one. */
   list: boolean;
-  intro: string;
+  readonly intro: string;
+}
+
+/** A phase whose title and introduction read in the current language. */
+function phase(key: PhaseKey, icon: string, list: boolean): Phase {
+  return {
+    key,
+    icon,
+    list,
+    get title() {
+      return t(`plan.phase.${key}.title`);
+    },
+    get intro() {
+      return t(`plan.phase.${key}.intro`);
+    },
+  };
 }
 
 export const PHASES: readonly Phase[] = [
-  {
-    key: 'castOn',
-    title: 'Montage',
-    icon: 'layers',
-    list: true,
-    intro: 'Mise en route du tricot, avant le jacquard. Ces étapes se font à la main ; le logiciel les affiche une par une dans le tricot live.',
-  },
-  {
-    key: 'calibration',
-    title: 'Calibration',
-    icon: 'target',
-    list: false,
-    intro: 'Passages à vide au début du jacquard : le chariot passe le repère de calibration. Leur nombre est géré par le logiciel.',
-  },
-  {
-    key: 'body',
-    title: 'Jacquard',
-    icon: 'grid',
-    list: false,
-    intro: 'Réglages pendant tout le motif. Les passages, couleurs et façonnages sont pilotés automatiquement.',
-  },
-  {
-    key: 'castOff',
-    title: 'Rabattage',
-    icon: 'scissors',
-    list: true,
-    intro: 'Fin du tricot, une fois le dernier rang du motif terminé.',
-  },
+  phase('castOn', 'layers', true),
+  phase('calibration', 'target', false),
+  phase('body', 'grid', false),
+  phase('castOff', 'scissors', true),
 ];
 
 export function phaseOf(key: string): Phase | undefined {
@@ -122,7 +115,7 @@ export function baseOf(plan: Pick<KnitPlan, 'baseSize'>): number {
 }
 
 export function appliedToast(base: number): string {
-  return `Tailles appliquées : montage ${sizeLabel(Math.max(1, base - 1))}, jacquard ${sizeLabel(base)}`;
+  return t('plan.applied', { castOn: sizeLabel(Math.max(1, base - 1)), body: sizeLabel(base) });
 }
 
 /** The letter after (or before) the current one, around the side's list; `OFF` is not in the cycle. */
@@ -175,7 +168,7 @@ export function clickPart(l: LockRecord, side: LockSide, hit: string, shift: boo
 /** What the navigation says under a phase's title. */
 export function navSubtitle(plan: KnitPlan, key: PhaseKey): string {
   const list = stepList(plan, key);
-  if (list) return `${list.length} étape${list.length > 1 ? 's' : ''}`;
+  if (list) return t('plan.nav.steps', { n: list.length });
   return notation(phaseSteps(plan, key)[0]);
 }
 
@@ -187,7 +180,7 @@ export function bodyFigures(passes: readonly { row: number; prep?: boolean }[]):
 
 /** The step that "Ajouter une étape" appends. */
 export function newStep(): PlanStep {
-  return step({ title: 'Nouvelle étape' });
+  return step({ title: t('plan.newStep') });
 }
 
 /** Swaps a step with its neighbour; answers whether anything moved. */
@@ -202,7 +195,7 @@ export function moveStep(list: PlanStep[], index: number, delta: -1 | 1): boolea
 export function feederOptions(project: { colorCount: number; colors: readonly { name: string }[] }): { value: string; label: string }[] {
   const out = [{ value: '', label: '—' }];
   for (let n = 1; n <= project.colorCount && n <= project.colors.length; n++) {
-    out.push({ value: String(n), label: `Guide-fil ${n} · ${project.colors[n - 1].name}` });
+    out.push({ value: String(n), label: t('plan.feederOption', { n, name: project.colors[n - 1].name }) });
   }
   return out;
 }
