@@ -33,11 +33,11 @@ export function useHome(prefix: string): { readonly home: string; h: HostHandle 
   return run;
 }
 
-export async function openProjectWindow(home: string, file: string): Promise<{ h: HostHandle; page: Page }> {
+export async function openProjectWindow(home: string, file: string, height = 1200): Promise<{ h: HostHandle; page: Page }> {
   const h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
   const page = await h.page('main');
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-  await page.setViewportSize({ width: 1440, height: 1200 });
+  await page.setViewportSize({ width: 1440, height });
   // The host opens only what the knitter picked: the test picks the file as the chooser would.
   await h.call(page, 'file.pick', file, 'open');
   await page.evaluate((f) => (window as unknown as { tramovaApp: { openProject(p: string): Promise<void> } }).tramovaApp.openProject(f), file);
