@@ -6,11 +6,9 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type HostHandle } from './support/host';
-import { openProjectWindow, shotIn } from './support/project-window';
+import { openProjectWindow, shotIn, useHome } from './support/project-window';
 import { Project } from '../../src/renderer/project/project';
 import { computePiece, pieceShape, shapingSchedule, type Piece, type PieceKind } from '../../src/renderer/project/measure';
 
@@ -21,28 +19,17 @@ const app = <T>(page: Page, body: string): Promise<T> =>
 const SHOTS = '/work/shots/measure';
 const shotPath = (name: string) => shotIn(SHOTS, name);
 
-let home = '';
-let h: HostHandle | null = null;
-test.beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'tramova-measure-'));
-  mkdirSync(join(home, 'Documents'));
-  mkdirSync(join(home, 'data'));
-});
-test.afterEach(async () => {
-  await h?.stop();
-  h = null;
-  rmSync(home, { recursive: true, force: true });
-});
+const run = useHome('tramova-measure-');
 
 /** A 60 × 80 two-colour project at 28 × 40, its first row striped, opened in the design mode. */
 async function start(): Promise<Page> {
   const p = new Project({ name: 'Pull', width: 60, height: 80, colorCount: 2 });
   p.gauge = { stitches: 28, rows: 40 };
   for (let y = 0; y < 80; y++) for (let x = 0; x < 60; x++) p.set(x, y, ((x >> 2) + (y >> 2)) % 2 ? 2 : 1);
-  const file = join(home, 'Documents', 'pull.tramova');
+  const file = join(run.home, 'Documents', 'pull.tramova');
   writeFileSync(file, JSON.stringify(p.toJSON()));
-  const opened = await openProjectWindow(home, file);
-  h = opened.h;
+  const opened = await openProjectWindow(run.home, file);
+  run.h = opened.h;
   return opened.page;
 }
 
@@ -97,10 +84,10 @@ function pdfText(file: string): string {
 }
 
 async function printed(page: Page, name: string): Promise<string> {
-  const path = join(home, 'Documents', name);
+  const path = join(run.home, 'Documents', name);
   const content = await app<string>(page, 'return JSON.stringify(app.project.toJSON())');
-  await h!.call(page, 'file.pick', path, 'save');
-  const res = await h!.call<{ path?: string; error?: string }>(page, 'file.printSheet', { content, path });
+  await run.h!.call(page, 'file.pick', path, 'save');
+  const res = await run.h!.call<{ path?: string; error?: string }>(page, 'file.printSheet', { content, path });
   expect(res.error).toBeUndefined();
   const keep = shotPath(name);
   if (keep) copyFileSync(path, keep);

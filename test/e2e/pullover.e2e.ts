@@ -7,11 +7,9 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type HostHandle } from './support/host';
-import { openProjectWindow, shotIn } from './support/project-window';
+import { openProjectWindow, shotIn, useHome } from './support/project-window';
 import { Project } from '../../src/renderer/project/project';
 import { garmentToJSON } from '../../src/renderer/project/garment';
 import { layGarmentMotif } from '../../src/renderer/project/garment-motif';
@@ -42,24 +40,13 @@ function baseProject(): Project {
   return p;
 }
 
-let home = '';
-let h: HostHandle | null = null;
-test.beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'tramova-pullover-'));
-  mkdirSync(join(home, 'Documents'));
-  mkdirSync(join(home, 'data'));
-});
-test.afterEach(async () => {
-  await h?.stop();
-  h = null;
-  rmSync(home, { recursive: true, force: true });
-});
+const run = useHome('tramova-pullover-');
 
 async function start(): Promise<Page> {
-  const file = join(home, 'Documents', 'pull.tramova');
+  const file = join(run.home, 'Documents', 'pull.tramova');
   writeFileSync(file, JSON.stringify(baseProject().toJSON()));
-  const opened = await openProjectWindow(home, file);
-  h = opened.h;
+  const opened = await openProjectWindow(run.home, file);
+  run.h = opened.h;
   return opened.page;
 }
 
@@ -160,11 +147,11 @@ test('a pullover from measurements: counts and cap fit follow the typing, a refu
   await dialog(page).getByLabel('Nom de la taille').click();
   await page.keyboard.type('Claire');
   await dialog(page).getByRole('button', { name: 'Enregistrer la taille' }).click();
-  await expect.poll(async () => JSON.stringify((await h!.call<Record<string, unknown>>(page, 'settings.get'))?.sizes ?? null)).toContain('"Claire"');
+  await expect.poll(async () => JSON.stringify((await run.h!.call<Record<string, unknown>>(page, 'settings.get'))?.sizes ?? null)).toContain('"Claire"');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toBeHidden();
-  await h!.stop();
-  h = null;
+  await run.h!.stop();
+  run.h = null;
   page = await start();
   await openDialog(page);
   await dialog(page).locator('.ui-field', { hasText: 'Mes tailles' }).locator('select').selectOption('Claire');
@@ -199,9 +186,9 @@ test('a garment’s sheet: the pieces drawn with their counts, the yarn to buy a
   const pv = pullover({}, { ease: 'classique', sleeve: 'setIn', neckline: 'round' });
   // Bands of eight rows in the second colour, meeting at the seams.
   const g = layGarmentMotif(pulloverGarment(pv, baseProject()), { w: 1, h: 16, data: Array.from({ length: 16 }, (_, r) => (r < 8 ? 1 : 2)) });
-  const path = join(home, 'Documents', 'pull.pdf');
-  await h!.call(page, 'file.pick', path, 'save');
-  const res = await h!.call<{ pages?: number; error?: string }>(page, 'file.printSheet', { content: JSON.stringify(garmentToJSON(g)), path });
+  const path = join(run.home, 'Documents', 'pull.pdf');
+  await run.h!.call(page, 'file.pick', path, 'save');
+  const res = await run.h!.call<{ pages?: number; error?: string }>(page, 'file.printSheet', { content: JSON.stringify(garmentToJSON(g)), path });
   expect(res.error).toBeUndefined();
   const first = execFileSync('pdftotext', ['-f', '1', '-l', '1', '-enc', 'UTF-8', path, '-']).toString('utf8').replace(/[\s\u00a0\u202f]+/g, ' ');
   expect(first).toContain('Fiche du vêtement : 3 pièces, 4 à tricoter');

@@ -2,31 +2,20 @@
 // comes back at the next start; its edits are undone through the App's own history; a picture imported
 // into a shaped design leaves the needles out of work alone.
 import { expect, test, type Page } from '@playwright/test';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, ROOT, type HostHandle } from './support/host';
+import { startHost, ROOT } from './support/host';
+import { useHome } from './support/project-window';
 
 type AppHandle = { tramovaApp: any };
 const app = <T>(page: Page, body: string): Promise<T> =>
   page.evaluate((b) => new Function('app', b)((window as unknown as AppHandle).tramovaApp) as T, body);
 
-let home = '';
-let h: HostHandle | null = null;
-test.beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'tramova-side-'));
-  mkdirSync(join(home, 'Documents'));
-  mkdirSync(join(home, 'data'));
-});
-test.afterEach(async () => {
-  await h?.stop();
-  h = null;
-  rmSync(home, { recursive: true, force: true });
-});
+const run = useHome('tramova-side-');
 
 async function start(): Promise<Page> {
-  h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const page = await h.page('main');
+  run.h = await startHost({ args: ['--no-splash'], data: join(run.home, 'data'), env: { HOME: run.home, XDG_CONFIG_HOME: join(run.home, '.config') } });
+  const page = await run.h.page('main');
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   await page.setViewportSize({ width: 1440, height: 900 });
   return page;
@@ -54,7 +43,7 @@ async function newProject(page: Page, colours: string, width = '60', height = '8
 const side = (page: Page) => page.locator('#side-panel');
 const stored = () => {
   try {
-    return JSON.parse(readFileSync(join(home, 'data', 'settings.json'), 'utf8'));
+    return JSON.parse(readFileSync(join(run.home, 'data', 'settings.json'), 'utf8'));
   } catch {
     return {};
   }
@@ -70,7 +59,7 @@ test('the folded side panel is written to the settings file and comes back folde
   await expect
     .poll(() => stored().sidePanelOpen, { timeout: 5000 })
     .toMatchObject({ project: false, colors: false, motifs: false, shaping: false, machine: false });
-  await h!.stop();
+  await run.h!.stop();
 
   page = await start();
   // The host was stopped with the new project unsaved: its copy is offered back first.
@@ -108,7 +97,7 @@ test('4 → 2 colours from the panel, then the App\'s undo: the cells come back,
 });
 
 test('a picture imported into a shaped design without resizing leaves the stitches out of work unchanged', async () => {
-  copyFileSync(join(ROOT, 'test', 'fixtures', 'scene.png'), join(home, 'Documents', 'scene.png'));
+  copyFileSync(join(ROOT, 'test', 'fixtures', 'scene.png'), join(run.home, 'Documents', 'scene.png'));
   const page = await start();
   await newProject(page, '2', '30', '20');
   // Every cell colour 2, then the left edge narrowed by 3 stitches from row 5 and the right by 2 from row 10.

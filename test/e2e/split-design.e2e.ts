@@ -5,10 +5,9 @@
 // the waiting stitches. Pixels are read back from the canvases; pictures for a person to look at go to the
 // folder named by TRAMOVA_SHOTS, when it is set and can be made.
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startHost, type HostHandle } from './support/host';
+import { openProjectWindow, shotIn, useHome } from './support/project-window';
 import { Project } from '../../src/renderer/project/project';
 
 type AppHandle = { tramovaApp: any };
@@ -16,28 +15,9 @@ const app = <T>(page: Page, body: string): Promise<T> =>
   page.evaluate((b) => new Function('app', b)((window as unknown as AppHandle).tramovaApp) as T, body);
 
 const SHOTS = process.env.TRAMOVA_SHOTS ? resolve(process.env.TRAMOVA_SHOTS) : null;
-function shotPath(name: string): string | null {
-  if (!SHOTS) return null;
-  try {
-    mkdirSync(SHOTS, { recursive: true });
-    return join(SHOTS, name);
-  } catch {
-    return null;
-  }
-}
+const shotPath = (name: string) => (SHOTS ? shotIn(SHOTS, name) : null);
 
-let home = '';
-let h: HostHandle | null = null;
-test.beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'tramova-split-'));
-  mkdirSync(join(home, 'Documents'));
-  mkdirSync(join(home, 'data'));
-});
-test.afterEach(async () => {
-  await h?.stop();
-  h = null;
-  rmSync(home, { recursive: true, force: true });
-});
+const run = useHome('tramova-split-');
 
 const frames = (page: Page, n = 3) =>
   page.evaluate((k) => new Promise<void>((done) => {
@@ -83,15 +63,11 @@ test('a front with a round neck: neck and held stitches on the chart, a leg edge
   const p = new Project({ name: 'Devant', width: 60, height: 80, colorCount: 2 });
   p.gauge = { stitches: 28, rows: 40 };
   for (let y = 0; y < 80; y++) for (let x = 0; x < 60; x++) p.set(x, y, ((x >> 2) + (y >> 2)) % 2 ? 2 : 1);
-  const file = join(home, 'Documents', 'devant.tramova');
+  const file = join(run.home, 'Documents', 'devant.tramova');
   writeFileSync(file, JSON.stringify(p.toJSON()));
-  h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const page = await h.page('main');
-  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-  await page.setViewportSize({ width: 1440, height: 1000 });
-  await h.call(page, 'file.pick', file, 'open');
-  await app(page, `return app.openProject(${JSON.stringify(file)})`);
-  await expect(page.locator('#view-design')).toBeVisible();
+  const opened = await openProjectWindow(run.home, file, 1000);
+  run.h = opened.h;
+  const page = opened.page;
 
   // « Forme d'après mesures… »: a front, its round neck and short-row shoulders as the dialog offers them.
   const side = page.locator('#side-panel');

@@ -1,16 +1,43 @@
 // The main window of a host started in a test's own home folder, with a project file opened in the design
-// mode as the knitter's file chooser would have picked it; and where screenshots for a person go.
+// mode as the knitter's file chooser would have picked it; the home folder itself, made and removed around each
+// test; and where screenshots for a person go.
 
-import { expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle } from './host';
 
-export async function openProjectWindow(home: string, file: string): Promise<{ h: HostHandle; page: Page }> {
+/**
+ * A home folder of each test's own (with Documents/ and data/), made before the test and removed after it; the
+ * host the test started there (`h`) is stopped first.
+ */
+export function useHome(prefix: string): { readonly home: string; h: HostHandle | null } {
+  let home = '';
+  const run = {
+    get home() {
+      return home;
+    },
+    h: null as HostHandle | null,
+  };
+  test.beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), prefix));
+    mkdirSync(join(home, 'Documents'));
+    mkdirSync(join(home, 'data'));
+  });
+  test.afterEach(async () => {
+    await run.h?.stop();
+    run.h = null;
+    rmSync(home, { recursive: true, force: true });
+  });
+  return run;
+}
+
+export async function openProjectWindow(home: string, file: string, height = 1200): Promise<{ h: HostHandle; page: Page }> {
   const h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
   const page = await h.page('main');
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-  await page.setViewportSize({ width: 1440, height: 1200 });
+  await page.setViewportSize({ width: 1440, height });
   // The host opens only what the knitter picked: the test picks the file as the chooser would.
   await h.call(page, 'file.pick', file, 'open');
   await page.evaluate((f) => (window as unknown as { tramovaApp: { openProject(p: string): Promise<void> } }).tramovaApp.openProject(f), file);
