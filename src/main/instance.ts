@@ -10,6 +10,7 @@ import * as nodeFs from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { extname, isAbsolute, join } from 'node:path';
 import { MAX_PATH_LENGTH } from '../shared/rpc';
+import { t } from '../shared/i18n';
 
 export const LOCK_FILE = 'tramova.lock';
 const FORMAT = 'tramova-lock';
@@ -227,7 +228,7 @@ function createLockFile(file: string, text: string | Buffer): boolean {
     let done = 0;
     while (done < bytes.length) {
       const n = nodeFs.writeSync(fd, bytes, done, bytes.length - done);
-      if (!(n > 0)) throw Object.assign(new Error('écriture incomplète (disque plein ?)'), { code: 'SHORT' });
+      if (!(n > 0)) throw Object.assign(new Error(t('errors.write.short')), { code: 'SHORT' });
       done += n;
     }
     nodeFs.fsyncSync(fd);
@@ -363,7 +364,7 @@ export class InstanceLock {
   static async claim(options: ClaimOptions): Promise<Claim | { kind: 'unlocked'; reason: string }> {
     const alive = options.alive ?? processAlive;
     const now = options.now ?? Date.now;
-    const log = options.log ?? ((t: string) => console.error(t));
+    const log = options.log ?? ((text: string) => console.error(text));
     const file = join(options.dir, LOCK_FILE);
     const server = createServer();
     server.on('error', () => undefined);

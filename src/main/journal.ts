@@ -354,7 +354,8 @@ export class ProgressJournal {
   private readonly recoveryFile: string;
   private readonly runs = new Map<string, Run>();
   private armed: Armed | null = null;
-  private failing: string | null = null;
+  /** The failure of the last write, none while writes succeed: told in the language of the moment it is told. */
+  private failing: { cause: unknown } | null = null;
   private readonly statusListeners: Array<(error: string | null) => void> = [];
   /** Made at the first line; none when lines go through the file handle. */
   private writer: JournalWriter | null = null;
@@ -384,7 +385,7 @@ export class ProgressJournal {
 
   /** The problem of the last write, none while writes succeed. */
   get error(): string | null {
-    return this.failing;
+    return this.failing ? fileErrorText(this.failing.cause) : null;
   }
 
   // ---- what the page and the box tell ----
@@ -797,10 +798,10 @@ export class ProgressJournal {
   }
 
   private failed(what: string, e: unknown): void {
-    const reason = fileErrorText(e);
     this.log(`${what}: écriture impossible : ${e instanceof Error ? e.message : String(e)}`);
     if (this.failing !== null) return;
-    this.failing = reason;
+    this.failing = { cause: e };
+    const reason = fileErrorText(e);
     for (const cb of this.statusListeners) cb(reason);
   }
 

@@ -224,14 +224,14 @@ export class LoopbackServer {
       res.end(body);
     };
     // A foreign Host is a page of another site reaching us through a rebound name.
-    if (!this.hostAllowed(req.headers.host)) return send(403, 'Refusé');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Méthode non permise');
+    if (!this.hostAllowed(req.headers.host)) return send(403, t('host.http.forbidden'));
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, t('host.http.badMethod'));
     if (ICON_PATHS.has((req.url ?? '').split('?')[0])) return this.serveIcon(req, res);
     const file = this.resolveStatic(req.url ?? '/');
-    if (!file) return send(404, 'Introuvable');
+    if (!file) return send(404, t('host.http.notFound'));
     try {
       const info = await stat(file);
-      if (!info.isFile()) return send(404, 'Introuvable');
+      if (!info.isFile()) return send(404, t('host.http.notFound'));
       const body = await readFile(file);
       res.writeHead(200, {
         'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -245,7 +245,7 @@ export class LoopbackServer {
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
-      send(404, 'Introuvable');
+      send(404, t('host.http.notFound'));
     }
   }
 

@@ -157,8 +157,6 @@ export class Session {
 
   private async startServer(): Promise<void> {
     const { sw, dev } = this;
-    // The windows speak the knitter's language, French until one is chosen: the host's messages to them too.
-    setLanguage(pickLanguage(storedLanguage(this.appData)));
     const env = process.env;
     const caps: Caps = { simAllowed: this.simAllowed, packaged: PACKAGED, version: readVersion(), wizard: this.splashWanted };
     // Switched-off features (hand manipulations) can be tried and tested from the source tree only.
@@ -285,6 +283,10 @@ export class Session {
 
   private async openWindows(): Promise<void> {
     const { windows, server, link } = this;
+    // The windows speak the knitter's language, French until one is chosen: the host's messages to them too.
+    // Up to here (the browser failing to start included) the host spoke as before any window: the knitter's
+    // language, else the system's.
+    setLanguage(pickLanguage(storedLanguage(this.appData)));
     windows.on('external', (url) => openExternal(url));
     windows.on('closeRequest', (w) => {
       if (w.kind !== 'main') return;
@@ -332,7 +334,7 @@ export class Session {
     const hidden = this.mode.hiddenWizard === true;
     void w.load(this.server.pageUrl('splash.html'), this.server.origin, this.server.token).then(async (r) => {
       if (!r.ok) {
-        if (hidden) say(`[splash] échec chargement ${r.code} ${r.description}`);
+        if (hidden) say(t('host.pageLoadFailed', { page: 'splash', code: r.code ?? '', description: r.description ?? '' }));
         return;
       }
       this.trace('splashLoaded');
@@ -352,7 +354,7 @@ export class Session {
   /** The usual end of the start-up: the main window shows with or without the wizard. */
   async finishStart(loaded: PageLoad, withoutWizard: boolean): Promise<void> {
     const m = this.mainWin!;
-    if (!loaded.ok) say(`[main] échec chargement ${loaded.code} ${loaded.description}`);
+    if (!loaded.ok) say(t('host.pageLoadFailed', { page: 'main', code: loaded.code ?? '', description: loaded.description ?? '' }));
     if (withoutWizard) {
       if (this.mainReady) await m.show();
       if (this.sw.dev) await m.openDevTools().catch(() => undefined);

@@ -1,5 +1,5 @@
 // Small checks and answers shared by the service groups: the error record, a path or a line a page may
-// hand us, and a failed file operation told in French.
+// hand us, and a failed file operation told in the knitter's language.
 
 import { isAbsolute } from 'node:path';
 import { fileErrorText } from '../../shared/errors';
@@ -7,7 +7,7 @@ import { MAX_LINE_LENGTH, MAX_PATH_LENGTH, type ErrorRecord } from '../../shared
 
 export const err = (error: string): ErrorRecord => ({ error });
 export const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-/** A failed file operation: the system's text goes to the log, the knitter gets it in French with the path. */
+/** A failed file operation: the system's text goes to the log, the knitter gets it in their language with the path. */
 export const fileFailure = (what: string, e: unknown, path: string): string => {
   console.error(`${what} ${path}: ${message(e)}`);
   return fileErrorText(e, path);

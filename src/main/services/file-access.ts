@@ -6,6 +6,7 @@
 import { lstatSync, readlinkSync, type Stats } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { shortPath } from '../../shared/errors';
+import { t } from '../../shared/i18n';
 import { readJson } from '../prefs';
 import { readRegularFile, ReadRefusal } from '../safe-read';
 import { FOREIGN_LINK, finalTarget, writeFileSafe } from '../safe-write';
@@ -15,10 +16,11 @@ import { checkPath, fileFailure, isPrefsRecord, isRecord } from './common';
 const MAX_PICKED = 1000;
 
 export type Use = 'project-read' | 'project-write' | 'image-read' | 'png-write' | 'pdf-write';
+/** The word for a write under another extension, as an id: the text is made when the refusal is. */
 const WRONG_KIND: Partial<Record<Use, string>> = {
-  'project-write': 'Le projet s’enregistre dans un fichier .tramova',
-  'png-write': 'L’image s’exporte dans un fichier .png',
-  'pdf-write': 'La fiche s’enregistre dans un fichier .pdf',
+  'project-write': 'host.files.wrongKind.project',
+  'png-write': 'host.files.wrongKind.png',
+  'pdf-write': 'host.files.wrongKind.pdf',
 };
 const WANTED_EXT: Partial<Record<Use, string>> = { 'project-write': '.tramova', 'png-write': '.png', 'pdf-write': '.pdf' };
 
@@ -49,15 +51,15 @@ const linkAsChosen = (path: string, info: Stats): ChosenLink | null => {
 const key = (p: string) => (process.platform === 'win32' ? resolve(p).toLowerCase() : resolve(p));
 const isProject = (p: string) => extname(p).toLowerCase() === '.tramova';
 
-/** A refused read in French: a pipe or a device is no file, a huge file is refused before it is read. */
+/** A refused read in the knitter's words: a pipe or a device is no file, a huge file is refused before it is read. */
 export function readFailure(e: unknown, path: string, tooBig: string): string {
   if (e instanceof ReadRefusal) {
-    if (e.code === 'NOTREG') return 'Ce n’est pas un fichier';
+    if (e.code === 'NOTREG') return t('host.files.notFile');
     if (e.code === 'TOOBIG') return tooBig;
     console.error(`refused read ${path}: ${e.message}`);
     return e.code === 'LINK'
-      ? `Accès refusé : « ${shortPath(path)} » est devenu un lien symbolique pendant son ouverture, que Tramova ne suit pas`
-      : `« ${shortPath(path)} » a été remplacé pendant son ouverture : réessayez`;
+      ? t('host.files.becameLink', { path: shortPath(path) })
+      : t('host.files.replaced', { path: shortPath(path) });
   }
   return fileFailure('read', e, path);
 }
@@ -82,25 +84,25 @@ export class FileAccess {
     return key(p).startsWith(key(this.where.appData) + sep);
   }
 
-  /** None when the service may act on the path for that use; else the French refusal, logged. */
+  /** None when the service may act on the path for that use; else the knitter's refusal, logged. */
   refusal(use: Use, path: string): string | null {
     const k = key(path);
     const ext = WANTED_EXT[use];
     const picked = this.picked;
     let why: string | null = null;
-    if (ext && extname(path).toLowerCase() !== ext) why = WRONG_KIND[use]!;
+    if (ext && extname(path).toLowerCase() !== ext) why = t(WRONG_KIND[use]!);
     else {
       const chosen = picked.save.has(k) || picked.open.has(k);
       const kept = isProject(path) && (this.keptRecent().has(k) || this.inAppData(path));
       const ok =
         use === 'project-read' || use === 'project-write' ? chosen || kept : use === 'image-read' ? picked.open.has(k) : picked.save.has(k);
-      if (!ok) why = `Accès refusé : « ${shortPath(path)} » n’a pas été choisi dans une fenêtre de fichiers de Tramova`;
+      if (!ok) why = t('host.files.notChosen', { path: shortPath(path) });
     }
     if (why) console.error(`refused ${use} ${path}: ${why}`);
     return why;
   }
 
-  /** The file to act on for a path the rules let through, or the French refusal (logged). */
+  /** The file to act on for a path the rules let through, or the knitter's refusal (logged). */
   private fileTarget(path: string): { target: string } | { refused: string } {
     const info = lstatOrNone(path);
     // Nothing there (yet): the read or the write says what is wrong, the write creates it.
@@ -109,12 +111,12 @@ export class FileAccess {
     if (!info.isSymbolicLink()) return { target: path };
     const chosen = this.chosenLinks.get(key(path));
     let now: ChosenLink | null = null;
-    let why = `Accès refusé : « ${shortPath(path)} » est maintenant un lien symbolique, que Tramova ne suit pas : choisissez à nouveau le fichier dans la fenêtre de fichiers`;
+    let why = t('host.files.nowLink', { path: shortPath(path) });
     try {
       now = { dev: info.dev, ino: info.ino, text: readlinkSync(path), target: finalTarget(path) };
     } catch (e) {
       // Another user's link in a shared folder is never followed, chosen or not: say so.
-      if ((e as { code?: unknown }).code === FOREIGN_LINK) why = `Accès refusé : « ${shortPath(path)} » est le lien d’un autre utilisateur dans un dossier partagé, que Tramova ne suit pas`;
+      if ((e as { code?: unknown }).code === FOREIGN_LINK) why = t('host.files.foreignLink', { path: shortPath(path) });
     }
     if (chosen && now && chosen.dev === now.dev && chosen.ino === now.ino && chosen.text === now.text && chosen.target === now.target) {
       return { target: chosen.target };

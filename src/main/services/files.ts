@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { MAX_IMAGE_FILE_BYTES, MAX_TEXT_FILE_BYTES, type DirEntry, type ErrorRecord, type Folders, type PrintResult } from '../../shared/rpc';
 import { checkSheetOptions } from '../../shared/sheet';
+import { localeOf, t } from '../../shared/i18n';
 import { readRegularFileSync } from '../safe-read';
 import { CallFailure, type ServiceTable } from '../server';
 import { checkPath, err, fileFailure, isRecord, message } from './common';
@@ -40,8 +41,8 @@ function documentsFolder(home: string): string {
 /** The chooser's word that the knitter confirmed a path: only such paths are read or written. */
 function pickCall(access: FileAccess): (args: unknown[]) => true | ErrorRecord {
   return ([path, mode]) => {
-    if (!checkPath(path)) return err('Chemin invalide');
-    if (mode !== 'open' && mode !== 'save') return err('Requête invalide');
+    if (!checkPath(path)) return err(t('host.badPath'));
+    if (mode !== 'open' && mode !== 'save') return err(t('host.badRequest'));
     access.pick(path, mode);
     return true;
   };
@@ -53,19 +54,19 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
   let printing = false;
 
   const printSheet = async (req: unknown): Promise<PrintResult | ErrorRecord | null> => {
-    if (!isRecord(req)) return err('Requête invalide');
+    if (!isRecord(req)) return err(t('host.badRequest'));
     const { path, content, open } = req;
-    if (typeof content !== 'string' || content.length === 0) return err('Projet invalide');
-    if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_FILE_BYTES) return err('Projet trop volumineux');
+    if (typeof content !== 'string' || content.length === 0) return err(t('host.files.badProject'));
+    if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_FILE_BYTES) return err(t('host.files.projectTooLarge'));
     const options = checkSheetOptions(req.options);
-    if (!options) return err('Options d’impression invalides');
-    if (open !== undefined && typeof open !== 'boolean') return err('Requête invalide');
+    if (!options) return err(t('host.files.badPrintOptions'));
+    if (open !== undefined && typeof open !== 'boolean') return err(t('host.badRequest'));
     if (path === undefined || path === null || path === '') return null;
-    if (!checkPath(path)) return err('Chemin invalide');
+    if (!checkPath(path)) return err(t('host.badPath'));
     const refused = access.refusal('pdf-write', path);
     if (refused) return err(refused);
-    if (!ctx.printSheet) return err('Impression indisponible');
-    if (printing) return err('Une fiche est déjà en préparation');
+    if (!ctx.printSheet) return err(t('host.files.printUnavailable'));
+    if (printing) return err(t('host.files.printBusy'));
     printing = true;
     try {
       const made = await ctx.printSheet(content, options);
@@ -85,7 +86,7 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
   };
 
   const readText = async (path: unknown) => {
-    if (!checkPath(path)) return err('Chemin invalide');
+    if (!checkPath(path)) return err(t('host.badPath'));
     const refused = access.refusal('project-read', path);
     if (refused) return err(refused);
     try {
@@ -93,7 +94,7 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
       if ('refused' in data) return err(data.refused);
       return { path, content: data.toString('utf8') };
     } catch (e) {
-      return err(readFailure(e, path, 'Fichier trop volumineux'));
+      return err(readFailure(e, path, t('host.files.fileTooLarge')));
     }
   };
 
@@ -102,12 +103,12 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
     'file.open': () => null,
     'file.openPath': ([path]) => readText(path),
     'file.save': async ([req]) => {
-      if (!isRecord(req)) return err('Requête invalide');
+      if (!isRecord(req)) return err(t('host.badRequest'));
       const { path, content } = req;
-      if (typeof content !== 'string') return err('Contenu invalide');
-      if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_FILE_BYTES) return err('Fichier trop volumineux');
+      if (typeof content !== 'string') return err(t('host.files.badContent'));
+      if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_FILE_BYTES) return err(t('host.files.fileTooLarge'));
       if (path === undefined || path === null || path === '') return null;
-      if (!checkPath(path)) return err('Chemin invalide');
+      if (!checkPath(path)) return err(t('host.badPath'));
       const refused = access.refusal('project-write', path);
       if (refused) return err(refused);
       try {
@@ -118,14 +119,14 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
       }
     },
     'file.exportPng': async ([req]) => {
-      if (!isRecord(req) || typeof req.dataUrl !== 'string') throw new CallFailure('Image invalide');
+      if (!isRecord(req) || typeof req.dataUrl !== 'string') throw new CallFailure(t('host.files.badImage'));
       const { path, dataUrl } = req;
       if (path === undefined || path === null || path === '') return null;
-      if (!checkPath(path)) throw new CallFailure('Chemin invalide');
+      if (!checkPath(path)) throw new CallFailure(t('host.badPath'));
       const refused = access.refusal('png-write', path);
       if (refused) throw new CallFailure(refused);
       const comma = dataUrl.indexOf(',');
-      if (comma < 0) throw new CallFailure('Image invalide');
+      if (comma < 0) throw new CallFailure(t('host.files.badImage'));
       let no: { refused: string } | null;
       try {
         no = access.writeChosen(path, Buffer.from(dataUrl.slice(comma + 1), 'base64'));
@@ -138,9 +139,9 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
     'file.printSheet': ([req]) => printSheet(req),
     'file.importImage': async ([path]) => {
       if (path === undefined || path === null || path === '') return null;
-      if (!checkPath(path)) return err('Chemin invalide');
+      if (!checkPath(path)) return err(t('host.badPath'));
       const type = imageMediaType(path);
-      if (!type) return err('Format d’image non pris en charge');
+      if (!type) return err(t('host.files.imageType'));
       const refused = access.refusal('image-read', path);
       if (refused) return err(refused);
       try {
@@ -148,13 +149,13 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
         if ('refused' in data) return err(data.refused);
         return { name: basename(path), dataUrl: `data:${type};base64,${data.toString('base64')}` };
       } catch (e) {
-        return err(readFailure(e, path, 'Image trop volumineuse'));
+        return err(readFailure(e, path, t('host.files.imageTooLarge')));
       }
     },
     'file.listDir': async ([path, extensions]) => {
-      if (!checkPath(path)) return err('Chemin invalide');
+      if (!checkPath(path)) return err(t('host.badPath'));
       if (!Array.isArray(extensions) || extensions.length > 64 || !extensions.every((x) => typeof x === 'string' && x.length <= 32)) {
-        return err('Filtre invalide');
+        return err(t('host.files.badFilter'));
       }
       const wanted = new Set((extensions as string[]).map((x) => x.replace(/^\./, '').toLowerCase()));
       const dir = resolve(path);
@@ -162,7 +163,7 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
       try {
         names = await readdir(dir, { withFileTypes: true });
       } catch (e) {
-        return err(`Dossier illisible : ${fileFailure('list', e, dir)}`);
+        return err(t('host.files.unreadableFolder', { reason: fileFailure('list', e, dir) }));
       }
       const entries: DirEntry[] = [];
       for (const d of names) {
@@ -180,7 +181,7 @@ export function fileServices(ctx: FileContext, access: FileAccess): ServiceTable
           if (wanted.size === 0 || wanted.has(ext)) entries.push({ name: d.name, kind: 'file', size: info.size, mtime: info.mtimeMs });
         }
       }
-      const byName = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
+      const byName = new Intl.Collator(localeOf(), { numeric: true, sensitivity: 'base' });
       entries.sort((a, b) => (a.kind === b.kind ? byName.compare(a.name, b.name) : a.kind === 'dir' ? -1 : 1));
       const parent = dirname(dir);
       return { path: dir, parent: parent === dir ? null : parent, entries };

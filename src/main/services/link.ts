@@ -3,6 +3,7 @@
 
 import { SIM_PATH } from '../../shared/protocol';
 import { MAX_PATH_LENGTH, MAX_PROBE_PORTS, MAX_PROBE_WAIT_MS, type ConnectResult, type LinkStateRecord, type PortRecord, type ProbeResult, type ProbeTiming } from '../../shared/rpc';
+import { t } from '../../shared/i18n';
 import type { ServiceTable } from '../server';
 import { checkLine, isRecord, message } from './common';
 
@@ -45,10 +46,10 @@ export function linkCalls(link: LinkLike, journal: WriteWatcher, arming: WriteWa
     },
     async connect([path, options]) {
       if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH || path.includes('\0')) {
-        return { ok: false, error: 'Port invalide' };
+        return { ok: false, error: t('host.link.badPort') };
       }
       if (options !== undefined && options !== null && !(isRecord(options) && (options.sameBox === undefined || typeof options.sameBox === 'boolean'))) {
-        return { ok: false, error: 'Requête invalide' };
+        return { ok: false, error: t('host.badRequest') };
       }
       try {
         await link.connect(path, isRecord(options) && options.sameBox ? { sameBox: true } : {});
@@ -65,13 +66,13 @@ export function linkCalls(link: LinkLike, journal: WriteWatcher, arming: WriteWa
       const valid = [...new Set(paths.filter(portPath))];
       // Only ports of this search can be listened to longer.
       const patient = Array.isArray(likely) ? [...new Set(likely.filter(portPath))].filter((p) => valid.includes(p)) : [];
-      const t = (timing ?? {}) as Record<string, unknown>;
+      const asked = (timing ?? {}) as Record<string, unknown>;
       const wait = (v: unknown, fallback: number) =>
         typeof v === 'number' && Number.isFinite(v) ? Math.min(MAX_PROBE_WAIT_MS, Math.max(0, v)) : fallback;
-      const greeting = wait(t.greeting, 2500);
+      const greeting = wait(asked.greeting, 2500);
       try {
-        const waits: ProbeTiming = { open: wait(t.open, 3000), ask: wait(t.ask, 1800), greeting };
-        if (patient.length) waits.likelyGreeting = Math.max(greeting, wait(t.likelyGreeting, greeting));
+        const waits: ProbeTiming = { open: wait(asked.open, 3000), ask: wait(asked.ask, 1800), greeting };
+        if (patient.length) waits.likelyGreeting = Math.max(greeting, wait(asked.likelyGreeting, greeting));
         return await link.probe(valid, waits, patient);
       } catch (e) {
         console.error('link probe failed:', e);
