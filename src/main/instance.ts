@@ -337,7 +337,7 @@ export class InstanceLock {
     if (file !== null && typeof file !== 'string') return null;
     // Only a start that could read the lock file (its user's own) knows the secret; a nonce serves once.
     if (!sameMac(req.mac, mac(this.record.secret, op, nonce, file ?? '')) || this.seen.has(nonce)) {
-      this.log('passage de relais refusé : preuve invalide');
+      this.log(t('host.instance.badProof'));
       return null;
     }
     if (this.seen.size >= 1000) this.seen.clear();
@@ -346,7 +346,7 @@ export class InstanceLock {
     if (this.released) return { answer: 'busy', nonce };
     if (file !== null && !this.acceptFile(file)) {
       // The start checked it by the same rule: nothing to open, nothing to wait for.
-      this.log('passage de relais : fichier refusé');
+      this.log(t('host.instance.fileRefused'));
       return { answer: 'taken', nonce };
     }
     const h = { file };
@@ -410,7 +410,7 @@ export class InstanceLock {
         }
         const answer = alive(held.pid) ? await ask(held, options.check ? 'ping' : 'open', options.file) : null;
         if (answer === null) {
-          log(`verrou de ${held.pid} abandonné (processus arrêté ou muet) : repris`);
+          log(t('host.instance.staleLock', { pid: String(held.pid) }));
           clearStale(file, there.bytes);
           continue;
         }
@@ -422,7 +422,7 @@ export class InstanceLock {
     } catch (e) {
       server.close();
       const reason = e instanceof Error ? e.message : String(e);
-      log(`verrou du dossier impossible (${reason}) : Tramova démarre sans`);
+      log(t('host.instance.noLock', { reason }));
       return { kind: 'unlocked', reason };
     }
   }
