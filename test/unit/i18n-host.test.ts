@@ -82,7 +82,7 @@ describe('host messages in both languages', () => {
       'Dossier illisible : fichier ou dossier introuvable (/nulle/part)',
       'Folder cannot be read: file or folder not found (/nulle/part)',
     ],
-    ['a port that is no path', () => call('link.connect', 42).then((r) => (r as { error: string }).error), 'Port invalide', 'Invalid port'],
+    ['a port that is no path', () => told('link.connect', 42), 'Port invalide', 'Invalid port'],
     ['a progress record that is none', () => told('journal.append', 'p-1', null, { pass: 'x' }), 'Progression invalide', 'Invalid progress'],
     ['a kept copy that is none', () => told('kept.remove', '../x'), 'Copie invalide', 'Invalid copy'],
     [
