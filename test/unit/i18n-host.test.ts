@@ -29,19 +29,12 @@ const told = (name: string, ...args: unknown[]): Promise<string> =>
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tramova-i18n-host-'));
-  ctx = {
-    link: { state: 'disconnected', path: null, list: async () => [], connect: async () => true, disconnect: async () => undefined, write: () => true },
-    settingsFile: join(dir, 'data', 'settings.json'),
-    appData: join(dir, 'data'),
-    caps: { simAllowed: false, packaged: false, version: '0.1.0' },
-    captureEnabled: false,
-    openExternal: vi.fn(),
-    capture: vi.fn(async () => undefined),
-    confirmClose: vi.fn(),
-    setTitle: vi.fn(),
-    done: vi.fn(),
-    home: dir,
-  };
+  // No box and no window: these answers need neither.
+  const link = { state: 'disconnected', path: null, list: async () => [], connect: async () => true, disconnect: async () => undefined, write: () => true };
+  const none = () => undefined;
+  const appData = join(dir, 'data');
+  const windows = { openExternal: none, capture: async () => undefined, confirmClose: none, setTitle: none, done: none };
+  ctx = { link, settingsFile: join(appData, 'settings.json'), appData, home: dir, caps: { simAllowed: false, packaged: false, version: '0.1.0' }, captureEnabled: false, ...windows };
   ({ main } = createServices(ctx));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
