@@ -129,7 +129,7 @@ export function readJson(file: string, options: StoreOptions = {}): object | und
  * the backup is itself written safely, so a failed copy never spoils it. The rename is retried after
  * 30, 60, 90 and 120 ms (a file held for a moment by an antivirus); then, as a last resort, the new text
  * is copied over the file in place, but only when the file holds nothing worth keeping or its content is
- * safe in a fresh backup: a copy cut short never costs the newest good record. Throws a French message.
+ * safe in a fresh backup: a copy cut short never costs the newest good record. Throws a message in the knitter's language.
  */
 export function writeJson(file: string, data: unknown, options: StoreOptions = {}): void {
   const fs = options.fs ?? nodeFs;

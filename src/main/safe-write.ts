@@ -80,7 +80,7 @@ function failure(path: string, e: unknown): SafeWriteError {
   const code = codeOf(e);
   if (code === FOREIGN_LINK || code === NOT_PLAIN) return new SafeWriteError(path, code, e instanceof Error ? e.message : String(e));
   const reason = code === 'SHORT' ? shortWrite() : errorTextFor(code);
-  // The system's text names the temp file; only its code is worth keeping beside the French reason.
+  // The system's text names the temp file; only its code is worth keeping beside the knitter's reason.
   const detail = reason ? `${reason} (${code})` : e instanceof Error ? e.message : String(e);
   return new SafeWriteError(path, code, detail);
 }
@@ -110,7 +110,7 @@ export function linkMayBeFollowed(link: string, info: nodeFs.Stats, fs: SafeFs =
 
 /**
  * The file a path finally names: a link (or a chain of them) is followed, so the link itself stays. A link
- * that the shared-folder rule forbids ends the walk with a French refusal that names it.
+ * that the shared-folder rule forbids ends the walk with a refusal in the knitter's language that names it.
  */
 export function finalTarget(path: string, fs: SafeFs = nodeFs, uid: number | undefined = process.geteuid?.()): string {
   let current = resolve(path);
