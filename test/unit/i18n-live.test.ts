@@ -3,42 +3,23 @@
 // spoken instructions' among them) follow a change of language.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Project } from '../../src/renderer/project/project';
-import { buildPasses } from '../../src/renderer/project/planner';
 import { ensurePlan } from '../../src/renderer/project/knitplan';
 import { setLanguage } from '../../src/shared/i18n';
 import * as logic from '../../src/renderer/live/screen-logic';
 import { carriageLegend } from '../../src/renderer/live/bed';
 import { placeText } from '../../src/renderer/live/recovery';
 import type { LiveState } from '../../src/renderer/live/screen-logic';
+import { liveState } from './support/live-state';
 
 afterEach(() => {
   setLanguage('fr');
 });
 
+/** Row 1 of a 1,200-row piece, knitting. */
 function state(over: Partial<LiveState> = {}): LiveState {
   const p = new Project({ name: 't', width: 6, height: 1200, colorCount: 2 });
   for (let y = 0; y < 4; y++) for (let x = 0; x < 3; x++) p.set(x, y, 2);
-  return {
-    project: p,
-    plan: ensurePlan(p),
-    passes: buildPasses(p),
-    index: 2,
-    phase: 'knit',
-    step: 0,
-    running: true,
-    finished: false,
-    aborted: false,
-    centerChecked: true,
-    centeringPending: false,
-    counterRow: 0,
-    appSound: true,
-    simSpeed: 'normal',
-    events: [],
-    machine: { connected: true, ready: true, simulator: true, buzzerEnabled: true, autoColor: false, checkBeforeKnit: true },
-    linkLost: false,
-    carriageAtRight: true,
-    ...over,
-  };
+  return liveState(p, { index: 2, running: true, ...over });
 }
 
 describe('the live screen in English', () => {
