@@ -23,6 +23,7 @@ import {
   type LiveState,
 } from '../../src/renderer/live/screen-logic';
 import { passAnnouncement } from '../../src/renderer/live/voice';
+import { liveState } from './support/live-state';
 
 /** 6 × 4, colour 2 on the left half of every row; row 2 loses a stitch on the left. */
 function project(technique = 'jacquard2'): Project {
@@ -34,28 +35,7 @@ function project(technique = 'jacquard2'): Project {
 }
 
 function state(over: Partial<LiveState> = {}, p: Project = project()): LiveState {
-  const passes = buildPasses(p);
-  return {
-    project: p,
-    plan: ensurePlan(p),
-    passes,
-    index: 0,
-    phase: 'knit',
-    step: 0,
-    running: false,
-    finished: false,
-    aborted: false,
-    centerChecked: true,
-    centeringPending: false,
-    counterRow: 0,
-    appSound: true,
-    simSpeed: 'normal',
-    events: [],
-    machine: { connected: true, ready: true, simulator: true, buzzerEnabled: true, autoColor: false, checkBeforeKnit: true },
-    linkLost: false,
-    carriageAtRight: true,
-    ...over,
-  };
+  return liveState(p, over);
 }
 
 /** Index of the first pass matching. */

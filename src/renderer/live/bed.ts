@@ -14,6 +14,7 @@ import { defaultCancelFrame, defaultRequestFrame } from '../ui/frames';
 import { BED_NEEDLES, FEATURES, bedLabel, bedNumber, clamp, type ManipEntry, type Project } from '../project/project';
 import { legWord, type Pass } from '../project/planner';
 import { themeColor } from '../ui/theme';
+import { language, t } from '../../shared/i18n';
 import { roundRectPath } from '../ui/canvas-paths';
 import { hexToRgb } from '../editor/grid-bitmap';
 
@@ -128,10 +129,14 @@ export function carriageStep(smoothed: number | null, target: number | null): { 
 
 /** The carriage line of the bed card's legend. */
 export function carriageLegend(needle: number | null, calibrated: boolean, ready: boolean): string {
-  if (needle === null || !Number.isFinite(needle)) return ready ? 'Chariot : position inconnue — bougez le chariot' : '';
+  if (needle === null || !Number.isFinite(needle)) return ready ? t('live.bed.carriageUnknown') : '';
   const where =
-    needle < 1 ? 'hors fonture à droite' : needle > BED_NEEDLES ? 'hors fonture à gauche' : `aiguille ${bedLabel(Math.round(needle))}`;
-  return `Chariot : ${where} · ${calibrated ? 'calibré' : 'non calibré'}`;
+    needle < 1
+      ? t('live.bed.offRight')
+      : needle > BED_NEEDLES
+        ? t('live.bed.offLeft')
+        : t('live.bed.atNeedle', { needle: bedLabel(Math.round(needle)) });
+  return t(calibrated ? 'live.bed.carriageCalibrated' : 'live.bed.carriageUncalibrated', { where });
 }
 
 /** A selected needle of the pass, and whether the selector has already gone past it. */
@@ -197,8 +202,8 @@ export function manipMarks(pass: Pick<Pass, 'prep' | 'rowStart' | 'manips' | 'fi
     if (m.type === 'cable') {
       w = m.w;
       const a = m.a ?? m.w / 2;
-      label = `torsade ${a}/${m.w - a}`;
-    } else label = e.kind === 'hole' ? 'jour' : e.kind === 'outStart' ? 'hors travail' : 'en travail';
+      label = t('live.bed.cable', { a, b: m.w - a });
+    } else label = t(e.kind === 'hole' ? 'live.bed.hole' : e.kind === 'outStart' ? 'live.bed.outOfWork' : 'live.bed.inWork');
     return { lo: colNeedle(pass, m.x + w - 1), hi: colNeedle(pass, m.x), label };
   });
 }
@@ -228,8 +233,8 @@ export function holdingMarks(project: BedProject | null, pass: Pick<Pass, 'prep'
   const held = (x0: number, x1: number, label: string) => {
     if (x1 >= x0) out.push({ lo: colNeedle(pass, x1), hi: colNeedle(pass, x0), kind: 'held', label });
   };
-  if (pass.held?.l) held(pass.left - pass.held.l, pass.left - 1, 'en attente');
-  if (pass.held?.r) held(pass.right + 1, pass.right + pass.held.r, 'en attente');
+  if (pass.held?.l) held(pass.left - pass.held.l, pass.left - 1, t('live.bed.held'));
+  if (pass.held?.r) held(pass.right + 1, pass.right + pass.held.r, t('live.bed.held'));
   const s = project?.split;
   if (!s || !pass.leg || !project?.legEdges) return out;
   const [, lr] = project.legEdges('L', s.row);
@@ -237,11 +242,11 @@ export function holdingMarks(project: BedProject | null, pass: Pick<Pass, 'prep'
   if (rl - 1 >= lr + 1) {
     const n = rl - 1 - lr;
     const now = pass.rowStart && !!pass.holding?.some((e) => e.kind === 'split');
-    out.push({ lo: colNeedle(pass, rl - 1), hi: colNeedle(pass, lr + 1), kind: 'castOff', label: now ? `rabattre ${n}` : 'centre rabattu' });
+    out.push({ lo: colNeedle(pass, rl - 1), hi: colNeedle(pass, lr + 1), kind: 'castOff', label: now ? t('live.bed.castOffNow', { n }) : t('live.bed.castOffDone') });
   }
   if (pass.leg === s.first) {
     const other = pass.leg === 'L' ? 'R' : 'L';
-    held(...project.legEdges(other, s.row), `${legWord(other)} en attente`);
+    held(...project.legEdges(other, s.row), t('live.bed.legHeld', { leg: legWord(other) }));
   }
   return out;
 }
@@ -418,7 +423,8 @@ export class BedView {
   /** The needles, the rule labels and "D1 | G1" (over a transparent ground), and the three carriage symbols. */
   private staticLayer(W: number, s: number, accent: string, muted: string): { img: HTMLCanvasElement; glyphs: HTMLCanvasElement } | null {
     const dpr = this.dpr;
-    const key = `${W}|${dpr}|${accent}|${muted}`;
+    // The centre's label follows the language of the needle labels.
+    const key = `${W}|${dpr}|${accent}|${muted}|${language()}`;
     if (this.layer?.key === key) return this.layer;
     const doc = this.canvas.ownerDocument;
     if (!doc) return null;
@@ -445,7 +451,7 @@ export class BedView {
     ctx.textBaseline = 'middle';
     for (const n of labelledNeedles(s)) ctx.fillText(bedLabel(n), x(n), bottom + 16);
     ctx.fillStyle = accent;
-    ctx.fillText('D1 | G1', (x(89) + x(90)) / 2, bottom + 16);
+    ctx.fillText(`${bedLabel(89)} | ${bedLabel(90)}`, (x(89) + x(90)) / 2, bottom + 16);
 
     gctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     gctx.fillStyle = '#fff';

@@ -3,17 +3,16 @@
 // running pass cost next to nothing.
 
 import { el, clear } from '../ui/dom';
+import { language, t } from '../../shared/i18n';
 import { icon } from '../ui/ui';
 import { counterText, lockPair } from '../plan/locks';
 import {
-  FOOTER_HINT,
   feeders,
   footerText,
   instruction,
   lockView,
   logLines,
   mainButton,
-  PASS_LABEL,
   passFigure,
   phaseStrip,
   progressFigure,
@@ -43,11 +42,11 @@ export interface Card {
   update(state: ScreenState): void;
 }
 
-/** A control of the top bar. */
+/** A control of the top bar. Its words are read at each update, so they follow the language. */
 export interface Control {
   key: string;
-  label: string;
-  title: string;
+  readonly label: string;
+  readonly title: string;
   icon: string;
   run: () => void;
   enabled?: (s: ScreenState) => boolean;
@@ -88,8 +87,13 @@ function memo(): (key: string, build: () => void) => boolean {
   };
 }
 
-function cardShell(cls: string, title: string, ...head: Node[]): { root: HTMLElement; head: HTMLElement; body: HTMLElement } {
-  const headEl = el('div', { class: 'lv-card-head' }, el('h3', { class: 'lv-card-title' }, title), ...head);
+/** A static text of the cards: written now, and again in place by the screen at a change of language. */
+function text(tag: string, attrs: Record<string, string>, id: string): HTMLElement {
+  return el(tag, { ...attrs, 'data-i18n': id }, t(id));
+}
+
+function cardShell(cls: string, titleId: string, ...head: Node[]): { root: HTMLElement; head: HTMLElement; body: HTMLElement } {
+  const headEl = el('div', { class: 'lv-card-head' }, text('h3', { class: 'lv-card-title' }, titleId), ...head);
   const body = el('div', { class: 'lv-card-body' });
   const root = el('section', { class: `lv-card ${cls}` }, headEl, body);
   return { root, head: headEl, body };
@@ -123,25 +127,26 @@ function controlButton(c: Control, cls: string): HTMLButtonElement {
 }
 
 export function topBar(ctl: TopBarControls): TopBar {
-  const fig = (text: string, big = false) => {
-    const label = el('span', { class: 'lv-fig-label' }, text);
+  const fig = (id: string, big = false) => {
+    const label = id ? text('span', { class: 'lv-fig-label' }, id) : el('span', { class: 'lv-fig-label' });
     const value = el('span', { class: 'lv-fig-value' });
     const total = el('span', { class: 'lv-fig-total' });
     const root = el('div', { class: `lv-fig${big ? ' lv-fig-big' : ''}` }, label, el('span', { class: 'lv-fig-line' }, value, total));
     return { root, label, value, total };
   };
-  const row = fig('Rang', true);
+  const row = fig('live.fig.row', true);
   row.root.dataset.fig = 'row';
-  const pass = fig(PASS_LABEL);
+  // Its label changes with the phase (the pass of the row, or the step): written at each update.
+  const pass = fig('');
   pass.root.dataset.fig = 'pass';
-  const stitches = fig('Mailles');
+  const stitches = fig('live.fig.stitches');
   stitches.root.dataset.fig = 'stitches';
   const barFill = el('div', { class: 'lv-bar-fill' });
   const progText = el('span', { class: 'lv-prog-text' });
   const progress = el(
     'div',
     { class: 'lv-fig lv-fig-progress', 'data-fig': 'progress' },
-    el('span', { class: 'lv-fig-label' }, 'Avancement ', progText),
+    el('span', { class: 'lv-fig-label' }, text('span', {}, 'live.fig.progress'), ' ', progText),
     el('div', { class: 'lv-bar' }, barFill),
   );
 
@@ -154,7 +159,18 @@ export function topBar(ctl: TopBarControls): TopBar {
   const secondary = ctl.secondary.map((c) => ({ c, b: controlButton(c, 'lv-sec') }));
   const toggles = ctl.toggles.map((c) => ({ c, b: controlButton(c, 'lv-sec lv-toggle') }));
   const speedButtons = new Map<string, HTMLButtonElement>();
-  const speedGroup = el('div', { class: 'lv-speed', title: 'Vitesse du chariot simulé', role: 'group', 'aria-label': 'Simulation' }, el('span', { class: 'lv-speed-label' }, 'Simulation'));
+  const speedGroup = el(
+    'div',
+    {
+      class: 'lv-speed',
+      title: t('live.speed.title'),
+      'data-i18n-title': 'live.speed.title',
+      role: 'group',
+      'aria-label': t('live.speed.label'),
+      'data-i18n-aria-label': 'live.speed.label',
+    },
+    text('span', { class: 'lv-speed-label' }, 'live.speed.label'),
+  );
 
   // One flat list that wraps: on a narrow window the controls take two rows instead of losing their words.
   const controls = el(
@@ -210,12 +226,22 @@ export function topBar(ctl: TopBarControls): TopBar {
       const any = s.passes.length > 0;
       setDisabled(prev, !any);
       setDisabled(next, !any);
+      for (const [c, b] of [[ctl.prevRow, prev], [ctl.nextRow, next]] as const) {
+        setAttr(b, 'title', c.title);
+        setAttr(b, 'aria-label', c.label);
+        const words = b.querySelector('.lv-btn-text');
+        if (words) setText(words, c.label);
+      }
       for (const { c, b } of [...secondary, ...toggles]) {
         const hidden = c.shown ? !c.shown(s) : false;
         if (b.hidden !== hidden) b.hidden = hidden;
         setDisabled(b, c.enabled ? !c.enabled(s) : false);
-        // A control's tooltip may say why it is unusable, which can change while the screen is shown.
+        // A control's tooltip may say why it is unusable, which can change while the screen is shown; its
+        // words follow the language.
         setAttr(b, 'title', c.title);
+        setAttr(b, 'aria-label', c.label);
+        const words = b.querySelector('.lv-btn-text');
+        if (words) setText(words, c.label);
         if (c.active) {
           const on = c.active(s);
           toggle(b, 'on', on);
@@ -225,7 +251,7 @@ export function topBar(ctl: TopBarControls): TopBar {
           if (svg && svg.dataset.icon !== want) svg.replaceWith(icon(want));
         }
       }
-      const speeds = s.simSpeeds.join(',');
+      const speeds = `${s.simSpeeds.join(',')}|${language()}`;
       if (speeds !== speedsKey) {
         speedsKey = speeds;
         for (const b of speedButtons.values()) b.remove();
@@ -250,25 +276,25 @@ export function topBar(ctl: TopBarControls): TopBar {
 // Bed card
 
 export function bedCard(canvas: HTMLCanvasElement, carriageText: () => string): Card & { refresh(): void } {
-  const text = el('span', { class: 'lv-legend-carriage' });
+  const carriage = el('span', { class: 'lv-legend-carriage' });
   // Only a piece that holds needles (short rows, rows that split) says what its held needles look like.
-  const held = el('span', { class: 'lv-legend-item lv-legend-held', hidden: true }, el('i', { class: 'lv-sw lv-sw-held' }), 'en attente');
+  const held = el('span', { class: 'lv-legend-item lv-legend-held', hidden: true }, el('i', { class: 'lv-sw lv-sw-held' }), text('span', {}, 'live.bed.held'));
   const shell = cardShell(
     'lv-bed',
-    'Fonture & chariot',
+    'live.bed.title',
     el(
       'div',
       { class: 'lv-legend' },
-      el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-zone' }), 'Zone de travail'),
-      el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-sel' }), 'Aiguilles sélectionnées'),
-      el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-ahead' }), 'à sélectionner'),
+      el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-zone' }), text('span', {}, 'live.bed.zone')),
+      el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-sel' }), text('span', {}, 'live.bed.selected')),
+      el('span', { class: 'lv-legend-item' }, el('i', { class: 'lv-sw lv-sw-ahead' }), text('span', {}, 'live.bed.ahead')),
       held,
-      text,
+      carriage,
     ),
   );
   shell.body.append(el('div', { class: 'lv-bed-host' }, canvas));
   // The legend follows every position report, without a whole screen update.
-  const refresh = () => setText(text, carriageText());
+  const refresh = () => setText(carriage, carriageText());
   return {
     root: shell.root,
     update(s) {
@@ -283,7 +309,7 @@ export function bedCard(canvas: HTMLCanvasElement, carriageText: () => string): 
 // Phase strip
 
 export function stripCard(): Card {
-  const root = el('ol', { class: 'lv-strip', 'aria-label': 'Étapes du tricot' });
+  const root = el('ol', { class: 'lv-strip', 'aria-label': t('live.strip.label'), 'data-i18n-aria-label': 'live.strip.label' });
   const once = memo();
   return {
     root,
@@ -332,7 +358,7 @@ export function instructionCard(run: (action: string) => void): Card & { model: 
     update(s: ScreenState) {
       const m = instruction(s);
       out.model = m;
-      once(JSON.stringify(m), () => {
+      once(`${language()}|${JSON.stringify(m)}`, () => {
         clear(root);
         root.dataset.style = m.style;
         const head = el('div', { class: 'lv-instr-head' }, el('span', { class: 'lv-instr-phase' }, m.phase.toUpperCase()));
@@ -363,7 +389,7 @@ export function instructionCard(run: (action: string) => void): Card & { model: 
             ),
           );
         }
-        if (m.next) root.append(el('div', { class: 'lv-next' }, el('span', { class: 'lv-next-label' }, 'Ensuite'), el('span', { class: 'lv-next-text' }, m.next)));
+        if (m.next) root.append(el('div', { class: 'lv-next' }, el('span', { class: 'lv-next-label' }, t('live.card.next')), el('span', { class: 'lv-next-text' }, m.next)));
       });
     },
   };
@@ -376,7 +402,7 @@ export function instructionCard(run: (action: string) => void): Card & { model: 
 export function locksCard(): Card & { builds: number } {
   const tag = el('span', { class: 'lv-tag' });
   const note = el('span', { class: 'lv-card-note' });
-  const shell = cardShell('lv-locks', 'Visuel des chariots', tag, note);
+  const shell = cardShell('lv-locks', 'live.locks.title', tag, note);
   const once = memo();
   const counter = memo();
   const out = {
@@ -389,7 +415,7 @@ export function locksCard(): Card & { builds: number } {
       once(v.drawing, () => {
         out.builds++;
         clear(shell.body);
-        shell.body.append(v.step ? lockPair(v.step, s.project, { compact: true, row: s.counterRow }) : el('p', { class: 'lv-empty' }, 'Aucun réglage.'));
+        shell.body.append(v.step ? lockPair(v.step, s.project, { compact: true, row: s.counterRow }) : el('p', { class: 'lv-empty' }, t('live.locks.none')));
       });
       // A new row only turns the counter's wheels: its text is changed in place, so the drawings (with
       // their gradients and blur) are not rebuilt and re-rasterised on every row.
@@ -404,7 +430,7 @@ export function locksCard(): Card & { builds: number } {
 
 export function feedersCard(): Card {
   const note = el('span', { class: 'lv-card-note' });
-  const shell = cardShell('lv-feeders', 'Guide-fils', note);
+  const shell = cardShell('lv-feeders', 'live.feeders.title', note);
   const list = el('div', { class: 'lv-feeder-list' });
   shell.body.append(list);
   const once = memo();
@@ -419,7 +445,7 @@ export function feedersCard(): Card {
           list.append(
             el(
               'div',
-              { class: `lv-feeder${t.badge === 'en cours' ? ' active' : ''}${t.badge === 'suivant' ? ' next' : ''}`, 'data-color': String(t.color) },
+              { class: `lv-feeder${t.kind ? ` ${t.kind}` : ''}`, 'data-color': String(t.color) },
               el('i', { class: 'lv-swatch big', style: { background: t.hex } }),
               el('span', { class: 'lv-feeder-num' }, String(t.color)),
               el('span', { class: 'lv-feeder-name', title: t.name }, t.name),
@@ -433,12 +459,14 @@ export function feedersCard(): Card {
 }
 
 export function logCard(): Card {
-  const shell = cardShell('lv-log', 'Journal');
+  const shell = cardShell('lv-log', 'live.log.title');
   const list = el('ol', { class: 'lv-log-list' });
   shell.body.append(list);
   // Keys of the lines shown, newest first. A pass usually adds one line at the top and pushes the oldest
   // out: only those two change in the page, instead of the whole list being rebuilt on every pass.
   let shown: string[] | null = null;
+  // The empty list's line is in the language it was written in.
+  let shownIn = language();
   const line = (l: { time: string; text: string; kind: string }) =>
     el('li', { class: `lv-log-line ${l.kind}` }, el('time', null, l.time), el('span', null, l.text));
   return {
@@ -446,6 +474,9 @@ export function logCard(): Card {
     update(s) {
       const lines = logLines(s.events);
       const keys = lines.map((l) => `${l.time}\u0000${l.kind}\u0000${l.text}`);
+      const lang = language();
+      if (!keys.length && shown && !shown.length && lang !== shownIn) shown = null;
+      shownIn = lang;
       if (shown && keys.length === shown.length && keys.every((k, i) => k === shown![i])) return;
       const added = shown && shown.length ? keys.indexOf(shown[0]) : -1;
       const kept = added >= 0 ? keys.length - added : 0;
@@ -454,7 +485,7 @@ export function logCard(): Card {
         list.prepend(...lines.slice(0, added).map(line));
       } else {
         clear(list);
-        if (!lines.length) list.append(el('li', { class: 'lv-log-empty' }, 'Les événements du tricot apparaîtront ici.'));
+        if (!lines.length) list.append(el('li', { class: 'lv-log-empty' }, t('live.log.empty')));
         else list.append(...lines.map(line));
       }
       shown = keys;
@@ -479,29 +510,38 @@ export interface PreviewCard extends Card {
 }
 
 export function previewCard(ctl: PreviewControls, patternCanvas: HTMLCanvasElement, fabricCanvas: HTMLCanvasElement): PreviewCard {
-  const tabBtn = (tab: PreviewTab, label: string) =>
-    el('button', { type: 'button', class: 'lv-tab', role: 'tab', 'data-tab': tab, onclick: () => ctl.setTab(tab) }, label);
-  const tPattern = tabBtn('pattern', 'Motif');
-  const tFabric = tabBtn('fabric', 'Rendu tricot');
-  const srcBtn = (src: 'live' | 'final', label: string) =>
-    el('button', { type: 'button', class: 'lv-seg', 'data-source': src, onclick: () => ctl.setSource(src) }, label);
-  const sLive = srcBtn('live', 'Progression');
-  const sFinal = srcBtn('final', 'Résultat final');
-  const source = el('div', { class: 'lv-segs', title: 'Tissu affiché' }, sLive, sFinal);
-  const bFollow = el('button', { type: 'button', class: 'lv-seg', title: 'Suivre le rang en cours', 'data-view': 'follow', onclick: () => ctl.follow() }, 'Suivre');
-  const bFit = el('button', { type: 'button', class: 'lv-seg', title: 'Voir tout le tricot (double-clic sur la zone)', 'data-view': 'fit', onclick: () => ctl.fitAll() }, 'Tout voir');
+  const tip = (id: string) => ({ title: t(id), 'data-i18n-title': id });
+  const tabBtn = (tab: PreviewTab, id: string) =>
+    el('button', { type: 'button', class: 'lv-tab', role: 'tab', 'data-tab': tab, 'data-i18n': id, onclick: () => ctl.setTab(tab) }, t(id));
+  const tPattern = tabBtn('pattern', 'live.preview.pattern');
+  const tFabric = tabBtn('fabric', 'live.preview.fabric');
+  const srcBtn = (src: 'live' | 'final', id: string) =>
+    el('button', { type: 'button', class: 'lv-seg', 'data-source': src, 'data-i18n': id, onclick: () => ctl.setSource(src) }, t(id));
+  const sLive = srcBtn('live', 'live.preview.live');
+  const sFinal = srcBtn('final', 'live.preview.final');
+  const source = el('div', { class: 'lv-segs', ...tip('live.preview.source') }, sLive, sFinal);
+  const bFollow = el(
+    'button',
+    { type: 'button', class: 'lv-seg', ...tip('live.preview.followTip'), 'data-view': 'follow', 'data-i18n': 'live.preview.follow', onclick: () => ctl.follow() },
+    t('live.preview.follow'),
+  );
+  const bFit = el(
+    'button',
+    { type: 'button', class: 'lv-seg', ...tip('live.preview.fitTip'), 'data-view': 'fit', 'data-i18n': 'live.preview.fit', onclick: () => ctl.fitAll() },
+    t('live.preview.fit'),
+  );
   const zoomVal = el('span', { class: 'lv-zoom-val' });
   const zOut = el(
     'button',
-    { type: 'button', class: 'lv-btn lv-zoom-btn', title: 'Zoom arrière (Ctrl + molette)', 'data-zoom': 'out', onclick: () => ctl.zoom(0.8) },
+    { type: 'button', class: 'lv-btn lv-zoom-btn', ...tip('live.preview.zoomOutTip'), 'data-zoom': 'out', onclick: () => ctl.zoom(0.8) },
     icon('minus'),
-    el('span', { class: 'lv-btn-text' }, 'Zoom arrière'),
+    text('span', { class: 'lv-btn-text' }, 'live.preview.zoomOut'),
   );
   const zIn = el(
     'button',
-    { type: 'button', class: 'lv-btn lv-zoom-btn', title: 'Zoom avant (Ctrl + molette)', 'data-zoom': 'in', onclick: () => ctl.zoom(1.25) },
+    { type: 'button', class: 'lv-btn lv-zoom-btn', ...tip('live.preview.zoomInTip'), 'data-zoom': 'in', onclick: () => ctl.zoom(1.25) },
     icon('plus'),
-    el('span', { class: 'lv-btn-text' }, 'Zoom avant'),
+    text('span', { class: 'lv-btn-text' }, 'live.preview.zoomIn'),
   );
 
   const patternHost = el('div', { class: 'lv-preview-host lv-pattern' }, patternCanvas);
@@ -520,7 +560,7 @@ export function previewCard(ctl: PreviewControls, patternCanvas: HTMLCanvasEleme
       el('div', { class: 'lv-zoom' }, zOut, zoomVal, zIn),
     ),
     el('div', { class: 'lv-preview-body' }, patternHost, fabricHost),
-    el('div', { class: 'lv-preview-foot' }, footNeedles, el('span', { class: 'lv-foot-hint' }, FOOTER_HINT)),
+    el('div', { class: 'lv-preview-foot' }, footNeedles, text('span', { class: 'lv-foot-hint' }, 'live.preview.hint')),
   );
 
   return {

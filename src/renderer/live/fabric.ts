@@ -20,6 +20,7 @@ import { StitchPainter } from '../stitches/painter';
 import { Emitter } from '../../shared/emitter';
 import { realClock, type Clock } from '../../shared/clock';
 import { themeColor } from '../ui/theme';
+import { t } from '../../shared/i18n';
 import { canvasSurfaces, roundRectPath } from '../ui/canvas-paths';
 
 /** Milliseconds of a stitch's appearance animation. */
@@ -115,8 +116,6 @@ const RAISE = 0.7;
 const FLASH_MAX = 0.95;
 /** Largest growth of a popping stitch (the overshoot of easeOutBack stays below 1.13). */
 const POP_MAX_SCALE = 1.25;
-const EMPTY_LIVE = 'Le tricot apparaîtra ici au fil des passages.';
-const EMPTY_FINAL = 'Résultat final non calculé.';
 
 /** The top of a popping stitch at t: raised above its cell's top, dropping into place. */
 function popTop(top: number, sh: number, t: number): number {
@@ -668,7 +667,7 @@ export class FabricView {
       ctx.font = '13px system-ui, sans-serif';
       ctx.textAlign = 'center';
       ctx.textBaseline = 'middle';
-      ctx.fillText(live ? EMPTY_LIVE : EMPTY_FINAL, W / 2, H / 2);
+      ctx.fillText(t(live ? 'live.fabric.emptyLive' : 'live.fabric.emptyFinal'), W / 2, H / 2);
       return;
     }
     const lay = this.layout(W, H);

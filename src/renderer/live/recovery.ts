@@ -8,6 +8,7 @@ import { buildPasses, rowLabel, type Pass } from '../project/planner';
 import type { Project } from '../project/project';
 import type { Garment, GarmentPiece } from '../project/garment';
 import { passesSignature, progressAhead } from './engine';
+import { t } from '../../shared/i18n';
 
 export interface RecoveryOffer {
   progress: RecoveryProgress;
@@ -35,7 +36,7 @@ export function recoveryOffer(project: Project, record: RecoveryRecord | null | 
   const where = placeText(passes, p);
   return {
     progress: ownPlace(p),
-    question: `Reprendre au passage ${p.pass} ? (${where})`,
+    question: t('live.recovery.question', { pass: p.pass, where }),
     filePass: fileCounts && typeof stored.pass === 'number' ? stored.pass : 0,
   };
 }
@@ -43,11 +44,11 @@ export function recoveryOffer(project: Project, record: RecoveryRecord | null | 
 /** Where a progress record stands, as the knitter says it: "rang 2", "rang 9 · côté gauche", "calibration", "montage, étape 1", … */
 export function placeText(passes: readonly Pass[], p: RecoveryProgress): string {
   const pass = passes[p.pass];
-  if (p.phase === 'castOn') return `montage, étape ${p.step + 1}`;
-  if (p.phase === 'castOff') return `rabattage, étape ${p.step + 1}`;
-  if (p.phase === 'done') return 'tricot terminé';
-  if (!pass) return 'fin du motif';
-  if (pass.prep) return 'calibration';
+  if (p.phase === 'castOn') return t('live.recovery.castOn', { n: p.step + 1 });
+  if (p.phase === 'castOff') return t('live.recovery.castOff', { n: p.step + 1 });
+  if (p.phase === 'done') return t('live.recovery.done');
+  if (!pass) return t('live.recovery.end');
+  if (pass.prep) return t('live.strip.calibration');
   const row = rowLabel(pass);
   return row.charAt(0).toLowerCase() + row.slice(1);
 }

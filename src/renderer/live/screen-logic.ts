@@ -6,6 +6,7 @@ import { OFF, lockLabel, notation, sizeLabel } from '../project/knitplan';
 import { castOnText, isCastOff, manipDetails, manipTitle, passDetails, passTitle, legWord, passTitleInline, rowGestures, rowLabel, shapingDetails, shapingTitle, type Pass } from '../project/planner';
 import { bedLabel, type Phase, type Project } from '../project/project';
 import type { NoticeLevel } from '../../shared/notice';
+import { formatNumber, language, onLanguage, t } from '../../shared/i18n';
 
 // ---------------------------------------------------------------------------------------------
 // The snapshot every card is drawn from
@@ -83,9 +84,9 @@ export interface ForeignDevice {
 }
 
 const FOREIGN_NOTES: Record<ForeignDevice['why'], (where: string, greeting: string) => string> = {
-  listed: (where) => `Le système montre un autre appareil sur ${where}.`,
-  answered: (where, greeting) => `Réponse reçue sur ${where} : « ${greeting} »`,
-  silent: (where) => `Rien n'a répondu sur ${where}.`,
+  listed: (where) => t('live.foreign.listed', { where }),
+  answered: (where, greeting) => t('live.foreign.answered', { where, greeting }),
+  silent: (where) => t('live.foreign.silent', { where }),
 };
 
 export const ZOOM_BASE = 14;
@@ -94,16 +95,14 @@ export const LOG_SHOWN = 60;
 // ---------------------------------------------------------------------------------------------
 // Small words
 
-export const plural = (n: number): string => (n > 1 ? 's' : '');
-
 export function needlesSelected(n: number): string {
-  return `${n} aiguille${plural(n)} sélectionnée${plural(n)}`;
+  return t('live.needlesSelected', { n });
 }
 
 export const arrowOf = (dir: string): string => (dir === 'R' ? '←' : '→');
 
 /** Where the carriage goes on a pass that starts on that side. */
-export const directionText = (dir: string): string => (dir === 'R' ? '← vers la gauche' : '→ vers la droite');
+export const directionText = (dir: string): string => t(dir === 'R' ? 'live.dir.left' : 'live.dir.right');
 
 export function zoomPercent(zoom: number): string {
   return `${Math.round((zoom / ZOOM_BASE) * 100)}%`;
@@ -202,20 +201,18 @@ export interface PassFigure extends Figure {
   label: string;
 }
 
-export const PASS_LABEL = 'Passage du rang';
-export const STEP_LABEL = 'Étape';
 
 export function rowFigure(s: LiveState): Figure {
   const p = currentPass(s);
   const h = s.project.height;
   let value: string;
-  if (s.phase === 'castOn') value = 'Montage';
-  else if (s.phase === 'castOff') value = 'Rabat.';
+  if (s.phase === 'castOn') value = t('live.fig.castOn');
+  else if (s.phase === 'castOff') value = t('live.fig.castOff');
   else if (s.finished || s.phase === 'done') value = '✓';
-  else if (p?.prep) value = 'Calib.';
-  else if (p) value = String(p.row + 1);
+  else if (p?.prep) value = t('live.fig.calibration');
+  else if (p) value = formatNumber(p.row + 1);
   else value = '—';
-  const total = s.phase === 'knit' && !p?.prep ? ` / ${h}${p?.leg ? ` · ${legWord(p.leg)}` : ''}` : '';
+  const total = s.phase === 'knit' && !p?.prep ? ` / ${formatNumber(h)}${p?.leg ? ` · ${legWord(p.leg)}` : ''}` : '';
   return { value, total };
 }
 
@@ -223,18 +220,20 @@ export function passFigure(s: LiveState): PassFigure {
   // The cast-on and cast-off are counted in their steps: no pass of the list is knitted there.
   if (s.phase === 'castOn' || s.phase === 'castOff') {
     const n = (s.phase === 'castOn' ? s.plan.castOn : s.plan.castOff).length;
-    if (n === 0) return { label: STEP_LABEL, value: '—', total: '' };
-    return { label: STEP_LABEL, value: String(Math.max(0, Math.min(s.step, n - 1)) + 1), total: ` / ${n}` };
+    const label = t('live.fig.step');
+    if (n === 0) return { label, value: '—', total: '' };
+    return { label, value: formatNumber(Math.max(0, Math.min(s.step, n - 1)) + 1), total: ` / ${formatNumber(n)}` };
   }
+  const label = t('live.fig.pass');
   const p = s.phase === 'done' ? null : currentPass(s);
-  if (!p) return { label: PASS_LABEL, value: '—', total: '' };
+  if (!p) return { label, value: '—', total: '' };
   const ix = passIndex(s.passes);
-  return { label: PASS_LABEL, value: String(ix.k[s.index]), total: ` / ${ix.n[s.index]}` };
+  return { label, value: formatNumber(ix.k[s.index]), total: ` / ${formatNumber(ix.n[s.index])}` };
 }
 
 export function stitchFigure(s: LiveState): string {
   const p = currentPass(s);
-  return p ? String(p.right - p.left + 1) : '—';
+  return p ? formatNumber(p.right - p.left + 1) : '—';
 }
 
 export interface Progress {
@@ -247,7 +246,7 @@ export function progressFigure(s: Pick<LiveState, 'passes' | 'index'>): Progress
   const done = Math.min(Math.max(0, s.index), total);
   const percent = total === 0 ? 0 : Math.round((100 * done) / total);
   const rows = passIndex(s.passes).rows;
-  return { percent, text: `${percent}% · ${done}/${total} passages · ${rows} rangs` };
+  return { percent, text: t('live.progress', { percent, done, total, rows }) };
 }
 
 /** What the main button does: the one obvious next thing at each stage of the piece. */
@@ -260,7 +259,6 @@ export interface MainButton {
   action: MainAction;
 }
 
-export const RESTART_LABEL = 'Recommencer…';
 
 /**
  * The top bar's main button. Between the passes it moves the piece on: it starts the centering check,
@@ -270,18 +268,18 @@ export const RESTART_LABEL = 'Recommencer…';
 export function mainButton(
   s: Pick<LiveState, 'running' | 'index' | 'finished'> & Partial<Pick<LiveState, 'phase' | 'step' | 'plan' | 'centeringPending' | 'passes'>>,
 ): MainButton {
-  if (s.running) return { label: 'Pause', icon: 'pause', warn: true, action: 'pause' };
-  if (s.centeringPending) return { label: 'Démarrer', icon: 'play', warn: false, action: 'center' };
+  if (s.running) return { label: t('live.main.pause'), icon: 'pause', warn: true, action: 'pause' };
+  if (s.centeringPending) return { label: t('live.main.start'), icon: 'play', warn: false, action: 'center' };
   if ((s.phase === 'castOn' || s.phase === 'castOff') && s.plan) {
     const castOn = s.phase === 'castOn';
     const n = (castOn ? s.plan.castOn : s.plan.castOff).length;
     const last = Math.max(0, Math.min(s.step ?? 0, n - 1)) >= n - 1;
-    const label = last ? (castOn ? 'Montage terminé' : 'Tricot terminé') : 'Étape suivante';
+    const label = t(last ? (castOn ? 'live.main.castOnDone' : 'live.main.knittingDone') : 'live.main.nextStep');
     return { label, icon: last ? 'check' : 'skip-fwd', warn: false, action: 'next' };
   }
   const past = s.passes ? s.passes.length > 0 && s.index >= s.passes.length : false;
-  if (s.phase === 'done' || s.finished || past) return { label: RESTART_LABEL, icon: 'undo', warn: false, action: 'restart' };
-  return { label: s.index > 0 ? 'Reprendre' : 'Démarrer', icon: 'play', warn: false, action: 'start' };
+  if (s.phase === 'done' || s.finished || past) return { label: t('live.main.restart'), icon: 'undo', warn: false, action: 'restart' };
+  return { label: t(s.index > 0 ? 'live.main.resume' : 'live.main.start'), icon: 'play', warn: false, action: 'start' };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -300,7 +298,7 @@ export interface StripItem {
 const STRIP_ORDER: readonly (StripKey | 'end')[] = ['center', 'castOn', 'knit', 'castOff', 'end'];
 
 function stepsSub(current: boolean, step: number, count: number): string {
-  return current ? `étape ${Math.min(step + 1, count)}/${count}` : `${count} étape${plural(count)}`;
+  return current ? t('live.strip.stepOf', { k: Math.min(step + 1, count), n: count }) : t('live.strip.steps', { n: count });
 }
 
 export function phaseStrip(s: LiveState): StripItem[] {
@@ -314,14 +312,19 @@ export function phaseStrip(s: LiveState): StripItem[] {
   const p = currentPass(s);
   const center = centerItem(s, stateOf('center'));
   const items: Array<Omit<StripItem, 'number' | 'state'> & Partial<Pick<StripItem, 'state'>>> = [
-    { key: 'center', label: 'Centrage', ...center },
+    { key: 'center', label: t('live.strip.center'), ...center },
     castOnItem(s, stateOf('castOn')),
     {
       key: 'knit',
-      label: 'Jacquard',
-      sub: stateOf('knit') === 'current' && p ? (p.prep ? 'calibration' : `rang ${p.row + 1}/${h}`) : `${h} rangs`,
+      label: t('live.strip.knit'),
+      sub:
+        stateOf('knit') === 'current' && p
+          ? p.prep
+            ? t('live.strip.calibration')
+            : t('live.strip.row', { row: p.row + 1, h })
+          : t('live.strip.rows', { n: h }),
     },
-    { key: 'castOff', label: 'Rabattage', sub: stepsSub(stateOf('castOff') === 'current', s.step, s.plan.castOff.length) },
+    { key: 'castOff', label: t('live.strip.castOff'), sub: stepsSub(stateOf('castOff') === 'current', s.step, s.plan.castOff.length) },
   ];
   return items.map((it, i) => ({ state: stateOf(it.key), ...it, number: i + 1 }));
 }
@@ -340,19 +343,20 @@ function centeringOf(s: LiveState): 'verified' | 'skipped' | null {
 function centerItem(s: LiveState, at: StripItem['state']): Pick<StripItem, 'state' | 'sub'> {
   const how = centeringOf(s);
   // First of the strip, the item is never ahead of the run: it is current (pending) or behind.
-  if (how === 'verified') return { state: 'done', sub: 'vérifié' };
-  if (how === 'skipped') return { state: 'skipped', sub: 'passé' };
-  if (at !== 'done') return { state: at, sub: s.machine.checkBeforeKnit === false ? 'désactivé' : 'à faire' };
-  if (s.machine.checkBeforeKnit === false) return { state: 'skipped', sub: 'désactivé' };
-  if (s.index === 0 && (s.phase === 'castOn' || s.phase === 'knit')) return { state: 'todo', sub: 'à faire' };
-  return { state: 'skipped', sub: 'passé' };
+  if (how === 'verified') return { state: 'done', sub: t('live.strip.checked') };
+  if (how === 'skipped') return { state: 'skipped', sub: t('live.strip.skipped') };
+  if (at !== 'done') return { state: at, sub: t(s.machine.checkBeforeKnit === false ? 'live.strip.off' : 'live.strip.toDo') };
+  if (s.machine.checkBeforeKnit === false) return { state: 'skipped', sub: t('live.strip.off') };
+  if (s.index === 0 && (s.phase === 'castOn' || s.phase === 'knit')) return { state: 'todo', sub: t('live.strip.toDo') };
+  return { state: 'skipped', sub: t('live.strip.skipped') };
 }
 
 /** The cast-on item: behind the run it is ticked when its steps were gone through, "passé" when passed over. */
 function castOnItem(s: LiveState, at: StripItem['state']): Omit<StripItem, 'number'> {
   const count = s.plan.castOn.length;
-  if (at === 'done' && s.castOnSkipped) return { key: 'castOn', label: 'Montage', state: 'skipped', sub: 'passé' };
-  return { key: 'castOn', label: 'Montage', state: at, sub: stepsSub(at === 'current', s.step, count) };
+  const label = t('live.strip.castOn');
+  if (at === 'done' && s.castOnSkipped) return { key: 'castOn', label, state: 'skipped', sub: t('live.strip.skipped') };
+  return { key: 'castOn', label, state: at, sub: stepsSub(at === 'current', s.step, count) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,7 +379,7 @@ export interface Tile {
 // the feeder tiles, which update on every pass.
 function colorName(project: Project, c: number): string {
   const name: unknown = project.colors[c - 1]?.name;
-  return typeof name === 'string' ? name : `Couleur ${c}`;
+  return typeof name === 'string' ? name : t('live.colour', { n: c });
 }
 
 function colorHex(project: Project, c: number): string {
@@ -385,8 +389,8 @@ function colorHex(project: Project, c: number): string {
 
 function lockTile(label: string, l: PlanStep['front'], arrows: boolean): Tile {
   const off = !l || l.letter === OFF;
-  let sub = off ? 'ne tricote pas' : `taille ${sizeLabel(l.size)}`;
-  if (arrows && !off && l.arrows) sub += ` · touche ${l.arrows}`;
+  let sub = off ? t('live.tile.lockOff') : t('live.tile.lockSize', { size: sizeLabel(l.size) });
+  if (arrows && !off && l.arrows) sub += ` · ${t('live.tile.lockKey', { key: l.arrows })}`;
   return { label, value: lockLabel(l), sub, key: true };
 }
 
@@ -398,40 +402,40 @@ export function tiles(
   highlight = false,
 ): Tile[] {
   const out: Tile[] = [];
-  if (step?.manual) out.push({ label: 'Chariots', value: 'non utilisés', sub: '', wide: true });
+  if (step?.manual) out.push({ label: t('live.tile.locks'), value: t('live.tile.locksUnused'), sub: '', wide: true });
   else if (step) {
-    out.push(lockTile('Chariot avant', step.front, false));
-    out.push(lockTile('Chariot arrière', step.back, true));
+    out.push(lockTile(t('live.tile.front'), step.front, false));
+    out.push(lockTile(t('live.tile.back'), step.back, true));
   }
   const c = color ?? step?.color ?? null;
   if (c !== null && c >= 1 && c <= 4) {
     const name = colorName(project, c);
     out.push({
-      label: 'Guide-fil',
-      value: String(c),
+      label: t('live.tile.feeder'),
+      value: formatNumber(c),
       sub: highlight ? `→ ${name}` : name,
       swatch: colorHex(project, c),
       warn: highlight,
     });
   }
-  if (step?.strippers) out.push({ label: 'Abaisseurs', value: step.strippers, sub: '' });
-  if (step?.tension) out.push({ label: 'Tension fil', value: step.tension, sub: '' });
+  if (step?.strippers) out.push({ label: t('live.tile.strippers'), value: step.strippers, sub: '' });
+  if (step?.tension) out.push({ label: t('live.tile.tension'), value: step.tension, sub: '' });
   out.push(...extra);
   return out;
 }
 
 export function passesSentence(step: PlanStep | null): string {
-  if (!step || step.manual) return 'Opération manuelle, chariots non utilisés.';
+  if (!step || step.manual) return t('live.passes.manual');
   const n = Math.max(0, Math.trunc(Number(step.passes) || 0));
-  const count = n > 1 ? ` (${n} passages)` : '';
-  if (step.dir === 'L') return `Passez le chariot ← vers la gauche${count}.`;
-  if (step.dir === 'R') return `Passez le chariot → vers la droite${count}.`;
-  if (step.dir === 'LR') return `Faites ${n || 2} passages en aller-retour ⇄.`;
-  return n > 0 ? `${n} passage${plural(n)}.` : '';
+  const many = n > 1 ? 'N' : '';
+  if (step.dir === 'L') return t(`live.passes.left${many}`, { n });
+  if (step.dir === 'R') return t(`live.passes.right${many}`, { n });
+  if (step.dir === 'LR') return t('live.passes.both', { n: n || 2 });
+  return n > 0 ? t('live.passes.count', { n }) : '';
 }
 
 function stepNext(step: PlanStep): string {
-  return step.manual ? `${step.title} (manuel)` : `${step.title} (${notation(step)})`;
+  return step.manual ? t('live.next.manualStep', { title: step.title }) : `${step.title} (${notation(step)})`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -460,22 +464,22 @@ export interface Instruction {
   next: string;
 }
 
-export const CABLE_TITLE = 'Câble débranché ?';
-export const CABLE_SUB = 'Rebranchez le TramovaLink : Tramova reprend tout seul.';
-export const RECALIBRATE_TITLE = 'Chariot à recalibrer';
-export const RECALIBRATE_SUB = 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis tricotez le passage.';
-/** The same for a pass that starts at the left: the carriage, calibrated at the right, goes back first. */
-export const RECALIBRATE_SUB_LEFT = 'Repassez le chariot sur le repère de calibrage, à droite de la fonture, puis ramenez-le à gauche.';
-export const FOREIGN_TITLE = 'Autre appareil sur le port';
-export const FOREIGN_SUB = 'Rien ne lui est envoyé. Branchez le TramovaLink, puis choisissez son port.';
+// Texts other modules say as they are (the spoken instructions among them): each is kept in the current
+// language, written again at every change of language, so an importer always reads the one in use.
+export let FOREIGN_TITLE = '';
+export let RECALIBRATE_TITLE = '';
 /** What the box does with a pass it lost under way, once it has it again. */
-export const RESELECT_SUB = 'Le boîtier sélectionne de nouveau tout le passage.';
-
-/** Where a pass starts, as the knitter is told to bring the carriage there. */
-export const sideText = (dir: string): string => (dir === 'L' ? 'à gauche' : 'à droite');
+export let RESELECT_SUB = '';
+function sharedTexts(): void {
+  FOREIGN_TITLE = t('live.foreign.title');
+  RECALIBRATE_TITLE = t('live.recalibrate.title');
+  RESELECT_SUB = t('live.resume.reselect');
+}
+sharedTexts();
+onLanguage(sharedTexts);
 
 /** "Ramenez le chariot à gauche": the pass the box holds starts at the other end. */
-export const bringBackTitle = (dir: string): string => `Ramenez le chariot ${sideText(dir)}`;
+export const bringBackTitle = (dir: string): string => t(dir === 'L' ? 'live.bringBack.left' : 'live.bringBack.right');
 
 /** The needle a pass starts at: its rightmost for an "R" pass, its leftmost for an "L" pass. */
 function startNeedle(p: Pass): number {
@@ -484,13 +488,13 @@ function startNeedle(p: Pass): number {
 
 /** The tile of a pass cut under way: where the selector had come to, and from where it had knitted. */
 export function cutTile(p: Pass, cut: number): Tile {
-  return { label: 'Passage coupé', value: bedLabel(cut), sub: `tricoté depuis ${bedLabel(startNeedle(p))}` };
+  return { label: t('live.tile.cut'), value: bedLabel(cut), sub: t('live.tile.cutFrom', { needle: bedLabel(startNeedle(p)) }) };
 }
 
 /** "Passage coupé à l'aiguille G12", or '' when the pass had not been entered. */
 export function cutText(s: Pick<LiveState, 'interrupted'>): string {
   const cut = s.interrupted?.cut;
-  return typeof cut === 'number' ? `Passage coupé à l'aiguille ${bedLabel(cut)}` : '';
+  return typeof cut === 'number' ? t('live.cutAt', { needle: bedLabel(cut) }) : '';
 }
 
 function card(fields: Partial<Instruction> & Pick<Instruction, 'style' | 'phase' | 'title'>): Instruction {
@@ -500,36 +504,36 @@ function card(fields: Partial<Instruction> & Pick<Instruction, 'style' | 'phase'
 /** What comes after the current pass, for the line "Ensuite". */
 export function nextText(s: LiveState): string {
   const nxt = s.index + 1 < s.passes.length ? s.passes[s.index + 1] : null;
-  if (!nxt) return 'rabattage';
+  if (!nxt) return t('live.next.castOff');
   const cur = currentPass(s);
-  if (shapingNeeded(nxt)) return `${rowLabel(nxt).toLowerCase()} : ${passTitleInline(s.project, nxt)}`;
-  if (manipNeeded(nxt)) return `rang ${nxt.row + 1} : ${manipTitle(s.project, nxt.manips).toLowerCase()}`;
+  if (shapingNeeded(nxt)) return t('live.next.shaping', { row: rowLabel(nxt).toLowerCase(), title: passTitleInline(s.project, nxt) });
+  if (manipNeeded(nxt)) return t('live.next.manip', { row: nxt.row + 1, title: manipTitle(s.project, nxt.manips).toLowerCase() });
   if (!nxt.prep && nxt.colorChange && nxt.color !== null && s.project.machine.technique !== 'single') {
-    return `changement pour le guide-fil ${nxt.color}`;
+    return t('live.next.colour', { n: nxt.color });
   }
-  if (!cur || nxt.row !== cur.row) return nxt.prep ? 'calibration' : `rang ${nxt.row + 1}`;
-  return `passage ${arrowOf(nxt.dir)}`;
+  if (!cur || nxt.row !== cur.row) return nxt.prep ? t('live.next.calibration') : t('live.next.row', { row: nxt.row + 1 });
+  return t('live.next.pass', { arrow: arrowOf(nxt.dir) });
 }
 
 function centeringCard(s: LiveState): Instruction {
   const zone = castOnText(s.project);
-  const extra: Tile[] = [{ label: 'Passages', value: '2 ⇄', sub: 'aller puis retour' }];
-  if (zone) extra.push({ label: 'Aiguilles testées', value: `${zone.from} et ${zone.to}`, sub: 'les deux bords' });
+  const extra: Tile[] = [{ label: t('live.tile.passes'), value: `${formatNumber(2)} ⇄`, sub: t('live.tile.thereAndBack') }];
+  if (zone) extra.push({ label: t('live.tile.tested'), value: t('live.tile.testedPair', { from: zone.from, to: zone.to }), sub: t('live.tile.bothEdges') });
   const first = s.plan.castOn[0];
   return card({
     style: 'phase',
-    phase: 'Centrage',
-    state: 'Avant le montage',
+    phase: t('live.strip.center'),
+    state: t('live.center.state'),
     icon: 'ruler',
-    title: 'Vérifier le centrage',
-    sub: 'Deux passages à vide, sans fil : vous contrôlez sur quelles aiguilles les poussoirs se lèvent.',
+    title: t('live.center.title'),
+    sub: t('live.center.sub'),
     tiles: tiles(s.project, s.plan.calibration, extra),
     buttons: [
       // The main button ("Démarrer") is the one primary button; these are its alternatives.
-      { label: 'Vérifier le centrage', action: 'center' },
-      { label: 'Passer, aller au montage', action: 'centerSkip' },
+      { label: t('live.center.title'), action: 'center' },
+      { label: t('live.center.skip'), action: 'centerSkip' },
     ],
-    next: first ? `Montage — ${stepNext(first)}` : 'Jacquard',
+    next: first ? t('live.next.castOn', { step: stepNext(first) }) : t('live.strip.knit'),
   });
 }
 
@@ -540,28 +544,28 @@ function handCard(s: LiveState): Instruction {
   const i = Math.max(0, Math.min(s.step, n - 1));
   const step = n > 0 ? list[i] : null;
   const last = i >= n - 1;
-  const word = castOn ? 'Montage' : 'Rabattage';
+  const word = t(castOn ? 'live.strip.castOn' : 'live.strip.castOff');
   const extra: Tile[] = [];
   if (castOn && i === 0 && step) {
     const zone = castOnText(s.project);
-    if (zone) extra.push({ label: 'Aiguilles', value: `${zone.from} → ${zone.to}`, sub: `${zone.stitches} mailles` });
+    if (zone) extra.push({ label: t('live.tile.needles'), value: `${zone.from} → ${zone.to}`, sub: t('live.tile.stitches', { n: zone.stitches }) });
   }
   let next: string;
   if (!last) next = stepNext(list[i + 1]);
   else if (castOn) {
     const cal = passIndex(s.passes).calibration;
     const body = notation(s.plan.body);
-    next = cal > 0 ? `Jacquard — ${cal} passages de calibration en ${notation(s.plan.calibration)}, puis ${body}` : `Jacquard — ${body}`;
-  } else next = 'fin du tricot';
+    next = cal > 0 ? t('live.next.calibrationThen', { n: cal, notation: notation(s.plan.calibration), body }) : t('live.next.jacquard', { body });
+  } else next = t('live.next.end');
   const buttons: CardButton[] = [
-    { label: 'Précédente', action: 'prev', disabled: i === 0 },
-    { label: last ? (castOn ? 'Montage terminé' : 'Tricot terminé') : 'Étape suivante', action: 'next' },
+    { label: t('live.hand.prev'), action: 'prev', disabled: i === 0 },
+    { label: t(last ? (castOn ? 'live.main.castOnDone' : 'live.main.knittingDone') : 'live.main.nextStep'), action: 'next' },
   ];
-  if (castOn) buttons.push({ label: 'Passer le montage', action: 'skip' });
+  if (castOn) buttons.push({ label: t('live.hand.skip'), action: 'skip' });
   return card({
     style: 'phase',
-    phase: `${word} · étape ${n > 0 ? i + 1 : 0}/${n}`,
-    state: castOn ? 'Manuel' : 'Fin du tricot',
+    phase: t('live.phase.hand', { word, k: n > 0 ? i + 1 : 0, n }),
+    state: t(castOn ? 'live.hand.state' : 'live.hand.stateEnd'),
     icon: castOn ? 'layers' : 'scissors',
     title: step?.title || word,
     sub: passesSentence(step),
@@ -580,7 +584,7 @@ function rowOf(s: LiveState, p: Pass): { k: number; n: number } {
 /** The phase line of a running pass: "Jacquard · calibration 1/2" or "Jacquard · rang 3/40 · passage 2/4". */
 function passPhase(s: LiveState, p: Pass): string {
   const { k, n } = rowOf(s, p);
-  return p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${s.project.height} · passage ${k}/${n}`;
+  return p.prep ? t('live.phase.calibration', { k, n }) : t('live.phase.pass', { row: p.row + 1, h: s.project.height, leg: '', k, n });
 }
 
 /** The cut tile of the current pass, when the link went while it was under way. */
@@ -606,21 +610,21 @@ function resumeCard(s: LiveState, p: Pass): Instruction | null {
     return card({
       style: 'need',
       phase: passPhase(s, p),
-      state: 'Reprise',
+      state: t('live.resume.state'),
       // The way back: towards the side where the pass starts.
       icon: p.dir === 'L' ? '←' : '→',
       title: bringBackTitle(p.dir),
-      sub: cut.length ? RESELECT_SUB : `Hors de la fonture ${sideText(p.dir)}, puis tricotez ${dir}.`,
+      sub: cut.length ? RESELECT_SUB : t(p.dir === 'L' ? 'live.resume.offBedLeft' : 'live.resume.offBedRight', { dir }),
       tiles: tilesShown,
-      next: `tricotez ${dir}`,
+      next: t('live.next.knit', { dir }),
     });
   }
   return card({
     style: 'go',
     phase: passPhase(s, p),
-    state: 'Reprise',
+    state: t('live.resume.state'),
     icon: arrowOf(p.dir),
-    title: p.prep ? `Passage à vide ${dir}` : `Tricotez ${dir}`,
+    title: t(p.prep ? 'live.go.empty' : 'live.go.knit', { dir }),
     sub: RESELECT_SUB,
     tiles: tilesShown,
     next: nextText(s),
@@ -635,15 +639,15 @@ function idleCard(s: LiveState): Instruction {
   const body = notation(s.plan.body);
   return card({
     style: 'neutral',
-    phase: p?.prep ? 'Jacquard · calibration' : `Jacquard · rang ${p ? p.row + 1 : 1}/${h}`,
-    state: paused ? 'En pause' : 'Prêt',
+    phase: p?.prep ? t('live.phase.idleCalibration') : t('live.phase.row', { row: p ? p.row + 1 : 1, h }),
+    state: t(paused ? 'live.idle.paused' : 'live.idle.ready'),
     icon: paused ? 'pause' : 'play',
-    title: paused ? 'Tricot en pause' : 'Prêt à démarrer',
-    sub: `Chariot à droite, hors de la fonture, puis ${paused ? 'Reprendre' : 'Démarrer'}.`,
+    title: t(paused ? 'live.idle.pausedTitle' : 'live.idle.readyTitle'),
+    sub: t('live.idle.sub', { button: t(paused ? 'live.main.resume' : 'live.main.start') }),
     tiles: p?.prep
-      ? tiles(s.project, s.plan.calibration, [{ label: 'Passages', value: `${cal} ⇄`, sub: 'calibration' }])
-      : tiles(s.project, s.plan.body, [{ label: 'Rang', value: `${p ? p.row + 1 : 1} / ${h}`, sub: '' }], p?.color ?? null),
-    next: p?.prep ? `après la calibration : jacquard en ${body}` : '',
+      ? tiles(s.project, s.plan.calibration, [{ label: t('live.tile.passes'), value: `${formatNumber(cal)} ⇄`, sub: t('live.strip.calibration') }])
+      : tiles(s.project, s.plan.body, [{ label: t('live.tile.row'), value: `${formatNumber(p ? p.row + 1 : 1)} / ${formatNumber(h)}`, sub: '' }], p?.color ?? null),
+    next: p?.prep ? t('live.next.afterCalibration', { body }) : '',
   });
 }
 
@@ -659,8 +663,8 @@ function runningCard(s: LiveState, p: Pass): Instruction {
   // Shaping is asked before the row's first pass, on whichever side that pass starts.
   const atStart = s.carriageAtStart ?? atRight;
   const leg = p.leg ? ` · ${legWord(p.leg)}` : '';
-  const phase = p.prep ? `Jacquard · calibration ${k}/${n}` : `Jacquard · rang ${p.row + 1}/${h}${leg} · passage ${k}/${n}`;
-  const extra: Tile[] = p.prep ? [] : [{ label: 'Aiguilles', value: String(p.selected), sub: 'sélectionnées' }];
+  const phase = p.prep ? t('live.phase.calibration', { k, n }) : t('live.phase.pass', { row: p.row + 1, h, leg, k, n });
+  const extra: Tile[] = p.prep ? [] : [{ label: t('live.tile.needles'), value: formatNumber(p.selected), sub: t('live.tile.selected') }];
   const stepTiles = tiles(s.project, p.prep ? s.plan.calibration : s.plan.body, extra, p.color, change && atRight);
   const base = { phase, tiles: stepTiles };
 
@@ -670,12 +674,12 @@ function runningCard(s: LiveState, p: Pass): Instruction {
     return card({
       ...base,
       style: shaping ? 'shape' : 'manip',
-      state: shaping ? 'Façonnage' : 'Manipulation',
+      state: t(shaping ? 'live.shape.state' : 'live.manip.state'),
       // A cast-off has its own mark, as on the plan's cast-off steps.
       icon: shaping ? (!p.holding && p.shaping.every(isCastOff) ? 'scissors' : 'shaping') : 'hand',
       title: titles.join(' · '),
-      sub: details.join(' ') + (change ? ` Puis guide-fil ${p.color}.` : ''),
-      next: `tricotez ${dir}`,
+      sub: details.join(' ') + (change ? ` ${t('live.shape.thenFeeder', { n: p.color ?? 0 })}` : ''),
+      next: t('live.next.knit', { dir }),
     });
   }
   if (change && atRight && p.color !== null) {
@@ -683,23 +687,23 @@ function runningCard(s: LiveState, p: Pass): Instruction {
     return card({
       ...base,
       style: 'need',
-      state: 'Chariot à droite',
+      state: t('live.change.state'),
       icon: 'palette',
-      title: `Changez pour le guide-fil ${p.color}`,
-      sub: `${name}${s.machine.autoColor ? ' · sélection automatique' : ''} · puis passez le chariot ${dir}.`,
-      next: `tricotez ${dir}`,
+      title: t('live.change.title', { n: p.color }),
+      sub: t(s.machine.autoColor ? 'live.change.subAuto' : 'live.change.sub', { name, dir }),
+      next: t('live.next.knit', { dir }),
     });
   }
   let sub: string;
-  if (p.prep) sub = 'Sans fil : ce passage sert à calibrer le chariot.';
+  if (p.prep) sub = t('live.go.calibrationSub');
   else if (technique === 'single') sub = rowLabel(p);
-  else sub = `Couleur ${p.color} · ${needlesSelected(p.selected)}`;
+  else sub = t('live.go.sub', { colour: t('live.colour', { n: p.color ?? 0 }), needles: needlesSelected(p.selected) });
   return card({
     ...base,
     style: 'go',
-    state: 'En cours',
+    state: t('live.go.state'),
     icon: arrowOf(p.dir),
-    title: p.prep ? `Passage à vide ${dir}` : `Tricotez ${dir}`,
+    title: t(p.prep ? 'live.go.empty' : 'live.go.knit', { dir }),
     sub,
     next: nextText(s),
   });
@@ -711,25 +715,25 @@ export function instruction(s: LiveState): Instruction {
   if (s.phase === 'done') {
     return card({
       style: 'success',
-      phase: 'Terminé',
+      phase: t('live.done.phase'),
       icon: 'check',
-      title: 'Tricot terminé',
-      sub: 'Le motif est tricoté et les mailles sont rabattues. Bravo !',
+      title: t('live.main.knittingDone'),
+      sub: t('live.done.sub'),
     });
   }
   if (s.foreignDevice && !s.machine.ready) {
     // Not the box of the run: it was sent nothing, and only the knitter can say which port is the box's.
     const f = s.foreignDevice;
-    const where = f.path ?? 'le port du TramovaLink';
+    const where = f.path ?? t('live.foreign.thePort');
     return card({
       style: 'danger',
-      phase: 'Jacquard',
-      state: 'Hors ligne',
+      phase: t('live.strip.knit'),
+      state: t('live.offline.state'),
       icon: 'plug',
       title: FOREIGN_TITLE,
-      sub: FOREIGN_SUB,
+      sub: t('live.foreign.sub'),
       note: FOREIGN_NOTES[f.why](where, f.greeting ?? ''),
-      buttons: [{ label: 'Connexion', action: 'drawer' }],
+      buttons: [{ label: t('live.offline.connect'), action: 'drawer' }],
     });
   }
   const p = currentPass(s);
@@ -737,35 +741,35 @@ export function instruction(s: LiveState): Instruction {
     // The engine is trying the port again every second: the knitter only has to plug the cable back.
     return card({
       style: 'muted',
-      phase: 'Jacquard',
-      state: 'Hors ligne',
+      phase: t('live.strip.knit'),
+      state: t('live.offline.state'),
       icon: 'plug',
-      title: CABLE_TITLE,
-      sub: CABLE_SUB,
+      title: t('live.cable.title'),
+      sub: t('live.cable.sub'),
       tiles: p ? cutTiles(s, p) : [],
-      buttons: [{ label: 'Connexion', action: 'drawer' }],
+      buttons: [{ label: t('live.offline.connect'), action: 'drawer' }],
     });
   }
   if (!s.machine.connected || s.linkLost) {
     return card({
       style: 'muted',
-      phase: 'Jacquard',
-      state: 'Hors ligne',
+      phase: t('live.strip.knit'),
+      state: t('live.offline.state'),
       icon: 'plug',
-      title: 'TramovaLink non connecté',
-      sub: 'Choisissez le port série dans le panneau de connexion.',
+      title: t('live.offline.title'),
+      sub: t('live.offline.sub'),
       // "Démarrer" opens the same panel: the main button stays the one primary button.
-      buttons: [{ label: 'Connexion', action: 'drawer' }],
+      buttons: [{ label: t('live.offline.connect'), action: 'drawer' }],
     });
   }
   if (!s.machine.ready) {
     return card({
       style: 'muted',
-      phase: 'Jacquard',
-      state: 'Connexion…',
+      phase: t('live.strip.knit'),
+      state: t('live.waiting.state'),
       icon: 'cpu',
-      title: 'En attente du TramovaLink…',
-      sub: 'Le boîtier redémarre à la connexion. Si rien ne se passe, vérifiez son firmware.',
+      title: t('live.waiting.title'),
+      sub: t('live.waiting.sub'),
     });
   }
   if (!s.running || !p) return idleCard(s);
@@ -775,23 +779,24 @@ export function instruction(s: LiveState): Instruction {
     return card({
       style: 'need',
       phase: passPhase(s, p),
-      state: 'Calibrage',
+      state: t('live.recalibrate.state'),
       icon: 'ruler',
       title: RECALIBRATE_TITLE,
-      sub: left ? RECALIBRATE_SUB_LEFT : RECALIBRATE_SUB,
+      // The same for a pass that starts at the left: the carriage, calibrated at the right, goes back first.
+      sub: t(left ? 'live.recalibrate.subLeft' : 'live.recalibrate.sub'),
       tiles: cutTiles(s, p),
-      next: `${left ? 'chariot à gauche, puis ' : ''}tricotez ${directionText(p.dir)}`,
+      next: t(left ? 'live.next.leftThenKnit' : 'live.next.knit', { dir: directionText(p.dir) }),
     });
   }
   if (s.aborted) {
     const r = p.dir === 'R';
     return card({
       style: 'danger',
-      phase: 'Jacquard',
-      state: 'Attention',
+      phase: t('live.strip.knit'),
+      state: t('live.aborted.state'),
       icon: 'alert',
-      title: 'Passage incomplet',
-      sub: `Le chariot est revenu avant la fin. Ramenez-le ${r ? 'à droite' : 'à gauche'}, puis recommencez ${directionText(p.dir)}.`,
+      title: t('live.aborted.title'),
+      sub: t(r ? 'live.aborted.subRight' : 'live.aborted.subLeft', { dir: directionText(p.dir) }),
     });
   }
   if (s.interrupted) {
@@ -820,20 +825,21 @@ export function lockView(s: LiveState): LockView {
   let tag: string;
   if (s.centeringPending) {
     step = s.plan.calibration;
-    tag = 'Centrage';
+    tag = t('live.strip.center');
   } else if (s.phase === 'castOn' || s.phase === 'castOff') {
     const list = s.phase === 'castOn' ? s.plan.castOn : s.plan.castOff;
     const i = Math.max(0, Math.min(s.step, list.length - 1));
     step = list[i] ?? null;
-    tag = `${s.phase === 'castOn' ? 'Montage' : 'Rabattage'} ${list.length ? i + 1 : 0}/${list.length}`;
+    tag = t('live.locks.handTag', { word: t(s.phase === 'castOn' ? 'live.strip.castOn' : 'live.strip.castOff'), k: list.length ? i + 1 : 0, n: list.length });
   } else if (s.phase === 'knit') {
     const p = currentPass(s);
     step = p?.prep ? s.plan.calibration : s.plan.body;
-    tag = p?.prep ? 'Calibration' : 'Jacquard';
-  } else tag = 'Terminé';
-  const head = step && !step.manual ? `${notation(step)}  (avant / arrière)` : '';
+    tag = t(p?.prep ? 'live.locks.calibration' : 'live.strip.knit');
+  } else tag = t('live.done.phase');
+  const head = step && !step.manual ? t('live.locks.head', { notation: notation(step) }) : '';
   const colour = step?.color ? s.project.colors[step.color - 1]?.hex ?? '' : '';
-  const drawing = JSON.stringify([s.phase, tag, colour, step]);
+  // The drawings carry words of their own: a change of language draws them again.
+  const drawing = JSON.stringify([s.phase, tag, colour, step, language()]);
   const key = JSON.stringify([drawing, s.counterRow]);
   return { step, tag, head, key, drawing };
 }
@@ -842,7 +848,10 @@ export interface FeederTile {
   color: number;
   name: string;
   hex: string;
-  badge: '' | 'en cours' | 'suivant';
+  /** The feeder knitting now, or the next one to come. */
+  kind: '' | 'active' | 'next';
+  /** Its word: "en cours", "suivant". */
+  badge: string;
 }
 
 export function feeders(s: LiveState): { head: string; tiles: FeederTile[] } {
@@ -857,14 +866,10 @@ export function feeders(s: LiveState): { head: string; tiles: FeederTile[] } {
   }
   const out: FeederTile[] = [];
   for (let c = 1; c <= s.project.colorCount; c++) {
-    out.push({
-      color: c,
-      name: colorName(s.project, c),
-      hex: colorHex(s.project, c),
-      badge: c === active ? 'en cours' : c === next ? 'suivant' : '',
-    });
+    const kind = c === active ? 'active' : c === next ? 'next' : '';
+    out.push({ color: c, name: colorName(s.project, c), hex: colorHex(s.project, c), kind, badge: kind ? t(`live.feeders.${kind}`) : '' });
   }
-  return { head: s.machine.autoColor ? 'Changeur automatique (servos)' : 'Changement manuel', tiles: out };
+  return { head: t(s.machine.autoColor ? 'live.feeders.auto' : 'live.feeders.manual'), tiles: out };
 }
 
 export function footerText(s: Pick<LiveState, 'passes' | 'index'>): string {
@@ -872,7 +877,6 @@ export function footerText(s: Pick<LiveState, 'passes' | 'index'>): string {
   return p && !p.prep ? needlesSelected(p.selected) : '';
 }
 
-export const FOOTER_HINT = 'Glisser : déplacer · Ctrl + molette : zoom · Double-clic : tout voir / suivre';
 
 export interface PreviewMarks {
   row: number;
@@ -896,7 +900,9 @@ export function logLines(events: readonly LiveLogEntry[]): Array<{ time: string;
   return events.slice(0, LOG_SHOWN).map((e) => ({ time: logTime(e.time), text: e.text, kind: e.kind }));
 }
 
-/** The simulator speed names with a capital initial. */
+/** A simulator speed's name in the current language (a speed with no text of its own: its name, capitalised). */
 export function speedLabel(name: string): string {
-  return name.charAt(0).toUpperCase() + name.slice(1);
+  const id = `live.speed.${name}`;
+  const text = t(id);
+  return text !== id ? text : name.charAt(0).toUpperCase() + name.slice(1);
 }

@@ -6,6 +6,8 @@ import { nextFrame, observeSize } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { el } from '../ui/dom';
 import { choice, modal, toast } from '../ui/ui';
+import { language, onLanguage, t } from '../../shared/i18n';
+import { translatePage } from '../ui/i18n-dom';
 import { Editor } from '../editor/view';
 import { FabricView } from './fabric';
 import { StitchPainter } from '../stitches/painter';
@@ -64,6 +66,20 @@ export interface LiveViewOptions {
 }
 
 const BEEP_FLASH_MS = 400;
+
+/** A control whose label and tooltip are texts of the catalogue, read in the language of the moment. */
+function control(c: Omit<Control, 'label' | 'title'> & { label: string; title: string }): Control {
+  const { label, title, ...rest } = c;
+  return {
+    ...rest,
+    get label() {
+      return t(label);
+    },
+    get title() {
+      return t(title);
+    },
+  };
+}
 const WHEEL_ZOOM = 1.0018;
 const DRAG_SLOP = 3;
 
@@ -122,8 +138,8 @@ export class LiveView {
       fabricCanvas,
     );
     this.top = topBar({
-      prevRow: { key: 'prev', label: 'Rang précédent', title: 'Rang précédent', icon: 'skip-back', run: () => this.jumpRow(-1) },
-      nextRow: { key: 'next', label: 'Rang suivant', title: 'Rang suivant', icon: 'skip-fwd', run: () => this.jumpRow(1) },
+      prevRow: control({ key: 'prev', label: 'live.control.prevRow', title: 'live.control.prevRow', icon: 'skip-back', run: () => this.jumpRow(-1) }),
+      nextRow: control({ key: 'next', label: 'live.control.nextRow', title: 'live.control.nextRow', icon: 'skip-fwd', run: () => this.jumpRow(1) }),
       main: { run: () => void this.mainAction() },
       secondary: this.secondaryControls(),
       toggles: this.toggleControls(),
@@ -198,6 +214,15 @@ export class LiveView {
     if (bedCanvas.parentElement) observeSize(bedCanvas.parentElement, () => this.bed.resize());
 
     this.bindPreviewGestures(patternCanvas);
+
+    // A change of language writes every text of the screen again where it stands: the run, the views and
+    // the canvases keep their state; the cards, the bed and the fabric are drawn in the new words.
+    onLanguage(() => {
+      translatePage(this.root);
+      this.pieceShown = '';
+      this.fabric.render();
+      this.update();
+    });
   }
 
   // ---- the engine's fields and operations under their own names, as the application and its checks use them ----
@@ -337,22 +362,22 @@ export class LiveView {
     const status = this.app.pieceStatus ?? null;
     const e = this.engine;
     const ended = e.finished && !e.running;
-    const shown = status ? `${status.label}|${ended ? (status.next ?? '-') : ''}|${status.complete}` : '';
+    const shown = status ? `${status.label}|${ended ? (status.next ?? '-') : ''}|${status.complete}|${language()}` : '';
     if (shown === this.pieceShown) return;
     this.pieceShown = shown;
     this.pieceBar.hidden = !status;
     if (!status) return;
-    this.pieceName.textContent = status.complete ? `${status.label} · vêtement terminé` : status.label;
+    this.pieceName.textContent = status.complete ? t('live.piece.complete', { label: status.label }) : status.label;
     // After the last copy of the last piece, the same button counts it knitted.
     this.pieceNext.hidden = !ended || (!status.next && status.complete);
-    this.pieceNext.textContent = status.next ? `Pièce suivante : ${status.next}` : 'Vêtement terminé';
+    this.pieceNext.textContent = status.next ? t('live.piece.next', { next: status.next }) : t('live.piece.done');
   }
 
   /** The piece knitted: the next one (or the next copy of this one) comes on the screen. */
   private nextPiece(): void {
     if (this.engine.running) return;
-    if (this.app.nextPiece?.()) toast(`À tricoter maintenant : ${this.app.pieceStatus?.label ?? ''}`, 'info');
-    else if (this.app.pieceStatus?.complete) toast('Toutes les pièces du vêtement sont tricotées', 'success');
+    if (this.app.nextPiece?.()) toast(t('live.piece.now', { label: this.app.pieceStatus?.label ?? '' }), 'info');
+    else if (this.app.pieceStatus?.complete) toast(t('live.piece.allDone'), 'success');
     this.schedule();
   }
 
@@ -369,59 +394,61 @@ export class LiveView {
   private secondaryControls(): Control[] {
     const any = (s: ScreenState) => s.passes.length > 0;
     return [
-      { key: 'goto', label: 'Aller au rang', title: 'Aller à un rang', icon: 'target', run: () => void this.gotoDialog(), enabled: any },
-      {
+      control({ key: 'goto', label: 'live.goto.title', title: 'live.control.gotoTip', icon: 'target', run: () => void this.gotoDialog(), enabled: any }),
+      control({
         key: 'center',
-        label: 'Centrage',
-        title: 'Assistant de centrage : vérifier que les bonnes aiguilles sont sélectionnées',
+        label: 'live.strip.center',
+        title: 'live.control.centerTip',
         icon: 'ruler',
         run: () => void this.engine.checkCentering(),
-      },
-      { key: 'resend', label: 'Renvoyer', title: 'Renvoyer le motif du passage courant au TramovaLink', icon: 'refresh', run: () => this.engine.resend(), enabled: (s) => s.running },
-      {
+      }),
+      control({ key: 'resend', label: 'live.control.resend', title: 'live.control.resendTip', icon: 'refresh', run: () => this.engine.resend(), enabled: (s) => s.running }),
+      control({
         key: 'validate',
-        label: 'Valider le passage',
-        title: "Valider manuellement le passage en cours (si la fin n'a pas été détectée)",
+        label: 'live.control.validate',
+        title: 'live.control.validateTip',
         icon: 'check',
         run: () => this.engine.forceValidate(),
         enabled: (s) => s.running && s.index < s.passes.length,
-      },
-      {
+      }),
+      control({
         key: 'reset',
-        label: 'Recommencer',
-        title: 'Remettre le tricot à zéro et recommencer',
+        label: 'live.control.reset',
+        title: 'live.control.resetTip',
         icon: 'undo',
         run: () => void this.resetDialog(),
         // Once the piece is done the main button is "Recommencer…": one way to start again, not two.
         shown: (s) => mainButton(s).action !== 'restart',
-      },
+      }),
     ];
   }
 
   private toggleControls(): Control[] {
     // Read when shown: the reason the toggle is unusable may only be known once the voices are listed.
-    const voiceTitle = () => this.speech?.unavailable() ?? 'Dire à voix haute ce qu’il faut faire : guide-fil, façonnage, passage incomplet, fin du motif, tous les dix rangs';
+    const voiceTitle = () => this.speech?.unavailable() ?? t('live.control.voiceTip');
     return [
-      {
+      control({
         key: 'buzzer',
-        label: 'Buzzer',
-        title: 'Bip du TramovaLink à la fin de chaque passage',
+        label: 'live.control.buzzer',
+        title: 'live.control.buzzerTip',
         icon: 'bell',
         iconOff: 'bell-off',
         run: () => this.engine.toggleBuzzer(),
         active: (s) => s.machine.buzzerEnabled,
-      },
-      {
+      }),
+      control({
         key: 'sound',
-        label: 'Alerte sonore',
-        title: "Son de l'application quand une action est requise",
+        label: 'live.control.sound',
+        title: 'live.control.soundTip',
         icon: 'activity',
         run: () => this.engine.toggleSound(),
         active: (s) => s.appSound,
-      },
+      }),
       {
         key: 'voice',
-        label: 'Annonces vocales',
+        get label(): string {
+          return t('live.control.voice');
+        },
         get title(): string {
           return voiceTitle();
         },
@@ -475,9 +502,9 @@ export class LiveView {
     const cur = this.engine.passes[this.engine.index];
     const value = Math.max(1, cur ? cur.row + 1 : 1);
     const res = await modal({
-      title: 'Aller au rang',
-      fields: [{ name: 'row', label: 'Rang', type: 'number', value, min: 1, max: p.height }],
-      okLabel: 'Aller',
+      title: t('live.goto.title'),
+      fields: [{ name: 'row', label: t('live.tile.row'), type: 'number', value, min: 1, max: p.height }],
+      okLabel: t('live.goto.ok'),
       width: 340,
     });
     if (!res) return;
@@ -489,23 +516,23 @@ export class LiveView {
       return;
     }
     const mine = cur?.leg ?? legs[0];
-    const side = (leg: Side) => ({ label: leg === 'R' ? 'Côté droit' : 'Côté gauche', value: leg, kind: leg === mine ? ('primary' as const) : undefined });
+    const side = (leg: Side) => ({ label: t(leg === 'R' ? 'live.goto.right' : 'live.goto.left'), value: leg, kind: leg === mine ? ('primary' as const) : undefined });
     const answer = await choice<Side | 'cancel'>(
-      'Aller au rang',
-      `Le rang ${row + 1} se tricote des deux côtés : lequel ?`,
-      [{ label: 'Annuler', value: 'cancel', kind: 'ghost' }, side('R'), side('L')],
+      t('live.goto.title'),
+      t('live.goto.which', { row: row + 1 }),
+      [{ label: t('ui.cancel'), value: 'cancel', kind: 'ghost' }, side('R'), side('L')],
     );
     if (answer !== 'cancel') this.gotoRow(row, answer);
   }
 
   async resetDialog(): Promise<void> {
     const answer = await choice<'cancel' | Phase>(
-      'Recommencer le tricot',
-      'La progression (rang, passage, rendu) sera remise à zéro. Le motif et les réglages ne changent pas.',
+      t('live.reset.title'),
+      t('live.reset.text'),
       [
-        { label: 'Annuler', value: 'cancel', kind: 'ghost' },
-        { label: 'Depuis le jacquard', value: 'knit' },
-        { label: 'Depuis le montage', value: 'castOn', kind: 'primary' },
+        { label: t('ui.cancel'), value: 'cancel', kind: 'ghost' },
+        { label: t('live.reset.fromKnit'), value: 'knit' },
+        { label: t('live.reset.fromCastOn'), value: 'castOn', kind: 'primary' },
       ],
     );
     if (answer === 'cancel') return;

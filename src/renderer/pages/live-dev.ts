@@ -5,6 +5,7 @@ import { buildPasses, type Pass } from '../project/planner';
 import { FabricView } from '../live/fabric';
 import { BedView } from '../live/bed';
 import { el, clear } from '../ui/dom';
+import { t } from '../../shared/i18n';
 
 const bar = document.getElementById('bar') as HTMLElement;
 const legend = document.getElementById('legend') as HTMLElement;
@@ -147,20 +148,20 @@ function renderBar(): void {
   clear(bar);
   const btn = (label: string, run: () => void, active = false) => el('button', { class: active ? 'active' : '', onclick: run }, label);
   bar.append(
-    btn('Lecture', () => play()),
-    btn('Pause', () => {
+    btn(t('live.dev.play'), () => play()),
+    btn(t('live.main.pause'), () => {
       playing++;
       fabric.setCarriage(null);
       update();
     }),
-    btn('Progression', () => fabric.setSource('live'), fabric.source === 'live'),
-    btn('Résultat final', () => {
+    btn(t('live.preview.live'), () => fabric.setSource('live'), fabric.source === 'live'),
+    btn(t('live.preview.final'), () => {
       fabric.computeFinal(passes, technique());
       fabric.setSource('final');
       if (fabric.mode === 'follow') fabric.setMode('fit');
     }, fabric.source === 'final'),
-    btn('Suivre', () => fabric.setMode('follow'), fabric.mode === 'follow'),
-    btn('Tout voir', () => fabric.setMode('fit'), fabric.mode === 'fit'),
+    btn(t('live.preview.follow'), () => fabric.setMode('follow'), fabric.mode === 'follow'),
+    btn(t('live.preview.fit'), () => fabric.setMode('fit'), fabric.mode === 'fit'),
     btn('−', () => fabric.zoomBy(0.8)),
     el('span', { class: 'zoom' }, fabric.zoomLabel()),
     btn('+', () => fabric.zoomBy(1.25)),
