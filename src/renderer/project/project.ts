@@ -1169,8 +1169,8 @@ export class Project {
   }
 
   /**
-   * Builds a project from a parsed document. Throws "Fichier non reconnu" for a document that is
-   * not ours, and a French message for one that cannot be used; small damage is repaired. Texts and
+   * Builds a project from a parsed document. Throws "Fichier non reconnu" (in the knitter's language) for
+   * a document that is not ours, and a message for one that cannot be used; small damage is repaired. Texts and
    * lists are held to the bounds of `bounds.ts`; with `notes`, what had to be cut or dropped is told there.
    * An `owned` document was parsed for this call alone and its depth checked on the text (the file
    * reader): its members are then taken in place, as copying megabytes of them would double the wait.
