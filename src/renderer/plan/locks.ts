@@ -14,6 +14,7 @@ import {
   lockLabel,
   notation,
   sizeLabel,
+  stripperLabel,
   type LockRecord,
   type LockSide,
   type PlanStep,
@@ -326,7 +327,7 @@ export function stepChips(s: PlanStep, project: FeederColors | null | undefined)
     swatch.style.background = colour.hex;
     chip(swatch, t('plan.chip.feeder', { feeder: feeder ?? '' }));
   }
-  if (s.strippers) chip(t('plan.chip.strippers', { strippers: s.strippers.toLowerCase() }));
+  if (s.strippers) chip(t('plan.chip.strippers', { strippers: stripperLabel(s.strippers).toLowerCase() }));
   if (s.tension) chip(t('plan.chip.tension', { tension: s.tension }));
   return chips;
 }

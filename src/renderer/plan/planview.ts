@@ -14,6 +14,7 @@ import {
   DIRS,
   OFF,
   STRIPPERS,
+  stripperLabel,
   applyRecommendedSizes,
   defaultPlan,
   ensurePlan,
@@ -238,7 +239,7 @@ export class PlanView {
     if (key !== 'body' && key !== 'calibration') {
       grid.appendChild(renderField({ name: 'color', label: t('plan.field.feeder'), type: 'select', value: s.color === null || s.color === undefined ? '' : String(s.color), options: feederOptions(project) }));
     }
-    grid.appendChild(renderField({ name: 'strippers', label: t('plan.field.strippers'), type: 'select', value: s.strippers ?? '', options: [{ value: '', label: '—' }, ...STRIPPERS.map((v) => ({ value: v, label: v }))] }));
+    grid.appendChild(renderField({ name: 'strippers', label: t('plan.field.strippers'), type: 'select', value: s.strippers ?? '', options: [{ value: '', label: '—' }, ...STRIPPERS.map((v) => ({ value: v, label: stripperLabel(v) }))] }));
     const tension = renderField({ name: 'tension', label: t('plan.field.tension'), type: 'text', value: s.tension ?? '' });
     const tensionInput = tension.querySelector('input') as HTMLInputElement;
     tensionInput.placeholder = t('plan.field.tensionExample');

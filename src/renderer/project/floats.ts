@@ -3,7 +3,7 @@
 // not knitted lies behind the stitches as a float. A run of n stitches of one side leaves a float of n
 // stitches of the other yarn behind it; past a few stitches it catches fingers and puckers the fabric.
 // Pure: the side panel, the import dialog and the grid's overlay count and draw them from here.
-import { fmtNumber } from './project';
+import { t } from '../../shared/i18n';
 
 /** Floats longer than this many stitches are pointed out, unless the knitter says otherwise. */
 export const DEFAULT_FLOAT_LIMIT = 7;
@@ -48,6 +48,6 @@ export function longFloatRows(cells: ArrayLike<number>, width: number, height: n
 
 /** "{n} rangs ont un flotté de plus de {limit} mailles", or that none has. */
 export function floatsText(rows: number, limit: number): string {
-  if (rows === 0) return `Aucun flotté de plus de ${limit} mailles`;
-  return rows === 1 ? `1 rang a un flotté de plus de ${limit} mailles` : `${fmtNumber(rows)} rangs ont un flotté de plus de ${limit} mailles`;
+  if (rows === 0) return t('project.floats.none', { limit });
+  return t(rows === 1 ? 'project.floats.one' : 'project.floats.many', { n: rows, limit });
 }

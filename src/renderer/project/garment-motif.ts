@@ -4,7 +4,7 @@
 // underarm on its own underarm, so a band crossing the body under the arms goes on round the sleeve. No DOM.
 
 import { Project } from './project';
-import { PIECE_NAMES, type Garment, type GarmentPiece } from './garment';
+import { pieceNamesOf, type Garment, type GarmentPiece } from './garment';
 
 /** A block of cells, row by row from the bottom (a motif of the library, a picture laid as a block). */
 export interface BlockLike {
@@ -47,9 +47,13 @@ export function underarmRow(p: Project): number | null {
   return null;
 }
 
-/** A pullover's sleeves go by their name (« Manche », « Manche gauche »…). */
+/**
+ * A pullover's sleeves go by their name (« Manche », « Manche gauche »…), in whichever language the pullover
+ * was made: a piece keeps the name it was given.
+ */
 export function isSleevePiece(piece: Pick<GarmentPiece, 'name'>): boolean {
-  return piece.name.toLocaleLowerCase('fr-FR').startsWith(PIECE_NAMES.sleeve.toLocaleLowerCase('fr-FR'));
+  const name = piece.name.toLocaleLowerCase('fr-FR');
+  return pieceNamesOf('sleeve').some((sleeve) => name.startsWith(sleeve.toLocaleLowerCase('fr-FR')));
 }
 
 /**

@@ -8,6 +8,7 @@
 
 import { boundedText } from './bounds';
 import { FORMAT, Project, type ProjectDocument } from './project';
+import { LANGUAGES, t, textIn } from '../../shared/i18n';
 
 export interface GarmentPiece {
   /** What the knitter calls it; empty for the piece of a one-piece project. */
@@ -41,8 +42,28 @@ export const MAX_PIECES = 20;
 export const MAX_PIECE_TIMES = 20;
 export const MAX_PIECE_NAME_CHARS = 60;
 
-/** The names a pullover's pieces take. */
-export const PIECE_NAMES = Object.freeze({ back: 'Dos', front: 'Devant', sleeve: 'Manche' });
+const PIECE_NAME_IDS = Object.freeze({ back: 'project.piece.back', front: 'project.piece.front', sleeve: 'project.piece.sleeve' });
+
+/**
+ * The names a pullover's pieces take, read in the language of the moment. A piece keeps the name it was
+ * made with: it is stored in the file as a name the knitter typed would be.
+ */
+export const PIECE_NAMES: Readonly<Record<keyof typeof PIECE_NAME_IDS, string>> = Object.freeze({
+  get back() {
+    return t(PIECE_NAME_IDS.back);
+  },
+  get front() {
+    return t(PIECE_NAME_IDS.front);
+  },
+  get sleeve() {
+    return t(PIECE_NAME_IDS.sleeve);
+  },
+});
+
+/** A pullover piece's name in every language, for a name stored by any of them (« Manche », "Sleeve"). */
+export function pieceNamesOf(role: keyof typeof PIECE_NAME_IDS): string[] {
+  return [...new Set(LANGUAGES.map((lang) => textIn(lang, PIECE_NAME_IDS[role])))];
+}
 
 /** Members of a piece's document that belong to the garment: written once, at the top of the file. */
 export const SHARED_MEMBERS = ['name', 'colorCount', 'colors', 'gauge', 'yarn', 'notes', 'created', 'modified'] as const;
@@ -75,15 +96,15 @@ export function shareMembers(g: Garment, from: Project = g.pieces[0].project): v
   }
 }
 
-/** The piece's name, or « Pièce 2 » for one without (the piece of a one-piece project). */
+/** The piece's name, or « Pièce 2 » for one without (the piece of a one-piece project), in the language of the moment. */
 export function pieceName(piece: Pick<GarmentPiece, 'name'>, index: number): string {
-  return piece.name || `Pièce ${index + 1}`;
+  return piece.name || t('project.piece.default', { n: String(index + 1) });
 }
 
 /** The text a knitter reads for a piece: « Manche · à tricoter 2 fois ». */
 export function pieceLabel(piece: Pick<GarmentPiece, 'name' | 'times'>, index: number): string {
   const name = pieceName(piece, index);
-  return piece.times > 1 ? `${name} · à tricoter ${piece.times} fois` : name;
+  return piece.times > 1 ? t('project.piece.times', { name, times: piece.times }) : name;
 }
 
 /** How many pieces come off the machine in all, each counted as often as it is knitted. */
@@ -102,7 +123,7 @@ function taken(g: Garment, name: string, except = -1): boolean {
 
 /** `name`, or « name 2 », « name 3 » … when a piece already has it. */
 export function freeName(g: Garment, name: string): string {
-  const base = cleanName(name).slice(0, MAX_PIECE_NAME_CHARS) || 'Pièce';
+  const base = cleanName(name).slice(0, MAX_PIECE_NAME_CHARS) || t('project.piece.base');
   if (!taken(g, base)) return base;
   for (let n = 2; ; n++) {
     const suffix = ` ${n}`;
@@ -121,8 +142,8 @@ function replaced(g: Garment, i: number, piece: GarmentPiece): Garment {
   return { pieces };
 }
 
-const NO_PIECE = 'Cette pièce n’existe pas.';
-const FULL = `Un vêtement a ${MAX_PIECES} pièces au plus.`;
+const noPiece = (): GarmentEdit => ({ ok: false, message: t('project.piece.none') });
+const full = (): GarmentEdit => ({ ok: false, message: t('project.piece.full', { max: MAX_PIECES }) });
 
 // ---------------------------------------------------------------------------------------------
 // Operations on the list of pieces: each gives a new garment and leaves the one it was given as it was
@@ -133,7 +154,7 @@ const FULL = `Un vêtement a ${MAX_PIECES} pièces au plus.`;
  * project of the garment's palette, gauge and yarns. It is knitted `times` times.
  */
 export function addPiece(g: Garment, name: string, project?: Project, at = g.pieces.length, times = 1): GarmentEdit {
-  if (g.pieces.length >= MAX_PIECES) return { ok: false, message: FULL };
+  if (g.pieces.length >= MAX_PIECES) return full();
   const first = g.pieces[0]?.project;
   const p = project ?? new Project();
   const pieces = [...g.pieces];
@@ -146,21 +167,21 @@ export function addPiece(g: Garment, name: string, project?: Project, at = g.pie
 
 /** A copy of piece i, placed after it, named « {name} (copie) »: the same grid and plan, no progress. */
 export function duplicatePiece(g: Garment, i: number): GarmentEdit {
-  if (!within(g, i)) return { ok: false, message: NO_PIECE };
-  if (g.pieces.length >= MAX_PIECES) return { ok: false, message: FULL };
+  if (!within(g, i)) return noPiece();
+  if (g.pieces.length >= MAX_PIECES) return full();
   const src = g.pieces[i];
   const copy = Project.fromJSON(src.project.toJSON());
   copy.modified = src.project.modified;
   copy.progress = { pass: 0 };
-  return addPiece(g, `${pieceName(src, i)} (copie)`, copy, i + 1, src.times);
+  return addPiece(g, t('project.piece.copy', { name: pieceName(src, i) }), copy, i + 1, src.times);
 }
 
 export function renamePiece(g: Garment, i: number, name: string): GarmentEdit {
-  if (!within(g, i)) return { ok: false, message: NO_PIECE };
+  if (!within(g, i)) return noPiece();
   const n = cleanName(name);
-  if (!n) return { ok: false, message: 'Donnez un nom à la pièce.' };
-  if (n.length > MAX_PIECE_NAME_CHARS) return { ok: false, message: `Le nom d’une pièce a ${MAX_PIECE_NAME_CHARS} caractères au plus.` };
-  if (taken(g, n, i)) return { ok: false, message: `Une autre pièce s’appelle déjà « ${n} ».` };
+  if (!n) return { ok: false, message: t('project.piece.noName') };
+  if (n.length > MAX_PIECE_NAME_CHARS) return { ok: false, message: t('project.piece.nameTooLong', { max: MAX_PIECE_NAME_CHARS }) };
+  if (taken(g, n, i)) return { ok: false, message: t('project.piece.nameTaken', { name: n }) };
   return { ok: true, garment: replaced(g, i, { ...g.pieces[i], name: n }) };
 }
 
@@ -170,7 +191,7 @@ function clampTimes(n: number): number {
 
 /** How many times piece i is knitted, held within 1 … `MAX_PIECE_TIMES`; the copies done stay within it. */
 export function setTimes(g: Garment, i: number, times: number): GarmentEdit {
-  if (!within(g, i)) return { ok: false, message: NO_PIECE };
+  if (!within(g, i)) return noPiece();
   const t = clampTimes(times);
   const piece = g.pieces[i];
   return { ok: true, garment: replaced(g, i, { ...piece, times: t, done: Math.min(piece.done, t) }) };
@@ -178,7 +199,7 @@ export function setTimes(g: Garment, i: number, times: number): GarmentEdit {
 
 /** Moves piece `from` to index `to`; the first piece of the file is whichever comes first. */
 export function movePiece(g: Garment, from: number, to: number): GarmentEdit {
-  if (!within(g, from) || !within(g, to)) return { ok: false, message: NO_PIECE };
+  if (!within(g, from) || !within(g, to)) return noPiece();
   const pieces = [...g.pieces];
   const [piece] = pieces.splice(from, 1);
   pieces.splice(to, 0, piece);
@@ -186,8 +207,8 @@ export function movePiece(g: Garment, from: number, to: number): GarmentEdit {
 }
 
 export function removePiece(g: Garment, i: number): GarmentEdit {
-  if (!within(g, i)) return { ok: false, message: NO_PIECE };
-  if (g.pieces.length === 1) return { ok: false, message: 'Un vêtement garde au moins une pièce.' };
+  if (!within(g, i)) return noPiece();
+  if (g.pieces.length === 1) return { ok: false, message: t('project.piece.last') };
   return { ok: true, garment: { pieces: g.pieces.filter((_, k) => k !== i) } };
 }
 
@@ -251,16 +272,16 @@ function reason(e: unknown): string {
  * `Project.fromJSON`.
  */
 export function garmentFromJSON(doc: unknown, notes?: string[], owned = false): Garment {
-  if (!isRecord(doc) || doc.format !== FORMAT) throw new Error('Fichier non reconnu');
+  if (!isRecord(doc) || doc.format !== FORMAT) throw new Error(t('project.file.unknown'));
   const list = doc.pieces;
   if (list === undefined) return garmentOf(Project.fromJSON(doc, notes, owned));
   if (!Array.isArray(list) || list.length === 0) {
-    notes?.push('liste des pièces illisible : la première pièce seule est ouverte');
+    notes?.push(t('project.garment.listUnreadable'));
     return garmentOf(Project.fromJSON(doc, notes, owned));
   }
   let entries = list;
   if (entries.length > MAX_PIECES) {
-    notes?.push(`${entries.length} pièces, seules les ${MAX_PIECES} premières sont ouvertes`);
+    notes?.push(t('project.garment.tooMany', { n: entries.length, max: MAX_PIECES }));
     entries = entries.slice(0, MAX_PIECES);
   }
   const shared: Record<string, unknown> = { format: doc.format, version: doc.version };
@@ -287,14 +308,14 @@ export function garmentFromJSON(doc: unknown, notes?: string[], owned = false): 
       // What the garment's members needed is said once, by the first piece read; the rest under the piece's name.
       for (const n of pieceNotes) {
         if (pieces.length === 1) own.push(n);
-        else if (!own.includes(n)) notes?.push(`« ${named} » : ${n}`);
+        else if (!own.includes(n)) notes?.push(t('project.garment.pieceNote', { name: named, note: n }));
       }
     } catch (err) {
       if (firstFailure === null) firstFailure = reason(err);
-      notes?.push(`pièce « ${named} » laissée de côté : ${reason(err)}`);
+      notes?.push(t('project.garment.pieceLeftOut', { name: named, reason: reason(err) }));
     }
   });
-  if (!pieces.length) throw new Error(firstFailure ?? 'aucune pièce lisible');
+  if (!pieces.length) throw new Error(firstFailure ?? t('project.garment.noPiece'));
   notes?.splice(0, 0, ...own);
   const g: Garment = { pieces };
   shareMembers(g);

@@ -9,6 +9,7 @@ import {
   boundedText,
   cutText,
 } from './bounds';
+import { t } from '../../shared/i18n';
 
 export const FRONT_LETTERS: readonly string[] = ['K', 'L', 'C', 'O', 'E', 'S', 'G', 'U'];
 export const BACK_LETTERS: readonly string[] = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
@@ -17,17 +18,33 @@ export const OFF = '—';
 export const ARROWS: readonly string[] = ['', '←', '0', '→'];
 export const SIZE_MIN = 1;
 export const SIZE_MAX = 8;
+/** The strippers as a step stores them (French words, the same in every language: `stripperLabel` shows them). */
 export const STRIPPERS: readonly string[] = ['Noirs', 'Orange', 'Bleus', 'Sans'];
+
+/** Strippers as the knitter reads them; a value that is none of ours is shown as stored. */
+export function stripperLabel(v: string): string {
+  return STRIPPERS.includes(v) ? t(`knit.strippers.${v}`) : v;
+}
 
 export type LockSide = 'front' | 'back';
 export type StepDir = 'L' | 'R' | 'LR' | '';
 
-export const DIRS: readonly { value: StepDir; label: string }[] = [
-  { value: 'L', label: '← vers la gauche' },
-  { value: 'R', label: '→ vers la droite' },
-  { value: 'LR', label: '⇄ aller-retour' },
-  { value: '', label: '— (manuel)' },
-];
+function dir(value: StepDir, id: string): { readonly value: StepDir; readonly label: string } {
+  return Object.freeze({
+    value,
+    get label() {
+      return t(id);
+    },
+  });
+}
+
+/** Where a step's carriage goes, each `label` read in the language of the moment. */
+export const DIRS: readonly { readonly value: StepDir; readonly label: string }[] = Object.freeze([
+  dir('L', 'knit.dir.L'),
+  dir('R', 'knit.dir.R'),
+  dir('LR', 'knit.dir.LR'),
+  dir('', 'knit.dir.manual'),
+]);
 
 /** Setting of one lock. `size` is in quarters (2.5 = "2½"). */
 export interface LockRecord {
@@ -86,11 +103,14 @@ function newStepId(): string {
   return 's' + Date.now().toString(36) + (stepCounter++).toString(36);
 }
 
-/** A step with a fresh id and the defaults, with `fields` laid over them. */
+/**
+ * A step with a fresh id and the defaults, with `fields` laid over them. Its title and note are stored with
+ * it: those of a new step are written in the language of its making, as the knitter's own would be.
+ */
 export function step(fields: Partial<PlanStep> = {}): PlanStep {
   return {
     id: newStepId(),
-    title: 'Étape',
+    title: t('knit.step.title'),
     manual: false,
     front: lock('K'),
     back: lock('A'),
@@ -104,13 +124,14 @@ export function step(fields: Partial<PlanStep> = {}): PlanStep {
   };
 }
 
+/** The plan of a new project, its texts in the language of the moment (they are stored with the plan). */
 export function defaultPlan(): KnitPlan {
-  const castOnTension = '2,5 à 3';
+  const castOnTension = t('knit.plan.castOnTension');
   const plan: KnitPlan = {
     baseSize: 3,
     castOn: [
       step({
-        title: 'Premier rang de montage',
+        title: t('knit.plan.firstRow.title'),
         front: lock('L', true),
         back: lock('A'),
         passes: 1,
@@ -118,10 +139,10 @@ export function defaultPlan(): KnitPlan {
         color: 1,
         strippers: 'Orange',
         tension: castOnTension,
-        note: "Chariot à droite. Enfiler la couleur 1 dans le guide-fil. Passer le chariot vers la gauche (le TramovaLink n'intervient pas pendant le montage).",
+        note: t('knit.plan.firstRow.note'),
       }),
       step({
-        title: 'Rangs tubulaires',
+        title: t('knit.plan.tubular.title'),
         front: lock(OFF),
         back: lock('C', true),
         passes: 2,
@@ -129,10 +150,10 @@ export function defaultPlan(): KnitPlan {
         color: 1,
         strippers: 'Orange',
         tension: castOnTension,
-        note: 'Deux passages en tubulaire pour fermer le montage.',
+        note: t('knit.plan.tubular.note'),
       }),
       step({
-        title: 'Retour à droite',
+        title: t('knit.plan.back.title'),
         front: lock(OFF),
         back: lock('A'),
         passes: 1,
@@ -140,11 +161,11 @@ export function defaultPlan(): KnitPlan {
         color: 1,
         strippers: 'Orange',
         tension: castOnTension,
-        note: 'Ramener le chariot à droite. Le montage double jersey est terminé.',
+        note: t('knit.plan.back.note'),
       }),
     ],
     calibration: step({
-      title: 'Passages de calibration',
+      title: t('knit.plan.calibration.title'),
       front: lock('S', true),
       back: lock('G', true),
       passes: 2,
@@ -152,10 +173,10 @@ export function defaultPlan(): KnitPlan {
       color: null,
       strippers: 'Sans',
       tension: '',
-      note: 'Sans abaisseurs. Ces passages permettent au chariot de passer le repère de calibration ; les derniers se font sans fil.',
+      note: t('knit.plan.calibration.note'),
     }),
     body: step({
-      title: 'Jacquard',
+      title: t('knit.plan.body.title'),
       front: lock('L', true),
       back: lock('A'),
       passes: 0,
@@ -163,11 +184,11 @@ export function defaultPlan(): KnitPlan {
       color: null,
       strippers: 'Orange',
       tension: '3',
-      note: 'Technique #183 (à adapter selon le jacquard). Activer l\'autocolor et le moteur s\'ils sont présents.',
+      note: t('knit.plan.body.note'),
     }),
     castOff: [
       step({
-        title: 'Derniers rangs',
+        title: t('knit.plan.lastRows.title'),
         front: lock('K'),
         back: lock('A'),
         passes: 2,
@@ -175,27 +196,27 @@ export function defaultPlan(): KnitPlan {
         color: 1,
         strippers: 'Orange',
         tension: '3',
-        note: 'Tricoter deux rangs avec la couleur de fond pour stabiliser le haut du tricot.',
+        note: t('knit.plan.lastRows.note'),
       }),
       step({
-        title: 'Report des mailles',
+        title: t('knit.plan.transfer.title'),
         manual: true,
         passes: 0,
         dir: '',
         color: null,
         strippers: '',
         tension: '',
-        note: "Avec l'outil de transfert, reporter chaque maille de la fonture avant sur l'aiguille correspondante de la fonture arrière.",
+        note: t('knit.plan.transfer.note'),
       }),
       step({
-        title: 'Rabattage',
+        title: t('knit.plan.castOff.title'),
         manual: true,
         passes: 0,
         dir: '',
         color: 1,
         strippers: '',
         tension: '',
-        note: 'Rabattre à la clé à clapet, maille par maille, de droite à gauche, en gardant une tension régulière. Laisser une longue queue de fil puis retirer le tricot.',
+        note: t('knit.plan.castOff.note'),
       }),
     ],
   };
@@ -317,7 +338,7 @@ function fixStep(s: PlanStep): number {
     return boundedText(v, max, fallback);
   };
   if (typeof s.id !== 'string' || s.id === '' || s.id.length > 64) s.id = newStepId();
-  s.title = text(s.title, MAX_STEP_TITLE_CHARS, 'Étape');
+  s.title = text(s.title, MAX_STEP_TITLE_CHARS, t('knit.step.title'));
   s.manual = !!s.manual;
   const passes = Math.trunc(Number(s.passes));
   s.passes = Number.isFinite(passes) ? Math.min(PASSES_MAX, Math.max(0, passes)) : 0;
@@ -345,16 +366,14 @@ export function ensurePlan(project: PlanHolder, notes?: string[]): KnitPlan {
   if (!Array.isArray(plan.castOff)) plan.castOff = def().castOff;
   // A list entry that is not a step at all cannot be shown or knitted: it is dropped. Past the most
   // steps a list may have, the rest is dropped too: a thousand cards would freeze the plan view.
-  const hand = (list: unknown[], what: string): PlanStep[] => {
+  const hand = (list: unknown[], id: string): PlanStep[] => {
     const steps = list.filter(isRecord) as PlanStep[];
     if (steps.length <= MAX_HAND_STEPS) return steps;
-    // Digits grouped as French writes them (this module cannot use the project's number format).
-    const count = String(steps.length).replace(/\B(?=(\d{3})+$)/g, '\u202f');
-    notes?.push(`${count} étapes de ${what}, seules les ${MAX_HAND_STEPS} premières sont gardées`);
+    notes?.push(t(id, { n: steps.length, max: MAX_HAND_STEPS }));
     return steps.slice(0, MAX_HAND_STEPS);
   };
-  plan.castOn = hand(plan.castOn, 'montage');
-  plan.castOff = hand(plan.castOff, 'rabattage');
+  plan.castOn = hand(plan.castOn, 'knit.plan.tooManyCastOn');
+  plan.castOff = hand(plan.castOff, 'knit.plan.tooManyCastOff');
   let cut = 0;
   for (const s of [...plan.castOn, plan.calibration, plan.body, ...plan.castOff]) {
     cut += fixStep(s);
@@ -364,7 +383,7 @@ export function ensurePlan(project: PlanHolder, notes?: string[]): KnitPlan {
     // The upgraded wording may be a few letters longer.
     s.note = cutText(s.note, MAX_STEP_NOTE_CHARS);
   }
-  if (cut > 0) notes?.push(`${cut} texte${cut > 1 ? 's' : ''} d’étape trop long${cut > 1 ? 's' : ''} raccourci${cut > 1 ? 's' : ''}`);
+  if (cut > 0) notes?.push(t('knit.plan.textsCut', { n: cut }));
   const prep = project.machine?.prepPasses;
   plan.calibration.passes = typeof prep === 'number' && Number.isFinite(prep) ? prep : 2;
   return plan;

@@ -4,6 +4,7 @@
 // as its `shape` and `shapingEvents()` do.
 import { clamp, type Project, type ShapingEvent, type Side } from './project';
 import { legShaping, legWord, shapingText } from './planner';
+import { t } from '../../shared/i18n';
 
 /** A shaping step of the piece: on a row of the legs, of one leg's edge; below the split (or without one), of the row's. */
 export interface PieceEvent extends ShapingEvent {
@@ -39,7 +40,7 @@ export function pieceEventText(e: PieceEvent): string {
   const text = shapingText(e);
   if (e.leg === null) return text;
   const leg = legWord(e.leg);
-  return `${leg.charAt(0).toUpperCase()}${leg.slice(1)} · ${text}${innerEdge(e) ? ' (encolure)' : ''}`;
+  return `${leg.charAt(0).toUpperCase()}${leg.slice(1)} · ${text}${innerEdge(e) ? ` ${t('knit.shaping.neck')}` : ''}`;
 }
 
 /**

@@ -3,6 +3,7 @@
 
 import { bedLabel, type Manip, type ManipEntry, type ManipRow, type Project, type Side, type Technique } from './project';
 import { clampPrepPasses } from './knitplan';
+import { t } from '../../shared/i18n';
 
 /** One carriage pass. `dir` names the side where the carriage starts ("R": right to left). */
 export interface Pass {
@@ -644,22 +645,25 @@ export function castOnText(project: Project): CastOnZone | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Shaping texts
+// Shaping texts. Every text is written when it is asked for, in the language of that moment: nothing
+// of a pass holds a text, so a change of language is a new reading of the same passes.
 
 function stitches(n: number): string {
-  return n === 1 ? '1 maille' : `${n} mailles`;
+  return t('knit.stitches', { n });
 }
 
 function needles(n: number): string {
-  return n === 1 ? '1 aiguille' : `${n} aiguilles`;
+  return t('knit.needles', { n });
 }
 
-function sideWord(side: Side): string {
-  return side === 'L' ? 'gauche' : 'droite';
+/** "à gauche", "à droite", or "de chaque côté" (`side` null). */
+function atSide(side: Side | null): string {
+  return t(side === null ? 'knit.at.both' : side === 'L' ? 'knit.at.L' : 'knit.at.R');
 }
 
+/** "gauche" or "droit", as the edge is named in "du bord {edge}". */
 function edgeWord(side: Side): string {
-  return side === 'L' ? 'gauche' : 'droit';
+  return t(side === 'L' ? 'knit.edge.L' : 'knit.edge.R');
 }
 
 /** Stitches one side may lose in one row before the change is a cast-off ("rabattre"). */
@@ -667,6 +671,7 @@ export function methodLimit(info: { method: string; width: number }): number {
   return info.method === 'ff' ? Math.max(1, info.width) : 1;
 }
 
+/** The kind of a change at an edge; a code, not a text: `shapingVerbText` words it. */
 export type ShapingVerb = 'augmenter' | 'diminuer' | 'rabattre';
 
 /**
@@ -676,6 +681,11 @@ export type ShapingVerb = 'augmenter' | 'diminuer' | 'rabattre';
  */
 export function shapingVerb(delta: number, limit: number): ShapingVerb {
   return delta > 0 ? 'augmenter' : -delta > limit ? 'rabattre' : 'diminuer';
+}
+
+/** The verb as the knitter reads it, in lower case: "diminuer", "decrease". */
+export function shapingVerbText(verb: ShapingVerb): string {
+  return t(`knit.verb.${verb}`);
 }
 
 function verbOf(e: Pick<ShapingEntry, 'delta' | 'method' | 'width'>): ShapingVerb {
@@ -692,31 +702,30 @@ function capital(text: string): string {
 }
 
 export function shapingText(e: Pick<ShapingEntry, 'side' | 'delta' | 'method' | 'width'>): string {
-  return `${capital(verbOf(e))} ${stitches(Math.abs(e.delta))} à ${sideWord(e.side)}`;
+  return t('knit.shaping.step', { verb: capital(shapingVerbText(verbOf(e))), stitches: stitches(Math.abs(e.delta)), at: atSide(e.side) });
 }
 
 export function methodLabel(e: { method: string; width: number }): string {
-  return e.method === 'ff' ? `fully fashioned · décalage ${e.width}` : 'au bord';
+  return e.method === 'ff' ? t('knit.method.ff', { width: e.width }) : t('knit.method.edge');
 }
 
 export function shapingTitle(entries: readonly ShapingEntry[]): string {
   if (entries.length === 2 && entries[0].delta === entries[1].delta && verbOf(entries[0]) === verbOf(entries[1])) {
-    return `${capital(verbOf(entries[0]))} ${stitches(Math.abs(entries[0].delta))} de chaque côté`;
+    return t('knit.shaping.step', { verb: capital(shapingVerbText(verbOf(entries[0]))), stitches: stitches(Math.abs(entries[0].delta)), at: atSide(null) });
   }
   return entries.map(shapingText).join(' · ');
 }
-
-const YARN_SIDE = 'le fil n\'est que du côté du chariot';
 
 /**
  * A cast-off at one edge. The yarn runs from the carriage: the edge on the carriage's side (`from`, where the
  * row's first pass starts) is cast off at once, the other one on the next row, once the carriage is there.
  */
 function castOffDetail(e: ShapingEntry, from: Side): string {
-  const moved = Math.abs(e.delta) === 1 ? 'la maille' : `les ${Math.abs(e.delta)} mailles`;
+  const n = Math.abs(e.delta);
+  const form = n === 1 ? 'one' : 'many';
   return e.side === from
-    ? `Rabattre ${moved} du bord ${edgeWord(e.side)}, côté chariot.`
-    : `Rabattre ${moved} du bord ${edgeWord(e.side)} au rang suivant, le chariot de ce côté : ${YARN_SIDE}.`;
+    ? t(`knit.castOff.here.${form}`, { n, edge: edgeWord(e.side) })
+    : t(`knit.castOff.next.${form}`, { n, edge: edgeWord(e.side), yarn: t('knit.yarnSide') });
 }
 
 /** What to do for one shaping entry; `both` when the text covers both edges at once; `from` the carriage's side. */
@@ -725,21 +734,20 @@ export function shapingDetail(e: ShapingEntry, both = false, from: Side = 'R'): 
   if (isCastOff(e)) {
     if (!both) return castOffDetail(e, from);
     const other: Side = from === 'R' ? 'L' : 'R';
-    return `Rabattre les ${n} mailles du bord ${edgeWord(from)}, côté chariot, puis celles du bord ${edgeWord(other)} au rang suivant, le chariot de ce côté : ${YARN_SIDE}.`;
+    return t('knit.castOff.both', { n, edge: edgeWord(from), other: edgeWord(other), yarn: t('knit.yarnSide') });
   }
-  const where = both ? 'de chaque bord' : `du bord ${edgeWord(e.side)}`;
+  const where = both ? t('knit.where.both') : t('knit.where.edge', { edge: edgeWord(e.side) });
   if (e.method === 'ff') {
-    return e.delta < 0
-      ? `Fully fashioned : décaler les ${e.width} mailles ${where} de ${needles(n)} vers l'intérieur.`
-      : `Fully fashioned : décaler les ${e.width} mailles ${where} de ${needles(n)} vers l'extérieur, puis remplir le trou.`;
+    return t(e.delta < 0 ? 'knit.ff.decrease' : 'knit.ff.increase', { width: e.width, where, needles: needles(n) });
   }
-  if (e.delta < 0) {
-    const moved = n === 1 ? 'la maille' : `les ${n} mailles`;
-    const onto = n === 1 ? 'sa voisine' : 'les voisines';
-    return `Reporter ${moved} ${where} sur ${onto}, vers l'intérieur.`;
-  }
-  const at = both ? 'à chaque bord' : `au bord ${edgeWord(e.side)}`;
-  return `Mettre ${needles(n)} en travail ${at}.`;
+  if (e.delta < 0) return t(n === 1 ? 'knit.decrease.one' : 'knit.decrease.many', { n, where });
+  const at = both ? t('knit.at.eachEdge') : t('knit.at.edge', { edge: edgeWord(e.side) });
+  return t('knit.increase', { needles: needles(n), at });
+}
+
+/** " (fonture avant et arrière)": both beds, said once after the row's gestures. */
+function bothBeds(): string {
+  return ` ${t('knit.beds.both')}`;
 }
 
 /**
@@ -748,13 +756,12 @@ export function shapingDetail(e: ShapingEntry, both = false, from: Side = 'R'): 
  */
 export function shapingDetails(entries: readonly ShapingEntry[], from: Side = 'R'): string {
   if (entries.length === 0) return '';
-  const suffix = ' (fonture avant et arrière)';
   const [a, b] = entries;
   if (entries.length === 2 && a.delta === b.delta && verbOf(a) === verbOf(b) && (isCastOff(a) || (a.method === b.method && a.width === b.width))) {
-    return shapingDetail(a, true, from) + suffix;
+    return shapingDetail(a, true, from) + bothBeds();
   }
   const ordered = entries.some(isCastOff) ? [...entries].sort((x, y) => Number(y.side === from) - Number(x.side === from)) : entries;
-  return ordered.map((e) => shapingDetail(e, false, from)).join(' ') + suffix;
+  return ordered.map((e) => shapingDetail(e, false, from)).join(' ') + bothBeds();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -762,25 +769,19 @@ export function shapingDetails(entries: readonly ShapingEntry[], from: Side = 'R
 
 /** "côté gauche" or "côté droit": a leg as the knitter names it. */
 export function legWord(leg: Side): string {
-  return leg === 'L' ? 'côté gauche' : 'côté droit';
-}
-
-function spanLabel(project: Project, c: ColumnSpan): { one: boolean; a: string; b: string } {
-  const a = needleOf(project, c.x0);
-  const b = needleOf(project, c.x1);
-  return { one: c.x0 === c.x1, a, b };
+  return t(leg === 'L' ? 'knit.leg.L' : 'knit.leg.R');
 }
 
 /** "les aiguilles G12 à G10", or "l'aiguille G12". */
 function theNeedles(project: Project, c: ColumnSpan): string {
-  const { one, a, b } = spanLabel(project, c);
-  return one ? `l'aiguille ${a}` : `les aiguilles ${a} à ${b}`;
+  const a = needleOf(project, c.x0);
+  return c.x0 === c.x1 ? t('knit.theNeedle', { a }) : t('knit.theNeedles', { a, b: needleOf(project, c.x1) });
 }
 
 /** "(aiguilles G12 à G10)", or "(aiguille G12)". */
 function needlesNote(project: Project, c: ColumnSpan): string {
-  const { one, a, b } = spanLabel(project, c);
-  return one ? `(aiguille ${a})` : `(aiguilles ${a} à ${b})`;
+  const a = needleOf(project, c.x0);
+  return c.x0 === c.x1 ? t('knit.needleNote', { a }) : t('knit.needlesNote', { a, b: needleOf(project, c.x1) });
 }
 
 function spanCount(c: ColumnSpan | null): number {
@@ -789,7 +790,9 @@ function spanCount(c: ColumnSpan | null): number {
 
 /** The row figure of a pass: "Rang 12", "Rang 12 · côté droit" in a leg. */
 export function rowLabel(pass: Pick<Pass, 'row' | 'leg'>): string {
-  return pass.leg ? `Rang ${pass.row + 1} · ${legWord(pass.leg)}` : `Rang ${pass.row + 1}`;
+  // A row is a number of its own, not a quantity: never grouped ("Rang 1200").
+  const row = String(pass.row + 1);
+  return pass.leg ? t('knit.rowLeg', { row, leg: legWord(pass.leg) }) : t('knit.row', { row });
 }
 
 export function holdingText(project: Project, e: HoldingEntry): string {
@@ -801,14 +804,12 @@ export function holdingText(project: Project, e: HoldingEntry): string {
         const y = project.splitRow();
         const [, lr] = project.legEdges('L', y);
         const [rl] = project.legEdges('R', y);
-        return lr >= 0 && rl < project.width ? `Séparez les deux côtés entre les aiguilles ${needleOf(project, lr)} et ${needleOf(project, rl)}` : 'Séparez les deux côtés';
+        return lr >= 0 && rl < project.width ? t('knit.split.between', { a: needleOf(project, lr), b: needleOf(project, rl) }) : t('knit.split.sides');
       }
-      return n === 1
-        ? `Rabattez la maille du centre ${needlesNote(project, e.centre)}`
-        : `Rabattez les ${n} mailles du centre ${needlesNote(project, e.centre)}`;
+      return t(n === 1 ? 'knit.split.centre.one' : 'knit.split.centre.many', { n, needles: needlesNote(project, e.centre) });
     }
     case 'resume':
-      return `Reprendre le ${legWord(e.leg)}`;
+      return t('knit.resume', { leg: legWord(e.leg) });
     case 'hold':
     case 'release':
       return holdWords(e.kind, spanCount(e.cols), e.side);
@@ -817,8 +818,7 @@ export function holdingText(project: Project, e: HoldingEntry): string {
 
 /** "Mettre 3 aiguilles en attente à droite", "Remettre 9 aiguilles en travail de chaque côté" (`side` null). */
 export function holdWords(kind: 'hold' | 'release', n: number, side: Side | null): string {
-  const where = side === null ? 'de chaque côté' : `à ${sideWord(side)}`;
-  return kind === 'hold' ? `Mettre ${needles(n)} en attente ${where}` : `Remettre ${needles(n)} en travail ${where}`;
+  return t(kind === 'hold' ? 'knit.hold' : 'knit.release', { needles: needles(n), where: atSide(side) });
 }
 
 /** The titles of a row's holding gestures; the same step on both sides reads as one. */
@@ -840,12 +840,10 @@ export function holdingDetail(project: Project, e: HoldingEntry, pass?: Pick<Pas
       const other: Side = e.waitLeg === 'L' ? 'R' : 'L';
       const parts: string[] = [];
       const n = spanCount(e.centre);
-      if (e.centre && n > 0) {
-        const what = n === 1 ? 'la maille du centre' : `les ${n} mailles du centre`;
-        parts.push(`Rabattez ${what} avec un fil à part (le fil du chariot n'est que d'un côté), ou prenez-${n === 1 ? 'la' : 'les'} sur un fil de rebut pour la bordure.`);
-      }
+      if (e.centre && n > 0) parts.push(t(n === 1 ? 'knit.split.castOff.one' : 'knit.split.castOff.many', { n }));
       if (e.wait) {
-        parts.push(`Mettez ${theNeedles(project, e.wait)} du ${legWord(e.waitLeg)} en position d'attente : ${spanCount(e.wait) === 1 ? 'elle attend' : 'elles attendent'} que le ${legWord(other)} soit tricoté jusqu'en haut.`);
+        const form = spanCount(e.wait) === 1 ? 'one' : 'many';
+        parts.push(t(`knit.split.wait.${form}`, { needles: theNeedles(project, e.wait), leg: legWord(e.waitLeg), other: legWord(other) }));
       }
       return parts.join(' ');
     }
@@ -854,32 +852,29 @@ export function holdingDetail(project: Project, e: HoldingEntry, pass?: Pick<Pas
       const done = legWord(e.doneLeg);
       if (e.done) {
         const n = spanCount(e.done);
-        parts.push(`Le ${done} est fini : rabattez ${n === 1 ? 'sa maille' : `ses ${n} mailles`} ${needlesNote(project, e.done)} ou laissez-${n === 1 ? 'la' : 'les'} en attente pour l'assemblage.`);
-      } else parts.push(`Le ${done} est fini.`);
-      if (e.back) parts.push(`Remettez ${theNeedles(project, e.back)} du ${legWord(e.leg)} en position de travail.`);
+        parts.push(t(n === 1 ? 'knit.resume.done.one' : 'knit.resume.done.many', { done, n, needles: needlesNote(project, e.done) }));
+      } else parts.push(t('knit.resume.finished', { done }));
+      if (e.back) parts.push(t('knit.resume.back', { needles: theNeedles(project, e.back), leg: legWord(e.leg) }));
       if (pass) {
         const right = pass.dir === 'R';
         const edge = needleOf(project, right ? pass.right : pass.left);
-        const yarn = pass.color !== null && project.machine.technique !== 'single' ? ` du guide-fil ${pass.color}` : '';
-        parts.push(`Placez le chariot à ${right ? 'droite' : 'gauche'} de l'aiguille ${edge}, puis joignez le fil${yarn} au bord ${right ? 'droit' : 'gauche'} de ce côté.`);
+        const yarn = pass.color !== null && project.machine.technique !== 'single' ? t('knit.resume.feeder', { n: pass.color }) : '';
+        parts.push(t(right ? 'knit.resume.carriage.R' : 'knit.resume.carriage.L', { edge, yarn }));
       }
       return parts.join(' ');
     }
     case 'hold': {
-      const one = spanCount(e.cols) === 1;
-      const wrap = project.machine.technique === 'single' ? ' Passez le fil sous la première aiguille en attente pour éviter un trou.' : '';
-      return `Mettez ${theNeedles(project, e.cols)} en position d'attente : ${one ? 'elle garde sa maille' : 'elles gardent leurs mailles'} sans tricoter.${wrap}`;
+      const text = t(spanCount(e.cols) === 1 ? 'knit.hold.detail.one' : 'knit.hold.detail.many', { needles: theNeedles(project, e.cols) });
+      return project.machine.technique === 'single' ? `${text} ${t('knit.hold.wrap')}` : text;
     }
-    case 'release': {
-      const one = spanCount(e.cols) === 1;
-      return `Remettez ${theNeedles(project, e.cols)} en position de travail : ${one ? 'elle tricote' : 'elles tricotent'} de nouveau à ce rang.`;
-    }
+    case 'release':
+      return t(spanCount(e.cols) === 1 ? 'knit.release.detail.one' : 'knit.release.detail.many', { needles: theNeedles(project, e.cols) });
   }
 }
 
 export function holdingDetails(project: Project, entries: readonly HoldingEntry[], pass?: Pick<Pass, 'dir' | 'left' | 'right' | 'color'>, beds = true): string {
   if (entries.length === 0) return '';
-  return entries.map((e) => holdingDetail(project, e, pass)).join(' ') + (beds ? ' (fonture avant et arrière)' : '');
+  return entries.map((e) => holdingDetail(project, e, pass)).join(' ') + (beds ? bothBeds() : '');
 }
 
 /** Whether the knitter has something to do before the pass: its row's shaping or holding gestures. */
@@ -961,26 +956,27 @@ export function manipText(project: Project, e: ManipEntry): string {
   const m = e.m;
   switch (e.kind) {
     case 'hole':
-      return `Jour en ${needleOf(project, m.x)}`;
+      return t('knit.manip.hole', { needle: needleOf(project, m.x) });
     case 'outStart':
-      return `${needleOf(project, m.x)} hors travail`;
+      return t('knit.manip.out', { needle: needleOf(project, m.x) });
     case 'outEnd':
-      return `${needleOf(project, m.x)} en travail`;
+      return t('knit.manip.in', { needle: needleOf(project, m.x) });
     case 'cable':
-      return `Torsade ${columnRange(project, m.x, m.x + (m.type === 'cable' ? m.w : 1) - 1)}`;
+      return t('knit.manip.cable', { needles: columnRange(project, m.x, m.x + (m.type === 'cable' ? m.w : 1) - 1) });
   }
 }
 
-const MANY: Record<ManipEntry['kind'], (n: number) => string> = {
-  hole: (n) => `${n} jours à faire`,
-  cable: (n) => `${n} torsades à croiser`,
-  outStart: (n) => `${n} aiguilles hors travail`,
-  outEnd: (n) => `${n} aiguilles à remettre en travail`,
+/** The title of several gestures of one kind on a row, by its number. */
+const MANY: Record<ManipEntry['kind'], string> = {
+  hole: 'knit.manip.many.hole',
+  cable: 'knit.manip.many.cable',
+  outStart: 'knit.manip.many.out',
+  outEnd: 'knit.manip.many.in',
 };
 
 export function manipTitle(project: Project, entries: readonly ManipEntry[]): string {
   if (entries.length === 0) return '';
-  if (entries.length > 2 && entries.every((e) => e.kind === entries[0].kind)) return MANY[entries[0].kind](entries.length);
+  if (entries.length > 2 && entries.every((e) => e.kind === entries[0].kind)) return t(MANY[entries[0].kind], { n: entries.length });
   return entries.map((e) => manipText(project, e)).join(' · ');
 }
 
@@ -990,21 +986,21 @@ export function manipDetail(project: Project, e: ManipEntry): string {
   switch (e.kind) {
     case 'hole': {
       const right = m.type === 'hole' && m.to === 'R';
-      const towards = right ? 'droite' : 'gauche';
       const neighbour = needleOf(project, right ? m.x + 1 : m.x - 1);
-      return `Jour en ${needle} : reportez la maille sur l'aiguille de ${towards} (${neighbour}), laissez l'aiguille vide en travail.`;
+      return t(right ? 'knit.manip.hole.detail.R' : 'knit.manip.hole.detail.L', { needle, neighbour });
     }
     case 'outStart': {
-      const until = (m.type === 'out' ? m.row1 : 0) + 1;
-      return `Aiguille ${needle} : reportez sa maille sur une voisine, puis mettez l'aiguille hors travail (jusqu'au rang ${until}).`;
+      // A row is a number of its own: never grouped.
+      const until = String((m.type === 'out' ? m.row1 : 0) + 1);
+      return t('knit.manip.out.detail', { needle, until });
     }
     case 'outEnd':
-      return `Aiguille ${needle} : remettez-la en travail ; elle reprend au prochain passage (une échelle reste sous elle).`;
+      return t('knit.manip.in.detail', { needle });
     case 'cable': {
       if (m.type !== 'cable') return '';
       const { a, left, right } = cableParts(project, m);
-      const crossing = m.cross === 'R' ? `${left} devant, vers la droite` : `${right} devant, vers la gauche`;
-      return `Torsade ${a}/${m.w - a} : prenez ${left} et ${right} sur deux outils de transfert, croisez-les en passant ${crossing}, puis replacez-les.`;
+      const crossing = m.cross === 'R' ? t('knit.manip.cable.crossR', { left }) : t('knit.manip.cable.crossL', { right });
+      return t('knit.manip.cable.detail', { a, b: m.w - a, left, right, crossing });
     }
   }
 }
@@ -1012,12 +1008,22 @@ export function manipDetail(project: Project, e: ManipEntry): string {
 export function manipDetails(project: Project, entries: readonly ManipEntry[]): string {
   if (entries.length === 0) return '';
   const text = entries.map((e) => manipDetail(project, e)).join(' ');
-  return project.machine.technique === 'single' ? text : text + ' (fonture avant)';
+  return project.machine.technique === 'single' ? text : `${text} ${t('knit.beds.front')}`;
 }
 
-/** The techniques by their names in the dialogs and on the knitting sheet. */
-export const TECHNIQUES: ReadonlyArray<{ value: Technique; label: string }> = [
-  { value: 'jacquard2', label: 'Jacquard (2 passages / couleur)' },
-  { value: 'jacquard1', label: "Jacquard (sélection à l'aller)" },
-  { value: 'single', label: '1 passage par rang' },
-];
+/** A technique's name in the dialogs and on the knitting sheet, in the language of the moment. */
+function technique(value: Technique, id: string): { readonly value: Technique; readonly label: string } {
+  return Object.freeze({
+    value,
+    get label() {
+      return t(id);
+    },
+  });
+}
+
+/** The techniques by their names in the dialogs and on the knitting sheet (each `label` read when shown). */
+export const TECHNIQUES: ReadonlyArray<{ readonly value: Technique; readonly label: string }> = Object.freeze([
+  technique('jacquard2', 'knit.technique.jacquard2'),
+  technique('jacquard1', 'knit.technique.jacquard1'),
+  technique('single', 'knit.technique.single'),
+]);

@@ -1,7 +1,7 @@
 // The design document of one knitted piece (grid, shape, palette, placement, plan, progress) with its
 // file form, and the small shared helpers for needle numbering, gauge, sizes and the numbers and dates as the language writes them.
 
-import { formatDate, formatNumber } from '../../shared/i18n';
+import { formatDate, formatNumber, t } from '../../shared/i18n';
 import { BED_NEEDLES } from '../../shared/protocol';
 import { clampPrepPasses, defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
 import { copyYarn, emptyYarn, readYarn, yarnIsSet, type YarnSettings } from './yarn-record';
@@ -33,7 +33,7 @@ export interface ColorRecord {
   [extra: string]: unknown;
 }
 
-/** Placement on the bed and knitting technique (`project.machine`). */
+/** Placement on the bed and knitting technique (the project's `machine` member). */
 export interface Placement {
   rightNeedle: number;
   technique: Technique | string;
@@ -226,11 +226,25 @@ export interface SplitDocument {
 /** Hand manipulations are kept in projects and files but ignored everywhere while this is off. */
 export const FEATURES: { manips: boolean } = { manips: false };
 
+/** A palette entry whose name is read in the language of the moment (a copy keeps the name of its making). */
+function defaultColor(id: string, hex: string): Readonly<ColorRecord> {
+  return Object.freeze({
+    get name() {
+      return t(id);
+    },
+    hex,
+  }) as Readonly<ColorRecord>;
+}
+
+/**
+ * The palette of a new project. The names are stored with the project once it is made, in the language of
+ * that moment, as names the knitter typed would be: copy an entry (`{ ...c }`) to take its name.
+ */
 export const DEFAULT_COLORS: readonly Readonly<ColorRecord>[] = Object.freeze([
-  Object.freeze({ name: 'Fond', hex: '#f1ede4' }),
-  Object.freeze({ name: 'Couleur 2', hex: '#1f2a44' }),
-  Object.freeze({ name: 'Couleur 3', hex: '#c8553d' }),
-  Object.freeze({ name: 'Couleur 4', hex: '#e8b04a' }),
+  defaultColor('project.colour.background', '#f1ede4'),
+  defaultColor('project.colour.2', '#1f2a44'),
+  defaultColor('project.colour.3', '#c8553d'),
+  defaultColor('project.colour.4', '#e8b04a'),
 ]);
 
 export const DEFAULT_GAUGE: Readonly<Gauge> = Object.freeze({ stitches: 30, rows: 40 });
@@ -298,6 +312,7 @@ export function bedNumber(n: number): number {
 
 /** Label of the needle n counted from the right end of the bed: 1 is "D89", 89 "D1", 90 "G1". */
 export function bedLabel(n: number): string {
+  // The letters printed on the bed, in every language.
   return (n > CENTER_RIGHT ? 'G' : 'D') + bedNumber(n);
 }
 
@@ -532,7 +547,7 @@ export class Project {
   private manipCache: Map<number, ManipRow> | null = null;
 
   constructor(opts: ProjectOptions = {}) {
-    this.name = opts.name ?? 'Sans titre';
+    this.name = opts.name ?? t('project.untitled');
     this.width = opts.width ?? 60;
     this.height = opts.height ?? 80;
     this.colorCount = opts.colorCount ?? 2;
@@ -1154,33 +1169,33 @@ export class Project {
   }
 
   /**
-   * Builds a project from a parsed document. Throws "Fichier non reconnu" for a document that is
-   * not ours, and a French message for one that cannot be used; small damage is repaired. Texts and
+   * Builds a project from a parsed document. Throws "Fichier non reconnu" (in the knitter's language) for
+   * a document that is not ours, and a message for one that cannot be used; small damage is repaired. Texts and
    * lists are held to the bounds of `bounds.ts`; with `notes`, what had to be cut or dropped is told there.
    * An `owned` document was parsed for this call alone and its depth checked on the text (the file
    * reader): its members are then taken in place, as copying megabytes of them would double the wait.
    */
   static fromJSON(doc: unknown, notes?: string[], owned = false): Project {
-    if (!isRecord(doc) || doc.format !== FORMAT) throw invalidFile('Fichier non reconnu');
+    if (!isRecord(doc) || doc.format !== FORMAT) throw invalidFile(t('project.file.unknown'));
     if (!owned && valueTooDeep(doc, MAX_DEPTH)) throw invalidFile(tooDeepMessage());
     const copy: <T>(v: T) => T = owned ? (v) => v : deepCopy;
-    const width = readSize(doc.width, 'largeur');
-    const height = readSize(doc.height, 'hauteur');
+    const width = readSize(doc.width, 'project.file.badWidth');
+    const height = readSize(doc.height, 'project.file.badHeight');
     // Every needle of a pass is on the bed, and every row becomes passes: a grid no dialog can make
     // would only freeze the page in the planner.
     if (width !== undefined && width > BED_NEEDLES) {
-      throw invalidFile(`la grille a ${fmtNumber(width)} colonnes, plus que les ${BED_NEEDLES} aiguilles de la fonture`);
+      throw invalidFile(t('project.file.tooWide', { width, max: BED_NEEDLES }));
     }
     if (height !== undefined && height > MAX_HEIGHT) {
-      throw invalidFile(`la grille a ${fmtNumber(height)} rangs, ${fmtNumber(MAX_HEIGHT)} au plus`);
+      throw invalidFile(t('project.file.tooHigh', { height, max: MAX_HEIGHT }));
     }
-    if (typeof doc.cells !== 'string') throw invalidFile('les couleurs des mailles sont absentes ou illisibles');
-    if (!Array.isArray(doc.shape)) throw invalidFile('la forme du tricot est absente ou illisible');
+    if (typeof doc.cells !== 'string') throw invalidFile(t('project.file.noCells'));
+    if (!Array.isArray(doc.shape)) throw invalidFile(t('project.file.noShape'));
 
-    const cutNote = (v: unknown, max: number, what: string): void => {
-      if (typeof v === 'string' && v.length > max) notes?.push(`${what} à ${fmtNumber(max)} caractères`);
+    const cutNote = (v: unknown, max: number, id: string): void => {
+      if (typeof v === 'string' && v.length > max) notes?.push(t(id, { max }));
     };
-    cutNote(doc.name, MAX_NAME_CHARS, 'nom du projet raccourci');
+    cutNote(doc.name, MAX_NAME_CHARS, 'project.file.nameCut');
     const p = new Project({
       name: typeof doc.name === 'string' ? boundedText(doc.name, MAX_NAME_CHARS, '') : undefined,
       width,
@@ -1217,7 +1232,7 @@ export class Project {
     if (Array.isArray(doc.manips)) {
       let kept = doc.manips.filter((m) => isRecord(m) && (m.type === 'hole' || m.type === 'out' || m.type === 'cable'));
       if (kept.length > MAX_MANIPS) {
-        notes?.push(`${fmtNumber(kept.length)} manipulations, seules les ${fmtNumber(MAX_MANIPS)} premières sont gardées`);
+        notes?.push(t('project.file.tooManyManips', { n: kept.length, max: MAX_MANIPS }));
         kept = kept.slice(0, MAX_MANIPS);
       }
       p.manips = copy(kept) as Manip[];
@@ -1225,7 +1240,7 @@ export class Project {
     ensurePlan(p, notes);
     // No hand phase has more steps; past the last one of its list, the live mode takes the last.
     if (p.progress.step !== undefined) p.progress.step = Math.min(p.progress.step, MAX_HAND_STEPS);
-    cutNote(doc.notes, MAX_NOTES_CHARS, 'notes raccourcies');
+    cutNote(doc.notes, MAX_NOTES_CHARS, 'project.file.notesCut');
     p.notes = boundedText(doc.notes, MAX_NOTES_CHARS, '');
     const now = nowIso();
     p.created = readTime(doc.created) ?? now;
@@ -1238,7 +1253,7 @@ const TECHNIQUES: readonly string[] = ['jacquard2', 'jacquard1', 'single'];
 
 /** The message of a document nested too deeply to be ours. */
 export function tooDeepMessage(): string {
-  return `structure imbriquée sur plus de ${MAX_DEPTH} niveaux`;
+  return t('project.file.tooDeep', { max: String(MAX_DEPTH) });
 }
 
 /**
@@ -1261,7 +1276,7 @@ function readColors(list: unknown[], copy: <T>(v: T) => T, notes?: string[]): Co
     rec.hex = readHex(rec.hex) ?? def.hex;
     out.push(rec);
   }
-  if (cut) notes?.push(`noms de couleur raccourcis à ${MAX_COLOR_NAME_CHARS} caractères`);
+  if (cut) notes?.push(t('project.file.colourNamesCut', { max: String(MAX_COLOR_NAME_CHARS) }));
   return out;
 }
 
@@ -1301,7 +1316,7 @@ function readProgress(stored: Record<string, unknown>, notes?: string[]): Progre
     out = known;
   }
   const whole = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0);
-  if (out.pass !== undefined && whole(out.pass) !== out.pass) notes?.push('passage de la progression illisible, ramené à 0');
+  if (out.pass !== undefined && whole(out.pass) !== out.pass) notes?.push(t('project.file.progressPass'));
   out.pass = whole(out.pass);
   if ('step' in out) out.step = whole(out.step);
   if ('phase' in out && !PHASES.includes(out.phase as string)) delete out.phase;
@@ -1336,10 +1351,10 @@ function readColorCount(v: unknown): number | undefined {
 }
 
 /** A stored width or height: absent gives undefined (the default); anything but a positive whole number is refused. */
-function readSize(v: unknown, what: string): number | undefined {
+function readSize(v: unknown, id: string): number | undefined {
   if (v === undefined) return undefined;
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) {
-    throw invalidFile(`la ${what} de la grille doit être un nombre entier positif`);
+    throw invalidFile(t(id));
   }
   return v;
 }
@@ -1366,7 +1381,7 @@ function readCounts(list: unknown[], n: number, width: number): Int16Array {
 /** The held stitches of the rows (of a piece knitted in one part, or below its split). */
 function readHeld(v: unknown, p: Project, notes?: string[]): void {
   if (!Array.isArray(v)) {
-    notes?.push('mailles en attente illisibles, ignorées');
+    notes?.push(t('project.file.heldUnreadable'));
     return;
   }
   const held = readCounts(v, 2 * p.height, p.width);
@@ -1382,7 +1397,7 @@ function readHeld(v: unknown, p: Project, notes?: string[]): void {
 function readSplit(v: unknown, p: Project, notes?: string[]): void {
   const row = isRecord(v) ? v.row : undefined;
   if (!isRecord(v) || typeof row !== 'number' || !Number.isInteger(row) || row < 0 || row >= p.height || !isRecord(v.left) || !isRecord(v.right) || !Array.isArray(v.left.shape) || !Array.isArray(v.right.shape)) {
-    notes?.push('partage des rangs illisible, ignoré : la pièce se tricote d’un seul tenant');
+    notes?.push(t('project.file.splitUnreadable'));
     return;
   }
   const n = 2 * (p.height - row);

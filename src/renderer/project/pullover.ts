@@ -26,6 +26,7 @@ import { BED_NEEDLES, Project, clamp, fmtNumber, normGauge, type Gauge, type Sha
 import { applyPiece, computePiece, type Piece, type PieceAnswer, type PieceKind } from './measure';
 import { addPiece, PIECE_NAMES, type Garment } from './garment';
 import { cutText } from './bounds';
+import { t } from '../../shared/i18n';
 
 // ---------------------------------------------------------------------------------------------
 // Body measurements and ease
@@ -35,31 +36,55 @@ export type BodyMeasures = Record<BodyKey, number>;
 
 export interface BodyMeasureDef {
   key: BodyKey;
-  label: string;
+  /** As the knitter reads it, in the language of the moment. */
+  readonly label: string;
   /** A woman's 40 (French sizing), what a first opening shows. */
   value: number;
   min: number;
   max: number;
 }
 
-export const BODY_MEASURES: readonly BodyMeasureDef[] = [
-  { key: 'chest', label: 'Tour de poitrine', value: 88, min: 40, max: 200 },
-  { key: 'waist', label: 'Tour de taille', value: 70, min: 30, max: 200 },
-  { key: 'hips', label: 'Tour de hanches', value: 96, min: 40, max: 220 },
-  { key: 'length', label: 'Longueur totale', value: 60, min: 20, max: 120 },
-  { key: 'armholeDepth', label: "Hauteur d'emmanchure", value: 18, min: 8, max: 40 },
-  { key: 'shoulders', label: "Largeur d'épaules", value: 38, min: 15, max: 80 },
-  { key: 'upperArm', label: 'Tour de bras', value: 28, min: 10, max: 80 },
-  { key: 'wrist', label: 'Tour de poignet', value: 16, min: 8, max: 40 },
-  { key: 'sleeveLength', label: 'Longueur de manche', value: 44, min: 10, max: 100 },
-  { key: 'neck', label: 'Tour de cou', value: 36, min: 20, max: 70 },
-];
+function measure(key: BodyKey, value: number, min: number, max: number): BodyMeasureDef {
+  return Object.freeze({
+    key,
+    get label() {
+      return t(`project.measure.${key}`);
+    },
+    value,
+    min,
+    max,
+  });
+}
+
+export const BODY_MEASURES: readonly BodyMeasureDef[] = Object.freeze([
+  measure('chest', 88, 40, 200),
+  measure('waist', 70, 30, 200),
+  measure('hips', 96, 40, 220),
+  measure('length', 60, 20, 120),
+  measure('armholeDepth', 18, 8, 40),
+  measure('shoulders', 38, 15, 80),
+  measure('upperArm', 28, 10, 80),
+  measure('wrist', 16, 8, 40),
+  measure('sleeveLength', 44, 10, 100),
+  measure('neck', 36, 20, 70),
+]);
 
 export type Fit = 'ajustee' | 'classique' | 'ample';
 
 /** Ease at the chest, cm: the middle of the usual ranges for a pullover. */
 export const FIT_EASE: Readonly<Record<Fit, number>> = Object.freeze({ ajustee: 4, classique: 8, ample: 12 });
-export const FIT_LABELS: Readonly<Record<Fit, string>> = Object.freeze({ ajustee: 'ajustée', classique: 'classique', ample: 'ample' });
+/** The fits as the knitter reads them, in lower case, in the language of the moment. */
+export const FIT_LABELS: Readonly<Record<Fit, string>> = Object.freeze({
+  get ajustee() {
+    return t('project.fit.ajustee');
+  },
+  get classique() {
+    return t('project.fit.classique');
+  },
+  get ample() {
+    return t('project.fit.ample');
+  },
+});
 export const MAX_EASE = 40;
 
 export type SleeveStyle = 'setIn' | 'raglan';
@@ -141,7 +166,6 @@ class Refusal extends Error {
   }
 }
 
-const q = (label: string) => `« ${label} »`;
 const labelOf = (key: BodyKey) => BODY_MEASURES.find((m) => m.key === key)!.label;
 const cm = (v: number) => `${fmtNumber(v, 1)} cm`;
 
@@ -172,8 +196,13 @@ const FROM_BODY: Readonly<Record<string, BodyKey>> = {
 
 function run(role: PulloverRole, kind: PieceKind, values: Record<string, number>, choices: Record<string, string>, gauge: Gauge, limit: number): Piece {
   const a = computePiece(kind, values, gauge, limit, choices);
-  if (!a.ok) throw new Refusal(moduleKey(role, a.key), `${PIECE_NAMES[role]} : ${a.message}`);
+  if (!a.ok) throw new Refusal(moduleKey(role, a.key), pieceRefusal(PIECE_NAMES[role], a.message));
   return a.piece;
+}
+
+/** A refusal of the measurement module for one piece: « Manche : … ». */
+function pieceRefusal(piece: string, message: string): string {
+  return t('project.pullover.pieceRefusal', { piece, message });
 }
 
 function moduleKey(role: PulloverRole, key: string | null): BodyKey | null {
@@ -224,7 +253,7 @@ function check(m: Partial<BodyMeasures>): BodyMeasures {
   for (const d of BODY_MEASURES) {
     const v = Number(m[d.key]);
     if (!Number.isFinite(v) || v < d.min || v > d.max) {
-      throw new Refusal(d.key, `${q(d.label)} : valeur attendue entre ${fmtNumber(d.min)} et ${fmtNumber(d.max)} cm.`);
+      throw new Refusal(d.key, t('project.pullover.range', { label: d.label, min: d.min, max: d.max }));
     }
     out[d.key] = v;
   }
@@ -233,7 +262,7 @@ function check(m: Partial<BodyMeasures>): BodyMeasures {
 
 function derive(m: BodyMeasures, o: PulloverOptions, spc: number): Derived {
   const E = easeCm(o.ease);
-  if (!Number.isFinite(E) || E < -10 || E > MAX_EASE) throw new Refusal('ease', `L'aisance est attendue entre −10 et ${MAX_EASE} cm.`);
+  if (!Number.isFinite(E) || E < -10 || E > MAX_EASE) throw new Refusal('ease', t('project.pullover.ease', { max: MAX_EASE }));
   const band = o.band ?? DEFAULT_BAND;
   const slope = o.sleeve === 'raglan' ? 0 : (o.slope ?? DEFAULT_SLOPE);
   const chest = (m.chest + E) / 2;
@@ -242,13 +271,13 @@ function derive(m: BodyMeasures, o: PulloverOptions, spc: number): Derived {
   const depth = m.armholeDepth + E / 4;
   const neck = m.neck / 3 + 2;
   if (m.shoulders >= chest) {
-    throw new Refusal('shoulders', `${q(labelOf('shoulders'))} doit être plus petite que la moitié du tour de poitrine avec l'aisance (${cm(chest)}).`);
+    throw new Refusal('shoulders', t('project.pullover.shoulders', { label: labelOf('shoulders'), chest: cm(chest) }));
   }
-  if (neck >= m.shoulders) throw new Refusal('neck', `${q(labelOf('neck'))} donne une encolure (${cm(neck)}) plus large que les épaules.`);
+  if (neck >= m.shoulders) throw new Refusal('neck', t('project.pullover.neck', { label: labelOf('neck'), neck: cm(neck) }));
   // A third of the armhole's shaping on each side is cast off at once (at least a stitch), the rest decreased.
   const castOff = Math.max(1, Math.round((((chest - m.shoulders) / 2) * spc) / 3));
   const armholeAt = m.length - depth - slope;
-  if (armholeAt <= band) throw new Refusal('length', `${q(labelOf('length'))} ne laisse pas de corps sous l'emmanchure (${cm(armholeAt)} avec la bordure de ${cm(band)}).`);
+  if (armholeAt <= band) throw new Refusal('length', t('project.pullover.length', { label: labelOf('length'), at: cm(armholeAt), band: cm(band) }));
   const waisted = E < 10 && waist <= Math.min(hem, chest) - 2;
   const neckline: FrontNeckline = { kind: o.neckline, width: tenth(neck), depth: tenth(o.neckline === 'v' ? depth : neck / 2) };
   const body: Record<string, number> =
@@ -317,9 +346,9 @@ function setInSleeve(d: Derived, body: Piece, gauge: Gauge, limit: number): { pi
     // The highest cap's refusal says the most: the cap itself, or the sleeve below it.
     const r = refusal && !refusal.ok ? refusal : { key: null, message: '' };
     if (r.key === 'capHeight') {
-      throw new Refusal('upperArm', `${PIECE_NAMES.sleeve} : la tête ne se fait pas dans la hauteur de l'emmanchure (${fmtNumber(armholeRows)} rangs) ; ${q(labelOf('upperArm'))} est trop grand pour elle.`);
+      throw new Refusal('upperArm', t('project.pullover.capTooHigh', { sleeve: PIECE_NAMES.sleeve, rows: armholeRows, label: labelOf('upperArm') }));
     }
-    throw new Refusal(moduleKey('sleeve', r.key), `${PIECE_NAMES.sleeve} : ${r.message}`);
+    throw new Refusal(moduleKey('sleeve', r.key), pieceRefusal(PIECE_NAMES.sleeve, r.message));
   }
   const diff = best.edge - armholeEdge;
   if (Math.abs(diff) > CAP_TOLERANCE_CM) {
@@ -327,8 +356,12 @@ function setInSleeve(d: Derived, body: Piece, gauge: Gauge, limit: number): { pi
     const key: BodyKey = longer ? 'upperArm' : 'armholeDepth';
     throw new Refusal(
       key,
-      `La tête de manche ne suit pas l'emmanchure : son bord fait ${cm(best.edge)} pour ${cm(armholeEdge)} d'emmanchure, ` +
-        `${CAP_TOLERANCE_CM} cm d'écart au plus. ${longer ? `${q(labelOf('upperArm'))} est trop grand pour cette emmanchure.` : `${q(labelOf('armholeDepth'))} est trop grande pour ce tour de bras.`}`,
+      t(longer ? 'project.pullover.capLonger' : 'project.pullover.capShorter', {
+        cap: cm(best.edge),
+        armhole: cm(armholeEdge),
+        tolerance: CAP_TOLERANCE_CM,
+        label: labelOf(key),
+      }),
     );
   }
   const rpc = normGauge(gauge).rows / 10;
@@ -342,9 +375,9 @@ function raglanSleeve(d: Derived, body: Piece, gauge: Gauge, limit: number): { p
   const rows = body.height - under;
   // Sewn row for row to the body's raglan: as many rows, from the same underarm cast-off.
   const a = sleeveWithCap(d.sleeve, rows, gauge, limit);
-  if (!a.ok) throw new Refusal(moduleKey('sleeve', a.key), `${PIECE_NAMES.sleeve} : ${a.message}`);
+  if (!a.ok) throw new Refusal(moduleKey('sleeve', a.key), pieceRefusal(PIECE_NAMES.sleeve, a.message));
   const cap = capOf(a.piece, d.sleeve, gauge);
-  if (cap.rows !== rows) throw new Refusal('armholeDepth', `Le raglan de la manche n'a pas la hauteur de celui du corps : ${fmtNumber(cap.rows)} rangs pour ${fmtNumber(rows)}.`);
+  if (cap.rows !== rows) throw new Refusal('armholeDepth', t('project.pullover.raglan', { cap: cap.rows, rows }));
   const rpc = normGauge(gauge).rows / 10;
   const fit = { armholeEdge: edgeLength(body, under, body.height, gauge), capEdge: edgeLength(a.piece, cap.from, a.piece.height, gauge), armholeRows: rows, capRows: cap.rows };
   return { piece: a.piece, values: { ...d.sleeve, capHeight: tenth(rows / rpc) }, fit };
@@ -375,7 +408,7 @@ export function pulloverFromMeasures(measures: Partial<BodyMeasures>, options: P
       { role: 'sleeve', name: PIECE_NAMES.sleeve, times: 2, kind: 'sleeve', values: s.values, choices: {}, piece: s.piece },
     ];
     for (const p of pieces) {
-      if (p.piece.width > BED_NEEDLES) throw new Refusal('chest', `${p.name} : ${fmtNumber(p.piece.width)} mailles, plus que les ${BED_NEEDLES} aiguilles de la fonture.`);
+      if (p.piece.width > BED_NEEDLES) throw new Refusal('chest', t('project.pullover.tooWide', { name: p.name, n: p.piece.width, max: BED_NEEDLES }));
     }
     return { ok: true, pullover: { ease: easeCm(options.ease), sleeve: options.sleeve, neckline: d.neckline, pieces, fit: s.fit } };
   } catch (e) {
@@ -469,19 +502,19 @@ export function readSizes(value: unknown, notes?: string[]): NamedSize[] {
     const ease = readEase(r.ease);
     out.push(ease === undefined ? { name, measures } : { name, measures, ease });
   }
-  if (bad) notes?.push(`${bad} taille${bad > 1 ? 's' : ''} sans nom ou en double ignorée${bad > 1 ? 's' : ''}`);
-  if (beyond) notes?.push(`${MAX_SIZES} tailles au plus : les ${fmtNumber(beyond)} suivantes sont ignorées`);
+  if (bad) notes?.push(t('project.sizes.bad', { n: bad }));
+  if (beyond) notes?.push(t('project.sizes.beyond', { max: MAX_SIZES, n: beyond }));
   return out;
 }
 
 /** The list with `size` in it: replacing the one of the same name, else added at the end (refused past `MAX_SIZES`). */
 export function keepSize(list: readonly NamedSize[], size: NamedSize): { ok: true; sizes: NamedSize[] } | { ok: false; message: string } {
   const name = cutText(size.name.trim(), MAX_SIZE_NAME_CHARS);
-  if (!name) return { ok: false, message: 'Donnez un nom à la taille.' };
+  if (!name) return { ok: false, message: t('project.sizes.noName') };
   const entry = { ...size, name, measures: { ...size.measures } };
   const at = list.findIndex((s) => s.name === name);
   if (at >= 0) return { ok: true, sizes: list.map((s, i) => (i === at ? entry : s)) };
-  if (list.length >= MAX_SIZES) return { ok: false, message: `${MAX_SIZES} tailles au plus : supprimez-en une d'abord.` };
+  if (list.length >= MAX_SIZES) return { ok: false, message: t('project.sizes.full', { max: MAX_SIZES }) };
   return { ok: true, sizes: [...list, entry] };
 }
 

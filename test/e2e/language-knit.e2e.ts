@@ -1,0 +1,61 @@
+// The knitting plan's texts through the real host: a project made in English has its plan written in English
+// and keeps it, stored, when the knitter goes back to French, while the names the plan view shows beside it
+// (the carriage's direction, the strippers, the techniques) follow the language.
+
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type HostHandle } from './support/host';
+
+let home = '';
+let h: HostHandle | null = null;
+test.afterEach(async () => {
+  await h?.stop().catch(() => undefined);
+  h = null;
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+async function chooseLanguage(page: Page, lang: 'en' | 'fr'): Promise<void> {
+  await page.locator('#conn-chip').click();
+  await page.locator('[data-dr="language"]').selectOption(lang);
+  await expect(page.locator('html')).toHaveAttribute('lang', lang);
+  await page.keyboard.press('Escape');
+}
+
+const selected = (page: Page, phase: string, field: string) =>
+  page.locator(`.pv-card[data-phase="${phase}"][data-index="0"] [data-name="${field}"] select option:checked`);
+
+test('a plan made in English stays as it was written; the names around it follow the language', async () => {
+  home = mkdtempSync(join(tmpdir(), 'tramova-lang-knit-'));
+  const data = join(home, 'data');
+  mkdirSync(join(home, 'Documents'));
+  mkdirSync(data);
+  h = await startHost({ args: ['--no-splash'], data, env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
+  const page = await h.page('main');
+  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+  await page.setViewportSize({ width: 1100, height: 700 });
+  await chooseLanguage(page, 'en');
+
+  await page.locator('.app-header [data-action="new"]').click();
+  const dialog = page.locator('.ui-dialog', { hasText: 'New project' });
+  await expect(dialog.locator('option[value="jacquard2"]')).toHaveText('Jacquard (2 passes per colour)');
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.locator('#mode-tabs [data-mode="plan"]').click();
+  const title = page.locator('.pv-card[data-phase="castOn"][data-index="0"] .pv-title');
+  await expect(title).toHaveValue('First cast-on row');
+  await expect(selected(page, 'castOn', 'dir')).toHaveText('← to the left');
+  await expect(selected(page, 'calibration', 'strippers')).toHaveText('None');
+
+  await chooseLanguage(page, 'fr');
+  await expect(selected(page, 'castOn', 'dir')).toHaveText('← vers la gauche');
+  await expect(selected(page, 'calibration', 'strippers')).toHaveText('Sans');
+  // The step's title is the project's own text: the language does not rewrite it.
+  await expect(title).toHaveValue('First cast-on row');
+  const stored = await page.evaluate(() => {
+    const p = (window as unknown as { tramovaApp: any }).tramovaApp.project;
+    return [p.plan.calibration.strippers, p.plan.castOn[0].dir];
+  });
+  expect(stored).toEqual(['Sans', 'L']);
+});
