@@ -64,15 +64,18 @@ test('with English chosen, the run’s words are said in English with an English
   await expect(toggle).toBeEnabled({ timeout: 15_000 });
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-pressed', 'true');
-  await page.locator('.lv-instr [data-action="centerSkip"]').click();
-  await page.locator('#conn-chip').click();
-  const drawer = page.locator('#drawer-host');
-  await drawer.locator('[data-dr="port"]').selectOption('SIMULATEUR');
-  await drawer.locator('[data-dr="connect"]').click();
+  // The simulator, the centring check off, the cast-on said done: the run starts at its first feeder.
+  await page.evaluate(async () => {
+    const app = (window as unknown as Win).tramovaApp;
+    app.machine.updateSettings({ checkBeforeKnit: false });
+    await app.machine.connect('SIMULATEUR');
+  });
   await page.waitForFunction(() => (window as unknown as Win).tramovaApp.machine.ready);
-  await drawer.locator('[data-dr="close"]').click();
-  await page.locator('.lv-instr [data-action="skip"]').click();
-  await page.locator('.lv-top [data-key="main"]').click();
+  await page.evaluate(async () => {
+    const live = (window as unknown as Win).tramovaApp.live;
+    await live.stepAction('skip');
+    await live.start();
+  });
 
   await expect.poll(() => page.evaluate(() => (window as unknown as Win).__heard.length), { timeout: 15_000 }).toBeGreaterThan(0);
   const [first] = await page.evaluate(() => (window as unknown as Win).__heard.slice());
