@@ -3,6 +3,7 @@
 // another device answering in the box's place is told and sent nothing.
 
 import type { Clock, TimerId } from '../../shared/clock';
+import { t } from '../../shared/i18n';
 import type { NoticeLevel } from '../../shared/notice';
 import { toBox } from '../../shared/protocol';
 import type { ForeignAnswer } from '../machine/machine';
@@ -75,14 +76,14 @@ export class Reconnection {
       run.aborted = false;
       run.machine.write(toBox.drop());
       run.dropCarriage();
-      run.log(`${back ? 'TramovaLink reconnecté' : 'TramovaLink redémarré'} — repassez le chariot sur le repère de calibrage`, 'warn');
+      run.log(t(back ? 'live.run.link.backRecalibrate' : 'live.run.link.restartedRecalibrate'), 'warn');
       run.emitChange();
       run.driveSim();
       return;
     }
     run.calibrationWait = false;
     run.sendCurrent();
-    if (back) run.log('TramovaLink reconnecté — passage en cours renvoyé', 'success');
+    if (back) run.log(t('live.run.link.back'), 'success');
     run.emitChange();
     run.driveSim();
   }
@@ -98,7 +99,7 @@ export class Reconnection {
       return true;
     }
     run.sendCurrent();
-    run.log('Chariot calibré — passage en cours renvoyé', 'success');
+    run.log(t('live.run.link.calibrated'), 'success');
     run.emitChange();
     run.driveSim();
     return true;
@@ -130,7 +131,7 @@ export class Reconnection {
     this.foreign = null;
     this.noteInterruption();
     run.clearSim();
-    run.log('Liaison avec le TramovaLink perdue — nouvel essai chaque seconde', 'warn');
+    run.log(t('live.run.link.lost'), 'warn');
     run.chime(LINK_CHIME.n, LINK_CHIME.freq);
     this.schedule();
   }
@@ -157,13 +158,13 @@ export class Reconnection {
     const run = this.run;
     if (!run.running) return;
     this.stop();
-    const where = answer.path ?? 'le port du TramovaLink';
+    const where = answer.path ?? t('live.run.link.boxPort');
     if (answer.greeting === null) {
       this.foreign = { path: answer.path, why: 'silent' };
-      run.log(`Aucune réponse sur ${where} : port refermé, ce n'est pas le TramovaLink du tricot`, 'error');
+      run.log(t('live.run.link.silent', { where }), 'error');
     } else {
       this.foreign = { path: answer.path, why: 'answered', greeting: answer.greeting };
-      run.log(`Un autre appareil a répondu sur ${where} : rien ne lui est envoyé`, 'error');
+      run.log(t('live.run.link.answered', { where }), 'error');
     }
     run.chime(LINK_CHIME.n, LINK_CHIME.freq);
     run.emitChange();
@@ -207,7 +208,7 @@ export class Reconnection {
       const other = !ok && result?.foreign === true;
       if (other && !this.foreign) {
         this.foreign = { path, why: 'listed' };
-        run.log(`Un autre appareil est branché sur ${path} : Tramova ne l'ouvre pas`, 'error');
+        run.log(t('live.run.link.listed', { path }), 'error');
         run.chime(LINK_CHIME.n, LINK_CHIME.freq);
         run.emitChange();
       } else if (!other && this.foreign) {

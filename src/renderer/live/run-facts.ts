@@ -3,6 +3,7 @@
 
 import { legWord, type Pass } from '../project/planner';
 import type { Phase, Project } from '../project/project';
+import { t } from '../../shared/i18n';
 
 export const PHASES: readonly Phase[] = ['castOn', 'knit', 'castOff', 'done'];
 
@@ -63,8 +64,8 @@ export function progressAhead(
  */
 export function rowLabel(pass: Pass | null | undefined): string {
   if (!pass) return '—';
-  if (pass.prep) return 'préparation';
-  return pass.leg ? `${pass.row + 1} · ${legWord(pass.leg)}` : String(pass.row + 1);
+  if (pass.prep) return t('live.run.row.prep');
+  return pass.leg ? t('live.run.row.leg', { row: String(pass.row + 1), leg: legWord(pass.leg) }) : String(pass.row + 1);
 }
 
 function samePass(a: Pass, b: Pass): boolean {

@@ -18,6 +18,7 @@ import { passLines, UNEXPECTED_RELEASE, type ArmFeed } from './arm-feed';
 import type { Reconnection } from './reconnect';
 import { SIM_SPEEDS, type SimCarriage, type SimSpeed } from './sim-carriage';
 import { isPhase, passesSignature, rowLabel, sameKnitted, wholeOr } from './run-facts';
+import { onLanguage, t } from '../../shared/i18n';
 import type {
   CalibrationOutcome,
   CalibrationRequest,
@@ -35,34 +36,41 @@ import type {
 
 /** The run's log keeps this many entries, newest first. */
 export const EVENTS_LIMIT = 120;
-export const RESTART_QUESTION = 'Recommencer ce tricot depuis le montage ? La progression enregistrée sera remplacée.';
+export let RESTART_QUESTION = '';
 /** Said when the knitter would have a pass armed or counted on a box that does not know the carriage. */
-export const CALIBRATE_FIRST = "Passez d'abord le chariot sur le repère de calibrage, à droite de la fonture";
+export let CALIBRATE_FIRST = '';
+// In the current language, read again when it changes.
+function readTexts(): void {
+  RESTART_QUESTION = t('live.run.restartQuestion');
+  CALIBRATE_FIRST = t('live.run.calibrateFirst');
+}
+readTexts();
+onLanguage(readTexts);
 
 /**
  * The moves of the piece between its phases: the phases each may start from, where it leads, whether the
  * cast-on then counts as passed over (null: as it was; "whenLeft": passed over when the move leaves it), and
- * what the run's log says of it. `enter` makes them, and refuses a move from another phase.
+ * what the run's log says of it (the id of its text). `enter` makes them, and refuses a move from another phase.
  */
 export const PHASE_MOVES = {
   /** "Montage déjà fait, démarrer": the cast-on was done by hand before the start. */
-  castOnAlreadyDone: { from: ['castOn'], to: 'knit', castOnSkipped: false, log: ['Montage indiqué comme déjà fait', 'info'] },
+  castOnAlreadyDone: { from: ['castOn'], to: 'knit', castOnSkipped: false, log: ['live.run.log.castOnAlreadyDone', 'info'] },
   /** The last cast-on step confirmed. */
-  castOnDone: { from: ['castOn'], to: 'knit', castOnSkipped: false, log: ['Montage terminé', 'success'] },
+  castOnDone: { from: ['castOn'], to: 'knit', castOnSkipped: false, log: ['live.run.log.castOnDone', 'success'] },
   /** "Passer le montage". */
-  castOnPassed: { from: ['castOn'], to: 'knit', castOnSkipped: true, log: ['Montage passé', 'info'] },
+  castOnPassed: { from: ['castOn'], to: 'knit', castOnSkipped: true, log: ['live.run.log.castOnPassed', 'info'] },
   /** A start from any other phase (the dialogs before it may have lasted): straight to the jacquard. */
   knitStart: { from: ['castOn', 'castOff', 'done'], to: 'knit', castOnSkipped: null, log: null },
   /** A row chosen ("Aller au rang", previous or next row): the jacquard there, past the cast-on steps without them. */
   rowChosen: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'knit', castOnSkipped: 'whenLeft', log: null },
   /** Every pass is behind: the cast-off, or the end when the plan has no cast-off steps. */
-  motifDone: { from: ['castOn', 'knit', 'castOff', 'done'], to: ['castOff', 'done'], castOnSkipped: null, log: ['Motif terminé — place au rabattage', 'success'] },
+  motifDone: { from: ['castOn', 'knit', 'castOff', 'done'], to: ['castOff', 'done'], castOnSkipped: null, log: ['live.run.log.motifDone', 'success'] },
   /** The last cast-off step confirmed, or the cast-off passed over. */
-  castOffDone: { from: ['castOff'], to: 'done', castOnSkipped: null, log: ['Rabattage terminé — tricot fini', 'success'] },
+  castOffDone: { from: ['castOff'], to: 'done', castOnSkipped: null, log: ['live.run.log.castOffDone', 'success'] },
   /** "Recommencer", or an edit of the design under a started run: back to the cast-on, which is to do again. */
-  resetToCastOn: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'castOn', castOnSkipped: false, log: ['Tricot remis à zéro — reprise au montage', 'warn'] },
+  resetToCastOn: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'castOn', castOnSkipped: false, log: ['live.run.log.resetToCastOn', 'warn'] },
   /** Back to the first pass of the jacquard; the cast-on stays as it went. */
-  resetToKnit: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'knit', castOnSkipped: null, log: ['Tricot remis à zéro — reprise au début du jacquard', 'warn'] },
+  resetToKnit: { from: ['castOn', 'knit', 'castOff', 'done'], to: 'knit', castOnSkipped: null, log: ['live.run.log.resetToKnit', 'warn'] },
 } as const satisfies Record<
   string,
   { from: readonly Phase[]; to: Phase | readonly Phase[]; castOnSkipped: boolean | 'whenLeft' | null; log: readonly [string, NoticeLevel] | null }
@@ -295,7 +303,7 @@ export class RunState {
     if (skipped !== null) this.castOnSkipped = skipped;
     this.phase = to;
     this.step = 0;
-    if (rule.log && !quiet) this.log(rule.log[0], rule.log[1]);
+    if (rule.log && !quiet) this.log(t(rule.log[0]), rule.log[1]);
     return true;
   }
 
@@ -326,10 +334,10 @@ export class RunState {
           this.saveProgress();
           // The next pass, and the run's signature the journal keeps, may have changed: armed again.
           if (this.running && !this.calibrationWait && this.machine.ready) this.feed.arm('replace');
-          this.log('Motif modifié plus haut : position gardée', 'info');
+          this.log(t('live.run.log.keptPlace'), 'info');
         } else {
           this.reset('castOn', !started);
-          if (started) this.ui.toast('Motif modifié : le tricot live a été réinitialisé', 'warn', 4000);
+          if (started) this.ui.toast(t('live.run.toast.motifReset'), 'warn', 4000);
           this.fabric.setProject?.(project);
         }
       }
@@ -344,7 +352,7 @@ export class RunState {
       const started = storedPass > 0 || (isPhase(stored.phase) && stored.phase !== 'castOn') || storedStep > 0;
       if (typeof stored.sig === 'string' && stored.sig !== sig && started) {
         project.progress = { pass: 0, phase: 'castOn', step: 0 };
-        this.ui.toast('Le motif a changé depuis le dernier tricot : le tricot live repart du début', 'warn', 4500);
+        this.ui.toast(t('live.run.toast.motifChanged'), 'warn', 4500);
       }
       // The run is read back where its project keeps it: a load, not a move between phases.
       const progress = project.progress;
@@ -389,7 +397,7 @@ export class RunState {
     if (this.running || this.starting) return;
     const project = this.project;
     if (!project || this.passes.length === 0) {
-      this.ui.toast('Le projet ne contient aucun rang à tricoter', 'warn');
+      this.ui.toast(t('live.run.toast.noRows'), 'warn');
       return;
     }
     // A finished run is never thrown away by a start: the knitter is asked first.
@@ -402,12 +410,12 @@ export class RunState {
     try {
       if (this.phase === 'castOn') {
         const answer = await this.ui.choice(
-          'Montage non terminé',
-          'Le montage se fait à la main, sans sélection du TramovaLink. Si vous démarrez maintenant, les prochains passages du chariot seront comptés comme des passages de jacquard.',
+          t('live.run.castOn.title'),
+          t('live.run.castOn.message'),
           [
-            { label: 'Annuler', value: 'cancel', kind: 'ghost' },
-            { label: 'Montage déjà fait, démarrer', value: 'start', kind: 'ghost' },
-            { label: 'Faire le montage', value: 'castOn', kind: 'primary' },
+            { label: t('ui.cancel'), value: 'cancel', kind: 'ghost' },
+            { label: t('live.run.castOn.alreadyDone'), value: 'start', kind: 'ghost' },
+            { label: t('live.run.castOn.doIt'), value: 'castOn', kind: 'primary' },
           ],
         );
         if (answer !== 'start' || this.project !== project) return;
@@ -437,13 +445,13 @@ export class RunState {
     if (this.index === 0) this.fabric.reset?.();
     this.showProgress(this.fabric.mode !== 'free');
     this.sendCurrent();
-    this.log(`Démarrage au rang ${rowLabel(this.current)}`, 'success');
+    this.log(t('live.run.log.started', { row: rowLabel(this.current) }), 'success');
     if (this.machine.simulator) {
       this.machine.write(toSim.auto(false));
       this.machine.write(toSim.speed(SIM_SPEEDS[this.simSpeed]));
       this.showFabric?.();
       this.emitter.emit('preview', 'fabric');
-      this.log('Simulation : le chariot virtuel fait les allers-retours', 'info');
+      this.log(t('live.run.log.simulation'), 'info');
     }
     this.emitChange();
     this.driveSim();
@@ -460,9 +468,9 @@ export class RunState {
     this.starting = true;
     let answer: 'cancel' | 'restart';
     try {
-      answer = await this.ui.choice<'cancel' | 'restart'>('Recommencer le tricot', RESTART_QUESTION, [
-        { label: 'Annuler', value: 'cancel', kind: 'ghost' },
-        { label: 'Recommencer', value: 'restart', kind: 'danger' },
+      answer = await this.ui.choice<'cancel' | 'restart'>(t('live.run.restart.title'), RESTART_QUESTION, [
+        { label: t('ui.cancel'), value: 'cancel', kind: 'ghost' },
+        { label: t('live.run.restart.confirm'), value: 'restart', kind: 'danger' },
       ]);
     } finally {
       this.starting = false;
@@ -479,7 +487,7 @@ export class RunState {
     if (this.machine.simulator) this.machine.write(toSim.stop());
     this.fabric.setCarriage?.(null);
     this.machine.write(toBox.drop());
-    this.log("Pause — plus aucune aiguille n'est sélectionnée", 'warn');
+    this.log(t('live.run.log.paused'), 'warn');
     this.emitChange();
   }
 
@@ -508,7 +516,7 @@ export class RunState {
     if (!this.running || !pass || this.calibrationWait) {
       if (release && this.machine.ready) {
         // The host loaded a pass the stopped run does not want: the box lets it go.
-        this.log('Passage préparé d’avance inattendu : sélection annulée', 'warn');
+        this.log(t('live.run.log.armedDropped'), 'warn');
         this.machine.write(toBox.drop());
       }
       return;
@@ -517,7 +525,7 @@ export class RunState {
     if (dir !== pass.dir) {
       // The box drops its pass at any "E:": without a new one no needle would be selected.
       if (release) this.log(UNEXPECTED_RELEASE, 'warn');
-      this.log(`Fin de passage inattendue (${arrow(dir)}) : passage en cours renvoyé`, 'warn');
+      this.log(t('live.run.log.unexpectedEnd', { arrow: arrow(dir) }), 'warn');
       this.sendCurrent();
       this.emitChange();
       return;
@@ -544,10 +552,15 @@ export class RunState {
       }
     } else if (release) {
       // The last pass has no next one: whatever the host loaded goes with the "X" of the end.
-      this.log('Passage préparé d’avance inattendu : sélection annulée', 'warn');
+      this.log(t('live.run.log.armedDropped'), 'warn');
     }
 
-    this.log(pass.prep ? `Passage à vide ${arrow(dir)} terminé` : `Rang ${pass.row + 1} · couleur ${pass.color} ${arrow(dir)} terminé`, 'success');
+    this.log(
+      pass.prep
+        ? t('live.run.log.prepDone', { arrow: arrow(dir) })
+        : t('live.run.log.passDone', { row: String(pass.row + 1), color: String(pass.color), arrow: arrow(dir) }),
+      'success',
+    );
     this.fabric.addPass?.(pass, bits, this.technique, true, true);
     // A pass the host released was journalled there at its end; the page, maybe behind, adds nothing older.
     this.saveProgress(!keptByHost);
@@ -580,7 +593,7 @@ export class RunState {
     this.aborted = true;
     // The box keeps its pass for the next crossing; the next one is armed again for that end.
     if (this.machine.ready) this.feed.arm('replace');
-    this.log(`Passage ${arrow(dir)} incomplet : le chariot est revenu en arrière`, 'error');
+    this.log(t('live.run.log.passAborted', { arrow: arrow(dir) }), 'error');
     this.chime(1, 330);
     this.emitChange();
   }
@@ -591,14 +604,14 @@ export class RunState {
     if (!this.running || !pass) return;
     // The box never had this pass while it was away; it goes out again once the box is back.
     if (this.reconnecting || !this.machine.ready) {
-      this.ui.toast('TramovaLink non connecté : le passage sera renvoyé à la reconnexion', 'warn');
+      this.ui.toast(t('live.run.toast.notConnected'), 'warn');
       return;
     }
     if (this.calibrationWait) {
       this.ui.toast(CALIBRATE_FIRST, 'warn');
       return;
     }
-    this.log('Passage validé manuellement', 'warn');
+    this.log(t('live.run.log.validated'), 'warn');
     this.onPassEnd(pass.dir, true);
   }
 
@@ -610,7 +623,7 @@ export class RunState {
       return;
     }
     this.sendCurrent();
-    this.ui.toast('Motif du passage renvoyé', 'info');
+    this.ui.toast(t('live.run.toast.resent'), 'info');
   }
 
   // ---- moving between rows ----
@@ -645,7 +658,7 @@ export class RunState {
     const passes = this.passes;
     const cur = this.current;
     if (!cur) {
-      this.log('Rang suivant : le motif est déjà tricoté', 'info');
+      this.log(t('live.run.log.nextRowKnitted'), 'info');
       this.emitChange();
       return;
     }
@@ -661,11 +674,11 @@ export class RunState {
       }
     }
     if (later) {
-      this.log(`Rang suivant : aucun rang plus haut ne commence du côté du chariot (${side === 'R' ? 'à droite' : 'à gauche'})`, 'info');
+      this.log(t(side === 'R' ? 'live.run.log.nextRowNoneRight' : 'live.run.log.nextRowNoneLeft'), 'info');
       this.emitChange();
       return;
     }
-    this.log('Rang suivant : dernier rang, place au rabattage', 'info');
+    this.log(t('live.run.log.nextRowLast'), 'info');
     this.owner.progressChanged();
     this.finishMotif();
     this.emitChange();
@@ -698,7 +711,7 @@ export class RunState {
     this.fabric.render?.();
 
     if (this.running) this.sendCurrent();
-    this.log(`Positionné au rang ${rowLabel(target)}`, 'info');
+    this.log(t('live.run.log.positioned', { row: rowLabel(target) }), 'info');
     this.emitChange();
     this.driveSim();
   }
@@ -772,8 +785,8 @@ export class RunState {
   /** The centering check done or passed over: logged, and kept with the run's place so that it survives a reopening. */
   private noteCentering(how: Centering, context: 'castOn' | 'knit'): void {
     this.centering = how;
-    if (how === 'skipped') this.log('Centrage passé', 'info');
-    else this.log(context === 'castOn' ? 'Centrage vérifié avant le montage' : 'Centrage vérifié', 'success');
+    if (how === 'skipped') this.log(t('live.run.log.centeringSkipped'), 'info');
+    else this.log(t(context === 'castOn' ? 'live.run.log.centeringCheckedCastOn' : 'live.run.log.centeringChecked'), 'success');
     this.saveProgress();
   }
 
@@ -785,7 +798,7 @@ export class RunState {
   /** The "Centrage" control: the wizard in its ordinary form, refused during a run or without a box. */
   async checkCentering(): Promise<void> {
     if (this.running) {
-      this.ui.toast('Mettez le tricot en pause avant de vérifier le centrage', 'warn');
+      this.ui.toast(t('live.run.toast.pauseFirst'), 'warn');
       return;
     }
     if (!this.requireReady()) return;
@@ -964,7 +977,7 @@ export class RunState {
 
   private requireReady(): boolean {
     if (this.machine.ready) return true;
-    this.ui.toast("Connectez d'abord le TramovaLink", 'warn');
+    this.ui.toast(t('live.run.toast.connectFirst'), 'warn');
     this.owner.openDrawer();
     return false;
   }

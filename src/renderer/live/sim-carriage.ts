@@ -2,6 +2,7 @@
 // where the current pass starts, waits as a knitter would before it, and sends it across the bed.
 
 import type { Clock, TimerId } from '../../shared/clock';
+import { t } from '../../shared/i18n';
 import type { NoticeLevel } from '../../shared/notice';
 import { toSim } from '../../shared/protocol';
 import type { Pass } from '../project/planner';
@@ -94,7 +95,7 @@ export class SimCarriage {
       this.timer = null;
       // By place, not by record: taking the same project back (from the editor) rebuilds the pass records.
       if (!run.running || run.index !== at || run.calibrationWait) return;
-      if (run.colorChangeNeeded(pass)) run.log(`Simulation : guide-fil ${pass.color} sélectionné`, 'info');
+      if (run.colorChangeNeeded(pass)) run.log(t('live.run.sim.feeder', { n: String(pass.color) }), 'info');
       run.machine.write(toSim.across(pass.dir));
     }, ms);
   }

@@ -1,12 +1,19 @@
 // The page's speech output for the spoken instructions: the browser's speech synthesis with a voice of the
-// language the instructions are said in, and why it cannot be used when the browser has none or no voice is
-// installed.
+// language the instructions are said in (the application's language), and why it cannot be used when the
+// browser has none or no voice is installed.
 
 import type { SpeechOutput } from './voice';
-import { localeOf, type Language } from '../../shared/i18n';
+import { language, localeOf, onLanguage, t, type Language } from '../../shared/i18n';
 
-export const NO_SYNTHESIS = 'Synthèse vocale indisponible dans ce navigateur';
-export const NO_VOICE = 'Aucune voix de synthèse installée sur cet ordinateur';
+/** Why the announcements cannot be turned on, in the current language. */
+export let NO_SYNTHESIS = '';
+export let NO_VOICE = '';
+const readTexts = (): void => {
+  NO_SYNTHESIS = t('voice.noSynthesis');
+  NO_VOICE = t('voice.noVoice');
+};
+readTexts();
+onLanguage(readTexts);
 
 // A voice that never reports its end must not hold back every later instruction.
 const END_GUARD_MS = 4000;
@@ -50,14 +57,15 @@ export const frenchVoice = <V extends VoiceInfo>(voices: readonly V[]): V | null
 
 export interface SpeechOptions {
   /**
-   * The language the instructions are written in, which the voice must speak. They are French for now:
-   * an English voice reading French words would be worse than a French one.
+   * The language the instructions are written in, which the voice must speak: by default the application's
+   * current language, read at each utterance. Without a voice of that language the utterance still carries
+   * the language's tag and the browser picks what it has.
    */
   language?: () => Language;
 }
 
 export function browserSpeech(options: SpeechOptions = {}): BrowserSpeech {
-  const spoken = options.language ?? (() => 'fr' as Language);
+  const spoken = options.language ?? language;
   const synth = typeof speechSynthesis === 'object' && speechSynthesis !== null && typeof SpeechSynthesisUtterance === 'function' ? speechSynthesis : null;
   const voices = (): SpeechSynthesisVoice[] => {
     try {

@@ -3,6 +3,7 @@
 // every tenth row), and keeps the speech output to one utterance at a time. No DOM here: the output is
 // handed in, so the rules run in Node tests.
 
+import { decimalSeparator, language, t, textIn, type Language } from '../../shared/i18n';
 import { FEATURES, type Phase } from '../project/project';
 import { manipTitle, passTitle, shapingTitle, type Pass } from '../project/planner';
 import {
@@ -38,22 +39,27 @@ export const ROW_STEP = 10;
  * The words of a text, ready for a voice: the separators of the screen's texts ("·", "—", "/", ":" …)
  * become a comma pause, every other sign is dropped, so that a synthesiser that names symbols (several
  * do, "·" comes out as "point") says nothing but words. Kept: letters, digits, the apostrophe and the
- * hyphen inside a word, and the comma and full stop between words, which voices take as pauses.
+ * hyphen inside a word, and the comma and full stop between words, which voices take as pauses. The
+ * minus sign is said in `lang`, and that language's decimal point stays inside its number.
  */
-export function speakable(text: string): string {
+export function speakable(text: string, lang: Language = language()): string {
   const KEEP_APOS = '\u0001';
   const KEEP_HYPHEN = '\u0002';
   const KEEP_DECIMAL = '\u0003';
+  const KEEP_POINT = '\u0004';
+  const point = decimalSeparator(lang) === '.';
+  let words = text
+    .normalize('NFC')
+    // A minus sign before a figure is a word; a decimal comma (or point) stays a number's.
+    .replace(/(?<![\p{L}\p{N}])[-−](?=\d)/gu, ` ${textIn(lang, 'voice.minus')} `)
+    .replace(/(?<=\d),(?=\d)/g, KEEP_DECIMAL);
+  if (point) words = words.replace(/(?<=\d)\.(?=\d)/g, KEEP_POINT);
   return (
-    text
-      .normalize('NFC')
-      // A minus sign before a figure is a word; a decimal comma stays a number's.
-      .replace(/(?<![\p{L}\p{N}])[-−](?=\d)/gu, ' moins ')
-      .replace(/(?<=\d),(?=\d)/g, KEEP_DECIMAL)
+    words
       .replace(/(?<=\p{L})['’](?=\p{L})/gu, KEEP_APOS)
       .replace(/(?<=[\p{L}\p{N}])-(?=[\p{L}\p{N}])/gu, KEEP_HYPHEN)
       .replace(/[·•|/\\:;—–\-→←↔()[\]{}«»"“”!?…]/gu, ',')
-      .replace(/[^\p{L}\p{N}\s,.\u0001-\u0003]/gu, ' ')
+      .replace(/[^\p{L}\p{N}\s,.\u0001-\u0004]/gu, ' ')
       // One pause between two words: a full stop where there was one, else a comma; none at the ends.
       .replace(/\s*[,.][\s,.]*/g, (run) => (run.includes('.') ? '. ' : ', '))
       .replace(/\s+/g, ' ')
@@ -61,6 +67,7 @@ export function speakable(text: string): string {
       .replaceAll(KEEP_APOS, "'")
       .replaceAll(KEEP_HYPHEN, '-')
       .replaceAll(KEEP_DECIMAL, ',')
+      .replaceAll(KEEP_POINT, '.')
   );
 }
 
@@ -69,13 +76,13 @@ export function passAnnouncement(state: LiveState, pass: Pass): string {
   if (pass.prep) return '';
   const parts: string[] = [];
   const row = pass.row + 1;
-  if (pass.rowStart && row % ROW_STEP === 0) parts.push(`Rang ${row}`);
+  if (pass.rowStart && row % ROW_STEP === 0) parts.push(t('voice.row', { row: String(row) }));
   if (shapingNeeded(pass)) parts.push(passTitle(state.project, pass));
   if (FEATURES.manips && manipNeeded(pass)) parts.push(manipTitle(state.project, pass.manips));
   // The automatic changer takes the feeder itself: the knitter has nothing to do and nothing to hear.
   if (colorChangeNeeded(pass, state.technique ?? 'jacquard2') && !state.machine.autoColor && pass.color !== null) {
     const name = state.project.colors[pass.color - 1]?.name.trim() ?? '';
-    parts.push(name ? `Guide-fil ${pass.color}, ${name}` : `Guide-fil ${pass.color}`);
+    parts.push(name ? t('voice.feederNamed', { n: String(pass.color), name }) : t('voice.feeder', { n: String(pass.color) }));
   }
   return speakable(parts.join('. '));
 }
@@ -87,18 +94,17 @@ export function passAnnouncement(state: LiveState, pass: Pass): string {
  * did but there is nothing to say.
  */
 export function linkAnnouncement(e: LiveState, was: Pick<LiveState, 'linkLost' | 'awaitingCalibration'> & { foreign: boolean }, pass: Pass): string | null {
-  if (e.foreignDevice) return was.foreign ? '' : `${FOREIGN_TITLE}. Branchez le TramovaLink`;
-  if (e.linkLost) return was.linkLost ? '' : 'Câble débranché. Rebranchez le TramovaLink';
+  if (e.foreignDevice) return was.foreign ? '' : t('voice.foreign', { title: FOREIGN_TITLE });
+  if (e.linkLost) return was.linkLost ? '' : t('voice.linkLost');
   if (e.awaitingCalibration) {
     if (was.awaitingCalibration) return '';
-    const back = pass.dir === 'L' ? ', puis ramenez-le à gauche' : '';
-    return `${RECALIBRATE_TITLE}. Passez le chariot sur le repère, à droite de la fonture${back}`;
+    return t(pass.dir === 'L' ? 'voice.recalibrateLeft' : 'voice.recalibrate', { title: RECALIBRATE_TITLE });
   }
   if (!was.awaitingCalibration || !e.interrupted) return null;
   const atStart = e.carriageAtStart ?? e.carriageAtRight;
   const cut = cutText(e);
   if (atStart && !cut) return null;
-  const go = atStart ? `Tricotez vers ${pass.dir === 'R' ? 'la gauche' : 'la droite'}` : bringBackTitle(pass.dir);
+  const go = atStart ? t(pass.dir === 'R' ? 'voice.knitLeft' : 'voice.knitRight') : bringBackTitle(pass.dir);
   return [cut, go, cut ? RESELECT_SUB.replace(/\.$/, '') : ''].filter(Boolean).join('. ');
 }
 
@@ -153,11 +159,11 @@ export class VoiceAnnouncer {
 
     if (e.finished && !was.finished) {
       this.lastPass = null;
-      this.say(e.phase === 'castOff' ? 'Motif terminé. Place au rabattage' : 'Motif terminé');
+      this.say(t(e.phase === 'castOff' ? 'voice.motifDoneCastOff' : 'voice.motifDone'));
       return;
     }
     if (was.phase === 'castOff' && e.phase === 'done') {
-      this.say('Rabattage terminé. Tricot fini');
+      this.say(t('voice.castOffDone'));
       return;
     }
     if (!e.running) {
@@ -176,7 +182,7 @@ export class VoiceAnnouncer {
       return;
     }
     if (e.aborted) {
-      if (!was.aborted) this.say(`Passage incomplet. Ramenez le chariot ${pass.dir === 'R' ? 'à droite' : 'à gauche'}`);
+      if (!was.aborted) this.say(t(pass.dir === 'R' ? 'voice.abortedRight' : 'voice.abortedLeft'));
       return;
     }
     // Said once per pass, when the carriage stands where the pass starts, as the chime is.
