@@ -21,6 +21,7 @@ import { Project, type ManipEntry } from '../../src/renderer/project/project';
 import { PIECE_NAMES, addPiece, garmentFromJSON, garmentOf, garmentToJSON, pieceLabel, pieceName, removePiece, renamePiece, type Garment, type GarmentEdit } from '../../src/renderer/project/garment';
 import { isSleevePiece } from '../../src/renderer/project/garment-motif';
 import { floatsText } from '../../src/renderer/project/floats';
+import { ballsText, buyText, yarnText } from '../../src/renderer/project/yarn';
 import { readProjectText } from '../../src/renderer/project/file-reader';
 import { BODY_MEASURES, FIT_LABELS, pulloverFromMeasures } from '../../src/renderer/project/pullover';
 import { passesSignature } from '../../src/renderer/live/engine';
@@ -197,6 +198,14 @@ describe('names and messages', () => {
     ['a piece knitted twice', () => pieceLabel({ name: 'Manche', times: 2 }, 2), 'Manche · à tricoter 2 fois', 'Manche · knit 2 times'],
     ['one row of long floats', () => floatsText(1, 7), '1 rang a un flotté de plus de 7 mailles', '1 row has a float longer than 7 stitches'],
     ['many rows of long floats', () => floatsText(1200, 7), '1\u202f200 rangs ont un flotté de plus de 7 mailles', '1,200 rows have a float longer than 7 stitches'],
+    ['a colour nothing knits', () => yarnText({ color: 2, formed: 0, share: 0, grams: null, metres: null }), 'aucune maille', 'no stitches'],
+    ['one ball to buy', () => ballsText({ color: 1, grams: 20, metres: null, buyGrams: 22, buyMetres: null, ballGrams: 25, balls: 1 }) ?? '', '1 pelote de 25 g', '1 ball of 25 g'],
+    [
+      'the yarn to buy, with its margin',
+      () => buyText({ color: 1, grams: 1150, metres: 2875.4, buyGrams: 1265, buyMetres: 3162.9, ballGrams: 50, balls: 26 }, 10) ?? '',
+      '≈ 1\u202f265 g · 3\u202f163 m avec 10\u202f% de marge : 26 pelotes de 50 g',
+      '≈ 1,265 g · 3,163 m with a 10% margin: 26 balls of 50 g',
+    ],
     ['a body measurement', () => BODY_MEASURES[0].label, 'Tour de poitrine', 'Chest circumference'],
     ['a fit', () => FIT_LABELS.ajustee, 'ajustée', 'close fitting'],
     ['a name already taken', () => refusal(renamePiece(twoPieces(), 0, 'Dos')), 'Une autre pièce s’appelle déjà « Dos ».', 'Another piece is already called “Dos”.'],

@@ -2,7 +2,7 @@
 // without the DOM, so that every case of the instruction card can be checked in Node.
 
 import type { KnitPlan, PlanStep } from '../project/knitplan';
-import { OFF, lockLabel, notation, sizeLabel } from '../project/knitplan';
+import { OFF, lockLabel, notation, sizeLabel, stripperLabel } from '../project/knitplan';
 import { castOnText, isCastOff, manipDetails, manipTitle, passDetails, passTitle, legWord, passTitleInline, rowGestures, rowLabel, shapingDetails, shapingTitle, type Pass } from '../project/planner';
 import { bedLabel, type Phase, type Project } from '../project/project';
 import type { NoticeLevel } from '../../shared/notice';
@@ -418,7 +418,7 @@ export function tiles(
       warn: highlight,
     });
   }
-  if (step?.strippers) out.push({ label: t('live.tile.strippers'), value: step.strippers, sub: '' });
+  if (step?.strippers) out.push({ label: t('live.tile.strippers'), value: stripperLabel(step.strippers), sub: '' });
   if (step?.tension) out.push({ label: t('live.tile.tension'), value: step.tension, sub: '' });
   out.push(...extra);
   return out;

@@ -12,6 +12,7 @@ import { fmtNumber, normGauge, type Project } from './project';
 import { buildPasses, type Pass } from './planner';
 import { pieceName, type Garment } from './garment';
 import { ballOf, marginOf } from './yarn-record';
+import { t } from '../../shared/i18n';
 
 export interface YarnLine {
   color: number;
@@ -144,7 +145,7 @@ export function yarnEstimate(p: Project, passes: readonly Pass[]): YarnEstimate 
 
 /** "≈ 123 g · 456 m", "≈ 123 g", the share alone, "38 %", or "aucune maille" for a colour nothing knits. */
 export function yarnText(line: YarnLine): string {
-  if (line.formed === 0) return 'aucune maille';
+  if (line.formed === 0) return t('yarn.noStitch');
   if (line.grams === null) return `${fmtNumber(Math.round(line.share * 100))}\u202f%`;
   const g = `≈ ${fmtNumber(Math.round(line.grams))} g`;
   return line.metres === null ? g : `${g} · ${fmtNumber(Math.round(line.metres))} m`;
@@ -230,7 +231,7 @@ export function garmentYarn(g: Garment, passesOf: (p: Project) => readonly Pass[
 /** « 5 pelotes de 50 g », « 1 pelote de 25 g »; none without a swatch weight. */
 export function ballsText(b: YarnToBuy): string | null {
   if (b.balls === null) return null;
-  return `${fmtNumber(b.balls)} pelote${b.balls > 1 ? 's' : ''} de ${fmtNumber(b.ballGrams)} g`;
+  return t('yarn.balls', { n: b.balls, ball: fmtNumber(b.ballGrams) });
 }
 
 /** « ≈ 226 g · 565 m avec 10 % de marge : 5 pelotes de 50 g », or « ≈ 226 g avec 10 % de marge : … ». */
@@ -238,5 +239,5 @@ export function buyText(b: YarnToBuy, margin: number): string | null {
   const balls = ballsText(b);
   if (balls === null || b.buyGrams === null) return null;
   const m = b.buyMetres === null ? '' : ` · ${fmtNumber(Math.round(b.buyMetres))} m`;
-  return `≈ ${fmtNumber(Math.round(b.buyGrams))} g${m} avec ${fmtNumber(margin)}\u202f% de marge : ${balls}`;
+  return t('yarn.buy', { grams: fmtNumber(Math.round(b.buyGrams)), metres: m, margin: fmtNumber(margin), balls });
 }
