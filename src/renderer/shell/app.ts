@@ -10,7 +10,7 @@ import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../
 import { FEATURES, bedLabel, fmtMm, fmtNumber, normGauge, type Project } from '../project/project';
 import { History } from '../design/history';
 import { Editor, type Cell } from '../editor/view';
-import { TOOLS, TOOL_GROUPS } from '../design/tools/table';
+import { TOOLS, TOOL_GROUPS, toolTitle } from '../design/tools/table';
 import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
 import { PlanView } from '../plan/planview';
@@ -316,6 +316,7 @@ export class App implements ShellApp {
       this.renderConnChip();
       // The chip and the status bar stay in view: they follow a change of language at once.
       onLanguage(() => {
+        this.renderToolbar();
         this.renderConnChip();
         this.syncEditorView();
         this.renderSelection();
@@ -526,7 +527,7 @@ export class App implements ShellApp {
               type: 'button',
               class: 'tb-tool',
               'data-tool': t.id,
-              title: `${t.label} (raccourci ${t.key})`,
+              title: toolTitle(t),
               onclick: () => this.editor.state.setTool(t.id),
             },
             icon(t.icon),
