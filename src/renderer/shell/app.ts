@@ -3,6 +3,7 @@
 // modes, runs the command table shared by the keyboard, the side panel and the tool options bar, and
 // settles running knitting and unsaved work when the window closes.
 
+import type { UndoLabel } from '../design/state';
 import { nextFrame } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
@@ -161,7 +162,7 @@ export class App implements ShellApp {
     return this.doc.piece;
   }
   /** Puts a whole garment in the document: unsaved, undone by Ctrl+Z as one step named `label`. */
-  replaceGarment(garment: Garment, label: string, piece?: number): void {
+  replaceGarment(garment: Garment, label: UndoLabel, piece?: number): void {
     if (this.liveRunning()) {
       toast(t('shell.app.pauseForPieces'), 'warn');
       return;
