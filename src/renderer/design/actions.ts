@@ -146,7 +146,7 @@ function undoRedo(ctx: ActionContext, redo: boolean): void {
   if (!snap) return;
   // The history itself is the undo step: restoring it is a change of the design with none of its own.
   d.edit(
-    redo ? 'design.edit.redo' : 'design.edit.undo',
+    redo ? 'design.action.redo' : 'design.action.undo',
     () => {
       p.restore(snap);
       d.select(null);
