@@ -543,9 +543,9 @@ function standInMain(): MainHost {
       exportPng: async (req) => {
         const a = document.createElement('a');
         a.href = req.dataUrl;
-        a.download = 'motif.png';
+        a.download = `${t('files.default.png')}.png`;
         a.click();
-        return { path: 'motif.png' };
+        return { path: a.download };
       },
       importImage: async () => null,
       printSheet: async () => ({ error: t('standIn.noSheet') }),

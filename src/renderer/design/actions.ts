@@ -7,6 +7,7 @@ import type { DesignState } from './state';
 import * as sel from './selection';
 import { digitOf, zoomOf, type KeyLike } from './keys';
 import type { NoticeLevel } from '../../shared/notice';
+import { onLanguage, t, type TextParams } from '../../shared/i18n';
 
 export type NoticeKind = NoticeLevel;
 
@@ -73,21 +74,41 @@ export interface Action {
   perform(ctx: ActionContext, mods: KeyMods): unknown;
 }
 
-export const NO_SELECTION = "Faites d'abord une sélection (outil M)";
+/** What a command that needs a selection says without one, in the current language. */
+export let NO_SELECTION = t('design.noSelection');
+onLanguage(() => {
+  NO_SELECTION = t('design.noSelection');
+});
 
-type ActionFields = Partial<Omit<Action, 'id' | 'label' | 'perform'>> & Pick<Action, 'id' | 'label' | 'perform'>;
+/** A command as the table writes it: `label` is the id of its text, `shortcut` names its keys in English. */
+type ActionFields = Partial<Omit<Action, 'id' | 'label' | 'perform'>> & Pick<Action, 'id' | 'label' | 'perform'> & { labelParams?: TextParams };
+
+const KEY_NAMES: Readonly<Record<string, string>> = { Shift: 'design.key.shift', Delete: 'design.key.delete', Escape: 'design.key.escape', Enter: 'design.key.enter' };
+
+/** A shortcut as the knitter reads it in the current language: "Shift+Delete" is « Maj+Suppr » in French. */
+export function shortcutText(shortcut: string): string {
+  return shortcut
+    .split('+')
+    .map((k) => (KEY_NAMES[k] ? t(KEY_NAMES[k]) : k))
+    .join('+');
+}
 
 function action(s: ActionFields): Action {
-  return {
+  const { label, labelParams, shortcut = '', ...rest } = s;
+  const a: Omit<Action, 'label' | 'shortcut'> = {
     icon: '',
     keys: [],
-    shortcut: '',
     needs: null,
     scope: 'design',
     keyDefault: 'prevent',
     enabled: s.needs === 'sel' ? (d) => d.hasSelection() : s.needs === 'clip' ? (d) => !!d.clipboard && d.clipboard.w * d.clipboard.h > 0 : () => true,
-    ...s,
+    ...rest,
   };
+  // The texts are made when read, so a button built after a change of language shows the new one.
+  return Object.defineProperties(a, {
+    label: { get: () => t(label, labelParams), enumerable: true },
+    shortcut: { get: () => shortcutText(shortcut), enumerable: true },
+  }) as Action;
 }
 
 /** The chord of a key event: "Ctrl+", "Alt+", "Maj+" as pressed, then the key (one character in lower case). */
@@ -125,7 +146,7 @@ function undoRedo(ctx: ActionContext, redo: boolean): void {
   if (!snap) return;
   // The history itself is the undo step: restoring it is a change of the design with none of its own.
   d.edit(
-    redo ? 'Rétablir' : 'Annuler',
+    redo ? 'design.action.redo' : 'design.action.undo',
     () => {
       p.restore(snap);
       d.select(null);
@@ -141,7 +162,7 @@ function undoRedo(ctx: ActionContext, redo: boolean): void {
 function nudgeAction(id: string, key: string, dx: number, dy: number): Action {
   return action({
     id,
-    label: 'Déplacer la sélection',
+    label: 'design.action.nudge',
     keys: chords(key, { alt: 'any', shift: 'any' }),
     keyDefault: 'prevent-if-enabled',
     enabled: (d) => d.hasSelection(),
@@ -156,7 +177,8 @@ function nudgeAction(id: string, key: string, dx: number, dy: number): Action {
 function colourAction(n: number): Action {
   return action({
     id: `color-${n}`,
-    label: `Couleur ${n}`,
+    label: 'design.action.colour',
+    labelParams: { n },
     keyTest: (e) => !(e.ctrlKey || e.metaKey) && digitOf(e) === n && zoomOf(e) === null,
     enabled: (d) => !!d.project && n <= d.project.colorCount,
     perform: ({ design: d }) => {
@@ -169,52 +191,52 @@ function colourAction(n: number): Action {
 /** Shift + these letters is a block command, not the tool of the same letter. */
 const SHIFTED_COMMANDS = new Set(['h', 'v', 'r']);
 
-function toolAction(t: (typeof TOOLS)[number]): Action {
-  const k = t.key.toLowerCase();
+function toolAction(tool: (typeof TOOLS)[number]): Action {
+  const k = tool.key.toLowerCase();
   return action({
-    id: `tool-${t.id}`,
-    label: t.label,
-    icon: t.icon,
+    id: `tool-${tool.id}`,
+    label: `design.tool.${tool.id}`,
+    icon: tool.icon,
     keys: chords(k, { shift: SHIFTED_COMMANDS.has(k) ? false : 'any' }),
-    shortcut: t.key,
+    shortcut: tool.key,
     keyDefault: 'keep',
-    enabled: () => t.id !== 'manip' || FEATURES.manips,
+    enabled: () => tool.id !== 'manip' || FEATURES.manips,
     perform: ({ design: d }) => {
-      if (t.id === 'manip' && !FEATURES.manips) return;
-      d.setTool(t.id);
+      if (tool.id === 'manip' && !FEATURES.manips) return;
+      d.setTool(tool.id);
     },
   });
 }
 
 export const ACTIONS: readonly Action[] = [
   // ---- files: in every mode ----
-  action({ id: 'new', label: 'Nouveau projet', icon: 'file-plus', keys: chords('n', { ctrl: true, shift: 'any' }), shortcut: 'Ctrl+N', scope: 'global', perform: (c) => c.newProject?.() }),
-  action({ id: 'open', label: 'Ouvrir', icon: 'folder', keys: chords('o', { ctrl: true, shift: 'any' }), shortcut: 'Ctrl+O', scope: 'global', perform: (c) => c.openProject?.() }),
-  action({ id: 'save', label: 'Enregistrer', icon: 'save', keys: chords('s', { ctrl: true }), shortcut: 'Ctrl+S', scope: 'global', perform: (c) => c.save?.(false) }),
-  action({ id: 'save-as', label: 'Enregistrer sous…', icon: 'save', keys: chords('s', { ctrl: true, shift: true }), shortcut: 'Ctrl+Maj+S', scope: 'global', perform: (c) => c.save?.(true) }),
+  action({ id: 'new', label: 'design.action.new', icon: 'file-plus', keys: chords('n', { ctrl: true, shift: 'any' }), shortcut: 'Ctrl+N', scope: 'global', perform: (c) => c.newProject?.() }),
+  action({ id: 'open', label: 'design.action.open', icon: 'folder', keys: chords('o', { ctrl: true, shift: 'any' }), shortcut: 'Ctrl+O', scope: 'global', perform: (c) => c.openProject?.() }),
+  action({ id: 'save', label: 'design.action.save', icon: 'save', keys: chords('s', { ctrl: true }), shortcut: 'Ctrl+S', scope: 'global', perform: (c) => c.save?.(false) }),
+  action({ id: 'save-as', label: 'design.action.save-as', icon: 'save', keys: chords('s', { ctrl: true, shift: true }), shortcut: 'Ctrl+Shift+S', scope: 'global', perform: (c) => c.save?.(true) }),
   // Never the browser's own print page: the sheet is ours, and only where there is one to print.
-  action({ id: 'print', label: 'Imprimer la fiche…', icon: 'download', keys: chords('p', { ctrl: true }), shortcut: 'Ctrl+P', scope: 'global', perform: (c) => c.printSheet?.() }),
+  action({ id: 'print', label: 'design.action.print', icon: 'download', keys: chords('p', { ctrl: true }), shortcut: 'Ctrl+P', scope: 'global', perform: (c) => c.printSheet?.() }),
 
   // ---- history ----
-  action({ id: 'undo', label: 'Annuler', icon: 'undo', keys: ctrlKey('z', false), shortcut: 'Ctrl+Z', enabled: (d) => !!d.history?.canUndo(), perform: (c) => undoRedo(c, false) }),
-  action({ id: 'redo', label: 'Rétablir', icon: 'redo', keys: [...ctrlKey('z', true), ...ctrlKey('y')], shortcut: 'Ctrl+Y', enabled: (d) => !!d.history?.canRedo(), perform: (c) => undoRedo(c, true) }),
+  action({ id: 'undo', label: 'design.action.undo', icon: 'undo', keys: ctrlKey('z', false), shortcut: 'Ctrl+Z', enabled: (d) => !!d.history?.canUndo(), perform: (c) => undoRedo(c, false) }),
+  action({ id: 'redo', label: 'design.action.redo', icon: 'redo', keys: [...ctrlKey('z', true), ...ctrlKey('y')], shortcut: 'Ctrl+Y', enabled: (d) => !!d.history?.canRedo(), perform: (c) => undoRedo(c, true) }),
 
   // ---- the selection ----
   action({
     id: 'copy',
-    label: 'Copier',
+    label: 'design.action.copy',
     icon: 'copy',
     keys: ctrlKey('c'),
     shortcut: 'Ctrl+C',
     needs: 'sel',
     perform: (c) => {
-      if (sel.copy(c.design)) c.toast('Copié', 'info', 1200);
+      if (sel.copy(c.design)) c.toast(t('design.copied'), 'info', 1200);
     },
   }),
   // No icon carries these two commands' names: the scissors and the clipboard say what they do.
   action({
     id: 'cut',
-    label: 'Couper',
+    label: 'design.action.cut',
     icon: 'scissors',
     keys: ctrlKey('x'),
     shortcut: 'Ctrl+X',
@@ -223,26 +245,26 @@ export const ACTIONS: readonly Action[] = [
   }),
   action({
     id: 'paste',
-    label: 'Coller',
+    label: 'design.action.paste',
     icon: 'clipboard',
     keys: ctrlKey('v'),
     shortcut: 'Ctrl+V',
     needs: 'clip',
     perform: (c) => {
-      if (!sel.paste(c.design)) c.toast('Presse-papiers vide', 'info');
+      if (!sel.paste(c.design)) c.toast(t('design.clipboardEmpty'), 'info');
     },
   }),
-  action({ id: 'duplicate', label: 'Dupliquer', icon: 'duplicate', keys: ctrlKey('d'), shortcut: 'Ctrl+D', needs: 'sel', perform: (c) => sel.duplicate(c.design) }),
-  action({ id: 'repeat', label: 'Répéter…', icon: 'repeat', keys: ctrlKey('r'), shortcut: 'Ctrl+R', needs: 'sel', perform: (c) => c.repeatDialog?.() }),
-  action({ id: 'fill', label: 'Remplir', icon: 'fill', keys: chords('Delete', { alt: 'any', shift: true }), shortcut: 'Maj+Suppr', needs: 'sel', perform: (c) => sel.fillSelection(c.design, c.design.primary) }),
-  action({ id: 'flip-h', label: 'Miroir H', icon: 'flip-h', keys: chords('h', { alt: 'any', shift: true }), shortcut: 'Maj+H', needs: 'sel', perform: (c) => sel.transform(c.design, 'flipH') }),
-  action({ id: 'flip-v', label: 'Miroir V', icon: 'flip-v', keys: chords('v', { alt: 'any', shift: true }), shortcut: 'Maj+V', needs: 'sel', perform: (c) => sel.transform(c.design, 'flipV') }),
-  action({ id: 'rotate', label: 'Pivoter 90°', icon: 'rotate', keys: chords('r', { alt: 'any', shift: true }), shortcut: 'Maj+R', needs: 'sel', perform: (c) => sel.transform(c.design, 'rotate') }),
-  action({ id: 'swap', label: 'Remplacer couleur…', icon: 'swap', perform: (c) => c.replaceColorDialog?.() }),
-  action({ id: 'trash', label: 'Effacer', icon: 'trash', shortcut: 'Suppr', needs: 'sel', perform: (c) => sel.deleteSelection(c.design) }),
+  action({ id: 'duplicate', label: 'design.action.duplicate', icon: 'duplicate', keys: ctrlKey('d'), shortcut: 'Ctrl+D', needs: 'sel', perform: (c) => sel.duplicate(c.design) }),
+  action({ id: 'repeat', label: 'design.action.repeat', icon: 'repeat', keys: ctrlKey('r'), shortcut: 'Ctrl+R', needs: 'sel', perform: (c) => c.repeatDialog?.() }),
+  action({ id: 'fill', label: 'design.action.fill', icon: 'fill', keys: chords('Delete', { alt: 'any', shift: true }), shortcut: 'Shift+Delete', needs: 'sel', perform: (c) => sel.fillSelection(c.design, c.design.primary) }),
+  action({ id: 'flip-h', label: 'design.action.flip-h', icon: 'flip-h', keys: chords('h', { alt: 'any', shift: true }), shortcut: 'Shift+H', needs: 'sel', perform: (c) => sel.transform(c.design, 'flipH') }),
+  action({ id: 'flip-v', label: 'design.action.flip-v', icon: 'flip-v', keys: chords('v', { alt: 'any', shift: true }), shortcut: 'Shift+V', needs: 'sel', perform: (c) => sel.transform(c.design, 'flipV') }),
+  action({ id: 'rotate', label: 'design.action.rotate', icon: 'rotate', keys: chords('r', { alt: 'any', shift: true }), shortcut: 'Shift+R', needs: 'sel', perform: (c) => sel.transform(c.design, 'rotate') }),
+  action({ id: 'swap', label: 'design.action.swap', icon: 'swap', perform: (c) => c.replaceColorDialog?.() }),
+  action({ id: 'trash', label: 'design.action.trash', icon: 'trash', shortcut: 'Delete', needs: 'sel', perform: (c) => sel.deleteSelection(c.design) }),
   action({
     id: 'select',
-    label: 'Tout sélectionner',
+    label: 'design.action.select',
     icon: 'select',
     keys: ctrlKey('a'),
     shortcut: 'Ctrl+A',
@@ -255,25 +277,25 @@ export const ACTIONS: readonly Action[] = [
   // when there is none), Escape cancels, Enter lays the block down, the arrows move it.
   action({
     id: 'delete',
-    label: 'Effacer',
+    label: 'design.action.delete',
     icon: 'trash',
     keys: [...chords('Delete', { alt: 'any' }), ...chords('Backspace', { alt: 'any', shift: 'any' })],
-    shortcut: 'Suppr',
+    shortcut: 'Delete',
     perform: (c) => sel.deleteSelection(c.design),
   }),
   action({
     id: 'escape',
-    label: 'Annuler le bloc ou la sélection',
+    label: 'design.action.escape',
     keys: chords('Escape', { alt: 'any', shift: 'any' }),
-    shortcut: 'Échap',
+    shortcut: 'Escape',
     keyDefault: 'keep',
     perform: ({ design: d }) => (d.floating ? sel.cancelFloating(d) : sel.deselect(d)),
   }),
   action({
     id: 'commit',
-    label: 'Poser le bloc',
+    label: 'design.action.commit',
     keys: chords('Enter', { alt: 'any', shift: 'any' }),
-    shortcut: 'Entrée',
+    shortcut: 'Enter',
     keyDefault: 'prevent-if-enabled',
     enabled: (d) => !!d.floating,
     perform: ({ design: d }) => {
@@ -288,7 +310,7 @@ export const ACTIONS: readonly Action[] = [
   // ---- colours and view ----
   action({
     id: 'swap-colors',
-    label: 'Inverser les couleurs',
+    label: 'design.action.swap-colors',
     icon: 'swap',
     keys: chords('x', { alt: 'any', shift: 'any' }),
     shortcut: 'X',
@@ -299,14 +321,14 @@ export const ACTIONS: readonly Action[] = [
   colourAction(2),
   colourAction(3),
   colourAction(4),
-  action({ id: 'zoom-in', label: 'Zoom avant', icon: 'plus', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'in', shortcut: '+', perform: ({ view: v }) => v.setZoom(v.zoom * 1.25) }),
-  action({ id: 'zoom-out', label: 'Zoom arrière', icon: 'minus', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'out', shortcut: '−', perform: ({ view: v }) => v.setZoom(v.zoom / 1.25) }),
-  action({ id: 'zoom-fit', label: 'Ajuster', icon: 'maximize', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'fit', shortcut: '0', perform: ({ view: v }) => v.fit() }),
+  action({ id: 'zoom-in', label: 'design.action.zoom-in', icon: 'plus', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'in', shortcut: '+', perform: ({ view: v }) => v.setZoom(v.zoom * 1.25) }),
+  action({ id: 'zoom-out', label: 'design.action.zoom-out', icon: 'minus', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'out', shortcut: '−', perform: ({ view: v }) => v.setZoom(v.zoom / 1.25) }),
+  action({ id: 'zoom-fit', label: 'design.action.zoom-fit', icon: 'maximize', keyTest: (e) => !(e.ctrlKey || e.metaKey) && zoomOf(e) === 'fit', shortcut: '0', perform: ({ view: v }) => v.fit() }),
 
   // ---- pictures and motifs ----
-  action({ id: 'import', label: 'Importer une image', icon: 'image', perform: (c) => c.importDialog?.() }),
-  action({ id: 'library', label: 'Motifs', icon: 'grid', perform: (c) => c.openLibrary?.() }),
-  action({ id: 'export', label: 'Exporter PNG', icon: 'download', perform: (c) => c.exportPng?.() }),
+  action({ id: 'import', label: 'design.action.import', icon: 'image', perform: (c) => c.importDialog?.() }),
+  action({ id: 'library', label: 'design.action.library', icon: 'grid', perform: (c) => c.openLibrary?.() }),
+  action({ id: 'export', label: 'design.action.export', icon: 'download', perform: (c) => c.exportPng?.() }),
 
   // ---- tools ----
   ...TOOLS.map(toolAction),

@@ -1,6 +1,7 @@
 // The cable library: the table of cable models and the placement of a model on the grid as a group of
 // cable crossings and frame ladders. Like every hand manipulation it stays behind FEATURES.manips.
 // Pure: no DOM, no Node.
+import { t } from '../../shared/i18n';
 import { FEATURES, type CableManip, type GroupId, type Manip, type OutManip, type Project } from '../project/project';
 
 /** One crossing of a module: at column x of the panel, at step `at`, a stitches on the left over b on the right. */
@@ -27,39 +28,47 @@ export interface CableModel {
 
 const c = (x: number, at: number, a: number, b: number, cross: 'L' | 'R'): Crossing => Object.freeze({ x, at, a, b, cross });
 
-const model = (
-  id: string,
-  group: string,
-  name: string,
-  w: number,
-  steps: number,
-  step: number,
-  cr: Crossing[],
-  desc: string,
-): CableModel => Object.freeze({ id, group, name, w, steps, step, cr: Object.freeze(cr), desc });
+// A model's name, description and group name are texts of the catalogue, read in the language of the moment.
+const model = (id: string, group: string, w: number, steps: number, step: number, cr: Crossing[]): CableModel =>
+  Object.freeze({
+    id,
+    w,
+    steps,
+    step,
+    cr: Object.freeze(cr),
+    get group(): string {
+      return t(`design.cableGroup.${group}`);
+    },
+    get name(): string {
+      return t(`design.cable.${id}`);
+    },
+    get desc(): string {
+      return t(`design.cable.${id}.desc`);
+    },
+  });
 
 export const CABLES: readonly CableModel[] = Object.freeze([
-  model('c11L', 'Cordes', 'Mini torsade 1/1 ↖', 2, 1, 4, [c(0, 0, 1, 1, 'L')], '2 mailles croisées à gauche : petite torsade fine.'),
-  model('c11R', 'Cordes', 'Mini torsade 1/1 ↗', 2, 1, 4, [c(0, 0, 1, 1, 'R')], '2 mailles croisées à droite.'),
-  model('c21L', 'Cordes', 'Torsade 2/1 ↖', 3, 1, 4, [c(0, 0, 2, 1, 'L')], '3 mailles : 1 maille passe devant 2, à gauche.'),
-  model('c12R', 'Cordes', 'Torsade 1/2 ↗', 3, 1, 4, [c(0, 0, 1, 2, 'R')], '3 mailles : 1 maille passe devant 2, à droite.'),
-  model('c22L', 'Cordes', 'Corde 2/2 ↖', 4, 1, 6, [c(0, 0, 2, 2, 'L')], 'La torsade classique, 4 mailles croisées à gauche.'),
-  model('c22R', 'Cordes', 'Corde 2/2 ↗', 4, 1, 6, [c(0, 0, 2, 2, 'R')], 'La torsade classique, croisée à droite.'),
-  model('c33L', 'Cordes', 'Corde 3/3 ↖', 6, 1, 8, [c(0, 0, 3, 3, 'L')], '6 mailles, relief marqué.'),
-  model('c33R', 'Cordes', 'Corde 3/3 ↗', 6, 1, 8, [c(0, 0, 3, 3, 'R')], '6 mailles, croisée à droite.'),
-  model('c44L', 'Cordes', 'Grosse corde 4/4 ↖', 8, 1, 10, [c(0, 0, 4, 4, 'L')], '8 mailles : transfert délicat, tension souple conseillée.'),
-  model('c44R', 'Cordes', 'Grosse corde 4/4 ↗', 8, 1, 10, [c(0, 0, 4, 4, 'R')], '8 mailles croisées à droite.'),
-  model('wave2', 'Ondes', 'Onde 2/2', 4, 2, 6, [c(0, 0, 2, 2, 'L'), c(0, 1, 2, 2, 'R')], 'Croisée à gauche puis à droite : la torsade ondule.'),
-  model('wave3', 'Ondes', 'Onde 3/3', 6, 2, 8, [c(0, 0, 3, 3, 'L'), c(0, 1, 3, 3, 'R')], 'Grande ondulation sur 6 mailles.'),
-  model('horseshoe', 'Doubles', 'Fer à cheval', 8, 1, 8, [c(0, 0, 2, 2, 'R'), c(4, 0, 2, 2, 'L')], "Deux cordes croisées vers l'extérieur : forme de U."),
-  model('horseshoeInv', 'Doubles', 'Fer à cheval inversé', 8, 1, 8, [c(0, 0, 2, 2, 'L'), c(4, 0, 2, 2, 'R')], 'Deux cordes croisées vers le centre : forme de ∩.'),
-  model('double', 'Doubles', 'Double corde', 8, 1, 6, [c(0, 0, 2, 2, 'L'), c(4, 0, 2, 2, 'L')], 'Deux cordes 2/2 côte à côte, même sens.'),
-  model('chain', 'Doubles', 'Chaînette', 8, 2, 6, [c(0, 0, 2, 2, 'R'), c(4, 0, 2, 2, 'L'), c(0, 1, 2, 2, 'L'), c(4, 1, 2, 2, 'R')], 'Anneaux successifs (O), alternance des deux fers à cheval.'),
-  model('braid', 'Tresses', 'Tresse 3 brins', 6, 2, 4, [c(0, 0, 2, 2, 'L'), c(2, 1, 2, 2, 'R')], '3 brins de 2 mailles, comme une natte.'),
-  model('braidL', 'Tresses', 'Grande tresse', 9, 2, 6, [c(0, 0, 3, 3, 'L'), c(3, 1, 3, 3, 'R')], '3 brins de 3 mailles.'),
-  model('braid4', 'Tresses', 'Tresse 4 brins', 8, 2, 4, [c(0, 0, 2, 2, 'L'), c(4, 0, 2, 2, 'L'), c(2, 1, 2, 2, 'R')], '4 brins de 2 mailles, plus large et plate.'),
-  model('lattice', 'Fonds', 'Treillis', 8, 2, 4, [c(0, 0, 2, 2, 'L'), c(4, 0, 2, 2, 'L'), c(2, 1, 2, 2, 'R')], 'Croisements décalés : à répéter côte à côte pour un fond.'),
-  model('honey', 'Fonds', "Nid d'abeille", 8, 2, 4, [c(0, 0, 2, 2, 'R'), c(4, 0, 2, 2, 'L'), c(0, 1, 2, 2, 'L'), c(4, 1, 2, 2, 'R')], 'Alvéoles en relief, à répéter sur la largeur.'),
+  model('c11L', 'ropes', 2, 1, 4, [c(0, 0, 1, 1, 'L')]),
+  model('c11R', 'ropes', 2, 1, 4, [c(0, 0, 1, 1, 'R')]),
+  model('c21L', 'ropes', 3, 1, 4, [c(0, 0, 2, 1, 'L')]),
+  model('c12R', 'ropes', 3, 1, 4, [c(0, 0, 1, 2, 'R')]),
+  model('c22L', 'ropes', 4, 1, 6, [c(0, 0, 2, 2, 'L')]),
+  model('c22R', 'ropes', 4, 1, 6, [c(0, 0, 2, 2, 'R')]),
+  model('c33L', 'ropes', 6, 1, 8, [c(0, 0, 3, 3, 'L')]),
+  model('c33R', 'ropes', 6, 1, 8, [c(0, 0, 3, 3, 'R')]),
+  model('c44L', 'ropes', 8, 1, 10, [c(0, 0, 4, 4, 'L')]),
+  model('c44R', 'ropes', 8, 1, 10, [c(0, 0, 4, 4, 'R')]),
+  model('wave2', 'waves', 4, 2, 6, [c(0, 0, 2, 2, 'L'), c(0, 1, 2, 2, 'R')]),
+  model('wave3', 'waves', 6, 2, 8, [c(0, 0, 3, 3, 'L'), c(0, 1, 3, 3, 'R')]),
+  model('horseshoe', 'doubles', 8, 1, 8, [c(0, 0, 2, 2, 'R'), c(4, 0, 2, 2, 'L')]),
+  model('horseshoeInv', 'doubles', 8, 1, 8, [c(0, 0, 2, 2, 'L'), c(4, 0, 2, 2, 'R')]),
+  model('double', 'doubles', 8, 1, 6, [c(0, 0, 2, 2, 'L'), c(4, 0, 2, 2, 'L')]),
+  model('chain', 'doubles', 8, 2, 6, [c(0, 0, 2, 2, 'R'), c(4, 0, 2, 2, 'L'), c(0, 1, 2, 2, 'L'), c(4, 1, 2, 2, 'R')]),
+  model('braid', 'braids', 6, 2, 4, [c(0, 0, 2, 2, 'L'), c(2, 1, 2, 2, 'R')]),
+  model('braidL', 'braids', 9, 2, 6, [c(0, 0, 3, 3, 'L'), c(3, 1, 3, 3, 'R')]),
+  model('braid4', 'braids', 8, 2, 4, [c(0, 0, 2, 2, 'L'), c(4, 0, 2, 2, 'L'), c(2, 1, 2, 2, 'R')]),
+  model('lattice', 'grounds', 8, 2, 4, [c(0, 0, 2, 2, 'L'), c(4, 0, 2, 2, 'L'), c(2, 1, 2, 2, 'R')]),
+  model('honey', 'grounds', 8, 2, 4, [c(0, 0, 2, 2, 'R'), c(4, 0, 2, 2, 'L'), c(0, 1, 2, 2, 'L'), c(4, 1, 2, 2, 'R')]),
 ]);
 
 const DEFAULT_CABLE = CABLES[4];
@@ -91,10 +100,6 @@ export interface PlacementResult {
 /** What the placement reads of the project. */
 export type PlacementProject = Pick<Project, 'width' | 'height' | 'isActive' | 'manips'>;
 
-function plural(n: number, word: string): string {
-  return `${n} ${word}${n > 1 ? 's' : ''}`;
-}
-
 function newGid(manips: readonly { gid?: GroupId }[]): string {
   const used = new Set<string>();
   for (const m of manips) if (m.gid !== undefined && m.gid !== null) used.add(String(m.gid));
@@ -120,7 +125,7 @@ export function cablePlacement(
   const m = cable ?? DEFAULT_CABLE;
   const { width, height } = project;
   if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || x >= width || y < 0 || y >= height) {
-    return { manips: [], error: 'Cliquez sur une maille du motif pour placer la torsade.' };
+    return { manips: [], error: t('design.cable.click') };
   }
 
   const step = Number.isFinite(options.step) ? Math.min(MAX_STEP, Math.max(MIN_STEP, Math.round(options.step as number))) : m.step;
@@ -132,17 +137,17 @@ export function cablePlacement(
   const last = wanted === 'top' ? height - 1 : Math.min(height - 1, y + wanted * moduleRows - 1);
   const left = frame ? x0 - 1 : x0;
   const right = frame ? x0 + m.w : x0 + m.w - 1;
-  const what = frame ? `La torsade de ${m.w} mailles et ses échelles` : `La torsade de ${m.w} mailles`;
+  const what = t(frame ? 'design.cable.whatFramed' : 'design.cable.what', { w: m.w });
 
   if (left < 0 || right >= width) {
-    return { manips: [], error: `${what} ne tient pas ici : elle sortirait du motif. Visez une maille plus loin du bord.` };
+    return { manips: [], error: t('design.cable.outside', { what }) };
   }
   for (let r = y; r <= last; r++) {
     for (let col = left; col <= right; col++) {
       if (!project.isActive(col, r)) {
         return {
           manips: [],
-          error: `${what} ne tient pas dans les mailles en travail au rang ${r + 1}. Visez une autre maille ou choisissez moins de modules.`,
+          error: t('design.cable.notInWork', { what, row: r + 1 }),
         };
       }
     }
@@ -169,7 +174,7 @@ export function cablePlacement(
   }
   const error =
     wanted !== 'top' && crossings.length < total
-      ? `Le haut du motif coupe la torsade : ${plural(crossings.length, 'croisement')} placé${crossings.length > 1 ? 's' : ''} sur ${total}.`
+      ? t('design.cable.cut', { n: crossings.length, total })
       : null;
   return { manips, error };
 }

@@ -61,7 +61,7 @@ export function liftSelection(st: DesignState, copy = false): void {
   const s = st.selection;
   if (!s || !st.project) return;
   st.edit(
-    'Soulever la sélection',
+    'design.edit.lift',
     () => {
       const b = readRect(st, s);
       if (!copy) fillRect(st, s, 1);
@@ -97,7 +97,7 @@ export function cut(st: DesignState): boolean {
     return true;
   }
   const s = st.selection!;
-  st.edit('Couper', () => fillRect(st, s, 1));
+  st.edit('design.edit.cut', () => fillRect(st, s, 1));
   return true;
 }
 
@@ -125,7 +125,7 @@ export function duplicate(st: DesignState): boolean {
   const s = st.selection;
   if (!s) return false; // the committed block lay wholly outside the grid
   st.edit(
-    'Dupliquer',
+    'design.edit.duplicate',
     () => {
       const b = readRect(st, s);
       const fitsRight = s.x1 + b.w < p.width;
@@ -145,7 +145,7 @@ export function deleteSelection(st: DesignState): boolean {
   }
   const s = st.selection;
   if (!s || !st.project) return false;
-  st.edit('Effacer', () => fillRect(st, s, 1));
+  st.edit('design.edit.erase', () => fillRect(st, s, 1));
   return true;
 }
 
@@ -153,7 +153,7 @@ export function fillSelection(st: DesignState, colour: number): boolean {
   commitFirst(st);
   const s = st.selection;
   if (!s || !st.project) return false;
-  st.edit('Remplir', () => fillRect(st, s, colour));
+  st.edit('design.edit.fillSelection', () => fillRect(st, s, colour));
   return true;
 }
 
@@ -163,7 +163,7 @@ export function replaceColor(st: DesignState, from: number, to: number): boolean
   const p = st.project;
   if (!p) return false;
   const r = st.selection ?? { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
-  st.edit('Remplacer une couleur', () => {
+  st.edit('design.edit.replaceColour', () => {
     for (let y = r.y0; y <= r.y1; y++) {
       for (let x = r.x0; x <= r.x1; x++) if (p.get(x, y) === from) p.set(x, y, to);
     }
@@ -178,7 +178,7 @@ export function transform(st: DesignState, kind: 'flipH' | 'flipV' | 'rotate'): 
   }
   const f = st.floating;
   if (!f) return false;
-  st.edit('Transformer le bloc', () => st.reshapeFloating(turnBlock(f, kind)), { undo: false });
+  st.edit('design.edit.transform', () => st.reshapeFloating(turnBlock(f, kind)), { undo: false });
   return true;
 }
 
@@ -212,7 +212,7 @@ export function repeat(st: DesignState, nx: number, ny: number, gapX = 0, gapY =
   const stepY = Math.max(1, b.h + Math.max(0, Math.floor(gapY) || 0));
   const countX = toEdgeX ? Math.ceil((p.width - s.x0) / stepX) : Math.max(1, Math.floor(nx) || 1);
   const countY = toEdgeY ? Math.ceil((p.height - s.y0) / stepY) : Math.max(1, Math.floor(ny) || 1);
-  st.edit('Répéter', () => {
+  st.edit('design.edit.repeat', () => {
     for (let ty = 0; ty < countY; ty++) {
       for (let tx = 0; tx < countX; tx++) {
         if (tx === 0 && ty === 0) continue;
@@ -295,7 +295,7 @@ export function floatNew(st: DesignState, label: string, c: Cell, make: (p: Proj
 function floatCopy(st: DesignState, x: number, y: number, block: { w: number; h: number; data: ArrayLike<number> }): true {
   const had = !!st.selection;
   st.edit(
-    'Coller',
+    'design.edit.paste',
     () => {
       st.floatBlock({ x, y, w: block.w, h: block.h, data: Uint8Array.from(block.data) }, { selects: had });
       st.setTool('select');
@@ -311,7 +311,7 @@ export function tileBlock(st: DesignState, block: Block, r: Rect | null = null):
   if (!p || !block || block.w < 1 || block.h < 1) return false;
   commitFirst(st);
   const rr = r ?? { x0: 0, y0: 0, x1: p.width - 1, y1: p.height - 1 };
-  st.edit('Paver', () => {
+  st.edit('design.edit.tile', () => {
     const x0 = Math.max(0, rr.x0), x1 = Math.min(p.width - 1, rr.x1);
     const y0 = Math.max(0, rr.y0), y1 = Math.min(p.height - 1, rr.y1);
     for (let y = y0; y <= y1; y++) {

@@ -4,6 +4,7 @@
 // Everything else here is changed through its own setter, which raises the event of what it changed, so no
 // other module writes these fields or raises their events by hand.
 import { Emitter } from '../../shared/emitter';
+import { onLanguage, t, type TextParams } from '../../shared/i18n';
 import { FEATURES, sameRows, sameSplit, type Project, type Snapshot } from '../project/project';
 import type { History } from './history';
 import { TOOLS, type ManipOpts, type ToolId, type ToolOpts } from './tools/table';
@@ -38,7 +39,19 @@ export interface OutRange {
   y1: number;
 }
 
-/** What one change of the design was: its name, and the cells it touched when only those changed. */
+/**
+ * The name of a change or of an undo step as it is kept: the id of its text and the values of its
+ * placeholders (a plain text that is no id stays as it is). The text is made when it is shown, so a step made
+ * before a change of language is named in the new one.
+ */
+export type UndoLabel = string | { readonly id: string; readonly params?: TextParams };
+
+/** The text of an undo step's name in the current language. */
+export function undoLabelText(label: UndoLabel): string {
+  return typeof label === 'string' ? t(label) : t(label.id, label.params);
+}
+
+/** What one change of the design was: its name (an id, see `undoLabelText`), and the cells it touched when only those changed. */
 export interface DesignChange {
   label: string;
   version: number;
@@ -101,8 +114,11 @@ function emptyRect(r: Readonly<Rect>): boolean {
   return r.x0 > r.x1 || r.y0 > r.y1;
 }
 
-/** What the status bar says when a drawing press lies outside the selection. */
-export const OUTSIDE_SELECTION = 'Sélection active : le dessin est limité à la sélection — Échap pour la retirer';
+/** What the status bar says when a drawing press lies outside the selection, in the current language. */
+export let OUTSIDE_SELECTION = t('design.outsideSelection');
+onLanguage(() => {
+  OUTSIDE_SELECTION = t('design.outsideSelection');
+});
 
 /**
  * Whether the project is still in the state a snapshot took: its cells, shape, size, shaping, manipulations,
@@ -441,7 +457,7 @@ export class DesignState {
   /** The floating block goes; the cells under it stay as its lift left them. */
   dropFloating(): void {
     if (!this._floating) return;
-    this.edit('Effacer le bloc', () => this.clearBlock(), { undo: false });
+    this.edit('design.edit.clearBlock', () => this.clearBlock(), { undo: false });
   }
 
   private clearBlock(): void {
@@ -480,7 +496,7 @@ export class DesignState {
     if (!f || !p) return;
     const { base, selects } = this.takeBlock();
     this.edit(
-      'Poser le bloc',
+      'design.edit.placeBlock',
       () => {
         for (let j = 0; j < f.h; j++) {
           for (let i = 0; i < f.w; i++) {
@@ -518,7 +534,7 @@ export class DesignState {
     }
     const { base, undo: undoMore } = this.takeBlock();
     this.edit(
-      'Annuler le bloc',
+      'design.edit.cancelBlock',
       () => {
         const h = this._history;
         if (h && h.canUndo() && (!base || h.isLatest(base))) {

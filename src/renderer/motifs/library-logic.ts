@@ -64,6 +64,11 @@ function entryOf(m: { id: string; name: string; rows: readonly string[] }, categ
 
 const BUILT_IN: readonly LibraryEntry[] = MOTIFS.map((m: Motif) => entryOf(m, m.category, m.palette, false));
 
+/** The built-in entries with their names and categories in the current language. */
+function builtIn(): LibraryEntry[] {
+  return BUILT_IN.map((e, i) => ({ ...e, name: MOTIFS[i].name, category: MOTIFS[i].category }));
+}
+
 /**
  * The user motifs of a preference record, keeping only well-formed ones: the file may have been edited by
  * hand or written by another version, and one bad entry must not hide the others or break the window.
@@ -99,7 +104,7 @@ export function readUserMotifs(value: unknown, notes?: string[]): UserMotifRecor
 
 /** Built-in motifs, then the user's own under "Mes motifs". */
 export function libraryEntries(userMotifs: readonly UserMotifRecord[]): LibraryEntry[] {
-  return [...BUILT_IN, ...userMotifs.map((u) => entryOf(u, USER_CATEGORY, null, true))];
+  return [...builtIn(), ...userMotifs.map((u) => entryOf(u, USER_CATEGORY, null, true))];
 }
 
 export function filterEntries(entries: readonly LibraryEntry[], filter: FilterKey): LibraryEntry[] {

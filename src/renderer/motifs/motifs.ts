@@ -2,7 +2,12 @@
 // their suggested palettes, and the conversions between a module's rows and the editor's block format.
 // A motif's rows are computed once, the first time they are read; nothing here touches the DOM or Node.
 
-/** A module as the library lists it. `rows` run from the TOP row down, one digit per stitch. */
+import { t } from '../../shared/i18n';
+
+/**
+ * A module as the library lists it. `rows` run from the TOP row down, one digit per stitch. `id` is what
+ * stays; `name` and `category` are texts in the current language.
+ */
 export interface Motif {
   readonly id: string;
   readonly name: string;
@@ -1089,64 +1094,63 @@ export const PALETTES: Readonly<Record<string, readonly string[]>> = Object.free
 
 interface Def {
   id: string;
-  name: string;
+  /** The key of its category; the motif's name and the category's are texts of the catalogue. */
   category: string;
   /** The rows, or the generator that computes them on first use. */
   rows: string[] | (() => string[]);
   palette?: string[];
 }
 
-const d = (id: string, name: string, category: string, rows: Def['rows'], palette?: string[]): Def => ({
+const d = (id: string, category: string, rows: Def['rows'], palette?: string[]): Def => ({
   id,
-  name,
   category,
   rows,
   palette,
 });
 
 const CLASSIC_DEFS: Def[] = [
-  d('pdp', 'Pied-de-poule', 'Classiques', () => twill([[2, 4], [1, 4]])),
-  d('pdp-l', 'Grand pied-de-poule', 'Classiques', () => twill([[2, 8], [1, 8]])),
-  d('damier', 'Damier', 'Carreaux', () => grid(8, 8, (x, y) => ((Math.floor(x / 4) + Math.floor(y / 4)) % 2 === 0 ? 2 : 1))),
-  d('petit-damier', 'Petit damier', 'Carreaux', ['21', '12']),
-  d('fenetre', 'Carreaux fenêtre', 'Carreaux', () => grid(10, 10, (x, y) => (x === 0 || y === 0 ? 2 : 1))),
-  d('poivre-sel', 'Poivre et sel', 'Fonds', ['2111', '1111', '1121', '1111']),
-  d('pois', 'Pois', 'Fonds', () => grid(10, 10, (x, y) => ((x - 2) ** 2 + (y - 2) ** 2 <= 2.5 || (x - 7) ** 2 + (y - 7) ** 2 <= 2.5 ? 2 : 1))),
-  d('rayures', 'Rayures', 'Rayures', ['22', '22', '11', '11']),
-  d('chevrons', 'Chevrons', 'Géométriques', () => grid(12, 6, (x, y) => ((y + Math.abs((x % 12) - 6)) % 6 < 2 ? 2 : 1))),
-  d('dents', 'Dents de scie', 'Bordures', () => grid(8, 5, (x, y) => (y === 4 || (x < 4 ? 4 - y <= x : 4 - y <= 7 - x) ? 2 : 1))),
-  d('losanges', 'Losanges', 'Géométriques', () => grid(10, 10, (x, y) => (Math.abs(x - 5) + Math.abs(y - 5) === 4 || (x === 5 && y === 5) ? 2 : 1))),
-  d('creneaux', 'Créneaux', 'Bordures', () => art(['####....', '#..#....', '#..#....', '#..#####'])),
-  d('etoile', 'Étoile norvégienne', 'Nordiques', () => grid(17, 17, etoileCell)),
-  d('flocon', 'Flocon', 'Nordiques', () => grid(15, 15, floconCell)),
-  d('coeur', 'Cœur', 'Figuratifs', COEUR, ['#f7efe6', '#c0283a']),
-  d('sapin', 'Sapin', 'Figuratifs', SAPIN, ['#f3efe4', '#2f6b3a']),
-  d('arlequin-2', 'Arlequin', 'Géométriques', () => arlequin(2)),
-  d('vichy', 'Vichy', 'Carreaux', () => grid(8, 8, (x, y) => {
+  d('pdp', 'classics', () => twill([[2, 4], [1, 4]])),
+  d('pdp-l', 'classics', () => twill([[2, 8], [1, 8]])),
+  d('damier', 'checks', () => grid(8, 8, (x, y) => ((Math.floor(x / 4) + Math.floor(y / 4)) % 2 === 0 ? 2 : 1))),
+  d('petit-damier', 'checks', ['21', '12']),
+  d('fenetre', 'checks', () => grid(10, 10, (x, y) => (x === 0 || y === 0 ? 2 : 1))),
+  d('poivre-sel', 'grounds', ['2111', '1111', '1121', '1111']),
+  d('pois', 'grounds', () => grid(10, 10, (x, y) => ((x - 2) ** 2 + (y - 2) ** 2 <= 2.5 || (x - 7) ** 2 + (y - 7) ** 2 <= 2.5 ? 2 : 1))),
+  d('rayures', 'stripes', ['22', '22', '11', '11']),
+  d('chevrons', 'geometric', () => grid(12, 6, (x, y) => ((y + Math.abs((x % 12) - 6)) % 6 < 2 ? 2 : 1))),
+  d('dents', 'borders', () => grid(8, 5, (x, y) => (y === 4 || (x < 4 ? 4 - y <= x : 4 - y <= 7 - x) ? 2 : 1))),
+  d('losanges', 'geometric', () => grid(10, 10, (x, y) => (Math.abs(x - 5) + Math.abs(y - 5) === 4 || (x === 5 && y === 5) ? 2 : 1))),
+  d('creneaux', 'borders', () => art(['####....', '#..#....', '#..#....', '#..#####'])),
+  d('etoile', 'nordic', () => grid(17, 17, etoileCell)),
+  d('flocon', 'nordic', () => grid(15, 15, floconCell)),
+  d('coeur', 'pictures', COEUR, ['#f7efe6', '#c0283a']),
+  d('sapin', 'pictures', SAPIN, ['#f3efe4', '#2f6b3a']),
+  d('arlequin-2', 'geometric', () => arlequin(2)),
+  d('vichy', 'checks', () => grid(8, 8, (x, y) => {
     const a = x % 8 < 4;
     const b = y % 8 < 4;
     return a && b ? 3 : a || b ? 2 : 1;
   }), ['#f7f3ea', '#e39aa6', '#c2394f']),
-  d('ecossais-3', 'Écossais', 'Carreaux', () => twill(sett([[2, 6], [1, 2], [3, 2], [1, 1]])), ['#f0e6d0', '#1e3d2f', '#b3262e']),
-  d('argyle', 'Argyle (jacquard écossais)', 'Classiques', () => grid(16, 16, (x, y) => {
+  d('ecossais-3', 'checks', () => twill(sett([[2, 6], [1, 2], [3, 2], [1, 1]])), ['#f0e6d0', '#1e3d2f', '#b3262e']),
+  d('argyle', 'classics', () => grid(16, 16, (x, y) => {
     if (pmod(x - y, 16) === 0 || pmod(x + y + 1, 16) === 0) return 3;
     return Math.abs(x + 0.5 - 8) + Math.abs(y + 0.5 - 8) < 8 ? 2 : 1;
   }), ['#efe7d6', '#3b5a8c', '#c9a94a']),
-  d('oxo', 'Bande OXO (Fair Isle)', 'Nordiques', () => grid(16, 9, oxo)),
-  d('bayadere-3', 'Bayadère', 'Rayures', ['222', '222', '111', '333', '111', '222', '111', '111']),
-  d('chevrons-3', 'Chevrons 3 couleurs', 'Géométriques', () => grid(12, 9, (x, y) => 1 + Math.floor(((y + Math.abs((x % 12) - 6)) % 9) / 3))),
-  d('arlequin-3', 'Arlequin 3 couleurs', 'Géométriques', () => arlequin(3)),
-  d('etoile-3', 'Étoile sur fond', 'Nordiques', () => grid(17, 17, (x, y) => {
+  d('oxo', 'nordic', () => grid(16, 9, oxo)),
+  d('bayadere-3', 'stripes', ['222', '222', '111', '333', '111', '222', '111', '111']),
+  d('chevrons-3', 'geometric', () => grid(12, 9, (x, y) => 1 + Math.floor(((y + Math.abs((x % 12) - 6)) % 9) / 3))),
+  d('arlequin-3', 'geometric', () => arlequin(3)),
+  d('etoile-3', 'nordic', () => grid(17, 17, (x, y) => {
     const c = etoileCell(x, y);
     return c === 2 && Math.abs(x - 8) + Math.abs(y - 8) <= 3 ? 3 : c;
   })),
-  d('ecossais-4', 'Tartan', 'Carreaux', () => twill(sett([[2, 6], [4, 1], [2, 1], [3, 4], [1, 2]])), ['#f2e9d8', '#b3262e', '#1e3d2f', '#1d2a4a']),
-  d('madras', 'Madras', 'Carreaux', () => twill([[2, 3], [1, 1], [3, 2], [4, 3], [1, 1]], [[3, 3], [1, 1], [4, 2], [2, 3], [1, 1]]), ['#f6e7c8', '#d9503f', '#2b6f8f', '#e3b23c']),
-  d('arlequin-4', 'Arlequin 4 couleurs', 'Géométriques', () => arlequin(4)),
-  d('bayadere-4', 'Bayadère 4 couleurs', 'Rayures', ['44', '22', '22', '11', '33', '33', '11', '22', '44', '44', '11', '11']),
-  d('quilt', 'Mosaïque', 'Carreaux', () => grid(8, 8, (x, y) => 1 + ((Math.floor(x / 4) + 2 * Math.floor(y / 4)) % 4))),
-  d('fairisle-4', 'Bande Fair Isle', 'Nordiques', () => grid(12, 13, fairisle4)),
-  d('flocon-4', 'Flocon sur rayures', 'Nordiques', () => grid(15, 15, (x, y) => {
+  d('ecossais-4', 'checks', () => twill(sett([[2, 6], [4, 1], [2, 1], [3, 4], [1, 2]])), ['#f2e9d8', '#b3262e', '#1e3d2f', '#1d2a4a']),
+  d('madras', 'checks', () => twill([[2, 3], [1, 1], [3, 2], [4, 3], [1, 1]], [[3, 3], [1, 1], [4, 2], [2, 3], [1, 1]]), ['#f6e7c8', '#d9503f', '#2b6f8f', '#e3b23c']),
+  d('arlequin-4', 'geometric', () => arlequin(4)),
+  d('bayadere-4', 'stripes', ['44', '22', '22', '11', '33', '33', '11', '22', '44', '44', '11', '11']),
+  d('quilt', 'checks', () => grid(8, 8, (x, y) => 1 + ((Math.floor(x / 4) + 2 * Math.floor(y / 4)) % 4))),
+  d('fairisle-4', 'nordic', () => grid(12, 13, fairisle4)),
+  d('flocon-4', 'nordic', () => grid(15, 15, (x, y) => {
     if (floconCell(x, y) === 2) return 2;
     if (y <= 1 || y >= 13) return 4;
     if (y <= 3 || y >= 11) return 3;
@@ -1155,53 +1159,53 @@ const CLASSIC_DEFS: Def[] = [
 ];
 
 const MORE_DEFS: Def[] = [
-  d('grecque', 'Clé grecque', 'Méandres & spirales', GRECQUE),
-  d('spirale', 'Spirale carrée', 'Méandres & spirales', SPIRALE),
-  d('vagues', 'Vagues', 'Méandres & spirales', () => vagues()),
-  d('vagues-3', 'Vagues 3 couleurs', 'Méandres & spirales', () => vagues3()),
-  d('dedale', 'Dédale', 'Méandres & spirales', () => dedale()),
-  d('treillis-pts', 'Treillis pointillé', 'Losanges', () => treillisPts()),
-  d('grands-losanges', 'Grands losanges', 'Losanges', () => grandsLosanges()),
-  d('losanges-conc', 'Losanges concentriques', 'Losanges', () => losangesConc()),
-  d('ikat', 'Losanges ikat', 'Losanges', () => ikat()),
-  d('losanges-piques', 'Losanges piqués', 'Losanges', () => losangesPiques()),
-  d('arlequin-pts', 'Losanges et points', 'Losanges', () => arlequinPts()),
-  d('arete', 'Arête de poisson', 'Chevrons & zigzags', () => arete()),
-  d('escalier', 'Escalier en biais', 'Chevrons & zigzags', () => escalier()),
-  d('zigzag-vert', 'Zigzag vertical', 'Chevrons & zigzags', () => zigzagVert()),
-  d('flammes', 'Flammes (bargello)', 'Chevrons & zigzags', () => flammes()),
-  d('chevrons-fins', 'Chevrons fins', 'Chevrons & zigzags', () => chevronsFins()),
-  d('eclairs', 'Éclairs', 'Chevrons & zigzags', () => eclairs()),
-  d('triangles', 'Triangles', 'Géométriques', () => triangles()),
-  d('pyramides', 'Pyramides', 'Géométriques', () => pyramides()),
-  d('croix-carres', 'Croix et carrés', 'Géométriques', () => croixCarres()),
-  d('ecailles', 'Écailles', 'Géométriques', () => ecailles()),
-  d('vannerie', 'Vannerie', 'Tissages', () => vannerie()),
-  d('ecossais-biais', 'Écossais en biais', 'Tissages', () => ecossaisBiais()),
-  d('pois-geants', 'Grands pois sur fond piqué', 'Fonds', () => poisGeants()),
-  d('diag-piquees', 'Diagonales piquées', 'Fonds', () => diagPiquees()),
-  d('frise-nord', 'Petite frise nordique', 'Nordiques', FRISE_NORD),
-  d('renne', 'Renne', 'Figuratifs', RENNE, ['#f3eee4', '#7a2430']),
-  d('trefles', 'Trèfles', 'Figuratifs', () => trefles(), ['#f4f0e4', '#2f7a3c']),
+  d('grecque', 'meanders', GRECQUE),
+  d('spirale', 'meanders', SPIRALE),
+  d('vagues', 'meanders', () => vagues()),
+  d('vagues-3', 'meanders', () => vagues3()),
+  d('dedale', 'meanders', () => dedale()),
+  d('treillis-pts', 'diamonds', () => treillisPts()),
+  d('grands-losanges', 'diamonds', () => grandsLosanges()),
+  d('losanges-conc', 'diamonds', () => losangesConc()),
+  d('ikat', 'diamonds', () => ikat()),
+  d('losanges-piques', 'diamonds', () => losangesPiques()),
+  d('arlequin-pts', 'diamonds', () => arlequinPts()),
+  d('arete', 'chevrons', () => arete()),
+  d('escalier', 'chevrons', () => escalier()),
+  d('zigzag-vert', 'chevrons', () => zigzagVert()),
+  d('flammes', 'chevrons', () => flammes()),
+  d('chevrons-fins', 'chevrons', () => chevronsFins()),
+  d('eclairs', 'chevrons', () => eclairs()),
+  d('triangles', 'geometric', () => triangles()),
+  d('pyramides', 'geometric', () => pyramides()),
+  d('croix-carres', 'geometric', () => croixCarres()),
+  d('ecailles', 'geometric', () => ecailles()),
+  d('vannerie', 'weaves', () => vannerie()),
+  d('ecossais-biais', 'weaves', () => ecossaisBiais()),
+  d('pois-geants', 'grounds', () => poisGeants()),
+  d('diag-piquees', 'grounds', () => diagPiquees()),
+  d('frise-nord', 'nordic', FRISE_NORD),
+  d('renne', 'pictures', RENNE, ['#f3eee4', '#7a2430']),
+  d('trefles', 'pictures', () => trefles(), ['#f4f0e4', '#2f7a3c']),
 ];
 
 const EVEN_MORE_DEFS: Def[] = [
-  d('zebre', 'Zèbre', 'Pelages', () => zebre(), ['#f2efe8', '#1b1b1b']),
-  d('tigre', 'Tigre', 'Pelages', () => tigre(), ['#e08a2c', '#1d1712']),
-  d('leopard', 'Léopard', 'Pelages', () => leopard(), ['#e2b66b', '#241a12', '#a8642a']),
-  d('girafe', 'Girafe', 'Pelages', () => girafe(), ['#f1e2bf', '#a35a22']),
-  d('vache', 'Vache', 'Pelages', () => vache(), ['#f6f4ee', '#1e1c1a']),
-  d('camouflage', 'Camouflage', 'Pelages', () => camouflage(), ['#7d8456', '#4d5232', '#a39a6b', '#2b2a22']),
-  d('nuages', 'Nuages', 'Ciel & nuages', () => nuages(), ['#8fc3e8', '#ffffff']),
-  d('ciel', 'Ciel nuageux', 'Ciel & nuages', () => ciel(), ['#6fa8d6', '#c9def0', '#ffffff']),
-  d('flocon-cristal', 'Flocon cristal', 'Flocons', () => sym8(19, (a, b) => {
+  d('zebre', 'animal', () => zebre(), ['#f2efe8', '#1b1b1b']),
+  d('tigre', 'animal', () => tigre(), ['#e08a2c', '#1d1712']),
+  d('leopard', 'animal', () => leopard(), ['#e2b66b', '#241a12', '#a8642a']),
+  d('girafe', 'animal', () => girafe(), ['#f1e2bf', '#a35a22']),
+  d('vache', 'animal', () => vache(), ['#f6f4ee', '#1e1c1a']),
+  d('camouflage', 'animal', () => camouflage(), ['#7d8456', '#4d5232', '#a39a6b', '#2b2a22']),
+  d('nuages', 'sky', () => nuages(), ['#8fc3e8', '#ffffff']),
+  d('ciel', 'sky', () => ciel(), ['#6fa8d6', '#c9def0', '#ffffff']),
+  d('flocon-cristal', 'snowflakes', () => sym8(19, (a, b) => {
     if (a > 9) return 1;
     if (b === 0 && a <= 8) return 2;
     if (a === b && a <= 6) return 2;
     if ((a === 4 || a === 7) && b <= 2 && a - b >= 4) return 2;
     return 1;
   }), ['#1c3a5e', '#eaf3fb']),
-  d('flocon-etoile', 'Flocon étoilé', 'Flocons', () => sym8(17, (a, b) => {
+  d('flocon-etoile', 'snowflakes', () => sym8(17, (a, b) => {
     if (a > 8) return 1;
     if (b <= 1 && a >= 2 && a <= 7) return 2;
     if (a === 8 && b === 0) return 2;
@@ -1209,23 +1213,23 @@ const EVEN_MORE_DEFS: Def[] = [
     if (a <= 1) return 2;
     return 1;
   }), ['#2a4f7a', '#ffffff']),
-  d('flocons-semes', 'Flocons semés', 'Flocons', () => floconsSemes(), ['#24476b', '#f4f8fb']),
-  d('sapin-decore', 'Sapin décoré', 'Noël', SAPIN_DECORE, ['#f4efe2', '#2b6a3a', '#c8283a', '#e8b83a']),
-  d('cadeau', 'Cadeau', 'Noël', CADEAU, ['#f3eee2', '#b3262e', '#2b6a3a', '#e8b83a']),
-  d('sucre-orge', "Sucre d'orge", 'Noël', () => sucreOrge(), ['#2f6b3f', '#ffffff', '#c8203a']),
-  d('bonhomme', 'Bonhomme de neige', 'Noël', BONHOMME, ['#3b6ea5', '#ffffff', '#1c1c1c', '#e0702a']),
-  d('houx', 'Houx', 'Noël', HOUX, ['#f4efe4', '#2b6a3a', '#c8203a']),
-  d('cloches', 'Cloches', 'Noël', CLOCHES, ['#1f3a2c', '#c8283a', '#8a5a20', '#e8b83a']),
-  d('boules', 'Boules de Noël', 'Noël', () => boules(), ['#1e3048', '#d9c27a', '#c8283a', '#e8b83a']),
-  d('etoile-noel', 'Étoile de Noël', 'Noël', () => etoileNoel(), ['#1a2a4a', '#f2c94c']),
-  d('hexagones', 'Hexagones', 'Géométriques', () => hexagones()),
-  d('anneaux', 'Anneaux entrelacés', 'Géométriques', () => anneaux()),
-  d('noeuds', 'Nœuds papillon', 'Géométriques', () => noeuds()),
-  d('quadrilobes', 'Quadrilobes', 'Géométriques', () => quadrilobes()),
-  d('etoiles5', 'Étoiles', 'Géométriques', () => etoiles5()),
-  d('paves', 'Pavés en relief', 'Géométriques', () => paves()),
-  d('xo', 'Croix et ronds', 'Géométriques', XO),
-  d('rayures-rompues', 'Rayures rompues', 'Rayures', () => rayuresRompues()),
+  d('flocons-semes', 'snowflakes', () => floconsSemes(), ['#24476b', '#f4f8fb']),
+  d('sapin-decore', 'christmas', SAPIN_DECORE, ['#f4efe2', '#2b6a3a', '#c8283a', '#e8b83a']),
+  d('cadeau', 'christmas', CADEAU, ['#f3eee2', '#b3262e', '#2b6a3a', '#e8b83a']),
+  d('sucre-orge', 'christmas', () => sucreOrge(), ['#2f6b3f', '#ffffff', '#c8203a']),
+  d('bonhomme', 'christmas', BONHOMME, ['#3b6ea5', '#ffffff', '#1c1c1c', '#e0702a']),
+  d('houx', 'christmas', HOUX, ['#f4efe4', '#2b6a3a', '#c8203a']),
+  d('cloches', 'christmas', CLOCHES, ['#1f3a2c', '#c8283a', '#8a5a20', '#e8b83a']),
+  d('boules', 'christmas', () => boules(), ['#1e3048', '#d9c27a', '#c8283a', '#e8b83a']),
+  d('etoile-noel', 'christmas', () => etoileNoel(), ['#1a2a4a', '#f2c94c']),
+  d('hexagones', 'geometric', () => hexagones()),
+  d('anneaux', 'geometric', () => anneaux()),
+  d('noeuds', 'geometric', () => noeuds()),
+  d('quadrilobes', 'geometric', () => quadrilobes()),
+  d('etoiles5', 'geometric', () => etoiles5()),
+  d('paves', 'geometric', () => paves()),
+  d('xo', 'geometric', XO),
+  d('rayures-rompues', 'stripes', () => rayuresRompues()),
 ];
 
 /** Every built-in motif gets exactly as many colours as it uses, from its own palette, the table or the fallback. */
@@ -1245,8 +1249,13 @@ function finish(def: Def): Motif {
   const rowsOf = (): readonly string[] => (rows ??= Object.freeze([...(typeof def.rows === 'function' ? def.rows() : def.rows)]));
   return Object.freeze({
     id: def.id,
-    name: def.name,
-    category: def.category,
+    // The names are read in the language of the moment: a list built after a change of language is in it.
+    get name(): string {
+      return t(`motif.${def.id}`);
+    },
+    get category(): string {
+      return t(`motif.category.${def.category}`);
+    },
     get rows(): readonly string[] {
       return rowsOf();
     },

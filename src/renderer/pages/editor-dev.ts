@@ -3,7 +3,7 @@
 import { Project, FEATURES } from '../project/project';
 import { History } from '../design/history';
 import { Editor } from '../editor/view';
-import { TOOL_GROUPS, availableTools } from '../design/tools/table';
+import { TOOL_GROUPS, availableTools, toolTitle } from '../design/tools/table';
 import { actionById, runAction, type ActionContext } from '../design/actions';
 import { runKey } from '../design/input';
 import { el, clear } from '../ui/dom';
@@ -106,7 +106,7 @@ function renderBar(shown: Project | null = editor.project): void {
     if (!items.length) continue;
     const group = el('div', { class: 'group' }, el('span', { class: 'group-label' }, g.label));
     for (const t of items) {
-      const b = button(t.short, () => editor.state.setTool(t.id), { active: editor.tool === t.id, title: `${t.label} (raccourci ${t.key})`, id: `tool-${t.id}` });
+      const b = button(t.short, () => editor.state.setTool(t.id), { active: editor.tool === t.id, title: toolTitle(t), id: `tool-${t.id}` });
       b.append(el('kbd', null, t.key));
       group.append(b);
     }

@@ -5,7 +5,7 @@
 import { Project } from '../project/project';
 import { History } from '../design/history';
 import { Editor } from '../editor/view';
-import { availableTools } from '../design/tools/table';
+import { availableTools, toolTitle } from '../design/tools/table';
 import { createMainHost, type Caps, type ImageFile, type PrefsRecord } from '../host-api';
 import { el, clear } from '../ui/dom';
 import { dialogOpen, icon, toast, type ToastKind } from '../ui/ui';
@@ -152,7 +152,7 @@ function renderTools(): void {
     toolsBar.appendChild(
       el(
         'button',
-        { type: 'button', class: app.editor.tool === t.id ? 'on' : null, title: `${t.label} (raccourci ${t.key})`, 'data-tool': t.id, onclick: () => app.editor.state.setTool(t.id) },
+        { type: 'button', class: app.editor.tool === t.id ? 'on' : null, title: toolTitle(t), 'data-tool': t.id, onclick: () => app.editor.state.setTool(t.id) },
         icon(t.icon),
       ),
     );

@@ -1,6 +1,7 @@
 // Development page of the UI toolkit: every dialog kind, toasts, the icon set and the file chooser over an
 // in-memory folder tree, so they can be looked at by hand and driven by the browser tests (window.uiTest).
 import { el } from '../ui/dom';
+import { t } from '../../shared/i18n';
 import {
   choice, confirmDialog, dialogOpen, hydrateIcons, icon, modal, toast, ICON_NAMES,
   type ModalOptions, type ChoiceButton,
@@ -194,7 +195,7 @@ const samples = {
   open: (): Promise<unknown> => run('ouvrir', () => fileDialog(state.fs, { mode: 'open', filters: [PROJECT_FILTER], recent: RECENT })),
   save: (): Promise<unknown> =>
     run('enregistrer', () => fileDialog(state.fs, { mode: 'save', filters: [PROJECT_FILTER], defaultName: 'Pull 1/2.tramova', recent: RECENT })),
-  exportPng: (): Promise<unknown> => run('exporter', () => fileDialog(state.fs, { mode: 'save', filters: [PNG_FILTER], defaultName: 'motif.png', recent: RECENT })),
+  exportPng: (): Promise<unknown> => run('exporter', () => fileDialog(state.fs, { mode: 'save', filters: [PNG_FILTER], defaultName: `${t('files.default.png')}.png`, recent: RECENT })),
   importImage: (): Promise<unknown> => run('importer', () => fileDialog(state.fs, { mode: 'open', filters: [IMAGE_FILTER, PROJECT_FILTER], recent: RECENT })),
 };
 

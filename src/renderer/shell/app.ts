@@ -3,6 +3,7 @@
 // modes, runs the command table shared by the keyboard, the side panel and the tool options bar, and
 // settles running knitting and unsaved work when the window closes.
 
+import type { UndoLabel } from '../design/state';
 import { nextFrame } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
@@ -10,7 +11,7 @@ import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../
 import { FEATURES, bedLabel, fmtMm, fmtNumber, normGauge, type Project } from '../project/project';
 import { History } from '../design/history';
 import { Editor, type Cell } from '../editor/view';
-import { TOOLS, TOOL_GROUPS } from '../design/tools/table';
+import { TOOLS, TOOL_GROUPS, toolTitle } from '../design/tools/table';
 import { Machine } from '../machine/machine';
 import { MachineDrawer } from '../machine/drawer';
 import { PlanView } from '../plan/planview';
@@ -161,7 +162,7 @@ export class App implements ShellApp {
     return this.doc.piece;
   }
   /** Puts a whole garment in the document: unsaved, undone by Ctrl+Z as one step named `label`. */
-  replaceGarment(garment: Garment, label: string, piece?: number): void {
+  replaceGarment(garment: Garment, label: UndoLabel, piece?: number): void {
     if (this.liveRunning()) {
       toast(t('shell.app.pauseForPieces'), 'warn');
       return;
@@ -316,6 +317,7 @@ export class App implements ShellApp {
       this.renderConnChip();
       // The chip and the status bar stay in view: they follow a change of language at once.
       onLanguage(() => {
+        this.renderToolbar();
         this.renderConnChip();
         this.syncEditorView();
         this.renderSelection();
@@ -526,7 +528,7 @@ export class App implements ShellApp {
               type: 'button',
               class: 'tb-tool',
               'data-tool': t.id,
-              title: `${t.label} (raccourci ${t.key})`,
+              title: toolTitle(t),
               onclick: () => this.editor.state.setTool(t.id),
             },
             icon(t.icon),

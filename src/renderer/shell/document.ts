@@ -4,6 +4,7 @@
 // project of one piece is a garment of one piece, written back exactly as it was read. The views it is
 // shown in are the App's.
 
+import { undoLabelText, type UndoLabel } from '../design/state';
 import type { Clock } from '../../shared/clock';
 import type { MainHost, PrefsRecord, RecoveryRecord } from '../host-api';
 import { fmtDate, type Project } from '../project/project';
@@ -58,7 +59,8 @@ interface GarmentStep {
   depth: number;
   /** The piece shown just after the change. */
   shown: Project;
-  label: string;
+  /** Kept as its id: the toast that tells it was undone speaks the language of that moment. */
+  label: UndoLabel;
 }
 
 const MAX_GARMENT_STEPS = 50;
@@ -154,7 +156,7 @@ export class DocumentSession {
    * The garment replaced by another (a list of pieces edited, a garment made by a dialog): unsaved, one undo
    * step (`label`) that puts the garment before it back. `piece` is the piece to show after it.
    */
-  replaceGarment(garment: Garment, label: string, piece = this.piece): void {
+  replaceGarment(garment: Garment, label: UndoLabel, piece = this.piece): void {
     const before = this.garment;
     if (!before || !garment.pieces.length) return;
     this.views.commitFloating();
@@ -198,7 +200,7 @@ export class DocumentSession {
     this.garmentSteps.pop();
     this.switchTo(step.garment, step.piece);
     this.markDirty('design');
-    toast(t('shell.doc.undone', { label: step.label }), 'info', 2000);
+    toast(t('shell.doc.undone', { label: undoLabelText(step.label) }), 'info', 2000);
     return true;
   }
 

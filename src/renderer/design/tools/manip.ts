@@ -13,7 +13,7 @@ export function manipTool(): Tool {
       const p = state.project;
       if (!p || !FEATURES.manips || !p.inBounds(x, y) || !p.isActive(x, y)) return;
       if (mods.button === 2) {
-        state.edit('Retirer une manipulation', () => p.removeManipAt(x, y), { also: ['manips'] });
+        state.edit('design.edit.removeManip', () => p.removeManipAt(x, y), { also: ['manips'] });
         return;
       }
       const o = state.manipOpts;
@@ -25,7 +25,7 @@ export function manipTool(): Tool {
       }
       if (o.type === 'hole') {
         state.edit(
-          'Jour',
+          'design.edit.eyelet',
           () => {
             if (!p.removeManipAt(x, y, 'hole')) p.addManip({ type: 'hole', x, row: y, to: o.to });
           },
@@ -35,7 +35,7 @@ export function manipTool(): Tool {
       }
       let notice = '';
       state.edit(
-        'Torsade',
+        'design.edit.cable',
         () => {
           if (p.removeManipAt(x, y, 'cable')) return;
           const res = cablePlacement(p, cableById(o.cable), x, y, { step: o.step, repeat: o.repeat, frame: o.frame });
@@ -59,7 +59,7 @@ export function manipTool(): Tool {
       state.setOutRange(null);
       if (!r || !was) return;
       state.edit(
-        'Échelle',
+        'design.edit.ladder',
         (p) => {
           if (was.wasOut && r.y1 === r.y0) p.removeManipAt(r.x, r.y0, 'out');
           else p.addManip({ type: 'out', x: r.x, row0: Math.min(r.y0, r.y1), row1: Math.max(r.y0, r.y1) });

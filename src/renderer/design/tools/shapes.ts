@@ -71,7 +71,7 @@ export function shapeTool(id: ShapeId): Tool {
       state.setPreview(null);
       view.invalidate();
       if (!d || !cells) return;
-      state.edit('Forme', (p) => {
+      state.edit('design.edit.shape', (p) => {
         for (const [x, y] of cells) {
           if (p.inBounds(x, y) && p.isActive(x, y) && state.inSelectionOrAll(x, y)) p.set(x, y, d.colour);
         }

@@ -67,7 +67,7 @@ export function shapingTool(): Tool {
     const p = state.project!;
     const to = Math.max(0, Math.min(p.width - 1, x));
     state.edit(
-      'Façonnage',
+      'design.edit.shaping',
       () => {
         p.split = copySplit(d.legs);
         p.resyncSplit();
@@ -86,7 +86,7 @@ export function shapingTool(): Tool {
   const hold = (state: DesignState, d: HoldDrag, cells: readonly Cell[], first: boolean): void => {
     const p = state.project!;
     state.edit(
-      'Mettre en attente',
+      'design.edit.hold',
       () => {
         let any = false;
         for (const c of cells) {
@@ -124,7 +124,7 @@ export function shapingTool(): Tool {
       const delta = edge.side === 'L' ? cur - x : x - cur;
       if (delta === 0) return;
       state.edit(
-        'Façonnage',
+        'design.edit.shaping',
         () => {
           p.applyShaping(y, edge.side, delta);
           p.setShapingInfo(y, edge.side, { ...p.shapingDefault });

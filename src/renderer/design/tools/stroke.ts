@@ -26,7 +26,7 @@ function strokeSegment(state: DesignState, label: string, a: Cell, b: Cell, colo
 
 /** The pencil paints the chosen colour (the second one with the right button); the eraser, colour 1. */
 export function strokeTool(id: 'pencil' | 'eraser'): Tool {
-  const label = id === 'eraser' ? 'Gomme' : 'Crayon';
+  const label = id === 'eraser' ? 'design.edit.eraser' : 'design.edit.pencil';
   let stroke: { last: Cell; colour: number } | null = null;
   return {
     id,

@@ -1,6 +1,7 @@
 // The table of the design tools: names, shortcut letters, icons and toolbar groups, and the options they share.
 // What each tool does is in a module of its own beside this one.
 import { FEATURES } from '../../project/project';
+import { t } from '../../../shared/i18n';
 
 export type ToolId =
   | 'pencil'
@@ -18,36 +19,65 @@ export type ToolId =
   | 'manip';
 
 export interface ToolDef {
-  id: ToolId;
-  label: string;
-  short: string;
-  key: string;
-  icon: string;
+  readonly id: ToolId;
+  /** The tool's name and its short name under the toolbar button, in the current language. */
+  readonly label: string;
+  readonly short: string;
+  readonly key: string;
+  readonly icon: string;
+}
+
+function tool(id: ToolId, key: string, icon: string): ToolDef {
+  return Object.freeze({
+    id,
+    key,
+    icon,
+    get label(): string {
+      return t(`design.tool.${id}`);
+    },
+    get short(): string {
+      return t(`design.tool.${id}.short`);
+    },
+  });
 }
 
 export const TOOLS: readonly ToolDef[] = [
-  { id: 'pencil', label: 'Crayon', short: 'Crayon', key: 'B', icon: 'pencil' },
-  { id: 'eraser', label: 'Gomme (couleur de fond)', short: 'Gomme', key: 'E', icon: 'eraser' },
-  { id: 'line', label: 'Ligne', short: 'Ligne', key: 'L', icon: 'line' },
-  { id: 'rect', label: 'Rectangle', short: 'Rectangle', key: 'R', icon: 'square' },
-  { id: 'ellipse', label: 'Ellipse', short: 'Ellipse', key: 'O', icon: 'circle' },
-  { id: 'triangle', label: 'Triangle', short: 'Triangle', key: 'T', icon: 'triangle' },
-  { id: 'diamond', label: 'Losange', short: 'Losange', key: 'U', icon: 'diamond' },
-  { id: 'fill', label: 'Remplissage', short: 'Remplir', key: 'G', icon: 'bucket' },
-  { id: 'picker', label: 'Pipette (prendre une couleur)', short: 'Pipette', key: 'I', icon: 'pipette' },
-  { id: 'select', label: 'Sélection', short: 'Sélection', key: 'M', icon: 'select' },
-  { id: 'pan', label: 'Main (déplacer la vue)', short: 'Déplacer', key: 'H', icon: 'hand' },
-  { id: 'shaping', label: 'Façonnage (augmentations / diminutions)', short: 'Façonnage', key: 'F', icon: 'shaping' },
-  { id: 'manip', label: 'Jours, échelles, torsades', short: 'Jours & torsades', key: 'J', icon: 'cable' },
+  tool('pencil', 'B', 'pencil'),
+  tool('eraser', 'E', 'eraser'),
+  tool('line', 'L', 'line'),
+  tool('rect', 'R', 'square'),
+  tool('ellipse', 'O', 'circle'),
+  tool('triangle', 'T', 'triangle'),
+  tool('diamond', 'U', 'diamond'),
+  tool('fill', 'G', 'bucket'),
+  tool('picker', 'I', 'pipette'),
+  tool('select', 'M', 'select'),
+  tool('pan', 'H', 'hand'),
+  tool('shaping', 'F', 'shaping'),
+  tool('manip', 'J', 'cable'),
 ];
 
+/** A tool's tooltip: its name and its shortcut letter. */
+export function toolTitle(def: ToolDef): string {
+  return t('design.tool.title', { label: def.label, key: def.key });
+}
+
 /** The toolbar's groups, in order; the manip tool is listed only while its feature switch is on. */
-export const TOOL_GROUPS: ReadonlyArray<{ label: string; tools: readonly ToolId[] }> = [
-  { label: 'Dessin', tools: ['pencil', 'eraser', 'fill', 'picker'] },
-  { label: 'Formes', tools: ['line', 'rect', 'ellipse', 'triangle', 'diamond'] },
-  { label: 'Sélection', tools: ['select', 'pan'] },
-  { label: 'Tricot', tools: ['shaping', 'manip'] },
+export const TOOL_GROUPS: ReadonlyArray<{ readonly label: string; tools: readonly ToolId[] }> = [
+  group('draw', ['pencil', 'eraser', 'fill', 'picker']),
+  group('shapes', ['line', 'rect', 'ellipse', 'triangle', 'diamond']),
+  group('selection', ['select', 'pan']),
+  group('knit', ['shaping', 'manip']),
 ];
+
+function group(key: string, tools: readonly ToolId[]): { readonly label: string; tools: readonly ToolId[] } {
+  return {
+    tools,
+    get label(): string {
+      return t(`design.toolGroup.${key}`);
+    },
+  };
+}
 
 export const SHAPE_TOOLS: readonly ToolId[] = ['line', 'rect', 'ellipse', 'triangle', 'diamond'];
 

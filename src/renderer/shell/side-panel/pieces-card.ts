@@ -4,6 +4,7 @@
 // was drawn since on the piece it left shown). A project of one piece shows no list; its « Ajouter une
 // pièce » button is in the project card.
 
+import type { UndoLabel } from '../../design/state';
 import {
   addPiece,
   duplicatePiece,
@@ -29,7 +30,7 @@ import { setYarn } from '../../design/settings';
 export interface PiecesApp extends ShellApp {
   readonly garment: Garment | null;
   readonly pieceIndex: number;
-  replaceGarment(g: Garment, label: string, piece?: number): void;
+  replaceGarment(g: Garment, label: UndoLabel, piece?: number): void;
   showPieceAt(i: number): boolean;
 }
 
@@ -39,7 +40,7 @@ export function hasPieces(app: ShellApp): app is PiecesApp {
 }
 
 /** Applies a list edit, or says why it could not be made. */
-function apply(app: PiecesApp, edit: GarmentEdit, label: string, piece?: number): boolean {
+function apply(app: PiecesApp, edit: GarmentEdit, label: UndoLabel, piece?: number): boolean {
   if (!edit.ok) {
     toast(edit.message, 'warn');
     return false;
@@ -69,7 +70,7 @@ export async function addPieceDialog(app: PiecesApp): Promise<void> {
   const named = g.pieces.length === 1 && !g.pieces[0].name ? renamePiece(g, 0, t('panel.pieces.defaultName', { n: 1 })) : ({ ok: true, garment: g } as GarmentEdit);
   if (!named.ok) return;
   const at = app.pieceIndex + 1;
-  apply(app, addPiece(named.garment, String(r.name ?? ''), fresh, at, Number(r.times)), t('panel.pieces.add'), at);
+  apply(app, addPiece(named.garment, String(r.name ?? ''), fresh, at, Number(r.times)), { id: 'panel.pieces.add' }, at);
 }
 
 async function renameDialog(app: PiecesApp, i: number): Promise<void> {
@@ -82,7 +83,7 @@ async function renameDialog(app: PiecesApp, i: number): Promise<void> {
     width: 420,
   });
   if (!r || app.garment !== g) return;
-  apply(app, renamePiece(g, i, String(r.name ?? '')), t('panel.pieces.renameTitle'));
+  apply(app, renamePiece(g, i, String(r.name ?? '')), { id: 'panel.pieces.renameTitle' });
 }
 
 /** The card: one row per piece, the one shown marked. Built again whenever the panel is. */
@@ -103,7 +104,7 @@ export function piecesCard(app: PiecesApp): HTMLElement | null {
     }) as HTMLInputElement;
     times.addEventListener('change', () => {
       const now = app.garment;
-      if (now) apply(app, setTimes(now, i, Number(times.value)), t('panel.pieces.timesUndo'));
+      if (now) apply(app, setTimes(now, i, Number(times.value)), { id: 'panel.pieces.timesUndo' });
     });
     const btn = (action: string, iconName: string, title: string, run: () => void, disabled = false) =>
       el('button', { type: 'button', class: 'ui-icon-btn sp-piece-btn', 'data-piece-action': action, title, 'aria-label': t('panel.pieces.buttonOf', { action: title, name: pieceName(piece, i) }), disabled, onclick: run }, icon(iconName));
@@ -117,16 +118,16 @@ export function piecesCard(app: PiecesApp): HTMLElement | null {
         pieceLabel(piece, i),
       ),
       times,
-      btn('up', 'arrow-left', t('panel.pieces.up'), () => void (cur() && apply(app, movePiece(cur()!, i, i - 1), t('panel.pieces.moveUndo'), shown === i ? i - 1 : undefined)), i === 0),
-      btn('down', 'arrow-right', t('panel.pieces.down'), () => void (cur() && apply(app, movePiece(cur()!, i, i + 1), t('panel.pieces.moveUndo'), shown === i ? i + 1 : undefined)), i === g.pieces.length - 1),
+      btn('up', 'arrow-left', t('panel.pieces.up'), () => void (cur() && apply(app, movePiece(cur()!, i, i - 1), { id: 'panel.pieces.moveUndo' }, shown === i ? i - 1 : undefined)), i === 0),
+      btn('down', 'arrow-right', t('panel.pieces.down'), () => void (cur() && apply(app, movePiece(cur()!, i, i + 1), { id: 'panel.pieces.moveUndo' }, shown === i ? i + 1 : undefined)), i === g.pieces.length - 1),
       btn('rename', 'pencil', t('panel.pieces.rename'), () => void renameDialog(app, i)),
-      btn('duplicate', 'duplicate', t('panel.pieces.duplicate'), () => void (cur() && apply(app, duplicatePiece(cur()!, i), t('panel.pieces.duplicateUndo'), i + 1))),
+      btn('duplicate', 'duplicate', t('panel.pieces.duplicate'), () => void (cur() && apply(app, duplicatePiece(cur()!, i), { id: 'panel.pieces.duplicateUndo' }, i + 1))),
       btn('delete', 'trash', t('panel.pieces.delete'), () => {
         const now = cur();
         if (!now) return;
         const name = pieceName(now.pieces[i], i);
         const next = shown > i ? shown - 1 : Math.min(shown, now.pieces.length - 2);
-        if (apply(app, removePiece(now, i), t('panel.pieces.deleteUndo', { name }), next)) toast(t('panel.pieces.deleted', { name }), 'info');
+        if (apply(app, removePiece(now, i), { id: 'panel.pieces.deleteUndo', params: { name } }, next)) toast(t('panel.pieces.deleted', { name }), 'info');
       }),
     );
   });
