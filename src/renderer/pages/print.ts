@@ -6,6 +6,7 @@ import { isPlainPiece, type Garment } from '../project/garment';
 import { checkSheetOptions } from '../../shared/sheet';
 import { buildSheet } from '../print/sheet';
 import { buildGarmentSheet } from '../print/garment-sheet';
+import { setLanguage, t } from '../../shared/i18n';
 
 export interface PrintAnswer {
   pages?: number;
@@ -14,18 +15,20 @@ export interface PrintAnswer {
 
 async function layOut(content: unknown, rawOptions: unknown): Promise<PrintAnswer> {
   const options = checkSheetOptions(rawOptions);
-  if (!options) return { error: 'Options d’impression invalides' };
-  if (typeof content !== 'string') return { error: 'Projet invalide' };
+  // The sheet is written in the knitter's language, the one the window that asked for it speaks.
+  if (options?.language) setLanguage(options.language);
+  if (!options) return { error: t('sheet.error.options') };
+  if (typeof content !== 'string') return { error: t('sheet.error.project') };
   let garment: Garment;
   try {
     garment = readGarmentText(content).garment;
   } catch (e) {
-    return { error: `Projet illisible : ${e instanceof Error ? e.message : String(e)}` };
+    return { error: t('sheet.error.unreadable', { error: e instanceof Error ? e.message : String(e) }) };
   }
   const project = garment.pieces[0].project;
   // A file of several pieces has the garment's sheet; one of a single piece the sheet it always had.
   const sheet = isPlainPiece(garment) ? buildSheet(project, options) : buildGarmentSheet(garment, options);
-  document.title = `${project.name} — fiche de tricot`;
+  document.title = t('sheet.docTitle', { name: project.name });
   document.body.replaceChildren(sheet.root);
   await document.fonts.ready;
   // Two frames: the layout of every page has been done once the second one comes.
