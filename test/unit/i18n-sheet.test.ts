@@ -41,7 +41,9 @@ function narrowed(): Project {
   return p;
 }
 
-const cases: Array<[string, () => string, string, string | (() => string)]> = [
+type Expected = string | (() => string);
+
+const cases: Array<[string, () => string, Expected, Expected]> = [
   ['a piece and a measurement', () => `${pieceDef('sleeve').label} · ${pieceDef('sleeve').measures[1].label} · ${pieceDef('body').measures.find((m) => m.key === 'waist')?.zero}`,
     'Manche · Hauteur du poignet (droit) · sans', 'Sleeve · Cuff length (straight) · none'],
   ['a choice', () => (pieceDef('front').choices ?? []).map((c) => `${c.label}: ${c.options.map((o) => o.label).join('/')}`).join(' — '),
