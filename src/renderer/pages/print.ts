@@ -6,7 +6,7 @@ import { isPlainPiece, type Garment } from '../project/garment';
 import { checkSheetOptions } from '../../shared/sheet';
 import { buildSheet } from '../print/sheet';
 import { buildGarmentSheet } from '../print/garment-sheet';
-import { setLanguage, t } from '../../shared/i18n';
+import { language, setLanguage, t } from '../../shared/i18n';
 
 export interface PrintAnswer {
   pages?: number;
@@ -14,9 +14,11 @@ export interface PrintAnswer {
 }
 
 async function layOut(content: unknown, rawOptions: unknown): Promise<PrintAnswer> {
+  // The sheet is written in the knitter's language, the one the window that asked for it speaks (an unknown
+  // one changes nothing); so are the refusals below.
+  if (typeof rawOptions === 'object' && rawOptions !== null) setLanguage((rawOptions as { language?: unknown }).language);
+  document.documentElement.lang = language();
   const options = checkSheetOptions(rawOptions);
-  // The sheet is written in the knitter's language, the one the window that asked for it speaks.
-  if (options?.language) setLanguage(options.language);
   if (!options) return { error: t('sheet.error.options') };
   if (typeof content !== 'string') return { error: t('sheet.error.project') };
   let garment: Garment;
