@@ -176,7 +176,8 @@ export interface ExportRequest {
 /** The knitting sheet to print: the project file's text, the paper, where to write the PDF. */
 export interface PrintRequest {
   content: string;
-  options?: { paper?: 'A4' | 'A3'; landscape?: boolean; fit?: boolean } | null;
+  /** `language`: the language the sheet is written in (the asking window's). */
+  options?: { paper?: 'A4' | 'A3'; landscape?: boolean; fit?: boolean; language?: string } | null;
   suggestedName?: string;
   /** Without it the page's own file chooser has not picked a place yet (answers none). */
   path?: string | null;

@@ -1,6 +1,8 @@
 // The knitting sheet's paper and the cutting of its chart into pages, shared by the host (which checks the
 // options it is handed and sets the PDF's paper) and the print page (which lays the chart out).
 
+import { isLanguage, type Language } from './i18n';
+
 export type Paper = 'A4' | 'A3';
 
 export interface SheetOptions {
@@ -8,6 +10,8 @@ export interface SheetOptions {
   landscape: boolean;
   /** The whole chart on one page, whatever the size of its cells. */
   fit: boolean;
+  /** The language the sheet is written in; the print page's own when none is given. */
+  language?: Language;
 }
 
 export const DEFAULT_SHEET_OPTIONS: Readonly<SheetOptions> = Object.freeze({ paper: 'A4', landscape: false, fit: false });
@@ -36,7 +40,8 @@ export function checkSheetOptions(raw: unknown): SheetOptions | null {
   const landscape = r.landscape ?? false;
   const fit = r.fit ?? false;
   if ((paper !== 'A4' && paper !== 'A3') || typeof landscape !== 'boolean' || typeof fit !== 'boolean') return null;
-  return { paper, landscape, fit };
+  // A language the application does not have is no reason to refuse the sheet: it is left out.
+  return isLanguage(r.language) ? { paper, landscape, fit, language: r.language } : { paper, landscape, fit };
 }
 
 /** The page's size in mm, turned for landscape. */

@@ -52,6 +52,9 @@ describe('sheet options', () => {
     [undefined, A4],
     [{}, A4],
     [{ paper: 'A3', landscape: true, fit: true }, { paper: 'A3', landscape: true, fit: true }],
+    // The language the sheet is written in goes along; one the application does not have is left out.
+    [{ paper: 'A3', language: 'en' }, { paper: 'A3', landscape: false, fit: false, language: 'en' }],
+    [{ language: 'xx' }, A4],
     [{ paper: 'Letter' }, null],
     [{ landscape: 1 }, null],
     [[], null],

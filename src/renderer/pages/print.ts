@@ -6,7 +6,7 @@ import { isPlainPiece, type Garment } from '../project/garment';
 import { checkSheetOptions } from '../../shared/sheet';
 import { buildSheet } from '../print/sheet';
 import { buildGarmentSheet } from '../print/garment-sheet';
-import { t } from '../../shared/i18n';
+import { language, setLanguage, t } from '../../shared/i18n';
 
 export interface PrintAnswer {
   pages?: number;
@@ -14,19 +14,23 @@ export interface PrintAnswer {
 }
 
 async function layOut(content: unknown, rawOptions: unknown): Promise<PrintAnswer> {
+  // The sheet is written in the knitter's language, the one the window that asked for it speaks (an unknown
+  // one changes nothing); so are the refusals below.
+  if (typeof rawOptions === 'object' && rawOptions !== null) setLanguage((rawOptions as { language?: unknown }).language);
+  document.documentElement.lang = language();
   const options = checkSheetOptions(rawOptions);
-  if (!options) return { error: t('design.printPage.badOptions') };
-  if (typeof content !== 'string') return { error: t('design.printPage.badProject') };
+  if (!options) return { error: t('sheet.error.options') };
+  if (typeof content !== 'string') return { error: t('sheet.error.project') };
   let garment: Garment;
   try {
     garment = readGarmentText(content).garment;
   } catch (e) {
-    return { error: t('design.printPage.unreadable', { error: e instanceof Error ? e.message : String(e) }) };
+    return { error: t('sheet.error.unreadable', { error: e instanceof Error ? e.message : String(e) }) };
   }
   const project = garment.pieces[0].project;
   // A file of several pieces has the garment's sheet; one of a single piece the sheet it always had.
   const sheet = isPlainPiece(garment) ? buildSheet(project, options) : buildGarmentSheet(garment, options);
-  document.title = t('design.printPage.title', { name: project.name });
+  document.title = t('sheet.docTitle', { name: project.name });
   document.body.replaceChildren(sheet.root);
   await document.fonts.ready;
   // Two frames: the layout of every page has been done once the second one comes.

@@ -11,6 +11,7 @@ import { contentSize, type SheetOptions } from '../../shared/sheet';
 import { buildSheet, type BuiltSheet } from './sheet';
 import { svgEl } from './svg-context';
 import { pieceYarnList, yarnToBuyTable } from './yarn-table';
+import { t } from '../../shared/i18n';
 
 /** Height of the schematic's drawings, at most, mm. */
 const SCHEMA_MM = 95;
@@ -75,7 +76,7 @@ function pieceDrawing(p: Project, label: string, k: number): HTMLElement {
     for (const [l, r] of runs(p, y)) d += `M${(pad + l * sw).toFixed(2)} ${top.toFixed(2)}h${((r - l + 1) * sw).toFixed(2)}v${rh.toFixed(3)}h${(-(r - l + 1) * sw).toFixed(2)}Z`;
   }
   svg.appendChild(svgEl('path', { d, fill: '#cfe3d6' }));
-  const cmOf = (n: number, per: number) => `${fmtNumber((n * 10) / per, 1)} cm`;
+  const cmOf = (n: number, per: number) => t('sheet.cm', { n: fmtNumber((n * 10) / per, 1) });
   const text = (x: number, y: number, s: string, anchor = 'middle', extra: Record<string, string | number> = {}) =>
     svg.appendChild(svgEl('text', { x, y, 'font-size': 3, 'text-anchor': anchor, fill: '#1d2a22', ...extra }, s));
   const line = (x1: number, y1: number, x2: number, y2: number) =>
@@ -84,23 +85,23 @@ function pieceDrawing(p: Project, label: string, k: number): HTMLElement {
   // The cast-on, under the piece; the widest row when it is wider, over its row; the top, over the piece.
   const l0 = p.left(f.first);
   line(pad + l0 * sw, bottom + 2, pad + (l0 + f.castOn) * sw, bottom + 2);
-  text(pad + (l0 + f.castOn / 2) * sw, bottom + 6, `${cmOf(f.castOn, g.stitches)} · ${fmtNumber(f.castOn)} m.`);
+  text(pad + (l0 + f.castOn / 2) * sw, bottom + 6, t('sheet.garment.across', { cm: cmOf(f.castOn, g.stitches), n: fmtNumber(f.castOn) }));
   if (f.widest > f.castOn) {
     const yw = pad + (f.last - f.widestRow) * rh;
     const xr = pad + (p.right(f.widestRow) + 1) * sw;
     line(pad + p.left(f.widestRow) * sw, yw, xr, yw);
-    text(xr + 1.5, yw + 1, `${cmOf(f.widest, g.stitches)} · ${fmtNumber(f.widest)} m.`, 'start');
+    text(xr + 1.5, yw + 1, t('sheet.garment.across', { cm: cmOf(f.widest, g.stitches), n: fmtNumber(f.widest) }), 'start');
   }
   // The top across its outer edges (the shoulders of a piece whose neck divides it).
   const across = p.right(f.last) - p.left(f.last) + 1;
-  if (across !== f.widest) text(pad + wMm / 2, pad - 2, `haut ${cmOf(across, g.stitches)} · ${fmtNumber(across)} m.`);
+  if (across !== f.widest) text(pad + wMm / 2, pad - 2, t('sheet.garment.top', { cm: cmOf(across, g.stitches), n: fmtNumber(across) }));
   // The height on two lines turned along the side, short enough for a short piece.
   line(pad - 2, pad, pad - 2, bottom);
   const side = (x: number, s: string) => text(x, pad + hMm / 2, s, 'middle', { transform: `rotate(-90 ${x} ${pad + hMm / 2})` });
   side(pad - 7, cmOf(f.rows, g.rows));
-  side(pad - 3.5, `${fmtNumber(f.rows)} rangs`);
+  side(pad - 3.5, t('sheet.garment.rows', { n: f.rows }));
   return el('figure', { class: 'gs-figure' }, svg,
-    el('figcaption', null, el('b', null, label), el('br'), `montage ${fmtNumber(f.castOn)} mailles · ${fmtNumber(f.rows)} rangs`));
+    el('figcaption', null, el('b', null, label), el('br'), t('sheet.garment.caption', { castOn: fmtNumber(f.castOn), rows: fmtNumber(f.rows) })));
 }
 
 /** The pieces drawn side by side at one scale, as large as the page's width and `SCHEMA_MM` allow. */
@@ -121,12 +122,10 @@ function order(g: Garment): HTMLElement {
   const list = el('ol', { class: 'gs-order' });
   g.pieces.forEach((piece, i) => {
     const f = figures(piece.project);
-    list.appendChild(el('li', null, el('b', null, pieceLabel(piece, i)), ` — monter ${fmtNumber(f.castOn)} mailles, ${fmtNumber(f.rows)} rangs`));
+    list.appendChild(el('li', null, el('b', null, pieceLabel(piece, i)), t('sheet.garment.orderPiece', { castOn: fmtNumber(f.castOn), rows: fmtNumber(f.rows) })));
   });
   const sleeves = g.pieces.some((piece) => isSleevePiece(piece));
-  list.appendChild(el('li', null, el('b', null, 'Assemblage'), sleeves
-    ? ' — coudre les épaules, monter les manches, puis coudre les côtés et le dessous des manches.'
-    : ' — coudre les pièces ensemble.'));
+  list.appendChild(el('li', null, el('b', null, t('sheet.garment.makingUp')), sleeves ? t('sheet.garment.makingUpSleeves') : t('sheet.garment.makingUpPieces')));
   return list;
 }
 
@@ -138,13 +137,13 @@ export function buildGarmentSheet(g: Garment, options: SheetOptions): BuiltSheet
   root.style.width = `${room.w}mm`;
   root.appendChild(el('section', { class: 'ps-flow ps-summary gs-first' },
     el('h1', null, first.name),
-    el('p', { class: 'ps-sub' }, `Fiche du vêtement : ${fmtNumber(g.pieces.length)} pièce${g.pieces.length > 1 ? 's' : ''}, ${fmtNumber(pieceCount(g))} à tricoter`),
+    el('p', { class: 'ps-sub' }, t('sheet.garment.subtitle', { n: g.pieces.length, knit: fmtNumber(pieceCount(g)) })),
     schematic(g, room.w),
-    el('h2', null, 'Laine à acheter'),
+    el('h2', null, t('sheet.garment.yarnToBuy')),
     yarnToBuyTable(g, y),
-    y.grams === null ? el('p', { class: 'ps-hint' }, 'Pesez l’échantillon de 10 × 10 cm pour avoir les grammes et les pelotes.') : el('p', { class: 'ps-hint' }, `Estimation avec ${fmtNumber(y.margin)} % de marge, en pelotes entières.`),
+    el('p', { class: 'ps-hint' }, y.grams === null ? t('sheet.garment.weighSwatch') : t('sheet.garment.margin', { margin: fmtNumber(y.margin) })),
     pieceYarnList(g, y),
-    el('h2', null, 'Ordre de tricot'),
+    el('h2', null, t('sheet.garment.order')),
     order(g)));
   let chartPages = 0;
   g.pieces.forEach((piece, i) => {

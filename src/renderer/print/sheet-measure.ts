@@ -6,6 +6,7 @@ import { fmtNumber, type Project } from '../project/project';
 import { buildPasses } from '../project/planner';
 import { projectSchedule } from '../project/measure';
 import { yarnEstimate, yarnText } from '../project/yarn';
+import { t } from '../../shared/i18n';
 
 /** The schedule's lines, or nothing when the piece is straight. */
 export function scheduleList(p: Project): HTMLElement | null {
@@ -19,7 +20,7 @@ export function yarnKey(p: Project): { cells: string[]; note: string } {
   const e = yarnEstimate(p, buildPasses(p));
   const cells = e.lines.map((l) => (l.grams === null && l.formed > 0 ? `≈ ${yarnText(l)}` : yarnText(l)));
   const note = e.grams === null
-    ? 'Estimation : part de chaque couleur d’après les mailles que forment ses passages (sans poids d’échantillon).'
-    : `Estimation : ${fmtNumber(Math.round(e.grams))} g en tout, d’après un échantillon de 10 × 10 cm de ${fmtNumber(p.yarn.swatchGrams)} g tricoté dans le fil du fond, la jauge et la forme ; chaque couleur selon les mailles que forment ses passages et les rangs de montage, pesée d’après la longueur de son fil.`;
+    ? t('sheet.yarn.shares')
+    : t('sheet.yarn.grams', { grams: fmtNumber(Math.round(e.grams)), swatch: fmtNumber(p.yarn.swatchGrams) });
   return { cells, note };
 }

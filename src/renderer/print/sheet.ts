@@ -14,6 +14,7 @@ import { BED_BAND_MM, ROW_BAND_MM, chartLayout, contentSize, type ChartPage, typ
 import { SvgContext, svgEl } from './svg-context';
 import { themeColor } from '../ui/theme';
 import { scheduleList, yarnKey } from './sheet-measure';
+import { t } from '../../shared/i18n';
 
 /** Drawing units per mm: at ten, the editor's pixel sizes (2 px outline, 16 px marks) read well on paper. */
 const U = 10;
@@ -25,11 +26,13 @@ const HATCH_INK = '#5f6661';
 const HATCH_PAPER = '#ffffff';
 /** Distance between two hatching lines, mm, whatever the size of the cells. */
 const HATCH_MM = 1.1;
-export const OUT_OF_WORK_LABEL = 'Hors travail';
+/** The key's name of the stitches out of work, in the current language. */
+export const outOfWorkLabel = (): string => t('sheet.key.outOfWork');
 /** Stitches held on their needles, not knitted on that row (short rows): dots on a pale ground, unlike any yarn. */
 const HELD_INK = '#c2410c';
 const HELD_PAPER = '#fff4ec';
-export const HELD_LABEL = 'Maille en attente';
+/** The key's name of the held stitches, in the current language. */
+export const heldLabel = (): string => t('sheet.key.held');
 const PINK = '#d6336c';
 const THIN = 'rgba(0,0,0,.28)';
 const STRONG = 'rgba(0,0,0,.72)';
@@ -46,8 +49,9 @@ function techniqueLabel(t: string): string {
   return TECHNIQUES.find((x) => x.value === t)?.label ?? t;
 }
 
-function cm(mm: number): string {
-  return `${fmtNumber(mm / 10, 1)} cm`;
+/** A length given in mm, written in cm with one decimal. */
+export function cm(mm: number): string {
+  return t('sheet.cm', { n: fmtNumber(mm / 10, 1) });
 }
 
 function swatch(hex: string, size = 4): SVGElement {
@@ -144,14 +148,14 @@ export function legsNote(p: Project, passes: readonly Pass[]): [string, string] 
   const second = otherLeg(first);
   const split = passes.find((q) => q.holding?.some((e) => e.kind === 'split'));
   const entry = split?.holding?.find((e) => e.kind === 'split');
-  const gesture = entry ? holdingText(p, entry) : 'Séparez les deux côtés';
+  const gesture = entry ? holdingText(p, entry) : t('sheet.legs.divide');
   const rows = (leg: Side) => {
     const top = legTop(passes, leg);
-    return top > s.row ? `rangs ${s.row + 1} à ${top + 1}` : `rang ${s.row + 1}`;
+    return top > s.row ? t('sheet.legs.rows', { from: String(s.row + 1), to: String(top + 1) }) : t('sheet.legs.row', { row: String(s.row + 1) });
   };
   return [
-    `Rang ${s.row + 1} : la pièce se partage en deux côtés. ${gesture}, le ${legWord(second)} en attente.`,
-    `1. Tricotez le ${legWord(first)} (${rows(first)}). 2. Reprenez le ${legWord(second)} (${rows(second)}).`,
+    t('sheet.legs.split', { row: String(s.row + 1), gesture, held: legWord(second) }),
+    t('sheet.legs.order', { first: legWord(first), firstRows: rows(first), second: legWord(second), secondRows: rows(second) }),
   ];
 }
 
@@ -161,14 +165,14 @@ function facts(p: Project): HTMLElement {
   const left = bedLabel(p.needleFromRight(0));
   const right = bedLabel(p.needleFromRight(p.width - 1));
   const rows: Array<[string, string]> = [
-    ['Taille', `${p.width} mailles × ${p.height} rangs`],
-    ['Dimensions', `${cm(size.w)} × ${cm(size.h)} (échantillon : ${fmtNumber(g.stitches)} mailles × ${fmtNumber(g.rows)} rangs pour 10 cm)`],
-    ['Technique', techniqueLabel(String(p.machine.technique))],
-    ['Placement', `aiguilles ${left} à ${right} (${p.width} aiguilles)`],
+    [t('sheet.facts.size'), t('sheet.facts.sizeValue', { stitches: String(p.width), rows: String(p.height) })],
+    [t('sheet.facts.dimensions'), t('sheet.facts.dimensionsValue', { w: cm(size.w), h: cm(size.h), stitches: fmtNumber(g.stitches), rows: fmtNumber(g.rows) })],
+    [t('sheet.facts.technique'), techniqueLabel(String(p.machine.technique))],
+    [t('sheet.facts.placement'), t('sheet.facts.placementValue', { left, right, n: String(p.width) })],
   ];
   if (p.split) {
     const first = legWord(p.split.first);
-    rows.push(['Deux côtés', `dès le rang ${p.split.row + 1}, le ${first} d'abord, puis le ${legWord(otherLeg(p.split.first))}`]);
+    rows.push([t('sheet.facts.legs'), t('sheet.facts.legsValue', { row: String(p.split.row + 1), first, second: legWord(otherLeg(p.split.first)) })]);
   }
   return el('dl', { class: 'ps-facts' }, ...rows.flatMap(([k, v]) => [el('dt', null, k), el('dd', null, v)]));
 }
@@ -180,31 +184,32 @@ function colourKey(p: Project): HTMLElement {
   for (let c = 1; c <= p.colorCount; c++) {
     const colour: Partial<Record<'name' | 'hex', unknown>> = p.colors[c - 1] ?? {};
     body.appendChild(el('tr', null,
-      el('td', { class: 'ps-num' }, `Guide-fil ${c}`),
+      el('td', { class: 'ps-num' }, t('panel.colors.feeder', { n: String(c) })),
       el('td', null, swatch(typeof colour.hex === 'string' ? colour.hex : '#ffffff')),
-      el('td', null, typeof colour.name === 'string' ? colour.name : `Couleur ${c}`),
-      el('td', { class: 'ps-num' }, `${fmtNumber(counts[c] ?? 0)} mailles`),
+      el('td', null, typeof colour.name === 'string' ? colour.name : t('panel.colors.colour', { n: String(c) })),
+      el('td', { class: 'ps-num' }, t('sheet.key.stitches', { n: counts[c] ?? 0 })),
       el('td', { class: 'ps-num' }, yarn.cells[c - 1] ?? '')));
   }
   if (hasKind(p, 0)) {
     body.appendChild(el('tr', { class: 'ps-key-out' },
       el('td', { class: 'ps-num' }, '—'),
       el('td', null, patternSwatch(hatchPattern)),
-      el('td', null, OUT_OF_WORK_LABEL),
-      el('td', null, 'cases hachurées : aiguilles hors travail, pas de maille'),
+      el('td', null, outOfWorkLabel()),
+      el('td', null, t('sheet.key.outOfWorkHint')),
       el('td', null, '')));
   }
   if (hasKind(p, 2)) {
     body.appendChild(el('tr', { class: 'ps-key-held' },
       el('td', { class: 'ps-num' }, '—'),
       el('td', null, patternSwatch(heldPattern)),
-      el('td', null, HELD_LABEL),
-      el('td', null, "cases pointillées : aiguille en position d'attente, sa maille n'est pas tricotée à ce rang"),
+      el('td', null, heldLabel()),
+      el('td', null, t('sheet.key.heldHint')),
       el('td', null, '')));
   }
   return el('div', null,
     el('table', { class: 'ps-table ps-key' },
-      el('thead', null, el('tr', null, el('th', null, 'Guide-fil'), el('th', null, 'Couleur'), el('th', null, 'Nom'), el('th', null, 'Mailles'), el('th', null, 'Laine (estimation)'))),
+      el('thead', null, el('tr', null,
+        el('th', null, t('sheet.key.feeder')), el('th', null, t('sheet.key.colour')), el('th', null, t('sheet.key.name')), el('th', null, t('sheet.key.stitchesHead')), el('th', null, t('sheet.key.yarn')))),
       body),
     el('p', { class: 'ps-hint ps-yarn' }, yarn.note));
 }
@@ -454,9 +459,13 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
 
   const head = el('header', { class: 'ps-chart-head' },
     el('div', { class: 'ps-chart-titles' },
-      el('div', { class: 'ps-chart-title' }, `${p.name} — diagramme, page ${number} / ${pages.length}`),
-      el('div', { class: 'ps-chart-range' },
-        `Rangs ${page.y0 + 1} à ${page.y1 + 1} · aiguilles ${bedLabel(p.needleFromRight(page.x0))} à ${bedLabel(p.needleFromRight(page.x1))}`),
+      el('div', { class: 'ps-chart-title' }, t('sheet.chart.title', { name: p.name, page: String(number), pages: String(pages.length) })),
+      el('div', { class: 'ps-chart-range' }, t('sheet.chart.range', {
+        from: String(page.y0 + 1),
+        to: String(page.y1 + 1),
+        left: bedLabel(p.needleFromRight(page.x0)),
+        right: bedLabel(p.needleFromRight(page.x1)),
+      })),
       // Beside the rows that split: where, and which side comes first.
       legs && p.split && page.y1 >= p.split.row ? el('div', { class: 'ps-chart-legs' }, ...legs.map((line) => el('div', null, line))) : null),
     pageMap(p, page, pages));
@@ -468,7 +477,7 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
 
 function stepBlock(p: Project, s: PlanStep, title: string): HTMLElement {
   const block = el('article', { class: 'ps-step' }, el('h3', { class: 'ps-step-title' }, title), lockPair(s, p, { compact: true }));
-  if (s.note) block.appendChild(el('p', { class: 'ps-note' }, `Note : ${s.note}`));
+  if (s.note) block.appendChild(el('p', { class: 'ps-note' }, t('sheet.plan.note', { note: s.note })));
   return block;
 }
 
@@ -476,39 +485,39 @@ function planSection(p: Project, allPasses: readonly Pass[]): HTMLElement {
   const plan = ensurePlan(p);
   const passes = allPasses.filter((x) => !x.prep);
   const castOn = castOnText(p);
-  const section = el('section', { class: 'ps-flow ps-plan' }, el('h2', null, 'Plan de tricot'));
+  const section = el('section', { class: 'ps-flow ps-plan' }, el('h2', null, t('sheet.plan.title')));
   PHASES.forEach((phase, i) => {
     const part = el('div', { class: 'ps-phase' }, el('h2', { class: 'ps-phase-title' }, `${i + 1}. ${phase.title}`), el('p', { class: 'ps-intro' }, phase.intro));
     if (phase.key === 'castOn') {
       part.appendChild(el('p', { class: 'ps-banner' }, castOn
-        ? `Zone de montage : monter ${castOn.stitches} mailles, de l'aiguille ${castOn.from} à ${castOn.to} (fonture avant et arrière).`
-        : 'Aucune maille en travail : rien à monter.'));
+        ? t('sheet.plan.castOnZone', { n: String(castOn.stitches), from: castOn.from, to: castOn.to })
+        : t('sheet.plan.nothingToCastOn')));
     }
     if (phase.key === 'body') {
       const f = bodyFigures(passes);
-      part.appendChild(el('p', { class: 'ps-banner' }, `${f.rows} rangs · ${f.passes} passages pilotés par le TramovaLink.`));
+      part.appendChild(el('p', { class: 'ps-banner' }, t('sheet.plan.body', { rows: String(f.rows), passes: String(f.passes) })));
     }
     const steps = phaseSteps(plan, phase.key);
-    if (steps.length === 0) part.appendChild(el('p', { class: 'ps-empty' }, 'Aucune étape.'));
-    steps.forEach((s, k) => part.appendChild(stepBlock(p, s, phase.key === 'castOn' || phase.key === 'castOff' ? `Étape ${k + 1} — ${s.title}` : s.title)));
+    if (steps.length === 0) part.appendChild(el('p', { class: 'ps-empty' }, t('sheet.plan.noStep')));
+    steps.forEach((s, k) => part.appendChild(stepBlock(p, s, phase.key === 'castOn' || phase.key === 'castOff' ? t('sheet.plan.step', { n: String(k + 1), title: s.title }) : s.title)));
     section.appendChild(part);
   });
   return section;
 }
 
 function shapingSection(p: Project, passes: readonly Pass[]): HTMLElement {
-  const section = el('section', { class: 'ps-flow ps-shaping' }, el('h2', null, 'Façonnage rang par rang'));
+  const section = el('section', { class: 'ps-flow ps-shaping' }, el('h2', null, t('sheet.shaping.title')));
   const runs = scheduleList(p);
-  if (runs) section.append(el('h3', null, 'En résumé'), runs);
+  if (runs) section.append(el('h3', null, t('sheet.shaping.summary')), runs);
   const body = el('tbody');
   for (const r of shapingRows(p, passes)) {
     body.appendChild(el('tr', null, el('td', { class: 'ps-num' }, rowLabel({ row: r.row, leg: r.leg ?? undefined })), el('td', null, r.title), el('td', null, r.detail)));
   }
   if (!body.firstChild) {
-    section.appendChild(el('p', { class: 'ps-empty' }, 'Aucun façonnage : la pièce garde la même largeur sur tous les rangs.'));
+    section.appendChild(el('p', { class: 'ps-empty' }, t('sheet.shaping.none')));
   } else {
     section.appendChild(el('table', { class: 'ps-table ps-schedule' },
-      el('thead', null, el('tr', null, el('th', null, 'Rang'), el('th', null, 'Façonnage'), el('th', null, 'À faire'))),
+      el('thead', null, el('tr', null, el('th', null, t('sheet.shaping.row')), el('th', null, t('sheet.shaping.shaping')), el('th', null, t('sheet.shaping.toDo')))),
       body));
   }
   return section;
@@ -521,11 +530,11 @@ export function buildSheet(p: Project, options: SheetOptions): BuiltSheet {
   root.style.width = `${room.w}mm`;
   root.appendChild(el('section', { class: 'ps-flow ps-summary' },
     el('h1', null, p.name),
-    el('p', { class: 'ps-sub' }, 'Fiche de tricot'),
+    el('p', { class: 'ps-sub' }, t('sheet.subtitle')),
     facts(p),
-    el('h2', null, 'Couleurs'),
+    el('h2', null, t('sheet.colours')),
     colourKey(p),
-    el('p', { class: 'ps-hint' }, `Diagramme sur ${layout.pages.length} page${layout.pages.length > 1 ? 's' : ''}, premier rang en bas ; lignes fortes toutes les 10 mailles et tous les 10 rangs.`)));
+    el('p', { class: 'ps-hint' }, t('sheet.chartHint', { n: layout.pages.length }))));
   // One plan of the passes for the whole sheet: a large design makes tens of thousands of them.
   const passes = buildPasses(p);
   const legs = legsNote(p, passes);

@@ -5,6 +5,7 @@
 
 import { BED_NEEDLES, MAX_HEIGHT, clamp, fmtNumber, normGauge, roundHalfUp, type Gauge, type Project, type ShapingSetting, type Side } from './project';
 import { holdWords, legWord, methodLimit, shapingVerb } from './planner';
+import { t } from '../../shared/i18n';
 
 // ---------------------------------------------------------------------------------------------
 // Pieces and their measurements
@@ -16,28 +17,29 @@ export type MeasureAxis = 'width' | 'length' | 'castoff';
 
 export interface MeasureDef {
   key: string;
-  label: string;
+  /** In the current language. */
+  readonly label: string;
   axis: MeasureAxis;
   /** What a first opening of the dialog shows. */
   value: number;
   min: number;
   max: number;
   /** What 0 means, for a part that may be left out ("sans", "aucune"). */
-  zero?: string;
+  readonly zero?: string;
 }
 
 /** A way of making part of the piece, picked from a list. */
 export interface ChoiceDef {
   key: string;
-  label: string;
-  options: ReadonlyArray<{ value: string; label: string }>;
+  readonly label: string;
+  options: ReadonlyArray<{ value: string; readonly label: string }>;
   /** What a first opening of the dialog shows. */
   value: string;
 }
 
 export interface PieceDef {
   kind: PieceKind;
-  label: string;
+  readonly label: string;
   measures: readonly MeasureDef[];
   choices?: readonly ChoiceDef[];
 }
@@ -46,94 +48,101 @@ const W_MAX = 400;
 const L_MAX = 1000;
 const CO_MAX = 60;
 
-const width = (key: string, label: string, value: number, min = 1, zero?: string): MeasureDef => ({ key, label, axis: 'width', value, min, max: W_MAX, zero });
-const length = (key: string, label: string, value: number, min = 1, zero?: string): MeasureDef => ({ key, label, axis: 'length', value, min, max: L_MAX, zero });
-const castOff = (key: string, label: string, value: number): MeasureDef => ({ key, label, axis: 'castoff', value, min: 0, max: CO_MAX });
+// The definitions are made once; their labels are read in the language of the moment they are shown.
+function measureDef(key: string, labelId: string, axis: MeasureAxis, value: number, min: number, max: number, zeroId?: string): MeasureDef {
+  const def = { key, axis, value, min, max } as MeasureDef;
+  Object.defineProperty(def, 'label', { get: () => t(labelId), enumerable: true });
+  if (zeroId) Object.defineProperty(def, 'zero', { get: () => t(zeroId), enumerable: true });
+  return def;
+}
+
+/** A record whose `label` is the text of `labelId` in the current language. */
+function labelled<T extends object>(rest: T, labelId: string): T & { readonly label: string } {
+  return Object.defineProperty(rest, 'label', { get: () => t(labelId), enumerable: true }) as T & { readonly label: string };
+}
+
+const width = (key: string, labelId: string, value: number, min = 1, zeroId?: string): MeasureDef => measureDef(key, labelId, 'width', value, min, W_MAX, zeroId);
+const length = (key: string, labelId: string, value: number, min = 1, zeroId?: string): MeasureDef => measureDef(key, labelId, 'length', value, min, L_MAX, zeroId);
+const castOff = (key: string, labelId: string, value: number): MeasureDef => measureDef(key, labelId, 'castoff', value, 0, CO_MAX);
 
 const BASE_PIECES: readonly PieceDef[] = [
-  { kind: 'rect', label: 'Rectangle', measures: [width('width', 'Largeur', 50), length('length', 'Longueur', 60)] },
-  {
+  labelled({ kind: 'rect', measures: [width('width', 'measure.field.width', 50), length('length', 'measure.field.length', 60)] }, 'measure.piece.rect'),
+  labelled({
     kind: 'trapeze',
-    label: 'Trapèze',
-    measures: [width('bottom', 'Largeur en bas', 60), width('top', 'Largeur en haut', 40), length('length', 'Longueur', 50)],
-  },
-  {
+    measures: [width('bottom', 'measure.field.bottomWidth', 60), width('top', 'measure.field.topWidth', 40), length('length', 'measure.field.length', 50)],
+  }, 'measure.piece.trapeze'),
+  labelled({
     kind: 'sleeve',
-    label: 'Manche',
     measures: [
-      width('cuff', 'Largeur du poignet', 22),
-      length('cuffLength', 'Hauteur du poignet (droit)', 6, 0),
-      width('upperArm', 'Largeur du haut du bras', 38),
-      length('underarm', "Longueur jusqu'à l'aisselle", 45),
-      length('capHeight', 'Hauteur de la tête de manche', 14, 0, 'sans'),
-      width('capTop', 'Largeur du haut de la tête', 12),
-      castOff('castOff', 'Mailles rabattues sous le bras', 4),
+      width('cuff', 'measure.field.cuff', 22),
+      length('cuffLength', 'measure.field.cuffLength', 6, 0),
+      width('upperArm', 'measure.field.upperArm', 38),
+      length('underarm', 'measure.field.underarm', 45),
+      length('capHeight', 'measure.field.capHeight', 14, 0, 'measure.zero.without'),
+      width('capTop', 'measure.field.capTop', 12),
+      castOff('castOff', 'measure.field.underarmCastOff', 4),
     ],
-  },
-  {
+  }, 'measure.piece.sleeve'),
+  labelled({
     kind: 'body',
-    label: 'Corps',
     measures: [
-      width('hem', 'Largeur du bas', 50),
-      length('hemLength', 'Hauteur du bas (droit)', 6, 0),
-      width('waist', 'Largeur à la taille', 0, 0, 'sans'),
-      length('waistHeight', 'Hauteur de la taille', 20, 0),
-      width('chest', 'Largeur de poitrine', 52),
-      length('armhole', "Longueur jusqu'à l'emmanchure", 38),
-      castOff('armholeCastOff', "Mailles rabattues à l'emmanchure", 4),
-      width('shoulders', "Largeur d'épaule à épaule", 40),
-      length('armholeDepth', "Hauteur d'emmanchure", 20),
-      length('slope', "Pente d'épaule", 2, 0, 'aucune'),
-      width('neck', "Largeur d'encolure (bateau)", 22),
+      width('hem', 'measure.field.hem', 50),
+      length('hemLength', 'measure.field.hemLength', 6, 0),
+      width('waist', 'measure.field.waist', 0, 0, 'measure.zero.without'),
+      length('waistHeight', 'measure.field.waistHeight', 20, 0),
+      width('chest', 'measure.field.chest', 52),
+      length('armhole', 'measure.field.armhole', 38),
+      castOff('armholeCastOff', 'measure.field.armholeCastOff', 4),
+      width('shoulders', 'measure.field.shoulders', 40),
+      length('armholeDepth', 'measure.field.armholeDepth', 20),
+      length('slope', 'measure.field.slope', 2, 0, 'measure.zero.none'),
+      width('neck', 'measure.field.boatNeck', 22),
     ],
-  },
-  {
+  }, 'measure.piece.body'),
+  labelled({
     kind: 'raglan',
-    label: 'Raglan',
     measures: [
-      width('bottom', 'Largeur du bas', 50),
-      length('underarm', "Longueur jusqu'à l'aisselle", 38),
-      castOff('castOff', 'Mailles rabattues sous le bras', 4),
-      length('depth', 'Hauteur du raglan', 22),
-      width('neck', "Largeur à l'encolure", 14),
+      width('bottom', 'measure.field.hem', 50),
+      length('underarm', 'measure.field.underarm', 38),
+      castOff('castOff', 'measure.field.underarmCastOff', 4),
+      length('depth', 'measure.field.raglanDepth', 22),
+      width('neck', 'measure.field.raglanNeck', 14),
     ],
-  },
+  }, 'measure.piece.raglan'),
 ];
 
-const NECK_SHAPE: ChoiceDef = {
+const NECK_SHAPE: ChoiceDef = labelled({
   key: 'neckShape',
-  label: 'Encolure',
   options: [
-    { value: 'round', label: 'ronde' },
-    { value: 'v', label: 'en V' },
+    labelled({ value: 'round' }, 'measure.choice.round'),
+    labelled({ value: 'v' }, 'measure.choice.vNeck'),
   ],
   value: 'round',
-};
+}, 'measure.choice.neckShape');
 
-const SHOULDERS: ChoiceDef = {
+const SHOULDERS: ChoiceDef = labelled({
   key: 'shoulders',
-  label: 'Épaules',
   options: [
-    { value: 'short', label: 'en rangs raccourcis' },
-    { value: 'steps', label: 'en escalier' },
+    labelled({ value: 'short' }, 'measure.choice.shortRows'),
+    labelled({ value: 'steps' }, 'measure.choice.steps'),
   ],
   value: 'short',
-};
+}, 'measure.choice.shoulders');
 
 /**
  * A front and a back: the body's measurements, its neck width taken between the shoulders at the top, and how
  * deep the neckline goes from there; the neckline splits the rows in two sides.
  */
-function neckedPiece(kind: 'front' | 'back', label: string, depthLabel: string, depth: number, choices: readonly ChoiceDef[]): PieceDef {
+function neckedPiece(kind: 'front' | 'back', labelId: string, depthLabelId: string, depth: number, choices: readonly ChoiceDef[]): PieceDef {
   const body = BASE_PIECES.find((p) => p.kind === 'body')!;
-  const measures = body.measures.map((m) => (m.key === 'neck' ? { ...m, label: "Largeur d'encolure", value: 18 } : m));
-  return { kind, label, measures: [...measures, length('neckDepth', depthLabel, depth)], choices };
+  const measures = body.measures.map((m) => (m.key === 'neck' ? width('neck', 'measure.field.neck', 18) : m));
+  return labelled({ kind, measures: [...measures, length('neckDepth', depthLabelId, depth)], choices }, labelId);
 }
 
 export const PIECES: readonly PieceDef[] = [
   ...BASE_PIECES.filter((p) => p.kind !== 'raglan'),
-  neckedPiece('front', 'Devant', "Profondeur d'encolure", 8, [NECK_SHAPE, SHOULDERS]),
-  neckedPiece('back', 'Dos', "Profondeur d'encolure du dos", 2, [SHOULDERS]),
+  neckedPiece('front', 'measure.piece.front', 'measure.field.neckDepth', 8, [NECK_SHAPE, SHOULDERS]),
+  neckedPiece('back', 'measure.piece.back', 'measure.field.backNeckDepth', 2, [SHOULDERS]),
   ...BASE_PIECES.filter((p) => p.kind === 'raglan'),
 ];
 
@@ -280,10 +289,13 @@ class Refusal extends Error {
   }
 }
 
-const q = (label: string) => `« ${label} »`;
-
 function stitchWord(n: number): string {
-  return n === 1 || n === -1 ? '1 maille' : `${fmtNumber(n)} mailles`;
+  return n === 1 || n === -1 ? t('measure.stitch.one') : t('measure.stitch.other', { n: fmtNumber(n) });
+}
+
+/** A length too short for its shaping: `k` stitches on each side in `m` rows, at most `limit` a row and a side. */
+function tooShort(label: string, k: number, m: number, limit: number): string {
+  return t(m > 1 ? 'measure.error.tooShort.other' : 'measure.error.tooShort.one', { label, each: stitchWord(k), rows: fmtNumber(m), limit: stitchWord(limit) });
 }
 
 /** The rows of a piece, pushed from the bottom; the cast-on row is row 0. */
@@ -306,7 +318,7 @@ class RowBuilder {
   }
 
   private check(key: string, label: string): void {
-    if (this.cur < 1) throw new Refusal(key, `${q(label)} : il ne reste plus de maille sur le rang ${this.widths.length + 1}.`);
+    if (this.cur < 1) throw new Refusal(key, t('measure.error.noStitchLeft', { label, row: String(this.widths.length + 1) }));
   }
 
   blocks(blocks: readonly Block[], key: string, label: string): void {
@@ -331,8 +343,8 @@ class RowBuilder {
       throw new Refusal(
         lengthKey,
         m <= 0
-          ? `${q(lengthLabel)} ne laisse aucun rang pour passer de ${fmtNumber(this.cur)} à ${fmtNumber(target)} mailles.`
-          : `${q(lengthLabel)} est trop courte : ${stitchWord(k)} de chaque côté en ${fmtNumber(m)} rang${m > 1 ? 's' : ''}, au plus ${stitchWord(limit)} par rang et par côté.`,
+          ? t('measure.error.noRowToTaper', { label: lengthLabel, from: fmtNumber(this.cur), to: fmtNumber(target) })
+          : tooShort(lengthLabel, k, m, limit),
       );
     }
     this.blocks(blocks, lengthKey, lengthLabel);
@@ -341,9 +353,9 @@ class RowBuilder {
   /** A cast-off of c stitches on each side, on the next row. */
   castOff(c: number, key: string, label: string, to: number, lengthLabel: string): void {
     if (c <= 0) return;
-    if (this.widths.length >= to) throw new Refusal(key, `${q(lengthLabel)} ne laisse aucun rang pour les mailles rabattues.`);
+    if (this.widths.length >= to) throw new Refusal(key, t('measure.error.noRowToCastOff', { label: lengthLabel }));
     this.cur -= 2 * c;
-    if (this.cur < 1) throw new Refusal(key, `${q(label)} : il ne reste plus de maille après les mailles rabattues.`);
+    if (this.cur < 1) throw new Refusal(key, t('measure.error.nothingAfterCastOff', { label }));
     this.widths.push(this.cur);
   }
 }
@@ -368,7 +380,7 @@ interface Ctx {
 
 function measure(ctx: Ctx, key: string): MeasureDef {
   const m = ctx.def.measures.find((d) => d.key === key);
-  if (!m) throw new Error(`mesure inconnue : ${key}`);
+  if (!m) throw new Error(t('measure.error.unknown', { key }));
   return m;
 }
 
@@ -391,13 +403,13 @@ function stitchesOf(ctx: Ctx, key: string): number {
   const m = measure(ctx, key);
   const exact = val(ctx, key) * ctx.spc;
   let n = roundParity(exact, ctx.parity);
-  if (n < 1) throw new Refusal(key, `${q(m.label)} donne moins d'une maille à cette jauge.`);
+  if (n < 1) throw new Refusal(key, t('measure.error.lessThanAStitch', { label: m.label }));
   if (onBedByRounding(exact)) {
     n = Math.min(n, widestOnBed(ctx.parity));
-    ctx.notes.push(`${q(m.label)} donne ${fmtNumber(exact, 1)} mailles à cette jauge : ramenée à ${fmtNumber(n)} mailles pour tenir sur les ${BED_NEEDLES} aiguilles de la fonture.`);
+    ctx.notes.push(t('measure.note.broughtOnBed', { label: m.label, exact: fmtNumber(exact, 1), n: fmtNumber(n), needles: String(BED_NEEDLES) }));
   }
   if (n > BED_NEEDLES) {
-    throw new Refusal(key, `La pièce est trop large : ${q(m.label)} donne ${fmtNumber(n)} mailles à cette jauge, ${BED_NEEDLES} au plus (les aiguilles de la fonture).`);
+    throw new Refusal(key, t('measure.error.tooWide', { label: m.label, n: fmtNumber(n), needles: String(BED_NEEDLES) }));
   }
   ctx.lines.push({
     key,
@@ -405,7 +417,7 @@ function stitchesOf(ctx: Ctx, key: string): number {
     count: n,
     unit: 'mailles',
     real: n / ctx.spc,
-    text: `${m.label} : ${fmtNumber(n)} mailles · Largeur réelle : ${fmtNumber(n / ctx.spc, 1)} cm`,
+    text: t('measure.line.width', { label: m.label, n: fmtNumber(n), cm: fmtNumber(n / ctx.spc, 1) }),
   });
   return n;
 }
@@ -413,7 +425,7 @@ function stitchesOf(ctx: Ctx, key: string): number {
 function castOffOf(ctx: Ctx, key: string): number {
   const m = measure(ctx, key);
   const c = Math.max(0, Math.round(val(ctx, key)));
-  if (c > 0) ctx.lines.push({ key, label: m.label, count: c, unit: 'mailles', real: null, text: `${m.label} : ${stitchWord(c)} de chaque côté` });
+  if (c > 0) ctx.lines.push({ key, label: m.label, count: c, unit: 'mailles', real: null, text: t('measure.line.castOff', { label: m.label, stitches: stitchWord(c) }) });
   return c;
 }
 
@@ -426,8 +438,20 @@ function checkCastOff(ctx: Ctx, coKey: string, co: number, fromKey: string, from
   const most = Math.floor((from - (from >= next ? next : 1)) / 2);
   throw new Refusal(
     coKey,
-    `${q(measure(ctx, coKey).label)} : ${stitchWord(co)} de chaque côté, soit ${fmtNumber(2 * co)} en tout, ne laissent rien des ${fmtNumber(from)} mailles de ${q(measure(ctx, fromKey).label)} ; au plus ${fmtNumber(most)} de chaque côté.`,
+    t('measure.error.castOffTooMany', {
+      label: measure(ctx, coKey).label,
+      each: stitchWord(co),
+      total: fmtNumber(2 * co),
+      from: fmtNumber(from),
+      width: measure(ctx, fromKey).label,
+      most: fmtNumber(most),
+    }),
   );
+}
+
+/** The unit a measurement is typed in: "mailles" for a cast-off, else "cm". */
+export function unitText(axis: MeasureAxis): string {
+  return axis === 'castoff' ? t('measure.unit.stitches') : t('measure.unit.cm');
 }
 
 /** Every measurement given must be a number within its bounds (the dialog's fields keep to the same). */
@@ -436,10 +460,9 @@ function checkValues(ctx: Ctx): void {
     const raw = ctx.values[m.key];
     if (raw === undefined) continue;
     const v = Number(raw);
-    const unit = m.axis === 'castoff' ? 'mailles' : 'cm';
-    if (!Number.isFinite(v)) throw new Refusal(m.key, `${q(m.label)} : ce n'est pas un nombre.`);
+    if (!Number.isFinite(v)) throw new Refusal(m.key, t('measure.error.notANumber', { label: m.label }));
     if (v < m.min || v > m.max) {
-      throw new Refusal(m.key, `${q(m.label)} : valeur attendue entre ${fmtNumber(m.min)} et ${fmtNumber(m.max)} ${unit}.`);
+      throw new Refusal(m.key, t('measure.error.bounds', { label: m.label, min: fmtNumber(m.min), max: fmtNumber(m.max), unit: unitText(m.axis) }));
     }
   }
 }
@@ -460,15 +483,15 @@ function boundaries(ctx: Ctx, parts: ReadonlyArray<{ key: string; fromBottom: bo
     const rows = Math.round(cm * ctx.rpc);
     if (rows < prevRows) {
       const before = parts[out.length - 1];
-      throw new Refusal(part.key, `${q(m.label)} est plus courte que ${q(measure(ctx, before.key).label)}.`);
+      throw new Refusal(part.key, t('measure.error.shorterThan', { label: m.label, other: measure(ctx, before.key).label }));
     }
     if (rows > MAX_HEIGHT) {
-      throw new Refusal(part.key, `La pièce est trop longue : avec ${q(m.label)} elle fait ${fmtNumber(rows)} rangs à cette jauge, ${fmtNumber(MAX_HEIGHT)} au plus.`);
+      throw new Refusal(part.key, t('measure.error.tooLong', { label: m.label, rows: fmtNumber(rows), max: fmtNumber(MAX_HEIGHT) }));
     }
     const own = part.fromBottom ? rows : rows - prevRows;
     const ownCm = own / ctx.rpc;
     // A straight part that may be left out says nothing when it is.
-    if (own > 0 || m.min > 0) ctx.lines.push({ key: part.key, label: m.label, count: own, unit: 'rangs', real: ownCm, text: `${m.label} : ${fmtNumber(own)} rangs · Longueur réelle : ${fmtNumber(ownCm, 1)} cm` });
+    if (own > 0 || m.min > 0) ctx.lines.push({ key: part.key, label: m.label, count: own, unit: 'rangs', real: ownCm, text: t('measure.line.length', { label: m.label, n: fmtNumber(own), cm: fmtNumber(ownCm, 1) }) });
     ctx.rowsAt.set(part.key, rows);
     out.push(rows);
     prevRows = rows;
@@ -534,7 +557,7 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       if (cap) {
         checkCastOff(ctx, 'castOff', co, 'upperArm', arm, capTop);
         if (capTop > arm - 2 * co) {
-          throw new Refusal('capTop', `${q(label('capTop'))} doit être plus petite que le haut du bras moins les mailles rabattues (${fmtNumber(arm - 2 * co)} mailles).`);
+          throw new Refusal('capTop', t('measure.error.capTopTooWide', { label: label('capTop'), n: fmtNumber(arm - 2 * co) }));
         }
         b.castOff(co, 'castOff', label('castOff'), top, label('capHeight'));
         b.taperTo(capTop, top, ctx.limit, 'capHeight', label('capHeight'));
@@ -566,10 +589,10 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       const top = rows[rows.length - 1];
       checkCastOff(ctx, 'armholeCastOff', co, 'chest', chest, shoulders);
       if (shoulders > chest - 2 * co) {
-        throw new Refusal('shoulders', `${q(label('shoulders'))} doit être plus petite que la poitrine moins les mailles rabattues (${fmtNumber(chest - 2 * co)} mailles).`);
+        throw new Refusal('shoulders', t('measure.error.shouldersTooWide', { label: label('shoulders'), n: fmtNumber(chest - 2 * co) }));
       }
       if ((sloped || necked) && neck >= shoulders) {
-        throw new Refusal('neck', `${q(label('neck'))} doit être plus petite que ${q(label('shoulders'))}.`);
+        throw new Refusal('neck', t('measure.error.smallerThan', { label: label('neck'), other: label('shoulders') }));
       }
       const b = new RowBuilder(hem);
       b.straightTo(hemTop);
@@ -585,7 +608,7 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       const shortRows = necked && ctx.choices.shoulders !== 'steps';
       if (sloped && !shortRows) {
         const steps = steppedCastOff((shoulders - neck) / 2, top - b.rows);
-        if (!steps) throw new Refusal('slope', `${q(label('slope'))} ne laisse aucun rang pour la pente d'épaule.`);
+        if (!steps) throw new Refusal('slope', t('measure.error.noRowForSlope', { label: label('slope') }));
         // On a side of its own, a shoulder's last step is its cast-off once the side is knitted.
         b.blocks(necked ? withoutLastStep(steps.blocks) : steps.blocks, 'slope', label('slope'));
         b.straightTo(top);
@@ -606,7 +629,7 @@ function build(ctx: Ctx, kind: PieceKind): RowBuilder {
       ]);
       checkCastOff(ctx, 'castOff', co, 'bottom', bottom, neck);
       if (neck > bottom - 2 * co) {
-        throw new Refusal('neck', `${q(label('neck'))} doit être plus petite que le bas moins les mailles rabattues (${fmtNumber(bottom - 2 * co)} mailles).`);
+        throw new Refusal('neck', t('measure.error.raglanNeckTooWide', { label: label('neck'), n: fmtNumber(bottom - 2 * co) }));
       }
       const b = new RowBuilder(bottom);
       b.straightTo(underarm);
@@ -641,10 +664,10 @@ function neckline(
 ): NonNullable<Ctx['neck']> {
   const m = measure(ctx, 'neckDepth');
   const depth = Math.round(val(ctx, 'neckDepth') * ctx.rpc);
-  ctx.lines.push({ key: 'neckDepth', label: m.label, count: depth, unit: 'rangs', real: depth / ctx.rpc, text: `${m.label} : ${fmtNumber(depth)} rangs · Longueur réelle : ${fmtNumber(depth / ctx.rpc, 1)} cm` });
-  if (depth < 1) throw new Refusal('neckDepth', `${q(m.label)} donne moins d'un rang à cette jauge.`);
+  ctx.lines.push({ key: 'neckDepth', label: m.label, count: depth, unit: 'rangs', real: depth / ctx.rpc, text: t('measure.line.length', { label: m.label, n: fmtNumber(depth), cm: fmtNumber(depth / ctx.rpc, 1) }) });
+  if (depth < 1) throw new Refusal('neckDepth', t('measure.error.lessThanARow', { label: m.label }));
   const split = o.top - depth;
-  if (split < 1) throw new Refusal('neckDepth', `${q(m.label)} est plus longue que la pièce (${fmtNumber(o.top)} rangs).`);
+  if (split < 1) throw new Refusal('neckDepth', t('measure.error.longerThanPiece', { label: m.label, rows: fmtNumber(o.top) }));
   const N = o.neck;
   const parity = (N % 2) as 0 | 1;
   // Rows above the split row, where the neck edges are shaped.
@@ -668,7 +691,7 @@ function neckline(
     const n = (N - centre) / 2;
     const even = spread(n, rows, ctx.limit);
     if (!even) {
-      throw new Refusal('neckDepth', `${q(m.label)} est trop courte : ${stitchWord(n)} de chaque côté en ${fmtNumber(rows)} rang${rows > 1 ? 's' : ''}, au plus ${stitchWord(ctx.limit)} par rang et par côté.`);
+      throw new Refusal('neckDepth', tooShort(m.label, n, rows, ctx.limit));
     }
     blocks = even;
   }
@@ -686,7 +709,7 @@ function neckline(
   while (++y < gaps.length) gaps[y] = g;
   for (let r = split; r < gaps.length; r++) {
     if (b.widths[r] - gaps[r] < 2) {
-      throw new Refusal('neck', `${q(measure(ctx, 'neck').label)} ne laisse plus de maille à l'épaule au rang ${fmtNumber(r + 1)}.`);
+      throw new Refusal('neck', t('measure.error.noShoulderLeft', { label: measure(ctx, 'neck').label, row: fmtNumber(r + 1) }));
     }
   }
 
@@ -741,7 +764,7 @@ export function computePiece(kind: PieceKind, values: Record<string, number>, ga
     const widths = Int16Array.from(b.widths);
     let widest = 0;
     for (const w of widths) widest = Math.max(widest, w);
-    if (widest < 2) throw new Refusal(null, 'La pièce doit avoir au moins 2 mailles sur son rang le plus large.');
+    if (widest < 2) throw new Refusal(null, t('measure.error.tooNarrow'));
     // Lines in the order of the dialog's fields.
     const order = def.measures.map((m) => m.key);
     ctx.lines.sort((a, b) => order.indexOf(a.key) - order.indexOf(b.key));
@@ -870,15 +893,20 @@ export interface ScheduleLine {
 export { methodLimit };
 
 function action(delta: number, limit: number): string {
-  return `${shapingVerb(delta, limit)} ${stitchWord(Math.abs(delta))}`;
+  return t('measure.schedule.action', { verb: shapingVerb(delta, limit), stitches: stitchWord(Math.abs(delta)) });
 }
 
 function rowAction(dl: number, dr: number, limitL: number, limitR: number): string {
   const l = dl ? action(dl, limitL) : '';
   const r = dr ? action(dr, limitR) : '';
-  if (l && l === r) return `${l} de chaque côté`;
-  if (l && r) return `${l} à gauche et ${r} à droite`;
-  return l ? `${l} à gauche` : `${r} à droite`;
+  if (l && l === r) return t('measure.schedule.bothSides', { what: l });
+  if (l && r) return t('measure.schedule.leftAndRight', { left: l, right: r });
+  return l ? t('measure.schedule.left', { what: l }) : t('measure.schedule.right', { what: r });
+}
+
+/** Two things done on one row: "… et …". */
+function both(parts: readonly string[]): string {
+  return parts.filter(Boolean).join(t('measure.schedule.and'));
 }
 
 /**
@@ -896,7 +924,7 @@ export function shapingSchedule(shape: ShapeReader, limitOf: (row: number, side:
     const dl = shape.left(y - 1) - shape.left(y);
     const dr = shape.right(y) - shape.right(y - 1);
     const hold = held ? holdAction(held(y - 1, null), held(y, null)) : '';
-    const text = [hold, dl || dr ? rowAction(dl, dr, limitOf(y, 'L'), limitOf(y, 'R')) : ''].filter(Boolean).join(' et ');
+    const text = both([hold, dl || dr ? rowAction(dl, dr, limitOf(y, 'L'), limitOf(y, 'R')) : '']);
     if (text) events.push({ row: y + 1, text });
   }
   const out = scheduleRuns(events, '', 0);
@@ -908,8 +936,8 @@ export function shapingSchedule(shape: ShapeReader, limitOf: (row: number, side:
   const first = split.first;
   const second: Side = first === 'L' ? 'R' : 'L';
   const centre = legs('R', y0)[0] - legs('L', y0)[1] - 1;
-  const cut = centre >= 2 ? `rabattre les ${fmtNumber(centre)} mailles du centre` : centre === 1 ? 'rabattre la maille du centre' : 'séparer les deux côtés';
-  out.push({ from: y0 + 1, to: y0 + 1, text: `Rang ${y0 + 1} : ${cut} ; ${legWord(second)} en attente, ${legWord(first)} tricoté d’abord` });
+  const cut = centre >= 2 ? t('measure.schedule.castOffCentre', { n: fmtNumber(centre) }) : centre === 1 ? t('measure.schedule.castOffCentreOne') : t('measure.schedule.divide');
+  out.push({ from: y0 + 1, to: y0 + 1, text: t('measure.schedule.split', { row: String(y0 + 1), cut, held: legWord(second), first: legWord(first) }) });
   for (const leg of [first, second]) {
     // A side's two edges (the neck and the shoulder) and its short rows are told apart, each as its runs.
     const streams: ScheduleEvent[][] = [[], [], []];
@@ -936,7 +964,7 @@ export function shapingSchedule(shape: ShapeReader, limitOf: (row: number, side:
     const name = legWord(leg);
     const prefix = `${name.charAt(0).toUpperCase()}${name.slice(1)} · `;
     const lines = streams.flatMap((events) => scheduleRuns(events, prefix, y0));
-    if (leg === second) out.push({ from: y0 + 1, to: y0 + 1, text: `${prefix}rang ${y0 + 1} : reprendre le ${name}` });
+    if (leg === second) out.push({ from: y0 + 1, to: y0 + 1, text: t('measure.schedule.resume', { prefix, row: String(y0 + 1), side: name }) });
     // In the order they begin; `sort` keeps that of the streams for lines beginning together.
     out.push(...lines.sort((a, b) => a.from - b.from));
   }
@@ -967,7 +995,7 @@ function holdAction(was: readonly [number, number], now: readonly [number, numbe
     return t.charAt(0).toLowerCase() + t.slice(1);
   };
   if (l && r && l.kind === r.kind && l.n === r.n) return words(l, null);
-  return [l ? words(l, 'L') : '', r ? words(r, 'R') : ''].filter(Boolean).join(' et ');
+  return both([l ? words(l, 'L') : '', r ? words(r, 'R') : '']);
 }
 
 /**
@@ -976,8 +1004,6 @@ function holdAction(was: readonly [number, number], now: readonly [number, numbe
  */
 function scheduleRuns(events: readonly ScheduleEvent[], prefix: string, after: number): ScheduleLine[] {
   const out: ScheduleLine[] = [];
-  const rows = prefix ? 'rangs' : 'Rangs';
-  const row = prefix ? 'rang' : 'Rang';
   let prevEnd = after;
   let i = 0;
   while (i < events.length) {
@@ -993,12 +1019,13 @@ function scheduleRuns(events: readonly ScheduleEvent[], prefix: string, after: n
     // Without a whole interval of its own before it, the first change would read as part of the run.
     if (j > i && from > prevEnd) {
       const count = j - i + 1;
-      const freq = every === 1 ? 'à chaque rang' : `tous les ${every} rangs`;
-      out.push({ from, to: events[j].row, text: `${prefix}${rows} ${from} à ${events[j].row} : ${e.text} ${freq} (${count} fois)` });
+      const freq = every === 1 ? t('measure.schedule.everyRow') : t('measure.schedule.every', { every: String(every) });
+      const params = { prefix, from: String(from), to: String(events[j].row), what: e.text, freq, count: String(count) };
+      out.push({ from, to: events[j].row, text: t(prefix ? 'measure.schedule.sideRun' : 'measure.schedule.run', params) });
       prevEnd = events[j].row;
       i = j + 1;
     } else {
-      out.push({ from: e.row, to: e.row, text: `${prefix}${row} ${e.row} : ${e.text}` });
+      out.push({ from: e.row, to: e.row, text: t(prefix ? 'measure.schedule.sideRow' : 'measure.schedule.row', { prefix, row: String(e.row), what: e.text }) });
       prevEnd = e.row;
       i++;
     }
@@ -1054,7 +1081,7 @@ export function pieceDrawing(kind: PieceKind, values: Record<string, number | nu
   const text = (k: string) => {
     const m = def.measures.find((d) => d.key === k);
     if (!given(k)) return '?';
-    return m?.axis === 'castoff' ? `${fmtNumber(Number(values[k]))} m.` : `${fmtNumber(Number(values[k]))} cm`;
+    return t(m?.axis === 'castoff' ? 'measure.dim.stitches' : 'measure.dim.cm', { n: fmtNumber(Number(values[k])) });
   };
   const coCm = (k: string) => (Math.max(0, Math.round(v(k))) * 10) / g.stitches;
   const dims: DrawDim[] = [];

@@ -20,6 +20,7 @@ import {
   pieceDrawing,
   pieceShape,
   shapingSchedule,
+  unitText,
   type DrawDim,
   type PieceAnswer,
   type PieceKind,
@@ -62,7 +63,7 @@ function svg(tag: string, attrs: Record<string, string | number>, text?: string)
 function measureFields(kind: PieceKind, values: Record<string, number>): FieldDef[] {
   return pieceDef(kind).measures.map((m) => ({
     name: m.key,
-    label: `${m.label} (${m.axis === 'castoff' ? 'mailles' : 'cm'}${m.zero ? `, 0 = ${m.zero}` : ''})`,
+    label: m.zero ? t('measure.fieldLabelZero', { label: m.label, unit: unitText(m.axis), zero: m.zero }) : t('measure.fieldLabel', { label: m.label, unit: unitText(m.axis) }),
     type: 'number',
     value: values[m.key] ?? m.value,
     min: m.min,
@@ -233,7 +234,7 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
         const r = raw(f);
         const n = readNumber(r.text, f.min, f.max, r.badInput);
         values[f.name] = n.ok ? n.value : Number.NaN;
-        if (!n.ok && !problem) problem = `${pieceDef(kind).measures.find((m) => m.key === f.name)?.label} : ${boundsMessage(f)}`;
+        if (!n.ok && !problem) problem = t('measure.fieldProblem', { label: pieceDef(kind).measures.find((m) => m.key === f.name)?.label ?? f.name, bounds: boundsMessage(f) });
       }
       const l = raw(limitDef);
       const lim = readNumber(l.text, limitDef.min, limitDef.max, l.badInput);

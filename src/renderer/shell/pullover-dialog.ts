@@ -62,7 +62,7 @@ function select(name: string, label: string, value: string, options: Array<[stri
   return renderField({ name, label, type: 'select', value, options: options.map(([v, l]) => ({ value: v, label: l })), full });
 }
 
-const cmText = (v: number) => `${fmtNumber(v, 1)} cm`;
+const cmText = (v: number) => t('measure.dim.cm', { n: fmtNumber(v, 1) });
 
 /** The sleeve's top against the armhole, as the knitter reads it. */
 export function capFitText(fit: CapFit, sleeve: SleeveStyle): string {
