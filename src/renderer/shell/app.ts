@@ -317,6 +317,7 @@ export class App implements ShellApp {
       this.renderConnChip();
       // The chip and the status bar stay in view: they follow a change of language at once.
       onLanguage(() => {
+        this.doc.renderRecent();
         this.renderToolbar();
         this.renderConnChip();
         this.syncEditorView();

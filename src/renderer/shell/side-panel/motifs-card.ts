@@ -9,10 +9,22 @@ import { t } from '../../../shared/i18n';
 import { memo, setText, type PanelCard, type PanelHost } from './controls';
 
 /** The selection block's buttons: command, label, shortcut shown, icon, whether it needs a selection. */
-export const SELECTION_ACTIONS: ReadonlyArray<{ cmd: string; label: string; key: string; icon: string; needs: 'sel' | 'clip' | null }> = SELECTION_ACTION_IDS.map((id) => {
-  const a = actionById(id)!;
-  return { cmd: a.id, label: a.label, key: a.shortcut, icon: a.icon, needs: a.needs };
-});
+export const SELECTION_ACTIONS: ReadonlyArray<{ readonly cmd: string; readonly label: string; readonly key: string; readonly icon: string; readonly needs: 'sel' | 'clip' | null }> =
+  SELECTION_ACTION_IDS.map((id) => {
+    const a = actionById(id)!;
+    // The label and the shortcut are read from the command each time, in the language of that moment.
+    return {
+      cmd: a.id,
+      get label() {
+        return a.label;
+      },
+      get key() {
+        return a.shortcut;
+      },
+      icon: a.icon,
+      needs: a.needs,
+    };
+  });
 
 export class MotifsCard implements PanelCard {
   readonly root: HTMLElement;
