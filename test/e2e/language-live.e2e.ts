@@ -53,13 +53,13 @@ test('a run under way: the live screen changes language at once and keeps its pl
   const french = await live(main, '.lv-instr').innerText();
 
   await chooseLanguage(main, 'en');
-  await expect(live(main, '.lv-fig[data-fig="pass"] .lv-fig-label')).toHaveText('Pass of the row');
+  await expect(live(main, '.lv-fig[data-fig="pass"] .lv-fig-label')).toHaveText('Pass in row');
   await expect(live(main, '.lv-fig[data-fig="row"] .lv-fig-label')).toHaveText('Row');
   await expect(live(main, '[data-key="main"]')).toHaveText('Pause');
   await expect(live(main, '[data-key="prev"]')).toHaveText('Previous row');
   await expect(live(main, '[data-key="validate"]')).toHaveAttribute('title', 'Confirm the pass under way by hand (if its end was not detected)');
   await expect(live(main, '.lv-instr-phase')).toHaveText(/^JACQUARD · ROW 7\/10 · .* · PASS \d\/\d$/);
-  await expect(live(main, '.lv-strip-item[data-step="castOn"] b')).toHaveText('Cast on');
+  await expect(live(main, '.lv-strip-item[data-step="castOn"] b')).toHaveText('Cast-on');
   await expect(live(main, '.lv-bed .lv-card-title')).toHaveText('Bed & carriage');
   await expect(live(main, '.lv-legend-carriage')).toHaveText(/^Carriage: .* · calibrated$/);
   await expect(live(main, '.lv-prog-text')).toHaveText(/ passes · 10 rows$/);

@@ -88,8 +88,8 @@ test('a run under way: every screen and the sheet change language, and nothing o
 
     // English, from the drawer, with the run going on.
     await chooseLanguage(main, 'en');
-    await expect(main.locator('#view-live .lv-fig[data-fig="row"]')).toHaveText(/^Row\s*7\s*\/ 10 · left side/);
-    await expect(main.locator('#view-live .lv-strip-item[data-step="castOff"] b')).toHaveText('Cast off');
+    await expect(main.locator('#view-live .lv-fig[data-fig="row"]')).toHaveText(/^Row\s*7\s*\/ 10 · left-hand side/);
+    await expect(main.locator('#view-live .lv-strip-item[data-step="castOff"] b')).toHaveText('Cast-off');
     await expect(main.locator('#mode-tabs [data-mode="design"] span')).toHaveText('Design');
     const englishCard = await main.locator('#view-live .lv-instr').innerText();
     expect(englishCard).not.toBe(frenchCard);
@@ -110,7 +110,7 @@ test('a run under way: every screen and the sheet change language, and nothing o
     await print(main, 'devant-en.pdf', 'Save the PDF…', 'Save', /^Sheet saved/);
     const pdf = join(docs, 'devant-en.pdf');
     const en = pdfText(pdf);
-    for (const words of ['Knitting sheet', 'Knitting plan', 'Shaping row by row', 'left side']) expect(en).toContain(words);
+    for (const words of ['Knitting sheet', 'Knitting plan', 'Shaping row by row', 'left-hand side']) expect(en).toContain(words);
     for (const words of ['Fiche de tricot', 'côté gauche', 'Rabattez']) expect(en).not.toContain(words);
     execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '2', pdf, join(SHOTS, 'sheet-en')]);
 

@@ -71,31 +71,31 @@ describe('shaping texts', () => {
       'one stitch moved inwards',
       () => shapingDetails([edge('R', -1)]),
       "Reporter la maille du bord droit sur sa voisine, vers l'intérieur. (fonture avant et arrière)",
-      'Move the stitch at the right edge onto its neighbour, inwards. (front and back bed)',
+      'Move the stitch at the right edge onto its neighbour, inwards. (front and back beds)',
     ],
     [
       'needles brought into work at both edges',
       () => shapingDetails([edge('L', 2), edge('R', 2)]),
       'Mettre 2 aiguilles en travail à chaque bord. (fonture avant et arrière)',
-      'Bring 2 needles into work at each edge. (front and back bed)',
+      'Bring 2 needles into work at each edge. (front and back beds)',
     ],
     [
       'fully fashioned, one needle',
       () => shapingDetails([edge('L', -1, 'ff', 4)]),
       "Fully fashioned : décaler les 4 mailles du bord gauche de 1 aiguille vers l'intérieur. (fonture avant et arrière)",
-      'Fully fashioned: move the 4 stitches at the left edge 1 needle inwards. (front and back bed)',
+      'Fully fashioned: move the 4 stitches at the left edge 1 needle inwards. (front and back beds)',
     ],
     [
       'cast off on both sides, the carriage on the left',
       () => shapingDetails([edge('L', -5), edge('R', -5)], 'L'),
       "Rabattre les 5 mailles du bord gauche, côté chariot, puis celles du bord droit au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot. (fonture avant et arrière)",
-      'Cast off the 5 stitches at the left edge, on the carriage side, then those at the right edge on the next row, with the carriage on that side: the yarn is only on the carriage side. (front and back bed)',
+      'Cast off the 5 stitches at the left edge, on the carriage side, then those at the right edge on the next row, with the carriage on that side: the yarn is only on the carriage side. (front and back beds)',
     ],
     [
       'cast off away from the carriage',
       () => shapingDetails([edge('L', -3)], 'R'),
       "Rabattre les 3 mailles du bord gauche au rang suivant, le chariot de ce côté : le fil n'est que du côté du chariot. (fonture avant et arrière)",
-      'Cast off the 3 stitches at the left edge on the next row, with the carriage on that side: the yarn is only on the carriage side. (front and back bed)',
+      'Cast off the 3 stitches at the left edge on the next row, with the carriage on that side: the yarn is only on the carriage side. (front and back beds)',
     ],
     ['short rows, one needle', () => holdWords('hold', 1, 'R'), 'Mettre 1 aiguille en attente à droite', 'Put 1 needle in holding position on the right'],
     ['short rows released, both sides', () => holdWords('release', 9, null), 'Remettre 9 aiguilles en travail de chaque côté', 'Bring 9 needles back into work at each side'],
@@ -116,9 +116,9 @@ describe('a split front, its second side and short rows', () => {
       'Rang 6 · côté droit | Rabattez les 2 mailles du centre (aiguilles G1 à D1) | ' +
         "Rabattez les 2 mailles du centre avec un fil à part (le fil du chariot n'est que d'un côté), ou prenez-les sur un fil de rebut pour la bordure. " +
         "Mettez les aiguilles G6 à G2 du côté gauche en position d'attente : elles attendent que le côté droit soit tricoté jusqu'en haut. (fonture avant et arrière)",
-      'Row 6 · right side | Cast off the 2 centre stitches (needles G1 to D1) | ' +
+      'Row 6 · right-hand side | Cast off the 2 centre stitches (needles G1 to D1) | ' +
         "Cast off the 2 centre stitches with a separate length of yarn (the carriage's yarn is at one side only), or take them off on waste yarn for the neckband. " +
-        'Put needles G6 to G2 of the left side in holding position: they wait while the right side is knitted to the top. (front and back bed)',
+        'Put needles G6 to G2 of the left-hand side in holding position: they wait while the right-hand side is knitted to the top. (front and back beds)',
     ],
     [
       'the second side taken up',
@@ -127,22 +127,22 @@ describe('a split front, its second side and short rows', () => {
         "Le côté droit est fini : rabattez ses 4 mailles (aiguilles D3 à D6) ou laissez-les en attente pour l'assemblage. " +
         'Remettez les aiguilles G6 à G2 du côté gauche en position de travail. ' +
         "Placez le chariot à droite de l'aiguille G2, puis joignez le fil du guide-fil 1 au bord droit de ce côté. (fonture avant et arrière)",
-      'Row 6 · left side | Take up the left side | ' +
-        'The right side is finished: cast off its 4 stitches (needles D3 to D6) or leave them in holding position for the seam. ' +
-        'Bring needles G6 to G2 of the left side back into work. ' +
-        'Put the carriage to the right of needle G2, then join the yarn from yarn feeder 1 at the right edge, on that side. (front and back bed)',
+      'Row 6 · left-hand side | Return to the left-hand side | ' +
+        'The right-hand side is finished: cast off its 4 stitches (needles D3 to D6) or leave them in holding position for the seam. ' +
+        'Bring needles G6 to G2 of the left-hand side back into work. ' +
+        'Put the carriage to the right of needle G2, then join the yarn from yarn feeder 1 at the right edge of this side. (front and back beds)',
     ],
     [
       'a neck decrease',
       firstOf(passes, 6, 'L'),
       "Rang 7 · côté gauche | Diminuer 1 maille à droite | Reporter la maille du bord droit sur sa voisine, vers l'intérieur. (fonture avant et arrière)",
-      'Row 7 · left side | Decrease 1 stitch on the right | Move the stitch at the right edge onto its neighbour, inwards. (front and back bed)',
+      'Row 7 · left-hand side | Decrease 1 stitch on the right | Move the stitch at the right edge onto its neighbour, inwards. (front and back beds)',
     ],
     [
       'a needle to holding',
       firstOf(passes, 8, 'R'),
       "Rang 9 · côté droit | Mettre 1 aiguille en attente à droite | Mettez l'aiguille D6 en position d'attente : elle garde sa maille sans tricoter. (fonture avant et arrière)",
-      'Row 9 · right side | Put 1 needle in holding position on the right | Put needle D6 in holding position: it keeps its stitch without knitting. (front and back bed)',
+      'Row 9 · right-hand side | Put 1 needle in holding position on the right | Put needle D6 in holding position: it keeps its stitch without knitting. (front and back beds)',
     ],
   ])('%s', (_what, q, fr, en) => {
     expect(both(texts(q))).toEqual([fr, en]);
@@ -153,7 +153,7 @@ describe('a split front, its second side and short rows', () => {
     const q = firstOf(buildPasses(single), 8, 'L');
     expect(both(() => passDetails(single, q))).toEqual([
       "Mettez l'aiguille G6 en position d'attente : elle garde sa maille sans tricoter. Passez le fil sous la première aiguille en attente pour éviter un trou. (fonture avant et arrière)",
-      'Put needle G6 in holding position: it keeps its stitch without knitting. Wrap the yarn under the first held needle to avoid a hole. (front and back bed)',
+      'Put needle G6 in holding position: it keeps its stitch without knitting. Wrap the yarn under the first held needle to avoid a hole. (front and back beds)',
     ]);
   });
 
@@ -209,7 +209,7 @@ describe('names and messages', () => {
     ['a body measurement', () => BODY_MEASURES[0].label, 'Tour de poitrine', 'Chest circumference'],
     ['a fit', () => FIT_LABELS.ajustee, 'ajustée', 'close fitting'],
     ['a name already taken', () => refusal(renamePiece(twoPieces(), 0, 'Dos')), 'Une autre pièce s’appelle déjà « Dos ».', 'Another piece is already called “Dos”.'],
-    ['the last piece', () => refusal(removePiece(garmentOf(new Project()), 0)), 'Un vêtement garde au moins une pièce.', 'A garment keeps at least one piece.'],
+    ['the last piece', () => refusal(removePiece(garmentOf(new Project()), 0)), 'Un vêtement garde au moins une pièce.', 'A garment must keep at least one piece.'],
     ['a file of another program', () => message(() => readProjectText('{"format":"autre"}')), 'Fichier non reconnu', 'File not recognised'],
     ['a file that is not JSON', () => message(() => readProjectText('{')), 'contenu illisible (JSON mal formé)', 'unreadable content (malformed JSON)'],
     [
@@ -219,7 +219,7 @@ describe('names and messages', () => {
         return r.ok ? '' : r.message;
       },
       '« Tour de poitrine » : valeur attendue entre 40 et 200 cm.',
-      '“Chest circumference”: expected value between 40 and 200 cm.',
+      '“Chest circumference”: a value between 40 and 200 cm is expected.',
     ],
   ])('%s', (_what, fn, fr, en) => {
     expect(both(fn)).toEqual([fr, en]);

@@ -49,16 +49,16 @@ const cases: Array<[string, () => string, Expected, Expected]> = [
   ['a choice', () => (pieceDef('front').choices ?? []).map((c) => `${c.label}: ${c.options.map((o) => o.label).join('/')}`).join(' — '),
     'Encolure: ronde/en V — Épaules: en rangs raccourcis/en escalier', 'Neckline: round/V-neck — Shoulders: in short rows/in cast-off steps'],
   ['a width, with a decimal', () => lineOf('rect', { width: 51.3, length: 30 }, 'width', { stitches: 30, rows: 40 }),
-    'Largeur : 154 mailles · Largeur réelle : 51,3 cm', 'Width: 154 stitches · Knitted width: 51.3 cm'],
+    'Largeur : 154 mailles · Largeur réelle : 51,3 cm', 'Width: 154 stitches · Actual width: 51.3 cm'],
   ['a length', () => lineOf('rect', { width: 51.3, length: 30 }, 'length', { stitches: 30, rows: 40 }),
-    'Longueur : 120 rangs · Longueur réelle : 30,0 cm', 'Length: 120 rows · Knitted length: 30.0 cm'],
+    'Longueur : 120 rangs · Longueur réelle : 30,0 cm', 'Length: 120 rows · Actual length: 30.0 cm'],
   ['a cast-off', () => lineOf('sleeve', defaultValues('sleeve'), 'castOff'),
     'Mailles rabattues sous le bras : 4 mailles de chaque côté', 'Stitches cast off at the underarm: 4 stitches at each side'],
   ['a width brought back onto the bed', () => {
     const r = answer('rect', { width: 64.2, length: 20 });
     return r.ok ? r.piece.notes.join() : r.message;
   }, '« Largeur » donne 179,8 mailles à cette jauge : ramenée à 179 mailles pour tenir sur les 179 aiguilles de la fonture.',
-    '“Width” makes 179.8 stitches at this gauge: brought back to 179 stitches to fit on the 179 needles of the bed.'],
+    '“Width” makes 179.8 stitches at this gauge: reduced to 179 stitches to fit on the 179 needles of the bed.'],
   ['a piece too long, digits grouped', () => refusal('rect', { width: 20, length: 900 }),
     'La pièce est trop longue : avec « Longueur » elle fait 3\u202f600 rangs à cette jauge, 3\u202f000 au plus.',
     'The piece is too long: with “Length” it has 3,600 rows at this gauge, 3,000 at most.'],
@@ -69,7 +69,7 @@ const cases: Array<[string, () => string, Expected, Expected]> = [
     '“Stitches cast off at the underarm”: 60 stitches at each side, 120 in all, leave nothing of the 106 stitches of “Upper arm width”; at most 36 at each side.'],
   ['a length too short for its shaping, one row', () => refusal('trapeze', { bottom: 60, top: 20, length: 1 }, { stitches: 28, rows: 20 }),
     '« Longueur » est trop courte : 56 mailles de chaque côté en 1 rang, au plus 1 maille par rang et par côté.',
-    '“Length” is too short: 56 stitches at each side in 1 row, at most 1 stitch per row and per side.'],
+    '“Length” is too short: 56 stitches at each side in 1 row, at most 1 stitch per row on each side.'],
   ['the drawing’s figures', () => pieceDrawing('sleeve', { ...defaultValues('sleeve'), cuff: 22.5 }, G).dims.filter((d) => d.key === 'cuff' || d.key === 'castOff').map((d) => d.text).join(' | '),
     '22,5 cm | 4 m.', '22.5 cm | 4 sts'],
   ['a run and a lone change of the schedule', () => projectSchedule(narrowed()).map((l) => l.text).join(' | '),
