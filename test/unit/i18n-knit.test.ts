@@ -117,7 +117,7 @@ describe('a split front, its second side and short rows', () => {
         "Rabattez les 2 mailles du centre avec un fil à part (le fil du chariot n'est que d'un côté), ou prenez-les sur un fil de rebut pour la bordure. " +
         "Mettez les aiguilles G6 à G2 du côté gauche en position d'attente : elles attendent que le côté droit soit tricoté jusqu'en haut. (fonture avant et arrière)",
       'Row 6 · right-hand side | Cast off the 2 centre stitches (needles G1 to D1) | ' +
-        "Cast off the 2 centre stitches with a separate length of yarn (the carriage's yarn is at one side only), or take them off on waste yarn for the neckband. " +
+        "Cast off the 2 centre stitches with a separate length of yarn (the carriage’s yarn is on one side only), or take them off on waste yarn for the neckband. " +
         'Put needles G6 to G2 of the left-hand side in holding position: they wait while the right-hand side is knitted to the top. (front and back beds)',
     ],
     [
