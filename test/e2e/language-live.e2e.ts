@@ -63,7 +63,7 @@ test('a run under way: the live screen changes language at once and keeps its pl
   await expect(live(main, '.lv-bed .lv-card-title')).toHaveText('Bed & carriage');
   await expect(live(main, '.lv-legend-carriage')).toHaveText(/^Carriage: .* · calibrated$/);
   await expect(live(main, '.lv-prog-text')).toHaveText(/ passes · 10 rows$/);
-  await expect(live(main, '.lv-foot-hint')).toHaveText('Drag: move · Ctrl + wheel: zoom · Double-click: see all / follow');
+  await expect(live(main, '.lv-foot-hint')).toHaveText('Drag: move · Ctrl + wheel: zoom · Double-click: show all / follow');
   expect(await live(main, '.lv-instr').innerText()).not.toBe(french);
   // The picture of the screen in English, once the connection's notices are gone.
   await expect(main.locator('.ui-toast')).toHaveCount(0, { timeout: 15_000 });
