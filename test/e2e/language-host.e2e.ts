@@ -30,7 +30,7 @@ test('English kept in the preferences: a second start, the answers to the pages,
   expect(second.stderr).toMatch(/Tramova is already open on this data folder \(process \d+\): its window comes to the front\./);
 
   expect(await h.call(main, 'file.openPath', 'pull.tramova')).toEqual({ error: 'Invalid path' });
-  expect(await h.call(main, 'file.importImage', '/p/photo.tiff')).toEqual({ error: 'Picture format not supported' });
+  expect(await h.call(main, 'file.importImage', '/p/photo.tiff')).toEqual({ error: 'Image format not supported' });
 
   expect(await h.call(main, 'app.setLanguage', 'fr')).toBe(true);
   expect(await h.call(main, 'file.openPath', 'pull.tramova')).toEqual({ error: 'Chemin invalide' });
