@@ -27,10 +27,10 @@ test('English kept in the preferences: a second start, the answers to the pages,
   const second = await runHost(['--no-splash', '--bogus'], { data, timeoutMs: 20_000 });
   expect(second.code).toBe(0);
   expect(second.stderr).toContain('Unknown option, ignored: --bogus');
-  expect(second.stderr).toMatch(/Tramova is already open on this data folder \(process \d+\): its window comes to the front\./);
+  expect(second.stderr).toMatch(/Tramova is already open on this data folder \(process \d+\): bringing its window to the front\./);
 
   expect(await h.call(main, 'file.openPath', 'pull.tramova')).toEqual({ error: 'Invalid path' });
-  expect(await h.call(main, 'file.importImage', '/p/photo.tiff')).toEqual({ error: 'Picture format not supported' });
+  expect(await h.call(main, 'file.importImage', '/p/photo.tiff')).toEqual({ error: 'Image format not supported' });
 
   expect(await h.call(main, 'app.setLanguage', 'fr')).toBe(true);
   expect(await h.call(main, 'file.openPath', 'pull.tramova')).toEqual({ error: 'Chemin invalide' });

@@ -48,7 +48,7 @@ test('the sheet prints in the language the knitter chose', async () => {
   await page.evaluate((path) => (window as unknown as { tramovaApp: { openProject(p: string): Promise<void> } }).tramovaApp.openProject(path), file);
   await expect(page.locator('#btn-print')).toBeVisible();
 
-  await print(page, 'front-en.pdf', 'Save the PDF…', 'Save', 'Sheet saved (1 page of chart)');
+  await print(page, 'front-en.pdf', 'Save the PDF…', 'Save', 'Sheet saved (1 chart page)');
   const en = pdfText(join(docs, 'front-en.pdf'));
   expect(en).toContain('Knitting sheet');
   expect(en).toContain('Petit devant — chart, page 1 / 1');

@@ -82,7 +82,7 @@ describe('the design tables in English', () => {
   it('says the selection notices in the language of the moment', () => {
     expect(NO_SELECTION).toBe("Faites d'abord une sélection (outil M)");
     setLanguage('en');
-    expect(NO_SELECTION).toBe('Make a selection first (tool M)');
+    expect(NO_SELECTION).toBe('Make a selection first (M tool)');
     expect(OUTSIDE_SELECTION).toMatch(/^Selection active: drawing is limited to the selection/);
   });
 });
@@ -103,7 +103,7 @@ describe('cable placement messages', () => {
     expect(cablePlacement(p, cableById('c22L'), 10, 6, { step: 4, repeat: 2 }).error).toBe('Le haut du motif coupe la torsade : 1 croisement placé sur 2.');
     setLanguage('en');
     expect(cut()).toBe('The top of the pattern cuts the cable: 3 crossings placed out of 4.');
-    expect(edge()).toBe("The 8-stitch cable and its ladders won't fit here: it would go past the edge of the pattern. Aim at a stitch further from the edge.");
+    expect(edge()).toBe('The 8-stitch cable and its ladders won’t fit here: it would go past the edge of the pattern. Aim at a stitch further from the edge.');
     expect(cablePlacement(p, cableById('c22L'), 10, 6, { step: 4, repeat: 2 }).error).toBe('The top of the pattern cuts the cable: 1 crossing placed out of 2.');
   });
 });
