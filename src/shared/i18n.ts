@@ -221,7 +221,7 @@ export function offersLanguageChoice(stored: unknown, systemTag: unknown): boole
  */
 export const DEFAULT_TEXT_IDS = Object.freeze({
   colour: ['project.colour.background', 'project.colour.2', 'project.colour.3', 'project.colour.4', 'panel.colors.colour'],
-  project: ['project.untitled', 'shell.fields.untitled'],
+  project: ['project.untitled', 'shell.fields.untitled', 'shell.fields.projectNameDefault'],
   piece: [
     'project.piece.back',
     'project.piece.front',

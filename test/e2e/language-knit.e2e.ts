@@ -1,6 +1,6 @@
 // The knitting plan's texts through the real host: a project made in English has its plan written in English
-// and keeps it, stored, when the knitter goes back to French, while the names the plan view shows beside it
-// (the carriage's direction, the strippers, the techniques) follow the language.
+// and keeps it, stored, when the knitter goes back to French, while what the plan view shows follows the
+// language (the default steps' titles, the carriage's direction, the strippers, the techniques).
 
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -51,11 +51,11 @@ test('a plan made in English stays as it was written; the names around it follow
   await chooseLanguage(page, 'fr');
   await expect(selected(page, 'castOn', 'dir')).toHaveText('← vers la gauche');
   await expect(selected(page, 'calibration', 'strippers')).toHaveText('Sans');
-  // The step's title is the project's own text: the language does not rewrite it.
-  await expect(title).toHaveValue('First cast-on row');
+  // The default step's title reads in French now, but the project keeps the text it was made with.
+  await expect(title).toHaveValue('Premier rang de montage');
   const stored = await page.evaluate(() => {
     const p = (window as unknown as { tramovaApp: any }).tramovaApp.project;
-    return [p.plan.calibration.strippers, p.plan.castOn[0].dir];
+    return [p.plan.calibration.strippers, p.plan.castOn[0].dir, p.plan.castOn[0].title];
   });
-  expect(stored).toEqual(['Sans', 'L']);
+  expect(stored).toEqual(['Sans', 'L', 'First cast-on row']);
 });

@@ -51,6 +51,7 @@ describe('a stored default read in the language of the moment', () => {
     ['colour', 'fond', 'fond', 'fond'],
     ['project', 'Sans titre', 'Untitled', 'Sans titre'],
     ['project', 'Untitled', 'Untitled', 'Sans titre'],
+    ['project', 'Mon jacquard', 'My jacquard', 'Mon jacquard'],
     ['project', 'Pull marin', 'Pull marin', 'Pull marin'],
     ['piece', 'Dos', 'Back', 'Dos'],
     ['piece', 'Sleeve', 'Sleeve', 'Manche'],
