@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type HostHandle } from './support/host';
+import { chooseLanguage } from './support/language';
 
 let home = '';
 let h: HostHandle | null = null;
@@ -15,13 +16,6 @@ test.afterEach(async () => {
   h = null;
   if (home) rmSync(home, { recursive: true, force: true });
 });
-
-async function chooseLanguage(page: Page, lang: 'en' | 'fr'): Promise<void> {
-  await page.locator('#conn-chip').click();
-  await page.locator('[data-dr="language"]').selectOption(lang);
-  await expect(page.locator('html')).toHaveAttribute('lang', lang);
-  await page.keyboard.press('Escape');
-}
 
 const stored = (page: Page) =>
   page.evaluate(() => {

@@ -2,7 +2,8 @@
 // step titles and notes) read in the language of the moment wherever they are shown, in whichever language
 // they were made; a name the knitter typed reads as typed; and the file keeps what it holds.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_TEXT_IDS, setLanguage, shownDefault, type Language } from '../../src/shared/i18n';
+import { DEFAULT_TEXT_IDS, LANGUAGES, setLanguage, shownDefault, type Language } from '../../src/shared/i18n';
+import { CATALOGUES } from '../../src/shared/locales';
 import { Project, shownColorName, shownProjectName } from '../../src/renderer/project/project';
 import { ensurePlan, stepNote, stepTension, stepTitle } from '../../src/renderer/project/knitplan';
 import { feederOptions } from '../../src/renderer/project/plan-logic';
@@ -38,6 +39,13 @@ const shown = {
 };
 
 describe('a stored default read in the language of the moment', () => {
+  it('knows each default text in every language (a renamed id would stop being recognised)', () => {
+    const missing = Object.values(DEFAULT_TEXT_IDS)
+      .flat()
+      .flatMap((id) => LANGUAGES.filter((lang) => typeof (CATALOGUES[lang] as Record<string, unknown>)[id] !== 'string').map((lang) => `${lang}:${id}`));
+    expect(missing).toEqual([]);
+  });
+
   it.each([
     // kind, stored, shown in English, shown in French
     ['colour', 'Fond', 'Background', 'Fond'],
