@@ -3,11 +3,9 @@
 // as it reads keeps the stored French name and nothing becomes unsaved.
 
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost, type HostHandle } from './support/host';
-import { chooseLanguage } from './support/language';
+import { rmSync } from 'node:fs';
+import type { HostHandle } from './support/host';
+import { chooseLanguage, startInHome } from './support/language';
 
 let home = '';
 let h: HostHandle | null = null;
@@ -25,13 +23,9 @@ const stored = (page: Page) =>
   });
 
 test('a project made in French reads its own names in English, and keeps them stored', async () => {
-  home = mkdtempSync(join(tmpdir(), 'tramova-lang-defaults-'));
-  const data = join(home, 'data');
-  mkdirSync(join(home, 'Documents'));
-  mkdirSync(data);
-  h = await startHost({ args: ['--no-splash'], data, env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const page = await h.page('main');
-  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+  const started = await startInHome('tramova-lang-defaults-');
+  ({ home, h } = started);
+  const page = started.page;
   await page.setViewportSize({ width: 1200, height: 800 });
 
   await page.locator('.app-header [data-action="new"]').click();

@@ -3,11 +3,9 @@
 // language (the default steps' titles, the carriage's direction, the strippers, the techniques).
 
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost, type HostHandle } from './support/host';
-import { chooseLanguage } from './support/language';
+import { rmSync } from 'node:fs';
+import type { HostHandle } from './support/host';
+import { chooseLanguage, startInHome } from './support/language';
 
 let home = '';
 let h: HostHandle | null = null;
@@ -21,13 +19,9 @@ const selected = (page: Page, phase: string, field: string) =>
   page.locator(`.pv-card[data-phase="${phase}"][data-index="0"] [data-name="${field}"] select option:checked`);
 
 test('a plan made in English stays as it was written; the names around it follow the language', async () => {
-  home = mkdtempSync(join(tmpdir(), 'tramova-lang-knit-'));
-  const data = join(home, 'data');
-  mkdirSync(join(home, 'Documents'));
-  mkdirSync(data);
-  h = await startHost({ args: ['--no-splash'], data, env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const page = await h.page('main');
-  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+  const started = await startInHome('tramova-lang-knit-');
+  ({ home, h } = started);
+  const page = started.page;
   await page.setViewportSize({ width: 1100, height: 700 });
   await chooseLanguage(page, 'en');
 
