@@ -210,3 +210,115 @@ export function offersLanguageChoice(stored: unknown, systemTag: unknown): boole
   if (isLanguage(stored)) return false;
   return typeof systemTag === 'string' && systemTag !== '' && languageOfTag(systemTag) !== DEFAULT_LANGUAGE;
 }
+
+// ---- texts the application stored itself
+
+/**
+ * The texts the application writes into a project of its own making, by kind: a name made for the knitter
+ * (« Fond », « Couleur 3 », « Sans titre », « Dos », « Pièce 2 », a default step's title and note). They
+ * are stored as the knitter's own names would be, in the language of their making; `shownDefault` reads
+ * them in the language of the moment.
+ */
+export const DEFAULT_TEXT_IDS = Object.freeze({
+  colour: ['project.colour.background', 'project.colour.2', 'project.colour.3', 'project.colour.4', 'panel.colors.colour'],
+  project: ['project.untitled', 'shell.fields.untitled', 'shell.fields.projectNameDefault'],
+  piece: [
+    'project.piece.back',
+    'project.piece.front',
+    'project.piece.sleeve',
+    'project.piece.default',
+    'panel.pieces.defaultName',
+    'project.piece.base',
+    'project.piece.copy',
+  ],
+  stepTitle: [
+    'knit.step.title',
+    'knit.plan.firstRow.title',
+    'knit.plan.tubular.title',
+    'knit.plan.back.title',
+    'knit.plan.calibration.title',
+    'knit.plan.body.title',
+    'knit.plan.lastRows.title',
+    'knit.plan.transfer.title',
+    'knit.plan.castOff.title',
+  ],
+  stepNote: [
+    'knit.plan.firstRow.note',
+    'knit.plan.tubular.note',
+    'knit.plan.back.note',
+    'knit.plan.calibration.note',
+    'knit.plan.body.note',
+    'knit.plan.lastRows.note',
+    'knit.plan.transfer.note',
+    'knit.plan.castOff.note',
+  ],
+  tension: ['knit.plan.castOnTension'],
+} satisfies Record<string, readonly string[]>);
+
+interface DefaultPattern {
+  readonly re: RegExp;
+  readonly names: readonly string[];
+}
+
+const defaultPatterns = new Map<string, DefaultPattern | null>();
+
+/** The pattern that recognises the text of `id` in `lang`, its placeholders caught (a count as digits). */
+function defaultPattern(id: string, lang: Language): DefaultPattern | null {
+  const key = `${lang}|${id}`;
+  let p = defaultPatterns.get(key);
+  if (p === undefined) {
+    const e = (CATALOGUES[lang] as Catalogue)[id];
+    if (typeof e !== 'string') p = null;
+    else {
+      const names: string[] = [];
+      let source = '';
+      let last = 0;
+      for (const m of e.matchAll(PLACEHOLDER)) {
+        source += escapeRegExp(e.slice(last, m.index)) + (m[1] === 'n' ? '(\\d+)' : '(.+?)');
+        names.push(m[1]);
+        last = (m.index ?? 0) + m[0].length;
+      }
+      source += escapeRegExp(e.slice(last));
+      p = { re: new RegExp(`^${source}$`, 'u'), names };
+    }
+    defaultPatterns.set(key, p);
+  }
+  return p;
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The default text of `ids` that `stored` is, in `lang`, with the values of its placeholders. */
+function matchIn(stored: string, ids: readonly string[], lang: Language): { id: string; params: Record<string, string> } | null {
+  for (const id of ids) {
+    const p = defaultPattern(id, lang);
+    const m = p?.re.exec(stored);
+    if (!p || !m) continue;
+    const params: Record<string, string> = {};
+    p.names.forEach((name, i) => (params[name] = m[i + 1]));
+    return { id, params };
+  }
+  return null;
+}
+
+/** Whether `stored` is one of the texts of `ids` in some language (« Couleur 3 », "Colour 3"). */
+export function isDefaultText(stored: unknown, ids: readonly string[]): boolean {
+  return typeof stored === 'string' && LANGUAGES.some((lang) => matchIn(stored, ids, lang) !== null);
+}
+
+/**
+ * A stored text as the knitter reads it now: when it is one of the texts of `ids` in any language (« Fond »,
+ * « Couleur 3 », "Piece 2", « Dos (copie) »), that text in the current language, its placeholders carried
+ * over (a text placed in another, such as a copy's name, is read the same way); any other text, one the
+ * knitter typed, exactly as stored. Only what is shown changes: the stored text stays as it is.
+ */
+export function shownDefault(stored: string, ids: readonly string[]): string {
+  if (typeof stored !== 'string' || stored === '') return stored;
+  const found = matchIn(stored, ids, current) ?? LANGUAGES.reduce<ReturnType<typeof matchIn>>((f, lang) => f ?? matchIn(stored, ids, lang), null);
+  if (!found) return stored;
+  const params: Record<string, string> = {};
+  for (const [name, v] of Object.entries(found.params)) params[name] = name === 'n' ? v : shownDefault(v, ids);
+  return textIn(current, found.id, params);
+}

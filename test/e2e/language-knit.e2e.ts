@@ -1,12 +1,11 @@
 // The knitting plan's texts through the real host: a project made in English has its plan written in English
-// and keeps it, stored, when the knitter goes back to French, while the names the plan view shows beside it
-// (the carriage's direction, the strippers, the techniques) follow the language.
+// and keeps it, stored, when the knitter goes back to French, while what the plan view shows follows the
+// language (the default steps' titles, the carriage's direction, the strippers, the techniques).
 
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost, type HostHandle } from './support/host';
+import { rmSync } from 'node:fs';
+import type { HostHandle } from './support/host';
+import { chooseLanguage, startInHome } from './support/language';
 
 let home = '';
 let h: HostHandle | null = null;
@@ -16,24 +15,13 @@ test.afterEach(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
-async function chooseLanguage(page: Page, lang: 'en' | 'fr'): Promise<void> {
-  await page.locator('#conn-chip').click();
-  await page.locator('[data-dr="language"]').selectOption(lang);
-  await expect(page.locator('html')).toHaveAttribute('lang', lang);
-  await page.keyboard.press('Escape');
-}
-
 const selected = (page: Page, phase: string, field: string) =>
   page.locator(`.pv-card[data-phase="${phase}"][data-index="0"] [data-name="${field}"] select option:checked`);
 
 test('a plan made in English stays as it was written; the names around it follow the language', async () => {
-  home = mkdtempSync(join(tmpdir(), 'tramova-lang-knit-'));
-  const data = join(home, 'data');
-  mkdirSync(join(home, 'Documents'));
-  mkdirSync(data);
-  h = await startHost({ args: ['--no-splash'], data, env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const page = await h.page('main');
-  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+  const started = await startInHome('tramova-lang-knit-');
+  ({ home, h } = started);
+  const page = started.page;
   await page.setViewportSize({ width: 1100, height: 700 });
   await chooseLanguage(page, 'en');
 
@@ -51,11 +39,11 @@ test('a plan made in English stays as it was written; the names around it follow
   await chooseLanguage(page, 'fr');
   await expect(selected(page, 'castOn', 'dir')).toHaveText('← vers la gauche');
   await expect(selected(page, 'calibration', 'strippers')).toHaveText('Sans');
-  // The step's title is the project's own text: the language does not rewrite it.
-  await expect(title).toHaveValue('First cast-on row');
+  // The default step's title reads in French now, but the project keeps the text it was made with.
+  await expect(title).toHaveValue('Premier rang de montage');
   const stored = await page.evaluate(() => {
     const p = (window as unknown as { tramovaApp: any }).tramovaApp.project;
-    return [p.plan.calibration.strippers, p.plan.castOn[0].dir];
+    return [p.plan.calibration.strippers, p.plan.castOn[0].dir, p.plan.castOn[0].title];
   });
-  expect(stored).toEqual(['Sans', 'L']);
+  expect(stored).toEqual(['Sans', 'L', 'First cast-on row']);
 });

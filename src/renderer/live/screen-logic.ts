@@ -2,9 +2,9 @@
 // without the DOM, so that every case of the instruction card can be checked in Node.
 
 import type { KnitPlan, PlanStep } from '../project/knitplan';
-import { OFF, lockLabel, notation, sizeLabel, stripperLabel } from '../project/knitplan';
+import { OFF, lockLabel, notation, sizeLabel, stepNote, stepTension, stepTitle, stripperLabel } from '../project/knitplan';
 import { castOnText, isCastOff, manipDetails, manipTitle, passDetails, passTitle, legWord, passTitleInline, rowGestures, rowLabel, shapingDetails, shapingTitle, type Pass } from '../project/planner';
-import { bedLabel, type Phase, type Project } from '../project/project';
+import { bedLabel, shownColorName, type Phase, type Project } from '../project/project';
 import type { NoticeLevel } from '../../shared/notice';
 import { formatNumber, language, onLanguage, t } from '../../shared/i18n';
 
@@ -378,8 +378,7 @@ export interface Tile {
 // The reader gives every colour a text name and hex; a palette changed elsewhere must still not stop
 // the feeder tiles, which update on every pass.
 function colorName(project: Project, c: number): string {
-  const name: unknown = project.colors[c - 1]?.name;
-  return typeof name === 'string' ? name : t('live.colour', { n: c });
+  return typeof project.colors[c - 1]?.name === 'string' ? shownColorName(project, c) : t('live.colour', { n: c });
 }
 
 function colorHex(project: Project, c: number): string {
@@ -419,7 +418,7 @@ export function tiles(
     });
   }
   if (step?.strippers) out.push({ label: t('live.tile.strippers'), value: stripperLabel(step.strippers), sub: '' });
-  if (step?.tension) out.push({ label: t('live.tile.tension'), value: step.tension, sub: '' });
+  if (step?.tension) out.push({ label: t('live.tile.tension'), value: stepTension(step), sub: '' });
   out.push(...extra);
   return out;
 }
@@ -435,7 +434,7 @@ export function passesSentence(step: PlanStep | null): string {
 }
 
 function stepNext(step: PlanStep): string {
-  return step.manual ? t('live.next.manualStep', { title: step.title }) : `${step.title} (${notation(step)})`;
+  return step.manual ? t('live.next.manualStep', { title: stepTitle(step) }) : `${stepTitle(step)} (${notation(step)})`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -567,10 +566,10 @@ function handCard(s: LiveState): Instruction {
     phase: t('live.phase.hand', { word, k: n > 0 ? i + 1 : 0, n }),
     state: t(castOn ? 'live.hand.state' : 'live.hand.stateEnd'),
     icon: castOn ? 'layers' : 'scissors',
-    title: step?.title || word,
+    title: (step && stepTitle(step)) || word,
     sub: passesSentence(step),
     tiles: tiles(s.project, step, extra),
-    note: step?.note ?? '',
+    note: step ? stepNote(step) : '',
     buttons,
     next,
   });

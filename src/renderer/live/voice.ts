@@ -4,7 +4,7 @@
 // handed in, so the rules run in Node tests.
 
 import { decimalSeparator, language, t, textIn, type Language } from '../../shared/i18n';
-import { FEATURES, type Phase } from '../project/project';
+import { FEATURES, shownColorName, type Phase } from '../project/project';
 import { manipTitle, passTitle, shapingTitle, type Pass } from '../project/planner';
 import {
   FOREIGN_TITLE,
@@ -81,7 +81,7 @@ export function passAnnouncement(state: LiveState, pass: Pass): string {
   if (FEATURES.manips && manipNeeded(pass)) parts.push(manipTitle(state.project, pass.manips));
   // The automatic changer takes the feeder itself: the knitter has nothing to do and nothing to hear.
   if (colorChangeNeeded(pass, state.technique ?? 'jacquard2') && !state.machine.autoColor && pass.color !== null) {
-    const name = state.project.colors[pass.color - 1]?.name.trim() ?? '';
+    const name = state.project.colors[pass.color - 1] ? shownColorName(state.project, pass.color).trim() : '';
     parts.push(name ? t('voice.feederNamed', { n: String(pass.color), name }) : t('voice.feeder', { n: String(pass.color) }));
   }
   return speakable(parts.join('. '));

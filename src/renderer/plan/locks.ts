@@ -4,6 +4,7 @@
 
 import { el } from '../ui/dom';
 import { t } from '../../shared/i18n';
+import { shownColorName } from '../project/project';
 import {
   ARROWS,
   OFF,
@@ -14,6 +15,7 @@ import {
   lockLabel,
   notation,
   sizeLabel,
+  stepTension,
   stripperLabel,
   type LockRecord,
   type LockSide,
@@ -322,13 +324,13 @@ export function stepChips(s: PlanStep, project: FeederColors | null | undefined)
   const feeder = typeof s.color === 'number' ? s.color : null;
   const colour = feeder !== null && project && feeder >= 1 && feeder <= project.colorCount ? project.colors[feeder - 1] : undefined;
   if (colour) {
-    const swatch = el('span', { class: 'lk-swatch', title: colour.name });
+    const swatch = el('span', { class: 'lk-swatch', title: shownColorName(project!, feeder!) });
     // A property, not a style attribute: the page's content policy refuses inline style attributes.
     swatch.style.background = colour.hex;
     chip(swatch, t('plan.chip.feeder', { feeder: feeder ?? '' }));
   }
   if (s.strippers) chip(t('plan.chip.strippers', { strippers: stripperLabel(s.strippers).toLowerCase() }));
-  if (s.tension) chip(t('plan.chip.tension', { tension: s.tension }));
+  if (s.tension) chip(t('plan.chip.tension', { tension: stepTension(s) }));
   return chips;
 }
 

@@ -21,6 +21,9 @@ import {
   lettersFor,
   notation,
   sizeLabel,
+  stepNote,
+  stepTension,
+  stepTitle,
   type KnitPlan,
   type LockRecord,
   type LockSide,
@@ -197,7 +200,7 @@ export class PlanView {
   card(s: PlanStep, key: PhaseKey, index: number, count: number): HTMLElement {
     const phase = phaseOf(key) as Phase;
     const card = el('article', { class: s.manual ? 'pv-card pv-manual' : 'pv-card', 'data-phase': key, 'data-index': String(index), 'data-step': s.id });
-    const title = el('input', { type: 'text', class: 'pv-title', value: s.title, 'aria-label': t('plan.card.title'), 'data-field': 'title', readonly: !phase.list, spellcheck: 'false', maxlength: MAX_STEP_TITLE_CHARS });
+    const title = el('input', { type: 'text', class: 'pv-title', value: stepTitle(s), 'aria-label': t('plan.card.title'), 'data-field': 'title', readonly: !phase.list, spellcheck: 'false', maxlength: MAX_STEP_TITLE_CHARS });
     const head = el('header', { class: 'pv-card-head' },
       el('span', { class: 'pv-card-num' }, phase.list ? String(index + 1) : '•'),
       title);
@@ -240,14 +243,14 @@ export class PlanView {
       grid.appendChild(renderField({ name: 'color', label: t('plan.field.feeder'), type: 'select', value: s.color === null || s.color === undefined ? '' : String(s.color), options: feederOptions(project) }));
     }
     grid.appendChild(renderField({ name: 'strippers', label: t('plan.field.strippers'), type: 'select', value: s.strippers ?? '', options: [{ value: '', label: '—' }, ...STRIPPERS.map((v) => ({ value: v, label: stripperLabel(v) }))] }));
-    const tension = renderField({ name: 'tension', label: t('plan.field.tension'), type: 'text', value: s.tension ?? '' });
+    const tension = renderField({ name: 'tension', label: t('plan.field.tension'), type: 'text', value: stepTension(s) });
     const tensionInput = tension.querySelector('input') as HTMLInputElement;
     tensionInput.placeholder = t('plan.field.tensionExample');
     tensionInput.maxLength = MAX_STEP_TENSION_CHARS;
     grid.appendChild(tension);
     const noteId = `pv-note-${s.id}`;
     const note = el('textarea', { id: noteId, class: 'ui-control pv-note', rows: 2, spellcheck: 'false', maxlength: MAX_STEP_NOTE_CHARS });
-    note.value = s.note ?? '';
+    note.value = stepNote(s);
     grid.appendChild(el('div', { class: 'ui-field ui-field-full', 'data-name': 'note' }, el('label', { class: 'ui-label', for: noteId }, t('plan.field.note')), note));
     for (const f of grid.querySelectorAll<HTMLElement>('.ui-field')) {
       f.querySelector('.ui-control')?.setAttribute('data-field', f.dataset.name ?? '');
@@ -436,13 +439,15 @@ export class PlanView {
     const field = <T extends HTMLElement>(name: string) => card.querySelector<T>(`.pv-card-body [data-field="${name}"], .pv-card-head [data-field="${name}"]`);
     const current = () => this.stepOf(card);
 
-    // Text is stored as it is typed, without a rebuild, so the field keeps the focus.
+    // Text is stored as it is typed, without a rebuild, so the field keeps the focus. A default text reads
+    // in the language of the moment: while the field holds what it shows, the stored text stays.
+    const shown = { title: stepTitle, tension: stepTension, note: stepNote } as const;
     for (const name of ['title', 'tension', 'note'] as const) {
       const input = field<HTMLInputElement | HTMLTextAreaElement>(name);
       if (!input || input.readOnly) continue;
       input.addEventListener('input', () => {
         const s = current();
-        if (!s) return;
+        if (!s || input.value === shown[name](s)) return;
         this.change(() => void (s[name] = input.value), false);
       });
     }

@@ -3,7 +3,7 @@
 // sheet (facts, chart, plan, shaping) as a piece alone has it, titled with the piece's name.
 
 import { el } from '../ui/dom';
-import { fmtNumber, normGauge, type Project } from '../project/project';
+import { fmtNumber, normGauge, shownProjectName, type Project } from '../project/project';
 import { pieceLabel, pieceCount, type Garment } from '../project/garment';
 import { isSleevePiece } from '../project/garment-motif';
 import { garmentYarn } from '../project/yarn';
@@ -150,7 +150,7 @@ export function buildGarmentSheet(g: Garment, options: SheetOptions): BuiltSheet
     const p = piece.project;
     const name = p.name;
     // Each piece's pages say which piece they are.
-    p.name = `${name} — ${pieceLabel(piece, i)}`;
+    p.name = `${shownProjectName(p)} — ${pieceLabel(piece, i)}`;
     try {
       const sheet = buildSheet(p, options);
       chartPages += sheet.chartPages;

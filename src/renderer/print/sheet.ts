@@ -3,8 +3,8 @@
 // carriage drawings of the plan view, and the shaping schedule. Built with `el()` and text nodes only.
 
 import { el } from '../ui/dom';
-import { bedLabel, fmtNumber, normGauge, type Project, type Side } from '../project/project';
-import { ensurePlan, type PlanStep } from '../project/knitplan';
+import { bedLabel, fmtNumber, normGauge, shownColorName, shownProjectName, type Project, type Side } from '../project/project';
+import { ensurePlan, stepNote, stepTitle, type PlanStep } from '../project/knitplan';
 import { TECHNIQUES, buildPasses, castOnText, holdingText, legShaping, legWord, rowLabel, rowShaping, shapingRows, type Pass, type ShapingEntry } from '../project/planner';
 import { PHASES, bodyFigures, phaseSteps } from '../project/plan-logic';
 import { lockPair } from '../plan/locks';
@@ -186,7 +186,7 @@ function colourKey(p: Project): HTMLElement {
     body.appendChild(el('tr', null,
       el('td', { class: 'ps-num' }, t('panel.colors.feeder', { n: String(c) })),
       el('td', null, swatch(typeof colour.hex === 'string' ? colour.hex : '#ffffff')),
-      el('td', null, typeof colour.name === 'string' ? colour.name : t('panel.colors.colour', { n: String(c) })),
+      el('td', null, shownColorName(p, c)),
       el('td', { class: 'ps-num' }, t('sheet.key.stitches', { n: counts[c] ?? 0 })),
       el('td', { class: 'ps-num' }, yarn.cells[c - 1] ?? '')));
   }
@@ -459,7 +459,7 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
 
   const head = el('header', { class: 'ps-chart-head' },
     el('div', { class: 'ps-chart-titles' },
-      el('div', { class: 'ps-chart-title' }, t('sheet.chart.title', { name: p.name, page: String(number), pages: String(pages.length) })),
+      el('div', { class: 'ps-chart-title' }, t('sheet.chart.title', { name: shownProjectName(p), page: String(number), pages: String(pages.length) })),
       el('div', { class: 'ps-chart-range' }, t('sheet.chart.range', {
         from: String(page.y0 + 1),
         to: String(page.y1 + 1),
@@ -477,7 +477,7 @@ function chartPage(p: Project, page: ChartPage, pages: readonly ChartPage[], num
 
 function stepBlock(p: Project, s: PlanStep, title: string): HTMLElement {
   const block = el('article', { class: 'ps-step' }, el('h3', { class: 'ps-step-title' }, title), lockPair(s, p, { compact: true }));
-  if (s.note) block.appendChild(el('p', { class: 'ps-note' }, t('sheet.plan.note', { note: s.note })));
+  if (s.note) block.appendChild(el('p', { class: 'ps-note' }, t('sheet.plan.note', { note: stepNote(s) })));
   return block;
 }
 
@@ -499,7 +499,7 @@ function planSection(p: Project, allPasses: readonly Pass[]): HTMLElement {
     }
     const steps = phaseSteps(plan, phase.key);
     if (steps.length === 0) part.appendChild(el('p', { class: 'ps-empty' }, t('sheet.plan.noStep')));
-    steps.forEach((s, k) => part.appendChild(stepBlock(p, s, phase.key === 'castOn' || phase.key === 'castOff' ? t('sheet.plan.step', { n: String(k + 1), title: s.title }) : s.title)));
+    steps.forEach((s, k) => part.appendChild(stepBlock(p, s, phase.key === 'castOn' || phase.key === 'castOff' ? t('sheet.plan.step', { n: String(k + 1), title: stepTitle(s) }) : stepTitle(s))));
     section.appendChild(part);
   });
   return section;
@@ -529,7 +529,7 @@ export function buildSheet(p: Project, options: SheetOptions): BuiltSheet {
   const root = el('main', { class: 'ps-sheet' });
   root.style.width = `${room.w}mm`;
   root.appendChild(el('section', { class: 'ps-flow ps-summary' },
-    el('h1', null, p.name),
+    el('h1', null, shownProjectName(p)),
     el('p', { class: 'ps-sub' }, t('sheet.subtitle')),
     facts(p),
     el('h2', null, t('sheet.colours')),

@@ -3,7 +3,7 @@
 // panel's card and the garment's sheet alike. Built with `el()` and text nodes only.
 
 import { el } from '../ui/dom';
-import { fmtNumber } from '../project/project';
+import { fmtNumber, shownColorName } from '../project/project';
 import { ballsText, yarnText, type GarmentYarn } from '../project/yarn';
 import { pieceLabel, type Garment } from '../project/garment';
 import { t } from '../../shared/i18n';
@@ -18,7 +18,7 @@ export function yarnToBuyTable(g: Garment, y: GarmentYarn): HTMLElement {
     const colour = p.colors[c.color - 1];
     const per100 = p.yarn.metersPer100g[c.color - 1] ?? 0;
     body.appendChild(el('tr', { 'data-color': String(c.color) },
-      el('td', null, el('span', { class: 'gy-dot', style: `background:${colour?.hex ?? '#fff'}` }), colour?.name ?? t('panel.colors.colour', { n: c.color })),
+      el('td', null, el('span', { class: 'gy-dot', style: `background:${colour?.hex ?? '#fff'}` }), shownColorName(p, c.color)),
       el('td', { class: 'gy-num' }, per100 > 0 ? t('panel.yarnTable.metres', { m: fmtNumber(per100) }) : '—'),
       el('td', { class: 'gy-num' }, c.grams === null ? '—' : t('panel.yarnTable.grams', { g: round(c.grams) })),
       el('td', { class: 'gy-num' }, c.metres === null ? '—' : t('panel.yarnTable.metres', { m: round(c.metres) })),
@@ -39,6 +39,6 @@ export function pieceYarnList(g: Garment, y: GarmentYarn): HTMLElement {
     el('li', null,
       el('b', null, pieceLabel(g.pieces[i], i)),
       t('panel.yarnTable.colon'),
-      piece.estimate.lines.filter((l) => l.formed > 0).map((l) => `${p.colors[l.color - 1]?.name ?? t('panel.colors.colour', { n: l.color })} ${yarnText(l)}`).join(t('panel.yarnTable.separator')) || t('panel.yarnTable.nothing'),
+      piece.estimate.lines.filter((l) => l.formed > 0).map((l) => `${shownColorName(p, l.color)} ${yarnText(l)}`).join(t('panel.yarnTable.separator')) || t('panel.yarnTable.nothing'),
       piece.times > 1 ? t('panel.yarnTable.perPiece', { times: fmtNumber(piece.times) }) : '')));
 }

@@ -8,7 +8,7 @@
 
 import { boundedText } from './bounds';
 import { FORMAT, Project, type ProjectDocument } from './project';
-import { LANGUAGES, t, textIn } from '../../shared/i18n';
+import { DEFAULT_TEXT_IDS, isDefaultText, LANGUAGES, shownDefault, t, textIn } from '../../shared/i18n';
 
 export interface GarmentPiece {
   /** What the knitter calls it; empty for the piece of a one-piece project. */
@@ -96,9 +96,21 @@ export function shareMembers(g: Garment, from: Project = g.pieces[0].project): v
   }
 }
 
-/** The piece's name, or « Pièce 2 » for one without (the piece of a one-piece project), in the language of the moment. */
+/**
+ * The piece's name as the knitter reads it: « Pièce 2 » for one without (the piece of a one-piece project),
+ * a name the application gave (« Dos », « Manche (copie) », « Dos 2 ») in the language of the moment, a
+ * typed one as typed. The stored name, which the garment's checks use, is not touched.
+ */
 export function pieceName(piece: Pick<GarmentPiece, 'name'>, index: number): string {
-  return piece.name || t('project.piece.default', { n: String(index + 1) });
+  return piece.name ? shownPieceName(piece.name) : t('project.piece.default', { n: String(index + 1) });
+}
+
+/** A stored piece name as the knitter reads it (see `pieceName`), the number `freeName` added kept after it. */
+export function shownPieceName(name: string): string {
+  const ids = DEFAULT_TEXT_IDS.piece;
+  const numbered = /^(.+) (\d+)$/.exec(name);
+  if (numbered && !isDefaultText(name, ids) && isDefaultText(numbered[1], ids)) return `${shownDefault(numbered[1], ids)} ${numbered[2]}`;
+  return shownDefault(name, ids);
 }
 
 /** The text a knitter reads for a piece: « Manche · à tricoter 2 fois ». */
@@ -116,9 +128,10 @@ function cleanName(name: unknown): string {
   return typeof name === 'string' ? name.trim().replace(/\s+/g, ' ') : '';
 }
 
+/** Whether another piece has `name`, as stored or as read now (« Dos » and "Back" read alike). */
 function taken(g: Garment, name: string, except = -1): boolean {
-  const key = name.toLocaleLowerCase('fr-FR');
-  return g.pieces.some((p, i) => i !== except && p.name.toLocaleLowerCase('fr-FR') === key);
+  const keys = new Set([name, shownPieceName(name)].map((n) => n.toLocaleLowerCase('fr-FR')));
+  return g.pieces.some((p, i) => i !== except && p.name !== '' && (keys.has(p.name.toLocaleLowerCase('fr-FR')) || keys.has(shownPieceName(p.name).toLocaleLowerCase('fr-FR'))));
 }
 
 /** `name`, or « name 2 », « name 3 » … when a piece already has it. */

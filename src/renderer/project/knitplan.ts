@@ -9,7 +9,7 @@ import {
   boundedText,
   cutText,
 } from './bounds';
-import { t } from '../../shared/i18n';
+import { DEFAULT_TEXT_IDS, shownDefault, t } from '../../shared/i18n';
 
 export const FRONT_LETTERS: readonly string[] = ['K', 'L', 'C', 'O', 'E', 'S', 'G', 'U'];
 export const BACK_LETTERS: readonly string[] = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
@@ -221,6 +221,21 @@ export function defaultPlan(): KnitPlan {
     ],
   };
   return applyRecommendedSizes(plan, 3);
+}
+
+/** A step's title as the knitter reads it: one of the default plan's in the language of the moment, a typed one as typed. */
+export function stepTitle(s: Pick<PlanStep, 'title'>): string {
+  return shownDefault(s.title, DEFAULT_TEXT_IDS.stepTitle);
+}
+
+/** A step's note, read as `stepTitle` reads its title. */
+export function stepNote(s: Pick<PlanStep, 'note'>): string {
+  return shownDefault(s.note ?? '', DEFAULT_TEXT_IDS.stepNote);
+}
+
+/** A step's tension, the default cast on's (« 2,5 à 3 ») read in the language of the moment. */
+export function stepTension(s: Pick<PlanStep, 'tension'>): string {
+  return shownDefault(s.tension ?? '', DEFAULT_TEXT_IDS.tension);
 }
 
 /** Nearest quarter (halves of a quarter upwards), within the dial's range. */

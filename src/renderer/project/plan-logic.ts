@@ -18,6 +18,7 @@ import {
   type PlanStep,
 } from './knitplan';
 import { t } from '../../shared/i18n';
+import { shownColorName } from './project';
 
 export type PhaseKey = 'castOn' | 'calibration' | 'body' | 'castOff';
 
@@ -195,7 +196,7 @@ export function moveStep(list: PlanStep[], index: number, delta: -1 | 1): boolea
 export function feederOptions(project: { colorCount: number; colors: readonly { name: string }[] }): { value: string; label: string }[] {
   const out = [{ value: '', label: '—' }];
   for (let n = 1; n <= project.colorCount && n <= project.colors.length; n++) {
-    out.push({ value: String(n), label: t('plan.feederOption', { n, name: project.colors[n - 1].name }) });
+    out.push({ value: String(n), label: t('plan.feederOption', { n, name: shownColorName(project, n) }) });
   }
   return out;
 }

@@ -1,7 +1,7 @@
 // The design document of one knitted piece (grid, shape, palette, placement, plan, progress) with its
 // file form, and the small shared helpers for needle numbering, gauge, sizes and the numbers and dates as the language writes them.
 
-import { formatDate, formatNumber, t } from '../../shared/i18n';
+import { DEFAULT_TEXT_IDS, formatDate, formatNumber, shownDefault, t } from '../../shared/i18n';
 import { BED_NEEDLES } from '../../shared/protocol';
 import { clampPrepPasses, defaultPlan, ensurePlan, LOCK_KEYS, STEP_KEYS, type KnitPlan } from './knitplan';
 import { copyYarn, emptyYarn, readYarn, yarnIsSet, type YarnSettings } from './yarn-record';
@@ -246,6 +246,21 @@ export const DEFAULT_COLORS: readonly Readonly<ColorRecord>[] = Object.freeze([
   defaultColor('project.colour.3', '#c8553d'),
   defaultColor('project.colour.4', '#e8b04a'),
 ]);
+
+/**
+ * The name of colour `n` (1 …) as the knitter reads it: a name the application gave (« Fond », « Couleur 3 »,
+ * "Colour 3") in the language of the moment, one the knitter typed as typed; « Couleur n » when the palette
+ * has no such entry. The stored name is not touched.
+ */
+export function shownColorName(project: { readonly colors: readonly { readonly name?: unknown }[] }, n: number): string {
+  const name: unknown = project.colors[n - 1]?.name;
+  return typeof name === 'string' ? shownDefault(name, DEFAULT_TEXT_IDS.colour) : t('panel.colors.colour', { n: String(n) });
+}
+
+/** The project's name as the knitter reads it: « Sans titre » in the language of the moment, a typed one as typed. */
+export function shownProjectName(project: Pick<Project, 'name'>): string {
+  return shownDefault(project.name, DEFAULT_TEXT_IDS.project);
+}
 
 export const DEFAULT_GAUGE: Readonly<Gauge> = Object.freeze({ stitches: 30, rows: 40 });
 

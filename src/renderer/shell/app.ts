@@ -8,7 +8,7 @@ import { nextFrame } from '../ui/frames';
 import { realClock, type Clock, type TimerId } from '../../shared/clock';
 import { SITE_NAME } from '../../shared/site';
 import type { BootSummary, Caps, MainHost, PrefsRecord, UpdateResult } from '../host-api';
-import { FEATURES, bedLabel, fmtMm, fmtNumber, normGauge, type Project } from '../project/project';
+import { FEATURES, bedLabel, fmtMm, fmtNumber, normGauge, shownProjectName, type Project } from '../project/project';
 import { History } from '../design/history';
 import { Editor, type Cell } from '../editor/view';
 import { TOOLS, TOOL_GROUPS, toolTitle } from '../design/tools/table';
@@ -318,6 +318,7 @@ export class App implements ShellApp {
       // The chip and the status bar stay in view: they follow a change of language at once.
       onLanguage(() => {
         this.doc.renderRecent();
+        this.doc.updateTitle();
         this.renderToolbar();
         this.renderConnChip();
         this.syncEditorView();
@@ -665,7 +666,7 @@ export class App implements ShellApp {
     const p = this.project;
     if (!p) return;
     try {
-      const res = await this.host.file.exportPng({ dataUrl: this.editor.grid.toPng(p, this.editor.state, 10), suggestedName: p.name });
+      const res = await this.host.file.exportPng({ dataUrl: this.editor.grid.toPng(p, this.editor.state, 10), suggestedName: shownProjectName(p) });
       if (res?.path) toast(t('shell.app.exported'), 'success');
     } catch (e) {
       toast(t('shell.app.exportFailed', { error: e instanceof Error ? e.message : String(e) }), 'error', 5000);

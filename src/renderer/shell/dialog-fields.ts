@@ -2,7 +2,7 @@
 // that keep a dialog open can be checked in Node (the picture import's are beside its dialog, in import/).
 
 import { TECHNIQUES } from '../project/planner';
-import { BED_NEEDLES, type AnchorX, type AnchorY, type Project, type Technique } from '../project/project';
+import { BED_NEEDLES, shownColorName, type AnchorX, type AnchorY, type Project, type Technique } from '../project/project';
 import type { FieldDef, ModalResult } from '../ui/ui-fields';
 import { MAX_NAME_CHARS, cutText } from '../project/bounds';
 import { t } from '../../shared/i18n';
@@ -138,7 +138,7 @@ export function repeatText(w: number, h: number): string {
 /** The colours in use, each "{n} — {name}". */
 export function colourOptions(p: Pick<Project, 'colorCount' | 'colors'>): Array<{ value: number; label: string }> {
   const out: Array<{ value: number; label: string }> = [];
-  for (let n = 1; n <= p.colorCount; n++) out.push({ value: n, label: `${n} — ${p.colors[n - 1]?.name ?? t('shell.fields.colourN', { n })}` });
+  for (let n = 1; n <= p.colorCount; n++) out.push({ value: n, label: `${n} — ${p.colors[n - 1] ? shownColorName(p, n) : t('shell.fields.colourN', { n })}` });
   return out;
 }
 

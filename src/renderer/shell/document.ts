@@ -7,7 +7,7 @@
 import { undoLabelText, type UndoLabel } from '../design/state';
 import type { Clock } from '../../shared/clock';
 import type { MainHost, PrefsRecord, RecoveryRecord } from '../host-api';
-import { fmtDate, type Project } from '../project/project';
+import { fmtDate, shownProjectName, type Project } from '../project/project';
 import type { History, HistoryState } from '../design/history';
 import { readGarmentText } from '../project/file-reader';
 import { garmentOf, garmentToJSON, pieceLabel, pieceName, shareMembers, type Garment } from '../project/garment';
@@ -19,7 +19,7 @@ import type { AppMode } from './app-types';
 import { createProject, newProjectDialog } from './dialogs';
 import { HotExit, offerKeptWork } from './hot-exit';
 import { keptWorkList } from './kept-dialog';
-import { t } from '../../shared/i18n';
+import { DEFAULT_TEXT_IDS, shownDefault, t } from '../../shared/i18n';
 
 
 /** What the document needs of the window around it. */
@@ -281,7 +281,7 @@ export class DocumentSession {
     const p = this.project;
     const g = this.garment;
     // A garment of several pieces names the piece shown: « Pull marin — Manche ».
-    const name = p && g && g.pieces.length > 1 ? `${p.name} — ${pieceName(g.pieces[this.piece], this.piece)}` : (p?.name ?? null);
+    const name = p && g && g.pieces.length > 1 ? `${shownProjectName(p)} — ${pieceName(g.pieces[this.piece], this.piece)}` : p ? shownProjectName(p) : null;
     if (p) {
       zone.append(el('span', { class: 'title-name' }, name ?? ''));
       if (this.dirty) zone.append(el('span', { class: 'dirty-dot', title: t('shell.doc.unsaved') }));
@@ -329,7 +329,7 @@ export class DocumentSession {
             el(
               'span',
               { class: 'recent-text' },
-              el('b', { class: 'recent-name' }, r.name || r.path),
+              el('b', { class: 'recent-name' }, (r.name && shownDefault(r.name, DEFAULT_TEXT_IDS.project)) || r.path),
               el('small', { class: 'recent-path' }, r.path),
             ),
             el('span', { class: 'recent-date' }, r.date ? fmtDate(r.date) : ''),
@@ -398,7 +398,7 @@ export class DocumentSession {
   /** Asks whether to save unsaved changes first; `closing`: the window is closing, and the question says so. */
   async confirmDiscard(closing = false): Promise<boolean> {
     if (!this.project || !this.dirty) return true;
-    const question = t(closing ? 'shell.doc.saveBeforeClosing' : 'shell.doc.saveBeforeGoingOn', { name: this.project.name });
+    const question = t(closing ? 'shell.doc.saveBeforeClosing' : 'shell.doc.saveBeforeGoingOn', { name: shownProjectName(this.project) });
     const answer = await choice(t('shell.doc.unsaved'), question, [
       { label: t('ui.cancel'), value: 'cancel', kind: 'ghost' },
       { label: t('shell.doc.dontSave'), value: 'discard', kind: 'ghost' },
@@ -602,7 +602,7 @@ export class DocumentSession {
       res = await this.host.file.save({
         path: saveAs ? null : this.filePath,
         content: JSON.stringify(garmentToJSON(g)),
-        suggestedName: p.name,
+        suggestedName: shownProjectName(p),
       });
     } catch (e) {
       res = { error: e instanceof Error ? e.message : String(e) };

@@ -14,7 +14,7 @@ import { encodeCellsInSlices, type Project, type ProjectDocument } from '../proj
 import { garmentDocument, garmentFromJSON, garmentOf, type Garment } from '../project/garment';
 import type { ProgressKeeper } from '../live/engine';
 import { keptPlace, newestRun, piecePlaces, pieceRunKey, withPlaces } from '../live/recovery';
-import { formatDate, formatTime, t } from '../../shared/i18n';
+import { DEFAULT_TEXT_IDS, formatDate, formatTime, shownDefault, t } from '../../shared/i18n';
 
 /** While a gesture is under way (its end not heard), whether it has ended is looked at this often. */
 export const GESTURE_CHECK_MS = 250;
@@ -365,7 +365,7 @@ export async function readKept(app: KeptWorkApp, meta: KeptMeta): Promise<KeptOf
   if (copy.path) said.push(ignoreKeepsFile());
   return {
     meta,
-    question: t('shell.hotExit.question', { name: meta.name }),
+    question: t('shell.hotExit.question', { name: shownDefault(meta.name, DEFAULT_TEXT_IDS.project) }),
     message: said.join(' '),
     facts,
     garment,

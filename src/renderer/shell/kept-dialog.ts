@@ -5,7 +5,7 @@
 import { el } from '../ui/dom';
 import { confirmDialog, openDialogFrame } from '../ui/ui';
 import type { KeptOffer } from './hot-exit';
-import { t } from '../../shared/i18n';
+import { DEFAULT_TEXT_IDS, shownDefault, t } from '../../shared/i18n';
 
 function introText(n: number): string {
   return t('shell.kept.intro', { n });
@@ -44,10 +44,11 @@ export function keptWorkList(offers: KeptOffer[], ignore: (offer: KeptOffer) => 
 
     for (const offer of offers) {
       const facts = offer.facts.map((f) => el('div', { class: 'kept-fact', title: f }, f));
+      const name = shownDefault(offer.meta.name, DEFAULT_TEXT_IDS.project);
       const row = el(
         'li',
         { class: 'kept-item', 'data-key': offer.meta.key },
-        el('div', { class: 'kept-text' }, el('div', { class: 'kept-name', title: offer.meta.name }, offer.meta.name), ...facts),
+        el('div', { class: 'kept-text' }, el('div', { class: 'kept-name', title: name }, name), ...facts),
         el(
           'div',
           { class: 'kept-actions' },

@@ -2,7 +2,7 @@
 // chooser, then has the host make the sheet; the header's button shows the work under way.
 
 import type { MainHost, PrefsRecord } from '../host-api';
-import type { Project } from '../project/project';
+import { shownProjectName, type Project } from '../project/project';
 import { garmentToJSON, type Garment } from '../project/garment';
 import { modal, toast } from '../ui/ui';
 import { language, t } from '../../shared/i18n';
@@ -86,7 +86,7 @@ export async function printSheet(app: PrintApp): Promise<void> {
   setBusy(true);
   try {
     const res = await app.host.file.printSheet(
-      { content, options: { paper: prefs.paper, landscape: prefs.landscape, fit: prefs.fit, language: language() }, suggestedName: p.name, open: prefs.open, path: null },
+      { content, options: { paper: prefs.paper, landscape: prefs.landscape, fit: prefs.fit, language: language() }, suggestedName: shownProjectName(p), open: prefs.open, path: null },
       // Once a place is chosen: a large design takes some seconds.
       () => toast(t('shell.print.making'), 'info', 4000),
     );

@@ -8,7 +8,7 @@ import { numberText } from '../ui/ui-fields';
 import { heldNumber } from './panel-logic';
 import type { ShellApp } from './app-types';
 import type { Pass } from '../project/planner';
-import { fmtNumber } from '../project/project';
+import { fmtNumber, shownColorName } from '../project/project';
 import { MAX_METERS_PER_100G, MAX_SWATCH_GRAMS } from '../project/yarn-record';
 import { yarnEstimate, yarnText } from '../project/yarn';
 import { setYarn } from '../design/settings';
@@ -56,7 +56,7 @@ export function yarnCard(app: ShellApp): YarnCard {
       r.root.hidden = !line;
       if (!line) return;
       r.dot.style.background = p.colors[i]?.hex ?? '#fff';
-      r.name.textContent = p.colors[i]?.name ?? t('panel.colors.colour', { n: i + 1 });
+      r.name.textContent = shownColorName(p, i + 1);
       r.est.textContent = yarnText(line);
     });
     total.textContent = e.grams === null

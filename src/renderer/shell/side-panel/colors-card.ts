@@ -5,7 +5,7 @@
 // the same element from the press to the double click.
 import type { DesignState } from '../../design/state';
 import { setColorHex, setColorName } from '../../design/settings';
-import { clamp, type Project } from '../../project/project';
+import { clamp, shownColorName, type Project } from '../../project/project';
 import { MAX_COLOR_NAME_CHARS, cutText } from '../../project/bounds';
 import { el, clear } from '../../ui/dom';
 import { choice, icon } from '../../ui/ui';
@@ -72,17 +72,19 @@ export class ColorsCard implements PanelCard {
     name.tabIndex = -1;
     commitOnEnter(name);
     name.addEventListener('change', () => {
-      const c = app.project?.colors[i - 1];
-      if (!c) return;
-      setColorName(app.editor.state, i, cutText(name.value.trim(), MAX_COLOR_NAME_CHARS) || t('panel.colors.colour', { n: i }));
-      name.value = c.name;
+      const p = app.project;
+      if (!p?.colors[i - 1]) return;
+      // A name left as it reads (« Fond » shown as "Background") keeps the one stored: nothing to save.
+      const typed = cutText(name.value.trim(), MAX_COLOR_NAME_CHARS) || t('panel.colors.colour', { n: i });
+      if (typed !== shownColorName(p, i)) setColorName(app.editor.state, i, typed);
+      name.value = shownColorName(p, i);
       this.host.refresh();
     });
     name.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape' || name.readOnly) return;
       e.preventDefault();
       e.stopPropagation();
-      name.value = app.project?.colors[i - 1]?.name ?? name.value;
+      name.value = app.project?.colors[i - 1] ? shownColorName(app.project, i) : name.value;
       name.blur();
     });
     name.addEventListener('blur', () => this.endRename(row));
@@ -144,9 +146,10 @@ export class ColorsCard implements PanelCard {
     this.rows.forEach((row, k) => {
       const i = k + 1;
       const rec = p.colors[k] ?? { name: t('panel.colors.colour', { n: i }), hex: '#000000' };
+      const shownName = p.colors[k] ? shownColorName(p, i) : rec.name;
       const hex = /^#[0-9a-f]{6}$/i.test(rec.hex) ? rec.hex.toLowerCase() : '#000000';
       if (row.picker.value !== hex && document.activeElement !== row.picker) row.picker.value = hex;
-      if (row.name.readOnly && row.name.value !== rec.name) row.name.value = rec.name;
+      if (row.name.readOnly && row.name.value !== shownName) row.name.value = shownName;
       toggleClass(row.root, 'main', st.primary === i);
       this.tag(row, 'main', t('panel.colors.primary'), st.primary === i);
       this.tag(row, 'second', t('panel.colors.secondary'), st.secondary === i);

@@ -6,7 +6,7 @@
 // holds the accordion around the cards, the plan summary at the foot and the blocks' head lines.
 
 import { nextFrame, observeSize } from '../../ui/frames';
-import { FEATURES, fmtNumber, type Project } from '../../project/project';
+import { FEATURES, fmtNumber, shownColorName, type Project } from '../../project/project';
 import { buildPasses, planSummary } from '../../project/planner';
 import { pieceEvents } from '../../project/legs';
 import type { ToolId } from '../../design/tools/table';
@@ -350,7 +350,7 @@ export class SidePanel {
     set('project', projectSummary(p.width, p.height, p.sizeMm()));
     const sw: Node[] = [];
     for (let i = 1; i <= p.colorCount; i++) {
-      const d = el('i', { class: 'sp-sw', title: p.colors[i - 1]?.name ?? '' });
+      const d = el('i', { class: 'sp-sw', title: p.colors[i - 1] ? shownColorName(p, i) : '' });
       d.style.background = p.colors[i - 1]?.hex ?? '#000';
       sw.push(d);
     }

@@ -83,6 +83,8 @@ async function renameDialog(app: PiecesApp, i: number): Promise<void> {
     width: 420,
   });
   if (!r || app.garment !== g) return;
+  // The name left as it was read (« Dos » shown as "Back") keeps the name stored.
+  if (g.pieces[i].name && String(r.name ?? '').trim() === pieceName(g.pieces[i], i)) return;
   apply(app, renamePiece(g, i, String(r.name ?? '')), { id: 'panel.pieces.renameTitle' });
 }
 

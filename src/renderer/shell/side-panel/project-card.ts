@@ -3,7 +3,7 @@
 // figures redrawn only when the size or the gauge changed.
 import type { DesignState } from '../../design/state';
 import { setGauge, setName } from '../../design/settings';
-import { fmtMm, fmtNumber, normGauge } from '../../project/project';
+import { fmtMm, fmtNumber, normGauge, shownProjectName } from '../../project/project';
 import type { Pass } from '../../project/planner';
 import { MAX_NAME_CHARS } from '../../project/bounds';
 import { el, clear } from '../../ui/dom';
@@ -31,15 +31,17 @@ export class ProjectCard implements PanelCard {
   constructor(private readonly host: PanelHost) {
     const app = host.app;
     const p = app.project!;
-    const name = field({ name: 'name', label: t('panel.project.name'), type: 'text', value: p.name, full: true });
+    const name = field({ name: 'name', label: t('panel.project.name'), type: 'text', value: shownProjectName(p), full: true });
     this.name = name.control;
     this.name.maxLength = MAX_NAME_CHARS;
     commitOnEnter(this.name);
     this.name.addEventListener('change', () => {
       const proj = app.project;
       if (!proj) return;
-      setName(app.editor.state, projectName(this.name.value));
-      this.name.value = proj.name;
+      // A name left as it reads (« Sans titre » shown as "Untitled") keeps the one stored: nothing to save.
+      const typed = projectName(this.name.value);
+      if (typed !== shownProjectName(proj)) setName(app.editor.state, typed);
+      this.name.value = shownProjectName(proj);
       app.updateTitle();
     });
 
@@ -82,7 +84,8 @@ export class ProjectCard implements PanelCard {
   update(st: DesignState): void {
     const p = st.project;
     if (!p) return;
-    this.shownName(p.name, () => setValue(this.name, p.name));
+    const shown = shownProjectName(p);
+    this.shownName(shown, () => setValue(this.name, shown));
     this.shownSize([p.width, p.height, p.gauge], () => this.drawSize());
   }
 
