@@ -73,11 +73,11 @@ describe('a stored default read in the language of the moment', () => {
     ['piece', 'Ma manche', 'Ma manche', 'Ma manche'],
     ['piece', 'Col 2', 'Col 2', 'Col 2'],
     ['stepTitle', 'Premier rang de montage', 'First cast-on row', 'Premier rang de montage'],
-    ['stepTitle', 'Cast off', 'Cast off', 'Rabattage'],
+    ['stepTitle', 'Cast-off', 'Cast-off', 'Rabattage'],
     ['stepTitle', 'Étape', 'Step', 'Étape'],
     ['stepTitle', 'Jacquard', 'Jacquard', 'Jacquard'],
     ['stepTitle', 'Mon montage', 'Mon montage', 'Mon montage'],
-    ['stepNote', 'Deux passages en tubulaire pour fermer le montage.', 'Two tubular passes to close the cast on.', 'Deux passages en tubulaire pour fermer le montage.'],
+    ['stepNote', 'Deux passages en tubulaire pour fermer le montage.', 'Two tubular passes to close the cast-on.', 'Deux passages en tubulaire pour fermer le montage.'],
     ['stepNote', 'Deux passages en tubulaire.', 'Deux passages en tubulaire.', 'Deux passages en tubulaire.'],
     ['stepNote', '', '', ''],
     ['tension', '2,5 à 3', '2.5 to 3', '2,5 à 3'],
@@ -141,7 +141,7 @@ describe('a project made in one language shown in the other', () => {
     const card = logic.instruction(liveState(p, { index: 0, phase: 'castOn', step: 0 }));
     expect([card.title, card.note]).toEqual([
       'First cast-on row',
-      'Carriage on the right. Thread colour 1 into the yarn feeder. Take the carriage across to the left (the TramovaLink takes no part in the cast on).',
+      'Carriage on the right. Thread colour 1 into the yarn feeder. Take the carriage across to the left (the TramovaLink takes no part in the cast-on).',
     ]);
     expect(logic.feeders(liveState(p, { index: 2, running: true })).tiles.map((t) => t.name)).toEqual(['Background', 'Colour 2']);
   });
