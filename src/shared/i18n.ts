@@ -92,14 +92,19 @@ export function t(id: string, params: TextParams = {}): string {
 
 /** `t` in a given language. */
 export function textIn(lang: Language, id: string, params: TextParams = {}): string {
+  return fill(lang, templateIn(lang, id, params.n), params);
+}
+
+/** The form of `id` for the count `n` (a number, or digits as a string). */
+function templateIn(lang: Language, id: string, count: string | number | undefined): string {
   const e = entry(id, lang);
-  let template: string;
-  if (e === undefined) template = id;
-  else if (typeof e === 'string') template = e;
-  else {
-    const n = Number(params.n);
-    template = (Number.isFinite(n) ? e[pluralCategory(n, lang)] : undefined) ?? e.other ?? id;
-  }
+  if (e === undefined) return id;
+  if (typeof e === 'string') return e;
+  const n = Number(count);
+  return (Number.isFinite(n) ? e[pluralCategory(n, lang)] : undefined) ?? e.other ?? id;
+}
+
+function fill(lang: Language, template: string, params: TextParams): string {
   return template.replace(PLACEHOLDER, (whole, name: string) => {
     const v = params[name];
     if (v === undefined) return whole;
@@ -126,7 +131,8 @@ export function richText(id: string, bold: TextParams, params: TextParams = {}):
   const marked: Record<string, string | number> = { ...params };
   const token = (name: string) => `\u0000${name}\u0000`;
   for (const name of Object.keys(bold)) marked[name] = token(name);
-  const text = t(id, marked);
+  // The plural form is chosen by the count itself, bold or not.
+  const text = fill(current, templateIn(current, id, bold.n ?? params.n), marked);
   const out: RichPart[] = [];
   for (const [i, piece] of text.split('\u0000').entries()) {
     if (i % 2 === 1 && Object.prototype.hasOwnProperty.call(bold, piece)) {

@@ -19,6 +19,7 @@ import {
   startupLanguage,
   t,
   type Language,
+  type RichPart,
 } from '../../src/shared/i18n';
 import { FILE_ERROR_CODES, fileErrorText } from '../../src/shared/errors';
 import { fmtMm } from '../../src/renderer/project/project';
@@ -163,6 +164,16 @@ describe('texts with numbers and plurals', () => {
     ]);
     expect(t('wizard.version')).toBe('Version {version}');
     expect(t('no.such.text')).toBe('no.such.text');
+  });
+
+  it.each<[Language, number, RichPart[]]>([
+    ['fr', 1, [{ bold: '1' }, ' rang']],
+    ['fr', 1200, [{ bold: '1\u202f200' }, ' rangs']],
+    ['en', 1, [{ bold: '1' }, ' row']],
+    ['en', 1200, [{ bold: '1,200' }, ' rows']],
+  ])('a bold count still chooses its plural form (%s, %d)', (lang, n, want) => {
+    setLanguage(lang);
+    expect(richText('shell.measure.totalRows', { n })).toEqual(want);
   });
 });
 

@@ -417,7 +417,7 @@ function stitchesOf(ctx: Ctx, key: string): number {
     count: n,
     unit: 'mailles',
     real: n / ctx.spc,
-    text: t('measure.line.width', { label: m.label, n: fmtNumber(n), cm: fmtNumber(n / ctx.spc, 1) }),
+    text: t('measure.line.width', { label: m.label, n, cm: fmtNumber(n / ctx.spc, 1) }),
   });
   return n;
 }
@@ -491,7 +491,7 @@ function boundaries(ctx: Ctx, parts: ReadonlyArray<{ key: string; fromBottom: bo
     const own = part.fromBottom ? rows : rows - prevRows;
     const ownCm = own / ctx.rpc;
     // A straight part that may be left out says nothing when it is.
-    if (own > 0 || m.min > 0) ctx.lines.push({ key: part.key, label: m.label, count: own, unit: 'rangs', real: ownCm, text: t('measure.line.length', { label: m.label, n: fmtNumber(own), cm: fmtNumber(ownCm, 1) }) });
+    if (own > 0 || m.min > 0) ctx.lines.push({ key: part.key, label: m.label, count: own, unit: 'rangs', real: ownCm, text: t('measure.line.length', { label: m.label, n: own, cm: fmtNumber(ownCm, 1) }) });
     ctx.rowsAt.set(part.key, rows);
     out.push(rows);
     prevRows = rows;
@@ -664,7 +664,7 @@ function neckline(
 ): NonNullable<Ctx['neck']> {
   const m = measure(ctx, 'neckDepth');
   const depth = Math.round(val(ctx, 'neckDepth') * ctx.rpc);
-  ctx.lines.push({ key: 'neckDepth', label: m.label, count: depth, unit: 'rangs', real: depth / ctx.rpc, text: t('measure.line.length', { label: m.label, n: fmtNumber(depth), cm: fmtNumber(depth / ctx.rpc, 1) }) });
+  ctx.lines.push({ key: 'neckDepth', label: m.label, count: depth, unit: 'rangs', real: depth / ctx.rpc, text: t('measure.line.length', { label: m.label, n: depth, cm: fmtNumber(depth / ctx.rpc, 1) }) });
   if (depth < 1) throw new Refusal('neckDepth', t('measure.error.lessThanARow', { label: m.label }));
   const split = o.top - depth;
   if (split < 1) throw new Refusal('neckDepth', t('measure.error.longerThanPiece', { label: m.label, rows: fmtNumber(o.top) }));

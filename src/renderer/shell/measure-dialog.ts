@@ -40,7 +40,7 @@ function rich(parts: RichPart[]): Array<string | HTMLElement> {
 
 /** A piece's counts, the numbers in bold: needles, rows, stitches cast on. */
 export function pieceTotals(piece: { width: number; height: number; castOn: number }): HTMLElement[] {
-  const count = (id: string, n: number) => el('span', null, ...rich(richText(id, { n: fmtNumber(n) })));
+  const count = (id: string, n: number) => el('span', null, ...rich(richText(id, { n })));
   return [count('shell.measure.totalNeedles', piece.width), count('shell.measure.totalRows', piece.height), count('shell.measure.totalCastOn', piece.castOn)];
 }
 
