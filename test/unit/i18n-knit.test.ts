@@ -199,6 +199,7 @@ describe('names and messages', () => {
     ['one row of long floats', () => floatsText(1, 7), '1 rang a un flotté de plus de 7 mailles', '1 row has a float longer than 7 stitches'],
     ['many rows of long floats', () => floatsText(1200, 7), '1\u202f200 rangs ont un flotté de plus de 7 mailles', '1,200 rows have a float longer than 7 stitches'],
     ['a colour nothing knits', () => yarnText({ color: 2, formed: 0, share: 0, grams: null, metres: null }), 'aucune maille', 'no stitches'],
+    ['a colour’s share without a swatch weight', () => yarnText({ color: 1, formed: 40, share: 0.625, grams: null, metres: null }), '63\u202f%', '63%'],
     ['one ball to buy', () => ballsText({ color: 1, grams: 20, metres: null, buyGrams: 22, buyMetres: null, ballGrams: 25, balls: 1 }) ?? '', '1 pelote de 25 g', '1 ball of 25 g'],
     [
       'the yarn to buy, with its margin',

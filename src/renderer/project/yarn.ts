@@ -146,7 +146,7 @@ export function yarnEstimate(p: Project, passes: readonly Pass[]): YarnEstimate 
 /** "≈ 123 g · 456 m", "≈ 123 g", the share alone, "38 %", or "aucune maille" for a colour nothing knits. */
 export function yarnText(line: YarnLine): string {
   if (line.formed === 0) return t('yarn.noStitch');
-  if (line.grams === null) return `${fmtNumber(Math.round(line.share * 100))}\u202f%`;
+  if (line.grams === null) return t('yarn.share', { percent: Math.round(line.share * 100) });
   const g = `≈ ${fmtNumber(Math.round(line.grams))} g`;
   return line.metres === null ? g : `${g} · ${fmtNumber(Math.round(line.metres))} m`;
 }
