@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { smallFront } from './support/front';
+import { chooseLanguage } from './support/language';
 import { calibrate, connect, enterLive, heldLine, knitting, open, startRun } from './support/knitting';
 
 const run = knitting();
@@ -20,15 +21,6 @@ const place = (main: Page) =>
   });
 
 const live = (main: Page, selector: string) => main.locator(`#view-live ${selector}`).first();
-
-async function chooseLanguage(main: Page, lang: 'en' | 'fr'): Promise<void> {
-  await main.locator('#conn-chip').click();
-  const drawer = main.locator('[data-dr="panel"]');
-  await drawer.locator('[data-dr="language"]').selectOption(lang);
-  await expect(drawer.locator('[data-section="language"] .dr-sec-title')).toHaveText(lang === 'en' ? 'Language' : 'Langue');
-  await main.keyboard.press('Escape');
-  await expect(drawer).toBeHidden();
-}
 
 test('a run under way: the live screen changes language at once and keeps its place', async () => {
   const data = run.tempDir('tramova-lang-live-');

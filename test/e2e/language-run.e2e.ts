@@ -7,10 +7,10 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { smallFront } from './support/front';
-import { startHost } from './support/host';
+import { chooseLanguage, startInHome } from './support/language';
 import { calibrate, connect, enterLive, heldLine, knitting, open, startRun } from './support/knitting';
 
 const run = knitting();
@@ -38,15 +38,6 @@ const state = (main: Page) =>
     };
   });
 
-async function chooseLanguage(main: Page, lang: 'en' | 'fr'): Promise<void> {
-  await main.locator('#conn-chip').click();
-  const drawer = main.locator('[data-dr="panel"]');
-  await drawer.locator('[data-dr="language"]').selectOption(lang);
-  await expect(drawer.locator('[data-section="language"] .dr-sec-title')).toHaveText(lang === 'en' ? 'Language' : 'Langue');
-  await main.keyboard.press('Escape');
-  await expect(drawer).toBeHidden();
-}
-
 /** Ctrl+P in the editor, the paper dialog confirmed, the PDF saved as `name` through the page's chooser. */
 async function print(main: Page, name: string, ok: string, save: string, done: RegExp): Promise<void> {
   await main.locator('#editor-canvas').focus();
@@ -60,17 +51,13 @@ async function print(main: Page, name: string, ok: string, save: string, done: R
 }
 
 test('a run under way: every screen and the sheet change language, and nothing of the work moves', async () => {
-  const home = run.tempDir('tramova-lang-run-');
+  const { home, h, page: main } = await startInHome('tramova-lang-run-');
   const docs = join(home, 'Documents');
-  mkdirSync(docs);
   const file = join(docs, 'devant.tramova');
   writeFileSync(file, JSON.stringify(smallFront().toJSON()));
   const saved = readFileSync(file, 'utf8');
   const b = await run.box();
-  const h = await startHost({ args: ['--no-splash'], data: join(home, 'data'), env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
-  const main = await h.page('main');
   try {
-    await main.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
     await main.setViewportSize({ width: 1100, height: 700 });
     await connect(main, b);
     await calibrate(b);
@@ -132,5 +119,6 @@ test('a run under way: every screen and the sheet change language, and nothing o
     expect(readFileSync(file, 'utf8')).toBe(saved);
   } finally {
     await h.stop();
+    rmSync(home, { recursive: true, force: true });
   }
 });
