@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { smallFront } from './support/front';
 import { chooseLanguage } from './support/language';
-import { calibrate, connect, enterLive, heldLine, knitting, open, startRun } from './support/knitting';
+import { enterLive, heldLine, knitting, runOnSecondSide } from './support/knitting';
 
 const run = knitting();
 const SHOTS = join('test-results', 'language-live');
@@ -29,16 +29,8 @@ test('a run under way: the live screen changes language at once and keeps its pl
   await main.setViewportSize({ width: 1100, height: 700 });
   const file = join(data, 'devant.tramova');
   writeFileSync(file, JSON.stringify(smallFront().toJSON()));
-  await connect(main, b);
-  await calibrate(b);
-  await open(main, file);
-  await main.waitForFunction(() => (window as unknown as AppWin).tramovaApp.project?.name === 'Petit devant');
-  await enterLive(main);
-  await startRun(main);
   // Row 7 of the side knitted second: the row figure names its side.
-  await main.evaluate(() => (window as unknown as AppWin).tramovaApp.live.gotoRow(6, 'L'));
-  await expect(live(main, '.lv-fig[data-fig="row"]')).toHaveText(/^Rang\s*7\s*\/ 10 · /);
-  await expect.poll(() => heldLine(b)).not.toBeNull();
+  await runOnSecondSide(main, b, file);
   const before = await place(main);
   const held = heldLine(b);
   expect(before).toMatchObject({ running: true, phase: 'knit', leg: 'L', row: 6 });

@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { smallFront } from './support/front';
 import { chooseLanguage, startInHome } from './support/language';
-import { calibrate, connect, enterLive, heldLine, knitting, open, startRun } from './support/knitting';
+import { enterLive, heldLine, knitting, runOnSecondSide } from './support/knitting';
 
 const run = knitting();
 const SHOTS = join('test-results', 'language-run');
@@ -59,15 +59,8 @@ test('a run under way: every screen and the sheet change language, and nothing o
   const b = await run.box();
   try {
     await main.setViewportSize({ width: 1100, height: 700 });
-    await connect(main, b);
-    await calibrate(b);
-    await open(main, file);
-    await main.waitForFunction(() => (window as unknown as AppWin).tramovaApp.project?.name === 'Petit devant');
-    await enterLive(main);
-    await startRun(main);
-    await main.evaluate(() => (window as unknown as AppWin).tramovaApp.live.gotoRow(6, 'L'));
-    await expect(main.locator('#view-live .lv-fig[data-fig="row"]')).toHaveText(/^Rang\s*7\s*\/ 10 · côté gauche/);
-    await expect.poll(() => heldLine(b)).not.toBeNull();
+    await runOnSecondSide(main, b, file);
+    await expect(main.locator('#view-live .lv-fig[data-fig="row"]')).toHaveText(/côté gauche/);
     const before = await state(main);
     const held = heldLine(b);
     expect(before).toMatchObject({ running: true, leg: 'L', row: 6, filePath: file });

@@ -162,3 +162,20 @@ export function knittedLines(b: Box): string[] {
   }
   return out;
 }
+
+/**
+ * The small split front of `file` (support/front.ts) knitted from the box `b`: connected, calibrated, opened,
+ * its run started and taken to row 7 of its left-hand side, the side knitted second, with the box holding a pass.
+ */
+export async function runOnSecondSide(main: Page, b: Box, file: string): Promise<void> {
+  await connect(main, b);
+  await calibrate(b);
+  await open(main, file);
+  await main.waitForFunction(() => (window as unknown as AppWin).tramovaApp.project?.name === 'Petit devant');
+  await enterLive(main);
+  await startRun(main);
+  await main.evaluate(() => (window as unknown as AppWin).tramovaApp.live.gotoRow(6, 'L'));
+  await expect(main.locator('#view-live .lv-fig[data-fig="row"]')).toHaveText(/^Rang\s*7\s*\/ 10 · /);
+  await expect.poll(() => heldLine(b)).not.toBeNull();
+}
+
