@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { smallFront } from './support/front';
 import { chooseLanguage } from './support/language';
-import { enterLive, heldLine, knitting, runOnSecondSide } from './support/knitting';
+import { heldLine, knitting, runOnSecondSide } from './support/knitting';
 
 const run = knitting();
 const SHOTS = join('test-results', 'language-live');
