@@ -92,6 +92,9 @@ test('a run under way: every screen and the sheet change language, and nothing o
     const en = pdfText(pdf);
     for (const words of ['Knitting sheet', 'Knitting plan', 'Shaping row by row', 'left-hand side']) expect(en).toContain(words);
     for (const words of ['Fiche de tricot', 'côté gauche', 'Rabattez']) expect(en).not.toContain(words);
+    // Nothing else French on the sheet but the piece's name, as it was typed.
+    const lines = execFileSync('pdftotext', ['-enc', 'UTF-8', '-layout', pdf, '-']).toString('utf8').split('\n');
+    expect(lines.map((l) => l.replace(/Petit devant/g, '')).filter((l) => /[éèêàçùôîœ«»]|\b(rang|rangs|mailles?|aiguilles?|côté|fonture|couleur|chariot)\b/i.test(l))).toEqual([]);
     execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '2', pdf, join(SHOTS, 'sheet-en')]);
 
     // Back to the run: it is where it was, in English.
