@@ -101,7 +101,8 @@ function templateIn(lang: Language, id: string, count: string | number | undefin
   if (e === undefined) return id;
   if (typeof e === 'string') return e;
   const n = Number(count);
-  return (Number.isFinite(n) ? e[pluralCategory(n, lang)] : undefined) ?? e.other ?? id;
+  if (!Number.isFinite(n)) return e.other ?? id;
+  return e[`=${n}`] ?? e[pluralCategory(n, lang)] ?? e.other ?? id;
 }
 
 function fill(lang: Language, template: string, params: TextParams): string {

@@ -21,6 +21,7 @@ import { Project, type ManipEntry } from '../../src/renderer/project/project';
 import { PIECE_NAMES, addPiece, garmentFromJSON, garmentOf, garmentToJSON, pieceLabel, pieceName, removePiece, renamePiece, type Garment, type GarmentEdit } from '../../src/renderer/project/garment';
 import { isSleevePiece } from '../../src/renderer/project/garment-motif';
 import { floatsText } from '../../src/renderer/project/floats';
+import { infoLine } from '../../src/renderer/motifs/library-logic';
 import { ballsText, buyText, yarnText } from '../../src/renderer/project/yarn';
 import { readProjectText } from '../../src/renderer/project/file-reader';
 import { BODY_MEASURES, FIT_LABELS, pulloverFromMeasures } from '../../src/renderer/project/pullover';
@@ -207,6 +208,13 @@ describe('names and messages', () => {
       '≈ 1\u202f265 g · 3\u202f163 m avec 10\u202f% de marge : 26 pelotes de 50 g',
       '≈ 1,265 g · 3,163 m with a 10% margin: 26 balls of 50 g',
     ],
+    [
+      'a motif one row high',
+      () => infoLine({ id: 'x', name: 'Ligne', category: '', rows: ['12'], palette: null, user: true, w: 2, h: 1, n: 2 }, 2, true).text,
+      'Ligne · module de 2 mailles × 1 rang · 2 couleurs',
+      'Ligne · repeat of 2 stitches × 1 row · 2 colours',
+    ],
+    ['a motif one stitch wide', () => infoLine({ id: 'x', name: 'Point', category: '', rows: ['1', '1'], palette: null, user: true, w: 1, h: 2, n: 1 }, 2, true).text, 'Point · module de 1 maille × 2 rangs · 1 couleur', 'Point · repeat of 1 stitch × 2 rows · 1 colour'],
     ['a body measurement', () => BODY_MEASURES[0].label, 'Tour de poitrine', 'Chest circumference'],
     ['a fit', () => FIT_LABELS.ajustee, 'ajustée', 'close fitting'],
     ['a name already taken', () => refusal(renamePiece(twoPieces(), 0, 'Dos')), 'Une autre pièce s’appelle déjà « Dos ».', 'Another piece is already called “Dos”.'],

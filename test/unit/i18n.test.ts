@@ -48,6 +48,9 @@ describe('catalogues', () => {
     }
   });
 
+  /** A form for one exact count, chosen before the count's category (« =0 »). */
+  const EXACT = /^=\d+$/;
+
   describe.each(LANGUAGES.filter((l) => l !== REFERENCE_LANGUAGE))('%s', (lang) => {
     const catalogue = CATALOGUES[lang] as Catalogue;
     const categories = new Intl.PluralRules(localeOf(lang)).resolvedOptions().pluralCategories;
@@ -67,7 +70,7 @@ describe('catalogues', () => {
     it('gives plural forms only by categories of its language, always with "other", counted by {n}', () => {
       for (const [id, value] of Object.entries(catalogue)) {
         if (typeof value === 'string') continue;
-        expect(Object.keys(value).filter((c) => !categories.includes(c as Intl.LDMLPluralRule)), id).toEqual([]);
+        expect(Object.keys(value).filter((c) => !categories.includes(c as Intl.LDMLPluralRule) && !EXACT.test(c)), id).toEqual([]);
         expect(value.other, id).toBeTypeOf('string');
         expect(placeholdersOf(value), id).toContain('n');
       }
@@ -84,7 +87,7 @@ describe('catalogues', () => {
     for (const [id, value] of Object.entries(reference)) {
       const forms = typeof value === 'string' ? [value] : Object.values(value);
       for (const f of forms) expect(f, id).toMatch(/\S/);
-      if (typeof value !== 'string') expect(Object.keys(value).every((c) => categories.includes(c as Intl.LDMLPluralRule)), id).toBe(true);
+      if (typeof value !== 'string') expect(Object.keys(value).every((c) => categories.includes(c as Intl.LDMLPluralRule) || EXACT.test(c)), id).toBe(true);
     }
   });
 
@@ -133,6 +136,9 @@ describe('texts with numbers and plurals', () => {
     ['millimetres', () => fmtMm(1234.4), '1\u202f234 mm', '1,234 mm'],
     ['a number in a field', () => numberText(13.5), '13,5', '13.5'],
     ['a refused field', () => boundsMessage({ min: 0.5, max: 2000 }), 'Valeur attendue : entre 0,5 et 2\u202f000', 'Expected value: between 0.5 and 2,000'],
+    ['no rows: an exact form before the category', () => t('knit.rows', { n: 0 }), '0 rangs', '0 rows'],
+    ['one row', () => t('knit.rows', { n: 1 }), '1 rang', '1 row'],
+    ['rows', () => t('knit.rows', { n: 2 }), '2 rangs', '2 rows'],
     ['one step', () => t('wizard.sensors.ticks', { n: 1 }), '1 pas', '1 step'],
     ['many steps', () => t('wizard.sensors.ticks', { n: 1200 }), '1\u202f200 pas', '1,200 steps'],
     ['a system error with its path', () => fileErrorText(Object.assign(new Error('x'), { code: 'ENOSPC' }), '/home/a/Pull.tramova'), 'disque plein (/home/a/Pull.tramova)', 'disk full (/home/a/Pull.tramova)'],

@@ -165,7 +165,7 @@ export function infoLine(e: LibraryEntry | null, projectColours: number, keepPal
   if (!e) return { text: t('library.info.choose'), warn: null, tail: '', swatches: [] };
   const own = usesMotifPalette(e, keepPalette);
   return {
-    text: t('library.info.text', { name: e.name, w: e.w, h: e.h, n: e.n }),
+    text: t('library.info.text', { name: e.name, w: t('knit.stitches', { n: e.w }), h: t('knit.rows', { n: e.h }), colours: t('shell.fields.colourCount', { n: e.n }) }),
     warn: e.n > projectColours ? t('library.info.warn', { n: e.n }) : null,
     tail: own ? t('library.info.feeders', { n: e.n }) : t('library.info.ownPalette'),
     swatches: own ? e.palette! : [],

@@ -101,7 +101,7 @@ function pieceDrawing(p: Project, label: string, k: number): HTMLElement {
   side(pad - 7, cmOf(f.rows, g.rows));
   side(pad - 3.5, t('sheet.garment.rows', { n: f.rows }));
   return el('figure', { class: 'gs-figure' }, svg,
-    el('figcaption', null, el('b', null, label), el('br'), t('sheet.garment.caption', { castOn: fmtNumber(f.castOn), rows: fmtNumber(f.rows) })));
+    el('figcaption', null, el('b', null, label), el('br'), t('sheet.garment.caption', { castOn: t('knit.stitches', { n: f.castOn }), rows: t('knit.rows', { n: f.rows }) })));
 }
 
 /** The pieces drawn side by side at one scale, as large as the page's width and `SCHEMA_MM` allow. */
@@ -122,7 +122,7 @@ function order(g: Garment): HTMLElement {
   const list = el('ol', { class: 'gs-order' });
   g.pieces.forEach((piece, i) => {
     const f = figures(piece.project);
-    list.appendChild(el('li', null, el('b', null, pieceLabel(piece, i)), t('sheet.garment.orderPiece', { castOn: fmtNumber(f.castOn), rows: fmtNumber(f.rows) })));
+    list.appendChild(el('li', null, el('b', null, pieceLabel(piece, i)), t('sheet.garment.orderPiece', { castOn: t('knit.stitches', { n: f.castOn }), rows: t('knit.rows', { n: f.rows }) })));
   });
   const sleeves = g.pieces.some((piece) => isSleevePiece(piece));
   list.appendChild(el('li', null, el('b', null, t('sheet.garment.makingUp')), sleeves ? t('sheet.garment.makingUpSleeves') : t('sheet.garment.makingUpPieces')));

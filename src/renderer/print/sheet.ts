@@ -165,7 +165,7 @@ function facts(p: Project): HTMLElement {
   const left = bedLabel(p.needleFromRight(0));
   const right = bedLabel(p.needleFromRight(p.width - 1));
   const rows: Array<[string, string]> = [
-    [t('sheet.facts.size'), t('sheet.facts.sizeValue', { stitches: String(p.width), rows: String(p.height) })],
+    [t('sheet.facts.size'), t('sheet.facts.sizeValue', { stitches: t('knit.stitches', { n: String(p.width) }), rows: t('knit.rows', { n: String(p.height) }) })],
     [t('sheet.facts.dimensions'), t('sheet.facts.dimensionsValue', { w: cm(size.w), h: cm(size.h), stitches: fmtNumber(g.stitches), rows: fmtNumber(g.rows) })],
     [t('sheet.facts.technique'), techniqueLabel(String(p.machine.technique))],
     [t('sheet.facts.placement'), t('sheet.facts.placementValue', { left, right, n: String(p.width) })],
@@ -495,7 +495,7 @@ function planSection(p: Project, allPasses: readonly Pass[]): HTMLElement {
     }
     if (phase.key === 'body') {
       const f = bodyFigures(passes);
-      part.appendChild(el('p', { class: 'ps-banner' }, t('sheet.plan.body', { rows: String(f.rows), passes: String(f.passes) })));
+      part.appendChild(el('p', { class: 'ps-banner' }, t('sheet.plan.body', { rows: t('knit.rows', { n: String(f.rows) }), passes: t('knit.passes', { n: String(f.passes) }) })));
     }
     const steps = phaseSteps(plan, phase.key);
     if (steps.length === 0) part.appendChild(el('p', { class: 'ps-empty' }, t('sheet.plan.noStep')));

@@ -327,7 +327,7 @@ export function measureDialog(app: ShellApp): Promise<boolean> {
       });
       ed.fit();
       app.side?.render();
-      toast(t('shell.measure.applied', { width: fmtNumber(p.width), height: fmtNumber(p.height) }), 'success');
+      toast(t('shell.measure.applied', { width: t('knit.needles', { n: p.width }), height: t('knit.rows', { n: p.height }) }), 'success');
       finish(true);
     };
 

@@ -6,7 +6,8 @@ import fr from './fr.json' with { type: 'json' };
 import en from './en.json' with { type: 'json' };
 
 /** A text, or its plural forms keyed by the language's plural categories ("one", "other", …). */
-export type CatalogueEntry = string | Partial<Record<Intl.LDMLPluralRule, string>>;
+/** A text, or its plural forms: by category of the language, and by exact count ("=0") before its category. */
+export type CatalogueEntry = string | (Partial<Record<Intl.LDMLPluralRule, string>> & { readonly [exact: `=${number}`]: string | undefined });
 export type Catalogue = Readonly<Record<string, CatalogueEntry>>;
 
 export const CATALOGUES = { fr, en } satisfies Record<string, Catalogue>;
