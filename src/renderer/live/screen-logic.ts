@@ -246,7 +246,7 @@ export function progressFigure(s: Pick<LiveState, 'passes' | 'index'>): Progress
   const done = Math.min(Math.max(0, s.index), total);
   const percent = total === 0 ? 0 : Math.round((100 * done) / total);
   const rows = passIndex(s.passes).rows;
-  return { percent, text: t('live.progress', { percent, done, total, rows }) };
+  return { percent, text: t('live.progress', { percent, done, passes: t('knit.passes', { n: total }), rows: t('knit.rows', { n: rows }) }) };
 }
 
 /** What the main button does: the one obvious next thing at each stage of the piece. */
