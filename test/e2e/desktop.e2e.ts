@@ -292,6 +292,9 @@ test.describe.serial('dialogs and the file chooser', () => {
   test('the status bar, the header and the tool options bar keep every text at 1440 × 900 and at 1100 × 700', async () => {
     for (const [width, height] of [[1440, 900], [1100, 700]]) {
       await page.setViewportSize({ width, height });
+      // The editor lays itself out again for the new size before the pointer aims at its cells.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tramovaApp: any }).tramovaApp.editor.canvas.getBoundingClientRect().width)).toBeLessThan(width);
       // A selection made with the mouse, then the pointer resting on the grid.
       await page.keyboard.press('m');
       await stroke(page, [1, 1], [5, 4]);
