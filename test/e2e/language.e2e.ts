@@ -33,7 +33,6 @@ const work = (page: Page) =>
 
 const texts = (page: Page, selectors: string[]) => Promise.all(selectors.map((s) => page.locator(s).first().innerText()));
 
-const MAIN_TEXTS = ['[data-action="save"] span', '[data-mode="live"] span', '#st-ratio', '.home-recent-title'];
 const PANEL_TEXTS = ['.sp-sec[data-key="colors"] .sp-title', '[data-card="colors"] .sp-switch button', '.sp-live span'];
 const WIZARD_TEXTS = ['[data-step="search"] .step-title', '[data-step="search"] [data-sub]', '[data-button="noMachine"]', '[data-panel]'];
 

@@ -51,15 +51,15 @@ describe('the live screen in English', () => {
   });
 
   it('the texts other modules read as they are follow the language, and back', () => {
-    const fr = [logic.FOREIGN_TITLE, logic.RECALIBRATE_TITLE, logic.RESELECT_SUB];
+    const fr = [logic.foreignTitle(), logic.recalibrateTitle(), logic.reselectSub()];
     setLanguage('en');
-    expect([logic.FOREIGN_TITLE, logic.RECALIBRATE_TITLE, logic.RESELECT_SUB]).toEqual([
+    expect([logic.foreignTitle(), logic.recalibrateTitle(), logic.reselectSub()]).toEqual([
       'Another device on the port',
       'Carriage needs calibrating again',
       'The box selects the whole pass again.',
     ]);
     setLanguage('fr');
-    expect([logic.FOREIGN_TITLE, logic.RECALIBRATE_TITLE, logic.RESELECT_SUB]).toEqual(fr);
+    expect([logic.foreignTitle(), logic.recalibrateTitle(), logic.reselectSub()]).toEqual(fr);
     expect(fr[0]).toBe('Autre appareil sur le port');
   });
 });

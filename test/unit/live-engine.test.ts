@@ -3,7 +3,7 @@ import { Machine } from '../../src/renderer/machine/machine';
 import { FakeMachineHost } from '../support/machine-host';
 import { Project, type Technique } from '../../src/renderer/project/project';
 import { buildPasses, type Pass } from '../../src/renderer/project/planner';
-import { LiveEngine, passesSignature, UNEXPECTED_RELEASE, ARM_AHEAD, ARM_REFILL, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
+import { LiveEngine, passesSignature, unexpectedRelease, ARM_AHEAD, ARM_REFILL, type ChimePlayer, type LiveFabric } from '../../src/renderer/live/engine';
 import { PassArming } from '../../src/main/arming';
 import { recoveryOffer } from '../../src/renderer/live/recovery';
 import { ODD_END_LINES } from '../support/odd-box-lines';
@@ -907,7 +907,7 @@ describe('the next pass armed in the host', () => {
     expect(ctx.rig.box.filter((l) => l.startsWith('host P:'))).toEqual(
       [1, 2, 3, ...passes.slice(5).map((p) => p.index)].map((i) => `host ${P(passes[i])}`),
     );
-    expect(ctx.engine.events.some((e) => e.text === UNEXPECTED_RELEASE)).toBe(false);
+    expect(ctx.engine.events.some((e) => e.text === unexpectedRelease())).toBe(false);
   });
 
   it('tops the host up now and then over a long run, never leaving it without the next pass', async () => {
@@ -937,7 +937,7 @@ describe('the next pass armed in the host', () => {
     // That end does not fit pass 6: pass 6 goes out again at once, and the run stays on it.
     expect(ctx.rig.box.slice(-2)).toEqual([`host ${P(passes[2])}`, `page ${P(passes[6])}`]);
     expect(ctx.engine.index).toBe(6);
-    expect(ctx.engine.events.map((e) => e.text)).toContain(UNEXPECTED_RELEASE);
+    expect(ctx.engine.events.map((e) => e.text)).toContain(unexpectedRelease());
     ctx.deliver();
     ctx.rig.late = false;
     ctx.line('E:R');
@@ -969,7 +969,7 @@ describe('the next pass armed in the host', () => {
     ctx.line(line);
     const after = ctx.rig.box.slice(box);
     const texts = ctx.engine.events.map((e) => e.text);
-    expect(texts).not.toContain(UNEXPECTED_RELEASE);
+    expect(texts).not.toContain(unexpectedRelease());
     if (reading === 'ends the pass') {
       // The host loads the next pass, and the page goes on from it.
       expect(after).toEqual([`host ${P(passes[1])}`]);

@@ -4,7 +4,7 @@
 import { formatPass, toBox } from '../../shared/protocol';
 import type { ArmedNext, ArmedStep, ArmRelease, RecoveryProgress } from '../../shared/rpc';
 import type { Pass } from '../project/planner';
-import { onLanguage, t } from '../../shared/i18n';
+import { t } from '../../shared/i18n';
 import type { ProgressKeeper } from './engine-types';
 
 /**
@@ -21,12 +21,7 @@ export const ARM_AHEAD = 64 + ARM_REFILL;
 /** A pass loaded anew hands fewer: the window grows to its full depth as the host releases them. */
 export const ARM_LOAD = 8;
 /** Said when the host wrote an armed pass that the run no longer wanted: the current pass goes out again. */
-export let UNEXPECTED_RELEASE = '';
-const readTexts = (): void => {
-  UNEXPECTED_RELEASE = t('live.run.log.armedResent');
-};
-readTexts();
-onLanguage(readTexts);
+export const unexpectedRelease = (): string => t('live.run.log.armedResent');
 
 function randomSource(): string {
   const c = globalThis.crypto;

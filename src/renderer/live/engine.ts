@@ -16,10 +16,10 @@ export type { Pass } from '../project/planner';
 export type { Phase } from '../project/project';
 export type { ChimePlayer } from './chimes';
 export type * from './engine-types';
-export { ARM_AHEAD, ARM_LOAD, ARM_REFILL, UNEXPECTED_RELEASE } from './arm-feed';
+export { ARM_AHEAD, ARM_LOAD, ARM_REFILL, unexpectedRelease } from './arm-feed';
 export { LINK_CHIME, RECONNECT_MS } from './reconnect';
 export { SIM_OVER_MARK, SIM_PARK_LEFT, SIM_PARK_RIGHT, SIM_PAUSE_ACTION_MS, SIM_PAUSE_MS, SIM_SPEEDS, type SimSpeed } from './sim-carriage';
-export { CALIBRATE_FIRST, EVENTS_LIMIT, PHASE_MOVES, RESTART_QUESTION, type PhaseMove } from './run-state';
+export { EVENTS_LIMIT, PHASE_MOVES, type PhaseMove } from './run-state';
 export { passesSignature, progressAhead, progressRank, rowLabel, sameKnitted } from './run-facts';
 
 /** The owner under the name the live screen uses. */

@@ -14,11 +14,11 @@ import type { Phase, Progress, Project, Side } from '../project/project';
 import { WebAudioChimes, type ChimePlayer } from './chimes';
 import { forgetFrom, rowBelow, rowTarget } from './rows';
 import type { ForeignDevice, LiveState } from './screen-logic';
-import { passLines, UNEXPECTED_RELEASE, type ArmFeed } from './arm-feed';
+import { passLines, unexpectedRelease, type ArmFeed } from './arm-feed';
 import type { Reconnection } from './reconnect';
 import { SIM_SPEEDS, type SimCarriage, type SimSpeed } from './sim-carriage';
 import { isPhase, passesSignature, rowLabel, sameKnitted, wholeOr } from './run-facts';
-import { onLanguage, t } from '../../shared/i18n';
+import { t } from '../../shared/i18n';
 import type {
   CalibrationOutcome,
   CalibrationRequest,
@@ -36,16 +36,6 @@ import type {
 
 /** The run's log keeps this many entries, newest first. */
 export const EVENTS_LIMIT = 120;
-export let RESTART_QUESTION = '';
-/** Said when the knitter would have a pass armed or counted on a box that does not know the carriage. */
-export let CALIBRATE_FIRST = '';
-// In the current language, read again when it changes.
-function readTexts(): void {
-  RESTART_QUESTION = t('live.run.restartQuestion');
-  CALIBRATE_FIRST = t('live.run.calibrateFirst');
-}
-readTexts();
-onLanguage(readTexts);
 
 /**
  * The moves of the piece between its phases: the phases each may start from, where it leads, whether the
@@ -468,7 +458,7 @@ export class RunState {
     this.starting = true;
     let answer: 'cancel' | 'restart';
     try {
-      answer = await this.ui.choice<'cancel' | 'restart'>(t('live.run.restart.title'), RESTART_QUESTION, [
+      answer = await this.ui.choice<'cancel' | 'restart'>(t('live.run.restart.title'), t('live.run.restartQuestion'), [
         { label: t('ui.cancel'), value: 'cancel', kind: 'ghost' },
         { label: t('live.run.restart.confirm'), value: 'restart', kind: 'danger' },
       ]);
@@ -524,7 +514,7 @@ export class RunState {
     const dir = String(rawDir ?? '').trim();
     if (dir !== pass.dir) {
       // The box drops its pass at any "E:": without a new one no needle would be selected.
-      if (release) this.log(UNEXPECTED_RELEASE, 'warn');
+      if (release) this.log(unexpectedRelease(), 'warn');
       this.log(t('live.run.log.unexpectedEnd', { arrow: arrow(dir) }), 'warn');
       this.sendCurrent();
       this.emitChange();
@@ -547,7 +537,7 @@ export class RunState {
         this.feed.arm('extend');
         keptByHost = true;
       } else {
-        if (release) this.log(UNEXPECTED_RELEASE, 'warn');
+        if (release) this.log(unexpectedRelease(), 'warn');
         this.sendCurrent();
       }
     } else if (release) {
@@ -608,7 +598,8 @@ export class RunState {
       return;
     }
     if (this.calibrationWait) {
-      this.ui.toast(CALIBRATE_FIRST, 'warn');
+      // A pass armed or counted on a box that does not know the carriage.
+      this.ui.toast(t('live.run.calibrateFirst'), 'warn');
       return;
     }
     this.log(t('live.run.log.validated'), 'warn');
@@ -619,7 +610,7 @@ export class RunState {
   resend(): void {
     if (!this.running) return;
     if (this.calibrationWait) {
-      this.ui.toast(CALIBRATE_FIRST, 'warn');
+      this.ui.toast(t('live.run.calibrateFirst'), 'warn');
       return;
     }
     this.sendCurrent();

@@ -3,10 +3,10 @@
 
 import type { KnitPlan, PlanStep } from '../project/knitplan';
 import { OFF, lockLabel, notation, sizeLabel, stepNote, stepTension, stepTitle, stripperLabel } from '../project/knitplan';
-import { castOnText, isCastOff, manipDetails, manipTitle, passDetails, passTitle, legWord, passTitleInline, rowGestures, rowLabel, shapingDetails, shapingTitle, type Pass } from '../project/planner';
+import { castOnText, isCastOff, manipDetails, manipTitle, passDetails, passTitle, legWord, passTitleInline, rowGestures, rowLabel, type Pass } from '../project/planner';
 import { bedLabel, shownColorName, type Phase, type Project } from '../project/project';
 import type { NoticeLevel } from '../../shared/notice';
-import { formatNumber, language, onLanguage, t } from '../../shared/i18n';
+import { formatNumber, language, t } from '../../shared/i18n';
 
 // ---------------------------------------------------------------------------------------------
 // The snapshot every card is drawn from
@@ -463,19 +463,11 @@ export interface Instruction {
   next: string;
 }
 
-// Texts other modules say as they are (the spoken instructions among them): each is kept in the current
-// language, written again at every change of language, so an importer always reads the one in use.
-export let FOREIGN_TITLE = '';
-export let RECALIBRATE_TITLE = '';
+// Texts the spoken instructions say as the cards show them, in the current language.
+export const foreignTitle = (): string => t('live.foreign.title');
+export const recalibrateTitle = (): string => t('live.recalibrate.title');
 /** What the box does with a pass it lost under way, once it has it again. */
-export let RESELECT_SUB = '';
-function sharedTexts(): void {
-  FOREIGN_TITLE = t('live.foreign.title');
-  RECALIBRATE_TITLE = t('live.recalibrate.title');
-  RESELECT_SUB = t('live.resume.reselect');
-}
-sharedTexts();
-onLanguage(sharedTexts);
+export const reselectSub = (): string => t('live.resume.reselect');
 
 /** "Ramenez le chariot à gauche": the pass the box holds starts at the other end. */
 export const bringBackTitle = (dir: string): string => t(dir === 'L' ? 'live.bringBack.left' : 'live.bringBack.right');
@@ -613,7 +605,7 @@ function resumeCard(s: LiveState, p: Pass): Instruction | null {
       // The way back: towards the side where the pass starts.
       icon: p.dir === 'L' ? '←' : '→',
       title: bringBackTitle(p.dir),
-      sub: cut.length ? RESELECT_SUB : t(p.dir === 'L' ? 'live.resume.offBedLeft' : 'live.resume.offBedRight', { dir }),
+      sub: cut.length ? reselectSub() : t(p.dir === 'L' ? 'live.resume.offBedLeft' : 'live.resume.offBedRight', { dir }),
       tiles: tilesShown,
       next: t('live.next.knit', { dir }),
     });
@@ -624,7 +616,7 @@ function resumeCard(s: LiveState, p: Pass): Instruction | null {
     state: t('live.resume.state'),
     icon: arrowOf(p.dir),
     title: t(p.prep ? 'live.go.empty' : 'live.go.knit', { dir }),
-    sub: RESELECT_SUB,
+    sub: reselectSub(),
     tiles: tilesShown,
     next: nextText(s),
   });
@@ -729,7 +721,7 @@ export function instruction(s: LiveState): Instruction {
       phase: t('live.strip.knit'),
       state: t('live.offline.state'),
       icon: 'plug',
-      title: FOREIGN_TITLE,
+      title: foreignTitle(),
       sub: t('live.foreign.sub'),
       note: FOREIGN_NOTES[f.why](where, f.greeting ?? ''),
       buttons: [{ label: t('live.offline.connect'), action: 'drawer' }],
@@ -780,7 +772,7 @@ export function instruction(s: LiveState): Instruction {
       phase: passPhase(s, p),
       state: t('live.recalibrate.state'),
       icon: 'ruler',
-      title: RECALIBRATE_TITLE,
+      title: recalibrateTitle(),
       // The same for a pass that starts at the left: the carriage, calibrated at the right, goes back first.
       sub: t(left ? 'live.recalibrate.subLeft' : 'live.recalibrate.sub'),
       tiles: cutTiles(s, p),

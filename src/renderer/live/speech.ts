@@ -3,17 +3,8 @@
 // browser has none or no voice is installed.
 
 import type { SpeechOutput } from './voice';
-import { language, localeOf, onLanguage, t, type Language } from '../../shared/i18n';
+import { language, localeOf, t, type Language } from '../../shared/i18n';
 
-/** Why the announcements cannot be turned on, in the current language. */
-export let NO_SYNTHESIS = '';
-export let NO_VOICE = '';
-const readTexts = (): void => {
-  NO_SYNTHESIS = t('voice.noSynthesis');
-  NO_VOICE = t('voice.noVoice');
-};
-readTexts();
-onLanguage(readTexts);
 
 // A voice that never reports its end must not hold back every later instruction.
 const END_GUARD_MS = 4000;
@@ -103,7 +94,8 @@ export function browserSpeech(options: SpeechOptions = {}): BrowserSpeech {
   };
   return {
     output,
-    unavailable: () => (!synth ? NO_SYNTHESIS : voices().length === 0 ? NO_VOICE : null),
+    // Why the announcements cannot be turned on, in the current language.
+    unavailable: () => (!synth ? t('voice.noSynthesis') : voices().length === 0 ? t('voice.noVoice') : null),
     onChange(cb) {
       synth?.addEventListener?.('voiceschanged', () => cb());
     },

@@ -5,11 +5,11 @@
 
 import { decimalSeparator, language, t, textIn, type Language } from '../../shared/i18n';
 import { FEATURES, shownColorName, type Phase } from '../project/project';
-import { manipTitle, passTitle, shapingTitle, type Pass } from '../project/planner';
+import { manipTitle, passTitle, type Pass } from '../project/planner';
 import {
-  FOREIGN_TITLE,
-  RECALIBRATE_TITLE,
-  RESELECT_SUB,
+  foreignTitle,
+  recalibrateTitle,
+  reselectSub,
   bringBackTitle,
   colorChangeNeeded,
   cutText,
@@ -94,18 +94,18 @@ export function passAnnouncement(state: LiveState, pass: Pass): string {
  * did but there is nothing to say.
  */
 export function linkAnnouncement(e: LiveState, was: Pick<LiveState, 'linkLost' | 'awaitingCalibration'> & { foreign: boolean }, pass: Pass): string | null {
-  if (e.foreignDevice) return was.foreign ? '' : t('voice.foreign', { title: FOREIGN_TITLE });
+  if (e.foreignDevice) return was.foreign ? '' : t('voice.foreign', { title: foreignTitle() });
   if (e.linkLost) return was.linkLost ? '' : t('voice.linkLost');
   if (e.awaitingCalibration) {
     if (was.awaitingCalibration) return '';
-    return t(pass.dir === 'L' ? 'voice.recalibrateLeft' : 'voice.recalibrate', { title: RECALIBRATE_TITLE });
+    return t(pass.dir === 'L' ? 'voice.recalibrateLeft' : 'voice.recalibrate', { title: recalibrateTitle() });
   }
   if (!was.awaitingCalibration || !e.interrupted) return null;
   const atStart = e.carriageAtStart ?? e.carriageAtRight;
   const cut = cutText(e);
   if (atStart && !cut) return null;
   const go = atStart ? t(pass.dir === 'R' ? 'voice.knitLeft' : 'voice.knitRight') : bringBackTitle(pass.dir);
-  return [cut, go, cut ? RESELECT_SUB.replace(/\.$/, '') : ''].filter(Boolean).join('. ');
+  return [cut, go, cut ? reselectSub().replace(/\.$/, '') : ''].filter(Boolean).join('. ');
 }
 
 export class VoiceAnnouncer {

@@ -42,7 +42,6 @@ export class PlacementCard implements PanelCard {
   private readonly floats = el('div', { class: 'sp-floats' });
   private readonly floatText = el('p', { class: 'sp-floats-text', 'aria-live': 'polite' });
   private readonly floatLimit: HTMLInputElement;
-  private readonly floatShow: HTMLInputElement;
   private readonly shownFloats = memo();
 
   constructor(private readonly host: PanelHost) {
@@ -94,7 +93,6 @@ export class PlacementCard implements PanelCard {
       this.setFloats({ limit: n });
     });
     const show = field({ name: 'floatShow', label: t('panel.placement.floatShow'), type: 'checkbox', value: prefs.show, full: true });
-    this.floatShow = show.control;
     show.control.addEventListener('change', () => this.setFloats({ show: show.control.checked }));
     this.floats.append(this.floatText, limit.wrap, show.wrap);
     app.editor.floatMarks = prefs.show ? prefs.limit : null;
