@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from './support/host';
+import { liveWindow, voiceOn } from './support/knitting';
 import { soundToolsMissing, startSound } from './support/sound';
 import { Project } from '../../src/renderer/project/project';
 
@@ -53,17 +54,9 @@ test('with English chosen, the run’s words are said in English with an English
     },
   });
   cleanups.push(() => h.stop());
-  const page = await h.page('main');
-  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
-  await page.setViewportSize({ width: 1800, height: 900 });
-  await h.call(page, 'file.pick', file, 'open');
-  await page.evaluate((path) => (window as unknown as Win).tramovaApp.openProject(path), file);
-  await page.locator('#mode-tabs [data-mode="live"]').click();
+  const page = await liveWindow(h, file);
 
-  const toggle = page.locator('.lv-top [data-key="voice"]');
-  await expect(toggle).toBeEnabled({ timeout: 15_000 });
-  await toggle.click();
-  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await voiceOn(page);
   // The simulator, the centring check off, the cast-on said done: the run starts at its first feeder.
   await page.evaluate(async () => {
     const app = (window as unknown as Win).tramovaApp;

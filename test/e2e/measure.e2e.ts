@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openProjectWindow, shotIn, useHome } from './support/project-window';
+import { cellPixel, openProjectWindow, shotIn, useHome } from './support/project-window';
 import { Project } from '../../src/renderer/project/project';
 import { computePiece, pieceShape, shapingSchedule, type Piece, type PieceKind } from '../../src/renderer/project/measure';
 
@@ -66,17 +66,6 @@ function expected(kind: PieceKind, values: Record<string, number>): Piece {
 
 async function shapeOf(page: Page): Promise<{ w: number; h: number; rows: number[] }> {
   return app(page, `const p = app.project; const rows = []; for (let y = 0; y < p.height; y++) rows.push(p.stitchCount(y)); return { w: p.width, h: p.height, rows };`);
-}
-
-/** The editor canvas's pixel at the middle of a cell. */
-async function cellPixel(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(([cx, cy]) => {
-    const ed = (window as unknown as AppHandle).tramovaApp.editor;
-    const c = document.getElementById('editor-canvas') as HTMLCanvasElement;
-    const s = ed.cellToScreen(cx, cy);
-    const r = c.width / c.clientWidth;
-    return [...c.getContext('2d')!.getImageData(Math.floor((s.x + ed.cw / 2) * r), Math.floor((s.y + ed.ch / 2) * r), 1, 1).data].slice(0, 3);
-  }, [x, y]);
 }
 
 function pdfText(file: string): string {

@@ -7,7 +7,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openProjectWindow, shotIn, useHome } from './support/project-window';
+import { cellPixel as canvasPixel, openProjectWindow, shotIn, useHome } from './support/project-window';
 import { Project } from '../../src/renderer/project/project';
 
 type AppHandle = { tramovaApp: any };
@@ -28,13 +28,7 @@ const frames = (page: Page, n = 3) =>
 /** The editor canvas's pixel at the middle of a cell, after the frames under way are drawn. */
 async function cellPixel(page: Page, x: number, y: number): Promise<number[]> {
   await frames(page);
-  return page.evaluate(([cx, cy]) => {
-    const ed = (window as unknown as AppHandle).tramovaApp.editor;
-    const c = document.getElementById('editor-canvas') as HTMLCanvasElement;
-    const s = ed.cellToScreen(cx, cy);
-    const r = c.width / c.clientWidth;
-    return [...c.getContext('2d')!.getImageData(Math.floor((s.x + ed.cw / 2) * r), Math.floor((s.y + ed.ch / 2) * r), 1, 1).data].slice(0, 3);
-  }, [x, y]);
+  return canvasPixel(page, x, y);
 }
 
 /** Where the middle of a cell is on the page, for the mouse. */

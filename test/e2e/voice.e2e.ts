@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from './support/host';
+import { liveWindow, voiceOn } from './support/knitting';
 import { recordSpeech } from './support/speech-recorder';
 import { soundToolsMissing, startSound } from './support/sound';
 import { startBox, type Box } from '../box/pty';
@@ -44,12 +45,7 @@ test('the instructions of a short run are spoken in order, never while paused, n
     beforeLoad: (browser) => recordSpeech(browser, { late: true }),
   });
   cleanups.push(() => h.stop());
-  const page = await h.page('main');
-  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
-  await page.setViewportSize({ width: 1800, height: 900 });
-  await h.call(page, 'file.pick', file, 'open');
-  await page.evaluate((path) => (window as unknown as Win).tramovaApp.openProject(path), file);
-  await page.locator('#mode-tabs [data-mode="live"]').click();
+  const page = await liveWindow(h, file);
 
   // No voice yet: the toggle says why and cannot be pressed.
   const toggle = page.locator('.lv-top [data-key="voice"]');
@@ -131,18 +127,10 @@ test('a colour change is heard within 2 s of its instruction, and nothing while 
 
   const h = await startHost({ args: ['--sim', '--no-splash'], env: sound.env });
   cleanups.push(() => h.stop());
-  const page = await h.page('main');
-  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
-  await page.setViewportSize({ width: 1800, height: 900 });
-  await h.call(page, 'file.pick', file, 'open');
-  await page.evaluate((path) => (window as unknown as Win).tramovaApp.openProject(path), file);
-  await page.locator('#mode-tabs [data-mode="live"]').click();
+  const page = await liveWindow(h, file);
 
   // The real voices, listed by the browser through speech-dispatcher.
-  const toggle = page.locator('.lv-top [data-key="voice"]');
-  await expect(toggle).toBeEnabled({ timeout: 15_000 });
-  await toggle.click();
-  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await voiceOn(page);
   await page.locator('.lv-instr [data-action="centerSkip"]').click();
   await page.locator('#conn-chip').click();
   const drawer = page.locator('#drawer-host');

@@ -2,12 +2,10 @@
 // language says them, and the voice chosen for the language with its fallbacks.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage, type Language } from '../../src/shared/i18n';
-import { Machine } from '../../src/renderer/machine/machine';
-import { FakeMachineHost } from '../support/machine-host';
 import { Project } from '../../src/renderer/project/project';
-import { LiveEngine } from '../../src/renderer/live/engine';
 import { linkAnnouncement, speakable, VoiceAnnouncer } from '../../src/renderer/live/voice';
 import { browserSpeech } from '../../src/renderer/live/speech';
+import { liveOnFakeBox } from './support/live-box';
 
 afterEach(() => {
   setLanguage('fr');
@@ -24,22 +22,9 @@ function stripe(): Project {
 
 async function run(lang: Language) {
   setLanguage(lang);
-  const host = new FakeMachineHost();
-  const machine = new Machine(host);
-  await machine.connect('/dev/ttyUSB0');
-  host.line('I:TRAMOVALINK,1.2.0');
-  const engine = new LiveEngine({
-    machine,
-    owner: { progressChanged: () => undefined, openDrawer: () => undefined },
-    chimes: { chime: () => undefined, chimeShaping: () => undefined },
-    ui: { toast: () => undefined, choice: async (_t, _m, buttons) => (buttons.find((b) => b.value === 'start') ?? buttons[buttons.length - 1]).value },
-  });
-  engine.setProject(stripe());
+  const { host, engine, knit } = await liveOnFakeBox(stripe());
   const said: string[] = [];
   new VoiceAnnouncer(engine, { speak: (text, done) => (said.push(text), done()), cancel: () => undefined }).setEnabled(true);
-  const knit = (n: number) => {
-    for (let i = 0; i < n && engine.current; i++) host.line(`E:${engine.current.dir}`);
-  };
   return { host, engine, said, knit };
 }
 

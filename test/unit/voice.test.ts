@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Machine } from '../../src/renderer/machine/machine';
-import { FakeMachineHost } from '../support/machine-host';
 import { Project } from '../../src/renderer/project/project';
-import { LiveEngine } from '../../src/renderer/live/engine';
 import { linkAnnouncement, speakable, VoiceAnnouncer, type SpeechOutput } from '../../src/renderer/live/voice';
 import { bedLabel } from '../../src/renderer/project/project';
 import { frenchVoice } from '../../src/renderer/live/speech';
+import { liveOnFakeBox } from './support/live-box';
 
 
 /** Records what is said; `hold` keeps each utterance "being said" until `finish()`. */
@@ -39,26 +37,10 @@ function piece(): Project {
 }
 
 async function setup(project = piece()) {
-  const host = new FakeMachineHost();
-  const machine = new Machine(host);
-  await machine.connect('/dev/ttyUSB0');
-  host.line('I:TRAMOVALINK,1.2.0');
-  const engine = new LiveEngine({
-    machine,
-    owner: { progressChanged: () => undefined, openDrawer: () => undefined },
-    chimes: { chime: () => undefined, chimeShaping: () => undefined },
-    ui: {
-      toast: () => undefined,
-      choice: async (_t, _m, buttons) => (buttons.find((b) => b.label === 'Montage déjà fait, démarrer') ?? buttons[buttons.length - 1]).value,
-    },
-  });
-  engine.setProject(project);
+  const { host, machine, engine, knit } = await liveOnFakeBox(project);
   const out = new Recorder();
   const voice = new VoiceAnnouncer(engine, out);
   voice.setEnabled(true);
-  const knit = (times = 1) => {
-    for (let i = 0; i < times && engine.current; i++) host.line(`E:${engine.current.dir}`);
-  };
   return { host, machine, engine, out, voice, knit };
 }
 

@@ -179,3 +179,22 @@ export async function runOnSecondSide(main: Page, b: Box, file: string): Promise
   await expect.poll(() => heldLine(b)).not.toBeNull();
 }
 
+/** The main window, 1800 × 900, with `file` opened as the file chooser would have picked it, in live knitting. */
+export async function liveWindow(h: HostHandle, file: string): Promise<Page> {
+  const page = await h.page('main');
+  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20_000 });
+  await page.setViewportSize({ width: 1800, height: 900 });
+  await h.call(page, 'file.pick', file, 'open');
+  await page.evaluate((path) => (window as unknown as AppWin).tramovaApp.openProject(path), file);
+  await page.locator('#mode-tabs [data-mode="live"]').click();
+  return page;
+}
+
+/** « Annonces vocales » pressed, once the browser has listed voices for it. */
+export async function voiceOn(page: Page): Promise<void> {
+  const toggle = page.locator('.lv-top [data-key="voice"]');
+  await expect(toggle).toBeEnabled({ timeout: 15_000 });
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+}
+

@@ -54,3 +54,15 @@ export function shotIn(dir: string, name: string): string | null {
     return null;
   }
 }
+
+/** The design window's canvas pixel at the middle of a cell, as drawn now (red, green, blue). */
+export function cellPixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(([cx, cy]) => {
+    const ed = (window as unknown as { tramovaApp: any }).tramovaApp.editor;
+    const c = document.getElementById('editor-canvas') as HTMLCanvasElement;
+    const s = ed.cellToScreen(cx, cy);
+    const r = c.width / c.clientWidth;
+    return [...c.getContext('2d')!.getImageData(Math.floor((s.x + ed.cw / 2) * r), Math.floor((s.y + ed.ch / 2) * r), 1, 1).data].slice(0, 3);
+  }, [x, y]);
+}
+
