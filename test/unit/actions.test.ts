@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACTIONS, NO_SELECTION, actionById, actionsForKey, buildKeyMap, chords, keyChord, keyPrevented, runAction, type Action, type ActionContext } from '../../src/renderer/design/actions';
+import { ACTIONS, actionById, noSelection, actionsForKey, buildKeyMap, chords, keyChord, keyPrevented, runAction, type Action, type ActionContext } from '../../src/renderer/design/actions';
 import { DesignState } from '../../src/renderer/design/state';
 import type { KeyLike } from '../../src/renderer/design/keys';
 import { FEATURES, Project } from '../../src/renderer/project/project';
@@ -96,7 +96,7 @@ describe('running a command', () => {
       const repeatDialog = vi.fn();
       const v = d.version;
       runAction(actionById(id)!, { ...ctx, repeatDialog });
-      expect(toast, id).toHaveBeenCalledWith(NO_SELECTION, 'info');
+      expect(toast, id).toHaveBeenCalledWith(noSelection(), 'info');
       expect([d.version, d.history!.undoDepth, d.clipboard, repeatDialog.mock.calls.length], id).toEqual([v, 0, null, 0]);
     }
   });

@@ -6,10 +6,10 @@ import { CATALOGUES } from '../../src/shared/locales';
 import { setLanguage, t } from '../../src/shared/i18n';
 import { MOTIFS } from '../../src/renderer/motifs/motifs';
 import { groupEntries, libraryEntries } from '../../src/renderer/motifs/library-logic';
-import { ACTIONS, NO_SELECTION, actionById } from '../../src/renderer/design/actions';
+import { ACTIONS, actionById, noSelection } from '../../src/renderer/design/actions';
 import { TOOLS, TOOL_GROUPS, toolTitle } from '../../src/renderer/design/tools/table';
 import { CABLES, cableById, cablePlacement } from '../../src/renderer/design/cables';
-import { DesignState, OUTSIDE_SELECTION, undoLabelText, type DesignChange } from '../../src/renderer/design/state';
+import { DesignState, outsideSelection, undoLabelText, type DesignChange } from '../../src/renderer/design/state';
 import { FEATURES, Project } from '../../src/renderer/project/project';
 
 const en = CATALOGUES.en as Record<string, unknown>;
@@ -80,10 +80,10 @@ describe('the design tables in English', () => {
   });
 
   it('says the selection notices in the language of the moment', () => {
-    expect(NO_SELECTION).toBe("Faites d'abord une sélection (outil M)");
+    expect(noSelection()).toBe("Faites d'abord une sélection (outil M)");
     setLanguage('en');
-    expect(NO_SELECTION).toBe('Make a selection first (M tool)');
-    expect(OUTSIDE_SELECTION).toMatch(/^Selection active: drawing is limited to the selection/);
+    expect(noSelection()).toBe('Make a selection first (M tool)');
+    expect(outsideSelection()).toMatch(/^Selection active: drawing is limited to the selection/);
   });
 });
 

@@ -7,7 +7,7 @@ import type { DesignState } from './state';
 import * as sel from './selection';
 import { digitOf, zoomOf, type KeyLike } from './keys';
 import type { NoticeLevel } from '../../shared/notice';
-import { onLanguage, t, type TextParams } from '../../shared/i18n';
+import { t, type TextParams } from '../../shared/i18n';
 
 export type NoticeKind = NoticeLevel;
 
@@ -75,10 +75,7 @@ export interface Action {
 }
 
 /** What a command that needs a selection says without one, in the current language. */
-export let NO_SELECTION = t('design.noSelection');
-onLanguage(() => {
-  NO_SELECTION = t('design.noSelection');
-});
+export const noSelection = (): string => t('design.noSelection');
 
 /** A command as the table writes it: `label` is the id of its text, `shortcut` names its keys in English. */
 type ActionFields = Partial<Omit<Action, 'id' | 'label' | 'perform'>> & Pick<Action, 'id' | 'label' | 'perform'> & { labelParams?: TextParams };
@@ -375,7 +372,7 @@ export function actionForKey(e: KeyLike): Action | null {
  */
 export function runAction(a: Action, ctx: ActionContext, mods: KeyMods = {}): unknown {
   if (a.needs === 'sel' && !ctx.design.hasSelection()) {
-    ctx.toast(NO_SELECTION, 'info');
+    ctx.toast(noSelection(), 'info');
     return undefined;
   }
   return a.perform(ctx, mods);

@@ -4,7 +4,7 @@
 // Everything else here is changed through its own setter, which raises the event of what it changed, so no
 // other module writes these fields or raises their events by hand.
 import { Emitter } from '../../shared/emitter';
-import { onLanguage, t, type TextParams } from '../../shared/i18n';
+import { t, type TextParams } from '../../shared/i18n';
 import { FEATURES, sameRows, sameSplit, type Project, type Snapshot } from '../project/project';
 import type { History } from './history';
 import { TOOLS, type ManipOpts, type ToolId, type ToolOpts } from './tools/table';
@@ -115,10 +115,7 @@ function emptyRect(r: Readonly<Rect>): boolean {
 }
 
 /** What the status bar says when a drawing press lies outside the selection, in the current language. */
-export let OUTSIDE_SELECTION = t('design.outsideSelection');
-onLanguage(() => {
-  OUTSIDE_SELECTION = t('design.outsideSelection');
-});
+export const outsideSelection = (): string => t('design.outsideSelection');
 
 /**
  * Whether the project is still in the state a snapshot took: its cells, shape, size, shaping, manipulations,
@@ -559,7 +556,7 @@ export class DesignState {
    */
   pressAllowed(x: number, y: number): boolean {
     if (this.inSelectionOrAll(x, y)) return true;
-    this.emit('status', OUTSIDE_SELECTION);
+    this.emit('status', outsideSelection());
     return false;
   }
 
